@@ -1,0 +1,75 @@
+/**
+ * The authentication service's HTTP API under /auth/v1/, shared by the services and
+ * the application's client. Every request carries the installation's apiKey in the
+ * `x-vellicor-key` header. The refresh token travels only in an HttpOnly cookie.
+ */
+
+export const AUTH_BASE = '/auth/v1';
+export const API_KEY_HEADER = 'x-vellicor-key';
+
+/** The account as the client sees it. */
+export interface AccountView {
+  uid: string;
+  email: string;
+  displayName: string | null;
+}
+
+/** Answer of every request that signs in or renews a session. */
+export interface SessionAnswer {
+  user: AccountView;
+  idToken: string;
+  /** Seconds until the ID token expires. */
+  expiresIn: number;
+}
+
+/** Every refusal: `{ error: { code, message } }` with a 4xx status. */
+export interface AuthErrorBody {
+  error: { code: string; message: string };
+}
+
+/** The exact message of the one refusal the application compares whole. */
+export const USER_NOT_FOUND_MESSAGE =
+  'There is no user record corresponding to this identifier. The user may have been deleted.';
+
+export const AUTH_ERRORS = {
+  'auth/user-not-found': USER_NOT_FOUND_MESSAGE,
+  'auth/wrong-password': 'The password is not correct.',
+  'auth/email-already-in-use': 'An account with this e-mail address exists already.',
+  'auth/invalid-email': 'The e-mail address is not valid.',
+  'auth/weak-password': 'The password must be 8 to 128 characters long.',
+  'auth/requires-recent-login': 'This change needs a recent sign-in. Sign in again and retry.',
+  'auth/too-many-requests': 'Too many attempts. Wait a moment and try again.',
+  'auth/invalid-token': 'The session is not valid. Sign in again.',
+  'auth/invalid-api-key': 'The apiKey does not belong to this installation.',
+  'auth/invalid-request': 'The request is not valid.',
+  'auth/invalid-action-code': 'The link is not valid any more.',
+  'auth/internal-error': 'Something went wrong on our side.',
+} as const;
+
+export type AuthErrorCode = keyof typeof AUTH_ERRORS;
+
+/**
+ * Routes (all JSON, POST unless noted):
+ *   signup    {email, password}            -> SessionAnswer, sets the refresh cookie
+ *   signin    {email, password}            -> SessionAnswer, sets the refresh cookie
+ *   refresh   {} (cookie)                  -> SessionAnswer, rotates the refresh cookie
+ *   signout   {} (cookie)                  -> {}, clears the cookie
+ *   GET me    (Bearer ID token)            -> {user: AccountView}
+ *   profile   {displayName} (Bearer)       -> SessionAnswer
+ *   email     {email} (Bearer)             -> SessionAnswer
+ *   password  {password} (Bearer)          -> SessionAnswer
+ *   reset     {email}                      -> {} (the same whether or not the account exists)
+ *   GET/POST reset-page?code=...           -> the server-rendered page that sets a new password
+ */
+export const AUTH_ROUTES = {
+  signup: `${AUTH_BASE}/signup`,
+  signin: `${AUTH_BASE}/signin`,
+  refresh: `${AUTH_BASE}/refresh`,
+  signout: `${AUTH_BASE}/signout`,
+  me: `${AUTH_BASE}/me`,
+  profile: `${AUTH_BASE}/profile`,
+  email: `${AUTH_BASE}/email`,
+  password: `${AUTH_BASE}/password`,
+  reset: `${AUTH_BASE}/reset`,
+  resetPage: `${AUTH_BASE}/reset-page`,
+} as const;

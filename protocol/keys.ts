@@ -1,0 +1,56 @@
+/**
+ * Key order: one order everywhere, the order of the keys' Unicode code points.
+ * JavaScript's `<` compares UTF-16 code units, which puts U+E000..U+FFFF after
+ * characters outside the Basic Multilingual Plane; this comparator does not.
+ */
+
+export function compareKeys(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    let x = a.charCodeAt(i);
+    let y = b.charCodeAt(i);
+    if (x === y) continue;
+    // Lift surrogates above U+E000..U+FFFF so that code units compare as code points.
+    if (x >= 0xd800) x += x <= 0xdfff ? 0x2000 : -0x800;
+    if (y >= 0xd800) y += y <= 0xdfff ? 0x2000 : -0x800;
+    return x - y;
+  }
+  return a.length - b.length;
+}
+
+/** The keys of an object, in key order. */
+export function sortedKeys(value: object): string[] {
+  return Object.keys(value).sort(compareKeys);
+}
+
+/** Alphabet of generated keys, in ascending code-point order, 64 symbols. */
+export const KEY_ALPHABET = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+
+/** Width of every generated key. */
+export const GENERATED_KEY_LENGTH = 12;
+
+/**
+ * Encodes a non-negative 72-bit integer as a fixed-width key whose code-point order
+ * is the numeric order.
+ */
+export function encodeGeneratedKey(value: bigint): string {
+  let out = '';
+  let v = value;
+  for (let i = 0; i < GENERATED_KEY_LENGTH; i++) {
+    out = KEY_ALPHABET[Number(v & 63n)] + out;
+    v >>= 6n;
+  }
+  if (v !== 0n) throw new RangeError('generated key value out of range');
+  return out;
+}
+
+export function decodeGeneratedKey(key: string): bigint | null {
+  if (key.length !== GENERATED_KEY_LENGTH) return null;
+  let v = 0n;
+  for (const ch of key) {
+    const d = KEY_ALPHABET.indexOf(ch);
+    if (d < 0) return null;
+    v = (v << 6n) | BigInt(d);
+  }
+  return v;
+}

@@ -1,0 +1,28 @@
+/**
+ * The change bus: every committed change reaches the tree engine of every service
+ * process. In-process by default; Redis when several processes share one database.
+ */
+import type { TreeChange } from '../store/types.js';
+
+export interface ChangeBus {
+  /** Announces changes committed by this process, in commit order. */
+  publish(changes: TreeChange[]): Promise<void>;
+  /** Receives every process's changes, this one's included, in the order they were published. */
+  subscribe(handler: (changes: TreeChange[]) => void): void;
+  /**
+   * Called when the bus was lost and is back: changes may have been missed, so every
+   * live query must be read again from storage.
+   */
+  onResync(handler: () => void): void;
+  /** Announces that the identity of an account's sockets must change on every process. */
+  publishControl?(message: BusControl): Promise<void>;
+  onControl?(handler: (message: BusControl) => void): void;
+  close(): Promise<void>;
+}
+
+/** Control messages between processes. */
+export type BusControl =
+  /** End the identity of the account's sockets, except those of session `keepSid`. */
+  | { kind: 'revoke'; uid: string; keepSid?: string }
+  /** The account's display name changed; re-check its sockets' rights. */
+  | { kind: 'profile'; uid: string };

@@ -1,0 +1,26 @@
+/** The installation's settings, read once at start from the environment (and .env). */
+import type { ServiceConfig } from '../../protocol/config.js';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** postgres://… selects PostgreSQL; undefined: SQLite in the data folder. */
+  databaseUrl?: string;
+  /** redis://… selects the Redis bus; undefined: in-process. */
+  busUrl?: string;
+  /** Base of links in mails and of the client settings' addresses. */
+  publicUrl: string;
+  /** True when VELLICOR_PUBLIC_URL was set; otherwise publicUrl follows the listening address. */
+  publicUrlExplicit: boolean;
+  adminToken: string;
+  smtpUrl?: string;
+  mailFrom: string;
+  seed: 'demo' | 'none';
+  /** The eight client settings served at ./service-config.json. */
+  client: ServiceConfig;
+  /** Origins, besides the installation's own, whose pages may open the socket. */
+  allowedOrigins: string[];
+  /** Key that signs ID tokens (made on first start, kept in the data folder). */
+  tokenSigningKey: Uint8Array;
+}

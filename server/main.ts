@@ -1,0 +1,81 @@
+/**
+ * Puts the services together: storage, change bus, tree engine, authentication,
+ * HTTP routes and the realtime socket, on one port. The command line's `serve` and
+ * the tests both start the services through startServices.
+ */
+import type { AddressInfo } from 'node:net';
+import { loadSettings, applyListenAddress, type SettingsOverrides } from './config/settings.js';
+import type { Settings } from './config/types.js';
+import { openStorage } from './store/index.js';
+import { createBus } from './bus/index.js';
+import { createTree } from './tree/index.js';
+import { createAuth, type AuthService } from './auth/index.js';
+import { buildHttp } from './http/index.js';
+import { seedDemoContent } from './config/seed.js';
+import { systemClock, type Clock } from './clock.js';
+import type { IdentityProvider, TreeService } from './tree/types.js';
+import type { Storage } from './store/types.js';
+import { createMetrics, type Metrics } from './metrics.js';
+import { createLogger, type Logger } from './log.js';
+
+export interface ServicesOptions {
+  /** Settings that take the place of environment variables (tests pass dataDir, port 0, …). */
+  overrides?: SettingsOverrides;
+  /** Read settings from process.env as well (the command line does; tests need not). */
+  useEnv?: boolean;
+  /** Tests only: a clock that the test moves. */
+  clock?: Clock;
+  /** Tests only: an identity provider in place of the authentication service's. */
+  identity?: IdentityProvider;
+  /** Print nothing but errors. */
+  quiet?: boolean;
+}
+
+export interface RunningServices {
+  url: string;
+  port: number;
+  settings: Settings;
+  storage: Storage;
+  tree: TreeService;
+  auth: AuthService;
+  metrics: Metrics;
+  clock: Clock;
+  close(): Promise<void>;
+}
+
+export async function startServices(options: ServicesOptions = {}): Promise<RunningServices> {
+  const log: Logger = createLogger(options.quiet ?? false);
+  const clock = options.clock ?? systemClock;
+  const settings = await loadSettings(options.overrides ?? {}, options.useEnv ?? false);
+  const metrics = createMetrics();
+  const storage = await openStorage(settings, { clock, log });
+  const bus = await createBus(settings, { log });
+  let auth: AuthService | undefined;
+  const identity: IdentityProvider = options.identity ?? {
+    verify: (token) => auth!.verifyIdToken(token),
+    currentDisplayName: (uid) => auth!.currentDisplayName(uid),
+  };
+  const tree = createTree({ storage, bus, identity, clock, metrics, log, settings });
+  auth = createAuth({ storage, settings, clock, tree, log, bus });
+  if (settings.seed === 'demo') await seedDemoContent(tree, log);
+
+  const http = await buildHttp({ settings, storage, tree, auth, metrics, log, clock });
+  tree.attach(http.server);
+  await http.listen({ port: settings.port, host: settings.host });
+  const port = (http.server.address() as AddressInfo).port;
+  const url = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
+  applyListenAddress(settings, url);
+  log.info(`Vellicor is running at ${settings.publicUrl}`);
+
+  let closing: Promise<void> | undefined;
+  const close = () =>
+    (closing ??= (async () => {
+      await http.close(); // stops accepting; in-flight requests finish
+      await tree.close(); // finishes pending writes, closes sockets
+      await auth!.close();
+      await bus.close();
+      await storage.close();
+    })());
+
+  return { url, port, settings, storage, tree, auth, metrics, clock, close };
+}

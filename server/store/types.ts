@@ -1,0 +1,56 @@
+/**
+ * The storage interface. SQLite (embedded default) and PostgreSQL implement it and pass
+ * one shared contract suite. Paths are lists of checked keys (protocol/path.ts); values
+ * are JSON trees in canonical form: objects and scalars only, no null inside, no empty
+ * object (an absent node and an empty object are the same thing).
+ */
+import type { Json } from '../../protocol/json.js';
+
+export type Segments = readonly string[];
+
+/** One write of a batch. Writes of one batch commit together, in order, in one transaction. */
+export type TreeWrite =
+  | { op: 'set'; path: Segments; value: Json } // value null removes
+  | { op: 'append'; path: Segments; value: Json; writeId?: string };
+
+export type TreeWriteResult =
+  /** `key` for appends: the generated key (for a duplicate write id, the key stored the first time). */
+  | { ok: true; key?: string; duplicate?: boolean }
+  | { ok: false; code: 'unavailable' | 'internal'; message: string };
+
+/** A committed change, as it goes on the bus: the path written and, for appends, the key. */
+export interface TreeChange {
+  path: Segments;
+  /** For appends: the generated child key below `path`, and the stored value. */
+  key?: string;
+  value: Json;
+}
+
+export interface TreeStore {
+  /** The whole value at a path in one query; null when nothing is there. */
+  read(path: Segments): Promise<Json>;
+  /** The newest n children of a path, the last n in key order, returned in key order. */
+  readWindow(path: Segments, n: number): Promise<[string, Json][]>;
+  /**
+   * Commits a batch durably (before the promise resolves) in one transaction; generates
+   * keys for appends (fixed width, strictly increasing in generation order, also across
+   * restarts, clock steps and processes sharing the store). One result per write.
+   */
+  commit(writes: TreeWrite[]): Promise<TreeWriteResult[]>;
+  /** Storage reachable, for /healthz. */
+  ping(): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+import type { AuthStore, RateLimitStore } from './auth-types.js';
+
+/** Everything the services keep, behind one handle per backend. */
+export interface Storage {
+  tree: TreeStore;
+  auth: AuthStore;
+  limits: RateLimitStore;
+  /** 'sqlite' or 'postgres', for metrics and logs. */
+  kind: string;
+  ping(): Promise<boolean>;
+  close(): Promise<void>;
+}

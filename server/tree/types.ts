@@ -1,0 +1,47 @@
+/**
+ * What the tree engine offers the rest of the services (admin API, metrics, auth), and
+ * what it needs from the authentication service.
+ */
+import type { Json } from '../../protocol/json.js';
+import type { DbError } from '../../protocol/errors.js';
+
+/** Who is asking. `admin` is the admin API; a signed-in user carries an account id. */
+export type Caller =
+  | { kind: 'anonymous' }
+  | { kind: 'user'; uid: string; sid: string }
+  | { kind: 'admin' };
+
+/** A verified socket identity. */
+export interface Identity {
+  uid: string;
+  /** Session (refresh family) the ID token belongs to. */
+  sid: string;
+  /** Seconds since the epoch when the token expires. */
+  exp: number;
+}
+
+/** What the tree engine needs from the authentication service. */
+export interface IdentityProvider {
+  /** Verifies an ID token; null when it is not valid. */
+  verify(token: string): Promise<Identity | null>;
+  /** The account's display name as the services hold it now (null: none; undefined: no account). */
+  currentDisplayName(uid: string): Promise<string | null | undefined>;
+}
+
+export type WriteOutcome = { ok: true; key?: string } | { ok: false; err: DbError };
+
+/** The engine's face for the admin API and the publishing tool. */
+export interface TreeService {
+  get(path: string, caller: Caller): Promise<{ ok: true; value: Json } | { ok: false; err: DbError }>;
+  set(path: string, value: Json, caller: Caller): Promise<WriteOutcome>;
+  append(path: string, value: Json, caller: Caller): Promise<WriteOutcome>;
+  remove(path: string, caller: Caller): Promise<WriteOutcome>;
+  /** Ends the identity of the account's live sockets, except those of session keepSid. */
+  revokeIdentity(uid: string, keepSid?: string): Promise<void>;
+  /** The account's display name changed: re-check what its sockets may read. */
+  profileChanged(uid: string): Promise<void>;
+  /** Attaches the realtime socket to an HTTP server (upgrade on SOCKET_PATH). */
+  attach(server: import('node:http').Server): void;
+  /** Stops accepting, finishes pending writes, closes sockets. */
+  close(): Promise<void>;
+}
