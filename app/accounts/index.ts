@@ -1,15 +1,27 @@
 /** Sign-in, sign-up, sign-out, the two views, the restart and account maintenance. */
-import type { User } from '../platform/types.js';
+import './accounts.css';
+import { pageSwitcher } from '../shell/pages.js';
+import { login, SignUp, LogOut } from './session.js';
+import { ChangeName, ChangeEmail, ChangePassw, ResetPassword } from './maintenance.js';
 
-export function authObserver(_user: User | null): void {}
-export function hideLogin(): void {}
-export function showLogin(): void {}
-export function login(): void {}
-export function SignUp(): void {}
-export function LogOut(): void {}
-export function ChangeName(): void {}
-export function ChangeEmail(): void {}
-export function ChangePassw(): void {}
-export function ResetPassword(): void {}
+export { authObserver } from './observer.js';
+export { hideLogin, showLogin } from './views.js';
+export { login, SignUp, LogOut } from './session.js';
+export { ChangeName, ChangeEmail, ChangePassw, ResetPassword } from './maintenance.js';
+export { restart } from './restart.js';
+export { normalise } from './entry.js';
+
 /** Binds the account controls; called once by start-up. */
-export function bindAccounts(): void {}
+export function bindAccounts(): void {
+  const on = (id: string, handler: () => void) => document.getElementById(id)?.addEventListener('click', () => handler());
+  on('LoginButton', login);
+  on('ToSignUpButton', () => pageSwitcher('SignUp'));
+  on('ResetButton', ResetPassword);
+  on('SignUpButton', SignUp);
+  on('ChatLoginButton', login);
+  on('ChatLogOutButton', LogOut);
+  on('UMNameButton', ChangeName);
+  on('UMEmailButton', ChangeEmail);
+  on('UMPasswButton', ChangePassw);
+  on('UMLogOutButton', LogOut);
+}

@@ -1,13 +1,19 @@
 /** The lessons catalogue: subjects, categories, resources, going back, and the search. */
+import './lessons.css';
+import { backToSub, subAndRes } from './views.js';
+import { searchBox, searchQue } from './search.js';
 
-export function loadSubs(): void {}
-export function resourceButtons(_subject: string): HTMLElement[] {
-  return [];
-}
-export function addResourcesCards(_subject: string, _category: string): void {}
-export function subAndRes(_view: string): void {}
-export function scrollBack(): void {}
-export function backToSub(): void {}
-export function searchQue(): void {}
+export { loadSubs, resourceButtons } from './subjects.js';
+export { addResourcesCards } from './resources.js';
+export { subAndRes, scrollBack, backToSub } from './views.js';
+export { searchQue } from './search.js';
+export { subjectCardId } from './cardId.js';
+export { resourceReference } from './reference.js';
+
 /** Binds the Lessons page's controls; called once by start-up. */
-export function bindLessons(): void {}
+export function bindLessons(): void {
+  // The subject view until the first loadSubs: the Go Back block is never shown alone.
+  subAndRes('S');
+  document.getElementById('goBack')?.addEventListener('click', backToSub);
+  document.getElementById(searchBox)?.addEventListener('keyup', searchQue);
+}

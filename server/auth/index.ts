@@ -1,14 +1,52 @@
-/** The authentication service. */
+/**
+ * The authentication service: e-mail and password accounts, sessions with rotating
+ * refresh tokens, short-lived ID tokens, reset and notice mails. The HTTP API in
+ * ./routes.ts is a thin layer over this face; the tree engine uses verifyIdToken and
+ * currentDisplayName for the realtime socket and its rules.
+ */
+import type { AccountView } from '../../protocol/auth.js';
 import type { Settings } from '../config/types.js';
 import type { Clock } from '../clock.js';
 import type { Logger } from '../log.js';
 import type { Storage } from '../store/types.js';
 import type { ChangeBus } from '../bus/types.js';
 import type { Identity, TreeService } from '../tree/types.js';
+import { LIFETIMES, type AuthContext } from './context.js';
+import type { Result } from './errors.js';
+import { createLimiter } from './limits.js';
+import { createMailer, type Mail } from './mailer.js';
+import { createPasswordHasher } from './passwords.js';
+import { changeEmail, changePassword, currentAccount, setDisplayName } from './profile.js';
+import { resetCodeValid, resetPassword, sendPasswordReset } from './reset.js';
+import type { SessionGrant } from './sessions.js';
+import { refresh, signIn, signOut, signUp } from './sign-in.js';
+import { createIdTokens } from './tokens.js';
+
+export type { SessionGrant } from './sessions.js';
+export type { Result } from './errors.js';
 
 export interface AuthService {
+  /** The identity of a valid, unexpired ID token whose session is still open; null otherwise. */
   verifyIdToken(token: string): Promise<Identity | null>;
+  /** The display name as stored now (null: none; undefined: no such account). Never cached. */
   currentDisplayName(uid: string): Promise<string | null | undefined>;
+
+  signUp(email: unknown, password: unknown, ip: string): Promise<Result<SessionGrant>>;
+  signIn(email: unknown, password: unknown, ip: string): Promise<Result<SessionGrant>>;
+  refresh(refreshToken: unknown): Promise<Result<SessionGrant>>;
+  signOut(refreshToken: unknown, idToken: unknown): Promise<void>;
+  currentAccount(idToken: unknown): Promise<Result<AccountView>>;
+  setDisplayName(idToken: unknown, name: unknown): Promise<Result<SessionGrant>>;
+  changeEmail(idToken: unknown, email: unknown): Promise<Result<SessionGrant>>;
+  changePassword(idToken: unknown, password: unknown): Promise<Result<SessionGrant>>;
+  /** Answers the same whether or not the address has an account. */
+  sendPasswordReset(email: unknown, ip: string): Promise<Result<void>>;
+  resetCodeValid(code: unknown): Promise<boolean>;
+  resetPassword(code: unknown, password: unknown): Promise<Result<void>>;
+  /** Seconds a refresh cookie is kept. */
+  readonly refreshLifetimeS: number;
+
+  /** Waits for mails under way, stops the clean-up timer. */
   close(): Promise<void>;
 }
 
@@ -21,10 +59,65 @@ export interface AuthDeps {
   bus: ChangeBus;
 }
 
-export function createAuth(_deps: AuthDeps): AuthService {
+export function createAuth(deps: AuthDeps): AuthService {
+  const { storage, settings, clock, log } = deps;
+  const mail = createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, dataDir: settings.dataDir, clock, log });
+  const pending = new Set<Promise<void>>();
+
+  const deliver = (m: Mail) => {
+    const p = mail.mailer
+      .send(m)
+      .catch((err: { code?: unknown; responseCode?: unknown }) =>
+        // Only the error's code: its message may quote the address.
+        log.error(`auth: a mail could not be sent (${String(err?.code ?? 'error')}${err?.responseCode ? ` ${String(err.responseCode)}` : ''})`),
+      )
+      .finally(() => pending.delete(p));
+    pending.add(p);
+  };
+
+  const cx: AuthContext = {
+    store: storage.auth,
+    clock,
+    log,
+    settings,
+    tree: deps.tree,
+    hasher: createPasswordHasher(),
+    tokens: createIdTokens(settings.tokenSigningKey, clock),
+    limiter: createLimiter(storage.limits, clock),
+    deliver,
+  };
+
+  const prune = () => storage.auth.prune(clock.now()).catch(() => log.warn('auth: clean-up of expired sessions failed'));
+  const pruner = setInterval(prune, LIFETIMES.pruneEveryMs);
+  pruner.unref();
+
   return {
-    verifyIdToken: async () => null,
-    currentDisplayName: async () => undefined,
-    close: async () => {},
+    async verifyIdToken(token) {
+      const claims = await cx.tokens.verify(token);
+      if (!claims) return null;
+      const session = await cx.store.sessionById(claims.sid);
+      return session && session.uid === claims.uid ? { uid: claims.uid, sid: claims.sid, exp: claims.exp } : null;
+    },
+    async currentDisplayName(uid) {
+      const account = typeof uid === 'string' ? await cx.store.accountById(uid) : null;
+      return account ? account.displayName : undefined;
+    },
+    signUp: (email, password, ip) => signUp(cx, email, password, ip),
+    signIn: (email, password, ip) => signIn(cx, email, password, ip),
+    refresh: (token) => refresh(cx, token),
+    signOut: (token, idToken) => signOut(cx, token, idToken),
+    currentAccount: (idToken) => currentAccount(cx, idToken),
+    setDisplayName: (idToken, name) => setDisplayName(cx, idToken, name),
+    changeEmail: (idToken, email) => changeEmail(cx, idToken, email),
+    changePassword: (idToken, password) => changePassword(cx, idToken, password),
+    sendPasswordReset: (email, ip) => sendPasswordReset(cx, email, ip),
+    resetCodeValid: (code) => resetCodeValid(cx, code),
+    resetPassword: (code, password) => resetPassword(cx, code, password),
+    refreshLifetimeS: LIFETIMES.refreshMs / 1000,
+    async close() {
+      clearInterval(pruner);
+      await Promise.allSettled([...pending]);
+      mail.close();
+    },
   };
 }

@@ -1,11 +1,164 @@
-/** Reads the settings (environment, .env, kept secrets in the data folder). */
+/**
+ * Reads the installation's settings once at start: the variables of the environment (and
+ * .env), checked, with defaults; the kept secrets of the data folder. A bad value is a
+ * SettingsError that names the variable and says what is wanted. Values that may carry a
+ * password (database, bus and mail addresses) and secrets are never put in a message.
+ */
+import { resolve } from 'node:path';
+import type { ServiceConfig } from '../../protocol/config.js';
 import type { Settings } from './types.js';
+import { readSources, SettingsError, type SettingsSource } from './env.js';
+import { keptSecrets } from './secrets.js';
+import { clientOverrides, clientSettings } from './client.js';
 
+export { SettingsError };
 export type SettingsOverrides = Partial<Record<string, string>>;
 
-export async function loadSettings(_overrides: SettingsOverrides, _useEnv: boolean): Promise<Settings> {
-  throw new Error('not built yet');
+export const DEFAULT_PORT = 8080;
+export const DEFAULT_HOST = '127.0.0.1';
+
+/** Client settings set by variables, per settings object: they do not follow the address. */
+const fixedClient = new WeakMap<Settings, Partial<ServiceConfig>>();
+
+/**
+ * Reads the settings. With useEnv, from .env and process.env (process.env wins), then
+ * the overrides; without it, from the overrides only. Makes the kept secrets on first start.
+ */
+export async function loadSettings(overrides: SettingsOverrides, useEnv: boolean): Promise<Settings> {
+  const source = readSources(overrides, useEnv);
+  const port = parsePort(source.PORT);
+  const host = source.HOST ?? DEFAULT_HOST;
+  if (/[\s/]/.test(host)) throw new SettingsError(`HOST must be a host name or an address, not "${host}"`);
+  const dataDir = resolve(source.VELLICOR_DATA_DIR ?? './data');
+
+  const explicitUrl = source.VELLICOR_PUBLIC_URL;
+  const publicUrl = explicitUrl !== undefined ? parsePublicUrl(explicitUrl) : listenUrl(host, port);
+  const overridden = clientOverrides(source);
+  const kept = keptSecrets(dataDir);
+
+  const settings: Settings = {
+    port,
+    host,
+    dataDir,
+    databaseUrl: secretUrl(source, 'VELLICOR_DATABASE_URL', ['postgres:', 'postgresql:']),
+    busUrl: secretUrl(source, 'VELLICOR_BUS_URL', null),
+    publicUrl,
+    publicUrlExplicit: explicitUrl !== undefined,
+    adminToken: source.VELLICOR_ADMIN_TOKEN ?? kept.adminToken,
+    smtpUrl: secretUrl(source, 'VELLICOR_SMTP_URL', ['smtp:', 'smtps:']),
+    mailFrom: source.VELLICOR_MAIL_FROM ?? `Vellicor <no-reply@${mailDomain(publicUrl)}>`,
+    seed: parseSeed(source.VELLICOR_SEED),
+    client: clientSettings(publicUrl, kept.client, overridden),
+    allowedOrigins: parseOrigins(source.VELLICOR_ALLOWED_ORIGINS),
+    tokenSigningKey: parseSigningKey(source.VELLICOR_TOKEN_SIGNING_KEY ?? kept.tokenSigningKey),
+    appDir: source.VELLICOR_APP_DIR !== undefined ? resolve(source.VELLICOR_APP_DIR) : undefined,
+    trustProxy: parseTrustProxy(source.VELLICOR_TRUST_PROXY),
+  };
+  if (/\s/.test(settings.adminToken)) throw new SettingsError('VELLICOR_ADMIN_TOKEN must not contain blanks');
+  fixedClient.set(settings, overridden);
+  return settings;
 }
 
-/** Once listening: the public address follows the real port unless it was set. */
-export function applyListenAddress(_settings: Settings, _url: string): void {}
+/**
+ * Once listening: the public address follows the real address (port 0 in tests) unless
+ * VELLICOR_PUBLIC_URL set it, and the client settings that derive from it follow too.
+ * Changes the settings object in place, so every holder sees the new values.
+ */
+export function applyListenAddress(settings: Settings, url: string): void {
+  if (!settings.publicUrlExplicit) settings.publicUrl = reachableUrl(url);
+  Object.assign(settings.client, clientSettings(settings.publicUrl, settings.client, fixedClient.get(settings) ?? {}));
+}
+
+function parsePort(text: string | undefined): number {
+  if (text === undefined) return DEFAULT_PORT;
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
+  if (!(port >= 0 && port <= 65535)) throw new SettingsError(`PORT must be a whole number from 0 to 65535, not "${text}"`);
+  return port;
+}
+
+function listenUrl(host: string, port: number): string {
+  return reachableUrl(`http://${host.includes(':') ? `[${host}]` : host}:${port}`);
+}
+
+/** A wildcard listening address is no address to link to; loopback is. */
+function reachableUrl(url: string): string {
+  const u = new URL(url);
+  if (u.hostname === '0.0.0.0') u.hostname = '127.0.0.1';
+  if (u.hostname === '[::]') u.hostname = '[::1]';
+  return u.origin;
+}
+
+function parsePublicUrl(text: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    // reported below
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new SettingsError(`VELLICOR_PUBLIC_URL must be an http:// or https:// address, not "${text}"`);
+  }
+  if (url.pathname !== '/' || url.search || url.hash || url.username || url.password) {
+    throw new SettingsError(`VELLICOR_PUBLIC_URL must be an origin such as https://school.example.org, with no path, not "${text}"`);
+  }
+  return url.origin;
+}
+
+/** A URL setting that may carry a password: checked, and never repeated in a message. */
+function secretUrl(source: SettingsSource, name: string, protocols: string[] | null): string | undefined {
+  const text = source[name];
+  if (text === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    // reported below
+  }
+  if (!url || (protocols && !protocols.includes(url.protocol))) {
+    const want = protocols ? protocols.map((p) => `${p}//`).join(' or ') : 'a URL';
+    throw new SettingsError(`${name} is not a valid address: it must be ${want}`);
+  }
+  return text;
+}
+
+function parseSeed(text: string | undefined): 'demo' | 'none' {
+  if (text === undefined || text === 'demo') return 'demo';
+  if (text === 'none') return 'none';
+  throw new SettingsError(`VELLICOR_SEED must be "demo" or "none", not "${text}"`);
+}
+
+function parseOrigins(text: string | undefined): string[] {
+  if (text === undefined) return [];
+  return text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map((s) => {
+      let url: URL | undefined;
+      try {
+        url = new URL(s);
+      } catch {
+        // reported below
+      }
+      if (!url || url.origin === 'null') throw new SettingsError(`VELLICOR_ALLOWED_ORIGINS: "${s}" is not an origin such as https://example.org`);
+      return url.origin;
+    });
+}
+
+function parseSigningKey(text: string): Uint8Array {
+  const key = Buffer.from(text, 'base64url');
+  if (key.length < 32) throw new SettingsError('VELLICOR_TOKEN_SIGNING_KEY must be at least 32 bytes, base64url encoded');
+  return new Uint8Array(key);
+}
+
+function parseTrustProxy(text: string | undefined): Settings['trustProxy'] {
+  if (text === undefined || text === 'false') return undefined;
+  if (text === 'true') return true;
+  if (/^\d+$/.test(text)) return Number(text);
+  return text;
+}
+
+function mailDomain(publicUrl: string): string {
+  const host = new URL(publicUrl).hostname;
+  return /^[\d.]+$/.test(host) || host.startsWith('[') ? 'localhost' : host;
+}

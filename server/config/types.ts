@@ -23,4 +23,8 @@ export interface Settings {
   allowedOrigins: string[];
   /** Key that signs ID tokens (made on first start, kept in the data folder). */
   tokenSigningKey: Uint8Array;
+  /** Folder of the built application (default dist/app); tests may point it elsewhere. */
+  appDir?: string;
+  /** Which proxies to believe about the client's address (Fastify trustProxy); undefined: none. */
+  trustProxy?: boolean | number | string;
 }

@@ -1,5 +1,13 @@
-/** The services' HTTP side (Fastify): application, service configuration, auth and admin APIs. */
+/**
+ * The services' HTTP side (Fastify): the built application, its client settings, the
+ * auth API, the admin API, the analytics sink, the health check and the metrics. The
+ * realtime socket is the tree engine's: it attaches to `server`, the very node server
+ * Fastify answers on. Fastify's logger stays off, so no request, header, cookie or body
+ * is ever logged; failures are logged in our own words (errors.ts).
+ */
 import type { Server } from 'node:http';
+import Fastify from 'fastify';
+import fastifyCookie from '@fastify/cookie';
 import type { Settings } from '../config/types.js';
 import type { Clock } from '../clock.js';
 import type { Logger } from '../log.js';
@@ -7,6 +15,14 @@ import type { Metrics } from '../metrics.js';
 import type { Storage } from '../store/types.js';
 import type { TreeService } from '../tree/types.js';
 import type { AuthService } from '../auth/index.js';
+import { authRoutes } from '../auth/routes.js';
+import { adminRoutes } from './admin.js';
+import { analyticsRoutes } from './analytics.js';
+import { installErrorAnswers } from './errors.js';
+import { applySecurityHeaders } from './security.js';
+import { serviceRoutes } from './service.js';
+import { DEFAULT_APP_DIR, registerApp } from './static.js';
+import { drainTracker } from './drain.js';
 
 export interface HttpDeps {
   settings: Settings;
@@ -21,9 +37,63 @@ export interface HttpDeps {
 export interface HttpSide {
   server: Server;
   listen(at: { port: number; host: string }): Promise<void>;
+  /** Stops accepting and lets the requests in progress finish. The realtime sockets are left for the tree engine to end. */
   close(): Promise<void>;
 }
 
-export async function buildHttp(_deps: HttpDeps): Promise<HttpSide> {
-  throw new Error('not built yet');
+export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
+  const { settings, log } = deps;
+  const app = Fastify({
+    logger: false,
+    trustProxy: trustProxy(settings.trustProxy),
+    return503OnClosing: true,
+  });
+  const drain = drainTracker(app);
+
+  installErrorAnswers(app, log);
+  app.addHook('onSend', async (req, reply, payload) => {
+    applySecurityHeaders(settings, req, reply);
+    return payload;
+  });
+
+  await app.register(fastifyCookie);
+  await app.register(serviceRoutes(deps));
+  await app.register(analyticsRoutes(deps));
+  await app.register(adminRoutes(deps));
+  await app.register(authRoutes({ auth: deps.auth, settings }));
+  await registerApp(app, settings.appDir ?? DEFAULT_APP_DIR, log);
+  await app.ready();
+
+  const server = app.server as Server;
+  return {
+    server,
+    listen: (at) =>
+      new Promise<void>((resolve, reject) => {
+        const failed = (err: Error) => reject(listenError(err, at));
+        server.once('error', failed);
+        // One server on one address: the realtime socket is attached to this one.
+        server.listen(at.port, at.host, () => {
+          server.off('error', failed);
+          resolve();
+        });
+      }),
+    close: async () => {
+      await drain.stopAndDrain();
+      await app.close();
+    },
+  };
+}
+
+/** A hop count trusts that many proxies in front of us; text names trusted addresses. */
+function trustProxy(setting: Settings['trustProxy']): boolean | string | ((address: string, hop: number) => boolean) {
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return setting ?? false;
+}
+
+function listenError(err: Error, at: { port: number; host: string }): Error {
+  const code = (err as NodeJS.ErrnoException).code;
+  if (code === 'EADDRINUSE') return new Error(`port ${at.port} on ${at.host} is in use already: stop the other program or set PORT`);
+  if (code === 'EACCES') return new Error(`no permission to listen on port ${at.port} on ${at.host}: choose a port above 1023 (PORT)`);
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') return new Error(`cannot listen on ${at.host}: not an address of this machine (HOST)`);
+  return err;
 }

@@ -1,14 +1,107 @@
 /**
  * Storage of the authentication service: accounts, sessions (refresh token families),
- * reset codes, and rate-limit counters. Defined by the auth subsystem.
+ * reset codes, and rate-limit counters. Defined by the auth subsystem; SQLite and
+ * PostgreSQL implement it with the same behaviour.
+ *
+ * The store keeps no policy of its own: the service passes every time, lifetime and
+ * normalised key in. It never sees a password, a refresh token or a reset code in the
+ * clear, only their hashes. Times are milliseconds since the epoch.
  */
 
-// Filled in by the authentication subsystem.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface AuthStore {}
+export interface AccountRecord {
+  /** Random identifier, never derived from the address. */
+  uid: string;
+  /** The address as the user typed it. */
+  email: string;
+  /** The address folded for comparison; unique across accounts. */
+  emailKey: string;
+  displayName: string | null;
+  /** PHC string of the password hash (salt included). */
+  passwordHash: string;
+  createdAt: number;
+  updatedAt: number;
+  lastSignInAt: number | null;
+}
+
+/** Fields of an account that change; updatedAt is set by the store to `now`. */
+export interface AccountChange {
+  /** `email` and `emailKey` change together. */
+  email?: string;
+  emailKey?: string;
+  displayName?: string | null;
+  passwordHash?: string;
+  lastSignInAt?: number;
+}
+
+/** A sign-in: one family of refresh tokens. A revoked session is deleted with its tokens. */
+export interface SessionRecord {
+  sid: string;
+  uid: string;
+  /** When the user proved the password for this session. */
+  authTime: number;
+  createdAt: number;
+}
+
+/** A refresh token to issue, by its hash. */
+export interface NewRefreshToken {
+  hash: string;
+  issuedAt: number;
+  /** An unused token is accepted until this time. */
+  expiresAt: number;
+}
+
+/** Outcome of presenting a refresh token once. */
+export type RefreshUse =
+  /** The token was unused and not expired: it is now used and `next` is issued in its session. */
+  | { kind: 'rotated'; session: SessionRecord }
+  /**
+   * The token was used less than `graceMs` ago and had not come back before: `next` is
+   * issued in its session (an answer that was lost on the way), only once per token.
+   */
+  | { kind: 'grace'; session: SessionRecord }
+  /** The token was used before, outside the grace window: its whole session is now deleted. */
+  | { kind: 'reused'; session: SessionRecord }
+  /** Unknown token, an expired one, or one whose session is gone. Nothing changed. */
+  | { kind: 'invalid' };
+
+export interface AuthStore {
+  /** Adds an account; false (nothing stored) when another account has the same emailKey. */
+  createAccount(account: AccountRecord): Promise<boolean>;
+  accountById(uid: string): Promise<AccountRecord | null>;
+  accountByEmail(emailKey: string): Promise<AccountRecord | null>;
+  /** Applies the change and sets updatedAt = now (lastSignInAt alone leaves updatedAt). */
+  updateAccount(uid: string, change: AccountChange, now: number): Promise<'ok' | 'not-found' | 'email-taken'>;
+
+  /** Adds a session and its first refresh token in one step. */
+  createSession(session: SessionRecord, token: NewRefreshToken): Promise<void>;
+  sessionById(sid: string): Promise<SessionRecord | null>;
+  /** Presents a refresh token, atomically (also against other processes). See RefreshUse. */
+  useRefreshToken(hash: string, next: NewRefreshToken, now: number, graceMs: number): Promise<RefreshUse>;
+  /** The session of a refresh token that has not expired, used or not (sign-out); nothing changes. */
+  sessionOfRefreshToken(hash: string, now: number): Promise<SessionRecord | null>;
+  /** Voids every refresh token of the session and issues `token` as its only one; false when the session is gone. */
+  replaceRefreshTokens(sid: string, token: NewRefreshToken): Promise<boolean>;
+  /** Deletes a session and its tokens (sign-out). Deleting a missing session does nothing. */
+  deleteSession(sid: string): Promise<void>;
+  /** Deletes every session of the account except `exceptSid`; returns the deleted sids. */
+  deleteSessions(uid: string, exceptSid?: string): Promise<string[]>;
+
+  /** Stores the account's reset code, replacing any earlier one of the same account. */
+  putResetCode(uid: string, hash: string, expiresAt: number): Promise<void>;
+  /** The account of a reset code that has not expired (expiresAt > now); the code stays. */
+  findResetCode(hash: string, now: number): Promise<string | null>;
+  /** Like findResetCode, but deletes the code in the same step: only one caller ever gets the uid. */
+  takeResetCode(hash: string, now: number): Promise<string | null>;
+  deleteResetCodes(uid: string): Promise<void>;
+
+  /** Deletes what can no longer be used: expired tokens and reset codes, sessions without tokens, past rate-limit windows. */
+  prune(now: number): Promise<void>;
+}
 
 /** Fixed-window counters shared by every service process that uses the same storage. */
 export interface RateLimitStore {
   /** Counts one hit in `bucket` for the window that `now` falls in; returns the count so far in that window. */
   hit(bucket: string, now: number, windowMs: number): Promise<number>;
+  /** The count of `bucket` in the window that `now` falls in, without counting a hit. */
+  count(bucket: string, now: number, windowMs: number): Promise<number>;
 }

@@ -1,9 +1,22 @@
 /** Opens the storage the settings name: SQLite in the data folder, or PostgreSQL. */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Settings } from '../config/types.js';
 import type { Clock } from '../clock.js';
 import type { Logger } from '../log.js';
 import type { Storage } from './types.js';
+import { openSqliteStorage } from './sqlite/index.js';
 
-export async function openStorage(_settings: Settings, _deps: { clock: Clock; log: Logger }): Promise<Storage> {
-  throw new Error('not built yet');
+/** The SQLite file inside the data folder. */
+export const SQLITE_FILE = 'vellicor.db';
+
+export async function openStorage(settings: Settings, deps: { clock: Clock; log: Logger }): Promise<Storage> {
+  if (settings.databaseUrl?.startsWith('postgres')) {
+    // Loaded only when asked for, so a SQLite installation never needs the pg driver.
+    const postgres: { openPostgresStorage(s: Settings, d: { clock: Clock; log: Logger }): Promise<Storage> } =
+      await import(/* @vite-ignore */ './postgres/index.js' as string);
+    return postgres.openPostgresStorage(settings, deps);
+  }
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  return openSqliteStorage(join(settings.dataDir, SQLITE_FILE), deps);
 }

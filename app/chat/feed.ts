@@ -1,0 +1,45 @@
+/**
+ * The live chat list: one subscription to the newest 20 messages, redrawn whole at
+ * every delivery. While the subscription is live, loadMSG subscribes nothing more, so
+ * each change is drawn once however often the signed-in view is set up. The services
+ * end the subscription when the socket signs out (or refuse it); the next loadMSG,
+ * at the next sign-in, then subscribes again.
+ */
+import type { Json, Snapshot } from '../platform/types.js';
+import { root1, pmsg } from '../data/paths.js';
+import { keepFeed } from '../data/feeds.js';
+import { G, db } from '../shell/state.js';
+import { playMsgResi } from '../shell/cues.js';
+import { smooth } from '../shell/pages.js';
+import { addMSG } from './entry.js';
+
+export const chatPath = `${root1}/${pmsg}/`;
+export const chatWindow = 20;
+
+/** A record's field as text; a missing or non-text field is the empty text. */
+function field(record: Json, key: string): string {
+  if (record === null || typeof record !== 'object' || Array.isArray(record)) return '';
+  const value = record[key];
+  return typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
+}
+
+/** Redraws the list from one delivery, oldest first; only on the Chat page it scrolls down and plays the cue. */
+function draw(snap: Snapshot): void {
+  const list = document.getElementById('MessageContainer');
+  if (!list) return;
+  const entries = document.createDocumentFragment();
+  snap.forEach((child) => {
+    const record = child.val();
+    addMSG(field(record, 'UID'), field(record, 'MSG'), entries);
+  });
+  list.replaceChildren(entries);
+  if (G.CurrentPage === 'Chat') {
+    window.scrollTo({ left: 0, top: document.documentElement.scrollHeight, behavior: smooth() });
+    playMsgResi();
+  }
+}
+
+export function loadMSG(): void {
+  // A refused or ended subscription shows nothing: the list keeps what it last drew.
+  keepFeed('chat', () => db().subscribeNewest(chatPath, chatWindow, draw, () => {}));
+}

@@ -1,0 +1,33 @@
+/**
+ * Sending: the "Send" button's handler. The typed text is cleaned; if anything is
+ * left it is appended under the chat place with the sender's display name and the
+ * sent cue plays. The message comes back as an ordinary delivery. A refused append is
+ * not reported: the message simply never appears.
+ *
+ * The reset step runs after every press, sent or not: the box is emptied for the next
+ * message and the bar's status line (read out by screen readers) gets its fixed text.
+ */
+import type { Json } from '../platform/types.js';
+import { G, db } from '../shell/state.js';
+import { phraseString } from '../shell/phraseString.js';
+import { playMsgSent } from '../shell/cues.js';
+import { chatPath } from './feed.js';
+import { readyText } from './words.js';
+
+export function pushMSG(): void {
+  const box = document.getElementById('MessageBOX');
+  const message = phraseString(box instanceof HTMLInputElement ? box.value : '');
+  if (message) {
+    // The rule asks for UID to be absent, not empty, when the account has no display name.
+    const record: Json = G.UserName ? { UID: G.UserName, MSG: message } : { MSG: message };
+    db().append(chatPath, record);
+    playMsgSent();
+  }
+  reset(box);
+}
+
+function reset(box: HTMLElement | null): void {
+  if (box instanceof HTMLInputElement) box.value = '';
+  const status = document.getElementById('MessageState');
+  if (status) status.textContent = readyText;
+}

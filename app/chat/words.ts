@@ -1,0 +1,7 @@
+/** The chat room's own fixed texts. */
+
+/** The status line's text after every press of "Send", read out by screen readers. */
+export const readyText = 'Ready for your next message';
+
+/** The heading of an entry whose record carries no name. */
+export const noName = 'No Name';

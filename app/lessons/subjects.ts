@@ -1,0 +1,60 @@
+/**
+ * The subject list, kept live: one subscription to the whole catalogue, each
+ * delivery drawn whole into the subject area in one step. The cards are built
+ * off-screen and nothing reads layout while they are built, so a large catalogue
+ * costs one style and layout pass, and none at all while the area is hidden.
+ */
+import type { Snapshot } from '../platform/types.js';
+import { S, db } from '../shell/state.js';
+import { el } from '../shell/el.js';
+import { keepFeed } from '../data/feeds.js';
+import { root2, plec } from '../data/paths.js';
+import { catalogueCard } from './card.js';
+import { subjectCardId } from './cardId.js';
+import { subAndRes, subjectArea } from './views.js';
+import { addResourcesCards } from './resources.js';
+
+export const cataloguePath = `${root2}/${plec}/`;
+
+/** The catalogue value being drawn, or last drawn: the source of the category buttons. */
+let catalogue: Snapshot | null = null;
+
+/**
+ * Switches to the subject view at every call; subscribes the catalogue only when it
+ * has no live subscription. The subscription has no failure handler: a refused
+ * catalogue leaves the area as it was.
+ */
+export function loadSubs(): void {
+  subAndRes('S');
+  keepFeed('catalogue', () => db().subscribe(cataloguePath, drawSubjects));
+}
+
+/** One delivery: every subject in key order, put on screen at once; the view stays. */
+function drawSubjects(snap: Snapshot): void {
+  catalogue = snap;
+  S.subj = [];
+  snap.forEach((subject) => {
+    const name = subject.key!;
+    S.subj.push(
+      catalogueCard('subject-card', { id: subjectCardId(name) }, name, el('div', { class: 'category-list' }, ...resourceButtons(name))),
+    );
+  });
+  const cards = document.createDocumentFragment();
+  cards.append(...S.subj);
+  document.getElementById(subjectArea)?.replaceChildren(cards);
+}
+
+/**
+ * The category buttons of one subject, from the catalogue value being drawn, in key
+ * order. Each is bound to its subject and category names as stored.
+ */
+export function resourceButtons(subject: string): HTMLElement[] {
+  S.but = [];
+  catalogue?.child(subject).forEach((category) => {
+    const name = category.key!;
+    const button = el('button', { type: 'button', class: 'btn btn--outline category-button' }, name);
+    button.addEventListener('click', () => addResourcesCards(subject, name));
+    S.but.push(button);
+  });
+  return S.but;
+}

@@ -1,0 +1,49 @@
+/**
+ * The application's side of the services, set up once at start from the service
+ * configuration: initializeApp gives the tree database client and the authentication
+ * client, wired together (the auth client sets the socket's identity); startAnalytics
+ * posts the one anonymous start event. Runs in the browser and, with `ws`'s WebSocket
+ * passed in, in Node.
+ */
+import type { ServiceConfig } from '../../protocol/config.js';
+import { SOCKET_PATH } from '../../protocol/frames.js';
+import type { Auth, Database } from './types.js';
+import { createDatabase } from './db.js';
+import type { SocketConstructor } from './db-socket.js';
+import type { RetryOptions } from './db-backoff.js';
+import { authRequests } from './auth-http.js';
+import { createAuthClient } from './auth.js';
+import { socketUrl } from './urls.js';
+
+export type * from './types.js';
+export type { SocketConstructor, SocketLike } from './db-socket.js';
+export type { RetryOptions } from './db-backoff.js';
+export { startAnalytics } from './analytics.js';
+
+export interface ClientOptions {
+  /** The WebSocket class; the page's own by default (in Node: `import { WebSocket } from 'ws'`). */
+  WebSocket?: SocketConstructor;
+  /** The fetch function; the page's own by default. */
+  fetch?: typeof fetch;
+  /** Reconnect delays of the socket. */
+  retry?: RetryOptions;
+}
+
+/** Connects to the services. db.close() closes the socket for good and stops the auth client's timers. */
+export function initializeApp(config: ServiceConfig, options: ClientOptions = {}): { db: Database; auth: Auth } {
+  const Socket = options.WebSocket ?? (globalThis.WebSocket as SocketConstructor | undefined);
+  if (!Socket) throw new Error('no WebSocket: pass options.WebSocket');
+  const fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
+  const client = createDatabase(socketUrl(config.databaseURL, SOCKET_PATH), config.apiKey, Socket, options.retry);
+  const auth = createAuthClient(authRequests(config.databaseURL, config.apiKey, fetchFn), client);
+  const db: Database = {
+    subscribe: client.subscribe,
+    subscribeNewest: client.subscribeNewest,
+    append: client.append,
+    close() {
+      auth.close();
+      client.close();
+    },
+  };
+  return { db, auth };
+}

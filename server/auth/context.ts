@@ -1,0 +1,51 @@
+/**
+ * What the operations of the authentication service share: storage, clock, hashing,
+ * tokens, limits, mail, and the tree engine to tell about revoked sessions and renames.
+ */
+import type { Clock } from '../clock.js';
+import type { Logger } from '../log.js';
+import type { Settings } from '../config/types.js';
+import type { AuthStore } from '../store/auth-types.js';
+import type { TreeService } from '../tree/types.js';
+import type { PasswordHasher } from './passwords.js';
+import type { IdTokens } from './tokens.js';
+import type { Limiter } from './limits.js';
+import type { Mail } from './mailer.js';
+
+export const MINUTE_MS = 60_000;
+
+/** How long the tokens and links of this service live. */
+export const LIFETIMES = {
+  /** An unused refresh token; every use issues a new one, so this is how long a session may sit idle. */
+  refreshMs: 30 * 24 * 60 * MINUTE_MS,
+  /** A used refresh token that comes back this soon gets a new pair once (an answer lost on the way). */
+  refreshGraceMs: 30_000,
+  /** A reset link. */
+  resetMs: 30 * MINUTE_MS,
+  /** E-mail and password changes need a sign-in at most this old. */
+  recentLoginMs: 5 * MINUTE_MS,
+  /** How often expired rows are deleted. */
+  pruneEveryMs: 10 * MINUTE_MS,
+} as const;
+
+export interface AuthContext {
+  store: AuthStore;
+  clock: Clock;
+  log: Logger;
+  settings: Settings;
+  tree: Pick<TreeService, 'revokeIdentity' | 'profileChanged'>;
+  hasher: PasswordHasher;
+  tokens: IdTokens;
+  limiter: Limiter;
+  /** Sends a mail in the background; failures are logged without the mail's contents. */
+  deliver(mail: Mail): void;
+}
+
+/** Tells the tree engine about a change; a failure there must not undo the change here. */
+export async function tellTree(cx: AuthContext, what: string, work: () => Promise<void>): Promise<void> {
+  try {
+    await work();
+  } catch {
+    cx.log.warn(`auth: the tree engine could not ${what}`);
+  }
+}

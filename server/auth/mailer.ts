@@ -1,0 +1,55 @@
+/**
+ * Outgoing mail. With settings.smtpUrl, mails go to that SMTP server; without it, each
+ * mail is written as an .eml file to the outbox folder of the data folder, and the log
+ * names only the file (its contents may hold a reset link).
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import nodemailer from 'nodemailer';
+import type { Clock } from '../clock.js';
+import type { Logger } from '../log.js';
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+export interface Mailer {
+  /** Hands the mail over (to the SMTP server, or to the outbox folder); rejects when that fails. */
+  send(mail: Mail): Promise<void>;
+}
+
+export interface MailerHandle {
+  mailer: Mailer;
+  close(): void;
+}
+
+export function createMailer(opts: { smtpUrl?: string; from: string; dataDir: string; clock: Clock; log: Logger }): MailerHandle {
+  if (opts.smtpUrl) {
+    const transport = nodemailer.createTransport(opts.smtpUrl);
+    return {
+      mailer: {
+        async send(mail) {
+          await transport.sendMail({ from: opts.from, ...mail });
+        },
+      },
+      close: () => transport.close(),
+    };
+  }
+  const outbox = join(opts.dataDir, 'outbox');
+  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  return {
+    mailer: {
+      async send(mail) {
+        const info = await transport.sendMail({ from: opts.from, ...mail });
+        await mkdir(outbox, { recursive: true, mode: 0o700 });
+        const name = `${new Date(opts.clock.now()).toISOString().replace(/[:.]/g, '-')}-${randomBytes(6).toString('hex')}.eml`;
+        await writeFile(join(outbox, name), info.message as Buffer, { mode: 0o600, flag: 'wx' });
+        opts.log.info(`mail written to the outbox: ${name}`);
+      },
+    },
+    close: () => transport.close(),
+  };
+}

@@ -1,0 +1,66 @@
+/**
+ * Changes of the signed-in account: display name, e-mail address, password. The two
+ * credential changes need a recent sign-in, give the session that made them new tokens,
+ * void outstanding reset links, and are announced by mail to the address they replace.
+ */
+import type { AccountView } from '../../protocol/auth.js';
+import { tellTree, type AuthContext } from './context.js';
+import { fail, ok, type Result } from './errors.js';
+import { emailChangedMail, passwordChangedMail } from './mails.js';
+import { accountView, authenticate, grant, renewSession, signedInRecently, type SessionGrant } from './sessions.js';
+import { checkDisplayName, checkEmail, checkPassword, emailKey } from './validate.js';
+
+export async function currentAccount(cx: AuthContext, idToken: unknown): Promise<Result<AccountView>> {
+  const who = await authenticate(cx, idToken);
+  return who.ok ? ok(accountView(who.value.account)) : who;
+}
+
+/** Sets the display name (an empty text or null removes it); the tree re-checks the account's sockets. */
+export async function setDisplayName(cx: AuthContext, idToken: unknown, name: unknown): Promise<Result<SessionGrant>> {
+  const who = await authenticate(cx, idToken);
+  if (!who.ok) return who;
+  const bad = checkDisplayName(name);
+  if (bad) return fail(bad);
+  const { account, session } = who.value;
+  const displayName = name === '' ? null : (name as string | null);
+  if ((await cx.store.updateAccount(account.uid, { displayName }, cx.clock.now())) !== 'ok') return fail('auth/invalid-token');
+  await tellTree(cx, 're-check a renamed account', () => cx.tree.profileChanged(account.uid));
+  return ok(await grant(cx, { ...account, displayName }, session));
+}
+
+export async function changeEmail(cx: AuthContext, idToken: unknown, email: unknown): Promise<Result<SessionGrant>> {
+  const who = await authenticate(cx, idToken);
+  if (!who.ok) return who;
+  const bad = checkEmail(email);
+  if (bad) return fail(bad);
+  if (!signedInRecently(cx, who.value.session)) return fail('auth/requires-recent-login');
+  const { account } = who.value;
+  const newEmail = email as string;
+  if (newEmail === account.email) return renewSession(cx, who.value);
+
+  const change = await cx.store.updateAccount(account.uid, { email: newEmail, emailKey: emailKey(newEmail) }, cx.clock.now());
+  if (change === 'email-taken') return fail('auth/email-already-in-use');
+  if (change === 'not-found') return fail('auth/invalid-token');
+  await cx.store.deleteResetCodes(account.uid); // links sent to the old address stop working
+  cx.deliver(emailChangedMail(account.email, newEmail));
+  return renewSession(cx, who.value);
+}
+
+/** Sets a new password: this session stays signed in with new tokens, every other session of the account ends. */
+export async function changePassword(cx: AuthContext, idToken: unknown, password: unknown): Promise<Result<SessionGrant>> {
+  const who = await authenticate(cx, idToken);
+  if (!who.ok) return who;
+  const bad = checkPassword(password);
+  if (bad) return fail(bad);
+  if (!signedInRecently(cx, who.value.session)) return fail('auth/requires-recent-login');
+  const { account, session } = who.value;
+
+  const passwordHash = await cx.hasher.hash(password as string);
+  if (!passwordHash) return fail('auth/too-many-requests', 1);
+  if ((await cx.store.updateAccount(account.uid, { passwordHash }, cx.clock.now())) !== 'ok') return fail('auth/invalid-token');
+  await cx.store.deleteSessions(account.uid, session.sid);
+  await cx.store.deleteResetCodes(account.uid);
+  await tellTree(cx, 'end the sockets of ended sessions', () => cx.tree.revokeIdentity(account.uid, session.sid));
+  cx.deliver(passwordChangedMail(account.email));
+  return renewSession(cx, who.value);
+}

@@ -1,0 +1,58 @@
+/**
+ * Password reset by mail: a request mails a single-use link, valid for 30 minutes, whose
+ * code is kept only as a hash; a new request voids the account's earlier link. Setting
+ * the new password through the link ends every session of the account.
+ */
+import { AUTH_BASE } from '../../protocol/auth.js';
+import { LIFETIMES, tellTree, type AuthContext } from './context.js';
+import { fail, ok, type Result } from './errors.js';
+import { passwordChangedMail, resetMail } from './mails.js';
+import { hashSecret, looksLikeSecret, newSecret } from './tokens.js';
+import { checkEmail, checkPassword, emailKey } from './validate.js';
+
+/** The link of a reset mail: always built from the public address, never from a request's Host header. */
+export const resetLink = (publicUrl: string, code: string): string =>
+  `${publicUrl.replace(/\/+$/, '')}${AUTH_BASE}/reset-page?code=${encodeURIComponent(code)}`;
+
+export async function sendPasswordReset(cx: AuthContext, email: unknown, ip: string): Promise<Result<void>> {
+  const bad = checkEmail(email);
+  if (bad) return fail(bad);
+  const key = emailKey(email as string);
+  const wait = await cx.limiter.reset(key, ip);
+  if (wait) return fail('auth/too-many-requests', wait);
+
+  // The answer is the same whether or not the address has an account, and the mail goes
+  // out in the background, so that neither the answer nor its timing tells a stranger
+  // which addresses are registered here.
+  const account = await cx.store.accountByEmail(key);
+  if (account) {
+    const code = newSecret();
+    await cx.store.putResetCode(account.uid, hashSecret(code), cx.clock.now() + LIFETIMES.resetMs);
+    cx.deliver(resetMail(account.email, resetLink(cx.settings.publicUrl, code)));
+  }
+  return ok(undefined);
+}
+
+/** True while the link's code can still be used (the page shows its form only then). */
+export async function resetCodeValid(cx: AuthContext, code: unknown): Promise<boolean> {
+  return looksLikeSecret(code) && (await cx.store.findResetCode(hashSecret(code), cx.clock.now())) !== null;
+}
+
+/** Sets the new password through a reset link. A refused password leaves the link usable. */
+export async function resetPassword(cx: AuthContext, code: unknown, password: unknown): Promise<Result<void>> {
+  if (!looksLikeSecret(code)) return fail('auth/invalid-action-code');
+  const bad = checkPassword(password);
+  if (bad) return fail(bad);
+  if (!(await resetCodeValid(cx, code))) return fail('auth/invalid-action-code');
+  const passwordHash = await cx.hasher.hash(password as string);
+  if (!passwordHash) return fail('auth/too-many-requests', 1);
+
+  const uid = await cx.store.takeResetCode(hashSecret(code), cx.clock.now());
+  if (!uid) return fail('auth/invalid-action-code');
+  const account = await cx.store.accountById(uid);
+  if (!account || (await cx.store.updateAccount(uid, { passwordHash }, cx.clock.now())) !== 'ok') return fail('auth/invalid-action-code');
+  await cx.store.deleteSessions(uid);
+  await tellTree(cx, 'end the sockets of ended sessions', () => cx.tree.revokeIdentity(uid));
+  cx.deliver(passwordChangedMail(account.email));
+  return ok(undefined);
+}

@@ -1,0 +1,76 @@
+/**
+ * Sessions: opening one at sign-in, turning a session into the answer the client gets
+ * (ID token plus, when it changes, a refresh token for the cookie), and finding the
+ * account and session behind an ID token.
+ */
+import type { AccountView, SessionAnswer } from '../../protocol/auth.js';
+import type { AccountRecord, NewRefreshToken, SessionRecord } from '../store/auth-types.js';
+import { LIFETIMES, type AuthContext } from './context.js';
+import { fail, ok, type Result } from './errors.js';
+import { hashSecret, newId, newSecret, ID_TOKEN_TTL_S } from './tokens.js';
+
+/** What a sign-in or renewal hands back: the answer, and the refresh token for the cookie when it changed. */
+export interface SessionGrant {
+  answer: SessionAnswer;
+  refreshToken?: string;
+}
+
+export interface SignedIn {
+  account: AccountRecord;
+  session: SessionRecord;
+}
+
+export const accountView = (a: AccountRecord): AccountView => ({ uid: a.uid, email: a.email, displayName: a.displayName });
+
+/** A new refresh token: the secret for the cookie and the row to store. */
+export function mintRefreshToken(cx: AuthContext): { secret: string; row: NewRefreshToken } {
+  const secret = newSecret();
+  const now = cx.clock.now();
+  return { secret, row: { hash: hashSecret(secret), issuedAt: now, expiresAt: now + LIFETIMES.refreshMs } };
+}
+
+/** Signs an ID token for the account in the session and builds the answer. */
+export async function grant(cx: AuthContext, account: AccountRecord, session: SessionRecord, refreshToken?: string): Promise<SessionGrant> {
+  const { token } = await cx.tokens.sign({
+    uid: account.uid,
+    email: account.email,
+    name: account.displayName,
+    authTime: Math.floor(session.authTime / 1000),
+    sid: session.sid,
+  });
+  return { answer: { user: accountView(account), idToken: token, expiresIn: ID_TOKEN_TTL_S }, refreshToken };
+}
+
+/** Opens a new session for an account whose password was just proved. */
+export async function openSession(cx: AuthContext, account: AccountRecord): Promise<SessionGrant> {
+  const now = cx.clock.now();
+  const session: SessionRecord = { sid: newId(), uid: account.uid, authTime: now, createdAt: now };
+  const refresh = mintRefreshToken(cx);
+  await cx.store.createSession(session, refresh.row);
+  return grant(cx, account, session, refresh.secret);
+}
+
+/** Gives the current session new tokens (after a change of credentials), voiding its earlier refresh tokens. */
+export async function renewSession(cx: AuthContext, who: SignedIn): Promise<Result<SessionGrant>> {
+  const refresh = mintRefreshToken(cx);
+  if (!(await cx.store.replaceRefreshTokens(who.session.sid, refresh.row))) return fail('auth/invalid-token');
+  const account = await cx.store.accountById(who.account.uid);
+  if (!account) return fail('auth/invalid-token');
+  return ok(await grant(cx, account, who.session, refresh.secret));
+}
+
+/** The account and the live session behind an ID token. */
+export async function authenticate(cx: AuthContext, idToken: unknown): Promise<Result<SignedIn>> {
+  if (typeof idToken !== 'string') return fail('auth/invalid-token');
+  const claims = await cx.tokens.verify(idToken);
+  if (!claims) return fail('auth/invalid-token');
+  const session = await cx.store.sessionById(claims.sid);
+  if (!session || session.uid !== claims.uid) return fail('auth/invalid-token');
+  const account = await cx.store.accountById(session.uid);
+  if (!account) return fail('auth/invalid-token');
+  return ok({ account, session });
+}
+
+/** E-mail and password changes need a recent sign-in of this session. */
+export const signedInRecently = (cx: AuthContext, session: SessionRecord): boolean =>
+  cx.clock.now() - session.authTime <= LIFETIMES.recentLoginMs;

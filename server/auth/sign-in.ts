@@ -1,0 +1,87 @@
+/** Creating an account, signing in, renewing a session with its refresh token, signing out. */
+import type { AccountRecord } from '../store/auth-types.js';
+import type { AuthContext } from './context.js';
+import { LIFETIMES } from './context.js';
+import { fail, ok, type Result } from './errors.js';
+import { grant, mintRefreshToken, openSession, type SessionGrant } from './sessions.js';
+import { hashSecret, looksLikeSecret, newId } from './tokens.js';
+import { checkEmail, checkPassword, emailKey } from './validate.js';
+
+/** Creates an account with the address and password and signs it in at once. */
+export async function signUp(cx: AuthContext, email: unknown, password: unknown, ip: string): Promise<Result<SessionGrant>> {
+  const bad = checkEmail(email) ?? checkPassword(password);
+  if (bad) return fail(bad);
+  const key = emailKey(email as string);
+  const wait = await cx.limiter.signUp(key, ip);
+  if (wait) return fail('auth/too-many-requests', wait);
+  if (await cx.store.accountByEmail(key)) return fail('auth/email-already-in-use');
+
+  const passwordHash = await cx.hasher.hash(password as string);
+  if (!passwordHash) return fail('auth/too-many-requests', 1);
+  const now = cx.clock.now();
+  const account: AccountRecord = {
+    uid: newId(),
+    email: email as string,
+    emailKey: key,
+    displayName: null,
+    passwordHash,
+    createdAt: now,
+    updatedAt: now,
+    lastSignInAt: now,
+  };
+  if (!(await cx.store.createAccount(account))) return fail('auth/email-already-in-use');
+  return ok(await openSession(cx, account));
+}
+
+/** Signs in with address and password; refusals keep to the limits of ./limits.ts. */
+export async function signIn(cx: AuthContext, email: unknown, password: unknown, ip: string): Promise<Result<SessionGrant>> {
+  const bad = checkEmail(email);
+  if (bad) return fail(bad);
+  if (typeof password !== 'string') return fail('auth/invalid-request');
+  const key = emailKey(email as string);
+  const wait = await cx.limiter.signInWait(key, ip);
+  if (wait) return fail('auth/too-many-requests', wait);
+
+  const account = await cx.store.accountByEmail(key);
+  if (!account) {
+    await cx.limiter.signInFailed(key, ip, false);
+    return fail('auth/user-not-found');
+  }
+  const matches = await cx.hasher.verify(account.passwordHash, password);
+  if (matches === null) return fail('auth/too-many-requests', 1);
+  if (!matches) {
+    await cx.limiter.signInFailed(key, ip, true);
+    return fail('auth/wrong-password');
+  }
+
+  const change: { lastSignInAt: number; passwordHash?: string } = { lastSignInAt: cx.clock.now() };
+  if (cx.hasher.outdated(account.passwordHash)) change.passwordHash = (await cx.hasher.hash(password)) ?? undefined;
+  await cx.store.updateAccount(account.uid, change, cx.clock.now());
+  return ok(await openSession(cx, account));
+}
+
+/**
+ * Renews a session: the refresh token is used up and a new one issued. A used token that
+ * comes back after the grace window means two holders of one token, one of them not the
+ * owner: the whole session ends.
+ */
+export async function refresh(cx: AuthContext, token: unknown): Promise<Result<SessionGrant>> {
+  if (!looksLikeSecret(token)) return fail('auth/invalid-token');
+  const next = mintRefreshToken(cx);
+  const use = await cx.store.useRefreshToken(hashSecret(token), next.row, cx.clock.now(), LIFETIMES.refreshGraceMs);
+  if (use.kind === 'invalid') return fail('auth/invalid-token');
+  if (use.kind === 'reused') {
+    cx.log.warn(`auth: a used refresh token came back; session of account ${use.session.uid} ended`);
+    return fail('auth/invalid-token');
+  }
+  const account = await cx.store.accountById(use.session.uid);
+  if (!account) return fail('auth/invalid-token');
+  return ok(await grant(cx, account, use.session, next.secret));
+}
+
+/** Ends the session of the refresh token, or else of the ID token. Signing out twice is fine. */
+export async function signOut(cx: AuthContext, token: unknown, idToken: unknown): Promise<void> {
+  const session = looksLikeSecret(token) ? await cx.store.sessionOfRefreshToken(hashSecret(token), cx.clock.now()) : null;
+  const sid = session?.sid ?? (typeof idToken === 'string' ? (await cx.tokens.verify(idToken))?.sid : undefined);
+  if (sid) await cx.store.deleteSession(sid);
+}

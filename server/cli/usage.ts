@@ -1,0 +1,38 @@
+/** The command line's usage text, and the error that ends a command with a message. */
+
+export const USAGE = `Usage: vellicor <command>
+
+  serve                          start the services (settings from the environment and .env)
+  db get PATH                    print the value at PATH as JSON (null when nothing is there)
+  db set PATH VALUE              replace the value at PATH
+  db push PATH VALUE             append VALUE under a generated key below PATH; prints the key
+  db rm PATH                     remove the value at PATH
+  db import FILE [--at PATH]     replace the whole tree (or the value at PATH) with FILE's JSON
+  db export [PATH]               print the whole tree (or the value at PATH) as pretty JSON
+  help                           show this text
+
+VALUE is JSON text ('{"STATE":"R"}', '"a text"', 12), @FILE to read it from a file,
+or @- to read it from the standard input. PATH is keys joined with "/", e.g. area51/ST101.
+
+The db commands talk to the services' admin API. Address: VELLICOR_URL, else
+http://HOST:PORT. Admin token: VELLICOR_ADMIN_TOKEN, else the one kept in the data
+folder (VELLICOR_DATA_DIR, default ./data).
+
+Examples:
+  npx vellicor db set area51/ST101 '{"STATE":"R","DEVVER":"3.2.3","USERS":120}'
+  npx vellicor db push area51/ANO2S '{"DATE":"2025 - 3 - 14","TITLE":"Sports day","BODY":"…"}'
+  npx vellicor db export > backup.json
+  npx vellicor db import backup.json
+`;
+
+/** Ends a command: the message goes to stderr, the code is the exit status. */
+export class CliError extends Error {
+  constructor(message: string, readonly exitCode = 1) {
+    super(message);
+  }
+}
+
+/** A mistake in how the command was called: exit status 2, with a pointer to help. */
+export function usageError(message: string): CliError {
+  return new CliError(`${message}\nRun "vellicor help" for the commands.`, 2);
+}

@@ -1,0 +1,84 @@
+/**
+ * Versioned schema of the PostgreSQL store. Ids are never reused or edited; a change to
+ * the schema is a new entry at the end. Each runs once, in its own transaction.
+ */
+
+export interface Migration {
+  id: string;
+  sql: string;
+}
+
+export const postgresMigrations: Migration[] = [
+  {
+    id: 'tree-001-nodes',
+    sql: `
+      -- One row per node of the tree: objects are rows without a value, scalars rows with
+      -- one (its JSON text). The root is the row with id 0 and no parent. Siblings are
+      -- ordered by key in the "C" collation, which for UTF-8 is code-point order; the
+      -- (parent, key) index gives a node's children in key order, either way round, so
+      -- a newest-N window is a reverse range scan that stops after N rows. An index entry
+      -- holds one key, never a whole path, so the longest key at the deepest depth fits.
+      -- Objects exist only while something is below them: a removal prunes empty ancestors.
+      CREATE TABLE tree_nodes (
+        id bigint PRIMARY KEY,
+        parent bigint,
+        key text COLLATE "C" NOT NULL,
+        value text,
+        CONSTRAINT tree_nodes_child UNIQUE (parent, key)
+      );
+      CREATE SEQUENCE tree_node_ids START 1;
+      INSERT INTO tree_nodes (id, parent, key, value) VALUES (0, NULL, '', NULL);
+      -- The last generated key value: every new one is max(last + 1, now_ms * 2^16).
+      CREATE TABLE tree_keygen (id int PRIMARY KEY CHECK (id = 1), last bigint NOT NULL);
+      INSERT INTO tree_keygen (id, last) VALUES (1, 0);
+      -- Write ids of recent appends (by their SHA-256), so that a resent append is stored once.
+      CREATE TABLE tree_write_ids (id bytea PRIMARY KEY, key text NOT NULL, at bigint NOT NULL);
+      CREATE INDEX tree_write_ids_at ON tree_write_ids (at);
+    `,
+  },
+  {
+    id: 'auth-001-accounts-sessions-limits',
+    sql: `
+      CREATE TABLE auth_accounts (
+        uid text PRIMARY KEY,
+        email text NOT NULL,
+        email_key text NOT NULL UNIQUE,
+        display_name text,
+        password_hash text NOT NULL,
+        created_at bigint NOT NULL,
+        updated_at bigint NOT NULL,
+        last_sign_in_at bigint
+      );
+      CREATE TABLE auth_sessions (
+        sid text PRIMARY KEY,
+        uid text NOT NULL,
+        auth_time bigint NOT NULL,
+        created_at bigint NOT NULL
+      );
+      CREATE INDEX auth_sessions_by_uid ON auth_sessions (uid);
+      CREATE TABLE auth_refresh_tokens (
+        hash text PRIMARY KEY,
+        sid text NOT NULL,
+        issued_at bigint NOT NULL,
+        expires_at bigint NOT NULL,
+        used_at bigint,
+        replayed boolean NOT NULL DEFAULT false
+      );
+      CREATE INDEX auth_refresh_tokens_by_sid ON auth_refresh_tokens (sid);
+      CREATE INDEX auth_refresh_tokens_by_expiry ON auth_refresh_tokens (expires_at);
+      CREATE TABLE auth_reset_codes (
+        hash text PRIMARY KEY,
+        uid text NOT NULL UNIQUE,
+        expires_at bigint NOT NULL
+      );
+      CREATE TABLE auth_rate_limits (
+        bucket text NOT NULL,
+        window_start bigint NOT NULL,
+        expires_at bigint NOT NULL,
+        hits integer NOT NULL,
+        PRIMARY KEY (bucket, window_start)
+      );
+      CREATE INDEX auth_rate_limits_by_expiry ON auth_rate_limits (expires_at);
+    `,
+  },
+];

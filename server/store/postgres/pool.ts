@@ -1,0 +1,103 @@
+/**
+ * The connection pool, and how its failures read. A failure to reach PostgreSQL (refused,
+ * reset, terminated by a restart, too many connections, starting up) is `unavailable`: the
+ * request fails now and the next one, on a fresh connection, works once the database is
+ * back. Anything else is `internal`. A connection that failed is dropped, never reused.
+ */
+import pg from 'pg';
+import type { Logger } from '../../log.js';
+
+export type StoreErrorCode = 'unavailable' | 'internal';
+
+/** What the PostgreSQL store throws from reads and from the auth and limit stores. */
+export class StoreError extends Error {
+  constructor(
+    readonly code: StoreErrorCode,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'StoreError';
+  }
+}
+
+// SQLSTATE classes that mean "the server is not there for us right now":
+// 08 connection exception, 53 insufficient resources, 57 operator intervention (shutdown, starting up).
+const UNAVAILABLE_CLASSES = new Set(['08', '53', '57']);
+
+/** True when an error says that PostgreSQL could not be reached or dropped the connection. */
+export function isConnectionError(err: unknown): boolean {
+  if (!err || typeof err !== 'object') return false;
+  const code = (err as { code?: unknown }).code;
+  // SQLSTATE codes are five characters; anything else comes from the socket or the driver.
+  if (typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code)) return UNAVAILABLE_CLASSES.has(code.slice(0, 2));
+  return true;
+}
+
+export function toStoreError(err: unknown): StoreError {
+  if (err instanceof StoreError) return err;
+  return isConnectionError(err)
+    ? new StoreError('unavailable', 'the database is not available right now', { cause: err })
+    : new StoreError('internal', 'the database refused the request', { cause: err });
+}
+
+export interface Db {
+  pool: pg.Pool;
+  /** One statement on any pooled connection. */
+  query<R extends pg.QueryResultRow = any>(text: string, values?: unknown[]): Promise<pg.QueryResult<R>>;
+  /** A statement that changes nothing: a connection failure is retried once, on a fresh connection. */
+  read<R extends pg.QueryResultRow = any>(text: string, values?: unknown[]): Promise<pg.QueryResult<R>>;
+  /** Runs `fn` on one connection and releases it; a connection that failed is destroyed. */
+  withClient<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T>;
+}
+
+export function createDb(connectionString: string, log: Logger, max = 10): Db {
+  const pool = new pg.Pool({
+    connectionString,
+    max,
+    application_name: 'vellicor',
+    connectionTimeoutMillis: 5000,
+    // A statement that hangs (a network that drops packets) fails instead of holding a request forever.
+    query_timeout: 30_000,
+    idleTimeoutMillis: 30_000,
+    keepAlive: true,
+  });
+  let down = false;
+  // Idle connections that the server ends (a restart) report here; the pool drops them.
+  pool.on('error', (err) => {
+    if (!down) log.warn(`database: a connection was lost (${err.message})`);
+    down = true;
+  });
+  pool.on('connect', () => {
+    if (down) log.info('database: connected again');
+    down = false;
+  });
+
+  async function withClient<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    let failed: unknown;
+    try {
+      return await fn(client);
+    } catch (err) {
+      failed = err;
+      throw err;
+    } finally {
+      client.release(failed !== undefined && isConnectionError(failed) ? (failed as Error) : undefined);
+    }
+  }
+
+  return {
+    pool,
+    withClient,
+    query: (text, values) => pool.query(text, values),
+    async read(text, values) {
+      try {
+        return await pool.query(text, values);
+      } catch (err) {
+        if (!isConnectionError(err)) throw err;
+        // A pooled connection may have died with a restart and not been noticed yet.
+        return await pool.query(text, values);
+      }
+    },
+  };
+}

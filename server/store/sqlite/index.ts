@@ -1,0 +1,45 @@
+/**
+ * Storage on one SQLite file: WAL journal, synchronous=FULL (a committed transaction
+ * survives power loss, not only a crash of the process), versioned migrations (the
+ * tree's, then the authentication service's), the tree store, and the auth store.
+ */
+import Database from 'better-sqlite3';
+import type { Clock } from '../../clock.js';
+import type { Logger } from '../../log.js';
+import type { Storage } from '../types.js';
+import { authMigrations } from './auth-migrations.js';
+import { createSqliteAuthStore } from './auth.js';
+import { runMigrations } from './migrations.js';
+import { treeMigrations } from './tree-migrations.js';
+import { createSqliteTreeStore } from './tree.js';
+
+export function openSqliteStorage(file: string, deps: { clock: Clock; log: Logger }): Storage {
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    const ran = runMigrations(db, [...treeMigrations, ...authMigrations], deps.clock.now());
+    if (ran.length > 0) deps.log.info(`Database schema updated: ${ran.join(', ')}`);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  const tree = createSqliteTreeStore(db, deps.clock);
+  const { auth, limits } = createSqliteAuthStore(db);
+  let closed = false;
+  return {
+    tree,
+    auth,
+    limits,
+    kind: 'sqlite',
+    ping: () => (closed ? Promise.resolve(false) : tree.ping()),
+    async close() {
+      if (closed) return;
+      closed = true;
+      await tree.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,127 @@
+/**
+ * The tree store on SQLite (better-sqlite3). Leaves are keyed by an encoded path
+ * (tree-paths.ts), so a whole value is one range read, a newest-N window is a reverse
+ * range scan that stops after N children, and an append touches only the rows of the
+ * new child and a few point lookups: no cost grows with the size of a collection.
+ * A batch commits in one transaction; with WAL and synchronous=FULL it is on disk
+ * before commit() resolves.
+ */
+import type Database from 'better-sqlite3';
+import type { Json } from '../../../protocol/json.js';
+import type { Clock } from '../../clock.js';
+import type { Segments, TreeStore, TreeWrite, TreeWriteResult } from '../types.js';
+import { KeySequence } from './keygen.js';
+import { ancestorPaths, childrenRange, encodePath, SEP, subtreeRange } from './tree-paths.js';
+import { assemble, flatten, type LeafRow } from './tree-values.js';
+
+/** Write ids are kept this long, then pruned. */
+const WRITE_ID_TTL_MS = 24 * 60 * 60 * 1000;
+const PRUNE_EVERY_MS = 10 * 60 * 1000;
+
+export function createSqliteTreeStore(db: Database.Database, clock: Clock): TreeStore {
+  const q = {
+    range: db.prepare<[string, string], LeafRow>('SELECT path, value FROM tree_leaves WHERE path >= ? AND path < ? ORDER BY path'),
+    newest: db.prepare<[string, string], LeafRow>(
+      'SELECT path, value FROM tree_leaves WHERE path > ? AND path < ? ORDER BY path DESC',
+    ),
+    deleteRange: db.prepare<[string, string]>('DELETE FROM tree_leaves WHERE path >= ? AND path < ?'),
+    deleteOne: db.prepare<[string]>('DELETE FROM tree_leaves WHERE path = ?'),
+    insert: db.prepare<[string, string]>('INSERT OR REPLACE INTO tree_leaves (path, value) VALUES (?, ?)'),
+    lastKey: db.prepare<[], { last: string }>('SELECT last FROM tree_keygen WHERE id = 1'),
+    saveKey: db.prepare<[string]>('UPDATE tree_keygen SET last = ? WHERE id = 1'),
+    findWrite: db.prepare<[string], { key: string }>('SELECT key FROM tree_write_ids WHERE id = ?'),
+    saveWrite: db.prepare<[string, string, number]>('INSERT INTO tree_write_ids (id, key, at) VALUES (?, ?, ?)'),
+    pruneWrites: db.prepare<[number]>('DELETE FROM tree_write_ids WHERE at < ?'),
+  };
+  const emit = (path: string, scalar: string) => void q.insert.run(path, scalar);
+  let lastPrune = 0;
+
+  /** Replaces the node at `path` (null removes it). A scalar on an ancestor gives way. */
+  function put(path: Segments, value: Json): void {
+    for (const anc of ancestorPaths(path)) q.deleteOne.run(anc);
+    const enc = encodePath(path);
+    q.deleteRange.run(...subtreeRange(enc));
+    flatten(value, enc, emit);
+  }
+
+  const runBatch = db.transaction((writes: TreeWrite[], now: number): TreeWriteResult[] => {
+    let keys: KeySequence | undefined;
+    const results: TreeWriteResult[] = [];
+    for (const w of writes) {
+      if (w.op === 'set') {
+        put(w.path, w.value);
+        results.push({ ok: true });
+        continue;
+      }
+      if (w.writeId !== undefined) {
+        const seen = q.findWrite.get(w.writeId);
+        if (seen) {
+          results.push({ ok: true, key: seen.key, duplicate: true });
+          continue;
+        }
+      }
+      keys ??= new KeySequence(BigInt(q.lastKey.get()!.last));
+      const key = keys.next(now);
+      put([...w.path, key], w.value);
+      if (w.writeId !== undefined) q.saveWrite.run(w.writeId, key, now);
+      results.push({ ok: true, key });
+    }
+    if (keys) q.saveKey.run(keys.last.toString());
+    if (now - lastPrune > PRUNE_EVERY_MS) {
+      q.pruneWrites.run(now - WRITE_ID_TTL_MS);
+      lastPrune = now;
+    }
+    return results;
+  });
+
+  return {
+    async read(path) {
+      const enc = encodePath(path);
+      return assemble(q.range.iterate(...subtreeRange(enc)), enc);
+    },
+
+    async readWindow(path, n) {
+      if (n <= 0) return [];
+      const enc = encodePath(path);
+      const start = enc.length + 1;
+      // Newest first: rows of one child are contiguous; stop at the first row of child n+1.
+      const groups: { key: string; rows: LeafRow[] }[] = [];
+      for (const row of q.newest.iterate(...childrenRange(enc))) {
+        const end = row.path.indexOf(SEP, start);
+        const key = end < 0 ? row.path.slice(start) : row.path.slice(start, end);
+        const last = groups[groups.length - 1];
+        if (last && last.key === key) last.rows.push(row);
+        else if (groups.length === n) break;
+        else groups.push({ key, rows: [row] });
+      }
+      groups.reverse();
+      return groups.map((g) => [g.key, assemble(g.rows, enc + SEP + g.key)] as [string, Json]);
+    },
+
+    async commit(writes) {
+      if (writes.length === 0) return [];
+      try {
+        return runBatch.immediate(writes, clock.now());
+      } catch (e) {
+        const code = (e as { code?: string }).code ?? '';
+        const busy = /^SQLITE_(BUSY|LOCKED|FULL|IOERR|CANTOPEN|READONLY)/.test(code);
+        const failure: TreeWriteResult = {
+          ok: false,
+          code: busy ? 'unavailable' : 'internal',
+          message: busy ? 'the database is not available right now' : 'the write failed',
+        };
+        return writes.map(() => failure);
+      }
+    },
+
+    async ping() {
+      try {
+        return db.prepare('SELECT 1 AS one').get() !== undefined;
+      } catch {
+        return false;
+      }
+    },
+
+    async close() {},
+  };
+}

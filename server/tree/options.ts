@@ -1,0 +1,28 @@
+/** Tunable limits of the realtime socket, with the defaults the services run with. */
+export interface TreeOptions {
+  /** A socket must say hello within this time. */
+  helloTimeoutMs: number;
+  /** Ping every socket this often; one that has not answered the previous ping is closed. */
+  pingIntervalMs: number;
+  /** Frames per second per socket, and the burst allowed above it; beyond: closed. */
+  frameRate: number;
+  frameBurst: number;
+  /** Appends per second per socket, and the burst; beyond: refused with rate-limited. */
+  appendRate: number;
+  appendBurst: number;
+  /** Above this many bytes waiting to be sent, a socket gets no data frames until it drains. */
+  maxBufferedBytes: number;
+  /** Wait before reading a query again after storage failed. */
+  retryMs: number;
+}
+
+export const DEFAULT_TREE_OPTIONS: TreeOptions = {
+  helloTimeoutMs: 10_000,
+  pingIntervalMs: 30_000,
+  frameRate: 100,
+  frameBurst: 200,
+  appendRate: 20,
+  appendBurst: 40,
+  maxBufferedBytes: 1024 * 1024,
+  retryMs: 1000,
+};

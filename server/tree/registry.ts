@@ -1,0 +1,229 @@
+/**
+ * The live queries of this process, found by path. Subscriptions with the same path
+ * and window share one query. A batch of committed changes is matched against a trie
+ * of query paths (cost: the depth of the changed path, not the number of queries);
+ * each touched query is recomputed once per batch and its frame sent to every socket
+ * that reads it. A socket that was congested or missed a frame gets the whole value.
+ */
+import { compareKeys } from '../../protocol/keys.js';
+import type { Logger } from '../log.js';
+import type { Metrics } from '../metrics.js';
+import type { Segments, TreeChange, TreeStore } from '../store/types.js';
+import { Query, type Member, type MemberState, type WindowEntry, type WindowDelta } from './query.js';
+import { serialize } from './values.js';
+
+interface TrieNode {
+  children: Map<string, TrieNode>;
+  queries: Set<Query>;
+}
+
+const trieNode = (): TrieNode => ({ children: new Map(), queries: new Set() });
+
+export interface RegistryDeps {
+  store: TreeStore;
+  metrics: Metrics;
+  log: Logger;
+  /** Wait before reading a query again after storage failed. */
+  retryMs: number;
+}
+
+export class QueryRegistry {
+  private readonly byKey = new Map<string, Query>();
+  private readonly root = trieNode();
+  private nextId = 1;
+
+  constructor(private readonly deps: RegistryDeps) {}
+
+  get size(): number {
+    return this.byKey.size;
+  }
+
+  /**
+   * Adds one subscription of `member` to the query of `path` and `window`. `announce`
+   * runs before any data frame of the query reaches the member (it sends the "q" frame).
+   */
+  add(member: Member, path: Segments, window: number | undefined, announce: (q: Query) => void): Query {
+    const key = `${window ?? '*'}:${path.join('/')}`;
+    let q = this.byKey.get(key);
+    const fresh = !q;
+    if (!q) {
+      q = new Query(this.nextId++, path, window, key);
+      this.byKey.set(key, q);
+      this.nodeFor(path, true)!.queries.add(q);
+    }
+    let st = q.members.get(member);
+    if (!st) {
+      st = { subs: 0, lastSeq: 0 };
+      q.members.set(member, st);
+      member.reads.set(q, st);
+    }
+    st.subs++;
+    q.subscriptions++;
+    this.deps.metrics.liveSubscriptions.inc(labels(q));
+    announce(q);
+    if (fresh) void this.refresh(q);
+    else if (q.seq > 0) this.offer(q, member, st, q.fullFrame());
+    return q;
+  }
+
+  /** Ends one subscription of `member` to `q`. */
+  remove(member: Member, q: Query): void {
+    const st = q.members.get(member);
+    if (!st) return;
+    st.subs--;
+    q.subscriptions--;
+    if (q.subscriptions === 0) this.deps.metrics.liveSubscriptions.remove(labels(q));
+    else this.deps.metrics.liveSubscriptions.dec(labels(q));
+    if (st.subs > 0) return;
+    q.members.delete(member);
+    member.reads.delete(q);
+    if (q.members.size > 0) return;
+    q.closed = true;
+    this.byKey.delete(q.key);
+    this.nodeFor(q.path, false)?.queries.delete(q);
+    this.prune(q.path);
+  }
+
+  /** Recomputes every query that a batch of committed changes touches. */
+  apply(changes: readonly TreeChange[]): void {
+    const touched = new Map<Query, WindowEntry[] | 'read'>();
+    const mark = (q: Query) => touched.set(q, 'read');
+    for (const change of changes) {
+      const node = change.key === undefined ? change.path : [...change.path, change.key];
+      let entry: WindowEntry | undefined;
+      let t: TrieNode | undefined = this.root;
+      for (let d = 0; t; d++) {
+        for (const q of t.queries) {
+          if (q.window === undefined || d === node.length || touched.get(q) === 'read') mark(q);
+          else if (change.key !== undefined && d === change.path.length) {
+            entry ??= { key: change.key, text: serialize(change.value) };
+            const list = touched.get(q) as WindowEntry[] | undefined;
+            if (list) list.push(entry);
+            else touched.set(q, [entry]);
+          } else if (!outsideWindow(q, node[d])) mark(q);
+        }
+        if (d === node.length) {
+          this.eachBelow(t, mark);
+          break;
+        }
+        t = t.children.get(node[d]);
+      }
+    }
+    for (const [q, added] of touched) {
+      if (added === 'read' || q.seq === 0 || q.reading) {
+        void this.refresh(q);
+        continue;
+      }
+      const delta = q.extend(added);
+      if (delta === 'read') void this.refresh(q);
+      else if (delta !== 'same') this.deliverDelta(q, delta);
+    }
+  }
+
+  /** Reads every live query again (the bus may have lost changes). */
+  resync(): void {
+    for (const q of this.byKey.values()) void this.refresh(q);
+  }
+
+  /** Sends a socket that has drained the current value of every query it is behind on. */
+  catchUp(member: Member): void {
+    for (const [q, st] of member.reads) {
+      if (q.seq > 0 && st.lastSeq < q.seq && !this.offer(q, member, st, q.fullFrame())) return;
+    }
+  }
+
+  private async refresh(q: Query): Promise<void> {
+    if (q.reading) {
+      q.dirty = true;
+      return;
+    }
+    q.reading = true;
+    let changed = false;
+    try {
+      do {
+        q.dirty = false;
+        const started = performance.now();
+        const next =
+          q.window === undefined
+            ? q.setValue(await this.deps.store.read(q.path))
+            : q.setWindow(await this.deps.store.readWindow(q.path, q.window));
+        this.deps.metrics.storageSeconds.observe({ op: 'read' }, (performance.now() - started) / 1000);
+        changed = next || changed;
+      } while (q.dirty && !q.closed);
+      if (changed && !q.closed) this.deliverFull(q);
+    } catch (e) {
+      if (changed && !q.closed) this.deliverFull(q);
+      this.deps.log.warn(`reading ${q.pathText || '(root)'} failed: ${(e as Error).message}; retrying`);
+      setTimeout(() => {
+        if (!q.closed) void this.refresh(q);
+      }, this.deps.retryMs).unref();
+    } finally {
+      q.reading = false;
+    }
+  }
+
+  private deliverFull(q: Query): void {
+    const frame = q.fullFrame();
+    for (const [member, st] of q.members) this.offer(q, member, st, frame);
+  }
+
+  private deliverDelta(q: Query, delta: WindowDelta): void {
+    const frame = q.deltaFrame(delta);
+    for (const [member, st] of q.members) {
+      // A "w" only follows the frame before it; a socket that missed that one gets the whole window.
+      this.offer(q, member, st, st.lastSeq === q.seq - 1 ? frame : q.fullFrame());
+    }
+  }
+
+  private offer(q: Query, member: Member, st: MemberState, frame: Buffer): boolean {
+    if (!member.offer(frame)) return false;
+    st.lastSeq = q.seq;
+    this.deps.metrics.deliveries.inc();
+    return true;
+  }
+
+  private nodeFor(path: Segments, create: boolean): TrieNode | undefined {
+    let t = this.root;
+    for (const key of path) {
+      let next = t.children.get(key);
+      if (!next) {
+        if (!create) return undefined;
+        next = trieNode();
+        t.children.set(key, next);
+      }
+      t = next;
+    }
+    return t;
+  }
+
+  private prune(path: Segments): void {
+    const trail: TrieNode[] = [this.root];
+    for (const key of path) {
+      const next = trail[trail.length - 1].children.get(key);
+      if (!next) return;
+      trail.push(next);
+    }
+    for (let i = path.length; i > 0; i--) {
+      const t = trail[i];
+      if (t.queries.size > 0 || t.children.size > 0) return;
+      trail[i - 1].children.delete(path[i - 1]);
+    }
+  }
+
+  private eachBelow(t: TrieNode, visit: (q: Query) => void): void {
+    for (const child of t.children.values()) {
+      for (const q of child.queries) visit(q);
+      this.eachBelow(child, visit);
+    }
+  }
+}
+
+/** A change to child `key` of a full window, older than all of it, leaves the window as it is. */
+function outsideWindow(q: Query, key: string): boolean {
+  const entries = q.windowEntries;
+  return q.seq > 0 && !q.reading && entries.length >= q.window! && compareKeys(key, entries[0].key) < 0;
+}
+
+function labels(q: Query): { path: string; window: string } {
+  return { path: q.pathText, window: q.window === undefined ? 'all' : String(q.window) };
+}

@@ -1,0 +1,95 @@
+/**
+ * Access rules, default deny. The admin (admin API, publishing tool) may do anything;
+ * everyone else only what a place below allows:
+ *
+ *   place            read        append (exact record)                     set / remove
+ *   area51/…         anyone      admin                                     admin
+ *   sector32/GCTL    signed-in   signed-in: UID (own display name), MSG    admin
+ *   sector32/FBCP    admin       signed-in: NAME, MAIL, MSG                admin
+ *   sector32/RPOU    admin       anyone: SUB, DATE                         admin
+ *
+ * Reads cover the place and everything below it; appends go to the place itself.
+ */
+import type { Json, JsonObject } from '../../protocol/json.js';
+import type { DbError } from '../../protocol/errors.js';
+import type { Segments } from '../store/types.js';
+import type { Caller } from './types.js';
+import { dbError } from './errors.js';
+import { checkRecord, reportDate, text, type FieldCheck } from './records.js';
+
+type Who = 'anyone' | 'signed-in' | 'admin';
+
+/** Display names as the authentication service holds them now (null: none; undefined: no account). */
+export type DisplayNames = (uid: string) => Promise<string | null | undefined>;
+
+interface Place {
+  path: readonly string[];
+  read: Who;
+  append: Who;
+  record?: Record<string, FieldCheck>;
+  /** The chat's UID field must be the sender's own display name. */
+  ownName?: boolean;
+}
+
+const MSG = text(101);
+
+const PLACES: Place[] = [
+  { path: ['area51'], read: 'anyone', append: 'admin' },
+  { path: ['sector32', 'GCTL'], read: 'signed-in', append: 'signed-in', record: { MSG }, ownName: true },
+  { path: ['sector32', 'FBCP'], read: 'admin', append: 'signed-in', record: { NAME: text(101), MAIL: text(101), MSG } },
+  { path: ['sector32', 'RPOU'], read: 'admin', append: 'anyone', record: { SUB: text(1000), DATE: reportDate } },
+];
+
+function allows(who: Who, caller: Caller): boolean {
+  return who === 'anyone' || caller.kind === 'admin' || (who === 'signed-in' && caller.kind === 'user');
+}
+
+function startsWith(path: Segments, prefix: readonly string[]): boolean {
+  if (path.length < prefix.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (path[i] !== prefix[i]) return false;
+  return true;
+}
+
+function placeOf(path: Segments): Place | undefined {
+  return PLACES.find((p) => startsWith(path, p.path));
+}
+
+/** May `caller` read the whole value at `path`? (An ancestor of a place holds more than it.) */
+export function canRead(path: Segments, caller: Caller): boolean {
+  if (caller.kind === 'admin') return true;
+  const place = placeOf(path);
+  return place !== undefined && allows(place.read, caller);
+}
+
+/** May `caller` replace or remove the value at `path`? */
+export function canReplace(_path: Segments, caller: Caller): boolean {
+  return caller.kind === 'admin';
+}
+
+/** Checks an append of the canonical `value` below `path`; null when it is allowed. */
+export async function checkAppend(path: Segments, value: Json, caller: Caller, names: DisplayNames): Promise<DbError | null> {
+  if (caller.kind === 'admin') return null;
+  const place = placeOf(path);
+  if (!place || place.path.length !== path.length || !place.record || !allows(place.append, caller)) {
+    return dbError('permission-denied');
+  }
+  const record = value as JsonObject;
+  if (place.ownName) {
+    if (caller.kind !== 'user') return dbError('permission-denied');
+    if (value === null || typeof value !== 'object') return dbError('invalid-value', 'the record must be an object');
+    const name = await names(caller.uid);
+    if (name === undefined) return dbError('permission-denied', 'the account does not exist');
+    const hasUid = Object.hasOwn(record, 'UID');
+    if (name) {
+      if (!hasUid) return dbError('invalid-value', 'missing field UID');
+      if (record.UID !== name) return dbError('permission-denied', 'UID must be your own display name');
+    } else if (hasUid) {
+      return dbError('permission-denied', 'UID must be absent while the account has no display name');
+    }
+    const { UID: _uid, ...rest } = record;
+    const why = checkRecord(rest, place.record);
+    return why ? dbError('invalid-value', why) : null;
+  }
+  const why = checkRecord(value, place.record);
+  return why ? dbError('invalid-value', why) : null;
+}

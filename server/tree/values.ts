@@ -1,0 +1,85 @@
+/**
+ * Values in canonical form, as they are stored and delivered: arrays become objects
+ * keyed "0", "1", …; null inside an object removes that child; an empty object is the
+ * same as nothing (null). Keys follow the path rules. Serialisation writes keys in
+ * code-point order, so equal values always give equal text.
+ */
+import { LIMITS, type Json, type JsonObject } from '../../protocol/json.js';
+import { checkKey } from '../../protocol/path.js';
+import { compareKeys } from '../../protocol/keys.js';
+import type { DbError } from '../../protocol/errors.js';
+import { dbError } from './errors.js';
+import { setOwn } from '../store/sqlite/tree-values.js';
+
+export type Canonical = { ok: true; value: Json; text: string } | { ok: false; err: DbError };
+
+class Refusal extends Error {
+  constructor(readonly err: DbError) {
+    super(err.message);
+  }
+}
+
+function canon(input: unknown, depth: number): Json {
+  if (input === null || typeof input === 'string' || typeof input === 'boolean') return input;
+  if (typeof input === 'number') {
+    if (!Number.isFinite(input)) throw new Refusal(dbError('invalid-value', 'numbers must be finite'));
+    return input;
+  }
+  if (typeof input !== 'object') throw new Refusal(dbError('invalid-value', `a ${typeof input} is not a JSON value`));
+  if (depth >= LIMITS.maxValueDepth) throw new Refusal(dbError('too-deep'));
+  const out: JsonObject = {};
+  let any = false;
+  const keys = Array.isArray(input) ? input.map((_, i) => String(i)) : Object.keys(input);
+  for (const key of keys) {
+    const why = checkKey(key);
+    if (why) throw new Refusal(dbError('invalid-value', `bad key: ${why}`));
+    const child = canon((input as Record<string, unknown>)[key], depth + 1);
+    if (child === null) continue;
+    setOwn(out, key, child);
+    any = true;
+  }
+  return any ? out : null;
+}
+
+/**
+ * Checks and canonicalises a value from outside; refuses values deeper than the
+ * limit, bad keys, and values whose canonical text is longer than `maxBytes`.
+ */
+export function canonicalize(input: unknown, maxBytes: number = LIMITS.maxValueBytes): Canonical {
+  let value: Json;
+  try {
+    value = canon(input, 0);
+  } catch (e) {
+    if (e instanceof Refusal) return { ok: false, err: e.err };
+    throw e;
+  }
+  const text = serialize(value);
+  // A UTF-16 unit is 1 to 3 bytes of UTF-8: count bytes only when the length leaves it open.
+  if (text.length > maxBytes || (text.length * 3 > maxBytes && Buffer.byteLength(text) > maxBytes)) {
+    return { ok: false, err: dbError('too-large', `the value is larger than ${maxBytes} bytes`) };
+  }
+  return { ok: true, value, text };
+}
+
+/** JSON text of a value with object keys in code-point order. */
+export function serialize(value: Json): string {
+  if (value === null || typeof value !== 'object') return JSON.stringify(value);
+  if (Array.isArray(value)) return '[' + value.map(serialize).join(',') + ']';
+  const keys = Object.keys(value).sort(compareKeys);
+  let out = '{';
+  for (let i = 0; i < keys.length; i++) {
+    if (i > 0) out += ',';
+    out += JSON.stringify(keys[i]) + ':' + serialize(value[keys[i]]);
+  }
+  return out + '}';
+}
+
+/** The value found at `rel` below `value` (null when absent). */
+export function valueAt(value: Json, rel: readonly string[]): Json {
+  let v = value;
+  for (const key of rel) {
+    if (v === null || typeof v !== 'object' || !Object.hasOwn(v, key)) return null;
+    v = (v as JsonObject)[key];
+  }
+  return v;
+}

@@ -1,0 +1,77 @@
+/**
+ * Group commit. Writes that arrive in the same turn of the event loop are queued and
+ * committed in one transaction; once it is durable the changes go on the bus, then
+ * every writer hears its result. One batch is in flight at a time, so the bus sees
+ * changes in commit order.
+ */
+import type { Logger } from '../log.js';
+import type { Metrics } from '../metrics.js';
+import type { ChangeBus } from '../bus/types.js';
+import type { TreeChange, TreeStore, TreeWrite, TreeWriteResult } from '../store/types.js';
+
+interface Pending {
+  write: TreeWrite;
+  resolve: (result: TreeWriteResult) => void;
+}
+
+/** Largest batch per transaction; the rest waits for the next one. */
+const MAX_BATCH = 4096;
+
+export class GroupWriter {
+  private queue: Pending[] = [];
+  private running: Promise<void> | null = null;
+
+  constructor(private readonly deps: { store: TreeStore; bus: ChangeBus; metrics: Metrics; log: Logger }) {}
+
+  /** Queues a write; resolves with its result once committed (or refused by storage). */
+  submit(write: TreeWrite): Promise<TreeWriteResult> {
+    return new Promise((resolve) => {
+      this.queue.push({ write, resolve });
+      this.running ??= new Promise<void>((done) => setImmediate(done)).then(() => this.run());
+    });
+  }
+
+  /** Resolves once every write queued so far has its result. */
+  async drain(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
+  private async run(): Promise<void> {
+    try {
+      while (this.queue.length > 0) await this.commit(this.queue.splice(0, MAX_BATCH));
+    } finally {
+      this.running = null;
+    }
+  }
+
+  private async commit(batch: Pending[]): Promise<void> {
+    const started = performance.now();
+    let results: TreeWriteResult[];
+    try {
+      results = await this.deps.store.commit(batch.map((p) => p.write));
+    } catch (e) {
+      this.deps.log.error(`commit failed: ${(e as Error).message}`);
+      results = batch.map(() => ({ ok: false, code: 'unavailable', message: 'the database is not available right now' }));
+    }
+    this.deps.metrics.storageSeconds.observe({ op: 'commit' }, (performance.now() - started) / 1000);
+    const changes: TreeChange[] = [];
+    results.forEach((r, i) => {
+      const w = batch[i].write;
+      if (!r.ok || r.duplicate) return;
+      if (w.op === 'set') changes.push({ path: w.path, value: w.value });
+      else {
+        changes.push({ path: w.path, key: r.key, value: w.value });
+        this.deps.metrics.appends.inc();
+      }
+    });
+    if (changes.length > 0) {
+      try {
+        await this.deps.bus.publish(changes);
+      } catch (e) {
+        // Committed all the same; other processes catch up when their bus resyncs.
+        this.deps.log.warn(`publishing changes failed: ${(e as Error).message}`);
+      }
+    }
+    batch.forEach((p, i) => p.resolve(results[i]));
+  }
+}

@@ -1,0 +1,169 @@
+/**
+ * Account maintenance in the built application, in real Chromium against the real
+ * services started in this process with a clock that only the test moves: name,
+ * e-mail and password changes with their restarts, the recent-login path, refusals
+ * that show nothing, and a reset mail whose link sets a new password.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './helpers/browser.js';
+import type { TestServices } from './helpers/services.js';
+import { TestClock } from '../server/clock.js';
+import { words } from '../app/accounts/words.js';
+import {
+  currentPage, dismiss, ensureBuilt, enter, globals, makeAccount, noticeCount, noticesAfter, openPhone,
+  outboxMails, recorded, resetLink, shownNames, signIn, signedInAs, startStack,
+} from './app-accounts.kit.js';
+
+const clock = new TestClock();
+let services: TestServices;
+let browser: Browser;
+let failureTitle: string;
+
+beforeAll(async () => {
+  ensureBuilt();
+  ({ failureTitle } = await import('../app/shell/words.js'));
+  services = await startStack({ clock });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await services?.stop();
+});
+
+async function loads(page: Page): Promise<number> {
+  return (await recorded(page, 'test:loads')).length;
+}
+
+/** Presses one UserMan button with its box filled, and waits for the success notice and the restart. */
+async function changeAndRestart(page: Page, box: string, typed: string, button: string, text: string): Promise<void> {
+  await page.locator('#Header [data-page=UserMan]').click();
+  await page.fill(box, typed);
+  const seen = await noticeCount(page);
+  const before = await loads(page);
+  await page.locator(button).click();
+  expect(await noticesAfter(page, seen)).toContainEqual([words.updatedTitle, text]);
+  await page.waitForFunction((n) => JSON.parse(sessionStorage.getItem('test:loads') ?? '[]').length === n, before + 1);
+  await page.locator('#splashScreen').waitFor({ state: 'visible' });
+}
+
+describe('account maintenance', () => {
+  it('changes the name, the address and the password, each followed by a restart', async () => {
+    await makeAccount(services, 'mia@example.org', 'first password', 'Mia Silva');
+    const { page, context, authCalls } = await openPhone(browser, services);
+    await enter(page);
+    await signIn(page, 'mia@example.org', 'first password');
+    await signedInAs(page, 'Mia Silva');
+
+    // Empty after cleaning, or refused for another reason than an old sign-in: nothing at all.
+    await page.locator('#Header [data-page=UserMan]').click();
+    const quiet = await noticeCount(page);
+    await page.fill('#UMFName', ' script  ');
+    await page.locator('#UMNameButton').click();
+    await page.fill('#UMEMail', 'not an address');
+    const refused = page.waitForResponse((r) => r.url().endsWith('/auth/v1/email'));
+    await page.locator('#UMEmailButton').click();
+    expect((await refused).status()).toBeGreaterThanOrEqual(400);
+    expect(authCalls).not.toContain('/auth/v1/profile');
+
+    await changeAndRestart(page, '#UMFName', '  Mia \n  Rose ', '#UMNameButton', words.nameChanged);
+    // The refused address change showed nothing before the name change's notice.
+    expect((await recorded<[string, string]>(page, 'test:notices')).slice(quiet)).toEqual([[words.updatedTitle, words.nameChanged]]);
+    await enter(page);
+    await signedInAs(page, 'Mia Rose');
+    expect(await shownNames(page)).toEqual({ header: 'Mia Rose', greeting: 'Mia Rose', table: 'Mia Rose' });
+
+    await changeAndRestart(page, '#UMEMail', '  Mia.Rose@example.org ', '#UMEmailButton', words.emailChanged);
+    await enter(page);
+    await signedInAs(page, 'Mia Rose');
+    expect(await page.locator('#UserMan .UserEmail').textContent()).toBe('Mia.Rose@example.org');
+    expect((await globals(page)).UserEmail).toBe('Mia.Rose@example.org');
+
+    await changeAndRestart(page, '#UMPassw', '  second \t password ', '#UMPasswButton', words.passwordChanged);
+    await enter(page);
+    await signedInAs(page, 'Mia Rose'); // the session that made the change stays signed in
+
+    // Out; the old password no longer works, the new one typed the same way does.
+    await page.locator('#Header [data-page=UserMan]').click();
+    await page.locator('#UMLogOutButton').click();
+    await page.waitForFunction(() => document.querySelector('#Header [data-page=Login]')?.checkVisibility() === true);
+    await dismiss(page);
+    const seen = await noticeCount(page);
+    await signIn(page, 'mia.rose@example.org', 'first password');
+    expect(await noticesAfter(page, seen)).toEqual([[failureTitle, 'Something Wrong, Check Your Credentials']]);
+    await dismiss(page);
+    await signIn(page, 'mia.rose@example.org', '  second \t password ');
+    await signedInAs(page, 'Mia Rose');
+    await context.close();
+  });
+
+  it.each([
+    ['e-mail address', '#UMEMail', 'late.address@example.org', '#UMEmailButton', words.emailNeedsLogin],
+    ['password', '#UMPassw', 'a late password', '#UMPasswButton', words.passwordNeedsLogin],
+  ])('asks for a fresh sign-in and signs out when the %s changes long after the sign-in', async (_what, box, typed, button, text) => {
+    const email = `late.${box.slice(3).toLowerCase()}@example.org`;
+    await makeAccount(services, email, 'late password', 'Late Lou');
+    const { page, context } = await openPhone(browser, services);
+    await enter(page);
+    await signIn(page, email, 'late password');
+    await signedInAs(page, 'Late Lou');
+    await page.locator('#Header [data-page=UserMan]').click();
+    await page.fill(box, typed);
+    clock.advance(6 * 60_000);
+    const seen = await noticeCount(page);
+    const before = await loads(page);
+    await page.locator(button).click();
+    expect(await noticesAfter(page, seen, 2)).toEqual([
+      [failureTitle, text],
+      [words.byeTitle, words.byeText],
+    ]);
+    await page.waitForFunction(() => document.querySelector('#Header [data-page=Login]')?.checkVisibility() === true);
+    expect(await currentPage(page)).toBe('Overview');
+    expect(await page.locator('#Header [data-page=Chat]').isHidden()).toBe(true);
+    expect(await loads(page)).toBe(before); // no restart
+    // Nothing changed: the account signs in as before.
+    await dismiss(page);
+    await signIn(page, email, 'late password');
+    await signedInAs(page, 'Late Lou');
+    await context.close();
+  });
+
+  it('mails a reset link whose page sets a new password that then signs in', async () => {
+    await makeAccount(services, 'ravi@example.org', 'forgotten password', 'Ravi Das');
+    const { page, context } = await openPhone(browser, services);
+    await enter(page);
+    await page.locator('#Header [data-page=Login]').click();
+    // The account page's box is not the one read, and nobody needs to be signed in.
+    await page.fill('#Emaill', '   ');
+    let seen = await noticeCount(page);
+    await page.locator('#ResetButton').click();
+    expect(await noticesAfter(page, seen)).toEqual([[failureTitle, words.resetMissing]]);
+    await dismiss(page);
+
+    await page.fill('#Emaill', ' ravi@example.org ');
+    seen = await noticeCount(page);
+    await page.locator('#ResetButton').click();
+    expect(await noticesAfter(page, seen)).toEqual([[words.resetSentTitle, words.resetSentText]]);
+    expect(await currentPage(page)).toBe('Login');
+
+    let link: string | undefined;
+    await expect
+      .poll(() => (link = outboxMails(services.dataDir).filter((m) => m.includes('ravi@example.org')).map(resetLink).find(Boolean)), {
+        timeout: 20_000,
+      })
+      .toBeTruthy();
+    const resetPage = await context.newPage();
+    await resetPage.goto(link!);
+    await resetPage.locator('input[type=password]').first().fill('a brand new password');
+    for (const extra of await resetPage.locator('input[type=password]').all()) await extra.fill('a brand new password');
+    await Promise.all([resetPage.waitForNavigation(), resetPage.locator('form [type=submit], form button').first().click()]);
+    await resetPage.close();
+
+    await dismiss(page);
+    await page.fill('#Passwl', 'a brand new password');
+    await page.locator('#LoginButton').click();
+    await signedInAs(page, 'Ravi Das');
+    await context.close();
+  });
+});
