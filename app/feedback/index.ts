@@ -1,6 +1,13 @@
-/** Feedback and resource reports. */
+/** Feedback and resource reports: the contact form, its contact block, and reportSub. */
+import { sendFBC } from './send.js';
+import { fillContact } from './contact.js';
 
-export function sendFBC(): void {}
-export function reportSub(_reference: string): void {}
-/** Binds the feedback form; called once by start-up. */
-export function bindFeedback(): void {}
+export { sendFBC } from './send.js';
+export { reportSub } from './report.js';
+export { reportDate } from './reportDate.js';
+
+/** Binds the feedback form and fills the contact block; called once by start-up. */
+export function bindFeedback(): void {
+  document.getElementById('sendFeedback')?.addEventListener('click', sendFBC);
+  fillContact();
+}

@@ -136,6 +136,10 @@ export function createAuthClient(request: AuthRequest, sink: IdentitySink, now: 
     recovering = true;
     void renew();
   });
+  // A socket that comes back after a long absence must not present a token that expired meanwhile.
+  sink.beforeReauth(async () => {
+    if (user && now() > expiresAt - 60_000) await renew();
+  });
   void renew();
 
   return {

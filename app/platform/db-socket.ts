@@ -33,12 +33,18 @@ export interface ConnectionEvents {
 }
 
 const OPEN = 1;
+/** Longest wait for `beforeAuth`: a new socket authenticates with what it has after that. */
+const PREPARE_LIMIT_MS = 10_000;
 
 export class Connection {
   private ws: SocketLike | null = null;
   private accepted = false;
   private token: string | null = null;
   private readonly authing = new Map<number, (answer: AuthedFrame | null) => void>();
+  /** True while a new socket waits for `beforeAuth` to finish. */
+  private preparing = false;
+  /** Runs before a new socket authenticates (the auth client renews a token about to expire). */
+  beforeAuth: () => Promise<void> = () => Promise.resolve();
   private attempt = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
@@ -58,7 +64,7 @@ export class Connection {
 
   /** True when frames may be sent: hello accepted and no auth frame unanswered. */
   get ready(): boolean {
-    return this.accepted && this.authing.size === 0;
+    return this.accepted && !this.preparing && this.authing.size === 0;
   }
 
   /** Sends a frame if the socket is open; frames sent before `ready` are the caller's business. */
@@ -128,8 +134,18 @@ export class Connection {
   private onAccepted(): void {
     this.accepted = true;
     this.attempt = 0;
-    if (this.token !== null) void this.authenticate();
-    else this.events.ready();
+    if (this.token === null) return this.events.ready();
+    const ws = this.ws;
+    this.preparing = true;
+    let limit: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<void>((res) => (limit = setTimeout(res, PREPARE_LIMIT_MS)));
+    void Promise.race([this.beforeAuth().catch(() => {}), late]).then(() => {
+      clearTimeout(limit);
+      if (this.ws !== ws || !this.accepted) return;
+      this.preparing = false;
+      if (this.token !== null) void this.authenticate();
+      else if (this.ready) this.events.ready();
+    });
   }
 
   private authenticate(): Promise<AuthedFrame | null> {
@@ -159,7 +175,7 @@ export class Connection {
       this.ws.onopen = this.ws.onmessage = this.ws.onclose = null;
     }
     this.ws = null;
-    this.accepted = false;
+    this.accepted = this.preparing = false;
     const waiting = [...this.authing.values()];
     this.authing.clear();
     for (const resolve of waiting) resolve(null);

@@ -17,6 +17,8 @@ export interface IdentitySink {
   /** Resolves once the services answered (null: no socket right now; the next one authenticates first). */
   setIdentity(token: string | null): Promise<AuthedFrame | null>;
   onIdentityLost(listener: () => void): void;
+  /** Runs before a new socket authenticates with the identity it holds (its result is awaited). */
+  beforeReauth(hook: () => Promise<void>): void;
 }
 
 export type DatabaseClient = Database & IdentitySink;
@@ -83,6 +85,9 @@ export function createDatabase(url: string, apiKey: string, Socket: SocketConstr
     setIdentity: (token) => conn.setIdentity(token),
     onIdentityLost(listener) {
       identityLost = listener;
+    },
+    beforeReauth(hook) {
+      conn.beforeAuth = hook;
     },
   };
 }

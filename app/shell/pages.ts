@@ -14,6 +14,10 @@ export function pageSwitcher(page: string): void {
     const section = document.getElementById(id);
     if (section) section.hidden = id !== page;
   }
+  for (const link of document.querySelectorAll<HTMLElement>('.header [data-page]')) {
+    if (link.dataset.page === page) link.setAttribute('aria-current', 'page');
+    else link.removeAttribute('aria-current');
+  }
   window.scrollTo({ left: 0, top: 0, behavior: smooth() });
   G.CurrentPage = page;
 }

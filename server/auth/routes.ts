@@ -1,8 +1,100 @@
-/** The HTTP API of the authentication service under /auth/v1/. */
-import type { FastifyPluginAsync } from 'fastify';
-import type { AuthService } from './index.js';
+/**
+ * The HTTP API of the authentication service under /auth/v1/ (protocol/auth.ts), and the
+ * reset page. Each route reads its fields, calls the service, and answers; refusals carry
+ * the codes of protocol/auth.ts. Every API request must carry the installation's apiKey;
+ * the reset page is opened from a mail and needs none.
+ */
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
+import { API_KEY_HEADER, AUTH_ROUTES } from '../../protocol/auth.js';
 import type { Settings } from '../config/types.js';
+import { createLogger, type Logger } from '../log.js';
+import type { AuthService } from './index.js';
+import { answerGrant, bearer, BODY_LIMIT, clearRefreshCookie, field, refreshCookie, refuse, sameSecret } from './http-edge.js';
+import { resetPageRoutes } from './reset-page.js';
 
-export function authRoutes(_deps: { auth: AuthService; settings: Settings }): FastifyPluginAsync {
-  return async () => {};
+export interface AuthRoutesDeps {
+  auth: AuthService;
+  settings: Settings;
+  /** Where unexpected failures are reported; errors go to stderr when absent. */
+  log?: Logger;
+}
+
+export function authRoutes(deps: AuthRoutesDeps): FastifyPluginAsync {
+  return async (app) => {
+    if (!app.hasReplyDecorator('setCookie')) await app.register(fastifyCookie);
+    const log = deps.log ?? createLogger(true);
+    app.setErrorHandler((err: { statusCode?: number; message?: string }, _req, reply) => {
+      const status = err.statusCode ?? 500;
+      if (status >= 500) log.error(`auth: a request failed: ${err.message ?? 'unknown error'}`);
+      if (status >= 500) return refuse(reply, 'auth/internal-error');
+      return reply.code(status >= 400 ? status : 400).send({ error: { code: 'auth/invalid-request', message: 'The request is not valid.' } });
+    });
+    await app.register(apiRoutes(deps));
+    await app.register(resetPageRoutes(deps));
+  };
+}
+
+function apiRoutes({ auth, settings }: AuthRoutesDeps): FastifyPluginAsync {
+  return async (app: FastifyInstance) => {
+    // An empty JSON body is an empty object here (refresh and sign-out carry nothing).
+    app.removeContentTypeParser('application/json');
+    app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => {
+      try {
+        done(null, (body as string).trim() === '' ? {} : JSON.parse(body as string));
+      } catch {
+        done(Object.assign(new Error('The body is not JSON.'), { statusCode: 400 }), undefined);
+      }
+    });
+    app.addHook('onRequest', async (req, reply) => {
+      reply.header('cache-control', 'no-store');
+      if (!sameSecret(req.headers[API_KEY_HEADER], settings.client.apiKey)) return refuse(reply, 'auth/invalid-api-key');
+    });
+
+    const opts = { bodyLimit: BODY_LIMIT };
+    const ip = (req: FastifyRequest) => req.ip;
+    const maxAge = auth.refreshLifetimeS;
+
+    app.post(AUTH_ROUTES.signup, opts, async (req, reply) =>
+      answerGrant(reply, settings, await auth.signUp(field(req.body, 'email'), field(req.body, 'password'), ip(req)), maxAge),
+    );
+
+    app.post(AUTH_ROUTES.signin, opts, async (req, reply) =>
+      answerGrant(reply, settings, await auth.signIn(field(req.body, 'email'), field(req.body, 'password'), ip(req)), maxAge),
+    );
+
+    app.post(AUTH_ROUTES.refresh, opts, async (req, reply) => {
+      const r = await auth.refresh(refreshCookie(req));
+      if (!r.ok) clearRefreshCookie(reply, settings);
+      return answerGrant(reply, settings, r, maxAge);
+    });
+
+    app.post(AUTH_ROUTES.signout, opts, async (req, reply) => {
+      await auth.signOut(refreshCookie(req), bearer(req));
+      clearRefreshCookie(reply, settings);
+      return reply.send({});
+    });
+
+    app.get(AUTH_ROUTES.me, async (req, reply) => {
+      const r = await auth.currentAccount(bearer(req));
+      return r.ok ? reply.send({ user: r.value }) : refuse(reply, r.code);
+    });
+
+    app.post(AUTH_ROUTES.profile, opts, async (req, reply) =>
+      answerGrant(reply, settings, await auth.setDisplayName(bearer(req), field(req.body, 'displayName')), maxAge),
+    );
+
+    app.post(AUTH_ROUTES.email, opts, async (req, reply) =>
+      answerGrant(reply, settings, await auth.changeEmail(bearer(req), field(req.body, 'email')), maxAge),
+    );
+
+    app.post(AUTH_ROUTES.password, opts, async (req, reply) =>
+      answerGrant(reply, settings, await auth.changePassword(bearer(req), field(req.body, 'password')), maxAge),
+    );
+
+    app.post(AUTH_ROUTES.reset, opts, async (req, reply) => {
+      const r = await auth.sendPasswordReset(field(req.body, 'email'), ip(req));
+      return r.ok ? reply.send({}) : refuse(reply, r.code, r.retryAfterS);
+    });
+  };
 }

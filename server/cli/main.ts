@@ -3,8 +3,6 @@
  * the admin API, `help` prints the usage. Exit status: 0 done, 1 failed, 2 wrong usage.
  * Messages never carry a token or a password.
  */
-import { runDb } from './db.js';
-import { serve } from './serve.js';
 import { CliError, USAGE, usageError } from './usage.js';
 
 const io = {
@@ -17,9 +15,10 @@ async function run(args: string[]): Promise<void> {
   switch (command) {
     case 'serve':
       if (rest.length > 0) throw usageError('serve takes no arguments: settings come from the environment and .env');
-      return serve();
+      // Loaded on demand: the publishing commands need none of the services' code.
+      return (await import('./serve.js')).serve();
     case 'db':
-      return runDb(rest, io);
+      return (await import('./db.js')).runDb(rest, io);
     case undefined:
     case 'help':
     case '--help':

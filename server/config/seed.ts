@@ -1,5 +1,26 @@
-/** Demo content, written by the project, seeded when the database is empty. */
-import type { TreeService } from '../tree/types.js';
+/**
+ * Seeds the demo content (demo-content.ts) into an empty database, through the tree
+ * engine like any admin write. A database that holds anything at all is left alone, so
+ * the content is written on the first start only and never over a publisher's work.
+ * The status record goes last: the application opens once everything else is there.
+ */
+import type { Caller, TreeService, WriteOutcome } from '../tree/types.js';
 import type { Logger } from '../log.js';
+import { DEMO_ANNOUNCEMENTS, DEMO_CATALOGUE, DEMO_STATUS } from './demo-content.js';
 
-export async function seedDemoContent(_tree: TreeService, _log: Logger): Promise<void> {}
+const ADMIN: Caller = { kind: 'admin' };
+
+export async function seedDemoContent(tree: TreeService, log: Logger): Promise<void> {
+  const root = await tree.get('', ADMIN);
+  if (!root.ok) throw new Error(`cannot read the database to seed it: ${root.err.message}`);
+  if (root.value !== null) return;
+
+  const must = async (what: string, write: Promise<WriteOutcome>) => {
+    const r = await write;
+    if (!r.ok) throw new Error(`seeding the demo content failed at ${what}: ${r.err.message}`);
+  };
+  for (const item of DEMO_ANNOUNCEMENTS) await must('area51/ANO2S', tree.append('area51/ANO2S', item, ADMIN));
+  await must('area51/SUB38', tree.set('area51/SUB38', DEMO_CATALOGUE, ADMIN));
+  await must('area51/ST101', tree.set('area51/ST101', DEMO_STATUS, ADMIN));
+  log.info(`Seeded the demo content: ${DEMO_ANNOUNCEMENTS.length} announcements, ${Object.keys(DEMO_CATALOGUE).length} subjects.`);
+}

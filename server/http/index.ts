@@ -16,9 +16,9 @@ import type { Storage } from '../store/types.js';
 import type { TreeService } from '../tree/types.js';
 import type { AuthService } from '../auth/index.js';
 import { authRoutes } from '../auth/routes.js';
-import { adminRoutes } from './admin.js';
+import { ADMIN_BASE, adminRoutes } from './admin.js';
 import { analyticsRoutes } from './analytics.js';
-import { installErrorAnswers } from './errors.js';
+import { installErrorAnswers, sendError } from './errors.js';
 import { applySecurityHeaders } from './security.js';
 import { serviceRoutes } from './service.js';
 import { DEFAULT_APP_DIR, registerApp } from './static.js';
@@ -47,6 +47,11 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
     logger: false,
     trustProxy: trustProxy(settings.trustProxy),
     return503OnClosing: true,
+    // A URL the router cannot decode (bad percent-encoding) is answered here, before any route.
+    frameworkErrors: (_err, req, reply) => {
+      applySecurityHeaders(settings, req, reply);
+      sendError(reply, req.url.startsWith(ADMIN_BASE) ? 'invalid-path' : 'bad-request', 'the address is not valid (bad percent-encoding)', 400);
+    },
   });
   const drain = drainTracker(app);
 

@@ -35,7 +35,7 @@ export function parseFrame(text: string): Parsed {
     return { ok: false, err: dbError('bad-frame', 'the frame is not a JSON object') };
   }
   const f = raw as Record<string, unknown>;
-  const bad = (message: string, ids: { r?: number; s?: number } = {}): Parsed => ({
+  const bad = (message: string, ids: { r?: number; s?: number } = {}): Extract<Parsed, { ok: false }> => ({
     ok: false,
     err: dbError('bad-frame', message),
     ...ids,

@@ -1,0 +1,167 @@
+import { mkdtempSync, rmSync, statSync, writeFileSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { applyListenAddress, loadSettings, SettingsError } from './settings.js';
+import { readSources } from './env.js';
+import { SECRETS_FILE } from './secrets.js';
+
+const dirs: string[] = [];
+function temp(): string {
+  const d = mkdtempSync(join(tmpdir(), 'vellicor-settings-'));
+  dirs.push(d);
+  return d;
+}
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+const load = (env: Record<string, string> = {}, dataDir = temp()) => loadSettings({ VELLICOR_DATA_DIR: dataDir, ...env }, false);
+
+describe('loadSettings', () => {
+  it('has sound defaults and the eight client settings', async () => {
+    const s = await load();
+    expect(s).toMatchObject({ port: 8080, host: '127.0.0.1', publicUrl: 'http://127.0.0.1:8080', publicUrlExplicit: false, seed: 'demo' });
+    expect(s.databaseUrl).toBeUndefined();
+    expect(s.busUrl).toBeUndefined();
+    expect(s.allowedOrigins).toEqual([]);
+    expect(Object.keys(s.client).sort()).toEqual(
+      ['apiKey', 'appId', 'authDomain', 'databaseURL', 'measurementId', 'messagingSenderId', 'projectId', 'storageBucket'].sort(),
+    );
+    expect(s.client.apiKey).toMatch(/^[A-Za-z0-9_-]{39}$/);
+    expect(s.client).toMatchObject({ authDomain: '127.0.0.1:8080', databaseURL: 'http://127.0.0.1:8080' });
+    expect(s.tokenSigningKey.length).toBe(32);
+    expect(s.adminToken.length).toBeGreaterThanOrEqual(32);
+  });
+
+  it('keeps its secrets in the data folder, mode 0600, and reads the same ones again', async () => {
+    const dataDir = temp();
+    const first = await load({}, dataDir);
+    const second = await load({}, dataDir);
+    expect(second.client.apiKey).toBe(first.client.apiKey);
+    expect(second.adminToken).toBe(first.adminToken);
+    expect(Buffer.from(second.tokenSigningKey).equals(Buffer.from(first.tokenSigningKey))).toBe(true);
+    expect(statSync(join(dataDir, SECRETS_FILE)).mode & 0o777).toBe(0o600);
+  });
+
+  it('completes a partial secrets file and keeps what it held', async () => {
+    const dataDir = temp();
+    writeFileSync(join(dataDir, SECRETS_FILE), JSON.stringify({ adminToken: 'kept-token-kept-token-kept-token' }), { mode: 0o644 });
+    const s = await load({}, dataDir);
+    expect(s.adminToken).toBe('kept-token-kept-token-kept-token');
+    const kept = JSON.parse(readFileSync(join(dataDir, SECRETS_FILE), 'utf8'));
+    expect(kept.client.apiKey).toBe(s.client.apiKey);
+    expect(statSync(join(dataDir, SECRETS_FILE)).mode & 0o777).toBe(0o600);
+  });
+
+  it('takes every setting from its variable', async () => {
+    const apiKey = 'A'.repeat(39);
+    const s = await load({
+      PORT: '0',
+      HOST: '::1',
+      VELLICOR_PUBLIC_URL: 'https://school.example.org/',
+      VELLICOR_DATABASE_URL: 'postgres://u:p@db.example.org/vellicor',
+      VELLICOR_BUS_URL: 'redis://bus.example.org:6379',
+      VELLICOR_ADMIN_TOKEN: 'operator-token',
+      VELLICOR_SMTP_URL: 'smtps://mailer:pw@smtp.example.org',
+      VELLICOR_MAIL_FROM: 'School <office@example.org>',
+      VELLICOR_SEED: 'none',
+      VELLICOR_ALLOWED_ORIGINS: 'https://a.example.org, https://b.example.org/x',
+      VELLICOR_API_KEY: apiKey,
+      VELLICOR_PROJECT_ID: 'school-app',
+      VELLICOR_TRUST_PROXY: '1',
+    });
+    expect(s).toMatchObject({
+      port: 0,
+      host: '::1',
+      publicUrl: 'https://school.example.org',
+      publicUrlExplicit: true,
+      databaseUrl: 'postgres://u:p@db.example.org/vellicor',
+      busUrl: 'redis://bus.example.org:6379',
+      adminToken: 'operator-token',
+      smtpUrl: 'smtps://mailer:pw@smtp.example.org',
+      mailFrom: 'School <office@example.org>',
+      seed: 'none',
+      allowedOrigins: ['https://a.example.org', 'https://b.example.org'],
+      trustProxy: 1,
+    });
+    expect(s.client).toMatchObject({
+      apiKey,
+      projectId: 'school-app',
+      authDomain: 'school.example.org',
+      databaseURL: 'https://school.example.org',
+      storageBucket: 'school-app.school.example.org',
+    });
+  });
+
+  // Each row: a bad value, what the message must say, and what it must never repeat.
+  const bad: [Record<string, string>, RegExp, string?][] = [
+    [{ PORT: 'eighty' }, /PORT must be a whole number/],
+    [{ PORT: '70000' }, /PORT must be a whole number from 0 to 65535/],
+    [{ HOST: 'my host' }, /HOST must be/],
+    [{ VELLICOR_PUBLIC_URL: 'school.example.org' }, /VELLICOR_PUBLIC_URL must be an http/],
+    [{ VELLICOR_PUBLIC_URL: 'ftp://school.example.org' }, /VELLICOR_PUBLIC_URL must be an http/],
+    [{ VELLICOR_PUBLIC_URL: 'https://school.example.org/app' }, /no path/],
+    [{ VELLICOR_SEED: 'all' }, /VELLICOR_SEED must be "demo" or "none"/],
+    [{ VELLICOR_DATABASE_URL: 'mysql://root:hunter22@db/x' }, /VELLICOR_DATABASE_URL .*postgres/, 'hunter22'],
+    [{ VELLICOR_SMTP_URL: 'http://mailer:hunter22@smtp' }, /VELLICOR_SMTP_URL .*smtp/, 'hunter22'],
+    [{ VELLICOR_BUS_URL: 'not a url hunter22' }, /VELLICOR_BUS_URL is not a valid address/, 'hunter22'],
+    [{ VELLICOR_API_KEY: 'hunter22' }, /VELLICOR_API_KEY must be 39 characters/, 'hunter22'],
+    [{ VELLICOR_CLIENT_DATABASE_URL: 'ws://x' }, /VELLICOR_CLIENT_DATABASE_URL must be an http/],
+    [{ VELLICOR_ALLOWED_ORIGINS: 'https://ok.example.org,nonsense' }, /"nonsense" is not an origin/],
+    [{ VELLICOR_TOKEN_SIGNING_KEY: 'c2hvcnQ' }, /at least 32 bytes/, 'c2hvcnQ'],
+    [{ VELLICOR_ADMIN_TOKEN: 'two words' }, /must not contain blanks/, 'two words'],
+  ];
+  it.each(bad)('refuses %o with a clear message', async (env, message, secret) => {
+    const err = await load(env).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(SettingsError);
+    expect((err as Error).message).toMatch(message);
+    if (secret) expect((err as Error).message).not.toContain(secret);
+  });
+
+  it('reads only the overrides without useEnv', async () => {
+    const before = process.env.PORT;
+    process.env.PORT = '1234';
+    try {
+      expect((await load()).port).toBe(8080);
+    } finally {
+      if (before === undefined) delete process.env.PORT;
+      else process.env.PORT = before;
+    }
+  });
+});
+
+describe('readSources', () => {
+  it('layers .env under the environment under the overrides', () => {
+    const cwd = temp();
+    writeFileSync(join(cwd, '.env'), '# settings\nHOST=10.0.0.1\nVELLICOR_SEED="none"\nVELLICOR_TEST_ONLY_A=from-file\nVELLICOR_TEST_ONLY_B=from-file\n');
+    process.env.VELLICOR_TEST_ONLY_A = 'from-env';
+    process.env.VELLICOR_TEST_ONLY_B = 'from-env';
+    try {
+      const s = readSources({ VELLICOR_TEST_ONLY_B: 'from-override' }, true, cwd);
+      expect(s).toMatchObject({ HOST: '10.0.0.1', VELLICOR_SEED: 'none', VELLICOR_TEST_ONLY_A: 'from-env', VELLICOR_TEST_ONLY_B: 'from-override' });
+      expect(readSources({}, false, cwd).HOST).toBeUndefined();
+    } finally {
+      delete process.env.VELLICOR_TEST_ONLY_A;
+      delete process.env.VELLICOR_TEST_ONLY_B;
+    }
+  });
+});
+
+describe('applyListenAddress', () => {
+  const rows: [string, Record<string, string>, string, Partial<Record<string, string>>][] = [
+    ['follows the real port', { PORT: '0' }, 'http://127.0.0.1:41234', { publicUrl: 'http://127.0.0.1:41234', authDomain: '127.0.0.1:41234', databaseURL: 'http://127.0.0.1:41234' }],
+    ['links to loopback, not to a wildcard', { HOST: '0.0.0.0', PORT: '0' }, 'http://0.0.0.0:41234', { publicUrl: 'http://127.0.0.1:41234', databaseURL: 'http://127.0.0.1:41234' }],
+    ['keeps an explicit public address', { VELLICOR_PUBLIC_URL: 'https://school.example.org' }, 'http://127.0.0.1:41234', { publicUrl: 'https://school.example.org', databaseURL: 'https://school.example.org' }],
+    ['keeps client settings set by variables', { VELLICOR_AUTH_DOMAIN: 'auth.example.org', VELLICOR_CLIENT_DATABASE_URL: 'https://db.example.org' }, 'http://127.0.0.1:41234', { publicUrl: 'http://127.0.0.1:41234', authDomain: 'auth.example.org', databaseURL: 'https://db.example.org' }],
+  ];
+  it.each(rows)('%s', async (_name, env, url, want) => {
+    const s = await load(env);
+    const client = s.client;
+    applyListenAddress(s, url);
+    const { publicUrl, ...fields } = want;
+    expect(s.publicUrl).toBe(publicUrl);
+    expect(s.client).toMatchObject(fields);
+    expect(s.client).toBe(client); // changed in place: holders of settings.client see it
+  });
+});

@@ -1,0 +1,26 @@
+/**
+ * The storage contract: one suite that every Storage backend runs, so SQLite and
+ * PostgreSQL behave the same. A test file calls it with a factory:
+ *   storageContract('postgres', ({ place, clock }) => openOn(place, clock))
+ * where handles on one place share one store and a new place is empty (harness.ts).
+ */
+import { authStoreContract } from '../../auth/store-contract.js';
+import { TestClock } from '../../clock.js';
+import { T0, type MakeStorage } from './harness.js';
+import { keysContract } from './keys.js';
+import { sharedStateContract } from './shared.js';
+import { treeContract } from './tree.js';
+
+export type { MakeStorage, StorageOptions } from './harness.js';
+
+let authPlaces = 0;
+
+export function storageContract(name: string, makeStorage: MakeStorage): void {
+  treeContract(name, makeStorage);
+  keysContract(name, makeStorage);
+  sharedStateContract(name, makeStorage);
+  authStoreContract(name, async () => {
+    const store = await makeStorage({ place: `auth${process.pid}x${++authPlaces}`, clock: new TestClock(T0) });
+    return { auth: store.auth, limits: store.limits, close: () => store.close() };
+  });
+}

@@ -1,0 +1,159 @@
+/**
+ * The tree store's behaviour: whole values, sets and removals at any depth, key order,
+ * newest-N windows and batches. Each case runs its batches on a fresh place, then
+ * checks reads and windows.
+ */
+import { describe, expect, it } from 'vitest';
+import type { Json } from '../../../protocol/json.js';
+import type { TreeWrite } from '../types.js';
+import { useStorage, type MakeStorage } from './harness.js';
+
+/** A write as the cases spell it: a path text and a value. */
+type W = ['set' | 'append', string, Json];
+
+const seg = (p: string) => p.split('/').filter(Boolean);
+const toWrite = ([op, path, value]: W): TreeWrite => ({ op, path: seg(path), value });
+
+interface TreeCase {
+  name: string;
+  /** Batches, committed one after another. */
+  batches: W[][];
+  reads: [path: string, value: Json][];
+  /** Windows: path, n, and the keys expected in order (null: generated keys, checked by count). */
+  windows?: [path: string, n: number, keys: string[] | number][];
+}
+
+// Keys in code-point order. UTF-16 order would put U+E000 and U+FFFF after the emoji.
+const ORDERED = ['!', '1', '10', '2', 'B', '__proto__', 'a', 'constructor', 'z', '\u00e9', '\ue000', '\uffff', '\u{1f600}', '\u{2a6d6}'];
+
+const CASES: TreeCase[] = [
+  {
+    name: 'reads a nested value whole and in parts',
+    batches: [[['set', 'a', { b: { c: 1, d: 'x' }, e: true }]]],
+    reads: [
+      ['a', { b: { c: 1, d: 'x' }, e: true }],
+      ['a/b', { c: 1, d: 'x' }],
+      ['a/b/c', 1],
+      ['a/x', null],
+      ['a/b/c/deeper', null],
+      ['', { a: { b: { c: 1, d: 'x' }, e: true } }],
+    ],
+  },
+  {
+    name: 'keeps scalars of every kind exactly',
+    batches: [[['set', 's', { zero: 0, neg: -1.5, big: 1e21, tiny: 5e-324, max: Number.MAX_SAFE_INTEGER, t: true, f: false, empty: '', q: 'a "quoted" \\ back\nline \u{1f600}' }]]],
+    reads: [['s', { zero: 0, neg: -1.5, big: 1e21, tiny: 5e-324, max: Number.MAX_SAFE_INTEGER, t: true, f: false, empty: '', q: 'a "quoted" \\ back\nline \u{1f600}' }]],
+  },
+  {
+    name: 'turns a scalar into an object when something is set below it',
+    batches: [[['set', 'a', 1]], [['set', 'a/b/c', 2]]],
+    reads: [['a', { b: { c: 2 } }]],
+  },
+  {
+    name: 'replaces an object by a scalar',
+    batches: [[['set', 'a', { b: 1, c: { d: 2 } }]], [['set', 'a', 5]]],
+    reads: [['a', 5], ['a/b', null], ['a/c/d', null]],
+  },
+  {
+    name: 'replaces a whole object, not merging it',
+    batches: [[['set', 'a', { b: 1, c: 2 }]], [['set', 'a', { d: 3 }]]],
+    reads: [['a', { d: 3 }]],
+  },
+  {
+    name: 'removes a leaf and the objects left empty above it',
+    batches: [[['set', 'a/b/c', 1], ['set', 'x', 1]], [['set', 'a/b/c', null]]],
+    reads: [['a', null], ['a/b', null], ['', { x: 1 }]],
+    windows: [['', 10, ['x']]],
+  },
+  {
+    name: 'removes one child and keeps its siblings',
+    batches: [[['set', 'a', { b: 1, c: { d: 2 } }]], [['set', 'a/b', null]]],
+    reads: [['a', { c: { d: 2 } }]],
+  },
+  {
+    name: 'takes an empty object as a removal',
+    batches: [[['set', 'a', { b: 1 }]], [['set', 'a', {}]]],
+    reads: [['a', null], ['', null]],
+  },
+  {
+    name: 'ignores a removal below a scalar or of nothing',
+    batches: [[['set', 'a', 1]], [['set', 'a/b', null], ['set', 'nothing/here', null]]],
+    reads: [['a', 1], ['nothing', null]],
+  },
+  {
+    name: 'holds a scalar at the root and replaces it',
+    batches: [[['set', '', { x: 1 }]], [['set', '', 7]], [['set', '', { y: { z: 'w' } }]]],
+    reads: [['', { y: { z: 'w' } }], ['x', null], ['y/z', 'w']],
+  },
+  {
+    name: 'orders keys by code point and keeps any key text',
+    batches: [[['set', 'k', Object.fromEntries([...ORDERED].reverse().map((k, i) => [k, i]))]]],
+    reads: [['k/__proto__', ORDERED.length - 1 - ORDERED.indexOf('__proto__')], ['k/constructor', ORDERED.length - 1 - ORDERED.indexOf('constructor')]],
+    windows: [
+      ['k', 100, ORDERED],
+      ['k', 3, ORDERED.slice(-3)],
+      ['k', 1, ORDERED.slice(-1)],
+    ],
+  },
+  {
+    name: 'keeps a key apart from longer keys that start with it',
+    batches: [[['set', 'p', { a: { x: 1 }, ab: 2, 'a b': 3, a0: 4 }]]],
+    reads: [['p/a', { x: 1 }], ['p/ab', 2]],
+    windows: [['p', 10, ['a', 'a b', 'a0', 'ab']], ['p', 2, ['a0', 'ab']]],
+  },
+  {
+    name: 'gives the newest n children with their whole values',
+    batches: [[['append', 'log', { m: 1 }], ['append', 'log', { m: 2, deep: { er: true } }]], [['append', 'log', 3]]],
+    reads: [],
+    windows: [['log', 2, 2], ['log', 20, 3], ['log', 0, 0], ['log/missing', 5, 0], ['nowhere', 5, 0]],
+  },
+  {
+    name: 'gives no children of a scalar',
+    batches: [[['set', 'a', 'text']]],
+    reads: [['a', 'text']],
+    windows: [['a', 5, 0]],
+  },
+  {
+    name: 'applies the writes of one batch in order',
+    batches: [[['set', 'a', 1], ['set', 'a/b', 2], ['set', 'c', { d: 1 }], ['set', 'c', null], ['set', 'e', 1], ['set', 'e', 2]]],
+    reads: [['a', { b: 2 }], ['c', null], ['e', 2]],
+  },
+  {
+    name: 'appends below a scalar, which gives way',
+    batches: [[['set', 'a', 1]], [['append', 'a', 'x']]],
+    reads: [],
+    windows: [['a', 5, 1]],
+  },
+];
+
+export function treeContract(name: string, makeStorage: MakeStorage): void {
+  describe(`tree store contract: ${name}`, () => {
+    const open = useStorage(makeStorage);
+
+    it.each(CASES)('$name', async (c) => {
+      const { store } = await open.fresh();
+      for (const batch of c.batches) {
+        const results = await store.tree.commit(batch.map(toWrite));
+        expect(results.every((r) => r.ok)).toBe(true);
+      }
+      for (const [path, value] of c.reads) expect(await store.tree.read(seg(path)), `read ${path}`).toEqual(value);
+      for (const [path, n, keys] of c.windows ?? []) {
+        const win = await store.tree.readWindow(seg(path), n);
+        if (typeof keys === 'number') expect(win.length, `window ${path} ${n}`).toBe(keys);
+        else expect(win.map(([k]) => k), `window ${path} ${n}`).toEqual(keys);
+        // A window entry is the child's whole value.
+        for (const [k, v] of win) expect(v).toEqual(await store.tree.read([...seg(path), k]));
+      }
+    });
+
+    it('reads values through another handle on the same place', async () => {
+      const { store, place } = await open.fresh();
+      await store.tree.commit([toWrite(['set', 'shared/x', { y: 1 }])]);
+      const other = await open.again(place);
+      expect(await other.tree.read(['shared'])).toEqual({ x: { y: 1 } });
+      await other.tree.commit([toWrite(['set', 'shared/x', null])]);
+      expect(await store.tree.read([])).toBeNull();
+      expect(await store.ping()).toBe(true);
+    });
+  });
+}

@@ -1,0 +1,285 @@
+/**
+ * One realtime socket: its handshake (hello with the apiKey), identity, subscriptions
+ * and appends. Frames are handled one at a time in arrival order; a frame whose
+ * checks must wait (a token to verify, a display name to look up) holds the ones after
+ * it, but a queued append never holds the socket while it commits.
+ */
+import type { Duplex } from 'node:stream';
+import type { WebSocket } from 'ws';
+import { CLOSE, type DbError } from '../../protocol/errors.js';
+import { LIMITS, type Json } from '../../protocol/json.js';
+import { PROTOCOL_VERSION } from '../../protocol/frames.js';
+import type { Segments, TreeWriteResult } from '../store/types.js';
+import type { Clock } from '../clock.js';
+import type { Metrics } from '../metrics.js';
+import type { Caller, Identity, IdentityProvider } from './types.js';
+import type { TreeOptions } from './options.js';
+import type { Member, MemberState, Query } from './query.js';
+import type { QueryRegistry } from './registry.js';
+import { parseFrame, type Inbound } from './inbound.js';
+import { TokenBucket } from './limiter.js';
+import { canRead } from './rules.js';
+import { dbError } from './errors.js';
+import { sameSecret } from './secret.js';
+
+/** What a connection needs from the engine. */
+export interface ConnectionContext {
+  apiKey(): string;
+  registry: QueryRegistry;
+  identity: IdentityProvider;
+  /** Checks an append (value, limits, rules); the canonical value when it may go ahead. */
+  checkAppend(path: Segments, value: unknown, caller: Caller): Promise<{ ok: true; value: Json } | { ok: false; err: DbError }>;
+  /** Queues a checked append for the next group commit. */
+  submitAppend(path: Segments, value: Json, writeId?: string): Promise<TreeWriteResult>;
+  refused(code: string): void;
+  metrics: Metrics;
+  options: TreeOptions;
+  clock: Clock;
+  closed(conn: Connection): void;
+}
+
+const TEXT = { binary: false };
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+export class Connection implements Member {
+  readonly reads = new Map<Query, MemberState>();
+  /** Answered the last ping. */
+  alive = true;
+  private readonly subs = new Map<number, Query>();
+  private readonly frames: TokenBucket;
+  private readonly appends: TokenBucket;
+  private readonly inbox: string[] = [];
+  private busy = false;
+  private ready = false;
+  private ending = false;
+  private waitingDrain = false;
+  private identity: Identity | null = null;
+  private helloTimer: NodeJS.Timeout | undefined;
+  private expiryTimer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly socket: Duplex,
+    private readonly ctx: ConnectionContext,
+  ) {
+    const o = ctx.options;
+    this.frames = new TokenBucket(o.frameRate, o.frameBurst);
+    this.appends = new TokenBucket(o.appendRate, o.appendBurst);
+    this.helloTimer = setTimeout(() => this.end(CLOSE.policy, 'hello timeout'), o.helloTimeoutMs);
+    ws.on('message', (data, isBinary) => this.receive(data as Buffer, isBinary));
+    ws.on('pong', () => (this.alive = true));
+    ws.on('error', () => {}); // ws closes the socket itself (e.g. 1009 for an oversized frame)
+    ws.once('close', () => this.cleanUp());
+    ctx.metrics.openSockets.inc();
+  }
+
+  get uid(): string | null {
+    return this.identity?.uid ?? null;
+  }
+
+  get sid(): string | null {
+    return this.identity?.sid ?? null;
+  }
+
+  /** Sends a data frame unless the socket is congested; then it catches up once drained. */
+  offer(frame: Buffer): boolean {
+    if (this.ending || this.ws.readyState !== this.ws.OPEN) return false;
+    if (this.ws.bufferedAmount > this.ctx.options.maxBufferedBytes) {
+      if (!this.waitingDrain) {
+        this.waitingDrain = true;
+        this.socket.once('drain', () => {
+          this.waitingDrain = false;
+          this.ctx.registry.catchUp(this);
+        });
+      }
+      return false;
+    }
+    this.ws.send(frame, TEXT);
+    return true;
+  }
+
+  ping(): void {
+    if (!this.alive) {
+      this.ws.terminate();
+      return;
+    }
+    this.alive = false;
+    this.ws.ping();
+  }
+
+  /** Closes the socket with a code and a short reason. */
+  end(code: number, reason: string): void {
+    if (this.ending) return;
+    this.ending = true;
+    this.ws.close(code, reason);
+  }
+
+  /** Drops the identity (sign-out elsewhere, revocation, expiry) and ends what it may no longer read. */
+  dropIdentity(err: DbError): void {
+    if (!this.identity) return;
+    this.setIdentity(null);
+    this.send({ t: 'authed', r: 0, uid: null, err });
+  }
+
+  /** Ends every subscription the socket may no longer read as it is now. */
+  recheck(): void {
+    const caller = this.caller();
+    for (const [s, q] of this.subs) {
+      if (canRead(q.path, caller)) continue;
+      this.subs.delete(s);
+      this.ctx.registry.remove(this, q);
+      this.ctx.refused('permission-denied');
+      this.send({ t: 'end', s, err: dbError('permission-denied', 'this place needs a signed-in user') });
+    }
+  }
+
+  private caller(): Caller {
+    const id = this.identity;
+    if (id && id.exp * 1000 <= this.ctx.clock.now()) {
+      this.dropIdentity(dbError('unauthenticated', 'the token expired'));
+      return { kind: 'anonymous' };
+    }
+    return id ? { kind: 'user', uid: id.uid, sid: id.sid } : { kind: 'anonymous' };
+  }
+
+  private setIdentity(id: Identity | null): void {
+    clearTimeout(this.expiryTimer);
+    this.identity = id;
+    if (id) {
+      const wait = Math.min(MAX_TIMER_MS, Math.max(0, id.exp * 1000 - this.ctx.clock.now()));
+      this.expiryTimer = setTimeout(() => this.caller(), wait);
+    }
+    this.recheck();
+  }
+
+  private send(frame: object): void {
+    if (!this.ending && this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(frame));
+  }
+
+  private receive(data: Buffer, isBinary: boolean): void {
+    if (this.ending) return;
+    if (!this.frames.take()) return this.end(CLOSE.flood, 'flood');
+    if (isBinary) return this.send({ t: 'err', err: dbError('bad-frame', 'frames must be text') });
+    this.inbox.push(data.toString('utf8'));
+    this.pump();
+  }
+
+  private pump(): void {
+    while (!this.busy && !this.ending && this.inbox.length > 0) {
+      const pending = this.handle(this.inbox.shift()!);
+      if (pending) {
+        this.busy = true;
+        void pending
+          .catch(() => this.send({ t: 'err', err: dbError('internal') }))
+          .finally(() => {
+            this.busy = false;
+            this.pump();
+          });
+      }
+    }
+  }
+
+  private handle(text: string): Promise<void> | void {
+    const parsed = parseFrame(text);
+    if (!parsed.ok) {
+      this.ctx.refused(parsed.err.code);
+      if (parsed.push) return this.send({ t: 'done', r: parsed.r, err: parsed.err });
+      return this.send({ t: 'err', err: parsed.err, ...(parsed.r !== undefined ? { r: parsed.r } : {}), ...(parsed.s !== undefined ? { s: parsed.s } : {}) });
+    }
+    const f = parsed.frame;
+    if (f.t === 'hello') return this.hello(f.v, f.key);
+    if (!this.ready) return this.send({ t: 'err', err: dbError('not-ready') });
+    switch (f.t) {
+      case 'auth':
+        return this.auth(f.r, f.token);
+      case 'sub':
+        return this.subscribe(f.s, f.path, f.n);
+      case 'unsub':
+        return this.unsubscribe(f.s);
+      case 'push':
+        return this.push(f);
+    }
+  }
+
+  private hello(v: number, key: string): void {
+    if (this.ready) return this.send({ t: 'err', err: dbError('bad-frame', 'hello was sent already') });
+    if (v !== PROTOCOL_VERSION) return this.end(CLOSE.protocolError, 'unsupported protocol version');
+    if (!sameSecret(key, this.ctx.apiKey())) return this.end(CLOSE.wrongKey, 'wrong-key');
+    clearTimeout(this.helloTimer);
+    this.ready = true;
+    this.send({ t: 'ready', v: PROTOCOL_VERSION });
+  }
+
+  private async auth(r: number, token: string | null): Promise<void> {
+    if (token === null) {
+      this.setIdentity(null);
+      return this.send({ t: 'authed', r, uid: null });
+    }
+    let id: Identity | null = null;
+    try {
+      id = await this.ctx.identity.verify(token);
+    } catch {
+      id = null;
+    }
+    if (this.ending) return;
+    if (!id || id.exp * 1000 <= this.ctx.clock.now()) {
+      this.setIdentity(null);
+      this.ctx.refused('unauthenticated');
+      return this.send({ t: 'authed', r, uid: null, err: dbError('unauthenticated') });
+    }
+    this.setIdentity(id);
+    this.send({ t: 'authed', r, uid: id.uid });
+  }
+
+  private subscribe(s: number, path: string[], n: number | undefined): void {
+    const refuse = (err: DbError) => {
+      this.ctx.refused(err.code);
+      this.send({ t: 'err', s, err });
+    };
+    if (this.subs.has(s)) return refuse(dbError('duplicate-subscription'));
+    if (this.subs.size >= LIMITS.maxSubscriptionsPerSocket) return refuse(dbError('too-many-subscriptions'));
+    if (!canRead(path, this.caller())) {
+      this.ctx.refused('permission-denied');
+      return this.send({ t: 'end', s, err: dbError('permission-denied') });
+    }
+    const q = this.ctx.registry.add(this, path, n, (query) => this.send({ t: 'q', s, q: query.id }));
+    this.subs.set(s, q);
+  }
+
+  private unsubscribe(s: number): void {
+    const q = this.subs.get(s);
+    if (!q) return;
+    this.subs.delete(s);
+    this.ctx.registry.remove(this, q);
+  }
+
+  private async push(f: Extract<Inbound, { t: 'push' }>): Promise<void> {
+    const done = (result: { k?: string; err?: DbError }) => this.send({ t: 'done', r: f.r, ...result });
+    if (!this.appends.take()) {
+      this.ctx.refused('rate-limited');
+      return done({ err: dbError('rate-limited') });
+    }
+    let checked: Awaited<ReturnType<ConnectionContext['checkAppend']>>;
+    try {
+      checked = await this.ctx.checkAppend(f.path, f.d, this.caller());
+    } catch {
+      return done({ err: dbError('unavailable') });
+    }
+    if (!checked.ok) return done({ err: checked.err });
+    // Queued now, in frame order; the answer comes after the commit without holding later frames.
+    void this.ctx.submitAppend(f.path, checked.value, f.w).then((res) =>
+      done(res.ok ? { k: res.key } : { err: dbError(res.code, res.message) }),
+    );
+  }
+
+  private cleanUp(): void {
+    this.ending = true;
+    clearTimeout(this.helloTimer);
+    clearTimeout(this.expiryTimer);
+    for (const q of this.subs.values()) this.ctx.registry.remove(this, q);
+    this.subs.clear();
+    this.inbox.length = 0;
+    this.ctx.metrics.openSockets.dec();
+    this.ctx.closed(this);
+  }
+}

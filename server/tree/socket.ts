@@ -1,0 +1,72 @@
+/**
+ * The realtime socket's door: WebSocket upgrades on SOCKET_PATH only (any other
+ * upgrade is refused), an Origin check against the installation's own origins, the
+ * frame size limit, and a ping sweep that closes connections that stopped answering.
+ */
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { LIMITS } from '../../protocol/json.js';
+import { SOCKET_PATH } from '../../protocol/frames.js';
+import type { Settings } from '../config/types.js';
+
+/** May a page from `origin` open the socket? No Origin: not a browser, so yes. */
+export function originAllowed(origin: string | undefined, host: string | undefined, settings: Settings): boolean {
+  if (origin === undefined) return true;
+  let given: URL;
+  try {
+    given = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (host !== undefined && given.host === host.toLowerCase() && /^https?:$/.test(given.protocol)) return true;
+  const own = [settings.publicUrl, ...settings.allowedOrigins];
+  return own.some((o) => {
+    try {
+      return new URL(o).origin === given.origin;
+    } catch {
+      return false;
+    }
+  });
+}
+
+function refuse(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+export interface SocketDoor {
+  attach(server: Server): void;
+  /** Stops accepting new sockets. */
+  stop(): void;
+}
+
+export function createSocketDoor(
+  settings: Settings,
+  accept: (ws: WebSocket, socket: Duplex, req: IncomingMessage) => void,
+): SocketDoor {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: LIMITS.maxFrameBytes, clientTracking: false, perMessageDeflate: false });
+  let open = true;
+
+  function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    let pathname: string;
+    try {
+      pathname = new URL(req.url ?? '/', 'http://x').pathname;
+    } catch {
+      return refuse(socket, '400 Bad Request');
+    }
+    if (!open || pathname !== SOCKET_PATH) return void socket.destroy();
+    if (!originAllowed(req.headers.origin, req.headers.host, settings)) return refuse(socket, '403 Forbidden');
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, socket, req));
+  }
+
+  return {
+    attach(server) {
+      server.on('upgrade', upgrade);
+    },
+    stop() {
+      open = false;
+    },
+  };
+}

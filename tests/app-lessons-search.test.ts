@@ -1,0 +1,107 @@
+/**
+ * The catalogue search in real Chromium against the real services: a key release in
+ * the search box filters every catalogue card by its first heading, subject and
+ * resource cards alike; cards drawn later start visible.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { Json } from '../protocol/json.js';
+import { launchBrowser } from './helpers/browser.js';
+import type { TestServices } from './helpers/services.js';
+import { ensureBuilt, openLessons, openPhone, publishCatalogue, readLessons, startStack, type Phone } from './app-lessons.kit.js';
+
+let services: TestServices;
+let browser: Browser;
+let phone: Phone;
+let page: Page;
+
+const resource = (INFO: string): Json => ({ INFO, description: `About ${INFO}`, LINK: 'https://example.org/' });
+const sinhala = 'සිංහල භාෂාව';
+const subjects = ['Combined Maths', 'English', 'Physics', sinhala];
+
+beforeAll(async () => {
+  ensureBuilt();
+  services = await startStack();
+  await publishCatalogue(services, {
+    'Combined Maths': { Notes: { 'Limits Intro': resource('limits'), Vectors: resource('vectors') } },
+    English: { Grammar: { Tenses: resource('tenses') } },
+    Physics: { Notes: { Motion: resource('motion') } },
+    [sinhala]: { 'ව්‍යාකරණ': { 'නාම පද': resource('nouns') } },
+  });
+  browser = await launchBrowser();
+  phone = await openPhone(browser, services);
+  page = phone.page;
+  await openLessons(page, subjects.length);
+});
+
+afterAll(async () => {
+  await phone?.context.close();
+  await browser?.close();
+  await services?.stop();
+});
+
+/** Puts `text` into the box, then releases a key that does not change it. */
+async function search(text: string): Promise<void> {
+  await page.locator('#searchString').fill(text);
+  await page.locator('#searchString').press('End');
+}
+
+async function shownSubjects(): Promise<string[]> {
+  return (await readLessons(page)).subjects.filter((card) => card.shown).map((card) => card.title);
+}
+
+describe('searchQue', () => {
+  it.each([
+    ['maths', ['Combined Maths']],
+    ['MaThS', ['Combined Maths']],
+    [' maths', ['Combined Maths']],
+    ['maths ', []],
+    ['bined m', ['Combined Maths']],
+    ['s', ['Combined Maths', 'English', 'Physics']],
+    ['සිංහල', [sinhala]],
+    ['ල භා', [sinhala]],
+    ['ව්‍යාකරණ', []],
+    ['', subjects],
+  ])('%j shows %j', async (query, shown) => {
+    await search(query);
+    expect(await shownSubjects()).toEqual(shown);
+  });
+
+  it('filters only at a key release, and runs again on a key that changes nothing', async () => {
+    await search('');
+    await page.locator('#searchString').fill('physics');
+    expect(await shownSubjects()).toEqual(subjects);
+    await page.locator('#searchString').press('ArrowLeft');
+    expect(await shownSubjects()).toEqual(['Physics']);
+    await page.locator('#searchString').press('ArrowRight');
+    expect(await shownSubjects()).toEqual(['Physics']);
+  });
+
+  it('takes resource cards by their key, and leaves hidden subject cards hidden after Go Back', async () => {
+    await search('');
+    await page.locator('#fillSubs > .lesson-card').first().locator('.category-button').first().click();
+    await page.waitForFunction(() => document.getElementById('fillRes')!.children.length === 2);
+    await search('vect');
+    const reading = await readLessons(page);
+    expect(reading.resources.map((card) => [card.title, card.shown])).toEqual([
+      ['Limits Intro', false],
+      ['Vectors', true],
+    ]);
+    expect(reading.subjects.every((card) => !card.shown)).toBe(true);
+    await page.locator('#goBack').click();
+    expect(await readLessons(page)).toMatchObject({ subjectArea: true, resourceArea: false });
+    expect(await shownSubjects()).toEqual([]);
+    expect(await page.locator('#searchString').inputValue()).toBe('vect');
+  });
+
+  it('draws the cards of a later delivery visible, whatever the box holds', async () => {
+    await search('physics');
+    expect(await shownSubjects()).toEqual(['Physics']);
+    await services.admin.set('area51/SUB38/Chemistry', { Atoms: { Bonds: resource('bonds') } });
+    await page.waitForFunction((n) => document.getElementById('fillSubs')!.children.length === n, subjects.length + 1);
+    expect(await shownSubjects()).toEqual(['Chemistry', ...subjects]);
+    expect(await page.locator('#searchString').inputValue()).toBe('physics');
+    await page.locator('#searchString').press('End');
+    expect(await shownSubjects()).toEqual(['Physics']);
+  });
+});

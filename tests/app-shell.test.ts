@@ -1,0 +1,272 @@
+/**
+ * The application shell in real Chromium against the real services: the splash
+ * screen and its gate, the status reactions and counters, one subscription per
+ * feed, pages, notices and cues. Content is published through the admin API.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from './helpers/browser.js';
+import { startTestServices, type TestServices } from './helpers/services.js';
+import * as words from '../app/shell/words.js';
+import {
+  dismiss, displayedPages, enter, ensureBuilt, noticeOnScreen, notices, noticesUntil, openPhone, openStatus, started, state, waitForGate,
+} from './app-shell-support.js';
+
+const statusPath = 'area51/ST101';
+let browser: Browser;
+let services: TestServices;
+
+beforeAll(async () => {
+  ensureBuilt();
+  [browser, services] = await Promise.all([launchBrowser(), startTestServices()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await services?.stop();
+});
+
+describe('the splash screen and the readiness gate', () => {
+  it('holds an early tap, invites the user back once the record is accepted, then opens on Overview; "M" inside keeps the frame', async () => {
+    await services.admin.remove(statusPath);
+    const { page, context, problems } = await openPhone(browser, services);
+    await started(page);
+
+    await page.locator('#splashLogo img').click();
+    expect(await noticeOnScreen(page)).toEqual([words.notReadyTitle, words.notReadyText]);
+    await page.locator('#startJourney').click(); // several early taps: the notice each time
+    expect(await noticesUntil(page, 2)).toEqual([[words.notReadyTitle, words.notReadyText], [words.notReadyTitle, words.notReadyText]]);
+    expect(await page.locator('#splashScreen').isVisible()).toBe(true);
+    expect(await page.locator('#contentHolder').isVisible()).toBe(false);
+    expect((await state(page)).S).toMatchObject({ deviceStat: false, ask: true });
+    // The frame has been prepared behind the splash screen all the same.
+    expect((await state(page)).G.CurrentPage).toBe('Overview');
+
+    await services.admin.set(statusPath, openStatus);
+    expect((await noticesUntil(page, 3))[2]).toEqual([words.readyTitle, 'Data Gathering Successful, Please touch the logo or Start Your Journey to continue.']);
+    await dismiss(page);
+
+    await page.locator('#startJourney').click();
+    await page.locator('#contentHolder').waitFor({ state: 'visible' });
+    expect(await page.locator('#splashScreen').count()).toBe(0);
+    expect(await displayedPages(page)).toEqual(['Overview']);
+    expect((await state(page)).G.CurrentPage).toBe('Overview');
+    expect((await state(page)).S.ask).toBe(false);
+    // The content starts just below the fixed header.
+    const [headerHeight, contentTop] = await page.evaluate(() => [
+      document.getElementById('Header')!.getBoundingClientRect().height,
+      document.getElementById('Overview')!.getBoundingClientRect().top,
+    ]);
+    expect(headerHeight).toBeGreaterThan(60);
+    expect(contentTop).toBeGreaterThanOrEqual(headerHeight);
+
+    await services.admin.set(statusPath, { ...openStatus, STATE: 'M' });
+    expect((await noticesUntil(page, 4))[3]).toEqual([words.maintenanceTitle, words.maintenanceText]);
+    await waitForGate(page, false);
+    expect(await page.locator('#contentHolder').isVisible()).toBe(true);
+
+    // Open again: the gate opens, and the ready notice does not come back once inside.
+    await services.admin.set(statusPath, { ...openStatus, USERS: 'back' });
+    await page.locator('#userT', { hasText: 'back' }).waitFor();
+    expect((await state(page)).S).toMatchObject({ deviceStat: true, ask: false });
+    expect(await notices(page)).toHaveLength(4);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('opens at the first tap, without a notice, when the record came first', async () => {
+    await services.admin.set(statusPath, openStatus);
+    const { page, context } = await openPhone(browser, services);
+    await started(page);
+    await enter(page);
+    expect(await notices(page)).toEqual([]);
+    expect(await displayedPages(page)).toEqual(['Overview']);
+    await context.close();
+  });
+});
+
+describe('the status reaction', () => {
+  // Each row is published in turn to one page that never left the splash screen.
+  // `notice` is the notice the row shows (null: none); `open` the gate afterwards.
+  const rows: { name: string; record: Record<string, unknown> | null; notice: [string, string] | null; open: boolean }[] = [
+    { name: 'accepted', record: openStatus, notice: null, open: true },
+    { name: 'another state letter changes nothing', record: { ...openStatus, STATE: 'X', USERS: 'x' }, notice: null, open: true },
+    { name: 'no state letter changes nothing', record: { DEVVER: '3.2.3', USERS: 'y' }, notice: null, open: true },
+    { name: 'another version', record: { ...openStatus, DEVVER: '3.2.2' }, notice: [words.versionTitle, words.versionText], open: false },
+    { name: 'accepted again: the ready notice', record: { ...openStatus, USERS: 'again' }, notice: [words.readyTitle, words.readyText], open: true },
+    { name: 'no version at all', record: { STATE: 'R' }, notice: [words.versionTitle, words.versionText], open: false },
+    { name: 'the version test comes first', record: { ...openStatus, STATE: 'M', DEVVER: '9' }, notice: [words.versionTitle, words.versionText], open: false },
+    { name: 'state M', record: { ...openStatus, STATE: 'M' }, notice: [words.maintenanceTitle, words.maintenanceText], open: false },
+    { name: 'state U', record: { ...openStatus, STATE: 'U' }, notice: [words.alternateFailureTitle, words.unavailableText], open: false },
+    { name: 'an empty place is no record', record: null, notice: null, open: false },
+  ];
+
+  it.each([['desktop-free phone']])('goes row by row (%s)', async () => {
+    await services.admin.remove(statusPath);
+    const { page, context } = await openPhone(browser, services);
+    await started(page);
+    let shown = 0;
+    let marker = 0;
+    for (const row of rows) {
+      if (row.record) await services.admin.set(statusPath, row.record);
+      else await services.admin.remove(statusPath);
+      if (row.notice) {
+        const all = await noticesUntil(page, ++shown);
+        expect(all[shown - 1], row.name).toEqual(row.notice);
+      } else {
+        // A row that shows nothing: publish a sentinel that rejects with a known version and wait for it.
+        const sentinel = `sentinel-${++marker}`;
+        await services.admin.set(`${statusPath}`, row.record ? { ...row.record, DEVVER: sentinel } : { DEVVER: sentinel });
+        const all = await noticesUntil(page, ++shown);
+        expect(all.slice(shown - 1), row.name).toEqual([[words.versionTitle, words.versionText]]);
+        // Put the row back, so that `open` reads the state that the row left.
+        if (row.record) await services.admin.set(statusPath, row.record);
+        if (row.open) {
+          const all2 = await noticesUntil(page, ++shown); // accepted again after the sentinel closed the gate
+          expect(all2[shown - 1]).toEqual([words.readyTitle, words.readyText]);
+        }
+      }
+      await waitForGate(page, row.open);
+    }
+    await context.close();
+  });
+
+  it('fills the counters exactly as stored, keeps "-" until accepted and keeps a value that a record lacks', async () => {
+    await services.admin.set(statusPath, { ...openStatus, DEVVER: 'old' });
+    const { page, context } = await openPhone(browser, services);
+    await noticesUntil(page, 1);
+    const counters = () => page.evaluate(() => ['userT', 'subsT', 'downT', 'prodT'].map((id) => document.getElementById(id)!.textContent));
+    expect(await counters()).toEqual(['-', '-', '-', '-']);
+
+    await services.admin.set(statusPath, openStatus);
+    await waitForGate(page, true);
+    expect(await counters()).toEqual(['2.7K', '1800', '35', '4']);
+
+    await services.admin.set(statusPath, { STATE: 'R', DEVVER: '3.2.3', USERS: 0, MATERIALS: '12 new' });
+    await page.locator('#prodT', { hasText: '12 new' }).waitFor();
+    expect(await counters()).toEqual(['0', '1800', '35', '12 new']);
+    await context.close();
+  });
+});
+
+describe('feeds', () => {
+  it('keeps exactly one subscription per feed after three calls of loadAll', async () => {
+    const own = await startTestServices();
+    try {
+      await own.admin.set(statusPath, openStatus);
+      const { page, context } = await openPhone(browser, own);
+      await started(page);
+      await waitForGate(page, true);
+      await page.evaluate(() => {
+        const w = window as unknown as { loadAll(): void };
+        w.loadAll();
+        w.loadAll();
+        w.loadAll();
+      });
+      // A completion report on the same socket: every frame sent before it has been handled.
+      await page.evaluate(() => (window as unknown as { reportSub(r: string): void }).reportSub('Shell > Feeds > Probe'));
+      await noticesUntil(page, 1);
+      const feeds: [string, number | undefined][] = [
+        ['area51/SUB38', undefined],
+        ['area51/ANO2S', 4],
+        ['area51/ANO2S', 10],
+        ['area51/ST101', undefined],
+      ];
+      const counts = await Promise.all(feeds.map(([path, window]) => own.admin.subscriptionCount(path, window)));
+      expect(counts).toEqual([1, 1, 1, 1]);
+      await context.close();
+    } finally {
+      await own.stop();
+    }
+  });
+});
+
+describe('pages, notices and cues', () => {
+  it('switches pages, dismisses notices by every tap, keeps a notice shown within a second of a dismissal, and cuts cues off', async () => {
+    await services.admin.set(statusPath, openStatus);
+    const { page, context, problems } = await openPhone(browser, services);
+    await started(page);
+    await enter(page);
+
+    const switches: [target: string, displayed: string[]][] = [
+      ['Chat', ['Chat']],
+      ['News', ['News']],
+      ['Nowhere', []],
+      ['Overview', ['Overview']],
+    ];
+    for (const [target, displayed] of switches) {
+      await page.evaluate((p) => (window as unknown as { pageSwitcher(p: string): void }).pageSwitcher(p), target);
+      expect(await displayedPages(page), target).toEqual(displayed);
+      expect((await state(page)).G.CurrentPage).toBe(target);
+    }
+    await page.fill('#CTname', 'kept while away');
+    await page.locator('#Header [data-page=News]').click();
+    await page.locator('#Header [data-page=Overview]').click();
+    expect(await page.inputValue('#CTname')).toBe('kept while away');
+
+    // Every tap on the notice or around it dismisses it.
+    for (const target of ['#modalClose', '#modalText', '#modalTitle']) {
+      await page.evaluate(() => (window as unknown as { alertModal(t: string, x: string): void }).alertModal('Tap', 'me'));
+      await page.locator(target).click();
+      await page.locator('#modalWrapper').waitFor({ state: 'hidden' });
+    }
+    await page.evaluate(() => (window as unknown as { alertModal(t: string, x: string): void }).alertModal('Tap', 'around'));
+    await page.locator('#modalWrapper').click({ position: { x: 10, y: 700 } });
+    await page.locator('#modalWrapper').waitFor({ state: 'hidden' });
+
+    // The dismissal's hide is a one-second timer; a timer of the same delay set after it runs after it.
+    const afterHide = (showAgain: boolean) =>
+      page.evaluate(async (again) => {
+        const w = window as unknown as { alertModal(t: string, x: string): void; closeModal(): void };
+        w.alertModal('First', 'one');
+        w.closeModal();
+        if (again) w.alertModal('Second', 'two');
+        await new Promise((done) => setTimeout(done, 1000));
+        const wrapper = document.getElementById('modalWrapper')!;
+        return { hidden: wrapper.hidden, title: document.getElementById('modalTitle')!.textContent };
+      }, showAgain);
+    expect(await afterHide(false)).toEqual({ hidden: true, title: 'First' });
+    expect(await afterHide(true)).toEqual({ hidden: false, title: 'Second' });
+    await dismiss(page);
+
+    // A new cue replaces the old one in the sound holder: one audio element, the newest clip.
+    const holder = await page.evaluate(() => {
+      const w = window as unknown as { playMsgSent(): void; playMsgResi(): void };
+      w.playMsgSent();
+      const first = document.querySelector('#sound audio')!;
+      w.playMsgResi();
+      const audios = document.querySelectorAll('#sound audio');
+      return {
+        count: audios.length,
+        firstGone: !first.isConnected,
+        src: audios[0].querySelector('source')!.getAttribute('src'),
+        type: audios[0].querySelector('source')!.getAttribute('type'),
+        autoplay: (audios[0] as HTMLAudioElement).autoplay,
+      };
+    });
+    expect(holder).toEqual({ count: 1, firstGone: true, src: './aud/msgResi.mp3', type: 'audio/mpeg', autoplay: true });
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('serves the three clips as MPEG audio and the logo and manifest beside the page', async () => {
+    const assets: [path: string, type: RegExp][] = [
+      ['/aud/startUp.mp3', /^audio\/mpeg/],
+      ['/aud/msgSent.mp3', /^audio\/mpeg/],
+      ['/aud/msgResi.mp3', /^audio\/mpeg/],
+      ['/img/logo.png', /^image\/png/],
+      ['/manifest.webmanifest', /manifest\+json|json/],
+    ];
+    for (const [path, type] of assets) {
+      const res = await fetch(services.url + path);
+      expect(res.status, path).toBe(200);
+      expect(res.headers.get('content-type') ?? '', path).toMatch(type);
+      const body = new Uint8Array(await res.arrayBuffer());
+      if (path.endsWith('.mp3')) {
+        expect(body.length, path).toBeLessThan(20_000);
+        // An MPEG audio frame sync (an ID3 tag would start with "ID3").
+        expect(body[0] === 0xff && (body[1] & 0xe0) === 0xe0, path).toBe(true);
+      }
+    }
+  });
+});

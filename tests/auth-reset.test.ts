@@ -1,0 +1,159 @@
+/**
+ * Password reset by mail, through a real SMTP server started here: the mailed link
+ * works once, expires, is voided by a newer one, and ends every session; requests for
+ * unknown addresses answer the same and send nothing. Changes of e-mail address and
+ * password are announced to the old address. Without SMTP, mails land in the outbox.
+ */
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AUTH_ROUTES as R } from '../protocol/auth.js';
+import { TestClock } from '../server/clock.js';
+import { startTestServices, type TestServices } from './helpers/services.js';
+import { AuthClient, resetLinkIn, startMailCatcher, type CaughtMail } from './auth-helpers.js';
+
+type Catcher = Awaited<ReturnType<typeof startMailCatcher>>;
+let smtp: Catcher;
+let s: TestServices;
+const clock = new TestClock();
+const client = () => new AuthClient(s.url, s.apiKey);
+const to = (address: string, subject: RegExp) => (m: CaughtMail) => m.to.includes(address) && subject.test(m.raw);
+
+/** Asks for a reset mail and waits for the link in it. */
+async function requestLink(email: string, seen: Set<string> = new Set()): Promise<string> {
+  expect((await client().post(R.reset, { email })).body).toEqual({});
+  const mail = await smtp.waitFor((m) => to(email, /Subject: Reset your Vellicor password/)(m) && !seen.has(resetLinkIn(m.raw)));
+  const link = resetLinkIn(mail.raw);
+  seen.add(link);
+  return link;
+}
+
+const openPage = (link: string) => client().call('GET', link);
+const submit = (link: string, password: string, confirm = password) =>
+  client().call('POST', `${new URL(link).pathname}`, { form: { code: new URL(link).searchParams.get('code')!, password, confirm } });
+
+beforeAll(async () => {
+  smtp = await startMailCatcher();
+  s = await startTestServices({ clock, env: { VELLICOR_SMTP_URL: smtp.url, VELLICOR_MAIL_FROM: 'Vellicor <no-reply@school.example>' } });
+});
+afterAll(async () => {
+  await s?.stop();
+  await smtp?.close();
+});
+
+describe('password reset by mail', () => {
+  it('mails a link that works once and ends every session', async () => {
+    const email = 'forgetful@example.org';
+    const signedIn = [client(), client()];
+    await signedIn[0].post(R.signup, { email, password: 'old password' });
+    await signedIn[1].post(R.signin, { email, password: 'old password' });
+
+    const link = await requestLink(email);
+    expect(link.startsWith(`${s.settings.publicUrl}/auth/v1/reset-page?code=`)).toBe(true);
+
+    const form = await openPage(link);
+    expect(form.status).toBe(200);
+    expect(form.headers['content-type']).toMatch(/^text\/html/);
+    expect(form.text).toContain('<form method="post" action="reset-page">');
+    expect(form.text).not.toMatch(/<script|style=/i);
+    const css = await client().call('GET', '/auth/v1/reset.css');
+    expect([css.status, css.headers['content-type']]).toEqual([200, 'text/css; charset=utf-8']);
+    expect(css.text).toContain('#ed8937');
+
+    const mismatch = await submit(link, 'new  password ', 'other password');
+    expect([mismatch.status, mismatch.text.includes('not the same')]).toEqual([400, true]);
+    const weak = await submit(link, 'short');
+    expect([weak.status, weak.text.includes('8 to 128')]).toEqual([400, true]);
+
+    // Typed with a double space and a trailing blank: set in the application's entry form.
+    const done = await submit(link, 'new  password ');
+    expect([done.status, done.text.includes('Your password is changed')]).toEqual([200, true]);
+    await smtp.waitFor(to(email, /Subject: Your Vellicor password was changed/));
+
+    for (const c of signedIn) {
+      expect((await c.post(R.refresh)).body.error.code).toBe('auth/invalid-token');
+      expect((await c.call('GET', R.me)).body.error.code).toBe('auth/invalid-token');
+    }
+    const signIns: [string, number][] = [
+      ['old password', 400],
+      ['new password', 200],
+    ];
+    for (const [password, status] of signIns) expect((await client().post(R.signin, { email, password })).status, password).toBe(status);
+
+    expect((await openPage(link)).status).toBe(400);
+    const again = await submit(link, 'third password');
+    expect([again.status, again.text.includes('not valid any more')]).toEqual([400, true]);
+    expect((await client().post(R.signin, { email, password: 'third password' })).status).toBe(400);
+  });
+
+  it('refuses a link after 30 minutes and a link replaced by a newer one', async () => {
+    const email = 'Late.Comer@Example.org';
+    await client().post(R.signup, { email, password: 'old password' });
+    const seen = new Set<string>();
+    const first = await requestLink(email, seen);
+    const second = await requestLink(email, seen);
+    const cases: [string, string, number][] = [
+      ['the replaced link', first, 400],
+      ['the newer link', second, 200],
+    ];
+    for (const [what, link, status] of cases) expect((await openPage(link)).status, what).toBe(status);
+
+    clock.advance(30 * 60_000 + 1);
+    expect((await openPage(second)).status).toBe(400);
+    expect((await submit(second, 'new password')).status).toBe(400);
+    expect((await client().post(R.signin, { email, password: 'old password' })).status).toBe(200);
+  });
+
+  it('answers a request for an unknown address the same and mails nothing', async () => {
+    const r = await client().post(R.reset, { email: 'stranger@example.org' });
+    expect([r.status, r.body]).toEqual([200, {}]);
+    await requestLink('forgetful@example.org'); // a later mail has arrived, the earlier request sent none
+    expect(smtp.mails.filter((m) => m.to.includes('stranger@example.org'))).toEqual([]);
+  });
+
+  it('refuses a made-up or malformed code on the page', async () => {
+    for (const code of ['', 'x', 'A'.repeat(43), '<script>alert(1)</script>']) {
+      const page = await client().call('GET', `/auth/v1/reset-page?code=${encodeURIComponent(code)}`);
+      expect([page.status, page.text.includes('<script>')], code).toEqual([400, false]);
+    }
+  });
+
+  it('announces a new e-mail address and a new password to the old address', async () => {
+    const c = client();
+    await c.post(R.signup, { email: 'announce@example.org', password: 'old password' });
+    await c.post(R.email, { email: 'announce.new@example.org' });
+    const moved = await smtp.waitFor(to('announce@example.org', /Subject: Your Vellicor e-mail address was changed/));
+    expect(moved.raw).toContain('announce.new@example.org');
+    await c.post(R.password, { password: 'new password' });
+    await smtp.waitFor(to('announce.new@example.org', /Subject: Your Vellicor password was changed/));
+  });
+});
+
+describe('mail without SMTP', () => {
+  it('writes the mail as an .eml file to the outbox, and its link works', async () => {
+    const local = await startTestServices();
+    try {
+      const c = new AuthClient(local.url, local.apiKey);
+      await c.post(R.signup, { email: 'outbox@example.org', password: 'old password' });
+      await c.post(R.reset, { email: 'outbox@example.org' });
+      const outbox = join(local.dataDir, 'outbox');
+      const deadline = Date.now() + 10_000;
+      let files: string[] = [];
+      while (files.length === 0 && Date.now() < deadline) {
+        try {
+          files = readdirSync(outbox).filter((f) => f.endsWith('.eml'));
+        } catch {
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      }
+      expect(files).toHaveLength(1);
+      const raw = readFileSync(join(outbox, files[0]), 'utf8');
+      expect(raw).toMatch(/^To: outbox@example\.org$/m);
+      const link = resetLinkIn(raw);
+      expect(link.startsWith(local.settings.publicUrl)).toBe(true);
+      expect((await c.call('GET', link)).status).toBe(200);
+    } finally {
+      await local.stop();
+    }
+  });
+});

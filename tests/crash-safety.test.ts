@@ -1,0 +1,85 @@
+/**
+ * Crash safety: several clients append with completion reports while the services (a
+ * child process) are killed with SIGKILL and started again on the same data folder.
+ * Every append reported as stored is there exactly once, and no append is there twice,
+ * whether its answer was lost in the crash or not.
+ */
+import { afterAll, describe, expect, it } from 'vitest';
+import { rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { AdminClient, spawnServices, tempDataDir, type ChildServices } from './helpers/services.js';
+import { children, connectClient, until, type TestClient } from './client-support.js';
+import type { DbError } from '../app/platform/types.js';
+
+const CLIENTS = 12;
+/** Per client: within the services' burst of appends per socket, so no report is a rate refusal. */
+const APPENDS = 30;
+const IN_FLIGHT = 3;
+
+const dataDir = tempDataDir();
+const env = { VELLICOR_ADMIN_TOKEN: randomBytes(24).toString('base64url') };
+const clients: TestClient[] = [];
+let services: ChildServices | undefined;
+
+afterAll(async () => {
+  for (const c of clients) c.close();
+  await services?.kill();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('crash safety', () => {
+  it('keeps every reported append exactly once across a SIGKILL', async () => {
+    services = await spawnServices({ dataDir, env });
+    const port = services.port;
+    for (let i = 0; i < CLIENTS; i++) clients.push(await connectClient(services.url));
+
+    const reports = new Map<string, DbError | null>();
+    let issued = 0;
+    let killed: Promise<void> | undefined;
+    let atKill = { issued: 0, reported: 0 };
+    const killAfter = Math.floor((CLIENTS * APPENDS) / 3);
+
+    const run = (c: TestClient, ci: number) =>
+      new Promise<void>((finished) => {
+        let next = 0;
+        let open = 0;
+        const issue = () => {
+          while (open < IN_FLIGHT && next < APPENDS) {
+            const tag = `c${ci}-${next++}`;
+            open++;
+            issued++;
+            c.db.append('sector32/RPOU', { SUB: tag, DATE: '2024-2-3 4:05' }, (err) => {
+              reports.set(tag, err);
+              open--;
+              if (!killed && reports.size >= killAfter) {
+                atKill = { issued, reported: reports.size };
+                killed = services!.kill();
+              }
+              issue();
+              if (open === 0 && next === APPENDS) finished();
+            });
+          }
+        };
+        issue();
+      });
+    const done = Promise.all(clients.map(run));
+
+    await until('the kill', () => killed);
+    await killed;
+    services = await spawnServices({ dataDir, env, port });
+    await done;
+
+    expect(atKill.issued).toBeGreaterThan(atKill.reported);
+    expect(reports.size).toBe(CLIENTS * APPENDS);
+    const admin = new AdminClient(services.url, env.VELLICOR_ADMIN_TOKEN);
+    const stored = children(await admin.get('sector32/RPOU')).map((v) => (v as { SUB: string }).SUB);
+    const count = new Map<string, number>();
+    for (const tag of stored) count.set(tag, (count.get(tag) ?? 0) + 1);
+    const twice = [...count].filter(([, n]) => n > 1);
+    expect(twice).toEqual([]);
+    const missing = [...reports].filter(([tag, err]) => err === null && !count.has(tag)).map(([tag]) => tag);
+    expect(missing).toEqual([]);
+    const refused = [...reports].filter(([, err]) => err !== null);
+    expect(refused).toEqual([]);
+  });
+});

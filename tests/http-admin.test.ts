@@ -1,0 +1,125 @@
+/**
+ * The admin API over real HTTP against the real services (SQLite in a temporary folder):
+ * a table of requests and their answers, a round trip, and a write seen live by a socket
+ * subscriber.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { SOCKET_PATH, PROTOCOL_VERSION } from '../protocol/frames.js';
+import { GENERATED_KEY_LENGTH } from '../protocol/keys.js';
+import { startTestServices, type TestServices } from './helpers/services.js';
+
+let services: TestServices;
+
+beforeAll(async () => {
+  services = await startTestServices();
+  await services.admin.set('area51/ST101', { STATE: 'R', DEVVER: '3.2.3', USERS: 7 });
+});
+afterAll(async () => {
+  await services?.stop();
+});
+
+type Token = 'admin' | 'none' | 'wrong';
+async function call(method: string, rawPath: string, opts: { token?: Token; body?: string; type?: string } = {}) {
+  const headers: Record<string, string> = {};
+  const token = opts.token ?? 'admin';
+  if (token === 'admin') headers.authorization = `Bearer ${services.settings.adminToken}`;
+  if (token === 'wrong') headers.authorization = `Bearer ${services.settings.adminToken}x`;
+  if (opts.type) headers['content-type'] = opts.type;
+  const res = await fetch(`${services.url}/admin/v1/db/${rawPath}`, { method, headers, body: opts.body });
+  return { status: res.status, text: await res.text(), headers: res.headers };
+}
+
+describe('admin API', () => {
+  // method, raw path, options, status, fragment of the answer
+  const rows: [string, string, string, Parameters<typeof call>[2], number, string][] = [
+    ['no token', 'GET', 'area51/ST101', { token: 'none' }, 401, '"code":"unauthenticated"'],
+    ['a wrong token', 'GET', 'area51/ST101', { token: 'wrong' }, 401, '"code":"unauthenticated"'],
+    ['a write without a token', 'PUT', 'area51/ST101', { token: 'none', body: '{"STATE":"M"}' }, 401, 'unauthenticated'],
+    ['bad JSON', 'PUT', 'area51/X', { body: '{"a":}', type: 'application/json' }, 400, 'line 1, column 6'],
+    ['an empty body', 'PUT', 'area51/X', { type: 'application/json' }, 400, '"code":"invalid-json"'],
+    ['an encoded "/" inside a key', 'GET', 'area51/a%2Fb', {}, 400, '"code":"invalid-path"'],
+    ['bad percent-encoding', 'GET', 'area51/a%ZZ', {}, 400, '"code":"invalid-path"'],
+    ['a control character in a key', 'GET', 'area51/a%01b', {}, 400, '"code":"invalid-path"'],
+    ['a missing value', 'GET', 'area51/NOTHING/here', {}, 200, 'null'],
+    ['a stored value', 'GET', 'area51/ST101', {}, 200, '"USERS":7'],
+    ['a leaf of it', 'GET', 'area51/ST101/STATE', {}, 200, '"R"'],
+    ['a body sent as plain text', 'PUT', 'area51/PLAIN', { body: '{"a":1}', type: 'text/plain' }, 200, '{}'],
+    ['a removal', 'DELETE', 'area51/GONE', {}, 200, '{}'],
+  ];
+  it.each(rows)('answers %s', async (_name, method, path, opts, status, fragment) => {
+    const r = await call(method, path, opts);
+    expect(r.status).toBe(status);
+    expect(r.text).toContain(fragment);
+    expect(r.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(r.text).not.toContain(services.settings.adminToken);
+    expect(r.text).not.toMatch(/at .*\.(ts|js):\d+/); // no stack trace
+  });
+
+  it('replaces, reads back and removes a value', async () => {
+    const value = { 'Combined Maths': { "Teachers' Corner": { 'සිංහල': { INFO: 'x', description: 'y', LINK: 'https://openstax.org/' } } } };
+    const path = 'area51/TRIP/' + encodeURIComponent('two words');
+    expect((await call('PUT', path, { body: JSON.stringify(value), type: 'application/json' })).status).toBe(200);
+    expect(JSON.parse((await call('GET', path)).text)).toEqual(value);
+    expect(JSON.parse((await call('GET', 'area51/TRIP')).text)).toEqual({ 'two words': value });
+    expect((await call('DELETE', path)).text).toBe('{}');
+    expect((await call('GET', path)).text).toBe('null');
+  });
+
+  it('appends under generated keys, in order', async () => {
+    const keys: string[] = [];
+    for (const n of [1, 2, 3]) {
+      const r = await call('POST', 'area51/LOG', { body: JSON.stringify({ n }), type: 'application/json' });
+      expect(r.status).toBe(200);
+      keys.push(JSON.parse(r.text).key);
+    }
+    for (const k of keys) expect(k).toHaveLength(GENERATED_KEY_LENGTH);
+    expect([...keys].sort()).toEqual(keys);
+    const stored = JSON.parse((await call('GET', 'area51/LOG')).text);
+    expect(Object.keys(stored)).toEqual(keys);
+    expect(stored[keys[2]]).toEqual({ n: 3 });
+  });
+
+  it('refuses a body over 16 MiB', async () => {
+    const big = JSON.stringify({ a: 'x'.repeat(16 * 1024 * 1024) });
+    const r = await call('PUT', 'area51/BIG', { body: big, type: 'application/json' });
+    expect(r.status).toBe(413);
+    expect(r.text).toContain('"code":"too-large"');
+  });
+
+  it('sends every write to live subscribers', async () => {
+    const ws = new WebSocket(new URL(SOCKET_PATH, services.url.replace(/^http/, 'ws')));
+    // Frames in arrival order; next() takes the first match after the one it took before.
+    const frames: any[] = [];
+    let cursor = 0;
+    let wake: (() => void) | null = null;
+    ws.on('message', (data) => {
+      frames.push(JSON.parse(String(data)));
+      wake?.();
+    });
+    const next = async (test: (f: any) => boolean): Promise<any> => {
+      for (;;) {
+        const i = frames.findIndex((f, j) => j >= cursor && test(f));
+        if (i >= 0) {
+          cursor = i + 1;
+          return frames[i];
+        }
+        await new Promise<void>((res) => (wake = res));
+      }
+    };
+    await new Promise((res, rej) => ws.once('open', res).once('error', rej));
+    try {
+      ws.send(JSON.stringify({ t: 'hello', v: PROTOCOL_VERSION, key: services.apiKey }));
+      await next((f) => f.t === 'ready');
+      ws.send(JSON.stringify({ t: 'sub', s: 1, p: 'area51/LIVE' }));
+      const q = (await next((f) => f.t === 'q' && f.s === 1)).q;
+      await next((f) => f.t === 'v' && f.q === q && f.d === null);
+      await call('PUT', 'area51/LIVE', { body: '{"TITLE":"Sports day"}' });
+      await next((f) => f.t === 'v' && f.q === q && f.d?.TITLE === 'Sports day');
+      await call('DELETE', 'area51/LIVE');
+      await next((f) => f.t === 'v' && f.q === q && f.d === null);
+    } finally {
+      ws.close();
+    }
+  });
+});

@@ -1,0 +1,208 @@
+/**
+ * The HTTP side's own answers against the real services: the application's files (a
+ * small build made in the test) with their caching, the client settings, the security
+ * headers, the health check, the metrics and the analytics sink.
+ */
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ANALYTICS_PATH, SERVICE_CONFIG_PATH } from '../protocol/config.js';
+import { startTestServices, type TestServices } from './helpers/services.js';
+
+const PAGE = '<!doctype html><html><head><title>Vellicor</title></head><body>fixture page</body></html>';
+const FILES: Record<string, string> = {
+  'index.html': PAGE,
+  'sw.js': 'self.addEventListener("fetch", () => {});',
+  'manifest.webmanifest': '{"name":"Vellicor"}',
+  'assets/index-Bx7Qk2.js': 'console.log("app");',
+  'assets/index-Dd91aZ.css': 'body{color:#222}',
+  'img/logo.png': 'not really a png',
+  '.hidden': 'never served',
+};
+
+let appDir: string;
+let services: TestServices;
+
+function makeApp(files: Record<string, string>): string {
+  const dir = mkdtempSync(join(tmpdir(), 'vellicor-app-'));
+  for (const [name, text] of Object.entries(files)) {
+    mkdirSync(join(dir, name, '..'), { recursive: true });
+    writeFileSync(join(dir, name), text);
+  }
+  return dir;
+}
+
+beforeAll(async () => {
+  appDir = makeApp(FILES);
+  services = await startTestServices({ env: { VELLICOR_APP_DIR: appDir } });
+});
+afterAll(async () => {
+  await services?.stop();
+  rmSync(appDir, { recursive: true, force: true });
+});
+
+const get = (path: string, init?: RequestInit) => fetch(`${services.url}${path}`, init);
+
+describe('the application files', () => {
+  it('serves the page at /', async () => {
+    const res = await get('/');
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(await res.text()).toBe(PAGE);
+  });
+
+  const caching: [string, number, string][] = [
+    ['/', 200, 'no-cache'],
+    ['/index.html', 200, 'no-cache'],
+    ['/sw.js', 200, 'no-cache'],
+    ['/manifest.webmanifest', 200, 'no-cache'],
+    ['/assets/index-Bx7Qk2.js', 200, 'public, max-age=31536000, immutable'],
+    ['/assets/index-Dd91aZ.css', 200, 'public, max-age=31536000, immutable'],
+    ['/img/logo.png', 200, 'public, max-age=3600'],
+    [SERVICE_CONFIG_PATH, 200, 'no-cache'],
+    ['/healthz', 200, 'no-store'],
+    ['/.hidden', 404, 'no-store'],
+    ['/assets/missing-123.js', 404, 'no-store'],
+  ];
+  it.each(caching)('GET %s answers %i with Cache-Control %s', async (path, status, cache) => {
+    const res = await get(path);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('cache-control')).toBe(cache);
+    if (status === 404) expect(await res.json()).toEqual({ error: { code: 'not-found', message: expect.any(String) } });
+  });
+
+  it('says clearly when the application is not built', async () => {
+    const empty = mkdtempSync(join(tmpdir(), 'vellicor-app-'));
+    const bare = await startTestServices({ env: { VELLICOR_APP_DIR: empty } });
+    try {
+      const res = await fetch(`${bare.url}/`);
+      expect(res.status).toBe(503);
+      expect((await res.json()).error.code).toBe('not-built');
+    } finally {
+      await bare.stop();
+      rmSync(empty, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the client settings', () => {
+  it('serves the eight settings of this installation', async () => {
+    const res = await get(SERVICE_CONFIG_PATH);
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+    const config = await res.json();
+    expect(Object.keys(config).sort()).toEqual(
+      ['apiKey', 'appId', 'authDomain', 'databaseURL', 'measurementId', 'messagingSenderId', 'projectId', 'storageBucket'],
+    );
+    for (const value of Object.values(config)) expect(typeof value === 'string' && value.length > 0).toBe(true);
+    expect(config.apiKey).toHaveLength(39);
+    expect(config.apiKey).toBe(services.apiKey);
+    expect(config.databaseURL).toBe(services.url);
+    expect(config.authDomain).toBe(new URL(services.url).host);
+  });
+});
+
+describe('security headers', () => {
+  const fixed: [string, string][] = [
+    ['x-content-type-options', 'nosniff'],
+    ['referrer-policy', 'no-referrer'],
+    ['x-frame-options', 'DENY'],
+    ['cross-origin-opener-policy', 'same-origin'],
+  ];
+  const answers: [string, RequestInit?][] = [
+    ['/'],
+    ['/assets/index-Bx7Qk2.js'],
+    [SERVICE_CONFIG_PATH],
+    ['/nowhere'],
+    ['/admin/v1/db/area51'],
+    ['/metrics'],
+    [ANALYTICS_PATH, { method: 'POST', body: 'not json' }],
+  ];
+  it.each(answers)('are on the answer to %s', async (path, init) => {
+    const res = await get(path, init);
+    for (const [name, value] of fixed) expect(res.headers.get(name), name).toBe(value);
+    expect(res.headers.get('permissions-policy')).toMatch(/camera=\(\)/);
+    const csp = Object.fromEntries(
+      res.headers.get('content-security-policy')!.split(';').map((d) => {
+        const [name, ...sources] = d.trim().split(/\s+/);
+        return [name, sources.join(' ')];
+      }),
+    );
+    const host = new URL(services.url).host;
+    expect(csp).toEqual({
+      'default-src': "'self'",
+      'script-src': "'self'",
+      'style-src': "'self'",
+      'img-src': "'self' data:",
+      'media-src': "'self'",
+      'connect-src': `'self' ws://${host}`,
+      'manifest-src': "'self'",
+      'worker-src': "'self'",
+      'frame-ancestors': "'none'",
+      'base-uri': "'self'",
+      'form-action': "'self'",
+      'object-src': "'none'",
+    });
+  });
+});
+
+describe('health, metrics and analytics', () => {
+  it('reports health while storage answers', async () => {
+    const res = await get('/healthz');
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ status: 'ok' });
+  });
+
+  it('reports 503 once storage is gone', async () => {
+    const other = await startTestServices();
+    try {
+      await other.storage.close();
+      const res = await fetch(`${other.url}/healthz`);
+      expect(res.status).toBe(503);
+      expect(await res.json()).toEqual({ status: 'unavailable' });
+    } finally {
+      await other.stop().catch(() => {});
+    }
+  });
+
+  it('keeps the metrics behind the admin token', async () => {
+    const rows: [Record<string, string>, number][] = [
+      [{}, 401],
+      [{ authorization: 'Bearer not-the-token' }, 401],
+      [{ authorization: `Basic ${services.settings.adminToken}` }, 401],
+      [{ authorization: `Bearer ${services.settings.adminToken}` }, 200],
+    ];
+    for (const [headers, status] of rows) expect((await get('/metrics', { headers })).status).toBe(status);
+  });
+
+  const event = () => ({ name: 'app_start', appId: services.settings.client.appId, measurementId: services.settings.client.measurementId });
+  const counted = async () => {
+    const text = await (await get('/metrics', { headers: { authorization: `Bearer ${services.settings.adminToken}` } })).text();
+    const line = text.split('\n').find((l) => l.startsWith('vellicor_analytics_events_total{name="app_start"}'));
+    return line ? Number(line.split(' ').pop()) : 0;
+  };
+
+  it('counts an application start, sets no cookie and answers 204', async () => {
+    const before = await counted();
+    for (const type of ['application/json', 'text/plain;charset=UTF-8']) {
+      const res = await get(ANALYTICS_PATH, { method: 'POST', headers: { 'content-type': type }, body: JSON.stringify(event()) });
+      expect(res.status).toBe(204);
+      expect(res.headers.get('set-cookie')).toBeNull();
+      expect(await res.text()).toBe('');
+    }
+    expect(await counted()).toBe(before + 2);
+  });
+
+  const refused: [string, unknown][] = [
+    ['not JSON', 'hello'],
+    ['another event name', { name: 'page_view' }],
+    ['extra fields', { extra: 'me@example.org' }],
+    ['another installation', { measurementId: 'VM-OTHER' }],
+  ];
+  it.each(refused)('refuses an event with %s', async (_name, change) => {
+    const body = typeof change === 'string' ? change : JSON.stringify({ ...event(), ...(change as object) });
+    const res = await get(ANALYTICS_PATH, { method: 'POST', body });
+    expect(res.status).toBe(400);
+    expect((await res.json()).error.code).toBe('invalid-event');
+  });
+});

@@ -1,0 +1,121 @@
+/**
+ * Starting and stopping `vellicor serve` as a child process: the demo content on the
+ * first start and never again, an empty start on request, settings and secrets kept
+ * across restarts, a clean exit on SIGTERM and SIGINT, clear errors for bad settings.
+ */
+import { readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { JsonObject } from '../protocol/json.js';
+import { AdminClient, spawnServices, tempDataDir, type ChildServices } from './helpers/services.js';
+
+const dirs: string[] = [];
+afterAll(() => {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+function dataDir(): string {
+  const d = tempDataDir();
+  dirs.push(d);
+  return d;
+}
+
+const secrets = (dir: string) => JSON.parse(readFileSync(join(dir, 'secrets.json'), 'utf8'));
+const admin = (s: ChildServices) => new AdminClient(s.url, secrets(s.dataDir).adminToken);
+const apiKeyOf = async (s: ChildServices) => (await (await fetch(`${s.url}/service-config.json`)).json()).apiKey as string;
+
+describe('first start', () => {
+  it('seeds the demo content once, keeps its settings, and stops cleanly', async () => {
+    const dir = dataDir();
+    const first = await spawnServices({ dataDir: dir, env: { VELLICOR_SEED: 'demo' } });
+    let apiKey: string;
+    try {
+      const db = admin(first);
+      const status = (await db.get('area51/ST101')) as JsonObject;
+      expect(status).toMatchObject({ STATE: 'R', DEVVER: '3.2.3' });
+      for (const field of ['USERS', 'SUBSCRIBES', 'DOWNLOADS', 'MATERIALS']) expect(status[field]).toBeDefined();
+      expect(Object.values(status)).toContain('2.7K');
+
+      const news = (await db.get('area51/ANO2S')) as Record<string, JsonObject>;
+      expect(Object.keys(news).length).toBeGreaterThanOrEqual(12);
+      for (const item of Object.values(news)) expect(Object.keys(item).sort()).toEqual(['BODY', 'DATE', 'TITLE']);
+      expect(Object.values(news)[0].DATE).toBe('2025 - 1 - 6'); // oldest first, in key order
+
+      const catalogue = (await db.get('area51/SUB38')) as Record<string, Record<string, Record<string, JsonObject>>>;
+      const subjects = Object.keys(catalogue);
+      expect(subjects.length).toBeGreaterThanOrEqual(6);
+      expect(subjects).toContain('Combined Maths');
+      expect(subjects.some((s) => /[\u0d80-\u0dff]/.test(s))).toBe(true);
+      expect(subjects.some((s) => s.includes("'"))).toBe(true);
+      for (const categories of Object.values(catalogue)) {
+        expect(Object.keys(categories).length).toBeGreaterThanOrEqual(2);
+        expect(Object.keys(categories).length).toBeLessThanOrEqual(4);
+        for (const resources of Object.values(categories)) {
+          for (const resource of Object.values(resources)) {
+            expect(Object.keys(resource).sort()).toEqual(['INFO', 'LINK', 'description']);
+            expect(String(resource.LINK)).toMatch(/^https:\/\/[a-z0-9.-]+\.[a-z]{2,}\//);
+          }
+        }
+      }
+      apiKey = await apiKeyOf(first);
+      // A publisher's change that a second seeding would undo.
+      await db.remove('area51/ANO2S');
+    } finally {
+      expect(await first.stop()).toBe(0);
+    }
+    expect(statSync(join(dir, 'secrets.json')).mode & 0o777).toBe(0o600);
+
+    const second = await spawnServices({ dataDir: dir, env: { VELLICOR_SEED: 'demo' } });
+    try {
+      expect(await admin(second).get('area51/ANO2S')).toBeNull();
+      expect(await admin(second).get('area51/ST101/STATE')).toBe('R');
+      expect(await apiKeyOf(second)).toBe(apiKey);
+    } finally {
+      expect(await second.stop()).toBe(0);
+    }
+  });
+
+  it('starts empty with VELLICOR_SEED=none', async () => {
+    const s = await spawnServices({ dataDir: dataDir(), env: { VELLICOR_SEED: 'none' } });
+    try {
+      expect(await admin(s).get('')).toBeNull();
+    } finally {
+      await s.stop();
+    }
+  });
+});
+
+describe('stopping', () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)('exits 0 on %s', async (signal) => {
+    const s = await spawnServices({ dataDir: dataDir() });
+    await admin(s).set('area51/ST101', { STATE: 'R' });
+    const exited = new Promise<number | null>((r) => s.child.once('exit', r));
+    s.child.kill(signal);
+    expect(await exited).toBe(0);
+  });
+});
+
+describe('bad settings', () => {
+  let busy: Server | undefined;
+  afterAll(() => busy?.close());
+
+  const rows: [string, () => Promise<Record<string, string>>, RegExp][] = [
+    ['a port that is not a number', async () => ({ PORT: 'http' }), /settings: PORT must be a whole number/],
+    ['a public address that is not one', async () => ({ VELLICOR_PUBLIC_URL: 'school' }), /settings: VELLICOR_PUBLIC_URL must be/],
+    ['an unknown seed', async () => ({ VELLICOR_SEED: 'everything' }), /settings: VELLICOR_SEED must be/],
+    [
+      'a port in use',
+      async () => {
+        busy = createServer();
+        await new Promise<void>((r) => busy!.listen(0, '127.0.0.1', r));
+        return { PORT: String((busy.address() as { port: number }).port) };
+      },
+      /port \d+ on 127\.0\.0\.1 is in use already/,
+    ],
+  ];
+  it.each(rows)('refuses to start with %s', async (_name, env, message) => {
+    const extra = await env();
+    const started = spawnServices({ dataDir: dataDir(), env: extra });
+    await expect(started).rejects.toThrow(message);
+  });
+});
