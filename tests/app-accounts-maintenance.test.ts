@@ -11,7 +11,7 @@ import type { TestServices } from './helpers/services.js';
 import { TestClock } from '../server/clock.js';
 import { words } from '../app/accounts/words.js';
 import {
-  currentPage, dismiss, ensureBuilt, enter, globals, makeAccount, noticeCount, noticesAfter, openPhone,
+  currentPage, dismiss, ensureBuilt, enter, globals, greetingShows, makeAccount, noticeCount, noticesAfter, openPhone,
   outboxMails, recorded, resetLink, shownNames, signIn, signedInAs, startStack,
 } from './app-accounts.kit.js';
 
@@ -70,9 +70,10 @@ describe('account maintenance', () => {
     await changeAndRestart(page, '#UMFName', '  Mia \n  Rose ', '#UMNameButton', words.nameChanged);
     // The refused address change showed nothing before the name change's notice.
     expect((await recorded<[string, string]>(page, 'test:notices')).slice(quiet)).toEqual([[words.updatedTitle, words.nameChanged]]);
+    await greetingShows(page, 'Mia Rose');
     await enter(page);
     await signedInAs(page, 'Mia Rose');
-    expect(await shownNames(page)).toEqual({ header: 'Mia Rose', greeting: 'Mia Rose', table: 'Mia Rose' });
+    expect(await shownNames(page)).toEqual({ header: 'Mia Rose', table: 'Mia Rose' });
 
     await changeAndRestart(page, '#UMEMail', '  Mia.Rose@example.org ', '#UMEmailButton', words.emailChanged);
     await enter(page);
@@ -126,6 +127,26 @@ describe('account maintenance', () => {
     await dismiss(page);
     await signIn(page, email, 'late password');
     await signedInAs(page, 'Late Lou');
+    await context.close();
+  });
+
+  it('changes nothing while nobody is signed in', async () => {
+    const { page, context, authCalls } = await openPhone(browser, services);
+    await enter(page);
+    const seen = await noticeCount(page);
+    await page.evaluate(() => {
+      const typed: Record<string, string> = { UMFName: 'Nobody', UMEMail: 'nobody@example.org', UMPassw: 'nobody password' };
+      for (const [id, value] of Object.entries(typed)) (document.getElementById(id) as HTMLInputElement).value = value;
+      const w = window as unknown as Record<'ChangeName' | 'ChangeEmail' | 'ChangePassw', () => void>;
+      w.ChangeName();
+      w.ChangeEmail();
+      w.ChangePassw();
+    });
+    // A notice after them, to know that anything they would have shown has had its turn.
+    await page.locator('#Header [data-page=Login]').click();
+    await page.locator('#ResetButton').click();
+    expect(await noticesAfter(page, seen)).toEqual([[failureTitle, words.resetMissing]]);
+    expect(authCalls.filter((c) => /\/(profile|email|password)$/.test(c))).toEqual([]);
     await context.close();
   });
 

@@ -115,8 +115,16 @@ export async function openPhone(browser: Browser, services: TestServices, path =
   return { context, page, authCalls };
 }
 
+/** What the recorder kept under this key. A restart may replace the document while we read: read again. */
 export async function recorded<T = unknown>(page: Page, key: 'test:notices' | 'test:loads' | 'test:cues' | 'test:scrolls'): Promise<T[]> {
-  return page.evaluate((k) => JSON.parse(sessionStorage.getItem(k) ?? '[]'), key);
+  for (;;) {
+    try {
+      return await page.evaluate((k) => JSON.parse(sessionStorage.getItem(k) ?? '[]'), key);
+    } catch (err) {
+      if (!/context was destroyed|navigat/i.test(String(err))) throw err;
+      await page.waitForLoadState('domcontentloaded');
+    }
+  }
 }
 
 /** How many notices this tab has shown so far. */
@@ -176,13 +184,17 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.locator('#LoginButton').click();
 }
 
-/** The texts of every `.UserName` element, by where it stands. */
-export async function shownNames(page: Page): Promise<{ header: string; greeting: string; table: string }> {
+/** The texts of the frame's `.UserName` elements, by where they stand. */
+export async function shownNames(page: Page): Promise<{ header: string; table: string }> {
   return page.evaluate(() => ({
     header: document.querySelector('#Header .UserName')?.textContent ?? '',
-    greeting: document.querySelector('#sbg .UserName')?.textContent ?? '',
     table: document.querySelector('#UserMan .UserName')?.textContent ?? '',
   }));
+}
+
+/** Waits until the splash screen's greeting shows this name (the splash screen goes for good once entered). */
+export async function greetingShows(page: Page, name: string): Promise<void> {
+  await page.waitForFunction((n) => document.querySelector('#sbg .UserName')?.textContent === n, name);
 }
 
 /** Every mail in the outbox folder, oldest first, with quoted-printable and base64 bodies decoded. */

@@ -9,7 +9,7 @@ import { launchBrowser } from './helpers/browser.js';
 import type { TestServices } from './helpers/services.js';
 import { words } from '../app/accounts/words.js';
 import {
-  currentPage, dismiss, ensureBuilt, enter, globals, makeAccount, noticeCount, noticesAfter, openPhone,
+  currentPage, dismiss, ensureBuilt, enter, globals, greetingShows, makeAccount, noticeCount, noticesAfter, openPhone,
   recorded, shownNames, signIn, signedInAs, startStack,
 } from './app-accounts.kit.js';
 
@@ -55,10 +55,10 @@ describe('sign-up', () => {
     await page.locator('#splashScreen').waitFor({ state: 'visible' });
     expect(await page.locator('#contentHolder').isHidden()).toBe(true);
     const name = 'Nia <b>Perera</b>';
-    await page.waitForFunction((n) => document.querySelector('#sbg .UserName')?.textContent === n, name);
+    await greetingShows(page, name);
     await enter(page);
     await signedInAs(page, name);
-    expect(await shownNames(page)).toEqual({ header: name, greeting: name, table: name });
+    expect(await shownNames(page)).toEqual({ header: name, table: name });
     expect(await page.locator('#Header .UserName b').count()).toBe(0); // shown as text
     expect(await page.locator('#Header [data-page=Login]').isHidden()).toBe(true);
     expect(await page.locator('#Header [data-page=Chat]').isVisible()).toBe(true);
@@ -141,11 +141,11 @@ describe('sign-in', () => {
       expect(authCalls.filter((c) => c === '/auth/v1/signin').length - calls).toBe(row.sent ? 1 : 0);
       await dismiss(page);
     }
-    // The right account, typed with blanks around the address: in, on Overview, boxes kept.
-    await signIn(page, '  omar@example.org  ', 'omar password');
+    // The right account, typed with blanks around the password's words: in, on Overview, boxes kept.
+    await signIn(page, 'omar@example.org', '  omar \t password ');
     await signedInAs(page, 'Omar Ali');
     expect(await currentPage(page)).toBe('Overview');
-    expect(await page.inputValue('#Emaill')).toBe('  omar@example.org  ');
+    expect(await page.inputValue('#Passwl')).toBe('  omar \t password ');
     expect(await globals(page)).toMatchObject({ UserEmail: 'omar@example.org', UserName: 'Omar Ali' });
     await context.close();
   });

@@ -4,9 +4,10 @@
  * name; markup shown as text; silent redraws on another page; the sent and receive
  * cues; and a sign-out and sign-in without a restart.
  */
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './helpers/browser.js';
+import { artefactDir, launchBrowser } from './helpers/browser.js';
 import type { TestServices } from './helpers/services.js';
 import { readyText } from '../app/chat/words.js';
 import {
@@ -111,6 +112,8 @@ describe('chat room', () => {
     expect((await recorded(ann.page, 'test:scrolls')).length).toBeGreaterThanOrEqual(3);
     expect(await cues(cy.page, 'msgResi')).toBe(0);
     expect((await recorded(cy.page, 'test:scrolls')).length).toBe(cyScrolls);
+
+    await ann.page.screenshot({ path: join(artefactDir(), 'chat-360x740.png') });
 
     // Blanks only: nothing sent and no cue, but the reset step runs.
     const heard = await cues(bob.page, 'msgSent');

@@ -67,17 +67,36 @@ async function formValues(page: Page): Promise<string[]> {
 const send = (page: Page) => () => page.locator('#sendFeedback').click();
 
 describe('sendFBC', () => {
-  it.each([
-    ['   ', 'ann@example.org', 'Hello'],
-    ['Ann', 'script IMG', 'Hello'],
-    ['Ann', 'ann@example.org', '\n\t br \n  ADMIN '],
-    ['', '', ''],
-  ])('sends nothing when a box is empty after cleaning: %j %j %j', async (name, mail, message) => {
+  /** Signs a new account in through the Login page and returns to the Overview page. */
+  async function signedInPhone(email: string, name: string): Promise<Page> {
+    await makeAccount(services, email, 'correct horse 1', name);
     const page = await phone();
-    await fillForm(page, name, mail, message);
-    expect(await noticeAfter(page, send(page))).toEqual([words.failureTitle, words.checkFormText]);
-    expect(await formValues(page)).toEqual([name, mail, message]);
-    expect(await services.admin.get('sector32/FBCP')).toBeNull();
+    await signIn(page, email, 'correct horse 1');
+    await signedInAs(page, name);
+    await page.locator('#Header [data-page=Overview]').click();
+    return page;
+  }
+
+  it('sends nothing while a box is empty after cleaning, and keeps the boxes', async () => {
+    // Signed in, so that anything sent by mistake would be stored.
+    const page = await signedInPhone('empty@example.org', 'Emp');
+    const rows = [
+      ['   ', 'ann@example.org', 'Hello'],
+      ['Ann', 'script IMG', 'Hello'],
+      ['Ann', 'ann@example.org', '\n\t br \n  ADMIN '],
+      ['', '', ''],
+    ] as const;
+    for (const [name, mail, message] of rows) {
+      await fillForm(page, name, mail, message);
+      expect(await noticeAfter(page, send(page)), JSON.stringify([name, mail, message])).toEqual([words.failureTitle, words.checkFormText]);
+      expect(await formValues(page)).toEqual([name, mail, message]);
+      await dismiss(page);
+    }
+    // One good record after them: once it is thanked for, it is the only one stored.
+    await fillForm(page, 'Ann', 'ann@example.org', 'Hello');
+    expect(await noticeAfter(page, send(page))).toEqual([words.feedbackThanksTitle, words.acknowledgementText]);
+    const stored = Object.values((await services.admin.get('sector32/FBCP')) as Record<string, Json>);
+    expect(stored).toEqual([{ NAME: 'Ann', MAIL: 'ann@example.org', MSG: 'Hello' }]);
   });
 
   it('tells a signed-out user to sign in, and keeps the boxes', async () => {
@@ -89,11 +108,7 @@ describe('sendFBC', () => {
   });
 
   it('stores the cleaned feedback of a signed-in user and thanks them', async () => {
-    await makeAccount(services, 'feedback@example.org', 'correct horse 1', 'Fee');
-    const page = await phone();
-    await signIn(page, 'feedback@example.org', 'correct horse 1');
-    await signedInAs(page, 'Fee');
-    await page.locator('#Header [data-page=Overview]').click();
+    const page = await signedInPhone('feedback@example.org', 'Fee');
     const typed = ['Ann <admin>', 'brad.admin@example.org', 'Line one\n   line\ttwo  '];
     await fillForm(page, typed[0], typed[1], typed[2]);
     expect(await noticeAfter(page, send(page))).toEqual([words.feedbackThanksTitle, words.acknowledgementText]);
@@ -116,7 +131,7 @@ describe('reportSub', () => {
   it('stores the reference and the local date of each report', async () => {
     const subject = `Combined Maths`;
     const category = `Past "Papers" & <More>`;
-    const key = `2019 A/L's`.replace('/', '-');
+    const key = `2019 A-L's`;
     await publishCatalogue(services, { [subject]: { [category]: { [key]: resource } } });
     // 9 May 2020, 7:09 in the morning, on a phone in UTC.
     const page = await phone(new Date(Date.UTC(2020, 4, 9, 7, 9, 30)));

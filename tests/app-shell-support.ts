@@ -24,10 +24,22 @@ export function ensureBuilt(): void {
   execFileSync('flock', ['/tmp/vellicor-vite-build.lock', 'sh', '-c', script], { stdio: 'inherit' });
 }
 
-/** Runs before the application in every document: keeps each notice shown, as [title, text]. */
+/**
+ * Runs before the application in every document: keeps each notice shown, as
+ * [title, text], and the text of every frame the services sent on a socket, recorded
+ * only after the application's own handlers for that frame have run.
+ */
 function noticeRecorder(): void {
   const shown: [string, string][] = [];
-  (window as unknown as { shownNotices: typeof shown }).shownNotices = shown;
+  const frames: string[] = [];
+  Object.assign(window, { shownNotices: shown, seenFrames: frames });
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener('message', (event) => setTimeout(() => frames.push(String(event.data)), 0));
+    }
+  };
   document.addEventListener('DOMContentLoaded', () => {
     const title = document.getElementById('modalTitle')!;
     const text = document.getElementById('modalText')!;
@@ -93,6 +105,18 @@ export async function notices(page: Page): Promise<[string, string][]> {
 export async function noticesUntil(page: Page, count: number): Promise<[string, string][]> {
   await page.waitForFunction((n) => (window as unknown as { shownNotices: unknown[] }).shownNotices.length >= n, count);
   return notices(page);
+}
+
+/** Waits until a frame containing `marker` has arrived after the first `since` frames, and has been handled. */
+export async function delivered(page: Page, marker: string, since = 0): Promise<void> {
+  await page.waitForFunction(
+    ([m, n]) => (window as unknown as { seenFrames: string[] }).seenFrames.slice(n as number).some((f) => f.includes(m as string)),
+    [marker, since] as const,
+  );
+}
+
+export async function frameCount(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { seenFrames: string[] }).seenFrames.length);
 }
 
 /** The notice on screen, or null when the dialog is not displayed. */

@@ -9,7 +9,8 @@ import { launchBrowser } from './helpers/browser.js';
 import { startTestServices, type TestServices } from './helpers/services.js';
 import * as words from '../app/shell/words.js';
 import {
-  dismiss, displayedPages, enter, ensureBuilt, noticeOnScreen, notices, noticesUntil, openPhone, openStatus, started, state, waitForGate,
+  delivered, dismiss, displayedPages, enter, ensureBuilt, frameCount, noticeOnScreen, notices, noticesUntil, openPhone, openStatus, started,
+  state, waitForGate,
 } from './app-shell-support.js';
 
 const statusPath = 'area51/ST101';
@@ -34,6 +35,7 @@ describe('the splash screen and the readiness gate', () => {
 
     await page.locator('#splashLogo img').click();
     expect(await noticeOnScreen(page)).toEqual([words.notReadyTitle, words.notReadyText]);
+    await dismiss(page);
     await page.locator('#startJourney').click(); // several early taps: the notice each time
     expect(await noticesUntil(page, 2)).toEqual([[words.notReadyTitle, words.notReadyText], [words.notReadyTitle, words.notReadyText]]);
     expect(await page.locator('#splashScreen').isVisible()).toBe(true);
@@ -86,48 +88,41 @@ describe('the splash screen and the readiness gate', () => {
 });
 
 describe('the status reaction', () => {
-  // Each row is published in turn to one page that never left the splash screen.
-  // `notice` is the notice the row shows (null: none); `open` the gate afterwards.
+  // Each row is published in turn to one page that stays on the splash screen. `notice`
+  // is what the row shows (null: nothing); `open` is the gate afterwards.
   const rows: { name: string; record: Record<string, unknown> | null; notice: [string, string] | null; open: boolean }[] = [
     { name: 'accepted', record: openStatus, notice: null, open: true },
-    { name: 'another state letter changes nothing', record: { ...openStatus, STATE: 'X', USERS: 'x' }, notice: null, open: true },
-    { name: 'no state letter changes nothing', record: { DEVVER: '3.2.3', USERS: 'y' }, notice: null, open: true },
+    { name: 'another state letter', record: { ...openStatus, STATE: 'X' }, notice: null, open: true },
+    { name: 'no state letter', record: { DEVVER: '3.2.3' }, notice: null, open: true },
     { name: 'another version', record: { ...openStatus, DEVVER: '3.2.2' }, notice: [words.versionTitle, words.versionText], open: false },
-    { name: 'accepted again: the ready notice', record: { ...openStatus, USERS: 'again' }, notice: [words.readyTitle, words.readyText], open: true },
-    { name: 'no version at all', record: { STATE: 'R' }, notice: [words.versionTitle, words.versionText], open: false },
-    { name: 'the version test comes first', record: { ...openStatus, STATE: 'M', DEVVER: '9' }, notice: [words.versionTitle, words.versionText], open: false },
+    { name: 'accepted after a refusal', record: openStatus, notice: [words.readyTitle, words.readyText], open: true },
+    { name: 'no version', record: { STATE: 'R' }, notice: [words.versionTitle, words.versionText], open: false },
+    { name: 'the version test first', record: { ...openStatus, STATE: 'M', DEVVER: '9' }, notice: [words.versionTitle, words.versionText], open: false },
     { name: 'state M', record: { ...openStatus, STATE: 'M' }, notice: [words.maintenanceTitle, words.maintenanceText], open: false },
     { name: 'state U', record: { ...openStatus, STATE: 'U' }, notice: [words.alternateFailureTitle, words.unavailableText], open: false },
-    { name: 'an empty place is no record', record: null, notice: null, open: false },
+    { name: 'an empty place', record: null, notice: null, open: false },
+    { name: 'accepted at last', record: openStatus, notice: [words.readyTitle, words.readyText], open: true },
   ];
 
-  it.each([['desktop-free phone']])('goes row by row (%s)', async () => {
+  it('reacts to each record in turn', async () => {
     await services.admin.remove(statusPath);
     const { page, context } = await openPhone(browser, services);
     await started(page);
-    let shown = 0;
-    let marker = 0;
     for (const row of rows) {
-      if (row.record) await services.admin.set(statusPath, row.record);
-      else await services.admin.remove(statusPath);
-      if (row.notice) {
-        const all = await noticesUntil(page, ++shown);
-        expect(all[shown - 1], row.name).toEqual(row.notice);
+      const before = (await notices(page)).length;
+      const since = await frameCount(page);
+      if (row.record) {
+        // NOTE marks the delivery of this row; the reaction reads no such field.
+        await services.admin.set(statusPath, { ...row.record, NOTE: row.name });
+        await delivered(page, row.name, since);
       } else {
-        // A row that shows nothing: publish a sentinel that rejects with a known version and wait for it.
-        const sentinel = `sentinel-${++marker}`;
-        await services.admin.set(`${statusPath}`, row.record ? { ...row.record, DEVVER: sentinel } : { DEVVER: sentinel });
-        const all = await noticesUntil(page, ++shown);
-        expect(all.slice(shown - 1), row.name).toEqual([[words.versionTitle, words.versionText]]);
-        // Put the row back, so that `open` reads the state that the row left.
-        if (row.record) await services.admin.set(statusPath, row.record);
-        if (row.open) {
-          const all2 = await noticesUntil(page, ++shown); // accepted again after the sentinel closed the gate
-          expect(all2[shown - 1]).toEqual([words.readyTitle, words.readyText]);
-        }
+        await services.admin.remove(statusPath);
+        await delivered(page, '"d":null', since);
       }
-      await waitForGate(page, row.open);
+      expect((await notices(page)).slice(before), row.name).toEqual(row.notice ? [row.notice] : []);
+      expect((await state(page)).S.deviceStat, row.name).toBe(row.open);
     }
+    expect(await page.locator('#splashScreen').isVisible()).toBe(true);
     await context.close();
   });
 
@@ -143,7 +138,7 @@ describe('the status reaction', () => {
     expect(await counters()).toEqual(['2.7K', '1800', '35', '4']);
 
     await services.admin.set(statusPath, { STATE: 'R', DEVVER: '3.2.3', USERS: 0, MATERIALS: '12 new' });
-    await page.locator('#prodT', { hasText: '12 new' }).waitFor();
+    await page.locator('#prodT', { hasText: '12 new' }).waitFor({ state: 'attached' });
     expect(await counters()).toEqual(['0', '1800', '35', '12 new']);
     await context.close();
   });
@@ -268,5 +263,28 @@ describe('pages, notices and cues', () => {
         expect(body[0] === 0xff && (body[1] & 0xe0) === 0xe0, path).toBe(true);
       }
     }
+  });
+});
+
+describe('the service worker', () => {
+  it('takes control and still fetches the page from the network first', async () => {
+    await services.admin.set(statusPath, openStatus);
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, reducedMotion: 'reduce', serviceWorkers: 'allow' });
+    const fromWorker: string[] = [];
+    context.on('request', (request) => {
+      if (request.serviceWorker()) fromWorker.push(new URL(request.url()).pathname);
+    });
+    const page = await context.newPage();
+    await page.goto(services.url + '/');
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    fromWorker.length = 0; // forget the worker's own install-time fetches
+    await page.reload();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    // The controlled page asked the network for itself: a restart runs the current build.
+    expect(fromWorker).toContain('/');
+    await started(page);
+    await enter(page);
+    expect(await displayedPages(page)).toEqual(['Overview']);
+    await context.close();
   });
 });

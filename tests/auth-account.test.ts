@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_ROUTES as R } from '../protocol/auth.js';
 import { TestClock } from '../server/clock.js';
 import { startTestServices, type TestServices } from './helpers/services.js';
-import { AuthClient, openSocket } from './auth-helpers.js';
+import { AuthClient, eventually, openSocket, outboxFiles, resetLinkIn } from './auth-helpers.js';
 
 let s: TestServices;
 const client = () => new AuthClient(s.url, s.apiKey);
@@ -107,15 +107,12 @@ describe('an account over HTTP', () => {
     await c.post(R.refresh);
     await c.post(R.reset, { email: 'at.rest@example.org' });
     const outbox = join(s.dataDir, 'outbox');
-    const deadline = Date.now() + 10_000;
-    let code: string | undefined;
-    while (!code && Date.now() < deadline) {
-      for (const f of safeList(outbox)) code ??= /code=([A-Za-z0-9_-]{43})/.exec(readFileSync(join(outbox, f), 'utf8').replace(/=\r?\n/g, ''))?.[1];
-      if (!code) await new Promise((r) => setTimeout(r, 20));
-    }
-    expect(code).toBeDefined();
+    const code = await eventually(() => {
+      const mail = outboxFiles(outbox)?.map((f) => readFileSync(join(outbox, f), 'utf8')).find((raw) => raw.includes('at.rest@example.org'));
+      return mail ? new URL(resetLinkIn(mail)).searchParams.get('code')! : undefined;
+    }, 'the reset mail');
 
-    const secrets = [password, c.cookies.get('vellicor_refresh')!, code!];
+    const secrets = [password, c.cookies.get('vellicor_refresh')!, code];
     const files = readdirSync(s.dataDir).filter((f) => f.startsWith('vellicor.db'));
     expect(files).toContain('vellicor.db');
     const bytes = Buffer.concat(files.map((f) => readFileSync(join(s.dataDir, f))));
@@ -123,11 +120,3 @@ describe('an account over HTTP', () => {
     for (const secret of secrets) expect(bytes.includes(secret), 'a secret in the clear').toBe(false);
   });
 });
-
-function safeList(dir: string): string[] {
-  try {
-    return readdirSync(dir);
-  } catch {
-    return [];
-  }
-}

@@ -3,6 +3,7 @@
  * when asked, its own loopback source address, so that tests can act from another IP),
  * a real SMTP server that catches mails, and a small realtime socket client.
  */
+import { readdirSync } from 'node:fs';
 import { request } from 'node:http';
 import { SMTPServer } from 'smtp-server';
 import WebSocket from 'ws';
@@ -27,8 +28,8 @@ export class AuthClient {
     readonly from?: string,
   ) {}
 
-  async call(method: string, path: string, opts: { json?: unknown; form?: Record<string, string>; raw?: string; type?: string; bearer?: string } = {}): Promise<Answer> {
-    const headers: Record<string, string> = {};
+  async call(method: string, path: string, opts: { json?: unknown; form?: Record<string, string>; raw?: string; type?: string; bearer?: string; headers?: Record<string, string> } = {}): Promise<Answer> {
+    const headers: Record<string, string> = { ...opts.headers };
     if (this.apiKey !== undefined) headers[API_KEY_HEADER] = this.apiKey;
     let body: string | undefined;
     if (opts.json !== undefined) [body, headers['content-type']] = [JSON.stringify(opts.json), 'application/json'];
@@ -77,6 +78,7 @@ export class AuthClient {
 }
 
 export interface CaughtMail {
+  /** Envelope recipients, in lower case. */
   to: string[];
   raw: string;
 }
@@ -94,7 +96,7 @@ export async function startMailCatcher(): Promise<{ url: string; mails: CaughtMa
       stream.setEncoding('utf8');
       stream.on('data', (d: string) => (raw += d));
       stream.on('end', () => {
-        const mail = { to: session.envelope.rcptTo.map((r) => r.address), raw };
+        const mail = { to: session.envelope.rcptTo.map((r) => r.address.toLowerCase()), raw };
         mails.push(mail);
         for (const w of waiters.filter((w) => w.pred(mail))) {
           waiters.splice(waiters.indexOf(w), 1);
@@ -117,9 +119,15 @@ export async function startMailCatcher(): Promise<{ url: string; mails: CaughtMa
   };
 }
 
-/** The reset link of a mail (quoted-printable soft breaks undone). */
+/** The text of a mail with quoted-printable undone (our mails are plain UTF-8 text). */
+export function mailText(raw: string): string {
+  const bytes = raw.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  return Buffer.from(bytes, 'latin1').toString('utf8');
+}
+
+/** The reset link of a mail. */
 export function resetLinkIn(raw: string): string {
-  const text = raw.replace(/=\r?\n/g, '').replace(/=3D/g, '=');
+  const text = mailText(raw);
   const m = /(https?:\/\/\S+\/auth\/v1\/reset-page\?code=[A-Za-z0-9_%-]+)/.exec(text);
   if (!m) throw new Error('no reset link in the mail');
   return m[1];
@@ -143,4 +151,25 @@ export async function openSocket(baseUrl: string, apiKey: string) {
   const ready = await next();
   if (ready.t !== 'ready') throw new Error(`expected ready, got ${JSON.stringify(ready)}`);
   return { send, next, close: () => ws.close() };
+}
+
+/** Polls until `probe` gives a value (not undefined), up to a deadline. */
+export async function eventually<T>(probe: () => T | undefined, what: string, ms = 10_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const v = probe();
+    if (v !== undefined) return v;
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** The .eml files of an outbox folder, undefined while there are none. */
+export function outboxFiles(dir: string): string[] | undefined {
+  try {
+    const files = readdirSync(dir).filter((f) => f.endsWith('.eml'));
+    return files.length ? files : undefined;
+  } catch {
+    return undefined;
+  }
 }

@@ -4,20 +4,20 @@
  * unknown addresses answer the same and send nothing. Changes of e-mail address and
  * password are announced to the old address. Without SMTP, mails land in the outbox.
  */
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_ROUTES as R } from '../protocol/auth.js';
 import { TestClock } from '../server/clock.js';
 import { startTestServices, type TestServices } from './helpers/services.js';
-import { AuthClient, resetLinkIn, startMailCatcher, type CaughtMail } from './auth-helpers.js';
+import { AuthClient, eventually, mailText, outboxFiles, resetLinkIn, startMailCatcher, type CaughtMail } from './auth-helpers.js';
 
 type Catcher = Awaited<ReturnType<typeof startMailCatcher>>;
 let smtp: Catcher;
 let s: TestServices;
 const clock = new TestClock();
 const client = () => new AuthClient(s.url, s.apiKey);
-const to = (address: string, subject: RegExp) => (m: CaughtMail) => m.to.includes(address) && subject.test(m.raw);
+const to = (address: string, subject: RegExp) => (m: CaughtMail) => m.to.includes(address.toLowerCase()) && subject.test(m.raw);
 
 /** Asks for a reset mail and waits for the link in it. */
 async function requestLink(email: string, seen: Set<string> = new Set()): Promise<string> {
@@ -123,7 +123,7 @@ describe('password reset by mail', () => {
     await c.post(R.signup, { email: 'announce@example.org', password: 'old password' });
     await c.post(R.email, { email: 'announce.new@example.org' });
     const moved = await smtp.waitFor(to('announce@example.org', /Subject: Your Vellicor e-mail address was changed/));
-    expect(moved.raw).toContain('announce.new@example.org');
+    expect(mailText(moved.raw)).toContain('changed to announce.new@example.org');
     await c.post(R.password, { password: 'new password' });
     await smtp.waitFor(to('announce.new@example.org', /Subject: Your Vellicor password was changed/));
   });
@@ -137,21 +137,31 @@ describe('mail without SMTP', () => {
       await c.post(R.signup, { email: 'outbox@example.org', password: 'old password' });
       await c.post(R.reset, { email: 'outbox@example.org' });
       const outbox = join(local.dataDir, 'outbox');
-      const deadline = Date.now() + 10_000;
-      let files: string[] = [];
-      while (files.length === 0 && Date.now() < deadline) {
-        try {
-          files = readdirSync(outbox).filter((f) => f.endsWith('.eml'));
-        } catch {
-          await new Promise((r) => setTimeout(r, 20));
-        }
-      }
+      const files = await eventually(() => outboxFiles(outbox), 'a mail in the outbox');
       expect(files).toHaveLength(1);
       const raw = readFileSync(join(outbox, files[0]), 'utf8');
       expect(raw).toMatch(/^To: outbox@example\.org$/m);
       const link = resetLinkIn(raw);
       expect(link.startsWith(local.settings.publicUrl)).toBe(true);
       expect((await c.call('GET', link)).status).toBe(200);
+    } finally {
+      await local.stop();
+    }
+  });
+});
+
+describe('an installation behind https', () => {
+  it('builds links from the public address, never from the Host header, and marks the cookie Secure', async () => {
+    const local = await startTestServices({ env: { VELLICOR_PUBLIC_URL: 'https://school.example.org' } });
+    try {
+      const c = new AuthClient(local.url, local.apiKey);
+      const created = await c.post(R.signup, { email: 'behind.https@example.org', password: 'old password' });
+      expect([created.headers['set-cookie']].flat().join()).toMatch(/; Secure/);
+      await c.call('POST', R.reset, { json: { email: 'behind.https@example.org' }, headers: { host: 'attacker.example' } });
+      const outbox = join(local.dataDir, 'outbox');
+      const files = await eventually(() => outboxFiles(outbox), 'a mail in the outbox');
+      const link = resetLinkIn(readFileSync(join(outbox, files[0]), 'utf8'));
+      expect(link).toMatch(/^https:\/\/school\.example\.org\/auth\/v1\/reset-page\?code=[A-Za-z0-9_-]{43}$/);
     } finally {
       await local.stop();
     }

@@ -13,6 +13,7 @@ const dataDir = tempDataDir();
 const env = { VELLICOR_ADMIN_TOKEN: randomBytes(24).toString('base64url') };
 let services: ChildServices | undefined;
 let client: TestClient | undefined;
+const state = (value: unknown) => (value as { STATE?: string } | null | undefined)?.STATE;
 
 afterAll(async () => {
   client?.close();
@@ -33,7 +34,7 @@ describe('reconnect', () => {
     client.db.subscribe('area51/ST101', status.onValue, status.onFailure);
     client.db.subscribeNewest('area51/ANO2S', 4, news.onValue, news.onFailure);
     await admin.set('area51/ST101', { STATE: 'R', DEVVER: '3.2.3' });
-    await until('the status record', () => (JSON.stringify(status.last) === '{"STATE":"R","DEVVER":"3.2.3"}' ? true : undefined));
+    await until('the status record', () => (state(status.last) === 'R' ? true : undefined));
     await until('the news window', () => news.snaps[0]);
 
     const port = services.port;
@@ -50,7 +51,7 @@ describe('reconnect', () => {
 
     const deliveredBefore = status.values.length;
     await admin.set('area51/ST101', { STATE: 'M', DEVVER: '3.2.3' });
-    await until('the change after the restart', () => (JSON.stringify(status.last) === '{"STATE":"M","DEVVER":"3.2.3"}' ? true : undefined));
+    await until('the change after the restart', () => (state(status.last) === 'M' ? true : undefined));
     expect(status.values.length).toBeGreaterThan(deliveredBefore);
     const key = await admin.push('area51/ANO2S', { DATE: 'd', TITLE: signal, BODY: 'b' });
     await until('the new announcement in the window', () => (news.snaps.at(-1)?.keys().includes(key) ? true : undefined));

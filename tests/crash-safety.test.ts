@@ -64,7 +64,7 @@ describe('crash safety', () => {
       });
     const done = Promise.all(clients.map(run));
 
-    await until('the kill', () => killed);
+    await until('the kill', () => (killed ? true : undefined));
     await killed;
     services = await spawnServices({ dataDir, env, port });
     await done;

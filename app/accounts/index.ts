@@ -1,5 +1,4 @@
 /** Sign-in, sign-up, sign-out, the two views, the restart and account maintenance. */
-import './accounts.css';
 import { pageSwitcher } from '../shell/pages.js';
 import { login, SignUp, LogOut } from './session.js';
 import { ChangeName, ChangeEmail, ChangePassw, ResetPassword } from './maintenance.js';

@@ -11,7 +11,7 @@ import { phraseString } from '../shell/phraseString.js';
 import { failureTitle } from '../shell/words.js';
 import { answer } from './answer.js';
 import { readBox, readEntry } from './entry.js';
-import { observed } from './observer.js';
+import { observed } from './reported.js';
 import { restart } from './restart.js';
 import { showLogin } from './views.js';
 import { words } from './words.js';

@@ -1,7 +1,6 @@
 /** Creating an account, signing in, renewing a session with its refresh token, signing out. */
 import type { AccountRecord } from '../store/auth-types.js';
-import type { AuthContext } from './context.js';
-import { LIFETIMES } from './context.js';
+import { LIFETIMES, type AuthContext } from './context.js';
 import { fail, ok, type Result } from './errors.js';
 import { grant, mintRefreshToken, openSession, type SessionGrant } from './sessions.js';
 import { hashSecret, looksLikeSecret, newId } from './tokens.js';

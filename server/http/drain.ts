@@ -1,15 +1,17 @@
 /**
  * Graceful stop of the HTTP side. Node's server.close() waits for every connection to
  * end, the upgraded realtime sockets included, and those are ended by the tree engine
- * after the HTTP side has stopped. So the stop is done here in two steps: stop accepting
- * (and drop idle keep-alive connections), then wait for the requests in progress, and
- * only those. Requests that do not finish within the grace period are cut off.
+ * after the HTTP side has stopped. So the stop here has its own end: stop accepting,
+ * let Fastify answer 503 to new requests on open connections, wait for the requests in
+ * progress (cut off after a grace period), then drop the plain HTTP connections. Fastify's
+ * own close completes later, when the tree engine has ended the last socket.
  */
 import type { FastifyInstance } from 'fastify';
+import type { Logger } from '../log.js';
 
 const GRACE_MS = 10_000;
 
-export function drainTracker(app: FastifyInstance) {
+export function drainTracker(app: FastifyInstance, log: Logger) {
   let inFlight = 0;
   let drained: (() => void) | null = null;
   app.addHook('onRequest', async (_req, reply) => {
@@ -21,10 +23,10 @@ export function drainTracker(app: FastifyInstance) {
   });
 
   return {
-    async stopAndDrain(): Promise<void> {
+    async stop(): Promise<void> {
       const server = app.server;
-      if (server.listening) server.close(() => {});
-      server.closeIdleConnections();
+      if (server.listening) server.close();
+      app.close().catch((err: Error) => log.error(`http: closing failed: ${err.message}`));
       if (inFlight > 0) {
         let timer: NodeJS.Timeout | undefined;
         await new Promise<void>((resolve) => {
@@ -33,6 +35,7 @@ export function drainTracker(app: FastifyInstance) {
         });
         clearTimeout(timer);
       }
+      // Plain HTTP connections only: upgraded sockets are not in Node's connection list.
       server.closeAllConnections();
     },
   };

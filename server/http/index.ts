@@ -53,7 +53,7 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
       sendError(reply, req.url.startsWith(ADMIN_BASE) ? 'invalid-path' : 'bad-request', 'the address is not valid (bad percent-encoding)', 400);
     },
   });
-  const drain = drainTracker(app);
+  const drain = drainTracker(app, log);
 
   installErrorAnswers(app, log);
   app.addHook('onSend', async (req, reply, payload) => {
@@ -82,10 +82,7 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
           resolve();
         });
       }),
-    close: async () => {
-      await drain.stopAndDrain();
-      await app.close();
-    },
+    close: () => drain.stop(),
   };
 }
 

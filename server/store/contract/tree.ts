@@ -26,6 +26,9 @@ interface TreeCase {
 // Keys in code-point order. UTF-16 order would put U+E000 and U+FFFF after the emoji.
 const ORDERED = ['!', '1', '10', '2', 'B', '__proto__', 'a', 'constructor', 'z', '\u00e9', '\ue000', '\uffff', '\u{1f600}', '\u{2a6d6}'];
 
+// The longest keys there are (512 code units of three UTF-8 bytes each), four deep.
+const LONG = ['\u4e00', '\u4e01', '\u4e02', '\u4e03'].map((c) => c.repeat(512));
+
 const CASES: TreeCase[] = [
   {
     name: 'reads a nested value whole and in parts',
@@ -100,6 +103,18 @@ const CASES: TreeCase[] = [
     batches: [[['set', 'p', { a: { x: 1 }, ab: 2, 'a b': 3, a0: 4 }]]],
     reads: [['p/a', { x: 1 }], ['p/ab', 2]],
     windows: [['p', 10, ['a', 'a b', 'a0', 'ab']], ['p', 2, ['a0', 'ab']]],
+  },
+  {
+    name: 'holds the longest keys at depth',
+    batches: [[['set', LONG.join('/'), 'deep'], ['set', `${LONG.slice(0, 3).join('/')}/short`, 1]]],
+    reads: [[LONG.join('/'), 'deep'], [LONG[0], { [LONG[1]]: { [LONG[2]]: { [LONG[3]]: 'deep', short: 1 } } }]],
+    windows: [[LONG.slice(0, 3).join('/'), 1, [LONG[3]]]],
+  },
+  {
+    name: 'commits a large batch of appends in one go',
+    batches: [Array.from({ length: 500 }, (_, i): W => ['append', 'many', { n: i, s: `m${i}` }])],
+    reads: [],
+    windows: [['many', 1000, 500], ['many', 7, 7]],
   },
   {
     name: 'gives the newest n children with their whole values',

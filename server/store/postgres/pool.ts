@@ -76,12 +76,17 @@ export function createDb(connectionString: string, log: Logger, max = 10): Db {
   async function withClient<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await pool.connect();
     let failed: unknown;
+    // A connection that ends between two statements reports it here, not to a query: without
+    // a listener it would be an uncaught error. The next statement on it fails and says so.
+    const onError = (err: Error) => (failed ??= err);
+    client.on('error', onError);
     try {
       return await fn(client);
     } catch (err) {
-      failed = err;
+      failed ??= err;
       throw err;
     } finally {
+      client.off('error', onError);
       client.release(failed !== undefined && isConnectionError(failed) ? (failed as Error) : undefined);
     }
   }

@@ -38,7 +38,9 @@ export function createSqliteTreeStore(db: Database.Database, clock: Clock): Tree
 
   /** Replaces the node at `path` (null removes it). A scalar on an ancestor gives way. */
   function put(path: Segments, value: Json): void {
-    for (const anc of ancestorPaths(path)) q.deleteOne.run(anc);
+    // Removing below a scalar removes nothing: the scalar stays.
+    const removal = value === null || (typeof value === 'object' && Object.keys(value).length === 0);
+    if (!removal) for (const anc of ancestorPaths(path)) q.deleteOne.run(anc);
     const enc = encodePath(path);
     q.deleteRange.run(...subtreeRange(enc));
     flatten(value, enc, emit);

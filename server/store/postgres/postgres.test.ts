@@ -1,0 +1,109 @@
+/**
+ * What only the PostgreSQL store has to show (the shared behaviour is the storage
+ * contract, tests/store-contract.test.ts): processes that start together migrate once,
+ * and the store rides out a restart and an outage of the server, answering
+ * `unavailable` meanwhile and never reporting a write that did not happen.
+ */
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { systemClock } from '../../clock.js';
+import type { Settings } from '../../config/types.js';
+import type { Logger } from '../../log.js';
+import type { Storage, TreeWriteResult } from '../types.js';
+import { databaseMaker, NO_PG, PG_BIN, privatePostgres } from '../../../tests/infra/pg-redis.js';
+import { openPostgresStorage } from './index.js';
+import { postgresMigrations } from './migrations.js';
+
+const log: Logger = { info() {}, warn() {}, error: (m) => console.error(m) };
+const open = (databaseUrl: string) => openPostgresStorage({ databaseUrl } as Settings, { clock: systemClock, log });
+const append = (s: Storage, value: number) => s.tree.commit([{ op: 'append', path: ['log'], value }]).then(([r]) => r);
+
+/** Appends until one succeeds; fails after the deadline. */
+async function appendUntilOk(s: Storage, value: number, deadlineMs = 30_000): Promise<TreeWriteResult> {
+  const end = Date.now() + deadlineMs;
+  for (;;) {
+    const r = await append(s, value);
+    if (r.ok) return r;
+    expect(r.code).toBe('unavailable');
+    if (Date.now() > end) throw new Error('the store did not recover');
+    await new Promise((res) => setTimeout(res, 50));
+  }
+}
+
+describe.skipIf(NO_PG)('postgres store: start-up', () => {
+  const databases = databaseMaker('pgstore');
+  afterAll(() => databases.dropAll());
+
+  it('migrates once when several processes start together', async () => {
+    const url = await databases.url('race');
+    const stores = await Promise.all(Array.from({ length: 4 }, () => open(url)));
+    try {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      const { rows } = await client.query('SELECT id, count(*)::int AS n FROM schema_migrations GROUP BY id ORDER BY id').finally(() => client.end());
+      expect(rows).toEqual(postgresMigrations.map((m) => ({ id: m.id, n: 1 })).sort((a, b) => (a.id < b.id ? -1 : 1)));
+      const results = await Promise.all(stores.map((s, i) => append(s, i)));
+      expect(results.every((r) => r.ok)).toBe(true);
+    } finally {
+      await Promise.all(stores.map((s) => s.close()));
+    }
+  });
+});
+
+describe.skipIf(NO_PG || !PG_BIN)('postgres store: the server goes away', () => {
+  let server: Awaited<ReturnType<typeof privatePostgres>>;
+  let store: Storage;
+  beforeAll(async () => {
+    server = await privatePostgres();
+    store = await open(server.url);
+  });
+  afterAll(async () => {
+    await store?.close();
+    await server?.destroy();
+  });
+
+  it('recovers after a restart without being reopened, losing and doubling nothing', async () => {
+    const done: number[] = [];
+    const failed: number[] = [];
+    let n = 0;
+    // A stream of appends runs through the restart.
+    let running = true;
+    const stream = (async () => {
+      while (running) {
+        const value = n++;
+        const r = await append(store, value);
+        (r.ok ? done : failed).push(value);
+        if (!r.ok) expect(r.code).toBe('unavailable');
+      }
+    })();
+    while (done.length < 20) await new Promise((res) => setTimeout(res, 10));
+    await server.restart();
+    const after = done.length;
+    await appendUntilOk(store, -1);
+    while (done.length < after + 20) await new Promise((res) => setTimeout(res, 10));
+    running = false;
+    await stream;
+
+    const stored = (await store.tree.readWindow(['log'], 1000)).map(([, v]) => v as number);
+    expect(new Set(stored).size).toBe(stored.length); // nothing doubled
+    for (const v of [...done, -1]) expect(stored, `append ${v} was reported complete`).toContain(v);
+    // A failed append may still have committed (its answer was lost), but never one that was not sent.
+    for (const v of stored) expect(v === -1 || done.includes(v) || failed.includes(v)).toBe(true);
+  });
+
+  it('answers unavailable while the server is down, and works once it is back', async () => {
+    await server.stop();
+    try {
+      expect(await append(store, 1)).toMatchObject({ ok: false, code: 'unavailable' });
+      await expect(store.tree.read(['log'])).rejects.toMatchObject({ code: 'unavailable' });
+      await expect(store.limits.hit('b', Date.now(), 1000)).rejects.toMatchObject({ code: 'unavailable' });
+      expect(await store.ping()).toBe(false);
+    } finally {
+      await server.start();
+    }
+    const r = await appendUntilOk(store, 2);
+    expect(r.ok).toBe(true);
+    expect(await store.ping()).toBe(true);
+    expect((await store.tree.readWindow(['log'], 1)).map(([, v]) => v)).toEqual([2]);
+  });
+});
