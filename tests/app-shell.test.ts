@@ -50,7 +50,7 @@ describe('the splash screen and the readiness gate', () => {
 
     await page.locator('#startJourney').click();
     await page.locator('#contentHolder').waitFor({ state: 'visible' });
-    expect(await page.locator('#splashScreen').count()).toBe(0);
+    expect(await page.locator('#splashScreen').isVisible()).toBe(false);
     expect(await displayedPages(page)).toEqual(['Overview']);
     expect((await state(page)).G.CurrentPage).toBe('Overview');
     expect((await state(page)).S.ask).toBe(false);
@@ -73,6 +73,30 @@ describe('the splash screen and the readiness gate', () => {
     expect((await state(page)).S).toMatchObject({ deviceStat: true, ask: false });
     expect(await notices(page)).toHaveLength(4);
     expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('does nothing on a tap before the start-up sequence has finished', async () => {
+    await services.admin.set(statusPath, openStatus);
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, reducedMotion: 'reduce', serviceWorkers: 'block' });
+    // Hold the service configuration back: the sequence cannot finish until it arrives.
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    await context.route('**/service-config.json', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const page = await context.newPage();
+    await page.goto(services.url + '/');
+    await page.locator('#startJourney').click();
+    await page.locator('#splashLogo').click();
+    expect(await page.locator('#modalWrapper').isVisible()).toBe(false);
+    expect(await state(page)).toMatchObject({ G: {}, S: { deviceStat: false, ask: false } });
+    expect((await state(page)).G.CurrentPage).toBeUndefined();
+    release();
+    await started(page);
+    await enter(page);
+    expect(await displayedPages(page)).toEqual(['Overview']);
     await context.close();
   });
 

@@ -11,10 +11,10 @@ import { AdminClient, spawnServices, tempDataDir, type ChildServices } from './h
 import { children, connectClient, until, type TestClient } from './client-support.js';
 import type { DbError } from '../app/platform/types.js';
 
-const CLIENTS = 12;
+const CLIENTS = 16;
 /** Per client: within the services' burst of appends per socket, so no report is a rate refusal. */
-const APPENDS = 30;
-const IN_FLIGHT = 3;
+const APPENDS = 36;
+const IN_FLIGHT = 4;
 
 const dataDir = tempDataDir();
 const env = { VELLICOR_ADMIN_TOKEN: randomBytes(24).toString('base64url') };
@@ -28,16 +28,18 @@ afterAll(async () => {
 });
 
 describe('crash safety', () => {
-  it('keeps every reported append exactly once across a SIGKILL', async () => {
+  it('keeps every reported append exactly once across two SIGKILLs', async () => {
     services = await spawnServices({ dataDir, env });
     const port = services.port;
     for (let i = 0; i < CLIENTS; i++) clients.push(await connectClient(services.url));
 
     const reports = new Map<string, DbError | null>();
     let issued = 0;
-    let killed: Promise<void> | undefined;
-    let atKill = { issued: 0, reported: 0 };
-    const killAfter = Math.floor((CLIENTS * APPENDS) / 3);
+    // Killed twice: once a third and once two thirds of the appends were reported.
+    const killAt = [1, 2].map((k) => Math.floor((k * CLIENTS * APPENDS) / 3));
+    let stage = 0;
+    let killing: Promise<void> | undefined;
+    const atKill: { issued: number; reported: number }[] = [];
 
     const run = (c: TestClient, ci: number) =>
       new Promise<void>((finished) => {
@@ -51,9 +53,9 @@ describe('crash safety', () => {
             c.db.append('sector32/RPOU', { SUB: tag, DATE: '2024-2-3 4:05' }, (err) => {
               reports.set(tag, err);
               open--;
-              if (!killed && reports.size >= killAfter) {
-                atKill = { issued, reported: reports.size };
-                killed = services!.kill();
+              if (!killing && stage < killAt.length && reports.size >= killAt[stage]) {
+                atKill.push({ issued, reported: reports.size });
+                killing = services!.kill();
               }
               issue();
               if (open === 0 && next === APPENDS) finished();
@@ -64,12 +66,17 @@ describe('crash safety', () => {
       });
     const done = Promise.all(clients.map(run));
 
-    await until('the kill', () => (killed ? true : undefined));
-    await killed;
-    services = await spawnServices({ dataDir, env, port });
+    while (stage < killAt.length) {
+      await until('the kill', () => (killing ? true : undefined));
+      await killing;
+      services = await spawnServices({ dataDir, env, port });
+      stage++;
+      killing = undefined;
+    }
     await done;
 
-    expect(atKill.issued).toBeGreaterThan(atKill.reported);
+    // Appends were in flight at each kill, so each crash cut some of them off.
+    for (const k of atKill) expect(k.issued).toBeGreaterThan(k.reported);
     expect(reports.size).toBe(CLIENTS * APPENDS);
     const admin = new AdminClient(services.url, env.VELLICOR_ADMIN_TOKEN);
     const stored = children(await admin.get('sector32/RPOU')).map((v) => (v as { SUB: string }).SUB);

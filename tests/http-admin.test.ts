@@ -7,7 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { SOCKET_PATH, PROTOCOL_VERSION } from '../protocol/frames.js';
 import { GENERATED_KEY_LENGTH } from '../protocol/keys.js';
-import { startTestServices, type TestServices } from './helpers/services.js';
+import { connect } from 'node:net';
+import { rmSync } from 'node:fs';
+import { startTestServices, tempDataDir, type TestServices } from './helpers/services.js';
 
 let services: TestServices;
 
@@ -120,6 +122,38 @@ describe('admin API', () => {
       await next((f) => f.t === 'v' && f.q === q && f.d === null);
     } finally {
       ws.close();
+    }
+  });
+
+  it('finishes a write that is in progress when the services stop', async () => {
+    const dataDir = tempDataDir();
+    const first = await startTestServices({ dataDir });
+    try {
+      const body = JSON.stringify({ TITLE: 'Written while stopping', BODY: 'x'.repeat(100_000) });
+      const socket = connect(first.port, '127.0.0.1');
+      let answer = '';
+      socket.on('data', (d) => (answer += d));
+      const ended = new Promise((r) => socket.once('close', r));
+      // "Expect: 100-continue": the services say "100 Continue" once they have taken the
+      // request, so the stop below certainly finds it in progress.
+      socket.write(
+        `PUT /admin/v1/db/area51/LATE HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${first.settings.adminToken}\r\n` +
+          `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nExpect: 100-continue\r\nConnection: close\r\n\r\n`,
+      );
+      while (!answer.includes('100 Continue')) await new Promise((r) => socket.once('data', r));
+      const stopped = first.close();
+      socket.end(body);
+      await Promise.all([stopped, ended]);
+      expect(answer).toMatch(/HTTP\/1\.1 200 OK[\s\S]*\r\n\r\n\{\}$/);
+    } finally {
+      await first.stop();
+    }
+    const second = await startTestServices({ dataDir });
+    try {
+      expect(await second.admin.get('area51/LATE/TITLE')).toBe('Written while stopping');
+    } finally {
+      await second.stop();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -41,7 +41,8 @@ export function splash(): void {
  */
 export function hideSplash(): void {
   if (S.deviceStat) {
-    document.getElementById('splashScreen')?.remove();
+    // Hidden rather than removed: its greeting stays a `UserName` element like any other.
+    document.getElementById('splashScreen')!.hidden = true;
     document.getElementById('contentHolder')!.hidden = false;
     splashGone = true;
     S.ask = false;

@@ -7,13 +7,20 @@ import type { TreeChange } from '../store/types.js';
 import type { BusControl, ChangeBus } from './types.js';
 import type { Logger } from '../log.js';
 
-export function createMemoryBus(deps: { log?: Logger } = {}): ChangeBus {
+export interface MemoryBus extends ChangeBus {
+  /** Calls the resync handlers, as a bus does after it was lost (never needed in one process). */
+  resync(): void;
+}
+
+export function createMemoryBus(deps: { log?: Logger } = {}): MemoryBus {
   const changeHandlers: ((changes: TreeChange[]) => void)[] = [];
   const controlHandlers: ((message: BusControl) => void)[] = [];
+  const resyncHandlers: (() => void)[] = [];
   let closed = false;
 
   function each<T>(handlers: ((x: T) => void)[], value: T): void {
-    for (const handler of handlers) {
+    // A copy: a handler may register another.
+    for (const handler of [...handlers]) {
       try {
         handler(value);
       } catch (e) {
@@ -29,8 +36,12 @@ export function createMemoryBus(deps: { log?: Logger } = {}): ChangeBus {
     subscribe(handler) {
       changeHandlers.push(handler);
     },
-    onResync() {
-      // Nothing is ever missed within one process.
+    onResync(handler) {
+      // Nothing is ever missed within one process; kept for resync().
+      resyncHandlers.push(handler);
+    },
+    resync() {
+      if (!closed) each(resyncHandlers, undefined);
     },
     async publishControl(message) {
       if (!closed) each(controlHandlers, message);
@@ -42,6 +53,7 @@ export function createMemoryBus(deps: { log?: Logger } = {}): ChangeBus {
       closed = true;
       changeHandlers.length = 0;
       controlHandlers.length = 0;
+      resyncHandlers.length = 0;
     },
   };
 }

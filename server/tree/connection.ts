@@ -7,12 +7,12 @@
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { CLOSE, type DbError } from '../../protocol/errors.js';
-import { LIMITS, type Json } from '../../protocol/json.js';
+import { LIMITS } from '../../protocol/json.js';
 import { PROTOCOL_VERSION } from '../../protocol/frames.js';
-import type { Segments, TreeWriteResult } from '../store/types.js';
+import type { Segments } from '../store/types.js';
 import type { Clock } from '../clock.js';
 import type { Metrics } from '../metrics.js';
-import type { Caller, Identity, IdentityProvider } from './types.js';
+import type { Caller, Identity, IdentityProvider, WriteOutcome } from './types.js';
 import type { TreeOptions } from './options.js';
 import type { Member, MemberState, Query } from './query.js';
 import type { QueryRegistry } from './registry.js';
@@ -27,10 +27,8 @@ export interface ConnectionContext {
   apiKey(): string;
   registry: QueryRegistry;
   identity: IdentityProvider;
-  /** Checks an append (value, limits, rules); the canonical value when it may go ahead. */
-  checkAppend(path: Segments, value: unknown, caller: Caller): Promise<{ ok: true; value: Json } | { ok: false; err: DbError }>;
-  /** Queues a checked append for the next group commit. */
-  submitAppend(path: Segments, value: Json, writeId?: string): Promise<TreeWriteResult>;
+  /** Checks an append (value, limits, rules) and queues it; resolves once queued, `result` once committed. */
+  append(path: Segments, value: unknown, caller: Caller, writeId?: string): Promise<{ result: Promise<WriteOutcome> }>;
   refused(code: string): void;
   metrics: Metrics;
   options: TreeOptions;
@@ -40,6 +38,9 @@ export interface ConnectionContext {
 
 const TEXT = { binary: false };
 const MAX_TIMER_MS = 2 ** 31 - 1;
+/** Frames (and their bytes) that may wait behind one that is being checked. */
+const MAX_INBOX = 256;
+const MAX_INBOX_BYTES = 1024 * 1024;
 
 export class Connection implements Member {
   readonly reads = new Map<Query, MemberState>();
@@ -48,7 +49,8 @@ export class Connection implements Member {
   private readonly subs = new Map<number, Query>();
   private readonly frames: TokenBucket;
   private readonly appends: TokenBucket;
-  private readonly inbox: string[] = [];
+  private readonly inbox: Buffer[] = [];
+  private inboxBytes = 0;
   private busy = false;
   private ready = false;
   private ending = false;
@@ -160,13 +162,19 @@ export class Connection implements Member {
     if (this.ending) return;
     if (!this.frames.take()) return this.end(CLOSE.flood, 'flood');
     if (isBinary) return this.send({ t: 'err', err: dbError('bad-frame', 'frames must be text') });
-    this.inbox.push(data.toString('utf8'));
+    // Frames wait here only while an earlier one is being checked; a client that keeps
+    // sending meanwhile is not allowed to grow the queue without bound.
+    if (this.inbox.length >= MAX_INBOX || this.inboxBytes + data.length > MAX_INBOX_BYTES) return this.end(CLOSE.flood, 'flood');
+    this.inboxBytes += data.length;
+    this.inbox.push(data);
     this.pump();
   }
 
   private pump(): void {
     while (!this.busy && !this.ending && this.inbox.length > 0) {
-      const pending = this.handle(this.inbox.shift()!);
+      const data = this.inbox.shift()!;
+      this.inboxBytes -= data.length;
+      const pending = this.handle(data.toString('utf8'));
       if (pending) {
         this.busy = true;
         void pending
@@ -259,17 +267,9 @@ export class Connection implements Member {
       this.ctx.refused('rate-limited');
       return done({ err: dbError('rate-limited') });
     }
-    let checked: Awaited<ReturnType<ConnectionContext['checkAppend']>>;
-    try {
-      checked = await this.ctx.checkAppend(f.path, f.d, this.caller());
-    } catch {
-      return done({ err: dbError('unavailable') });
-    }
-    if (!checked.ok) return done({ err: checked.err });
-    // Queued now, in frame order; the answer comes after the commit without holding later frames.
-    void this.ctx.submitAppend(f.path, checked.value, f.w).then((res) =>
-      done(res.ok ? { k: res.key } : { err: dbError(res.code, res.message) }),
-    );
+    // Queued in frame order; the answer comes after the commit, without holding later frames.
+    const { result } = await this.ctx.append(f.path, f.d, this.caller(), f.w);
+    void result.then((res) => done(res.ok ? { k: res.key } : { err: res.err }));
   }
 
   private cleanUp(): void {

@@ -12,7 +12,7 @@ import type { Settings } from '../config/types.js';
 import type { Clock } from '../clock.js';
 import type { Logger } from '../log.js';
 import type { Metrics } from '../metrics.js';
-import type { Segments, Storage } from '../store/types.js';
+import type { Segments, Storage, TreeWriteResult } from '../store/types.js';
 import type { BusControl, ChangeBus } from '../bus/types.js';
 import type { Caller, IdentityProvider, TreeService, WriteOutcome } from './types.js';
 import { DEFAULT_TREE_OPTIONS, type TreeOptions } from './options.js';
@@ -45,7 +45,12 @@ export function createTree(deps: TreeDeps): TreeService {
   const registry = new QueryRegistry({ store, metrics, log, retryMs: options.retryMs });
   const writer = new GroupWriter({ store, bus, metrics, log });
   const connections = new Set<Connection>();
+  /** close() has begun: no new writes; `closed`: writes are done, sockets are closing. */
+  let stopping = false;
   let closed = false;
+  /** Appends being checked, not yet queued; close() waits for them. */
+  let checking = 0;
+  let settled: (() => void) | undefined;
   let pinger: NodeJS.Timeout | undefined;
 
   bus.subscribe((changes) => {
@@ -73,7 +78,6 @@ export function createTree(deps: TreeDeps): TreeService {
   }
 
   async function checkAppend(path: Segments, value: unknown, caller: Caller): Promise<Checked> {
-    if (closed) return { ok: false, err: dbError('unavailable') };
     const c = canonicalize(value, caller.kind === 'admin' ? LIMITS.maxValueBytes : LIMITS.maxAppendBytes);
     if (!c.ok) return fail(c.err);
     if (c.value === null) return fail(dbError('invalid-value', 'an append needs a value'));
@@ -81,14 +85,37 @@ export function createTree(deps: TreeDeps): TreeService {
     return err ? fail(err) : { ok: true, value: c.value };
   }
 
-  async function write(path: Segments, value: Json): Promise<WriteOutcome> {
-    const res = await writer.submit({ op: 'set', path, value });
-    return res.ok ? { ok: true } : { ok: false, err: dbError(res.code, res.message) };
+  const outcome = (res: TreeWriteResult): WriteOutcome =>
+    res.ok ? { ok: true, ...(res.key !== undefined ? { key: res.key } : {}) } : { ok: false, err: dbError(res.code, res.message) };
+
+  /**
+   * Checks an append and queues it for the next group commit. Resolves once it is
+   * queued (or refused); `result` resolves once it is committed. close() waits for
+   * every append that started before it.
+   */
+  async function queueAppend(path: Segments, value: unknown, caller: Caller, writeId?: string): Promise<{ result: Promise<WriteOutcome> }> {
+    if (stopping) return { result: Promise.resolve({ ok: false, err: dbError('unavailable', 'the services are stopping') }) };
+    checking++;
+    try {
+      const checked = await checkAppend(path, value, caller);
+      if (!checked.ok) return { result: Promise.resolve(checked) };
+      const write = { op: 'append' as const, path, value: checked.value, ...(writeId !== undefined ? { writeId } : {}) };
+      return { result: writer.submit(write).then(outcome) };
+    } catch (e) {
+      log.warn(`checking an append failed: ${(e as Error).message}`);
+      return { result: Promise.resolve({ ok: false, err: dbError('unavailable') }) };
+    } finally {
+      if (--checking === 0) settled?.();
+    }
+  }
+
+  function write(path: Segments, value: Json): Promise<WriteOutcome> {
+    return writer.submit({ op: 'set', path, value }).then(outcome);
   }
 
   /** Parses a path and checks a replace (set or remove). */
   function replaceable(pathText: string, caller: Caller): { ok: true; path: string[] } | { ok: false; err: DbError } {
-    if (closed) return { ok: false, err: dbError('unavailable') };
+    if (stopping) return { ok: false, err: dbError('unavailable', 'the services are stopping') };
     const parsed = parsePath(pathText);
     if (!parsed.ok) return fail(dbError('invalid-path', `invalid path: ${parsed.reason}`));
     if (!canReplace(parsed.segments, caller)) return fail(dbError('permission-denied'));
@@ -99,11 +126,7 @@ export function createTree(deps: TreeDeps): TreeService {
     apiKey: () => settings.client.apiKey,
     registry,
     identity: deps.identity,
-    checkAppend,
-    submitAppend: (path, value, writeId) =>
-      closed
-        ? Promise.resolve({ ok: false, code: 'unavailable', message: 'the services are stopping' })
-        : writer.submit({ op: 'append', path, value, ...(writeId !== undefined ? { writeId } : {}) }),
+    append: queueAppend,
     refused,
     metrics,
     options,
@@ -140,10 +163,7 @@ export function createTree(deps: TreeDeps): TreeService {
     async append(pathText, value, caller) {
       const parsed = parsePath(pathText);
       if (!parsed.ok) return fail(dbError('invalid-path', `invalid path: ${parsed.reason}`));
-      const checked = await checkAppend(parsed.segments, value, caller);
-      if (!checked.ok) return checked;
-      const res = await context.submitAppend(parsed.segments, checked.value);
-      return res.ok ? { ok: true, key: res.key } : { ok: false, err: dbError(res.code, res.message) };
+      return (await queueAppend(parsed.segments, value, caller)).result;
     },
 
     async remove(pathText, caller) {
@@ -172,8 +192,10 @@ export function createTree(deps: TreeDeps): TreeService {
     },
 
     async close() {
-      if (closed) return;
+      if (stopping) return;
+      stopping = true;
       door.stop();
+      if (checking > 0) await new Promise<void>((res) => (settled = res));
       await writer.drain();
       closed = true;
       clearInterval(pinger);

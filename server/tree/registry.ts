@@ -62,7 +62,7 @@ export class QueryRegistry {
     this.deps.metrics.liveSubscriptions.inc(labels(q));
     announce(q);
     if (fresh) void this.refresh(q);
-    else if (q.seq > 0) this.offer(q, member, st, q.fullFrame());
+    else if (q.seq > 0) this.offer(q, member, st, q.fullFrame(), true);
     return q;
   }
 
@@ -128,7 +128,7 @@ export class QueryRegistry {
   /** Sends a socket that has drained the current value of every query it is behind on. */
   catchUp(member: Member): void {
     for (const [q, st] of member.reads) {
-      if (q.seq > 0 && st.lastSeq < q.seq && !this.offer(q, member, st, q.fullFrame())) return;
+      if (q.seq > 0 && st.lastSeq < q.seq && !this.offer(q, member, st, q.fullFrame(), true)) return;
     }
   }
 
@@ -164,21 +164,26 @@ export class QueryRegistry {
 
   private deliverFull(q: Query): void {
     const frame = q.fullFrame();
-    for (const [member, st] of q.members) this.offer(q, member, st, frame);
+    let sent = 0;
+    for (const [member, st] of q.members) if (this.offer(q, member, st, frame)) sent++;
+    this.deps.metrics.deliveries.inc(sent);
   }
 
   private deliverDelta(q: Query, delta: WindowDelta): void {
     const frame = q.deltaFrame(delta);
+    let sent = 0;
     for (const [member, st] of q.members) {
       // A "w" only follows the frame before it; a socket that missed that one gets the whole window.
-      this.offer(q, member, st, st.lastSeq === q.seq - 1 ? frame : q.fullFrame());
+      if (this.offer(q, member, st, st.lastSeq === q.seq - 1 ? frame : q.fullFrame())) sent++;
     }
+    this.deps.metrics.deliveries.inc(sent);
   }
 
-  private offer(q: Query, member: Member, st: MemberState, frame: Buffer): boolean {
+  /** Sends one frame to one member; counted by the caller, or here when `count`. */
+  private offer(q: Query, member: Member, st: MemberState, frame: Buffer, count = false): boolean {
     if (!member.offer(frame)) return false;
     st.lastSeq = q.seq;
-    this.deps.metrics.deliveries.inc();
+    if (count) this.deps.metrics.deliveries.inc();
     return true;
   }
 

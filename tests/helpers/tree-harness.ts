@@ -19,7 +19,7 @@ import type { Clock } from '../../server/clock.js';
 import type { Identity, IdentityProvider, TreeService } from '../../server/tree/types.js';
 import type { TreeOptions } from '../../server/tree/options.js';
 import { openSqliteStorage } from '../../server/store/sqlite/index.js';
-import { createMemoryBus } from '../../server/bus/memory.js';
+import { createMemoryBus, type MemoryBus } from '../../server/bus/memory.js';
 import { createMetrics, type Metrics } from '../../server/metrics.js';
 import { createTree } from '../../server/tree/index.js';
 
@@ -89,9 +89,10 @@ export interface TreeHarness {
   tree: TreeService;
   identity: TestIdentity;
   metrics: Metrics;
+  bus: MemoryBus;
   server: Server;
   /** A raw client that has said hello. */
-  connect(opts?: { hello?: boolean; headers?: Record<string, string> }): Promise<RawClient>;
+  connect(opts?: { hello?: boolean; headers?: Record<string, string>; autoPong?: boolean }): Promise<RawClient>;
   /** Stops the engine and the store; the data folder stays unless `remove`. */
   stop(remove?: boolean): Promise<void>;
 }
@@ -122,9 +123,10 @@ export async function startTree(
     tree,
     identity,
     metrics,
+    bus,
     server,
     async connect(c = {}) {
-      const client = await RawClient.open(wsUrl, c.headers);
+      const client = await RawClient.open(wsUrl, c.headers, c.autoPong);
       clients.push(client);
       if (c.hello ?? true) await client.hello(settings.client.apiKey);
       return client;
@@ -175,8 +177,8 @@ export class RawClient {
     ws.on('error', () => {});
   }
 
-  static open(url: string, headers?: Record<string, string>): Promise<RawClient> {
-    const ws = new WebSocket(url, { headers });
+  static open(url: string, headers?: Record<string, string>, autoPong = true): Promise<RawClient> {
+    const ws = new WebSocket(url, { headers, autoPong });
     return new Promise((res, rej) => {
       ws.once('open', () => res(new RawClient(ws)));
       ws.once('unexpected-response', (_req, resp) => rej(new Error(`refused: ${resp.statusCode}`)));

@@ -1,0 +1,125 @@
+/**
+ * The engine's life around its sockets: stopping finishes writes and closes sockets,
+ * dead connections are found by ping, a slow reader never makes the services buffer
+ * without bound and catches up with the current value, a bus resync re-reads every
+ * live query, and the metrics count sockets and subscriptions.
+ */
+import { describe, expect, test } from 'vitest';
+import type { Json } from '../protocol/json.js';
+import { CLOSE } from '../protocol/errors.js';
+import { compareKeys } from '../protocol/keys.js';
+import { startTree, until } from './helpers/tree-harness.js';
+
+const admin = { kind: 'admin' } as const;
+
+test('stopping finishes the writes already started and closes sockets with 1001', async () => {
+  const h = await startTree();
+  const c = await h.connect();
+  await c.sub(1, 'area51/ST101');
+  const appends = Array.from({ length: 20 }, (_, i) => h.tree.append('area51/ANO2S', { TITLE: `t${i}` }, admin));
+  await h.tree.close();
+  const results = await Promise.all(appends);
+  expect(results.every((r) => r.ok)).toBe(true);
+  expect(await c.closed()).toBe(CLOSE.goingAway);
+  expect((await h.tree.set('area51/ST101/STATE', 'M', admin)).ok).toBe(false);
+  await expect(h.connect()).rejects.toThrow();
+  await h.stop();
+
+  const again = await startTree({ dataDir: h.dataDir });
+  const stored = (await again.tree.get('area51/ANO2S', admin)) as { ok: true; value: Record<string, Json> };
+  expect(Object.keys(stored.value).sort(compareKeys)).toEqual(results.map((r) => (r as { key: string }).key));
+  await again.stop(true);
+});
+
+test('a connection that stops answering pings is closed; a live one stays', async () => {
+  const h = await startTree({ options: { pingIntervalMs: 50 } });
+  try {
+    const dead = await h.connect({ autoPong: false });
+    const live = await h.connect();
+    await dead.closed();
+    expect(dead.closeCode).toBe(1006);
+    expect(live.closeCode).toBeUndefined();
+    expect(await live.sub(1, 'area51')).toBe(null);
+  } finally {
+    await h.stop(true);
+  }
+});
+
+test('a slow reader is not buffered without bound and then gets the current values', async () => {
+  const h = await startTree({ options: { maxBufferedBytes: 64 * 1024 } });
+  try {
+    const slow = await h.connect();
+    await slow.sub(1, 'area51/SLOW');
+    await slow.sub(2, 'area51/SLOW', 5);
+    slow.ws.pause();
+    const body = 'x'.repeat(8 * 1024);
+    const keys: string[] = [];
+    for (let i = 0; i < 200; i++) keys.push(((await h.tree.append('area51/SLOW', { i, body }, admin)) as { key: string }).key);
+    slow.ws.resume();
+
+    const whole = await until(() => {
+      const v = slow.last(1) as Record<string, Json> | null;
+      return v && Object.keys(v).length === 200 && v;
+    }, 'the whole current value');
+    expect(Object.keys(whole).sort(compareKeys)).toEqual(keys);
+    await until(() => JSON.stringify(Object.keys((slow.last(2) ?? {}) as object).sort(compareKeys)) === JSON.stringify(keys.slice(-5)), 'the current window');
+    // Far fewer whole values than changes reached it: the ones it could not take were skipped.
+    expect(slow.deliveries.get(1)!.length).toBeLessThan(100);
+    expect(slow.faults).toEqual([]);
+  } finally {
+    await h.stop(true);
+  }
+});
+
+test('after a bus resync every live query is read again', async () => {
+  const h = await startTree();
+  try {
+    const c = await h.connect();
+    await c.sub(1, 'area51/ST101');
+    await c.sub(2, 'area51/ANO2S', 2);
+    // Written past the engine, as another process would while the bus was away.
+    await h.storage.tree.commit([
+      { op: 'set', path: ['area51', 'ST101'], value: { STATE: 'M' } },
+      { op: 'append', path: ['area51', 'ANO2S'], value: { TITLE: 'missed' } },
+    ]);
+    h.bus.resync();
+    await until(() => c.deliveries.get(1)!.length === 2 && c.deliveries.get(2)!.length === 2, 'two re-read deliveries');
+    expect(c.last(1)).toEqual({ STATE: 'M' });
+    expect(Object.values(c.last(2) as object)).toEqual([{ TITLE: 'missed' }]);
+  } finally {
+    await h.stop(true);
+  }
+});
+
+describe('metrics', () => {
+  test('sockets, live subscriptions by path and window, deliveries, appends and refusals', async () => {
+    const h = await startTree();
+    try {
+      const a = await h.connect();
+      const b = await h.connect();
+      await a.sub(1, '/area51/ANO2S/', 4);
+      await b.sub(1, 'area51/ANO2S', 4);
+      await b.sub(2, 'area51/ANO2S', 10);
+      await b.sub(3, 'area51/ST101/');
+      await b.push('area51/ANO2S', { TITLE: 'refused' });
+      await h.tree.append('area51/ANO2S', { TITLE: 'counted' }, admin);
+      const text = await h.metrics.registry.metrics();
+      const line = (prefix: string) => text.split('\n').find((l) => l.startsWith(prefix))?.split(' ').pop();
+      expect(line('vellicor_open_sockets')).toBe('2');
+      expect(line('vellicor_live_subscriptions{path="area51/ANO2S",window="4"}')).toBe('2');
+      expect(line('vellicor_live_subscriptions{path="area51/ANO2S",window="10"}')).toBe('1');
+      expect(line('vellicor_live_subscriptions{path="area51/ST101",window="all"}')).toBe('1');
+      expect(line('vellicor_appends_total')).toBe('1');
+      expect(line('vellicor_refusals_total{code="permission-denied"}')).toBe('1');
+      expect(Number(line('vellicor_deliveries_total'))).toBeGreaterThanOrEqual(4);
+      expect(text).toContain('vellicor_storage_seconds_bucket');
+
+      b.send({ t: 'unsub', s: 2 });
+      a.ws.close();
+      await until(async () => !(await h.metrics.registry.metrics()).includes('window="10"'), 'the window-10 gauge gone');
+      await until(() => h.metrics.openSockets.get().then((g) => g.values[0].value === 1), 'one socket left');
+    } finally {
+      await h.stop(true);
+    }
+  });
+});
