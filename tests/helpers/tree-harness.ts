@@ -143,12 +143,12 @@ export async function startTree(
   };
 }
 
-/** Waits for a condition, checking after every event and at a short interval, up to a deadline. */
-export async function until<T>(probe: () => T | undefined | false, what: string, deadlineMs = 10_000): Promise<T> {
+/** Waits until `probe` gives something other than undefined, null or false; checks often, up to a deadline. */
+export async function until<T>(probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, what: string, deadlineMs = 10_000): Promise<T> {
   const end = Date.now() + deadlineMs;
   for (;;) {
-    const v = probe();
-    if (v !== undefined && v !== false) return v as T;
+    const v = await probe();
+    if (v !== undefined && v !== null && v !== false) return v as T;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 5));
   }
