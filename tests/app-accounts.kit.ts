@@ -101,6 +101,16 @@ export interface Phone {
   authCalls: string[];
 }
 
+/** The last socket frames and console lines of each page, for the message of a failed wait. */
+const traces = new WeakMap<Page, string[]>();
+
+function trace(page: Page, line: string): void {
+  const lines = traces.get(page) ?? [];
+  lines.push(line.slice(0, 200));
+  if (lines.length > 60) lines.shift();
+  traces.set(page, lines);
+}
+
 /** A new phone-sized context with the recorder, on the application's start page. */
 export async function openPhone(browser: Browser, services: TestServices, path = '/'): Promise<Phone> {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true, reducedMotion: 'reduce' });
@@ -110,6 +120,14 @@ export async function openPhone(browser: Browser, services: TestServices, path =
   page.on('request', (req) => {
     const path = new URL(req.url()).pathname;
     if (path.startsWith('/auth/')) authCalls.push(path);
+  });
+  page.on('console', (m) => trace(page, `console ${m.type()}: ${m.text()}`));
+  page.on('pageerror', (e) => trace(page, `error: ${e.message}`));
+  page.on('websocket', (ws) => {
+    trace(page, 'socket open');
+    ws.on('framesent', (f) => trace(page, `> ${String(f.payload)}`));
+    ws.on('framereceived', (f) => trace(page, `< ${String(f.payload)}`));
+    ws.on('close', () => trace(page, 'socket closed'));
   });
   await page.goto(services.url + path);
   return { context, page, authCalls };
@@ -154,7 +172,11 @@ export async function globals(page: Page): Promise<{ UserName?: string; UserID?:
 
 /** Waits for the open gate, then taps the splash screen's Start button into the frame. */
 export async function enter(page: Page): Promise<void> {
-  await page.waitForFunction(() => (window as unknown as { vellicorState?(): { S: { deviceStat: boolean } } }).vellicorState?.().S.deviceStat === true);
+  try {
+    await page.waitForFunction(() => (window as unknown as { vellicorState?(): { S: { deviceStat: boolean } } }).vellicorState?.().S.deviceStat === true);
+  } catch (err) {
+    throw new Error(`the gate did not open: ${String(err)}\n${(traces.get(page) ?? []).join('\n')}`);
+  }
   await page.locator('#startJourney').click();
   await page.locator('#contentHolder').waitFor({ state: 'visible' });
   await page.locator('#splashScreen').waitFor({ state: 'hidden' });

@@ -6,6 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServices, type TestServices } from './helpers/services.js';
+import { TestClock } from '../server/clock.js';
 import { appended, connectClient, feed, until, type TestClient } from './client-support.js';
 import type { Snapshot, User } from '../app/platform/types.js';
 
@@ -135,5 +136,32 @@ describe('chat and feedback rules with real identities', () => {
     await until('the other device’s sign-out report', () => (other.states.at(-1) === null ? true : undefined));
     expect(other.auth.currentUser()).toBe(null);
     expect(one.auth.currentUser()?.email).toBe(one.email);
+  });
+
+  it('signs the socket in again with a renewed token once the services let the old one expire', async () => {
+    const clock = new TestClock();
+    const own = await startTestServices({ clock });
+    try {
+      const c = await connectClient(own.url);
+      clients.push(c);
+      expect((await c.auth.createAccount(`late.${Date.now()}@school.test`, PASSWORD)).ok).toBe(true);
+      expect((await c.auth.setDisplayName('Lee')).ok).toBe(true);
+      const before = feed();
+      c.db.subscribeNewest(CHAT, 20, before.onValue, before.onFailure);
+      await until('the chat window', () => before.snaps[0]);
+
+      clock.advance(16 * 60_000);
+      // The first frame after the expiry finds the token expired: the services drop the identity.
+      expect((await appended(c.db, CHAT, { UID: 'Lee', MSG: 'too late' }))?.code).toBe('permission-denied');
+      await until('the end of the chat subscription', () => before.failures[0]);
+      const after = await until('a chat message accepted again', async () =>
+        (await appended(c.db, CHAT, { UID: 'Lee', MSG: 'back again' })) === null ? true : undefined,
+      );
+      expect(after).toBe(true);
+      expect(c.auth.currentUser()?.displayName).toBe('Lee');
+      expect(c.states.filter((u) => u === null)).toHaveLength(1); // only the report before the sign-up
+    } finally {
+      await own.stop();
+    }
   });
 });

@@ -34,6 +34,9 @@ describe.skipIf(NO_PG || NO_REDIS)('a process killed under load', () => {
 
     const reports = new Map<string, DbError | null>();
     let killed: Promise<void> | undefined;
+    /** Appends sent through the process to be killed and not yet answered; counted at the kill. */
+    let pendingOnB = 0;
+    let pendingAtKill = 0;
     const killAfter = Math.floor((clients.length * APPENDS) / 3);
     const run = ([client, name]: [TestClient, string]) =>
       new Promise<void>((finished) => {
@@ -43,10 +46,15 @@ describe.skipIf(NO_PG || NO_REDIS)('a process killed under load', () => {
           while (open < IN_FLIGHT && next < APPENDS) {
             const tag = `${name}-${next++}`;
             open++;
+            if (name.startsWith('b')) pendingOnB++;
             client.db.append(REPORTS, { SUB: tag, DATE: '2024-2-3 4:05' }, (err) => {
               reports.set(tag, err);
               open--;
-              if (!killed && reports.size >= killAfter) killed = b.kill();
+              if (name.startsWith('b')) pendingOnB--;
+              if (!killed && reports.size >= killAfter) {
+                pendingAtKill = pendingOnB;
+                killed = b.kill();
+              }
               issue();
               if (open === 0 && next === APPENDS) finished();
             });
@@ -56,12 +64,13 @@ describe.skipIf(NO_PG || NO_REDIS)('a process killed under load', () => {
       });
     const done = Promise.all(clients.map(run));
 
-    await until('the kill', () => killed);
+    await until('the kill', () => (killed ? true : undefined));
     await killed;
     const port = b.port;
     b = await c.start(port);
     await done;
 
+    expect(pendingAtKill).toBeGreaterThan(0); // the kill did cut appends short
     expect(reports.size).toBe(clients.length * APPENDS);
     expect([...reports].filter(([, err]) => err !== null)).toEqual([]);
     const stored = Object.values(((await c.admin(a).get(REPORTS)) ?? {}) as Record<string, { SUB: string }>).map((r) => r.SUB);

@@ -1,8 +1,7 @@
 /**
  * One realtime socket: its handshake (hello with the apiKey), identity, subscriptions
- * and appends. Frames are handled one at a time in arrival order; a frame whose
- * checks must wait (a token to verify, a display name to look up) holds the ones after
- * it, but a queued append never holds the socket while it commits.
+ * and appends. Frames are handled one at a time in arrival order (inbox.ts); a queued
+ * append never holds the socket while it commits.
  */
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
@@ -18,6 +17,7 @@ import type { Member, MemberState, Query } from './query.js';
 import type { QueryRegistry } from './registry.js';
 import { parseFrame, type Inbound } from './inbound.js';
 import { TokenBucket } from './limiter.js';
+import { FrameInbox } from './inbox.js';
 import { canRead } from './rules.js';
 import { dbError } from './errors.js';
 import { sameSecret } from './secret.js';
@@ -38,20 +38,14 @@ export interface ConnectionContext {
 
 const TEXT = { binary: false };
 const MAX_TIMER_MS = 2 ** 31 - 1;
-/** Frames (and their bytes) that may wait behind one that is being checked. */
-const MAX_INBOX = 256;
-const MAX_INBOX_BYTES = 1024 * 1024;
 
 export class Connection implements Member {
   readonly reads = new Map<Query, MemberState>();
   /** Answered the last ping. */
   alive = true;
   private readonly subs = new Map<number, Query>();
-  private readonly frames: TokenBucket;
+  private readonly inbox: FrameInbox;
   private readonly appends: TokenBucket;
-  private readonly inbox: Buffer[] = [];
-  private inboxBytes = 0;
-  private busy = false;
   private ready = false;
   private ending = false;
   private waitingDrain = false;
@@ -65,7 +59,9 @@ export class Connection implements Member {
     private readonly ctx: ConnectionContext,
   ) {
     const o = ctx.options;
-    this.frames = new TokenBucket(o.frameRate, o.frameBurst);
+    this.inbox = new FrameInbox(o.frameRate, o.frameBurst, (text) => this.handle(text), () =>
+      this.send({ t: 'err', err: dbError('internal') }),
+    );
     this.appends = new TokenBucket(o.appendRate, o.appendBurst);
     this.helloTimer = setTimeout(() => this.end(CLOSE.policy, 'hello timeout'), o.helloTimeoutMs);
     ws.on('message', (data, isBinary) => this.receive(data as Buffer, isBinary));
@@ -116,6 +112,12 @@ export class Connection implements Member {
     this.ws.close(code, reason);
   }
 
+  /** Cuts the connection without a closing handshake. */
+  terminate(): void {
+    this.ending = true;
+    this.ws.terminate();
+  }
+
   /** Drops the identity (sign-out elsewhere, revocation, expiry) and ends what it may no longer read. */
   dropIdentity(err: DbError): void {
     if (!this.identity) return;
@@ -160,31 +162,8 @@ export class Connection implements Member {
 
   private receive(data: Buffer, isBinary: boolean): void {
     if (this.ending) return;
-    if (!this.frames.take()) return this.end(CLOSE.flood, 'flood');
     if (isBinary) return this.send({ t: 'err', err: dbError('bad-frame', 'frames must be text') });
-    // Frames wait here only while an earlier one is being checked; a client that keeps
-    // sending meanwhile is not allowed to grow the queue without bound.
-    if (this.inbox.length >= MAX_INBOX || this.inboxBytes + data.length > MAX_INBOX_BYTES) return this.end(CLOSE.flood, 'flood');
-    this.inboxBytes += data.length;
-    this.inbox.push(data);
-    this.pump();
-  }
-
-  private pump(): void {
-    while (!this.busy && !this.ending && this.inbox.length > 0) {
-      const data = this.inbox.shift()!;
-      this.inboxBytes -= data.length;
-      const pending = this.handle(data.toString('utf8'));
-      if (pending) {
-        this.busy = true;
-        void pending
-          .catch(() => this.send({ t: 'err', err: dbError('internal') }))
-          .finally(() => {
-            this.busy = false;
-            this.pump();
-          });
-      }
-    }
+    if (!this.inbox.take(data)) this.end(CLOSE.flood, 'flood');
   }
 
   private handle(text: string): Promise<void> | void {
@@ -278,7 +257,7 @@ export class Connection implements Member {
     clearTimeout(this.expiryTimer);
     for (const q of this.subs.values()) this.ctx.registry.remove(this, q);
     this.subs.clear();
-    this.inbox.length = 0;
+    this.inbox.stop();
     this.ctx.metrics.openSockets.dec();
     this.ctx.closed(this);
   }

@@ -36,6 +36,9 @@ export interface TreeDeps {
   options?: Partial<TreeOptions>;
 }
 
+/** How long close() waits for sockets to answer the closing handshake. */
+const CLOSE_GRACE_MS = 1000;
+
 type Checked = { ok: true; value: Json } | { ok: false; err: DbError };
 
 export function createTree(deps: TreeDeps): TreeService {
@@ -51,6 +54,7 @@ export function createTree(deps: TreeDeps): TreeService {
   /** Appends being checked, not yet queued; close() waits for them. */
   let checking = 0;
   let settled: (() => void) | undefined;
+  let allClosed: (() => void) | undefined;
   let pinger: NodeJS.Timeout | undefined;
 
   bus.subscribe((changes) => {
@@ -131,7 +135,10 @@ export function createTree(deps: TreeDeps): TreeService {
     metrics,
     options,
     clock: deps.clock,
-    closed: (conn) => connections.delete(conn),
+    closed: (conn) => {
+      connections.delete(conn);
+      if (connections.size === 0) allClosed?.();
+    },
   };
 
   const door = createSocketDoor(settings, (ws, socket) => {
@@ -199,7 +206,14 @@ export function createTree(deps: TreeDeps): TreeService {
       await writer.drain();
       closed = true;
       clearInterval(pinger);
+      if (connections.size === 0) return;
+      // A polite close first; whoever has not answered after a short while is cut off.
+      const gone = new Promise<void>((res) => (allClosed = res));
       for (const conn of connections) conn.end(CLOSE.goingAway, 'the services are stopping');
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([gone, new Promise<void>((res) => (timer = setTimeout(res, CLOSE_GRACE_MS)))]);
+      clearTimeout(timer);
+      for (const conn of connections) conn.terminate();
     },
   };
 }
