@@ -115,6 +115,12 @@ describe('chat room', () => {
 
     await ann.page.screenshot({ path: join(artefactDir(), 'chat-360x740.png') });
 
+    // A delivery while someone types leaves the box alone.
+    await bob.page.fill('#MessageBOX', 'half typed');
+    await send(ann.page, 'while you type');
+    await newestIs(bob.page, 'while you type');
+    expect(await bob.page.inputValue('#MessageBOX')).toBe('half typed');
+
     // Blanks only: nothing sent and no cue, but the reset step runs.
     const heard = await cues(bob.page, 'msgSent');
     await send(bob.page, '  \n script ');

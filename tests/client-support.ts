@@ -5,7 +5,7 @@
  */
 import { WebSocket } from 'ws';
 import { SERVICE_CONFIG_PATH, type ServiceConfig } from '../protocol/config.js';
-import { initializeApp } from '../app/platform/index.js';
+import { initializeApp, type SocketConstructor } from '../app/platform/index.js';
 import { cookieFetch } from '../app/platform/cookie-jar.js';
 import type { Auth, Database, DbError, Json, OnComplete, Snapshot, User } from '../app/platform/types.js';
 
@@ -24,10 +24,18 @@ export async function serviceConfig(baseUrl: string): Promise<ServiceConfig> {
   return res.json();
 }
 
-/** A client as the application makes one at start; pass `jar` to reuse a device's cookies. */
-export async function connectClient(baseUrl: string, jar = cookieFetch()): Promise<TestClient> {
+export interface ClientChoices {
+  /** A device's cookies, to start again on the same device; a new jar by default. */
+  jar?: ReturnType<typeof cookieFetch>;
+  /** The WebSocket class; `ws`'s by default. */
+  Socket?: SocketConstructor;
+}
+
+/** A client as the application makes one at start; a jar alone may stand for the choices. */
+export async function connectClient(baseUrl: string, choices: ClientChoices | ClientChoices['jar'] = {}): Promise<TestClient> {
+  const { jar = cookieFetch(), Socket = WebSocket } = typeof choices === 'function' ? { jar: choices } : choices;
   const config = await serviceConfig(baseUrl);
-  const { db, auth } = initializeApp(config, { WebSocket, fetch: jar, retry: { initialMs: 50, maxMs: 500 } });
+  const { db, auth } = initializeApp(config, { WebSocket: Socket, fetch: jar, retry: { initialMs: 50, maxMs: 500 } });
   const states: (User | null)[] = [];
   auth.onAuthStateChanged((u) => states.push(u));
   return { db, auth, jar, states, close: () => db.close() };

@@ -18,7 +18,7 @@ let services: TestServices;
 const clients: TestClient[] = [];
 
 async function client(jar?: TestClient['jar']): Promise<TestClient> {
-  const c = await connectClient(services.url, jar);
+  const c = await connectClient(services.url, { jar });
   clients.push(c);
   await until('the first sign-in report', () => (c.states.length ? true : undefined));
   return c;
@@ -95,7 +95,7 @@ describe('chat and feedback rules with real identities', () => {
     const device = first.jar;
     first.close();
 
-    const c = await connectClient(services.url, device);
+    const c = await connectClient(services.url, { jar: device });
     clients.push(c);
     const chat = feed();
     let restored: User | null = null;

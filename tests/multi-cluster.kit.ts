@@ -34,7 +34,7 @@ function sharedSecrets(): Record<string, string> {
 
 export async function cluster(label: string, opts: { pgUrl?: string; redisUrl?: string } = {}): Promise<Cluster> {
   const databases = databaseMaker(label, opts.pgUrl ?? PG_URL);
-  const env = {
+  const env: Record<string, string> = {
     ...sharedSecrets(),
     VELLICOR_DATABASE_URL: await databases.url('main'),
     VELLICOR_BUS_URL: `${opts.redisUrl ?? REDIS_URL}?channel=${label}-${randomBytes(6).toString('hex')}`,

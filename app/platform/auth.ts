@@ -134,6 +134,7 @@ export function createAuthClient(request: AuthRequest, sink: IdentitySink, now: 
     // Renewing tells whether the session still exists; once per loss, never in a loop.
     if (!user || recovering) return;
     recovering = true;
+    void renew();
   });
   // A socket that comes back after a long absence must not present a token that expired meanwhile.
   sink.beforeReauth(async () => {

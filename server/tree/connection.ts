@@ -161,12 +161,12 @@ export class Connection implements Member {
   }
 
   private receive(data: Buffer, isBinary: boolean): void {
-    if (this.ending) return;
-    if (isBinary) return this.send({ t: 'err', err: dbError('bad-frame', 'frames must be text') });
-    if (!this.inbox.take(data)) this.end(CLOSE.flood, 'flood');
+    if (!this.ending && !this.inbox.take(data, isBinary)) this.end(CLOSE.flood, 'flood');
   }
 
-  private handle(text: string): Promise<void> | void {
+  private handle(text: string | null): Promise<void> | void {
+    if (this.ending) return;
+    if (text === null) return this.send({ t: 'err', err: dbError('bad-frame', 'frames must be text') });
     const parsed = parseFrame(text);
     if (!parsed.ok) {
       this.ctx.refused(parsed.err.code);

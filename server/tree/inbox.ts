@@ -12,7 +12,7 @@ const MAX_WAITING_BYTES = 1024 * 1024;
 
 export class FrameInbox {
   private readonly bucket: TokenBucket;
-  private readonly waiting: Buffer[] = [];
+  private readonly waiting: { data: Buffer; binary: boolean }[] = [];
   private bytes = 0;
   private busy = false;
   private stopped = false;
@@ -20,18 +20,19 @@ export class FrameInbox {
   constructor(
     rate: number,
     burst: number,
-    private readonly handle: (text: string) => Promise<void> | void,
+    /** Gets each frame's text, or null for a binary frame. */
+    private readonly handle: (text: string | null) => Promise<void> | void,
     private readonly failed: (e: unknown) => void,
   ) {
     this.bucket = new TokenBucket(rate, burst);
   }
 
   /** Takes one frame; false when the client floods (the frame is dropped). */
-  take(data: Buffer): boolean {
+  take(data: Buffer, binary = false): boolean {
     if (this.stopped) return true;
     if (!this.bucket.take()) return false;
     if (this.waiting.length >= MAX_WAITING || this.bytes + data.length > MAX_WAITING_BYTES) return false;
-    this.waiting.push(data);
+    this.waiting.push({ data, binary });
     this.bytes += data.length;
     this.run();
     return true;
@@ -46,11 +47,11 @@ export class FrameInbox {
 
   private run(): void {
     while (!this.busy && !this.stopped && this.waiting.length > 0) {
-      const data = this.waiting.shift()!;
+      const { data, binary } = this.waiting.shift()!;
       this.bytes -= data.length;
       let pending: Promise<void> | void;
       try {
-        pending = this.handle(data.toString('utf8'));
+        pending = this.handle(binary ? null : data.toString('utf8'));
       } catch (e) {
         this.failed(e);
         continue;

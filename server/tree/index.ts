@@ -204,6 +204,8 @@ export function createTree(deps: TreeDeps): TreeService {
       door.stop();
       if (checking > 0) await new Promise<void>((res) => (settled = res));
       await writer.drain();
+      // Let the completion reports of the last batch reach their sockets first.
+      await new Promise((res) => setImmediate(res));
       closed = true;
       clearInterval(pinger);
       if (connections.size === 0) return;

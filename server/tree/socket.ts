@@ -19,7 +19,7 @@ export function originAllowed(origin: string | undefined, host: string | undefin
   } catch {
     return false;
   }
-  if (host !== undefined && given.host === host.toLowerCase() && /^https?:$/.test(given.protocol)) return true;
+  if (host !== undefined && /^https?:$/.test(given.protocol) && sameHost(given, host)) return true;
   const own = [settings.publicUrl, ...settings.allowedOrigins];
   return own.some((o) => {
     try {
@@ -28,6 +28,15 @@ export function originAllowed(origin: string | undefined, host: string | undefin
       return false;
     }
   });
+}
+
+/** Is `host` (a Host header) the host of `origin`, default ports included? */
+function sameHost(origin: URL, host: string): boolean {
+  try {
+    return new URL(`${origin.protocol}//${host}`).host === origin.host;
+  } catch {
+    return false;
+  }
 }
 
 function refuse(socket: Duplex, status: string): void {

@@ -68,14 +68,15 @@ export function keysContract(name: string, makeStorage: MakeStorage): void {
     ])('stores a resent append once: %s', async (_what, other, reopen) => {
       const { store, place } = await open.fresh();
       const first = await append(store, 'hello', 'w-1');
-      expect(first).toEqual({ ok: true, key: keyOf(first) });
+      const key = keyOf(first);
+      expect(first).toEqual({ ok: true, key });
       if (reopen) await store.close();
       const target = other || reopen ? await open.again(place) : store;
       const again = await append(target, 'hello', 'w-1');
-      expect(again).toEqual({ ok: true, key: first.key, duplicate: true });
-      const fresh = await append(target, 'hello', 'w-2');
-      expect(keyOf(fresh) > first.key!).toBe(true);
-      expect((await target.tree.readWindow(LOG, 10)).map(([k]) => k)).toEqual([first.key, fresh.key]);
+      expect(again).toEqual({ ok: true, key, duplicate: true });
+      const fresh = keyOf(await append(target, 'hello', 'w-2'));
+      expect(compareKeys(key, fresh)).toBeLessThan(0);
+      expect((await target.tree.readWindow(LOG, 10)).map(([k]) => k)).toEqual([key, fresh]);
     });
 
     it('stores a write id once within one batch and among concurrent resends', async () => {

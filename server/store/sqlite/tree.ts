@@ -36,11 +36,18 @@ export function createSqliteTreeStore(db: Database.Database, clock: Clock): Tree
   const emit = (path: string, scalar: string) => void q.insert.run(path, scalar);
   let lastPrune = 0;
 
-  /** Replaces the node at `path` (null removes it). A scalar on an ancestor gives way. */
-  function put(path: Segments, value: Json): void {
-    // Removing below a scalar removes nothing: the scalar stays.
+  /**
+   * Replaces the node at `path` (null removes it). A scalar on an ancestor gives way to
+   * a value; removing below a scalar removes nothing: the scalar stays. `cleared` holds
+   * nodes known to have no scalar on or above them in this batch (appends to the same
+   * place skip the ancestor lookups).
+   */
+  function put(path: Segments, value: Json, cleared?: Set<string>, parent?: string): void {
     const removal = value === null || (typeof value === 'object' && Object.keys(value).length === 0);
-    if (!removal) for (const anc of ancestorPaths(path)) q.deleteOne.run(anc);
+    if (!removal && !(parent !== undefined && cleared?.has(parent))) {
+      for (const anc of ancestorPaths(path)) q.deleteOne.run(anc);
+      if (parent !== undefined) cleared?.add(parent);
+    }
     const enc = encodePath(path);
     q.deleteRange.run(...subtreeRange(enc));
     flatten(value, enc, emit);
@@ -49,9 +56,11 @@ export function createSqliteTreeStore(db: Database.Database, clock: Clock): Tree
   const runBatch = db.transaction((writes: TreeWrite[], now: number): TreeWriteResult[] => {
     let keys: KeySequence | undefined;
     const results: TreeWriteResult[] = [];
+    const cleared = new Set<string>();
     for (const w of writes) {
       if (w.op === 'set') {
         put(w.path, w.value);
+        cleared.clear(); // a set may have put a scalar anywhere
         results.push({ ok: true });
         continue;
       }
@@ -64,7 +73,7 @@ export function createSqliteTreeStore(db: Database.Database, clock: Clock): Tree
       }
       keys ??= new KeySequence(BigInt(q.lastKey.get()!.last));
       const key = keys.next(now);
-      put([...w.path, key], w.value);
+      put([...w.path, key], w.value, cleared, encodePath(w.path));
       if (w.writeId !== undefined) q.saveWrite.run(w.writeId, key, now);
       results.push({ ok: true, key });
     }

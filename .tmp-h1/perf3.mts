@@ -1,0 +1,15 @@
+import { fork } from 'node:child_process';
+import { startTree } from '../tests/helpers/tree-harness.js';
+const h = await startTree({ options: { appendRate: 1e6, appendBurst: 1e6, frameRate: 1e6, frameBurst: 1e6 } });
+const W = 64, PER = 300;
+const child = fork(new URL('./writers.mts', import.meta.url).pathname, [h.wsUrl, h.settings.client.apiKey, String(W), String(PER)], { execArgv: ['--import', 'tsx'] });
+await new Promise<void>((res) => child.once('message', () => res()));
+const cpu0 = process.cpuUsage();
+child.send('go');
+const ms = Number(await new Promise((res) => child.once('message', res)));
+const cpu = process.cpuUsage(cpu0);
+const commits = (await h.metrics.storageSeconds.get()).values.find((v) => v.metricName === 'vellicor_storage_seconds_count' && v.labels.op === 'commit')!.value;
+console.log('appends/s', ((W * PER) / ms * 1000).toFixed(0), 'server cpu ms', ((cpu.user + cpu.system) / 1000).toFixed(0), 'wall', ms.toFixed(0), 'commits', commits);
+child.kill();
+await h.stop(true);
+process.exit(0);

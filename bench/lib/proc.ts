@@ -1,0 +1,80 @@
+/**
+ * CPU and memory of a process, read from /proc/<pid>/stat and /proc/<pid>/status:
+ * CPU as a share of one core over a window, resident memory now and at its peak.
+ */
+import { readFileSync } from 'node:fs';
+
+/** Clock ticks per second of /proc/<pid>/stat (USER_HZ, 100 on Linux). */
+const TICKS = 100;
+
+export interface ProcSample {
+  /** User + system CPU seconds used so far. */
+  cpuS: number;
+  /** Resident memory, bytes. */
+  rssBytes: number;
+  atMs: number;
+}
+
+export function sampleProc(pid: number): ProcSample {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // The command name may hold blanks: the fields after it start after the last ')'.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const cpuS = (Number(fields[11]) + Number(fields[12])) / TICKS;
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const rss = /VmRSS:\s+(\d+) kB/.exec(status);
+  return { cpuS, rssBytes: rss ? Number(rss[1]) * 1024 : 0, atMs: performance.now() };
+}
+
+export interface ProcWindow {
+  /** Share of one core over the window, in percent. */
+  cpuPct: number;
+  rssMiB: number;
+  peakRssMiB: number;
+}
+
+const MiB = 1024 * 1024;
+
+/** Samples a process every `everyMs` between start() and stop(), for the peak. */
+export class ProcWatch {
+  private first: ProcSample | undefined;
+  private last: ProcSample | undefined;
+  private peak = 0;
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(readonly pid: number, private readonly everyMs = 250) {}
+
+  start(): this {
+    this.first = this.last = this.take();
+    this.peak = this.first?.rssBytes ?? 0;
+    this.timer = setInterval(() => this.take(), this.everyMs);
+    return this;
+  }
+
+  stop(): ProcWindow {
+    clearInterval(this.timer);
+    this.take();
+    const a = this.first;
+    const b = this.last;
+    if (!a || !b || b.atMs <= a.atMs) return { cpuPct: 0, rssMiB: (b?.rssBytes ?? 0) / MiB, peakRssMiB: this.peak / MiB };
+    return {
+      cpuPct: round1(((b.cpuS - a.cpuS) / ((b.atMs - a.atMs) / 1000)) * 100),
+      rssMiB: round1(b.rssBytes / MiB),
+      peakRssMiB: round1(this.peak / MiB),
+    };
+  }
+
+  private take(): ProcSample | undefined {
+    try {
+      const s = sampleProc(this.pid);
+      this.last = s;
+      this.peak = Math.max(this.peak, s.rssBytes);
+      return s;
+    } catch {
+      return this.last; // the process has gone
+    }
+  }
+}
+
+export function round1(x: number): number {
+  return Math.round(x * 10) / 10;
+}

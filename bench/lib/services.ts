@@ -1,0 +1,111 @@
+/**
+ * The services under test, as `vellicor serve` runs them: a child process with a
+ * temporary data folder, on a free port of loopback, its open-file limit raised to the
+ * hard limit. Knows its pid (for /proc), its address, apiKey and admin token, and can
+ * be restarted on the same port with the same data.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+export const ROOT = resolve(import.meta.dirname, '../..');
+
+export interface LaunchOptions {
+  /** Extra environment (VELLICOR_… settings). */
+  env?: Record<string, string>;
+  /** Port to listen on; 0 (a free one) unless restarting. */
+  port?: number;
+  dataDir?: string;
+}
+
+export interface Services {
+  url: string;
+  port: number;
+  pid: number;
+  dataDir: string;
+  apiKey: string;
+  adminToken: string;
+  /** SIGTERM and wait; SIGKILL after `graceMs`. */
+  stop(graceMs?: number): Promise<void>;
+  /** Stops, then starts again on the same port with the same data; resolves once it listens. */
+  restart(): Promise<void>;
+  /** Stops and removes the data folder. */
+  dispose(): Promise<void>;
+}
+
+/** Runs a command in a shell that first raises the soft open-file limit as far as allowed. */
+export function spawnWithFiles(command: string, args: string[], env: NodeJS.ProcessEnv, cwd = ROOT): ChildProcess {
+  const script = 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$@"';
+  return spawn('bash', ['-c', script, 'bash', command, ...args], { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
+function startChild(dataDir: string, port: number, env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawnWithFiles(process.execPath, [join(ROOT, 'bin/vellicor.js'), 'serve'], {
+    ...process.env,
+    ...env,
+    VELLICOR_DATA_DIR: dataDir,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+  });
+  let out = '';
+  let err = '';
+  child.stderr!.on('data', (d) => (err = (err + d).slice(-4000)));
+  return new Promise((res, rej) => {
+    const timer = setTimeout(() => rej(new Error(`services did not start: ${out}${err}`)), 60_000);
+    child.stdout!.on('data', (d) => {
+      out = (out + d).slice(-4000);
+      const m = /running at (http:\/\/[^\s]+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        res({ child, url: m[1] });
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      rej(new Error(`services exited with ${code}: ${out}${err}`));
+    });
+  });
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((res) => child.once('exit', () => res()));
+}
+
+export async function launchServices(options: LaunchOptions = {}): Promise<Services> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vellicor-bench-'));
+  const adminToken = randomBytes(24).toString('hex');
+  const env = { VELLICOR_SEED: 'none', ...options.env, VELLICOR_ADMIN_TOKEN: adminToken };
+  let { child, url } = await startChild(dataDir, options.port ?? 0, env);
+  const port = Number(new URL(url).port);
+  const config = (await (await fetch(`${url}/service-config.json`)).json()) as { apiKey: string };
+
+  const services: Services = {
+    url,
+    port,
+    get pid() {
+      return child.pid!;
+    },
+    dataDir,
+    apiKey: config.apiKey,
+    adminToken,
+    async stop(graceMs = 30_000) {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+      await exited(child);
+      clearTimeout(timer);
+    },
+    async restart() {
+      await services.stop();
+      ({ child } = await startChild(dataDir, port, env));
+    },
+    async dispose() {
+      await services.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return services;
+}

@@ -1,0 +1,176 @@
+/**
+ * A load process of subscribers. Holds many connections of one kind: the application's
+ * own database client (app/platform) subscribed to the chat's newest-20 window, or a
+ * plain `ws` or Socket.IO client of a baseline server. Every delivery is timed against
+ * the intended send time written into the message and recorded in an HDR histogram.
+ */
+import { WebSocket } from 'ws';
+import { io, type Socket } from 'socket.io-client';
+import { createDatabase, type DatabaseClient } from '../../app/platform/db.js';
+import type { Snapshot } from '../../app/platform/types.js';
+import { serveCommands } from '../lib/commands.js';
+import { nowUs, sleep } from '../lib/clock.js';
+import { encode, newHistogram, record } from '../lib/hdr.js';
+import { parseMessage } from '../lib/message.js';
+
+type Kind = 'vellicor' | 'ws' | 'sio';
+
+interface ConnectArgs {
+  kind: Kind;
+  url: string;
+  apiKey?: string;
+  tokens?: string[];
+  count: number;
+  /** Source addresses to spread the connections over (127.0.0.x). */
+  localAddresses: string[];
+  /** Handshakes in flight at once. */
+  concurrency: number;
+  /** Index of this process's first connection, for spreading tokens and addresses. */
+  offset: number;
+}
+
+const CHAT = 'sector32/GCTL/';
+
+interface Client {
+  close(): void;
+  /** Receipt time of its last delivery. */
+  lastUs: number;
+  lastSeq: number;
+}
+
+let measuring = { phase: '', fromUs: Infinity, toUs: -Infinity };
+let hist = newHistogram();
+let deliveries = 0;
+let messages = 0;
+let skipped = 0;
+const clients: Client[] = [];
+
+/** One message seen by one client. */
+function seen(c: Client, text: unknown, at: number): void {
+  const m = parseMessage(text);
+  if (!m || m.phase !== measuring.phase) return;
+  if (c.lastSeq > 0 && m.seq > c.lastSeq + 1 && m.sentUs >= measuring.fromUs) skipped += m.seq - c.lastSeq - 1;
+  if (m.seq > c.lastSeq) c.lastSeq = m.seq;
+  if (m.sentUs < measuring.fromUs || m.sentUs >= measuring.toUs) return;
+  messages++;
+  record(hist, at - m.sentUs);
+}
+
+function delivered(c: Client, at: number): void {
+  c.lastUs = at;
+  if (at >= measuring.fromUs && at < measuring.toUs) deliveries++;
+}
+
+/** The application's client: each delivery is the whole window; the new messages are the keys after the last one seen. */
+function vellicorClient(args: ConnectArgs, i: number, onFirst: () => void): Client {
+  const localAddress = args.localAddresses[i % args.localAddresses.length];
+  class Socket extends WebSocket {
+    constructor(url: string) {
+      super(url, { localAddress, perMessageDeflate: false });
+    }
+  }
+  const db: DatabaseClient = createDatabase(`${args.url.replace(/^http/, 'ws')}/db/v1/ws`, args.apiKey!, Socket as any, {});
+  void db.setIdentity(args.tokens![i % args.tokens!.length]);
+  let lastKey = '';
+  let first = true;
+  const c: Client = { close: () => db.close(), lastUs: 0, lastSeq: 0 };
+  db.subscribeNewest(
+    CHAT,
+    20,
+    (snap: Snapshot) => {
+      const at = nowUs();
+      delivered(c, at);
+      const keys = snap.keys();
+      const value = snap.val() as Record<string, { MSG?: string }> | null;
+      let from = keys.length;
+      while (from > 0 && keys[from - 1] > lastKey) from--;
+      for (let k = from; k < keys.length; k++) seen(c, value![keys[k]].MSG, at);
+      if (keys.length) lastKey = keys[keys.length - 1];
+      if (first) {
+        first = false;
+        onFirst();
+      }
+    },
+    () => {},
+  );
+  return c;
+}
+
+function wsClient(args: ConnectArgs, i: number, onFirst: () => void, onFail: (e: Error) => void): Client {
+  const ws = new WebSocket(args.url.replace(/^http/, 'ws'), { localAddress: args.localAddresses[i % args.localAddresses.length], perMessageDeflate: false });
+  const c: Client = { close: () => ws.terminate(), lastUs: 0, lastSeq: 0 };
+  ws.on('open', onFirst);
+  ws.on('error', onFail);
+  ws.on('message', (data) => {
+    const at = nowUs();
+    delivered(c, at);
+    seen(c, JSON.parse(String(data)).d, at);
+  });
+  return c;
+}
+
+function sioClient(args: ConnectArgs, i: number, onFirst: () => void, onFail: (e: Error) => void): Client {
+  const s: Socket = io(args.url, {
+    transports: ['websocket'],
+    reconnection: false,
+    forceNew: true,
+    localAddress: args.localAddresses[i % args.localAddresses.length],
+  } as any);
+  const c: Client = { close: () => s.disconnect(), lastUs: 0, lastSeq: 0 };
+  s.once('connect', onFirst);
+  s.once('connect_error', onFail);
+  s.on('m', (payload: { d: string }) => {
+    const at = nowUs();
+    delivered(c, at);
+    seen(c, payload.d, at);
+  });
+  return c;
+}
+
+async function connect(args: ConnectArgs): Promise<{ connected: number; ms: number }> {
+  const started = performance.now();
+  let inFlight = 0;
+  let failed: Error | null = null;
+  for (let n = 0; n < args.count; n++) {
+    while (inFlight >= args.concurrency && !failed) await sleep(2);
+    if (failed) throw failed;
+    inFlight++;
+    const i = args.offset + n;
+    const done = () => inFlight--;
+    const fail = (e: Error) => (failed ??= e);
+    clients.push(
+      args.kind === 'vellicor' ? vellicorClient(args, i, done) : args.kind === 'ws' ? wsClient(args, i, done, fail) : sioClient(args, i, done, fail),
+    );
+  }
+  const deadline = Date.now() + 120_000;
+  while (inFlight > 0 && !failed && Date.now() < deadline) await sleep(5);
+  if (failed) throw failed;
+  if (inFlight > 0) throw new Error(`${inFlight} connections did not come up`);
+  return { connected: clients.length, ms: Math.round(performance.now() - started) };
+}
+
+serveCommands({
+  connect,
+  /** Starts recording the messages of `phase` sent in [fromUs, toUs). */
+  measure(args: { phase: string; fromUs: number; toUs: number }) {
+    measuring = args;
+    hist = newHistogram();
+    deliveries = messages = skipped = 0;
+    for (const c of clients) c.lastSeq = 0;
+  },
+  report() {
+    return { deliveries, messages, skipped, hist: encode(hist) };
+  },
+  /** How many clients had a delivery at or after `sinceUs`. */
+  freshSince(args: { sinceUs: number }) {
+    let n = 0;
+    for (const c of clients) if (c.lastUs >= args.sinceUs) n++;
+    return { fresh: n, total: clients.length };
+  },
+  closeAll() {
+    for (const c of clients.splice(0)) c.close();
+  },
+  usage() {
+    return { cpu: process.cpuUsage(), rss: process.memoryUsage().rss };
+  },
+});

@@ -1,0 +1,90 @@
+/**
+ * The database goes away: a PostgreSQL cluster of this file's own is restarted
+ * (pg_ctl restart, which ends every connection) under two service processes. Requests
+ * meanwhile fail with `unavailable`, never with a false success; afterwards both
+ * processes serve writes, reads, sign-ins and live deliveries again without being
+ * restarted themselves.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChildServices } from './helpers/services.js';
+import type { TestClient } from './client-support.js';
+import { NO_PG, NO_REDIS, PG_BIN, privatePostgres } from './infra/pg-redis.js';
+import { append, cluster, signUp, until, watchNewest, type Cluster } from './multi-cluster.kit.js';
+import type { Json } from '../app/platform/types.js';
+
+const CHAT = 'sector32/GCTL';
+
+/** Keeps a socket below its append rate (20 a second). */
+const pace = () => new Promise((res) => setTimeout(res, 80));
+
+/** Appends until the services take it (the database may still be coming back). */
+async function appendOnceBack(c: TestClient, value: Json): Promise<void> {
+  await until('an append after the restart', async () => {
+    const err = await append(c, CHAT, value);
+    if (err) expect(err.code).toBe('unavailable');
+    if (err) await pace();
+    return err ? undefined : true;
+  });
+}
+
+describe.skipIf(NO_PG || NO_REDIS || !PG_BIN)('the database restarted', () => {
+  let pg: Awaited<ReturnType<typeof privatePostgres>>;
+  let c: Cluster;
+  let a: ChildServices;
+  let b: ChildServices;
+  beforeAll(async () => {
+    pg = await privatePostgres();
+    c = await cluster('multi_pg', { pgUrl: pg.url });
+    [a, b] = await Promise.all([c.start(), c.start()]);
+  });
+  afterAll(async () => {
+    await c?.close();
+    await pg?.destroy();
+  });
+
+  it('recovers on every process without a restart of its own', async () => {
+    const ann = await c.client(a);
+    const bob = await c.client(b);
+    await signUp(ann, 'ann@example.org', 'Ann');
+    await signUp(bob, 'bob@example.org', 'Bob');
+    const views = [watchNewest(ann, CHAT, 10), watchNewest(bob, CHAT, 10)];
+    const shown = (v: (typeof views)[number]) => v.entries.map(([, m]) => (m as { MSG: string }).MSG).join(' ');
+    expect(await append(ann, CHAT, { UID: 'Ann', MSG: 'before' })).toBeNull();
+    await until('the first message everywhere', () => (views.every((v) => shown(v) === 'before') ? true : undefined));
+
+    // Appends run on both processes through the restart; each report is either stored or unavailable.
+    let running = true;
+    const reports: { msg: string; code: string | null }[] = [];
+    const stream = (client: TestClient, name: string, uid: string) =>
+      (async () => {
+        for (let i = 0; running; i++) {
+          const err = await append(client, CHAT, { UID: uid, MSG: `${name}${i}` });
+          reports.push({ msg: `${name}${i}`, code: err ? err.code : null });
+          await pace();
+        }
+      })();
+    const streams = [stream(ann, 'a', 'Ann'), stream(bob, 'b', 'Bob')];
+    await until('appends flowing', () => (reports.length >= 10 ? true : undefined));
+    await pg.restart();
+    await appendOnceBack(ann, { UID: 'Ann', MSG: 'back-a' });
+    await appendOnceBack(bob, { UID: 'Bob', MSG: 'back-b' });
+    running = false;
+    await Promise.all(streams);
+
+    expect(reports.filter((r) => r.code !== null && r.code !== 'unavailable')).toEqual([]);
+    const stored = new Set(Object.values(((await c.admin(b).get(CHAT)) ?? {}) as Record<string, { MSG: string }>).map((m) => m.MSG));
+    expect(reports.filter((r) => r.code === null && !stored.has(r.msg))).toEqual([]);
+    for (const m of ['back-a', 'back-b']) expect(stored.has(m)).toBe(true);
+    // Both windows end with the newest ten as storage holds them.
+    const all = ((await c.admin(a).get(CHAT)) ?? {}) as Record<string, { MSG: string }>;
+    const expected = Object.keys(all).sort().slice(-10).map((k) => all[k].MSG).join(' ');
+    await until('the current window everywhere', () => (views.every((v) => shown(v) === expected) ? true : undefined));
+
+    // Accounts work again on both processes: a sign-in on each.
+    for (const p of [a, b]) {
+      const again = await c.client(p);
+      const r = await again.auth.signIn('bob@example.org', 'correct horse battery');
+      expect(r.ok).toBe(true);
+    }
+  });
+});
