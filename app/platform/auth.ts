@@ -25,6 +25,8 @@ const INTERNAL: AuthFailure = { code: 'auth/internal-error', message: AUTH_ERROR
 const RENEW_AT = 0.8;
 const RETRY_MIN_MS = 2_000;
 const RETRY_MAX_MS = 60_000;
+/** Refusals of a renewal that say nothing about the session: it is tried again later. */
+const TRANSIENT = new Set([NETWORK_FAILURE.code, 'auth/too-many-requests', 'auth/internal-error']);
 
 function isSession(body: any): body is SessionAnswer {
   const u = body?.user;
@@ -70,7 +72,8 @@ export function createAuthClient(request: AuthRequest, sink: IdentitySink, now: 
     retryMs = 0;
     schedule(Math.max(5_000, answer.expiresIn * 1000 * RENEW_AT));
     const authed = await sink.setIdentity(token);
-    if (authed?.uid) recovering = false;
+    // Accepted, or left to the next socket: a later loss is a new one. A refusal keeps the guard.
+    if (!authed || authed.uid) recovering = false;
     return (user = toUser(answer.user));
   }
 
@@ -95,7 +98,7 @@ export function createAuthClient(request: AuthRequest, sink: IdentitySink, now: 
         const next = await adopt(r.body);
         // A session where there was none is a sign-in: the kept one at start, or one restored later.
         if (!before || before.uid !== next.uid || !known) report(next);
-      } else if (!r.ok && r.error.code === NETWORK_FAILURE.code) {
+      } else if (!r.ok && TRANSIENT.has(r.error.code)) {
         if (!known) report(null);
         retryMs = Math.min(RETRY_MAX_MS, Math.max(RETRY_MIN_MS, retryMs * 2));
         schedule(retryMs);

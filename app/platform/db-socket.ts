@@ -62,7 +62,7 @@ export class Connection {
     this.open();
   }
 
-  /** True when frames may be sent: hello accepted and no auth frame unanswered. */
+  /** True when frames may be sent: hello accepted, identity settled, no auth frame unanswered. */
   get ready(): boolean {
     return this.accepted && !this.preparing && this.authing.size === 0;
   }

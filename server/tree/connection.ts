@@ -96,6 +96,7 @@ export class Connection implements Member {
     return true;
   }
 
+  /** One round of the ping sweep: a socket that did not answer the last ping is cut off. */
   ping(): void {
     if (!this.alive) {
       this.ws.terminate();
@@ -103,6 +104,8 @@ export class Connection implements Member {
     }
     this.alive = false;
     this.ws.ping();
+    // Safety net for catching up, should a drain have gone unnoticed.
+    if (this.waitingDrain && this.ws.bufferedAmount <= this.ctx.options.maxBufferedBytes) this.ctx.registry.catchUp(this);
   }
 
   /** Closes the socket with a code and a short reason. */

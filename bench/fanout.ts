@@ -1,0 +1,139 @@
+/**
+ * Fan-out: 1,000 and 10,000 subscribers of the chat's newest-20 window, one writer at
+ * 20 messages per second and then flat out. Baselines in the same run: a bare `ws`
+ * broadcast server and a Socket.IO server sending a frame of the same size to the same
+ * number of connections, driven the same way.
+ */
+import { launchServices } from './lib/services.js';
+import { signUpAccounts } from './lib/accounts.js';
+import { startBaseline } from './lib/baselines.js';
+import { runPhase, type PhaseResult, type PhaseSpec } from './lib/phase.js';
+import { ratio, type Figure } from './lib/report.js';
+import { pick, type SectionContext } from './lib/section.js';
+import { callAll, startWorkers, stopAll, Worker } from './lib/workers.js';
+
+type Target = 'ws' | 'sio' | 'vellicor';
+
+const LABEL: Record<Target, string> = { ws: 'bare ws', sio: 'Socket.IO', vellicor: 'Vellicor' };
+
+interface Run {
+  steady: PhaseResult;
+  flat: PhaseResult;
+}
+
+export async function fanout(ctx: SectionContext): Promise<void> {
+  const sizes = pick(ctx, [1_000, 10_000], [40]);
+  const loadProcesses = pick(ctx, 10, 2);
+  const timing = pick(ctx, { warmupMs: 3_000, steadyMs: 10_000, flatWarmupMs: 2_000, flatSteadyMs: 8_000 }, { warmupMs: 500, steadyMs: 1_500, flatWarmupMs: 300, flatSteadyMs: 1_000 });
+  const subscribers = startWorkers('subscribers.ts', loadProcesses);
+  try {
+    for (const size of sizes) {
+      const runs = {} as Record<Target, Run>;
+      for (const target of ['ws', 'sio', 'vellicor'] as Target[]) {
+        ctx.log(`fan-out: ${LABEL[target]}, ${size} subscribers`);
+        runs[target] = await runTarget(ctx, target, size, subscribers, timing);
+        addFigures(ctx, target, size, runs);
+      }
+    }
+  } finally {
+    await stopAll(subscribers);
+  }
+}
+
+async function runTarget(
+  ctx: SectionContext,
+  target: Target,
+  size: number,
+  subscribers: Worker[],
+  timing: { warmupMs: number; steadyMs: number; flatWarmupMs: number; flatSteadyMs: number },
+): Promise<Run> {
+  const writer = Worker.start('writer.ts', 'writer');
+  let server: { url: string; pid: number; stop(): Promise<void> };
+  let tokens: string[] = [];
+  let apiKey = '';
+  let adminToken = '';
+  if (target === 'vellicor') {
+    const svc = await launchServices();
+    tokens = await signUpAccounts(svc, 6);
+    apiKey = svc.apiKey;
+    adminToken = svc.adminToken;
+    server = { url: svc.url, get pid() { return svc.pid; }, stop: () => svc.dispose() };
+  } else {
+    server = await startBaseline(target === 'ws' ? 'ws-broadcast.ts' : 'sio-broadcast.ts');
+  }
+  try {
+    const per = Math.ceil(size / subscribers.length);
+    await callAll(subscribers, 'connect', (i) => ({
+      kind: target,
+      url: server.url,
+      apiKey,
+      tokens: tokens.slice(1),
+      count: Math.min(per, Math.max(0, size - i * per)),
+      localAddresses: ['127.0.0.1'],
+      concurrency: 100,
+      offset: i * per,
+    }), 180_000);
+    const phase = (name: string, rate: number, warmupMs: number, steadyMs: number): PhaseSpec => ({
+      phase: `${name}${size}${target}`,
+      rate,
+      outstanding: 2,
+      warmupMs,
+      steadyMs,
+      maxMessages: 200_000,
+    });
+    await writer.call('open', { mode: target === 'vellicor' ? 'socket' : target, url: server.url, apiKey, token: tokens[0] });
+    const steady = await runPhase(phase('r', 20, timing.warmupMs, timing.steadyMs), writer, subscribers, server.pid, size);
+    await writer.call('close');
+    // Flat out: the application's writer is the admin API (a socket's appends are rate-limited).
+    await writer.call('open', { mode: target === 'vellicor' ? 'admin' : target, url: server.url, apiKey, token: tokens[0], adminToken });
+    const flat = await runPhase(phase('f', 0, timing.flatWarmupMs, timing.flatSteadyMs), writer, subscribers, server.pid, size);
+    await writer.call('close');
+    return { steady, flat };
+  } finally {
+    await Promise.all(subscribers.map((w) => w.call('closeAll')));
+    await writer.stop();
+    await server.stop();
+  }
+}
+
+function detail(r: PhaseResult): Figure['detail'] {
+  return {
+    messagesPerS: Math.round(r.messagesPerS),
+    writesPerS: Math.round(r.writesPerS),
+    p50Ms: r.latency.p50Ms,
+    p99Ms: r.latency.p99Ms,
+    p999Ms: r.latency.p999Ms,
+    maxMs: r.latency.maxMs,
+    skipped: r.skipped,
+    failedWrites: r.failedWrites,
+    loadMaxCpuPct: r.loadMaxCpuPct,
+  };
+}
+
+function addFigures(ctx: SectionContext, target: Target, size: number, runs: Record<Target, Run>): void {
+  const run = runs[target];
+  const n = size.toLocaleString('en-US');
+  const isApp = target === 'vellicor';
+  const flatRatios = isApp ? [ratio('bare ws', run.flat.deliveriesPerS, runs.ws.flat.deliveriesPerS), ratio('Socket.IO', run.flat.deliveriesPerS, runs.sio.flat.deliveriesPerS)] : undefined;
+  const judged = isApp && size === 10_000;
+  ctx.report.add({
+    section: 'fanout',
+    name: `${LABEL[target]}: deliveries per second, ${n} subscribers, flat out`,
+    value: Math.round(run.flat.deliveriesPerS),
+    unit: '/s',
+    ratios: flatRatios,
+    target: judged && flatRatios ? { text: '≥ 0.7× bare ws and ≥ 1.5× Socket.IO', met: flatRatios[0].ratio >= 0.7 && flatRatios[1].ratio >= 1.5 } : undefined,
+    procs: { server: run.flat.server },
+    detail: detail(run.flat),
+  });
+  ctx.report.add({
+    section: 'fanout',
+    name: `${LABEL[target]}: write-to-delivery p99, ${n} subscribers, 20 messages per second`,
+    value: run.steady.latency.p99Ms,
+    unit: 'ms',
+    ratios: isApp ? [ratio('bare ws', run.steady.latency.p99Ms, runs.ws.steady.latency.p99Ms), ratio('Socket.IO', run.steady.latency.p99Ms, runs.sio.steady.latency.p99Ms)] : undefined,
+    target: judged ? { text: '≤ 50 ms', met: run.steady.latency.p99Ms <= 50 } : undefined,
+    procs: { server: run.steady.server },
+    detail: { deliveriesPerS: Math.round(run.steady.deliveriesPerS), ...detail(run.steady) },
+  });
+}

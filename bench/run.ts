@@ -1,0 +1,70 @@
+/**
+ * The benchmark suite: `npm run bench` runs every section, `--smoke` a short version of
+ * each (a few connections, a few seconds, no targets judged), `--only a,b` some of them.
+ * Every section starts what it measures, prints its figures with their ratios to
+ * baselines measured in the same run, and the figures go to bench/results/*.json.
+ */
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { Report } from './lib/report.js';
+import { ROOT } from './lib/services.js';
+import type { Section, SectionContext } from './lib/section.js';
+import { fanout } from './fanout.js';
+
+const sections: Record<string, Section> = {
+  fanout,
+};
+
+function parseArgs(argv: string[]): { smoke: boolean; only: string[] | null } {
+  let smoke = false;
+  let only: string[] | null = null;
+  for (let i = 0; i < argv.length; i++) {
+    if (argv[i] === '--smoke') smoke = true;
+    else if (argv[i] === '--only') only = (argv[++i] ?? '').split(',').filter(Boolean);
+    else if (argv[i].startsWith('--only=')) only = argv[i].slice(7).split(',').filter(Boolean);
+    else if (argv[i] === '--help' || argv[i] === '-h') {
+      console.log(`usage: npm run bench [-- --smoke] [-- --only ${Object.keys(sections).join(',')}]`);
+      process.exit(0);
+    } else throw new Error(`unknown argument ${argv[i]}`);
+  }
+  return { smoke, only };
+}
+
+async function main(): Promise<void> {
+  const { smoke, only } = parseArgs(process.argv.slice(2));
+  // Another engineer's section, in the menu when it is there.
+  const multi = join(ROOT, 'bench/multi-process.ts');
+  if (existsSync(multi)) {
+    const mod = (await import(multi)) as Record<string, unknown>;
+    const run = (mod.multiProcess ?? mod.default ?? mod.run) as Section | undefined;
+    if (typeof run === 'function') sections['multi-process'] = run;
+  }
+  const chosen = only ?? Object.keys(sections);
+  for (const name of chosen) if (!sections[name]) throw new Error(`no section ${name}; sections: ${Object.keys(sections).join(', ')}`);
+  const report = new Report(smoke);
+  const started = performance.now();
+  for (const name of chosen) {
+    const t0 = performance.now();
+    console.log(`\n== ${name}${smoke ? ' (smoke)' : ''}`);
+    const ctx: SectionContext = { report, smoke, log: (text) => console.log(`  · ${text}`) };
+    try {
+      await sections[name](ctx);
+    } catch (e) {
+      report.fail(name, e);
+    }
+    console.log(`  (${name}: ${((performance.now() - t0) / 1000).toFixed(1)} s)`);
+  }
+  const file = report.write();
+  console.log(`\n${report.figures.length} figures in ${((performance.now() - started) / 1000).toFixed(0)} s, written to ${file}`);
+  const missed = report.missed();
+  if (missed.length) console.log(`targets missed: ${missed.map((f) => `${f.section}: ${f.name}`).join('; ')}`);
+  if (report.failures.length) {
+    console.error(`${report.failures.length} section(s) failed: ${report.failures.map((f) => f.section).join(', ')}`);
+    process.exitCode = 1;
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exitCode = 1;
+});
