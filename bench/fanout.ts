@@ -104,7 +104,7 @@ function detail(r: PhaseResult): Figure['detail'] {
     p99Ms: r.latency.p99Ms,
     p999Ms: r.latency.p999Ms,
     maxMs: r.latency.maxMs,
-    skipped: r.skipped,
+    missing: r.missing,
     failedWrites: r.failedWrites,
     loadMaxCpuPct: r.loadMaxCpuPct,
   };

@@ -10,6 +10,7 @@ import { Report } from './lib/report.js';
 import { ROOT } from './lib/services.js';
 import type { Section, SectionContext } from './lib/section.js';
 import { fanout } from './fanout.js';
+import { multiProcess } from './multi.js';
 
 const sections: Record<string, Section> = {
   fanout,
@@ -32,13 +33,8 @@ function parseArgs(argv: string[]): { smoke: boolean; only: string[] | null } {
 
 async function main(): Promise<void> {
   const { smoke, only } = parseArgs(process.argv.slice(2));
-  // Another engineer's section, in the menu when it is there.
-  const multi = join(ROOT, 'bench/multi-process.ts');
-  if (existsSync(multi)) {
-    const mod = (await import(multi)) as Record<string, unknown>;
-    const run = (mod.multiProcess ?? mod.default ?? mod.run) as Section | undefined;
-    if (typeof run === 'function') sections['multi-process'] = run;
-  }
+  // Several service processes (PostgreSQL and Redis): a program of its own, in the menu when it is there.
+  if (existsSync(join(ROOT, 'bench/multi-process.ts'))) sections['multi-process'] = multiProcess;
   const chosen = only ?? Object.keys(sections);
   for (const name of chosen) if (!sections[name]) throw new Error(`no section ${name}; sections: ${Object.keys(sections).join(', ')}`);
   const report = new Report(smoke);

@@ -71,6 +71,23 @@ test('a slow reader is not buffered without bound and then gets the current valu
   }
 });
 
+test('a value too large to deliver ends its subscriptions with too-large', async () => {
+  const h = await startTree({ options: { maxDeliveryBytes: 2000 } });
+  try {
+    const c = await h.connect();
+    await c.sub(1, 'area51/BIG');
+    await c.sub(2, 'area51/BIG', 3);
+    for (let i = 0; i < 6; i++) await h.tree.append('area51/BIG', { TITLE: 'x'.repeat(400) }, admin);
+    expect(await c.waitFrame((f) => f.t === 'end' && f.s === 1, 'end')).toMatchObject({ err: { code: 'too-large' } });
+    await until(() => Object.keys((c.last(2) ?? {}) as object).length === 3 && c.deliveries.get(2)!.length === 7, 'the window');
+    expect(c.refusal(2)).toBeUndefined();
+    // Already too large when asked for: ended at once, the store stops reading early.
+    expect(await c.sub(3, 'area51')).toMatchObject({ t: 'end', s: 3, err: { code: 'too-large' } });
+  } finally {
+    await h.stop(true);
+  }
+});
+
 test('after a bus resync every live query is read again', async () => {
   const h = await startTree();
   try {

@@ -22,7 +22,8 @@ export interface PhaseResult {
   messagesPerS: number;
   writesPerS: number;
   latency: LatencySummary;
-  skipped: number;
+  /** Messages written in the window that some subscriber never saw (fell out of its window). */
+  missing: number;
   expected: number;
   failedWrites: number;
   server: ProcWindow;
@@ -33,7 +34,6 @@ export interface PhaseResult {
 interface SubReport {
   deliveries: number;
   messages: number;
-  skipped: number;
   hist: string;
 }
 
@@ -61,7 +61,7 @@ export async function runPhase(spec: PhaseSpec, writer: Worker, subscribers: Wor
   const deadline = Date.now() + 20_000;
   for (;;) {
     reports = await Promise.all(subscribers.map((w) => w.call<SubReport>('report')));
-    const got = reports.reduce((a, r) => a + r.messages + r.skipped, 0);
+    const got = reports.reduce((a, r) => a + r.messages, 0);
     if (got >= expected || got === last || Date.now() > deadline) break;
     last = got;
     await sleep(500);
@@ -73,7 +73,7 @@ export async function runPhase(spec: PhaseSpec, writer: Worker, subscribers: Wor
     messagesPerS: sum((r) => r.messages) / seconds,
     writesPerS: written.inWindow / seconds,
     latency: summarize(merge(reports.map((r) => r.hist))),
-    skipped: sum((r) => r.skipped),
+    missing: Math.max(0, expected - sum((r) => r.messages)),
     expected,
     failedWrites: written.failed,
     server: serverWindow,

@@ -1,8 +1,10 @@
 /**
- * A load process of subscribers. Holds many connections of one kind: the application's
- * own database client (app/platform) subscribed to the chat's newest-20 window, or a
- * plain `ws` or Socket.IO client of a baseline server. Every delivery is timed against
- * the intended send time written into the message and recorded in an HDR histogram.
+ * A load process of subscribers. Holds many connections of one kind, subscribed to the
+ * chat's newest-20 window: the application's own database client (app/platform, kind
+ * "app"), the lean window client of bench/lib (kind "vellicor": applies window changes
+ * the same way at a fraction of the cost), or a plain `ws` or Socket.IO client of a
+ * baseline server. Every new message is timed against the intended send time written
+ * into it and recorded in an HDR histogram.
  */
 import { WebSocket } from 'ws';
 import { io, type Socket } from 'socket.io-client';
@@ -12,8 +14,9 @@ import { serveCommands } from '../lib/commands.js';
 import { nowUs, sleep } from '../lib/clock.js';
 import { encode, newHistogram, record } from '../lib/hdr.js';
 import { parseMessage } from '../lib/message.js';
+import { WindowClient } from '../lib/window-client.js';
 
-type Kind = 'vellicor' | 'ws' | 'sio';
+type Kind = 'app' | 'vellicor' | 'ws' | 'sio';
 
 interface ConnectArgs {
   kind: Kind;
@@ -35,23 +38,18 @@ interface Client {
   close(): void;
   /** Receipt time of its last delivery. */
   lastUs: number;
-  lastSeq: number;
 }
 
 let measuring = { phase: '', fromUs: Infinity, toUs: -Infinity };
 let hist = newHistogram();
 let deliveries = 0;
 let messages = 0;
-let skipped = 0;
 const clients: Client[] = [];
 
 /** One message seen by one client. */
-function seen(c: Client, text: unknown, at: number): void {
+function seen(text: unknown, at: number): void {
   const m = parseMessage(text);
-  if (!m || m.phase !== measuring.phase) return;
-  if (c.lastSeq > 0 && m.seq > c.lastSeq + 1 && m.sentUs >= measuring.fromUs) skipped += m.seq - c.lastSeq - 1;
-  if (m.seq > c.lastSeq) c.lastSeq = m.seq;
-  if (m.sentUs < measuring.fromUs || m.sentUs >= measuring.toUs) return;
+  if (!m || m.phase !== measuring.phase || m.sentUs < measuring.fromUs || m.sentUs >= measuring.toUs) return;
   messages++;
   record(hist, at - m.sentUs);
 }
@@ -62,7 +60,7 @@ function delivered(c: Client, at: number): void {
 }
 
 /** The application's client: each delivery is the whole window; the new messages are the keys after the last one seen. */
-function vellicorClient(args: ConnectArgs, i: number, onFirst: () => void): Client {
+function appClient(args: ConnectArgs, i: number, onFirst: () => void, _onFail: (e: Error) => void): Client {
   const localAddress = args.localAddresses[i % args.localAddresses.length];
   class Socket extends WebSocket {
     constructor(url: string) {
@@ -73,7 +71,7 @@ function vellicorClient(args: ConnectArgs, i: number, onFirst: () => void): Clie
   void db.setIdentity(args.tokens![i % args.tokens!.length]);
   let lastKey = '';
   let first = true;
-  const c: Client = { close: () => db.close(), lastUs: 0, lastSeq: 0 };
+  const c: Client = { close: () => db.close(), lastUs: 0 };
   db.subscribeNewest(
     CHAT,
     20,
@@ -84,7 +82,7 @@ function vellicorClient(args: ConnectArgs, i: number, onFirst: () => void): Clie
       const value = snap.val() as Record<string, { MSG?: string }> | null;
       let from = keys.length;
       while (from > 0 && keys[from - 1] > lastKey) from--;
-      for (let k = from; k < keys.length; k++) seen(c, value![keys[k]].MSG, at);
+      for (let k = from; k < keys.length; k++) seen(value![keys[k]].MSG, at);
       if (keys.length) lastKey = keys[keys.length - 1];
       if (first) {
         first = false;
@@ -96,15 +94,44 @@ function vellicorClient(args: ConnectArgs, i: number, onFirst: () => void): Clie
   return c;
 }
 
+/** The lean client: the same window, the new messages after the last key seen. */
+function windowClient(args: ConnectArgs, i: number, onFirst: () => void, onFail: (e: Error) => void): Client {
+  let lastKey = '';
+  let first = true;
+  const c: Client = { close: () => w.close(), lastUs: 0 };
+  const w = new WindowClient({
+    url: args.url,
+    apiKey: args.apiKey!,
+    token: args.tokens![i % args.tokens!.length],
+    path: CHAT,
+    n: 20,
+    localAddress: args.localAddresses[i % args.localAddresses.length],
+    onError: onFail,
+    onWindow(entries) {
+      const at = nowUs();
+      delivered(c, at);
+      let from = entries.length;
+      while (from > 0 && entries[from - 1][0] > lastKey) from--;
+      for (let k = from; k < entries.length; k++) seen((entries[k][1] as { MSG?: string }).MSG, at);
+      if (entries.length) lastKey = entries[entries.length - 1][0];
+      if (first) {
+        first = false;
+        onFirst();
+      }
+    },
+  });
+  return c;
+}
+
 function wsClient(args: ConnectArgs, i: number, onFirst: () => void, onFail: (e: Error) => void): Client {
   const ws = new WebSocket(args.url.replace(/^http/, 'ws'), { localAddress: args.localAddresses[i % args.localAddresses.length], perMessageDeflate: false });
-  const c: Client = { close: () => ws.terminate(), lastUs: 0, lastSeq: 0 };
+  const c: Client = { close: () => ws.terminate(), lastUs: 0 };
   ws.on('open', onFirst);
   ws.on('error', onFail);
   ws.on('message', (data) => {
     const at = nowUs();
     delivered(c, at);
-    seen(c, JSON.parse(String(data)).d, at);
+    seen(JSON.parse(String(data)).d, at);
   });
   return c;
 }
@@ -116,13 +143,13 @@ function sioClient(args: ConnectArgs, i: number, onFirst: () => void, onFail: (e
     forceNew: true,
     localAddress: args.localAddresses[i % args.localAddresses.length],
   } as any);
-  const c: Client = { close: () => s.disconnect(), lastUs: 0, lastSeq: 0 };
+  const c: Client = { close: () => s.disconnect(), lastUs: 0 };
   s.once('connect', onFirst);
   s.once('connect_error', onFail);
   s.on('m', (payload: { d: string }) => {
     const at = nowUs();
     delivered(c, at);
-    seen(c, payload.d, at);
+    seen(payload.d, at);
   });
   return c;
 }
@@ -138,9 +165,8 @@ async function connect(args: ConnectArgs): Promise<{ connected: number; ms: numb
     const i = args.offset + n;
     const done = () => inFlight--;
     const fail = (e: Error) => (failed ??= e);
-    clients.push(
-      args.kind === 'vellicor' ? vellicorClient(args, i, done) : args.kind === 'ws' ? wsClient(args, i, done, fail) : sioClient(args, i, done, fail),
-    );
+    const make = { app: appClient, vellicor: windowClient, ws: wsClient, sio: sioClient }[args.kind];
+    clients.push(make(args, i, done, fail));
   }
   const deadline = Date.now() + 120_000;
   while (inFlight > 0 && !failed && Date.now() < deadline) await sleep(5);
@@ -155,11 +181,10 @@ serveCommands({
   measure(args: { phase: string; fromUs: number; toUs: number }) {
     measuring = args;
     hist = newHistogram();
-    deliveries = messages = skipped = 0;
-    for (const c of clients) c.lastSeq = 0;
+    deliveries = messages = 0;
   },
   report() {
-    return { deliveries, messages, skipped, hist: encode(hist) };
+    return { deliveries, messages, hist: encode(hist) };
   },
   /** How many clients had a delivery at or after `sinceUs`. */
   freshSince(args: { sinceUs: number }) {

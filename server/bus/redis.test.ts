@@ -48,18 +48,27 @@ describe.skipIf(NO_REDIS)('redis bus', () => {
     return r;
   };
 
-  it('delivers every change once to every process, in publish order', async () => {
+  it('delivers every change once to every process, in one order', async () => {
     const url = channelUrl(REDIS_URL!);
     const [a, b, c] = [await make(url), await make(url), await make(url)];
-    for (let i = 0; i < 50; i++) await a.bus.publish([change(i), change(i + 1000)]);
-    await b.bus.publish([change(-1)]); // the fence: once it is in, everything before it is too
-    const expected = Array.from({ length: 50 }, (_, i) => [change(i), change(i + 1000)]).flat();
-    await until(() => a.heard.changes.length === 101 && c.heard.changes.length === 101, 'the fence everywhere');
-    expect(a.heard.changes).toEqual([...expected, change(-1)]);
-    expect(c.heard.changes).toEqual([...expected, change(-1)]);
-    // The fence's publisher heard its own at once, perhaps before some of a's came through Redis.
-    await until(() => b.heard.changes.length === 101, 'b');
-    expect(b.heard.changes.filter((x) => x.key !== 'k-1')).toEqual(expected);
+    // Two processes publish at once; a publish resolves once its own process has the change.
+    await Promise.all([
+      (async () => {
+        for (let i = 0; i < 50; i++) {
+          await a.bus.publish([change(i), change(i + 1000)]);
+          expect(a.heard.changes).toContainEqual(change(i + 1000));
+        }
+      })(),
+      (async () => {
+        for (let i = 0; i < 20; i++) await b.bus.publish([change(-i - 1)]);
+      })(),
+    ]);
+    await c.bus.publish([change(9999)]); // the fence: once it is in, everything before it is too
+    await until(() => [a, b, c].every((x) => x.heard.changes.length === 121), 'the fence everywhere');
+    expect(b.heard.changes).toEqual(a.heard.changes);
+    expect(c.heard.changes).toEqual(a.heard.changes);
+    const fromA = a.heard.changes.filter((x) => Number(x.key!.slice(1)) >= 0 && x.key !== 'k9999');
+    expect(fromA).toEqual(Array.from({ length: 50 }, (_, i) => [change(i), change(i + 1000)]).flat());
   });
 
   it('carries control messages to every process, the sender included', async () => {

@@ -1,15 +1,19 @@
 /**
  * The change bus over Redis pub/sub, for several service processes that share one database.
  *
- * Everything goes on one channel, so the changes and control messages of one process reach
- * the others in the order it published them. Each message carries the publishing process's
- * id: a process hands its own changes to its handlers at once, in publish order, and skips
- * them when they come back from Redis.
+ * Everything goes on one channel, and Redis hands the channel's messages to every
+ * subscriber in one order. Every process, the publisher included, takes changes and
+ * control messages in that order: a process hears its own message when it comes back
+ * from Redis (told apart by the process id and a sequence number it carries), and only
+ * then does publish() resolve. So the live queries of all processes see changes in the
+ * same order, and a writer's own query has its change before the writer is answered.
+ * When its own message cannot come back (not subscribed, the publish failed, or no echo
+ * within a few seconds) a process hands its message to its handlers directly.
  *
- * Pub/sub keeps nothing for a subscriber that is away. So whenever this process's subscription
- * comes back after a loss, and whenever another process says that its publishing failed, the
- * onResync handlers run and every live query is read again from storage: a change may arrive
- * late, but none stays invisible.
+ * Pub/sub keeps nothing for a subscriber that is away. So whenever this process's
+ * subscription comes back after a loss, and whenever another process says that its
+ * publishing failed, the onResync handlers run and every live query is read again from
+ * storage: a change may arrive late, but none stays invisible.
  *
  * The channel is "vellicor" unless the URL names another (`redis://host:6379?channel=name`),
  * which lets several installations share one Redis server.
@@ -24,12 +28,22 @@ import type { BusControl, ChangeBus } from './types.js';
 const DEFAULT_CHANNEL = 'vellicor';
 /** How long the start waits for the first subscription before it goes on without it. */
 const FIRST_SUBSCRIBE_WAIT_MS = 5000;
+/** How long a process waits to hear its own message back before it hands it over itself. */
+const ECHO_WAIT_MS = 2000;
 
-/** What travels on the channel: changes, a control message, or a request to read again. */
-type Envelope =
-  | { v: 1; p: string; c: TreeChange[] }
-  | { v: 1; p: string; x: BusControl }
-  | { v: 1; p: string; r: 1 };
+/**
+ * What travels on the channel: changes, a control message, or a request to read again.
+ * `p` is the publishing process, `s` its sequence number of the message.
+ */
+type Envelope = { v: 1; p: string; s: number } & ({ c: TreeChange[] } | { x: BusControl } | { r: 1 });
+
+/** An own message sent and not yet heard back: handed to this process's handlers on its echo. */
+interface Outgoing {
+  seq: number;
+  sentAt: number;
+  deliver(): void;
+  resolve(): void;
+}
 
 /** Splits the bus URL into what ioredis connects to and the channel name. */
 export function parseBusUrl(text: string): { url: string; channel: string } {
@@ -61,8 +75,11 @@ export async function createRedisBus(settings: Settings, deps: { log: Logger }):
   const sub = new Redis(url, { ...options, connectionName: `vellicor-sub-${pid}` });
 
   let closed = false;
+  let subscribed = false;
   let subscribedOnce = false;
   let publishLost = false;
+  let seq = 0;
+  const waiting: Outgoing[] = [];
   const outage = { pub: false, sub: false };
   const onError = (which: 'pub' | 'sub') => (err: Error) => {
     // One line per outage; ioredis keeps reconnecting on its own.
@@ -83,6 +100,21 @@ export async function createRedisBus(settings: Settings, deps: { log: Logger }):
   };
   const resync = () => run(resyncHandlers, undefined);
 
+  /** Hands over own messages up to `upTo`, in the order they were sent. */
+  function settle(upTo: number): void {
+    while (waiting.length > 0 && waiting[0].seq <= upTo) {
+      const o = waiting.shift()!;
+      o.deliver();
+      o.resolve();
+    }
+  }
+  // Own messages whose echo is overdue (Redis slow, or the echo lost) are handed over here.
+  const overdue = setInterval(() => {
+    const late = waiting.findLast((o) => Date.now() - o.sentAt > ECHO_WAIT_MS);
+    if (late) settle(late.seq);
+  }, ECHO_WAIT_MS / 4);
+  overdue.unref();
+
   sub.on('message', (_channel: string, text: string) => {
     let msg: Envelope;
     try {
@@ -91,10 +123,16 @@ export async function createRedisBus(settings: Settings, deps: { log: Logger }):
       log.warn('bus: ignored a message that is not JSON');
       return;
     }
-    if (!msg || typeof msg !== 'object' || msg.v !== 1 || msg.p === pid) return;
+    if (!msg || typeof msg !== 'object' || msg.v !== 1) return;
+    if (msg.p === pid) return settle(msg.s);
     if ('c' in msg && Array.isArray(msg.c)) run(changeHandlers, msg.c);
     else if ('x' in msg && msg.x && typeof msg.x === 'object') run(controlHandlers, msg.x);
     else if ('r' in msg) resync();
+  });
+  sub.on('close', () => {
+    // No echo will come over this connection: hand over what is waiting for one.
+    subscribed = false;
+    settle(Infinity);
   });
 
   let firstSubscribed!: () => void;
@@ -104,6 +142,7 @@ export async function createRedisBus(settings: Settings, deps: { log: Logger }):
       () => {
         if (outage.sub) log.info('bus: Redis subscriber connection is back');
         outage.sub = false;
+        subscribed = true;
         // Anything published while we were away is gone: read every live query again.
         if (subscribedOnce) resync();
         subscribedOnce = true;
@@ -122,19 +161,37 @@ export async function createRedisBus(settings: Settings, deps: { log: Logger }):
   function reportLoss() {
     if (!publishLost || closed || pub.status !== 'ready') return;
     publishLost = false;
-    void send({ v: 1, p: pid, r: 1 });
+    void send({ v: 1, p: pid, s: ++seq, r: 1 });
   }
 
-  async function send(msg: Envelope): Promise<void> {
-    if (closed) return;
+  /** Publishes; false when the message did not go out. */
+  async function send(msg: Envelope): Promise<boolean> {
+    if (closed) return false;
     try {
       await pub.publish(channel, JSON.stringify(msg));
+      return true;
     } catch (err) {
       publishLost = true;
       onError('pub')(err as Error);
       // Still connected (the command timed out): 'ready' will not come again, so try later.
       if (pub.status === 'ready') setTimeout(reportLoss, 1000).unref();
+      return false;
     }
+  }
+
+  /** Sends an own message and hands it to this process's handlers in channel order. */
+  async function announce(body: { c: TreeChange[] } | { x: BusControl }, deliver: () => void): Promise<void> {
+    if (closed) return;
+    const msg: Envelope = { v: 1, p: pid, s: ++seq, ...body };
+    if (!subscribed) {
+      // Our copy would not come back: this process takes it now.
+      deliver();
+      await send(msg);
+      return;
+    }
+    const heard = new Promise<void>((resolve) => waiting.push({ seq: msg.s, sentAt: Date.now(), deliver, resolve }));
+    if (!(await send(msg))) settle(msg.s);
+    await heard;
   }
 
   pub.connect().catch(() => {}); // failures are reported through 'error' and retried
@@ -151,9 +208,8 @@ export async function createRedisBus(settings: Settings, deps: { log: Logger }):
 
   return {
     async publish(changes) {
-      if (changes.length === 0 || closed) return;
-      run(changeHandlers, changes);
-      await send({ v: 1, p: pid, c: changes });
+      if (changes.length === 0) return;
+      await announce({ c: changes }, () => run(changeHandlers, changes));
     },
     subscribe(handler) {
       changeHandlers.push(handler);
@@ -162,9 +218,7 @@ export async function createRedisBus(settings: Settings, deps: { log: Logger }):
       resyncHandlers.push(handler);
     },
     async publishControl(message) {
-      if (closed) return;
-      run(controlHandlers, message);
-      await send({ v: 1, p: pid, x: message });
+      await announce({ x: message }, () => run(controlHandlers, message));
     },
     onControl(handler) {
       controlHandlers.push(handler);
@@ -172,6 +226,9 @@ export async function createRedisBus(settings: Settings, deps: { log: Logger }):
     async close() {
       if (closed) return;
       closed = true;
+      clearInterval(overdue);
+      // Nobody listens any more: let publishers that wait for their echo go.
+      for (const o of waiting.splice(0)) o.resolve();
       await Promise.allSettled([pub.quit(), sub.quit()]);
       pub.disconnect();
       sub.disconnect();

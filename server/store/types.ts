@@ -27,10 +27,14 @@ export interface TreeChange {
 }
 
 export interface TreeStore {
-  /** The whole value at a path in one query; null when nothing is there. */
-  read(path: Segments): Promise<Json>;
-  /** The newest n children of a path, the last n in key order, returned in key order. */
-  readWindow(path: Segments, n: number): Promise<[string, Json][]>;
+  /**
+   * The whole value at a path in one query; null when nothing is there. With `maxBytes`,
+   * a store may stop early once the stored value passes about that many bytes and reject
+   * with an error whose `code` is 'too-large' (the engine checks the size as well).
+   */
+  read(path: Segments, maxBytes?: number): Promise<Json>;
+  /** The newest n children of a path, the last n in key order, returned in key order; `maxBytes` as for read. */
+  readWindow(path: Segments, n: number, maxBytes?: number): Promise<[string, Json][]>;
   /**
    * Commits a batch durably (before the promise resolves) in one transaction; generates
    * keys for appends (fixed width, strictly increasing in generation order, also across

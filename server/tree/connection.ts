@@ -30,6 +30,8 @@ export interface ConnectionContext {
   /** Checks an append (value, limits, rules) and queues it; resolves once queued, `result` once committed. */
   append(path: Segments, value: unknown, caller: Caller, writeId?: string): Promise<{ result: Promise<WriteOutcome> }>;
   refused(code: string): void;
+  /** Counts identity revocations so far, on this process. */
+  revocations(): number;
   metrics: Metrics;
   options: TreeOptions;
   clock: Clock;
@@ -128,6 +130,17 @@ export class Connection implements Member {
     this.send({ t: 'authed', r: 0, uid: null, err });
   }
 
+  /** Ends the subscriptions that read `q`. */
+  lost(q: Query, err: DbError): void {
+    for (const [s, sq] of this.subs) {
+      if (sq !== q) continue;
+      this.subs.delete(s);
+      this.ctx.registry.remove(this, q);
+      this.ctx.refused(err.code);
+      this.send({ t: 'end', s, err });
+    }
+  }
+
   /** Ends every subscription the socket may no longer read as it is now. */
   recheck(): void {
     const caller = this.caller();
@@ -206,9 +219,16 @@ export class Connection implements Member {
       return this.send({ t: 'authed', r, uid: null });
     }
     let id: Identity | null = null;
-    try {
-      id = await this.ctx.identity.verify(token);
-    } catch {
+    // A revocation that lands while the token is being verified may have missed this
+    // socket, so verify again: the revoked session then no longer passes.
+    for (let tries = 0; tries < 3; tries++) {
+      const seen = this.ctx.revocations();
+      try {
+        id = await this.ctx.identity.verify(token);
+      } catch {
+        id = null;
+      }
+      if (!id || this.ctx.revocations() === seen) break;
       id = null;
     }
     if (this.ending) return;

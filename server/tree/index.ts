@@ -40,11 +40,12 @@ export function createTree(deps: TreeDeps): TreeService {
   const { storage, bus, metrics, log, settings } = deps;
   const options: TreeOptions = { ...DEFAULT_TREE_OPTIONS, ...deps.options };
   const store = storage.tree;
-  const registry = new QueryRegistry({ store, metrics, log, retryMs: options.retryMs });
+  const registry = new QueryRegistry({ store, metrics, log, retryMs: options.retryMs, maxBytes: options.maxDeliveryBytes });
   const writer = new GroupWriter({ store, bus, metrics, log });
   const ops = new TreeOperations({ store, writer, identity: deps.identity, metrics, log });
   const connections = new Set<Connection>();
   let closed = false;
+  let revocations = 0;
   let closing: Promise<void> | undefined;
   let allClosed: (() => void) | undefined;
   let pinger: NodeJS.Timeout | undefined;
@@ -59,6 +60,7 @@ export function createTree(deps: TreeDeps): TreeService {
 
   /** Applies an identity change to this process's sockets of the account. */
   function control(message: BusControl): void {
+    if (message.kind === 'revoke') revocations++;
     for (const conn of connections) {
       if (conn.uid !== message.uid) continue;
       if (message.kind === 'profile') conn.recheck();
@@ -80,6 +82,7 @@ export function createTree(deps: TreeDeps): TreeService {
     identity: deps.identity,
     append: (path, value, caller, writeId) => ops.queueAppend(path, value, caller, writeId),
     refused: (code) => ops.refused(code),
+    revocations: () => revocations,
     metrics,
     options,
     clock: deps.clock,

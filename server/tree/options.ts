@@ -1,3 +1,5 @@
+import { LIMITS } from '../../protocol/json.js';
+
 /** Tunable limits of the realtime socket, with the defaults the services run with. */
 export interface TreeOptions {
   /** A socket must say hello within this time. */
@@ -14,6 +16,8 @@ export interface TreeOptions {
   maxBufferedBytes: number;
   /** Wait before reading a query again after storage failed. */
   retryMs: number;
+  /** Largest value a live query delivers (serialised); beyond it its subscriptions end with too-large. */
+  maxDeliveryBytes: number;
 }
 
 export const DEFAULT_TREE_OPTIONS: TreeOptions = {
@@ -25,4 +29,5 @@ export const DEFAULT_TREE_OPTIONS: TreeOptions = {
   appendBurst: 40,
   maxBufferedBytes: 1024 * 1024,
   retryMs: 1000,
+  maxDeliveryBytes: LIMITS.maxValueBytes,
 };

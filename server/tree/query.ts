@@ -7,6 +7,7 @@ import type { Json } from '../../protocol/json.js';
 import { compareKeys } from '../../protocol/keys.js';
 import type { Segments } from '../store/types.js';
 import { serialize } from './values.js';
+import type { DbError } from '../../protocol/errors.js';
 
 /** A socket, as the queries see it. */
 export interface Member {
@@ -14,6 +15,8 @@ export interface Member {
   offer(frame: Buffer): boolean;
   /** Per query this socket reads: how many of its subscriptions, and the last frame it got. */
   readonly reads: Map<Query, MemberState>;
+  /** The query cannot be served any more (its value grew too large): end its subscriptions. */
+  lost(q: Query, err: DbError): void;
 }
 
 export interface MemberState {
@@ -59,6 +62,11 @@ export class Query {
     return this.path.join('/');
   }
 
+  /** Length of the current value's text. */
+  get size(): number {
+    return this.text.length;
+  }
+
   /** The current window, in key order (window queries only). */
   get windowEntries(): readonly WindowEntry[] {
     return this.entries;
@@ -71,14 +79,18 @@ export class Query {
   }
 
   /** Takes a freshly read whole value; true when it differs from the current one. */
-  setValue(value: Json): boolean {
-    return this.replace(serialize(value));
+  setValue(value: Json, maxBytes: number): boolean | 'too-large' {
+    const text = serialize(value);
+    return text.length > maxBytes ? 'too-large' : this.replace(text);
   }
 
   /** Takes a freshly read window; true when it differs from the current one. */
-  setWindow(children: [string, Json][]): boolean {
-    this.entries = children.map(([key, v]) => ({ key, text: serialize(v) }));
-    return this.replace(windowText(this.entries));
+  setWindow(children: [string, Json][], maxBytes: number): boolean | 'too-large' {
+    const entries = children.map(([key, v]) => ({ key, text: serialize(v) }));
+    const text = windowText(entries);
+    if (text.length > maxBytes) return 'too-large';
+    this.entries = entries;
+    return this.replace(text);
   }
 
   /**

@@ -11,6 +11,7 @@ import type { Metrics } from '../metrics.js';
 import type { Segments, TreeChange, TreeStore } from '../store/types.js';
 import { Query, type Member, type MemberState, type WindowEntry, type WindowDelta } from './query.js';
 import { serialize } from './values.js';
+import { dbError } from './errors.js';
 
 interface TrieNode {
   children: Map<string, TrieNode>;
@@ -25,6 +26,8 @@ export interface RegistryDeps {
   log: Logger;
   /** Wait before reading a query again after storage failed. */
   retryMs: number;
+  /** Largest value a query delivers; beyond it its subscriptions end with too-large. */
+  maxBytes: number;
 }
 
 export class QueryRegistry {
@@ -116,7 +119,10 @@ export class QueryRegistry {
       }
       const delta = q.extend(added);
       if (delta === 'read') void this.refresh(q);
-      else if (delta !== 'same') this.deliverDelta(q, delta);
+      else if (delta !== 'same') {
+        if (q.size > this.deps.maxBytes) this.lose(q);
+        else this.deliverDelta(q, delta);
+      }
     }
   }
 
@@ -139,19 +145,22 @@ export class QueryRegistry {
     }
     q.reading = true;
     let changed = false;
+    const { store, maxBytes } = this.deps;
     try {
       do {
         q.dirty = false;
         const started = performance.now();
         const next =
           q.window === undefined
-            ? q.setValue(await this.deps.store.read(q.path))
-            : q.setWindow(await this.deps.store.readWindow(q.path, q.window));
+            ? q.setValue(await store.read(q.path, maxBytes), maxBytes)
+            : q.setWindow(await store.readWindow(q.path, q.window, maxBytes), maxBytes);
         this.deps.metrics.storageSeconds.observe({ op: 'read' }, (performance.now() - started) / 1000);
+        if (next === 'too-large') return this.lose(q);
         changed = next || changed;
       } while (q.dirty && !q.closed);
       if (changed && !q.closed) this.deliverFull(q);
     } catch (e) {
+      if ((e as { code?: string }).code === 'too-large') return this.lose(q);
       if (changed && !q.closed) this.deliverFull(q);
       this.deps.log.warn(`reading ${q.pathText || '(root)'} failed: ${(e as Error).message}; retrying`);
       setTimeout(() => {
@@ -160,6 +169,12 @@ export class QueryRegistry {
     } finally {
       q.reading = false;
     }
+  }
+
+  /** Ends every subscription of a query whose value is too large to deliver. */
+  private lose(q: Query): void {
+    const err = dbError('too-large', 'the value here is too large to deliver');
+    for (const member of [...q.members.keys()]) member.lost(q, err);
   }
 
   private deliverFull(q: Query): void {

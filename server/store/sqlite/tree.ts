@@ -18,6 +18,18 @@ import { assemble, flatten, type LeafRow } from './tree-values.js';
 const WRITE_ID_TTL_MS = 24 * 60 * 60 * 1000;
 const PRUNE_EVERY_MS = 10 * 60 * 1000;
 
+/** Passes rows on until their paths below `prefixLength` and values add up to more than `maxBytes`. */
+function* capped(rows: Iterable<LeafRow>, prefixLength: number, maxBytes: number | undefined): Generator<LeafRow> {
+  let total = 0;
+  for (const row of rows) {
+    if (maxBytes !== undefined) {
+      total += row.path.length - prefixLength + row.value.length;
+      if (total > maxBytes) throw Object.assign(new Error('the value is too large to read'), { code: 'too-large' });
+    }
+    yield row;
+  }
+}
+
 export function createSqliteTreeStore(db: Database.Database, clock: Clock): TreeStore {
   const q = {
     range: db.prepare<[string, string], LeafRow>('SELECT path, value FROM tree_leaves WHERE path >= ? AND path < ? ORDER BY path'),
@@ -86,18 +98,18 @@ export function createSqliteTreeStore(db: Database.Database, clock: Clock): Tree
   });
 
   return {
-    async read(path) {
+    async read(path, maxBytes) {
       const enc = encodePath(path);
-      return assemble(q.range.iterate(...subtreeRange(enc)), enc);
+      return assemble(capped(q.range.iterate(...subtreeRange(enc)), enc.length, maxBytes), enc);
     },
 
-    async readWindow(path, n) {
+    async readWindow(path, n, maxBytes) {
       if (n <= 0) return [];
       const enc = encodePath(path);
       const start = enc.length + 1;
       // Newest first: rows of one child are contiguous; stop at the first row of child n+1.
       const groups: { key: string; rows: LeafRow[] }[] = [];
-      for (const row of q.newest.iterate(...childrenRange(enc))) {
+      for (const row of capped(q.newest.iterate(...childrenRange(enc)), enc.length, maxBytes)) {
         const end = row.path.indexOf(SEP, start);
         const key = end < 0 ? row.path.slice(start) : row.path.slice(start, end);
         const last = groups[groups.length - 1];
