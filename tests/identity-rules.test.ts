@@ -90,6 +90,21 @@ describe('chat and feedback rules with real identities', () => {
     expect(c.states.at(-1)).toBe(null);
   });
 
+  it('ends the chat of another tab of the same session at sign-out', async () => {
+    const tab = await signedIn('Lee');
+    const sameDevice = await client(tab.jar);
+    await until('the kept sign-in in the second tab', () => (sameDevice.states.at(-1) ? true : undefined));
+    const first = feed();
+    const second = feed();
+    tab.db.subscribeNewest(CHAT, 20, first.onValue, first.onFailure);
+    sameDevice.db.subscribeNewest(CHAT, 20, second.onValue, second.onFailure);
+    await until('both chat windows', () => (first.snaps[0] && second.snaps[0] ? true : undefined));
+
+    expect((await tab.auth.signOut()).ok).toBe(true);
+    await until('the end of the other tab’s chat', () => second.failures[0]);
+    expect((await appended(sameDevice.db, CHAT, { UID: 'Lee', MSG: 'gone' }))?.code).toBe('permission-denied');
+  });
+
   it('counts a subscription made inside the observer as signed in, also for a kept sign-in', async () => {
     const first = await signedIn('Kim');
     const device = first.jar;

@@ -33,7 +33,7 @@ export interface AuthContext {
   clock: Clock;
   log: Logger;
   settings: Settings;
-  tree: Pick<TreeService, 'revokeIdentity' | 'profileChanged'>;
+  tree: Pick<TreeService, 'revokeIdentity' | 'revokeSession' | 'profileChanged'>;
   hasher: PasswordHasher;
   tokens: IdTokens;
   limiter: Limiter;

@@ -1,6 +1,6 @@
 /** Creating an account, signing in, renewing a session with its refresh token, signing out. */
 import type { AccountRecord } from '../store/auth-types.js';
-import { LIFETIMES, type AuthContext } from './context.js';
+import { LIFETIMES, tellTree, type AuthContext } from './context.js';
 import { fail, ok, type Result } from './errors.js';
 import { grant, mintRefreshToken, openSession, type SessionGrant } from './sessions.js';
 import { hashSecret, looksLikeSecret, newId } from './tokens.js';
@@ -71,6 +71,7 @@ export async function refresh(cx: AuthContext, token: unknown): Promise<Result<S
   if (use.kind === 'invalid') return fail('auth/invalid-token');
   if (use.kind === 'reused') {
     cx.log.warn(`auth: a used refresh token came back; session of account ${use.session.uid} ended`);
+    await tellTree(cx, 'end the sockets of the ended session', () => cx.tree.revokeSession(use.session.uid, use.session.sid));
     return fail('auth/invalid-token');
   }
   const account = await cx.store.accountById(use.session.uid);
@@ -81,6 +82,10 @@ export async function refresh(cx: AuthContext, token: unknown): Promise<Result<S
 /** Ends the session of the refresh token, or else of the ID token. Signing out twice is fine. */
 export async function signOut(cx: AuthContext, token: unknown, idToken: unknown): Promise<void> {
   const session = looksLikeSecret(token) ? await cx.store.sessionOfRefreshToken(hashSecret(token), cx.clock.now()) : null;
-  const sid = session?.sid ?? (typeof idToken === 'string' ? (await cx.tokens.verify(idToken))?.sid : undefined);
-  if (sid) await cx.store.deleteSession(sid);
+  const claims = !session && typeof idToken === 'string' ? await cx.tokens.verify(idToken) : null;
+  const ended = session ?? claims;
+  if (!ended) return;
+  await cx.store.deleteSession(ended.sid);
+  // Other sockets of this session (other tabs) lose their identity now, not when their ID token expires.
+  await tellTree(cx, 'end the sockets of the ended session', () => cx.tree.revokeSession(ended.uid, ended.sid));
 }

@@ -24,5 +24,7 @@ export interface ChangeBus {
 export type BusControl =
   /** End the identity of the account's sockets, except those of session `keepSid`. */
   | { kind: 'revoke'; uid: string; keepSid?: string }
+  /** End the identity of the sockets of one session (sign-out, a stolen refresh token). */
+  | { kind: 'revoke-session'; uid: string; sid: string }
   /** The account's display name changed; re-check its sockets' rights. */
   | { kind: 'profile'; uid: string };

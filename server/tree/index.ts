@@ -60,11 +60,11 @@ export function createTree(deps: TreeDeps): TreeService {
 
   /** Applies an identity change to this process's sockets of the account. */
   function control(message: BusControl): void {
-    if (message.kind === 'revoke') revocations++;
+    if (message.kind !== 'profile') revocations++;
     for (const conn of connections) {
       if (conn.uid !== message.uid) continue;
       if (message.kind === 'profile') conn.recheck();
-      else if (message.keepSid === undefined || conn.sid !== message.keepSid) {
+      else if (message.kind === 'revoke-session' ? conn.sid === message.sid : message.keepSid === undefined || conn.sid !== message.keepSid) {
         conn.dropIdentity(dbError('unauthenticated', 'the session was ended'));
       }
     }
@@ -104,6 +104,7 @@ export function createTree(deps: TreeDeps): TreeService {
     remove: (path, caller) => ops.remove(path, caller),
 
     revokeIdentity: (uid, keepSid) => everywhere({ kind: 'revoke', uid, ...(keepSid !== undefined ? { keepSid } : {}) }),
+    revokeSession: (uid, sid) => everywhere({ kind: 'revoke-session', uid, sid }),
     profileChanged: (uid) => everywhere({ kind: 'profile', uid }),
 
     attach(server: Server) {

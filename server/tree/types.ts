@@ -38,6 +38,8 @@ export interface TreeService {
   remove(path: string, caller: Caller): Promise<WriteOutcome>;
   /** Ends the identity of the account's live sockets, except those of session keepSid. */
   revokeIdentity(uid: string, keepSid?: string): Promise<void>;
+  /** Ends the identity of the live sockets of one session of the account. */
+  revokeSession(uid: string, sid: string): Promise<void>;
   /** The account's display name changed: re-check what its sockets may read. */
   profileChanged(uid: string): Promise<void>;
   /** Attaches the realtime socket to an HTTP server (upgrade on SOCKET_PATH). */
