@@ -4,27 +4,15 @@
  * context that remembers, across restarts of the application in that tab, every
  * notice it showed, every page load and every sound cue.
  */
-import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { AUTH_ROUTES, API_KEY_HEADER } from '../protocol/auth.js';
 import { startTestServices, type TestServices } from './helpers/services.js';
 import type { ServicesOptions } from '../server/main.js';
 
-const root = resolve(import.meta.dirname, '..');
 
-/** Builds dist/app when it is missing or older than a source file; one build at a time across test files. */
-export function ensureBuilt(): void {
-  const script = [
-    'set -e',
-    `cd '${root}'`,
-    'if [ ! -f dist/app/index.html ] || [ -n "$(find app vite.config.ts -newer dist/app/index.html -type f -print -quit)" ]; then',
-    '  npx vite build --logLevel error',
-    'fi',
-  ].join('\n');
-  execFileSync('flock', ['/tmp/vellicor-vite-build.lock', 'sh', '-c', script], { stdio: 'inherit' });
-}
+export { ensureBuilt } from './helpers/build.js';
 
 export const openStatus = { STATE: 'R', DEVVER: '3.2.3', USERS: 12, SUBSCRIBES: 7, DOWNLOADS: '2.7K', MATERIALS: 4 };
 

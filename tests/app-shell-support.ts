@@ -3,26 +3,13 @@
  * context on it that records every notice it shows, and small waits on the page's
  * own state.
  */
-import { execFileSync } from 'node:child_process';
-import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { TestServices } from './helpers/services.js';
 
-const root = resolve(import.meta.dirname, '..');
 
 export const openStatus = { STATE: 'R', DEVVER: '3.2.3', USERS: '2.7K', SUBSCRIBES: 1800, DOWNLOADS: '35', MATERIALS: 4 };
 
-/** Builds dist/app when it is missing or older than a source file; one build at a time across test files. */
-export function ensureBuilt(): void {
-  const script = [
-    'set -e',
-    `cd '${root}'`,
-    'if [ ! -f dist/app/index.html ] || [ -n "$(find app vite.config.ts -newer dist/app/index.html -type f -print -quit)" ]; then',
-    '  npx vite build --logLevel error',
-    'fi',
-  ].join('\n');
-  execFileSync('flock', ['/tmp/vellicor-vite-build.lock', 'sh', '-c', script], { stdio: 'inherit' });
-}
+export { ensureBuilt } from './helpers/build.js';
 
 /**
  * Runs before the application in every document: keeps each notice shown, as
