@@ -47,7 +47,7 @@ async function openMany(urls: string[], apiKey: string, count: number, offset: n
 
 // ---- subscribers ----
 let subscribers: { sock: Sock; last: number }[] = [];
-let fan: { last: number; hist: Histogram; left: number; done: () => void } | undefined;
+let fan: { last: number; hist: Histogram; left: number; frames: number; done: () => void } | undefined;
 
 function seen(s: { last: number }, value: Json): void {
   const v = value as { i?: number; t?: number } | null;
@@ -71,6 +71,7 @@ serveCommands({
             const s = { sock, last: -1 };
             subscribers.push(s);
             sock.on((f) => {
+              if (fan && fan.left > 0 && (f.t === 'v' || f.t === 'w')) fan.frames++;
               if (f.t === 'v') {
                 if (f.d && typeof f.d === 'object') for (const k of Object.keys(f.d).sort()) seen(s, (f.d as Record<string, Json>)[k]);
                 res();
@@ -88,7 +89,7 @@ serveCommands({
     const pending = subscribers.filter((s) => s.last < a.last).length;
     let done!: () => void;
     const finished = new Promise<void>((res) => (done = res));
-    fan = { last: a.last, hist: newHistogram(), left: pending, done };
+    fan = { last: a.last, hist: newHistogram(), left: pending, frames: 0, done };
     if (pending === 0) done();
     fanFinished = finished;
     return pending;
@@ -96,7 +97,7 @@ serveCommands({
 
   async fanWait() {
     await fanFinished;
-    return { histogram: encode(fan!.hist), doneUs: nowUs() };
+    return { histogram: encode(fan!.hist), doneUs: nowUs(), frames: fan!.frames };
   },
 
   async writers(a: { urls: string[]; apiKey: string; count: number; offset: number }) {

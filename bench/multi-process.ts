@@ -2,23 +2,25 @@
  * Several service processes on one PostgreSQL database and one Redis bus: does adding
  * processes add capacity? For 1, 2 and 4 processes, on a fresh database each time:
  *   fan-out   S subscribers of one newest-N window, spread evenly over the processes;
- *             M appends written through the processes' admin APIs in turn; item
- *             deliveries per second until every subscriber has seen the last one, and
- *             the delay from write to delivery.
+ *             M appends written at F a second through the processes' admin APIs in
+ *             turn; deliveries per second until every subscriber has seen the last one
+ *             (S × M over that time), and the delay from write to delivery.
  *   appends   W sockets spread over the processes, each appending at R a second with a
  *             completion report (committed durably before it is answered); completed
  *             appends per second and the delay to the report.
- * Each figure is printed with its ratio to the one-process figure.
+ * Each figure is printed with its ratio to the one-process figure. Fan-out is counted in
+ * data frames because a busy process sends several changes in one frame (a subscriber
+ * that fell behind gets the whole window): frames are the work, items what users see.
  *
  *   node --import tsx bench/multi-process.ts [--quick]
  * Uses VELLICOR_TEST_PG_URL / VELLICOR_TEST_REDIS_URL, or starts the test servers with
- * tests/infra/pg-redis.sh. Sizes: BENCH_SUBSCRIBERS, BENCH_FAN_APPENDS, BENCH_WRITERS,
+ * tests/infra/pg-redis.sh. Sizes: BENCH_SUBSCRIBERS, BENCH_FAN_APPENDS, BENCH_FAN_RATE, BENCH_WRITERS,
  * BENCH_WRITER_RATE, BENCH_APPEND_MS, BENCH_LOAD_PROCESSES.
  */
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { nowUs } from './lib/clock.js';
+import { nowUs, sleep } from './lib/clock.js';
 import { merge, summarize } from './lib/hdr.js';
 import { ProcWatch } from './lib/proc.js';
 import { fmt } from './lib/report.js';
@@ -30,11 +32,12 @@ const quick = process.argv.includes('--quick');
 const num = (name: string, full: number, small: number) => Number(process.env[name] ?? (quick ? small : full));
 const SIZES = {
   subscribers: num('BENCH_SUBSCRIBERS', 4000, 400),
-  fanAppends: num('BENCH_FAN_APPENDS', 200, 40),
-  writers: num('BENCH_WRITERS', 1200, 120),
+  fanAppends: num('BENCH_FAN_APPENDS', 400, 40),
+  fanRate: num('BENCH_FAN_RATE', 80, 20),
+  writers: num('BENCH_WRITERS', 1600, 120),
   writerRate: num('BENCH_WRITER_RATE', 18, 10),
   appendMs: num('BENCH_APPEND_MS', 6000, 2000),
-  loaders: num('BENCH_LOAD_PROCESSES', 6, 2),
+  loaders: num('BENCH_LOAD_PROCESSES', 8, 2),
 };
 const PROCESS_COUNTS = [1, 2, 4];
 const FAN_PATH = 'area51/BENCHFAN';
@@ -87,33 +90,41 @@ async function fanOut(procs: Services[], apiKey: string, loaders: Worker[]) {
   });
   const last = SIZES.fanAppends - 1;
   await callAll(loaders, 'fanArm', () => ({ last }));
-  const waits = callAll<{ histogram: string; doneUs: number }>(loaders, 'fanWait', () => ({}), 300_000);
+  const waits = callAll<{ histogram: string; doneUs: number; frames: number }>(loaders, 'fanWait', () => ({}), 300_000);
   const watches = [...procs.map((p) => new ProcWatch(p.pid).start()), ...loaders.map((l) => new ProcWatch(l.pid).start())];
   const startUs = nowUs();
-  // Eight writes in flight, through each process's admin API in turn.
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: 8 }, async () => {
-      while (next < SIZES.fanAppends) {
-        const i = next++;
-        const p = procs[i % procs.length];
-        const res = await fetch(`${p.url}/admin/v1/db/${FAN_PATH}`, {
-          method: 'POST',
-          headers: { authorization: `Bearer ${p.adminToken}`, 'content-type': 'application/json' },
-          body: JSON.stringify({ i, t: nowUs() }),
-        });
-        if (!res.ok) throw new Error(`admin append: HTTP ${res.status}`);
+  // Writes at a steady rate, through each process's admin API in turn, each sent on time
+  // whether or not the one before it has been answered. They are far enough apart to be
+  // separate commits, so every write is one delivery to every subscriber, whatever n is.
+  const gapMs = 1000 / SIZES.fanRate;
+  const t0 = performance.now();
+  const writes: Promise<void>[] = [];
+  for (let i = 0; i < SIZES.fanAppends; i++) {
+    await sleep(Math.max(0, t0 + i * gapMs - performance.now()));
+    const p = procs[i % procs.length];
+    writes.push(
+      fetch(`${p.url}/admin/v1/db/${FAN_PATH}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${p.adminToken}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ i, t: nowUs() }),
+      }).then(async (res) => {
         await res.arrayBuffer();
-      }
-    }),
-  );
-  const writtenUs = nowUs();
+        if (!res.ok) throw new Error(`admin append: HTTP ${res.status}`);
+      }),
+    );
+  }
+  await Promise.all(writes);
   const done = await waits;
   const cpu = watches.map((w) => w.stop().cpuPct);
-  console.log(`    fan-out: written in ${fmt((writtenUs - startUs) / 1000)} ms; cpu % services ${cpu.slice(0, procs.length).join(' ')} loaders ${cpu.slice(procs.length).join(' ')}`);
   const seconds = (Math.max(...done.map((d) => d.doneUs)) - startUs) / 1e6;
   const latency = summarize(merge(done.map((d) => d.histogram)));
-  return { perSecond: (SIZES.subscribers * SIZES.fanAppends) / seconds, seconds, latency };
+  const frames = done.reduce((sum, d) => sum + d.frames, 0);
+  return {
+    framesPerSecond: frames / seconds,
+    itemsPerSecond: (SIZES.subscribers * SIZES.fanAppends) / seconds,
+    latency,
+    cpu: { services: cpu.slice(0, procs.length), loaders: cpu.slice(procs.length) },
+  };
 }
 
 async function appends(procs: Services[], apiKey: string, loaders: Worker[]) {
@@ -138,8 +149,8 @@ async function appends(procs: Services[], apiKey: string, loaders: Worker[]) {
 async function main(): Promise<void> {
   const { pg, redis } = infra();
   console.log(`multi-process: ${JSON.stringify(SIZES)}${quick ? ' (quick)' : ''}`);
-  const base: { fan?: number; app?: number } = {};
-  const rows: string[] = [];
+  const base: { frames?: number; appends?: number } = {};
+  const rows: string[][] = [];
   for (const n of PROCESS_COUNTS) {
     const inst = await installation(n, pg, redis);
     const loaders = Array.from({ length: SIZES.loaders }, (_, i) => Worker.start('../multi-process-load.ts', `load#${i}`));
@@ -147,26 +158,32 @@ async function main(): Promise<void> {
       const fan = await fanOut(inst.procs, inst.apiKey, loaders);
       await callAll(loaders, 'close', () => ({}));
       const app = await appends(inst.procs, inst.apiKey, loaders);
-      base.fan ??= fan.perSecond;
-      base.app ??= app.perSecond;
-      const fanRatio = fan.perSecond / base.fan;
-      const appRatio = app.perSecond / base.app;
+      base.frames ??= fan.framesPerSecond;
+      base.appends ??= app.perSecond;
+      const row = [
+        String(n),
+        `${fmt(fan.framesPerSecond)} (${fmt(fan.framesPerSecond / base.frames)}×)`,
+        fmt(fan.itemsPerSecond),
+        `${fan.latency.p50Ms} / ${fan.latency.p99Ms}`,
+        `${fmt(app.perSecond)} (${fmt(app.perSecond / base.appends)}×)`,
+        `${app.latency.p50Ms} / ${app.latency.p99Ms}`,
+      ];
+      rows.push(row);
+      const refused = Object.keys(app.errors).length ? ` refused ${JSON.stringify(app.errors)}` : '';
       console.log(
-        `  ${n} process${n > 1 ? 'es' : ''}: fan-out ${fmt(fan.perSecond)} deliveries/s (${fmt(fanRatio)}×), ` +
-          `delay p50 ${fan.latency.p50Ms} ms p99 ${fan.latency.p99Ms} ms | ` +
-          `appends ${fmt(app.perSecond)}/s (${fmt(appRatio)}×) of ${fmt(app.sent / (SIZES.appendMs / 1000))}/s offered, ` +
-          `report p50 ${app.latency.p50Ms} ms p99 ${app.latency.p99Ms} ms` +
-          (Object.keys(app.errors).length ? `, refused ${JSON.stringify(app.errors)}` : ''),
+        `  ${n} process(es): frames/s ${row[1]}, items/s ${row[2]}, delay ms ${row[3]}, services cpu % ${fan.cpu.services.join(' ')}; ` +
+          `appends/s ${row[4]} of ${fmt(app.sent / (SIZES.appendMs / 1000))} offered, report ms ${row[5]}${refused}`,
       );
-      rows.push(`${n}\t${fmt(fan.perSecond)}\t${fmt(fanRatio)}\t${fmt(app.perSecond)}\t${fmt(appRatio)}`);
     } finally {
       await callAll(loaders, 'close', () => ({})).catch(() => {});
       await stopAll(loaders);
       await inst.close();
     }
   }
-  console.log('\nprocesses\tfan-out/s\tratio\tappends/s\tratio');
-  for (const r of rows) console.log(r);
+  const head = ['processes', 'fan-out frames/s', 'items/s', 'delay p50 / p99 ms', 'durable appends/s', 'report p50 / p99 ms'];
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  console.log('');
+  for (const r of [head, ...rows]) console.log(r.map((x, i) => x.padEnd(widths[i])).join('  '));
 }
 
 main().catch((e) => {

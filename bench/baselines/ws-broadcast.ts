@@ -17,3 +17,4 @@ wss.on('connection', (ws: WebSocket) => {
 });
 wss.on('listening', () => console.log(`listening ${(wss.address() as { port: number }).port}`));
 process.on('SIGTERM', () => process.exit(0));
+process.on('SIGINT', () => process.exit(0));

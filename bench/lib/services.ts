@@ -18,6 +18,8 @@ export interface LaunchOptions {
   /** Port to listen on; 0 (a free one) unless restarting. */
   port?: number;
   dataDir?: string;
+  /** Flags for Node before the program (e.g. --cpu-prof when profiling). */
+  nodeArgs?: string[];
 }
 
 export interface Services {
@@ -41,8 +43,8 @@ export function spawnWithFiles(command: string, args: string[], env: NodeJS.Proc
   return spawn('bash', ['-c', script, 'bash', command, ...args], { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
 }
 
-function startChild(dataDir: string, port: number, env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawnWithFiles(process.execPath, [join(ROOT, 'bin/vellicor.js'), 'serve'], {
+function startChild(dataDir: string, port: number, env: Record<string, string>, nodeArgs: string[]): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawnWithFiles(process.execPath, [...nodeArgs, join(ROOT, 'bin/vellicor.js'), 'serve'], {
     ...process.env,
     ...env,
     VELLICOR_DATA_DIR: dataDir,
@@ -78,7 +80,8 @@ export async function launchServices(options: LaunchOptions = {}): Promise<Servi
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vellicor-bench-'));
   const adminToken = randomBytes(24).toString('hex');
   const env = { VELLICOR_SEED: 'none', ...options.env, VELLICOR_ADMIN_TOKEN: adminToken };
-  let { child, url } = await startChild(dataDir, options.port ?? 0, env);
+  const nodeArgs = options.nodeArgs ?? [];
+  let { child, url } = await startChild(dataDir, options.port ?? 0, env, nodeArgs);
   const port = Number(new URL(url).port);
   const config = (await (await fetch(`${url}/service-config.json`)).json()) as { apiKey: string };
 
@@ -100,7 +103,7 @@ export async function launchServices(options: LaunchOptions = {}): Promise<Servi
     },
     async restart() {
       await services.stop();
-      ({ child } = await startChild(dataDir, port, env));
+      ({ child } = await startChild(dataDir, port, env, nodeArgs));
     },
     async dispose() {
       await services.stop();

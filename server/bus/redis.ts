@@ -190,7 +190,8 @@ export async function createRedisBus(settings: Settings, deps: { log: Logger }):
       return;
     }
     const heard = new Promise<void>((resolve) => waiting.push({ seq: msg.s, sentAt: Date.now(), deliver, resolve }));
-    if (!(await send(msg))) settle(msg.s);
+    // Whichever comes first: the echo, the failure of the publish, or the echo overdue.
+    void send(msg).then((sent) => sent || settle(msg.s));
     await heard;
   }
 
