@@ -1,13 +1,13 @@
 /**
- * PostgreSQL storage of accounts, sessions, reset codes and rate-limit counters, with the
- * behaviour of the SQLite store. Several processes use it at once, so every step that
+ * PostgreSQL storage of accounts, sessions and reset codes, with the behaviour of the
+ * SQLite store (the rate-limit counters are in limits.ts). Several processes use it at once, so every step that
  * reads and then writes either is one statement or locks the row it depends on. Whatever
  * touches a session's tokens locks the session row first (FOR UPDATE): presentations of
  * one session's tokens take turns, and locks are always taken in the same order.
  * Failures are thrown as StoreError (unavailable / internal).
  */
 import type pg from 'pg';
-import type { AccountRecord, AuthStore, NewRefreshToken, RateLimitStore, RefreshUse, SessionRecord } from '../auth-types.js';
+import type { AccountRecord, AuthStore, RefreshUse, SessionRecord } from '../auth-types.js';
 import { toStoreError, type Db } from './pool.js';
 
 interface AccountRow {
@@ -49,8 +49,6 @@ const toAccount = (r: AccountRow): AccountRecord => ({
 
 const toSession = (r: SessionRow): SessionRecord => ({ sid: r.sid, uid: r.uid, authTime: Number(r.auth_time), createdAt: Number(r.created_at) });
 
-const windowStart = (now: number, windowMs: number) => Math.floor(now / windowMs) * windowMs;
-
 const SQL = {
   insertAccount: `INSERT INTO auth_accounts (uid, email, email_key, display_name, password_hash, created_at, updated_at, last_sign_in_at)
     VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT (email_key) DO NOTHING`,
@@ -67,11 +65,9 @@ const SQL = {
   deleteTokensOf: 'DELETE FROM auth_refresh_tokens WHERE sid = ANY($1::text[])',
   putReset: `INSERT INTO auth_reset_codes (hash, uid, expires_at) VALUES ($1, $2, $3)
     ON CONFLICT (uid) DO UPDATE SET hash = excluded.hash, expires_at = excluded.expires_at`,
-  hit: `INSERT INTO auth_rate_limits (bucket, window_start, expires_at, hits) VALUES ($1, $2, $3, 1)
-    ON CONFLICT (bucket, window_start) DO UPDATE SET hits = auth_rate_limits.hits + 1 RETURNING hits`,
 };
 
-export function createPostgresAuthStore(db: Db): { auth: AuthStore; limits: RateLimitStore } {
+export function createPostgresAuthStore(db: Db): AuthStore {
   /** Runs `fn` in one transaction; any failure rolls it back and is thrown as StoreError. */
   async function tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
     try {
@@ -230,20 +226,5 @@ export function createPostgresAuthStore(db: Db): { auth: AuthStore; limits: Rate
     },
   };
 
-  const limits: RateLimitStore = {
-    async hit(bucket, now, windowMs) {
-      const start = windowStart(now, windowMs);
-      const r = await one<{ hits: number }>(SQL.hit, [bucket, start, start + windowMs]);
-      return r.rows[0].hits;
-    },
-    async count(bucket, now, windowMs) {
-      const r = await one<{ hits: number }>('SELECT hits FROM auth_rate_limits WHERE bucket = $1 AND window_start = $2', [
-        bucket,
-        windowStart(now, windowMs),
-      ], true);
-      return r.rows[0]?.hits ?? 0;
-    },
-  };
-
-  return { auth, limits };
+  return auth;
 }

@@ -12,6 +12,7 @@ import type { Clock } from '../../clock.js';
 import type { Logger } from '../../log.js';
 import type { Storage } from '../types.js';
 import { createPostgresAuthStore } from './auth.js';
+import { createPostgresRateLimits } from './limits.js';
 import { runMigrations } from './migrate.js';
 import { postgresMigrations } from './migrations.js';
 import { createDb } from './pool.js';
@@ -31,7 +32,8 @@ export async function openPostgresStorage(settings: Settings, deps: { clock: Clo
     throw new Error(`cannot open the PostgreSQL database: ${(err as Error).message}`);
   }
   const tree = createPostgresTreeStore(db, deps.clock);
-  const { auth, limits } = createPostgresAuthStore(db);
+  const auth = createPostgresAuthStore(db);
+  const limits = createPostgresRateLimits(db);
   let closed: Promise<void> | undefined;
   return {
     tree,

@@ -41,12 +41,19 @@ export function toStoreError(err: unknown): StoreError {
     : new StoreError('internal', 'the database refused the request', { cause: err });
 }
 
+/** A statement's text, or a named one that each connection prepares once and then reuses. */
+export type Statement = string | { name: string; text: string };
+
+/** The driver's form of a statement with its values. */
+export const withValues = (stmt: Statement, values?: unknown[]): pg.QueryConfig =>
+  typeof stmt === 'string' ? { text: stmt, values } : { name: stmt.name, text: stmt.text, values };
+
 export interface Db {
   pool: pg.Pool;
   /** One statement on any pooled connection. */
-  query<R extends pg.QueryResultRow = any>(text: string, values?: unknown[]): Promise<pg.QueryResult<R>>;
+  query<R extends pg.QueryResultRow = any>(stmt: Statement, values?: unknown[]): Promise<pg.QueryResult<R>>;
   /** A statement that changes nothing: a connection failure is retried once, on a fresh connection. */
-  read<R extends pg.QueryResultRow = any>(text: string, values?: unknown[]): Promise<pg.QueryResult<R>>;
+  read<R extends pg.QueryResultRow = any>(stmt: Statement, values?: unknown[]): Promise<pg.QueryResult<R>>;
   /** Runs `fn` on one connection and releases it; a connection that failed is destroyed. */
   withClient<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T>;
 }
@@ -94,14 +101,14 @@ export function createDb(connectionString: string, log: Logger, max = 10): Db {
   return {
     pool,
     withClient,
-    query: (text, values) => pool.query(text, values),
-    async read(text, values) {
+    query: (stmt, values) => pool.query(withValues(stmt, values)),
+    async read(stmt, values) {
       try {
-        return await pool.query(text, values);
+        return await pool.query(withValues(stmt, values));
       } catch (err) {
         if (!isConnectionError(err)) throw err;
         // A pooled connection may have died with a restart and not been noticed yet.
-        return await pool.query(text, values);
+        return await pool.query(withValues(stmt, values));
       }
     },
   };

@@ -18,6 +18,15 @@ const log: Logger = { info() {}, warn() {}, error: (m) => console.error(m) };
 const open = (databaseUrl: string) => openPostgresStorage({ databaseUrl } as Settings, { clock: systemClock, log });
 const append = (s: Storage, value: number) => s.tree.commit([{ op: 'append', path: ['log'], value }]).then(([r]) => r);
 
+/** Polls until `cond` holds; fails after the deadline. */
+async function until(cond: () => boolean, what: string, deadlineMs = 30_000): Promise<void> {
+  const end = Date.now() + deadlineMs;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((res) => setTimeout(res, 10));
+  }
+}
+
 /** Appends until one succeeds; fails after the deadline. */
 async function appendUntilOk(s: Storage, value: number, deadlineMs = 30_000): Promise<TreeWriteResult> {
   const end = Date.now() + deadlineMs;
@@ -76,15 +85,15 @@ describe.skipIf(NO_PG || !PG_BIN)('postgres store: the server goes away', () => 
         if (!r.ok) expect(r.code).toBe('unavailable');
       }
     })();
-    while (done.length < 20) await new Promise((res) => setTimeout(res, 10));
+    await until(() => done.length >= 20, 'appends before the restart');
     await server.restart();
     const after = done.length;
     await appendUntilOk(store, -1);
-    while (done.length < after + 20) await new Promise((res) => setTimeout(res, 10));
+    await until(() => done.length >= after + 20, 'appends after the restart');
     running = false;
     await stream;
 
-    const stored = (await store.tree.readWindow(['log'], 1000)).map(([, v]) => v as number);
+    const stored = Object.values(((await store.tree.read(['log'])) ?? {}) as Record<string, number>);
     expect(new Set(stored).size).toBe(stored.length); // nothing doubled
     for (const v of [...done, -1]) expect(stored, `append ${v} was reported complete`).toContain(v);
     // A failed append may still have committed (its answer was lost), but never one that was not sent.

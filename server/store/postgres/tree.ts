@@ -16,11 +16,11 @@
 import { createHash } from 'node:crypto';
 import type pg from 'pg';
 import { compareKeys, encodeGeneratedKey } from '../../../protocol/keys.js';
-import type { Json } from '../../../protocol/json.js';
 import type { Clock } from '../../clock.js';
 import type { Segments, TreeStore, TreeWrite, TreeWriteResult } from '../types.js';
-import { addRows, assembleStarts, isPresent, type NewNode, type NodeRow } from './nodes.js';
+import { addRows, assembleStarts, type NewNode, type NodeRow } from './nodes.js';
 import { isConnectionError, toStoreError, type Db } from './pool.js';
+import { insert, put, walk } from './tree-put.js';
 import { allocateKeysSql, SQL } from './tree-sql.js';
 
 /** First half of the tree's advisory lock key; the second is the schema's hash. */
@@ -36,79 +36,10 @@ const MAX_NOW_MS = 2 ** 46;
 /** Thrown inside a shared batch that needs the exclusive lock after all. */
 class NeedsExclusive extends Error {}
 
-interface WalkRow {
-  depth: number;
-  id: string;
-  value: string | null;
-}
-
 const writeIdHash = (writeId: string) => createHash('sha256').update(writeId).digest();
 
 export function createPostgresTreeStore(db: Db, clock: Clock): TreeStore {
   let lastPrune = 0;
-
-  async function walk(client: pg.PoolClient, path: Segments): Promise<WalkRow[]> {
-    return (await client.query<WalkRow>(SQL.walk, [path])).rows;
-  }
-
-  async function insert(client: pg.PoolClient, rows: NewNode[]): Promise<void> {
-    if (rows.length === 0) return;
-    await client.query(SQL.insert, [
-      rows.map((r) => r.parentId),
-      rows.map((r) => r.parentRow),
-      rows.map((r) => r.key),
-      rows.map((r) => r.value),
-    ]);
-  }
-
-  /** Replaces the node at `path` (nothing present removes it); needs the exclusive lock. */
-  async function put(client: pg.PoolClient, path: Segments, value: Json): Promise<void> {
-    const chain = await walk(client, path);
-    const len = path.length;
-    const present = isPresent(value);
-    if (len === 0) {
-      await client.query(SQL.deleteAllButRoot);
-      const scalar = present && typeof value !== 'object';
-      await client.query(SQL.setValue, ['0', scalar ? JSON.stringify(value) : null]);
-      if (present && !scalar) {
-        const rows: NewNode[] = [];
-        for (const k of Object.keys(value as object)) addRows(rows, { id: '0' }, k, (value as Record<string, Json>)[k]);
-        await insert(client, rows);
-      }
-      return;
-    }
-    const exists = chain.length === len + 1;
-    if (exists) await client.query(SQL.deleteSubtree, [chain[len].id]);
-    if (!present) {
-      if (exists) await pruneEmpty(client, chain.slice(1, len));
-      return;
-    }
-    // The deepest existing proper ancestor; a scalar there becomes an object.
-    const anchor = chain[Math.min(chain.length - 1, len - 1)];
-    if (anchor.value !== null) await client.query(SQL.setValue, [anchor.id, null]);
-    const rows: NewNode[] = [];
-    let parent: { id: string } | { row: number } = { id: anchor.id };
-    for (let depth = anchor.depth + 1; depth < len; depth++) {
-      rows.push({ parentId: 'id' in parent ? parent.id : null, parentRow: 'row' in parent ? parent.row : null, key: path[depth - 1], value: null });
-      parent = { row: rows.length };
-    }
-    addRows(rows, parent, path[len - 1], value);
-    await insert(client, rows);
-  }
-
-  /** After a removal: deletes the ancestors (deepest first) that have nothing left below them. */
-  async function pruneEmpty(client: pg.PoolClient, ancestors: WalkRow[]): Promise<void> {
-    if (ancestors.length === 0) return;
-    const { rows } = await client.query<{ parent: string; n: number }>(SQL.childCounts, [ancestors.map((a) => a.id)]);
-    const counts = new Map(rows.map((r) => [r.parent, r.n]));
-    const doomed: string[] = [];
-    for (let i = ancestors.length - 1; i >= 0; i--) {
-      // The deepest must be empty now; each above it may hold only the one being deleted.
-      if ((counts.get(ancestors[i].id) ?? 0) !== (i === ancestors.length - 1 ? 0 : 1)) break;
-      doomed.push(ancestors[i].id);
-    }
-    if (doomed.length > 0) await client.query(SQL.deleteIds, [doomed]);
-  }
 
   /** Write ids of `appends` that were seen before: index → the key stored the first time. */
   async function claimWriteIds(client: pg.PoolClient, appends: { i: number; writeId: string; key: string }[], now: number) {
@@ -180,7 +111,7 @@ export function createPostgresTreeStore(db: Db, clock: Clock): TreeStore {
   }
 
   /** One attempt on one connection: keys, then the batch under the lock it needs. */
-  async function attempt(client: pg.PoolClient, writes: TreeWrite[], now: number, first: { failed: boolean }): Promise<TreeWriteResult[]> {
+  async function attempt(client: pg.PoolClient, writes: TreeWrite[], now: number, state: { openingFailed: boolean }): Promise<TreeWriteResult[]> {
     const count = writes.filter((w) => w.op === 'append').length;
     const onlyAppends = count === writes.length;
     let opening = `${lockSql(onlyAppends ? 'shared' : 'exclusive')}`;
@@ -190,7 +121,8 @@ export function createPostgresTreeStore(db: Db, clock: Clock): TreeStore {
     try {
       results = (await client.query(opening)) as unknown as pg.QueryResult[];
     } catch (err) {
-      first.failed = true;
+      state.openingFailed = true;
+      await client.query('ROLLBACK').catch(() => {}); // the connection goes back to the pool clean
       throw err;
     }
     const keys: string[] = [];
@@ -250,14 +182,14 @@ export function createPostgresTreeStore(db: Db, clock: Clock): TreeStore {
       const now = Math.min(MAX_NOW_MS, Math.max(0, Math.floor(clock.now())));
       try {
         let out: TreeWriteResult[];
-        const first = { failed: false };
+        const state = { openingFailed: false };
         try {
-          out = await db.withClient((c) => attempt(c, writes, now, first));
+          out = await db.withClient((c) => attempt(c, writes, now, state));
         } catch (err) {
           // A pooled connection that died with a restart fails at once, before anything was
           // written: try once more on a fresh one. Any later failure is reported.
-          if (!first.failed || !isConnectionError(err)) throw err;
-          out = await db.withClient((c) => attempt(c, writes, now, { failed: false }));
+          if (!state.openingFailed || !isConnectionError(err)) throw err;
+          out = await db.withClient((c) => attempt(c, writes, now, { openingFailed: false }));
         }
         pruneSometimes(now);
         return out;
