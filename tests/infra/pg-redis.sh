@@ -39,8 +39,12 @@ start_pg() {
   rm -rf "$STATE/pg"; mkdir -p "$STATE/pg"
   if [ "$(id -u)" = 0 ]; then chown -R postgres "$STATE/pg"; run=(runuser -u postgres --); fi
   "${run[@]}" "$bin/initdb" -D "$STATE/pg/data" -U vellicor --auth=trust -E UTF8 --locale=C >"$STATE/pg/initdb.log" 2>&1
-  "${run[@]}" "$bin/pg_ctl" -D "$STATE/pg/data" -l "$STATE/pg/server.log" -w \
-    -o "-p $PG_PORT -k $STATE/pg -c listen_addresses=127.0.0.1 -c fsync=on -c max_connections=300" start >/dev/null
+  if ! "${run[@]}" "$bin/pg_ctl" -D "$STATE/pg/data" -l "$STATE/pg/server.log" -w \
+    -o "-p $PG_PORT -k $STATE/pg -c listen_addresses=127.0.0.1 -c fsync=on -c max_connections=300" start >/dev/null; then
+    echo "PostgreSQL did not start:" >&2
+    cat "$STATE/pg/server.log" >&2 || true
+    exit 1
+  fi
   "$bin/createdb" -h 127.0.0.1 -p "$PG_PORT" -U vellicor vellicor_test
   print_pg "$bin"
 }
