@@ -69,7 +69,7 @@ async function runTarget(
       apiKey,
       tokens: tokens.slice(1),
       count: Math.min(per, Math.max(0, size - i * per)),
-      localAddresses: ['127.0.0.1'],
+      localAddresses: [],
       concurrency: 100,
       offset: i * per,
     }), 180_000);

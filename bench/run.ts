@@ -10,10 +10,20 @@ import { Report } from './lib/report.js';
 import { ROOT } from './lib/services.js';
 import type { Section, SectionContext } from './lib/section.js';
 import { fanout } from './fanout.js';
+import { connections } from './connections.js';
+import { appends } from './appends.js';
+import { windows } from './windows.js';
+import { app } from './app.js';
+import { catalogueSection } from './catalogue.js';
 import { multiProcess } from './multi.js';
 
 const sections: Record<string, Section> = {
   fanout,
+  connections,
+  appends,
+  windows,
+  app,
+  catalogue: catalogueSection,
 };
 
 function parseArgs(argv: string[]): { smoke: boolean; only: string[] | null } {

@@ -41,8 +41,12 @@ export class WindowClient {
     this.ws.on('message', (data) => this.receive(JSON.parse(String(data)) as ServerFrame));
   }
 
-  close(): void {
-    this.ws.terminate();
+  /** Closes with a close frame, so that the services end the TCP connection first and keep its TIME_WAIT. */
+  close(): Promise<void> {
+    if (this.ws.readyState === this.ws.CLOSED) return Promise.resolve();
+    const closed = new Promise<void>((res) => this.ws.once('close', () => res()));
+    this.ws.close(1000);
+    return closed;
   }
 
   private send(frame: object): void {

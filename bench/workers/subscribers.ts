@@ -24,7 +24,7 @@ interface ConnectArgs {
   apiKey?: string;
   tokens?: string[];
   count: number;
-  /** Source addresses to spread the connections over (127.0.0.x). */
+  /** Source addresses to spread the connections over (127.0.0.x); none: the system picks. */
   localAddresses: string[];
   /** Handshakes in flight at once. */
   concurrency: number;
@@ -34,8 +34,14 @@ interface ConnectArgs {
 
 const CHAT = 'sector32/GCTL/';
 
+/** A bound source address takes its port from that address's own range; without one, connect picks a free 4-tuple. */
+function source(args: ConnectArgs, i: number): string | undefined {
+  return args.localAddresses.length ? args.localAddresses[i % args.localAddresses.length] : undefined;
+}
+
 interface Client {
-  close(): void;
+  /** Resolves once the connection is closed (by a close handshake, so the port is free again at once). */
+  close(): Promise<void>;
   /** Receipt time of its last delivery. */
   lastUs: number;
 }
@@ -61,7 +67,7 @@ function delivered(c: Client, at: number): void {
 
 /** The application's client: each delivery is the whole window; the new messages are the keys after the last one seen. */
 function appClient(args: ConnectArgs, i: number, onFirst: () => void, _onFail: (e: Error) => void): Client {
-  const localAddress = args.localAddresses[i % args.localAddresses.length];
+  const localAddress = source(args, i);
   class Socket extends WebSocket {
     constructor(url: string) {
       super(url, { localAddress, perMessageDeflate: false });
@@ -71,7 +77,13 @@ function appClient(args: ConnectArgs, i: number, onFirst: () => void, _onFail: (
   void db.setIdentity(args.tokens![i % args.tokens!.length]);
   let lastKey = '';
   let first = true;
-  const c: Client = { close: () => db.close(), lastUs: 0 };
+  const c: Client = {
+    close: () => {
+      db.close();
+      return sleep(100); // the application's client does not say when it has closed
+    },
+    lastUs: 0,
+  };
   db.subscribeNewest(
     CHAT,
     20,
@@ -105,7 +117,7 @@ function windowClient(args: ConnectArgs, i: number, onFirst: () => void, onFail:
     token: args.tokens![i % args.tokens!.length],
     path: CHAT,
     n: 20,
-    localAddress: args.localAddresses[i % args.localAddresses.length],
+    localAddress: source(args, i),
     onError: onFail,
     onWindow(entries) {
       const at = nowUs();
@@ -124,8 +136,9 @@ function windowClient(args: ConnectArgs, i: number, onFirst: () => void, onFail:
 }
 
 function wsClient(args: ConnectArgs, i: number, onFirst: () => void, onFail: (e: Error) => void): Client {
-  const ws = new WebSocket(args.url.replace(/^http/, 'ws'), { localAddress: args.localAddresses[i % args.localAddresses.length], perMessageDeflate: false });
-  const c: Client = { close: () => ws.terminate(), lastUs: 0 };
+  const ws = new WebSocket(args.url.replace(/^http/, 'ws'), { localAddress: source(args, i), perMessageDeflate: false });
+  const closed = new Promise<void>((res) => ws.once('close', () => res()));
+  const c: Client = { close: () => (ws.close(1000), closed), lastUs: 0 };
   ws.on('open', onFirst);
   ws.on('error', onFail);
   ws.on('message', (data) => {
@@ -141,9 +154,16 @@ function sioClient(args: ConnectArgs, i: number, onFirst: () => void, onFail: (e
     transports: ['websocket'],
     reconnection: false,
     forceNew: true,
-    localAddress: args.localAddresses[i % args.localAddresses.length],
+    localAddress: source(args, i),
   } as any);
-  const c: Client = { close: () => s.disconnect(), lastUs: 0 };
+  const c: Client = {
+    close: () => {
+      const closed = new Promise<void>((res) => (s.connected ? s.once('disconnect', () => res()) : res()));
+      s.disconnect();
+      return closed;
+    },
+    lastUs: 0,
+  };
   s.once('connect', onFirst);
   s.once('connect_error', onFail);
   s.on('m', (payload: { d: string }) => {
@@ -192,8 +212,9 @@ serveCommands({
     for (const c of clients) if (c.lastUs >= args.sinceUs) n++;
     return { fresh: n, total: clients.length };
   },
-  closeAll() {
-    for (const c of clients.splice(0)) c.close();
+  async closeAll() {
+    const closing = clients.splice(0).map((c) => c.close());
+    await Promise.race([Promise.all(closing), sleep(30_000)]);
   },
   usage() {
     return { cpu: process.cpuUsage(), rss: process.memoryUsage().rss };
