@@ -21,10 +21,11 @@ const PROBE = `(() => {
         const t0 = performance.now();
         handler.call(this, ev);
         const t1 = performance.now();
-        const size = typeof ev.data === 'string' ? ev.data.length : 0;
+        const text = typeof ev.data === 'string' ? ev.data : '';
+        const size = text.length > 10000 && text.includes('"Subject 001"') ? text.length : 0;
         // The share of reading the frame: the same text parsed once more, off the clock.
         let parseMs = 0;
-        if (size > 50000) {
+        if (size > 0) {
           const p0 = performance.now();
           JSON.parse(ev.data);
           parseMs = performance.now() - p0;
@@ -77,7 +78,7 @@ export async function catalogueSection(ctx: SectionContext): Promise<void> {
         w.pageSwitcher('Lessons');
         w.loadSubs();
       });
-      const big = async () => (await page.evaluate(() => (window as any).__benchFrames as { size: number; handlerMs: number; parseMs: number; drawnMs: number }[])).filter((f) => f.size > 50_000);
+      const big = async () => (await page.evaluate(() => (window as any).__benchFrames as { size: number; handlerMs: number; parseMs: number; drawnMs: number }[])).filter((f) => f.size > 0);
       await waitFor(async () => (await big()).length >= 1, 'the first catalogue delivery', 60_000);
       for (let i = 1; i <= deliveries; i++) {
         await adminWrite(svc, 'PUT', 'area51/SUB38/Subject 001/Category 1/R1/INFO', `Worksheet 1.1 (revision ${i})`);

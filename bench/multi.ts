@@ -21,7 +21,10 @@ export async function multiProcess(ctx: SectionContext): Promise<void> {
   });
   const code = await new Promise<number | null>((res) => child.once('exit', res));
   if (code !== 0) throw new Error(`bench/multi-process.ts exited with ${code}`);
-  const rows = [...out.matchAll(/^(\d+)\t([\d,.]+)\t[\d.]+\t([\d,.]+)\t[\d.]+$/gm)].map((m) => ({ n: Number(m[1]), fan: num(m[2]), appends: num(m[3]) }));
+  // Its closing table: processes, fan-out frames/s (ratio), items/s, delay, durable appends/s (ratio), report delay.
+  const row = /^(\d+)\s+([\d,]+) \([\d.]+×\)\s+[\d,]+\s+[\d.]+ \/ [\d.]+\s+([\d,]+) \([\d.]+×\)/gm;
+  const rows = [...out.matchAll(row)].map((m) => ({ n: Number(m[1]), fan: num(m[2]), appends: num(m[3]) }));
+  if (rows.length === 0) ctx.log('no table of figures found in its output');
   const one = rows.find((r) => r.n === 1);
   for (const r of rows) {
     const name = `${r.n} process${r.n > 1 ? 'es' : ''}`;

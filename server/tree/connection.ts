@@ -38,7 +38,6 @@ export interface ConnectionContext {
   closed(conn: Connection): void;
 }
 
-const TEXT = { binary: false };
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
 export class Connection implements Member {
@@ -94,7 +93,9 @@ export class Connection implements Member {
       }
       return false;
     }
-    this.ws.send(frame, TEXT);
+    // Already framed (wire.ts): one write of the shared bytes. `ws` writes to the same socket
+    // in call order (no compression, nothing queued), so frames keep their order.
+    this.socket.write(frame);
     return true;
   }
 

@@ -1,17 +1,19 @@
 /**
  * A live query: the whole value at a path, or its newest n children. Each query holds
  * its current value as text and numbers its deliveries; its frames are serialised
- * once per change and the same Buffer goes to every socket that reads it.
+ * once per change, as a whole WebSocket frame (wire.ts), and the same bytes go to every
+ * socket that reads it.
  */
 import type { Json } from '../../protocol/json.js';
 import { compareKeys } from '../../protocol/keys.js';
 import type { Segments } from '../store/types.js';
 import { serialize } from './values.js';
+import { textFrame } from './wire.js';
 import type { DbError } from '../../protocol/errors.js';
 
 /** A socket, as the queries see it. */
 export interface Member {
-  /** Sends a data frame unless the socket is congested; false when it was not sent. */
+  /** Sends a data frame (a whole WebSocket frame, wire.ts) unless the socket is congested; false when it was not sent. */
   offer(frame: Buffer): boolean;
   /** Per query this socket reads: how many of its subscriptions, and the last frame it got. */
   readonly reads: Map<Query, MemberState>;
@@ -74,7 +76,7 @@ export class Query {
 
   /** The "v" frame of the current value. */
   fullFrame(): Buffer {
-    this.full ??= Buffer.from(`{"t":"v","q":${this.id},"n":${this.seq},"d":${this.text}}`);
+    this.full ??= textFrame(`{"t":"v","q":${this.id},"n":${this.seq},"d":${this.text}}`);
     return this.full;
   }
 
@@ -129,7 +131,7 @@ export class Query {
   deltaFrame(delta: WindowDelta): Buffer {
     const del = JSON.stringify(delta.del);
     const add = delta.add.map((e) => `[${JSON.stringify(e.key)},${e.text}]`).join(',');
-    return Buffer.from(`{"t":"w","q":${this.id},"n":${this.seq},"del":${del},"add":[${add}]}`);
+    return textFrame(`{"t":"w","q":${this.id},"n":${this.seq},"del":${del},"add":[${add}]}`);
   }
 
   private replace(text: string): boolean {
