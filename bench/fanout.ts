@@ -11,6 +11,7 @@ import { runPhase, type PhaseResult, type PhaseSpec } from './lib/phase.js';
 import { ratio, type Figure } from './lib/report.js';
 import { pick, type SectionContext } from './lib/section.js';
 import { callAll, startWorkers, stopAll, Worker } from './lib/workers.js';
+import { appClientCostUs } from './lib/client-cost.js';
 
 type Target = 'ws' | 'sio' | 'vellicor';
 
@@ -38,6 +39,9 @@ export async function fanout(ctx: SectionContext): Promise<void> {
   } finally {
     await stopAll(subscribers);
   }
+  // Why the load processes use a lean client: what the application's own costs per delivery.
+  const us = await appClientCostUs(pick(ctx, 50_000, 2_000));
+  ctx.report.add({ section: 'fanout', name: "application's database client: one newest-20 window change handled, in Node", value: Math.round(us * 10) / 10, unit: 'µs' });
 }
 
 async function runTarget(
