@@ -203,5 +203,13 @@ describe('the catalogue browser', () => {
     }));
     // One delivery, one mutation record: the old cards out and the 500 new ones in, at once.
     expect(result).toEqual({ changes: [1], buttons: 2500 });
+
+    // Cards far down the list are drawn only near the screen; Go Back still lands exactly.
+    await page.locator('#Subject400ID .category-button', { hasText: 'Category C' }).click();
+    expect(await readLessons(page)).toMatchObject({ subjectArea: false, resourceArea: true, goBack: true });
+    await page.locator('#goBack').click();
+    await waitBelowHeader(page, 'Subject400ID');
+    const { top, header } = await positionUnderHeader(page, 'Subject400ID');
+    expect(Math.abs(top - header)).toBeLessThanOrEqual(1);
   });
 });

@@ -11,7 +11,7 @@ import { keepFeed } from '../data/feeds.js';
 import { root2, plec } from '../data/paths.js';
 import { catalogueCard } from './card.js';
 import { subjectCardId } from './cardId.js';
-import { subAndRes, subjectArea } from './views.js';
+import { measuringClass, subAndRes, subjectArea } from './views.js';
 import { addResourcesCards } from './resources.js';
 
 export const cataloguePath = `${root2}/${plec}/`;
@@ -41,7 +41,10 @@ function drawSubjects(snap: Snapshot): void {
   });
   const cards = document.createDocumentFragment();
   cards.append(...S.subj);
-  document.getElementById(subjectArea)?.replaceChildren(cards);
+  const area = document.getElementById(subjectArea);
+  area?.replaceChildren(cards);
+  // New cards are laid out only near the screen again, until the next Go Back.
+  area?.classList.remove(measuringClass);
 }
 
 /**

@@ -31,11 +31,27 @@ export function subAndRes(view: string): void {
  */
 export function scrollBack(): void {
   const target = S.back ? document.getElementById(S.back) : null;
-  if (!target || target.getClientRects().length === 0) return;
+  if (!target) return;
+  holdRealHeights(target);
+  if (target.getClientRects().length === 0) return;
   const headerHeight = document.getElementById('Header')?.getBoundingClientRect().height ?? 0;
   const top = target.getBoundingClientRect().top + window.scrollY - headerHeight;
   window.scrollTo({ left: 0, top, behavior: smooth() });
 }
+
+/**
+ * Subject cards far off screen stand in with an estimated height until drawn. Measuring
+ * a scroll target past them would be off by the sum of the estimates' errors, and a
+ * smooth scroll that draws them on the way would move the target away. So the cards of
+ * the subject area take their real heights from the first Go Back on, until the next
+ * delivery draws new cards (see drawSubjects).
+ */
+function holdRealHeights(target: HTMLElement): void {
+  const area = document.getElementById(subjectArea);
+  if (area?.contains(target)) area.classList.add(measuringClass);
+}
+
+export const measuringClass = 'measuring';
 
 /** The "Go Back" control: the subject view, then the card of the subject last opened. */
 export function backToSub(): void {
