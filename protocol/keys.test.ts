@@ -7,6 +7,7 @@ import {
   GENERATED_KEY_LENGTH,
   KEY_ALPHABET,
   sortedKeys,
+  sortKeys,
 } from './keys.js';
 
 describe('compareKeys', () => {
@@ -44,6 +45,13 @@ describe('compareKeys', () => {
     };
     const text = fc.string({ unit: 'binary', maxLength: 6 });
     fc.assert(fc.property(text, text, (a, b) => Math.sign(compareKeys(a, b)) === Math.sign(byCodePoints(a, b))));
+  });
+
+  test('sortKeys gives the order of compareKeys, with and without far code units', () => {
+    const keys = fc.array(fc.string({ unit: 'binary', maxLength: 5 }), { maxLength: 30 });
+    fc.assert(fc.property(keys, (ks) => {
+      expect(sortKeys([...ks])).toEqual([...ks].sort(compareKeys));
+    }));
   });
 
   test('sortedKeys puts integer-like keys where code points put them', () => {

@@ -18,9 +18,19 @@ export function compareKeys(a: string, b: string): number {
   return a.length - b.length;
 }
 
+// Code units from U+D800 up are where UTF-16 order and code-point order part.
+const FAR_UNITS = /[\ud800-\uffff]/;
+
+/** Sorts keys in place into key order and returns them. */
+export function sortKeys(keys: string[]): string[] {
+  // Without such units the engine's own (code unit) order is code-point order, and much faster.
+  for (const k of keys) if (FAR_UNITS.test(k)) return keys.sort(compareKeys);
+  return keys.sort();
+}
+
 /** The keys of an object, in key order. */
 export function sortedKeys(value: object): string[] {
-  return Object.keys(value).sort(compareKeys);
+  return sortKeys(Object.keys(value));
 }
 
 /** Alphabet of generated keys, in ascending code-point order, 64 symbols. */

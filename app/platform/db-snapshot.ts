@@ -3,7 +3,7 @@
  * code-point order of protocol/keys.ts), which is not the order of a JavaScript
  * object's own keys: those put integer-like keys such as "2" and "10" first.
  */
-import { compareKeys } from '../../protocol/keys.js';
+import { sortKeys } from '../../protocol/keys.js';
 import type { Json } from '../../protocol/json.js';
 import type { Snapshot } from './types.js';
 
@@ -16,7 +16,7 @@ function isTree(value: Json): value is Tree {
 /** A snapshot of `value` (null: nothing there) under `key` (null: the root). */
 export function snapshot(key: string | null, value: Json): Snapshot {
   let keys: string[] | undefined;
-  const sorted = () => (keys ??= isTree(value) ? Object.keys(value).sort(compareKeys) : []);
+  const sorted = () => (keys ??= isTree(value) ? sortKeys(Object.keys(value)) : []);
   return {
     key,
     val: () => value,

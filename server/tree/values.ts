@@ -6,7 +6,7 @@
  */
 import { LIMITS, type Json, type JsonObject } from '../../protocol/json.js';
 import { checkKey } from '../../protocol/path.js';
-import { compareKeys } from '../../protocol/keys.js';
+import { sortKeys } from '../../protocol/keys.js';
 import type { DbError } from '../../protocol/errors.js';
 import { dbError } from './errors.js';
 import { setOwn } from '../store/sqlite/tree-values.js';
@@ -65,7 +65,7 @@ export function canonicalize(input: unknown, maxBytes: number = LIMITS.maxValueB
 export function serialize(value: Json): string {
   if (value === null || typeof value !== 'object') return JSON.stringify(value);
   if (Array.isArray(value)) return '[' + value.map(serialize).join(',') + ']';
-  const keys = Object.keys(value).sort(compareKeys);
+  const keys = sortKeys(Object.keys(value));
   let out = '{';
   for (let i = 0; i < keys.length; i++) {
     if (i > 0) out += ',';
