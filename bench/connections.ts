@@ -91,10 +91,13 @@ export async function connections(ctx: SectionContext): Promise<void> {
     const storm = new ProcWatch(svc.pid, 100).start();
     const tUp = performance.now();
     let fresh = 0;
+    let endings: Record<string, number> = {};
     const deadline = Date.now() + pick(ctx, 120_000, 30_000);
     while (Date.now() < deadline) {
-      const states = await callAll<{ fresh: number }>(workers, 'freshSince', () => ({ sinceUs: down }));
+      const states = await callAll<{ fresh: number; endings: Record<string, number> }>(workers, 'freshSince', () => ({ sinceUs: down }));
       fresh = states.reduce((a, s) => a + s.fresh, 0);
+      endings = {};
+      for (const s of states) for (const [k, v] of Object.entries(s.endings)) endings[k] = (endings[k] ?? 0) + v;
       if (fresh >= count) break;
       await sleep(100);
     }
@@ -105,7 +108,7 @@ export async function connections(ctx: SectionContext): Promise<void> {
       value: Math.round(stormMs),
       unit: 'ms',
       procs: { server: storm.stop() },
-      detail: { back: fresh, of: count, restartMs: Math.round(upAfterMs) },
+      detail: { back: fresh, of: count, restartMs: Math.round(upAfterMs), socketEnds: Object.entries(endings).map(([k, v]) => `${k}:${v}`).join(',') },
     });
     if (fresh < count) throw new Error(`${count - fresh} sockets did not come back`);
   } finally {

@@ -51,6 +51,9 @@ let hist = newHistogram();
 let deliveries = 0;
 let messages = 0;
 const clients: Client[] = [];
+/** How the application's client's sockets ended, by close code or error text (for the storm's report). */
+const endings = new Map<string, number>();
+const note = (what: string) => endings.set(what, (endings.get(what) ?? 0) + 1);
 
 /** One message seen by one client. */
 function seen(text: unknown, at: number): void {
@@ -71,6 +74,8 @@ function appClient(args: ConnectArgs, i: number, onFirst: () => void, _onFail: (
   class Socket extends WebSocket {
     constructor(url: string) {
       super(url, { localAddress, perMessageDeflate: false });
+      this.on('error', (e: NodeJS.ErrnoException) => note(e.code ?? e.message.slice(0, 40)));
+      this.on('close', (code: number) => note(`close ${code}`));
     }
   }
   const db: DatabaseClient = createDatabase(`${args.url.replace(/^http/, 'ws')}/db/v1/ws`, args.apiKey!, Socket as any, {});
@@ -210,7 +215,7 @@ serveCommands({
   freshSince(args: { sinceUs: number }) {
     let n = 0;
     for (const c of clients) if (c.lastUs >= args.sinceUs) n++;
-    return { fresh: n, total: clients.length };
+    return { fresh: n, total: clients.length, endings: Object.fromEntries(endings) };
   },
   async closeAll() {
     const closing = clients.splice(0).map((c) => c.close());
