@@ -1,8 +1,9 @@
 /**
  * Durable appends with completion reports, by 1 and by 64 concurrent writers, at the
- * durability the services ship with (WAL, synchronous=FULL, group commit). Writers use
- * the admin API: each answer comes once its append is on disk. (A socket's appends are
- * rate-limited per socket, about 20 a second, so sockets cannot carry this load.)
+ * durability the services ship with (WAL, synchronous=FULL, group commit). The judged
+ * writers are realtime sockets, each waiting for its completion report before the next
+ * append (the services run with a per-socket append rate high enough not to interfere);
+ * the admin API, where each answer comes once its append is on disk, is measured too.
  * Baseline in the same run, on the same disk: bare better-sqlite3 inserts, one
  * transaction each, at the same settings.
  */
@@ -18,9 +19,10 @@ import { callAll, startWorkers, stopAll, Worker } from './lib/workers.js';
 export async function appends(ctx: SectionContext): Promise<void> {
   const warmupMs = pick(ctx, 2_000, 300);
   const steadyMs = pick(ctx, 8_000, 1_000);
-  const svc = await launchServices();
+  const svc = await launchServices({ env: { VELLICOR_SOCKET_APPEND_RATE: '1000000' } });
   const bare = Worker.start('sqlite-bare.ts', 'sqlite-bare');
   const loads = startWorkers('appenders.ts', 4);
+  const socketLoads = startWorkers('socket-appenders.ts', 4);
   try {
     const baseline = await bare.call<{ perSecond: number; inserts: number }>('run', {
       file: join(svc.dataDir, 'bare-baseline.db'),
@@ -36,15 +38,16 @@ export async function appends(ctx: SectionContext): Promise<void> {
       detail: { inserts: baseline.inserts },
     });
     const bareRatio = (v: number) => ratio('bare one-transaction inserts', v, baseline.perSecond);
-    for (const writers of [1, 64]) {
-      const processes = writers === 1 ? loads.slice(0, 1) : loads;
+    for (const [path, writers] of [['socket', 1], ['socket', 64], ['admin', 1], ['admin', 64]] as const) {
+      const pool = path === 'socket' ? socketLoads : loads;
+      const processes = writers === 1 ? pool.slice(0, 1) : pool;
       const startUs = nowUs() + 300_000;
       const fromUs = startUs + warmupMs * 1000;
       const toUs = fromUs + steadyMs * 1000;
       const running = callAll<{ done: number; failed: number; hist: string }>(
         processes,
         'run',
-        () => ({ url: svc.url, adminToken: svc.adminToken, writers: writers / processes.length, startUs, fromUs, toUs, maxAppends: 2_000_000 }),
+        () => ({ url: svc.url, apiKey: svc.apiKey, adminToken: svc.adminToken, writers: writers / processes.length, startUs, fromUs, toUs, maxAppends: 2_000_000 }),
         warmupMs + steadyMs + 60_000,
       );
       await sleep((fromUs - nowUs()) / 1000);
@@ -56,11 +59,11 @@ export async function appends(ctx: SectionContext): Promise<void> {
       const failed = results.reduce((a, r) => a + r.failed, 0);
       const perSecond = done / (steadyMs / 1000);
       const latency = summarize(merge(results.map((r) => r.hist)));
-      const judged = writers === 64;
+      const judged = path === 'socket' && writers === 64;
       const vsBare = bareRatio(perSecond);
       ctx.report.add({
         section: 'appends',
-        name: `durable appends per second with completion reports (admin API on loopback), ${writers} writer${writers > 1 ? 's' : ''}`,
+        name: `durable appends per second with completion reports (${path === 'socket' ? 'realtime sockets' : 'admin API'} on loopback), ${writers} writer${writers > 1 ? 's' : ''}`,
         value: Math.round(perSecond),
         unit: '/s',
         ratios: [vsBare],
@@ -91,7 +94,7 @@ export async function appends(ctx: SectionContext): Promise<void> {
       await engine.stop();
     }
   } finally {
-    await stopAll([bare, ...loads]);
+    await stopAll([bare, ...loads, ...socketLoads]);
     await svc.dispose();
   }
 }

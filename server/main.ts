@@ -43,6 +43,12 @@ export interface RunningServices {
   close(): Promise<void>;
 }
 
+/** Per-socket limits: every append is a frame, so the frame budget leaves room for the appends allowed. */
+function socketLimits(appendRate: number) {
+  const frameRate = Math.max(100, 2 * appendRate);
+  return { appendRate, appendBurst: 2 * appendRate, frameRate, frameBurst: 2 * frameRate };
+}
+
 export async function startServices(options: ServicesOptions = {}): Promise<RunningServices> {
   const log: Logger = createLogger(options.quiet ?? false);
   const clock = options.clock ?? systemClock;
@@ -55,7 +61,10 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     verify: (token) => auth!.verifyIdToken(token),
     currentDisplayName: (uid) => auth!.currentDisplayName(uid),
   };
-  const tree = createTree({ storage, bus, identity, clock, metrics, log, settings });
+  const tree = createTree({
+    storage, bus, identity, clock, metrics, log, settings,
+    options: socketLimits(settings.socketAppendRate),
+  });
   auth = createAuth({ storage, settings, clock, tree, log, bus });
   if (settings.seed === 'demo') await seedDemoContent(tree, log);
 

@@ -111,6 +111,8 @@ describe('loadSettings', () => {
     [{ VELLICOR_ALLOWED_ORIGINS: 'https://ok.example.org,nonsense' }, /"nonsense" is not an origin/],
     [{ VELLICOR_TOKEN_SIGNING_KEY: 'c2hvcnQ' }, /at least 32 bytes/, 'c2hvcnQ'],
     [{ VELLICOR_ADMIN_TOKEN: 'two words' }, /must not contain blanks/, 'two words'],
+    [{ VELLICOR_SOCKET_APPEND_RATE: '0' }, /VELLICOR_SOCKET_APPEND_RATE must be a whole number/],
+    [{ VELLICOR_SOCKET_APPEND_RATE: 'fast' }, /VELLICOR_SOCKET_APPEND_RATE must be a whole number/],
   ];
   it.each(bad)('refuses %o with a clear message', async (env, message, secret) => {
     const err = await load(env).catch((e: unknown) => e);

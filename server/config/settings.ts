@@ -53,6 +53,7 @@ export async function loadSettings(overrides: SettingsOverrides, useEnv: boolean
     tokenSigningKey: parseSigningKey(source.VELLICOR_TOKEN_SIGNING_KEY ?? kept.tokenSigningKey),
     appDir: source.VELLICOR_APP_DIR !== undefined ? resolve(source.VELLICOR_APP_DIR) : undefined,
     trustProxy: parseTrustProxy(source.VELLICOR_TRUST_PROXY),
+    socketAppendRate: parseRate(source.VELLICOR_SOCKET_APPEND_RATE),
   };
   if (/\s/.test(settings.adminToken)) throw new SettingsError('VELLICOR_ADMIN_TOKEN must not contain blanks');
   fixedClient.set(settings, overridden);
@@ -67,6 +68,16 @@ export async function loadSettings(overrides: SettingsOverrides, useEnv: boolean
 export function applyListenAddress(settings: Settings, url: string): void {
   if (!settings.publicUrlExplicit) settings.publicUrl = reachableUrl(url);
   Object.assign(settings.client, clientSettings(settings.publicUrl, settings.client, fixedClient.get(settings) ?? {}));
+}
+
+/** A socket's appends per second: a person types far slower than the default allows. */
+export const DEFAULT_SOCKET_APPEND_RATE = 20;
+
+function parseRate(text: string | undefined): number {
+  if (text === undefined) return DEFAULT_SOCKET_APPEND_RATE;
+  const rate = /^\d{1,7}$/.test(text) ? Number(text) : NaN;
+  if (!(rate >= 1)) throw new SettingsError(`VELLICOR_SOCKET_APPEND_RATE must be a whole number of appends per second, at least 1, not "${text}"`);
+  return rate;
 }
 
 function parsePort(text: string | undefined): number {

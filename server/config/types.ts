@@ -23,6 +23,8 @@ export interface Settings {
   allowedOrigins: string[];
   /** Key that signs ID tokens (made on first start, kept in the data folder). */
   tokenSigningKey: Uint8Array;
+  /** Appends per second one realtime socket may make (a burst of twice as many is allowed). */
+  socketAppendRate: number;
   /** Folder of the built application (default dist/app); tests may point it elsewhere. */
   appDir?: string;
   /** Which proxies to believe about the client's address (Fastify trustProxy); undefined: none. */
