@@ -2,6 +2,7 @@
 import './lessons.css';
 import { backToSub, subAndRes } from './views.js';
 import { searchBox, searchQue } from './search.js';
+import { bindCategoryButtons } from './subjects.js';
 
 export { loadSubs, resourceButtons } from './subjects.js';
 export { addResourcesCards } from './resources.js';
@@ -15,5 +16,6 @@ export function bindLessons(): void {
   // The subject view until the first loadSubs: the Go Back block is never shown alone.
   subAndRes('S');
   document.getElementById('goBack')?.addEventListener('click', backToSub);
+  bindCategoryButtons();
   document.getElementById(searchBox)?.addEventListener('keyup', searchQue);
 }

@@ -56,8 +56,24 @@ export function resourceButtons(subject: string): HTMLElement[] {
   catalogue?.child(subject).forEach((category) => {
     const name = category.key!;
     const button = el('button', { type: 'button', class: 'btn btn--outline category-button' }, name);
-    button.addEventListener('click', () => addResourcesCards(subject, name));
+    opens.set(button, [subject, name]);
     S.but.push(button);
   });
   return S.but;
+}
+
+/**
+ * What each category button opens: its subject and category names, bound to the button
+ * itself. One click handler on the subject area serves them all, so a catalogue of
+ * thousands of buttons costs no listener each.
+ */
+const opens = new WeakMap<Element, [subject: string, category: string]>();
+
+/** Binds the subject area's one click handler; called once by start-up. */
+export function bindCategoryButtons(): void {
+  document.getElementById(subjectArea)?.addEventListener('click', (event) => {
+    const button = event.target instanceof Element ? event.target.closest('.category-button') : null;
+    const target = button && opens.get(button);
+    if (target) addResourcesCards(...target);
+  });
 }
