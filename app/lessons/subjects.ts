@@ -55,12 +55,17 @@ export function resourceButtons(subject: string): HTMLElement[] {
   S.but = [];
   catalogue?.child(subject).forEach((category) => {
     const name = category.key!;
-    const button = el('button', { type: 'button', class: 'btn btn--outline category-button' }, name);
+    const button = buttonTemplate().cloneNode(false) as HTMLElement;
+    button.textContent = name;
     opens.set(button, [subject, name]);
     S.but.push(button);
   });
   return S.but;
 }
+
+// Cloning a finished button is cheaper than building thousands from scratch.
+let template: HTMLElement | undefined;
+const buttonTemplate = () => (template ??= el('button', { type: 'button', class: 'btn btn--outline category-button' }));
 
 /**
  * What each category button opens: its subject and category names, bound to the button

@@ -15,30 +15,56 @@ function isTree(value: Json): value is Tree {
 
 /** A snapshot of `value` (null: nothing there) under `key` (null: the root). */
 export function snapshot(key: string | null, value: Json): Snapshot {
-  let keys: string[] | undefined;
-  const sorted = () => (keys ??= isTree(value) ? sortKeys(Object.keys(value)) : []);
-  return {
-    key,
-    val: () => value,
-    exists: () => value !== null,
-    keys: () => sorted().slice(),
-    forEach(visit) {
-      for (const k of sorted()) visit(snapshot(k, (value as Tree)[k]));
-    },
-    toMap() {
-      const map: Record<string, Json> = {};
-      for (const k of sorted()) map[k] = (value as Tree)[k];
-      return map;
-    },
-    child(path) {
-      let at: Json = value;
-      let last = key;
-      for (const k of path.split('/')) {
-        if (!k) continue;
-        at = isTree(at) && Object.hasOwn(at, k) ? at[k] : null;
-        last = k;
-      }
-      return snapshot(last, at);
-    },
-  };
+  return new TreeSnapshot(key, value);
+}
+
+/**
+ * One class, its methods on the prototype: a large value visited whole makes thousands
+ * of these, so each costs one small object and no closures.
+ */
+class TreeSnapshot implements Snapshot {
+  private sortedKeys: string[] | undefined;
+
+  constructor(
+    readonly key: string | null,
+    private readonly value: Json,
+  ) {}
+
+  private sorted(): string[] {
+    return (this.sortedKeys ??= isTree(this.value) ? sortKeys(Object.keys(this.value)) : []);
+  }
+
+  val(): Json {
+    return this.value;
+  }
+
+  exists(): boolean {
+    return this.value !== null;
+  }
+
+  keys(): string[] {
+    return this.sorted().slice();
+  }
+
+  forEach(visit: (child: Snapshot) => void): void {
+    const tree = this.value as Tree;
+    for (const k of this.sorted()) visit(new TreeSnapshot(k, tree[k]));
+  }
+
+  toMap(): Record<string, Json> {
+    const map: Record<string, Json> = {};
+    for (const k of this.sorted()) map[k] = (this.value as Tree)[k];
+    return map;
+  }
+
+  child(path: string): Snapshot {
+    let at: Json = this.value;
+    let last = this.key;
+    for (const k of path.split('/')) {
+      if (!k) continue;
+      at = isTree(at) && Object.hasOwn(at, k) ? at[k] : null;
+      last = k;
+    }
+    return new TreeSnapshot(last, at);
+  }
 }
