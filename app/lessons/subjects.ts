@@ -35,9 +35,11 @@ function drawSubjects(snap: Snapshot): void {
   S.subj = [];
   snap.forEach((subject) => {
     const name = subject.key!;
-    S.subj.push(
-      catalogueCard('subject-card', { id: subjectCardId(name) }, name, el('div', { class: 'category-list' }, ...resourceButtons(name))),
-    );
+    const card = cardTemplate().cloneNode(true) as HTMLElement;
+    card.id = subjectCardId(name);
+    card.firstElementChild!.textContent = name;
+    card.lastElementChild!.append(...resourceButtons(name));
+    S.subj.push(card);
   });
   const cards = document.createDocumentFragment();
   cards.append(...S.subj);
@@ -63,7 +65,10 @@ export function resourceButtons(subject: string): HTMLElement[] {
   return S.but;
 }
 
-// Cloning a finished button is cheaper than building thousands from scratch.
+// Cloning a finished card or button is cheaper than building thousands from scratch.
+let emptyCard: HTMLElement | undefined;
+/** An empty subject card: its heading (the title), then the column of category buttons. */
+const cardTemplate = () => (emptyCard ??= catalogueCard('subject-card', {}, '', el('div', { class: 'category-list' })));
 let template: HTMLElement | undefined;
 const buttonTemplate = () => (template ??= el('button', { type: 'button', class: 'btn btn--outline category-button' }));
 
