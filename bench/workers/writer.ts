@@ -5,11 +5,11 @@
  * the application's own client (a signed-in socket, with completion reports), the admin
  * API, or a baseline server's own client.
  */
-import http from 'node:http';
 import { WebSocket } from 'ws';
 import { io, type Socket } from 'socket.io-client';
 import { createDatabase, type DatabaseClient } from '../../app/platform/db.js';
 import { serveCommands } from '../lib/commands.js';
+import { adminPoster } from '../lib/admin-post.js';
 import { nowUs, sleep } from '../lib/clock.js';
 import { encode, newHistogram, record } from '../lib/hdr.js';
 import { baselineFrame, makeMessage, windowFrameBytes } from '../lib/message.js';
@@ -55,22 +55,9 @@ async function open(args: OpenArgs): Promise<void> {
     send = (text, answered) => db.append(CHAT, { MSG: text }, (err) => answered(err === null));
     closer = () => db.close();
   } else if (args.mode === 'admin') {
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-    const target = new URL(`${args.url}/admin/v1/db/sector32/GCTL`);
-    send = (text, answered) => {
-      const req = http.request(target, {
-        method: 'POST',
-        agent,
-        headers: { authorization: `Bearer ${args.adminToken}`, 'content-type': 'application/json' },
-      });
-      req.on('response', (res) => {
-        res.resume();
-        res.on('end', () => answered(res.statusCode === 200));
-      });
-      req.on('error', () => answered(false));
-      req.end(JSON.stringify({ MSG: text }));
-    };
-    closer = () => agent.destroy();
+    const poster = adminPoster(args.url, args.adminToken!, 64);
+    send = (text, answered) => void poster.post(text).then(answered);
+    closer = () => poster.close();
   } else if (args.mode === 'ws') {
     const ws = new WebSocket(args.url.replace(/^http/, 'ws'), { perMessageDeflate: false });
     await new Promise<void>((res, rej) => (ws.once('open', () => res()), ws.once('error', rej)));
