@@ -29,6 +29,8 @@ export interface ServicesOptions {
   identity?: IdentityProvider;
   /** Print nothing but errors. */
   quiet?: boolean;
+  /** This process is worker `id` of several on this machine (server/cluster.ts); its bus goes through the first process. */
+  workerId?: number;
 }
 
 export interface RunningServices {
@@ -55,7 +57,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
   const settings = await loadSettings(options.overrides ?? {}, options.useEnv ?? false);
   const metrics = createMetrics();
   const storage = await openStorage(settings, { clock, log });
-  const bus = await createBus(settings, { log });
+  const bus = await createBus(settings, { log, workerId: options.workerId });
   let auth: AuthService | undefined;
   const identity: IdentityProvider = options.identity ?? {
     verify: (token) => auth!.verifyIdToken(token),
@@ -74,7 +76,8 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
   const port = (http.server.address() as AddressInfo).port;
   const url = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
   applyListenAddress(settings, url);
-  log.info(`Vellicor is running at ${settings.publicUrl}`);
+  // A worker's start is announced by the first process, once all of them listen.
+  if (options.workerId === undefined) log.info(`Vellicor is running at ${settings.publicUrl}`);
 
   let closing: Promise<void> | undefined;
   const close = () =>

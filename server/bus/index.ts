@@ -1,10 +1,14 @@
-/** Creates the change bus the settings name: in-process, or Redis. */
+/**
+ * Creates the change bus the settings name: Redis when set; between the workers of this
+ * machine when this process is one of them (`workerId`); otherwise in-process.
+ */
 import type { Settings } from '../config/types.js';
 import type { Logger } from '../log.js';
 import type { ChangeBus } from './types.js';
 import { createMemoryBus } from './memory.js';
+import { createClusterBus } from './cluster.js';
 
-export async function createBus(settings: Settings, deps: { log: Logger }): Promise<ChangeBus> {
+export async function createBus(settings: Settings, deps: { log: Logger; workerId?: number }): Promise<ChangeBus> {
   if (settings.busUrl?.startsWith('redis')) {
     // Loaded only when asked for, so a single-process installation never opens Redis.
     const redis: { createRedisBus(s: Settings, d: { log: Logger }): Promise<ChangeBus> } = await import(
@@ -12,5 +16,6 @@ export async function createBus(settings: Settings, deps: { log: Logger }): Prom
     );
     return redis.createRedisBus(settings, deps);
   }
+  if (deps.workerId !== undefined) return createClusterBus({ log: deps.log, id: deps.workerId });
   return createMemoryBus(deps);
 }

@@ -2,18 +2,49 @@
  * `vellicor serve`: the services in the foreground, settings from the environment and
  * .env. SIGTERM or SIGINT stops them in order (stop accepting, finish pending writes,
  * close storage) and exits 0; a second signal while stopping exits at once with 1.
+ * With VELLICOR_WORKERS above 1 this process starts and watches that many workers
+ * (server/cluster.ts), and each of them comes back here as a worker.
  */
 import { startServices, type RunningServices } from '../main.js';
+import { loadSettings } from '../config/settings.js';
 import { SettingsError } from '../config/env.js';
+import type { Settings } from '../config/types.js';
+import { createLogger } from '../log.js';
+import { isServiceWorker, runPrimary, runWorker } from '../cluster.js';
 import { CliError } from './usage.js';
 
+function startError(err: unknown): CliError {
+  if (err instanceof SettingsError) return new CliError(`settings: ${err.message}`);
+  return new CliError(`the services could not start: ${(err as Error).message}`);
+}
+
 export async function serve(): Promise<void> {
+  if (isServiceWorker()) {
+    try {
+      return await runWorker();
+    } catch (err) {
+      throw startError(err);
+    }
+  }
+  let settings: Settings;
+  try {
+    settings = await loadSettings({}, true);
+  } catch (err) {
+    throw startError(err);
+  }
+  if (settings.workers > 1) {
+    try {
+      return await runPrimary(settings, createLogger(false));
+    } catch (err) {
+      throw new CliError((err as Error).message);
+    }
+  }
+
   let services: RunningServices;
   try {
     services = await startServices({ useEnv: true });
   } catch (err) {
-    if (err instanceof SettingsError) throw new CliError(`settings: ${err.message}`);
-    throw new CliError(`the services could not start: ${(err as Error).message}`);
+    throw startError(err);
   }
   const signal = await new Promise<NodeJS.Signals>((resolve) => {
     process.once('SIGTERM', resolve);

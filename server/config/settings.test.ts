@@ -21,7 +21,7 @@ const load = (env: Record<string, string> = {}, dataDir = temp()) => loadSetting
 describe('loadSettings', () => {
   it('has sound defaults and the eight client settings', async () => {
     const s = await load();
-    expect(s).toMatchObject({ port: 8080, host: '127.0.0.1', publicUrl: 'http://127.0.0.1:8080', publicUrlExplicit: false, seed: 'demo' });
+    expect(s).toMatchObject({ port: 8080, host: '127.0.0.1', publicUrl: 'http://127.0.0.1:8080', publicUrlExplicit: false, seed: 'demo', workers: 1 });
     expect(s.databaseUrl).toBeUndefined();
     expect(s.busUrl).toBeUndefined();
     expect(s.allowedOrigins).toEqual([]);
@@ -113,6 +113,9 @@ describe('loadSettings', () => {
     [{ VELLICOR_ADMIN_TOKEN: 'two words' }, /must not contain blanks/, 'two words'],
     [{ VELLICOR_SOCKET_APPEND_RATE: '0' }, /VELLICOR_SOCKET_APPEND_RATE must be a whole number/],
     [{ VELLICOR_SOCKET_APPEND_RATE: 'fast' }, /VELLICOR_SOCKET_APPEND_RATE must be a whole number/],
+    [{ VELLICOR_WORKERS: '0' }, /VELLICOR_WORKERS must be "auto" or a whole number from 1 to 256/],
+    [{ VELLICOR_WORKERS: '300' }, /VELLICOR_WORKERS must be/],
+    [{ VELLICOR_WORKERS: 'many' }, /VELLICOR_WORKERS must be/],
   ];
   it.each(bad)('refuses %o with a clear message', async (env, message, secret) => {
     const err = await load(env).catch((e: unknown) => e);

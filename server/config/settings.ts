@@ -4,6 +4,7 @@
  * SettingsError that names the variable and says what is wanted. Values that may carry a
  * password (database, bus and mail addresses) and secrets are never put in a message.
  */
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import type { ServiceConfig } from '../../protocol/config.js';
 import type { Settings } from './types.js';
@@ -54,6 +55,7 @@ export async function loadSettings(overrides: SettingsOverrides, useEnv: boolean
     appDir: source.VELLICOR_APP_DIR !== undefined ? resolve(source.VELLICOR_APP_DIR) : undefined,
     trustProxy: parseTrustProxy(source.VELLICOR_TRUST_PROXY),
     socketAppendRate: parseRate(source.VELLICOR_SOCKET_APPEND_RATE),
+    workers: parseWorkers(source.VELLICOR_WORKERS),
   };
   if (/\s/.test(settings.adminToken)) throw new SettingsError('VELLICOR_ADMIN_TOKEN must not contain blanks');
   fixedClient.set(settings, overridden);
@@ -78,6 +80,17 @@ function parseRate(text: string | undefined): number {
   const rate = /^\d{1,7}$/.test(text) ? Number(text) : NaN;
   if (!(rate >= 1)) throw new SettingsError(`VELLICOR_SOCKET_APPEND_RATE must be a whole number of appends per second, at least 1, not "${text}"`);
   return rate;
+}
+
+/** Most worker processes one installation may run: far more than cores on any machine it is meant for. */
+export const MAX_WORKERS = 256;
+
+function parseWorkers(text: string | undefined): number {
+  if (text === undefined) return 1;
+  if (text === 'auto') return availableParallelism();
+  const n = /^\d{1,3}$/.test(text) ? Number(text) : NaN;
+  if (!(n >= 1 && n <= MAX_WORKERS)) throw new SettingsError(`VELLICOR_WORKERS must be "auto" or a whole number from 1 to ${MAX_WORKERS}, not "${text}"`);
+  return n;
 }
 
 function parsePort(text: string | undefined): number {

@@ -25,6 +25,11 @@ export interface Settings {
   tokenSigningKey: Uint8Array;
   /** Appends per second one realtime socket may make (a burst of twice as many is allowed). */
   socketAppendRate: number;
+  /**
+   * Service processes on this machine, sharing the port, the storage and a bus through
+   * the first process (VELLICOR_WORKERS; 1: one process, no workers).
+   */
+  workers: number;
   /** Folder of the built application (default dist/app); tests may point it elsewhere. */
   appDir?: string;
   /** Which proxies to believe about the client's address (Fastify trustProxy); undefined: none. */

@@ -77,6 +77,7 @@ export function testSettings(dataDir: string, extra: Partial<Settings> = {}): Se
     allowedOrigins: [],
     tokenSigningKey: randomBytes(32),
     socketAppendRate: 20,
+    workers: 1,
     ...extra,
   };
 }

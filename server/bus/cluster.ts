@@ -1,0 +1,119 @@
+/**
+ * The change bus between the worker processes of one machine (VELLICOR_WORKERS), over
+ * the IPC channels of node:cluster. The first process relays: every message a worker
+ * sends goes to every worker, the sender included, in the order the first process took
+ * them in, and an IPC channel keeps its order. So, as with the Redis bus, all workers
+ * see changes in one order, and a worker hands its own message to its handlers when it
+ * comes back, before publish() resolves (a writer's own query has its change before
+ * the writer is answered).
+ *
+ * IPC loses nothing while both ends live. A worker whose channel is gone (the first
+ * process ended) hands its messages to its own handlers and is about to stop anyway; a
+ * worker started later has no live query that could have missed anything.
+ */
+import type { Worker } from 'node:cluster';
+import type { Logger } from '../log.js';
+import type { TreeChange } from '../store/types.js';
+import type { BusControl, ChangeBus } from './types.js';
+
+/** What travels between the processes: `w` the sending worker, `s` its sequence number. */
+export interface ClusterEnvelope {
+  vellicorBus: 1;
+  w: number;
+  s: number;
+  c?: TreeChange[];
+  x?: BusControl;
+}
+
+export function isEnvelope(msg: unknown): msg is ClusterEnvelope {
+  return typeof msg === 'object' && msg !== null && (msg as ClusterEnvelope).vellicorBus === 1;
+}
+
+/** The first process's part: passes each worker's bus message on to every connected worker. */
+export function relayClusterBus(workers: () => Iterable<Worker>, msg: unknown): boolean {
+  if (!isEnvelope(msg)) return false;
+  for (const w of workers()) if (w.isConnected()) w.send(msg);
+  return true;
+}
+
+/** A worker's part. `channel` is this process (process.send and its 'message' events). */
+export function createClusterBus(deps: { log: Logger; id: number; channel?: NodeJS.Process }): ChangeBus {
+  const channel = deps.channel ?? process;
+  const changeHandlers: ((changes: TreeChange[]) => void)[] = [];
+  const controlHandlers: ((message: BusControl) => void)[] = [];
+  /** Own messages sent and not yet heard back, in sending order. */
+  const waiting: { s: number; deliver(): void; resolve(): void }[] = [];
+  let seq = 0;
+  let closed = false;
+
+  const run = <T>(handlers: ((arg: T) => void)[], arg: T) => {
+    for (const h of [...handlers]) {
+      try {
+        h(arg);
+      } catch (err) {
+        deps.log.error(`bus: a handler failed: ${(err as Error).message}`);
+      }
+    }
+  };
+  const hand = (msg: ClusterEnvelope) => {
+    if (msg.c) run(changeHandlers, msg.c);
+    else if (msg.x) run(controlHandlers, msg.x);
+  };
+  const settle = (upTo: number) => {
+    while (waiting.length > 0 && waiting[0].s <= upTo) {
+      const o = waiting.shift()!;
+      o.deliver();
+      o.resolve();
+    }
+  };
+
+  const onMessage = (msg: unknown) => {
+    if (closed || !isEnvelope(msg)) return;
+    if (msg.w === deps.id) settle(msg.s);
+    else hand(msg);
+  };
+  // No echo can come any more: what waits for one is handed over here.
+  const onDisconnect = () => settle(Infinity);
+  channel.on('message', onMessage);
+  channel.on('disconnect', onDisconnect);
+
+  function announce(body: { c: TreeChange[] } | { x: BusControl }): Promise<void> {
+    if (closed) return Promise.resolve();
+    const msg: ClusterEnvelope = { vellicorBus: 1, w: deps.id, s: ++seq, ...body };
+    if (!channel.connected || !channel.send) {
+      hand(msg);
+      return Promise.resolve();
+    }
+    return new Promise<void>((resolve) => {
+      waiting.push({ s: msg.s, deliver: () => hand(msg), resolve });
+      channel.send!(msg, undefined, undefined, (err) => {
+        if (err) settle(msg.s);
+      });
+    });
+  }
+
+  return {
+    async publish(changes) {
+      if (changes.length > 0) await announce({ c: changes });
+    },
+    subscribe(handler) {
+      changeHandlers.push(handler);
+    },
+    onResync() {
+      // Nothing is lost between the processes of one machine.
+    },
+    publishControl: (message) => announce({ x: message }),
+    onControl(handler) {
+      controlHandlers.push(handler);
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      channel.off('message', onMessage);
+      channel.off('disconnect', onDisconnect);
+      for (const o of waiting.splice(0)) o.resolve();
+      changeHandlers.length = 0;
+      controlHandlers.length = 0;
+    },
+  };
+}

@@ -1,0 +1,155 @@
+/**
+ * One installation on one machine with several worker processes (VELLICOR_WORKERS) over
+ * one SQLite file: the demo content is written once, a change made through any worker
+ * reaches the subscribers of every worker, appends through all of them at once are each
+ * stored once under keys that only grow, a worker that dies is replaced, and SIGTERM
+ * stops them all cleanly.
+ */
+import { readFileSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { createServer, type AddressInfo } from 'node:net';
+import { once } from 'node:events';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AdminClient, spawnServices, tempDataDir, type ChildServices } from './helpers/services.js';
+import { connectClient, until, type TestClient } from './client-support.js';
+import { append, watchNewest } from './multi-cluster.kit.js';
+import type { Json } from '../app/platform/types.js';
+
+const WORKERS = 3;
+const NEWS = 'area51/ANO2S';
+const REPORTS = 'sector32/RPOU';
+
+/** The worker processes under the first one (tsx's own helpers are children too). */
+function workerPids(parent: number): number[] {
+  let out = '';
+  try {
+    out = execFileSync('pgrep', ['-P', String(parent)], { encoding: 'utf8' });
+  } catch {
+    return []; // pgrep exits 1 when there is none
+  }
+  return out
+    .split('\n')
+    .filter(Boolean)
+    .map(Number)
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('vellicor.js');
+      } catch {
+        return false;
+      }
+    });
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe('several worker processes on one SQLite file', () => {
+  const dataDir = tempDataDir();
+  let svc: ChildServices;
+  let admin: AdminClient;
+  const clients: TestClient[] = [];
+  const client = async () => {
+    const c = await connectClient(svc.url);
+    clients.push(c);
+    return c;
+  };
+
+  beforeAll(async () => {
+    const env = { VELLICOR_WORKERS: String(WORKERS), VELLICOR_SEED: 'demo', VELLICOR_ADMIN_TOKEN: 'workers-test-admin-token-0123456789abcdef' };
+    svc = await spawnServices({ dataDir, env });
+    admin = new AdminClient(svc.url, env.VELLICOR_ADMIN_TOKEN);
+  });
+  afterAll(async () => {
+    for (const c of clients) c.close();
+    if (svc.child.exitCode === null && svc.child.signalCode === null) await svc.kill();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('starts the workers asked for and writes the demo content once', async () => {
+    expect(workerPids(svc.child.pid!)).toHaveLength(WORKERS);
+    const news = (await admin.get(NEWS)) as Record<string, Json>;
+    expect(Object.keys(news)).toHaveLength(14);
+  });
+
+  it('delivers a change made through one worker to the subscribers of all of them', async () => {
+    // New connections go to the workers in turn, so six clients sit on all three.
+    const watchers: ReturnType<typeof watchNewest>[] = [];
+    for (let i = 0; i < 2 * WORKERS; i++) watchers.push(watchNewest(await client(), NEWS, 3));
+    await until('first deliveries', () => watchers.every((w) => w.deliveries > 0) || undefined);
+    const keys: string[] = [];
+    for (let i = 0; i < 4; i++) keys.push(await admin.push(NEWS, { TITLE: `t${i}`, DES: `d${i}` }));
+    await until('the last push everywhere', () => watchers.every((w) => w.entries.at(-1)?.[0] === keys[3]) || undefined);
+    for (const w of watchers) {
+      expect(w.entries.map(([k]) => k)).toEqual(keys.slice(1));
+      expect(w.failures).toEqual([]);
+    }
+  });
+
+  it('stores appends made through every worker at once, each once, under growing keys', async () => {
+    const writers = await Promise.all(Array.from({ length: 2 * WORKERS }, () => client()));
+    const PER_WRITER = 15;
+    const reports = await Promise.all(
+      writers.map((c, w) =>
+        Promise.all(Array.from({ length: PER_WRITER }, (_, i) => append(c, REPORTS, { SUB: `w${w}-${i}`, DATE: '2024-2-3 4:05' }))),
+      ),
+    );
+    expect(reports.flat().filter((r) => r !== null)).toEqual([]);
+    const stored = (await admin.get(REPORTS)) as Record<string, { SUB: string }>;
+    const subs = Object.values(stored).map((r) => r.SUB);
+    expect(subs).toHaveLength(writers.length * PER_WRITER);
+    expect(new Set(subs).size).toBe(subs.length);
+    // Each writer's own appends got keys in the order it sent them.
+    const keys = Object.keys(stored).sort();
+    for (let w = 0; w < writers.length; w++) {
+      const order = keys.filter((k) => stored[k].SUB.startsWith(`w${w}-`)).map((k) => stored[k].SUB);
+      expect(order).toEqual(Array.from({ length: PER_WRITER }, (_, i) => `w${w}-${i}`));
+    }
+  });
+
+  it('replaces a worker that dies, and stops them all on SIGTERM', async () => {
+    const before = workerPids(svc.child.pid!);
+    let out = '';
+    svc.child.stdout!.on('data', (d) => (out += d));
+    process.kill(before[0], 'SIGKILL');
+    await until('a replacement worker', () => out.includes('The new worker process is running.') || undefined);
+    const after = workerPids(svc.child.pid!);
+    expect(after).toHaveLength(WORKERS);
+    expect(after).not.toContain(before[0]);
+    // Every worker, the new one included, still serves: one client per worker sees a push.
+    const watchers: ReturnType<typeof watchNewest>[] = [];
+    for (let i = 0; i < WORKERS; i++) watchers.push(watchNewest(await client(), NEWS, 1));
+    const key = await admin.push(NEWS, { TITLE: 'after', DES: 'the restart' });
+    await until('the push everywhere', () => watchers.every((w) => w.entries[0]?.[0] === key) || undefined);
+
+    for (const c of clients.splice(0)) c.close();
+    expect(await svc.stop()).toBe(0);
+    expect(after.filter(alive)).toEqual([]);
+  });
+});
+
+describe('workers that cannot start', () => {
+  it('end the services with the reason when the port is taken', async () => {
+    const taken = createServer().listen(0, '127.0.0.1');
+    await once(taken, 'listening');
+    const dataDir = tempDataDir();
+    try {
+      const port = (taken.address() as AddressInfo).port;
+      const err = await spawnServices({ dataDir, port, env: { VELLICOR_WORKERS: '2' } }).then(
+        () => new Error('started on a taken port'),
+        (e: Error) => e,
+      );
+      expect(err.message).toMatch(/exited with 1/);
+      expect(err.message).toMatch(/port \d+ on 127.0.0.1 is in use already/);
+      expect(err.message).toMatch(/a worker process could not start/);
+    } finally {
+      taken.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
