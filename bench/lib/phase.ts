@@ -37,7 +37,15 @@ interface SubReport {
   hist: string;
 }
 
-export async function runPhase(spec: PhaseSpec, writer: Worker, subscribers: Worker[], serverPid: number, subscriberCount: number): Promise<PhaseResult> {
+/** `serverTree`: the server's figures take in its child processes (worker processes). */
+export async function runPhase(
+  spec: PhaseSpec,
+  writer: Worker,
+  subscribers: Worker[],
+  serverPid: number,
+  subscriberCount: number,
+  serverTree = false,
+): Promise<PhaseResult> {
   const startUs = nowUs() + 300_000;
   const fromUs = startUs + spec.warmupMs * 1000;
   const toUs = fromUs + spec.steadyMs * 1000;
@@ -49,7 +57,7 @@ export async function runPhase(spec: PhaseSpec, writer: Worker, subscribers: Wor
   );
   // CPU and memory over the steady window only.
   await sleep((fromUs - nowUs()) / 1000);
-  const server = new ProcWatch(serverPid).start();
+  const server = new ProcWatch(serverPid, 250, serverTree).start();
   const loads = subscribers.map((w) => new ProcWatch(w.pid).start());
   await sleep(Math.max(0, (toUs - nowUs()) / 1000));
   const serverWindow = server.stop();

@@ -1,6 +1,7 @@
 /**
  * CPU and memory of a process, read from /proc/<pid>/stat and /proc/<pid>/status:
  * CPU as a share of one core over a window, resident memory now and at its peak.
+ * A watch may take in the process's descendants too (the services' worker processes).
  */
 import { readFileSync } from 'node:fs';
 
@@ -25,6 +26,37 @@ export function sampleProc(pid: number): ProcSample {
   return { cpuS, rssBytes: rss ? Number(rss[1]) * 1024 : 0, atMs: performance.now() };
 }
 
+/** The process and all its descendants, from /proc/<pid>/task/<pid>/children. */
+export function processTree(pid: number): number[] {
+  const all = [pid];
+  for (let i = 0; i < all.length; i++) {
+    try {
+      const text = readFileSync(`/proc/${all[i]}/task/${all[i]}/children`, 'utf8').trim();
+      if (text) all.push(...text.split(' ').map(Number));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return all;
+}
+
+function sampleTree(pid: number): ProcSample {
+  const total: ProcSample = { cpuS: 0, rssBytes: 0, atMs: performance.now() };
+  const samples = processTree(pid).flatMap((p) => {
+    try {
+      return [sampleProc(p)];
+    } catch {
+      return [];
+    }
+  });
+  if (samples.length === 0) throw new Error(`process ${pid} has gone`);
+  for (const s of samples) {
+    total.cpuS += s.cpuS;
+    total.rssBytes += s.rssBytes;
+  }
+  return total;
+}
+
 export interface ProcWindow {
   /** Share of one core over the window, in percent. */
   cpuPct: number;
@@ -41,7 +73,8 @@ export class ProcWatch {
   private peak = 0;
   private timer: NodeJS.Timeout | undefined;
 
-  constructor(readonly pid: number, private readonly everyMs = 250) {}
+  /** With `tree`, the figures are the sums over the process and its descendants. */
+  constructor(readonly pid: number, private readonly everyMs = 250, private readonly tree = false) {}
 
   start(): this {
     this.first = this.last = this.take();
@@ -65,7 +98,7 @@ export class ProcWatch {
 
   private take(): ProcSample | undefined {
     try {
-      const s = sampleProc(this.pid);
+      const s = this.tree ? sampleTree(this.pid) : sampleProc(this.pid);
       this.last = s;
       this.peak = Math.max(this.peak, s.rssBytes);
       return s;
