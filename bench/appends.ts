@@ -5,10 +5,12 @@
  * append (the services run with a per-socket append rate high enough not to interfere);
  * the admin API, where each answer comes once its append is on disk, is measured too.
  * Baseline in the same run, on the same disk: bare better-sqlite3 inserts, one
- * transaction each, at the same settings.
+ * transaction each, at the same settings. The 64 socket writers are measured once more
+ * against the services with worker processes (VELLICOR_WORKERS), which share the sockets'
+ * work out over the cores and leave the commits to one process.
  */
 import { join } from 'node:path';
-import { launchServices } from './lib/services.js';
+import { BENCH_WORKERS, launchServices, type Services } from './lib/services.js';
 import { nowUs, sleep } from './lib/clock.js';
 import { merge, summarize } from './lib/hdr.js';
 import { ProcWatch } from './lib/proc.js';
@@ -20,6 +22,7 @@ export async function appends(ctx: SectionContext): Promise<void> {
   const warmupMs = pick(ctx, 2_000, 300);
   const steadyMs = pick(ctx, 8_000, 1_000);
   const svc = await launchServices({ env: { VELLICOR_SOCKET_APPEND_RATE: '1000000' } });
+  let withWorkers: Services | undefined;
   const bare = Worker.start('sqlite-bare.ts', 'sqlite-bare');
   const loads = startWorkers('appenders.ts', 4);
   const socketLoads = startWorkers('socket-appenders.ts', 4);
@@ -38,8 +41,11 @@ export async function appends(ctx: SectionContext): Promise<void> {
       detail: { inserts: baseline.inserts },
     });
     const bareRatio = (v: number) => ratio('bare one-transaction inserts', v, baseline.perSecond);
-    for (const [path, writers] of [['socket', 1], ['socket', 64], ['admin', 1], ['admin', 64]] as const) {
+    withWorkers = await launchServices({ env: { VELLICOR_SOCKET_APPEND_RATE: '1000000', VELLICOR_WORKERS: String(BENCH_WORKERS) } });
+    const runs = [['socket', 1, svc], ['socket', 64, svc], ['socket', 64, withWorkers], ['admin', 1, svc], ['admin', 64, svc]] as const;
+    for (const [path, writers, target] of runs) {
       const pool = path === 'socket' ? socketLoads : loads;
+      const workers = target === withWorkers;
       const processes = writers === 1 ? pool.slice(0, 1) : pool;
       const startUs = nowUs() + 300_000;
       const fromUs = startUs + warmupMs * 1000;
@@ -47,11 +53,11 @@ export async function appends(ctx: SectionContext): Promise<void> {
       const running = callAll<{ done: number; failed: number; hist: string }>(
         processes,
         'run',
-        () => ({ url: svc.url, apiKey: svc.apiKey, adminToken: svc.adminToken, writers: writers / processes.length, startUs, fromUs, toUs, maxAppends: 2_000_000 }),
+        () => ({ url: target.url, apiKey: target.apiKey, adminToken: target.adminToken, writers: writers / processes.length, startUs, fromUs, toUs, maxAppends: 2_000_000 }),
         warmupMs + steadyMs + 60_000,
       );
       await sleep((fromUs - nowUs()) / 1000);
-      const watch = new ProcWatch(svc.pid).start();
+      const watch = new ProcWatch(target.pid, 250, workers).start();
       await sleep((toUs - nowUs()) / 1000);
       const server = watch.stop();
       const results = await running;
@@ -63,7 +69,7 @@ export async function appends(ctx: SectionContext): Promise<void> {
       const vsBare = bareRatio(perSecond);
       ctx.report.add({
         section: 'appends',
-        name: `durable appends per second with completion reports (${path === 'socket' ? 'realtime sockets' : 'admin API'} on loopback), ${writers} writer${writers > 1 ? 's' : ''}`,
+        name: `durable appends per second with completion reports (${path === 'socket' ? 'realtime sockets' : 'admin API'} on loopback), ${writers} writer${writers > 1 ? 's' : ''}${workers ? `, ${BENCH_WORKERS} worker processes` : ''}`,
         value: Math.round(perSecond),
         unit: '/s',
         ratios: [vsBare],
@@ -95,6 +101,7 @@ export async function appends(ctx: SectionContext): Promise<void> {
     }
   } finally {
     await stopAll([bare, ...loads, ...socketLoads]);
+    await withWorkers?.dispose();
     await svc.dispose();
   }
 }

@@ -7,8 +7,7 @@
  * on loopback each socket write costs the kernel about 20 µs, so one process cannot send
  * 10,000 subscribers 20 messages a second (200,000 writes) at all, however lean its own work.
  */
-import { cpus } from 'node:os';
-import { launchServices } from './lib/services.js';
+import { BENCH_WORKERS, launchServices } from './lib/services.js';
 import { signUpAccounts } from './lib/accounts.js';
 import { startBaseline } from './lib/baselines.js';
 import { runPhase, type PhaseResult, type PhaseSpec } from './lib/phase.js';
@@ -19,8 +18,7 @@ import { appClientCostUs } from './lib/client-cost.js';
 
 type Target = 'ws' | 'sio' | 'vellicor' | 'workers';
 
-/** Worker processes for the `workers` runs: half the cores, leaving the rest to the load processes. */
-const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(2, Math.min(8, Math.floor(cpus().length / 2))));
+const WORKERS = BENCH_WORKERS;
 
 const LABEL: Record<Target, string> = { ws: 'bare ws', sio: 'Socket.IO', vellicor: 'Vellicor', workers: `Vellicor, ${WORKERS} worker processes` };
 

@@ -3,20 +3,24 @@
  * the kernel far more than the engine's own work, so one process can feed only so many
  * subscribers; workers share that work out over the cores.
  *
- * The first process holds no connection and no storage. It starts the workers (node:
- * cluster; they share the listening port, and the first process hands each new
- * connection to the next worker in turn), relays their change bus (bus/cluster.ts),
- * replaces a worker that ends unasked, and stops them all on SIGTERM or SIGINT. Each
- * worker is a whole service process over the same storage: SQLite in WAL mode takes
- * writers of several processes one transaction at a time (each takes the write lock
- * before it reads the key sequence), and PostgreSQL takes them anyway.
+ * The first process holds no connection. It starts the workers (node:cluster; they
+ * share the listening port, and the first process hands each new connection to the next
+ * worker in turn), relays their change bus (bus/cluster.ts), replaces a worker that ends
+ * unasked, and stops them all on SIGTERM or SIGINT. Each worker is a whole service
+ * process over the same storage. On SQLite the first process opens the file first (the
+ * schema migrations run there) and makes every worker's tree commits
+ * (store/commit-relay.ts); on PostgreSQL the workers commit themselves.
  *
- * The first worker starts alone, so that the schema migrations and the demo content run
- * once; the others start once it listens. "running at" is printed when all of them do.
+ * The first worker starts alone, so that the demo content is written once; the others
+ * start once it listens. "running at" is printed when all of them do.
  */
 import cluster, { type Worker } from 'node:cluster';
 import { startServices, type RunningServices } from './main.js';
-import { relayClusterBus } from './bus/cluster.js';
+import { publishFromPrimary, relayClusterBus } from './bus/cluster.js';
+import { openStorage } from './store/index.js';
+import { serveCommits } from './store/commit-relay.js';
+import { systemClock } from './clock.js';
+import type { Storage, TreeChange } from './store/types.js';
 import type { Settings } from './config/types.js';
 import type { Logger } from './log.js';
 
@@ -72,11 +76,17 @@ export async function runPrimary(settings: Settings, log: Logger): Promise<void>
   const gaveUp = new Promise<never>((_, reject) => (giveUp = reject));
   gaveUp.catch(() => {});
 
+  const storage: Storage | undefined = settings.databaseUrl ? undefined : await openStorage(settings, { clock: systemClock, log });
+  // With a Redis bus the workers publish their changes there themselves.
+  const publish = settings.busUrl ? () => {} : (changes: TreeChange[]) => publishFromPrimary(() => workers, changes);
+  const commits = storage && serveCommits(storage.tree, log, publish);
+
   function fork(role: 'first' | 'more'): Promise<string> {
     const worker = cluster.fork({ [ROLE]: role });
     workers.add(worker);
     const ready = new Promise<string>((resolve) =>
       worker.on('message', (msg: unknown) => {
+        if (commits?.(worker, msg)) return;
         if (relayClusterBus(() => workers, msg)) return;
         if (isReady(msg)) resolve(msg.url);
       }),
@@ -111,7 +121,9 @@ export async function runPrimary(settings: Settings, log: Logger): Promise<void>
         }),
     );
     for (const w of workers) w.process.kill(signal);
-    return (await Promise.all(exits)).every(Boolean);
+    const clean = (await Promise.all(exits)).every(Boolean);
+    await storage?.close();
+    return clean;
   };
 
   const signalled = new Promise<NodeJS.Signals>((resolve) => {

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { loadSettings, applyListenAddress, type SettingsOverrides } from './config/settings.js';
 import type { Settings } from './config/types.js';
 import { openStorage } from './store/index.js';
+import { relayCommits } from './store/commit-relay.js';
 import { createBus } from './bus/index.js';
 import { createTree } from './tree/index.js';
 import { createAuth, type AuthService } from './auth/index.js';
@@ -56,8 +57,12 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
   const clock = options.clock ?? systemClock;
   const settings = await loadSettings(options.overrides ?? {}, options.useEnv ?? false);
   const metrics = createMetrics();
-  const storage = await openStorage(settings, { clock, log });
-  const bus = await createBus(settings, { log, workerId: options.workerId });
+  let storage = await openStorage(settings, { clock, log });
+  // Workers on one SQLite file leave their commits to the first process, which also
+  // puts the commits' changes on the bus (store/commit-relay.ts).
+  const relayed = options.workerId !== undefined && storage.kind === 'sqlite';
+  if (relayed) storage = { ...storage, tree: relayCommits(storage.tree) };
+  const bus = await createBus(settings, { log, workerId: options.workerId, committerPublishes: relayed });
   let auth: AuthService | undefined;
   const identity: IdentityProvider = options.identity ?? {
     verify: (token) => auth!.verifyIdToken(token),

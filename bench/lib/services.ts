@@ -7,10 +7,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 export const ROOT = resolve(import.meta.dirname, '../..');
+
+/** Worker processes (VELLICOR_WORKERS) for the runs with workers: BENCH_WORKERS, or half the cores, leaving the rest to the load. */
+export const BENCH_WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(2, Math.min(8, Math.floor(cpus().length / 2))));
 
 export interface LaunchOptions {
   /** Extra environment (VELLICOR_… settings). */

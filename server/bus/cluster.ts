@@ -7,6 +7,10 @@
  * comes back, before publish() resolves (a writer's own query has its change before
  * the writer is answered).
  *
+ * When the first process commits for the workers (SQLite, store/commit-relay.ts), it puts
+ * each commit's changes on the bus itself, as from worker 0, before it answers the
+ * committing worker; that worker's publish() then has nothing left to do.
+ *
  * IPC loses nothing while both ends live. A worker whose channel is gone (the first
  * process ended) hands its messages to its own handlers and is about to stop anyway; a
  * worker started later has no live query that could have missed anything.
@@ -29,15 +33,40 @@ export function isEnvelope(msg: unknown): msg is ClusterEnvelope {
   return typeof msg === 'object' && msg !== null && (msg as ClusterEnvelope).vellicorBus === 1;
 }
 
+/**
+ * The first process sends each message to the workers as one JSON text made once: a
+ * string costs the channel far less to encode than an object, once per worker.
+ */
+const TEXT_PREFIX = '{"vellicorBus":1,';
+
+function fromText(msg: unknown): ClusterEnvelope | undefined {
+  if (typeof msg !== 'string' || !msg.startsWith(TEXT_PREFIX)) return undefined;
+  try {
+    const parsed: unknown = JSON.parse(msg);
+    return isEnvelope(parsed) ? parsed : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The first process's part: passes each worker's bus message on to every connected worker. */
 export function relayClusterBus(workers: () => Iterable<Worker>, msg: unknown): boolean {
   if (!isEnvelope(msg)) return false;
-  for (const w of workers()) if (w.isConnected()) w.send(msg);
+  const text = JSON.stringify(msg);
+  for (const w of workers()) if (w.isConnected()) w.send(text);
   return true;
 }
 
-/** A worker's part. `channel` is this process (process.send and its 'message' events). */
-export function createClusterBus(deps: { log: Logger; id: number; channel?: NodeJS.Process }): ChangeBus {
+/** The first process's own changes (the commits it made for the workers), to every worker. */
+export function publishFromPrimary(workers: () => Iterable<Worker>, changes: TreeChange[]): void {
+  relayClusterBus(workers, { vellicorBus: 1, w: 0, s: 0, c: changes } satisfies ClusterEnvelope);
+}
+
+/**
+ * A worker's part. `channel` is this process (process.send and its 'message' events).
+ * With `committerPublishes`, changes come from the first process and publish() sends none.
+ */
+export function createClusterBus(deps: { log: Logger; id: number; committerPublishes?: boolean; channel?: NodeJS.Process }): ChangeBus {
   const channel = deps.channel ?? process;
   const changeHandlers: ((changes: TreeChange[]) => void)[] = [];
   const controlHandlers: ((message: BusControl) => void)[] = [];
@@ -67,8 +96,9 @@ export function createClusterBus(deps: { log: Logger; id: number; channel?: Node
     }
   };
 
-  const onMessage = (msg: unknown) => {
-    if (closed || !isEnvelope(msg)) return;
+  const onMessage = (text: unknown) => {
+    const msg = fromText(text);
+    if (closed || !msg) return;
     if (msg.w === deps.id) settle(msg.s);
     else hand(msg);
   };
@@ -94,7 +124,7 @@ export function createClusterBus(deps: { log: Logger; id: number; channel?: Node
 
   return {
     async publish(changes) {
-      if (changes.length > 0) await announce({ c: changes });
+      if (changes.length > 0 && !deps.committerPublishes) await announce({ c: changes });
     },
     subscribe(handler) {
       changeHandlers.push(handler);

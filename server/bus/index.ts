@@ -8,7 +8,7 @@ import type { ChangeBus } from './types.js';
 import { createMemoryBus } from './memory.js';
 import { createClusterBus } from './cluster.js';
 
-export async function createBus(settings: Settings, deps: { log: Logger; workerId?: number }): Promise<ChangeBus> {
+export async function createBus(settings: Settings, deps: { log: Logger; workerId?: number; committerPublishes?: boolean }): Promise<ChangeBus> {
   if (settings.busUrl?.startsWith('redis')) {
     // Loaded only when asked for, so a single-process installation never opens Redis.
     const redis: { createRedisBus(s: Settings, d: { log: Logger }): Promise<ChangeBus> } = await import(
@@ -16,6 +16,6 @@ export async function createBus(settings: Settings, deps: { log: Logger; workerI
     );
     return redis.createRedisBus(settings, deps);
   }
-  if (deps.workerId !== undefined) return createClusterBus({ log: deps.log, id: deps.workerId });
+  if (deps.workerId !== undefined) return createClusterBus({ log: deps.log, id: deps.workerId, committerPublishes: deps.committerPublishes });
   return createMemoryBus(deps);
 }

@@ -44,6 +44,12 @@ export interface TreeStore {
   /** Storage reachable, for /healthz. */
   ping(): Promise<boolean>;
   close(): Promise<void>;
+  /**
+   * True when batches handed over while others are in flight commit, and reach the bus,
+   * in the order they were handed over (one committer behind a channel that keeps order):
+   * the engine need not wait for one batch before it sends the next.
+   */
+  readonly orderedCommits?: boolean;
 }
 
 import type { AuthStore, RateLimitStore } from './auth-types.js';

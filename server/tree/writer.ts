@@ -2,12 +2,14 @@
  * Group commit. Writes that arrive in the same turn of the event loop are queued and
  * committed in one transaction; once it is durable the changes go on the bus, then
  * every writer hears its result. One batch is in flight at a time, so the bus sees
- * changes in commit order.
+ * changes in commit order; unless the store keeps the order of batches itself
+ * (`orderedCommits`), when each turn's batch is sent at once.
  */
 import type { Logger } from '../log.js';
 import type { Metrics } from '../metrics.js';
 import type { ChangeBus } from '../bus/types.js';
-import type { TreeChange, TreeStore, TreeWrite, TreeWriteResult } from '../store/types.js';
+import type { TreeStore, TreeWrite, TreeWriteResult } from '../store/types.js';
+import { changesOf } from '../store/changes.js';
 
 interface Pending {
   write: TreeWrite;
@@ -20,6 +22,9 @@ const MAX_BATCH = 4096;
 export class GroupWriter {
   private queue: Pending[] = [];
   private running: Promise<void> | null = null;
+  /** Ordered stores: batches sent and not yet answered. */
+  private readonly inFlight = new Set<Promise<void>>();
+  private scheduled = false;
 
   constructor(private readonly deps: { store: TreeStore; bus: ChangeBus; metrics: Metrics; log: Logger }) {}
 
@@ -27,13 +32,30 @@ export class GroupWriter {
   submit(write: TreeWrite): Promise<TreeWriteResult> {
     return new Promise((resolve) => {
       this.queue.push({ write, resolve });
-      this.running ??= new Promise<void>((done) => setImmediate(done)).then(() => this.run());
+      if (this.deps.store.orderedCommits) this.schedule();
+      else this.running ??= new Promise<void>((done) => setImmediate(done)).then(() => this.run());
     });
   }
 
   /** Resolves once every write queued so far has its result. */
   async drain(): Promise<void> {
-    while (this.running) await this.running;
+    while (this.running || this.scheduled || this.inFlight.size > 0) {
+      if (this.running) await this.running;
+      else if (this.scheduled) await new Promise<void>((done) => setImmediate(done));
+      else await Promise.all(this.inFlight);
+    }
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      while (this.queue.length > 0) {
+        const sent = this.commit(this.queue.splice(0, MAX_BATCH)).finally(() => this.inFlight.delete(sent));
+        this.inFlight.add(sent);
+      }
+    });
   }
 
   private async run(): Promise<void> {
@@ -54,16 +76,11 @@ export class GroupWriter {
       results = batch.map(() => ({ ok: false, code: 'unavailable', message: 'the database is not available right now' }));
     }
     this.deps.metrics.storageSeconds.observe({ op: 'commit' }, (performance.now() - started) / 1000);
-    const changes: TreeChange[] = [];
-    results.forEach((r, i) => {
-      const w = batch[i].write;
-      if (!r.ok || r.duplicate) return;
-      if (w.op === 'set') changes.push({ path: w.path, value: w.value });
-      else {
-        changes.push({ path: w.path, key: r.key, value: w.value });
-        this.deps.metrics.appends.inc();
-      }
-    });
+    const changes = changesOf(
+      batch.map((p) => p.write),
+      results,
+    );
+    for (const c of changes) if (c.key !== undefined) this.deps.metrics.appends.inc();
     if (changes.length > 0) {
       try {
         await this.deps.bus.publish(changes);
