@@ -14,6 +14,7 @@ import { AdminClient, spawnServices, tempDataDir, type ChildServices } from './h
 import { connectClient, until, type TestClient } from './client-support.js';
 import { append, watchNewest } from './multi-cluster.kit.js';
 import type { Json } from '../app/platform/types.js';
+import { databaseMaker, NO_PG } from './infra/pg-redis.js';
 
 const WORKERS = 3;
 const NEWS = 'area51/ANO2S';
@@ -150,6 +151,40 @@ describe('workers that cannot start', () => {
     } finally {
       taken.close();
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(NO_PG)('worker processes on PostgreSQL', () => {
+  it('commit for themselves and hear each other on their bus', async () => {
+    const databases = databaseMaker('multi_workers');
+    const dataDir = tempDataDir();
+    const token = 'workers-pg-admin-token-0123456789abcdef';
+    const env = { VELLICOR_WORKERS: '2', VELLICOR_DATABASE_URL: await databases.url('main'), VELLICOR_ADMIN_TOKEN: token };
+    const svc = await spawnServices({ dataDir, env });
+    const clients: TestClient[] = [];
+    try {
+      const admin = new AdminClient(svc.url, token);
+      const watchers: ReturnType<typeof watchNewest>[] = [];
+      for (let i = 0; i < 4; i++) {
+        const c = await connectClient(svc.url);
+        clients.push(c);
+        watchers.push(watchNewest(c, NEWS, 2));
+      }
+      await until('first deliveries', () => watchers.every((w) => w.deliveries > 0) || undefined);
+      // Appends through both workers at once (each socket is on one of them), then one push.
+      const reports = await Promise.all(clients.map((c, i) => append(c, REPORTS, { SUB: `pg${i}`, DATE: '2024-2-3 4:05' })));
+      expect(reports).toEqual([null, null, null, null]);
+      const key = await admin.push(NEWS, { TITLE: 'pg', DES: 'both workers' });
+      await until('the push everywhere', () => watchers.every((w) => w.entries.at(-1)?.[0] === key) || undefined);
+      expect(Object.keys((await admin.get(REPORTS)) as object)).toHaveLength(4);
+      for (const c of clients.splice(0)) c.close();
+      expect(await svc.stop()).toBe(0);
+    } finally {
+      for (const c of clients) c.close();
+      if (svc.child.exitCode === null && svc.child.signalCode === null) await svc.kill();
+      rmSync(dataDir, { recursive: true, force: true });
+      await databases.dropAll();
     }
   });
 });
