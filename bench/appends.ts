@@ -42,8 +42,17 @@ export async function appends(ctx: SectionContext): Promise<void> {
     });
     const bareRatio = (v: number) => ratio('bare one-transaction inserts', v, baseline.perSecond);
     withWorkers = await launchServices({ env: { VELLICOR_SOCKET_APPEND_RATE: '1000000', VELLICOR_WORKERS: String(BENCH_WORKERS) } });
-    const runs = [['socket', 1, svc], ['socket', 64, svc], ['socket', 64, withWorkers], ['admin', 1, svc], ['admin', 64, svc]] as const;
-    for (const [path, writers, target] of runs) {
+    // The last socket run keeps 8 appends outstanding per writer: what the commit path
+    // carries when round trips do not hold the writers back (informative, not judged).
+    const runs = [
+      ['socket', 1, svc, 1],
+      ['socket', 64, svc, 1],
+      ['socket', 64, withWorkers, 1],
+      ['socket', 64, withWorkers, 8],
+      ['admin', 1, svc, 1],
+      ['admin', 64, svc, 1],
+    ] as const;
+    for (const [path, writers, target, inFlight] of runs) {
       const pool = path === 'socket' ? socketLoads : loads;
       const workers = target === withWorkers;
       const processes = writers === 1 ? pool.slice(0, 1) : pool;
@@ -53,7 +62,7 @@ export async function appends(ctx: SectionContext): Promise<void> {
       const running = callAll<{ done: number; failed: number; hist: string }>(
         processes,
         'run',
-        () => ({ url: target.url, apiKey: target.apiKey, adminToken: target.adminToken, writers: writers / processes.length, startUs, fromUs, toUs, maxAppends: 2_000_000 }),
+        () => ({ url: target.url, apiKey: target.apiKey, adminToken: target.adminToken, writers: writers / processes.length, inFlight, startUs, fromUs, toUs, maxAppends: 2_000_000 }),
         warmupMs + steadyMs + 60_000,
       );
       await sleep((fromUs - nowUs()) / 1000);
@@ -65,11 +74,11 @@ export async function appends(ctx: SectionContext): Promise<void> {
       const failed = results.reduce((a, r) => a + r.failed, 0);
       const perSecond = done / (steadyMs / 1000);
       const latency = summarize(merge(results.map((r) => r.hist)));
-      const judged = path === 'socket' && writers === 64;
+      const judged = path === 'socket' && writers === 64 && inFlight === 1;
       const vsBare = bareRatio(perSecond);
       ctx.report.add({
         section: 'appends',
-        name: `durable appends per second with completion reports (${path === 'socket' ? 'realtime sockets' : 'admin API'} on loopback), ${writers} writer${writers > 1 ? 's' : ''}${workers ? `, ${BENCH_WORKERS} worker processes` : ''}`,
+        name: `durable appends per second with completion reports (${path === 'socket' ? 'realtime sockets' : 'admin API'} on loopback), ${writers} writer${writers > 1 ? 's' : ''}${inFlight > 1 ? ` with ${inFlight} appends outstanding each` : ''}${workers ? `, ${BENCH_WORKERS} worker processes` : ''}`,
         value: Math.round(perSecond),
         unit: '/s',
         ratios: [vsBare],

@@ -1,8 +1,9 @@
 /**
  * A load process of durable appends over the realtime socket: `writers` sockets, each
- * appending a resource report and waiting for its completion report ("done", sent once
- * the append is committed) before the next. Completions per second and the time from
- * send to completion report, for the steady window only.
+ * appending resource reports and waiting for the completion report ("done", sent once
+ * the append is committed) of one before the next, or with `inFlight` appends
+ * outstanding at a time. Completions per second and the time from send to completion
+ * report, for the steady window only.
  */
 import WebSocket from 'ws';
 import { serveCommands } from '../lib/commands.js';
@@ -18,6 +19,8 @@ interface RunArgs {
   fromUs: number;
   toUs: number;
   maxAppends: number;
+  /** Appends one socket keeps outstanding (default 1: each waits for the one before). */
+  inFlight?: number;
 }
 
 /** One socket that said hello; `push` resolves with whether the append was stored. */
@@ -71,7 +74,8 @@ async function run(args: RunArgs) {
     }
   };
   while (nowUs() < args.startUs) await sleep(1);
-  await Promise.all(sockets.map((_, w) => writer(w)));
+  const lanes = args.inFlight ?? 1;
+  await Promise.all(sockets.flatMap((_, w) => Array.from({ length: lanes }, () => writer(w))));
   for (const s of sockets) s.close();
   return { done, failed, hist: encode(hist) };
 }
