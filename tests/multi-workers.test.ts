@@ -134,6 +134,54 @@ describe('several worker processes on one SQLite file', () => {
   });
 });
 
+describe('workers stopped while appends are in flight', () => {
+  it('store every append they reported, once', async () => {
+    const dataDir = tempDataDir();
+    const token = 'workers-stop-admin-token-0123456789abcdef';
+    let svc = await spawnServices({ dataDir, env: { VELLICOR_WORKERS: '3', VELLICOR_ADMIN_TOKEN: token } });
+    const clients: TestClient[] = [];
+    try {
+      for (let i = 0; i < 6; i++) clients.push(await connectClient(svc.url));
+      const reported: string[] = [];
+      let stopping: Promise<number | null> | undefined;
+      let sent = 0;
+      // Each client keeps 3 appends outstanding until the services have gone; the stop comes after 60 reports.
+      await Promise.all(
+        clients.map(
+          (c, w) =>
+            new Promise<void>((finished) => {
+              let open = 0;
+              const issue = () => {
+                while (!stopping && open < 3) {
+                  const sub = `stop-${w}-${sent++}`;
+                  open++;
+                  append(c, REPORTS, { SUB: sub, DATE: '2024-2-3 4:05' }).then((err) => {
+                    open--;
+                    if (err === null) reported.push(sub);
+                    if (reported.length === 60) stopping ??= svc.stop();
+                    if (stopping && open === 0) finished();
+                    else issue();
+                  });
+                }
+              };
+              issue();
+            }),
+        ),
+      );
+      expect(await stopping).toBe(0);
+      for (const c of clients.splice(0)) c.close();
+      svc = await spawnServices({ dataDir, env: { VELLICOR_ADMIN_TOKEN: token } });
+      const stored = Object.values(((await new AdminClient(svc.url, token).get(REPORTS)) ?? {}) as Record<string, { SUB: string }>).map((r) => r.SUB);
+      expect(new Set(stored).size).toBe(stored.length);
+      expect(reported.filter((sub) => !stored.includes(sub))).toEqual([]);
+    } finally {
+      for (const c of clients) c.close();
+      if (svc.child.exitCode === null && svc.child.signalCode === null) await svc.kill();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('workers that cannot start', () => {
   it('end the services with the reason when the port is taken', async () => {
     const taken = createServer().listen(0, '127.0.0.1');
