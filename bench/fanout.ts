@@ -18,9 +18,10 @@ import { appClientCostUs } from './lib/client-cost.js';
 
 type Target = 'ws' | 'sio' | 'vellicor' | 'workers';
 
-const WORKERS = BENCH_WORKERS;
+const LABEL: Record<Target, string> = { ws: 'bare ws', sio: 'Socket.IO', vellicor: 'Vellicor', workers: `Vellicor, ${BENCH_WORKERS} worker processes` };
 
-const LABEL: Record<Target, string> = { ws: 'bare ws', sio: 'Socket.IO', vellicor: 'Vellicor', workers: `Vellicor, ${WORKERS} worker processes` };
+/** The services under test, as one process or with workers (the others are baselines). */
+const isApp = (t: Target) => t === 'vellicor' || t === 'workers';
 
 interface Run {
   steady: PhaseResult;
@@ -63,9 +64,9 @@ async function runTarget(
   let tokens: string[] = [];
   let apiKey = '';
   let adminToken = '';
-  const app = target === 'vellicor' || target === 'workers';
+  const app = isApp(target);
   if (app) {
-    const svc = await launchServices(target === 'workers' ? { env: { VELLICOR_WORKERS: String(WORKERS) } } : {});
+    const svc = await launchServices(target === 'workers' ? { env: { VELLICOR_WORKERS: String(BENCH_WORKERS) } } : {});
     tokens = await signUpAccounts(svc, 6);
     apiKey = svc.apiKey;
     adminToken = svc.adminToken;
@@ -126,8 +127,8 @@ function detail(r: PhaseResult): Figure['detail'] {
 function addFigures(ctx: SectionContext, target: Target, size: number, runs: Record<Target, Run>): void {
   const run = runs[target];
   const n = size.toLocaleString('en-US');
-  const isApp = target === 'vellicor' || target === 'workers';
-  const flatRatios = isApp && runs.ws && runs.sio ? [ratio('bare ws', run.flat.deliveriesPerS, runs.ws.flat.deliveriesPerS), ratio('Socket.IO', run.flat.deliveriesPerS, runs.sio.flat.deliveriesPerS)] : undefined;
+  const app = isApp(target);
+  const flatRatios = app && runs.ws && runs.sio ? [ratio('bare ws', run.flat.deliveriesPerS, runs.ws.flat.deliveriesPerS), ratio('Socket.IO', run.flat.deliveriesPerS, runs.sio.flat.deliveriesPerS)] : undefined;
   // Deliveries are judged like for like (one process, as the baselines); the p99 at
   // 20 messages a second with workers, as no single process can write that much.
   const big = size === 10_000;
@@ -146,7 +147,7 @@ function addFigures(ctx: SectionContext, target: Target, size: number, runs: Rec
     name: `${LABEL[target]}: write-to-delivery p99, ${n} subscribers, 20 messages per second`,
     value: run.steady.latency.p99Ms,
     unit: 'ms',
-    ratios: isApp && runs.ws && runs.sio ? [ratio('bare ws', run.steady.latency.p99Ms, runs.ws.steady.latency.p99Ms), ratio('Socket.IO', run.steady.latency.p99Ms, runs.sio.steady.latency.p99Ms)] : undefined,
+    ratios: app && runs.ws && runs.sio ? [ratio('bare ws', run.steady.latency.p99Ms, runs.ws.steady.latency.p99Ms), ratio('Socket.IO', run.steady.latency.p99Ms, runs.sio.steady.latency.p99Ms)] : undefined,
     target: big && target === 'workers' ? { text: '≤ 50 ms', met: run.steady.latency.p99Ms <= 50 } : undefined,
     procs: { server: run.steady.server },
     detail: { deliveriesPerS: Math.round(run.steady.deliveriesPerS), ...detail(run.steady) },

@@ -108,7 +108,8 @@ export async function runPrimary(settings: Settings, log: Logger): Promise<void>
     return ready;
   }
 
-  const stopAll = async (signal: NodeJS.Signals): Promise<boolean> => {
+  /** SIGTERM to every worker; true when all of them stopped cleanly. Closes the storage. */
+  const stopAll = async (): Promise<boolean> => {
     stopping = true;
     const exits = [...workers].map(
       (w) =>
@@ -120,7 +121,7 @@ export async function runPrimary(settings: Settings, log: Logger): Promise<void>
           });
         }),
     );
-    for (const w of workers) w.process.kill(signal);
+    for (const w of workers) w.process.kill('SIGTERM');
     const clean = (await Promise.all(exits)).every(Boolean);
     await storage?.close();
     return clean;
@@ -138,13 +139,13 @@ export async function runPrimary(settings: Settings, log: Logger): Promise<void>
     started = true;
     log.info(`Vellicor is running at ${url} (${settings.workers} worker processes)`);
   } catch (err) {
-    await stopAll('SIGTERM');
+    await stopAll();
     throw err;
   }
 
   const outcome = await Promise.race([signalled, gaveUp.catch((err: Error) => err)]);
   if (outcome instanceof Error) {
-    await stopAll('SIGTERM');
+    await stopAll();
     throw outcome;
   }
   const again = () => {
@@ -155,6 +156,6 @@ export async function runPrimary(settings: Settings, log: Logger): Promise<void>
   process.once('SIGTERM', again);
   process.once('SIGINT', again);
   console.log(`Stopping (${outcome})…`);
-  if (!(await stopAll('SIGTERM'))) throw new Error('a worker process did not stop cleanly');
+  if (!(await stopAll())) throw new Error('a worker process did not stop cleanly');
   console.log('Stopped.');
 }

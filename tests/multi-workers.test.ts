@@ -50,6 +50,13 @@ const alive = (pid: number) => {
   }
 };
 
+/** Closes the clients, kills the services if they still run, removes their data. */
+async function tearDown(svc: ChildServices, clients: TestClient[], dataDir: string): Promise<void> {
+  for (const c of clients) c.close();
+  if (svc.child.exitCode === null && svc.child.signalCode === null) await svc.kill();
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
 describe('several worker processes on one SQLite file', () => {
   const dataDir = tempDataDir();
   let svc: ChildServices;
@@ -67,9 +74,7 @@ describe('several worker processes on one SQLite file', () => {
     admin = new AdminClient(svc.url, env.VELLICOR_ADMIN_TOKEN);
   });
   afterAll(async () => {
-    for (const c of clients) c.close();
-    if (svc.child.exitCode === null && svc.child.signalCode === null) await svc.kill();
-    rmSync(dataDir, { recursive: true, force: true });
+    await tearDown(svc, clients, dataDir);
   });
 
   it('starts the workers asked for and writes the demo content once', async () => {
@@ -175,9 +180,7 @@ describe('workers stopped while appends are in flight', () => {
       expect(new Set(stored).size).toBe(stored.length);
       expect(reported.filter((sub) => !stored.includes(sub))).toEqual([]);
     } finally {
-      for (const c of clients) c.close();
-      if (svc.child.exitCode === null && svc.child.signalCode === null) await svc.kill();
-      rmSync(dataDir, { recursive: true, force: true });
+      await tearDown(svc, clients, dataDir);
     }
   });
 });
@@ -229,9 +232,7 @@ describe.skipIf(NO_PG)('worker processes on PostgreSQL', () => {
       for (const c of clients.splice(0)) c.close();
       expect(await svc.stop()).toBe(0);
     } finally {
-      for (const c of clients) c.close();
-      if (svc.child.exitCode === null && svc.child.signalCode === null) await svc.kill();
-      rmSync(dataDir, { recursive: true, force: true });
+      await tearDown(svc, clients, dataDir);
       await databases.dropAll();
     }
   });

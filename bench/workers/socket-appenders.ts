@@ -7,18 +7,12 @@
  */
 import WebSocket from 'ws';
 import { serveCommands } from '../lib/commands.js';
-import { nowUs, sleep } from '../lib/clock.js';
-import { encode, newHistogram, record } from '../lib/hdr.js';
-import { makeMessage } from '../lib/message.js';
+import { appendLoop, type LoopArgs } from '../lib/append-loop.js';
 
-interface RunArgs {
+interface RunArgs extends LoopArgs {
   url: string;
   apiKey: string;
   writers: number;
-  startUs: number;
-  fromUs: number;
-  toUs: number;
-  maxAppends: number;
   /** Appends one socket keeps outstanding (default 1: each waits for the one before). */
   inFlight?: number;
 }
@@ -58,26 +52,10 @@ async function openWriter(url: string, apiKey: string): Promise<{ push(sub: stri
 
 async function run(args: RunArgs) {
   const sockets = await Promise.all(Array.from({ length: args.writers }, () => openWriter(args.url, args.apiKey)));
-  const hist = newHistogram();
-  let sent = 0;
-  let done = 0;
-  let failed = 0;
-  const writer = async (w: number) => {
-    while (nowUs() < args.toUs && sent < args.maxAppends) {
-      const at = nowUs();
-      sent++;
-      const ok = await sockets[w].push(makeMessage(`s${w}`, sent, at));
-      if (at < args.fromUs || at >= args.toUs) continue;
-      if (ok) done++;
-      else failed++;
-      record(hist, nowUs() - at);
-    }
-  };
-  while (nowUs() < args.startUs) await sleep(1);
-  const lanes = args.inFlight ?? 1;
-  await Promise.all(sockets.flatMap((_, w) => Array.from({ length: lanes }, () => writer(w))));
+  const lanes = sockets.flatMap((_, w) => Array.from({ length: args.inFlight ?? 1 }, () => w));
+  const result = await appendLoop(args, lanes, 's', (w, text) => sockets[w].push(text));
   for (const s of sockets) s.close();
-  return { done, failed, hist: encode(hist) };
+  return result;
 }
 
 serveCommands({ run });

@@ -19,6 +19,7 @@ import type { Worker } from 'node:cluster';
 import type { Logger } from '../log.js';
 import type { TreeChange } from '../store/types.js';
 import type { BusControl, ChangeBus } from './types.js';
+import { callEach } from './handlers.js';
 
 /** What travels between the processes: `w` the sending worker, `s` its sequence number. */
 export interface ClusterEnvelope {
@@ -75,15 +76,7 @@ export function createClusterBus(deps: { log: Logger; id: number; committerPubli
   let seq = 0;
   let closed = false;
 
-  const run = <T>(handlers: ((arg: T) => void)[], arg: T) => {
-    for (const h of [...handlers]) {
-      try {
-        h(arg);
-      } catch (err) {
-        deps.log.error(`bus: a handler failed: ${(err as Error).message}`);
-      }
-    }
-  };
+  const run = <T>(handlers: ((arg: T) => void)[], arg: T) => callEach(handlers, arg, deps.log);
   const hand = (msg: ClusterEnvelope) => {
     if (msg.c) run(changeHandlers, msg.c);
     else if (msg.x) run(controlHandlers, msg.x);

@@ -6,6 +6,7 @@
 import type { TreeChange } from '../store/types.js';
 import type { BusControl, ChangeBus } from './types.js';
 import type { Logger } from '../log.js';
+import { callEach } from './handlers.js';
 
 export interface MemoryBus extends ChangeBus {
   /** Calls the resync handlers, as a bus does after it was lost (never needed in one process). */
@@ -18,16 +19,7 @@ export function createMemoryBus(deps: { log?: Logger } = {}): MemoryBus {
   const resyncHandlers: (() => void)[] = [];
   let closed = false;
 
-  function each<T>(handlers: ((x: T) => void)[], value: T): void {
-    // A copy: a handler may register another.
-    for (const handler of [...handlers]) {
-      try {
-        handler(value);
-      } catch (e) {
-        deps.log?.error(`change bus handler failed: ${(e as Error).message}`);
-      }
-    }
-  }
+  const each = <T>(handlers: ((x: T) => void)[], value: T) => callEach(handlers, value, deps.log);
 
   return {
     async publish(changes) {

@@ -24,6 +24,7 @@ import type { Settings } from '../config/types.js';
 import type { Logger } from '../log.js';
 import type { TreeChange } from '../store/types.js';
 import type { BusControl, ChangeBus } from './types.js';
+import { callEach } from './handlers.js';
 
 const DEFAULT_CHANNEL = 'vellicor';
 /** How long the start waits for the first subscription before it goes on without it. */
@@ -89,15 +90,7 @@ export async function createRedisBus(settings: Settings, deps: { log: Logger }):
   pub.on('error', onError('pub'));
   sub.on('error', onError('sub'));
 
-  const run = <T>(handlers: ((arg: T) => void)[], arg: T) => {
-    for (const h of handlers) {
-      try {
-        h(arg);
-      } catch (err) {
-        log.error(`bus: a handler failed: ${(err as Error).message}`);
-      }
-    }
-  };
+  const run = <T>(handlers: ((arg: T) => void)[], arg: T) => callEach(handlers, arg, log);
   const resync = () => run(resyncHandlers, undefined);
 
   /** Hands over own messages up to `upTo`, in the order they were sent. */
