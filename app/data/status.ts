@@ -10,7 +10,7 @@ import * as words from '../shell/words.js';
 import { root2, psta } from './paths.js';
 import { keepFeed } from './feeds.js';
 import { asRecord, shownField } from './record.js';
-import { loadAll } from './index.js';
+import { loadAll } from './load.js';
 
 export const statusPath = `${root2}/${psta}/`;
 
