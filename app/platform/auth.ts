@@ -5,26 +5,40 @@
  * earlier use of the application. The socket is authenticated before a sign-in is
  * reported to the observers, so a subscription made inside an observer already counts
  * as signed in; a sign-out drops the socket's identity before it is reported.
+ *
+ * The client is in one state at a time (AuthState), and move() makes every change:
+ *
+ *   starting ─session─▶ signedIn ─sign-out, renewal refused─▶ signedOut ─sign-in─▶ signedIn
+ *   starting ─no session, renewal refused or unanswered─▶ signedOut       any ─close─▶ closed
+ *
+ * A renewal or a change of the account keeps signedIn with a fresh token.
  */
 import { AUTH_ERRORS, AUTH_ROUTES, type AccountView, type SessionAnswer } from '../../protocol/auth.js';
 import type { Auth, AuthFailure, AuthResult, User } from './types.js';
 import type { IdentitySink } from './db.js';
 import { NETWORK_FAILURE, type AuthRequest } from './auth-http.js';
-import { later, safely } from './db-report.js';
+import { systemClock, type Clock } from './clock.js';
+import { observerList } from './auth-observers.js';
+import { renewalTimer } from './auth-renewal.js';
 
 export interface AuthClient extends Auth {
   /** Stops the renewal timer; the client does nothing more afterwards. */
   close(): void;
 }
 
-type Observer = (user: User | null) => void;
+/**
+ * starting: the first refresh has not been answered, nothing has been reported.
+ * signedOut: no session here. signedIn: a session, its ID token and when that expires.
+ * closed: close() was called.
+ */
+export type AuthState =
+  | { name: 'starting' }
+  | { name: 'signedOut' }
+  | { name: 'signedIn'; user: User; token: string; expiresAt: number }
+  | { name: 'closed' };
 
 const NO_USER: AuthFailure = { code: 'auth/no-current-user', message: 'No account is signed in.' };
 const INTERNAL: AuthFailure = { code: 'auth/internal-error', message: AUTH_ERRORS['auth/internal-error'] };
-/** Renew at this share of the token's lifetime; retry an unanswered renewal within these bounds. */
-const RENEW_AT = 0.8;
-const RETRY_MIN_MS = 2_000;
-const RETRY_MAX_MS = 60_000;
 /** Refusals of a renewal that say nothing about the session: it is tried again later. */
 const TRANSIENT = new Set([NETWORK_FAILURE.code, 'auth/too-many-requests', 'auth/internal-error']);
 
@@ -37,54 +51,52 @@ function toUser(view: AccountView): User {
   return { uid: view.uid, email: view.email, displayName: typeof view.displayName === 'string' ? view.displayName : null };
 }
 
-export function createAuthClient(request: AuthRequest, sink: IdentitySink, now: () => number = Date.now): AuthClient {
-  let user: User | null = null;
-  let token: string | null = null;
-  let expiresAt = 0;
-  /** Whether the state has been learned (the first report may go out). */
-  let known = false;
-  /** Counts explicit sign-ins and sign-outs: a renewal begun before one of them is stale. */
+const userOf = (state: AuthState): User | null => (state.name === 'signedIn' ? state.user : null);
+
+export function createAuthClient(request: AuthRequest, sink: IdentitySink, clock: Clock = systemClock): AuthClient {
+  let state: AuthState = { name: 'starting' };
+  /** Counts explicit sign-ins and sign-outs: a renewal or a change begun before one of them is stale. */
   let epoch = 0;
-  let retryMs = 0;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let renewing: Promise<void> | null = null;
+  /** Set while a renewal finds out whether a session that the socket lost still exists: once per loss. */
   let recovering = false;
-  let closed = false;
-  const observers = new Set<{ fn: Observer; called: boolean }>();
+  let renewing: Promise<void> | null = null;
+  const observers = observerList();
+  const timer = renewalTimer(clock, () => void renew());
+  // A function, so that a check made after an await reads the state as it is then.
+  const now = (): AuthState => state;
 
-  function report(next: User | null): void {
-    known = true;
-    for (const o of [...observers]) {
-      o.called = true;
-      safely(o.fn, next && { ...next });
-    }
+  /** Every change of state. True when the observers must hear of it: the first state learned, or another account. */
+  function move(next: AuthState): boolean {
+    const before = state;
+    if (before.name === 'closed') return false;
+    state = next;
+    return before.name === 'starting' || userOf(before)?.uid !== userOf(next)?.uid;
   }
 
-  function schedule(ms: number): void {
-    clearTimeout(timer);
-    if (!closed) timer = setTimeout(() => void renew(), Math.min(ms, 2 ** 31 - 1));
-  }
-
-  /** Takes a session into use: token in memory, renewal planned, socket authenticated. */
-  async function adopt(answer: SessionAnswer): Promise<User> {
-    token = answer.idToken;
-    expiresAt = now() + answer.expiresIn * 1000;
-    retryMs = 0;
-    schedule(Math.max(5_000, answer.expiresIn * 1000 * RENEW_AT));
+  /**
+   * Takes a session into use: renewal planned, socket authenticated, then the state.
+   * Not taken (`taken` false) when an explicit sign-in or sign-out came meanwhile, or close().
+   */
+  async function adopt(answer: SessionAnswer): Promise<{ user: User; taken: boolean; news: boolean }> {
+    const mine = epoch;
+    const user = toUser(answer.user);
+    const token = answer.idToken;
+    const expiresAt = clock.now() + answer.expiresIn * 1000;
+    if (now().name !== 'closed') timer.plan(answer.expiresIn * 1000);
     const authed = await sink.setIdentity(token);
     // Accepted, or left to the next socket: a later loss is a new one. A refusal keeps the guard.
     if (!authed || authed.uid) recovering = false;
-    return (user = toUser(answer.user));
+    const taken = mine === epoch && now().name !== 'closed';
+    return { user, taken, news: taken && move({ name: 'signedIn', user, token, expiresAt }) };
   }
 
   /** Forgets the session here, drops the socket's identity, reports the sign-out. */
   async function drop(): Promise<void> {
     epoch++;
-    const had = user !== null;
-    user = token = null;
-    clearTimeout(timer);
+    const news = move({ name: 'signedOut' });
+    timer.stop();
     await sink.setIdentity(null);
-    if (had || !known) report(null);
+    if (news) observers.report(null);
   }
 
   /** Renews the session through the refresh cookie (one renewal at a time). */
@@ -92,16 +104,14 @@ export function createAuthClient(request: AuthRequest, sink: IdentitySink, now: 
     return (renewing ??= (async () => {
       const mine = epoch;
       const r = await request(AUTH_ROUTES.refresh, {});
-      if (closed || mine !== epoch) return;
+      if (now().name === 'closed' || mine !== epoch) return;
       if (r.ok && isSession(r.body)) {
-        const before = user;
-        const next = await adopt(r.body);
+        const { user, news } = await adopt(r.body);
         // A session where there was none is a sign-in: the kept one at start, or one restored later.
-        if (!before || before.uid !== next.uid || !known) report(next);
+        if (news) observers.report(user);
       } else if (!r.ok && TRANSIENT.has(r.error.code)) {
-        if (!known) report(null);
-        retryMs = Math.min(RETRY_MAX_MS, Math.max(RETRY_MIN_MS, retryMs * 2));
-        schedule(retryMs);
+        if (now().name === 'starting' && move({ name: 'signedOut' })) observers.report(null);
+        timer.retry();
       } else {
         await drop();
       }
@@ -114,51 +124,46 @@ export function createAuthClient(request: AuthRequest, sink: IdentitySink, now: 
     if (!r.ok) return r;
     if (!isSession(r.body)) return { ok: false, error: INTERNAL };
     epoch++;
-    const next = await adopt(r.body);
-    report(next);
-    return { ok: true, value: { ...next } };
+    const { user, taken } = await adopt(r.body);
+    if (taken) observers.report(user);
+    return { ok: true, value: { ...user } };
   }
 
   /** A change of the signed-in account; its answer carries fresh tokens. */
   async function change(route: string, body: object): Promise<AuthResult<User>> {
-    if (!user) return { ok: false, error: NO_USER };
-    if (now() > expiresAt - 30_000) await renew();
-    if (!user || !token) return { ok: false, error: NO_USER };
+    const before = now();
+    if (before.name !== 'signedIn') return { ok: false, error: NO_USER };
+    if (clock.now() > before.expiresAt - 30_000) await renew();
+    const session = now();
+    if (session.name !== 'signedIn') return { ok: false, error: NO_USER };
     const mine = epoch;
-    const r = await request(route, body, token);
+    const r = await request(route, body, session.token);
     if (!r.ok) return r;
     if (!isSession(r.body)) return { ok: false, error: INTERNAL };
     // Signed out meanwhile: the change happened, but the session stays gone here.
-    const next = mine === epoch ? await adopt(r.body) : toUser(r.body.user);
-    return { ok: true, value: { ...next } };
+    const user = mine === epoch ? (await adopt(r.body)).user : toUser(r.body.user);
+    return { ok: true, value: { ...user } };
   }
 
   sink.onIdentityLost(() => {
     // Renewing tells whether the session still exists; once per loss, never in a loop.
-    if (!user || recovering) return;
+    if (now().name !== 'signedIn' || recovering) return;
     recovering = true;
     void renew();
   });
   // A socket that comes back after a long absence must not present a token that expired meanwhile.
   sink.beforeReauth(async () => {
-    if (user && now() > expiresAt - 60_000) await renew();
+    const session = now();
+    if (session.name === 'signedIn' && clock.now() > session.expiresAt - 60_000) await renew();
   });
   void renew();
 
   return {
-    onAuthStateChanged(fn) {
-      const entry = { fn, called: false };
-      observers.add(entry);
-      if (known) {
-        later(() => {
-          if (!observers.has(entry) || entry.called) return;
-          entry.called = true;
-          safely(fn, user && { ...user });
-        });
-      }
-      return () => void observers.delete(entry);
+    onAuthStateChanged: (fn) => observers.add(fn, now().name === 'starting' ? null : () => userOf(now())),
+    currentUser() {
+      const user = userOf(now());
+      return user && { ...user };
     },
-    currentUser: () => user && { ...user },
     signIn: (email, password) => signInWith(AUTH_ROUTES.signin, { email, password }),
     createAccount: (email, password) => signInWith(AUTH_ROUTES.signup, { email, password }),
     async signOut() {
@@ -175,8 +180,8 @@ export function createAuthClient(request: AuthRequest, sink: IdentitySink, now: 
       return r.ok ? { ok: true, value: undefined } : r;
     },
     close() {
-      closed = true;
-      clearTimeout(timer);
+      move({ name: 'closed' });
+      timer.stop();
     },
   };
 }
