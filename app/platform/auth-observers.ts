@@ -8,7 +8,7 @@ import { later, safely } from './db-report.js';
 
 type Observer = (user: User | null) => void;
 
-export interface Observers {
+interface Observers {
   /** Tells every registered observer. */
   report(user: User | null): void;
   /** Registers `fn`; with `current`, also calls it with current() on a later turn. Returns the unregister function. */

@@ -11,7 +11,7 @@ const RETRY_MAX_MS = 60_000;
 /** The longest delay a timer takes; a longer one would fire at once. */
 const LONGEST_MS = 2 ** 31 - 1;
 
-export interface RenewalTimer {
+interface RenewalTimer {
   /** A new session of this lifetime: the renewal at 80% of it (5 s at the soonest); the retry delay starts again. */
   plan(lifetimeMs: number): void;
   /** The renewal went unanswered: the next try after the next retry delay. */

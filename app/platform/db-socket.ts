@@ -13,8 +13,9 @@
  *   ready ─authSent─▶ authenticating     connecting … ready ─lost─▶ waiting     any ─close─▶ closed
  */
 import { PROTOCOL_VERSION, type AuthedFrame, type ClientFrame, type ServerFrame } from '../../protocol/frames.js';
-import { backoffDelay, type RetryOptions } from './db-backoff.js';
+import { Reconnect, type RetryOptions } from './db-backoff.js';
 import { systemClock, type Clock, type Timer } from './clock.js';
+import { Identity } from './db-identity.js';
 
 /** What the client needs of a WebSocket: the browser's and the `ws` package's both fit. */
 export interface SocketLike {
@@ -49,7 +50,7 @@ const PREPARE_LIMIT_MS = 10_000;
  * authenticating: accepted, auth frames unanswered. ready: frames may be sent.
  * closed: for good.
  */
-export type SocketState =
+type SocketState =
   | { name: 'waiting' }
   | { name: 'connecting' | 'preparing' | 'authenticating' | 'ready'; ws: SocketLike }
   | { name: 'closed' };
@@ -74,13 +75,10 @@ type SocketEvent =
 
 export class Connection {
   private state: SocketState = { name: 'waiting' };
-  private token: string | null = null;
-  /** Auth frames sent on this socket and not yet answered, by request id. */
-  private readonly authing = new Map<number, (answer: AuthedFrame | null) => void>();
+  private readonly identity: Identity;
+  private readonly reconnect: Reconnect;
   /** Runs before a new socket authenticates (the auth client renews a token about to expire). */
   beforeAuth: () => Promise<void> = () => Promise.resolve();
-  private attempt = 0;
-  private timer: Timer | undefined;
   private readonly online = () => this.on({ on: 'online' });
 
   constructor(
@@ -88,10 +86,12 @@ export class Connection {
     private readonly apiKey: string,
     private readonly Socket: SocketConstructor,
     private readonly events: ConnectionEvents,
-    private readonly nextId: () => number,
-    private readonly retry: RetryOptions = {},
+    nextId: () => number,
+    retry: RetryOptions = {},
     private readonly clock: Clock = systemClock,
   ) {
+    this.identity = new Identity(nextId);
+    this.reconnect = new Reconnect(retry, clock);
     (globalThis as any).addEventListener?.('online', this.online);
     this.on({ on: 'retry' });
   }
@@ -113,7 +113,7 @@ export class Connection {
    * next one authenticates before anything else is sent).
    */
   setIdentity(token: string | null): Promise<AuthedFrame | null> {
-    this.token = token;
+    this.identity.token = token;
     const { name } = this.state;
     if (name !== 'preparing' && name !== 'authenticating' && name !== 'ready') return Promise.resolve(null);
     const answered = this.authenticate();
@@ -132,28 +132,28 @@ export class Connection {
     switch (event.on) {
       case 'online':
         if (s.name !== 'waiting') return;
-        this.clock.clearTimeout(this.timer);
-        this.attempt = 0;
+        this.reconnect.cancel();
+        this.reconnect.reset();
         return this.connect();
       case 'retry':
         if (s.name === 'waiting') this.connect();
         return;
       case 'accepted':
         if (s.name !== 'connecting') return;
-        this.attempt = 0;
-        if (this.token === null) return this.enter('ready', s.ws);
+        this.reconnect.reset();
+        if (this.identity.token === null) return this.enter('ready', s.ws);
         this.enter('preparing', s.ws);
         return this.prepare(s.ws);
       case 'prepared':
         if (s.name !== 'preparing' || s.ws !== event.ws) return;
-        if (this.token !== null) void this.authenticate();
+        if (this.identity.token !== null) void this.authenticate();
         // Without an identity, a dropped one may still wait for its answer.
-        return this.enter(this.authing.size > 0 ? 'authenticating' : 'ready', s.ws);
+        return this.enter(this.identity.pending ? 'authenticating' : 'ready', s.ws);
       case 'authSent':
         if (s.name === 'ready') this.enter('authenticating', s.ws);
         return;
       case 'answered':
-        if (s.name === 'authenticating' && this.authing.size === 0) this.enter('ready', s.ws);
+        if (s.name === 'authenticating' && !this.identity.pending) this.enter('ready', s.ws);
         return;
       case 'lost':
       case 'close': {
@@ -162,13 +162,11 @@ export class Connection {
         const closing = event.on === 'close';
         this.state = closing ? { name: 'closed' } : { name: 'waiting' };
         if (closing) {
-          this.clock.clearTimeout(this.timer);
+          this.reconnect.cancel();
           (globalThis as any).removeEventListener?.('online', this.online);
         }
         if (ws) ws.onopen = ws.onmessage = ws.onclose = null;
-        const waiting = [...this.authing.values()];
-        this.authing.clear();
-        for (const resolve of waiting) resolve(null);
+        this.identity.forget();
         if (ws) this.events.down();
         if (closing) ws?.close(1000, 'closed');
         // Unless a handler of `down` closed the connection meanwhile.
@@ -207,8 +205,7 @@ export class Connection {
   }
 
   private schedule(): void {
-    this.clock.clearTimeout(this.timer);
-    this.timer = this.clock.setTimeout(() => this.on({ on: 'retry' }), backoffDelay(this.attempt++, this.retry));
+    this.reconnect.plan(() => this.on({ on: 'retry' }));
   }
 
   private receive(text: string): void {
@@ -221,7 +218,7 @@ export class Connection {
     if (!frame || typeof frame !== 'object' || typeof frame.t !== 'string') return;
     if (frame.t === 'ready') return this.on({ on: 'accepted' });
     if (frame.t === 'authed') return this.onAuthed(frame);
-    if (frame.t === 'err' && frame.r !== undefined && this.authing.has(frame.r)) {
+    if (frame.t === 'err' && frame.r !== undefined && this.identity.asked(frame.r)) {
       return this.onAuthed({ t: 'authed', r: frame.r, uid: null, err: frame.err });
     }
     this.events.frame(frame);
@@ -238,23 +235,12 @@ export class Connection {
   }
 
   private authenticate(): Promise<AuthedFrame | null> {
-    const r = this.nextId();
-    const answered = new Promise<AuthedFrame | null>((resolve) => this.authing.set(r, resolve));
-    this.send({ t: 'auth', r, token: this.token });
-    return answered;
+    return this.identity.present((frame) => this.send(frame));
   }
 
   private onAuthed(frame: AuthedFrame): void {
-    const resolve = this.authing.get(frame.r);
-    // An answer nobody waits for is the services dropping the identity on their own.
-    if (!resolve) {
-      if (frame.uid === null && this.token !== null) this.events.identityLost();
-      return;
-    }
-    this.authing.delete(frame.r);
-    const refused = frame.uid === null && this.token !== null && this.authing.size === 0;
-    resolve(frame);
+    const lost = this.identity.settle(frame);
     this.on({ on: 'answered' });
-    if (refused) this.events.identityLost();
+    if (lost) this.events.identityLost();
   }
 }
