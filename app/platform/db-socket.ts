@@ -29,7 +29,7 @@ export interface SocketLike {
 }
 export type SocketConstructor = new (url: string) => SocketLike;
 
-export interface ConnectionEvents {
+interface ConnectionEvents {
   /** The socket is ready: send everything not yet sent on it. */
   ready(): void;
   /** The socket is gone: nothing sent on it will be answered. */

@@ -12,7 +12,7 @@ import { playStartUp, playMsgSent, playMsgResi } from './cues.js';
 import { phraseString } from './phraseString.js';
 
 // Operations take any arguments: the console calls them with whatever it is given.
-export type Operation = (...args: never[]) => unknown;
+type Operation = (...args: never[]) => unknown;
 
 /** Publishes the shell's operations and `features` (name → operation) on window. */
 export function exposeOperations(features: Record<string, Operation>): void {

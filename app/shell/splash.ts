@@ -10,7 +10,7 @@ import { fixheader, pageSwitcher } from './pages.js';
 import * as words from './words.js';
 
 /** The two views of every page, as the accounts feature draws them; start-up hands them in. */
-export interface AccountViews {
+interface AccountViews {
   /** The signed-in view. */
   hideLogin(): void;
   /** The signed-out view. */
@@ -24,10 +24,6 @@ let views: AccountViews = { hideLogin() {}, showLogin() {} };
 
 export function markStarted(): void {
   started = true;
-}
-
-export function splashIsUp(): boolean {
-  return !splashGone;
 }
 
 /** A tap on the splash screen: the frame is prepared behind it whether or not it opens. */
