@@ -15,7 +15,6 @@
  * process ended) hands its messages to its own handlers and is about to stop anyway; a
  * worker started later has no live query that could have missed anything.
  */
-import type { Worker } from 'node:cluster';
 import type { Logger } from '../log.js';
 import type { TreeChange } from '../store/types.js';
 import type { BusControl, ChangeBus } from './types.js';
@@ -50,8 +49,14 @@ function fromText(msg: unknown): ClusterEnvelope | undefined {
   }
 }
 
+/** A worker as the relay sees it (a node:cluster Worker is one). */
+export interface RelayTarget {
+  isConnected(): boolean;
+  send(text: string): unknown;
+}
+
 /** The first process's part: passes each worker's bus message on to every connected worker. */
-export function relayClusterBus(workers: () => Iterable<Worker>, msg: unknown): boolean {
+export function relayClusterBus(workers: () => Iterable<RelayTarget>, msg: unknown): boolean {
   if (!isEnvelope(msg)) return false;
   const text = JSON.stringify(msg);
   for (const w of workers()) if (w.isConnected()) w.send(text);
@@ -59,15 +64,26 @@ export function relayClusterBus(workers: () => Iterable<Worker>, msg: unknown): 
 }
 
 /** The first process's own changes (the commits it made for the workers), to every worker. */
-export function publishFromPrimary(workers: () => Iterable<Worker>, changes: TreeChange[]): void {
+export function publishFromPrimary(workers: () => Iterable<RelayTarget>, changes: TreeChange[]): void {
   relayClusterBus(workers, { vellicorBus: 1, w: 0, s: 0, c: changes } satisfies ClusterEnvelope);
 }
 
 /**
- * A worker's part. `channel` is this process (process.send and its 'message' events).
- * With `committerPublishes`, changes come from the first process and publish() sends none.
+ * The IPC channel to the relay: in a worker, this process (process.send and its 'message'
+ * events); the handle of a forked child is one as well.
  */
-export function createClusterBus(deps: { log: Logger; id: number; committerPublishes?: boolean; channel?: NodeJS.Process }): ChangeBus {
+export interface BusChannel {
+  readonly connected: boolean;
+  send?(message: ClusterEnvelope, sendHandle: undefined, options: undefined, callback: (error: Error | null) => void): boolean;
+  on(event: 'message' | 'disconnect', listener: (message: unknown) => void): unknown;
+  off(event: 'message' | 'disconnect', listener: (message: unknown) => void): unknown;
+}
+
+/**
+ * A worker's part, bus `id` on `channel` (this process unless given). With
+ * `committerPublishes`, changes come from the first process and publish() sends none.
+ */
+export function createClusterBus(deps: { log: Logger; id: number; committerPublishes?: boolean; channel?: BusChannel }): ChangeBus {
   const channel = deps.channel ?? process;
   const changeHandlers: ((changes: TreeChange[]) => void)[] = [];
   const controlHandlers: ((message: BusControl) => void)[] = [];
