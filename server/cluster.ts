@@ -19,7 +19,7 @@ import { startServices, type RunningServices } from './main.js';
 import { publishFromPrimary, relayClusterBus } from './bus/cluster.js';
 import { openStorage } from './store/index.js';
 import { serveCommits } from './store/commit-relay.js';
-import { systemClock } from './clock.js';
+import type { Clock } from './clock.js';
 import type { Storage, TreeChange } from './store/types.js';
 import type { Settings } from './config/types.js';
 import type { Logger } from './log.js';
@@ -63,24 +63,94 @@ export async function runWorker(): Promise<void> {
   await services.close();
 }
 
-/** The first process: starts `settings.workers` workers and keeps them running until stopped. */
-export async function runPrimary(settings: Settings, log: Logger): Promise<void> {
-  const workers = new Set<Worker>();
-  let stopping = false;
-  let started = false;
-  const restarts: number[] = [];
-  let failStart!: (err: Error) => void;
-  const startFailed = new Promise<never>((_, reject) => (failStart = reject));
-  startFailed.catch(() => {});
-  let giveUp!: (err: Error) => void;
-  const gaveUp = new Promise<never>((_, reject) => (giveUp = reject));
-  gaveUp.catch(() => {});
+/**
+ * Where the first process stands; only move() changes it.
+ *   starting   workers are starting, the first alone: one that ends fails the start
+ *   running    every worker listens: one that ends unasked is replaced
+ *   stopping   the workers are told to stop (SIGTERM), for `why`; a signal now stops at once
+ *   stopped    every worker ended and the storage is closed
+ */
+export type PrimaryState =
+  | { name: 'starting' }
+  | { name: 'running' }
+  | { name: 'stopping'; why: NodeJS.Signals | Error }
+  | { name: 'stopped' };
 
-  const storage: Storage | undefined = settings.databaseUrl ? undefined : await openStorage(settings, { clock: systemClock, log });
+/** What moves the first process. */
+type PrimaryEvent =
+  | { kind: 'listening'; url: string } // every worker asked for listens
+  | { kind: 'ended'; how: string } // a worker ended
+  | { kind: 'signal'; signal: NodeJS.Signals }
+  | { kind: 'all-ended' }; // stopping is over
+
+/** Counts the unasked ends of workers within the window: too many, and the services give up. */
+function restartBudget(clock: Clock): { spend(): boolean } {
+  const ends: number[] = [];
+  return {
+    spend() {
+      const now = clock.now();
+      ends.push(now);
+      while (ends.length && now - ends[0] > RESTART_WINDOW_MS) ends.shift();
+      return ends.length <= RESTARTS_ALLOWED;
+    },
+  };
+}
+
+/** The first process: starts `settings.workers` workers and keeps them running until stopped. */
+export async function runPrimary(settings: Settings, deps: { clock: Clock; log: Logger }): Promise<void> {
+  const { clock, log } = deps;
+  const workers = new Set<Worker>();
+  const budget = restartBudget(clock);
+  let state: PrimaryState = { name: 'starting' };
+  let askStop!: (why: NodeJS.Signals | Error) => void;
+  const stopAsked = new Promise<NodeJS.Signals | Error>((resolve) => (askStop = resolve));
+
+  const storage: Storage | undefined = settings.databaseUrl ? undefined : await openStorage(settings, { clock, log });
   // With a Redis bus the workers publish their changes there themselves.
   const publish = settings.busUrl ? () => {} : (changes: TreeChange[]) => publishFromPrimary(() => workers, changes);
   const commits = storage && serveCommits(storage.tree, log, publish);
 
+  /** The one place where the first process changes state. */
+  function move(event: PrimaryEvent): void {
+    switch (event.kind) {
+      case 'listening':
+        if (state.name !== 'starting') return;
+        state = { name: 'running' };
+        log.info(`Vellicor is running at ${event.url} (${settings.workers} worker processes)`);
+        return;
+      case 'ended':
+        if (state.name === 'starting') return stop(new Error(`a worker process could not start (${event.how})`));
+        if (state.name !== 'running') return; // asked to end
+        if (!budget.spend()) return stop(new Error(`worker processes keep ending (the last with ${event.how}); stopping`));
+        log.warn(`A worker process ended (${event.how}); starting another.`);
+        setTimeout(replace, RESTART_DELAY_MS).unref();
+        return;
+      case 'signal':
+        if (state.name === 'starting' || state.name === 'running') return stop(event.signal);
+        if (state.name === 'stopping') stopAtOnce();
+        return;
+      case 'all-ended':
+        state = { name: 'stopped' };
+        return;
+    }
+  }
+
+  function stop(why: NodeJS.Signals | Error): void {
+    state = { name: 'stopping', why };
+    askStop(why);
+  }
+
+  function replace(): void {
+    if (state.name === 'running') void fork('more').then(() => log.info('The new worker process is running.'));
+  }
+
+  function stopAtOnce(): never {
+    log.error('vellicor: stopping at once');
+    for (const w of workers) w.process.kill('SIGKILL');
+    process.exit(1);
+  }
+
+  /** Starts a worker; resolves with its address once it listens. */
   function fork(role: 'first' | 'more'): Promise<string> {
     const worker = cluster.fork({ [ROLE]: role });
     workers.add(worker);
@@ -93,24 +163,21 @@ export async function runPrimary(settings: Settings, log: Logger): Promise<void>
     );
     worker.once('exit', (code, signal) => {
       workers.delete(worker);
-      if (stopping) return;
-      const how = signal ? `signal ${signal}` : `exit code ${code}`;
-      if (!started) return failStart(new Error(`a worker process could not start (${how})`));
-      const now = Date.now();
-      restarts.push(now);
-      while (restarts.length && now - restarts[0] > RESTART_WINDOW_MS) restarts.shift();
-      if (restarts.length > RESTARTS_ALLOWED) return giveUp(new Error(`worker processes keep ending (the last with ${how}); stopping`));
-      log.warn(`A worker process ended (${how}); starting another.`);
-      setTimeout(() => {
-        if (!stopping) void fork('more').then(() => log.info('The new worker process is running.'));
-      }, RESTART_DELAY_MS).unref();
+      move({ kind: 'ended', how: signal ? `signal ${signal}` : `exit code ${code}` });
     });
     return ready;
   }
 
+  /** The first worker alone (it writes the demo content), then the others. */
+  async function startAll(): Promise<void> {
+    const url = await fork(settings.seed === 'demo' ? 'first' : 'more');
+    if (state.name !== 'starting') return;
+    await Promise.all(Array.from({ length: settings.workers - 1 }, () => fork('more')));
+    move({ kind: 'listening', url });
+  }
+
   /** SIGTERM to every worker; true when all of them stopped cleanly. Closes the storage. */
-  const stopAll = async (): Promise<boolean> => {
-    stopping = true;
+  async function stopAll(): Promise<boolean> {
     const exits = [...workers].map(
       (w) =>
         new Promise<boolean>((resolve) => {
@@ -124,38 +191,23 @@ export async function runPrimary(settings: Settings, log: Logger): Promise<void>
     for (const w of workers) w.process.kill('SIGTERM');
     const clean = (await Promise.all(exits)).every(Boolean);
     await storage?.close();
+    move({ kind: 'all-ended' });
     return clean;
-  };
+  }
 
-  const signalled = new Promise<NodeJS.Signals>((resolve) => {
-    process.once('SIGTERM', resolve);
-    process.once('SIGINT', resolve);
-  });
-
+  const onSignal = (signal: NodeJS.Signals) => move({ kind: 'signal', signal });
+  process.on('SIGTERM', onSignal);
+  process.on('SIGINT', onSignal);
   try {
-    const url = await Promise.race([fork(settings.seed === 'demo' ? 'first' : 'more'), startFailed]);
-    const rest = Array.from({ length: settings.workers - 1 }, () => fork('more'));
-    await Promise.race([Promise.all(rest), startFailed]);
-    started = true;
-    log.info(`Vellicor is running at ${url} (${settings.workers} worker processes)`);
-  } catch (err) {
-    await stopAll();
-    throw err;
+    startAll().catch((err: Error) => state.name === 'starting' && stop(err));
+    const why = await stopAsked;
+    if (!(why instanceof Error)) log.info(`Stopping (${why})…`);
+    const clean = await stopAll();
+    if (why instanceof Error) throw why;
+    if (!clean) throw new Error('a worker process did not stop cleanly');
+    log.info('Stopped.');
+  } finally {
+    process.off('SIGTERM', onSignal);
+    process.off('SIGINT', onSignal);
   }
-
-  const outcome = await Promise.race([signalled, gaveUp.catch((err: Error) => err)]);
-  if (outcome instanceof Error) {
-    await stopAll();
-    throw outcome;
-  }
-  const again = () => {
-    console.error('vellicor: stopping at once');
-    for (const w of workers) w.process.kill('SIGKILL');
-    process.exit(1);
-  };
-  process.once('SIGTERM', again);
-  process.once('SIGINT', again);
-  console.log(`Stopping (${outcome})…`);
-  if (!(await stopAll())) throw new Error('a worker process did not stop cleanly');
-  console.log('Stopped.');
 }

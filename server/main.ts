@@ -63,7 +63,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
   // puts the commits' changes on the bus (store/commit-relay.ts).
   const relayed = options.workerId !== undefined && storage.kind === 'sqlite';
   if (relayed) storage = { ...storage, tree: relayCommits(storage.tree) };
-  const bus = await createBus(settings, { log, workerId: options.workerId, committerPublishes: relayed });
+  const bus = await createBus(settings, { log, clock, workerId: options.workerId, committerPublishes: relayed });
   let auth: AuthService | undefined;
   const identity: IdentityProvider = options.identity ?? {
     verify: (token) => auth!.verifyIdToken(token),

@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, it } from 'vitest';
+import { systemClock } from '../server/clock.js';
 import type { Settings } from '../server/config/types.js';
 import { createClusterBus } from '../server/bus/cluster.js';
 import { busContract } from '../server/bus/contract/index.js';
@@ -47,6 +48,6 @@ if (NO_REDIS) {
   const tag = randomBytes(6).toString('hex');
   busContract('redis', {
     peers: true,
-    makeBus: ({ place, log }) => createRedisBus({ busUrl: `${REDIS_URL}?channel=contract-${tag}-${place}` } as Settings, { log }),
+    makeBus: ({ place, log }) => createRedisBus({ busUrl: `${REDIS_URL}?channel=contract-${tag}-${place}` } as Settings, { log, clock: systemClock }),
   });
 }

@@ -19,6 +19,7 @@ import type { Logger } from '../log.js';
 import type { TreeChange } from '../store/types.js';
 import type { BusControl, ChangeBus } from './types.js';
 import { callEach } from './handlers.js';
+import { EchoQueue } from './echoes.js';
 
 /** What travels between the processes: `w` the sending worker, `s` its sequence number. */
 export interface ClusterEnvelope {
@@ -87,8 +88,7 @@ export function createClusterBus(deps: { log: Logger; id: number; committerPubli
   const channel = deps.channel ?? process;
   const changeHandlers: ((changes: TreeChange[]) => void)[] = [];
   const controlHandlers: ((message: BusControl) => void)[] = [];
-  /** Own messages sent and not yet heard back, in sending order. */
-  const waiting: { s: number; deliver(): void; resolve(): void }[] = [];
+  const echoes = new EchoQueue();
   let seq = 0;
   let closed = false;
 
@@ -97,22 +97,15 @@ export function createClusterBus(deps: { log: Logger; id: number; committerPubli
     if (msg.c) run(changeHandlers, msg.c);
     else if (msg.x) run(controlHandlers, msg.x);
   };
-  const settle = (upTo: number) => {
-    while (waiting.length > 0 && waiting[0].s <= upTo) {
-      const o = waiting.shift()!;
-      o.deliver();
-      o.resolve();
-    }
-  };
 
   const onMessage = (text: unknown) => {
     const msg = fromText(text);
     if (closed || !msg) return;
-    if (msg.w === deps.id) settle(msg.s);
+    if (msg.w === deps.id) echoes.settle(msg.s);
     else hand(msg);
   };
   // No echo can come any more: what waits for one is handed over here.
-  const onDisconnect = () => settle(Infinity);
+  const onDisconnect = () => echoes.settle(Infinity);
   channel.on('message', onMessage);
   channel.on('disconnect', onDisconnect);
 
@@ -123,12 +116,11 @@ export function createClusterBus(deps: { log: Logger; id: number; committerPubli
       hand(msg);
       return Promise.resolve();
     }
-    return new Promise<void>((resolve) => {
-      waiting.push({ s: msg.s, deliver: () => hand(msg), resolve });
-      channel.send!(msg, undefined, undefined, (err) => {
-        if (err) settle(msg.s);
-      });
+    const heard = echoes.wait(msg.s, () => hand(msg));
+    channel.send(msg, undefined, undefined, (err) => {
+      if (err) echoes.settle(msg.s);
     });
+    return heard;
   }
 
   return {
@@ -150,7 +142,7 @@ export function createClusterBus(deps: { log: Logger; id: number; committerPubli
       closed = true;
       channel.off('message', onMessage);
       channel.off('disconnect', onDisconnect);
-      for (const o of waiting.splice(0)) o.resolve();
+      echoes.release();
       changeHandlers.length = 0;
       controlHandlers.length = 0;
     },

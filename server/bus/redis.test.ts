@@ -7,6 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { systemClock } from '../clock.js';
 import type { Settings } from '../config/types.js';
 import { NO_REDIS, privateRedis, REDIS_URL } from '../../tests/infra/pg-redis.js';
 import { change, keptLog, record, type Recorder } from './contract/index.js';
@@ -22,7 +23,7 @@ describe.skipIf(NO_REDIS)('redis bus', () => {
     await Promise.all(open.splice(0).map((b) => b.close()));
   });
   const make = async (url: string) => {
-    const bus = await createRedisBus({ busUrl: url } as Settings, { log: keptLog() });
+    const bus = await createRedisBus({ busUrl: url } as Settings, { log: keptLog(), clock: systemClock });
     open.push(bus);
     return record(bus);
   };

@@ -21,10 +21,12 @@
 import { randomUUID } from 'node:crypto';
 import { Redis, type RedisOptions } from 'ioredis';
 import type { Settings } from '../config/types.js';
+import type { Clock } from '../clock.js';
 import type { Logger } from '../log.js';
 import type { TreeChange } from '../store/types.js';
 import type { BusControl, ChangeBus } from './types.js';
 import { callEach } from './handlers.js';
+import { EchoQueue } from './echoes.js';
 
 const DEFAULT_CHANNEL = 'vellicor';
 /** How long the start waits for the first subscription before it goes on without it. */
@@ -38,13 +40,28 @@ const ECHO_WAIT_MS = 2000;
  */
 type Envelope = { v: 1; p: string; s: number } & ({ c: TreeChange[] } | { x: BusControl } | { r: 1 });
 
-/** An own message sent and not yet heard back: handed to this process's handlers on its echo. */
-interface Outgoing {
-  seq: number;
-  sentAt: number;
-  deliver(): void;
-  resolve(): void;
-}
+/**
+ * Where the bus stands with its channel; only move() changes it.
+ *   starting    not yet subscribed: nothing can have been missed yet
+ *   subscribed  own messages come back in channel order, the others' arrive
+ *   away        the subscription was lost, or did not come in time at the start: the
+ *               next subscription reads every live query again
+ *   closed      hands nothing over any more
+ * Beside it, `owed`: an own message may not have reached the others, so once Redis
+ * takes publishes again they are asked to read again.
+ */
+export type RedisBusPhase = 'starting' | 'subscribed' | 'away' | 'closed';
+
+/**
+ * What moves the bus:
+ *   subscribed     the subscriber connection is on the channel (again)
+ *   cut            the subscriber connection closed
+ *   gave-up        the start stopped waiting for the first subscription
+ *   publish-lost   a publish failed
+ *   publisher-up   the publisher connection is ready (again), or a retry is due
+ *   close          close() was called
+ */
+type BusEvent = 'subscribed' | 'cut' | 'gave-up' | 'publish-lost' | 'publisher-up' | 'close';
 
 /** Splits the bus URL into what ioredis connects to and the channel name. */
 export function parseBusUrl(text: string): { url: string; channel: string } {
@@ -55,9 +72,9 @@ export function parseBusUrl(text: string): { url: string; channel: string } {
   return { url: url.toString(), channel };
 }
 
-export async function createRedisBus(settings: Settings, deps: { log: Logger }): Promise<ChangeBus> {
+export async function createRedisBus(settings: Settings, deps: { log: Logger; clock: Clock }): Promise<ChangeBus> {
   const { url, channel } = parseBusUrl(settings.busUrl ?? '');
-  const { log } = deps;
+  const { log, clock } = deps;
   const pid = randomUUID();
   const changeHandlers: ((changes: TreeChange[]) => void)[] = [];
   const resyncHandlers: (() => void)[] = [];
@@ -75,39 +92,71 @@ export async function createRedisBus(settings: Settings, deps: { log: Logger }):
   const pub = new Redis(url, { ...options, connectionName: `vellicor-pub-${pid}` });
   const sub = new Redis(url, { ...options, connectionName: `vellicor-sub-${pid}` });
 
-  let closed = false;
-  let subscribed = false;
-  let subscribedOnce = false;
-  let publishLost = false;
+  let phase: RedisBusPhase = 'starting';
+  let owed = false;
   let seq = 0;
-  const waiting: Outgoing[] = [];
+  const echoes = new EchoQueue();
   const outage = { pub: false, sub: false };
   const onError = (which: 'pub' | 'sub') => (err: Error) => {
     // One line per outage; ioredis keeps reconnecting on its own.
-    if (!outage[which] && !closed) log.warn(`bus: Redis ${which === 'pub' ? 'publisher' : 'subscriber'} connection lost (${err.message})`);
+    if (!outage[which] && phase !== 'closed') log.warn(`bus: Redis ${which === 'pub' ? 'publisher' : 'subscriber'} connection lost (${err.message})`);
     outage[which] = true;
   };
-  pub.on('error', onError('pub'));
-  sub.on('error', onError('sub'));
+  const onBack = (which: 'pub' | 'sub') => {
+    if (outage[which]) log.info(`bus: Redis ${which === 'pub' ? 'publisher' : 'subscriber'} connection is back`);
+    outage[which] = false;
+  };
 
   const run = <T>(handlers: ((arg: T) => void)[], arg: T) => callEach(handlers, arg, log);
-  const resync = () => run(resyncHandlers, undefined);
-
-  /** Hands over own messages up to `upTo`, in the order they were sent. */
-  function settle(upTo: number): void {
-    while (waiting.length > 0 && waiting[0].seq <= upTo) {
-      const o = waiting.shift()!;
-      o.deliver();
-      o.resolve();
-    }
-  }
+  let firstSubscribed!: () => void;
+  const subscribedPromise = new Promise<void>((res) => (firstSubscribed = res));
   // Own messages whose echo is overdue (Redis slow, or the echo lost) are handed over here.
-  const overdue = setInterval(() => {
-    const late = waiting.findLast((o) => Date.now() - o.sentAt > ECHO_WAIT_MS);
-    if (late) settle(late.seq);
-  }, ECHO_WAIT_MS / 4);
+  const overdue = setInterval(() => echoes.settleSentBefore(clock.now() - ECHO_WAIT_MS), ECHO_WAIT_MS / 4);
   overdue.unref();
 
+  /** The one place where the bus changes state. */
+  function move(event: BusEvent): void {
+    if (phase === 'closed') return;
+    switch (event) {
+      case 'subscribed':
+        onBack('sub');
+        // Anything published while we were away is gone: read every live query again.
+        if (phase !== 'starting') run(resyncHandlers, undefined);
+        phase = 'subscribed';
+        firstSubscribed();
+        return;
+      case 'cut':
+        // No echo will come over this connection: hand over what is waiting for one.
+        if (phase === 'subscribed') phase = 'away';
+        echoes.settle(Infinity);
+        return;
+      case 'gave-up':
+        if (phase !== 'starting') return;
+        // Start anyway: storage holds the truth, and the first subscription will resync.
+        phase = 'away';
+        log.warn('bus: Redis is not reachable yet; changes of other processes will show once it is');
+        return;
+      case 'publish-lost':
+        owed = true;
+        // Still connected (the command timed out): 'ready' will not come again, so try later.
+        if (pub.status === 'ready') setTimeout(() => move('publisher-up'), 1000).unref();
+        return;
+      case 'publisher-up':
+        if (!owed || pub.status !== 'ready') return;
+        owed = false;
+        void send({ v: 1, p: pid, s: ++seq, r: 1 });
+        return;
+      case 'close':
+        phase = 'closed';
+        clearInterval(overdue);
+        // Nobody listens any more: let publishers that wait for their echo go.
+        echoes.release();
+        return;
+    }
+  }
+
+  pub.on('error', onError('pub'));
+  sub.on('error', onError('sub'));
   sub.on('message', (_channel: string, text: string) => {
     let msg: Envelope;
     try {
@@ -117,74 +166,49 @@ export async function createRedisBus(settings: Settings, deps: { log: Logger }):
       return;
     }
     if (!msg || typeof msg !== 'object' || msg.v !== 1) return;
-    if (msg.p === pid) return settle(msg.s);
+    if (msg.p === pid) return echoes.settle(msg.s);
     if ('c' in msg && Array.isArray(msg.c)) run(changeHandlers, msg.c);
     else if ('x' in msg && msg.x && typeof msg.x === 'object') run(controlHandlers, msg.x);
-    else if ('r' in msg) resync();
+    else if ('r' in msg) run(resyncHandlers, undefined);
   });
-  sub.on('close', () => {
-    // No echo will come over this connection: hand over what is waiting for one.
-    subscribed = false;
-    settle(Infinity);
-  });
-
-  let firstSubscribed!: () => void;
-  const subscribedPromise = new Promise<void>((res) => (firstSubscribed = res));
+  sub.on('close', () => move('cut'));
   sub.on('ready', () => {
     sub.subscribe(channel).then(
-      () => {
-        if (outage.sub) log.info('bus: Redis subscriber connection is back');
-        outage.sub = false;
-        subscribed = true;
-        // Anything published while we were away is gone: read every live query again.
-        if (subscribedOnce) resync();
-        subscribedOnce = true;
-        firstSubscribed();
-      },
+      () => move('subscribed'),
       (err: Error) => onError('sub')(err),
     );
   });
   pub.on('ready', () => {
-    if (outage.pub) log.info('bus: Redis publisher connection is back');
-    outage.pub = false;
-    reportLoss();
+    onBack('pub');
+    move('publisher-up');
   });
-
-  /** Some of our changes may not have reached the others: once we can publish, ask them to read again. */
-  function reportLoss() {
-    if (!publishLost || closed || pub.status !== 'ready') return;
-    publishLost = false;
-    void send({ v: 1, p: pid, s: ++seq, r: 1 });
-  }
 
   /** Publishes; false when the message did not go out. */
   async function send(msg: Envelope): Promise<boolean> {
-    if (closed) return false;
+    if (phase === 'closed') return false;
     try {
       await pub.publish(channel, JSON.stringify(msg));
       return true;
     } catch (err) {
-      publishLost = true;
       onError('pub')(err as Error);
-      // Still connected (the command timed out): 'ready' will not come again, so try later.
-      if (pub.status === 'ready') setTimeout(reportLoss, 1000).unref();
+      move('publish-lost');
       return false;
     }
   }
 
   /** Sends an own message and hands it to this process's handlers in channel order. */
   async function announce(body: { c: TreeChange[] } | { x: BusControl }, deliver: () => void): Promise<void> {
-    if (closed) return;
+    if (phase === 'closed') return;
     const msg: Envelope = { v: 1, p: pid, s: ++seq, ...body };
-    if (!subscribed) {
+    if (phase !== 'subscribed') {
       // Our copy would not come back: this process takes it now.
       deliver();
       await send(msg);
       return;
     }
-    const heard = new Promise<void>((resolve) => waiting.push({ seq: msg.s, sentAt: Date.now(), deliver, resolve }));
+    const heard = echoes.wait(msg.s, deliver, clock.now());
     // Whichever comes first: the echo, the failure of the publish, or the echo overdue.
-    void send(msg).then((sent) => sent || settle(msg.s));
+    void send(msg).then((sent) => sent || echoes.settle(msg.s));
     await heard;
   }
 
@@ -194,11 +218,7 @@ export async function createRedisBus(settings: Settings, deps: { log: Logger }):
     subscribedPromise.then(() => true),
     new Promise<boolean>((res) => setTimeout(() => res(false), FIRST_SUBSCRIBE_WAIT_MS).unref()),
   ]);
-  if (!waited) {
-    // Start anyway: storage holds the truth, and the first subscription will resync.
-    subscribedOnce = true;
-    log.warn('bus: Redis is not reachable yet; changes of other processes will show once it is');
-  }
+  if (!waited) move('gave-up');
 
   return {
     async publish(changes) {
@@ -218,11 +238,8 @@ export async function createRedisBus(settings: Settings, deps: { log: Logger }):
       controlHandlers.push(handler);
     },
     async close() {
-      if (closed) return;
-      closed = true;
-      clearInterval(overdue);
-      // Nobody listens any more: let publishers that wait for their echo go.
-      for (const o of waiting.splice(0)) o.resolve();
+      if (phase === 'closed') return;
+      move('close');
       await Promise.allSettled([pub.quit(), sub.quit()]);
       pub.disconnect();
       sub.disconnect();

@@ -9,6 +9,7 @@ import { startServices, type RunningServices } from '../main.js';
 import { loadSettings } from '../config/settings.js';
 import { SettingsError } from '../config/env.js';
 import type { Settings } from '../config/types.js';
+import { systemClock } from '../clock.js';
 import { createLogger } from '../log.js';
 import { isServiceWorker, runPrimary, runWorker } from '../cluster.js';
 import { CliError } from './usage.js';
@@ -34,7 +35,7 @@ export async function serve(): Promise<void> {
   }
   if (settings.workers > 1) {
     try {
-      return await runPrimary(settings, createLogger(false));
+      return await runPrimary(settings, { clock: systemClock, log: createLogger(false) });
     } catch (err) {
       throw new CliError((err as Error).message);
     }
