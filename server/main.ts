@@ -31,7 +31,7 @@ export interface ServicesOptions {
   identity?: IdentityProvider;
   /** Print nothing but errors. */
   quiet?: boolean;
-  /** This process is worker `id` of several on this machine (server/cluster.ts); its bus goes through the first process. */
+  /** This process is worker `id` of several on this machine (server/cluster/); its bus goes through the first process. */
   workerId?: number;
 }
 

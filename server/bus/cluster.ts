@@ -18,7 +18,7 @@
 import type { Logger } from '../log.js';
 import type { TreeChange } from '../store/types.js';
 import type { BusControl, ChangeBus } from './types.js';
-import { callEach } from './handlers.js';
+import { createHandlers } from './handlers.js';
 import { EchoQueue } from './echoes.js';
 
 /** What travels between the processes: `w` the sending worker, `s` its sequence number. */
@@ -51,7 +51,7 @@ function fromText(msg: unknown): ClusterEnvelope | undefined {
 }
 
 /** A worker as the relay sees it (a node:cluster Worker is one). */
-export interface RelayTarget {
+interface RelayTarget {
   isConnected(): boolean;
   send(text: string): unknown;
 }
@@ -73,7 +73,7 @@ export function publishFromPrimary(workers: () => Iterable<RelayTarget>, changes
  * The IPC channel to the relay: in a worker, this process (process.send and its 'message'
  * events); the handle of a forked child is one as well.
  */
-export interface BusChannel {
+interface BusChannel {
   readonly connected: boolean;
   send?(message: ClusterEnvelope, sendHandle: undefined, options: undefined, callback: (error: Error | null) => void): boolean;
   on(event: 'message' | 'disconnect', listener: (message: unknown) => void): unknown;
@@ -86,16 +86,14 @@ export interface BusChannel {
  */
 export function createClusterBus(deps: { log: Logger; id: number; committerPublishes?: boolean; channel?: BusChannel }): ChangeBus {
   const channel = deps.channel ?? process;
-  const changeHandlers: ((changes: TreeChange[]) => void)[] = [];
-  const controlHandlers: ((message: BusControl) => void)[] = [];
+  const handlers = createHandlers(deps.log);
   const echoes = new EchoQueue();
   let seq = 0;
   let closed = false;
 
-  const run = <T>(handlers: ((arg: T) => void)[], arg: T) => callEach(handlers, arg, deps.log);
   const hand = (msg: ClusterEnvelope) => {
-    if (msg.c) run(changeHandlers, msg.c);
-    else if (msg.x) run(controlHandlers, msg.x);
+    if (msg.c) handlers.changes(msg.c);
+    else if (msg.x) handlers.control(msg.x);
   };
 
   const onMessage = (text: unknown) => {
@@ -124,27 +122,21 @@ export function createClusterBus(deps: { log: Logger; id: number; committerPubli
   }
 
   return {
+    subscribe: handlers.subscribe,
+    onControl: handlers.onControl,
+    // Nothing is lost between the processes of one machine: no resync is ever called for.
+    onResync: handlers.onResync,
     async publish(changes) {
       if (changes.length > 0 && !deps.committerPublishes) await announce({ c: changes });
     },
-    subscribe(handler) {
-      changeHandlers.push(handler);
-    },
-    onResync() {
-      // Nothing is lost between the processes of one machine.
-    },
     publishControl: (message) => announce({ x: message }),
-    onControl(handler) {
-      controlHandlers.push(handler);
-    },
     async close() {
       if (closed) return;
       closed = true;
       channel.off('message', onMessage);
       channel.off('disconnect', onDisconnect);
       echoes.release();
-      changeHandlers.length = 0;
-      controlHandlers.length = 0;
+      handlers.clear();
     },
   };
 }

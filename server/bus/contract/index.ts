@@ -9,7 +9,7 @@ import type { MakeBus } from './harness.js';
 import { ownContract } from './own.js';
 import { peersContract } from './peers.js';
 
-export type { BusOptions, MakeBus, Recorder } from './harness.js';
+export type { Recorder } from './harness.js';
 export { change, keptLog, record } from './harness.js';
 
 export function busContract(name: string, opts: { makeBus: MakeBus; peers: boolean }): void {
