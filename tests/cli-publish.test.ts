@@ -9,22 +9,13 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawnServices, tempDataDir, type ChildServices } from './helpers/services.js';
+import { cleanEnv, spawnServices, tempDataDir, type ChildServices } from './helpers/services.js';
 
 const BIN = resolve(import.meta.dirname, '../bin/vellicor.js');
 
 let services: ChildServices;
 let token: string;
 let work: string;
-
-/** The environment without any setting of ours, so that only what a row passes counts. */
-function cleanEnv(): Record<string, string> {
-  const env: Record<string, string> = {};
-  for (const [k, v] of Object.entries(process.env)) {
-    if (v !== undefined && !k.startsWith('VELLICOR_') && k !== 'PORT' && k !== 'HOST') env[k] = v;
-  }
-  return env;
-}
 
 function run(args: string[], env: Record<string, string> = {}, input?: string) {
   return new Promise<{ code: number | null; out: string; err: string }>((res) => {
@@ -152,36 +143,21 @@ describe('vellicor db', () => {
 describe('vellicor serve', () => {
   it('never prints a secret', async () => {
     const dataDir = tempDataDir();
-    const child = spawn(process.execPath, [BIN, 'serve'], {
-      cwd: work,
-      env: { ...cleanEnv(), VELLICOR_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', VELLICOR_SEED: 'demo' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (d) => (output += d));
-    child.stderr.on('data', (d) => (output += d));
-    const exited = new Promise<number | null>((r) => child.once('exit', r));
+    const served = await spawnServices({ dataDir, env: { VELLICOR_SEED: 'demo' } });
     try {
-      const url = await new Promise<string>((res, rej) => {
-        child.stdout.on('data', () => {
-          const m = /running at (http:\/\/\S+)/.exec(output);
-          if (m) res(m[1]);
-        });
-        child.once('exit', () => rej(new Error(`serve exited: ${output}`)));
-      });
+      const { url } = served;
       const secrets = JSON.parse(readFileSync(join(dataDir, 'secrets.json'), 'utf8'));
       // Requests that a careless log would echo: a wrong token, a bad body, a page, a sign-in.
       await fetch(`${url}/admin/v1/db/area51`, { headers: { authorization: 'Bearer guess' } });
       await fetch(`${url}/admin/v1/db/area51`, { method: 'PUT', headers: { authorization: `Bearer ${secrets.adminToken}` }, body: '{bad' });
       await fetch(`${url}/service-config.json`);
       await fetch(`${url}/auth/v1/signin`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-vellicor-key': secrets.client.apiKey }, body: '{"email":"a@example.org","password":"correct horse"}' });
-      child.kill('SIGTERM');
-      expect(await exited).toBe(0);
+      expect(await served.stop()).toBe(0);
       for (const secret of [secrets.adminToken, secrets.tokenSigningKey, secrets.client.apiKey, 'correct horse']) {
-        expect(output).not.toContain(secret);
+        expect(served.output()).not.toContain(secret);
       }
     } finally {
-      child.kill('SIGKILL');
+      await served.kill();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

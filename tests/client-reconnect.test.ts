@@ -6,8 +6,10 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { AdminClient, spawnServices, tempDataDir, type ChildServices } from './helpers/services.js';
-import { appended, children, connectClient, feed, until, type TestClient } from './client-support.js';
+import { AdminClient } from './helpers/admin.js';
+import { appended, children, connectClient, feed, type TestClient } from './helpers/app-client.js';
+import { spawnServices, tempDataDir, type ChildServices } from './helpers/services.js';
+import { until } from './helpers/wait.js';
 
 const dataDir = tempDataDir();
 const env = { VELLICOR_ADMIN_TOKEN: randomBytes(24).toString('base64url') };

@@ -7,8 +7,10 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { AdminClient, spawnServices, tempDataDir, type ChildServices } from './helpers/services.js';
-import { children, connectClient, until, type TestClient } from './client-support.js';
+import { AdminClient } from './helpers/admin.js';
+import { children, connectClient, type TestClient } from './helpers/app-client.js';
+import { spawnServices, tempDataDir, type ChildServices } from './helpers/services.js';
+import { until } from './helpers/wait.js';
 import type { DbError } from '../app/platform/types.js';
 
 const CLIENTS = 16;

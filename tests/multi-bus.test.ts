@@ -5,9 +5,11 @@
  * resume, and every client ends with the current window.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appended, signUp, watchNewest } from './helpers/app-client.js';
+import { cluster, type Cluster } from './helpers/cluster.js';
 import type { ChildServices } from './helpers/services.js';
+import { until } from './helpers/wait.js';
 import { NO_PG, NO_REDIS, privateRedis } from './infra/pg-redis.js';
-import { append, cluster, signUp, until, watchNewest, type Cluster } from './multi-cluster.kit.js';
 
 const CHAT = 'sector32/GCTL';
 
@@ -41,19 +43,19 @@ describe.skipIf(NO_PG || NO_REDIS)('the bus restarted', () => {
       return expected;
     };
 
-    expect(await append(ann, CHAT, { UID: 'Ann', MSG: 'before' })).toBeNull();
+    expect(await appended(ann.db, CHAT, { UID: 'Ann', MSG: 'before' })).toBeNull();
     expect(await current('the first message everywhere')).toBe('before');
 
     await redis.kill();
     // Storage is the truth: writes are stored and reported while the bus is away.
-    expect(await append(ann, CHAT, { UID: 'Ann', MSG: 'during1' })).toBeNull();
-    expect(await append(bob, CHAT, { UID: 'Bob', MSG: 'during2' })).toBeNull();
+    expect(await appended(ann.db, CHAT, { UID: 'Ann', MSG: 'during1' })).toBeNull();
+    expect(await appended(bob.db, CHAT, { UID: 'Bob', MSG: 'during2' })).toBeNull();
 
     await redis.start();
     expect(await current('the messages sent without a bus, everywhere')).toBe('before during1 during2');
 
     for (let i = 0; i < 3; i++) {
-      expect(await append(i % 2 ? ann : bob, CHAT, { UID: i % 2 ? 'Ann' : 'Bob', MSG: `after${i}` })).toBeNull();
+      expect(await appended((i % 2 ? ann : bob).db, CHAT, { UID: i % 2 ? 'Ann' : 'Bob', MSG: `after${i}` })).toBeNull();
     }
     expect(await current('live deliveries again')).toBe('before during1 during2 after0 after1 after2');
     expect(views.flatMap((v) => v.failures)).toEqual([]);

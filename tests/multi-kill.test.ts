@@ -6,10 +6,11 @@
  * back on the bus.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { watchNewest, type TestClient } from './helpers/app-client.js';
+import { cluster, type Cluster } from './helpers/cluster.js';
 import type { ChildServices } from './helpers/services.js';
-import type { TestClient } from './client-support.js';
+import { until } from './helpers/wait.js';
 import { NO_PG, NO_REDIS } from './infra/pg-redis.js';
-import { cluster, until, watchNewest, type Cluster } from './multi-cluster.kit.js';
 import type { DbError } from '../app/platform/types.js';
 
 const REPORTS = 'sector32/RPOU';

@@ -10,19 +10,11 @@ import type { Settings } from '../config/types.js';
 import type { Logger } from '../log.js';
 import type { TreeChange } from '../store/types.js';
 import { NO_REDIS, privateRedis, REDIS_URL } from '../../tests/infra/pg-redis.js';
+import { until } from '../../tests/helpers/wait.js';
 import { createRedisBus } from './redis.js';
 import type { BusControl, ChangeBus } from './types.js';
 
 const log: Logger = { info() {}, warn() {}, error: (m) => console.error(m) };
-
-/** Polls `cond` until it holds; fails after the deadline. */
-async function until(cond: () => boolean, what: string, deadlineMs = 20_000): Promise<void> {
-  const end = Date.now() + deadlineMs;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 /** A bus with everything it hears recorded. */
 async function recorder(busUrl: string) {
@@ -64,7 +56,7 @@ describe.skipIf(NO_REDIS)('redis bus', () => {
       })(),
     ]);
     await c.bus.publish([change(9999)]); // the fence: once it is in, everything before it is too
-    await until(() => [a, b, c].every((x) => x.heard.changes.length === 121), 'the fence everywhere');
+    await until('the fence everywhere', () => [a, b, c].every((x) => x.heard.changes.length === 121));
     expect(b.heard.changes).toEqual(a.heard.changes);
     expect(c.heard.changes).toEqual(a.heard.changes);
     const fromA = a.heard.changes.filter((x) => Number(x.key!.slice(1)) >= 0 && x.key !== 'k9999');
@@ -76,7 +68,7 @@ describe.skipIf(NO_REDIS)('redis bus', () => {
     const [a, b] = [await make(url), await make(url)];
     const msgs: BusControl[] = [{ kind: 'revoke', uid: 'u1', keepSid: 's1' }, { kind: 'profile', uid: 'u2' }];
     for (const m of msgs) await a.bus.publishControl!(m);
-    await until(() => b.heard.control.length === 2, 'control on b');
+    await until('control on b', () => b.heard.control.length === 2);
     expect(b.heard.control).toEqual(msgs);
     expect(a.heard.control).toEqual(msgs);
   });
@@ -93,7 +85,7 @@ describe.skipIf(NO_REDIS)('redis bus', () => {
       raw.disconnect();
     }
     await a.bus.publish([change(1)]);
-    await until(() => b.heard.changes.length === 1, 'b');
+    await until('b', () => b.heard.changes.length === 1);
     await other.bus.publish([change(2)]);
     expect(b.heard.changes).toEqual([change(1)]);
     expect(other.heard.changes).toEqual([change(2)]);
@@ -122,9 +114,9 @@ describe.skipIf(NO_REDIS)('redis bus', () => {
       } finally {
         raw.disconnect();
       }
-      await until(() => b.heard.resyncs === 1, 'a resync on b');
+      await until('a resync on b', () => b.heard.resyncs === 1);
       await a.bus.publish([change(5)]);
-      await until(() => b.heard.changes.length === 1, 'delivery after the cut');
+      await until('delivery after the cut', () => b.heard.changes.length === 1);
       expect(a.heard.resyncs).toBe(0);
     });
 
@@ -132,7 +124,7 @@ describe.skipIf(NO_REDIS)('redis bus', () => {
       const url = channelUrl(redis.url);
       const [a, b] = [await make(url), await make(url)];
       await a.bus.publish([change(1)]);
-      await until(() => b.heard.changes.length === 1, 'before the restart');
+      await until('before the restart', () => b.heard.changes.length === 1);
 
       await redis.kill();
       // While Redis is away a publish neither hangs nor throws, and this process still hears itself.
@@ -140,9 +132,9 @@ describe.skipIf(NO_REDIS)('redis bus', () => {
       expect(a.heard.changes).toEqual([change(1), change(2)]);
 
       await redis.start();
-      await until(() => a.heard.resyncs > 0 && b.heard.resyncs > 0, 'a resync on both');
+      await until('a resync on both', () => a.heard.resyncs > 0 && b.heard.resyncs > 0);
       await a.bus.publish([change(3)]);
-      await until(() => b.heard.changes.length === 2, 'after the restart');
+      await until('after the restart', () => b.heard.changes.length === 2);
       expect(b.heard.changes).toEqual([change(1), change(3)]);
     });
   });

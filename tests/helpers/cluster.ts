@@ -7,10 +7,10 @@
  */
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
-import { AdminClient, spawnServices, tempDataDir, type ChildServices } from './helpers/services.js';
-import { connectClient, until, type TestClient } from './client-support.js';
-import { databaseMaker, PG_URL, REDIS_URL } from './infra/pg-redis.js';
-import type { DbError, Json, Snapshot } from '../app/platform/types.js';
+import { AdminClient } from './admin.js';
+import { connectClient, type TestClient } from './app-client.js';
+import { spawnServices, tempDataDir, type ChildServices } from './services.js';
+import { databaseMaker, PG_URL, REDIS_URL } from '../infra/pg-redis.js';
 
 export interface Cluster {
   env: Record<string, string>;
@@ -65,35 +65,3 @@ export async function cluster(label: string, opts: { pgUrl?: string; redisUrl?: 
     },
   };
 }
-
-/** Keeps the latest delivery of a newest-N subscription as [key, value] pairs. */
-export function watchNewest(c: TestClient, path: string, n: number) {
-  const state = { entries: [] as [string, Json][], deliveries: 0, failures: [] as DbError[] };
-  c.db.subscribeNewest(
-    path,
-    n,
-    (snap: Snapshot) => {
-      const entries: [string, Json][] = [];
-      snap.forEach((child) => void entries.push([child.key!, child.val()]));
-      state.entries = entries;
-      state.deliveries++;
-    },
-    (err) => state.failures.push(err),
-  );
-  return state;
-}
-
-/** Appends and resolves with the completion report (null: stored). */
-export function append(c: TestClient, path: string, value: Json): Promise<DbError | null> {
-  return new Promise((resolve) => c.db.append(path, value, resolve));
-}
-
-/** Signs up an account with a display name on the client's process. */
-export async function signUp(c: TestClient, email: string, name: string): Promise<void> {
-  const made = await c.auth.createAccount(email, 'correct horse battery');
-  if (!made.ok) throw new Error(`sign-up failed: ${made.error.code}`);
-  const named = await c.auth.setDisplayName(name);
-  if (!named.ok) throw new Error(`display name failed: ${named.error.code}`);
-}
-
-export { until };
