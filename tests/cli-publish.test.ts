@@ -4,7 +4,6 @@
  * value, the address or the token is wrong. Also: `serve` never prints a secret.
  */
 import { spawn } from 'node:child_process';
-import { createServer } from 'node:net';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -30,14 +29,6 @@ function run(args: string[], env: Record<string, string> = {}, input?: string) {
 }
 
 const db = (args: string[], input?: string) => run(['db', ...args], { VELLICOR_URL: services.url, VELLICOR_ADMIN_TOKEN: token }, input);
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as { port: number }).port;
-  await new Promise((r) => server.close(r));
-  return port;
-}
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'vellicor-cli-'));
@@ -123,7 +114,8 @@ describe('vellicor db', () => {
   ];
   it.each(failures)('explains %s', async (_name, args, envKind, code, message) => {
     let env: Record<string, string> = { VELLICOR_URL: services.url, VELLICOR_ADMIN_TOKEN: token };
-    if (envKind === 'unreachable') env = { VELLICOR_URL: `http://127.0.0.1:${await freePort()}`, VELLICOR_ADMIN_TOKEN: token };
+    // Port 0 is never listened on: a connection to it is always refused.
+    if (envKind === 'unreachable') env = { VELLICOR_URL: 'http://127.0.0.1:0', VELLICOR_ADMIN_TOKEN: token };
     if (envKind === 'wrong-token') env = { VELLICOR_URL: services.url, VELLICOR_ADMIN_TOKEN: 'not-the-token' };
     if (envKind === 'no-token') env = { VELLICOR_URL: services.url, VELLICOR_DATA_DIR: join(work, 'no-data-here') };
     const r = await run(['db', ...(await args())], env);

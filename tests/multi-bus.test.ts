@@ -1,6 +1,6 @@
 /**
- * The bus goes away: Redis (a private one of this file) is stopped and started again on
- * the same port while two service processes and their clients chat. Writes keep working
+ * The bus goes away: Redis (a private one of this file) is stopped and started again at
+ * the same address while two service processes and their clients chat. Writes keep working
  * meanwhile; once Redis is back, every process reads its live queries again, deliveries
  * resume, and every client ends with the current window.
  */
@@ -25,7 +25,7 @@ describe.skipIf(NO_PG || NO_REDIS)('the bus restarted', () => {
   });
   afterAll(async () => {
     await c?.close();
-    await redis?.kill();
+    await redis?.destroy();
   });
 
   it('resumes deliveries and brings every client to the current window', async () => {

@@ -96,7 +96,7 @@ describe.skipIf(NO_REDIS)('redis bus', () => {
     beforeAll(async () => {
       redis = await privateRedis();
     });
-    afterAll(() => redis?.kill());
+    afterAll(() => redis?.destroy());
 
     it('reads again when its own subscription was cut, and only there', async () => {
       const url = channelUrl(redis.url);

@@ -2,7 +2,8 @@
  * The one way tests start the real services: on a port of the system's choice, with a
  * temporary data folder, either in this process (when the test needs a test clock or
  * the services' own objects) or as a child process exactly as `vellicor serve` runs,
- * which the test may stop or kill.
+ * which the test may stop or kill. A child that must keep its address across restarts
+ * runs behind a relay that the test holds (relay.ts).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -10,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startServices, type RunningServices, type ServicesOptions } from '../../server/main.js';
 import { AdminClient } from './admin.js';
+import type { Relay } from './relay.js';
 
 const BIN = resolve(import.meta.dirname, '../../bin/vellicor.js');
 
@@ -64,6 +66,7 @@ export async function startTestServices(
 
 export interface ChildServices {
   child: ChildProcess;
+  /** The address clients use: the relay's when there is one. */
   url: string;
   port: number;
   dataDir: string;
@@ -78,7 +81,9 @@ export interface ChildServices {
 export interface ChildOptions {
   dataDir: string;
   env?: Record<string, string>;
-  /** Listen on this port instead of one of the system's choice (a restart in place). */
+  /** Serve behind this relay: the application's client is sent there, and it follows each new process. */
+  front?: Relay;
+  /** Listen on this port instead of one of the system's choice: only to show what a taken port does. */
   port?: number;
 }
 
@@ -88,6 +93,7 @@ export interface ChildOptions {
  * tests counts. Resolves once they are listening; rejects with their output if they exit.
  */
 export async function spawnServices(opts: ChildOptions): Promise<ChildServices> {
+  const { front } = opts;
   const child = spawn(process.execPath, [BIN, 'serve'], {
     cwd: opts.dataDir,
     env: {
@@ -96,6 +102,7 @@ export async function spawnServices(opts: ChildOptions): Promise<ChildServices> 
       PORT: String(opts.port ?? 0),
       HOST: '127.0.0.1',
       VELLICOR_SEED: 'none',
+      ...(front ? { VELLICOR_CLIENT_DATABASE_URL: `http://127.0.0.1:${front.port}` } : {}),
       ...opts.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -103,7 +110,7 @@ export async function spawnServices(opts: ChildOptions): Promise<ChildServices> 
   const exited = new Promise<number | null>((res) => child.once('exit', (code) => res(code)));
   let output = '';
   for (const stream of [child.stdout!, child.stderr!]) stream.on('data', (d) => (output += d));
-  const url = await new Promise<string>((res, rej) => {
+  const own = await new Promise<string>((res, rej) => {
     const timer = setTimeout(() => rej(new Error(`services did not start: ${output}`)), 30_000);
     child.stdout!.on('data', () => {
       const m = /running at (http:\/\/\S+)/.exec(output);
@@ -117,7 +124,10 @@ export async function spawnServices(opts: ChildOptions): Promise<ChildServices> 
       rej(new Error(`services exited with ${code}: ${output}`));
     });
   });
+  front?.to({ port: Number(new URL(own).port) });
+  const url = front ? `http://127.0.0.1:${front.port}` : own;
   const halt = (signal: NodeJS.Signals) => {
+    front?.to(null);
     child.kill(signal);
     return exited;
   };
