@@ -231,19 +231,22 @@ describe('pages, notices and cues', () => {
     await page.locator('#modalWrapper').click({ position: { x: 10, y: 700 } });
     await page.locator('#modalWrapper').waitFor({ state: 'hidden' });
 
-    // The dismissal's hide is a one-second timer; a timer of the same delay set after it runs after it.
-    const afterHide = (showAgain: boolean) =>
-      page.evaluate(async (again) => {
+    // The dismissal's hide is a one-second timer: the page's clock is held and moved past it.
+    await context.clock.install();
+    await context.clock.pauseAt(Date.now() + 1000);
+    const afterHide = async (showAgain: boolean) => {
+      await page.evaluate((again) => {
         const w = window as unknown as { alertModal(t: string, x: string): void; closeModal(): void };
         w.alertModal('First', 'one');
         w.closeModal();
         if (again) w.alertModal('Second', 'two');
-        await new Promise((done) => setTimeout(done, 1000));
-        const wrapper = document.getElementById('modalWrapper')!;
-        return { hidden: wrapper.hidden, title: document.getElementById('modalTitle')!.textContent };
       }, showAgain);
+      await context.clock.runFor(1000);
+      return page.evaluate(() => ({ hidden: document.getElementById('modalWrapper')!.hidden, title: document.getElementById('modalTitle')!.textContent }));
+    };
     expect(await afterHide(false)).toEqual({ hidden: true, title: 'First' });
     expect(await afterHide(true)).toEqual({ hidden: false, title: 'Second' });
+    await context.clock.resume();
     await dismiss(page);
 
     // A new cue replaces the old one in the sound holder: one audio element, the newest clip.
