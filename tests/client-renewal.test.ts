@@ -65,11 +65,13 @@ describe('token renewal', () => {
     for (let round = 1; round <= 2; round++) {
       await vi.advanceTimersByTimeAsync(LIFETIME_S * 800 - 1_000);
       expect(refreshes).toHaveLength(round);
-      const sent = auths.length;
+      const [sent, heard] = [auths.length, answers.length];
       await vi.advanceTimersByTimeAsync(1_000);
       await until('the renewal', () => refreshes.length === round + 1);
       await until('the socket authenticated with the new token', () => auths.length === sent + 1);
-      await until('the answer for the new token', () => answers.at(-1)?.uid === uid);
+      // The answer to that frame, not the one before it: the renewal is over only once it came.
+      await until('the answer for the new token', () => answers.length > heard);
+      expect(answers.at(-1)).toEqual({ uid });
     }
     expect(client.states.map((u) => u?.uid ?? null)).toEqual([null, uid]);
     expect(client.auth.currentUser()?.uid).toBe(uid);
