@@ -6,14 +6,16 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { greetingShows, makeAccount, shownNames, signIn, signedInAs } from './helpers/accounts.js';
 import { launchBrowser } from './helpers/browser.js';
-import type { TestServices } from './helpers/services.js';
+import { ensureBuilt } from './helpers/build.js';
+import { outboxMails, resetLinkIn } from './helpers/mail.js';
+import { noticeCount, noticesAfter, openPhone, recorded } from './helpers/phone.js';
+import { startTestServices, type TestServices } from './helpers/services.js';
+import { currentPage, dismiss, enter, globals, openStatus, STATUS_PATH } from './helpers/shell.js';
+import { until } from './helpers/wait.js';
 import { TestClock } from '../server/clock.js';
 import { words } from '../app/accounts/words.js';
-import {
-  currentPage, dismiss, ensureBuilt, enter, globals, greetingShows, makeAccount, noticeCount, noticesAfter, openPhone,
-  outboxMails, recorded, resetLink, shownNames, signIn, signedInAs, startStack,
-} from './app-accounts.kit.js';
 
 const clock = new TestClock();
 let services: TestServices;
@@ -23,7 +25,8 @@ let failureTitle: string;
 beforeAll(async () => {
   ensureBuilt();
   ({ failureTitle } = await import('../app/shell/words.js'));
-  services = await startStack({ clock });
+  services = await startTestServices({ clock });
+  await services.admin.set(STATUS_PATH, openStatus);
   browser = await launchBrowser();
 });
 
@@ -168,14 +171,11 @@ describe('account maintenance', () => {
     expect(await noticesAfter(page, seen)).toEqual([[words.resetSentTitle, words.resetSentText]]);
     expect(await currentPage(page)).toBe('Login');
 
-    let link: string | undefined;
-    await expect
-      .poll(() => (link = outboxMails(services.dataDir).filter((m) => m.includes('ravi@example.org')).map(resetLink).find(Boolean)), {
-        timeout: 20_000,
-      })
-      .toBeTruthy();
+    const link = await until('the reset mail', () =>
+      outboxMails(services.dataDir).filter((m) => m.includes('ravi@example.org')).map(resetLinkIn).find(Boolean),
+    );
     const resetPage = await context.newPage();
-    await resetPage.goto(link!);
+    await resetPage.goto(link);
     await resetPage.locator('input[type=password]').first().fill('a brand new password');
     for (const extra of await resetPage.locator('input[type=password]').all()) await extra.fill('a brand new password');
     await Promise.all([resetPage.waitForNavigation(), resetPage.locator('form [type=submit], form button').first().click()]);

@@ -5,13 +5,13 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { greetingShows, makeAccount, shownNames, signIn, signedInAs } from './helpers/accounts.js';
 import { launchBrowser } from './helpers/browser.js';
-import type { TestServices } from './helpers/services.js';
+import { ensureBuilt } from './helpers/build.js';
+import { noticeCount, noticesAfter, openPhone, recorded } from './helpers/phone.js';
+import { startTestServices, type TestServices } from './helpers/services.js';
+import { currentPage, dismiss, enter, globals, openStatus, STATUS_PATH } from './helpers/shell.js';
 import { words } from '../app/accounts/words.js';
-import {
-  currentPage, dismiss, ensureBuilt, enter, globals, greetingShows, makeAccount, noticeCount, noticesAfter, openPhone,
-  recorded, shownNames, signIn, signedInAs, startStack,
-} from './app-accounts.kit.js';
 
 let services: TestServices;
 let browser: Browser;
@@ -20,7 +20,8 @@ let failureTitle: string;
 beforeAll(async () => {
   ensureBuilt();
   ({ failureTitle } = await import('../app/shell/words.js'));
-  services = await startStack();
+  services = await startTestServices();
+  await services.admin.set(STATUS_PATH, openStatus);
   browser = await launchBrowser();
 });
 
@@ -31,7 +32,7 @@ afterAll(async () => {
 
 describe('sign-up', () => {
   it('creates the account, names it, welcomes, restarts into the splash screen and enters signed in', async () => {
-    const { page, context } = await openPhone(browser, services, '/#from-a-link');
+    const { page, context } = await openPhone(browser, services, { path: '/#from-a-link' });
     await enter(page);
     const historyBefore = await page.evaluate(() => history.length);
 

@@ -7,12 +7,13 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { makeAccount, signIn, signedInAs } from './helpers/accounts.js';
 import { artefactDir, launchBrowser } from './helpers/browser.js';
-import type { TestServices } from './helpers/services.js';
+import { ensureBuilt } from './helpers/build.js';
+import { openPhone, recorded, type Phone } from './helpers/phone.js';
+import { startTestServices, type TestServices } from './helpers/services.js';
+import { dismiss, enter, openStatus, STATUS_PATH } from './helpers/shell.js';
 import { readyText } from '../app/chat/words.js';
-import {
-  dismiss, ensureBuilt, enter, makeAccount, openPhone, recorded, signIn, signedInAs, startStack, type Phone,
-} from './app-accounts.kit.js';
 
 let services: TestServices;
 let browser: Browser;
@@ -20,7 +21,8 @@ const phones: Phone[] = [];
 
 beforeAll(async () => {
   ensureBuilt();
-  services = await startStack();
+  services = await startTestServices();
+  await services.admin.set(STATUS_PATH, openStatus);
   browser = await launchBrowser();
 });
 

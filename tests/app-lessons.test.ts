@@ -8,18 +8,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Json } from '../protocol/json.js';
 import { launchBrowser } from './helpers/browser.js';
-import type { TestServices } from './helpers/services.js';
-import {
-  ensureBuilt,
-  openLessons,
-  openPhone,
-  positionUnderHeader,
-  publishCatalogue,
-  readLessons,
-  startStack,
-  waitBelowHeader,
-  type Phone,
-} from './app-lessons.kit.js';
+import { ensureBuilt } from './helpers/build.js';
+import { openLessons, positionUnderHeader, publishCatalogue, readLessons, waitBelowHeader } from './helpers/lessons.js';
+import { openPhone, type Phone } from './helpers/phone.js';
+import { startTestServices, type TestServices } from './helpers/services.js';
+import { enter, openStatus, STATUS_PATH } from './helpers/shell.js';
 
 let services: TestServices;
 let browser: Browser;
@@ -27,7 +20,8 @@ const phones: Phone[] = [];
 
 beforeAll(async () => {
   ensureBuilt();
-  services = await startStack();
+  services = await startTestServices();
+  await services.admin.set(STATUS_PATH, openStatus);
   browser = await launchBrowser();
 });
 
@@ -37,9 +31,11 @@ afterAll(async () => {
   await services?.stop();
 });
 
+/** A phone entered into the application (on the Overview page). */
 async function phone(): Promise<Page> {
   const opened = await openPhone(browser, services);
   phones.push(opened);
+  await enter(opened.page);
   return opened.page;
 }
 

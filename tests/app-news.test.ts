@@ -7,8 +7,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { artefactDir, launchBrowser } from './helpers/browser.js';
+import { ensureBuilt } from './helpers/build.js';
+import { openPhone } from './helpers/phone.js';
 import { startTestServices, type TestServices } from './helpers/services.js';
-import { enter, ensureBuilt, openPhone, openStatus, started } from './app-shell-support.js';
+import { enter, openStatus, started, STATUS_PATH } from './helpers/shell.js';
 
 const place = 'area51/ANO2S';
 let browser: Browser;
@@ -17,7 +19,7 @@ let services: TestServices;
 beforeAll(async () => {
   ensureBuilt();
   [browser, services] = await Promise.all([launchBrowser(), startTestServices()]);
-  await services.admin.set('area51/ST101', openStatus);
+  await services.admin.set(STATUS_PATH, openStatus);
 });
 
 afterAll(async () => {
@@ -120,7 +122,7 @@ describe('screenshots at phone size', () => {
   it('keeps the splash screen, the Overview page, the News page and a notice', async () => {
     await services.admin.remove(place);
     for (const [DATE, TITLE, BODY] of news) await services.admin.push(place, { DATE, TITLE, BODY });
-    await services.admin.set('area51/ST101', { ...openStatus, USERS: 1248, SUBSCRIBES: 356, DOWNLOADS: '2.7K', MATERIALS: 64 });
+    await services.admin.set(STATUS_PATH, { ...openStatus, USERS: 1248, SUBSCRIBES: 356, DOWNLOADS: '2.7K', MATERIALS: 64 });
     const dir = artefactDir();
 
     // The splash screen with its whole entrance: wait until the panel has finished moving in.

@@ -7,8 +7,8 @@ import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_ROUTES as R, USER_NOT_FOUND_MESSAGE } from '../protocol/auth.js';
 import { TestClock } from '../server/clock.js';
+import { AuthClient } from './helpers/auth-client.js';
 import { startTestServices, type TestServices } from './helpers/services.js';
-import { AuthClient } from './auth-helpers.js';
 
 let s: TestServices;
 const clock = new TestClock();

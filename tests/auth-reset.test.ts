@@ -4,16 +4,15 @@
  * unknown addresses answer the same and send nothing. Changes of e-mail address and
  * password are announced to the old address. Without SMTP, mails land in the outbox.
  */
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_ROUTES as R } from '../protocol/auth.js';
 import { TestClock } from '../server/clock.js';
+import { AuthClient } from './helpers/auth-client.js';
+import { mailText, outboxMails, resetLinkIn, startMailCatcher, type CaughtMail, type MailCatcher } from './helpers/mail.js';
 import { startTestServices, type TestServices } from './helpers/services.js';
-import { AuthClient, eventually, mailText, outboxFiles, resetLinkIn, startMailCatcher, type CaughtMail } from './auth-helpers.js';
+import { until } from './helpers/wait.js';
 
-type Catcher = Awaited<ReturnType<typeof startMailCatcher>>;
-let smtp: Catcher;
+let smtp: MailCatcher;
 let s: TestServices;
 const clock = new TestClock();
 const client = () => new AuthClient(s.url, s.apiKey);
@@ -22,11 +21,22 @@ const to = (address: string, subject: RegExp) => (m: CaughtMail) => m.to.include
 /** Asks for a reset mail and waits for the link in it. */
 async function requestLink(email: string, seen: Set<string> = new Set()): Promise<string> {
   expect((await client().post(R.reset, { email })).body).toEqual({});
-  const mail = await smtp.waitFor((m) => to(email, /Subject: Reset your Vellicor password/)(m) && !seen.has(resetLinkIn(m.raw)));
-  const link = resetLinkIn(mail.raw);
+  const unseen = (m: CaughtMail) => {
+    const link = resetLinkIn(m.raw);
+    return link !== undefined && !seen.has(link);
+  };
+  const mail = await smtp.waitFor((m) => to(email, /Subject: Reset your Vellicor password/)(m) && unseen(m));
+  const link = resetLinkIn(mail.raw)!;
   seen.add(link);
   return link;
 }
+
+/** The mails in an outbox, once there is one. */
+const outboxOnceWritten = (dataDir: string) =>
+  until('a mail in the outbox', () => {
+    const mails = outboxMails(dataDir);
+    return mails.length > 0 && mails;
+  });
 
 const openPage = (link: string) => client().call('GET', link);
 const submit = (link: string, password: string, confirm = password) =>
@@ -136,14 +146,13 @@ describe('mail without SMTP', () => {
       const c = new AuthClient(local.url, local.apiKey);
       await c.post(R.signup, { email: 'outbox@example.org', password: 'old password' });
       await c.post(R.reset, { email: 'outbox@example.org' });
-      const outbox = join(local.dataDir, 'outbox');
-      const files = await eventually(() => outboxFiles(outbox), 'a mail in the outbox');
-      expect(files).toHaveLength(1);
-      const raw = readFileSync(join(outbox, files[0]), 'utf8');
+      const mails = await outboxOnceWritten(local.dataDir);
+      expect(mails).toHaveLength(1);
+      const raw = mails[0];
       expect(raw).toMatch(/^To: outbox@example\.org$/m);
       const link = resetLinkIn(raw);
-      expect(link.startsWith(local.settings.publicUrl)).toBe(true);
-      expect((await c.call('GET', link)).status).toBe(200);
+      expect(link?.startsWith(local.settings.publicUrl)).toBe(true);
+      expect((await c.call('GET', link!)).status).toBe(200);
     } finally {
       await local.stop();
     }
@@ -158,9 +167,8 @@ describe('an installation behind https', () => {
       const created = await c.post(R.signup, { email: 'behind.https@example.org', password: 'old password' });
       expect([created.headers['set-cookie']].flat().join()).toMatch(/; Secure/);
       await c.call('POST', R.reset, { json: { email: 'behind.https@example.org' }, headers: { host: 'attacker.example' } });
-      const outbox = join(local.dataDir, 'outbox');
-      const files = await eventually(() => outboxFiles(outbox), 'a mail in the outbox');
-      const link = resetLinkIn(readFileSync(join(outbox, files[0]), 'utf8'));
+      const [raw] = await outboxOnceWritten(local.dataDir);
+      const link = resetLinkIn(raw);
       expect(link).toMatch(/^https:\/\/school\.example\.org\/auth\/v1\/reset-page\?code=[A-Za-z0-9_-]{43}$/);
     } finally {
       await local.stop();

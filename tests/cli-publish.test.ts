@@ -4,27 +4,17 @@
  * value, the address or the token is wrong. Also: `serve` never prints a secret.
  */
 import { spawn } from 'node:child_process';
-import { createServer } from 'node:net';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawnServices, tempDataDir, type ChildServices } from './helpers/services.js';
+import { cleanEnv, spawnServices, tempDataDir, type ChildServices } from './helpers/services.js';
 
 const BIN = resolve(import.meta.dirname, '../bin/vellicor.js');
 
 let services: ChildServices;
 let token: string;
 let work: string;
-
-/** The environment without any setting of ours, so that only what a row passes counts. */
-function cleanEnv(): Record<string, string> {
-  const env: Record<string, string> = {};
-  for (const [k, v] of Object.entries(process.env)) {
-    if (v !== undefined && !k.startsWith('VELLICOR_') && k !== 'PORT' && k !== 'HOST') env[k] = v;
-  }
-  return env;
-}
 
 function run(args: string[], env: Record<string, string> = {}, input?: string) {
   return new Promise<{ code: number | null; out: string; err: string }>((res) => {
@@ -39,14 +29,6 @@ function run(args: string[], env: Record<string, string> = {}, input?: string) {
 }
 
 const db = (args: string[], input?: string) => run(['db', ...args], { VELLICOR_URL: services.url, VELLICOR_ADMIN_TOKEN: token }, input);
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as { port: number }).port;
-  await new Promise((r) => server.close(r));
-  return port;
-}
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'vellicor-cli-'));
@@ -132,7 +114,8 @@ describe('vellicor db', () => {
   ];
   it.each(failures)('explains %s', async (_name, args, envKind, code, message) => {
     let env: Record<string, string> = { VELLICOR_URL: services.url, VELLICOR_ADMIN_TOKEN: token };
-    if (envKind === 'unreachable') env = { VELLICOR_URL: `http://127.0.0.1:${await freePort()}`, VELLICOR_ADMIN_TOKEN: token };
+    // Port 0 is never listened on: a connection to it is always refused.
+    if (envKind === 'unreachable') env = { VELLICOR_URL: 'http://127.0.0.1:0', VELLICOR_ADMIN_TOKEN: token };
     if (envKind === 'wrong-token') env = { VELLICOR_URL: services.url, VELLICOR_ADMIN_TOKEN: 'not-the-token' };
     if (envKind === 'no-token') env = { VELLICOR_URL: services.url, VELLICOR_DATA_DIR: join(work, 'no-data-here') };
     const r = await run(['db', ...(await args())], env);
@@ -152,36 +135,21 @@ describe('vellicor db', () => {
 describe('vellicor serve', () => {
   it('never prints a secret', async () => {
     const dataDir = tempDataDir();
-    const child = spawn(process.execPath, [BIN, 'serve'], {
-      cwd: work,
-      env: { ...cleanEnv(), VELLICOR_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', VELLICOR_SEED: 'demo' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (d) => (output += d));
-    child.stderr.on('data', (d) => (output += d));
-    const exited = new Promise<number | null>((r) => child.once('exit', r));
+    const served = await spawnServices({ dataDir, env: { VELLICOR_SEED: 'demo' } });
     try {
-      const url = await new Promise<string>((res, rej) => {
-        child.stdout.on('data', () => {
-          const m = /running at (http:\/\/\S+)/.exec(output);
-          if (m) res(m[1]);
-        });
-        child.once('exit', () => rej(new Error(`serve exited: ${output}`)));
-      });
+      const { url } = served;
       const secrets = JSON.parse(readFileSync(join(dataDir, 'secrets.json'), 'utf8'));
       // Requests that a careless log would echo: a wrong token, a bad body, a page, a sign-in.
       await fetch(`${url}/admin/v1/db/area51`, { headers: { authorization: 'Bearer guess' } });
       await fetch(`${url}/admin/v1/db/area51`, { method: 'PUT', headers: { authorization: `Bearer ${secrets.adminToken}` }, body: '{bad' });
       await fetch(`${url}/service-config.json`);
       await fetch(`${url}/auth/v1/signin`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-vellicor-key': secrets.client.apiKey }, body: '{"email":"a@example.org","password":"correct horse"}' });
-      child.kill('SIGTERM');
-      expect(await exited).toBe(0);
+      expect(await served.stop()).toBe(0);
       for (const secret of [secrets.adminToken, secrets.tokenSigningKey, secrets.client.apiKey, 'correct horse']) {
-        expect(output).not.toContain(secret);
+        expect(served.output()).not.toContain(secret);
       }
     } finally {
-      child.kill('SIGKILL');
+      await served.kill();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

@@ -5,8 +5,9 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { USER_NOT_FOUND_MESSAGE } from '../protocol/auth.js';
+import { connectClient, type TestClient } from './helpers/app-client.js';
 import { startTestServices, type TestServices } from './helpers/services.js';
-import { connectClient, until, type TestClient } from './client-support.js';
+import { until } from './helpers/wait.js';
 import type { User } from '../app/platform/types.js';
 
 let services: TestServices;

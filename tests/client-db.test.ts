@@ -4,8 +4,9 @@
  * reports.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appended, children, connectClient, feed, type TestClient } from './helpers/app-client.js';
 import { startTestServices, type TestServices } from './helpers/services.js';
-import { appended, children, connectClient, feed, until, type TestClient } from './client-support.js';
+import { until } from './helpers/wait.js';
 
 let services: TestServices;
 let client: TestClient;

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ANALYTICS_PATH, SERVICE_CONFIG_PATH } from '../protocol/config.js';
+import { metricValue } from './helpers/metrics.js';
 import { startTestServices, type TestServices } from './helpers/services.js';
 
 const PAGE = '<!doctype html><html><head><title>Vellicor</title></head><body>fixture page</body></html>';
@@ -176,11 +177,7 @@ describe('health, metrics and analytics', () => {
   });
 
   const event = () => ({ name: 'app_start', appId: services.settings.client.appId, measurementId: services.settings.client.measurementId });
-  const counted = async () => {
-    const text = await (await get('/metrics', { headers: { authorization: `Bearer ${services.settings.adminToken}` } })).text();
-    const line = text.split('\n').find((l) => l.startsWith('vellicor_analytics_events_total{name="app_start"}'));
-    return line ? Number(line.split(' ').pop()) : 0;
-  };
+  const counted = async () => metricValue(await services.admin.metrics(), 'vellicor_analytics_events_total', { name: 'app_start' });
 
   it('counts an application start, sets no cookie and answers 204', async () => {
     const before = await counted();

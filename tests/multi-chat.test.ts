@@ -7,10 +7,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIMITS } from '../server/auth/limits.js';
 import { cookieFetch } from './helpers/cookie-jar.js';
+import { appended, connectClient, PASSWORD, signUp, watchNewest } from './helpers/app-client.js';
+import { cluster, type Cluster } from './helpers/cluster.js';
 import type { ChildServices } from './helpers/services.js';
+import { until } from './helpers/wait.js';
 import { NO_PG, NO_REDIS } from './infra/pg-redis.js';
-import { append, cluster, signUp, until, watchNewest, type Cluster } from './multi-cluster.kit.js';
-import { connectClient } from './client-support.js';
 
 const CHAT = 'sector32/GCTL';
 const NEWS = 'area51/ANO2S';
@@ -35,7 +36,7 @@ describe.skipIf(NO_PG || NO_REDIS)('two processes, one installation', () => {
 
     // Both type at once, round after round.
     for (let i = 0; i < 15; i++) {
-      const sent = await Promise.all([append(ann, CHAT, { UID: 'Ann', MSG: `a${i}` }), append(bob, CHAT, { UID: 'Bob', MSG: `b${i}` })]);
+      const sent = await Promise.all([appended(ann.db, CHAT, { UID: 'Ann', MSG: `a${i}` }), appended(bob.db, CHAT, { UID: 'Bob', MSG: `b${i}` })]);
       expect(sent).toEqual([null, null]);
     }
     const stored = (await c.admin(a).get(CHAT)) as Record<string, { MSG: string }>;
@@ -73,12 +74,12 @@ describe.skipIf(NO_PG || NO_REDIS)('two processes, one installation', () => {
     await until('the chat on the phone', () => (chat.deliveries > 0 ? true : undefined));
     const laptop = await connectClient(a.url, cookieFetch());
     try {
-      expect((await laptop.auth.signIn('cy@example.org', 'correct horse battery')).ok).toBe(true);
+      expect((await laptop.auth.signIn('cy@example.org', PASSWORD)).ok).toBe(true);
       expect((await laptop.auth.changePassword('another horse battery')).ok).toBe(true);
       // The phone's socket on the other process loses its identity, so the chat ends for it.
       await until('the chat ended on the phone', () => (chat.failures.length > 0 ? true : undefined));
       // The laptop's own session stays.
-      expect(await append(laptop, CHAT, { UID: 'Cy', MSG: 'still here' })).toBeNull();
+      expect(await appended(laptop.db, CHAT, { UID: 'Cy', MSG: 'still here' })).toBeNull();
     } finally {
       laptop.close();
     }
@@ -97,7 +98,7 @@ describe.skipIf(NO_PG || NO_REDIS)('two processes, one installation', () => {
     }
     expect(codes).toEqual(Array(max).fill('auth/wrong-password'));
     for (const client of [onA, onB]) {
-      const r = await client.auth.signIn('dee@example.org', 'correct horse battery');
+      const r = await client.auth.signIn('dee@example.org', PASSWORD);
       expect(r.ok ? 'ok' : r.error.code).toBe('auth/too-many-requests');
     }
   });

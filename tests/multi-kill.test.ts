@@ -1,15 +1,17 @@
 /**
- * Two service processes under load; one is killed with SIGKILL and started again on
- * its port while clients on both keep appending with completion reports. Every append
+ * Two service processes under load; one is killed with SIGKILL and started again at
+ * its address while clients on both keep appending with completion reports. Every append
  * reported complete is stored exactly once, none is stored twice (resends after the
  * crash carry their write ids to the restarted process), and the restarted process is
  * back on the bus.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { watchNewest, type TestClient } from './helpers/app-client.js';
+import { cluster, type Cluster } from './helpers/cluster.js';
+import { startRelay, type Relay } from './helpers/relay.js';
 import type { ChildServices } from './helpers/services.js';
-import type { TestClient } from './client-support.js';
+import { until } from './helpers/wait.js';
 import { NO_PG, NO_REDIS } from './infra/pg-redis.js';
-import { cluster, until, watchNewest, type Cluster } from './multi-cluster.kit.js';
 import type { DbError } from '../app/platform/types.js';
 
 const REPORTS = 'sector32/RPOU';
@@ -22,9 +24,12 @@ describe.skipIf(NO_PG || NO_REDIS)('a process killed under load', () => {
   let c: Cluster;
   let a: ChildServices;
   let b: ChildServices;
+  /** The address of the process to be killed, kept for the one that takes its place. */
+  let front: Relay;
   beforeAll(async () => {
     c = await cluster('multi_kill');
-    [a, b] = await Promise.all([c.start(), c.start()]);
+    front = await startRelay();
+    [a, b] = await Promise.all([c.start(), c.start(front)]);
   });
   afterAll(() => c?.close());
 
@@ -66,8 +71,7 @@ describe.skipIf(NO_PG || NO_REDIS)('a process killed under load', () => {
 
     await until('the kill', () => (killed ? true : undefined));
     await killed;
-    const port = b.port;
-    b = await c.start(port);
+    b = await c.start(front);
     await done;
 
     expect(pendingAtKill).toBeGreaterThan(0); // the kill did cut appends short

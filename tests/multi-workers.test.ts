@@ -10,9 +10,10 @@ import { execFileSync } from 'node:child_process';
 import { createServer, type AddressInfo } from 'node:net';
 import { once } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AdminClient, spawnServices, tempDataDir, type ChildServices } from './helpers/services.js';
-import { connectClient, until, type TestClient } from './client-support.js';
-import { append, watchNewest } from './multi-cluster.kit.js';
+import { AdminClient } from './helpers/admin.js';
+import { appended, connectClient, watchNewest, type TestClient } from './helpers/app-client.js';
+import { spawnServices, tempDataDir, type ChildServices } from './helpers/services.js';
+import { until } from './helpers/wait.js';
 import type { Json } from '../app/platform/types.js';
 import { databaseMaker, NO_PG } from './infra/pg-redis.js';
 
@@ -102,7 +103,7 @@ describe('several worker processes on one SQLite file', () => {
     const PER_WRITER = 15;
     const reports = await Promise.all(
       writers.map((c, w) =>
-        Promise.all(Array.from({ length: PER_WRITER }, (_, i) => append(c, REPORTS, { SUB: `w${w}-${i}`, DATE: '2024-2-3 4:05' }))),
+        Promise.all(Array.from({ length: PER_WRITER }, (_, i) => appended(c.db, REPORTS, { SUB: `w${w}-${i}`, DATE: '2024-2-3 4:05' }))),
       ),
     );
     expect(reports.flat().filter((r) => r !== null)).toEqual([]);
@@ -160,7 +161,7 @@ describe('workers stopped while appends are in flight', () => {
                 while (!stopping && open < 3) {
                   const sub = `stop-${w}-${sent++}`;
                   open++;
-                  append(c, REPORTS, { SUB: sub, DATE: '2024-2-3 4:05' }).then((err) => {
+                  appended(c.db, REPORTS, { SUB: sub, DATE: '2024-2-3 4:05' }).then((err) => {
                     open--;
                     if (err === null) reported.push(sub);
                     if (reported.length === 60) stopping ??= svc.stop();
@@ -224,7 +225,7 @@ describe.skipIf(NO_PG)('worker processes on PostgreSQL', () => {
       }
       await until('first deliveries', () => watchers.every((w) => w.deliveries > 0) || undefined);
       // Appends through both workers at once (each socket is on one of them), then one push.
-      const reports = await Promise.all(clients.map((c, i) => append(c, REPORTS, { SUB: `pg${i}`, DATE: '2024-2-3 4:05' })));
+      const reports = await Promise.all(clients.map((c, i) => appended(c.db, REPORTS, { SUB: `pg${i}`, DATE: '2024-2-3 4:05' })));
       expect(reports).toEqual([null, null, null, null]);
       const key = await admin.push(NEWS, { TITLE: 'pg', DES: 'both workers' });
       await until('the push everywhere', () => watchers.every((w) => w.entries.at(-1)?.[0] === key) || undefined);

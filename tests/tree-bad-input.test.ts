@@ -6,7 +6,9 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { CLOSE } from '../protocol/errors.js';
 import { LIMITS } from '../protocol/json.js';
-import { startTree, until, RawClient, type TreeHarness } from './helpers/tree-harness.js';
+import { RawClient } from './helpers/socket.js';
+import { startTree, type TreeHarness } from './helpers/tree-harness.js';
+import { until } from './helpers/wait.js';
 
 const admin = { kind: 'admin' } as const;
 let h: TreeHarness;
@@ -87,7 +89,7 @@ describe('malformed frames after hello', () => {
     c.send({ t: 'sub', s: 1, p: 'area51/ANO2S', n: 4 });
     expect(await c.waitFrame((f) => f.t === 'err', 'err')).toMatchObject({ s: 1, err: { code: 'duplicate-subscription' } });
     await h.tree.set('area51/ST101/STATE', 'M', admin);
-    await until(() => c.deliveries.get(1)!.length === 2, 'second delivery');
+    await until('second delivery', () => c.deliveries.get(1)!.length === 2);
     await h.tree.set('area51/ST101/STATE', 'R', admin);
   });
 });
@@ -145,10 +147,10 @@ describe('floods', () => {
   test('too many appends are refused with rate-limited, and the socket stays', async () => {
     const c = await h.connect();
     for (let r = 1; r <= 60; r++) c.send({ t: 'push', r, p: 'sector32/RPOU', d: { SUB: `flood ${r}`, DATE: '2020-1-1 0:00' } });
-    const done = await until(() => {
+    const done = await until('sixty answers', () => {
       const got = c.frames.filter((f) => f.t === 'done');
       return got.length === 60 && got;
-    }, 'sixty answers');
+    });
     const limited = done.filter((f) => f.t === 'done' && f.err?.code === 'rate-limited');
     expect(limited.length).toBeGreaterThan(0);
     expect(done.length - limited.length).toBeGreaterThanOrEqual(40);

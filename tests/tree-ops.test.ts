@@ -6,7 +6,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Json } from '../protocol/json.js';
 import { compareKeys } from '../protocol/keys.js';
-import { startTree, until, type RawClient, type TreeHarness } from './helpers/tree-harness.js';
+import type { RawClient } from './helpers/socket.js';
+import { startTree, type TreeHarness } from './helpers/tree-harness.js';
+import { until } from './helpers/wait.js';
 
 const admin = { kind: 'admin' } as const;
 let h: TreeHarness;
@@ -24,7 +26,7 @@ async function signedIn(uid: string, name: string): Promise<RawClient> {
 
 /** Waits until subscription s has had `count` deliveries and returns the last. */
 async function delivery(c: RawClient, s: number, count: number): Promise<Json> {
-  await until(() => (c.deliveries.get(s)?.length ?? 0) >= count, `delivery ${count} of ${s}`);
+  await until(`delivery ${count} of ${s}`, () => (c.deliveries.get(s)?.length ?? 0) >= count);
   return c.last(s)!;
 }
 
@@ -32,7 +34,7 @@ async function delivery(c: RawClient, s: number, count: number): Promise<Json> {
 async function roundTrip(c: RawClient): Promise<void> {
   const before = c.frames.length;
   c.send('not json');
-  await until(() => c.frames.slice(before).some((f) => f.t === 'err'), 'err answer');
+  await until('err answer', () => c.frames.slice(before).some((f) => f.t === 'err'));
 }
 
 describe('newest-N windows', () => {
@@ -207,10 +209,10 @@ describe('appends', () => {
     const commits = () => before.values.find((v) => v.metricName === 'vellicor_storage_seconds_count' && v.labels.op === 'commit')?.value ?? 0;
     const start = commits();
     for (let r = 100; r < 130; r++) c.send({ t: 'push', r, p: 'sector32/RPOU', d: { SUB: `s${r}`, DATE: '2022-1-1 0:00' } });
-    const done = await until(() => {
+    const done = await until('30 done frames', () => {
       const got = c.frames.filter((f) => f.t === 'done' && f.r >= 100);
       return got.length === 30 && got;
-    }, '30 done frames');
+    });
     expect(done.every((f) => f.t === 'done' && f.k && !f.err)).toBe(true);
     const after = (await h.metrics.storageSeconds.get()).values.find(
       (v) => v.metricName === 'vellicor_storage_seconds_count' && v.labels.op === 'commit',

@@ -6,7 +6,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Json } from '../protocol/json.js';
 import { TestClock } from '../server/clock.js';
-import { startTree, until, type RawClient, type TreeHarness } from './helpers/tree-harness.js';
+import type { RawClient } from './helpers/socket.js';
+import { startTree, type TreeHarness } from './helpers/tree-harness.js';
+import { until } from './helpers/wait.js';
 
 type Who = 'anonymous' | 'named' | 'nameless';
 const admin = { kind: 'admin' } as const;
@@ -177,7 +179,7 @@ describe('losing the identity', () => {
     expect((await c.auth(null)).uid).toBeNull();
     expect(await ended(c)).toMatchObject({ err: { code: 'permission-denied' } });
     await h.tree.set('area51/ST101/USERS', 7, admin);
-    await until(() => (c.deliveries.get(2)?.length ?? 0) >= 2, 'status delivery');
+    await until('status delivery', () => (c.deliveries.get(2)?.length ?? 0) >= 2);
     expect(c.refusal(2)).toBeUndefined();
   });
 

@@ -7,7 +7,9 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import fc from 'fast-check';
 import type { Json, JsonObject } from '../../protocol/json.js';
 import { compareKeys } from '../../protocol/keys.js';
-import { startTree, until, type RawClient, type TreeHarness } from '../../tests/helpers/tree-harness.js';
+import type { RawClient } from '../../tests/helpers/socket.js';
+import { startTree, type TreeHarness } from '../../tests/helpers/tree-harness.js';
+import { until } from '../../tests/helpers/wait.js';
 import { canonicalize, serialize } from './values.js';
 
 const admin = { kind: 'admin' } as const;
@@ -106,7 +108,7 @@ test('the engine agrees with the model', async () => {
         for (const [i, q] of queries.entries()) {
           const want = expected(model, q);
           // Live: the last delivery converges on the model's value.
-          await until(() => serialize(c.last(i + 1) ?? null) === serialize(want), `live query ${i + 1}`, 5000).catch(() => {
+          await until(`live query ${i + 1}`, () => serialize(c.last(i + 1) ?? null) === serialize(want), 5000).catch(() => {
             throw new Error(`live ${JSON.stringify(q)}: ${serialize(c.last(i + 1) ?? null)} != ${serialize(want)}`);
           });
           // Fresh: a new subscription reads the same.
