@@ -7,8 +7,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type {} from '@fastify/cookie';
 import { AUTH_BASE, type AuthErrorCode } from '../../protocol/auth.js';
 import type { Settings } from '../config/types.js';
-import { AUTH_STATUS, errorBody, type Result } from './errors.js';
-import type { SessionGrant } from './sessions.js';
+import type { Result, SessionGrant } from '../auth/index.js';
+import { AUTH_STATUS, errorBody } from '../auth/errors.js';
 
 export const REFRESH_COOKIE = 'vellicor_refresh';
 /** Every body of the auth API is small. */

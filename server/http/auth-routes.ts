@@ -9,8 +9,8 @@ import fastifyCookie from '@fastify/cookie';
 import { API_KEY_HEADER, AUTH_ROUTES } from '../../protocol/auth.js';
 import type { Settings } from '../config/types.js';
 import { createLogger, type Logger } from '../log.js';
-import type { AuthService } from './index.js';
-import { answerGrant, bearer, BODY_LIMIT, clearRefreshCookie, field, refreshCookie, refuse, sameSecret } from './http-edge.js';
+import type { AuthService } from '../auth/index.js';
+import { answerGrant, bearer, BODY_LIMIT, clearRefreshCookie, field, refreshCookie, refuse, sameSecret } from './auth-edge.js';
 import { resetPageRoutes } from './reset-page.js';
 
 export interface AuthRoutesDeps {

@@ -6,10 +6,10 @@
  */
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { AUTH_BASE, AUTH_ROUTES } from '../../protocol/auth.js';
-import { BODY_LIMIT, formField } from './http-edge.js';
-import type { AuthRoutesDeps } from './routes.js';
+import { BODY_LIMIT, formField } from './auth-edge.js';
+import type { AuthRoutesDeps } from './auth-routes.js';
 import { RESET_CSS } from './reset-style.js';
-import { PASSWORD_MAX, PASSWORD_MIN, normaliseEntry } from './validate.js';
+import { PASSWORD_MAX, PASSWORD_MIN, normaliseEntry } from '../auth/validate.js';
 
 const CSS_ROUTE = `${AUTH_BASE}/reset.css`;
 const PAGE_CSP = "default-src 'none'; style-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
