@@ -6,7 +6,8 @@
  * reported to the observers, so a subscription made inside an observer already counts
  * as signed in; a sign-out drops the socket's identity before it is reported.
  */
-import { AUTH_ERRORS, AUTH_ROUTES, type AccountView, type SessionAnswer } from '../../protocol/auth.js';
+import { AUTH_ROUTES, type AccountView, type SessionAnswer } from '../../protocol/auth.js';
+import { ERRORS } from '../../protocol/errors.js';
 import type { Auth, AuthFailure, AuthResult, User } from './types.js';
 import type { IdentitySink } from './db.js';
 import { NETWORK_FAILURE, type AuthRequest } from './auth-http.js';
@@ -20,7 +21,7 @@ export interface AuthClient extends Auth {
 type Observer = (user: User | null) => void;
 
 const NO_USER: AuthFailure = { code: 'auth/no-current-user', message: 'No account is signed in.' };
-const INTERNAL: AuthFailure = { code: 'auth/internal-error', message: AUTH_ERRORS['auth/internal-error'] };
+const INTERNAL: AuthFailure = { code: 'auth/internal-error', message: ERRORS['auth/internal-error'].message };
 /** Renew at this share of the token's lifetime; retry an unanswered renewal within these bounds. */
 const RENEW_AT = 0.8;
 const RETRY_MIN_MS = 2_000;

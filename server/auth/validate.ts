@@ -2,7 +2,7 @@
  * Checks of what users send: e-mail addresses, passwords and display names. Each check
  * answers the refusal code, or null when the value is fine.
  */
-import type { AuthErrorCode } from '../../protocol/auth.js';
+import type { AuthErrorCode } from '../../protocol/errors.js';
 
 export const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 128;

@@ -5,10 +5,11 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type {} from '@fastify/cookie';
-import { AUTH_BASE, type AuthErrorCode } from '../../protocol/auth.js';
+import { AUTH_BASE } from '../../protocol/auth.js';
+import type { AuthErrorCode } from '../../protocol/errors.js';
 import type { Settings } from '../config/types.js';
 import type { Result, SessionGrant } from '../auth/index.js';
-import { AUTH_STATUS, errorBody } from '../auth/errors.js';
+import { sendError } from './errors.js';
 
 export const REFRESH_COOKIE = 'vellicor_refresh';
 /** Every body of the auth API is small. */
@@ -46,9 +47,10 @@ export function formField(body: unknown, name: string): string | undefined {
   return typeof first === 'string' ? first : undefined;
 }
 
+/** A refusal of the service, with its wait when it has one. */
 export function refuse(reply: FastifyReply, code: AuthErrorCode, retryAfterS?: number): FastifyReply {
   if (retryAfterS) reply.header('retry-after', String(retryAfterS));
-  return reply.code(AUTH_STATUS[code]).send(errorBody(code));
+  return sendError(reply, code);
 }
 
 /** Sends a session answer, setting the refresh cookie when it changed; or the refusal. */

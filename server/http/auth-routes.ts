@@ -11,6 +11,7 @@ import type { Settings } from '../config/types.js';
 import { createLogger, type Logger } from '../log.js';
 import type { AuthService } from '../auth/index.js';
 import { answerGrant, bearer, BODY_LIMIT, clearRefreshCookie, field, refreshCookie, refuse, sameSecret } from './auth-edge.js';
+import { sendError } from './errors.js';
 import { resetPageRoutes } from './reset-page.js';
 
 export interface AuthRoutesDeps {
@@ -26,9 +27,11 @@ export function authRoutes(deps: AuthRoutesDeps): FastifyPluginAsync {
     const log = deps.log ?? createLogger(true);
     app.setErrorHandler((err: { statusCode?: number; message?: string }, _req, reply) => {
       const status = err.statusCode ?? 500;
-      if (status >= 500) log.error(`auth: a request failed: ${err.message ?? 'unknown error'}`);
-      if (status >= 500) return refuse(reply, 'auth/internal-error');
-      return reply.code(status >= 400 ? status : 400).send({ error: { code: 'auth/invalid-request', message: 'The request is not valid.' } });
+      if (status >= 500) {
+        log.error(`auth: a request failed: ${err.message ?? 'unknown error'}`);
+        return sendError(reply, 'auth/internal-error');
+      }
+      return sendError(reply, 'auth/invalid-request', undefined, status >= 400 ? status : 400);
     });
     await app.register(apiRoutes(deps));
     await app.register(resetPageRoutes(deps));

@@ -50,7 +50,7 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
     // A URL the router cannot decode (bad percent-encoding) is answered here, before any route.
     frameworkErrors: (_err, req, reply) => {
       applySecurityHeaders(settings, req, reply);
-      sendError(reply, req.url.startsWith(ADMIN_BASE) ? 'invalid-path' : 'bad-request', 'the address is not valid (bad percent-encoding)', 400);
+      sendError(reply, req.url.startsWith(ADMIN_BASE) ? 'invalid-path' : 'bad-request', 'the address is not valid (bad percent-encoding)');
     },
   });
   const drain = drainTracker(app, log);

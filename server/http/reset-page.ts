@@ -6,6 +6,7 @@
  */
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { AUTH_BASE, AUTH_ROUTES } from '../../protocol/auth.js';
+import { ERRORS } from '../../protocol/errors.js';
 import { BODY_LIMIT, formField } from './auth-edge.js';
 import type { AuthRoutesDeps } from './auth-routes.js';
 import { RESET_CSS } from './reset-style.js';
@@ -108,7 +109,7 @@ export function resetPageRoutes({ auth, settings }: AuthRoutesDeps): FastifyPlug
       if (r.code === 'auth/invalid-action-code') return sendPage(reply, 400, invalidPage());
       if (r.code === 'auth/weak-password')
         return sendPage(reply, 400, formPage(code, `The password must be ${PASSWORD_MIN} to ${PASSWORD_MAX} characters long.`));
-      return sendPage(reply, r.code === 'auth/too-many-requests' ? 429 : 400, formPage(code, 'That did not work. Try again in a moment.'));
+      return sendPage(reply, ERRORS[r.code].status, formPage(code, 'That did not work. Try again in a moment.'));
     });
   };
 }

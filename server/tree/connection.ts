@@ -5,7 +5,7 @@
  */
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
-import { CLOSE, type DbError } from '../../protocol/errors.js';
+import { closeCode, dbError, type ClosingCode, type DbError, type DbErrorCode } from '../../protocol/errors.js';
 import { LIMITS } from '../../protocol/json.js';
 import { PROTOCOL_VERSION } from '../../protocol/frames.js';
 import type { Segments } from '../store/types.js';
@@ -19,7 +19,6 @@ import { parseFrame, type Inbound } from './inbound.js';
 import { TokenBucket } from './limiter.js';
 import { FrameInbox } from './inbox.js';
 import { canRead } from './rules.js';
-import { dbError } from './errors.js';
 import { sameSecret } from './secret.js';
 
 /** What a connection needs from the engine. */
@@ -29,7 +28,7 @@ export interface ConnectionContext {
   identity: IdentityProvider;
   /** Checks an append (value, limits, rules) and queues it; resolves once queued, `result` once committed. */
   append(path: Segments, value: unknown, caller: Caller, writeId?: string): Promise<{ result: Promise<WriteOutcome> }>;
-  refused(code: string): void;
+  refused(code: DbErrorCode): void;
   /** Counts identity revocations so far, on this process. */
   revocations(): number;
   metrics: Metrics;
@@ -64,7 +63,7 @@ export class Connection implements Member {
       this.send({ t: 'err', err: dbError('internal') }),
     );
     this.appends = new TokenBucket(o.appendRate, o.appendBurst);
-    this.helloTimer = setTimeout(() => this.end(CLOSE.policy, 'hello timeout'), o.helloTimeoutMs);
+    this.helloTimer = setTimeout(() => this.end('not-ready', 'hello timeout'), o.helloTimeoutMs);
     ws.on('message', (data, isBinary) => this.receive(data as Buffer, isBinary));
     ws.on('pong', () => (this.alive = true));
     ws.on('error', () => {}); // ws closes the socket itself (e.g. 1009 for an oversized frame)
@@ -111,11 +110,11 @@ export class Connection implements Member {
     if (this.waitingDrain && this.ws.bufferedAmount <= this.ctx.options.maxBufferedBytes) this.ctx.registry.catchUp(this);
   }
 
-  /** Closes the socket with a code and a short reason. */
-  end(code: number, reason: string): void {
+  /** Closes the socket with the close code of `code` and a short reason. */
+  end(code: ClosingCode, reason: string): void {
     if (this.ending) return;
     this.ending = true;
-    this.ws.close(code, reason);
+    this.ws.close(closeCode(code), reason);
   }
 
   /** Cuts the connection without a closing handshake. */
@@ -178,7 +177,7 @@ export class Connection implements Member {
   }
 
   private receive(data: Buffer, isBinary: boolean): void {
-    if (!this.ending && !this.inbox.take(data, isBinary)) this.end(CLOSE.flood, 'flood');
+    if (!this.ending && !this.inbox.take(data, isBinary)) this.end('rate-limited', 'flood');
   }
 
   private handle(text: string | null): Promise<void> | void {
@@ -207,8 +206,8 @@ export class Connection implements Member {
 
   private hello(v: number, key: string): void {
     if (this.ready) return this.send({ t: 'err', err: dbError('bad-frame', 'hello was sent already') });
-    if (v !== PROTOCOL_VERSION) return this.end(CLOSE.protocolError, 'unsupported protocol version');
-    if (!sameSecret(key, this.ctx.apiKey())) return this.end(CLOSE.wrongKey, 'wrong-key');
+    if (v !== PROTOCOL_VERSION) return this.end('bad-frame', 'unsupported protocol version');
+    if (!sameSecret(key, this.ctx.apiKey())) return this.end('wrong-key', 'wrong-key');
     clearTimeout(this.helloTimer);
     this.ready = true;
     this.send({ t: 'ready', v: PROTOCOL_VERSION });

@@ -9,9 +9,10 @@ import { compareKeys } from '../../protocol/keys.js';
 import type { Logger } from '../log.js';
 import type { Metrics } from '../metrics.js';
 import type { Segments, TreeChange, TreeStore } from '../store/types.js';
+import { StoreError } from '../store/errors.js';
 import { Query, type Member, type MemberState, type WindowEntry, type WindowDelta } from './query.js';
 import { serialize } from './values.js';
-import { dbError } from './errors.js';
+import { dbError } from '../../protocol/errors.js';
 
 interface TrieNode {
   children: Map<string, TrieNode>;
@@ -160,7 +161,7 @@ export class QueryRegistry {
       } while (q.dirty && !q.closed);
       if (changed && !q.closed) this.deliverFull(q);
     } catch (e) {
-      if ((e as { code?: string }).code === 'too-large') return this.lose(q);
+      if (e instanceof StoreError && e.code === 'too-large') return this.lose(q);
       if (changed && !q.closed) this.deliverFull(q);
       this.deps.log.warn(`reading ${q.pathText || '(root)'} failed: ${(e as Error).message}; retrying`);
       setTimeout(() => {

@@ -6,20 +6,7 @@
  */
 import pg from 'pg';
 import type { Logger } from '../../log.js';
-
-export type StoreErrorCode = 'unavailable' | 'internal';
-
-/** What the PostgreSQL store throws from reads and from the auth and limit stores. */
-export class StoreError extends Error {
-  constructor(
-    readonly code: StoreErrorCode,
-    message: string,
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
-    this.name = 'StoreError';
-  }
-}
+import { StoreError } from '../errors.js';
 
 // SQLSTATE classes that mean "the server is not there for us right now":
 // 08 connection exception, 53 insufficient resources, 57 operator intervention (shutdown, starting up).
@@ -37,7 +24,7 @@ export function isConnectionError(err: unknown): boolean {
 export function toStoreError(err: unknown): StoreError {
   if (err instanceof StoreError) return err;
   return isConnectionError(err)
-    ? new StoreError('unavailable', 'the database is not available right now', { cause: err })
+    ? new StoreError('unavailable', undefined, { cause: err })
     : new StoreError('internal', 'the database refused the request', { cause: err });
 }
 

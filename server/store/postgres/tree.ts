@@ -19,6 +19,7 @@ import { compareKeys, encodeGeneratedKey } from '../../../protocol/keys.js';
 import type { Clock } from '../../clock.js';
 import type { Segments, TreeStore, TreeWrite, TreeWriteResult } from '../types.js';
 import { addRows, assembleStarts, type NewNode, type NodeRow } from './nodes.js';
+import { writeFailed } from '../errors.js';
 import { isConnectionError, toStoreError, type Db } from './pool.js';
 import { insert, put, walk } from './tree-put.js';
 import { allocateKeysSql, SQL } from './tree-sql.js';
@@ -195,7 +196,7 @@ export function createPostgresTreeStore(db: Db, clock: Clock): TreeStore {
         return out;
       } catch (err) {
         const e = toStoreError(err);
-        return writes.map((): TreeWriteResult => ({ ok: false, code: e.code, message: e.message }));
+        return writes.map(() => writeFailed(e.code, e.message));
       }
     },
 

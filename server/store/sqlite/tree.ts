@@ -13,6 +13,7 @@ import type { Segments, TreeStore, TreeWrite, TreeWriteResult } from '../types.j
 import { KeySequence } from './keygen.js';
 import { ancestorPaths, childrenRange, encodePath, SEP, subtreeRange } from './tree-paths.js';
 import { assemble, flatten, type LeafRow } from './tree-values.js';
+import { StoreError, writeFailed } from '../errors.js';
 
 /** Write ids are kept this long, then pruned. */
 const WRITE_ID_TTL_MS = 24 * 60 * 60 * 1000;
@@ -24,10 +25,19 @@ function* capped(rows: Iterable<LeafRow>, prefixLength: number, maxBytes: number
   for (const row of rows) {
     if (maxBytes !== undefined) {
       total += row.path.length - prefixLength + row.value.length;
-      if (total > maxBytes) throw Object.assign(new Error('the value is too large to read'), { code: 'too-large' });
+      if (total > maxBytes) throw new StoreError('too-large', 'the value is too large to read');
     }
     yield row;
   }
+}
+
+/** A failed transaction as a write result, by SQLite's result code (better-sqlite3 sets `code`). */
+function writeFailure(e: unknown): TreeWriteResult {
+  const code = (e as { code?: unknown }).code;
+  if (typeof code !== 'string') return writeFailed('internal', 'the write failed');
+  if (code === 'SQLITE_TOOBIG') return writeFailed('too-large');
+  if (/^SQLITE_(BUSY|LOCKED|FULL|IOERR|CANTOPEN|READONLY)/.test(code)) return writeFailed('unavailable');
+  return writeFailed('internal', 'the write failed');
 }
 
 export function createSqliteTreeStore(db: Database.Database, clock: Clock): TreeStore {
@@ -126,13 +136,7 @@ export function createSqliteTreeStore(db: Database.Database, clock: Clock): Tree
       try {
         return runBatch.immediate(writes, clock.now());
       } catch (e) {
-        const code = (e as { code?: string }).code ?? '';
-        const busy = /^SQLITE_(BUSY|LOCKED|FULL|IOERR|CANTOPEN|READONLY)/.test(code);
-        const failure: TreeWriteResult = {
-          ok: false,
-          code: busy ? 'unavailable' : 'internal',
-          message: busy ? 'the database is not available right now' : 'the write failed',
-        };
+        const failure = writeFailure(e);
         return writes.map(() => failure);
       }
     },
