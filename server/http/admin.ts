@@ -11,9 +11,9 @@ import { LIMITS, type Json } from '../../protocol/json.js';
 import { joinPath, parsePath } from '../../protocol/path.js';
 import type { Settings } from '../config/types.js';
 import type { Caller, TreeService } from '../tree/types.js';
-import { requireAdmin } from './bearer.js';
+import { requireAdmin } from './admin-token.js';
 import { sendError } from './errors.js';
-import { describeFault, parseJsonText } from './json-text.js';
+import { describeFault, parseJsonText } from '../tools/json-text.js';
 
 export const ADMIN_BASE = '/admin/v1/db';
 const ADMIN: Caller = { kind: 'admin' };

@@ -1,8 +1,7 @@
 /**
- * Where the service's results become HTTP: the refresh cookie, refusals with their
- * status and code, reading fields of a hostile body, and the apiKey check.
+ * Where the authentication service's results become HTTP: the refresh cookie, refusals
+ * with their status and code, and reading fields of a hostile body.
  */
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type {} from '@fastify/cookie';
 import { AUTH_BASE } from '../../protocol/auth.js';
@@ -28,12 +27,6 @@ export function clearRefreshCookie(reply: FastifyReply, settings: Settings): voi
 
 export const refreshCookie = (req: FastifyRequest): string | undefined => req.cookies?.[REFRESH_COOKIE];
 
-/** The token of an `Authorization: Bearer …` header. */
-export function bearer(req: FastifyRequest): string | undefined {
-  const m = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
-  return m ? m[1] : undefined;
-}
-
 /** A field of a JSON body (or of a query string), as sent; undefined when the body or field is not there. */
 export function field(body: unknown, name: string): unknown {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
@@ -58,12 +51,4 @@ export function answerGrant(reply: FastifyReply, settings: Settings, r: Result<S
   if (!r.ok) return refuse(reply, r.code, r.retryAfterS);
   if (r.value.refreshToken) setRefreshCookie(reply, settings, r.value.refreshToken, maxAgeS);
   return reply.send(r.value.answer);
-}
-
-const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest();
-
-/** Compares two secrets in time that does not depend on where they differ. */
-export function sameSecret(given: unknown, expected: string): boolean {
-  if (typeof given !== 'string') return false;
-  return timingSafeEqual(digest(given), digest(expected));
 }

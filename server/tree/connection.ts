@@ -19,7 +19,7 @@ import { parseFrame, type Inbound } from './inbound.js';
 import { TokenBucket } from './limiter.js';
 import { FrameInbox } from './inbox.js';
 import { canRead } from './rules.js';
-import { sameSecret } from './secret.js';
+import { sameSecret } from '../tools/secret.js';
 
 /** What a connection needs from the engine. */
 export interface ConnectionContext {

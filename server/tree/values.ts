@@ -8,7 +8,7 @@ import { LIMITS, type Json, type JsonObject } from '../../protocol/json.js';
 import { checkKey } from '../../protocol/path.js';
 import { sortKeys } from '../../protocol/keys.js';
 import { dbError, type DbError } from '../../protocol/errors.js';
-import { setOwn } from '../store/sqlite/tree-values.js';
+import { setOwn } from '../tools/json.js';
 
 export type Canonical = { ok: true; value: Json; text: string } | { ok: false; err: DbError };
 
