@@ -12,7 +12,7 @@ import { createBus } from './bus/index.js';
 import { createTree } from './tree/index.js';
 import { createAuth, type AuthService } from './auth/index.js';
 import { buildHttp } from './http/index.js';
-import { seedDemoContent } from './config/seed.js';
+import { seedDemoContent } from './tree/seed.js';
 import { systemClock, type Clock } from './clock.js';
 import type { IdentityProvider, TreeService } from './tree/types.js';
 import type { Storage } from './store/types.js';

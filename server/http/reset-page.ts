@@ -7,10 +7,11 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { AUTH_BASE, AUTH_ROUTES } from '../../protocol/auth.js';
 import { ERRORS } from '../../protocol/errors.js';
-import { BODY_LIMIT, formField } from './auth-edge.js';
-import type { AuthRoutesDeps } from './auth-routes.js';
-import { RESET_CSS } from './reset-style.js';
+import type { Settings } from '../config/types.js';
+import type { AuthService } from '../auth/index.js';
 import { PASSWORD_MAX, PASSWORD_MIN, normaliseEntry } from '../auth/validate.js';
+import { BODY_LIMIT, formField } from './auth-edge.js';
+import { RESET_CSS } from './reset-style.js';
 
 const CSS_ROUTE = `${AUTH_BASE}/reset.css`;
 const PAGE_CSP = "default-src 'none'; style-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
@@ -75,7 +76,12 @@ const sendPage = (reply: FastifyReply, status: number, html: string) =>
     .header('content-security-policy', PAGE_CSP)
     .send(html);
 
-export function resetPageRoutes({ auth, settings }: AuthRoutesDeps): FastifyPluginAsync {
+export interface ResetPageDeps {
+  auth: Pick<AuthService, 'resetCodeValid' | 'resetPassword'>;
+  settings: Settings;
+}
+
+export function resetPageRoutes({ auth, settings }: ResetPageDeps): FastifyPluginAsync {
   return async (app) => {
     if (!app.hasContentTypeParser('application/x-www-form-urlencoded')) {
       app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => {

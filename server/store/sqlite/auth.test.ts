@@ -1,6 +1,6 @@
 /** The SQLite auth store against the shared auth store contract, on a fresh in-memory database each time. */
 import Database from 'better-sqlite3';
-import { authStoreContract } from '../../auth/store-contract.js';
+import { authStoreContract } from '../contract/auth.js';
 import { authMigrations } from './auth-migrations.js';
 import { createSqliteAuthStore } from './auth.js';
 
