@@ -100,3 +100,31 @@ export function createDb(connectionString: string, log: Logger, max = 10): Db {
     },
   };
 }
+
+/** One statement; failures thrown as StoreError. A read (`readOnly`) is retried once on a fresh connection. */
+export async function statement<R extends pg.QueryResultRow>(db: Db, stmt: Statement, values: unknown[], readOnly = false): Promise<pg.QueryResult<R>> {
+  try {
+    return readOnly ? await db.read<R>(stmt, values) : await db.query<R>(stmt, values);
+  } catch (err) {
+    throw toStoreError(err);
+  }
+}
+
+/** Runs `fn` in one transaction on one connection; any failure rolls it back and is thrown as StoreError. */
+export async function transaction<T>(db: Db, fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+  try {
+    return await db.withClient(async (c) => {
+      await c.query('BEGIN');
+      try {
+        const out = await fn(c);
+        await c.query('COMMIT');
+        return out;
+      } catch (err) {
+        await c.query('ROLLBACK').catch(() => {});
+        throw err;
+      }
+    });
+  } catch (err) {
+    throw toStoreError(err);
+  }
+}
