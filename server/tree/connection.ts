@@ -1,24 +1,25 @@
 /**
- * One realtime socket: its handshake (hello with the apiKey), identity, subscriptions
- * and appends. Frames are handled one at a time in arrival order (inbox.ts); a queued
- * append never holds the socket while it commits.
+ * One realtime socket: its handshake (hello with the apiKey), its identity (identity.ts),
+ * its subscriptions (subscriptions.ts) and its appends, and the flow of data frames to a
+ * client that reads slowly. Frames are handled one at a time in arrival order (inbox.ts);
+ * a queued append never holds the socket while it commits.
  */
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { closeCode, dbError, type ClosingCode, type DbError, type DbErrorCode } from '../../protocol/errors.js';
-import { LIMITS } from '../../protocol/json.js';
 import { PROTOCOL_VERSION } from '../../protocol/frames.js';
 import type { Segments } from '../store/types.js';
 import type { Clock } from '../clock.js';
 import type { Metrics } from '../metrics.js';
-import type { Caller, Identity, IdentityProvider, WriteOutcome } from './types.js';
+import type { Caller, IdentityProvider, WriteOutcome } from './types.js';
 import type { TreeOptions } from './options.js';
 import type { Member, MemberState, Query } from './query.js';
 import type { QueryRegistry } from './registry.js';
+import { SocketIdentity, verifyToken } from './identity.js';
 import { parseFrame, type Inbound } from './inbound.js';
 import { TokenBucket } from './limiter.js';
 import { FrameInbox } from './inbox.js';
-import { canRead } from './rules.js';
+import { Subscriptions } from './subscriptions.js';
 import { sameSecret } from '../tools/secret.js';
 
 /** What a connection needs from the engine. */
@@ -37,21 +38,18 @@ export interface ConnectionContext {
   closed(conn: Connection): void;
 }
 
-const MAX_TIMER_MS = 2 ** 31 - 1;
-
 export class Connection implements Member {
   readonly reads = new Map<Query, MemberState>();
   /** Answered the last ping. */
   alive = true;
-  private readonly subs = new Map<number, Query>();
+  private readonly subs: Subscriptions;
+  private readonly identity: SocketIdentity;
   private readonly inbox: FrameInbox;
   private readonly appends: TokenBucket;
   private ready = false;
   private ending = false;
   private waitingDrain = false;
-  private identity: Identity | null = null;
   private helloTimer: NodeJS.Timeout | undefined;
-  private expiryTimer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly ws: WebSocket,
@@ -59,6 +57,16 @@ export class Connection implements Member {
     private readonly ctx: ConnectionContext,
   ) {
     const o = ctx.options;
+    this.identity = new SocketIdentity(ctx.clock, {
+      changed: () => this.recheck(),
+      expired: () => this.dropIdentity(dbError('unauthenticated', 'the token expired')),
+    });
+    this.subs = new Subscriptions(this, {
+      registry: ctx.registry,
+      caller: () => this.identity.caller(),
+      refused: (code) => ctx.refused(code),
+      send: (frame) => this.send(frame),
+    });
     this.inbox = new FrameInbox(o.frameRate, o.frameBurst, (text) => this.handle(text), () =>
       this.send({ t: 'err', err: dbError('internal') }),
     );
@@ -72,11 +80,11 @@ export class Connection implements Member {
   }
 
   get uid(): string | null {
-    return this.identity?.uid ?? null;
+    return this.identity.uid;
   }
 
   get sid(): string | null {
-    return this.identity?.sid ?? null;
+    return this.identity.sid;
   }
 
   /** Sends a data frame unless the socket is congested; then it catches up once drained. */
@@ -125,51 +133,19 @@ export class Connection implements Member {
 
   /** Drops the identity (sign-out elsewhere, revocation, expiry) and ends what it may no longer read. */
   dropIdentity(err: DbError): void {
-    if (!this.identity) return;
-    this.setIdentity(null);
+    if (!this.identity.signedIn) return;
+    this.identity.set(null);
     this.send({ t: 'authed', r: 0, uid: null, err });
   }
 
   /** Ends the subscriptions that read `q`. */
   lost(q: Query, err: DbError): void {
-    for (const [s, sq] of this.subs) {
-      if (sq !== q) continue;
-      this.subs.delete(s);
-      this.ctx.registry.remove(this, q);
-      this.ctx.refused(err.code);
-      this.send({ t: 'end', s, err });
-    }
+    this.subs.lost(q, err);
   }
 
   /** Ends every subscription the socket may no longer read as it is now. */
   recheck(): void {
-    const caller = this.caller();
-    for (const [s, q] of this.subs) {
-      if (canRead(q.path, caller)) continue;
-      this.subs.delete(s);
-      this.ctx.registry.remove(this, q);
-      this.ctx.refused('permission-denied');
-      this.send({ t: 'end', s, err: dbError('permission-denied', 'this place needs a signed-in user') });
-    }
-  }
-
-  private caller(): Caller {
-    const id = this.identity;
-    if (id && id.exp * 1000 <= this.ctx.clock.now()) {
-      this.dropIdentity(dbError('unauthenticated', 'the token expired'));
-      return { kind: 'anonymous' };
-    }
-    return id ? { kind: 'user', uid: id.uid, sid: id.sid } : { kind: 'anonymous' };
-  }
-
-  private setIdentity(id: Identity | null): void {
-    clearTimeout(this.expiryTimer);
-    this.identity = id;
-    if (id) {
-      const wait = Math.min(MAX_TIMER_MS, Math.max(0, id.exp * 1000 - this.ctx.clock.now()));
-      this.expiryTimer = setTimeout(() => this.caller(), wait);
-    }
-    this.recheck();
+    this.subs.recheck();
   }
 
   private send(frame: object): void {
@@ -196,9 +172,9 @@ export class Connection implements Member {
       case 'auth':
         return this.auth(f.r, f.token);
       case 'sub':
-        return this.subscribe(f.s, f.path, f.n);
+        return this.subs.add(f.s, f.path, f.n);
       case 'unsub':
-        return this.unsubscribe(f.s);
+        return this.subs.remove(f.s);
       case 'push':
         return this.push(f);
     }
@@ -215,52 +191,18 @@ export class Connection implements Member {
 
   private async auth(r: number, token: string | null): Promise<void> {
     if (token === null) {
-      this.setIdentity(null);
+      this.identity.set(null);
       return this.send({ t: 'authed', r, uid: null });
     }
-    let id: Identity | null = null;
-    // A revocation that lands while the token is being verified may have missed this
-    // socket, so verify again: the revoked session then no longer passes.
-    for (let tries = 0; tries < 3; tries++) {
-      const seen = this.ctx.revocations();
-      try {
-        id = await this.ctx.identity.verify(token);
-      } catch {
-        id = null;
-      }
-      if (!id || this.ctx.revocations() === seen) break;
-      id = null;
-    }
+    const id = await verifyToken(token, this.ctx.identity, () => this.ctx.revocations());
     if (this.ending) return;
-    if (!id || id.exp * 1000 <= this.ctx.clock.now()) {
-      this.setIdentity(null);
+    if (!id || this.identity.expired(id)) {
+      this.identity.set(null);
       this.ctx.refused('unauthenticated');
       return this.send({ t: 'authed', r, uid: null, err: dbError('unauthenticated') });
     }
-    this.setIdentity(id);
+    this.identity.set(id);
     this.send({ t: 'authed', r, uid: id.uid });
-  }
-
-  private subscribe(s: number, path: string[], n: number | undefined): void {
-    const refuse = (err: DbError) => {
-      this.ctx.refused(err.code);
-      this.send({ t: 'err', s, err });
-    };
-    if (this.subs.has(s)) return refuse(dbError('duplicate-subscription'));
-    if (this.subs.size >= LIMITS.maxSubscriptionsPerSocket) return refuse(dbError('too-many-subscriptions'));
-    if (!canRead(path, this.caller())) {
-      this.ctx.refused('permission-denied');
-      return this.send({ t: 'end', s, err: dbError('permission-denied') });
-    }
-    const q = this.ctx.registry.add(this, path, n, (query) => this.send({ t: 'q', s, q: query.id }));
-    this.subs.set(s, q);
-  }
-
-  private unsubscribe(s: number): void {
-    const q = this.subs.get(s);
-    if (!q) return;
-    this.subs.delete(s);
-    this.ctx.registry.remove(this, q);
   }
 
   private async push(f: Extract<Inbound, { t: 'push' }>): Promise<void> {
@@ -270,15 +212,14 @@ export class Connection implements Member {
       return done({ err: dbError('rate-limited') });
     }
     // Queued in frame order; the answer comes after the commit, without holding later frames.
-    const { result } = await this.ctx.append(f.path, f.d, this.caller(), f.w);
+    const { result } = await this.ctx.append(f.path, f.d, this.identity.caller(), f.w);
     void result.then((res) => done(res.ok ? { k: res.key } : { err: res.err }));
   }
 
   private cleanUp(): void {
     this.ending = true;
     clearTimeout(this.helloTimer);
-    clearTimeout(this.expiryTimer);
-    for (const q of this.subs.values()) this.ctx.registry.remove(this, q);
+    this.identity.stop();
     this.subs.clear();
     this.inbox.stop();
     this.ctx.metrics.openSockets.dec();
