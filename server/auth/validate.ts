@@ -6,7 +6,7 @@ import type { AuthErrorCode } from '../../protocol/errors.js';
 
 export const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 128;
-export const DISPLAY_NAME_MAX = 256;
+const DISPLAY_NAME_MAX = 256;
 
 // Letters may carry combining marks (many scripts need them, Sinhala among them).
 const LOCAL = /^[\p{L}\p{M}\p{N}!#$%&'*+/=?^_`{|}~-]+(\.[\p{L}\p{M}\p{N}!#$%&'*+/=?^_`{|}~-]+)*$/u;

@@ -21,7 +21,7 @@ const ADMIN: Caller = { kind: 'admin' };
 type PathResult = { ok: true; path: string } | { ok: false; reason: string };
 
 /** The tree path named by a raw request URL below ADMIN_BASE. */
-export function adminPath(rawUrl: string): PathResult {
+function adminPath(rawUrl: string): PathResult {
   const rest = rawUrl.split('?')[0].slice(ADMIN_BASE.length);
   const keys: string[] = [];
   for (const raw of rest.split('/')) {

@@ -10,14 +10,14 @@ import type { Settings } from '../config/types.js';
 import type { Result, SessionGrant } from '../auth/index.js';
 import { sendError } from './errors.js';
 
-export const REFRESH_COOKIE = 'vellicor_refresh';
+const REFRESH_COOKIE = 'vellicor_refresh';
 /** Every body of the auth API is small. */
 export const BODY_LIMIT = 8 * 1024;
 
 const cookieOptions = (settings: Settings) =>
   ({ path: AUTH_BASE, httpOnly: true, sameSite: 'strict', secure: settings.publicUrl.startsWith('https:') }) as const;
 
-export function setRefreshCookie(reply: FastifyReply, settings: Settings, token: string, maxAgeS: number): void {
+function setRefreshCookie(reply: FastifyReply, settings: Settings, token: string, maxAgeS: number): void {
   reply.setCookie(REFRESH_COOKIE, token, { ...cookieOptions(settings), maxAge: maxAgeS });
 }
 

@@ -72,13 +72,3 @@ export function serialize(value: Json): string {
   }
   return out + '}';
 }
-
-/** The value found at `rel` below `value` (null when absent). */
-export function valueAt(value: Json, rel: readonly string[]): Json {
-  let v = value;
-  for (const key of rel) {
-    if (v === null || typeof v !== 'object' || !Object.hasOwn(v, key)) return null;
-    v = (v as JsonObject)[key];
-  }
-  return v;
-}

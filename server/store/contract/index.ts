@@ -11,7 +11,7 @@ import { keysContract } from './keys.js';
 import { sharedStateContract } from './shared.js';
 import { treeContract } from './tree.js';
 
-export type { MakeStorage, StorageOptions } from './harness.js';
+export type { MakeStorage } from './harness.js';
 
 let authPlaces = 0;
 
