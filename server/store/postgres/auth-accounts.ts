@@ -3,31 +3,9 @@
  * that take one address at once: the loser's insert does nothing, its update fails with
  * 23505 and is answered 'email-taken'.
  */
-import type { AccountRecord, AuthStore } from '../auth-types.js';
+import { toAccount, type AccountRow } from '../auth-rows.js';
+import type { AuthStore } from '../auth-types.js';
 import { statement, toStoreError, type Db } from './pool.js';
-
-interface AccountRow {
-  uid: string;
-  email: string;
-  email_key: string;
-  display_name: string | null;
-  password_hash: string;
-  created_at: string;
-  updated_at: string;
-  last_sign_in_at: string | null;
-}
-
-// bigint columns come back as text; every time here is well inside the exact range of a double.
-const toAccount = (r: AccountRow): AccountRecord => ({
-  uid: r.uid,
-  email: r.email,
-  emailKey: r.email_key,
-  displayName: r.display_name,
-  passwordHash: r.password_hash,
-  createdAt: Number(r.created_at),
-  updatedAt: Number(r.updated_at),
-  lastSignInAt: r.last_sign_in_at === null ? null : Number(r.last_sign_in_at),
-});
 
 const SQL = {
   insert: `INSERT INTO auth_accounts (uid, email, email_key, display_name, password_hash, created_at, updated_at, last_sign_in_at)
@@ -47,11 +25,11 @@ export function createPostgresAccounts(db: Db): AccountStore {
       return r.rowCount === 1;
     },
     async accountById(uid) {
-      const r = await statement<AccountRow>(db, 'SELECT * FROM auth_accounts WHERE uid = $1', [uid], true);
+      const r = await statement<AccountRow<string>>(db, 'SELECT * FROM auth_accounts WHERE uid = $1', [uid], true);
       return r.rows[0] ? toAccount(r.rows[0]) : null;
     },
     async accountByEmail(emailKey) {
-      const r = await statement<AccountRow>(db, 'SELECT * FROM auth_accounts WHERE email_key = $1', [emailKey], true);
+      const r = await statement<AccountRow<string>>(db, 'SELECT * FROM auth_accounts WHERE email_key = $1', [emailKey], true);
       return r.rows[0] ? toAccount(r.rows[0]) : null;
     },
     async updateAccount(uid, change, now) {

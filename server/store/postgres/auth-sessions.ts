@@ -5,15 +5,9 @@
  * same order.
  */
 import type pg from 'pg';
-import type { AuthStore, RefreshUse, SessionRecord } from '../auth-types.js';
+import { toSession, type SessionRow } from '../auth-rows.js';
+import type { AuthStore, RefreshUse } from '../auth-types.js';
 import { statement, transaction, type Db } from './pool.js';
-
-interface SessionRow {
-  sid: string;
-  uid: string;
-  auth_time: string;
-  created_at: string;
-}
 
 interface TokenRow {
   sid: string;
@@ -21,8 +15,6 @@ interface TokenRow {
   used_at: string | null;
   replayed: boolean;
 }
-
-const toSession = (r: SessionRow): SessionRecord => ({ sid: r.sid, uid: r.uid, authTime: Number(r.auth_time), createdAt: Number(r.created_at) });
 
 const SQL = {
   insertSession: 'INSERT INTO auth_sessions (sid, uid, auth_time, created_at) VALUES ($1, $2, $3, $4)',
@@ -53,14 +45,14 @@ export function createPostgresSessions(db: Db): SessionStore {
       });
     },
     async sessionById(sid) {
-      const r = await statement<SessionRow>(db, 'SELECT * FROM auth_sessions WHERE sid = $1', [sid], true);
+      const r = await statement<SessionRow<string>>(db, 'SELECT * FROM auth_sessions WHERE sid = $1', [sid], true);
       return r.rows[0] ? toSession(r.rows[0]) : null;
     },
     async useRefreshToken(hash, next, now, graceMs) {
       return transaction(db, async (c): Promise<RefreshUse> => {
         const found = (await c.query<TokenRow>(SQL.token, [hash])).rows[0];
         if (!found) return { kind: 'invalid' };
-        const locked = (await c.query<SessionRow>(SQL.lockSession, [found.sid])).rows[0];
+        const locked = (await c.query<SessionRow<string>>(SQL.lockSession, [found.sid])).rows[0];
         if (!locked) return { kind: 'invalid' };
         // Read again under the session's lock: another presentation may have just used it.
         const row = (await c.query<TokenRow>(SQL.token, [hash])).rows[0];
@@ -83,7 +75,7 @@ export function createPostgresSessions(db: Db): SessionStore {
       });
     },
     async sessionOfRefreshToken(hash, now) {
-      const r = await statement<SessionRow>(db, SQL.sessionOfToken, [hash, now], true);
+      const r = await statement<SessionRow<string>>(db, SQL.sessionOfToken, [hash, now], true);
       return r.rows[0] ? toSession(r.rows[0]) : null;
     },
     async replaceRefreshTokens(sid, t) {

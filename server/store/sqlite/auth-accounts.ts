@@ -3,29 +3,8 @@
  * address it takes and changes the row in one transaction.
  */
 import type Database from 'better-sqlite3';
-import type { AccountChange, AccountRecord, AuthStore } from '../auth-types.js';
-
-interface AccountRow {
-  uid: string;
-  email: string;
-  email_key: string;
-  display_name: string | null;
-  password_hash: string;
-  created_at: number;
-  updated_at: number;
-  last_sign_in_at: number | null;
-}
-
-const toAccount = (r: AccountRow): AccountRecord => ({
-  uid: r.uid,
-  email: r.email,
-  emailKey: r.email_key,
-  displayName: r.display_name,
-  passwordHash: r.password_hash,
-  createdAt: r.created_at,
-  updatedAt: r.updated_at,
-  lastSignInAt: r.last_sign_in_at,
-});
+import { toAccount, type AccountRow } from '../auth-rows.js';
+import type { AccountChange, AuthStore } from '../auth-types.js';
 
 export type AccountStore = Pick<AuthStore, 'createAccount' | 'accountById' | 'accountByEmail' | 'updateAccount'>;
 
@@ -36,8 +15,8 @@ export function createSqliteAccounts(db: Database.Database): AccountStore {
        VALUES (@uid, @email, @emailKey, @displayName, @passwordHash, @createdAt, @updatedAt, @lastSignInAt)
        ON CONFLICT (email_key) DO NOTHING`,
     ),
-    byId: db.prepare<[string], AccountRow>('SELECT * FROM auth_accounts WHERE uid = ?'),
-    byEmail: db.prepare<[string], AccountRow>('SELECT * FROM auth_accounts WHERE email_key = ?'),
+    byId: db.prepare<[string], AccountRow<number>>('SELECT * FROM auth_accounts WHERE uid = ?'),
+    byEmail: db.prepare<[string], AccountRow<number>>('SELECT * FROM auth_accounts WHERE email_key = ?'),
     emailOwner: db.prepare<[string], { uid: string }>('SELECT uid FROM auth_accounts WHERE email_key = ?'),
     update: db.prepare(
       `UPDATE auth_accounts SET email = @email, email_key = @email_key, display_name = @display_name,
@@ -53,7 +32,7 @@ export function createSqliteAccounts(db: Database.Database): AccountStore {
       if (owner && owner.uid !== uid) return 'email-taken';
     }
     const touchesProfile = Object.keys(change).some((k) => k !== 'lastSignInAt');
-    const next: AccountRow = {
+    const next: AccountRow<number> = {
       ...row,
       email: change.email ?? row.email,
       email_key: change.emailKey ?? row.email_key,

@@ -4,22 +4,14 @@
  * transaction, so two presentations never both rotate it.
  */
 import type Database from 'better-sqlite3';
+import { toSession, type SessionRow } from '../auth-rows.js';
 import type { AuthStore, NewRefreshToken, RefreshUse, SessionRecord } from '../auth-types.js';
 
-interface SessionRow {
-  sid: string;
-  uid: string;
-  auth_time: number;
-  created_at: number;
-}
-
-interface TokenRow extends SessionRow {
+interface TokenRow extends SessionRow<number> {
   expires_at: number;
   used_at: number | null;
   replayed: number;
 }
-
-const toSession = (r: SessionRow): SessionRecord => ({ sid: r.sid, uid: r.uid, authTime: r.auth_time, createdAt: r.created_at });
 
 export type SessionStore = Pick<
   AuthStore,
@@ -29,14 +21,14 @@ export type SessionStore = Pick<
 export function createSqliteSessions(db: Database.Database): SessionStore {
   const q = {
     insertSession: db.prepare('INSERT INTO auth_sessions (sid, uid, auth_time, created_at) VALUES (?, ?, ?, ?)'),
-    sessionById: db.prepare<[string], SessionRow>('SELECT * FROM auth_sessions WHERE sid = ?'),
+    sessionById: db.prepare<[string], SessionRow<number>>('SELECT * FROM auth_sessions WHERE sid = ?'),
     sessionsOf: db.prepare<[string], { sid: string }>('SELECT sid FROM auth_sessions WHERE uid = ?'),
     insertToken: db.prepare('INSERT INTO auth_refresh_tokens (hash, sid, issued_at, expires_at) VALUES (?, ?, ?, ?)'),
     tokenWithSession: db.prepare<[string], TokenRow>(
       `SELECT s.sid, s.uid, s.auth_time, s.created_at, t.expires_at, t.used_at, t.replayed
        FROM auth_refresh_tokens t JOIN auth_sessions s ON s.sid = t.sid WHERE t.hash = ?`,
     ),
-    sessionOfToken: db.prepare<[string, number], SessionRow>(
+    sessionOfToken: db.prepare<[string, number], SessionRow<number>>(
       `SELECT s.sid, s.uid, s.auth_time, s.created_at
        FROM auth_refresh_tokens t JOIN auth_sessions s ON s.sid = t.sid WHERE t.hash = ? AND t.expires_at > ?`,
     ),
