@@ -29,6 +29,7 @@ interface ErrorRow {
   readonly close?: number;
 }
 
+// biome-ignore format: one line per code, so that the table reads as one
 const TABLE = {
   // The tree database: frames of the realtime socket, answers of the admin API.
   'bad-frame': { status: 400, socket: true, close: CLOSE.protocolError, message: 'the frame is not a valid message' },

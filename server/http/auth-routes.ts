@@ -33,7 +33,7 @@ export function authRoutes(deps: AuthRoutesDeps): FastifyPluginAsync {
         log.error(`auth: a request failed: ${err.message ?? 'unknown error'}`);
         return sendError(reply, 'auth/internal-error');
       }
-      return sendError(reply, 'auth/invalid-request', undefined, status >= 400 ? status : 400);
+      return sendError(reply, 'auth/invalid-request', undefined, Math.max(status, 400));
     });
     await app.register(apiRoutes(deps));
     await app.register(resetPageRoutes(deps));

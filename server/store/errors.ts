@@ -20,4 +20,5 @@ export class StoreError extends Error {
 }
 
 /** The result of a write that storage did not make; `message` defaults to the code's wording. */
-export const writeFailed = (code: StoreErrorCode, message: string = ERRORS[code].message) => ({ ok: false, code, message }) as const;
+export const writeFailed = (code: StoreErrorCode, message: string = ERRORS[code].message) =>
+  ({ ok: false, code, message }) as const;

@@ -71,7 +71,11 @@ export class SocketIdentity {
  * verified may have missed this socket, so it is verified again: the revoked session
  * then no longer passes. `revocations` counts the revocations so far.
  */
-export async function verifyToken(token: string, provider: IdentityProvider, revocations: () => number): Promise<Identity | null> {
+export async function verifyToken(
+  token: string,
+  provider: IdentityProvider,
+  revocations: () => number,
+): Promise<Identity | null> {
   for (let tries = 0; tries < 3; tries++) {
     const seen = revocations();
     let id: Identity | null;

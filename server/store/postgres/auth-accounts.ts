@@ -21,7 +21,16 @@ export type AccountStore = Pick<AuthStore, 'createAccount' | 'accountById' | 'ac
 export function createPostgresAccounts(db: Db): AccountStore {
   return {
     async createAccount(a) {
-      const r = await statement(db, SQL.insert, [a.uid, a.email, a.emailKey, a.displayName, a.passwordHash, a.createdAt, a.updatedAt, a.lastSignInAt]);
+      const r = await statement(db, SQL.insert, [
+        a.uid,
+        a.email,
+        a.emailKey,
+        a.displayName,
+        a.passwordHash,
+        a.createdAt,
+        a.updatedAt,
+        a.lastSignInAt,
+      ]);
       return r.rowCount === 1;
     },
     async accountById(uid) {
@@ -29,7 +38,12 @@ export function createPostgresAccounts(db: Db): AccountStore {
       return r.rows[0] ? toAccount(r.rows[0]) : null;
     },
     async accountByEmail(emailKey) {
-      const r = await statement<AccountRow<string>>(db, 'SELECT * FROM auth_accounts WHERE email_key = $1', [emailKey], true);
+      const r = await statement<AccountRow<string>>(
+        db,
+        'SELECT * FROM auth_accounts WHERE email_key = $1',
+        [emailKey],
+        true,
+      );
       return r.rows[0] ? toAccount(r.rows[0]) : null;
     },
     async updateAccount(uid, change, now) {

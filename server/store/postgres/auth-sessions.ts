@@ -33,7 +33,13 @@ const dropSessions = async (c: pg.PoolClient, sids: string[]) => {
 
 export type SessionStore = Pick<
   AuthStore,
-  'createSession' | 'sessionById' | 'useRefreshToken' | 'sessionOfRefreshToken' | 'replaceRefreshTokens' | 'deleteSession' | 'deleteSessions'
+  | 'createSession'
+  | 'sessionById'
+  | 'useRefreshToken'
+  | 'sessionOfRefreshToken'
+  | 'replaceRefreshTokens'
+  | 'deleteSession'
+  | 'deleteSessions'
 >;
 
 export function createPostgresSessions(db: Db): SessionStore {
@@ -94,10 +100,10 @@ export function createPostgresSessions(db: Db): SessionStore {
     },
     async deleteSessions(uid, exceptSid) {
       return transaction(db, async (c) => {
-        const r = await c.query<{ sid: string }>('SELECT sid FROM auth_sessions WHERE uid = $1 AND sid IS DISTINCT FROM $2 ORDER BY sid FOR UPDATE', [
-          uid,
-          exceptSid ?? null,
-        ]);
+        const r = await c.query<{ sid: string }>(
+          'SELECT sid FROM auth_sessions WHERE uid = $1 AND sid IS DISTINCT FROM $2 ORDER BY sid FOR UPDATE',
+          [uid, exceptSid ?? null],
+        );
         const sids = r.rows.map((x) => x.sid);
         if (sids.length > 0) await dropSessions(c, sids);
         return sids;

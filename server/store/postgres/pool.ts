@@ -38,9 +38,9 @@ export const withValues = (stmt: Statement, values?: unknown[]): pg.QueryConfig 
 export interface Db {
   pool: pg.Pool;
   /** One statement on any pooled connection. */
-  query<R extends pg.QueryResultRow = any>(stmt: Statement, values?: unknown[]): Promise<pg.QueryResult<R>>;
+  query<R extends pg.QueryResultRow = pg.QueryResultRow>(stmt: Statement, values?: unknown[]): Promise<pg.QueryResult<R>>;
   /** A statement that changes nothing: a connection failure is retried once, on a fresh connection. */
-  read<R extends pg.QueryResultRow = any>(stmt: Statement, values?: unknown[]): Promise<pg.QueryResult<R>>;
+  read<R extends pg.QueryResultRow = pg.QueryResultRow>(stmt: Statement, values?: unknown[]): Promise<pg.QueryResult<R>>;
   /** Runs `fn` on one connection and releases it; a connection that failed is destroyed. */
   withClient<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T>;
 }

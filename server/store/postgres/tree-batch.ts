@@ -26,11 +26,19 @@ class NeedsExclusive extends Error {}
 const writeIdHash = (writeId: string) => createHash('sha256').update(writeId).digest();
 
 /** Write ids of `appends` that were seen before: index → the key stored the first time. */
-async function claimWriteIds(client: pg.PoolClient, appends: { i: number; writeId: string; key: string }[], now: number) {
+async function claimWriteIds(
+  client: pg.PoolClient,
+  appends: { i: number; writeId: string; key: string }[],
+  now: number,
+) {
   const seen = new Map<number, string>();
   if (appends.length === 0) return seen;
   const ids = appends.map((a) => writeIdHash(a.writeId));
-  const fresh = await client.query<{ id: Buffer }>(SQL.saveWriteIds, [ids, appends.map((a) => a.key), appends.map(() => now)]);
+  const fresh = await client.query<{ id: Buffer }>(SQL.saveWriteIds, [
+    ids,
+    appends.map((a) => a.key),
+    appends.map(() => now),
+  ]);
   const claimed = new Set(fresh.rows.map((r) => r.id.toString('hex')));
   const repeats = appends.filter((_, j) => {
     const hex = ids[j].toString('hex');
@@ -38,15 +46,24 @@ async function claimWriteIds(client: pg.PoolClient, appends: { i: number; writeI
     return !mine;
   });
   if (repeats.length === 0) return seen;
-  const stored = await client.query<{ id: Buffer; key: string }>(SQL.findWriteIds, [repeats.map((a) => writeIdHash(a.writeId))]);
+  const stored = await client.query<{ id: Buffer; key: string }>(SQL.findWriteIds, [
+    repeats.map((a) => writeIdHash(a.writeId)),
+  ]);
   const keyOf = new Map(stored.rows.map((r) => [r.id.toString('hex'), r.key]));
   for (const a of repeats) seen.set(a.i, keyOf.get(writeIdHash(a.writeId).toString('hex'))!);
   return seen;
 }
 
 /** Appends only, under parents that exist as objects: rows under fresh keys, nothing else. */
-async function sharedBatch(client: pg.PoolClient, writes: TreeWrite[], keys: string[], now: number): Promise<TreeWriteResult[]> {
-  const withIds = writes.flatMap((w, i) => (w.op === 'append' && w.writeId !== undefined ? [{ i, writeId: w.writeId, key: keys[i] }] : []));
+async function sharedBatch(
+  client: pg.PoolClient,
+  writes: TreeWrite[],
+  keys: string[],
+  now: number,
+): Promise<TreeWriteResult[]> {
+  const withIds = writes.flatMap((w, i) =>
+    w.op === 'append' && w.writeId !== undefined ? [{ i, writeId: w.writeId, key: keys[i] }] : [],
+  );
   const seen = await claimWriteIds(client, withIds, now);
   const parents = new Map<string, string>();
   const rows: NewNode[] = [];
@@ -71,10 +88,17 @@ async function sharedBatch(client: pg.PoolClient, writes: TreeWrite[], keys: str
     if ((err as { code?: string }).code === '23505') throw new NeedsExclusive();
     throw err;
   }
-  return writes.map((_, i) => (seen.has(i) ? { ok: true, key: seen.get(i), duplicate: true } : { ok: true, key: keys[i] }));
+  return writes.map((_, i) =>
+    seen.has(i) ? { ok: true, key: seen.get(i), duplicate: true } : { ok: true, key: keys[i] },
+  );
 }
 
-async function exclusiveBatch(client: pg.PoolClient, writes: TreeWrite[], keys: string[], now: number): Promise<TreeWriteResult[]> {
+async function exclusiveBatch(
+  client: pg.PoolClient,
+  writes: TreeWrite[],
+  keys: string[],
+  now: number,
+): Promise<TreeWriteResult[]> {
   const results: TreeWriteResult[] = [];
   for (let i = 0; i < writes.length; i++) {
     const w = writes[i];
@@ -83,7 +107,10 @@ async function exclusiveBatch(client: pg.PoolClient, writes: TreeWrite[], keys: 
       results.push({ ok: true });
       continue;
     }
-    const seen = w.writeId === undefined ? undefined : (await claimWriteIds(client, [{ i, writeId: w.writeId, key: keys[i] }], now)).get(i);
+    const seen =
+      w.writeId === undefined
+        ? undefined
+        : (await claimWriteIds(client, [{ i, writeId: w.writeId, key: keys[i] }], now)).get(i);
     if (seen !== undefined) {
       results.push({ ok: true, key: seen, duplicate: true });
       continue;
@@ -95,7 +122,12 @@ async function exclusiveBatch(client: pg.PoolClient, writes: TreeWrite[], keys: 
 }
 
 /** One attempt on one connection: keys, then the batch under the lock it needs. */
-export async function commitAttempt(client: pg.PoolClient, writes: TreeWrite[], now: number, state: { openingFailed: boolean }): Promise<TreeWriteResult[]> {
+export async function commitAttempt(
+  client: pg.PoolClient,
+  writes: TreeWrite[],
+  now: number,
+  state: { openingFailed: boolean },
+): Promise<TreeWriteResult[]> {
   const count = writes.filter((w) => w.op === 'append').length;
   const onlyAppends = count === writes.length;
   let opening = `${lockSql(onlyAppends ? 'shared' : 'exclusive')}`;

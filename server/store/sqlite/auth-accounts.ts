@@ -24,26 +24,28 @@ export function createSqliteAccounts(db: Database.Database): AccountStore {
     ),
   };
 
-  const update = db.transaction((uid: string, change: AccountChange, now: number): 'ok' | 'not-found' | 'email-taken' => {
-    const row = q.byId.get(uid);
-    if (!row) return 'not-found';
-    if (change.emailKey !== undefined) {
-      const owner = q.emailOwner.get(change.emailKey);
-      if (owner && owner.uid !== uid) return 'email-taken';
-    }
-    const touchesProfile = Object.keys(change).some((k) => k !== 'lastSignInAt');
-    const next: AccountRow<number> = {
-      ...row,
-      email: change.email ?? row.email,
-      email_key: change.emailKey ?? row.email_key,
-      display_name: change.displayName !== undefined ? change.displayName : row.display_name,
-      password_hash: change.passwordHash ?? row.password_hash,
-      last_sign_in_at: change.lastSignInAt ?? row.last_sign_in_at,
-      updated_at: touchesProfile ? now : row.updated_at,
-    };
-    q.update.run(next);
-    return 'ok';
-  });
+  const update = db.transaction(
+    (uid: string, change: AccountChange, now: number): 'ok' | 'not-found' | 'email-taken' => {
+      const row = q.byId.get(uid);
+      if (!row) return 'not-found';
+      if (change.emailKey !== undefined) {
+        const owner = q.emailOwner.get(change.emailKey);
+        if (owner && owner.uid !== uid) return 'email-taken';
+      }
+      const touchesProfile = Object.keys(change).some((k) => k !== 'lastSignInAt');
+      const next: AccountRow<number> = {
+        ...row,
+        email: change.email ?? row.email,
+        email_key: change.emailKey ?? row.email_key,
+        display_name: change.displayName !== undefined ? change.displayName : row.display_name,
+        password_hash: change.passwordHash ?? row.password_hash,
+        last_sign_in_at: change.lastSignInAt ?? row.last_sign_in_at,
+        updated_at: touchesProfile ? now : row.updated_at,
+      };
+      q.update.run(next);
+      return 'ok';
+    },
+  );
 
   return {
     async createAccount(a) {

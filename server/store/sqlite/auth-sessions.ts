@@ -15,7 +15,13 @@ interface TokenRow extends SessionRow<number> {
 
 export type SessionStore = Pick<
   AuthStore,
-  'createSession' | 'sessionById' | 'useRefreshToken' | 'sessionOfRefreshToken' | 'replaceRefreshTokens' | 'deleteSession' | 'deleteSessions'
+  | 'createSession'
+  | 'sessionById'
+  | 'useRefreshToken'
+  | 'sessionOfRefreshToken'
+  | 'replaceRefreshTokens'
+  | 'deleteSession'
+  | 'deleteSessions'
 >;
 
 export function createSqliteSessions(db: Database.Database): SessionStore {
@@ -55,7 +61,10 @@ export function createSqliteSessions(db: Database.Database): SessionStore {
       return true;
     }),
     dropSessionsOf: db.transaction((uid: string, exceptSid?: string): string[] => {
-      const sids = q.sessionsOf.all(uid).map((r) => r.sid).filter((sid) => sid !== exceptSid);
+      const sids = q.sessionsOf
+        .all(uid)
+        .map((r) => r.sid)
+        .filter((sid) => sid !== exceptSid);
       for (const sid of sids) dropSession(sid);
       return sids;
     }),
