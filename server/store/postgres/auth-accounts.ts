@@ -4,7 +4,7 @@
  * 23505 and is answered 'email-taken'.
  */
 import { toAccount, type AccountRow } from '../auth-rows.js';
-import type { AuthStore } from '../auth-types.js';
+import type { AccountStore } from '../auth-types.js';
 import { statement, toStoreError, type Db } from './pool.js';
 
 const SQL = {
@@ -15,8 +15,6 @@ const SQL = {
     last_sign_in_at = coalesce($7::bigint, last_sign_in_at), updated_at = CASE WHEN $8::boolean THEN $9::bigint ELSE updated_at END
     WHERE uid = $1`,
 };
-
-export type AccountStore = Pick<AuthStore, 'createAccount' | 'accountById' | 'accountByEmail' | 'updateAccount'>;
 
 export function createPostgresAccounts(db: Db): AccountStore {
   return {

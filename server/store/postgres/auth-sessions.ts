@@ -6,7 +6,7 @@
  */
 import type pg from 'pg';
 import { toSession, type SessionRow } from '../auth-rows.js';
-import type { AuthStore, RefreshUse } from '../auth-types.js';
+import type { RefreshUse, SessionStore } from '../auth-types.js';
 import { statement, transaction, type Db } from './pool.js';
 
 interface TokenRow {
@@ -30,17 +30,6 @@ const dropSessions = async (c: pg.PoolClient, sids: string[]) => {
   await c.query(SQL.deleteTokensOf, [sids]);
   await c.query('DELETE FROM auth_sessions WHERE sid = ANY($1::text[])', [sids]);
 };
-
-export type SessionStore = Pick<
-  AuthStore,
-  | 'createSession'
-  | 'sessionById'
-  | 'useRefreshToken'
-  | 'sessionOfRefreshToken'
-  | 'replaceRefreshTokens'
-  | 'deleteSession'
-  | 'deleteSessions'
->;
 
 export function createPostgresSessions(db: Db): SessionStore {
   return {

@@ -23,12 +23,21 @@ export function createPostgresAuthStore(db: Db): AuthStore {
       await statement(db, PUT_RESET, [hash, uid, expiresAt]);
     },
     async findResetCode(hash, now) {
-      const r = await statement<{ uid: string }>(db, 'SELECT uid FROM auth_reset_codes WHERE hash = $1 AND expires_at > $2', [hash, now], true);
+      const r = await statement<{ uid: string }>(
+        db,
+        'SELECT uid FROM auth_reset_codes WHERE hash = $1 AND expires_at > $2',
+        [hash, now],
+        true,
+      );
       return r.rows[0]?.uid ?? null;
     },
     async takeResetCode(hash, now) {
       // The delete is the claim: of several callers, only one gets the row back.
-      const r = await statement<{ uid: string; expires_at: string }>(db, 'DELETE FROM auth_reset_codes WHERE hash = $1 RETURNING uid, expires_at', [hash]);
+      const r = await statement<{ uid: string; expires_at: string }>(
+        db,
+        'DELETE FROM auth_reset_codes WHERE hash = $1 RETURNING uid, expires_at',
+        [hash],
+      );
       const row = r.rows[0];
       return row && Number(row.expires_at) > now ? row.uid : null;
     },
@@ -40,7 +49,11 @@ export function createPostgresAuthStore(db: Db): AuthStore {
       // Separate statements, not one transaction: each lets go of its rows at once, so the
       // clean-up never holds a lock that a request is waiting for.
       await statement(db, 'DELETE FROM auth_refresh_tokens WHERE expires_at <= $1', [now]);
-      await statement(db, 'DELETE FROM auth_sessions s WHERE NOT EXISTS (SELECT 1 FROM auth_refresh_tokens t WHERE t.sid = s.sid)', []);
+      await statement(
+        db,
+        'DELETE FROM auth_sessions s WHERE NOT EXISTS (SELECT 1 FROM auth_refresh_tokens t WHERE t.sid = s.sid)',
+        [],
+      );
       await statement(db, 'DELETE FROM auth_reset_codes WHERE expires_at <= $1', [now]);
       await statement(db, 'DELETE FROM auth_rate_limits WHERE expires_at <= $1', [now]);
     },

@@ -4,9 +4,7 @@
  */
 import type Database from 'better-sqlite3';
 import { toAccount, type AccountRow } from '../auth-rows.js';
-import type { AccountChange, AuthStore } from '../auth-types.js';
-
-export type AccountStore = Pick<AuthStore, 'createAccount' | 'accountById' | 'accountByEmail' | 'updateAccount'>;
+import type { AccountChange, AccountStore } from '../auth-types.js';
 
 export function createSqliteAccounts(db: Database.Database): AccountStore {
   const q = {

@@ -5,24 +5,13 @@
  */
 import type Database from 'better-sqlite3';
 import { toSession, type SessionRow } from '../auth-rows.js';
-import type { AuthStore, NewRefreshToken, RefreshUse, SessionRecord } from '../auth-types.js';
+import type { NewRefreshToken, RefreshUse, SessionRecord, SessionStore } from '../auth-types.js';
 
 interface TokenRow extends SessionRow<number> {
   expires_at: number;
   used_at: number | null;
   replayed: number;
 }
-
-export type SessionStore = Pick<
-  AuthStore,
-  | 'createSession'
-  | 'sessionById'
-  | 'useRefreshToken'
-  | 'sessionOfRefreshToken'
-  | 'replaceRefreshTokens'
-  | 'deleteSession'
-  | 'deleteSessions'
->;
 
 export function createSqliteSessions(db: Database.Database): SessionStore {
   const q = {

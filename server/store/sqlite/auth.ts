@@ -5,18 +5,18 @@
  * the clean-up, and the rate-limit counters. The tables come from ./auth-migrations.ts.
  */
 import type Database from 'better-sqlite3';
-import type { AuthStore, RateLimitStore } from '../auth-types.js';
+import type { AuthStore, RateLimitStore, ResetCodeStore } from '../auth-types.js';
 import { createSqliteAccounts } from './auth-accounts.js';
 import { createSqliteSessions } from './auth-sessions.js';
-
-type ResetCodeStore = Pick<AuthStore, 'putResetCode' | 'findResetCode' | 'takeResetCode' | 'deleteResetCodes'>;
 
 /** One reset code per account: a new one replaces the old; taking it deletes it in the same step. */
 function createSqliteResetCodes(db: Database.Database): ResetCodeStore {
   const q = {
     deleteOf: db.prepare('DELETE FROM auth_reset_codes WHERE uid = ?'),
     insert: db.prepare('INSERT INTO auth_reset_codes (hash, uid, expires_at) VALUES (?, ?, ?)'),
-    find: db.prepare<[string, number], { uid: string }>('SELECT uid FROM auth_reset_codes WHERE hash = ? AND expires_at > ?'),
+    find: db.prepare<[string, number], { uid: string }>(
+      'SELECT uid FROM auth_reset_codes WHERE hash = ? AND expires_at > ?',
+    ),
     delete: db.prepare('DELETE FROM auth_reset_codes WHERE hash = ?'),
   };
   const put = db.transaction((uid: string, hash: string, expiresAt: number) => {
@@ -53,7 +53,9 @@ function createSqliteRateLimits(db: Database.Database): RateLimitStore {
       `INSERT INTO auth_rate_limits (bucket, window_start, expires_at, hits) VALUES (?, ?, ?, 1)
        ON CONFLICT (bucket, window_start) DO UPDATE SET hits = hits + 1 RETURNING hits`,
     ),
-    count: db.prepare<[string, number], { hits: number }>('SELECT hits FROM auth_rate_limits WHERE bucket = ? AND window_start = ?'),
+    count: db.prepare<[string, number], { hits: number }>(
+      'SELECT hits FROM auth_rate_limits WHERE bucket = ? AND window_start = ?',
+    ),
   };
   return {
     async hit(bucket, now, windowMs) {
