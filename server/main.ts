@@ -13,7 +13,7 @@ import { createTree } from './tree/index.js';
 import { createAuth, type AuthService } from './auth/index.js';
 import { createMailer } from './auth/mailer.js';
 import { buildHttp } from './http/index.js';
-import { seedDemoContent } from './config/seed.js';
+import { seedDemoContent } from './tree/seed.js';
 import { systemClock, type Clock } from './clock.js';
 import type { IdentityProvider, TreeService } from './tree/types.js';
 import type { Storage } from './store/types.js';

@@ -5,7 +5,7 @@
  * ends the other sessions' sockets on the other; sign-in limits count across both.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LIMITS } from '../server/auth/limits.js';
+import { RATE_LIMITS } from '../server/auth/limits.js';
 import { cookieFetch } from './helpers/cookie-jar.js';
 import { appended, connectClient, PASSWORD, signUp, watchNewest } from './helpers/app-client.js';
 import { cluster, type Cluster } from './helpers/cluster.js';
@@ -90,7 +90,7 @@ describe.skipIf(NO_PG || NO_REDIS)('two processes, one installation', () => {
     await signUp(setup, 'dee@example.org', 'Dee');
     const onA = await c.client(a);
     const onB = await c.client(b);
-    const max = LIMITS.signInFailuresPerPair.max;
+    const max = RATE_LIMITS.signInFailuresPerPair.max;
     const codes: string[] = [];
     for (let i = 0; i < max; i++) {
       const r = await (i % 2 ? onB : onA).auth.signIn('dee@example.org', `wrong password ${i}`);

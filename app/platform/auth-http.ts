@@ -5,7 +5,8 @@
  * services' code and message unchanged; a request that gets no answer at all is a
  * refusal with the code auth/network-request-failed.
  */
-import { API_KEY_HEADER, AUTH_ERRORS } from '../../protocol/auth.js';
+import { API_KEY_HEADER } from '../../protocol/auth.js';
+import { ERRORS } from '../../protocol/errors.js';
 import type { AuthFailure } from './types.js';
 import { serviceUrl } from './urls.js';
 
@@ -18,7 +19,7 @@ export const NETWORK_FAILURE: AuthFailure = {
   message: 'The services cannot be reached. Check the connection and try again.',
 };
 
-const INTERNAL: AuthFailure = { code: 'auth/internal-error', message: AUTH_ERRORS['auth/internal-error'] };
+const INTERNAL: AuthFailure = { code: 'auth/internal-error', message: ERRORS['auth/internal-error'].message };
 
 function failure(body: any): AuthFailure {
   const e = body?.error;

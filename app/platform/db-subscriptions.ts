@@ -6,7 +6,7 @@
  * ignored: the services send a whole value after a gap. After a lost socket every live
  * subscription is sent again, and its first delivery on the new socket is a normal one.
  */
-import { DB_ERRORS, type DbError } from '../../protocol/errors.js';
+import { dbError, type DbError } from '../../protocol/errors.js';
 import { LIMITS, type Json } from '../../protocol/json.js';
 import { parsePath } from '../../protocol/path.js';
 import type { EndFrame, QueryFrame, ValueFrame, WindowFrame } from '../../protocol/frames.js';
@@ -64,7 +64,7 @@ export class Subscriptions {
         ? 'bad-frame'
         : null;
     if (bad) {
-      later(() => this.fail(sub, { code: bad, message: DB_ERRORS[bad] }));
+      later(() => this.fail(sub, dbError(bad)));
     } else {
       this.subs.set(sub.s, sub);
       if (this.conn.ready) this.sendOne(sub);

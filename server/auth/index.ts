@@ -1,7 +1,7 @@
 /**
  * The authentication service: e-mail and password accounts, sessions with rotating
  * refresh tokens, short-lived ID tokens, reset and notice mails. The HTTP API in
- * ./routes.ts is a thin layer over this face; the tree engine uses verifyIdToken and
+ * ../http/auth-routes.ts is a thin layer over this face; the tree engine uses verifyIdToken and
  * currentDisplayName for the realtime socket and its rules.
  */
 import type { AccountView } from '../../protocol/auth.js';

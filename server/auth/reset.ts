@@ -11,7 +11,7 @@ import { hashSecret, looksLikeSecret, newSecret } from './tokens.js';
 import { checkEmail, checkPassword, emailKey } from './validate.js';
 
 /** The link of a reset mail: always built from the public address, never from a request's Host header. */
-export const resetLink = (publicUrl: string, code: string): string =>
+const resetLink = (publicUrl: string, code: string): string =>
   `${publicUrl.replace(/\/+$/, '')}${AUTH_BASE}/reset-page?code=${encodeURIComponent(code)}`;
 
 export async function sendPasswordReset(cx: AuthContext, email: unknown, ip: string): Promise<Result<void>> {

@@ -9,7 +9,7 @@ import type { Clock } from '../clock.js';
 
 export const ID_TOKEN_TTL_S = 15 * 60;
 
-export interface IdClaims {
+interface IdClaims {
   uid: string;
   email: string;
   name: string | null;

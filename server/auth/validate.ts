@@ -2,11 +2,11 @@
  * Checks of what users send: e-mail addresses, passwords and display names. Each check
  * answers the refusal code, or null when the value is fine.
  */
-import type { AuthErrorCode } from '../../protocol/auth.js';
+import type { AuthErrorCode } from '../../protocol/errors.js';
 
 export const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 128;
-export const DISPLAY_NAME_MAX = 256;
+const DISPLAY_NAME_MAX = 256;
 
 // Letters may carry combining marks (many scripts need them, Sinhala among them).
 const LOCAL = /^[\p{L}\p{M}\p{N}!#$%&'*+/=?^_`{|}~-]+(\.[\p{L}\p{M}\p{N}!#$%&'*+/=?^_`{|}~-]+)*$/u;

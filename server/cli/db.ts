@@ -7,7 +7,7 @@
 import { readFileSync } from 'node:fs';
 import type { Json } from '../../protocol/json.js';
 import { parsePath } from '../../protocol/path.js';
-import { describeFault, parseJsonText } from '../http/json-text.js';
+import { describeFault, parseJsonText } from '../tools/json-text.js';
 import { adminRequest } from './admin-client.js';
 import { findTarget, type Target } from './target.js';
 import { CliError, usageError } from './usage.js';

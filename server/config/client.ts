@@ -9,9 +9,9 @@ import type { ServiceConfig } from '../../protocol/config.js';
 import { SettingsError, type SettingsSource } from './env.js';
 import type { KeptSecrets } from './secrets.js';
 
-export type ClientField = keyof ServiceConfig;
+type ClientField = keyof ServiceConfig;
 
-export const CLIENT_VARIABLES: Record<ClientField, string> = {
+const CLIENT_VARIABLES: Record<ClientField, string> = {
   apiKey: 'VELLICOR_API_KEY',
   authDomain: 'VELLICOR_AUTH_DOMAIN',
   databaseURL: 'VELLICOR_CLIENT_DATABASE_URL',

@@ -73,7 +73,7 @@ export function applyListenAddress(settings: Settings, url: string): void {
 }
 
 /** A socket's appends per second: a person types far slower than the default allows. */
-export const DEFAULT_SOCKET_APPEND_RATE = 20;
+const DEFAULT_SOCKET_APPEND_RATE = 20;
 
 function parseRate(text: string | undefined): number {
   if (text === undefined) return DEFAULT_SOCKET_APPEND_RATE;
@@ -83,7 +83,7 @@ function parseRate(text: string | undefined): number {
 }
 
 /** Most worker processes one installation may run: far more than cores on any machine it is meant for. */
-export const MAX_WORKERS = 256;
+const MAX_WORKERS = 256;
 
 function parseWorkers(text: string | undefined): number {
   if (text === undefined) return 1;

@@ -15,9 +15,9 @@ import type { Metrics } from '../metrics.js';
 import type { Storage } from '../store/types.js';
 import type { TreeService } from '../tree/types.js';
 import type { AuthService } from '../auth/index.js';
-import { authRoutes } from '../auth/routes.js';
 import { ADMIN_BASE, adminRoutes } from './admin.js';
 import { analyticsRoutes } from './analytics.js';
+import { authRoutes } from './auth-routes.js';
 import { installErrorAnswers, sendError } from './errors.js';
 import { applySecurityHeaders } from './security.js';
 import { serviceRoutes } from './service.js';
@@ -50,7 +50,7 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
     // A URL the router cannot decode (bad percent-encoding) is answered here, before any route.
     frameworkErrors: (_err, req, reply) => {
       applySecurityHeaders(settings, req, reply);
-      sendError(reply, req.url.startsWith(ADMIN_BASE) ? 'invalid-path' : 'bad-request', 'the address is not valid (bad percent-encoding)', 400);
+      sendError(reply, req.url.startsWith(ADMIN_BASE) ? 'invalid-path' : 'bad-request', 'the address is not valid (bad percent-encoding)');
     },
   });
   const drain = drainTracker(app, log);

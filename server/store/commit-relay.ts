@@ -13,6 +13,7 @@
 import type { Worker } from 'node:cluster';
 import type { TreeChange, TreeStore, TreeWrite, TreeWriteResult } from './types.js';
 import { changesOf } from './changes.js';
+import { writeFailed } from './errors.js';
 import type { Logger } from '../log.js';
 
 interface CommitRequest {
@@ -27,7 +28,7 @@ interface CommitReply {
 const isRequest = (m: unknown): m is CommitRequest => typeof m === 'object' && m !== null && typeof (m as CommitRequest).vellicorCommit === 'number';
 const isReply = (m: unknown): m is CommitReply => typeof m === 'object' && m !== null && typeof (m as CommitReply).vellicorCommitted === 'number';
 
-const UNAVAILABLE: TreeWriteResult = { ok: false, code: 'unavailable', message: 'the database is not available right now' };
+const UNAVAILABLE: TreeWriteResult = writeFailed('unavailable');
 
 /** The first process's part: returns the handler for a worker's messages (true when it took one). */
 export function serveCommits(store: TreeStore, log: Logger, publish: (changes: TreeChange[]) => void): (from: Worker, msg: unknown) => boolean {

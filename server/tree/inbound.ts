@@ -5,9 +5,8 @@
  * subscription id when the frame had a usable one).
  */
 import { LIMITS, type Json } from '../../protocol/json.js';
-import type { DbError } from '../../protocol/errors.js';
+import { dbError, type DbError } from '../../protocol/errors.js';
 import { parsePath } from '../../protocol/path.js';
-import { dbError } from './errors.js';
 
 export type Inbound =
   | { t: 'hello'; v: number; key: string }

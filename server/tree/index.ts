@@ -5,7 +5,7 @@
  * recomputes its live queries from the bus.
  */
 import type { Server } from 'node:http';
-import { CLOSE } from '../../protocol/errors.js';
+import { closeCode, dbError } from '../../protocol/errors.js';
 import type { Settings } from '../config/types.js';
 import type { Clock } from '../clock.js';
 import type { Logger } from '../log.js';
@@ -19,7 +19,6 @@ import { GroupWriter } from './writer.js';
 import { TreeOperations } from './operations.js';
 import { Connection, type ConnectionContext } from './connection.js';
 import { createSocketDoor } from './socket.js';
-import { dbError } from './errors.js';
 
 export interface TreeDeps {
   storage: Storage;
@@ -93,7 +92,7 @@ export function createTree(deps: TreeDeps): TreeService {
   };
 
   const door = createSocketDoor(settings, (ws, socket) => {
-    if (closed) return ws.close(CLOSE.goingAway, 'stopping');
+    if (closed) return ws.close(closeCode('unavailable'), 'stopping');
     connections.add(new Connection(ws, socket, context));
   });
 
@@ -130,7 +129,7 @@ export function createTree(deps: TreeDeps): TreeService {
     if (connections.size === 0) return;
     // A polite close first; whoever has not answered after a short while is cut off.
     const gone = new Promise<void>((res) => (allClosed = res));
-    for (const conn of connections) conn.end(CLOSE.goingAway, 'the services are stopping');
+    for (const conn of connections) conn.end('unavailable', 'the services are stopping');
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([gone, new Promise<void>((res) => (timer = setTimeout(res, CLOSE_GRACE_MS)))]);
     clearTimeout(timer);

@@ -6,7 +6,7 @@
  */
 import { LIMITS, type Json } from '../../protocol/json.js';
 import { parsePath } from '../../protocol/path.js';
-import type { DbError } from '../../protocol/errors.js';
+import { dbError, type DbError, type DbErrorCode } from '../../protocol/errors.js';
 import type { Logger } from '../log.js';
 import type { Metrics } from '../metrics.js';
 import type { Segments, TreeStore, TreeWriteResult } from '../store/types.js';
@@ -14,7 +14,6 @@ import type { Caller, IdentityProvider, WriteOutcome } from './types.js';
 import type { GroupWriter } from './writer.js';
 import { canRead, canReplace, checkAppend } from './rules.js';
 import { canonicalize } from './values.js';
-import { dbError } from './errors.js';
 
 type Refused = { ok: false; err: DbError };
 
@@ -32,7 +31,7 @@ export class TreeOperations {
   ) {}
 
   /** Counts a refusal by its code. */
-  refused(code: string): void {
+  refused(code: DbErrorCode): void {
     this.deps.metrics.refusals.inc({ code });
   }
 

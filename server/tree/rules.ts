@@ -11,10 +11,9 @@
  * Reads cover the place and everything below it; appends go to the place itself.
  */
 import type { Json, JsonObject } from '../../protocol/json.js';
-import type { DbError } from '../../protocol/errors.js';
+import { dbError, type DbError } from '../../protocol/errors.js';
 import type { Segments } from '../store/types.js';
 import type { Caller } from './types.js';
-import { dbError } from './errors.js';
 import { checkRecord, reportDate, text, type FieldCheck } from './records.js';
 
 type Who = 'anyone' | 'signed-in' | 'admin';

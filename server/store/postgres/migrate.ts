@@ -9,7 +9,7 @@ import type { Db } from './pool.js';
 import type { Migration } from './migrations.js';
 
 /** First half of the advisory lock keys of this store; the second is the schema's hash. */
-export const LOCK_MIGRATE = 0x56454c01;
+const LOCK_MIGRATE = 0x56454c01;
 
 export async function runMigrations(db: Db, migrations: readonly Migration[], nowMs: number): Promise<string[]> {
   return db.withClient(async (client) => {

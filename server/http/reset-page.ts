@@ -6,10 +6,12 @@
  */
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { AUTH_BASE, AUTH_ROUTES } from '../../protocol/auth.js';
-import { BODY_LIMIT, formField } from './http-edge.js';
-import type { AuthRoutesDeps } from './routes.js';
+import { ERRORS } from '../../protocol/errors.js';
+import type { Settings } from '../config/types.js';
+import type { AuthService } from '../auth/index.js';
+import { PASSWORD_MAX, PASSWORD_MIN, normaliseEntry } from '../auth/validate.js';
+import { BODY_LIMIT, formField } from './auth-edge.js';
 import { RESET_CSS } from './reset-style.js';
-import { PASSWORD_MAX, PASSWORD_MIN, normaliseEntry } from './validate.js';
 
 const CSS_ROUTE = `${AUTH_BASE}/reset.css`;
 const PAGE_CSP = "default-src 'none'; style-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
@@ -74,7 +76,12 @@ const sendPage = (reply: FastifyReply, status: number, html: string) =>
     .header('content-security-policy', PAGE_CSP)
     .send(html);
 
-export function resetPageRoutes({ auth, settings }: AuthRoutesDeps): FastifyPluginAsync {
+export interface ResetPageDeps {
+  auth: Pick<AuthService, 'resetCodeValid' | 'resetPassword'>;
+  settings: Settings;
+}
+
+export function resetPageRoutes({ auth, settings }: ResetPageDeps): FastifyPluginAsync {
   return async (app) => {
     if (!app.hasContentTypeParser('application/x-www-form-urlencoded')) {
       app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => {
@@ -108,7 +115,7 @@ export function resetPageRoutes({ auth, settings }: AuthRoutesDeps): FastifyPlug
       if (r.code === 'auth/invalid-action-code') return sendPage(reply, 400, invalidPage());
       if (r.code === 'auth/weak-password')
         return sendPage(reply, 400, formPage(code, `The password must be ${PASSWORD_MIN} to ${PASSWORD_MAX} characters long.`));
-      return sendPage(reply, r.code === 'auth/too-many-requests' ? 429 : 400, formPage(code, 'That did not work. Try again in a moment.'));
+      return sendPage(reply, ERRORS[r.code].status, formPage(code, 'That did not work. Try again in a moment.'));
     });
   };
 }

@@ -4,7 +4,7 @@
  *   authStoreContract('sqlite', async () => ({ auth, limits, close }))
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AccountRecord, AuthStore, RateLimitStore, SessionRecord } from '../store/auth-types.js';
+import type { AccountRecord, AuthStore, RateLimitStore, SessionRecord } from '../auth-types.js';
 
 export interface AuthStoreUnderTest {
   auth: AuthStore;
