@@ -27,12 +27,16 @@ export async function appends(ctx: SectionContext): Promise<void> {
   const loads = startWorkers('appenders.ts', 4);
   const socketLoads = startWorkers('socket-appenders.ts', 4);
   try {
-    const baseline = await bare.call<{ perSecond: number; inserts: number }>('run', {
-      file: join(svc.dataDir, 'bare-baseline.db'),
-      warmupMs,
-      steadyMs,
-      maxInserts: 2_000_000,
-    }, warmupMs + steadyMs + 60_000);
+    const baseline = await bare.call<{ perSecond: number; inserts: number }>(
+      'run',
+      {
+        file: join(svc.dataDir, 'bare-baseline.db'),
+        warmupMs,
+        steadyMs,
+        maxInserts: 2_000_000,
+      },
+      warmupMs + steadyMs + 60_000,
+    );
     ctx.report.add({
       section: 'appends',
       name: 'baseline: bare better-sqlite3 inserts, one transaction each (WAL, synchronous=FULL)',
@@ -41,7 +45,9 @@ export async function appends(ctx: SectionContext): Promise<void> {
       detail: { inserts: baseline.inserts },
     });
     const bareRatio = (v: number) => ratio('bare one-transaction inserts', v, baseline.perSecond);
-    withWorkers = await launchServices({ env: { VELLICOR_SOCKET_APPEND_RATE: '1000000', VELLICOR_WORKERS: String(BENCH_WORKERS) } });
+    withWorkers = await launchServices({
+      env: { VELLICOR_SOCKET_APPEND_RATE: '1000000', VELLICOR_WORKERS: String(BENCH_WORKERS) },
+    });
     // The last socket run keeps 8 appends outstanding per writer: what the commit path
     // carries when round trips do not hold the writers back (informative, not judged).
     const runs = [
@@ -62,7 +68,17 @@ export async function appends(ctx: SectionContext): Promise<void> {
       const running = callAll<{ done: number; failed: number; hist: string }>(
         processes,
         'run',
-        () => ({ url: target.url, apiKey: target.apiKey, adminToken: target.adminToken, writers: writers / processes.length, inFlight, startUs, fromUs, toUs, maxAppends: 2_000_000 }),
+        () => ({
+          url: target.url,
+          apiKey: target.apiKey,
+          adminToken: target.adminToken,
+          writers: writers / processes.length,
+          inFlight,
+          startUs,
+          fromUs,
+          toUs,
+          maxAppends: 2_000_000,
+        }),
         warmupMs + steadyMs + 60_000,
       );
       await sleep((fromUs - nowUs()) / 1000);
@@ -82,7 +98,9 @@ export async function appends(ctx: SectionContext): Promise<void> {
         value: Math.round(perSecond),
         unit: '/s',
         ratios: [vsBare],
-        target: judged ? { text: '≥ 10,000/s and ≥ 10× bare', met: perSecond >= 10_000 && vsBare.ratio >= 10 } : undefined,
+        target: judged
+          ? { text: '≥ 10,000/s and ≥ 10× bare', met: perSecond >= 10_000 && vsBare.ratio >= 10 }
+          : undefined,
         procs: { server },
         detail: { failed, p50Ms: latency.p50Ms, p99Ms: latency.p99Ms, p999Ms: latency.p999Ms },
       });
@@ -93,7 +111,11 @@ export async function appends(ctx: SectionContext): Promise<void> {
       const { pid } = await engine.call<{ pid: number }>('start');
       for (const writers of [1, 64]) {
         const watch = new ProcWatch(pid).start();
-        const r = await engine.call<{ perSecond: number; failed: number }>('run', { writers, warmupMs, steadyMs, maxAppends: 5_000_000 }, warmupMs + steadyMs + 60_000);
+        const r = await engine.call<{ perSecond: number; failed: number }>(
+          'run',
+          { writers, warmupMs, steadyMs, maxAppends: 5_000_000 },
+          warmupMs + steadyMs + 60_000,
+        );
         ctx.report.add({
           section: 'appends',
           name: `durable appends per second through the engine alone (in-process, no network), ${writers} writer${writers > 1 ? 's' : ''}`,

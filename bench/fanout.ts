@@ -18,7 +18,12 @@ import { appClientCostUs } from './lib/client-cost.js';
 
 type Target = 'ws' | 'sio' | 'vellicor' | 'workers';
 
-const LABEL: Record<Target, string> = { ws: 'bare ws', sio: 'Socket.IO', vellicor: 'Vellicor', workers: `Vellicor, ${BENCH_WORKERS} worker processes` };
+const LABEL: Record<Target, string> = {
+  ws: 'bare ws',
+  sio: 'Socket.IO',
+  vellicor: 'Vellicor',
+  workers: `Vellicor, ${BENCH_WORKERS} worker processes`,
+};
 
 /** The services under test, as one process or with workers (the others are baselines). */
 const isApp = (t: Target) => t === 'vellicor' || t === 'workers';
@@ -31,13 +36,22 @@ interface Run {
 export async function fanout(ctx: SectionContext): Promise<void> {
   const sizes = process.env.BENCH_FANOUT_SIZES?.split(',').map(Number) ?? pick(ctx, [1_000, 10_000], [40]);
   const loadProcesses = Number(process.env.BENCH_LOAD_PROCESSES ?? pick(ctx, 14, 2));
-  const timing = pick(ctx, { warmupMs: 3_000, steadyMs: 10_000, flatWarmupMs: 2_000, flatSteadyMs: 8_000 }, { warmupMs: 500, steadyMs: 1_500, flatWarmupMs: 300, flatSteadyMs: 1_000 });
+  const timing = pick(
+    ctx,
+    { warmupMs: 3_000, steadyMs: 10_000, flatWarmupMs: 2_000, flatSteadyMs: 8_000 },
+    { warmupMs: 500, steadyMs: 1_500, flatWarmupMs: 300, flatSteadyMs: 1_000 },
+  );
   const subscribers = startWorkers('subscribers.ts', loadProcesses);
   try {
     for (const size of sizes) {
       const runs = {} as Record<Target, Run>;
       // BENCH_FANOUT_TARGETS (e.g. "workers") runs some of them, when working on one.
-      const targets = (process.env.BENCH_FANOUT_TARGETS?.split(',') ?? ['ws', 'sio', 'vellicor', 'workers']) as Target[];
+      const targets = (process.env.BENCH_FANOUT_TARGETS?.split(',') ?? [
+        'ws',
+        'sio',
+        'vellicor',
+        'workers',
+      ]) as Target[];
       for (const target of targets) {
         ctx.log(`fan-out: ${LABEL[target]}, ${size} subscribers`);
         runs[target] = await runTarget(ctx, target, size, subscribers, timing);
@@ -49,7 +63,12 @@ export async function fanout(ctx: SectionContext): Promise<void> {
   }
   // Why the load processes use a lean client: what the application's own costs per delivery.
   const us = await appClientCostUs(pick(ctx, 50_000, 2_000));
-  ctx.report.add({ section: 'fanout', name: "application's database client: one newest-20 window change handled, in Node", value: Math.round(us * 10) / 10, unit: 'µs' });
+  ctx.report.add({
+    section: 'fanout',
+    name: "application's database client: one newest-20 window change handled, in Node",
+    value: Math.round(us * 10) / 10,
+    unit: 'µs',
+  });
 }
 
 async function runTarget(
@@ -70,22 +89,33 @@ async function runTarget(
     tokens = await signUpAccounts(svc, 6);
     apiKey = svc.apiKey;
     adminToken = svc.adminToken;
-    server = { url: svc.url, get pid() { return svc.pid; }, stop: () => svc.dispose() };
+    server = {
+      url: svc.url,
+      get pid() {
+        return svc.pid;
+      },
+      stop: () => svc.dispose(),
+    };
   } else {
     server = await startBaseline(target === 'ws' ? 'ws-broadcast.ts' : 'sio-broadcast.ts');
   }
   try {
     const per = Math.ceil(size / subscribers.length);
-    await callAll(subscribers, 'connect', (i) => ({
-      kind: app ? 'vellicor' : target,
-      url: server.url,
-      apiKey,
-      tokens: tokens.slice(1),
-      count: Math.min(per, Math.max(0, size - i * per)),
-      localAddresses: [],
-      concurrency: 100,
-      offset: i * per,
-    }), 180_000);
+    await callAll(
+      subscribers,
+      'connect',
+      (i) => ({
+        kind: app ? 'vellicor' : target,
+        url: server.url,
+        apiKey,
+        tokens: tokens.slice(1),
+        count: Math.min(per, Math.max(0, size - i * per)),
+        localAddresses: [],
+        concurrency: 100,
+        offset: i * per,
+      }),
+      180_000,
+    );
     const phase = (name: string, rate: number, warmupMs: number, steadyMs: number): PhaseSpec => ({
       phase: `${name}${size}${target}`,
       rate,
@@ -96,11 +126,25 @@ async function runTarget(
     });
     await writer.call('open', { mode: app ? 'socket' : target, url: server.url, apiKey, token: tokens[0] });
     const tree = target === 'workers';
-    const steady = await runPhase(phase('r', 20, timing.warmupMs, timing.steadyMs), writer, subscribers, server.pid, size, tree);
+    const steady = await runPhase(
+      phase('r', 20, timing.warmupMs, timing.steadyMs),
+      writer,
+      subscribers,
+      server.pid,
+      size,
+      tree,
+    );
     await writer.call('close');
     // Flat out: the application's writer is the admin API (a socket's appends are rate-limited).
     await writer.call('open', { mode: app ? 'admin' : target, url: server.url, apiKey, token: tokens[0], adminToken });
-    const flat = await runPhase(phase('f', 0, timing.flatWarmupMs, timing.flatSteadyMs), writer, subscribers, server.pid, size, tree);
+    const flat = await runPhase(
+      phase('f', 0, timing.flatWarmupMs, timing.flatSteadyMs),
+      writer,
+      subscribers,
+      server.pid,
+      size,
+      tree,
+    );
     await writer.call('close');
     return { steady, flat };
   } finally {
@@ -128,7 +172,13 @@ function addFigures(ctx: SectionContext, target: Target, size: number, runs: Rec
   const run = runs[target];
   const n = size.toLocaleString('en-US');
   const app = isApp(target);
-  const flatRatios = app && runs.ws && runs.sio ? [ratio('bare ws', run.flat.deliveriesPerS, runs.ws.flat.deliveriesPerS), ratio('Socket.IO', run.flat.deliveriesPerS, runs.sio.flat.deliveriesPerS)] : undefined;
+  const flatRatios =
+    app && runs.ws && runs.sio
+      ? [
+          ratio('bare ws', run.flat.deliveriesPerS, runs.ws.flat.deliveriesPerS),
+          ratio('Socket.IO', run.flat.deliveriesPerS, runs.sio.flat.deliveriesPerS),
+        ]
+      : undefined;
   // Deliveries are judged like for like (one process, as the baselines); the p99 at
   // 20 messages a second with workers, as no single process can write that much.
   const big = size === 10_000;
@@ -138,7 +188,10 @@ function addFigures(ctx: SectionContext, target: Target, size: number, runs: Rec
     value: Math.round(run.flat.deliveriesPerS),
     unit: '/s',
     ratios: flatRatios,
-    target: big && target === 'vellicor' && flatRatios ? { text: '≥ 0.7× bare ws and ≥ 1.5× Socket.IO', met: flatRatios[0].ratio >= 0.7 && flatRatios[1].ratio >= 1.5 } : undefined,
+    target:
+      big && target === 'vellicor' && flatRatios
+        ? { text: '≥ 0.7× bare ws and ≥ 1.5× Socket.IO', met: flatRatios[0].ratio >= 0.7 && flatRatios[1].ratio >= 1.5 }
+        : undefined,
     procs: { server: run.flat.server },
     detail: detail(run.flat),
   });
@@ -147,7 +200,13 @@ function addFigures(ctx: SectionContext, target: Target, size: number, runs: Rec
     name: `${LABEL[target]}: write-to-delivery p99, ${n} subscribers, 20 messages per second`,
     value: run.steady.latency.p99Ms,
     unit: 'ms',
-    ratios: app && runs.ws && runs.sio ? [ratio('bare ws', run.steady.latency.p99Ms, runs.ws.steady.latency.p99Ms), ratio('Socket.IO', run.steady.latency.p99Ms, runs.sio.steady.latency.p99Ms)] : undefined,
+    ratios:
+      app && runs.ws && runs.sio
+        ? [
+            ratio('bare ws', run.steady.latency.p99Ms, runs.ws.steady.latency.p99Ms),
+            ratio('Socket.IO', run.steady.latency.p99Ms, runs.sio.steady.latency.p99Ms),
+          ]
+        : undefined,
     target: big && target === 'workers' ? { text: '≤ 50 ms', met: run.steady.latency.p99Ms <= 50 } : undefined,
     procs: { server: run.steady.server },
     detail: { deliveriesPerS: Math.round(run.steady.deliveriesPerS), ...detail(run.steady) },

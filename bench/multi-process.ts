@@ -91,7 +91,10 @@ async function fanOut(procs: Services[], apiKey: string, loaders: Worker[]) {
   const last = SIZES.fanAppends - 1;
   await callAll(loaders, 'fanArm', () => ({ last }));
   const waits = callAll<{ histogram: string; doneUs: number; frames: number }>(loaders, 'fanWait', () => ({}), 300_000);
-  const watches = [...procs.map((p) => new ProcWatch(p.pid).start()), ...loaders.map((l) => new ProcWatch(l.pid).start())];
+  const watches = [
+    ...procs.map((p) => new ProcWatch(p.pid).start()),
+    ...loaders.map((l) => new ProcWatch(l.pid).start()),
+  ];
   const startUs = nowUs();
   // Writes at a steady rate, through each process's admin API in turn, each sent on time
   // whether or not the one before it has been answered. They are far enough apart to be
@@ -137,13 +140,25 @@ async function appends(procs: Services[], apiKey: string, loaders: Worker[]) {
     return args;
   });
   type Run = { ok: number; sent: number; errors: Record<string, number>; histogram: string; totalMs: number };
-  const runs = await callAll<Run>(loaders, 'appendRun', () => ({ path: APPEND_PATH, rate: SIZES.writerRate, ms: SIZES.appendMs }), 300_000);
+  const runs = await callAll<Run>(
+    loaders,
+    'appendRun',
+    () => ({ path: APPEND_PATH, rate: SIZES.writerRate, ms: SIZES.appendMs }),
+    300_000,
+  );
   const ok = runs.reduce((s, r) => s + r.ok, 0);
   const sent = runs.reduce((s, r) => s + r.sent, 0);
   const errors: Record<string, number> = {};
   for (const r of runs) for (const [code, n] of Object.entries(r.errors)) errors[code] = (errors[code] ?? 0) + n;
   const seconds = Math.max(...runs.map((r) => r.totalMs)) / 1000;
-  return { perSecond: ok / seconds, ok, sent, errors, seconds, latency: summarize(merge(runs.map((r) => r.histogram))) };
+  return {
+    perSecond: ok / seconds,
+    ok,
+    sent,
+    errors,
+    seconds,
+    latency: summarize(merge(runs.map((r) => r.histogram))),
+  };
 }
 
 async function main(): Promise<void> {
@@ -153,7 +168,9 @@ async function main(): Promise<void> {
   const rows: string[][] = [];
   for (const n of PROCESS_COUNTS) {
     const inst = await installation(n, pg, redis);
-    const loaders = Array.from({ length: SIZES.loaders }, (_, i) => Worker.start('../multi-process-load.ts', `load#${i}`));
+    const loaders = Array.from({ length: SIZES.loaders }, (_, i) =>
+      Worker.start('../multi-process-load.ts', `load#${i}`),
+    );
     try {
       const fan = await fanOut(inst.procs, inst.apiKey, loaders);
       await callAll(loaders, 'close', () => ({}));
@@ -180,7 +197,14 @@ async function main(): Promise<void> {
       await inst.close();
     }
   }
-  const head = ['processes', 'fan-out frames/s', 'items/s', 'delay p50 / p99 ms', 'durable appends/s', 'report p50 / p99 ms'];
+  const head = [
+    'processes',
+    'fan-out frames/s',
+    'items/s',
+    'delay p50 / p99 ms',
+    'durable appends/s',
+    'report p50 / p99 ms',
+  ];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   console.log('');
   for (const r of [head, ...rows]) console.log(r.map((x, i) => x.padEnd(widths[i])).join('  '));

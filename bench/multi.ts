@@ -28,7 +28,19 @@ export async function multiProcess(ctx: SectionContext): Promise<void> {
   const one = rows.find((r) => r.n === 1);
   for (const r of rows) {
     const name = `${r.n} process${r.n > 1 ? 'es' : ''}`;
-    ctx.report.add({ section: 'multi-process', name: `fan-out deliveries per second, ${name}`, value: r.fan, unit: '/s', ratios: one ? [ratio('1 process', r.fan, one.fan)] : undefined });
-    ctx.report.add({ section: 'multi-process', name: `completed appends per second, ${name}`, value: r.appends, unit: '/s', ratios: one ? [ratio('1 process', r.appends, one.appends)] : undefined });
+    ctx.report.add({
+      section: 'multi-process',
+      name: `fan-out deliveries per second, ${name}`,
+      value: r.fan,
+      unit: '/s',
+      ratios: one ? [ratio('1 process', r.fan, one.fan)] : undefined,
+    });
+    ctx.report.add({
+      section: 'multi-process',
+      name: `completed appends per second, ${name}`,
+      value: r.appends,
+      unit: '/s',
+      ratios: one ? [ratio('1 process', r.appends, one.appends)] : undefined,
+    });
   }
 }

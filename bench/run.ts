@@ -46,7 +46,8 @@ async function main(): Promise<void> {
   // Several service processes (PostgreSQL and Redis): a program of its own, in the menu when it is there.
   if (existsSync(join(ROOT, 'bench/multi-process.ts'))) sections['multi-process'] = multiProcess;
   const chosen = only ?? Object.keys(sections);
-  for (const name of chosen) if (!sections[name]) throw new Error(`no section ${name}; sections: ${Object.keys(sections).join(', ')}`);
+  for (const name of chosen)
+    if (!sections[name]) throw new Error(`no section ${name}; sections: ${Object.keys(sections).join(', ')}`);
   const report = new Report(smoke);
   const started = performance.now();
   for (const name of chosen) {
@@ -61,7 +62,9 @@ async function main(): Promise<void> {
     console.log(`  (${name}: ${((performance.now() - t0) / 1000).toFixed(1)} s)`);
   }
   const file = report.write();
-  console.log(`\n${report.figures.length} figures in ${((performance.now() - started) / 1000).toFixed(0)} s, written to ${file}`);
+  console.log(
+    `\n${report.figures.length} figures in ${((performance.now() - started) / 1000).toFixed(0)} s, written to ${file}`,
+  );
   const missed = report.missed();
   if (missed.length) console.log(`targets missed: ${missed.map((f) => `${f.section}: ${f.name}`).join('; ')}`);
   if (report.failures.length) {

@@ -23,7 +23,8 @@ export function checkKey(key: string): string | null {
 export function parsePath(text: string): PathResult {
   if (typeof text !== 'string') return { ok: false, reason: 'path is not a text' };
   const segments = text.split('/').filter((s) => s.length > 0);
-  if (segments.length > LIMITS.maxPathDepth) return { ok: false, reason: `path deeper than ${LIMITS.maxPathDepth} keys` };
+  if (segments.length > LIMITS.maxPathDepth)
+    return { ok: false, reason: `path deeper than ${LIMITS.maxPathDepth} keys` };
   for (const s of segments) {
     const why = checkKey(s);
     if (why) return { ok: false, reason: why };

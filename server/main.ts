@@ -70,10 +70,22 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     currentDisplayName: (uid) => auth!.currentDisplayName(uid),
   };
   const tree = createTree({
-    storage, bus, identity, clock, metrics, log, settings,
+    storage,
+    bus,
+    identity,
+    clock,
+    metrics,
+    log,
+    settings,
     options: socketLimits(settings.socketAppendRate),
   });
-  const mail = createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, dataDir: settings.dataDir, clock, log });
+  const mail = createMailer({
+    smtpUrl: settings.smtpUrl,
+    from: settings.mailFrom,
+    dataDir: settings.dataDir,
+    clock,
+    log,
+  });
   auth = createAuth({ storage, settings, clock, tree, log, mailer: mail.mailer });
   if (settings.seed === 'demo') await seedDemoContent(tree, log);
 

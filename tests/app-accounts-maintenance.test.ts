@@ -72,7 +72,9 @@ describe('account maintenance', () => {
 
     await changeAndRestart(page, '#UMFName', '  Mia \n  Rose ', '#UMNameButton', words.nameChanged);
     // The refused address change showed nothing before the name change's notice.
-    expect((await recorded<[string, string]>(page, 'test:notices')).slice(quiet)).toEqual([[words.updatedTitle, words.nameChanged]]);
+    expect((await recorded<[string, string]>(page, 'test:notices')).slice(quiet)).toEqual([
+      [words.updatedTitle, words.nameChanged],
+    ]);
     await greetingShows(page, 'Mia Rose');
     await enter(page);
     await signedInAs(page, 'Mia Rose');
@@ -105,40 +107,47 @@ describe('account maintenance', () => {
   it.each([
     ['e-mail address', '#UMEMail', 'late.address@example.org', '#UMEmailButton', words.emailNeedsLogin],
     ['password', '#UMPassw', 'a late password', '#UMPasswButton', words.passwordNeedsLogin],
-  ])('asks for a fresh sign-in and signs out when the %s changes long after the sign-in', async (_what, box, typed, button, text) => {
-    const email = `late.${box.slice(3).toLowerCase()}@example.org`;
-    await makeAccount(services, email, 'late password', 'Late Lou');
-    const { page, context } = await openPhone(browser, services);
-    await enter(page);
-    await signIn(page, email, 'late password');
-    await signedInAs(page, 'Late Lou');
-    await page.locator('#Header [data-page=UserMan]').click();
-    await page.fill(box, typed);
-    clock.advance(6 * 60_000);
-    const seen = await noticeCount(page);
-    const before = await loads(page);
-    await page.locator(button).click();
-    expect(await noticesAfter(page, seen, 2)).toEqual([
-      [failureTitle, text],
-      [words.byeTitle, words.byeText],
-    ]);
-    await page.waitForFunction(() => document.querySelector('#Header [data-page=Login]')?.checkVisibility() === true);
-    expect(await currentPage(page)).toBe('Overview');
-    expect(await page.locator('#Header [data-page=Chat]').isHidden()).toBe(true);
-    expect(await loads(page)).toBe(before); // no restart
-    // Nothing changed: the account signs in as before.
-    await dismiss(page);
-    await signIn(page, email, 'late password');
-    await signedInAs(page, 'Late Lou');
-    await context.close();
-  });
+  ])(
+    'asks for a fresh sign-in and signs out when the %s changes long after the sign-in',
+    async (_what, box, typed, button, text) => {
+      const email = `late.${box.slice(3).toLowerCase()}@example.org`;
+      await makeAccount(services, email, 'late password', 'Late Lou');
+      const { page, context } = await openPhone(browser, services);
+      await enter(page);
+      await signIn(page, email, 'late password');
+      await signedInAs(page, 'Late Lou');
+      await page.locator('#Header [data-page=UserMan]').click();
+      await page.fill(box, typed);
+      clock.advance(6 * 60_000);
+      const seen = await noticeCount(page);
+      const before = await loads(page);
+      await page.locator(button).click();
+      expect(await noticesAfter(page, seen, 2)).toEqual([
+        [failureTitle, text],
+        [words.byeTitle, words.byeText],
+      ]);
+      await page.waitForFunction(() => document.querySelector('#Header [data-page=Login]')?.checkVisibility() === true);
+      expect(await currentPage(page)).toBe('Overview');
+      expect(await page.locator('#Header [data-page=Chat]').isHidden()).toBe(true);
+      expect(await loads(page)).toBe(before); // no restart
+      // Nothing changed: the account signs in as before.
+      await dismiss(page);
+      await signIn(page, email, 'late password');
+      await signedInAs(page, 'Late Lou');
+      await context.close();
+    },
+  );
 
   it('changes nothing while nobody is signed in', async () => {
     const { page, context, authCalls } = await openPhone(browser, services);
     await enter(page);
     const seen = await noticeCount(page);
     await page.evaluate(() => {
-      const typed: Record<string, string> = { UMFName: 'Nobody', UMEMail: 'nobody@example.org', UMPassw: 'nobody password' };
+      const typed: Record<string, string> = {
+        UMFName: 'Nobody',
+        UMEMail: 'nobody@example.org',
+        UMPassw: 'nobody password',
+      };
       for (const [id, value] of Object.entries(typed)) (document.getElementById(id) as HTMLInputElement).value = value;
       const w = window as unknown as Record<'ChangeName' | 'ChangeEmail' | 'ChangePassw', () => void>;
       w.ChangeName();
@@ -172,13 +181,19 @@ describe('account maintenance', () => {
     expect(await currentPage(page)).toBe('Login');
 
     const link = await until('the reset mail', () =>
-      outboxMails(services.dataDir).filter((m) => m.includes('ravi@example.org')).map(resetLinkIn).find(Boolean),
+      outboxMails(services.dataDir)
+        .filter((m) => m.includes('ravi@example.org'))
+        .map(resetLinkIn)
+        .find(Boolean),
     );
     const resetPage = await context.newPage();
     await resetPage.goto(link);
     await resetPage.locator('input[type=password]').first().fill('a brand new password');
     for (const extra of await resetPage.locator('input[type=password]').all()) await extra.fill('a brand new password');
-    await Promise.all([resetPage.waitForNavigation(), resetPage.locator('form [type=submit], form button').first().click()]);
+    await Promise.all([
+      resetPage.waitForNavigation(),
+      resetPage.locator('form [type=submit], form button').first().click(),
+    ]);
     await resetPage.close();
 
     await dismiss(page);

@@ -108,7 +108,11 @@ describe('sign-up', () => {
     const refused = page.waitForResponse((r) => r.url().endsWith('/auth/v1/signup'));
     await page.locator('#SignUpButton').click();
     expect((await refused).status()).toBeGreaterThanOrEqual(400);
-    await page.waitForFunction(() => (window as unknown as { vellicorState(): { G: { CurrentPage?: string } } }).vellicorState().G.CurrentPage === 'Overview');
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { vellicorState(): { G: { CurrentPage?: string } } }).vellicorState().G.CurrentPage ===
+        'Overview',
+    );
     expect(authCalls.filter((c) => c === '/auth/v1/signup')).toHaveLength(1);
 
     // A sign-in after it is an ordinary sign-in: the account keeps its name, no welcome.
@@ -130,7 +134,13 @@ describe('sign-in', () => {
       { email: ' \t\n ', password: '\u00a0 ', text: words.loginMissing, page: 'Login', sent: false },
       { email: 'omar@example.org', password: '   ', text: words.loginMissing, page: 'Login', sent: false },
       { email: 'nobody@example.org', password: 'whatever pass', text: 'Please Signup', page: 'SignUp', sent: true },
-      { email: 'omar@example.org', password: 'wrong password', text: 'Something Wrong, Check Your Credentials', page: 'Login', sent: true },
+      {
+        email: 'omar@example.org',
+        password: 'wrong password',
+        text: 'Something Wrong, Check Your Credentials',
+        page: 'Login',
+        sent: true,
+      },
     ];
     for (const row of rows) {
       const seen = await noticeCount(page);

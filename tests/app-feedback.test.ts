@@ -82,7 +82,10 @@ describe('sendFBC', () => {
     ] as const;
     for (const [name, mail, message] of rows) {
       await fillForm(page, name, mail, message);
-      expect(await noticeAfter(page, send(page)), JSON.stringify([name, mail, message])).toEqual([words.failureTitle, words.checkFormText]);
+      expect(await noticeAfter(page, send(page)), JSON.stringify([name, mail, message])).toEqual([
+        words.failureTitle,
+        words.checkFormText,
+      ]);
       expect(await formValues(page)).toEqual([name, mail, message]);
       await dismiss(page);
     }
@@ -154,7 +157,10 @@ describe('reportSub', () => {
     const report = page.locator('#fillRes .resource-report');
     await report.waitFor();
 
-    expect(await noticeAfter(page, () => report.click())).toEqual([words.alternateFailureTitle, words.reportFailedText]);
+    expect(await noticeAfter(page, () => report.click())).toEqual([
+      words.alternateFailureTitle,
+      words.reportFailedText,
+    ]);
     expect(await readLessons(page)).toMatchObject({ subjectArea: true, resourceArea: false, goBack: false });
     expect(await services.admin.get('sector32/RPOU')).toBeNull();
     // loadAll subscribed no second catalogue feed.

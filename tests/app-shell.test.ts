@@ -9,7 +9,17 @@ import { launchBrowser } from './helpers/browser.js';
 import { ensureBuilt } from './helpers/build.js';
 import { delivered, frameCount, notices, noticesAfter, openPhone } from './helpers/phone.js';
 import { startTestServices, type TestServices } from './helpers/services.js';
-import { dismiss, displayedPages, enter, noticeOnScreen, openStatus, started, state, STATUS_PATH, waitForGate } from './helpers/shell.js';
+import {
+  dismiss,
+  displayedPages,
+  enter,
+  noticeOnScreen,
+  openStatus,
+  started,
+  state,
+  STATUS_PATH,
+  waitForGate,
+} from './helpers/shell.js';
 import * as words from '../app/shell/words.js';
 
 let browser: Browser;
@@ -35,7 +45,10 @@ describe('the splash screen and the readiness gate', () => {
     expect(await noticeOnScreen(page)).toEqual([words.notReadyTitle, words.notReadyText]);
     await dismiss(page);
     await page.locator('#startJourney').click(); // several early taps: the notice each time
-    expect(await noticesAfter(page, 0, 2)).toEqual([[words.notReadyTitle, words.notReadyText], [words.notReadyTitle, words.notReadyText]]);
+    expect(await noticesAfter(page, 0, 2)).toEqual([
+      [words.notReadyTitle, words.notReadyText],
+      [words.notReadyTitle, words.notReadyText],
+    ]);
     expect(await page.locator('#splashScreen').isVisible()).toBe(true);
     expect(await page.locator('#contentHolder').isVisible()).toBe(false);
     expect((await state(page)).S).toMatchObject({ deviceStat: false, ask: true });
@@ -43,7 +56,10 @@ describe('the splash screen and the readiness gate', () => {
     expect((await state(page)).G.CurrentPage).toBe('Overview');
 
     await services.admin.set(STATUS_PATH, openStatus);
-    expect((await noticesAfter(page, 0, 3))[2]).toEqual([words.readyTitle, 'Data Gathering Successful, Please touch the logo or Start Your Journey to continue.']);
+    expect((await noticesAfter(page, 0, 3))[2]).toEqual([
+      words.readyTitle,
+      'Data Gathering Successful, Please touch the logo or Start Your Journey to continue.',
+    ]);
     await dismiss(page);
 
     await page.locator('#startJourney').click();
@@ -76,7 +92,11 @@ describe('the splash screen and the readiness gate', () => {
 
   it('does nothing on a tap before the start-up sequence has finished', async () => {
     await services.admin.set(STATUS_PATH, openStatus);
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, reducedMotion: 'reduce', serviceWorkers: 'block' });
+    const context = await browser.newContext({
+      viewport: { width: 360, height: 740 },
+      reducedMotion: 'reduce',
+      serviceWorkers: 'block',
+    });
     // Hold the service configuration back: the sequence cannot finish until it arrives.
     let release!: () => void;
     const held = new Promise<void>((done) => (release = done));
@@ -112,16 +132,41 @@ describe('the splash screen and the readiness gate', () => {
 describe('the status reaction', () => {
   // Each row is published in turn to one page that stays on the splash screen. `notice`
   // is what the row shows (null: nothing); `open` is the gate afterwards.
-  const rows: { name: string; record: Record<string, unknown> | null; notice: [string, string] | null; open: boolean }[] = [
+  const rows: {
+    name: string;
+    record: Record<string, unknown> | null;
+    notice: [string, string] | null;
+    open: boolean;
+  }[] = [
     { name: 'accepted', record: openStatus, notice: null, open: true },
     { name: 'another state letter', record: { ...openStatus, STATE: 'X' }, notice: null, open: true },
     { name: 'no state letter', record: { DEVVER: '3.2.3' }, notice: null, open: true },
-    { name: 'another version', record: { ...openStatus, DEVVER: '3.2.2' }, notice: [words.versionTitle, words.versionText], open: false },
+    {
+      name: 'another version',
+      record: { ...openStatus, DEVVER: '3.2.2' },
+      notice: [words.versionTitle, words.versionText],
+      open: false,
+    },
     { name: 'accepted after a refusal', record: openStatus, notice: [words.readyTitle, words.readyText], open: true },
     { name: 'no version', record: { STATE: 'R' }, notice: [words.versionTitle, words.versionText], open: false },
-    { name: 'the version test first', record: { ...openStatus, STATE: 'M', DEVVER: '9' }, notice: [words.versionTitle, words.versionText], open: false },
-    { name: 'state M', record: { ...openStatus, STATE: 'M' }, notice: [words.maintenanceTitle, words.maintenanceText], open: false },
-    { name: 'state U', record: { ...openStatus, STATE: 'U' }, notice: [words.alternateFailureTitle, words.unavailableText], open: false },
+    {
+      name: 'the version test first',
+      record: { ...openStatus, STATE: 'M', DEVVER: '9' },
+      notice: [words.versionTitle, words.versionText],
+      open: false,
+    },
+    {
+      name: 'state M',
+      record: { ...openStatus, STATE: 'M' },
+      notice: [words.maintenanceTitle, words.maintenanceText],
+      open: false,
+    },
+    {
+      name: 'state U',
+      record: { ...openStatus, STATE: 'U' },
+      notice: [words.alternateFailureTitle, words.unavailableText],
+      open: false,
+    },
     { name: 'an empty place', record: null, notice: null, open: false },
     { name: 'accepted at last', record: openStatus, notice: [words.readyTitle, words.readyText], open: true },
   ];
@@ -152,7 +197,8 @@ describe('the status reaction', () => {
     await services.admin.set(STATUS_PATH, { ...openStatus, DEVVER: 'old' });
     const { page, context } = await openPhone(browser, services);
     await noticesAfter(page, 0, 1);
-    const counters = () => page.evaluate(() => ['userT', 'subsT', 'downT', 'prodT'].map((id) => document.getElementById(id)!.textContent));
+    const counters = () =>
+      page.evaluate(() => ['userT', 'subsT', 'downT', 'prodT'].map((id) => document.getElementById(id)!.textContent));
     expect(await counters()).toEqual(['-', '-', '-', '-']);
 
     await services.admin.set(STATUS_PATH, openStatus);
@@ -181,7 +227,9 @@ describe('feeds', () => {
         w.loadAll();
       });
       // A completion report on the same socket: every frame sent before it has been handled.
-      await page.evaluate(() => (window as unknown as { reportSub(r: string): void }).reportSub('Shell > Feeds > Probe'));
+      await page.evaluate(() =>
+        (window as unknown as { reportSub(r: string): void }).reportSub('Shell > Feeds > Probe'),
+      );
       await noticesAfter(page, 0, 1);
       const feeds: [string, number | undefined][] = [
         ['area51/SUB38', undefined],
@@ -223,11 +271,15 @@ describe('pages, notices and cues', () => {
 
     // Every tap on the notice or around it dismisses it.
     for (const target of ['#modalClose', '#modalText', '#modalTitle']) {
-      await page.evaluate(() => (window as unknown as { alertModal(t: string, x: string): void }).alertModal('Tap', 'me'));
+      await page.evaluate(() =>
+        (window as unknown as { alertModal(t: string, x: string): void }).alertModal('Tap', 'me'),
+      );
       await page.locator(target).click();
       await page.locator('#modalWrapper').waitFor({ state: 'hidden' });
     }
-    await page.evaluate(() => (window as unknown as { alertModal(t: string, x: string): void }).alertModal('Tap', 'around'));
+    await page.evaluate(() =>
+      (window as unknown as { alertModal(t: string, x: string): void }).alertModal('Tap', 'around'),
+    );
     await page.locator('#modalWrapper').click({ position: { x: 10, y: 700 } });
     await page.locator('#modalWrapper').waitFor({ state: 'hidden' });
 
@@ -242,7 +294,10 @@ describe('pages, notices and cues', () => {
         if (again) w.alertModal('Second', 'two');
       }, showAgain);
       await context.clock.runFor(1000);
-      return page.evaluate(() => ({ hidden: document.getElementById('modalWrapper')!.hidden, title: document.getElementById('modalTitle')!.textContent }));
+      return page.evaluate(() => ({
+        hidden: document.getElementById('modalWrapper')!.hidden,
+        title: document.getElementById('modalTitle')!.textContent,
+      }));
     };
     expect(await afterHide(false)).toEqual({ hidden: true, title: 'First' });
     expect(await afterHide(true)).toEqual({ hidden: false, title: 'Second' });
@@ -294,7 +349,11 @@ describe('pages, notices and cues', () => {
 describe('the service worker', () => {
   it('takes control and still fetches the page from the network first', async () => {
     await services.admin.set(STATUS_PATH, openStatus);
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, reducedMotion: 'reduce', serviceWorkers: 'allow' });
+    const context = await browser.newContext({
+      viewport: { width: 360, height: 740 },
+      reducedMotion: 'reduce',
+      serviceWorkers: 'allow',
+    });
     const fromWorker: string[] = [];
     context.on('request', (request) => {
       if (request.serviceWorker()) fromWorker.push(new URL(request.url()).pathname);

@@ -28,7 +28,10 @@ describe('an account over HTTP', () => {
     const first = client();
     const created = await first.post(R.signup, { email: 'Life.Tester@Example.org', password: 'first secret 1' });
     expect(created.status).toBe(200);
-    expect(created.body).toMatchObject({ user: { email: 'Life.Tester@Example.org', displayName: null }, expiresIn: 900 });
+    expect(created.body).toMatchObject({
+      user: { email: 'Life.Tester@Example.org', displayName: null },
+      expiresIn: 900,
+    });
     const uid = created.body.user.uid;
     const cookie = [created.headers['set-cookie']].flat().join('\n');
     expect(cookie).toMatch(/^vellicor_refresh=[A-Za-z0-9_-]{43};/);
@@ -110,7 +113,10 @@ describe('an account over HTTP', () => {
     await c.post(R.refresh);
     await c.post(R.reset, { email: 'at.rest@example.org' });
     const code = await until('the reset mail', () => {
-      const link = outboxMails(s.dataDir).filter((raw) => raw.includes('at.rest@example.org')).map(resetLinkIn).find(Boolean);
+      const link = outboxMails(s.dataDir)
+        .filter((raw) => raw.includes('at.rest@example.org'))
+        .map(resetLinkIn)
+        .find(Boolean);
       return link && new URL(link).searchParams.get('code')!;
     });
 

@@ -26,7 +26,12 @@ async function present(token: string): Promise<{ status: number; next?: string; 
   const c = new AuthClient(s.url, s.apiKey);
   c.cookies.set('vellicor_refresh', token);
   const r = await c.post(R.refresh);
-  return { status: r.status, next: c.cookies.get('vellicor_refresh'), code: r.body.error?.code, idToken: r.body.idToken };
+  return {
+    status: r.status,
+    next: c.cookies.get('vellicor_refresh'),
+    code: r.body.error?.code,
+    idToken: r.body.idToken,
+  };
 }
 
 beforeAll(async () => {

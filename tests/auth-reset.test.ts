@@ -8,7 +8,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_ROUTES as R } from '../protocol/auth.js';
 import { TestClock } from '../server/clock.js';
 import { AuthClient } from './helpers/auth-client.js';
-import { mailText, outboxMails, resetLinkIn, startMailCatcher, type CaughtMail, type MailCatcher } from './helpers/mail.js';
+import {
+  mailText,
+  outboxMails,
+  resetLinkIn,
+  startMailCatcher,
+  type CaughtMail,
+  type MailCatcher,
+} from './helpers/mail.js';
 import { startTestServices, type TestServices } from './helpers/services.js';
 import { until } from './helpers/wait.js';
 
@@ -16,7 +23,8 @@ let smtp: MailCatcher;
 let s: TestServices;
 const clock = new TestClock();
 const client = () => new AuthClient(s.url, s.apiKey);
-const to = (address: string, subject: RegExp) => (m: CaughtMail) => m.to.includes(address.toLowerCase()) && subject.test(m.raw);
+const to = (address: string, subject: RegExp) => (m: CaughtMail) =>
+  m.to.includes(address.toLowerCase()) && subject.test(m.raw);
 
 /** Asks for a reset mail and waits for the link in it. */
 async function requestLink(email: string, seen: Set<string> = new Set()): Promise<string> {
@@ -40,11 +48,16 @@ const outboxOnceWritten = (dataDir: string) =>
 
 const openPage = (link: string) => client().call('GET', link);
 const submit = (link: string, password: string, confirm = password) =>
-  client().call('POST', `${new URL(link).pathname}`, { form: { code: new URL(link).searchParams.get('code')!, password, confirm } });
+  client().call('POST', `${new URL(link).pathname}`, {
+    form: { code: new URL(link).searchParams.get('code')!, password, confirm },
+  });
 
 beforeAll(async () => {
   smtp = await startMailCatcher();
-  s = await startTestServices({ clock, env: { VELLICOR_SMTP_URL: smtp.url, VELLICOR_MAIL_FROM: 'Vellicor <no-reply@school.example>' } });
+  s = await startTestServices({
+    clock,
+    env: { VELLICOR_SMTP_URL: smtp.url, VELLICOR_MAIL_FROM: 'Vellicor <no-reply@school.example>' },
+  });
 });
 afterAll(async () => {
   await s?.stop();
@@ -88,7 +101,8 @@ describe('password reset by mail', () => {
       ['old password', 400],
       ['new password', 200],
     ];
-    for (const [password, status] of signIns) expect((await client().post(R.signin, { email, password })).status, password).toBe(status);
+    for (const [password, status] of signIns)
+      expect((await client().post(R.signin, { email, password })).status, password).toBe(status);
 
     expect((await openPage(link)).status).toBe(400);
     const again = await submit(link, 'third password');
@@ -166,7 +180,10 @@ describe('an installation behind https', () => {
       const c = new AuthClient(local.url, local.apiKey);
       const created = await c.post(R.signup, { email: 'behind.https@example.org', password: 'old password' });
       expect([created.headers['set-cookie']].flat().join()).toMatch(/; Secure/);
-      await c.call('POST', R.reset, { json: { email: 'behind.https@example.org' }, headers: { host: 'attacker.example' } });
+      await c.call('POST', R.reset, {
+        json: { email: 'behind.https@example.org' },
+        headers: { host: 'attacker.example' },
+      });
       const [raw] = await outboxOnceWritten(local.dataDir);
       const link = resetLinkIn(raw);
       expect(link).toMatch(/^https:\/\/school\.example\.org\/auth\/v1\/reset-page\?code=[A-Za-z0-9_-]{43}$/);

@@ -28,7 +28,8 @@ function run(args: string[], env: Record<string, string> = {}, input?: string) {
   });
 }
 
-const db = (args: string[], input?: string) => run(['db', ...args], { VELLICOR_URL: services.url, VELLICOR_ADMIN_TOKEN: token }, input);
+const db = (args: string[], input?: string) =>
+  run(['db', ...args], { VELLICOR_URL: services.url, VELLICOR_ADMIN_TOKEN: token }, input);
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'vellicor-cli-'));
@@ -53,7 +54,11 @@ describe('vellicor db', () => {
     expect(JSON.parse(got.out)).toEqual(status);
     expect(got.out).toContain('\n  "DEVVER": "3.2.3"'); // pretty
 
-    const pushed = await db(['push', 'area51/ANO2S', '{"DATE":"2025 - 3 - 1","TITLE":"Sports day","BODY":"On the grounds"}']);
+    const pushed = await db([
+      'push',
+      'area51/ANO2S',
+      '{"DATE":"2025 - 3 - 1","TITLE":"Sports day","BODY":"On the grounds"}',
+    ]);
     expect(pushed.code).toBe(0);
     const key = pushed.out.trim();
     expect(key).toMatch(/^[-0-9A-Za-z_]{12}$/);
@@ -65,7 +70,10 @@ describe('vellicor db', () => {
 
   it('reads a value from a file and from the standard input', async () => {
     const file = join(work, 'subject.json');
-    writeFileSync(file, '\uFEFF{ "Pure Maths": { "Integration": { "INFO": "Video", "description": "d", "LINK": "https://openstax.org/" } } }\n');
+    writeFileSync(
+      file,
+      '\uFEFF{ "Pure Maths": { "Integration": { "INFO": "Video", "description": "d", "LINK": "https://openstax.org/" } } }\n',
+    );
     expect((await db(['set', "area51/SUB38/Teachers' Corner", `@${file}`])).code).toBe(0);
     expect((await db(['set', 'area51/SUB38/සිංහල', '@-'], '{"ව්‍යාකරණ":{"x":{"INFO":"i"}}}')).code).toBe(0);
     const catalogue = JSON.parse((await db(['get', 'area51/SUB38'])).out);
@@ -74,7 +82,12 @@ describe('vellicor db', () => {
   });
 
   it('imports a whole tree and exports it again', async () => {
-    const tree = { area51: { ST101: { STATE: 'M', DEVVER: '3.2.3' }, SUB38: { Physics: { Waves: { 'Wave On A String': { INFO: 'Simulation' } } } } } };
+    const tree = {
+      area51: {
+        ST101: { STATE: 'M', DEVVER: '3.2.3' },
+        SUB38: { Physics: { Waves: { 'Wave On A String': { INFO: 'Simulation' } } } },
+      },
+    };
     const file = join(work, 'tree.json');
     writeFileSync(file, JSON.stringify(tree, null, 4));
     const imported = await db(['import', file]);
@@ -90,7 +103,11 @@ describe('vellicor db', () => {
   });
 
   it('finds the address and token from HOST, PORT and the data folder', async () => {
-    const r = await run(['db', 'get', 'area51/ST101/DEVVER'], { HOST: '127.0.0.1', PORT: String(services.port), VELLICOR_DATA_DIR: services.dataDir });
+    const r = await run(['db', 'get', 'area51/ST101/DEVVER'], {
+      HOST: '127.0.0.1',
+      PORT: String(services.port),
+      VELLICOR_DATA_DIR: services.dataDir,
+    });
     expect(r).toMatchObject({ code: 0, out: '"3.2.3"\n' });
   });
 
@@ -100,7 +117,13 @@ describe('vellicor db', () => {
     return file;
   };
   // args, extra env (null: no token and an empty data folder), exit code, stderr fragment
-  const failures: [string, () => Promise<string[]> | string[], Record<string, string> | 'unreachable' | 'wrong-token' | 'no-token' | null, number, RegExp][] = [
+  const failures: [
+    string,
+    () => Promise<string[]> | string[],
+    Record<string, string> | 'unreachable' | 'wrong-token' | 'no-token' | null,
+    number,
+    RegExp,
+  ][] = [
     ['bad JSON in the value', () => ['set', 'area51/X', '{"a":}'], null, 1, /not valid JSON: line 1, column 6/],
     ['a bare text as the value', () => ['set', 'area51/X', 'R'], null, 1, /a text needs double quotes.*'"R"'/],
     ['bad JSON in a file', () => ['import', badFile()], null, 1, /broken\.json is not valid JSON: line 4, column 1/],
@@ -108,8 +131,20 @@ describe('vellicor db', () => {
     ['a bad path', () => ['get', 'area51/\u0001'], null, 2, /not a valid path: key contains a control character/],
     ['removing the whole tree', () => ['rm', '/'], null, 2, /will not remove the whole tree/],
     ['an unknown command', () => ['merge', 'a'], null, 2, /unknown db command "merge"/],
-    ['an unreachable address', () => ['get', 'area51'], 'unreachable', 1, /cannot reach the services at http:\/\/127\.0\.0\.1:\d+: connection refused/],
-    ['a wrong token', () => ['get', 'area51'], 'wrong-token', 1, /refused the admin token \(401\).*VELLICOR_ADMIN_TOKEN/],
+    [
+      'an unreachable address',
+      () => ['get', 'area51'],
+      'unreachable',
+      1,
+      /cannot reach the services at http:\/\/127\.0\.0\.1:\d+: connection refused/,
+    ],
+    [
+      'a wrong token',
+      () => ['get', 'area51'],
+      'wrong-token',
+      1,
+      /refused the admin token \(401\).*VELLICOR_ADMIN_TOKEN/,
+    ],
     ['no token at all', () => ['get', 'area51'], 'no-token', 1, /no admin token: set VELLICOR_ADMIN_TOKEN/],
   ];
   it.each(failures)('explains %s', async (_name, args, envKind, code, message) => {
@@ -141,9 +176,17 @@ describe('vellicor serve', () => {
       const secrets = JSON.parse(readFileSync(join(dataDir, 'secrets.json'), 'utf8'));
       // Requests that a careless log would echo: a wrong token, a bad body, a page, a sign-in.
       await fetch(`${url}/admin/v1/db/area51`, { headers: { authorization: 'Bearer guess' } });
-      await fetch(`${url}/admin/v1/db/area51`, { method: 'PUT', headers: { authorization: `Bearer ${secrets.adminToken}` }, body: '{bad' });
+      await fetch(`${url}/admin/v1/db/area51`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${secrets.adminToken}` },
+        body: '{bad',
+      });
       await fetch(`${url}/service-config.json`);
-      await fetch(`${url}/auth/v1/signin`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-vellicor-key': secrets.client.apiKey }, body: '{"email":"a@example.org","password":"correct horse"}' });
+      await fetch(`${url}/auth/v1/signin`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-vellicor-key': secrets.client.apiKey },
+        body: '{"email":"a@example.org","password":"correct horse"}',
+      });
       expect(await served.stop()).toBe(0);
       for (const secret of [secrets.adminToken, secrets.tokenSigningKey, secrets.client.apiKey, 'correct horse']) {
         expect(served.output()).not.toContain(secret);

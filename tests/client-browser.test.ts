@@ -42,7 +42,12 @@ beforeAll(async () => {
     configFile: false,
     logLevel: 'error',
     root: work,
-    build: { write: false, minify: false, target: 'es2022', lib: { entry: join(work, 'harness.ts'), formats: ['es'], fileName: 'harness' } },
+    build: {
+      write: false,
+      minify: false,
+      target: 'es2022',
+      lib: { entry: join(work, 'harness.ts'), formats: ['es'], fileName: 'harness' },
+    },
   })) as { output: { code?: string }[] }[] | { output: { code?: string }[] };
   script = (Array.isArray(out) ? out[0] : out).output[0].code!;
   services = await startTestServices();
@@ -60,7 +65,9 @@ afterAll(async () => {
  * small document of theirs serves; a new load starts a new client, as a reload does.
  */
 async function load(page: Page): Promise<void> {
-  await page.route(`${services.url}/client-harness.js`, (route) => route.fulfill({ contentType: 'text/javascript', body: script }));
+  await page.route(`${services.url}/client-harness.js`, (route) =>
+    route.fulfill({ contentType: 'text/javascript', body: script }),
+  );
   await page.goto(`${services.url}/healthz`);
   await page.addScriptTag({ url: `${services.url}/client-harness.js`, type: 'module' });
 }
@@ -107,7 +114,9 @@ describe('client in the browser', () => {
     await expectLog(page, [{ user: null }]);
 
     await until('three analytics events', () => analytics.length === 3);
-    expect(analytics).toEqual([{ status: 204 }, { status: 204 }, { status: 204 }].map((a) => ({ cookie: undefined, ...a })));
+    expect(analytics).toEqual(
+      [{ status: 204 }, { status: 204 }, { status: 204 }].map((a) => ({ cookie: undefined, ...a })),
+    );
     await context.close();
   });
 });

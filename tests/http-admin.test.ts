@@ -33,7 +33,14 @@ describe('admin API', () => {
   const rows: [string, string, string, Parameters<typeof call>[2], number, string][] = [
     ['no token', 'GET', 'area51/ST101', { token: 'none' }, 401, '"code":"unauthenticated"'],
     ['a wrong token', 'GET', 'area51/ST101', { token: 'wrong' }, 401, '"code":"unauthenticated"'],
-    ['a write without a token', 'PUT', 'area51/ST101', { token: 'none', body: '{"STATE":"M"}' }, 401, 'unauthenticated'],
+    [
+      'a write without a token',
+      'PUT',
+      'area51/ST101',
+      { token: 'none', body: '{"STATE":"M"}' },
+      401,
+      'unauthenticated',
+    ],
     ['bad JSON', 'PUT', 'area51/X', { body: '{"a":}', type: 'application/json' }, 400, 'line 1, column 6'],
     ['an empty body', 'PUT', 'area51/X', { type: 'application/json' }, 400, '"code":"invalid-json"'],
     ['an encoded "/" inside a key', 'GET', 'area51/a%2Fb', {}, 400, '"code":"invalid-path"'],
@@ -55,7 +62,11 @@ describe('admin API', () => {
   });
 
   it('replaces, reads back and removes a value', async () => {
-    const value = { 'Combined Maths': { "Teachers' Corner": { 'සිංහල': { INFO: 'x', description: 'y', LINK: 'https://openstax.org/' } } } };
+    const value = {
+      'Combined Maths': {
+        "Teachers' Corner": { 'සිංහල': { INFO: 'x', description: 'y', LINK: 'https://openstax.org/' } },
+      },
+    };
     const path = 'area51/TRIP/' + encodeURIComponent('two words');
     expect((await call('PUT', path, { body: JSON.stringify(value), type: 'application/json' })).status).toBe(200);
     expect(JSON.parse((await call('GET', path)).text)).toEqual(value);

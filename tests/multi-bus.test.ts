@@ -38,7 +38,11 @@ describe.skipIf(NO_PG || NO_REDIS)('the bus restarted', () => {
     /** Waits until every client shows exactly the newest ten that storage holds. */
     const current = async (what: string) => {
       const stored = ((await c.admin(a).get(CHAT)) ?? {}) as Record<string, { MSG: string }>;
-      const expected = Object.keys(stored).sort().slice(-10).map((k) => stored[k].MSG).join(' ');
+      const expected = Object.keys(stored)
+        .sort()
+        .slice(-10)
+        .map((k) => stored[k].MSG)
+        .join(' ');
       await until(what, () => (views.every((v) => shown(v) === expected) ? true : undefined));
       return expected;
     };

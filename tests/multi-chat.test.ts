@@ -36,7 +36,10 @@ describe.skipIf(NO_PG || NO_REDIS)('two processes, one installation', () => {
 
     // Both type at once, round after round.
     for (let i = 0; i < 15; i++) {
-      const sent = await Promise.all([appended(ann.db, CHAT, { UID: 'Ann', MSG: `a${i}` }), appended(bob.db, CHAT, { UID: 'Bob', MSG: `b${i}` })]);
+      const sent = await Promise.all([
+        appended(ann.db, CHAT, { UID: 'Ann', MSG: `a${i}` }),
+        appended(bob.db, CHAT, { UID: 'Bob', MSG: `b${i}` }),
+      ]);
       expect(sent).toEqual([null, null]);
     }
     const stored = (await c.admin(a).get(CHAT)) as Record<string, { MSG: string }>;
@@ -44,14 +47,22 @@ describe.skipIf(NO_PG || NO_REDIS)('two processes, one installation', () => {
     expect(keys).toHaveLength(30);
     const expected = keys.slice(-20).map((k) => `${k}:${stored[k].MSG}`);
     const shown = (v: (typeof views)[number]) => v.entries.map(([k, m]) => `${k}:${(m as { MSG: string }).MSG}`);
-    await until('the newest 20 on both', () => (views.every((v) => shown(v).join() === expected.join()) ? true : undefined), 10_000).catch((e) => {
+    await until(
+      'the newest 20 on both',
+      () => (views.every((v) => shown(v).join() === expected.join()) ? true : undefined),
+      10_000,
+    ).catch((e) => {
       expect(views.map(shown)).toEqual([expected, expected]);
       throw e;
     });
     expect(views.flatMap((v) => v.failures)).toEqual([]);
     // Every round's two messages are there, each once.
-    const msgs = Object.values(stored).map((m) => m.MSG).sort();
-    expect(msgs).toEqual([...Array.from({ length: 15 }, (_, i) => `a${i}`), ...Array.from({ length: 15 }, (_, i) => `b${i}`)].sort());
+    const msgs = Object.values(stored)
+      .map((m) => m.MSG)
+      .sort();
+    expect(msgs).toEqual(
+      [...Array.from({ length: 15 }, (_, i) => `a${i}`), ...Array.from({ length: 15 }, (_, i) => `b${i}`)].sort(),
+    );
   });
 
   it('delivers admin writes made through either process to subscribers on the other', async () => {

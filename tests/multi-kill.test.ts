@@ -35,7 +35,8 @@ describe.skipIf(NO_PG || NO_REDIS)('a process killed under load', () => {
 
   it('loses and doubles nothing that was reported, and rejoins the bus', async () => {
     const clients: [TestClient, string][] = [];
-    for (let i = 0; i < CLIENTS_PER_PROCESS; i++) clients.push([await c.client(a), `a${i}`], [await c.client(b), `b${i}`]);
+    for (let i = 0; i < CLIENTS_PER_PROCESS; i++)
+      clients.push([await c.client(a), `a${i}`], [await c.client(b), `b${i}`]);
 
     const reports = new Map<string, DbError | null>();
     let killed: Promise<void> | undefined;
@@ -77,7 +78,9 @@ describe.skipIf(NO_PG || NO_REDIS)('a process killed under load', () => {
     expect(pendingAtKill).toBeGreaterThan(0); // the kill did cut appends short
     expect(reports.size).toBe(clients.length * APPENDS);
     expect([...reports].filter(([, err]) => err !== null)).toEqual([]);
-    const stored = Object.values(((await c.admin(a).get(REPORTS)) ?? {}) as Record<string, { SUB: string }>).map((r) => r.SUB);
+    const stored = Object.values(((await c.admin(a).get(REPORTS)) ?? {}) as Record<string, { SUB: string }>).map(
+      (r) => r.SUB,
+    );
     const count = new Map<string, number>();
     for (const tag of stored) count.set(tag, (count.get(tag) ?? 0) + 1);
     expect([...count].filter(([, n]) => n > 1)).toEqual([]);
@@ -86,9 +89,13 @@ describe.skipIf(NO_PG || NO_REDIS)('a process killed under load', () => {
     // The restarted process publishes to, and hears from, the other.
     const onA = watchNewest(await c.client(a), 'area51/ANO2S', 1);
     const onB = watchNewest(await c.client(b), 'area51/ANO2S', 1);
-    const k1 = await c.admin(b).push('area51/ANO2S', { DATE: '2024-05-06', TITLE: 'Back', BODY: 'From the restarted process.' });
+    const k1 = await c
+      .admin(b)
+      .push('area51/ANO2S', { DATE: '2024-05-06', TITLE: 'Back', BODY: 'From the restarted process.' });
     await until('the restarted process reaching the other', () => (onA.entries[0]?.[0] === k1 ? true : undefined));
-    const k2 = await c.admin(a).push('area51/ANO2S', { DATE: '2024-05-07', TITLE: 'Hello', BODY: 'To the restarted process.' });
+    const k2 = await c
+      .admin(a)
+      .push('area51/ANO2S', { DATE: '2024-05-07', TITLE: 'Hello', BODY: 'To the restarted process.' });
     await until('the other reaching the restarted process', () => (onB.entries[0]?.[0] === k2 ? true : undefined));
   });
 });

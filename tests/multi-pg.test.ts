@@ -73,12 +73,18 @@ describe.skipIf(NO_PG || NO_REDIS || !PG_BIN)('the database restarted', () => {
     await Promise.all(streams);
 
     expect(reports.filter((r) => r.code !== null && r.code !== 'unavailable')).toEqual([]);
-    const stored = new Set(Object.values(((await c.admin(b).get(CHAT)) ?? {}) as Record<string, { MSG: string }>).map((m) => m.MSG));
+    const stored = new Set(
+      Object.values(((await c.admin(b).get(CHAT)) ?? {}) as Record<string, { MSG: string }>).map((m) => m.MSG),
+    );
     expect(reports.filter((r) => r.code === null && !stored.has(r.msg))).toEqual([]);
     for (const m of ['back-a', 'back-b']) expect(stored.has(m)).toBe(true);
     // Both windows end with the newest ten as storage holds them.
     const all = ((await c.admin(a).get(CHAT)) ?? {}) as Record<string, { MSG: string }>;
-    const expected = Object.keys(all).sort().slice(-10).map((k) => all[k].MSG).join(' ');
+    const expected = Object.keys(all)
+      .sort()
+      .slice(-10)
+      .map((k) => all[k].MSG)
+      .join(' ');
     await until('the current window everywhere', () => (views.every((v) => shown(v) === expected) ? true : undefined));
 
     // Accounts work again on both processes: a sign-in on each.

@@ -24,7 +24,8 @@ function dataDir(): string {
 
 const secrets = (dir: string) => JSON.parse(readFileSync(join(dir, 'secrets.json'), 'utf8'));
 const admin = (s: ChildServices) => new AdminClient(s.url, secrets(s.dataDir).adminToken);
-const apiKeyOf = async (s: ChildServices) => (await (await fetch(`${s.url}/service-config.json`)).json()).apiKey as string;
+const apiKeyOf = async (s: ChildServices) =>
+  (await (await fetch(`${s.url}/service-config.json`)).json()).apiKey as string;
 
 describe('first start', () => {
   it('seeds the demo content once, keeps its settings, and stops cleanly', async () => {
@@ -105,7 +106,11 @@ describe('bad settings', () => {
 
   const rows: [string, () => Promise<Record<string, string>>, RegExp][] = [
     ['a port that is not a number', async () => ({ PORT: 'http' }), /settings: PORT must be a whole number/],
-    ['a public address that is not one', async () => ({ VELLICOR_PUBLIC_URL: 'school' }), /settings: VELLICOR_PUBLIC_URL must be/],
+    [
+      'a public address that is not one',
+      async () => ({ VELLICOR_PUBLIC_URL: 'school' }),
+      /settings: VELLICOR_PUBLIC_URL must be/,
+    ],
     ['an unknown seed', async () => ({ VELLICOR_SEED: 'everything' }), /settings: VELLICOR_SEED must be/],
     [
       'a port in use',

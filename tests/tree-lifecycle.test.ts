@@ -56,7 +56,8 @@ test('a slow reader is not buffered without bound and then gets the current valu
     slow.ws.pause();
     const body = 'x'.repeat(8 * 1024);
     const keys: string[] = [];
-    for (let i = 0; i < 200; i++) keys.push(((await h.tree.append('area51/SLOW', { i, body }, admin)) as { key: string }).key);
+    for (let i = 0; i < 200; i++)
+      keys.push(((await h.tree.append('area51/SLOW', { i, body }, admin)) as { key: string }).key);
     slow.ws.resume();
 
     const whole = await until('the whole current value', () => {
@@ -64,7 +65,12 @@ test('a slow reader is not buffered without bound and then gets the current valu
       return v && Object.keys(v).length === 200 && v;
     });
     expect(Object.keys(whole).sort(compareKeys)).toEqual(keys);
-    await until('the current window', () => JSON.stringify(Object.keys((slow.last(2) ?? {}) as object).sort(compareKeys)) === JSON.stringify(keys.slice(-5)));
+    await until(
+      'the current window',
+      () =>
+        JSON.stringify(Object.keys((slow.last(2) ?? {}) as object).sort(compareKeys)) ===
+        JSON.stringify(keys.slice(-5)),
+    );
     // Far fewer whole values than changes reached it: the ones it could not take were skipped.
     expect(slow.deliveries.get(1)!.length).toBeLessThan(100);
     expect(slow.faults).toEqual([]);
@@ -81,7 +87,10 @@ test('a value too large to deliver ends its subscriptions with too-large', async
     await c.sub(2, 'area51/BIG', 3);
     for (let i = 0; i < 6; i++) await h.tree.append('area51/BIG', { TITLE: 'x'.repeat(400) }, admin);
     expect(await c.waitFrame((f) => f.t === 'end' && f.s === 1, 'end')).toMatchObject({ err: { code: 'too-large' } });
-    await until('the window', () => Object.keys((c.last(2) ?? {}) as object).length === 3 && c.deliveries.get(2)!.length === 7);
+    await until(
+      'the window',
+      () => Object.keys((c.last(2) ?? {}) as object).length === 3 && c.deliveries.get(2)!.length === 7,
+    );
     expect(c.refusal(2)).toBeUndefined();
     // Already too large when asked for: ended at once, the store stops reading early.
     expect(await c.sub(3, 'area51')).toMatchObject({ t: 'end', s: 3, err: { code: 'too-large' } });
@@ -135,7 +144,10 @@ describe('metrics', () => {
 
       b.send({ t: 'unsub', s: 2 });
       a.ws.close();
-      await until('the window-10 gauge gone', async () => !(await h.metrics.registry.metrics()).includes('window="10"'));
+      await until(
+        'the window-10 gauge gone',
+        async () => !(await h.metrics.registry.metrics()).includes('window="10"'),
+      );
       await until('one socket left', () => h.metrics.openSockets.get().then((g) => g.values[0].value === 1));
     } finally {
       await h.stop(true);

@@ -86,12 +86,21 @@ describe('whole values', () => {
     const category = { 'Paper 2019': { INFO: 'Part I', description: 'Past paper', LINK: 'https://example.org/p' } };
     await h.tree.set('area51/SUB38/Combined Maths/Past Papers', category, admin);
     const c = await h.connect();
-    const texts = ['area51/SUB38/Combined Maths/Past Papers', 'area51/SUB38/Combined Maths/Past Papers/', '/area51//SUB38/Combined Maths/Past Papers'];
+    const texts = [
+      'area51/SUB38/Combined Maths/Past Papers',
+      'area51/SUB38/Combined Maths/Past Papers/',
+      '/area51//SUB38/Combined Maths/Past Papers',
+    ];
     for (const [i, p] of texts.entries()) expect(await c.sub(i + 1, p)).toEqual(category);
     const qs = c.frames.filter((f) => f.t === 'q').map((f) => (f as { q: number }).q);
     expect(new Set(qs).size).toBe(1);
     expect(await h.metrics.liveSubscriptions.get()).toMatchObject({
-      values: expect.arrayContaining([expect.objectContaining({ labels: { path: 'area51/SUB38/Combined Maths/Past Papers', window: 'all' }, value: 3 })]),
+      values: expect.arrayContaining([
+        expect.objectContaining({
+          labels: { path: 'area51/SUB38/Combined Maths/Past Papers', window: 'all' },
+          value: 3,
+        }),
+      ]),
     });
     const subject = (await c.sub(9, 'area51/SUB38/Combined Maths')) as Record<string, Json>;
     expect(Object.keys(subject)).toEqual(['Past Papers']);
@@ -104,13 +113,27 @@ describe('whole values', () => {
     await c.sub(1, 'area51/ORDER');
     const frame = c.raw.find((t) => t.startsWith('{"t":"v"'))!;
     const d = frame.slice(frame.indexOf('"d":') + 4, -1);
-    expect(d).toBe('{' + [...keys].sort(compareKeys).map((k) => `${JSON.stringify(k)}:${JSON.stringify(k)}`).join(',') + '}');
+    expect(d).toBe(
+      '{' +
+        [...keys]
+          .sort(compareKeys)
+          .map((k) => `${JSON.stringify(k)}:${JSON.stringify(k)}`)
+          .join(',') +
+        '}',
+    );
     expect([...keys].sort(compareKeys)).toEqual(['10', '2', 'A', 'a b', 'b', '\uffff', '\u{1f600}']);
   });
 
   test('arrays are stored as objects keyed by index, null removes, an empty object is nothing', async () => {
-    await h.tree.set('area51/CANON', { list: ['x', null, 'z'], gone: null, empty: {}, nested: { e: {} }, n: 0, f: false }, admin);
-    expect(await h.tree.get('area51/CANON', admin)).toEqual({ ok: true, value: { list: { 0: 'x', 2: 'z' }, n: 0, f: false } });
+    await h.tree.set(
+      'area51/CANON',
+      { list: ['x', null, 'z'], gone: null, empty: {}, nested: { e: {} }, n: 0, f: false },
+      admin,
+    );
+    expect(await h.tree.get('area51/CANON', admin)).toEqual({
+      ok: true,
+      value: { list: { 0: 'x', 2: 'z' }, n: 0, f: false },
+    });
   });
 });
 
@@ -183,7 +206,10 @@ describe('changes reach every subscriber', () => {
 describe('appends', () => {
   test('every append is answered, with the key or an error', async () => {
     const c = await h.connect();
-    const ok = await c.push('sector32/RPOU', { SUB: 'Combined Maths > Past Papers > Paper 2019', DATE: '2020-5-9 7:05' });
+    const ok = await c.push('sector32/RPOU', {
+      SUB: 'Combined Maths > Past Papers > Paper 2019',
+      DATE: '2020-5-9 7:05',
+    });
     expect(ok.k).toMatch(/^[-0-9A-Z_a-z]{12}$/);
     const refused = await c.push('area51/ANO2S', { DATE: 'x', TITLE: 'y', BODY: 'z' });
     expect(refused.err?.code).toBe('permission-denied');
@@ -206,9 +232,12 @@ describe('appends', () => {
   test('appends arriving together are committed in one batch and all answered', async () => {
     const c = await h.connect();
     const before = await h.metrics.storageSeconds.get();
-    const commits = () => before.values.find((v) => v.metricName === 'vellicor_storage_seconds_count' && v.labels.op === 'commit')?.value ?? 0;
+    const commits = () =>
+      before.values.find((v) => v.metricName === 'vellicor_storage_seconds_count' && v.labels.op === 'commit')?.value ??
+      0;
     const start = commits();
-    for (let r = 100; r < 130; r++) c.send({ t: 'push', r, p: 'sector32/RPOU', d: { SUB: `s${r}`, DATE: '2022-1-1 0:00' } });
+    for (let r = 100; r < 130; r++)
+      c.send({ t: 'push', r, p: 'sector32/RPOU', d: { SUB: `s${r}`, DATE: '2022-1-1 0:00' } });
     const done = await until('30 done frames', () => {
       const got = c.frames.filter((f) => f.t === 'done' && f.r >= 100);
       return got.length === 30 && got;

@@ -51,7 +51,10 @@ describe('reads', () => {
     ['elsewhere', 'named', false],
   ])('%j read by %s: %s', async (path, who, allowed) => {
     const c = await as(who);
-    for (const [s, n] of [[1, undefined], [2, 20]] as const) {
+    for (const [s, n] of [
+      [1, undefined],
+      [2, 20],
+    ] as const) {
       const first = await c.sub(s, path, n);
       if (allowed) expect(c.refusal(s)).toBeUndefined();
       else expect(first).toMatchObject({ t: 'end', s, err: { code: 'permission-denied' } });

@@ -23,7 +23,9 @@ const INTERNAL: AuthFailure = { code: 'auth/internal-error', message: ERRORS['au
 
 function failure(body: any): AuthFailure {
   const e = body?.error;
-  return e && typeof e.code === 'string' && typeof e.message === 'string' ? { code: e.code, message: e.message } : INTERNAL;
+  return e && typeof e.code === 'string' && typeof e.message === 'string'
+    ? { code: e.code, message: e.message }
+    : INTERNAL;
 }
 
 /** A POST (with a body) or GET (without) to `route` below databaseURL. */

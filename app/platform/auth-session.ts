@@ -52,11 +52,20 @@ const TRANSIENT = new Set([NETWORK_FAILURE.code, 'auth/too-many-requests', 'auth
 
 export function isSession(body: any): body is SessionAnswer {
   const u = body?.user;
-  return typeof body?.idToken === 'string' && typeof body.expiresIn === 'number' && typeof u?.uid === 'string' && typeof u.email === 'string';
+  return (
+    typeof body?.idToken === 'string' &&
+    typeof body.expiresIn === 'number' &&
+    typeof u?.uid === 'string' &&
+    typeof u.email === 'string'
+  );
 }
 
 function toUser(view: AccountView): User {
-  return { uid: view.uid, email: view.email, displayName: typeof view.displayName === 'string' ? view.displayName : null };
+  return {
+    uid: view.uid,
+    email: view.email,
+    displayName: typeof view.displayName === 'string' ? view.displayName : null,
+  };
 }
 
 export const userOf = (state: AuthState): User | null => (state.name === 'signedIn' ? state.user : null);

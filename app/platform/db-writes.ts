@@ -46,7 +46,10 @@ function check(path: string, value: Json): DbError | null {
 export class Writes {
   private readonly pending = new Map<number, Write>();
 
-  constructor(private readonly conn: Connection, private readonly nextId: () => number) {}
+  constructor(
+    private readonly conn: Connection,
+    private readonly nextId: () => number,
+  ) {}
 
   add(path: string, value: Json, done?: OnComplete): void {
     const bad = check(path, value);

@@ -10,7 +10,11 @@ export interface BaselineServer {
 }
 
 export async function startBaseline(file: 'ws-broadcast.ts' | 'sio-broadcast.ts'): Promise<BaselineServer> {
-  const child: ChildProcess = spawnWithFiles(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/baselines', file)], process.env);
+  const child: ChildProcess = spawnWithFiles(
+    process.execPath,
+    ['--import', 'tsx', join(ROOT, 'bench/baselines', file)],
+    process.env,
+  );
   child.stderr!.on('data', (d) => process.stderr.write(d));
   const port = await new Promise<number>((res, rej) => {
     let out = '';

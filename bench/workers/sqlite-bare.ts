@@ -16,7 +16,10 @@ function run(args: { file: string; warmupMs: number; steadyMs: number; maxInsert
   let n = 0;
   const one = () => {
     n++;
-    insert.run(`\u0001sector32\u0001GCTL\u0001${String(n).padStart(12, '0')}\u0001MSG`, JSON.stringify(makeMessage('b', n, 0)));
+    insert.run(
+      `\u0001sector32\u0001GCTL\u0001${String(n).padStart(12, '0')}\u0001MSG`,
+      JSON.stringify(makeMessage('b', n, 0)),
+    );
   };
   const warmEnd = performance.now() + args.warmupMs;
   while (performance.now() < warmEnd && n < args.maxInserts) one();

@@ -44,7 +44,8 @@ export interface Limiter {
 const bucket = (...parts: string[]) => createHash('sha256').update(parts.join('\0')).digest('hex').slice(0, 32);
 
 export function createLimiter(store: RateLimitStore, clock: Clock): Limiter {
-  const waitS = (rule: LimitRule, now: number) => Math.max(1, Math.ceil((Math.floor(now / rule.windowMs + 1) * rule.windowMs - now) / 1000));
+  const waitS = (rule: LimitRule, now: number) =>
+    Math.max(1, Math.ceil((Math.floor(now / rule.windowMs + 1) * rule.windowMs - now) / 1000));
   const pair = (k: string, ip: string) => bucket('signin-pair', k, ip);
   const ipKey = (ip: string) => bucket('signin-ip', ip);
   const addr = (k: string) => bucket('signin-address', k);
@@ -69,7 +70,8 @@ export function createLimiter(store: RateLimitStore, clock: Clock): Limiter {
       ]);
       if (perPair >= RATE_LIMITS.signInFailuresPerPair.max) return waitS(RATE_LIMITS.signInFailuresPerPair, now);
       if (perIp >= RATE_LIMITS.signInFailuresPerIp.max) return waitS(RATE_LIMITS.signInFailuresPerIp, now);
-      if (perAddr >= RATE_LIMITS.signInFailuresPerAddress.max && perPair > 0) return waitS(RATE_LIMITS.signInFailuresPerAddress, now);
+      if (perAddr >= RATE_LIMITS.signInFailuresPerAddress.max && perPair > 0)
+        return waitS(RATE_LIMITS.signInFailuresPerAddress, now);
       return 0;
     },
     async signInFailed(k, ip, known) {
@@ -80,8 +82,16 @@ export function createLimiter(store: RateLimitStore, clock: Clock): Limiter {
       await store.hit(addr(k), now, RATE_LIMITS.signInFailuresPerAddress.windowMs);
     },
     signUp: (k, ip) =>
-      take(clock.now(), [RATE_LIMITS.signUpsPerIp, bucket('signup-ip', ip)], [RATE_LIMITS.signUpsPerAddress, bucket('signup-address', k)]),
+      take(
+        clock.now(),
+        [RATE_LIMITS.signUpsPerIp, bucket('signup-ip', ip)],
+        [RATE_LIMITS.signUpsPerAddress, bucket('signup-address', k)],
+      ),
     reset: (k, ip) =>
-      take(clock.now(), [RATE_LIMITS.resetsPerIp, bucket('reset-ip', ip)], [RATE_LIMITS.resetsPerAddress, bucket('reset-address', k)]),
+      take(
+        clock.now(),
+        [RATE_LIMITS.resetsPerIp, bucket('reset-ip', ip)],
+        [RATE_LIMITS.resetsPerAddress, bucket('reset-address', k)],
+      ),
   };
 }

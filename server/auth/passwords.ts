@@ -20,7 +20,10 @@ export interface PasswordHasher {
   outdated(phc: string): boolean;
 }
 
-export function createPasswordHasher(slots = Math.max(1, Math.min(4, availableParallelism() - 1)), maxWaiting = 64): PasswordHasher {
+export function createPasswordHasher(
+  slots = Math.max(1, Math.min(4, availableParallelism() - 1)),
+  maxWaiting = 64,
+): PasswordHasher {
   const gate = createSemaphore(slots, maxWaiting);
   return {
     async hash(password) {

@@ -50,7 +50,8 @@ export async function resetPassword(cx: AuthContext, code: unknown, password: un
   const uid = await cx.store.takeResetCode(hashSecret(code), cx.clock.now());
   if (!uid) return fail('auth/invalid-action-code');
   const account = await cx.store.accountById(uid);
-  if (!account || (await cx.store.updateAccount(uid, { passwordHash }, cx.clock.now())) !== 'ok') return fail('auth/invalid-action-code');
+  if (!account || (await cx.store.updateAccount(uid, { passwordHash }, cx.clock.now())) !== 'ok')
+    return fail('auth/invalid-action-code');
   await cx.store.deleteSessions(uid);
   await tellTree(cx, 'end the sockets of ended sessions', () => cx.tree.revokeIdentity(uid));
   cx.deliver(passwordChangedMail(account.email));

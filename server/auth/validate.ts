@@ -21,7 +21,11 @@ export function checkEmail(email: unknown): AuthErrorCode | null {
   const local = email.slice(0, at);
   const labels = email.slice(at + 1).split('.');
   const fine =
-    local.length <= 64 && LOCAL.test(local) && labels.length >= 2 && labels.every((l) => l.length <= 63 && LABEL.test(l)) && TOP.test(labels[labels.length - 1]);
+    local.length <= 64 &&
+    LOCAL.test(local) &&
+    labels.length >= 2 &&
+    labels.every((l) => l.length <= 63 && LABEL.test(l)) &&
+    TOP.test(labels[labels.length - 1]);
   return fine ? null : 'auth/invalid-email';
 }
 

@@ -43,7 +43,9 @@ export function clientOverrides(source: SettingsSource): Partial<ServiceConfig> 
       // reported below
     }
     if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
-      throw new SettingsError(`VELLICOR_CLIENT_DATABASE_URL must be an http:// or https:// address, not "${out.databaseURL}"`);
+      throw new SettingsError(
+        `VELLICOR_CLIENT_DATABASE_URL must be an http:// or https:// address, not "${out.databaseURL}"`,
+      );
     }
     out.databaseURL = url.origin;
   }
@@ -51,7 +53,11 @@ export function clientOverrides(source: SettingsSource): Partial<ServiceConfig> 
 }
 
 /** The whole client configuration for a public address, overrides applied. */
-export function clientSettings(publicUrl: string, kept: KeptSecrets['client'], overrides: Partial<ServiceConfig>): ServiceConfig {
+export function clientSettings(
+  publicUrl: string,
+  kept: KeptSecrets['client'],
+  overrides: Partial<ServiceConfig>,
+): ServiceConfig {
   const url = new URL(publicUrl);
   const projectId = overrides.projectId ?? kept.projectId;
   return {

@@ -50,7 +50,9 @@ export function adminRoutes(deps: { settings: Settings; tree: TreeService }) {
   return async (app: FastifyInstance) => {
     app.addHook('onRequest', requireAdmin(deps.settings));
     app.removeAllContentTypeParsers();
-    app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: LIMITS.maxValueBytes }, (_req, body, done) => done(null, body));
+    app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: LIMITS.maxValueBytes }, (_req, body, done) =>
+      done(null, body),
+    );
 
     const handler = async (req: FastifyRequest, reply: FastifyReply) => {
       const at = adminPath(req.raw.url ?? '');

@@ -47,7 +47,12 @@ export function refuse(reply: FastifyReply, code: AuthErrorCode, retryAfterS?: n
 }
 
 /** Sends a session answer, setting the refresh cookie when it changed; or the refusal. */
-export function answerGrant(reply: FastifyReply, settings: Settings, r: Result<SessionGrant>, maxAgeS: number): FastifyReply {
+export function answerGrant(
+  reply: FastifyReply,
+  settings: Settings,
+  r: Result<SessionGrant>,
+  maxAgeS: number,
+): FastifyReply {
   if (!r.ok) return refuse(reply, r.code, r.retryAfterS);
   if (r.value.refreshToken) setRefreshCookie(reply, settings, r.value.refreshToken, maxAgeS);
   return reply.send(r.value.answer);

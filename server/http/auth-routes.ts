@@ -53,7 +53,8 @@ function apiRoutes({ auth, settings }: AuthRoutesDeps): FastifyPluginAsync {
     });
     app.addHook('onRequest', async (req, reply) => {
       reply.header('cache-control', 'no-store');
-      if (!sameSecret(req.headers[API_KEY_HEADER], settings.client.apiKey)) return refuse(reply, 'auth/invalid-api-key');
+      if (!sameSecret(req.headers[API_KEY_HEADER], settings.client.apiKey))
+        return refuse(reply, 'auth/invalid-api-key');
     });
 
     const opts = { bodyLimit: BODY_LIMIT };
@@ -62,11 +63,21 @@ function apiRoutes({ auth, settings }: AuthRoutesDeps): FastifyPluginAsync {
     const maxAge = auth.refreshLifetimeS;
 
     app.post(AUTH_ROUTES.signup, opts, async (req, reply) =>
-      answerGrant(reply, settings, await auth.signUp(field(req.body, 'email'), field(req.body, 'password'), ip(req)), maxAge),
+      answerGrant(
+        reply,
+        settings,
+        await auth.signUp(field(req.body, 'email'), field(req.body, 'password'), ip(req)),
+        maxAge,
+      ),
     );
 
     app.post(AUTH_ROUTES.signin, opts, async (req, reply) =>
-      answerGrant(reply, settings, await auth.signIn(field(req.body, 'email'), field(req.body, 'password'), ip(req)), maxAge),
+      answerGrant(
+        reply,
+        settings,
+        await auth.signIn(field(req.body, 'email'), field(req.body, 'password'), ip(req)),
+        maxAge,
+      ),
     );
 
     app.post(AUTH_ROUTES.refresh, opts, async (req, reply) => {

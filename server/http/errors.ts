@@ -8,7 +8,12 @@ import { ERRORS, type ErrorBody, type ErrorCode } from '../../protocol/errors.js
 import type { Logger } from '../log.js';
 
 /** Answers with `code`: its status and wording from the table of protocol/errors.ts unless given. */
-export function sendError(reply: FastifyReply, code: ErrorCode, message = ERRORS[code].message, status = ERRORS[code].status): FastifyReply {
+export function sendError(
+  reply: FastifyReply,
+  code: ErrorCode,
+  message = ERRORS[code].message,
+  status = ERRORS[code].status,
+): FastifyReply {
   const body: ErrorBody = { error: { code, message } };
   return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(body));
 }
@@ -16,7 +21,8 @@ export function sendError(reply: FastifyReply, code: ErrorCode, message = ERRORS
 /** Fastify's own errors (body too large, wrong content type, …) and anything thrown. */
 export function installErrorAnswers(app: FastifyInstance, log: Logger): void {
   app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
-    const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    const status =
+      typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500) {
       log.error(`http: ${req.method} ${req.routeOptions.url ?? '(no route)'} failed: ${err.message}`);
       return sendError(reply, status === 503 ? 'unavailable' : 'internal', 'something went wrong on our side', status);
@@ -24,7 +30,8 @@ export function installErrorAnswers(app: FastifyInstance, log: Logger): void {
     if (status === 413) return sendError(reply, 'too-large', 'the request body is too large');
     if (status === 415) return sendError(reply, 'unsupported-media-type');
     // Parser messages can quote the body; answer in our own words.
-    if (err.code?.startsWith('FST_ERR_CTP')) return sendError(reply, 'bad-request', 'the request body is not valid', status);
+    if (err.code?.startsWith('FST_ERR_CTP'))
+      return sendError(reply, 'bad-request', 'the request body is not valid', status);
     return sendError(reply, 'bad-request', err.message || undefined, status);
   });
   app.setNotFoundHandler((_req, reply) => sendError(reply, 'not-found'));

@@ -84,13 +84,20 @@ export interface ResetPageDeps {
 export function resetPageRoutes({ auth, settings }: ResetPageDeps): FastifyPluginAsync {
   return async (app) => {
     if (!app.hasContentTypeParser('application/x-www-form-urlencoded')) {
-      app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => {
-        done(null, Object.fromEntries(new URLSearchParams(body as string)));
-      });
+      app.addContentTypeParser(
+        'application/x-www-form-urlencoded',
+        { parseAs: 'string', bodyLimit: BODY_LIMIT },
+        (_req, body, done) => {
+          done(null, Object.fromEntries(new URLSearchParams(body as string)));
+        },
+      );
     }
 
     app.get(CSS_ROUTE, async (_req, reply) =>
-      reply.header('content-type', 'text/css; charset=utf-8').header('cache-control', 'public, max-age=3600').send(RESET_CSS),
+      reply
+        .header('content-type', 'text/css; charset=utf-8')
+        .header('cache-control', 'public, max-age=3600')
+        .send(RESET_CSS),
     );
 
     app.get(AUTH_ROUTES.resetPage, async (req, reply) => {
@@ -104,17 +111,23 @@ export function resetPageRoutes({ auth, settings }: ResetPageDeps): FastifyPlugi
       const password = formField(req.body, 'password');
       const confirm = formField(req.body, 'confirm');
       if (!(await auth.resetCodeValid(code))) return sendPage(reply, 400, invalidPage());
-      if (password === undefined || confirm === undefined) return sendPage(reply, 400, formPage(code, 'Type the new password twice.'));
+      if (password === undefined || confirm === undefined)
+        return sendPage(reply, 400, formPage(code, 'Type the new password twice.'));
       // The application sends every password in its entry form (whitespace runs made one
       // space, ends trimmed); the password set here must be the one it will send.
       const chosen = normaliseEntry(password);
-      if (chosen !== normaliseEntry(confirm)) return sendPage(reply, 400, formPage(code, 'The two passwords are not the same.'));
+      if (chosen !== normaliseEntry(confirm))
+        return sendPage(reply, 400, formPage(code, 'The two passwords are not the same.'));
 
       const r = await auth.resetPassword(code, chosen);
       if (r.ok) return sendPage(reply, 200, donePage(`${settings.publicUrl.replace(/\/+$/, '')}/`));
       if (r.code === 'auth/invalid-action-code') return sendPage(reply, 400, invalidPage());
       if (r.code === 'auth/weak-password')
-        return sendPage(reply, 400, formPage(code, `The password must be ${PASSWORD_MIN} to ${PASSWORD_MAX} characters long.`));
+        return sendPage(
+          reply,
+          400,
+          formPage(code, `The password must be ${PASSWORD_MIN} to ${PASSWORD_MAX} characters long.`),
+        );
       return sendPage(reply, ERRORS[r.code].status, formPage(code, 'That did not work. Try again in a moment.'));
     });
   };

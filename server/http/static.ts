@@ -44,7 +44,5 @@ export async function registerApp(app: FastifyInstance, appDir: string, log: Log
   });
   // The start page, or a clear answer when the build is missing (checked per request,
   // so a build made while the services run is served at once).
-  app.get('/', (_req, reply) =>
-    appIsBuilt(appDir) ? reply.sendFile('index.html') : sendError(reply, 'not-built'),
-  );
+  app.get('/', (_req, reply) => (appIsBuilt(appDir) ? reply.sendFile('index.html') : sendError(reply, 'not-built')));
 }

@@ -16,8 +16,7 @@ export type TreeWrite =
 
 export type TreeWriteResult =
   /** `key` for appends: the generated key (for a duplicate write id, the key stored the first time). */
-  | { ok: true; key?: string; duplicate?: boolean }
-  | { ok: false; code: StoreErrorCode; message: string };
+  { ok: true; key?: string; duplicate?: boolean } | { ok: false; code: StoreErrorCode; message: string };
 
 /** A committed change, as it goes on the bus: the path written and, for appends, the key. */
 export interface TreeChange {

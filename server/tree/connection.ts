@@ -67,8 +67,11 @@ export class Connection implements Member {
       refused: (code) => ctx.refused(code),
       send: (frame) => this.send(frame),
     });
-    this.inbox = new FrameInbox(o.frameRate, o.frameBurst, (text) => this.handle(text), () =>
-      this.send({ t: 'err', err: dbError('internal') }),
+    this.inbox = new FrameInbox(
+      o.frameRate,
+      o.frameBurst,
+      (text) => this.handle(text),
+      () => this.send({ t: 'err', err: dbError('internal') }),
     );
     this.appends = new TokenBucket(o.appendRate, o.appendBurst);
     this.helloTimer = setTimeout(() => this.end('not-ready', 'hello timeout'), o.helloTimeoutMs);
@@ -115,7 +118,8 @@ export class Connection implements Member {
     this.alive = false;
     this.ws.ping();
     // Safety net for catching up, should a drain have gone unnoticed.
-    if (this.waitingDrain && this.ws.bufferedAmount <= this.ctx.options.maxBufferedBytes) this.ctx.registry.catchUp(this);
+    if (this.waitingDrain && this.ws.bufferedAmount <= this.ctx.options.maxBufferedBytes)
+      this.ctx.registry.catchUp(this);
   }
 
   /** Closes the socket with the close code of `code` and a short reason. */
@@ -163,7 +167,12 @@ export class Connection implements Member {
     if (!parsed.ok) {
       this.ctx.refused(parsed.err.code);
       if (parsed.push) return this.send({ t: 'done', r: parsed.r, err: parsed.err });
-      return this.send({ t: 'err', err: parsed.err, ...(parsed.r !== undefined ? { r: parsed.r } : {}), ...(parsed.s !== undefined ? { s: parsed.s } : {}) });
+      return this.send({
+        t: 'err',
+        err: parsed.err,
+        ...(parsed.r !== undefined ? { r: parsed.r } : {}),
+        ...(parsed.s !== undefined ? { s: parsed.s } : {}),
+      });
     }
     const f = parsed.frame;
     if (f.t === 'hello') return this.hello(f.v, f.key);

@@ -39,7 +39,13 @@ export function createTree(deps: TreeDeps): TreeService {
   const { storage, bus, metrics, log, settings } = deps;
   const options: TreeOptions = { ...DEFAULT_TREE_OPTIONS, ...deps.options };
   const store = storage.tree;
-  const registry = new QueryRegistry({ store, metrics, log, retryMs: options.retryMs, maxBytes: options.maxDeliveryBytes });
+  const registry = new QueryRegistry({
+    store,
+    metrics,
+    log,
+    retryMs: options.retryMs,
+    maxBytes: options.maxDeliveryBytes,
+  });
   const writer = new GroupWriter({ store, bus, metrics, log });
   const ops = new TreeOperations({ store, writer, identity: deps.identity, metrics, log });
   const connections = new Set<Connection>();
@@ -63,7 +69,11 @@ export function createTree(deps: TreeDeps): TreeService {
     for (const conn of connections) {
       if (conn.uid !== message.uid) continue;
       if (message.kind === 'profile') conn.recheck();
-      else if (message.kind === 'revoke-session' ? conn.sid === message.sid : message.keepSid === undefined || conn.sid !== message.keepSid) {
+      else if (
+        message.kind === 'revoke-session'
+          ? conn.sid === message.sid
+          : message.keepSid === undefined || conn.sid !== message.keepSid
+      ) {
         conn.dropIdentity(dbError('unauthenticated', 'the session was ended'));
       }
     }
@@ -102,7 +112,8 @@ export function createTree(deps: TreeDeps): TreeService {
     append: (path, value, caller) => ops.append(path, value, caller),
     remove: (path, caller) => ops.remove(path, caller),
 
-    revokeIdentity: (uid, keepSid) => everywhere({ kind: 'revoke', uid, ...(keepSid !== undefined ? { keepSid } : {}) }),
+    revokeIdentity: (uid, keepSid) =>
+      everywhere({ kind: 'revoke', uid, ...(keepSid !== undefined ? { keepSid } : {}) }),
     revokeSession: (uid, sid) => everywhere({ kind: 'revoke-session', uid, sid }),
     profileChanged: (uid) => everywhere({ kind: 'profile', uid }),
 

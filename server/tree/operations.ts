@@ -18,7 +18,9 @@ import { canonicalize } from './values.js';
 type Refused = { ok: false; err: DbError };
 
 const outcome = (res: TreeWriteResult): WriteOutcome =>
-  res.ok ? { ok: true, ...(res.key !== undefined ? { key: res.key } : {}) } : { ok: false, err: dbError(res.code, res.message) };
+  res.ok
+    ? { ok: true, ...(res.key !== undefined ? { key: res.key } : {}) }
+    : { ok: false, err: dbError(res.code, res.message) };
 
 export class TreeOperations {
   private stopping = false;
@@ -27,7 +29,13 @@ export class TreeOperations {
   private settled: (() => void) | undefined;
 
   constructor(
-    private readonly deps: { store: TreeStore; writer: GroupWriter; identity: IdentityProvider; metrics: Metrics; log: Logger },
+    private readonly deps: {
+      store: TreeStore;
+      writer: GroupWriter;
+      identity: IdentityProvider;
+      metrics: Metrics;
+      log: Logger;
+    },
   ) {}
 
   /** Counts a refusal by its code. */
@@ -72,7 +80,12 @@ export class TreeOperations {
    * Checks an append and queues it. Resolves once it is queued (or refused), so that a
    * socket's appends keep their order; `result` resolves once it is committed.
    */
-  async queueAppend(path: Segments, value: unknown, caller: Caller, writeId?: string): Promise<{ result: Promise<WriteOutcome> }> {
+  async queueAppend(
+    path: Segments,
+    value: unknown,
+    caller: Caller,
+    writeId?: string,
+  ): Promise<{ result: Promise<WriteOutcome> }> {
     const answer = (o: WriteOutcome) => ({ result: Promise.resolve(o) });
     if (this.stopping) return answer({ ok: false, err: dbError('unavailable', 'the services are stopping') });
     this.checking++;

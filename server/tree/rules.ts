@@ -66,7 +66,12 @@ export function canReplace(_path: Segments, caller: Caller): boolean {
 }
 
 /** Checks an append of the canonical `value` below `path`; null when it is allowed. */
-export async function checkAppend(path: Segments, value: Json, caller: Caller, names: DisplayNames): Promise<DbError | null> {
+export async function checkAppend(
+  path: Segments,
+  value: Json,
+  caller: Caller,
+  names: DisplayNames,
+): Promise<DbError | null> {
   if (caller.kind === 'admin') return null;
   const place = placeOf(path);
   if (!place || place.path.length !== path.length || !place.record || !allows(place.append, caller)) {

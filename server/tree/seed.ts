@@ -23,5 +23,7 @@ export async function seedDemoContent(tree: Pick<TreeService, 'get' | 'set' | 'a
   for (const item of DEMO_ANNOUNCEMENTS) await must('area51/ANO2S', tree.append('area51/ANO2S', item, ADMIN));
   await must('area51/SUB38', tree.set('area51/SUB38', DEMO_CATALOGUE, ADMIN));
   await must('area51/ST101', tree.set('area51/ST101', DEMO_STATUS, ADMIN));
-  log.info(`Seeded the demo content: ${DEMO_ANNOUNCEMENTS.length} announcements, ${Object.keys(DEMO_CATALOGUE).length} subjects.`);
+  log.info(
+    `Seeded the demo content: ${DEMO_ANNOUNCEMENTS.length} announcements, ${Object.keys(DEMO_CATALOGUE).length} subjects.`,
+  );
 }

@@ -54,7 +54,12 @@ export function createSocketDoor(
   settings: Settings,
   accept: (ws: WebSocket, socket: Duplex, req: IncomingMessage) => void,
 ): SocketDoor {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: LIMITS.maxFrameBytes, clientTracking: false, perMessageDeflate: false });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: LIMITS.maxFrameBytes,
+    clientTracking: false,
+    perMessageDeflate: false,
+  });
   let open = true;
 
   function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {

@@ -7,7 +7,12 @@ import { AUTH_ROUTES } from '../../protocol/auth.js';
 import { AuthClient } from './auth-client.js';
 
 /** Creates an account over the auth API, with a display name when given. */
-export async function makeAccount(services: { url: string; apiKey: string }, email: string, password: string, name?: string): Promise<void> {
+export async function makeAccount(
+  services: { url: string; apiKey: string },
+  email: string,
+  password: string,
+  name?: string,
+): Promise<void> {
   const c = new AuthClient(services.url, services.apiKey);
   const steps: [string, unknown][] = [[AUTH_ROUTES.signup, { email, password }]];
   if (name !== undefined) steps.push([AUTH_ROUTES.profile, { displayName: name }]);
@@ -27,13 +32,15 @@ export async function signIn(page: Page, email: string, password: string): Promi
 
 /** Waits until the signed-in view is set up for this name (header link filled, Log In hidden). */
 export async function signedInAs(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(
-    (n) => {
-      const g = (window as unknown as { vellicorState(): { G: { UserID?: string; UserName?: string } } }).vellicorState().G;
-      return g.UserID !== undefined && (g.UserName ?? '') === n && document.querySelector('#Header .UserName')?.textContent === n;
-    },
-    name,
-  );
+  await page.waitForFunction((n) => {
+    const g = (window as unknown as { vellicorState(): { G: { UserID?: string; UserName?: string } } }).vellicorState()
+      .G;
+    return (
+      g.UserID !== undefined &&
+      (g.UserName ?? '') === n &&
+      document.querySelector('#Header .UserName')?.textContent === n
+    );
+  }, name);
 }
 
 /** The texts of the frame's `.UserName` elements, by where they stand. */

@@ -22,7 +22,11 @@ export class AdminClient {
    * One request to /admin/v1/db/ + `rawPath` as given (no encoding), with this client's
    * token unless `token` says otherwise (null: none), and the body text as given.
    */
-  async call(method: string, rawPath: string, opts: { token?: string | null; body?: string; type?: string } = {}): Promise<RawAnswer> {
+  async call(
+    method: string,
+    rawPath: string,
+    opts: { token?: string | null; body?: string; type?: string } = {},
+  ): Promise<RawAnswer> {
     const headers: Record<string, string> = {};
     const token = opts.token === undefined ? this.token : opts.token;
     if (token !== null) headers.authorization = `Bearer ${token}`;
@@ -53,7 +57,10 @@ export class AdminClient {
 
   /** Live subscriptions on a path (and window; none: whole values), as the metrics count them. */
   async subscriptionCount(path: string, window?: number): Promise<number> {
-    const labels = { path: path.split('/').filter(Boolean).join('/'), window: window === undefined ? 'all' : String(window) };
+    const labels = {
+      path: path.split('/').filter(Boolean).join('/'),
+      window: window === undefined ? 'all' : String(window),
+    };
     return metricValue(await this.metrics(), 'vellicor_live_subscriptions', labels);
   }
 

@@ -32,7 +32,10 @@ export interface ClientChoices {
 }
 
 /** A client as the application makes one at start; a jar alone may stand for the choices. */
-export async function connectClient(baseUrl: string, choices: ClientChoices | ClientChoices['jar'] = {}): Promise<TestClient> {
+export async function connectClient(
+  baseUrl: string,
+  choices: ClientChoices | ClientChoices['jar'] = {},
+): Promise<TestClient> {
   const { jar = cookieFetch(), Socket = WebSocket } = typeof choices === 'function' ? { jar: choices } : choices;
   const config = await serviceConfig(baseUrl);
   const { db, auth } = initializeApp(config, { WebSocket: Socket, fetch: jar, retry: { initialMs: 50, maxMs: 500 } });
@@ -69,7 +72,9 @@ export function appended(db: Database, path: string, value: Json): Promise<DbErr
 /** Children of a stored collection as a list of values, in key order (keys are fixed width). */
 export function children(value: Json): Json[] {
   if (!value || typeof value !== 'object') return [];
-  return Object.keys(value).sort().map((k) => (value as Record<string, Json>)[k]);
+  return Object.keys(value)
+    .sort()
+    .map((k) => (value as Record<string, Json>)[k]);
 }
 
 /** Keeps what a newest-N subscription delivers: its latest entries as [key, value] pairs, in key order. */

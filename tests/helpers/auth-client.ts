@@ -24,12 +24,27 @@ export class AuthClient {
     readonly from?: string,
   ) {}
 
-  async call(method: string, path: string, opts: { json?: unknown; form?: Record<string, string>; raw?: string; type?: string; bearer?: string; headers?: Record<string, string> } = {}): Promise<Answer> {
+  async call(
+    method: string,
+    path: string,
+    opts: {
+      json?: unknown;
+      form?: Record<string, string>;
+      raw?: string;
+      type?: string;
+      bearer?: string;
+      headers?: Record<string, string>;
+    } = {},
+  ): Promise<Answer> {
     const headers: Record<string, string> = { ...opts.headers };
     if (this.apiKey !== undefined) headers[API_KEY_HEADER] = this.apiKey;
     let body: string | undefined;
     if (opts.json !== undefined) [body, headers['content-type']] = [JSON.stringify(opts.json), 'application/json'];
-    if (opts.form) [body, headers['content-type']] = [new URLSearchParams(opts.form).toString(), 'application/x-www-form-urlencoded'];
+    if (opts.form)
+      [body, headers['content-type']] = [
+        new URLSearchParams(opts.form).toString(),
+        'application/x-www-form-urlencoded',
+      ];
     if (opts.raw !== undefined) [body, headers['content-type']] = [opts.raw, opts.type ?? 'application/json'];
     const bearer = opts.bearer ?? this.idToken;
     if (bearer) headers.authorization = `Bearer ${bearer}`;
@@ -66,7 +81,9 @@ export class AuthClient {
       const [pair, ...attrs] = line.split(';').map((s) => s.trim());
       const eq = pair.indexOf('=');
       const name = pair.slice(0, eq);
-      const gone = attrs.some((a) => /^max-age=0$/i.test(a) || (/^expires=/i.test(a) && Date.parse(a.slice(8)) < Date.now()));
+      const gone = attrs.some(
+        (a) => /^max-age=0$/i.test(a) || (/^expires=/i.test(a) && Date.parse(a.slice(8)) < Date.now()),
+      );
       if (gone || pair.slice(eq + 1) === '') this.cookies.delete(name);
       else this.cookies.set(name, pair.slice(eq + 1));
     }

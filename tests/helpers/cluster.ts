@@ -62,7 +62,9 @@ export async function cluster(label: string, opts: { pgUrl?: string; redisUrl?: 
     },
     async close() {
       for (const c of clients) c.close();
-      await Promise.all(processes.map((p) => (p.child.exitCode === null && p.child.signalCode === null ? p.kill() : undefined)));
+      await Promise.all(
+        processes.map((p) => (p.child.exitCode === null && p.child.signalCode === null ? p.kill() : undefined)),
+      );
       await Promise.all([...fronts].map((f) => f.close()));
       for (const d of dirs) rmSync(d, { recursive: true, force: true });
       await databases.dropAll();

@@ -64,8 +64,11 @@ export async function waitBelowHeader(page: Page, id: string): Promise<void> {
 
 /** The top of an element and the header's height, in viewport pixels. */
 export async function positionUnderHeader(page: Page, id: string): Promise<{ top: number; header: number }> {
-  return page.evaluate((target) => ({
-    top: document.getElementById(target)!.getBoundingClientRect().top,
-    header: document.getElementById('Header')!.getBoundingClientRect().height,
-  }), id);
+  return page.evaluate(
+    (target) => ({
+      top: document.getElementById(target)!.getBoundingClientRect().top,
+      header: document.getElementById('Header')!.getBoundingClientRect().height,
+    }),
+    id,
+  );
 }

@@ -68,7 +68,9 @@ export function outboxMails(dataDir: string): string[] {
 
 /** The text of a mail: quoted-printable undone, and the text of any base64 body after it. */
 export function mailText(raw: string): string {
-  const bytes = raw.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  const bytes = raw
+    .replace(/=\r?\n/g, '')
+    .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
   const base64 = [...raw.matchAll(/\r?\n\r?\n([A-Za-z0-9+/=\r\n]{40,})/g)]
     .map((m) => Buffer.from(m[1].replace(/\s+/g, ''), 'base64').toString('utf8'))
     .join('\n');

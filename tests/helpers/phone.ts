@@ -56,7 +56,9 @@ function recorder(): void {
     const title = document.getElementById('modalTitle');
     const text = document.getElementById('modalText');
     if (title && text) {
-      const notice = new MutationObserver(() => store('test:notices', [title.textContent?.trim() ?? '', text.textContent?.trim() ?? '']));
+      const notice = new MutationObserver(() =>
+        store('test:notices', [title.textContent?.trim() ?? '', text.textContent?.trim() ?? '']),
+      );
       for (const node of [title, text]) notice.observe(node, { subtree: true, childList: true, characterData: true });
     }
     const sound = document.getElementById('sound');
@@ -64,7 +66,8 @@ function recorder(): void {
       new MutationObserver((records) => {
         for (const r of records)
           for (const node of r.addedNodes)
-            if (node instanceof HTMLElement) store('test:cues', node.querySelector('source')?.getAttribute('src') ?? '');
+            if (node instanceof HTMLElement)
+              store('test:cues', node.querySelector('source')?.getAttribute('src') ?? '');
       }).observe(sound, { childList: true });
     }
   });
@@ -90,7 +93,11 @@ export function traceOf(page: Page): string {
  * Service workers are kept out: a page test talks to the services, and the worker has
  * a test of its own.
  */
-export async function openPhone(browser: Browser, services: { url: string }, choices: PhoneChoices = {}): Promise<Phone> {
+export async function openPhone(
+  browser: Browser,
+  services: { url: string },
+  choices: PhoneChoices = {},
+): Promise<Phone> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 740 },
     deviceScaleFactor: 2,
@@ -173,7 +180,10 @@ export async function frameCount(page: Page): Promise<number> {
 /** Waits until a frame containing `marker` has arrived after the first `since` frames, and has been handled. */
 export async function delivered(page: Page, marker: string, since = 0): Promise<void> {
   await page.waitForFunction(
-    ([m, n]) => (window as unknown as { seenFrames: string[] }).seenFrames.slice(n as number).some((f) => f.includes(m as string)),
+    ([m, n]) =>
+      (window as unknown as { seenFrames: string[] }).seenFrames
+        .slice(n as number)
+        .some((f) => f.includes(m as string)),
     [marker, since] as const,
   );
 }

@@ -8,7 +8,14 @@ import { traceOf } from './phone.js';
 
 /** Where the status record lives, and one that opens the gate. */
 export const STATUS_PATH = 'area51/ST101';
-export const openStatus = { STATE: 'R', DEVVER: '3.2.3', USERS: '2.7K', SUBSCRIBES: 1800, DOWNLOADS: '35', MATERIALS: 4 };
+export const openStatus = {
+  STATE: 'R',
+  DEVVER: '3.2.3',
+  USERS: '2.7K',
+  SUBSCRIBES: 1800,
+  DOWNLOADS: '35',
+  MATERIALS: 4,
+};
 
 export interface ShellState {
   G: { UserName?: string; UserID?: string; UserEmail?: string; CurrentPage?: string };
@@ -35,7 +42,10 @@ export async function started(page: Page): Promise<void> {
 }
 
 export async function waitForGate(page: Page, open: boolean): Promise<void> {
-  await page.waitForFunction((want) => (window as unknown as { vellicorState?(): ShellState }).vellicorState?.().S.deviceStat === want, open);
+  await page.waitForFunction(
+    (want) => (window as unknown as { vellicorState?(): ShellState }).vellicorState?.().S.deviceStat === want,
+    open,
+  );
 }
 
 /** Waits for the open gate, then taps the splash screen's Start button into the frame. */
@@ -52,7 +62,11 @@ export async function enter(page: Page): Promise<void> {
 
 /** The identifiers of the displayed pages. */
 export async function displayedPages(page: Page): Promise<string[]> {
-  return page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#Content > section')].filter((s) => !s.hidden && s.offsetParent !== null).map((s) => s.id));
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('#Content > section')]
+      .filter((s) => !s.hidden && s.offsetParent !== null)
+      .map((s) => s.id),
+  );
 }
 
 /** The notice on screen, or null when the dialog is not displayed. */
@@ -60,7 +74,10 @@ export async function noticeOnScreen(page: Page): Promise<[string, string] | nul
   return page.evaluate(() => {
     const wrapper = document.getElementById('modalWrapper')!;
     if (wrapper.hidden) return null;
-    return [document.getElementById('modalTitle')!.textContent ?? '', document.getElementById('modalText')!.textContent ?? ''];
+    return [
+      document.getElementById('modalTitle')!.textContent ?? '',
+      document.getElementById('modalText')!.textContent ?? '',
+    ];
   });
 }
 

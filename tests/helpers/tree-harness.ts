@@ -33,7 +33,11 @@ export class TestIdentity implements IdentityProvider {
   /** Makes the account if needed and returns a token for it. */
   token(uid: string, opts: { name?: string | null; sid?: string; expiresIn?: number } = {}): string {
     if (opts.name !== undefined || !this.names.has(uid)) this.names.set(uid, opts.name ?? null);
-    const id: Identity = { uid, sid: opts.sid ?? `sid-${uid}`, exp: Math.floor(this.clock.now() / 1000) + (opts.expiresIn ?? 3600) };
+    const id: Identity = {
+      uid,
+      sid: opts.sid ?? `sid-${uid}`,
+      exp: Math.floor(this.clock.now() / 1000) + (opts.expiresIn ?? 3600),
+    };
     return 'test:' + Buffer.from(JSON.stringify(id)).toString('base64url');
   }
 

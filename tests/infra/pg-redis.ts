@@ -22,7 +22,9 @@ export const PG_BIN = process.env.VELLICOR_TEST_PG_BIN;
 
 /** Why a test needing PostgreSQL / Redis is skipped, or undefined when it can run. */
 export const NO_PG = PG_URL ? undefined : 'VELLICOR_TEST_PG_URL is not set (eval "$(tests/infra/pg-redis.sh start)")';
-export const NO_REDIS = REDIS_URL ? undefined : 'VELLICOR_TEST_REDIS_URL is not set (eval "$(tests/infra/pg-redis.sh start)")';
+export const NO_REDIS = REDIS_URL
+  ? undefined
+  : 'VELLICOR_TEST_REDIS_URL is not set (eval "$(tests/infra/pg-redis.sh start)")';
 
 /** The URL of database `name` on the server of `base`. */
 export function withDatabase(base: string, name: string): string {
@@ -39,7 +41,10 @@ export function databaseMaker(label: string, base = PG_URL!) {
   return {
     /** The URL of database `place` of this maker, created the first time it is asked for. */
     async url(place = 'main'): Promise<string> {
-      const name = `vt_${tag}_${place}`.toLowerCase().replace(/[^a-z0-9_]/g, '_').slice(0, 63);
+      const name = `vt_${tag}_${place}`
+        .toLowerCase()
+        .replace(/[^a-z0-9_]/g, '_')
+        .slice(0, 63);
       const known = made.get(name);
       if (known) return known;
       const c = admin();
@@ -94,9 +99,13 @@ export async function privateRedis() {
   const front = await startRelay({ path: socket });
   let child: ChildProcess | undefined;
   const start = async () => {
-    child = spawn('redis-server', ['--port', '0', '--unixsocket', socket, '--unixsocketperm', '700', '--save', '', '--appendonly', 'no'], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    child = spawn(
+      'redis-server',
+      ['--port', '0', '--unixsocket', socket, '--unixsocketperm', '700', '--save', '', '--appendonly', 'no'],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
     await waitForLine(child, /ready to accept connections/i, 'redis-server');
   };
   const kill = async () => {
@@ -128,15 +137,23 @@ export async function privatePostgres() {
   const data = join(dir, 'data');
   // The server refuses to run as root: run its tools as the postgres user then.
   const asRoot = userInfo().uid === 0;
-  if (asRoot) chownSync(dir, Number(execFileSync('id', ['-u', 'postgres']).toString()), Number(execFileSync('id', ['-g', 'postgres']).toString()));
+  if (asRoot)
+    chownSync(
+      dir,
+      Number(execFileSync('id', ['-u', 'postgres']).toString()),
+      Number(execFileSync('id', ['-g', 'postgres']).toString()),
+    );
   const run = async (tool: string, args: string[]) => {
-    const [file, argv] = asRoot ? ['runuser', ['-u', 'postgres', '--', join(PG_BIN!, tool), ...args]] : [join(PG_BIN!, tool), args];
+    const [file, argv] = asRoot
+      ? ['runuser', ['-u', 'postgres', '--', join(PG_BIN!, tool), ...args]]
+      : [join(PG_BIN!, tool), args];
     await promisify(execFile)(file, argv as string[]);
   };
   await run('initdb', ['-D', data, '-U', 'vellicor', '--auth=trust', '-E', 'UTF8', '--locale=C']);
   // No TCP at all: the socket is ${dir}/.s.PGSQL.5432, and the port is only that file's name.
   const opts = `-p 5432 -k ${dir} -c listen_addresses='' -c fsync=on`;
-  const ctl = (...args: string[]) => run('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-w', '-o', opts, ...args]);
+  const ctl = (...args: string[]) =>
+    run('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-w', '-o', opts, ...args]);
   await ctl('start');
   return {
     url: `postgres://vellicor@localhost:5432/postgres?host=${encodeURIComponent(dir)}`,

@@ -20,10 +20,12 @@ export function createPostgresRateLimits(db: Db): RateLimitStore {
       return r.rows[0].hits;
     },
     async count(bucket, now, windowMs) {
-      const r = await statement<{ hits: number }>(db, 'SELECT hits FROM auth_rate_limits WHERE bucket = $1 AND window_start = $2', [
-        bucket,
-        windowStart(now, windowMs),
-      ], true);
+      const r = await statement<{ hits: number }>(
+        db,
+        'SELECT hits FROM auth_rate_limits WHERE bucket = $1 AND window_start = $2',
+        [bucket, windowStart(now, windowMs)],
+        true,
+      );
       return r.rows[0]?.hits ?? 0;
     },
   };

@@ -38,9 +38,15 @@ export const withValues = (stmt: Statement, values?: unknown[]): pg.QueryConfig 
 export interface Db {
   pool: pg.Pool;
   /** One statement on any pooled connection. */
-  query<R extends pg.QueryResultRow = pg.QueryResultRow>(stmt: Statement, values?: unknown[]): Promise<pg.QueryResult<R>>;
+  query<R extends pg.QueryResultRow = pg.QueryResultRow>(
+    stmt: Statement,
+    values?: unknown[],
+  ): Promise<pg.QueryResult<R>>;
   /** A statement that changes nothing: a connection failure is retried once, on a fresh connection. */
-  read<R extends pg.QueryResultRow = pg.QueryResultRow>(stmt: Statement, values?: unknown[]): Promise<pg.QueryResult<R>>;
+  read<R extends pg.QueryResultRow = pg.QueryResultRow>(
+    stmt: Statement,
+    values?: unknown[],
+  ): Promise<pg.QueryResult<R>>;
   /** Runs `fn` on one connection and releases it; a connection that failed is destroyed. */
   withClient<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T>;
 }
@@ -102,7 +108,12 @@ export function createDb(connectionString: string, log: Logger, max = 10): Db {
 }
 
 /** One statement; failures thrown as StoreError. A read (`readOnly`) is retried once on a fresh connection. */
-export async function statement<R extends pg.QueryResultRow>(db: Db, stmt: Statement, values: unknown[], readOnly = false): Promise<pg.QueryResult<R>> {
+export async function statement<R extends pg.QueryResultRow>(
+  db: Db,
+  stmt: Statement,
+  values: unknown[],
+  readOnly = false,
+): Promise<pg.QueryResult<R>> {
   try {
     return readOnly ? await db.read<R>(stmt, values) : await db.query<R>(stmt, values);
   } catch (err) {

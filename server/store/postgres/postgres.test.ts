@@ -38,7 +38,9 @@ describe.skipIf(NO_PG)('postgres store: start-up', () => {
     try {
       const client = new pg.Client({ connectionString: url });
       await client.connect();
-      const { rows } = await client.query('SELECT id, count(*)::int AS n FROM schema_migrations GROUP BY id ORDER BY id').finally(() => client.end());
+      const { rows } = await client
+        .query('SELECT id, count(*)::int AS n FROM schema_migrations GROUP BY id ORDER BY id')
+        .finally(() => client.end());
       expect(rows).toEqual(postgresMigrations.map((m) => ({ id: m.id, n: 1 })).sort((a, b) => (a.id < b.id ? -1 : 1)));
       const results = await Promise.all(stores.map((s, i) => append(s, i)));
       expect(results.every((r) => r.ok)).toBe(true);

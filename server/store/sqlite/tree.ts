@@ -38,7 +38,9 @@ function writeFailure(e: unknown): TreeWriteResult {
 
 export function createSqliteTreeStore(db: Database.Database, clock: Clock): TreeStore {
   const q = {
-    range: db.prepare<[string, string], LeafRow>('SELECT path, value FROM tree_leaves WHERE path >= ? AND path < ? ORDER BY path'),
+    range: db.prepare<[string, string], LeafRow>(
+      'SELECT path, value FROM tree_leaves WHERE path >= ? AND path < ? ORDER BY path',
+    ),
     newest: db.prepare<[string, string], LeafRow>(
       'SELECT path, value FROM tree_leaves WHERE path > ? AND path < ? ORDER BY path DESC',
     ),
