@@ -12,7 +12,7 @@ import { createBus } from './bus/index.js';
 import { createTree } from './tree/index.js';
 import { createAuth, type AuthService } from './auth/index.js';
 import { createMailer } from './auth/mailer.js';
-import { buildHttp } from './http/index.js';
+import { buildHttp, type HttpTimeouts } from './http/index.js';
 import { seedDemoContent } from './tree/seed.js';
 import { systemClock, type Clock } from './clock.js';
 import type { IdentityProvider, TreeService } from './tree/types.js';
@@ -33,6 +33,8 @@ export interface ServicesOptions {
   quiet?: boolean;
   /** This process is worker `id` of several on this machine (server/cluster/); its bus goes through the first process. */
   workerId?: number;
+  /** Tests only: shorter HTTP timeouts. */
+  httpTimeouts?: Partial<HttpTimeouts>;
 }
 
 export interface RunningServices {
@@ -89,7 +91,16 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
   auth = createAuth({ storage, settings, clock, tree, log, mailer: mail.mailer });
   if (settings.seed === 'demo') await seedDemoContent(tree, log);
 
-  const http = await buildHttp({ settings, storage, tree, auth, metrics, log, clock });
+  const http = await buildHttp({
+    settings,
+    storage,
+    tree,
+    auth,
+    metrics,
+    log,
+    clock,
+    timeouts: options.httpTimeouts,
+  });
   tree.attach(http.server);
   await http.listen({ port: settings.port, host: settings.host });
   const port = (http.server.address() as AddressInfo).port;

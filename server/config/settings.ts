@@ -4,6 +4,7 @@
  * SettingsError that names the variable and says what is wanted. Values that may carry a
  * password (database, bus and mail addresses) and secrets are never put in a message.
  */
+import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import type { ServiceConfig } from '../../protocol/config.js';
@@ -56,6 +57,9 @@ export async function loadSettings(overrides: SettingsOverrides, useEnv: boolean
     trustProxy: parseTrustProxy(source.VELLICOR_TRUST_PROXY),
     socketAppendRate: parseRate(source.VELLICOR_SOCKET_APPEND_RATE),
     workers: parseWorkers(source.VELLICOR_WORKERS),
+    maxSocketsPerAddress: parseCount(source, 'VELLICOR_MAX_SOCKETS_PER_ADDRESS', DEFAULT_SOCKETS_PER_ADDRESS),
+    maxSockets: parseCount(source, 'VELLICOR_MAX_SOCKETS', defaultMaxSockets()),
+    maxReports: parseCount(source, 'VELLICOR_MAX_REPORTS', DEFAULT_MAX_REPORTS),
   };
   if (/\s/.test(settings.adminToken)) throw new SettingsError('VELLICOR_ADMIN_TOKEN must not contain blanks');
   fixedClient.set(settings, overridden);
@@ -196,4 +200,35 @@ function parseTrustProxy(text: string | undefined): Settings['trustProxy'] {
 function mailDomain(publicUrl: string): string {
   const host = new URL(publicUrl).hostname;
   return /^[\d.]+$/.test(host) || host.startsWith('[') ? 'localhost' : host;
+}
+
+/**
+ * Realtime sockets per client address. A school's pupils often share one address, so the
+ * default leaves room for three or four classes with the application open at once, while
+ * one attacker alone cannot hold more than a small part of the sockets a process can open.
+ */
+const DEFAULT_SOCKETS_PER_ADDRESS = 100;
+const DEFAULT_MAX_REPORTS = 10_000;
+
+/**
+ * Realtime sockets of one process: three quarters of its open-file limit, so that HTTP
+ * requests, the database and the mail always find a descriptor; 10,000 where the limit
+ * cannot be read.
+ */
+function defaultMaxSockets(): number {
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    if (m) return Math.max(1, Math.floor(Number(m[1]) * 0.75));
+  } catch {
+    // not Linux: the fixed default
+  }
+  return 10_000;
+}
+
+function parseCount(source: SettingsSource, name: string, fallback: number): number {
+  const text = source[name];
+  if (text === undefined) return fallback;
+  const n = /^\d{1,9}$/.test(text) ? Number(text) : NaN;
+  if (!(n >= 1)) throw new SettingsError(`${name} must be a whole number, at least 1, not "${text}"`);
+  return n;
 }

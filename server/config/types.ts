@@ -34,4 +34,10 @@ export interface Settings {
   appDir?: string;
   /** Which proxies to believe about the client's address (Fastify trustProxy); undefined: none. */
   trustProxy?: boolean | number | string;
+  /** Realtime sockets one client address (an IPv6 /64) may hold open; more are refused with 429. */
+  maxSocketsPerAddress: number;
+  /** Realtime sockets this process holds open at most; more are refused with 429. */
+  maxSockets: number;
+  /** Resource reports kept at sector32/RPOU; an append beyond removes the oldest. */
+  maxReports: number;
 }

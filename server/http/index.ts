@@ -23,6 +23,15 @@ import { applySecurityHeaders } from './security.js';
 import { serviceRoutes } from './service.js';
 import { DEFAULT_APP_DIR, registerApp } from './static.js';
 import { drainTracker } from './drain.js';
+import { trustProxyOption } from '../tools/client-address.js';
+
+/**
+ * How long a request may take to arrive whole, and a connection may stay idle: a client
+ * that sends its body one byte at a time would otherwise hold a descriptor for ever. A
+ * 16 MiB admin body needs about 2.2 Mbit/s to arrive within the two minutes.
+ */
+export const HTTP_TIMEOUTS = { requestMs: 120_000, idleMs: 75_000, checkEveryMs: 30_000 };
+export type HttpTimeouts = typeof HTTP_TIMEOUTS;
 
 export interface HttpDeps {
   settings: Settings;
@@ -32,6 +41,8 @@ export interface HttpDeps {
   metrics: Metrics;
   log: Logger;
   clock: Clock;
+  /** Tests only: shorter timeouts. */
+  timeouts?: Partial<HttpTimeouts>;
 }
 
 export interface HttpSide {
@@ -43,9 +54,14 @@ export interface HttpSide {
 
 export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
   const { settings, log } = deps;
+  const timeouts = { ...HTTP_TIMEOUTS, ...deps.timeouts };
   const app = Fastify({
     logger: false,
-    trustProxy: trustProxy(settings.trustProxy),
+    trustProxy: trustProxyOption(settings.trustProxy),
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    // Node takes the request timeout only when the server is made, not when Fastify sets it after.
+    http: { requestTimeout: timeouts.requestMs, connectionsCheckingInterval: timeouts.checkEveryMs },
     return503OnClosing: true,
     // A URL the router cannot decode (bad percent-encoding) is answered here, before any route.
     frameworkErrors: (_err, req, reply) => {
@@ -88,12 +104,6 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
       }),
     close: () => drain.stop(),
   };
-}
-
-/** A hop count trusts that many proxies in front of us; text names trusted addresses. */
-function trustProxy(setting: Settings['trustProxy']): boolean | string | ((address: string, hop: number) => boolean) {
-  if (typeof setting === 'number') return (_address, hop) => hop < setting;
-  return setting ?? false;
 }
 
 function listenError(err: Error, at: { port: number; host: string }): Error {

@@ -54,6 +54,8 @@ export class Connection implements Member {
   constructor(
     private readonly ws: WebSocket,
     private readonly socket: Duplex,
+    /** The key of the client's address, as the per-address budgets count it. */
+    readonly address: string,
     private readonly ctx: ConnectionContext,
   ) {
     const o = ctx.options;

@@ -101,9 +101,9 @@ export function createTree(deps: TreeDeps): TreeService {
     },
   };
 
-  const door = createSocketDoor(settings, (ws, socket) => {
+  const door = createSocketDoor(settings, (ws, socket, address) => {
     if (closed) return ws.close(closeCode('unavailable'), 'stopping');
-    connections.add(new Connection(ws, socket, context));
+    connections.add(new Connection(ws, socket, address, context));
   });
 
   return {

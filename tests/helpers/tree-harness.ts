@@ -80,6 +80,9 @@ export function testSettings(dataDir: string, extra: Partial<Settings> = {}): Se
     tokenSigningKey: randomBytes(32),
     socketAppendRate: 20,
     workers: 1,
+    maxSocketsPerAddress: 1000,
+    maxSockets: 10_000,
+    maxReports: 10_000,
     ...extra,
   };
 }
