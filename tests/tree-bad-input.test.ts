@@ -186,7 +186,10 @@ describe('floods', () => {
   });
 
   test('too many subscriptions on one socket are refused', async () => {
-    const roomy = await startTree({ options: { frameBurst: 10_000 } });
+    // Room for every frame and every read of a new place: only the count of subscriptions is judged.
+    const roomy = await startTree({
+      options: { frameBurst: 10_000, freshReadBurst: 10_000, freshReadBurstPerAddress: 10_000 },
+    });
     try {
       const c = await roomy.connect();
       for (let s = 0; s <= LIMITS.maxSubscriptionsPerSocket; s++) c.send({ t: 'sub', s, p: `area51/P${s}` });

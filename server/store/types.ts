@@ -9,6 +9,12 @@ import type { StoreErrorCode } from './errors.js';
 
 export type Segments = readonly string[];
 
+/** One child of a newest-N window: its key and its value's canonical text. */
+export interface TextEntry {
+  key: string;
+  text: string;
+}
+
 /** One write of a batch. Writes of one batch commit together, in order, in one transaction. */
 export type TreeWrite =
   | { op: 'set'; path: Segments; value: Json } // value null removes
@@ -36,6 +42,14 @@ export interface TreeStore {
   read(path: Segments, maxBytes?: number): Promise<Json>;
   /** The newest n children of a path, the last n in key order, returned in key order; `maxBytes` as for read. */
   readWindow(path: Segments, n: number, maxBytes?: number): Promise<[string, Json][]>;
+  /**
+   * The whole value at a path as its canonical text (values.ts serialize), in pieces, all
+   * from one snapshot. A store reads a large value in slices and lets the event loop turn
+   * between them; `maxBytes` as for read.
+   */
+  readText(path: Segments, maxBytes?: number): AsyncIterable<string>;
+  /** The newest n children as readWindow gives them, each child as its canonical text; read like readText. */
+  readWindowText(path: Segments, n: number, maxBytes?: number): Promise<TextEntry[]>;
   /**
    * Commits a batch durably (before the promise resolves) in one transaction; generates
    * keys for appends (fixed width, strictly increasing in generation order, also across

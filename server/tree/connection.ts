@@ -17,7 +17,13 @@ import type { Member, MemberState, Query } from './query.js';
 import type { QueryRegistry } from './registry.js';
 import { SocketIdentity, verifyToken } from './identity.js';
 import { parseFrame, type Inbound } from './inbound.js';
-import { TokenBucket } from './limiter.js';
+import { TokenBucket, type AddressBuckets } from './limiter.js';
+
+/** The budgets that all sockets of one address share. */
+export interface SharedBudgets {
+  /** Subscriptions that need a read of storage. */
+  freshReads: AddressBuckets;
+}
 import { FrameInbox } from './inbox.js';
 import { Subscriptions } from './subscriptions.js';
 import { sameSecret } from '../tools/secret.js';
@@ -30,6 +36,8 @@ export interface ConnectionContext {
   /** Checks an append (value, limits, rules) and queues it; resolves once queued, `result` once committed. */
   append(path: Segments, value: unknown, caller: Caller, writeId?: string): Promise<{ result: Promise<WriteOutcome> }>;
   refused(code: DbErrorCode): void;
+  /** Budgets of this process's sockets shared per client address (limiter.ts). */
+  budgets: SharedBudgets;
   /** Counts identity revocations so far, on this process. */
   revocations(): number;
   metrics: Metrics;
@@ -46,6 +54,7 @@ export class Connection implements Member {
   private readonly identity: SocketIdentity;
   private readonly inbox: FrameInbox;
   private readonly appends: TokenBucket;
+  private readonly freshReads: TokenBucket;
   private ready = false;
   private ending = false;
   private waitingDrain = false;
@@ -67,6 +76,7 @@ export class Connection implements Member {
       registry: ctx.registry,
       caller: () => this.identity.caller(),
       refused: (code) => ctx.refused(code),
+      freshRead: () => this.freshReads.take() && ctx.budgets.freshReads.take(address),
       send: (frame) => this.send(frame),
     });
     this.inbox = new FrameInbox(
@@ -76,6 +86,7 @@ export class Connection implements Member {
       () => this.send({ t: 'err', err: dbError('internal') }),
     );
     this.appends = new TokenBucket(o.appendRate, o.appendBurst);
+    this.freshReads = new TokenBucket(o.freshReadRate, o.freshReadBurst);
     this.helloTimer = setTimeout(() => this.end('not-ready', 'hello timeout'), o.helloTimeoutMs);
     ws.on('message', (data, isBinary) => this.receive(data as Buffer, isBinary));
     ws.on('pong', () => (this.alive = true));

@@ -19,6 +19,7 @@ import { GroupWriter } from './writer.js';
 import { TreeOperations } from './operations.js';
 import { Connection, type ConnectionContext } from './connection.js';
 import { createSocketDoor } from './socket.js';
+import { AddressBuckets } from './limiter.js';
 
 export interface TreeDeps {
   storage: Storage;
@@ -91,6 +92,7 @@ export function createTree(deps: TreeDeps): TreeService {
     identity: deps.identity,
     append: (path, value, caller, writeId) => ops.queueAppend(path, value, caller, writeId),
     refused: (code) => ops.refused(code),
+    budgets: { freshReads: new AddressBuckets(options.freshReadRatePerAddress, options.freshReadBurstPerAddress) },
     revocations: () => revocations,
     metrics,
     options,

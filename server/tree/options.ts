@@ -12,6 +12,14 @@ export interface TreeOptions {
   /** Appends per second per socket, and the burst; beyond: refused with rate-limited. */
   appendRate: number;
   appendBurst: number;
+  /**
+   * Subscriptions that need a read of storage (no other socket reads the place), per
+   * second and burst, per socket and per client address; beyond: refused with rate-limited.
+   */
+  freshReadRate: number;
+  freshReadBurst: number;
+  freshReadRatePerAddress: number;
+  freshReadBurstPerAddress: number;
   /** Above this many bytes waiting to be sent, a socket gets no data frames until it drains. */
   maxBufferedBytes: number;
   /** Wait before reading a query again after storage failed. */
@@ -27,6 +35,12 @@ export const DEFAULT_TREE_OPTIONS: TreeOptions = {
   frameBurst: 200,
   appendRate: 20,
   appendBurst: 40,
+  // The application subscribes to a handful of places at start and one more per page it opens.
+  freshReadRate: 5,
+  freshReadBurst: 30,
+  // A school's pupils share an address, but mostly read the same places: few of theirs are fresh.
+  freshReadRatePerAddress: 20,
+  freshReadBurstPerAddress: 200,
   maxBufferedBytes: 1024 * 1024,
   retryMs: 1000,
   maxDeliveryBytes: LIMITS.maxValueBytes,

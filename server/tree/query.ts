@@ -4,10 +4,8 @@
  * once per change, as a whole WebSocket frame (wire.ts), and the same bytes go to every
  * socket that reads it.
  */
-import type { Json } from '../../protocol/json.js';
 import { compareKeys } from '../../protocol/keys.js';
 import type { Segments } from '../store/types.js';
-import { serialize } from './values.js';
 import { textFrame } from './wire.js';
 import type { DbError } from '../../protocol/errors.js';
 
@@ -80,15 +78,18 @@ export class Query {
     return this.full;
   }
 
-  /** Takes a freshly read whole value; true when it differs from the current one. */
-  setValue(value: Json, maxBytes: number): boolean | 'too-large' {
-    const text = serialize(value);
+  /** About how many bytes the query holds (its value's text, the window's entries). */
+  get bytes(): number {
+    return this.window === undefined ? this.text.length : 2 * this.text.length;
+  }
+
+  /** Takes a freshly read whole value's text; true when it differs from the current one. */
+  setText(text: string, maxBytes: number): boolean | 'too-large' {
     return text.length > maxBytes ? 'too-large' : this.replace(text);
   }
 
   /** Takes a freshly read window; true when it differs from the current one. */
-  setWindow(children: [string, Json][], maxBytes: number): boolean | 'too-large' {
-    const entries = children.map(([key, v]) => ({ key, text: serialize(v) }));
+  setWindow(entries: WindowEntry[], maxBytes: number): boolean | 'too-large' {
     const text = windowText(entries);
     if (text.length > maxBytes) return 'too-large';
     this.entries = entries;

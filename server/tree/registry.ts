@@ -3,7 +3,8 @@
  * and window share one query. A batch of committed changes is matched against the trie
  * of query paths (query-trie.ts); each touched query is recomputed once per batch and
  * its frame sent to every socket that reads it. A socket that was congested or missed a
- * frame gets the whole value.
+ * frame gets the whole value. A query that loses its last reader lingers a few seconds
+ * (linger.ts); storage reads large values in slices, so no read holds the process.
  */
 import { compareKeys } from '../../protocol/keys.js';
 import type { Logger } from '../log.js';
@@ -13,6 +14,17 @@ import { StoreError } from '../store/errors.js';
 import { dbError } from '../../protocol/errors.js';
 import { Query, type Member, type MemberState, type WindowEntry, type WindowDelta } from './query.js';
 import { QueryTrie } from './query-trie.js';
+import { Lingering } from './linger.js';
+
+/** How long a query without readers keeps its value, and how many bytes such values may take in all. */
+const LINGER_MS = 5000;
+const LINGER_BYTES = 64 * 1024 * 1024;
+
+async function joined(pieces: AsyncIterable<string>): Promise<string> {
+  let text = '';
+  for await (const piece of pieces) text += piece;
+  return text;
+}
 import { serialize } from './values.js';
 
 export interface RegistryDeps {
@@ -28,9 +40,23 @@ export interface RegistryDeps {
 export class QueryRegistry {
   private readonly byKey = new Map<string, Query>();
   private readonly trie = new QueryTrie<Query>();
+  private readonly lingering = new Lingering<Query>({
+    ms: LINGER_MS,
+    maxBytes: LINGER_BYTES,
+    forget: (q) => {
+      q.closed = true;
+      this.trie.delete(q);
+    },
+  });
   private nextId = 1;
 
   constructor(private readonly deps: RegistryDeps) {}
+
+  /** Would a subscription to `path` (and `window`) need a read of storage? Such reads are budgeted. */
+  needsRead(path: Segments, window: number | undefined): boolean {
+    const key = queryKey(path, window);
+    return !this.byKey.has(key) && !this.lingering.has(key);
+  }
 
   get size(): number {
     return this.byKey.size;
@@ -41,14 +67,14 @@ export class QueryRegistry {
    * runs before any data frame of the query reaches the member (it sends the "q" frame).
    */
   add(member: Member, path: Segments, window: number | undefined, announce: (q: Query) => void): Query {
-    const key = `${window ?? '*'}:${path.join('/')}`;
-    let q = this.byKey.get(key);
+    const key = queryKey(path, window);
+    let q = this.byKey.get(key) ?? this.lingering.revive(key);
     const fresh = !q;
     if (!q) {
       q = new Query(this.nextId++, path, window, key);
-      this.byKey.set(key, q);
       this.trie.add(q);
     }
+    this.byKey.set(key, q);
     let st = q.members.get(member);
     if (!st) {
       st = { subs: 0, lastSeq: 0 };
@@ -76,9 +102,9 @@ export class QueryRegistry {
     q.members.delete(member);
     member.reads.delete(q);
     if (q.members.size > 0) return;
-    q.closed = true;
     this.byKey.delete(q.key);
-    this.trie.delete(q);
+    // Still in the trie: a change that touches it while it lingers ends its stay.
+    this.lingering.keep(q);
   }
 
   /** Recomputes every query that a batch of committed changes touches. */
@@ -100,6 +126,10 @@ export class QueryRegistry {
       this.trie.visit(node, along, mark);
     }
     for (const [q, added] of touched) {
+      if (q.members.size === 0) {
+        this.lingering.drop(q);
+        continue;
+      }
       if (added === 'read' || q.seq === 0 || q.reading) {
         void this.refresh(q);
         continue;
@@ -115,6 +145,7 @@ export class QueryRegistry {
 
   /** Reads every live query again (the bus may have lost changes). */
   resync(): void {
+    this.lingering.clear();
     for (const q of this.byKey.values()) void this.refresh(q);
   }
 
@@ -139,8 +170,8 @@ export class QueryRegistry {
         const started = performance.now();
         const next =
           q.window === undefined
-            ? q.setValue(await store.read(q.path, maxBytes), maxBytes)
-            : q.setWindow(await store.readWindow(q.path, q.window, maxBytes), maxBytes);
+            ? q.setText(await joined(store.readText(q.path, maxBytes)), maxBytes)
+            : q.setWindow(await store.readWindowText(q.path, q.window, maxBytes), maxBytes);
         this.deps.metrics.storageSeconds.observe({ op: 'read' }, (performance.now() - started) / 1000);
         if (next === 'too-large') return this.lose(q);
         changed = next || changed;
@@ -188,6 +219,10 @@ export class QueryRegistry {
     if (count) this.deps.metrics.deliveries.inc();
     return true;
   }
+}
+
+function queryKey(path: Segments, window: number | undefined): string {
+  return `${window ?? '*'}:${path.join('/')}`;
 }
 
 /** A change to child `key` of a full window, older than all of it, leaves the window as it is. */

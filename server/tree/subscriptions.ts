@@ -17,6 +17,8 @@ export interface SubscriptionsDeps {
   caller(): Caller;
   /** Counts a refusal by its code. */
   refused(code: DbErrorCode): void;
+  /** Takes one from the budgets of subscriptions that need a read of storage; false when spent. */
+  freshRead(): boolean;
   send(frame: object): void;
 }
 
@@ -41,6 +43,7 @@ export class Subscriptions {
       refused('permission-denied');
       return send({ t: 'end', s, err: dbError('permission-denied') });
     }
+    if (registry.needsRead(path, n) && !this.deps.freshRead()) return refuse(dbError('rate-limited'));
     const q = registry.add(this.member, path, n, (query) => send({ t: 'q', s, q: query.id }));
     this.subs.set(s, q);
   }
