@@ -13,16 +13,19 @@ import type { Clock } from '../clock.js';
 import type { Metrics } from '../metrics.js';
 import type { Caller, IdentityProvider, WriteOutcome } from './types.js';
 import type { TreeOptions } from './options.js';
-import type { Member, MemberState, Query } from './query.js';
+import type { Member, MemberState, View } from './query.js';
 import type { QueryRegistry } from './registry.js';
 import { SocketIdentity, verifyToken } from './identity.js';
 import { parseFrame, type Inbound } from './inbound.js';
 import { TokenBucket, type AddressBuckets } from './limiter.js';
+import type { AddressCaps } from './address-caps.js';
 
 /** The budgets that all sockets of one address share. */
 export interface SharedBudgets {
-  /** Subscriptions that need a read of storage. */
+  /** Subscriptions that make a new view (a read of storage, or a frame of its own). */
   freshReads: AddressBuckets;
+  /** Window subscriptions held open. */
+  windows: AddressCaps;
 }
 import { FrameInbox } from './inbox.js';
 import { Subscriptions } from './subscriptions.js';
@@ -47,7 +50,7 @@ export interface ConnectionContext {
 }
 
 export class Connection implements Member {
-  readonly reads = new Map<Query, MemberState>();
+  readonly reads = new Map<View, MemberState>();
   /** Answered the last ping. */
   alive = true;
   private readonly subs: Subscriptions;
@@ -77,6 +80,10 @@ export class Connection implements Member {
       caller: () => this.identity.caller(),
       refused: (code) => ctx.refused(code),
       freshRead: () => this.freshReads.take() && ctx.budgets.freshReads.take(address),
+      windows: {
+        admit: () => ctx.budgets.windows.admit(address),
+        release: () => ctx.budgets.windows.release(address),
+      },
       send: (frame) => this.send(frame),
     });
     this.inbox = new FrameInbox(
@@ -155,9 +162,9 @@ export class Connection implements Member {
     this.send({ t: 'authed', r: 0, uid: null, err });
   }
 
-  /** Ends the subscriptions that read `q`. */
-  lost(q: Query, err: DbError): void {
-    this.subs.lost(q, err);
+  /** Ends the subscriptions that read `view`. */
+  lost(view: View, err: DbError): void {
+    this.subs.lost(view, err);
   }
 
   /** Ends every subscription the socket may no longer read as it is now. */

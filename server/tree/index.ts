@@ -20,6 +20,7 @@ import { TreeOperations } from './operations.js';
 import { Connection, type ConnectionContext } from './connection.js';
 import { createSocketDoor } from './socket.js';
 import { AddressBuckets } from './limiter.js';
+import { AddressCaps } from './address-caps.js';
 
 export interface TreeDeps {
   storage: Storage;
@@ -92,7 +93,11 @@ export function createTree(deps: TreeDeps): TreeService {
     identity: deps.identity,
     append: (path, value, caller, writeId) => ops.queueAppend(path, value, caller, writeId),
     refused: (code) => ops.refused(code),
-    budgets: { freshReads: new AddressBuckets(options.freshReadRatePerAddress, options.freshReadBurstPerAddress) },
+    budgets: {
+      freshReads: new AddressBuckets(options.freshReadRatePerAddress, options.freshReadBurstPerAddress),
+      // Four windows a socket, for every socket that one address may open.
+      windows: new AddressCaps(options.maxWindowsPerAddress ?? 4 * settings.maxSocketsPerAddress),
+    },
     revocations: () => revocations,
     metrics,
     options,

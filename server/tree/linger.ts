@@ -49,8 +49,9 @@ export class Lingering<Q extends Kept> {
     return q;
   }
 
-  has(key: string): boolean {
-    return this.cache.has(key);
+  /** The query of `key` if it lingers, left where it is. */
+  peek(key: string): Q | undefined {
+    return this.cache.peek(key);
   }
 
   /** Forgets every lingering query (they may have missed changes). */

@@ -20,6 +20,8 @@ export interface TreeOptions {
   freshReadBurst: number;
   freshReadRatePerAddress: number;
   freshReadBurstPerAddress: number;
+  /** Window subscriptions that the sockets of one client address may hold; undefined: four per socket allowed. */
+  maxWindowsPerAddress?: number;
   /** Above this many bytes waiting to be sent, a socket gets no data frames until it drains. */
   maxBufferedBytes: number;
   /** Wait before reading a query again after storage failed. */

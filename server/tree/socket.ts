@@ -1,7 +1,7 @@
 /**
  * The realtime socket's door: WebSocket upgrades on SOCKET_PATH only (any other
  * upgrade is refused), an Origin check against the installation's own origins, the caps
- * on open sockets per client address and in all (429 beyond them, socket-caps.ts), the
+ * on open sockets per client address and in all (429 beyond them, address-caps.ts), the
  * frame size limit, and a ping sweep that closes connections that stopped answering.
  */
 import type { IncomingMessage, Server } from 'node:http';
@@ -11,7 +11,7 @@ import { LIMITS } from '../../protocol/json.js';
 import { SOCKET_PATH } from '../../protocol/frames.js';
 import type { Settings } from '../config/types.js';
 import { addressKey, clientAddressOf } from '../tools/client-address.js';
-import { SocketCaps } from './socket-caps.js';
+import { AddressCaps } from './address-caps.js';
 
 /** May a page from `origin` open the socket? No Origin: not a browser, so yes. */
 function originAllowed(origin: string | undefined, host: string | undefined, settings: Settings): boolean {
@@ -71,7 +71,7 @@ export function createSocketDoor(
     perMessageDeflate: false,
   });
   let open = true;
-  const caps = new SocketCaps(settings.maxSocketsPerAddress, settings.maxSockets);
+  const caps = new AddressCaps(settings.maxSocketsPerAddress, settings.maxSockets);
   const addressOf = clientAddressOf(settings.trustProxy);
 
   function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
