@@ -1,11 +1,12 @@
 /**
  * The admin API under /admin/v1/db/PATH: GET reads the whole value (null when nothing is
- * there), PUT replaces it, POST appends under a generated key, DELETE removes it. Bearer
+ * there; sent as it is read, a slice at a time), PUT replaces it, POST appends under a generated key, DELETE removes it. Bearer
  * admin token; JSON bodies up to 16 MiB, taken whatever their declared content type so
  * that plain `curl -d` works. Every write goes through the tree engine, so it reaches live
  * subscribers like any other change. The path is read from the raw URL, segment by
  * segment: an encoded "/" inside a key is refused, never taken for a separator.
  */
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { LIMITS, type Json } from '../../protocol/json.js';
 import { joinPath, parsePath } from '../../protocol/path.js';
@@ -58,9 +59,10 @@ export function adminRoutes(deps: { settings: Settings; tree: TreeService }) {
       const at = adminPath(req.raw.url ?? '');
       if (!at.ok) return sendError(reply, 'invalid-path', at.reason);
       if (req.method === 'GET' || req.method === 'HEAD') {
-        const r = await deps.tree.get(at.path, ADMIN);
+        // Streamed as it is read: an export of the whole tree is never held in memory whole.
+        const r = await deps.tree.getText(at.path, ADMIN);
         if (!r.ok) return sendError(reply, r.err.code, r.err.message);
-        return reply.type('application/json; charset=utf-8').send(JSON.stringify(r.value ?? null));
+        return reply.type('application/json; charset=utf-8').send(Readable.from(r.pieces));
       }
       if (req.method === 'DELETE') {
         const r = await deps.tree.remove(at.path, ADMIN);

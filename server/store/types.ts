@@ -18,11 +18,16 @@ export interface TextEntry {
 /** One write of a batch. Writes of one batch commit together, in order, in one transaction. */
 export type TreeWrite =
   | { op: 'set'; path: Segments; value: Json } // value null removes
-  | { op: 'append'; path: Segments; value: Json; writeId?: string };
+  /** `keep`: the place holds at most this many children; the oldest (first in key order) go in the same commit. */
+  | { op: 'append'; path: Segments; value: Json; writeId?: string; keep?: number };
 
 export type TreeWriteResult =
-  /** `key` for appends: the generated key (for a duplicate write id, the key stored the first time). */
-  { ok: true; key?: string; duplicate?: boolean } | { ok: false; code: StoreErrorCode; message: string };
+  /**
+   * `key` for appends: the generated key (for a duplicate write id, the key stored the first
+   * time); `pruned`: the children that an append with `keep` removed.
+   */
+  | { ok: true; key?: string; duplicate?: boolean; pruned?: string[] }
+  | { ok: false; code: StoreErrorCode; message: string };
 
 /** A committed change, as it goes on the bus: the path written and, for appends, the key. */
 export interface TreeChange {

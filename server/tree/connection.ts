@@ -26,6 +26,9 @@ export interface SharedBudgets {
   freshReads: AddressBuckets;
   /** Window subscriptions held open. */
   windows: AddressCaps;
+  /** Appends of sockets that are not signed in, per address and over all addresses. */
+  anonymousAppends: AddressBuckets;
+  allAnonymousAppends: TokenBucket;
 }
 import { FrameInbox } from './inbox.js';
 import { Subscriptions } from './subscriptions.js';
@@ -236,7 +239,9 @@ export class Connection implements Member {
 
   private async push(f: Extract<Inbound, { t: 'push' }>): Promise<void> {
     const done = (result: { k?: string; err?: DbError }) => this.send({ t: 'done', r: f.r, ...result });
-    if (!this.appends.take()) {
+    const anonymous = this.identity.caller().kind === 'anonymous';
+    const { anonymousAppends, allAnonymousAppends } = this.ctx.budgets;
+    if (!this.appends.take() || (anonymous && !(anonymousAppends.take(this.address) && allAnonymousAppends.take()))) {
       this.ctx.refused('rate-limited');
       return done({ err: dbError('rate-limited') });
     }

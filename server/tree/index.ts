@@ -19,7 +19,7 @@ import { GroupWriter } from './writer.js';
 import { TreeOperations } from './operations.js';
 import { Connection, type ConnectionContext } from './connection.js';
 import { createSocketDoor } from './socket.js';
-import { AddressBuckets } from './limiter.js';
+import { AddressBuckets, TokenBucket } from './limiter.js';
 import { AddressCaps } from './address-caps.js';
 
 export interface TreeDeps {
@@ -49,7 +49,14 @@ export function createTree(deps: TreeDeps): TreeService {
     maxBytes: options.maxDeliveryBytes,
   });
   const writer = new GroupWriter({ store, bus, metrics, log });
-  const ops = new TreeOperations({ store, writer, identity: deps.identity, metrics, log });
+  const ops = new TreeOperations({
+    store,
+    writer,
+    identity: deps.identity,
+    metrics,
+    log,
+    maxReports: settings.maxReports,
+  });
   const connections = new Set<Connection>();
   let closed = false;
   let revocations = 0;
@@ -97,6 +104,11 @@ export function createTree(deps: TreeDeps): TreeService {
       freshReads: new AddressBuckets(options.freshReadRatePerAddress, options.freshReadBurstPerAddress),
       // Four windows a socket, for every socket that one address may open.
       windows: new AddressCaps(options.maxWindowsPerAddress ?? 4 * settings.maxSocketsPerAddress),
+      anonymousAppends: new AddressBuckets(
+        options.anonymousAppendRatePerAddress,
+        options.anonymousAppendBurstPerAddress,
+      ),
+      allAnonymousAppends: new TokenBucket(options.anonymousAppendRate, options.anonymousAppendBurst),
     },
     revocations: () => revocations,
     metrics,
@@ -115,6 +127,7 @@ export function createTree(deps: TreeDeps): TreeService {
 
   return {
     get: (path, caller) => ops.get(path, caller),
+    getText: (path, caller) => ops.getText(path, caller),
     set: (path, value, caller) => ops.set(path, value, caller),
     append: (path, value, caller) => ops.append(path, value, caller),
     remove: (path, caller) => ops.remove(path, caller),

@@ -12,7 +12,7 @@ import type { Metrics } from '../metrics.js';
 import type { Segments, TreeStore, TreeWriteResult } from '../store/types.js';
 import type { Caller, IdentityProvider, WriteOutcome } from './types.js';
 import type { GroupWriter } from './writer.js';
-import { canRead, canReplace, checkAppend } from './rules.js';
+import { canRead, canReplace, checkAppend, isCapped } from './rules.js';
 import { canonicalize } from './values.js';
 
 type Refused = { ok: false; err: DbError };
@@ -35,6 +35,8 @@ export class TreeOperations {
       identity: IdentityProvider;
       metrics: Metrics;
       log: Logger;
+      /** Children a capped place (rules.ts) holds at most. */
+      maxReports: number;
     },
   ) {}
 
@@ -53,6 +55,34 @@ export class TreeOperations {
       this.deps.log.warn(`read failed: ${(e as Error).message}`);
       return { ok: false, err: dbError('unavailable') };
     }
+  }
+
+  /**
+   * The value at a path as its canonical text, in pieces, from one snapshot: a large place
+   * is read and sent a slice at a time, never held whole. The first piece is read before
+   * the answer, so that storage failing at once is an error value.
+   */
+  async getText(pathText: string, caller: Caller): Promise<{ ok: true; pieces: AsyncIterable<string> } | Refused> {
+    const parsed = parsePath(pathText);
+    if (!parsed.ok) return this.fail(dbError('invalid-path', `invalid path: ${parsed.reason}`));
+    if (!canRead(parsed.segments, caller)) return this.fail(dbError('permission-denied'));
+    const pieces = this.deps.store.readText(parsed.segments)[Symbol.asyncIterator]();
+    let first: IteratorResult<string>;
+    try {
+      first = await pieces.next();
+    } catch (e) {
+      this.deps.log.warn(`read failed: ${(e as Error).message}`);
+      return { ok: false, err: dbError('unavailable') };
+    }
+    async function* all(): AsyncGenerator<string> {
+      try {
+        if (!first.done) yield first.value;
+        for (let p = await pieces.next(); !p.done; p = await pieces.next()) yield p.value;
+      } finally {
+        await pieces.return?.();
+      }
+    }
+    return { ok: true, pieces: all() };
   }
 
   /** Replaces the value at a path; null (or nothing left after canonical form) removes it. */
@@ -95,7 +125,13 @@ export class TreeOperations {
       if (c.value === null) return answer(this.fail(dbError('invalid-value', 'an append needs a value')));
       const err = await checkAppend(path, c.value, caller, (uid) => this.deps.identity.currentDisplayName(uid));
       if (err) return answer(this.fail(err));
-      const write = { op: 'append' as const, path, value: c.value, ...(writeId !== undefined ? { writeId } : {}) };
+      const write = {
+        op: 'append' as const,
+        path,
+        value: c.value,
+        ...(writeId !== undefined ? { writeId } : {}),
+        ...(isCapped(path) ? { keep: this.deps.maxReports } : {}),
+      };
       return { result: this.deps.writer.submit(write).then(outcome) };
     } catch (e) {
       this.deps.log.warn(`checking an append failed: ${(e as Error).message}`);

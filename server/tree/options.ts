@@ -20,6 +20,14 @@ export interface TreeOptions {
   freshReadBurst: number;
   freshReadRatePerAddress: number;
   freshReadBurstPerAddress: number;
+  /**
+   * Appends by sockets that are not signed in (resource reports), per second and burst:
+   * per client address over all its sockets, and over the whole process.
+   */
+  anonymousAppendRatePerAddress: number;
+  anonymousAppendBurstPerAddress: number;
+  anonymousAppendRate: number;
+  anonymousAppendBurst: number;
   /** Window subscriptions that the sockets of one client address may hold; undefined: four per socket allowed. */
   maxWindowsPerAddress?: number;
   /** Above this many bytes waiting to be sent, a socket gets no data frames until it drains. */
@@ -43,6 +51,11 @@ export const DEFAULT_TREE_OPTIONS: TreeOptions = {
   // A school's pupils share an address, but mostly read the same places: few of theirs are fresh.
   freshReadRatePerAddress: 20,
   freshReadBurstPerAddress: 200,
+  // A pupil reports a broken resource now and then; a class may report a few at once.
+  anonymousAppendRatePerAddress: 1,
+  anonymousAppendBurstPerAddress: 20,
+  anonymousAppendRate: 20,
+  anonymousAppendBurst: 200,
   maxBufferedBytes: 1024 * 1024,
   retryMs: 1000,
   maxDeliveryBytes: LIMITS.maxValueBytes,

@@ -8,6 +8,8 @@
  *   sector32/FBCP    admin       signed-in: NAME, MAIL, MSG                admin
  *   sector32/RPOU    admin       anyone: SUB, DATE                         admin
  *
+ * RPOU holds at most the installation's number of reports: an append beyond it removes
+ * the oldest in the same commit, so that anonymous reports cannot fill the disk.
  * Reads cover the place and everything below it; appends go to the place itself.
  */
 import type { Json, JsonObject } from '../../protocol/json.js';
@@ -28,6 +30,8 @@ interface Place {
   record?: Record<string, FieldCheck>;
   /** The chat's UID field must be the sender's own display name. */
   ownName?: boolean;
+  /** Holds at most the installation's number of reports (VELLICOR_MAX_REPORTS): anyone may append here. */
+  capped?: boolean;
 }
 
 const MSG = text(101);
@@ -36,7 +40,13 @@ const PLACES: Place[] = [
   { path: ['area51'], read: 'anyone', append: 'admin' },
   { path: ['sector32', 'GCTL'], read: 'signed-in', append: 'signed-in', record: { MSG }, ownName: true },
   { path: ['sector32', 'FBCP'], read: 'admin', append: 'signed-in', record: { NAME: text(101), MAIL: text(101), MSG } },
-  { path: ['sector32', 'RPOU'], read: 'admin', append: 'anyone', record: { SUB: text(1000), DATE: reportDate } },
+  {
+    path: ['sector32', 'RPOU'],
+    read: 'admin',
+    append: 'anyone',
+    record: { SUB: text(1000), DATE: reportDate },
+    capped: true,
+  },
 ];
 
 function allows(who: Who, caller: Caller): boolean {
@@ -58,6 +68,12 @@ export function canRead(path: Segments, caller: Caller): boolean {
   if (caller.kind === 'admin') return true;
   const place = placeOf(path);
   return place !== undefined && allows(place.read, caller);
+}
+
+/** Is `path` a place that holds at most a set number of children (its oldest go first)? */
+export function isCapped(path: Segments): boolean {
+  const place = placeOf(path);
+  return place?.capped === true && place.path.length === path.length;
 }
 
 /** May `caller` replace or remove the value at `path`? */

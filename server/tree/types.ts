@@ -30,6 +30,11 @@ export type WriteOutcome = { ok: true; key?: string } | { ok: false; err: DbErro
 /** The engine's face for the admin API and the publishing tool. */
 export interface TreeService {
   get(path: string, caller: Caller): Promise<{ ok: true; value: Json } | { ok: false; err: DbError }>;
+  /** The value at a path as its canonical text, in pieces read a slice at a time (admin reads and exports). */
+  getText(
+    path: string,
+    caller: Caller,
+  ): Promise<{ ok: true; pieces: AsyncIterable<string> } | { ok: false; err: DbError }>;
   set(path: string, value: Json, caller: Caller): Promise<WriteOutcome>;
   append(path: string, value: Json, caller: Caller): Promise<WriteOutcome>;
   remove(path: string, caller: Caller): Promise<WriteOutcome>;

@@ -98,8 +98,13 @@ export interface TreeHarness {
   metrics: Metrics;
   bus: MemoryBus;
   server: Server;
-  /** A raw client that has said hello. */
-  connect(opts?: { hello?: boolean; headers?: Record<string, string>; autoPong?: boolean }): Promise<RawClient>;
+  /** A raw client that has said hello; `from` is its own address (any of 127.0.0.0/8). */
+  connect(opts?: {
+    hello?: boolean;
+    headers?: Record<string, string>;
+    autoPong?: boolean;
+    from?: string;
+  }): Promise<RawClient>;
   /** Stops the engine and the store; the data folder stays unless `remove`. */
   stop(remove?: boolean): Promise<void>;
 }
@@ -114,7 +119,11 @@ export async function startTree(
   const bus = createMemoryBus();
   const metrics = createMetrics();
   const identity = new TestIdentity(clock);
-  const tree = createTree({ storage, bus, identity, clock, metrics, log: quietLog, settings, options: opts.options });
+  // Every socket of a test comes from one address: the budgets shared per address (and by all
+  // anonymous sockets) would join tests that have nothing to do with them. Tests of them set their own.
+  const shared = { anonymousAppendBurstPerAddress: 100_000, anonymousAppendBurst: 100_000 };
+  const options = { ...shared, ...opts.options };
+  const tree = createTree({ storage, bus, identity, clock, metrics, log: quietLog, settings, options });
   const server = createServer((_req, res) => res.writeHead(404).end());
   tree.attach(server);
   await new Promise<void>((res) => server.listen(0, '127.0.0.1', res));
@@ -133,7 +142,7 @@ export async function startTree(
     bus,
     server,
     async connect(c = {}) {
-      const client = await RawClient.open(wsUrl, c.headers, c.autoPong);
+      const client = await RawClient.open(wsUrl, c.headers, c.autoPong, c.from);
       clients.push(client);
       if (c.hello ?? true) await client.hello(settings.client.apiKey);
       return client;

@@ -325,6 +325,28 @@ export function treeContract(name: string, makeStorage: MakeStorage): void {
       await expect(joined(store.tree.readText(['big'], 1000))).rejects.toMatchObject({ code: 'too-large' });
     });
 
+    it('keeps at most `keep` children at a capped place, the oldest going in the same commit', async () => {
+      const { store } = await open.fresh();
+      const capped = (i: number): TreeWrite => ({ op: 'append', path: ['r'], value: { i }, keep: 3 });
+      const keys = async () => Object.keys(((await store.tree.read(['r'])) ?? {}) as object).sort();
+      const all: string[] = [];
+      for (let i = 0; i < 5; i++) {
+        const [res] = await store.tree.commit([capped(i)]);
+        all.push((res as { key: string }).key);
+        expect(res).toMatchObject(i < 3 ? { ok: true } : { ok: true, pruned: [all[i - 3]] });
+        expect(await keys()).toEqual(all.slice(-3));
+      }
+      // Several in one batch, and the place changed by other writes in between: still exact.
+      const batch = await store.tree.commit([capped(5), capped(6)]);
+      all.push(...batch.map((r) => (r as { key: string }).key));
+      expect(await keys()).toEqual(all.slice(-3));
+      await store.tree.commit([toWrite(['set', `r/${all[6]}`, null])]);
+      await store.tree.commit([toWrite(['set', 'r/~hand', { i: -1 }])]);
+      const [after] = await store.tree.commit([capped(7)]);
+      expect(await keys()).toEqual([...all.slice(-2, -1), (after as { key: string }).key, '~hand']);
+      expect(after).toMatchObject({ ok: true, pruned: [all[4]] });
+    });
+
     it('reads values through another handle on the same place', async () => {
       const { store, place } = await open.fresh();
       await store.tree.commit([toWrite(['set', 'shared/x', { y: 1 }])]);

@@ -10,6 +10,7 @@ import type { Segments, TreeWrite, TreeWriteResult } from '../types.js';
 import { KeySequence } from './keygen.js';
 import { ancestorPaths, encodePath, subtreeRange } from './tree-paths.js';
 import { flatten } from './tree-values.js';
+import { CappedPlaces } from './tree-capped.js';
 
 /** Write ids are kept this long, then pruned. */
 const WRITE_ID_TTL_MS = 24 * 60 * 60 * 1000;
@@ -30,6 +31,7 @@ export function sqliteBatchCommit(db: Database.Database): BatchCommit {
     pruneWrites: db.prepare<[number]>('DELETE FROM tree_write_ids WHERE at < ?'),
   };
   const emit = (path: string, scalar: string) => void q.insert.run(path, scalar);
+  const capped = new CappedPlaces(db);
   let lastPrune = 0;
 
   /**
@@ -56,6 +58,7 @@ export function sqliteBatchCommit(db: Database.Database): BatchCommit {
     for (const w of writes) {
       if (w.op === 'set') {
         put(w.path, w.value);
+        capped.touched(encodePath(w.path));
         cleared.clear(); // a set may have put a scalar anywhere
         results.push({ ok: true });
         continue;
@@ -69,9 +72,16 @@ export function sqliteBatchCommit(db: Database.Database): BatchCommit {
       }
       keys ??= new KeySequence(BigInt(q.lastKey.get()!.last));
       const key = keys.next(now);
-      put([...w.path, key], w.value, cleared, encodePath(w.path));
+      const place = encodePath(w.path);
+      put([...w.path, key], w.value, cleared, place);
       if (w.writeId !== undefined) q.saveWrite.run(w.writeId, key, now);
-      results.push({ ok: true, key });
+      if (w.keep === undefined) {
+        capped.touched(place);
+        results.push({ ok: true, key });
+        continue;
+      }
+      const pruned = capped.prune(place, w.keep);
+      results.push(pruned.length > 0 ? { ok: true, key, pruned } : { ok: true, key });
     }
     if (keys) q.saveKey.run(keys.last.toString());
     if (now - lastPrune > PRUNE_EVERY_MS) {
@@ -81,5 +91,12 @@ export function sqliteBatchCommit(db: Database.Database): BatchCommit {
     return results;
   });
 
-  return (writes, now) => runBatch.immediate(writes, now);
+  return (writes, now) => {
+    try {
+      return runBatch.immediate(writes, now);
+    } catch (e) {
+      capped.forget();
+      throw e;
+    }
+  };
 }
