@@ -74,7 +74,9 @@ async function runTarget(
   let adminToken = '';
   const app = isApp(target);
   if (app) {
-    const svc = await launchServices(target === 'workers' ? { env: { VELLICOR_WORKERS: String(BENCH_WORKERS) } } : {});
+    // BENCH_PROFILE=<folder>: the services write a CPU profile there when they stop.
+    const nodeArgs = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+    const svc = await launchServices({ nodeArgs, env: target === 'workers' ? { VELLICOR_WORKERS: String(BENCH_WORKERS) } : {} });
     tokens = await signUpAccounts(svc, 6);
     apiKey = svc.apiKey;
     adminToken = svc.adminToken;

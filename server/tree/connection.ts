@@ -21,11 +21,15 @@ import { FrameInbox } from './inbox.js';
 import { canRead } from './rules.js';
 import { dbError } from './errors.js';
 import { sameSecret } from './secret.js';
+import { FrameQueue, type Outbox } from './outbox.js';
+import { textFrame } from './wire.js';
 
 /** What a connection needs from the engine. */
 export interface ConnectionContext {
   apiKey(): string;
   registry: QueryRegistry;
+  /** Writes the sockets' frames, coalesced per turn. */
+  outbox: Outbox;
   identity: IdentityProvider;
   /** Checks an append (value, limits, rules) and queues it; resolves once queued, `result` once committed. */
   append(path: Segments, value: unknown, caller: Caller, writeId?: string): Promise<{ result: Promise<WriteOutcome> }>;
@@ -47,9 +51,12 @@ export class Connection implements Member {
   private readonly subs = new Map<number, Query>();
   private readonly inbox: FrameInbox;
   private readonly appends: TokenBucket;
+  /** Every frame this socket sends, data and answers alike, in the order they were made. */
+  private readonly out: FrameQueue;
   private ready = false;
   private ending = false;
   private waitingDrain = false;
+  private watchingDrain = false;
   private identity: Identity | null = null;
   private helloTimer: NodeJS.Timeout | undefined;
   private expiryTimer: NodeJS.Timeout | undefined;
@@ -60,6 +67,7 @@ export class Connection implements Member {
     private readonly ctx: ConnectionContext,
   ) {
     const o = ctx.options;
+    this.out = new FrameQueue(socket, ctx.outbox, () => this.written());
     this.inbox = new FrameInbox(o.frameRate, o.frameBurst, (text) => this.handle(text), () =>
       this.send({ t: 'err', err: dbError('internal') }),
     );
@@ -83,20 +91,34 @@ export class Connection implements Member {
   /** Sends a data frame unless the socket is congested; then it catches up once drained. */
   offer(frame: Buffer): boolean {
     if (this.ending || this.ws.readyState !== this.ws.OPEN) return false;
-    if (this.ws.bufferedAmount > this.ctx.options.maxBufferedBytes) {
+    if (this.ws.bufferedAmount + this.out.bytes > this.ctx.options.maxBufferedBytes) {
       if (!this.waitingDrain) {
         this.waitingDrain = true;
-        this.socket.once('drain', () => {
-          this.waitingDrain = false;
-          this.ctx.registry.catchUp(this);
-        });
+        // The excess may still wait in this socket's queue: then the socket is watched once it is written.
+        if (this.out.bytes === 0) this.awaitDrain();
       }
       return false;
     }
-    // Already framed (wire.ts): one write of the shared bytes. `ws` writes to the same socket
-    // in call order (no compression, nothing queued), so frames keep their order.
-    this.socket.write(frame);
+    // Already framed (wire.ts): the shared bytes, written with this socket's other frames of the turn.
+    this.out.push(frame);
     return true;
+  }
+
+  /** Catches up once the socket has taken what it was given. */
+  private awaitDrain(): void {
+    this.watchingDrain = true;
+    if (this.socket.writableNeedDrain) this.socket.once('drain', () => this.drained());
+    else setImmediate(() => this.drained());
+  }
+
+  private drained(): void {
+    this.waitingDrain = this.watchingDrain = false;
+    this.ctx.registry.catchUp(this);
+  }
+
+  /** The queue was written: a socket congested by frames that waited there is watched from now on. */
+  private written(): void {
+    if (this.waitingDrain && !this.watchingDrain) this.awaitDrain();
   }
 
   /** One round of the ping sweep: a socket that did not answer the last ping is cut off. */
@@ -115,12 +137,14 @@ export class Connection implements Member {
   end(code: number, reason: string): void {
     if (this.ending) return;
     this.ending = true;
+    this.out.write(); // what was said before the close goes before it
     this.ws.close(code, reason);
   }
 
   /** Cuts the connection without a closing handshake. */
   terminate(): void {
     this.ending = true;
+    this.out.drop();
     this.ws.terminate();
   }
 
@@ -174,7 +198,7 @@ export class Connection implements Member {
   }
 
   private send(frame: object): void {
-    if (!this.ending && this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(frame));
+    if (!this.ending && this.ws.readyState === this.ws.OPEN) this.out.push(textFrame(JSON.stringify(frame)));
   }
 
   private receive(data: Buffer, isBinary: boolean): void {
@@ -277,6 +301,7 @@ export class Connection implements Member {
 
   private cleanUp(): void {
     this.ending = true;
+    this.out.drop();
     clearTimeout(this.helloTimer);
     clearTimeout(this.expiryTimer);
     for (const q of this.subs.values()) this.ctx.registry.remove(this, q);
