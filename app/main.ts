@@ -1,24 +1,30 @@
 /**
- * Start-up. Binds the page's controls, then runs the start-up sequence once:
- * the service configuration and the service clients, analytics, the application
- * state, the authentication observer (before loadAll), loadAll, the start-up cue.
- * Taps on the splash screen do nothing until the sequence has finished.
+ * Start-up. Wires the features into the hooks that the shell and data/ offer (the
+ * account views of the splash screen, the feeds of loadAll, the operations published
+ * on window), binds the page's controls, then runs the start-up sequence once: the
+ * service configuration and the service clients, analytics, the application state,
+ * the authentication observer (before loadAll), loadAll, the start-up cue. Taps on the
+ * splash screen do nothing until the sequence has finished.
  */
 import './styles/index.css';
 import type { ServiceConfig } from '../protocol/config.js';
 import { initializeApp, startAnalytics } from './platform/index.js';
-import { G, S, resetState, setClients } from './shell/state.js';
+import { resetState, setClients } from './shell/state.js';
 import { mountIcons } from './shell/icons.js';
 import { bindPageLinks } from './shell/pages.js';
 import { bindNotice } from './shell/notice.js';
 import { bindSplash, markStarted } from './shell/splash.js';
 import { playStartUp } from './shell/cues.js';
-import { loadAll } from './data/index.js';
-import { authObserver, bindAccounts } from './accounts/index.js';
-import { bindLessons } from './lessons/index.js';
-import { bindFeedback } from './feedback/index.js';
-import { bindChat } from './chat/index.js';
 import { exposeOperations } from './shell/expose.js';
+import { loadAll, loadStats, setFeedLoaders } from './data/index.js';
+import { loadFPN, addFPN, loadNPN, addNPN } from './news/index.js';
+import {
+  authObserver, bindAccounts, hideLogin, showLogin, login, SignUp, LogOut,
+  ChangeName, ChangeEmail, ChangePassw, ResetPassword,
+} from './accounts/index.js';
+import { bindLessons, loadSubs, resourceButtons, addResourcesCards, subAndRes, scrollBack, backToSub, searchQue } from './lessons/index.js';
+import { bindFeedback, sendFBC, reportSub } from './feedback/index.js';
+import { bindChat, loadMSG, addMSG, pushMSG } from './chat/index.js';
 import { registerWorker } from './shell/worker.js';
 
 /** The installation's settings, served beside the page; nothing of them is in the code. */
@@ -28,10 +34,22 @@ async function readServiceConfig(): Promise<ServiceConfig> {
   return (await answer.json()) as ServiceConfig;
 }
 
+/** The feature side of the hooks: which feeds loadAll starts, and what window offers. */
+function wireFeatures(): void {
+  setFeedLoaders(loadSubs, loadFPN, loadNPN, loadStats);
+  exposeOperations({
+    loadAll, loadStats, loadFPN, addFPN, loadNPN, addNPN,
+    loadSubs, resourceButtons, addResourcesCards, subAndRes, scrollBack, backToSub, searchQue,
+    sendFBC, reportSub,
+    authObserver, hideLogin, showLogin, login, SignUp, LogOut, ChangeName, ChangeEmail, ChangePassw, ResetPassword,
+    loadMSG, addMSG, pushMSG,
+  });
+}
+
 function bindControls(): void {
   mountIcons();
   bindNotice();
-  bindSplash();
+  bindSplash({ hideLogin, showLogin });
   bindPageLinks();
   bindLessons();
   bindFeedback();
@@ -59,7 +77,7 @@ async function startUp(): Promise<void> {
   }
 }
 
+wireFeatures();
 bindControls();
-exposeOperations({ G, S });
 void startUp();
 registerWorker();

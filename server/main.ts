@@ -11,6 +11,7 @@ import { relayCommits } from './store/commit-relay.js';
 import { createBus } from './bus/index.js';
 import { createTree } from './tree/index.js';
 import { createAuth, type AuthService } from './auth/index.js';
+import { createMailer } from './auth/mailer.js';
 import { buildHttp } from './http/index.js';
 import { seedDemoContent } from './config/seed.js';
 import { systemClock, type Clock } from './clock.js';
@@ -30,7 +31,7 @@ export interface ServicesOptions {
   identity?: IdentityProvider;
   /** Print nothing but errors. */
   quiet?: boolean;
-  /** This process is worker `id` of several on this machine (server/cluster.ts); its bus goes through the first process. */
+  /** This process is worker `id` of several on this machine (server/cluster/); its bus goes through the first process. */
   workerId?: number;
 }
 
@@ -62,7 +63,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
   // puts the commits' changes on the bus (store/commit-relay.ts).
   const relayed = options.workerId !== undefined && storage.kind === 'sqlite';
   if (relayed) storage = { ...storage, tree: relayCommits(storage.tree) };
-  const bus = await createBus(settings, { log, workerId: options.workerId, committerPublishes: relayed });
+  const bus = await createBus(settings, { log, clock, workerId: options.workerId, committerPublishes: relayed });
   let auth: AuthService | undefined;
   const identity: IdentityProvider = options.identity ?? {
     verify: (token) => auth!.verifyIdToken(token),
@@ -72,7 +73,8 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     storage, bus, identity, clock, metrics, log, settings,
     options: socketLimits(settings.socketAppendRate),
   });
-  auth = createAuth({ storage, settings, clock, tree, log, bus });
+  const mail = createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, dataDir: settings.dataDir, clock, log });
+  auth = createAuth({ storage, settings, clock, tree, log, mailer: mail.mailer });
   if (settings.seed === 'demo') await seedDemoContent(tree, log);
 
   const http = await buildHttp({ settings, storage, tree, auth, metrics, log, clock });
@@ -89,7 +91,8 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     (closing ??= (async () => {
       await http.close(); // stops accepting; in-flight requests finish
       await tree.close(); // finishes pending writes, closes sockets
-      await auth!.close();
+      await auth!.close(); // waits for the mails under way
+      mail.close();
       await bus.close();
       await storage.close();
     })());

@@ -9,7 +9,7 @@ import { rmSync } from 'node:fs';
 import { WebSocket } from 'ws';
 import { spawnServices, tempDataDir, type ChildServices } from './helpers/services.js';
 import { connectClient, type TestClient } from './client-support.js';
-import { cookieFetch } from '../app/platform/cookie-jar.js';
+import { cookieFetch } from './helpers/cookie-jar.js';
 import { AUTH_ROUTES } from '../protocol/auth.js';
 
 /** The ID token's lifetime that the services give, in seconds. */

@@ -6,7 +6,7 @@
 import { WebSocket } from 'ws';
 import { SERVICE_CONFIG_PATH, type ServiceConfig } from '../protocol/config.js';
 import { initializeApp, type SocketConstructor } from '../app/platform/index.js';
-import { cookieFetch } from '../app/platform/cookie-jar.js';
+import { cookieFetch } from './helpers/cookie-jar.js';
 import type { Auth, Database, DbError, Json, OnComplete, Snapshot, User } from '../app/platform/types.js';
 
 export interface TestClient {

@@ -6,7 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIMITS } from '../server/auth/limits.js';
-import { cookieFetch } from '../app/platform/cookie-jar.js';
+import { cookieFetch } from './helpers/cookie-jar.js';
 import type { ChildServices } from './helpers/services.js';
 import { NO_PG, NO_REDIS } from './infra/pg-redis.js';
 import { append, cluster, signUp, until, watchNewest, type Cluster } from './multi-cluster.kit.js';

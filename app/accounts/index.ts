@@ -7,8 +7,6 @@ export { authObserver } from './observer.js';
 export { hideLogin, showLogin } from './views.js';
 export { login, SignUp, LogOut } from './session.js';
 export { ChangeName, ChangeEmail, ChangePassw, ResetPassword } from './maintenance.js';
-export { restart } from './restart.js';
-export { normalise } from './entry.js';
 
 /** Binds the account controls; called once by start-up. */
 export function bindAccounts(): void {

@@ -12,7 +12,7 @@ import { phraseString } from '../shell/phraseString.js';
 import { noName } from './words.js';
 
 /** Builds the entry for one message; the text is cleaned once more for display. */
-export function msgEntry(name: string, message: string): HTMLElement {
+function msgEntry(name: string, message: string): HTMLElement {
   // A record without a name is nobody's own, also for an account that has no name.
   const own = name !== '' && name === G.UserName;
   return el(

@@ -14,7 +14,7 @@ import { smooth } from '../shell/pages.js';
 import { addMSG } from './entry.js';
 
 export const chatPath = `${root1}/${pmsg}/`;
-export const chatWindow = 20;
+const chatWindow = 20;
 
 /** A record's field as text; a missing or non-text field is the empty text. */
 function field(record: Json, key: string): string {

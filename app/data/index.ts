@@ -1,18 +1,7 @@
 /**
- * Remote data: loadAll starts the four published feeds, in this order: the catalogue,
- * the four and the ten newest announcements, the status record. Each loader does its
- * immediate work at every call but subscribes only a feed that has no live subscription.
+ * Remote data: loadAll and the status record. The feed registry (feeds.ts), the paths
+ * and the reading of delivered records are imported from their own modules. Everything
+ * here sits below the features: the feature loaders reach loadAll through setFeedLoaders.
  */
-import { loadSubs } from '../lessons/index.js';
-import { loadFPN, loadNPN } from '../news/index.js';
-import { loadStats } from './status.js';
-
+export { loadAll, setFeedLoaders } from './load.js';
 export { loadStats } from './status.js';
-export { keepFeed, feedIsLive } from './feeds.js';
-
-export function loadAll(): void {
-  loadSubs();
-  loadFPN();
-  loadNPN();
-  loadStats();
-}

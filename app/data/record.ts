@@ -1,7 +1,7 @@
 /** Reading fields of delivered records: the database may hold anything at a place. */
 import type { Json } from '../platform/types.js';
 
-export type JsonRecord = { [key: string]: Json };
+type JsonRecord = { [key: string]: Json };
 
 /** The value as a record (a plain object), or null for anything else. */
 export function asRecord(value: Json): JsonRecord | null {

@@ -10,7 +10,7 @@ import * as words from '../shell/words.js';
 import { root2, psta } from './paths.js';
 import { keepFeed } from './feeds.js';
 import { asRecord, shownField } from './record.js';
-import { loadAll } from './index.js';
+import { loadAll } from './load.js';
 
 export const statusPath = `${root2}/${psta}/`;
 
@@ -32,7 +32,7 @@ export function loadStats(): void {
  * version); another version; "M"; "U"; anything else does nothing. An empty place is
  * no record: nothing happens.
  */
-export function statusReaction(snap: Snapshot): void {
+function statusReaction(snap: Snapshot): void {
   const record = asRecord(snap.val());
   if (!record) return;
   const state = record.STATE;
@@ -59,6 +59,6 @@ export function statusReaction(snap: Snapshot): void {
 }
 
 /** The services refused or ended the status subscription: the gate closes, silently. */
-export function statusFailure(): void {
+function statusFailure(): void {
   dataLoaded('F');
 }

@@ -4,7 +4,6 @@ import { fillContact } from './contact.js';
 
 export { sendFBC } from './send.js';
 export { reportSub } from './report.js';
-export { reportDate } from './reportDate.js';
 
 /** Binds the feedback form and fills the contact block; called once by start-up. */
 export function bindFeedback(): void {

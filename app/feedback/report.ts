@@ -11,7 +11,7 @@ import { loadAll } from '../data/index.js';
 import { reportDate } from './reportDate.js';
 import * as words from './words.js';
 
-export const reportPath = `${root1}/${prou}/`;
+const reportPath = `${root1}/${prou}/`;
 
 /** Sends one report of `reference` (subject > category > resource); no confirmation. */
 export function reportSub(reference: string): void {

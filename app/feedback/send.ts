@@ -10,7 +10,7 @@ import { phraseString } from '../shell/phraseString.js';
 import { root1, pfbc } from '../data/paths.js';
 import * as words from './words.js';
 
-export const feedbackPath = `${root1}/${pfbc}/`;
+const feedbackPath = `${root1}/${pfbc}/`;
 
 function box(id: string): string {
   return (document.getElementById(id) as HTMLInputElement | HTMLTextAreaElement | null)?.value ?? '';

@@ -6,7 +6,7 @@
  */
 import { el, type Attrs, type Child } from '../shell/el.js';
 
-export const cardClass = 'lesson-card';
+const cardClass = 'lesson-card';
 
 /** A card whose first heading is `title`, shown as text, followed by `children`. */
 export function catalogueCard(kind: string, attrs: Attrs, title: string, ...children: Child[]): HTMLElement {

@@ -8,8 +8,6 @@ export { loadSubs, resourceButtons } from './subjects.js';
 export { addResourcesCards } from './resources.js';
 export { subAndRes, scrollBack, backToSub } from './views.js';
 export { searchQue } from './search.js';
-export { subjectCardId } from './cardId.js';
-export { resourceReference } from './reference.js';
 
 /** Binds the Lessons page's controls; called once by start-up. */
 export function bindLessons(): void {

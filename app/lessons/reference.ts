@@ -4,7 +4,7 @@
  * reports rely on this exact form.
  */
 
-export const referenceJoin = ' > ';
+const referenceJoin = ' > ';
 
 /** subject + " > " + category + " > " + resource key, each exactly as stored. */
 export function resourceReference(subject: string, category: string, resource: string): string {

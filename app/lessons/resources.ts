@@ -15,13 +15,13 @@ import { openableAddress } from './link.js';
 import { resourceReference } from './reference.js';
 import { backBlock, resourceArea, scrollBack, subAndRes } from './views.js';
 
-export const openLabel = 'Open Resource';
-export const reportLabel = 'Report';
+const openLabel = 'Open Resource';
+const reportLabel = 'Report';
 
 let openCategory: Subscription | null = null;
 
 /** The path of a category: keys inserted as stored, with no closing "/". */
-export function categoryPath(subject: string, category: string): string {
+function categoryPath(subject: string, category: string): string {
   return `${root2}/${plec}/${subject}/${category}`;
 }
 

@@ -14,7 +14,7 @@ import { subjectCardId } from './cardId.js';
 import { measuringClass, subAndRes, subjectArea } from './views.js';
 import { addResourcesCards } from './resources.js';
 
-export const cataloguePath = `${root2}/${plec}/`;
+const cataloguePath = `${root2}/${plec}/`;
 
 /** The catalogue value being drawn, or last drawn: the source of the category buttons. */
 let catalogue: Snapshot | null = null;

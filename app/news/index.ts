@@ -12,9 +12,9 @@ import { keepFeed } from '../data/feeds.js';
 import { asRecord, shownField } from '../data/record.js';
 import { root2, pano } from '../data/paths.js';
 
-export const announcementsPath = `${root2}/${pano}/`;
-export const frontPageWindow = 4;
-export const newsWindow = 10;
+const announcementsPath = `${root2}/${pano}/`;
+const frontPageWindow = 4;
+const newsWindow = 10;
 
 interface Announcement {
   date: string;

@@ -2,6 +2,7 @@
  * Reconnect delays: exponential backoff with full jitter, so that many clients that
  * lost the services at the same moment do not all come back at the same moment.
  */
+import type { Clock, Timer } from './clock.js';
 
 export interface RetryOptions {
   /** Ceiling of the first delay, in milliseconds (default 250). */
@@ -16,4 +17,30 @@ export function backoffDelay(attempt: number, options: RetryOptions = {}, random
   const max = options.maxMs ?? 15_000;
   const ceiling = Math.min(max, initial * 2 ** Math.min(attempt, 30));
   return Math.floor(random() * ceiling);
+}
+
+/** The reconnect timer: each attempt waits longer than the last, until a socket is accepted. */
+export class Reconnect {
+  private attempt = 0;
+  private timer: Timer | undefined;
+
+  constructor(
+    private readonly options: RetryOptions,
+    private readonly clock: Clock,
+  ) {}
+
+  /** Runs `task` after the next delay, in place of any planned before. */
+  plan(task: () => void): void {
+    this.cancel();
+    this.timer = this.clock.setTimeout(task, backoffDelay(this.attempt++, this.options));
+  }
+
+  /** A socket was accepted, or the device came back online: the next delay is short again. */
+  reset(): void {
+    this.attempt = 0;
+  }
+
+  cancel(): void {
+    this.clock.clearTimeout(this.timer);
+  }
 }

@@ -5,9 +5,17 @@
  * before that, so every subscription and append counts with the identity that was
  * current when it was made; the owners of subscriptions and appends send what they
  * hold at each `ready` and forget what was sent at each `down`.
+ *
+ * The socket is in one state at a time (SocketState), and on() makes every change:
+ *
+ *   waiting ─retry/online─▶ connecting ─accepted─▶ preparing ─prepared─▶ authenticating ─answered─▶ ready
+ *                                      └─accepted without an identity──────────────────────────────▶ ready
+ *   ready ─authSent─▶ authenticating     connecting … ready ─lost─▶ waiting     any ─close─▶ closed
  */
 import { PROTOCOL_VERSION, type AuthedFrame, type ClientFrame, type ServerFrame } from '../../protocol/frames.js';
-import { backoffDelay, type RetryOptions } from './db-backoff.js';
+import { Reconnect, type RetryOptions } from './db-backoff.js';
+import { systemClock, type Clock, type Timer } from './clock.js';
+import { Identity } from './db-identity.js';
 
 /** What the client needs of a WebSocket: the browser's and the `ws` package's both fit. */
 export interface SocketLike {
@@ -21,7 +29,7 @@ export interface SocketLike {
 }
 export type SocketConstructor = new (url: string) => SocketLike;
 
-export interface ConnectionEvents {
+interface ConnectionEvents {
   /** The socket is ready: send everything not yet sent on it. */
   ready(): void;
   /** The socket is gone: nothing sent on it will be answered. */
@@ -36,40 +44,67 @@ const OPEN = 1;
 /** Longest wait for `beforeAuth`: a new socket authenticates with what it has after that. */
 const PREPARE_LIMIT_MS = 10_000;
 
+/**
+ * waiting: no socket, a retry is planned. connecting: a socket whose hello the services
+ * have not accepted yet. preparing: accepted, `beforeAuth` runs before it authenticates.
+ * authenticating: accepted, auth frames unanswered. ready: frames may be sent.
+ * closed: for good.
+ */
+type SocketState =
+  | { name: 'waiting' }
+  | { name: 'connecting' | 'preparing' | 'authenticating' | 'ready'; ws: SocketLike }
+  | { name: 'closed' };
+
+type SocketEvent =
+  /** The reconnect delay is over. */
+  | { on: 'retry' }
+  /** The device came back online: try at once rather than at the end of a long delay. */
+  | { on: 'online' }
+  /** The services accepted the hello. */
+  | { on: 'accepted' }
+  /** `beforeAuth` finished (or took too long) for this socket. */
+  | { on: 'prepared'; ws: SocketLike }
+  /** An auth frame went out on an accepted socket. */
+  | { on: 'authSent' }
+  /** An auth frame was answered. */
+  | { on: 'answered' }
+  /** The socket closed. */
+  | { on: 'lost' }
+  /** close(): the connection ends for good. */
+  | { on: 'close' };
+
 export class Connection {
-  private ws: SocketLike | null = null;
-  private accepted = false;
-  private token: string | null = null;
-  private readonly authing = new Map<number, (answer: AuthedFrame | null) => void>();
-  /** True while a new socket waits for `beforeAuth` to finish. */
-  private preparing = false;
+  private state: SocketState = { name: 'waiting' };
+  private readonly identity: Identity;
+  private readonly reconnect: Reconnect;
   /** Runs before a new socket authenticates (the auth client renews a token about to expire). */
   beforeAuth: () => Promise<void> = () => Promise.resolve();
-  private attempt = 0;
-  private timer: ReturnType<typeof setTimeout> | undefined;
-  private closed = false;
-  private readonly online = () => this.retryNow();
+  private readonly online = () => this.on({ on: 'online' });
 
   constructor(
     private readonly url: string,
     private readonly apiKey: string,
     private readonly Socket: SocketConstructor,
     private readonly events: ConnectionEvents,
-    private readonly nextId: () => number,
-    private readonly retry: RetryOptions = {},
+    nextId: () => number,
+    retry: RetryOptions = {},
+    private readonly clock: Clock = systemClock,
   ) {
+    this.identity = new Identity(nextId);
+    this.reconnect = new Reconnect(retry, clock);
     (globalThis as any).addEventListener?.('online', this.online);
-    this.open();
+    this.on({ on: 'retry' });
   }
 
   /** True when frames may be sent: hello accepted, identity settled, no auth frame unanswered. */
   get ready(): boolean {
-    return this.accepted && !this.preparing && this.authing.size === 0;
+    return this.state.name === 'ready';
   }
 
   /** Sends a frame if the socket is open; frames sent before `ready` are the caller's business. */
   send(frame: ClientFrame): void {
-    if (this.ws && this.ws.readyState === OPEN) this.ws.send(JSON.stringify(frame));
+    const ws = this.socket();
+    if (ws && ws.readyState === OPEN) ws.send(JSON.stringify(frame));
   }
 
   /**
@@ -78,23 +113,79 @@ export class Connection {
    * next one authenticates before anything else is sent).
    */
   setIdentity(token: string | null): Promise<AuthedFrame | null> {
-    this.token = token;
-    if (!this.accepted) return Promise.resolve(null);
-    return this.authenticate();
+    this.identity.token = token;
+    const { name } = this.state;
+    if (name !== 'preparing' && name !== 'authenticating' && name !== 'ready') return Promise.resolve(null);
+    const answered = this.authenticate();
+    this.on({ on: 'authSent' });
+    return answered;
   }
 
   /** Closes the socket for good. */
   close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    clearTimeout(this.timer);
-    (globalThis as any).removeEventListener?.('online', this.online);
-    const ws = this.ws;
-    this.lost();
-    ws?.close(1000, 'closed');
+    this.on({ on: 'close' });
   }
 
-  private open(): void {
+  /** Every change of state, and what goes with it. */
+  private on(event: SocketEvent): void {
+    const s = this.state;
+    switch (event.on) {
+      case 'online':
+        if (s.name !== 'waiting') return;
+        this.reconnect.cancel();
+        this.reconnect.reset();
+        return this.connect();
+      case 'retry':
+        if (s.name === 'waiting') this.connect();
+        return;
+      case 'accepted':
+        if (s.name !== 'connecting') return;
+        this.reconnect.reset();
+        if (this.identity.token === null) return this.enter('ready', s.ws);
+        this.enter('preparing', s.ws);
+        return this.prepare(s.ws);
+      case 'prepared':
+        if (s.name !== 'preparing' || s.ws !== event.ws) return;
+        if (this.identity.token !== null) void this.authenticate();
+        // Without an identity, a dropped one may still wait for its answer.
+        return this.enter(this.identity.pending ? 'authenticating' : 'ready', s.ws);
+      case 'authSent':
+        if (s.name === 'ready') this.enter('authenticating', s.ws);
+        return;
+      case 'answered':
+        if (s.name === 'authenticating' && !this.identity.pending) this.enter('ready', s.ws);
+        return;
+      case 'lost':
+      case 'close': {
+        if (s.name === 'closed' || (event.on === 'lost' && s.name === 'waiting')) return;
+        const ws = s.name === 'waiting' ? null : s.ws;
+        const closing = event.on === 'close';
+        this.state = closing ? { name: 'closed' } : { name: 'waiting' };
+        if (closing) {
+          this.reconnect.cancel();
+          (globalThis as any).removeEventListener?.('online', this.online);
+        }
+        if (ws) ws.onopen = ws.onmessage = ws.onclose = null;
+        this.identity.forget();
+        if (ws) this.events.down();
+        if (closing) ws?.close(1000, 'closed');
+        // Unless a handler of `down` closed the connection meanwhile.
+        else if (this.state.name === 'waiting') this.schedule();
+        return;
+      }
+    }
+  }
+
+  private enter(name: 'preparing' | 'authenticating' | 'ready', ws: SocketLike): void {
+    this.state = { name, ws };
+    if (name === 'ready') this.events.ready();
+  }
+
+  private socket(): SocketLike | null {
+    return this.state.name === 'waiting' || this.state.name === 'closed' ? null : this.state.ws;
+  }
+
+  private connect(): void {
     let ws: SocketLike;
     try {
       ws = new this.Socket(this.url);
@@ -102,17 +193,19 @@ export class Connection {
       this.schedule();
       return;
     }
-    this.ws = ws;
+    this.state = { name: 'connecting', ws };
     ws.onopen = () => ws.send(JSON.stringify({ t: 'hello', v: PROTOCOL_VERSION, key: this.apiKey }));
     ws.onmessage = (ev) => {
-      if (this.ws === ws) this.receive(typeof ev.data === 'string' ? ev.data : String(ev.data));
+      if (this.socket() === ws) this.receive(typeof ev.data === 'string' ? ev.data : String(ev.data));
     };
     ws.onerror = () => {}; // a close event follows and does the work
     ws.onclose = () => {
-      if (this.ws !== ws) return;
-      this.lost();
-      this.schedule();
+      if (this.socket() === ws) this.on({ on: 'lost' });
     };
+  }
+
+  private schedule(): void {
+    this.reconnect.plan(() => this.on({ on: 'retry' }));
   }
 
   private receive(text: string): void {
@@ -123,76 +216,31 @@ export class Connection {
       return;
     }
     if (!frame || typeof frame !== 'object' || typeof frame.t !== 'string') return;
-    if (frame.t === 'ready') return this.onAccepted();
+    if (frame.t === 'ready') return this.on({ on: 'accepted' });
     if (frame.t === 'authed') return this.onAuthed(frame);
-    if (frame.t === 'err' && frame.r !== undefined && this.authing.has(frame.r)) {
+    if (frame.t === 'err' && frame.r !== undefined && this.identity.asked(frame.r)) {
       return this.onAuthed({ t: 'authed', r: frame.r, uid: null, err: frame.err });
     }
     this.events.frame(frame);
   }
 
-  private onAccepted(): void {
-    this.accepted = true;
-    this.attempt = 0;
-    if (this.token === null) return this.events.ready();
-    const ws = this.ws;
-    this.preparing = true;
-    let limit: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<void>((res) => (limit = setTimeout(res, PREPARE_LIMIT_MS)));
+  /** Runs `beforeAuth` for a new socket, for at most PREPARE_LIMIT_MS. */
+  private prepare(ws: SocketLike): void {
+    let limit: Timer | undefined;
+    const late = new Promise<void>((res) => (limit = this.clock.setTimeout(res, PREPARE_LIMIT_MS)));
     void Promise.race([this.beforeAuth().catch(() => {}), late]).then(() => {
-      clearTimeout(limit);
-      if (this.ws !== ws || !this.accepted) return;
-      this.preparing = false;
-      if (this.token !== null) void this.authenticate();
-      else if (this.ready) this.events.ready();
+      this.clock.clearTimeout(limit);
+      this.on({ on: 'prepared', ws });
     });
   }
 
   private authenticate(): Promise<AuthedFrame | null> {
-    const r = this.nextId();
-    const answered = new Promise<AuthedFrame | null>((resolve) => this.authing.set(r, resolve));
-    this.send({ t: 'auth', r, token: this.token });
-    return answered;
+    return this.identity.present((frame) => this.send(frame));
   }
 
   private onAuthed(frame: AuthedFrame): void {
-    const resolve = this.authing.get(frame.r);
-    // An answer nobody waits for is the services dropping the identity on their own.
-    if (!resolve) {
-      if (frame.uid === null && this.token !== null) this.events.identityLost();
-      return;
-    }
-    this.authing.delete(frame.r);
-    const refused = frame.uid === null && this.token !== null && this.authing.size === 0;
-    resolve(frame);
-    if (this.ready) this.events.ready();
-    if (refused) this.events.identityLost();
-  }
-
-  private lost(): void {
-    const wasUp = this.ws !== null;
-    if (this.ws) {
-      this.ws.onopen = this.ws.onmessage = this.ws.onclose = null;
-    }
-    this.ws = null;
-    this.accepted = this.preparing = false;
-    const waiting = [...this.authing.values()];
-    this.authing.clear();
-    for (const resolve of waiting) resolve(null);
-    if (wasUp) this.events.down();
-  }
-
-  private schedule(): void {
-    if (this.closed) return;
-    clearTimeout(this.timer);
-    this.timer = setTimeout(() => this.open(), backoffDelay(this.attempt++, this.retry));
-  }
-
-  /** The device came back online: try at once rather than at the end of a long delay. */
-  private retryNow(): void {
-    if (this.closed || this.ws) return;
-    clearTimeout(this.timer);
-    this.attempt = 0;
-    this.open();
+    const lost = this.identity.settle(frame);
+    this.on({ on: 'answered' });
+    if (lost) this.events.identityLost();
   }
 }

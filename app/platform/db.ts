@@ -9,6 +9,7 @@ import type { Json } from '../../protocol/json.js';
 import type { Database, OnComplete, OnFailure, OnValue, Subscription } from './types.js';
 import { Connection, type SocketConstructor } from './db-socket.js';
 import type { RetryOptions } from './db-backoff.js';
+import type { Clock } from './clock.js';
 import { Subscriptions } from './db-subscriptions.js';
 import { Writes } from './db-writes.js';
 
@@ -23,7 +24,14 @@ export interface IdentitySink {
 
 export type DatabaseClient = Database & IdentitySink;
 
-export function createDatabase(url: string, apiKey: string, Socket: SocketConstructor, retry?: RetryOptions): DatabaseClient {
+/** The client of the socket at `url`; `clock` times its reconnects (the system's by default). */
+export function createDatabase(
+  url: string,
+  apiKey: string,
+  Socket: SocketConstructor,
+  retry?: RetryOptions,
+  clock?: Clock,
+): DatabaseClient {
   let counter = 0;
   const nextId = () => ++counter;
   let identityLost: () => void = () => {};
@@ -46,6 +54,7 @@ export function createDatabase(url: string, apiKey: string, Socket: SocketConstr
     },
     nextId,
     retry,
+    clock,
   );
   const subs = new Subscriptions(conn, nextId);
   const writes = new Writes(conn, nextId);

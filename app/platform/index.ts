@@ -11,6 +11,7 @@ import type { Auth, Database } from './types.js';
 import { createDatabase } from './db.js';
 import type { SocketConstructor } from './db-socket.js';
 import type { RetryOptions } from './db-backoff.js';
+import type { Clock } from './clock.js';
 import { authRequests } from './auth-http.js';
 import { createAuthClient } from './auth.js';
 import { socketUrl } from './urls.js';
@@ -18,6 +19,7 @@ import { socketUrl } from './urls.js';
 export type * from './types.js';
 export type { SocketConstructor, SocketLike } from './db-socket.js';
 export type { RetryOptions } from './db-backoff.js';
+export type { Clock } from './clock.js';
 export { startAnalytics } from './analytics.js';
 
 export interface ClientOptions {
@@ -27,6 +29,8 @@ export interface ClientOptions {
   fetch?: typeof fetch;
   /** Reconnect delays of the socket. */
   retry?: RetryOptions;
+  /** The clock of renewals and reconnects; the system's by default. */
+  clock?: Clock;
 }
 
 /** Connects to the services. db.close() closes the socket for good and stops the auth client's timers. */
@@ -34,8 +38,8 @@ export function initializeApp(config: ServiceConfig, options: ClientOptions = {}
   const Socket = options.WebSocket ?? (globalThis.WebSocket as SocketConstructor | undefined);
   if (!Socket) throw new Error('no WebSocket: pass options.WebSocket');
   const fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
-  const client = createDatabase(socketUrl(config.databaseURL, SOCKET_PATH), config.apiKey, Socket, options.retry);
-  const auth = createAuthClient(authRequests(config.databaseURL, config.apiKey, fetchFn), client);
+  const client = createDatabase(socketUrl(config.databaseURL, SOCKET_PATH), config.apiKey, Socket, options.retry, options.clock);
+  const auth = createAuthClient(authRequests(config.databaseURL, config.apiKey, fetchFn), client, options.clock);
   const db: Database = {
     subscribe: client.subscribe,
     subscribeNewest: client.subscribeNewest,

@@ -29,10 +29,3 @@ export function append(parent: ParentNode, children: Child[]): void {
     parent.append(typeof child === 'string' ? document.createTextNode(child) : child);
   }
 }
-
-/** The element with this identifier, or an error naming it: the page's markup is fixed. */
-export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  const node = document.getElementById(id);
-  if (!node) throw new Error(`the page has no element #${id}`);
-  return node as T;
-}

@@ -1,35 +1,28 @@
 /**
  * The page's operations, published on window under their own names for the page's
  * tests and for use from the console, plus a read-only view of the global state.
+ * The shell's own operations are named here; start-up hands in the features' ones,
+ * so the shell imports no feature.
  */
-import type { G as Globals, S as State } from './state.js';
+import { G, S } from './state.js';
 import { pageSwitcher, fixheader } from './pages.js';
 import { splash, hideSplash, dataLoaded } from './splash.js';
 import { alertModal, closeModal } from './notice.js';
 import { playStartUp, playMsgSent, playMsgResi } from './cues.js';
 import { phraseString } from './phraseString.js';
-import { loadAll, loadStats } from '../data/index.js';
-import { loadFPN, addFPN, loadNPN, addNPN } from '../news/index.js';
-import * as lessons from '../lessons/index.js';
-import * as feedback from '../feedback/index.js';
-import * as accounts from '../accounts/index.js';
-import * as chat from '../chat/index.js';
 
-export function exposeOperations(state: { G: typeof Globals; S: typeof State }): void {
+// Operations take any arguments: the console calls them with whatever it is given.
+type Operation = (...args: never[]) => unknown;
+
+/** Publishes the shell's operations and `features` (name → operation) on window. */
+export function exposeOperations(features: Record<string, Operation>): void {
   const operations = {
     pageSwitcher, fixheader, splash, hideSplash, dataLoaded, alertModal, closeModal,
-    playStartUp, playMsgSent, playMsgResi, phraseString, loadAll, loadStats,
-    loadFPN, addFPN, loadNPN, addNPN,
-    loadSubs: lessons.loadSubs, resourceButtons: lessons.resourceButtons, addResourcesCards: lessons.addResourcesCards,
-    subAndRes: lessons.subAndRes, scrollBack: lessons.scrollBack, backToSub: lessons.backToSub, searchQue: lessons.searchQue,
-    sendFBC: feedback.sendFBC, reportSub: feedback.reportSub,
-    authObserver: accounts.authObserver, hideLogin: accounts.hideLogin, showLogin: accounts.showLogin,
-    login: accounts.login, SignUp: accounts.SignUp, LogOut: accounts.LogOut, ChangeName: accounts.ChangeName,
-    ChangeEmail: accounts.ChangeEmail, ChangePassw: accounts.ChangePassw, ResetPassword: accounts.ResetPassword,
-    loadMSG: chat.loadMSG, addMSG: chat.addMSG, pushMSG: chat.pushMSG,
+    playStartUp, playMsgSent, playMsgResi, phraseString,
+    ...features,
     vellicorState: () => ({
-      G: { ...state.G },
-      S: { ...state.S, subj: [...state.S.subj], reso: [...state.S.reso], but: [...state.S.but] },
+      G: { ...G },
+      S: { ...S, subj: [...S.subj], reso: [...S.reso], but: [...S.but] },
     }),
   };
   Object.assign(window, operations);

@@ -16,7 +16,7 @@ const nodes = {
   close: CircleX,
 } satisfies Record<string, IconNode>;
 
-export type IconName = keyof typeof nodes;
+type IconName = keyof typeof nodes;
 
 function build(tag: string, attrs: Record<string, string | number | undefined>): SVGElement {
   const node = document.createElementNS(SVG, tag);

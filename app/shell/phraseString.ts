@@ -17,7 +17,7 @@ const removed = /[sS][cC][rR][iI][pP][tT]|[iI][mM][gG]|[bB][rR]|[sS][rR][cC]|[iI
 const whitespace = /[\t\n\v\f\r\u2028\u2029\uFEFF\p{Zs}]+/gu;
 
 /** The cap, in UTF-16 code units (the unit of the boxes' maxlength). */
-export const phraseCap = 101;
+const phraseCap = 101;
 
 /**
  * Cleans one text; the result may be empty. When the cap falls between the two

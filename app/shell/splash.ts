@@ -7,19 +7,23 @@
 import { G, S } from './state.js';
 import { alertModal } from './notice.js';
 import { fixheader, pageSwitcher } from './pages.js';
-import { hideLogin, showLogin } from '../accounts/index.js';
 import * as words from './words.js';
+
+/** The two views of every page, as the accounts feature draws them; start-up hands them in. */
+interface AccountViews {
+  /** The signed-in view. */
+  hideLogin(): void;
+  /** The signed-out view. */
+  showLogin(): void;
+}
 
 /** Set when the start-up sequence has finished; taps before it do nothing. */
 let started = false;
 let splashGone = false;
+let views: AccountViews = { hideLogin() {}, showLogin() {} };
 
 export function markStarted(): void {
   started = true;
-}
-
-export function splashIsUp(): boolean {
-  return !splashGone;
 }
 
 /** A tap on the splash screen: the frame is prepared behind it whether or not it opens. */
@@ -27,10 +31,10 @@ export function splash(): void {
   if (!started) return;
   hideSplash();
   fixheader();
-  showLogin();
+  views.showLogin();
   pageSwitcher('Overview');
-  if (G.UserID) hideLogin();
-  else showLogin();
+  if (G.UserID) views.hideLogin();
+  else views.showLogin();
 }
 
 /**
@@ -70,7 +74,9 @@ export function dataLoaded(flag: string): void {
   }
 }
 
-export function bindSplash(): void {
+/** Binds the two splash controls; `accountViews` are the views a tap sets up behind the splash screen. */
+export function bindSplash(accountViews: AccountViews): void {
+  views = accountViews;
   document.getElementById('splashLogo')?.addEventListener('click', splash);
   document.getElementById('startJourney')?.addEventListener('click', splash);
 }

@@ -5,7 +5,7 @@
  */
 import type { Auth, Database } from '../platform/types.js';
 
-export type PageId = 'Overview' | 'Lessons' | 'News' | 'Chat' | 'Login' | 'SignUp' | 'UserMan';
+type PageId = 'Overview' | 'Lessons' | 'News' | 'Chat' | 'Login' | 'SignUp' | 'UserMan';
 
 /** The seven page identifiers, in page order; never changed. */
 export const pages: readonly PageId[] = ['Overview', 'Lessons', 'News', 'Chat', 'Login', 'SignUp', 'UserMan'];

@@ -9,12 +9,11 @@ import type { Settings } from '../config/types.js';
 import type { Clock } from '../clock.js';
 import type { Logger } from '../log.js';
 import type { Storage } from '../store/types.js';
-import type { ChangeBus } from '../bus/types.js';
 import type { Identity, TreeService } from '../tree/types.js';
 import { LIFETIMES, type AuthContext } from './context.js';
 import type { Result } from './errors.js';
 import { createLimiter } from './limits.js';
-import { createMailer, type Mail } from './mailer.js';
+import type { Mail, Mailer } from './mailer.js';
 import { createPasswordHasher } from './passwords.js';
 import { changeEmail, changePassword, currentAccount, setDisplayName } from './profile.js';
 import { resetCodeValid, resetPassword, sendPasswordReset } from './reset.js';
@@ -46,7 +45,7 @@ export interface AuthService {
   /** Seconds a refresh cookie is kept. */
   readonly refreshLifetimeS: number;
 
-  /** Waits for mails under way, stops the clean-up timer. */
+  /** Waits for mails under way, stops the clean-up timer. The mailer is its owner's to close. */
   close(): Promise<void>;
 }
 
@@ -56,16 +55,16 @@ export interface AuthDeps {
   clock: Clock;
   tree: TreeService;
   log: Logger;
-  bus: ChangeBus;
+  /** Where reset and notice mails go (an SMTP server, or the outbox folder). */
+  mailer: Mailer;
 }
 
 export function createAuth(deps: AuthDeps): AuthService {
-  const { storage, settings, clock, log } = deps;
-  const mail = createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, dataDir: settings.dataDir, clock, log });
+  const { storage, settings, clock, log, mailer } = deps;
   const pending = new Set<Promise<void>>();
 
   const deliver = (m: Mail) => {
-    const p = mail.mailer
+    const p = mailer
       .send(m)
       .catch((err: { code?: unknown; responseCode?: unknown }) =>
         // Only the error's code: its message may quote the address.
@@ -117,7 +116,6 @@ export function createAuth(deps: AuthDeps): AuthService {
     async close() {
       clearInterval(pruner);
       await Promise.allSettled([...pending]);
-      mail.close();
     },
   };
 }

@@ -15,11 +15,11 @@
  * process ended) hands its messages to its own handlers and is about to stop anyway; a
  * worker started later has no live query that could have missed anything.
  */
-import type { Worker } from 'node:cluster';
 import type { Logger } from '../log.js';
 import type { TreeChange } from '../store/types.js';
 import type { BusControl, ChangeBus } from './types.js';
-import { callEach } from './handlers.js';
+import { createHandlers } from './handlers.js';
+import { EchoQueue } from './echoes.js';
 
 /** What travels between the processes: `w` the sending worker, `s` its sequence number. */
 export interface ClusterEnvelope {
@@ -50,8 +50,14 @@ function fromText(msg: unknown): ClusterEnvelope | undefined {
   }
 }
 
+/** A worker as the relay sees it (a node:cluster Worker is one). */
+interface RelayTarget {
+  isConnected(): boolean;
+  send(text: string): unknown;
+}
+
 /** The first process's part: passes each worker's bus message on to every connected worker. */
-export function relayClusterBus(workers: () => Iterable<Worker>, msg: unknown): boolean {
+export function relayClusterBus(workers: () => Iterable<RelayTarget>, msg: unknown): boolean {
   if (!isEnvelope(msg)) return false;
   const text = JSON.stringify(msg);
   for (const w of workers()) if (w.isConnected()) w.send(text);
@@ -59,44 +65,45 @@ export function relayClusterBus(workers: () => Iterable<Worker>, msg: unknown): 
 }
 
 /** The first process's own changes (the commits it made for the workers), to every worker. */
-export function publishFromPrimary(workers: () => Iterable<Worker>, changes: TreeChange[]): void {
+export function publishFromPrimary(workers: () => Iterable<RelayTarget>, changes: TreeChange[]): void {
   relayClusterBus(workers, { vellicorBus: 1, w: 0, s: 0, c: changes } satisfies ClusterEnvelope);
 }
 
 /**
- * A worker's part. `channel` is this process (process.send and its 'message' events).
- * With `committerPublishes`, changes come from the first process and publish() sends none.
+ * The IPC channel to the relay: in a worker, this process (process.send and its 'message'
+ * events); the handle of a forked child is one as well.
  */
-export function createClusterBus(deps: { log: Logger; id: number; committerPublishes?: boolean; channel?: NodeJS.Process }): ChangeBus {
+interface BusChannel {
+  readonly connected: boolean;
+  send?(message: ClusterEnvelope, sendHandle: undefined, options: undefined, callback: (error: Error | null) => void): boolean;
+  on(event: 'message' | 'disconnect', listener: (message: unknown) => void): unknown;
+  off(event: 'message' | 'disconnect', listener: (message: unknown) => void): unknown;
+}
+
+/**
+ * A worker's part, bus `id` on `channel` (this process unless given). With
+ * `committerPublishes`, changes come from the first process and publish() sends none.
+ */
+export function createClusterBus(deps: { log: Logger; id: number; committerPublishes?: boolean; channel?: BusChannel }): ChangeBus {
   const channel = deps.channel ?? process;
-  const changeHandlers: ((changes: TreeChange[]) => void)[] = [];
-  const controlHandlers: ((message: BusControl) => void)[] = [];
-  /** Own messages sent and not yet heard back, in sending order. */
-  const waiting: { s: number; deliver(): void; resolve(): void }[] = [];
+  const handlers = createHandlers(deps.log);
+  const echoes = new EchoQueue();
   let seq = 0;
   let closed = false;
 
-  const run = <T>(handlers: ((arg: T) => void)[], arg: T) => callEach(handlers, arg, deps.log);
   const hand = (msg: ClusterEnvelope) => {
-    if (msg.c) run(changeHandlers, msg.c);
-    else if (msg.x) run(controlHandlers, msg.x);
-  };
-  const settle = (upTo: number) => {
-    while (waiting.length > 0 && waiting[0].s <= upTo) {
-      const o = waiting.shift()!;
-      o.deliver();
-      o.resolve();
-    }
+    if (msg.c) handlers.changes(msg.c);
+    else if (msg.x) handlers.control(msg.x);
   };
 
   const onMessage = (text: unknown) => {
     const msg = fromText(text);
     if (closed || !msg) return;
-    if (msg.w === deps.id) settle(msg.s);
+    if (msg.w === deps.id) echoes.settle(msg.s);
     else hand(msg);
   };
   // No echo can come any more: what waits for one is handed over here.
-  const onDisconnect = () => settle(Infinity);
+  const onDisconnect = () => echoes.settle(Infinity);
   channel.on('message', onMessage);
   channel.on('disconnect', onDisconnect);
 
@@ -107,36 +114,29 @@ export function createClusterBus(deps: { log: Logger; id: number; committerPubli
       hand(msg);
       return Promise.resolve();
     }
-    return new Promise<void>((resolve) => {
-      waiting.push({ s: msg.s, deliver: () => hand(msg), resolve });
-      channel.send!(msg, undefined, undefined, (err) => {
-        if (err) settle(msg.s);
-      });
+    const heard = echoes.wait(msg.s, () => hand(msg));
+    channel.send(msg, undefined, undefined, (err) => {
+      if (err) echoes.settle(msg.s);
     });
+    return heard;
   }
 
   return {
+    subscribe: handlers.subscribe,
+    onControl: handlers.onControl,
+    // Nothing is lost between the processes of one machine: no resync is ever called for.
+    onResync: handlers.onResync,
     async publish(changes) {
       if (changes.length > 0 && !deps.committerPublishes) await announce({ c: changes });
     },
-    subscribe(handler) {
-      changeHandlers.push(handler);
-    },
-    onResync() {
-      // Nothing is lost between the processes of one machine.
-    },
     publishControl: (message) => announce({ x: message }),
-    onControl(handler) {
-      controlHandlers.push(handler);
-    },
     async close() {
       if (closed) return;
       closed = true;
       channel.off('message', onMessage);
       channel.off('disconnect', onDisconnect);
-      for (const o of waiting.splice(0)) o.resolve();
-      changeHandlers.length = 0;
-      controlHandlers.length = 0;
+      echoes.release();
+      handlers.clear();
     },
   };
 }

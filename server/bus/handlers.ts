@@ -1,7 +1,21 @@
-/** Hands a value to each of a bus's handlers: one that throws is logged and keeps it from none of the others. */
+/**
+ * A bus's handlers of each kind: what subscribe(), onControl() and onResync() register,
+ * and the hand-over to them. A handler that throws is logged and keeps the value from
+ * none of the others.
+ */
 import type { Logger } from '../log.js';
+import type { TreeChange } from '../store/types.js';
+import type { BusControl, ChangeBus } from './types.js';
 
-export function callEach<T>(handlers: readonly ((value: T) => void)[], value: T, log?: Logger): void {
+interface BusHandlers extends Pick<ChangeBus, 'subscribe' | 'onControl' | 'onResync'> {
+  changes(changes: TreeChange[]): void;
+  control(message: BusControl): void;
+  resync(): void;
+  /** Forgets every handler: a closed bus hands nothing over. */
+  clear(): void;
+}
+
+function callEach<T>(handlers: readonly ((value: T) => void)[], value: T, log?: Logger): void {
   // A copy: a handler may register another.
   for (const handler of [...handlers]) {
     try {
@@ -10,4 +24,23 @@ export function callEach<T>(handlers: readonly ((value: T) => void)[], value: T,
       log?.error(`bus: a handler failed: ${(err as Error).message}`);
     }
   }
+}
+
+export function createHandlers(log?: Logger): BusHandlers {
+  const changes: ((changes: TreeChange[]) => void)[] = [];
+  const control: ((message: BusControl) => void)[] = [];
+  const resync: (() => void)[] = [];
+  return {
+    subscribe: (handler) => void changes.push(handler),
+    onControl: (handler) => void control.push(handler),
+    onResync: (handler) => void resync.push(handler),
+    changes: (value) => callEach(changes, value, log),
+    control: (message) => callEach(control, message, log),
+    resync: () => callEach(resync, undefined, log),
+    clear() {
+      changes.length = 0;
+      control.length = 0;
+      resync.length = 0;
+    },
+  };
 }

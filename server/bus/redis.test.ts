@@ -1,41 +1,21 @@
 /**
- * The Redis change bus against a real Redis: two buses on one channel stand for two
- * service processes. Delivery once each and in order, control messages, channels kept
- * apart, and the resync after Redis itself is restarted (a private Redis of this file).
+ * What only the Redis bus has to get right, against a real Redis (what every bus does is
+ * in the bus contract, tests/bus-contract.test.ts): a message on its channel that it
+ * cannot read, and the resync after its subscription was cut or Redis itself restarted
+ * (a private Redis of this file).
  */
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { systemClock } from '../clock.js';
 import type { Settings } from '../config/types.js';
-import type { Logger } from '../log.js';
-import type { TreeChange } from '../store/types.js';
 import { NO_REDIS, privateRedis, REDIS_URL } from '../../tests/infra/pg-redis.js';
+import { change, keptLog, record, type Recorder } from './contract/index.js';
 import { createRedisBus } from './redis.js';
-import type { BusControl, ChangeBus } from './types.js';
+import type { ChangeBus } from './types.js';
 
-const log: Logger = { info() {}, warn() {}, error: (m) => console.error(m) };
-
-/** Polls `cond` until it holds; fails after the deadline. */
-async function until(cond: () => boolean, what: string, deadlineMs = 20_000): Promise<void> {
-  const end = Date.now() + deadlineMs;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
-/** A bus with everything it hears recorded. */
-async function recorder(busUrl: string) {
-  const bus = await createRedisBus({ busUrl } as Settings, { log });
-  const heard = { changes: [] as TreeChange[], control: [] as BusControl[], resyncs: 0 };
-  bus.subscribe((c) => heard.changes.push(...c));
-  bus.onControl!((m) => heard.control.push(m));
-  bus.onResync(() => heard.resyncs++);
-  return { bus, heard };
-}
-
-const change = (n: number): TreeChange => ({ path: ['log'], key: `k${n}`, value: { n } });
 const channelUrl = (base: string) => `${base}?channel=test-${randomBytes(6).toString('hex')}`;
+const flat = (r: Recorder) => r.heard.batches.flat();
 
 describe.skipIf(NO_REDIS)('redis bus', () => {
   const open: ChangeBus[] = [];
@@ -43,47 +23,14 @@ describe.skipIf(NO_REDIS)('redis bus', () => {
     await Promise.all(open.splice(0).map((b) => b.close()));
   });
   const make = async (url: string) => {
-    const r = await recorder(url);
-    open.push(r.bus);
-    return r;
+    const bus = await createRedisBus({ busUrl: url } as Settings, { log: keptLog(), clock: systemClock });
+    open.push(bus);
+    return record(bus);
   };
 
-  it('delivers every change once to every process, in one order', async () => {
-    const url = channelUrl(REDIS_URL!);
-    const [a, b, c] = [await make(url), await make(url), await make(url)];
-    // Two processes publish at once; a publish resolves once its own process has the change.
-    await Promise.all([
-      (async () => {
-        for (let i = 0; i < 50; i++) {
-          await a.bus.publish([change(i), change(i + 1000)]);
-          expect(a.heard.changes).toContainEqual(change(i + 1000));
-        }
-      })(),
-      (async () => {
-        for (let i = 0; i < 20; i++) await b.bus.publish([change(-i - 1)]);
-      })(),
-    ]);
-    await c.bus.publish([change(9999)]); // the fence: once it is in, everything before it is too
-    await until(() => [a, b, c].every((x) => x.heard.changes.length === 121), 'the fence everywhere');
-    expect(b.heard.changes).toEqual(a.heard.changes);
-    expect(c.heard.changes).toEqual(a.heard.changes);
-    const fromA = a.heard.changes.filter((x) => Number(x.key!.slice(1)) >= 0 && x.key !== 'k9999');
-    expect(fromA).toEqual(Array.from({ length: 50 }, (_, i) => [change(i), change(i + 1000)]).flat());
-  });
-
-  it('carries control messages to every process, the sender included', async () => {
+  it('ignores what it cannot read on its channel', async () => {
     const url = channelUrl(REDIS_URL!);
     const [a, b] = [await make(url), await make(url)];
-    const msgs: BusControl[] = [{ kind: 'revoke', uid: 'u1', keepSid: 's1' }, { kind: 'profile', uid: 'u2' }];
-    for (const m of msgs) await a.bus.publishControl!(m);
-    await until(() => b.heard.control.length === 2, 'control on b');
-    expect(b.heard.control).toEqual(msgs);
-    expect(a.heard.control).toEqual(msgs);
-  });
-
-  it('keeps channels apart and ignores what it cannot read', async () => {
-    const url = channelUrl(REDIS_URL!);
-    const [a, b, other] = [await make(url), await make(url), await make(channelUrl(REDIS_URL!))];
     const raw = new Redis(REDIS_URL!);
     try {
       const channel = new URL(url).searchParams.get('channel')!;
@@ -93,10 +40,9 @@ describe.skipIf(NO_REDIS)('redis bus', () => {
       raw.disconnect();
     }
     await a.bus.publish([change(1)]);
-    await until(() => b.heard.changes.length === 1, 'b');
-    await other.bus.publish([change(2)]);
-    expect(b.heard.changes).toEqual([change(1)]);
-    expect(other.heard.changes).toEqual([change(2)]);
+    await b.when(() => flat(b).length === 1);
+    expect(flat(b)).toEqual([change(1)]);
+    expect(b.heard.resyncs).toBe(0);
   });
 
   describe('on a Redis of its own', () => {
@@ -122,9 +68,9 @@ describe.skipIf(NO_REDIS)('redis bus', () => {
       } finally {
         raw.disconnect();
       }
-      await until(() => b.heard.resyncs === 1, 'a resync on b');
+      await b.when(() => b.heard.resyncs === 1);
       await a.bus.publish([change(5)]);
-      await until(() => b.heard.changes.length === 1, 'delivery after the cut');
+      await b.when(() => flat(b).length === 1);
       expect(a.heard.resyncs).toBe(0);
     });
 
@@ -132,18 +78,18 @@ describe.skipIf(NO_REDIS)('redis bus', () => {
       const url = channelUrl(redis.url);
       const [a, b] = [await make(url), await make(url)];
       await a.bus.publish([change(1)]);
-      await until(() => b.heard.changes.length === 1, 'before the restart');
+      await b.when(() => flat(b).length === 1);
 
       await redis.kill();
       // While Redis is away a publish neither hangs nor throws, and this process still hears itself.
       await a.bus.publish([change(2)]);
-      expect(a.heard.changes).toEqual([change(1), change(2)]);
+      expect(flat(a)).toEqual([change(1), change(2)]);
 
       await redis.start();
-      await until(() => a.heard.resyncs > 0 && b.heard.resyncs > 0, 'a resync on both');
+      await Promise.all([a, b].map((x) => x.when(() => x.heard.resyncs > 0)));
       await a.bus.publish([change(3)]);
-      await until(() => b.heard.changes.length === 2, 'after the restart');
-      expect(b.heard.changes).toEqual([change(1), change(3)]);
+      await b.when(() => flat(b).length === 2);
+      expect(flat(b)).toEqual([change(1), change(3)]);
     });
   });
 });

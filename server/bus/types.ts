@@ -14,9 +14,14 @@ export interface ChangeBus {
    * live query must be read again from storage.
    */
   onResync(handler: () => void): void;
-  /** Announces that the identity of an account's sockets must change on every process. */
-  publishControl?(message: BusControl): Promise<void>;
-  onControl?(handler: (message: BusControl) => void): void;
+  /**
+   * Announces that the identity of an account's sockets must change on every process.
+   * Like publish(), it resolves once this process's own control handlers have the message.
+   */
+  publishControl(message: BusControl): Promise<void>;
+  /** Receives every process's control messages, this one's included, in channel order. */
+  onControl(handler: (message: BusControl) => void): void;
+  /** Stops handing anything over; publishers still waiting for their own message are let go. */
   close(): Promise<void>;
 }
 

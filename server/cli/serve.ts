@@ -3,14 +3,15 @@
  * .env. SIGTERM or SIGINT stops them in order (stop accepting, finish pending writes,
  * close storage) and exits 0; a second signal while stopping exits at once with 1.
  * With VELLICOR_WORKERS above 1 this process starts and watches that many workers
- * (server/cluster.ts), and each of them comes back here as a worker.
+ * (server/cluster/), and each of them comes back here as a worker.
  */
 import { startServices, type RunningServices } from '../main.js';
 import { loadSettings } from '../config/settings.js';
 import { SettingsError } from '../config/env.js';
 import type { Settings } from '../config/types.js';
+import { systemClock } from '../clock.js';
 import { createLogger } from '../log.js';
-import { isServiceWorker, runPrimary, runWorker } from '../cluster.js';
+import { isServiceWorker, runPrimary, runWorker } from '../cluster/index.js';
 import { CliError } from './usage.js';
 
 function startError(err: unknown): CliError {
@@ -34,7 +35,7 @@ export async function serve(): Promise<void> {
   }
   if (settings.workers > 1) {
     try {
-      return await runPrimary(settings, createLogger(false));
+      return await runPrimary(settings, { clock: systemClock, log: createLogger(false) });
     } catch (err) {
       throw new CliError((err as Error).message);
     }

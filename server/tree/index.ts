@@ -57,7 +57,7 @@ export function createTree(deps: TreeDeps): TreeService {
   bus.onResync(() => {
     if (!closed) registry.resync();
   });
-  bus.onControl?.((message) => control(message));
+  bus.onControl((message) => control(message));
 
   /** Applies an identity change to this process's sockets of the account. */
   function control(message: BusControl): void {
@@ -74,7 +74,7 @@ export function createTree(deps: TreeDeps): TreeService {
   /** Here and, through the bus, on every other process (applying twice changes nothing). */
   async function everywhere(message: BusControl): Promise<void> {
     control(message);
-    await bus.publishControl?.(message);
+    await bus.publishControl(message);
   }
 
   const context: ConnectionContext = {

@@ -1,7 +1,7 @@
 /**
  * A fetch that keeps cookies the way a browser does for one origin, for running the
  * client outside a browser (tests, tools, load generators): each jar is one browser
- * profile, so two jars are two devices. Not used by the application itself.
+ * profile, so two jars are two devices.
  */
 
 interface Cookie {

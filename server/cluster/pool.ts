@@ -1,0 +1,71 @@
+/**
+ * The worker processes of the first process: starts them (node:cluster), routes what
+ * they send (commits to make, bus messages to relay, "ready"), tells of each end, and
+ * stops them.
+ */
+import cluster, { type Worker } from 'node:cluster';
+import type { Logger } from '../log.js';
+import type { TreeChange } from '../store/types.js';
+import { publishFromPrimary, relayClusterBus } from '../bus/cluster.js';
+import { isReady, ROLE, type WorkerRole } from './worker.js';
+
+export interface WorkerPool {
+  /** Starts a worker; resolves with its address once it listens (never, if it ends first). */
+  fork(role: WorkerRole): Promise<string>;
+  /** The first process's own changes (the commits it made for the workers), to every worker. */
+  publish(changes: TreeChange[]): void;
+  /** SIGTERM to every worker; true when all of them ended with exit code 0. */
+  stopAll(): Promise<boolean>;
+  /** SIGKILL to every worker. */
+  killAll(): void;
+}
+
+export function createWorkerPool(deps: {
+  log: Logger;
+  /** Takes a worker's commit request (store/commit-relay.ts); true when the message was one. */
+  commits?: (from: Worker, msg: unknown) => boolean;
+  /** A worker ended, asked to or not. */
+  onEnded(how: string): void;
+}): WorkerPool {
+  const workers = new Set<Worker>();
+  const all = () => workers;
+  const how = (code: number | null, signal: string | null) => (signal ? `signal ${signal}` : `exit code ${code}`);
+
+  /** Resolves with whether `w` ended cleanly. */
+  const ended = (w: Worker) =>
+    new Promise<boolean>((resolve) => {
+      if (w.isDead()) return resolve(w.process.exitCode === 0);
+      w.once('exit', (code, signal) => {
+        if (code !== 0) deps.log.error(`A worker process ended with ${how(code, signal)} while stopping.`);
+        resolve(code === 0);
+      });
+    });
+
+  return {
+    fork(role) {
+      const worker = cluster.fork({ [ROLE]: role });
+      workers.add(worker);
+      const ready = new Promise<string>((resolve) =>
+        worker.on('message', (msg: unknown) => {
+          if (deps.commits?.(worker, msg)) return;
+          if (relayClusterBus(all, msg)) return;
+          if (isReady(msg)) resolve(msg.url);
+        }),
+      );
+      worker.once('exit', (code, signal) => {
+        workers.delete(worker);
+        deps.onEnded(how(code, signal));
+      });
+      return ready;
+    },
+    publish: (changes) => publishFromPrimary(all, changes),
+    async stopAll() {
+      const exits = [...workers].map(ended);
+      for (const w of workers) w.process.kill('SIGTERM');
+      return (await Promise.all(exits)).every(Boolean);
+    },
+    killAll() {
+      for (const w of workers) w.process.kill('SIGKILL');
+    },
+  };
+}
