@@ -25,7 +25,13 @@ import { callAll, startWorkers, stopAll, Worker } from './lib/workers.js';
 const CEILING_BATCH = 512;
 
 /** The judged runs and their targets, as shares of the ceiling. */
-function targetOf(path: string, writers: number, inFlight: number, workers: boolean, vsCeiling: number): Figure['target'] {
+function targetOf(
+  path: string,
+  writers: number,
+  inFlight: number,
+  workers: boolean,
+  vsCeiling: number,
+): Figure['target'] {
   if (path !== 'socket' || writers !== 64) return undefined;
   if (!workers && inFlight === 1) return { text: '≥ 0.25× the bare ceiling', met: vsCeiling >= 0.25 };
   if (workers && inFlight === 8) return { text: '≥ 0.5× the bare ceiling', met: vsCeiling >= 0.5 };
@@ -42,20 +48,40 @@ export async function appends(ctx: SectionContext): Promise<void> {
   const socketLoads = startWorkers('socket-appenders.ts', 4);
   try {
     const bareRun = (batch: number, name: string) =>
-      bare.call<{ perSecond: number; inserts: number }>('run', {
-        file: join(svc.dataDir, `bare-${batch}.db`),
-        batch,
-        warmupMs,
-        steadyMs,
-        maxInserts: 5_000_000,
-      }, warmupMs + steadyMs + 60_000).then((r) => {
-        ctx.report.add({ section: 'appends', name, value: Math.round(r.perSecond), unit: '/s', detail: { inserts: r.inserts, appendsPerTransaction: batch } });
-        return r.perSecond;
-      });
-    const ceiling = await bareRun(CEILING_BATCH, `ceiling: bare better-sqlite3, the same rows committed ${CEILING_BATCH} appends a transaction, flat out (WAL, synchronous=FULL)`);
-    const single = await bareRun(1, 'context: bare better-sqlite3, the same rows, one transaction per append (WAL, synchronous=FULL)');
+      bare
+        .call<{ perSecond: number; inserts: number }>(
+          'run',
+          {
+            file: join(svc.dataDir, `bare-${batch}.db`),
+            batch,
+            warmupMs,
+            steadyMs,
+            maxInserts: 5_000_000,
+          },
+          warmupMs + steadyMs + 60_000,
+        )
+        .then((r) => {
+          ctx.report.add({
+            section: 'appends',
+            name,
+            value: Math.round(r.perSecond),
+            unit: '/s',
+            detail: { inserts: r.inserts, appendsPerTransaction: batch },
+          });
+          return r.perSecond;
+        });
+    const ceiling = await bareRun(
+      CEILING_BATCH,
+      `ceiling: bare better-sqlite3, the same rows committed ${CEILING_BATCH} appends a transaction, flat out (WAL, synchronous=FULL)`,
+    );
+    const single = await bareRun(
+      1,
+      'context: bare better-sqlite3, the same rows, one transaction per append (WAL, synchronous=FULL)',
+    );
     const ratios = (v: number) => [ratio('bare ceiling', v, ceiling), ratio('bare one-transaction appends', v, single)];
-    withWorkers = await launchServices({ env: { VELLICOR_SOCKET_APPEND_RATE: '1000000', VELLICOR_WORKERS: String(BENCH_WORKERS) } });
+    withWorkers = await launchServices({
+      env: { VELLICOR_SOCKET_APPEND_RATE: '1000000', VELLICOR_WORKERS: String(BENCH_WORKERS) },
+    });
     // 8 appends outstanding per writer: what the commit path carries when round trips do not hold the writers back.
     const runs = [
       ['socket', 1, svc, 1],
@@ -75,7 +101,17 @@ export async function appends(ctx: SectionContext): Promise<void> {
       const running = callAll<{ done: number; failed: number; hist: string }>(
         processes,
         'run',
-        () => ({ url: target.url, apiKey: target.apiKey, adminToken: target.adminToken, writers: writers / processes.length, inFlight, startUs, fromUs, toUs, maxAppends: 2_000_000 }),
+        () => ({
+          url: target.url,
+          apiKey: target.apiKey,
+          adminToken: target.adminToken,
+          writers: writers / processes.length,
+          inFlight,
+          startUs,
+          fromUs,
+          toUs,
+          maxAppends: 2_000_000,
+        }),
         warmupMs + steadyMs + 60_000,
       );
       await sleep((fromUs - nowUs()) / 1000);
@@ -105,7 +141,11 @@ export async function appends(ctx: SectionContext): Promise<void> {
       const { pid } = await engine.call<{ pid: number }>('start');
       for (const writers of [1, 64]) {
         const watch = new ProcWatch(pid).start();
-        const r = await engine.call<{ perSecond: number; failed: number }>('run', { writers, warmupMs, steadyMs, maxAppends: 5_000_000 }, warmupMs + steadyMs + 60_000);
+        const r = await engine.call<{ perSecond: number; failed: number }>(
+          'run',
+          { writers, warmupMs, steadyMs, maxAppends: 5_000_000 },
+          warmupMs + steadyMs + 60_000,
+        );
         ctx.report.add({
           section: 'appends',
           name: `durable appends per second through the engine alone (in-process, no network), ${writers} writer${writers > 1 ? 's' : ''}`,

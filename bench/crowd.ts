@@ -44,14 +44,17 @@ export async function crowd(ctx: SectionContext): Promise<void> {
   const perProcess = Math.max(1, limit - SPARE_FILES);
   const workers = Math.max(7, BENCH_WORKERS, Math.ceil(count / perProcess));
   const loadCount = Math.max(2, Math.ceil(count / Math.min(PER_LOAD_PROCESS, perProcess)));
-  ctx.log(`${count} sockets on ${workers} worker processes from ${loadCount} load processes, open-file hard limit ${limit}`);
+  ctx.log(
+    `${count} sockets on ${workers} worker processes from ${loadCount} load processes, open-file hard limit ${limit}`,
+  );
   const svc = await launchServices({ env: { VELLICOR_WORKERS: String(workers) } });
   const loads = startWorkers('subscribers.ts', loadCount);
   try {
     const tokens = await signUpAccounts(svc, 20);
     const loadLimits = loads.map((w) => softFileLimit(w.pid));
     const short = loadLimits.filter((l) => l < Math.ceil(count / loadCount) + 100).length;
-    if (short) throw new Error(`${short} load processes could not raise their open-file limit (${Math.min(...loadLimits)})`);
+    if (short)
+      throw new Error(`${short} load processes could not raise their open-file limit (${Math.min(...loadLimits)})`);
     await sleep(1_000);
     const before = treeRss(svc.pid);
     const per = Math.ceil(count / loadCount);
@@ -86,7 +89,14 @@ export async function crowd(ctx: SectionContext): Promise<void> {
       value: round1(perConnKB),
       unit: 'KB',
       target: { text: '≤ 8 KB', met: perConnKB <= 8 },
-      detail: { rssBeforeMiB: round1(before / 2 ** 20), rssAfterMiB: round1(after / 2 ** 20), sockets: count, workers, loadProcesses: loadCount, openFileLimit: limit },
+      detail: {
+        rssBeforeMiB: round1(before / 2 ** 20),
+        rssAfterMiB: round1(after / 2 ** 20),
+        sockets: count,
+        workers,
+        loadProcesses: loadCount,
+        openFileLimit: limit,
+      },
     });
     ctx.report.add({
       section: 'crowd',

@@ -38,17 +38,29 @@ interface Run {
 export async function fanout(ctx: SectionContext): Promise<void> {
   const sizes = process.env.BENCH_FANOUT_SIZES?.split(',').map(Number) ?? pick(ctx, [1_000, 10_000], [40]);
   const loadProcesses = Number(process.env.BENCH_LOAD_PROCESSES ?? pick(ctx, 14, 2));
-  const timing = pick(ctx, { warmupMs: 3_000, steadyMs: 10_000, flatWarmupMs: 2_000, flatSteadyMs: 8_000 }, { warmupMs: 500, steadyMs: 1_500, flatWarmupMs: 300, flatSteadyMs: 1_000 });
+  const timing = pick(
+    ctx,
+    { warmupMs: 3_000, steadyMs: 10_000, flatWarmupMs: 2_000, flatSteadyMs: 8_000 },
+    { warmupMs: 500, steadyMs: 1_500, flatWarmupMs: 300, flatSteadyMs: 1_000 },
+  );
   const subscribers = startWorkers('subscribers.ts', loadProcesses);
   try {
     for (const size of sizes) {
       const runs: Partial<Record<Target, Run>> = {};
       // BENCH_FANOUT_TARGETS (e.g. "workers") runs some of them, when working on one.
-      const targets = (process.env.BENCH_FANOUT_TARGETS?.split(',') ?? ['ws', 'sio', 'vellicor', 'wsN', 'workers']) as Target[];
-      for (const t of targets) if (!LABEL[t]) throw new Error(`BENCH_FANOUT_TARGETS: no target ${t}; targets: ${Object.keys(LABEL).join(', ')}`);
+      const targets = (process.env.BENCH_FANOUT_TARGETS?.split(',') ?? [
+        'ws',
+        'sio',
+        'vellicor',
+        'wsN',
+        'workers',
+      ]) as Target[];
+      for (const t of targets)
+        if (!LABEL[t])
+          throw new Error(`BENCH_FANOUT_TARGETS: no target ${t}; targets: ${Object.keys(LABEL).join(', ')}`);
       for (const target of targets) {
         ctx.log(`fan-out: ${LABEL[target]}, ${size} subscribers`);
-        runs[target] = await runTarget(ctx, target, size, subscribers, timing);
+        runs[target] = await runTarget(target, size, subscribers, timing);
         addFigures(ctx, target, size, runs);
       }
     }
@@ -57,11 +69,15 @@ export async function fanout(ctx: SectionContext): Promise<void> {
   }
   // Why the load processes use a lean client: what the application's own costs per delivery.
   const us = await appClientCostUs(pick(ctx, 50_000, 2_000));
-  ctx.report.add({ section: 'fanout', name: "application's database client: one newest-20 window change handled, in Node", value: Math.round(us * 10) / 10, unit: 'µs' });
+  ctx.report.add({
+    section: 'fanout',
+    name: "application's database client: one newest-20 window change handled, in Node",
+    value: Math.round(us * 10) / 10,
+    unit: 'µs',
+  });
 }
 
 async function runTarget(
-  ctx: SectionContext,
   target: Target,
   size: number,
   subscribers: Worker[],
@@ -76,11 +92,20 @@ async function runTarget(
   if (app) {
     // BENCH_PROFILE=<folder>: the services write a CPU profile there when they stop.
     const nodeArgs = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
-    const svc = await launchServices({ nodeArgs, env: target === 'workers' ? { VELLICOR_WORKERS: String(BENCH_WORKERS) } : {} });
+    const svc = await launchServices({
+      nodeArgs,
+      env: target === 'workers' ? { VELLICOR_WORKERS: String(BENCH_WORKERS) } : {},
+    });
     tokens = await signUpAccounts(svc, 6);
     apiKey = svc.apiKey;
     adminToken = svc.adminToken;
-    server = { url: svc.url, get pid() { return svc.pid; }, stop: () => svc.dispose() };
+    server = {
+      url: svc.url,
+      get pid() {
+        return svc.pid;
+      },
+      stop: () => svc.dispose(),
+    };
   } else if (target === 'wsN') {
     server = await startBaseline('ws-cluster.ts', { BENCH_BASELINE_PROCESSES: String(BENCH_WORKERS) });
   } else {
@@ -89,16 +114,21 @@ async function runTarget(
   const kind = app ? 'vellicor' : target === 'wsN' ? 'ws' : target;
   try {
     const per = Math.ceil(size / subscribers.length);
-    await callAll(subscribers, 'connect', (i) => ({
-      kind,
-      url: server.url,
-      apiKey,
-      tokens: tokens.slice(1),
-      count: Math.min(per, Math.max(0, size - i * per)),
-      localAddresses: [],
-      concurrency: 100,
-      offset: i * per,
-    }), 180_000);
+    await callAll(
+      subscribers,
+      'connect',
+      (i) => ({
+        kind,
+        url: server.url,
+        apiKey,
+        tokens: tokens.slice(1),
+        count: Math.min(per, Math.max(0, size - i * per)),
+        localAddresses: [],
+        concurrency: 100,
+        offset: i * per,
+      }),
+      180_000,
+    );
     const phase = (name: string, rate: number, warmupMs: number, steadyMs: number): PhaseSpec => ({
       phase: `${name}${size}${target}`,
       rate,
@@ -109,11 +139,25 @@ async function runTarget(
     });
     await writer.call('open', { mode: app ? 'socket' : kind, url: server.url, apiKey, token: tokens[0] });
     const tree = target === 'workers' || target === 'wsN';
-    const steady = await runPhase(phase('r', 20, timing.warmupMs, timing.steadyMs), writer, subscribers, server.pid, size, tree);
+    const steady = await runPhase(
+      phase('r', 20, timing.warmupMs, timing.steadyMs),
+      writer,
+      subscribers,
+      server.pid,
+      size,
+      tree,
+    );
     await writer.call('close');
     // Flat out: the application's writer is the admin API (a socket's appends are rate-limited).
     await writer.call('open', { mode: app ? 'admin' : kind, url: server.url, apiKey, token: tokens[0], adminToken });
-    const flat = await runPhase(phase('f', 0, timing.flatWarmupMs, timing.flatSteadyMs), writer, subscribers, server.pid, size, tree);
+    const flat = await runPhase(
+      phase('f', 0, timing.flatWarmupMs, timing.flatSteadyMs),
+      writer,
+      subscribers,
+      server.pid,
+      size,
+      tree,
+    );
     await writer.call('close');
     return { steady, flat };
   } finally {

@@ -87,7 +87,10 @@ async function fanOut(sizes: Sizes, procs: Services[], apiKey: string, loaders: 
   const last = sizes.fanAppends - 1;
   await callAll(loaders, 'fanArm', () => ({ last }));
   const waits = callAll<{ histogram: string; doneUs: number; frames: number }>(loaders, 'fanWait', () => ({}), 300_000);
-  const watches = [...procs.map((p) => new ProcWatch(p.pid).start()), ...loaders.map((l) => new ProcWatch(l.pid).start())];
+  const watches = [
+    ...procs.map((p) => new ProcWatch(p.pid).start()),
+    ...loaders.map((l) => new ProcWatch(l.pid).start()),
+  ];
   const startUs = nowUs();
   // Writes at a steady rate, through each process's admin API in turn, each sent on time
   // whether or not the one before it has been answered. They are far enough apart to be
@@ -133,13 +136,25 @@ async function appends(sizes: Sizes, procs: Services[], apiKey: string, loaders:
     return args;
   });
   type Run = { ok: number; sent: number; errors: Record<string, number>; histogram: string; totalMs: number };
-  const runs = await callAll<Run>(loaders, 'appendRun', () => ({ path: APPEND_PATH, rate: sizes.writerRate, ms: sizes.appendMs }), 300_000);
+  const runs = await callAll<Run>(
+    loaders,
+    'appendRun',
+    () => ({ path: APPEND_PATH, rate: sizes.writerRate, ms: sizes.appendMs }),
+    300_000,
+  );
   const ok = runs.reduce((s, r) => s + r.ok, 0);
   const sent = runs.reduce((s, r) => s + r.sent, 0);
   const errors: Record<string, number> = {};
   for (const r of runs) for (const [code, n] of Object.entries(r.errors)) errors[code] = (errors[code] ?? 0) + n;
   const seconds = Math.max(...runs.map((r) => r.totalMs)) / 1000;
-  return { perSecond: ok / seconds, ok, sent, errors, seconds, latency: summarize(merge(runs.map((r) => r.histogram))) };
+  return {
+    perSecond: ok / seconds,
+    ok,
+    sent,
+    errors,
+    seconds,
+    latency: summarize(merge(runs.map((r) => r.histogram))),
+  };
 }
 
 /** The figures of one installation. */
@@ -157,13 +172,20 @@ export interface MultiRow {
 }
 
 /** Runs 1, 2 and 4 processes on `pg` and `redis`; `log` gets a line per installation. */
-export async function runMultiProcess(quick: boolean, pg: string, redis: string, log: (line: string) => void): Promise<MultiRow[]> {
+export async function runMultiProcess(
+  quick: boolean,
+  pg: string,
+  redis: string,
+  log: (line: string) => void,
+): Promise<MultiRow[]> {
   const sizes = sizesFor(quick);
   log(`sizes ${JSON.stringify(sizes)}`);
   const rows: MultiRow[] = [];
   for (const n of processCounts(quick)) {
     const inst = await installation(n, pg, redis);
-    const loaders = Array.from({ length: sizes.loaders }, (_, i) => Worker.start('../multi-process-load.ts', `load#${i}`));
+    const loaders = Array.from({ length: sizes.loaders }, (_, i) =>
+      Worker.start('../multi-process-load.ts', `load#${i}`),
+    );
     try {
       const fan = await fanOut(sizes, inst.procs, inst.apiKey, loaders);
       await callAll(loaders, 'close', () => ({}));
@@ -201,7 +223,9 @@ async function main(): Promise<void> {
     return;
   }
   try {
-    const rows = await runMultiProcess(process.argv.includes('--quick'), infra.pg, infra.redis, (line) => console.log(`  ${line}`));
+    const rows = await runMultiProcess(process.argv.includes('--quick'), infra.pg, infra.redis, (line) =>
+      console.log(`  ${line}`),
+    );
     console.log(JSON.stringify(rows, null, 2));
   } finally {
     infra.stop();

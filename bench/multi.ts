@@ -22,7 +22,12 @@ export async function multiProcess(ctx: SectionContext): Promise<void> {
         value: Math.round(r.framesPerS),
         unit: '/s',
         ratios: one && r !== one ? [ratio('1 process', r.framesPerS, one.framesPerS)] : undefined,
-        detail: { itemsPerS: Math.round(r.itemsPerS), p50Ms: r.delivery.p50Ms, p99Ms: r.delivery.p99Ms, servicesCpuPct: r.servicesCpuPct.join(' ') },
+        detail: {
+          itemsPerS: Math.round(r.itemsPerS),
+          p50Ms: r.delivery.p50Ms,
+          p99Ms: r.delivery.p99Ms,
+          servicesCpuPct: r.servicesCpuPct.join(' '),
+        },
       });
       ctx.report.add({
         section: 'multi-process',
@@ -30,7 +35,12 @@ export async function multiProcess(ctx: SectionContext): Promise<void> {
         value: Math.round(r.appendsPerS),
         unit: '/s',
         ratios: one && r !== one ? [ratio('1 process', r.appendsPerS, one.appendsPerS)] : undefined,
-        detail: { offeredPerS: Math.round(r.appendsOffered), p50Ms: r.report.p50Ms, p99Ms: r.report.p99Ms, refused: JSON.stringify(r.refused) },
+        detail: {
+          offeredPerS: Math.round(r.appendsOffered),
+          p50Ms: r.report.p50Ms,
+          p99Ms: r.report.p99Ms,
+          refused: JSON.stringify(r.refused),
+        },
       });
     }
   } finally {

@@ -44,7 +44,8 @@ function parseArgs(argv: string[]): { smoke: boolean; only: string[] | null } {
 async function main(): Promise<void> {
   const { smoke, only } = parseArgs(process.argv.slice(2));
   const chosen = only ?? Object.keys(sections);
-  for (const name of chosen) if (!sections[name]) throw new Error(`no section ${name}; sections: ${Object.keys(sections).join(', ')}`);
+  for (const name of chosen)
+    if (!sections[name]) throw new Error(`no section ${name}; sections: ${Object.keys(sections).join(', ')}`);
   const report = new Report(smoke, only !== null);
   const started = performance.now();
   for (const name of chosen) {
@@ -59,7 +60,9 @@ async function main(): Promise<void> {
     console.log(`  (${name}: ${((performance.now() - t0) / 1000).toFixed(1)} s)`);
   }
   const file = report.write();
-  console.log(`\n${report.figures.length} figures in ${((performance.now() - started) / 1000).toFixed(0)} s, written to ${file}`);
+  console.log(
+    `\n${report.figures.length} figures in ${((performance.now() - started) / 1000).toFixed(0)} s, written to ${file}`,
+  );
   for (const s of report.skipped) console.log(`skipped ${s.section}: ${s.reason}`);
   // The run passes when every section that ran finished and met its targets.
   const missed = report.missed();

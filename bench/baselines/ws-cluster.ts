@@ -69,7 +69,9 @@ if (cluster.isPrimary) {
     });
   });
   // In a worker, port 0 is one free port shared by all of them.
-  wss.on('listening', () => process.send!({ t: 'listening', port: (wss.address() as AddressInfo).port } satisfies Note));
+  wss.on('listening', () =>
+    process.send!({ t: 'listening', port: (wss.address() as AddressInfo).port } satisfies Note),
+  );
   process.on('message', (m: Note) => {
     if (m.t === 'frame') {
       broadcast(m.frame);

@@ -13,7 +13,11 @@ export type BaselineFile = 'ws-broadcast.ts' | 'ws-cluster.ts' | 'sio-broadcast.
 
 /** `env`: its settings (BENCH_BASELINE_PROCESSES for ws-cluster.ts). */
 export async function startBaseline(file: BaselineFile, env: Record<string, string> = {}): Promise<BaselineServer> {
-  const child: ChildProcess = spawnWithFiles(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/baselines', file)], { ...process.env, ...env });
+  const child: ChildProcess = spawnWithFiles(
+    process.execPath,
+    ['--import', 'tsx', join(ROOT, 'bench/baselines', file)],
+    { ...process.env, ...env },
+  );
   child.stderr!.on('data', (d) => process.stderr.write(d));
   const port = await new Promise<number>((res, rej) => {
     let out = '';

@@ -21,10 +21,13 @@ export interface Infra {
 }
 
 const SCRIPT = join(ROOT, 'tests/infra/pg-redis.sh');
-const HOW = 'install PostgreSQL and Redis (apt-get install postgresql redis-server), or set VELLICOR_TEST_PG_URL and VELLICOR_TEST_REDIS_URL (eval "$(tests/infra/pg-redis.sh start)")';
+const HOW =
+  'install PostgreSQL and Redis (apt-get install postgresql redis-server), or set VELLICOR_TEST_PG_URL and VELLICOR_TEST_REDIS_URL (eval "$(tests/infra/pg-redis.sh start)")';
 
 function installed(): string | undefined {
-  const pg = existsSync('/usr/lib/postgresql') && readdirSync('/usr/lib/postgresql').some((v) => existsSync(`/usr/lib/postgresql/${v}/bin/initdb`));
+  const pg =
+    existsSync('/usr/lib/postgresql') &&
+    readdirSync('/usr/lib/postgresql').some((v) => existsSync(`/usr/lib/postgresql/${v}/bin/initdb`));
   const redis = (() => {
     try {
       execFileSync('bash', ['-c', 'command -v redis-server'], { stdio: 'ignore' });

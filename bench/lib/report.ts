@@ -55,13 +55,17 @@ export class Report {
   private readonly file: string;
 
   /** `partial`: only some sections run. */
-  constructor(readonly smoke: boolean, partial = false) {
+  constructor(
+    readonly smoke: boolean,
+    partial = false,
+  ) {
     this.previous = new Map();
     this.file = join(RESULTS, smoke ? 'smoke.json' : partial ? 'partial.json' : 'latest.json');
     const file = join(RESULTS, smoke ? 'smoke.json' : 'latest.json');
     if (!existsSync(file)) return;
     try {
-      for (const f of JSON.parse(readFileSync(file, 'utf8')).figures as Figure[]) this.previous.set(`${f.section}/${f.name}`, f.value);
+      for (const f of JSON.parse(readFileSync(file, 'utf8')).figures as Figure[])
+        this.previous.set(`${f.section}/${f.name}`, f.value);
     } catch {
       // an unreadable earlier run is simply not compared
     }
@@ -71,10 +75,14 @@ export class Report {
     this.figures.push(figure);
     const parts = [`${fmt(figure.value)} ${figure.unit}`];
     for (const r of figure.ratios ?? []) parts.push(`${r.ratio}× ${r.against} (${fmt(r.baseline)})`);
-    if (figure.target) parts.push(`target ${figure.target.text}: ${this.smoke ? 'not judged (smoke)' : figure.target.met ? 'met' : 'MISSED'}`);
+    if (figure.target)
+      parts.push(
+        `target ${figure.target.text}: ${this.smoke ? 'not judged (smoke)' : figure.target.met ? 'met' : 'MISSED'}`,
+      );
     const before = this.previous.get(`${figure.section}/${figure.name}`);
     if (before !== undefined && before !== 0) parts.push(`was ${fmt(before)}`);
-    for (const [role, p] of Object.entries(figure.procs ?? {})) parts.push(`${role} cpu ${p.cpuPct}% rss ${p.rssMiB} MiB`);
+    for (const [role, p] of Object.entries(figure.procs ?? {}))
+      parts.push(`${role} cpu ${p.cpuPct}% rss ${p.rssMiB} MiB`);
     const detail = Object.entries(figure.detail ?? {}).map(([k, v]) => `${k}=${typeof v === 'number' ? fmt(v) : v}`);
     if (detail.length) parts.push(detail.join(' '));
     console.log(`  [${figure.section}] ${figure.name}: ${parts.join(' | ')}`);
@@ -100,7 +108,12 @@ export class Report {
       startedAt: this.started.toISOString(),
       finishedAt: new Date().toISOString(),
       smoke: this.smoke,
-      machine: { cpus: cpus().length, cpuModel: cpus()[0]?.model ?? '', memGiB: Math.round(totalmem() / 2 ** 30), node: process.version },
+      machine: {
+        cpus: cpus().length,
+        cpuModel: cpus()[0]?.model ?? '',
+        memGiB: Math.round(totalmem() / 2 ** 30),
+        node: process.version,
+      },
       figures: this.figures,
       failures: this.failures,
       skipped: this.skipped,

@@ -81,7 +81,12 @@ function appClient(args: ConnectArgs, i: number, onFirst: () => void, _onFail: (
       this.on('close', (code: number) => note(`close ${code}`));
     }
   }
-  const db: DatabaseClient = createDatabase(`${args.url.replace(/^http/, 'ws')}/db/v1/ws`, args.apiKey!, Socket as any, {});
+  const db: DatabaseClient = createDatabase(
+    `${args.url.replace(/^http/, 'ws')}/db/v1/ws`,
+    args.apiKey!,
+    Socket as any,
+    {},
+  );
   void db.setIdentity(args.tokens![i % args.tokens!.length]);
   let lastKey = '';
   let first = true;
@@ -144,7 +149,10 @@ function windowClient(args: ConnectArgs, i: number, onFirst: () => void, onFail:
 }
 
 function wsClient(args: ConnectArgs, i: number, onFirst: () => void, onFail: (e: Error) => void): Client {
-  const ws = new WebSocket(args.url.replace(/^http/, 'ws'), { localAddress: source(args, i), perMessageDeflate: false });
+  const ws = new WebSocket(args.url.replace(/^http/, 'ws'), {
+    localAddress: source(args, i),
+    perMessageDeflate: false,
+  });
   const closed = new Promise<void>((res) => ws.once('close', () => res()));
   const c: Client = { close: () => (ws.close(1000), closed), lastUs: 0 };
   ws.on('open', onFirst);

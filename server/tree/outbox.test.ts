@@ -5,7 +5,9 @@ import { FrameQueue, Outbox } from './outbox.js';
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** A loopback connection: the server's end (written to) and what the client end received so far. */
-async function pair(servers: Server[]): Promise<{ socket: Socket; received: () => string; receivedBytes: (n: number) => Promise<string> }> {
+async function pair(
+  servers: Server[],
+): Promise<{ socket: Socket; received: () => string; receivedBytes: (n: number) => Promise<string> }> {
   const server = createServer();
   servers.push(server);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
