@@ -79,7 +79,10 @@ export async function appends(ctx: SectionContext): Promise<void> {
       'context: bare better-sqlite3, the same rows, one transaction per append (WAL, synchronous=FULL)',
     );
     const ratios = (v: number) => [ratio('bare ceiling', v, ceiling), ratio('bare one-transaction appends', v, single)];
+    // BENCH_PROFILE=<folder>: the services with workers write CPU profiles there when they stop.
+    const nodeArgs = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
     withWorkers = await launchServices({
+      nodeArgs,
       env: { VELLICOR_SOCKET_APPEND_RATE: '1000000', VELLICOR_WORKERS: String(BENCH_WORKERS) },
     });
     // 8 appends outstanding per writer: what the commit path carries when round trips do not hold the writers back.
