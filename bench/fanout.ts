@@ -139,25 +139,12 @@ async function runTarget(
     });
     await writer.call('open', { mode: app ? 'socket' : kind, url: server.url, apiKey, token: tokens[0] });
     const tree = target === 'workers' || target === 'wsN';
-    const steady = await runPhase(
-      phase('r', 20, timing.warmupMs, timing.steadyMs),
-      writer,
-      subscribers,
-      server.pid,
-      size,
-      tree,
-    );
+    const measure = (spec: PhaseSpec) => runPhase(spec, writer, subscribers, server.pid, size, tree);
+    const steady = await measure(phase('r', 20, timing.warmupMs, timing.steadyMs));
     await writer.call('close');
     // Flat out: the application's writer is the admin API (a socket's appends are rate-limited).
     await writer.call('open', { mode: app ? 'admin' : kind, url: server.url, apiKey, token: tokens[0], adminToken });
-    const flat = await runPhase(
-      phase('f', 0, timing.flatWarmupMs, timing.flatSteadyMs),
-      writer,
-      subscribers,
-      server.pid,
-      size,
-      tree,
-    );
+    const flat = await measure(phase('f', 0, timing.flatWarmupMs, timing.flatSteadyMs));
     await writer.call('close');
     return { steady, flat };
   } finally {
