@@ -5,7 +5,7 @@
  * and never import server/ or each other; all three share protocol/, which imports nothing of
  * ours. Inside server/ the layers point one way, from the edges down to the tools:
  *
- *   cli/, main.ts, cluster.ts      wiring and the command line
+ *   cli/, main.ts, cluster/        wiring and the command line
  *   http/                          the HTTP edge
  *   tree/, auth/                   the services
  *   store/, bus/                   storage and fan-out, behind their interfaces
@@ -115,9 +115,9 @@ module.exports = {
     ),
     rule(
       'wiring-on-top',
-      'main.ts and cluster.ts wire the services together; only the command line starts them.',
-      { path: '^server/', pathNot: '^server/(cli/|main\\.ts$|cluster\\.ts$)' },
-      { path: '^server/(main|cluster)\\.ts$' },
+      'main.ts and cluster/ wire the services together; only the command line starts them.',
+      { path: '^server/', pathNot: '^server/(cli/|main\\.ts$|cluster/)' },
+      { path: '^server/(main\\.ts$|cluster/)' },
     ),
     rule(
       'store-implementations-behind-interface',

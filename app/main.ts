@@ -19,10 +19,28 @@ import { exposeOperations } from './shell/expose.js';
 import { loadAll, loadStats, setFeedLoaders } from './data/index.js';
 import { loadFPN, addFPN, loadNPN, addNPN } from './news/index.js';
 import {
-  authObserver, bindAccounts, hideLogin, showLogin, login, SignUp, LogOut,
-  ChangeName, ChangeEmail, ChangePassw, ResetPassword,
+  authObserver,
+  bindAccounts,
+  hideLogin,
+  showLogin,
+  login,
+  SignUp,
+  LogOut,
+  ChangeName,
+  ChangeEmail,
+  ChangePassw,
+  ResetPassword,
 } from './accounts/index.js';
-import { bindLessons, loadSubs, resourceButtons, addResourcesCards, subAndRes, scrollBack, backToSub, searchQue } from './lessons/index.js';
+import {
+  bindLessons,
+  loadSubs,
+  resourceButtons,
+  addResourcesCards,
+  subAndRes,
+  scrollBack,
+  backToSub,
+  searchQue,
+} from './lessons/index.js';
 import { bindFeedback, sendFBC, reportSub } from './feedback/index.js';
 import { bindChat, loadMSG, addMSG, pushMSG } from './chat/index.js';
 import { registerWorker } from './shell/worker.js';
@@ -38,11 +56,34 @@ async function readServiceConfig(): Promise<ServiceConfig> {
 function wireFeatures(): void {
   setFeedLoaders(loadSubs, loadFPN, loadNPN, loadStats);
   exposeOperations({
-    loadAll, loadStats, loadFPN, addFPN, loadNPN, addNPN,
-    loadSubs, resourceButtons, addResourcesCards, subAndRes, scrollBack, backToSub, searchQue,
-    sendFBC, reportSub,
-    authObserver, hideLogin, showLogin, login, SignUp, LogOut, ChangeName, ChangeEmail, ChangePassw, ResetPassword,
-    loadMSG, addMSG, pushMSG,
+    loadAll,
+    loadStats,
+    loadFPN,
+    addFPN,
+    loadNPN,
+    addNPN,
+    loadSubs,
+    resourceButtons,
+    addResourcesCards,
+    subAndRes,
+    scrollBack,
+    backToSub,
+    searchQue,
+    sendFBC,
+    reportSub,
+    authObserver,
+    hideLogin,
+    showLogin,
+    login,
+    SignUp,
+    LogOut,
+    ChangeName,
+    ChangeEmail,
+    ChangePassw,
+    ResetPassword,
+    loadMSG,
+    addMSG,
+    pushMSG,
   });
 }
 
@@ -63,7 +104,7 @@ async function startUp(): Promise<void> {
     const config = await readServiceConfig();
     const { db, auth } = initializeApp(config);
     setClients(db, auth);
-    startAnalytics(config);
+    void startAnalytics(config);
     // Application stage.
     resetState();
     auth.onAuthStateChanged(authObserver);

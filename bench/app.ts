@@ -60,7 +60,10 @@ function median(xs: number[]): number {
 export async function app(ctx: SectionContext): Promise<void> {
   if (!ctx.smoke || !existsSync(join(DIST, 'index.html'))) {
     ctx.log('building the application (vite build)');
-    execFileSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'], { cwd: ROOT, stdio: 'inherit' });
+    execFileSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'], {
+      cwd: ROOT,
+      stdio: 'inherit',
+    });
   }
   const all = files(DIST);
   const js = all.filter((p) => p.endsWith('.js'));
@@ -95,10 +98,15 @@ export async function app(ctx: SectionContext): Promise<void> {
       await page.addInitScript(PROBE);
       await page.goto(`${svc.url}/`, { waitUntil: 'commit' });
       let seen: { answered: number | null; counter: number | null } = { answered: null, counter: null };
-      await waitFor(async () => {
-        seen = await page.evaluate(() => (window as any).__benchStart ?? { answered: null, counter: null });
-        return seen.answered !== null && seen.counter !== null;
-      }, 'the splash screen to answer and a counter to fill', 60_000, 100);
+      await waitFor(
+        async () => {
+          seen = await page.evaluate(() => (window as any).__benchStart ?? { answered: null, counter: null });
+          return seen.answered !== null && seen.counter !== null;
+        },
+        'the splash screen to answer and a counter to fill',
+        60_000,
+        100,
+      );
       answered.push(seen.answered!);
       counter.push(seen.counter!);
       await context.close();
@@ -122,7 +130,11 @@ export async function app(ctx: SectionContext): Promise<void> {
     });
 
     const lh = await runLighthouse(`${svc.url}/`);
-    for (const [key, label] of [['performance', 'performance'], ['accessibility', 'accessibility'], ['bestPractices', 'best practices']] as const) {
+    for (const [key, label] of [
+      ['performance', 'performance'],
+      ['accessibility', 'accessibility'],
+      ['bestPractices', 'best practices'],
+    ] as const) {
       ctx.report.add({
         section: 'app',
         name: `Lighthouse (mobile) ${label}`,

@@ -46,7 +46,11 @@ function catalogue(subjects: number, categories: number, revision: number): Reco
     const cats: Record<string, unknown> = {};
     for (let c = 0; c < categories; c++) {
       cats[`Category ${c + 1}`] = {
-        R1: { INFO: `Worksheet ${s + 1}.${c + 1} (revision ${revision})`, description: 'Exercises with worked answers', LINK: `https://example.org/r/${s}/${c}` },
+        R1: {
+          INFO: `Worksheet ${s + 1}.${c + 1} (revision ${revision})`,
+          description: 'Exercises with worked answers',
+          LINK: `https://example.org/r/${s}/${c}`,
+        },
       };
     }
     out[`Subject ${String(s + 1).padStart(3, '0')}`] = cats;
@@ -65,20 +69,35 @@ export async function catalogueSection(ctx: SectionContext): Promise<void> {
   const svc = await launchServices();
   const browser = await launchBrowser();
   try {
-    await adminWrite(svc, 'PUT', 'area51/ST101', { STATE: 'R', DEVVER: '3.2.3', USERS: 1, SUBSCRIBES: 2, DOWNLOADS: 3, MATERIALS: 4 });
+    await adminWrite(svc, 'PUT', 'area51/ST101', {
+      STATE: 'R',
+      DEVVER: '3.2.3',
+      USERS: 1,
+      SUBSCRIBES: 2,
+      DOWNLOADS: 3,
+      MATERIALS: 4,
+    });
     await adminWrite(svc, 'PUT', 'area51/SUB38', catalogue(subjects, 5, 0));
     for (const rate of [1, 4]) {
       const { context, page } = await phonePage(browser, rate);
       await page.addInitScript(PROBE);
       await page.goto(`${svc.url}/`);
-      await page.waitForFunction(() => (window as any).vellicorState?.().S.deviceStat === true, undefined, { timeout: 60_000 });
+      await page.waitForFunction(() => (window as any).vellicorState?.().S.deviceStat === true, undefined, {
+        timeout: 60_000,
+      });
       await page.evaluate(() => {
         const w = window as any;
         w.splash();
         w.pageSwitcher('Lessons');
         w.loadSubs();
       });
-      const big = async () => (await page.evaluate(() => (window as any).__benchFrames as { size: number; handlerMs: number; parseMs: number; drawnMs: number }[])).filter((f) => f.size > 0);
+      const big = async () =>
+        (
+          await page.evaluate(
+            () =>
+              (window as any).__benchFrames as { size: number; handlerMs: number; parseMs: number; drawnMs: number }[],
+          )
+        ).filter((f) => f.size > 0);
       await waitFor(async () => (await big()).length >= 1, 'the first catalogue delivery', 60_000);
       for (let i = 1; i <= deliveries; i++) {
         await adminWrite(svc, 'PUT', 'area51/SUB38/Subject 001/Category 1/R1/INFO', `Worksheet 1.1 (revision ${i})`);
@@ -98,7 +117,13 @@ export async function catalogueSection(ctx: SectionContext): Promise<void> {
         target: judged ? { text: '≤ 16 ms', met: median <= 16 } : undefined,
         detail: {
           p90Ms: Math.round(percentile(handler, 90) * 10) / 10,
-          parseMs: Math.round(percentile(measured.map((f) => f.parseMs), 50) * 10) / 10,
+          parseMs:
+            Math.round(
+              percentile(
+                measured.map((f) => f.parseMs),
+                50,
+              ) * 10,
+            ) / 10,
           toNextFrameMs: Math.round(percentile(drawn, 50) * 10) / 10,
           frameKB: Math.round(measured[0].size / 1024),
           cards,

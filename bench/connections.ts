@@ -24,7 +24,8 @@ const SOURCES = Array.from({ length: 8 }, (_, i) => `127.0.0.${20 + i}`);
 export async function connections(ctx: SectionContext): Promise<void> {
   const limit = hardFileLimit();
   const count = pick(ctx, Math.min(WANTED, limit - SPARE_FILES), 200);
-  if (!ctx.smoke && count < WANTED) ctx.log(`the open-file limit is ${limit}: ${count} sockets instead of ${WANTED} on one process`);
+  if (!ctx.smoke && count < WANTED)
+    ctx.log(`the open-file limit is ${limit}: ${count} sockets instead of ${WANTED} on one process`);
   const svc = await launchServices();
   const workers = startWorkers('subscribers.ts', Math.ceil(count / PER_LOAD_PROCESS));
   try {
@@ -71,8 +72,15 @@ export async function connections(ctx: SectionContext): Promise<void> {
       value: round1(perConnKB),
       unit: 'KB',
       target: { text: '≤ 20 KB', met: perConnKB <= 20 },
-      procs: { server: { cpuPct: 0, rssMiB: round1(after.rssBytes / 2 ** 20), peakRssMiB: round1(after.rssBytes / 2 ** 20) } },
-      detail: { rssBeforeMiB: round1(before / 2 ** 20), secondHalfKBPerConn: round1(slopeKB), sockets: count, openFileLimit: limit },
+      procs: {
+        server: { cpuPct: 0, rssMiB: round1(after.rssBytes / 2 ** 20), peakRssMiB: round1(after.rssBytes / 2 ** 20) },
+      },
+      detail: {
+        rssBeforeMiB: round1(before / 2 ** 20),
+        secondHalfKBPerConn: round1(slopeKB),
+        sockets: count,
+        openFileLimit: limit,
+      },
     });
     ctx.report.add({
       section: 'connections',
@@ -94,7 +102,9 @@ export async function connections(ctx: SectionContext): Promise<void> {
     let endings: Record<string, number> = {};
     const deadline = Date.now() + pick(ctx, 120_000, 30_000);
     while (Date.now() < deadline) {
-      const states = await callAll<{ fresh: number; endings: Record<string, number> }>(workers, 'freshSince', () => ({ sinceUs: down }));
+      const states = await callAll<{ fresh: number; endings: Record<string, number> }>(workers, 'freshSince', () => ({
+        sinceUs: down,
+      }));
       fresh = states.reduce((a, s) => a + s.fresh, 0);
       endings = {};
       for (const s of states) for (const [k, v] of Object.entries(s.endings)) endings[k] = (endings[k] ?? 0) + v;
@@ -108,7 +118,14 @@ export async function connections(ctx: SectionContext): Promise<void> {
       value: Math.round(stormMs),
       unit: 'ms',
       procs: { server: storm.stop() },
-      detail: { back: fresh, of: count, restartMs: Math.round(upAfterMs), socketEnds: Object.entries(endings).map(([k, v]) => `${k}:${v}`).join(',') },
+      detail: {
+        back: fresh,
+        of: count,
+        restartMs: Math.round(upAfterMs),
+        socketEnds: Object.entries(endings)
+          .map(([k, v]) => `${k}:${v}`)
+          .join(','),
+      },
     });
     if (fresh < count) throw new Error(`${count - fresh} sockets did not come back`);
   } finally {

@@ -39,7 +39,9 @@ async function openMany(urls: string[], apiKey: string, count: number, offset: n
   const out: Sock[] = [];
   // A few at a time: the services answer each hello, so do not flood the accept queue.
   for (let i = 0; i < count; i += 50) {
-    const batch = Array.from({ length: Math.min(50, count - i) }, (_, j) => open(urls[(offset + i + j) % urls.length], apiKey));
+    const batch = Array.from({ length: Math.min(50, count - i) }, (_, j) =>
+      open(urls[(offset + i + j) % urls.length], apiKey),
+    );
     out.push(...(await Promise.all(batch)));
   }
   return out;
@@ -73,7 +75,8 @@ serveCommands({
             sock.on((f) => {
               if (fan && fan.left > 0 && (f.t === 'v' || f.t === 'w')) fan.frames++;
               if (f.t === 'v') {
-                if (f.d && typeof f.d === 'object') for (const k of Object.keys(f.d).sort()) seen(s, (f.d as Record<string, Json>)[k]);
+                if (f.d && typeof f.d === 'object')
+                  for (const k of Object.keys(f.d).sort()) seen(s, (f.d as Record<string, Json>)[k]);
                 res();
               } else if (f.t === 'w') for (const [, value] of f.add) seen(s, value);
             });

@@ -1,7 +1,8 @@
 /**
  * The authentication service's HTTP API under /auth/v1/, shared by the services and
  * the application's client. Every request carries the installation's apiKey in the
- * `x-vellicor-key` header. The refresh token travels only in an HttpOnly cookie.
+ * `x-vellicor-key` header. The refresh token travels only in an HttpOnly cookie. Refusals
+ * carry the auth/ codes of protocol/errors.ts.
  */
 
 export const AUTH_BASE = '/auth/v1';
@@ -22,31 +23,9 @@ export interface SessionAnswer {
   expiresIn: number;
 }
 
-/** Every refusal: `{ error: { code, message } }` with a 4xx status. */
-export interface AuthErrorBody {
-  error: { code: string; message: string };
-}
-
-/** The exact message of the one refusal the application compares whole. */
+/** The exact message of the one refusal the application compares whole (its code: auth/user-not-found). */
 export const USER_NOT_FOUND_MESSAGE =
   'There is no user record corresponding to this identifier. The user may have been deleted.';
-
-export const AUTH_ERRORS = {
-  'auth/user-not-found': USER_NOT_FOUND_MESSAGE,
-  'auth/wrong-password': 'The password is not correct.',
-  'auth/email-already-in-use': 'An account with this e-mail address exists already.',
-  'auth/invalid-email': 'The e-mail address is not valid.',
-  'auth/weak-password': 'The password must be 8 to 128 characters long.',
-  'auth/requires-recent-login': 'This change needs a recent sign-in. Sign in again and retry.',
-  'auth/too-many-requests': 'Too many attempts. Wait a moment and try again.',
-  'auth/invalid-token': 'The session is not valid. Sign in again.',
-  'auth/invalid-api-key': 'The apiKey does not belong to this installation.',
-  'auth/invalid-request': 'The request is not valid.',
-  'auth/invalid-action-code': 'The link is not valid any more.',
-  'auth/internal-error': 'Something went wrong on our side.',
-} as const;
-
-export type AuthErrorCode = keyof typeof AUTH_ERRORS;
 
 /**
  * Routes (all JSON, POST unless noted):

@@ -1,32 +1,12 @@
 /**
- * Stable error codes of the tree database, shared by the services and the client.
- * One table gives each code the socket close code used when the code ends a socket.
+ * Every error code the services answer with, in one table shared by the services and the
+ * application: the tree database's (realtime socket and admin API), the HTTP side's own,
+ * and the authentication API's. Each code has the HTTP status of an answer that carries
+ * it, its standard message, whether the realtime socket sends it, and the close code of
+ * the socket when it is the reason a socket ends. The edges (HTTP answers, socket frames
+ * and closes, the command line) read this table; nothing else decides a status.
  */
-
-export const DB_ERRORS = {
-  'bad-frame': 'the frame is not a valid message',
-  'unknown-op': 'unknown operation',
-  'not-ready': 'send hello with the apiKey first',
-  'wrong-key': 'the apiKey does not belong to this installation',
-  'invalid-path': 'the path is not valid',
-  'invalid-value': 'the value is not valid here',
-  'too-large': 'the frame or value is too large',
-  'too-deep': 'the value is nested too deeply',
-  'permission-denied': 'access refused by the rules',
-  'rate-limited': 'too many requests, slow down',
-  'duplicate-subscription': 'this subscription id is already in use',
-  'too-many-subscriptions': 'too many live subscriptions on this socket',
-  'unauthenticated': 'the token is not valid',
-  'unavailable': 'the database is not available right now',
-  'internal': 'internal error',
-} as const;
-
-export type DbErrorCode = keyof typeof DB_ERRORS;
-
-export interface DbError {
-  code: DbErrorCode | string;
-  message: string;
-}
+import { USER_NOT_FOUND_MESSAGE } from './auth.js';
 
 /** WebSocket close codes the services use. */
 export const CLOSE = {
@@ -37,3 +17,86 @@ export const CLOSE = {
   flood: 4429,
   policy: 1008,
 } as const;
+
+interface ErrorRow {
+  /** HTTP status of an answer with this code. */
+  readonly status: number;
+  /** The standard wording; an answer may say more in its own words. */
+  readonly message: string;
+  /** Sent by the realtime socket (err, end, done and authed frames). */
+  readonly socket?: true;
+  /** Close code of a socket that this error ends. */
+  readonly close?: number;
+}
+
+// biome-ignore format: one line per code, so that the table reads as one
+const TABLE = {
+  // The tree database: frames of the realtime socket, answers of the admin API.
+  'bad-frame': { status: 400, socket: true, close: CLOSE.protocolError, message: 'the frame is not a valid message' },
+  'unknown-op': { status: 400, socket: true, message: 'unknown operation' },
+  'not-ready': { status: 400, socket: true, close: CLOSE.policy, message: 'send hello with the apiKey first' },
+  'wrong-key': { status: 400, socket: true, close: CLOSE.wrongKey, message: 'the apiKey does not belong to this installation' },
+  'invalid-path': { status: 400, socket: true, message: 'the path is not valid' },
+  'invalid-value': { status: 400, socket: true, message: 'the value is not valid here' },
+  'too-large': { status: 413, socket: true, close: CLOSE.tooLarge, message: 'the frame or value is too large' },
+  'too-deep': { status: 400, socket: true, message: 'the value is nested too deeply' },
+  'permission-denied': { status: 403, socket: true, message: 'access refused by the rules' },
+  'rate-limited': { status: 429, socket: true, close: CLOSE.flood, message: 'too many requests, slow down' },
+  'duplicate-subscription': { status: 400, socket: true, message: 'this subscription id is already in use' },
+  'too-many-subscriptions': { status: 400, socket: true, message: 'too many live subscriptions on this socket' },
+  'unauthenticated': { status: 401, socket: true, message: 'the token is not valid' },
+  'unavailable': { status: 503, socket: true, close: CLOSE.goingAway, message: 'the database is not available right now' },
+  'internal': { status: 500, socket: true, message: 'internal error' },
+
+  // The HTTP side's own.
+  'invalid-json': { status: 400, message: 'the body is not valid JSON' },
+  'invalid-event': { status: 400, message: 'the event is not valid' },
+  'bad-request': { status: 400, message: 'the request is not valid' },
+  'not-found': { status: 404, message: 'there is nothing at this address' },
+  'unsupported-media-type': { status: 415, message: 'this content type is not accepted here' },
+  'not-built': { status: 503, message: 'the application is not built yet: run npm run build' },
+
+  // The authentication API (protocol/auth.ts).
+  'auth/user-not-found': { status: 400, message: USER_NOT_FOUND_MESSAGE },
+  'auth/wrong-password': { status: 400, message: 'The password is not correct.' },
+  'auth/email-already-in-use': { status: 400, message: 'An account with this e-mail address exists already.' },
+  'auth/invalid-email': { status: 400, message: 'The e-mail address is not valid.' },
+  'auth/weak-password': { status: 400, message: 'The password must be 8 to 128 characters long.' },
+  'auth/requires-recent-login': { status: 401, message: 'This change needs a recent sign-in. Sign in again and retry.' },
+  'auth/too-many-requests': { status: 429, message: 'Too many attempts. Wait a moment and try again.' },
+  'auth/invalid-token': { status: 401, message: 'The session is not valid. Sign in again.' },
+  'auth/invalid-api-key': { status: 401, message: 'The apiKey does not belong to this installation.' },
+  'auth/invalid-request': { status: 400, message: 'The request is not valid.' },
+  'auth/invalid-action-code': { status: 400, message: 'The link is not valid any more.' },
+  'auth/internal-error': { status: 500, message: 'Something went wrong on our side.' },
+} as const satisfies Record<string, ErrorRow>;
+
+export type ErrorCode = keyof typeof TABLE;
+/** The codes of the tree database: those the realtime socket sends. */
+export type DbErrorCode = { [C in ErrorCode]: (typeof TABLE)[C] extends { socket: true } ? C : never }[ErrorCode];
+/** The codes that end a socket, each with its close code. */
+export type ClosingCode = { [C in ErrorCode]: (typeof TABLE)[C] extends { close: number } ? C : never }[ErrorCode];
+export type AuthErrorCode = Extract<ErrorCode, `auth/${string}`>;
+
+export const ERRORS: Readonly<Record<ErrorCode, ErrorRow>> = TABLE;
+
+/** An error of the tree database, as its frames carry it. */
+export interface DbError {
+  code: DbErrorCode;
+  message: string;
+}
+
+/** Every refusal over HTTP: `{ error: { code, message } }` with the code's status. */
+export interface ErrorBody {
+  error: { code: ErrorCode; message: string };
+}
+
+/** An error value; `message` defaults to the code's standard wording. */
+export function dbError(code: DbErrorCode, message?: string): DbError {
+  return { code, message: message ?? TABLE[code].message };
+}
+
+/** The close code of a socket that `code` ends. */
+export function closeCode(code: ClosingCode): number {
+  return TABLE[code].close;
+}

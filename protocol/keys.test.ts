@@ -49,13 +49,22 @@ describe('compareKeys', () => {
 
   test('sortKeys gives the order of compareKeys, with and without far code units', () => {
     const keys = fc.array(fc.string({ unit: 'binary', maxLength: 5 }), { maxLength: 30 });
-    fc.assert(fc.property(keys, (ks) => {
-      expect(sortKeys([...ks])).toEqual([...ks].sort(compareKeys));
-    }));
+    fc.assert(
+      fc.property(keys, (ks) => {
+        expect(sortKeys([...ks])).toEqual([...ks].sort(compareKeys));
+      }),
+    );
   });
 
   test('sortedKeys puts integer-like keys where code points put them', () => {
-    expect(sortedKeys({ b: 1, 10: 1, 2: 1, A: 1, '\u{1f600}': 1, '\uffff': 1 })).toEqual(['10', '2', 'A', 'b', '\uffff', '\u{1f600}']);
+    expect(sortedKeys({ b: 1, 10: 1, 2: 1, A: 1, '\u{1f600}': 1, '\uffff': 1 })).toEqual([
+      '10',
+      '2',
+      'A',
+      'b',
+      '\uffff',
+      '\u{1f600}',
+    ]);
   });
 });
 

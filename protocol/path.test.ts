@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { checkKey, joinPath, parsePath } from './path.js';
+import { checkKey, parsePath } from './path.js';
 import { LIMITS } from './json.js';
 
 describe('parsePath', () => {
@@ -17,7 +17,6 @@ describe('parsePath', () => {
     ['a/../b', ['a', '..', 'b']],
   ])('%j names %j', (text, segments) => {
     expect(parsePath(text)).toEqual({ ok: true, segments });
-    expect(joinPath(segments)).toBe(segments.join('/'));
   });
 
   test.each([

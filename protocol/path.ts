@@ -7,6 +7,7 @@ import { LIMITS } from './json.js';
 export type PathResult = { ok: true; segments: string[] } | { ok: false; reason: string };
 
 // C0 and C1 control characters, DEL.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is this pattern's job
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
 /** Checks one key; returns a reason when it is not a valid key. */
@@ -23,7 +24,8 @@ export function checkKey(key: string): string | null {
 export function parsePath(text: string): PathResult {
   if (typeof text !== 'string') return { ok: false, reason: 'path is not a text' };
   const segments = text.split('/').filter((s) => s.length > 0);
-  if (segments.length > LIMITS.maxPathDepth) return { ok: false, reason: `path deeper than ${LIMITS.maxPathDepth} keys` };
+  if (segments.length > LIMITS.maxPathDepth)
+    return { ok: false, reason: `path deeper than ${LIMITS.maxPathDepth} keys` };
   for (const s of segments) {
     const why = checkKey(s);
     if (why) return { ok: false, reason: why };

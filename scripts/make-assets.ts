@@ -33,7 +33,11 @@ async function renderImages(): Promise<void> {
       await page.setContent(
         `<!doctype html><html><body style="margin:0;background:transparent">${logoSvg({ size, maskable })}</body></html>`,
       );
-      await page.screenshot({ path: join(imgDir, file), omitBackground: true, clip: { x: 0, y: 0, width: size, height: size } });
+      await page.screenshot({
+        path: join(imgDir, file),
+        omitBackground: true,
+        clip: { x: 0, y: 0, width: size, height: size },
+      });
       await page.close();
       console.log(`img/${file}: ${statSync(join(imgDir, file)).size} bytes`);
     }

@@ -13,7 +13,7 @@ import { createTree } from './tree/index.js';
 import { createAuth, type AuthService } from './auth/index.js';
 import { createMailer } from './auth/mailer.js';
 import { buildHttp } from './http/index.js';
-import { seedDemoContent } from './config/seed.js';
+import { seedDemoContent } from './tree/seed.js';
 import { systemClock, type Clock } from './clock.js';
 import type { IdentityProvider, TreeService } from './tree/types.js';
 import type { Storage } from './store/types.js';
@@ -70,10 +70,22 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     currentDisplayName: (uid) => auth!.currentDisplayName(uid),
   };
   const tree = createTree({
-    storage, bus, identity, clock, metrics, log, settings,
+    storage,
+    bus,
+    identity,
+    clock,
+    metrics,
+    log,
+    settings,
     options: socketLimits(settings.socketAppendRate),
   });
-  const mail = createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, dataDir: settings.dataDir, clock, log });
+  const mail = createMailer({
+    smtpUrl: settings.smtpUrl,
+    from: settings.mailFrom,
+    dataDir: settings.dataDir,
+    clock,
+    log,
+  });
   auth = createAuth({ storage, settings, clock, tree, log, mailer: mail.mailer });
   if (settings.seed === 'demo') await seedDemoContent(tree, log);
 

@@ -6,14 +6,16 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { greetingShows, makeAccount, shownNames, signIn, signedInAs } from './helpers/accounts.js';
 import { launchBrowser } from './helpers/browser.js';
-import type { TestServices } from './helpers/services.js';
+import { ensureBuilt } from './helpers/build.js';
+import { outboxMails, resetLinkIn } from './helpers/mail.js';
+import { noticeCount, noticesAfter, openPhone, recorded } from './helpers/phone.js';
+import { startTestServices, type TestServices } from './helpers/services.js';
+import { currentPage, dismiss, enter, globals, openStatus, STATUS_PATH } from './helpers/shell.js';
+import { until } from './helpers/wait.js';
 import { TestClock } from '../server/clock.js';
 import { words } from '../app/accounts/words.js';
-import {
-  currentPage, dismiss, ensureBuilt, enter, globals, greetingShows, makeAccount, noticeCount, noticesAfter, openPhone,
-  outboxMails, recorded, resetLink, shownNames, signIn, signedInAs, startStack,
-} from './app-accounts.kit.js';
 
 const clock = new TestClock();
 let services: TestServices;
@@ -23,7 +25,8 @@ let failureTitle: string;
 beforeAll(async () => {
   ensureBuilt();
   ({ failureTitle } = await import('../app/shell/words.js'));
-  services = await startStack({ clock });
+  services = await startTestServices({ clock });
+  await services.admin.set(STATUS_PATH, openStatus);
   browser = await launchBrowser();
 });
 
@@ -69,7 +72,9 @@ describe('account maintenance', () => {
 
     await changeAndRestart(page, '#UMFName', '  Mia \n  Rose ', '#UMNameButton', words.nameChanged);
     // The refused address change showed nothing before the name change's notice.
-    expect((await recorded<[string, string]>(page, 'test:notices')).slice(quiet)).toEqual([[words.updatedTitle, words.nameChanged]]);
+    expect((await recorded<[string, string]>(page, 'test:notices')).slice(quiet)).toEqual([
+      [words.updatedTitle, words.nameChanged],
+    ]);
     await greetingShows(page, 'Mia Rose');
     await enter(page);
     await signedInAs(page, 'Mia Rose');
@@ -102,40 +107,47 @@ describe('account maintenance', () => {
   it.each([
     ['e-mail address', '#UMEMail', 'late.address@example.org', '#UMEmailButton', words.emailNeedsLogin],
     ['password', '#UMPassw', 'a late password', '#UMPasswButton', words.passwordNeedsLogin],
-  ])('asks for a fresh sign-in and signs out when the %s changes long after the sign-in', async (_what, box, typed, button, text) => {
-    const email = `late.${box.slice(3).toLowerCase()}@example.org`;
-    await makeAccount(services, email, 'late password', 'Late Lou');
-    const { page, context } = await openPhone(browser, services);
-    await enter(page);
-    await signIn(page, email, 'late password');
-    await signedInAs(page, 'Late Lou');
-    await page.locator('#Header [data-page=UserMan]').click();
-    await page.fill(box, typed);
-    clock.advance(6 * 60_000);
-    const seen = await noticeCount(page);
-    const before = await loads(page);
-    await page.locator(button).click();
-    expect(await noticesAfter(page, seen, 2)).toEqual([
-      [failureTitle, text],
-      [words.byeTitle, words.byeText],
-    ]);
-    await page.waitForFunction(() => document.querySelector('#Header [data-page=Login]')?.checkVisibility() === true);
-    expect(await currentPage(page)).toBe('Overview');
-    expect(await page.locator('#Header [data-page=Chat]').isHidden()).toBe(true);
-    expect(await loads(page)).toBe(before); // no restart
-    // Nothing changed: the account signs in as before.
-    await dismiss(page);
-    await signIn(page, email, 'late password');
-    await signedInAs(page, 'Late Lou');
-    await context.close();
-  });
+  ])(
+    'asks for a fresh sign-in and signs out when the %s changes long after the sign-in',
+    async (_what, box, typed, button, text) => {
+      const email = `late.${box.slice(3).toLowerCase()}@example.org`;
+      await makeAccount(services, email, 'late password', 'Late Lou');
+      const { page, context } = await openPhone(browser, services);
+      await enter(page);
+      await signIn(page, email, 'late password');
+      await signedInAs(page, 'Late Lou');
+      await page.locator('#Header [data-page=UserMan]').click();
+      await page.fill(box, typed);
+      clock.advance(6 * 60_000);
+      const seen = await noticeCount(page);
+      const before = await loads(page);
+      await page.locator(button).click();
+      expect(await noticesAfter(page, seen, 2)).toEqual([
+        [failureTitle, text],
+        [words.byeTitle, words.byeText],
+      ]);
+      await page.waitForFunction(() => document.querySelector('#Header [data-page=Login]')?.checkVisibility() === true);
+      expect(await currentPage(page)).toBe('Overview');
+      expect(await page.locator('#Header [data-page=Chat]').isHidden()).toBe(true);
+      expect(await loads(page)).toBe(before); // no restart
+      // Nothing changed: the account signs in as before.
+      await dismiss(page);
+      await signIn(page, email, 'late password');
+      await signedInAs(page, 'Late Lou');
+      await context.close();
+    },
+  );
 
   it('changes nothing while nobody is signed in', async () => {
     const { page, context, authCalls } = await openPhone(browser, services);
     await enter(page);
     const seen = await noticeCount(page);
     await page.evaluate(() => {
-      const typed: Record<string, string> = { UMFName: 'Nobody', UMEMail: 'nobody@example.org', UMPassw: 'nobody password' };
+      const typed: Record<string, string> = {
+        UMFName: 'Nobody',
+        UMEMail: 'nobody@example.org',
+        UMPassw: 'nobody password',
+      };
       for (const [id, value] of Object.entries(typed)) (document.getElementById(id) as HTMLInputElement).value = value;
       const w = window as unknown as Record<'ChangeName' | 'ChangeEmail' | 'ChangePassw', () => void>;
       w.ChangeName();
@@ -168,17 +180,20 @@ describe('account maintenance', () => {
     expect(await noticesAfter(page, seen)).toEqual([[words.resetSentTitle, words.resetSentText]]);
     expect(await currentPage(page)).toBe('Login');
 
-    let link: string | undefined;
-    await expect
-      .poll(() => (link = outboxMails(services.dataDir).filter((m) => m.includes('ravi@example.org')).map(resetLink).find(Boolean)), {
-        timeout: 20_000,
-      })
-      .toBeTruthy();
+    const link = await until('the reset mail', () =>
+      outboxMails(services.dataDir)
+        .filter((m) => m.includes('ravi@example.org'))
+        .map(resetLinkIn)
+        .find(Boolean),
+    );
     const resetPage = await context.newPage();
-    await resetPage.goto(link!);
+    await resetPage.goto(link);
     await resetPage.locator('input[type=password]').first().fill('a brand new password');
     for (const extra of await resetPage.locator('input[type=password]').all()) await extra.fill('a brand new password');
-    await Promise.all([resetPage.waitForNavigation(), resetPage.locator('form [type=submit], form button').first().click()]);
+    await Promise.all([
+      resetPage.waitForNavigation(),
+      resetPage.locator('form [type=submit], form button').first().click(),
+    ]);
     await resetPage.close();
 
     await dismiss(page);

@@ -5,13 +5,13 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { greetingShows, makeAccount, shownNames, signIn, signedInAs } from './helpers/accounts.js';
 import { launchBrowser } from './helpers/browser.js';
-import type { TestServices } from './helpers/services.js';
+import { ensureBuilt } from './helpers/build.js';
+import { noticeCount, noticesAfter, openPhone, recorded } from './helpers/phone.js';
+import { startTestServices, type TestServices } from './helpers/services.js';
+import { currentPage, dismiss, enter, globals, openStatus, STATUS_PATH } from './helpers/shell.js';
 import { words } from '../app/accounts/words.js';
-import {
-  currentPage, dismiss, ensureBuilt, enter, globals, greetingShows, makeAccount, noticeCount, noticesAfter, openPhone,
-  recorded, shownNames, signIn, signedInAs, startStack,
-} from './app-accounts.kit.js';
 
 let services: TestServices;
 let browser: Browser;
@@ -20,7 +20,8 @@ let failureTitle: string;
 beforeAll(async () => {
   ensureBuilt();
   ({ failureTitle } = await import('../app/shell/words.js'));
-  services = await startStack();
+  services = await startTestServices();
+  await services.admin.set(STATUS_PATH, openStatus);
   browser = await launchBrowser();
 });
 
@@ -31,7 +32,7 @@ afterAll(async () => {
 
 describe('sign-up', () => {
   it('creates the account, names it, welcomes, restarts into the splash screen and enters signed in', async () => {
-    const { page, context } = await openPhone(browser, services, '/#from-a-link');
+    const { page, context } = await openPhone(browser, services, { path: '/#from-a-link' });
     await enter(page);
     const historyBefore = await page.evaluate(() => history.length);
 
@@ -107,7 +108,11 @@ describe('sign-up', () => {
     const refused = page.waitForResponse((r) => r.url().endsWith('/auth/v1/signup'));
     await page.locator('#SignUpButton').click();
     expect((await refused).status()).toBeGreaterThanOrEqual(400);
-    await page.waitForFunction(() => (window as unknown as { vellicorState(): { G: { CurrentPage?: string } } }).vellicorState().G.CurrentPage === 'Overview');
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { vellicorState(): { G: { CurrentPage?: string } } }).vellicorState().G.CurrentPage ===
+        'Overview',
+    );
     expect(authCalls.filter((c) => c === '/auth/v1/signup')).toHaveLength(1);
 
     // A sign-in after it is an ordinary sign-in: the account keeps its name, no welcome.
@@ -129,7 +134,13 @@ describe('sign-in', () => {
       { email: ' \t\n ', password: '\u00a0 ', text: words.loginMissing, page: 'Login', sent: false },
       { email: 'omar@example.org', password: '   ', text: words.loginMissing, page: 'Login', sent: false },
       { email: 'nobody@example.org', password: 'whatever pass', text: 'Please Signup', page: 'SignUp', sent: true },
-      { email: 'omar@example.org', password: 'wrong password', text: 'Something Wrong, Check Your Credentials', page: 'Login', sent: true },
+      {
+        email: 'omar@example.org',
+        password: 'wrong password',
+        text: 'Something Wrong, Check Your Credentials',
+        page: 'Login',
+        sent: true,
+      },
     ];
     for (const row of rows) {
       const seen = await noticeCount(page);

@@ -7,12 +7,13 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { makeAccount, signIn, signedInAs } from './helpers/accounts.js';
 import { artefactDir, launchBrowser } from './helpers/browser.js';
-import type { TestServices } from './helpers/services.js';
+import { ensureBuilt } from './helpers/build.js';
+import { openPhone, recorded, type Phone } from './helpers/phone.js';
+import { startTestServices, type TestServices } from './helpers/services.js';
+import { dismiss, enter, openStatus, STATUS_PATH } from './helpers/shell.js';
 import { readyText } from '../app/chat/words.js';
-import {
-  dismiss, ensureBuilt, enter, makeAccount, openPhone, recorded, signIn, signedInAs, startStack, type Phone,
-} from './app-accounts.kit.js';
 
 let services: TestServices;
 let browser: Browser;
@@ -20,7 +21,8 @@ const phones: Phone[] = [];
 
 beforeAll(async () => {
   ensureBuilt();
-  services = await startStack();
+  services = await startTestServices();
+  await services.admin.set(STATUS_PATH, openStatus);
   browser = await launchBrowser();
 });
 
@@ -99,11 +101,17 @@ describe('chat room', () => {
     }
 
     const names = ['Ann Lee', 'Bob Roy', 'Ann Lee'];
-    for (const [phone, me] of [[ann, 'Ann Lee'], [bob, 'Bob Roy'], [cy, '']] as const) {
+    for (const [phone, me] of [
+      [ann, 'Ann Lee'],
+      [bob, 'Bob Roy'],
+      [cy, ''],
+    ] as const) {
       const list = await entries(phone.page);
       expect(list).toHaveLength(20);
       expect(list.slice(0, 17).map((e) => e.text)).toEqual(Array.from({ length: 17 }, (_, i) => `old ${i + 3}`));
-      expect(list.slice(17)).toEqual(sent.map(([, , shown], i) => ({ name: names[i], text: shown, own: names[i] === me })));
+      expect(list.slice(17)).toEqual(
+        sent.map(([, , shown], i) => ({ name: names[i], text: shown, own: names[i] === me })),
+      );
       expect(list.filter((e) => e.own).every((e) => e.name === me)).toBe(true);
       expect(await phone.page.locator('#MessageContainer b, #MessageContainer script').count()).toBe(0);
     }
@@ -136,7 +144,9 @@ describe('chat room', () => {
 
     // Ann signs out and in again without a restart; every later message is drawn once, with one cue.
     await ann.page.locator('#ChatLogOutButton').click();
-    await ann.page.waitForFunction(() => document.querySelector('#Header [data-page=Login]')?.checkVisibility() === true);
+    await ann.page.waitForFunction(
+      () => document.querySelector('#Header [data-page=Login]')?.checkVisibility() === true,
+    );
     await dismiss(ann.page);
     await signIn(ann.page, 'ann@example.org', 'chat password');
     await signedInAs(ann.page, 'Ann Lee');

@@ -7,24 +7,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Json } from '../protocol/json.js';
+import { makeAccount, signIn, signedInAs } from './helpers/accounts.js';
 import { launchBrowser } from './helpers/browser.js';
-import type { TestServices } from './helpers/services.js';
+import { ensureBuilt } from './helpers/build.js';
+import { openLessons, publishCatalogue, readLessons } from './helpers/lessons.js';
+import { noticeAfter, openPhone, type Phone } from './helpers/phone.js';
+import { startTestServices, type TestServices } from './helpers/services.js';
+import { dismiss, enter, openStatus, STATUS_PATH } from './helpers/shell.js';
 import * as words from '../app/feedback/words.js';
 import { contact } from '../app/feedback/contact.js';
-import {
-  dismiss,
-  ensureBuilt,
-  makeAccount,
-  noticeAfter,
-  openLessons,
-  openPhone,
-  publishCatalogue,
-  readLessons,
-  signIn,
-  signedInAs,
-  startStack,
-  type Phone,
-} from './app-lessons.kit.js';
 
 let services: TestServices;
 let browser: Browser;
@@ -32,7 +23,8 @@ let phones: Phone[] = [];
 
 beforeAll(async () => {
   ensureBuilt();
-  services = await startStack();
+  services = await startTestServices();
+  await services.admin.set(STATUS_PATH, openStatus);
   browser = await launchBrowser();
 });
 
@@ -48,9 +40,11 @@ afterAll(async () => {
   await services?.stop();
 });
 
+/** A phone entered into the application (on the Overview page), its clock fixed when a time is given. */
 async function phone(fixedTime?: Date): Promise<Page> {
-  const opened = await openPhone(browser, services, fixedTime);
+  const opened = await openPhone(browser, services, { fixedTime });
   phones.push(opened);
+  await enter(opened.page);
   return opened.page;
 }
 
@@ -88,7 +82,10 @@ describe('sendFBC', () => {
     ] as const;
     for (const [name, mail, message] of rows) {
       await fillForm(page, name, mail, message);
-      expect(await noticeAfter(page, send(page)), JSON.stringify([name, mail, message])).toEqual([words.failureTitle, words.checkFormText]);
+      expect(await noticeAfter(page, send(page)), JSON.stringify([name, mail, message])).toEqual([
+        words.failureTitle,
+        words.checkFormText,
+      ]);
       expect(await formValues(page)).toEqual([name, mail, message]);
       await dismiss(page);
     }
@@ -160,7 +157,10 @@ describe('reportSub', () => {
     const report = page.locator('#fillRes .resource-report');
     await report.waitFor();
 
-    expect(await noticeAfter(page, () => report.click())).toEqual([words.alternateFailureTitle, words.reportFailedText]);
+    expect(await noticeAfter(page, () => report.click())).toEqual([
+      words.alternateFailureTitle,
+      words.reportFailedText,
+    ]);
     expect(await readLessons(page)).toMatchObject({ subjectArea: true, resourceArea: false, goBack: false });
     expect(await services.admin.get('sector32/RPOU')).toBeNull();
     // loadAll subscribed no second catalogue feed.

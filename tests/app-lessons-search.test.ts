@@ -7,8 +7,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Json } from '../protocol/json.js';
 import { launchBrowser } from './helpers/browser.js';
-import type { TestServices } from './helpers/services.js';
-import { ensureBuilt, openLessons, openPhone, publishCatalogue, readLessons, startStack, type Phone } from './app-lessons.kit.js';
+import { ensureBuilt } from './helpers/build.js';
+import { openLessons, publishCatalogue, readLessons } from './helpers/lessons.js';
+import { openPhone, type Phone } from './helpers/phone.js';
+import { startTestServices, type TestServices } from './helpers/services.js';
+import { enter, openStatus, STATUS_PATH } from './helpers/shell.js';
 
 let services: TestServices;
 let browser: Browser;
@@ -21,7 +24,8 @@ const subjects = ['Combined Maths', 'English', 'Physics', sinhala];
 
 beforeAll(async () => {
   ensureBuilt();
-  services = await startStack();
+  services = await startTestServices();
+  await services.admin.set(STATUS_PATH, openStatus);
   await publishCatalogue(services, {
     'Combined Maths': { Notes: { 'Limits Intro': resource('limits'), Vectors: resource('vectors') } },
     English: { Grammar: { Tenses: resource('tenses') } },
@@ -31,6 +35,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   phone = await openPhone(browser, services);
   page = phone.page;
+  await enter(page);
   await openLessons(page, subjects.length);
 });
 

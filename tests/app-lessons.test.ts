@@ -8,18 +8,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Json } from '../protocol/json.js';
 import { launchBrowser } from './helpers/browser.js';
-import type { TestServices } from './helpers/services.js';
-import {
-  ensureBuilt,
-  openLessons,
-  openPhone,
-  positionUnderHeader,
-  publishCatalogue,
-  readLessons,
-  startStack,
-  waitBelowHeader,
-  type Phone,
-} from './app-lessons.kit.js';
+import { ensureBuilt } from './helpers/build.js';
+import { openLessons, positionUnderHeader, publishCatalogue, readLessons, waitBelowHeader } from './helpers/lessons.js';
+import { openPhone, type Phone } from './helpers/phone.js';
+import { startTestServices, type TestServices } from './helpers/services.js';
+import { enter, openStatus, STATUS_PATH } from './helpers/shell.js';
 
 let services: TestServices;
 let browser: Browser;
@@ -27,7 +20,8 @@ const phones: Phone[] = [];
 
 beforeAll(async () => {
   ensureBuilt();
-  services = await startStack();
+  services = await startTestServices();
+  await services.admin.set(STATUS_PATH, openStatus);
   browser = await launchBrowser();
 });
 
@@ -37,18 +31,27 @@ afterAll(async () => {
   await services?.stop();
 });
 
+/** A phone entered into the application (on the Overview page). */
 async function phone(): Promise<Page> {
   const opened = await openPhone(browser, services);
   phones.push(opened);
+  await enter(opened.page);
   return opened.page;
 }
 
-const resource = (INFO: string, description = `About ${INFO}`, LINK = 'https://example.org/'): Json => ({ INFO, description, LINK });
+const resource = (INFO: string, description = `About ${INFO}`, LINK = 'https://example.org/'): Json => ({
+  INFO,
+  description,
+  LINK,
+});
 
 /** `count` subjects named prefix + two digits, each with one category of one resource. */
 function fillers(prefix: string, count: number): Record<string, Json> {
   return Object.fromEntries(
-    Array.from({ length: count }, (_, i) => [`${prefix} ${String(i).padStart(2, '0')}`, { Notes: { Intro: resource('Intro') } }]),
+    Array.from({ length: count }, (_, i) => [
+      `${prefix} ${String(i).padStart(2, '0')}`,
+      { Notes: { Intro: resource('Intro') } },
+    ]),
   );
 }
 
@@ -64,7 +67,7 @@ describe('the catalogue browser', () => {
   it('draws subjects in key order, opens a category under the header and goes back to its subject', async () => {
     const logo = `${services.url}/img/logo.png`;
     const resources: Record<string, Json> = {
-      [`Alpha's "Guide" <1>`]: { INFO: 'PDF & <Notes>', description: 'First <b>steps</b>', LINK: logo },
+      'Alpha\'s "Guide" <1>': { INFO: 'PDF & <Notes>', description: 'First <b>steps</b>', LINK: logo },
       Beta: { INFO: 'Video', description: 'Second', LINK: 'javascript:alert(1)' },
       Gamma: { INFO: 'Only Info' },
     };
@@ -89,7 +92,10 @@ describe('the catalogue browser', () => {
     const buttons = await page.$$eval('#fillSubs > .lesson-card', (cards) =>
       cards.slice(8, 10).map((card) => [...card.querySelectorAll('.category-button')].map((b) => b.textContent)),
     );
-    expect(buttons).toEqual([['Notes', 'Past Papers'], [oddCategory, 'Plain']]);
+    expect(buttons).toEqual([
+      ['Notes', 'Past Papers'],
+      [oddCategory, 'Plain'],
+    ]);
 
     // The odd subject's first category: the resource view at once, the Go Back block under the header.
     await categoryButton(page, 9, 0).click();
@@ -104,20 +110,33 @@ describe('the catalogue browser', () => {
           title: card.querySelector('h3')?.textContent,
           info: card.querySelector('.resource-info')?.textContent ?? null,
           description: card.querySelector('.resource-description')?.textContent ?? null,
-          link: link instanceof HTMLAnchorElement ? [link.href, link.target, link.rel] : link.disabled ? 'disabled' : 'enabled',
+          link:
+            link instanceof HTMLAnchorElement
+              ? [link.href, link.target, link.rel]
+              : link.disabled
+                ? 'disabled'
+                : 'enabled',
           report: card.querySelector('.resource-report')?.tagName,
         };
       }),
     );
     expect(cards.map((card) => card.title)).toEqual(Object.keys(resources).sort());
     expect(cards.slice(0, 3)).toEqual([
-      { title: `Alpha's "Guide" <1>`, info: 'PDF & <Notes>', description: 'First <b>steps</b>', link: [logo, '_blank', 'noopener noreferrer'], report: 'BUTTON' },
+      {
+        title: `Alpha's "Guide" <1>`,
+        info: 'PDF & <Notes>',
+        description: 'First <b>steps</b>',
+        link: [logo, '_blank', 'noopener noreferrer'],
+        report: 'BUTTON',
+      },
       { title: 'Beta', info: 'Video', description: 'Second', link: 'disabled', report: 'BUTTON' },
       { title: 'Gamma', info: 'Only Info', description: null, link: 'disabled', report: 'BUTTON' },
     ]);
 
     // Go Back: the subject view, with the odd subject's card just below the header.
-    await page.locator('#fillRes').evaluate(() => window.scrollTo({ top: document.documentElement.scrollHeight, behavior: 'instant' }));
+    await page
+      .locator('#fillRes')
+      .evaluate(() => window.scrollTo({ top: document.documentElement.scrollHeight, behavior: 'instant' }));
     await page.locator('#goBack').click();
     expect(await readLessons(page)).toMatchObject({ subjectArea: true, resourceArea: false, goBack: false });
     await waitBelowHeader(page, `O'Neil's<Lab>&"Co"ID`);
@@ -188,10 +207,14 @@ describe('the catalogue browser', () => {
     await page.locator('#Header [data-page=Lessons]').click();
     await page.evaluate(() => {
       const changes: number[] = [];
-      new MutationObserver((records) => changes.push(records.length)).observe(document.getElementById('fillSubs')!, { childList: true });
+      new MutationObserver((records) => changes.push(records.length)).observe(document.getElementById('fillSubs')!, {
+        childList: true,
+      });
       (window as unknown as { subjectChanges: number[] }).subjectChanges = changes;
     });
-    const categories = Object.fromEntries(['A', 'B', 'C', 'D', 'E'].map((c) => [`Category ${c}`, { Intro: resource('Intro') }]));
+    const categories = Object.fromEntries(
+      ['A', 'B', 'C', 'D', 'E'].map((c) => [`Category ${c}`, { Intro: resource('Intro') }]),
+    );
     await publishCatalogue(
       services,
       Object.fromEntries(Array.from({ length: 500 }, (_, i) => [`Subject ${String(i).padStart(3, '0')}`, categories])),

@@ -7,8 +7,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { artefactDir, launchBrowser } from './helpers/browser.js';
+import { ensureBuilt } from './helpers/build.js';
+import { openPhone } from './helpers/phone.js';
 import { startTestServices, type TestServices } from './helpers/services.js';
-import { enter, ensureBuilt, openPhone, openStatus, started } from './app-shell-support.js';
+import { enter, openStatus, started, STATUS_PATH } from './helpers/shell.js';
 
 const place = 'area51/ANO2S';
 let browser: Browser;
@@ -17,7 +19,7 @@ let services: TestServices;
 beforeAll(async () => {
   ensureBuilt();
   [browser, services] = await Promise.all([launchBrowser(), startTestServices()]);
-  await services.admin.set('area51/ST101', openStatus);
+  await services.admin.set(STATUS_PATH, openStatus);
 });
 
 afterAll(async () => {
@@ -44,7 +46,8 @@ async function lists(page: Page): Promise<Lists> {
   });
 }
 
-const range = (from: number, to: number) => Array.from({ length: Math.abs(to - from) + 1 }, (_, i) => (from < to ? from + i : from - i));
+const range = (from: number, to: number) =>
+  Array.from({ length: Math.abs(to - from) + 1 }, (_, i) => (from < to ? from + i : from - i));
 
 describe('announcements', () => {
   it('shows the placeholders before any delivery', async () => {
@@ -54,7 +57,8 @@ describe('announcements', () => {
     const fpn = await page.locator('#FPN').textContent();
     const npn = await page.locator('#NPN').textContent();
     for (const text of ['1', 'Connecting With The Server', 'Fetching Data...']) expect(fpn).toContain(text);
-    for (const text of ['NEWS', '2020 - 5 - 9', 'Connecting To The Server', 'Fetching Content', 'Learn More']) expect(npn).toContain(text);
+    for (const text of ['NEWS', '2020 - 5 - 9', 'Connecting To The Server', 'Fetching Content', 'Learn More'])
+      expect(npn).toContain(text);
     await context.close();
   });
 
@@ -64,20 +68,55 @@ describe('announcements', () => {
     await started(page);
     await enter(page);
     // An empty place: the first deliveries take the placeholders away and show nothing.
-    await page.waitForFunction(() => document.querySelectorAll('#FPN > *').length === 0 && document.querySelectorAll('#NPN > *').length === 0);
+    await page.waitForFunction(
+      () => document.querySelectorAll('#FPN > *').length === 0 && document.querySelectorAll('#NPN > *').length === 0,
+    );
 
     const steps: [count: number, expected: Lists][] = [
-      [2, { fpnNumbers: ['3', '4'], fpnHeadings: ['Title 2', 'Title 1'], npnHeadings: ['Title 2', 'Title 1'], npnDates: ['2024-1-2', '2024-1-1'] }],
-      [4, { fpnNumbers: ['1', '2', '3', '4'], fpnHeadings: range(4, 1).map((i) => `Title ${i}`), npnHeadings: range(4, 1).map((i) => `Title ${i}`), npnDates: range(4, 1).map((i) => `2024-1-${i}`) }],
-      [12, { fpnNumbers: ['1', '2', '3', '4'], fpnHeadings: range(12, 9).map((i) => `Title ${i}`), npnHeadings: range(12, 3).map((i) => `Title ${i}`), npnDates: range(12, 3).map((i) => `2024-1-${i}`) }],
+      [
+        2,
+        {
+          fpnNumbers: ['3', '4'],
+          fpnHeadings: ['Title 2', 'Title 1'],
+          npnHeadings: ['Title 2', 'Title 1'],
+          npnDates: ['2024-1-2', '2024-1-1'],
+        },
+      ],
+      [
+        4,
+        {
+          fpnNumbers: ['1', '2', '3', '4'],
+          fpnHeadings: range(4, 1).map((i) => `Title ${i}`),
+          npnHeadings: range(4, 1).map((i) => `Title ${i}`),
+          npnDates: range(4, 1).map((i) => `2024-1-${i}`),
+        },
+      ],
+      [
+        12,
+        {
+          fpnNumbers: ['1', '2', '3', '4'],
+          fpnHeadings: range(12, 9).map((i) => `Title ${i}`),
+          npnHeadings: range(12, 3).map((i) => `Title ${i}`),
+          npnDates: range(12, 3).map((i) => `2024-1-${i}`),
+        },
+      ],
     ];
     let published = 0;
     for (const [count, expected] of steps) {
       while (published < count) {
         published++;
-        await services.admin.push(place, { DATE: `2024-1-${published}`, TITLE: `Title ${published}`, BODY: `Body ${published}` });
+        await services.admin.push(place, {
+          DATE: `2024-1-${published}`,
+          TITLE: `Title ${published}`,
+          BODY: `Body ${published}`,
+        });
       }
-      await page.waitForFunction((top) => document.querySelector('#NPN .npn-heading')?.textContent === top && document.querySelector('#FPN .fpn-heading')?.textContent === top, `Title ${count}`);
+      await page.waitForFunction(
+        (top) =>
+          document.querySelector('#NPN .npn-heading')?.textContent === top &&
+          document.querySelector('#FPN .fpn-heading')?.textContent === top,
+        `Title ${count}`,
+      );
       expect(await lists(page), `${count} announcements`).toEqual(expected);
     }
     // Bodies stand below the headings, the News entry keeps its fixed label.
@@ -95,8 +134,14 @@ describe('announcements', () => {
     await services.admin.push(place, { DATE: '<br>9 May', TITLE: heading, BODY: body });
     await page.waitForFunction((h) => document.querySelector('#NPN .npn-heading')?.textContent === h, heading);
     const shown = await page.evaluate(() => ({
-      fpn: [document.querySelector('#FPN .fpn-heading')!.textContent, document.querySelector('#FPN .fpn-text')!.textContent],
-      npn: [document.querySelector('#NPN .npn-date')!.textContent, document.querySelector('#NPN .npn-text')!.textContent],
+      fpn: [
+        document.querySelector('#FPN .fpn-heading')!.textContent,
+        document.querySelector('#FPN .fpn-text')!.textContent,
+      ],
+      npn: [
+        document.querySelector('#NPN .npn-date')!.textContent,
+        document.querySelector('#NPN .npn-text')!.textContent,
+      ],
       elements: document.querySelectorAll('#FPN b, #FPN i, #FPN img, #NPN b, #NPN br, #NPN img').length,
     }));
     expect(shown).toEqual({ fpn: [heading, body], npn: ['<br>9 May', body], elements: 0 });
@@ -110,41 +155,82 @@ describe('announcements', () => {
 
 describe('screenshots at phone size', () => {
   const news: [date: string, title: string, body: string][] = [
-    ['2025-5-2', 'Science Fair Registrations Open', 'Teams of up to three students can register their projects before the end of the month.'],
-    ['2025-5-9', 'New Physics Past Papers', 'Past papers from the last five years are now in the Lessons catalogue, with answers.'],
-    ['2025-5-14', 'Library Hours Extended', 'The school library now stays open until six in the evening during the exam season.'],
-    ['2025-5-20', 'Teachers Meet Online', 'Teachers share their best lesson ideas in an online meeting every second Friday.'],
-    ['2025-5-27', 'Term Test Timetable', 'The second term test timetable has been published. Tests begin on the 21st of July.'],
+    [
+      '2025-5-2',
+      'Science Fair Registrations Open',
+      'Teams of up to three students can register their projects before the end of the month.',
+    ],
+    [
+      '2025-5-9',
+      'New Physics Past Papers',
+      'Past papers from the last five years are now in the Lessons catalogue, with answers.',
+    ],
+    [
+      '2025-5-14',
+      'Library Hours Extended',
+      'The school library now stays open until six in the evening during the exam season.',
+    ],
+    [
+      '2025-5-20',
+      'Teachers Meet Online',
+      'Teachers share their best lesson ideas in an online meeting every second Friday.',
+    ],
+    [
+      '2025-5-27',
+      'Term Test Timetable',
+      'The second term test timetable has been published. Tests begin on the 21st of July.',
+    ],
   ];
 
   it('keeps the splash screen, the Overview page, the News page and a notice', async () => {
     await services.admin.remove(place);
     for (const [DATE, TITLE, BODY] of news) await services.admin.push(place, { DATE, TITLE, BODY });
-    await services.admin.set('area51/ST101', { ...openStatus, USERS: 1248, SUBSCRIBES: 356, DOWNLOADS: '2.7K', MATERIALS: 64 });
+    await services.admin.set(STATUS_PATH, {
+      ...openStatus,
+      USERS: 1248,
+      SUBSCRIBES: 356,
+      DOWNLOADS: '2.7K',
+      MATERIALS: 64,
+    });
     const dir = artefactDir();
 
     // The splash screen with its whole entrance: wait until the panel has finished moving in.
     const { page, context } = await openPhone(browser, services, { motion: true });
     await started(page);
-    await page.waitForFunction(() => {
-      const panel = document.getElementById('sbg')!;
-      return panel.getAnimations().every((a) => a.playState === 'finished') && getComputedStyle(panel).opacity === '1';
-    }, undefined, { timeout: 15_000 });
+    await page.waitForFunction(
+      () => {
+        const panel = document.getElementById('sbg')!;
+        return (
+          panel.getAnimations().every((a) => a.playState === 'finished') && getComputedStyle(panel).opacity === '1'
+        );
+      },
+      undefined,
+      { timeout: 15_000 },
+    );
     await page.screenshot({ path: join(dir, 'shell-splash.png') });
     await context.close();
 
     const phone = await openPhone(browser, services);
     await started(phone.page);
     await enter(phone.page);
-    await phone.page.waitForFunction(() => document.querySelectorAll('#FPN .fpn-entry').length === 4 && document.getElementById('userT')!.textContent === '1248');
+    await phone.page.waitForFunction(
+      () =>
+        document.querySelectorAll('#FPN .fpn-entry').length === 4 &&
+        document.getElementById('userT')!.textContent === '1248',
+    );
     await phone.page.screenshot({ path: join(dir, 'shell-overview.png') });
     await phone.page.screenshot({ path: join(dir, 'shell-overview-full.png'), fullPage: true });
     await phone.page.locator('#Header [data-page=News]').click();
-    await phone.page.waitForFunction(() => document.querySelectorAll('#NPN .npn-entry').length === 5 && window.scrollY === 0);
+    await phone.page.waitForFunction(
+      () => document.querySelectorAll('#NPN .npn-entry').length === 5 && window.scrollY === 0,
+    );
     await phone.page.screenshot({ path: join(dir, 'shell-news.png') });
     await phone.page.locator('#Header [data-page=Overview]').click();
     await phone.page.evaluate(() =>
-      (window as unknown as { alertModal(t: string, x: string): void }).alertModal('All Set!', 'Data Gathering Successful, Please touch the logo or Start Your Journey to continue.'),
+      (window as unknown as { alertModal(t: string, x: string): void }).alertModal(
+        'All Set!',
+        'Data Gathering Successful, Please touch the logo or Start Your Journey to continue.',
+      ),
     );
     await phone.page.locator('#modal').waitFor();
     await phone.page.screenshot({ path: join(dir, 'shell-notice.png') });

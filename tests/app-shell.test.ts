@@ -6,14 +6,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from './helpers/browser.js';
+import { ensureBuilt } from './helpers/build.js';
+import { delivered, frameCount, notices, noticesAfter, openPhone } from './helpers/phone.js';
 import { startTestServices, type TestServices } from './helpers/services.js';
-import * as words from '../app/shell/words.js';
 import {
-  delivered, dismiss, displayedPages, enter, ensureBuilt, frameCount, noticeOnScreen, notices, noticesUntil, openPhone, openStatus, started,
-  state, waitForGate,
-} from './app-shell-support.js';
+  dismiss,
+  displayedPages,
+  enter,
+  noticeOnScreen,
+  openStatus,
+  started,
+  state,
+  STATUS_PATH,
+  waitForGate,
+} from './helpers/shell.js';
+import * as words from '../app/shell/words.js';
 
-const statusPath = 'area51/ST101';
 let browser: Browser;
 let services: TestServices;
 
@@ -29,7 +37,7 @@ afterAll(async () => {
 
 describe('the splash screen and the readiness gate', () => {
   it('holds an early tap, invites the user back once the record is accepted, then opens on Overview; "M" inside keeps the frame', async () => {
-    await services.admin.remove(statusPath);
+    await services.admin.remove(STATUS_PATH);
     const { page, context, problems } = await openPhone(browser, services);
     await started(page);
 
@@ -37,15 +45,21 @@ describe('the splash screen and the readiness gate', () => {
     expect(await noticeOnScreen(page)).toEqual([words.notReadyTitle, words.notReadyText]);
     await dismiss(page);
     await page.locator('#startJourney').click(); // several early taps: the notice each time
-    expect(await noticesUntil(page, 2)).toEqual([[words.notReadyTitle, words.notReadyText], [words.notReadyTitle, words.notReadyText]]);
+    expect(await noticesAfter(page, 0, 2)).toEqual([
+      [words.notReadyTitle, words.notReadyText],
+      [words.notReadyTitle, words.notReadyText],
+    ]);
     expect(await page.locator('#splashScreen').isVisible()).toBe(true);
     expect(await page.locator('#contentHolder').isVisible()).toBe(false);
     expect((await state(page)).S).toMatchObject({ deviceStat: false, ask: true });
     // The frame has been prepared behind the splash screen all the same.
     expect((await state(page)).G.CurrentPage).toBe('Overview');
 
-    await services.admin.set(statusPath, openStatus);
-    expect((await noticesUntil(page, 3))[2]).toEqual([words.readyTitle, 'Data Gathering Successful, Please touch the logo or Start Your Journey to continue.']);
+    await services.admin.set(STATUS_PATH, openStatus);
+    expect((await noticesAfter(page, 0, 3))[2]).toEqual([
+      words.readyTitle,
+      'Data Gathering Successful, Please touch the logo or Start Your Journey to continue.',
+    ]);
     await dismiss(page);
 
     await page.locator('#startJourney').click();
@@ -62,13 +76,13 @@ describe('the splash screen and the readiness gate', () => {
     expect(headerHeight).toBeGreaterThan(60);
     expect(contentTop).toBeGreaterThanOrEqual(headerHeight);
 
-    await services.admin.set(statusPath, { ...openStatus, STATE: 'M' });
-    expect((await noticesUntil(page, 4))[3]).toEqual([words.maintenanceTitle, words.maintenanceText]);
+    await services.admin.set(STATUS_PATH, { ...openStatus, STATE: 'M' });
+    expect((await noticesAfter(page, 0, 4))[3]).toEqual([words.maintenanceTitle, words.maintenanceText]);
     await waitForGate(page, false);
     expect(await page.locator('#contentHolder').isVisible()).toBe(true);
 
     // Open again: the gate opens, and the ready notice does not come back once inside.
-    await services.admin.set(statusPath, { ...openStatus, USERS: 'back' });
+    await services.admin.set(STATUS_PATH, { ...openStatus, USERS: 'back' });
     await page.locator('#userT', { hasText: 'back' }).waitFor();
     expect((await state(page)).S).toMatchObject({ deviceStat: true, ask: false });
     expect(await notices(page)).toHaveLength(4);
@@ -77,8 +91,12 @@ describe('the splash screen and the readiness gate', () => {
   });
 
   it('does nothing on a tap before the start-up sequence has finished', async () => {
-    await services.admin.set(statusPath, openStatus);
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, reducedMotion: 'reduce', serviceWorkers: 'block' });
+    await services.admin.set(STATUS_PATH, openStatus);
+    const context = await browser.newContext({
+      viewport: { width: 360, height: 740 },
+      reducedMotion: 'reduce',
+      serviceWorkers: 'block',
+    });
     // Hold the service configuration back: the sequence cannot finish until it arrives.
     let release!: () => void;
     const held = new Promise<void>((done) => (release = done));
@@ -101,7 +119,7 @@ describe('the splash screen and the readiness gate', () => {
   });
 
   it('opens at the first tap, without a notice, when the record came first', async () => {
-    await services.admin.set(statusPath, openStatus);
+    await services.admin.set(STATUS_PATH, openStatus);
     const { page, context } = await openPhone(browser, services);
     await started(page);
     await enter(page);
@@ -114,22 +132,47 @@ describe('the splash screen and the readiness gate', () => {
 describe('the status reaction', () => {
   // Each row is published in turn to one page that stays on the splash screen. `notice`
   // is what the row shows (null: nothing); `open` is the gate afterwards.
-  const rows: { name: string; record: Record<string, unknown> | null; notice: [string, string] | null; open: boolean }[] = [
+  const rows: {
+    name: string;
+    record: Record<string, unknown> | null;
+    notice: [string, string] | null;
+    open: boolean;
+  }[] = [
     { name: 'accepted', record: openStatus, notice: null, open: true },
     { name: 'another state letter', record: { ...openStatus, STATE: 'X' }, notice: null, open: true },
     { name: 'no state letter', record: { DEVVER: '3.2.3' }, notice: null, open: true },
-    { name: 'another version', record: { ...openStatus, DEVVER: '3.2.2' }, notice: [words.versionTitle, words.versionText], open: false },
+    {
+      name: 'another version',
+      record: { ...openStatus, DEVVER: '3.2.2' },
+      notice: [words.versionTitle, words.versionText],
+      open: false,
+    },
     { name: 'accepted after a refusal', record: openStatus, notice: [words.readyTitle, words.readyText], open: true },
     { name: 'no version', record: { STATE: 'R' }, notice: [words.versionTitle, words.versionText], open: false },
-    { name: 'the version test first', record: { ...openStatus, STATE: 'M', DEVVER: '9' }, notice: [words.versionTitle, words.versionText], open: false },
-    { name: 'state M', record: { ...openStatus, STATE: 'M' }, notice: [words.maintenanceTitle, words.maintenanceText], open: false },
-    { name: 'state U', record: { ...openStatus, STATE: 'U' }, notice: [words.alternateFailureTitle, words.unavailableText], open: false },
+    {
+      name: 'the version test first',
+      record: { ...openStatus, STATE: 'M', DEVVER: '9' },
+      notice: [words.versionTitle, words.versionText],
+      open: false,
+    },
+    {
+      name: 'state M',
+      record: { ...openStatus, STATE: 'M' },
+      notice: [words.maintenanceTitle, words.maintenanceText],
+      open: false,
+    },
+    {
+      name: 'state U',
+      record: { ...openStatus, STATE: 'U' },
+      notice: [words.alternateFailureTitle, words.unavailableText],
+      open: false,
+    },
     { name: 'an empty place', record: null, notice: null, open: false },
     { name: 'accepted at last', record: openStatus, notice: [words.readyTitle, words.readyText], open: true },
   ];
 
   it('reacts to each record in turn', async () => {
-    await services.admin.remove(statusPath);
+    await services.admin.remove(STATUS_PATH);
     const { page, context } = await openPhone(browser, services);
     await started(page);
     for (const row of rows) {
@@ -137,10 +180,10 @@ describe('the status reaction', () => {
       const since = await frameCount(page);
       if (row.record) {
         // NOTE marks the delivery of this row; the reaction reads no such field.
-        await services.admin.set(statusPath, { ...row.record, NOTE: row.name });
+        await services.admin.set(STATUS_PATH, { ...row.record, NOTE: row.name });
         await delivered(page, row.name, since);
       } else {
-        await services.admin.remove(statusPath);
+        await services.admin.remove(STATUS_PATH);
         await delivered(page, '"d":null', since);
       }
       expect((await notices(page)).slice(before), row.name).toEqual(row.notice ? [row.notice] : []);
@@ -151,17 +194,18 @@ describe('the status reaction', () => {
   });
 
   it('fills the counters exactly as stored, keeps "-" until accepted and keeps a value that a record lacks', async () => {
-    await services.admin.set(statusPath, { ...openStatus, DEVVER: 'old' });
+    await services.admin.set(STATUS_PATH, { ...openStatus, DEVVER: 'old' });
     const { page, context } = await openPhone(browser, services);
-    await noticesUntil(page, 1);
-    const counters = () => page.evaluate(() => ['userT', 'subsT', 'downT', 'prodT'].map((id) => document.getElementById(id)!.textContent));
+    await noticesAfter(page, 0, 1);
+    const counters = () =>
+      page.evaluate(() => ['userT', 'subsT', 'downT', 'prodT'].map((id) => document.getElementById(id)!.textContent));
     expect(await counters()).toEqual(['-', '-', '-', '-']);
 
-    await services.admin.set(statusPath, openStatus);
+    await services.admin.set(STATUS_PATH, openStatus);
     await waitForGate(page, true);
     expect(await counters()).toEqual(['2.7K', '1800', '35', '4']);
 
-    await services.admin.set(statusPath, { STATE: 'R', DEVVER: '3.2.3', USERS: 0, MATERIALS: '12 new' });
+    await services.admin.set(STATUS_PATH, { STATE: 'R', DEVVER: '3.2.3', USERS: 0, MATERIALS: '12 new' });
     await page.locator('#prodT', { hasText: '12 new' }).waitFor({ state: 'attached' });
     expect(await counters()).toEqual(['0', '1800', '35', '12 new']);
     await context.close();
@@ -172,7 +216,7 @@ describe('feeds', () => {
   it('keeps exactly one subscription per feed after three calls of loadAll', async () => {
     const own = await startTestServices();
     try {
-      await own.admin.set(statusPath, openStatus);
+      await own.admin.set(STATUS_PATH, openStatus);
       const { page, context } = await openPhone(browser, own);
       await started(page);
       await waitForGate(page, true);
@@ -183,8 +227,10 @@ describe('feeds', () => {
         w.loadAll();
       });
       // A completion report on the same socket: every frame sent before it has been handled.
-      await page.evaluate(() => (window as unknown as { reportSub(r: string): void }).reportSub('Shell > Feeds > Probe'));
-      await noticesUntil(page, 1);
+      await page.evaluate(() =>
+        (window as unknown as { reportSub(r: string): void }).reportSub('Shell > Feeds > Probe'),
+      );
+      await noticesAfter(page, 0, 1);
       const feeds: [string, number | undefined][] = [
         ['area51/SUB38', undefined],
         ['area51/ANO2S', 4],
@@ -202,7 +248,7 @@ describe('feeds', () => {
 
 describe('pages, notices and cues', () => {
   it('switches pages, dismisses notices by every tap, keeps a notice shown within a second of a dismissal, and cuts cues off', async () => {
-    await services.admin.set(statusPath, openStatus);
+    await services.admin.set(STATUS_PATH, openStatus);
     const { page, context, problems } = await openPhone(browser, services);
     await started(page);
     await enter(page);
@@ -225,27 +271,37 @@ describe('pages, notices and cues', () => {
 
     // Every tap on the notice or around it dismisses it.
     for (const target of ['#modalClose', '#modalText', '#modalTitle']) {
-      await page.evaluate(() => (window as unknown as { alertModal(t: string, x: string): void }).alertModal('Tap', 'me'));
+      await page.evaluate(() =>
+        (window as unknown as { alertModal(t: string, x: string): void }).alertModal('Tap', 'me'),
+      );
       await page.locator(target).click();
       await page.locator('#modalWrapper').waitFor({ state: 'hidden' });
     }
-    await page.evaluate(() => (window as unknown as { alertModal(t: string, x: string): void }).alertModal('Tap', 'around'));
+    await page.evaluate(() =>
+      (window as unknown as { alertModal(t: string, x: string): void }).alertModal('Tap', 'around'),
+    );
     await page.locator('#modalWrapper').click({ position: { x: 10, y: 700 } });
     await page.locator('#modalWrapper').waitFor({ state: 'hidden' });
 
-    // The dismissal's hide is a one-second timer; a timer of the same delay set after it runs after it.
-    const afterHide = (showAgain: boolean) =>
-      page.evaluate(async (again) => {
+    // The dismissal's hide is a one-second timer: the page's clock is held and moved past it.
+    await context.clock.install();
+    await context.clock.pauseAt(Date.now() + 1000);
+    const afterHide = async (showAgain: boolean) => {
+      await page.evaluate((again) => {
         const w = window as unknown as { alertModal(t: string, x: string): void; closeModal(): void };
         w.alertModal('First', 'one');
         w.closeModal();
         if (again) w.alertModal('Second', 'two');
-        await new Promise((done) => setTimeout(done, 1000));
-        const wrapper = document.getElementById('modalWrapper')!;
-        return { hidden: wrapper.hidden, title: document.getElementById('modalTitle')!.textContent };
       }, showAgain);
+      await context.clock.runFor(1000);
+      return page.evaluate(() => ({
+        hidden: document.getElementById('modalWrapper')!.hidden,
+        title: document.getElementById('modalTitle')!.textContent,
+      }));
+    };
     expect(await afterHide(false)).toEqual({ hidden: true, title: 'First' });
     expect(await afterHide(true)).toEqual({ hidden: false, title: 'Second' });
+    await context.clock.resume();
     await dismiss(page);
 
     // A new cue replaces the old one in the sound holder: one audio element, the newest clip.
@@ -292,8 +348,12 @@ describe('pages, notices and cues', () => {
 
 describe('the service worker', () => {
   it('takes control and still fetches the page from the network first', async () => {
-    await services.admin.set(statusPath, openStatus);
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, reducedMotion: 'reduce', serviceWorkers: 'allow' });
+    await services.admin.set(STATUS_PATH, openStatus);
+    const context = await browser.newContext({
+      viewport: { width: 360, height: 740 },
+      reducedMotion: 'reduce',
+      serviceWorkers: 'allow',
+    });
     const fromWorker: string[] = [];
     context.on('request', (request) => {
       if (request.serviceWorker()) fromWorker.push(new URL(request.url()).pathname);

@@ -9,8 +9,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_ROUTES as R } from '../protocol/auth.js';
 import { TestClock } from '../server/clock.js';
+import { AuthClient } from './helpers/auth-client.js';
+import { outboxMails, resetLinkIn } from './helpers/mail.js';
 import { startTestServices, type TestServices } from './helpers/services.js';
-import { AuthClient, eventually, openSocket, outboxFiles, resetLinkIn } from './auth-helpers.js';
+import { RawClient } from './helpers/socket.js';
+import { until } from './helpers/wait.js';
 
 let s: TestServices;
 const client = () => new AuthClient(s.url, s.apiKey);
@@ -25,7 +28,10 @@ describe('an account over HTTP', () => {
     const first = client();
     const created = await first.post(R.signup, { email: 'Life.Tester@Example.org', password: 'first secret 1' });
     expect(created.status).toBe(200);
-    expect(created.body).toMatchObject({ user: { email: 'Life.Tester@Example.org', displayName: null }, expiresIn: 900 });
+    expect(created.body).toMatchObject({
+      user: { email: 'Life.Tester@Example.org', displayName: null },
+      expiresIn: 900,
+    });
     const uid = created.body.user.uid;
     const cookie = [created.headers['set-cookie']].flat().join('\n');
     expect(cookie).toMatch(/^vellicor_refresh=[A-Za-z0-9_-]{43};/);
@@ -78,7 +84,7 @@ describe('an account over HTTP', () => {
 
     const sockets = [];
     for (const c of [changer, other]) {
-      const sock = await openSocket(s.url, s.apiKey);
+      const sock = await RawClient.ready(s.url, s.apiKey);
       sock.send({ t: 'auth', r: 1, token: c.idToken });
       expect(await sock.next()).toMatchObject({ t: 'authed', r: 1, uid: expect.any(String) });
       sockets.push(sock);
@@ -97,7 +103,7 @@ describe('an account over HTTP', () => {
     changerSocket.send({ t: 'sub', s: 1, p: 'sector32/GCTL', n: 20 });
     const frames = [await changerSocket.next(), await changerSocket.next()];
     expect(frames.map((f) => f.t)).toEqual(['q', 'v']);
-    for (const sock of sockets) sock.close();
+    for (const sock of sockets) sock.ws.close();
   });
 
   it('keeps no password, refresh token or reset code in the clear in the database files', async () => {
@@ -106,11 +112,13 @@ describe('an account over HTTP', () => {
     await c.post(R.signup, { email: 'at.rest@example.org', password });
     await c.post(R.refresh);
     await c.post(R.reset, { email: 'at.rest@example.org' });
-    const outbox = join(s.dataDir, 'outbox');
-    const code = await eventually(() => {
-      const mail = outboxFiles(outbox)?.map((f) => readFileSync(join(outbox, f), 'utf8')).find((raw) => raw.includes('at.rest@example.org'));
-      return mail ? new URL(resetLinkIn(mail)).searchParams.get('code')! : undefined;
-    }, 'the reset mail');
+    const code = await until('the reset mail', () => {
+      const link = outboxMails(s.dataDir)
+        .filter((raw) => raw.includes('at.rest@example.org'))
+        .map(resetLinkIn)
+        .find(Boolean);
+      return link && new URL(link).searchParams.get('code')!;
+    });
 
     const secrets = [password, c.cookies.get('vellicor_refresh')!, code];
     const files = readdirSync(s.dataDir).filter((f) => f.startsWith('vellicor.db'));

@@ -6,8 +6,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_ROUTES as R } from '../protocol/auth.js';
 import { TestClock } from '../server/clock.js';
+import { AuthClient } from './helpers/auth-client.js';
 import { startTestServices, type TestServices } from './helpers/services.js';
-import { AuthClient, openSocket } from './auth-helpers.js';
+import { RawClient } from './helpers/socket.js';
 
 let s: TestServices;
 const clock = new TestClock();
@@ -25,7 +26,12 @@ async function present(token: string): Promise<{ status: number; next?: string; 
   const c = new AuthClient(s.url, s.apiKey);
   c.cookies.set('vellicor_refresh', token);
   const r = await c.post(R.refresh);
-  return { status: r.status, next: c.cookies.get('vellicor_refresh'), code: r.body.error?.code, idToken: r.body.idToken };
+  return {
+    status: r.status,
+    next: c.cookies.get('vellicor_refresh'),
+    code: r.body.error?.code,
+    idToken: r.body.idToken,
+  };
 }
 
 beforeAll(async () => {
@@ -93,10 +99,10 @@ describe('ID tokens as the realtime socket sees them', () => {
       expect(identity).toEqual({ uid: me.body.user.uid, sid: expect.any(String), exp: expect.any(Number) });
       expect(identity.exp).toBe(Math.floor(clock.now() / 1000) + 900);
     }
-    const sock = await openSocket(s.url, s.apiKey);
+    const sock = await RawClient.ready(s.url, s.apiKey);
     sock.send({ t: 'auth', r: 7, token });
     expect(await sock.next()).toMatchObject({ t: 'authed', r: 7, uid: valid ? identity!.uid : null });
-    sock.close();
+    sock.ws.close();
   });
 
   it('gives the current display name at once after a rename, and none for an unknown account', async () => {

@@ -7,8 +7,8 @@ import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_ROUTES as R, USER_NOT_FOUND_MESSAGE } from '../protocol/auth.js';
 import { TestClock } from '../server/clock.js';
+import { AuthClient } from './helpers/auth-client.js';
 import { startTestServices, type TestServices } from './helpers/services.js';
-import { AuthClient } from './auth-helpers.js';
 
 let s: TestServices;
 const clock = new TestClock();
@@ -29,11 +29,31 @@ describe('refusals', () => {
 
   it.each([
     ['a wrong password', R.signin, { email: 'taken@example.org', password: 'wrong password' }, 'auth/wrong-password'],
-    ['a taken address, as typed', R.signup, { email: 'Taken@Example.org', password: 'another one' }, 'auth/email-already-in-use'],
-    ['a taken address, other letter case', R.signup, { email: 'TAKEN@example.ORG', password: 'another one' }, 'auth/email-already-in-use'],
+    [
+      'a taken address, as typed',
+      R.signup,
+      { email: 'Taken@Example.org', password: 'another one' },
+      'auth/email-already-in-use',
+    ],
+    [
+      'a taken address, other letter case',
+      R.signup,
+      { email: 'TAKEN@example.ORG', password: 'another one' },
+      'auth/email-already-in-use',
+    ],
     ['a password of 7 characters', R.signup, { email: 'p7@example.org', password: 'seven77' }, 'auth/weak-password'],
-    ['a password of 129 characters', R.signup, { email: 'p129@example.org', password: 'x'.repeat(129) }, 'auth/weak-password'],
-    ['129 astral characters', R.signup, { email: 'a129@example.org', password: '😀'.repeat(129) }, 'auth/weak-password'],
+    [
+      'a password of 129 characters',
+      R.signup,
+      { email: 'p129@example.org', password: 'x'.repeat(129) },
+      'auth/weak-password',
+    ],
+    [
+      '129 astral characters',
+      R.signup,
+      { email: 'a129@example.org', password: '😀'.repeat(129) },
+      'auth/weak-password',
+    ],
     ['a password that is not text', R.signup, { email: 'pn@example.org', password: 12345678 }, 'auth/weak-password'],
     ['no password', R.signup, { email: 'p0@example.org' }, 'auth/weak-password'],
     ['no @', R.signup, { email: 'plain.example.org', password: 'good password' }, 'auth/invalid-email'],
@@ -42,7 +62,12 @@ describe('refusals', () => {
     ['two @', R.signup, { email: 'a@b@example.org', password: 'good password' }, 'auth/invalid-email'],
     ['a space', R.signup, { email: 'a b@example.org', password: 'good password' }, 'auth/invalid-email'],
     ['an empty label', R.signup, { email: 'a@example..org', password: 'good password' }, 'auth/invalid-email'],
-    ['an address that is not text', R.signup, { email: ['a@example.org'], password: 'good password' }, 'auth/invalid-email'],
+    [
+      'an address that is not text',
+      R.signup,
+      { email: ['a@example.org'], password: 'good password' },
+      'auth/invalid-email',
+    ],
     ['a malformed address at sign-in', R.signin, { email: 'not an address', password: 'x' }, 'auth/invalid-email'],
     ['a malformed address at reset', R.reset, { email: 'nope', password: 'x' }, 'auth/invalid-email'],
     ['a body that is an array', R.signin, [1, 2], 'auth/invalid-email'],
@@ -74,15 +99,39 @@ describe('refusals', () => {
     const unsigned = `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from('{"sub":"x","sid":"y","exp":1e400}').toString('base64url')}.`;
     const cases: [string, AuthClient, string, string, Parameters<AuthClient['call']>[2], number, string][] = [
       ['no apiKey', new AuthClient(s.url, undefined), 'POST', R.signin, { json: {} }, 401, 'auth/invalid-api-key'],
-      ['a wrong apiKey', new AuthClient(s.url, 'x'.repeat(39)), 'POST', R.signin, { json: {} }, 401, 'auth/invalid-api-key'],
+      [
+        'a wrong apiKey',
+        new AuthClient(s.url, 'x'.repeat(39)),
+        'POST',
+        R.signin,
+        { json: {} },
+        401,
+        'auth/invalid-api-key',
+      ],
       ['broken JSON', client(), 'POST', R.signin, { raw: '{"email":' }, 400, 'auth/invalid-request'],
-      ['a body over 8 KiB', client(), 'POST', R.signin, { raw: JSON.stringify({ email: 'a@b.org', password: 'p'.repeat(9000) }) }, 413, 'auth/invalid-request'],
+      [
+        'a body over 8 KiB',
+        client(),
+        'POST',
+        R.signin,
+        { raw: JSON.stringify({ email: 'a@b.org', password: 'p'.repeat(9000) }) },
+        413,
+        'auth/invalid-request',
+      ],
       ['no ID token', client(), 'GET', R.me, {}, 401, 'auth/invalid-token'],
       ['a garbage ID token', client(), 'GET', R.me, { bearer: 'not.a.token' }, 401, 'auth/invalid-token'],
       ['an ID token signed with another key', client(), 'GET', R.me, { bearer: foreign }, 401, 'auth/invalid-token'],
       ['an unsigned ID token', client(), 'GET', R.me, { bearer: unsigned }, 401, 'auth/invalid-token'],
       ['a refresh without cookie', client(), 'POST', R.refresh, { json: {} }, 401, 'auth/invalid-token'],
-      ['an e-mail change without session', client(), 'POST', R.email, { json: { email: 'a@b.org' } }, 401, 'auth/invalid-token'],
+      [
+        'an e-mail change without session',
+        client(),
+        'POST',
+        R.email,
+        { json: { email: 'a@b.org' } },
+        401,
+        'auth/invalid-token',
+      ],
     ];
     for (const [what, c, method, route, opts, status, code] of cases) {
       const r = await c.call(method, route, opts);
@@ -126,7 +175,9 @@ describe('sign-in limits', () => {
     await client().post(R.signup, owner);
     const guesser = client('127.0.0.2');
     for (let i = 0; i < 10; i++) {
-      expect((await guesser.post(R.signin, { email: owner.email, password: `guess ${i}` })).body.error.code).toBe('auth/wrong-password');
+      expect((await guesser.post(R.signin, { email: owner.email, password: `guess ${i}` })).body.error.code).toBe(
+        'auth/wrong-password',
+      );
     }
     const blocked = await guesser.post(R.signin, owner);
     expect([blocked.status, blocked.body.error.code]).toEqual([429, 'auth/too-many-requests']);

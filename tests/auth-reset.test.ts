@@ -4,37 +4,60 @@
  * unknown addresses answer the same and send nothing. Changes of e-mail address and
  * password are announced to the old address. Without SMTP, mails land in the outbox.
  */
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_ROUTES as R } from '../protocol/auth.js';
 import { TestClock } from '../server/clock.js';
+import { AuthClient } from './helpers/auth-client.js';
+import {
+  mailText,
+  outboxMails,
+  resetLinkIn,
+  startMailCatcher,
+  type CaughtMail,
+  type MailCatcher,
+} from './helpers/mail.js';
 import { startTestServices, type TestServices } from './helpers/services.js';
-import { AuthClient, eventually, mailText, outboxFiles, resetLinkIn, startMailCatcher, type CaughtMail } from './auth-helpers.js';
+import { until } from './helpers/wait.js';
 
-type Catcher = Awaited<ReturnType<typeof startMailCatcher>>;
-let smtp: Catcher;
+let smtp: MailCatcher;
 let s: TestServices;
 const clock = new TestClock();
 const client = () => new AuthClient(s.url, s.apiKey);
-const to = (address: string, subject: RegExp) => (m: CaughtMail) => m.to.includes(address.toLowerCase()) && subject.test(m.raw);
+const to = (address: string, subject: RegExp) => (m: CaughtMail) =>
+  m.to.includes(address.toLowerCase()) && subject.test(m.raw);
 
 /** Asks for a reset mail and waits for the link in it. */
 async function requestLink(email: string, seen: Set<string> = new Set()): Promise<string> {
   expect((await client().post(R.reset, { email })).body).toEqual({});
-  const mail = await smtp.waitFor((m) => to(email, /Subject: Reset your Vellicor password/)(m) && !seen.has(resetLinkIn(m.raw)));
-  const link = resetLinkIn(mail.raw);
+  const unseen = (m: CaughtMail) => {
+    const link = resetLinkIn(m.raw);
+    return link !== undefined && !seen.has(link);
+  };
+  const mail = await smtp.waitFor((m) => to(email, /Subject: Reset your Vellicor password/)(m) && unseen(m));
+  const link = resetLinkIn(mail.raw)!;
   seen.add(link);
   return link;
 }
 
+/** The mails in an outbox, once there is one. */
+const outboxOnceWritten = (dataDir: string) =>
+  until('a mail in the outbox', () => {
+    const mails = outboxMails(dataDir);
+    return mails.length > 0 && mails;
+  });
+
 const openPage = (link: string) => client().call('GET', link);
 const submit = (link: string, password: string, confirm = password) =>
-  client().call('POST', `${new URL(link).pathname}`, { form: { code: new URL(link).searchParams.get('code')!, password, confirm } });
+  client().call('POST', `${new URL(link).pathname}`, {
+    form: { code: new URL(link).searchParams.get('code')!, password, confirm },
+  });
 
 beforeAll(async () => {
   smtp = await startMailCatcher();
-  s = await startTestServices({ clock, env: { VELLICOR_SMTP_URL: smtp.url, VELLICOR_MAIL_FROM: 'Vellicor <no-reply@school.example>' } });
+  s = await startTestServices({
+    clock,
+    env: { VELLICOR_SMTP_URL: smtp.url, VELLICOR_MAIL_FROM: 'Vellicor <no-reply@school.example>' },
+  });
 });
 afterAll(async () => {
   await s?.stop();
@@ -78,7 +101,8 @@ describe('password reset by mail', () => {
       ['old password', 400],
       ['new password', 200],
     ];
-    for (const [password, status] of signIns) expect((await client().post(R.signin, { email, password })).status, password).toBe(status);
+    for (const [password, status] of signIns)
+      expect((await client().post(R.signin, { email, password })).status, password).toBe(status);
 
     expect((await openPage(link)).status).toBe(400);
     const again = await submit(link, 'third password');
@@ -136,14 +160,13 @@ describe('mail without SMTP', () => {
       const c = new AuthClient(local.url, local.apiKey);
       await c.post(R.signup, { email: 'outbox@example.org', password: 'old password' });
       await c.post(R.reset, { email: 'outbox@example.org' });
-      const outbox = join(local.dataDir, 'outbox');
-      const files = await eventually(() => outboxFiles(outbox), 'a mail in the outbox');
-      expect(files).toHaveLength(1);
-      const raw = readFileSync(join(outbox, files[0]), 'utf8');
+      const mails = await outboxOnceWritten(local.dataDir);
+      expect(mails).toHaveLength(1);
+      const raw = mails[0];
       expect(raw).toMatch(/^To: outbox@example\.org$/m);
       const link = resetLinkIn(raw);
-      expect(link.startsWith(local.settings.publicUrl)).toBe(true);
-      expect((await c.call('GET', link)).status).toBe(200);
+      expect(link?.startsWith(local.settings.publicUrl)).toBe(true);
+      expect((await c.call('GET', link!)).status).toBe(200);
     } finally {
       await local.stop();
     }
@@ -157,10 +180,12 @@ describe('an installation behind https', () => {
       const c = new AuthClient(local.url, local.apiKey);
       const created = await c.post(R.signup, { email: 'behind.https@example.org', password: 'old password' });
       expect([created.headers['set-cookie']].flat().join()).toMatch(/; Secure/);
-      await c.call('POST', R.reset, { json: { email: 'behind.https@example.org' }, headers: { host: 'attacker.example' } });
-      const outbox = join(local.dataDir, 'outbox');
-      const files = await eventually(() => outboxFiles(outbox), 'a mail in the outbox');
-      const link = resetLinkIn(readFileSync(join(outbox, files[0]), 'utf8'));
+      await c.call('POST', R.reset, {
+        json: { email: 'behind.https@example.org' },
+        headers: { host: 'attacker.example' },
+      });
+      const [raw] = await outboxOnceWritten(local.dataDir);
+      const link = resetLinkIn(raw);
       expect(link).toMatch(/^https:\/\/school\.example\.org\/auth\/v1\/reset-page\?code=[A-Za-z0-9_-]{43}$/);
     } finally {
       await local.stop();

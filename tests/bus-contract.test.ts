@@ -29,7 +29,9 @@ afterAll(async () => {
 function relay(place: string): Promise<ChildProcess> {
   let started = relays.get(place);
   if (!started) {
-    const child = fork(fileURLToPath(new URL('./bus-relay.child.ts', import.meta.url)), [], { execArgv: ['--import', 'tsx'] });
+    const child = fork(fileURLToPath(new URL('./bus-relay.child.ts', import.meta.url)), [], {
+      execArgv: ['--import', 'tsx'],
+    });
     started = once(child, 'message').then(() => child);
     relays.set(place, started);
   }
@@ -48,6 +50,10 @@ if (NO_REDIS) {
   const tag = randomBytes(6).toString('hex');
   busContract('redis', {
     peers: true,
-    makeBus: ({ place, log }) => createRedisBus({ busUrl: `${REDIS_URL}?channel=contract-${tag}-${place}` } as Settings, { log, clock: systemClock }),
+    makeBus: ({ place, log }) =>
+      createRedisBus({ busUrl: `${REDIS_URL}?channel=contract-${tag}-${place}` } as Settings, {
+        log,
+        clock: systemClock,
+      }),
   });
 }

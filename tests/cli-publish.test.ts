@@ -4,27 +4,17 @@
  * value, the address or the token is wrong. Also: `serve` never prints a secret.
  */
 import { spawn } from 'node:child_process';
-import { createServer } from 'node:net';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawnServices, tempDataDir, type ChildServices } from './helpers/services.js';
+import { cleanEnv, spawnServices, tempDataDir, type ChildServices } from './helpers/services.js';
 
 const BIN = resolve(import.meta.dirname, '../bin/vellicor.js');
 
 let services: ChildServices;
 let token: string;
 let work: string;
-
-/** The environment without any setting of ours, so that only what a row passes counts. */
-function cleanEnv(): Record<string, string> {
-  const env: Record<string, string> = {};
-  for (const [k, v] of Object.entries(process.env)) {
-    if (v !== undefined && !k.startsWith('VELLICOR_') && k !== 'PORT' && k !== 'HOST') env[k] = v;
-  }
-  return env;
-}
 
 function run(args: string[], env: Record<string, string> = {}, input?: string) {
   return new Promise<{ code: number | null; out: string; err: string }>((res) => {
@@ -38,15 +28,8 @@ function run(args: string[], env: Record<string, string> = {}, input?: string) {
   });
 }
 
-const db = (args: string[], input?: string) => run(['db', ...args], { VELLICOR_URL: services.url, VELLICOR_ADMIN_TOKEN: token }, input);
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as { port: number }).port;
-  await new Promise((r) => server.close(r));
-  return port;
-}
+const db = (args: string[], input?: string) =>
+  run(['db', ...args], { VELLICOR_URL: services.url, VELLICOR_ADMIN_TOKEN: token }, input);
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'vellicor-cli-'));
@@ -71,7 +54,11 @@ describe('vellicor db', () => {
     expect(JSON.parse(got.out)).toEqual(status);
     expect(got.out).toContain('\n  "DEVVER": "3.2.3"'); // pretty
 
-    const pushed = await db(['push', 'area51/ANO2S', '{"DATE":"2025 - 3 - 1","TITLE":"Sports day","BODY":"On the grounds"}']);
+    const pushed = await db([
+      'push',
+      'area51/ANO2S',
+      '{"DATE":"2025 - 3 - 1","TITLE":"Sports day","BODY":"On the grounds"}',
+    ]);
     expect(pushed.code).toBe(0);
     const key = pushed.out.trim();
     expect(key).toMatch(/^[-0-9A-Za-z_]{12}$/);
@@ -83,7 +70,10 @@ describe('vellicor db', () => {
 
   it('reads a value from a file and from the standard input', async () => {
     const file = join(work, 'subject.json');
-    writeFileSync(file, '\uFEFF{ "Pure Maths": { "Integration": { "INFO": "Video", "description": "d", "LINK": "https://openstax.org/" } } }\n');
+    writeFileSync(
+      file,
+      '\uFEFF{ "Pure Maths": { "Integration": { "INFO": "Video", "description": "d", "LINK": "https://openstax.org/" } } }\n',
+    );
     expect((await db(['set', "area51/SUB38/Teachers' Corner", `@${file}`])).code).toBe(0);
     expect((await db(['set', 'area51/SUB38/සිංහල', '@-'], '{"ව්‍යාකරණ":{"x":{"INFO":"i"}}}')).code).toBe(0);
     const catalogue = JSON.parse((await db(['get', 'area51/SUB38'])).out);
@@ -92,7 +82,12 @@ describe('vellicor db', () => {
   });
 
   it('imports a whole tree and exports it again', async () => {
-    const tree = { area51: { ST101: { STATE: 'M', DEVVER: '3.2.3' }, SUB38: { Physics: { Waves: { 'Wave On A String': { INFO: 'Simulation' } } } } } };
+    const tree = {
+      area51: {
+        ST101: { STATE: 'M', DEVVER: '3.2.3' },
+        SUB38: { Physics: { Waves: { 'Wave On A String': { INFO: 'Simulation' } } } },
+      },
+    };
     const file = join(work, 'tree.json');
     writeFileSync(file, JSON.stringify(tree, null, 4));
     const imported = await db(['import', file]);
@@ -108,7 +103,11 @@ describe('vellicor db', () => {
   });
 
   it('finds the address and token from HOST, PORT and the data folder', async () => {
-    const r = await run(['db', 'get', 'area51/ST101/DEVVER'], { HOST: '127.0.0.1', PORT: String(services.port), VELLICOR_DATA_DIR: services.dataDir });
+    const r = await run(['db', 'get', 'area51/ST101/DEVVER'], {
+      HOST: '127.0.0.1',
+      PORT: String(services.port),
+      VELLICOR_DATA_DIR: services.dataDir,
+    });
     expect(r).toMatchObject({ code: 0, out: '"3.2.3"\n' });
   });
 
@@ -118,7 +117,13 @@ describe('vellicor db', () => {
     return file;
   };
   // args, extra env (null: no token and an empty data folder), exit code, stderr fragment
-  const failures: [string, () => Promise<string[]> | string[], Record<string, string> | 'unreachable' | 'wrong-token' | 'no-token' | null, number, RegExp][] = [
+  const failures: [
+    string,
+    () => Promise<string[]> | string[],
+    Record<string, string> | 'unreachable' | 'wrong-token' | 'no-token' | null,
+    number,
+    RegExp,
+  ][] = [
     ['bad JSON in the value', () => ['set', 'area51/X', '{"a":}'], null, 1, /not valid JSON: line 1, column 6/],
     ['a bare text as the value', () => ['set', 'area51/X', 'R'], null, 1, /a text needs double quotes.*'"R"'/],
     ['bad JSON in a file', () => ['import', badFile()], null, 1, /broken\.json is not valid JSON: line 4, column 1/],
@@ -126,13 +131,26 @@ describe('vellicor db', () => {
     ['a bad path', () => ['get', 'area51/\u0001'], null, 2, /not a valid path: key contains a control character/],
     ['removing the whole tree', () => ['rm', '/'], null, 2, /will not remove the whole tree/],
     ['an unknown command', () => ['merge', 'a'], null, 2, /unknown db command "merge"/],
-    ['an unreachable address', () => ['get', 'area51'], 'unreachable', 1, /cannot reach the services at http:\/\/127\.0\.0\.1:\d+: connection refused/],
-    ['a wrong token', () => ['get', 'area51'], 'wrong-token', 1, /refused the admin token \(401\).*VELLICOR_ADMIN_TOKEN/],
+    [
+      'an unreachable address',
+      () => ['get', 'area51'],
+      'unreachable',
+      1,
+      /cannot reach the services at http:\/\/127\.0\.0\.1:\d+: connection refused/,
+    ],
+    [
+      'a wrong token',
+      () => ['get', 'area51'],
+      'wrong-token',
+      1,
+      /refused the admin token \(401\).*VELLICOR_ADMIN_TOKEN/,
+    ],
     ['no token at all', () => ['get', 'area51'], 'no-token', 1, /no admin token: set VELLICOR_ADMIN_TOKEN/],
   ];
   it.each(failures)('explains %s', async (_name, args, envKind, code, message) => {
     let env: Record<string, string> = { VELLICOR_URL: services.url, VELLICOR_ADMIN_TOKEN: token };
-    if (envKind === 'unreachable') env = { VELLICOR_URL: `http://127.0.0.1:${await freePort()}`, VELLICOR_ADMIN_TOKEN: token };
+    // Port 0 is never listened on: a connection to it is always refused.
+    if (envKind === 'unreachable') env = { VELLICOR_URL: 'http://127.0.0.1:0', VELLICOR_ADMIN_TOKEN: token };
     if (envKind === 'wrong-token') env = { VELLICOR_URL: services.url, VELLICOR_ADMIN_TOKEN: 'not-the-token' };
     if (envKind === 'no-token') env = { VELLICOR_URL: services.url, VELLICOR_DATA_DIR: join(work, 'no-data-here') };
     const r = await run(['db', ...(await args())], env);
@@ -152,36 +170,29 @@ describe('vellicor db', () => {
 describe('vellicor serve', () => {
   it('never prints a secret', async () => {
     const dataDir = tempDataDir();
-    const child = spawn(process.execPath, [BIN, 'serve'], {
-      cwd: work,
-      env: { ...cleanEnv(), VELLICOR_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', VELLICOR_SEED: 'demo' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (d) => (output += d));
-    child.stderr.on('data', (d) => (output += d));
-    const exited = new Promise<number | null>((r) => child.once('exit', r));
+    const served = await spawnServices({ dataDir, env: { VELLICOR_SEED: 'demo' } });
     try {
-      const url = await new Promise<string>((res, rej) => {
-        child.stdout.on('data', () => {
-          const m = /running at (http:\/\/\S+)/.exec(output);
-          if (m) res(m[1]);
-        });
-        child.once('exit', () => rej(new Error(`serve exited: ${output}`)));
-      });
+      const { url } = served;
       const secrets = JSON.parse(readFileSync(join(dataDir, 'secrets.json'), 'utf8'));
       // Requests that a careless log would echo: a wrong token, a bad body, a page, a sign-in.
       await fetch(`${url}/admin/v1/db/area51`, { headers: { authorization: 'Bearer guess' } });
-      await fetch(`${url}/admin/v1/db/area51`, { method: 'PUT', headers: { authorization: `Bearer ${secrets.adminToken}` }, body: '{bad' });
+      await fetch(`${url}/admin/v1/db/area51`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${secrets.adminToken}` },
+        body: '{bad',
+      });
       await fetch(`${url}/service-config.json`);
-      await fetch(`${url}/auth/v1/signin`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-vellicor-key': secrets.client.apiKey }, body: '{"email":"a@example.org","password":"correct horse"}' });
-      child.kill('SIGTERM');
-      expect(await exited).toBe(0);
+      await fetch(`${url}/auth/v1/signin`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-vellicor-key': secrets.client.apiKey },
+        body: '{"email":"a@example.org","password":"correct horse"}',
+      });
+      expect(await served.stop()).toBe(0);
       for (const secret of [secrets.adminToken, secrets.tokenSigningKey, secrets.client.apiKey, 'correct horse']) {
-        expect(output).not.toContain(secret);
+        expect(served.output()).not.toContain(secret);
       }
     } finally {
-      child.kill('SIGKILL');
+      await served.kill();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

@@ -5,8 +5,9 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { USER_NOT_FOUND_MESSAGE } from '../protocol/auth.js';
+import { connectClient, type TestClient } from './helpers/app-client.js';
 import { startTestServices, type TestServices } from './helpers/services.js';
-import { connectClient, until, type TestClient } from './client-support.js';
+import { until } from './helpers/wait.js';
 import type { User } from '../app/platform/types.js';
 
 let services: TestServices;
@@ -34,12 +35,37 @@ afterAll(async () => {
 
 describe('authentication client', () => {
   it.each([
-    ['an address without an account', (c: TestClient) => c.auth.signIn('nobody@school.test', PASSWORD), 'auth/user-not-found', USER_NOT_FOUND_MESSAGE],
+    [
+      'an address without an account',
+      (c: TestClient) => c.auth.signIn('nobody@school.test', PASSWORD),
+      'auth/user-not-found',
+      USER_NOT_FOUND_MESSAGE,
+    ],
     ['a wrong password', (c: TestClient) => c.auth.signIn(email, 'not the password'), 'auth/wrong-password', undefined],
-    ['an address in use, in other letters', (c: TestClient) => c.auth.createAccount(email.toUpperCase(), PASSWORD), 'auth/email-already-in-use', undefined],
-    ['a short password', (c: TestClient) => c.auth.createAccount('short@school.test', 'short'), 'auth/weak-password', undefined],
-    ['a malformed address', (c: TestClient) => c.auth.createAccount('not an address', PASSWORD), 'auth/invalid-email', undefined],
-    ['a name change while signed out', (c: TestClient) => c.auth.setDisplayName('Nobody'), 'auth/no-current-user', undefined],
+    [
+      'an address in use, in other letters',
+      (c: TestClient) => c.auth.createAccount(email.toUpperCase(), PASSWORD),
+      'auth/email-already-in-use',
+      undefined,
+    ],
+    [
+      'a short password',
+      (c: TestClient) => c.auth.createAccount('short@school.test', 'short'),
+      'auth/weak-password',
+      undefined,
+    ],
+    [
+      'a malformed address',
+      (c: TestClient) => c.auth.createAccount('not an address', PASSWORD),
+      'auth/invalid-email',
+      undefined,
+    ],
+    [
+      'a name change while signed out',
+      (c: TestClient) => c.auth.setDisplayName('Nobody'),
+      'auth/no-current-user',
+      undefined,
+    ],
   ])('refuses %s as a value', async (_name, act, code, message) => {
     const c = await fresh();
     const r = await act(c);

@@ -12,6 +12,7 @@ import { build } from 'vite';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './helpers/browser.js';
 import { startTestServices, type TestServices } from './helpers/services.js';
+import { until } from './helpers/wait.js';
 import { ANALYTICS_PATH } from '../protocol/config.js';
 
 const platform = resolve(import.meta.dirname, '../app/platform/index.ts');
@@ -41,7 +42,12 @@ beforeAll(async () => {
     configFile: false,
     logLevel: 'error',
     root: work,
-    build: { write: false, minify: false, target: 'es2022', lib: { entry: join(work, 'harness.ts'), formats: ['es'], fileName: 'harness' } },
+    build: {
+      write: false,
+      minify: false,
+      target: 'es2022',
+      lib: { entry: join(work, 'harness.ts'), formats: ['es'], fileName: 'harness' },
+    },
   })) as { output: { code?: string }[] }[] | { output: { code?: string }[] };
   script = (Array.isArray(out) ? out[0] : out).output[0].code!;
   services = await startTestServices();
@@ -59,12 +65,23 @@ afterAll(async () => {
  * small document of theirs serves; a new load starts a new client, as a reload does.
  */
 async function load(page: Page): Promise<void> {
-  await page.route(`${services.url}/client-harness.js`, (route) => route.fulfill({ contentType: 'text/javascript', body: script }));
+  await page.route(`${services.url}/client-harness.js`, (route) =>
+    route.fulfill({ contentType: 'text/javascript', body: script }),
+  );
   await page.goto(`${services.url}/healthz`);
   await page.addScriptTag({ url: `${services.url}/client-harness.js`, type: 'module' });
 }
 
 const logOf = (page: Page) => page.evaluate(() => (window as any).log as any[]);
+
+/** Waits until the page's log (which only grows) has as many entries as `expected`, then compares. */
+async function expectLog(page: Page, expected: unknown[]): Promise<void> {
+  const log = await until(`${expected.length} log entries`, async () => {
+    const now = await logOf(page);
+    return now !== undefined && now.length >= expected.length && now;
+  });
+  expect(log).toEqual(expected);
+}
 
 describe('client in the browser', () => {
   it('keeps a sign-in across a reload without page scripts seeing the refresh cookie', async () => {
@@ -76,28 +93,30 @@ describe('client in the browser', () => {
       analytics.push({ cookie: (await req.allHeaders()).cookie, status: (await req.response())?.status() });
     });
     await load(page);
-    await expect.poll(() => logOf(page)).toEqual([{ user: null }]);
+    await expectLog(page, [{ user: null }]);
 
     const email = `browser.${Date.now()}@school.test`;
     const made = await page.evaluate((e) => (window as any).auth.createAccount(e, 'a long password'), email);
     expect(made).toMatchObject({ ok: true, value: { email } });
-    await expect.poll(() => logOf(page)).toEqual([{ user: null }, { user: made.value }, { chat: 0 }]);
+    await expectLog(page, [{ user: null }, { user: made.value }, { chat: 0 }]);
     const cookies = await context.cookies();
     expect(cookies.length).toBeGreaterThan(0);
     expect(cookies.every((c) => c.httpOnly)).toBe(true);
     expect(await page.evaluate(() => document.cookie)).toBe('');
 
     await load(page);
-    await expect.poll(() => logOf(page)).toEqual([{ user: made.value }, { chat: 0 }]);
+    await expectLog(page, [{ user: made.value }, { chat: 0 }]);
 
     const out = await page.evaluate(() => (window as any).auth.signOut());
     expect(out).toEqual({ ok: true, value: undefined });
-    await expect.poll(() => logOf(page)).toEqual([{ user: made.value }, { chat: 0 }, { chatEnded: 'permission-denied' }, { user: null }]);
+    await expectLog(page, [{ user: made.value }, { chat: 0 }, { chatEnded: 'permission-denied' }, { user: null }]);
     await load(page);
-    await expect.poll(() => logOf(page)).toEqual([{ user: null }]);
+    await expectLog(page, [{ user: null }]);
 
-    await expect.poll(() => analytics.length).toBe(3);
-    expect(analytics).toEqual([{ status: 204 }, { status: 204 }, { status: 204 }].map((a) => ({ cookie: undefined, ...a })));
+    await until('three analytics events', () => analytics.length === 3);
+    expect(analytics).toEqual(
+      [{ status: 204 }, { status: 204 }, { status: 204 }].map((a) => ({ cookie: undefined, ...a })),
+    );
     await context.close();
   });
 });

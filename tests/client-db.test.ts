@@ -4,8 +4,9 @@
  * reports.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appended, children, connectClient, feed, type TestClient } from './helpers/app-client.js';
 import { startTestServices, type TestServices } from './helpers/services.js';
-import { appended, children, connectClient, feed, until, type TestClient } from './client-support.js';
+import { until } from './helpers/wait.js';
 
 let services: TestServices;
 let client: TestClient;
@@ -22,7 +23,8 @@ afterAll(async () => {
 describe('database client', () => {
   it('keeps the newest 20 of 25 and moves the window on one more, while the whole value grows', async () => {
     const keys: string[] = [];
-    for (let i = 1; i <= 25; i++) keys.push(await services.admin.push('area51/ANO2S', { DATE: `2024-1-${i}`, TITLE: `t${i}`, BODY: 'b' }));
+    for (let i = 1; i <= 25; i++)
+      keys.push(await services.admin.push('area51/ANO2S', { DATE: `2024-1-${i}`, TITLE: `t${i}`, BODY: 'b' }));
     const window = feed();
     const whole = feed();
     client.db.subscribeNewest('area51/ANO2S/', 20, window.onValue, window.onFailure);
@@ -94,8 +96,18 @@ describe('database client', () => {
 
   it.each([
     ['an anonymous report is stored', 'sector32/RPOU', { SUB: 'Maths > Algebra > One', DATE: '2024-3-7 9:05' }, null],
-    ['an append to the published branch is refused', 'area51/ANO2S', { DATE: 'd', TITLE: 't', BODY: 'b' }, 'permission-denied'],
-    ['a report with a field too many is refused', 'sector32/RPOU', { SUB: 's', DATE: '2024-3-7 9:05', X: 'y' }, 'invalid-value'],
+    [
+      'an append to the published branch is refused',
+      'area51/ANO2S',
+      { DATE: 'd', TITLE: 't', BODY: 'b' },
+      'permission-denied',
+    ],
+    [
+      'a report with a field too many is refused',
+      'sector32/RPOU',
+      { SUB: 's', DATE: '2024-3-7 9:05', X: 'y' },
+      'invalid-value',
+    ],
   ])('completion report: %s', async (_name, path, value, code) => {
     const before = children(await services.admin.get(path)).length;
     const err = await appended(client.db, path, value);
@@ -109,7 +121,9 @@ describe('database client', () => {
     const value = { SUB: 'no report', DATE: '2024-3-7 10:00' };
     client.db.append('sector32/RPOU/', value);
     await until('the stored report', async () =>
-      children(await services.admin.get('sector32/RPOU')).some((v) => (v as { SUB: string }).SUB === value.SUB) ? true : undefined,
+      children(await services.admin.get('sector32/RPOU')).some((v) => (v as { SUB: string }).SUB === value.SUB)
+        ? true
+        : undefined,
     );
   });
 });

@@ -7,8 +7,9 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { rmSync } from 'node:fs';
 import { WebSocket } from 'ws';
+import { connectClient, type TestClient } from './helpers/app-client.js';
 import { spawnServices, tempDataDir, type ChildServices } from './helpers/services.js';
-import { connectClient, type TestClient } from './client-support.js';
+import { until } from './helpers/wait.js';
 import { cookieFetch } from './helpers/cookie-jar.js';
 import { AUTH_ROUTES } from '../protocol/auth.js';
 
@@ -54,21 +55,23 @@ describe('token renewal', () => {
     });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     client = await connectClient(services.url, { jar, Socket: Recording as never });
-    await vi.waitFor(() => expect(client!.states).toEqual([null]));
+    await until('the first report', () => client!.states.length > 0);
+    expect(client.states).toEqual([null]);
     const made = await client.auth.createAccount(`renew.${Date.now()}@school.test`, 'renew password');
     expect(made.ok).toBe(true);
     expect(refreshes).toHaveLength(1); // the one at start, which found no session
-    await vi.waitFor(() => expect(answers.at(-1)?.uid).toBeTruthy());
-    const uid = answers.at(-1)!.uid;
+    const uid = await until('the socket signed in', () => answers.at(-1)?.uid);
 
     for (let round = 1; round <= 2; round++) {
       await vi.advanceTimersByTimeAsync(LIFETIME_S * 800 - 1_000);
       expect(refreshes).toHaveLength(round);
-      const sent = auths.length;
+      const [sent, heard] = [auths.length, answers.length];
       await vi.advanceTimersByTimeAsync(1_000);
-      await vi.waitFor(() => expect(refreshes).toHaveLength(round + 1));
-      await vi.waitFor(() => expect(auths.length).toBe(sent + 1));
-      await vi.waitFor(() => expect(answers.at(-1)).toEqual({ uid }));
+      await until('the renewal', () => refreshes.length === round + 1);
+      await until('the socket authenticated with the new token', () => auths.length === sent + 1);
+      // The answer to that frame, not the one before it: the renewal is over only once it came.
+      await until('the answer for the new token', () => answers.length > heard);
+      expect(answers.at(-1)).toEqual({ uid });
     }
     expect(client.states.map((u) => u?.uid ?? null)).toEqual([null, uid]);
     expect(client.auth.currentUser()?.uid).toBe(uid);

@@ -7,8 +7,11 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { AdminClient, spawnServices, tempDataDir, type ChildServices } from './helpers/services.js';
-import { children, connectClient, until, type TestClient } from './client-support.js';
+import { AdminClient } from './helpers/admin.js';
+import { children, connectClient, type TestClient } from './helpers/app-client.js';
+import { startRelay, type Relay } from './helpers/relay.js';
+import { spawnServices, tempDataDir, type ChildServices } from './helpers/services.js';
+import { until } from './helpers/wait.js';
 import type { DbError } from '../app/platform/types.js';
 
 const CLIENTS = 16;
@@ -19,18 +22,21 @@ const IN_FLIGHT = 4;
 const dataDir = tempDataDir();
 const env = { VELLICOR_ADMIN_TOKEN: randomBytes(24).toString('base64url') };
 const clients: TestClient[] = [];
+/** The services' one address, kept across the kills. */
+let front: Relay | undefined;
 let services: ChildServices | undefined;
 
 afterAll(async () => {
   for (const c of clients) c.close();
   await services?.kill();
+  await front?.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
 describe('crash safety', () => {
   it('keeps every reported append exactly once across two SIGKILLs', async () => {
-    services = await spawnServices({ dataDir, env });
-    const port = services.port;
+    front = await startRelay();
+    services = await spawnServices({ dataDir, env, front });
     for (let i = 0; i < CLIENTS; i++) clients.push(await connectClient(services.url));
 
     const reports = new Map<string, DbError | null>();
@@ -69,7 +75,7 @@ describe('crash safety', () => {
     while (stage < killAt.length) {
       await until('the kill', () => (killing ? true : undefined));
       await killing;
-      services = await spawnServices({ dataDir, env, port });
+      services = await spawnServices({ dataDir, env, front });
       stage++;
       killing = undefined;
     }

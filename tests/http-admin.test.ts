@@ -4,12 +4,12 @@
  * subscriber.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { SOCKET_PATH, PROTOCOL_VERSION } from '../protocol/frames.js';
+import type { ServerFrame } from '../protocol/frames.js';
 import { GENERATED_KEY_LENGTH } from '../protocol/keys.js';
 import { connect } from 'node:net';
 import { rmSync } from 'node:fs';
 import { startTestServices, tempDataDir, type TestServices } from './helpers/services.js';
+import { RawClient } from './helpers/socket.js';
 
 let services: TestServices;
 
@@ -22,14 +22,10 @@ afterAll(async () => {
 });
 
 type Token = 'admin' | 'none' | 'wrong';
-async function call(method: string, rawPath: string, opts: { token?: Token; body?: string; type?: string } = {}) {
-  const headers: Record<string, string> = {};
-  const token = opts.token ?? 'admin';
-  if (token === 'admin') headers.authorization = `Bearer ${services.settings.adminToken}`;
-  if (token === 'wrong') headers.authorization = `Bearer ${services.settings.adminToken}x`;
-  if (opts.type) headers['content-type'] = opts.type;
-  const res = await fetch(`${services.url}/admin/v1/db/${rawPath}`, { method, headers, body: opts.body });
-  return { status: res.status, text: await res.text(), headers: res.headers };
+/** A raw request to the admin API with the admin token, none, or a wrong one. */
+function call(method: string, rawPath: string, opts: { token?: Token; body?: string; type?: string } = {}) {
+  const tokens = { admin: undefined, none: null, wrong: `${services.settings.adminToken}x` };
+  return services.admin.call(method, rawPath, { ...opts, token: tokens[opts.token ?? 'admin'] });
 }
 
 describe('admin API', () => {
@@ -37,7 +33,14 @@ describe('admin API', () => {
   const rows: [string, string, string, Parameters<typeof call>[2], number, string][] = [
     ['no token', 'GET', 'area51/ST101', { token: 'none' }, 401, '"code":"unauthenticated"'],
     ['a wrong token', 'GET', 'area51/ST101', { token: 'wrong' }, 401, '"code":"unauthenticated"'],
-    ['a write without a token', 'PUT', 'area51/ST101', { token: 'none', body: '{"STATE":"M"}' }, 401, 'unauthenticated'],
+    [
+      'a write without a token',
+      'PUT',
+      'area51/ST101',
+      { token: 'none', body: '{"STATE":"M"}' },
+      401,
+      'unauthenticated',
+    ],
     ['bad JSON', 'PUT', 'area51/X', { body: '{"a":}', type: 'application/json' }, 400, 'line 1, column 6'],
     ['an empty body', 'PUT', 'area51/X', { type: 'application/json' }, 400, '"code":"invalid-json"'],
     ['an encoded "/" inside a key', 'GET', 'area51/a%2Fb', {}, 400, '"code":"invalid-path"'],
@@ -59,7 +62,11 @@ describe('admin API', () => {
   });
 
   it('replaces, reads back and removes a value', async () => {
-    const value = { 'Combined Maths': { "Teachers' Corner": { 'සිංහල': { INFO: 'x', description: 'y', LINK: 'https://openstax.org/' } } } };
+    const value = {
+      'Combined Maths': {
+        "Teachers' Corner": { 'සිංහල': { INFO: 'x', description: 'y', LINK: 'https://openstax.org/' } },
+      },
+    };
     const path = 'area51/TRIP/' + encodeURIComponent('two words');
     expect((await call('PUT', path, { body: JSON.stringify(value), type: 'application/json' })).status).toBe(200);
     expect(JSON.parse((await call('GET', path)).text)).toEqual(value);
@@ -90,38 +97,19 @@ describe('admin API', () => {
   });
 
   it('sends every write to live subscribers', async () => {
-    const ws = new WebSocket(new URL(SOCKET_PATH, services.url.replace(/^http/, 'ws')));
-    // Frames in arrival order; next() takes the first match after the one it took before.
-    const frames: any[] = [];
-    let cursor = 0;
-    let wake: (() => void) | null = null;
-    ws.on('message', (data) => {
-      frames.push(JSON.parse(String(data)));
-      wake?.();
-    });
-    const next = async (test: (f: any) => boolean): Promise<any> => {
-      for (;;) {
-        const i = frames.findIndex((f, j) => j >= cursor && test(f));
-        if (i >= 0) {
-          cursor = i + 1;
-          return frames[i];
-        }
-        await new Promise<void>((res) => (wake = res));
-      }
-    };
-    await new Promise((res, rej) => ws.once('open', res).once('error', rej));
+    // Frames in arrival order: next() takes the first match after the one it took before.
+    const socket = await RawClient.ready(services.url, services.apiKey);
+    const value = (q: number, d: (d: any) => boolean) => (f: ServerFrame) => f.t === 'v' && f.q === q && d(f.d);
     try {
-      ws.send(JSON.stringify({ t: 'hello', v: PROTOCOL_VERSION, key: services.apiKey }));
-      await next((f) => f.t === 'ready');
-      ws.send(JSON.stringify({ t: 'sub', s: 1, p: 'area51/LIVE' }));
-      const q = (await next((f) => f.t === 'q' && f.s === 1)).q;
-      await next((f) => f.t === 'v' && f.q === q && f.d === null);
+      socket.send({ t: 'sub', s: 1, p: 'area51/LIVE' });
+      const { q } = (await socket.next((f) => f.t === 'q' && f.s === 1)) as Extract<ServerFrame, { t: 'q' }>;
+      await socket.next(value(q, (d) => d === null));
       await call('PUT', 'area51/LIVE', { body: '{"TITLE":"Sports day"}' });
-      await next((f) => f.t === 'v' && f.q === q && f.d?.TITLE === 'Sports day');
+      await socket.next(value(q, (d) => d?.TITLE === 'Sports day'));
       await call('DELETE', 'area51/LIVE');
-      await next((f) => f.t === 'v' && f.q === q && f.d === null);
+      await socket.next(value(q, (d) => d === null));
     } finally {
-      ws.close();
+      socket.ws.close();
     }
   });
 

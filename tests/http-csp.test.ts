@@ -17,7 +17,8 @@ let services: TestServices;
 let browser: Browser;
 
 beforeAll(async () => {
-  if (!existsSync(join(DEFAULT_APP_DIR, 'index.html'))) throw new Error('the application is not built: run npm run build first');
+  if (!existsSync(join(DEFAULT_APP_DIR, 'index.html')))
+    throw new Error('the application is not built: run npm run build first');
   services = await startTestServices({ seed: 'demo' });
   browser = await launchBrowser();
 });
@@ -47,7 +48,9 @@ describe('the application under the security policy', () => {
       await ws.waitForEvent('framereceived');
       expect((await analytics).status()).toBe(204);
       await page.waitForLoadState('load');
-      await page.waitForFunction(() => navigator.serviceWorker?.getRegistration('./').then((r) => !!r), undefined, { timeout: 20_000 });
+      await page.waitForFunction(() => navigator.serviceWorker?.getRegistration('./').then((r) => !!r), undefined, {
+        timeout: 20_000,
+      });
       expect(violations).toEqual([]);
     } finally {
       await context.close();

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ANALYTICS_PATH, SERVICE_CONFIG_PATH } from '../protocol/config.js';
+import { metricValue } from './helpers/metrics.js';
 import { startTestServices, type TestServices } from './helpers/services.js';
 
 const PAGE = '<!doctype html><html><head><title>Vellicor</title></head><body>fixture page</body></html>';
@@ -91,9 +92,16 @@ describe('the client settings', () => {
     const res = await get(SERVICE_CONFIG_PATH);
     expect(res.headers.get('content-type')).toMatch(/^application\/json/);
     const config = await res.json();
-    expect(Object.keys(config).sort()).toEqual(
-      ['apiKey', 'appId', 'authDomain', 'databaseURL', 'measurementId', 'messagingSenderId', 'projectId', 'storageBucket'],
-    );
+    expect(Object.keys(config).sort()).toEqual([
+      'apiKey',
+      'appId',
+      'authDomain',
+      'databaseURL',
+      'measurementId',
+      'messagingSenderId',
+      'projectId',
+      'storageBucket',
+    ]);
     for (const value of Object.values(config)) expect(typeof value === 'string' && value.length > 0).toBe(true);
     expect(config.apiKey).toHaveLength(39);
     expect(config.apiKey).toBe(services.apiKey);
@@ -123,10 +131,13 @@ describe('security headers', () => {
     for (const [name, value] of fixed) expect(res.headers.get(name), name).toBe(value);
     expect(res.headers.get('permissions-policy')).toMatch(/camera=\(\)/);
     const csp = Object.fromEntries(
-      res.headers.get('content-security-policy')!.split(';').map((d) => {
-        const [name, ...sources] = d.trim().split(/\s+/);
-        return [name, sources.join(' ')];
-      }),
+      res.headers
+        .get('content-security-policy')!
+        .split(';')
+        .map((d) => {
+          const [name, ...sources] = d.trim().split(/\s+/);
+          return [name, sources.join(' ')];
+        }),
     );
     const host = new URL(services.url).host;
     expect(csp).toEqual({
@@ -175,17 +186,22 @@ describe('health, metrics and analytics', () => {
     for (const [headers, status] of rows) expect((await get('/metrics', { headers })).status).toBe(status);
   });
 
-  const event = () => ({ name: 'app_start', appId: services.settings.client.appId, measurementId: services.settings.client.measurementId });
-  const counted = async () => {
-    const text = await (await get('/metrics', { headers: { authorization: `Bearer ${services.settings.adminToken}` } })).text();
-    const line = text.split('\n').find((l) => l.startsWith('vellicor_analytics_events_total{name="app_start"}'));
-    return line ? Number(line.split(' ').pop()) : 0;
-  };
+  const event = () => ({
+    name: 'app_start',
+    appId: services.settings.client.appId,
+    measurementId: services.settings.client.measurementId,
+  });
+  const counted = async () =>
+    metricValue(await services.admin.metrics(), 'vellicor_analytics_events_total', { name: 'app_start' });
 
   it('counts an application start, sets no cookie and answers 204', async () => {
     const before = await counted();
     for (const type of ['application/json', 'text/plain;charset=UTF-8']) {
-      const res = await get(ANALYTICS_PATH, { method: 'POST', headers: { 'content-type': type }, body: JSON.stringify(event()) });
+      const res = await get(ANALYTICS_PATH, {
+        method: 'POST',
+        headers: { 'content-type': type },
+        body: JSON.stringify(event()),
+      });
       expect(res.status).toBe(204);
       expect(res.headers.get('set-cookie')).toBeNull();
       expect(await res.text()).toBe('');

@@ -5,14 +5,14 @@
  * device ending the socket identity of another.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appended, connectClient, feed, PASSWORD, signUp, type TestClient } from './helpers/app-client.js';
 import { startTestServices, type TestServices } from './helpers/services.js';
+import { until } from './helpers/wait.js';
 import { TestClock } from '../server/clock.js';
-import { appended, connectClient, feed, until, type TestClient } from './client-support.js';
 import type { Snapshot, User } from '../app/platform/types.js';
 
 const CHAT = 'sector32/GCTL/';
 const FEEDBACK = 'sector32/FBCP/';
-const PASSWORD = 'correct horse battery';
 
 let services: TestServices;
 const clients: TestClient[] = [];
@@ -29,9 +29,7 @@ let accounts = 0;
 async function signedIn(name?: string): Promise<TestClient & { email: string }> {
   const c = await client();
   const email = `pupil${++accounts}.${Date.now()}@school.test`;
-  const made = await c.auth.createAccount(email, PASSWORD);
-  expect(made.ok).toBe(true);
-  if (name) expect((await c.auth.setDisplayName(name)).ok).toBe(true);
+  await signUp(c, email, name);
   return Object.assign(c, { email });
 }
 

@@ -1,13 +1,15 @@
 /**
- * The bus goes away: Redis (a private one of this file) is stopped and started again on
- * the same port while two service processes and their clients chat. Writes keep working
+ * The bus goes away: Redis (a private one of this file) is stopped and started again at
+ * the same address while two service processes and their clients chat. Writes keep working
  * meanwhile; once Redis is back, every process reads its live queries again, deliveries
  * resume, and every client ends with the current window.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appended, signUp, watchNewest } from './helpers/app-client.js';
+import { cluster, type Cluster } from './helpers/cluster.js';
 import type { ChildServices } from './helpers/services.js';
+import { until } from './helpers/wait.js';
 import { NO_PG, NO_REDIS, privateRedis } from './infra/pg-redis.js';
-import { append, cluster, signUp, until, watchNewest, type Cluster } from './multi-cluster.kit.js';
 
 const CHAT = 'sector32/GCTL';
 
@@ -23,7 +25,7 @@ describe.skipIf(NO_PG || NO_REDIS)('the bus restarted', () => {
   });
   afterAll(async () => {
     await c?.close();
-    await redis?.kill();
+    await redis?.destroy();
   });
 
   it('resumes deliveries and brings every client to the current window', async () => {
@@ -36,24 +38,28 @@ describe.skipIf(NO_PG || NO_REDIS)('the bus restarted', () => {
     /** Waits until every client shows exactly the newest ten that storage holds. */
     const current = async (what: string) => {
       const stored = ((await c.admin(a).get(CHAT)) ?? {}) as Record<string, { MSG: string }>;
-      const expected = Object.keys(stored).sort().slice(-10).map((k) => stored[k].MSG).join(' ');
+      const expected = Object.keys(stored)
+        .sort()
+        .slice(-10)
+        .map((k) => stored[k].MSG)
+        .join(' ');
       await until(what, () => (views.every((v) => shown(v) === expected) ? true : undefined));
       return expected;
     };
 
-    expect(await append(ann, CHAT, { UID: 'Ann', MSG: 'before' })).toBeNull();
+    expect(await appended(ann.db, CHAT, { UID: 'Ann', MSG: 'before' })).toBeNull();
     expect(await current('the first message everywhere')).toBe('before');
 
     await redis.kill();
     // Storage is the truth: writes are stored and reported while the bus is away.
-    expect(await append(ann, CHAT, { UID: 'Ann', MSG: 'during1' })).toBeNull();
-    expect(await append(bob, CHAT, { UID: 'Bob', MSG: 'during2' })).toBeNull();
+    expect(await appended(ann.db, CHAT, { UID: 'Ann', MSG: 'during1' })).toBeNull();
+    expect(await appended(bob.db, CHAT, { UID: 'Bob', MSG: 'during2' })).toBeNull();
 
     await redis.start();
     expect(await current('the messages sent without a bus, everywhere')).toBe('before during1 during2');
 
     for (let i = 0; i < 3; i++) {
-      expect(await append(i % 2 ? ann : bob, CHAT, { UID: i % 2 ? 'Ann' : 'Bob', MSG: `after${i}` })).toBeNull();
+      expect(await appended((i % 2 ? ann : bob).db, CHAT, { UID: i % 2 ? 'Ann' : 'Bob', MSG: `after${i}` })).toBeNull();
     }
     expect(await current('live deliveries again')).toBe('before during1 during2 after0 after1 after2');
     expect(views.flatMap((v) => v.failures)).toEqual([]);

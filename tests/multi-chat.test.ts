@@ -5,12 +5,13 @@
  * ends the other sessions' sockets on the other; sign-in limits count across both.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LIMITS } from '../server/auth/limits.js';
+import { RATE_LIMITS } from '../server/auth/limits.js';
 import { cookieFetch } from './helpers/cookie-jar.js';
+import { appended, connectClient, PASSWORD, signUp, watchNewest } from './helpers/app-client.js';
+import { cluster, type Cluster } from './helpers/cluster.js';
 import type { ChildServices } from './helpers/services.js';
+import { until } from './helpers/wait.js';
 import { NO_PG, NO_REDIS } from './infra/pg-redis.js';
-import { append, cluster, signUp, until, watchNewest, type Cluster } from './multi-cluster.kit.js';
-import { connectClient } from './client-support.js';
 
 const CHAT = 'sector32/GCTL';
 const NEWS = 'area51/ANO2S';
@@ -35,7 +36,10 @@ describe.skipIf(NO_PG || NO_REDIS)('two processes, one installation', () => {
 
     // Both type at once, round after round.
     for (let i = 0; i < 15; i++) {
-      const sent = await Promise.all([append(ann, CHAT, { UID: 'Ann', MSG: `a${i}` }), append(bob, CHAT, { UID: 'Bob', MSG: `b${i}` })]);
+      const sent = await Promise.all([
+        appended(ann.db, CHAT, { UID: 'Ann', MSG: `a${i}` }),
+        appended(bob.db, CHAT, { UID: 'Bob', MSG: `b${i}` }),
+      ]);
       expect(sent).toEqual([null, null]);
     }
     const stored = (await c.admin(a).get(CHAT)) as Record<string, { MSG: string }>;
@@ -43,14 +47,22 @@ describe.skipIf(NO_PG || NO_REDIS)('two processes, one installation', () => {
     expect(keys).toHaveLength(30);
     const expected = keys.slice(-20).map((k) => `${k}:${stored[k].MSG}`);
     const shown = (v: (typeof views)[number]) => v.entries.map(([k, m]) => `${k}:${(m as { MSG: string }).MSG}`);
-    await until('the newest 20 on both', () => (views.every((v) => shown(v).join() === expected.join()) ? true : undefined), 10_000).catch((e) => {
+    await until(
+      'the newest 20 on both',
+      () => (views.every((v) => shown(v).join() === expected.join()) ? true : undefined),
+      10_000,
+    ).catch((e) => {
       expect(views.map(shown)).toEqual([expected, expected]);
       throw e;
     });
     expect(views.flatMap((v) => v.failures)).toEqual([]);
     // Every round's two messages are there, each once.
-    const msgs = Object.values(stored).map((m) => m.MSG).sort();
-    expect(msgs).toEqual([...Array.from({ length: 15 }, (_, i) => `a${i}`), ...Array.from({ length: 15 }, (_, i) => `b${i}`)].sort());
+    const msgs = Object.values(stored)
+      .map((m) => m.MSG)
+      .sort();
+    expect(msgs).toEqual(
+      [...Array.from({ length: 15 }, (_, i) => `a${i}`), ...Array.from({ length: 15 }, (_, i) => `b${i}`)].sort(),
+    );
   });
 
   it('delivers admin writes made through either process to subscribers on the other', async () => {
@@ -73,12 +85,12 @@ describe.skipIf(NO_PG || NO_REDIS)('two processes, one installation', () => {
     await until('the chat on the phone', () => (chat.deliveries > 0 ? true : undefined));
     const laptop = await connectClient(a.url, cookieFetch());
     try {
-      expect((await laptop.auth.signIn('cy@example.org', 'correct horse battery')).ok).toBe(true);
+      expect((await laptop.auth.signIn('cy@example.org', PASSWORD)).ok).toBe(true);
       expect((await laptop.auth.changePassword('another horse battery')).ok).toBe(true);
       // The phone's socket on the other process loses its identity, so the chat ends for it.
       await until('the chat ended on the phone', () => (chat.failures.length > 0 ? true : undefined));
       // The laptop's own session stays.
-      expect(await append(laptop, CHAT, { UID: 'Cy', MSG: 'still here' })).toBeNull();
+      expect(await appended(laptop.db, CHAT, { UID: 'Cy', MSG: 'still here' })).toBeNull();
     } finally {
       laptop.close();
     }
@@ -89,7 +101,7 @@ describe.skipIf(NO_PG || NO_REDIS)('two processes, one installation', () => {
     await signUp(setup, 'dee@example.org', 'Dee');
     const onA = await c.client(a);
     const onB = await c.client(b);
-    const max = LIMITS.signInFailuresPerPair.max;
+    const max = RATE_LIMITS.signInFailuresPerPair.max;
     const codes: string[] = [];
     for (let i = 0; i < max; i++) {
       const r = await (i % 2 ? onB : onA).auth.signIn('dee@example.org', `wrong password ${i}`);
@@ -97,7 +109,7 @@ describe.skipIf(NO_PG || NO_REDIS)('two processes, one installation', () => {
     }
     expect(codes).toEqual(Array(max).fill('auth/wrong-password'));
     for (const client of [onA, onB]) {
-      const r = await client.auth.signIn('dee@example.org', 'correct horse battery');
+      const r = await client.auth.signIn('dee@example.org', PASSWORD);
       expect(r.ok ? 'ok' : r.error.code).toBe('auth/too-many-requests');
     }
   });

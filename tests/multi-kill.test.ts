@@ -1,15 +1,17 @@
 /**
- * Two service processes under load; one is killed with SIGKILL and started again on
- * its port while clients on both keep appending with completion reports. Every append
+ * Two service processes under load; one is killed with SIGKILL and started again at
+ * its address while clients on both keep appending with completion reports. Every append
  * reported complete is stored exactly once, none is stored twice (resends after the
  * crash carry their write ids to the restarted process), and the restarted process is
  * back on the bus.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { watchNewest, type TestClient } from './helpers/app-client.js';
+import { cluster, type Cluster } from './helpers/cluster.js';
+import { startRelay, type Relay } from './helpers/relay.js';
 import type { ChildServices } from './helpers/services.js';
-import type { TestClient } from './client-support.js';
+import { until } from './helpers/wait.js';
 import { NO_PG, NO_REDIS } from './infra/pg-redis.js';
-import { cluster, until, watchNewest, type Cluster } from './multi-cluster.kit.js';
 import type { DbError } from '../app/platform/types.js';
 
 const REPORTS = 'sector32/RPOU';
@@ -22,15 +24,19 @@ describe.skipIf(NO_PG || NO_REDIS)('a process killed under load', () => {
   let c: Cluster;
   let a: ChildServices;
   let b: ChildServices;
+  /** The address of the process to be killed, kept for the one that takes its place. */
+  let front: Relay;
   beforeAll(async () => {
     c = await cluster('multi_kill');
-    [a, b] = await Promise.all([c.start(), c.start()]);
+    front = await startRelay();
+    [a, b] = await Promise.all([c.start(), c.start(front)]);
   });
   afterAll(() => c?.close());
 
   it('loses and doubles nothing that was reported, and rejoins the bus', async () => {
     const clients: [TestClient, string][] = [];
-    for (let i = 0; i < CLIENTS_PER_PROCESS; i++) clients.push([await c.client(a), `a${i}`], [await c.client(b), `b${i}`]);
+    for (let i = 0; i < CLIENTS_PER_PROCESS; i++)
+      clients.push([await c.client(a), `a${i}`], [await c.client(b), `b${i}`]);
 
     const reports = new Map<string, DbError | null>();
     let killed: Promise<void> | undefined;
@@ -66,14 +72,15 @@ describe.skipIf(NO_PG || NO_REDIS)('a process killed under load', () => {
 
     await until('the kill', () => (killed ? true : undefined));
     await killed;
-    const port = b.port;
-    b = await c.start(port);
+    b = await c.start(front);
     await done;
 
     expect(pendingAtKill).toBeGreaterThan(0); // the kill did cut appends short
     expect(reports.size).toBe(clients.length * APPENDS);
     expect([...reports].filter(([, err]) => err !== null)).toEqual([]);
-    const stored = Object.values(((await c.admin(a).get(REPORTS)) ?? {}) as Record<string, { SUB: string }>).map((r) => r.SUB);
+    const stored = Object.values(((await c.admin(a).get(REPORTS)) ?? {}) as Record<string, { SUB: string }>).map(
+      (r) => r.SUB,
+    );
     const count = new Map<string, number>();
     for (const tag of stored) count.set(tag, (count.get(tag) ?? 0) + 1);
     expect([...count].filter(([, n]) => n > 1)).toEqual([]);
@@ -82,9 +89,13 @@ describe.skipIf(NO_PG || NO_REDIS)('a process killed under load', () => {
     // The restarted process publishes to, and hears from, the other.
     const onA = watchNewest(await c.client(a), 'area51/ANO2S', 1);
     const onB = watchNewest(await c.client(b), 'area51/ANO2S', 1);
-    const k1 = await c.admin(b).push('area51/ANO2S', { DATE: '2024-05-06', TITLE: 'Back', BODY: 'From the restarted process.' });
+    const k1 = await c
+      .admin(b)
+      .push('area51/ANO2S', { DATE: '2024-05-06', TITLE: 'Back', BODY: 'From the restarted process.' });
     await until('the restarted process reaching the other', () => (onA.entries[0]?.[0] === k1 ? true : undefined));
-    const k2 = await c.admin(a).push('area51/ANO2S', { DATE: '2024-05-07', TITLE: 'Hello', BODY: 'To the restarted process.' });
+    const k2 = await c
+      .admin(a)
+      .push('area51/ANO2S', { DATE: '2024-05-07', TITLE: 'Hello', BODY: 'To the restarted process.' });
     await until('the other reaching the restarted process', () => (onB.entries[0]?.[0] === k2 ? true : undefined));
   });
 });

@@ -6,10 +6,11 @@
  * restarted themselves.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appended, PASSWORD, signUp, watchNewest, type TestClient } from './helpers/app-client.js';
+import { cluster, type Cluster } from './helpers/cluster.js';
 import type { ChildServices } from './helpers/services.js';
-import type { TestClient } from './client-support.js';
+import { until } from './helpers/wait.js';
 import { NO_PG, NO_REDIS, PG_BIN, privatePostgres } from './infra/pg-redis.js';
-import { append, cluster, signUp, until, watchNewest, type Cluster } from './multi-cluster.kit.js';
 import type { Json } from '../app/platform/types.js';
 
 const CHAT = 'sector32/GCTL';
@@ -20,7 +21,7 @@ const pace = () => new Promise((res) => setTimeout(res, 80));
 /** Appends until the services take it (the database may still be coming back). */
 async function appendOnceBack(c: TestClient, value: Json): Promise<void> {
   await until('an append after the restart', async () => {
-    const err = await append(c, CHAT, value);
+    const err = await appended(c.db, CHAT, value);
     if (err) expect(err.code).toBe('unavailable');
     if (err) await pace();
     return err ? undefined : true;
@@ -49,7 +50,7 @@ describe.skipIf(NO_PG || NO_REDIS || !PG_BIN)('the database restarted', () => {
     await signUp(bob, 'bob@example.org', 'Bob');
     const views = [watchNewest(ann, CHAT, 10), watchNewest(bob, CHAT, 10)];
     const shown = (v: (typeof views)[number]) => v.entries.map(([, m]) => (m as { MSG: string }).MSG).join(' ');
-    expect(await append(ann, CHAT, { UID: 'Ann', MSG: 'before' })).toBeNull();
+    expect(await appended(ann.db, CHAT, { UID: 'Ann', MSG: 'before' })).toBeNull();
     await until('the first message everywhere', () => (views.every((v) => shown(v) === 'before') ? true : undefined));
 
     // Appends run on both processes through the restart; each report is either stored or unavailable.
@@ -58,7 +59,7 @@ describe.skipIf(NO_PG || NO_REDIS || !PG_BIN)('the database restarted', () => {
     const stream = (client: TestClient, name: string, uid: string) =>
       (async () => {
         for (let i = 0; running; i++) {
-          const err = await append(client, CHAT, { UID: uid, MSG: `${name}${i}` });
+          const err = await appended(client.db, CHAT, { UID: uid, MSG: `${name}${i}` });
           reports.push({ msg: `${name}${i}`, code: err ? err.code : null });
           await pace();
         }
@@ -72,18 +73,24 @@ describe.skipIf(NO_PG || NO_REDIS || !PG_BIN)('the database restarted', () => {
     await Promise.all(streams);
 
     expect(reports.filter((r) => r.code !== null && r.code !== 'unavailable')).toEqual([]);
-    const stored = new Set(Object.values(((await c.admin(b).get(CHAT)) ?? {}) as Record<string, { MSG: string }>).map((m) => m.MSG));
+    const stored = new Set(
+      Object.values(((await c.admin(b).get(CHAT)) ?? {}) as Record<string, { MSG: string }>).map((m) => m.MSG),
+    );
     expect(reports.filter((r) => r.code === null && !stored.has(r.msg))).toEqual([]);
     for (const m of ['back-a', 'back-b']) expect(stored.has(m)).toBe(true);
     // Both windows end with the newest ten as storage holds them.
     const all = ((await c.admin(a).get(CHAT)) ?? {}) as Record<string, { MSG: string }>;
-    const expected = Object.keys(all).sort().slice(-10).map((k) => all[k].MSG).join(' ');
+    const expected = Object.keys(all)
+      .sort()
+      .slice(-10)
+      .map((k) => all[k].MSG)
+      .join(' ');
     await until('the current window everywhere', () => (views.every((v) => shown(v) === expected) ? true : undefined));
 
     // Accounts work again on both processes: a sign-in on each.
     for (const p of [a, b]) {
       const again = await c.client(p);
-      const r = await again.auth.signIn('bob@example.org', 'correct horse battery');
+      const r = await again.auth.signIn('bob@example.org', PASSWORD);
       expect(r.ok).toBe(true);
     }
   });

@@ -10,9 +10,10 @@ import { execFileSync } from 'node:child_process';
 import { createServer, type AddressInfo } from 'node:net';
 import { once } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AdminClient, spawnServices, tempDataDir, type ChildServices } from './helpers/services.js';
-import { connectClient, until, type TestClient } from './client-support.js';
-import { append, watchNewest } from './multi-cluster.kit.js';
+import { AdminClient } from './helpers/admin.js';
+import { appended, connectClient, watchNewest, type TestClient } from './helpers/app-client.js';
+import { spawnServices, tempDataDir, type ChildServices } from './helpers/services.js';
+import { until } from './helpers/wait.js';
 import type { Json } from '../app/platform/types.js';
 import { databaseMaker, NO_PG } from './infra/pg-redis.js';
 
@@ -69,7 +70,11 @@ describe('several worker processes on one SQLite file', () => {
   };
 
   beforeAll(async () => {
-    const env = { VELLICOR_WORKERS: String(WORKERS), VELLICOR_SEED: 'demo', VELLICOR_ADMIN_TOKEN: 'workers-test-admin-token-0123456789abcdef' };
+    const env = {
+      VELLICOR_WORKERS: String(WORKERS),
+      VELLICOR_SEED: 'demo',
+      VELLICOR_ADMIN_TOKEN: 'workers-test-admin-token-0123456789abcdef',
+    };
     svc = await spawnServices({ dataDir, env });
     admin = new AdminClient(svc.url, env.VELLICOR_ADMIN_TOKEN);
   });
@@ -90,7 +95,10 @@ describe('several worker processes on one SQLite file', () => {
     await until('first deliveries', () => watchers.every((w) => w.deliveries > 0) || undefined);
     const keys: string[] = [];
     for (let i = 0; i < 4; i++) keys.push(await admin.push(NEWS, { TITLE: `t${i}`, DES: `d${i}` }));
-    await until('the last push everywhere', () => watchers.every((w) => w.entries.at(-1)?.[0] === keys[3]) || undefined);
+    await until(
+      'the last push everywhere',
+      () => watchers.every((w) => w.entries.at(-1)?.[0] === keys[3]) || undefined,
+    );
     for (const w of watchers) {
       expect(w.entries.map(([k]) => k)).toEqual(keys.slice(1));
       expect(w.failures).toEqual([]);
@@ -102,7 +110,11 @@ describe('several worker processes on one SQLite file', () => {
     const PER_WRITER = 15;
     const reports = await Promise.all(
       writers.map((c, w) =>
-        Promise.all(Array.from({ length: PER_WRITER }, (_, i) => append(c, REPORTS, { SUB: `w${w}-${i}`, DATE: '2024-2-3 4:05' }))),
+        Promise.all(
+          Array.from({ length: PER_WRITER }, (_, i) =>
+            appended(c.db, REPORTS, { SUB: `w${w}-${i}`, DATE: '2024-2-3 4:05' }),
+          ),
+        ),
       ),
     );
     expect(reports.flat().filter((r) => r !== null)).toEqual([]);
@@ -160,7 +172,7 @@ describe('workers stopped while appends are in flight', () => {
                 while (!stopping && open < 3) {
                   const sub = `stop-${w}-${sent++}`;
                   open++;
-                  append(c, REPORTS, { SUB: sub, DATE: '2024-2-3 4:05' }).then((err) => {
+                  void appended(c.db, REPORTS, { SUB: sub, DATE: '2024-2-3 4:05' }).then((err) => {
                     open--;
                     if (err === null) reported.push(sub);
                     if (reported.length === 60) stopping ??= svc.stop();
@@ -176,7 +188,9 @@ describe('workers stopped while appends are in flight', () => {
       expect(await stopping).toBe(0);
       for (const c of clients.splice(0)) c.close();
       svc = await spawnServices({ dataDir, env: { VELLICOR_ADMIN_TOKEN: token } });
-      const stored = Object.values(((await new AdminClient(svc.url, token).get(REPORTS)) ?? {}) as Record<string, { SUB: string }>).map((r) => r.SUB);
+      const stored = Object.values(
+        ((await new AdminClient(svc.url, token).get(REPORTS)) ?? {}) as Record<string, { SUB: string }>,
+      ).map((r) => r.SUB);
       expect(new Set(stored).size).toBe(stored.length);
       expect(reported.filter((sub) => !stored.includes(sub))).toEqual([]);
     } finally {
@@ -211,7 +225,11 @@ describe.skipIf(NO_PG)('worker processes on PostgreSQL', () => {
     const databases = databaseMaker('multi_workers');
     const dataDir = tempDataDir();
     const token = 'workers-pg-admin-token-0123456789abcdef';
-    const env = { VELLICOR_WORKERS: '2', VELLICOR_DATABASE_URL: await databases.url('main'), VELLICOR_ADMIN_TOKEN: token };
+    const env = {
+      VELLICOR_WORKERS: '2',
+      VELLICOR_DATABASE_URL: await databases.url('main'),
+      VELLICOR_ADMIN_TOKEN: token,
+    };
     const svc = await spawnServices({ dataDir, env });
     const clients: TestClient[] = [];
     try {
@@ -224,7 +242,9 @@ describe.skipIf(NO_PG)('worker processes on PostgreSQL', () => {
       }
       await until('first deliveries', () => watchers.every((w) => w.deliveries > 0) || undefined);
       // Appends through both workers at once (each socket is on one of them), then one push.
-      const reports = await Promise.all(clients.map((c, i) => append(c, REPORTS, { SUB: `pg${i}`, DATE: '2024-2-3 4:05' })));
+      const reports = await Promise.all(
+        clients.map((c, i) => appended(c.db, REPORTS, { SUB: `pg${i}`, DATE: '2024-2-3 4:05' })),
+      );
       expect(reports).toEqual([null, null, null, null]);
       const key = await admin.push(NEWS, { TITLE: 'pg', DES: 'both workers' });
       await until('the push everywhere', () => watchers.every((w) => w.entries.at(-1)?.[0] === key) || undefined);

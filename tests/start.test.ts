@@ -7,10 +7,10 @@ import { readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import type { JsonObject } from '../protocol/json.js';
-import { PROTOCOL_VERSION, SOCKET_PATH } from '../protocol/frames.js';
-import { AdminClient, spawnServices, tempDataDir, type ChildServices } from './helpers/services.js';
+import { AdminClient } from './helpers/admin.js';
+import { spawnServices, tempDataDir, type ChildServices } from './helpers/services.js';
+import { RawClient } from './helpers/socket.js';
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -24,7 +24,8 @@ function dataDir(): string {
 
 const secrets = (dir: string) => JSON.parse(readFileSync(join(dir, 'secrets.json'), 'utf8'));
 const admin = (s: ChildServices) => new AdminClient(s.url, secrets(s.dataDir).adminToken);
-const apiKeyOf = async (s: ChildServices) => (await (await fetch(`${s.url}/service-config.json`)).json()).apiKey as string;
+const apiKeyOf = async (s: ChildServices) =>
+  (await (await fetch(`${s.url}/service-config.json`)).json()).apiKey as string;
 
 describe('first start', () => {
   it('seeds the demo content once, keeps its settings, and stops cleanly', async () => {
@@ -91,16 +92,11 @@ describe('stopping', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)('exits 0 on %s, with a live socket open', async (signal) => {
     const s = await spawnServices({ dataDir: dataDir() });
     await admin(s).set('area51/ST101', { STATE: 'R' });
-    const socket = new WebSocket(new URL(SOCKET_PATH, s.url.replace(/^http/, 'ws')));
-    await new Promise((res, rej) => socket.once('open', res).once('error', rej));
-    const ready = new Promise((r) => socket.once('message', r));
-    socket.send(JSON.stringify({ t: 'hello', v: PROTOCOL_VERSION, key: await apiKeyOf(s) }));
-    await ready;
-    const closed = new Promise<number>((r) => socket.once('close', r));
+    const socket = await RawClient.ready(s.url, await apiKeyOf(s));
     const exited = new Promise<number | null>((r) => s.child.once('exit', r));
     s.child.kill(signal);
     expect(await exited).toBe(0);
-    expect(await closed).toBe(1001); // going away
+    expect(await socket.closed()).toBe(1001); // going away
   });
 });
 
@@ -110,7 +106,11 @@ describe('bad settings', () => {
 
   const rows: [string, () => Promise<Record<string, string>>, RegExp][] = [
     ['a port that is not a number', async () => ({ PORT: 'http' }), /settings: PORT must be a whole number/],
-    ['a public address that is not one', async () => ({ VELLICOR_PUBLIC_URL: 'school' }), /settings: VELLICOR_PUBLIC_URL must be/],
+    [
+      'a public address that is not one',
+      async () => ({ VELLICOR_PUBLIC_URL: 'school' }),
+      /settings: VELLICOR_PUBLIC_URL must be/,
+    ],
     ['an unknown seed', async () => ({ VELLICOR_SEED: 'everything' }), /settings: VELLICOR_SEED must be/],
     [
       'a port in use',

@@ -6,7 +6,9 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { CLOSE } from '../protocol/errors.js';
 import { LIMITS } from '../protocol/json.js';
-import { startTree, until, RawClient, type TreeHarness } from './helpers/tree-harness.js';
+import { RawClient } from './helpers/socket.js';
+import { startTree, type TreeHarness } from './helpers/tree-harness.js';
+import { until } from './helpers/wait.js';
 
 const admin = { kind: 'admin' } as const;
 let h: TreeHarness;
@@ -40,12 +42,28 @@ describe('malformed frames after hello', () => {
     ['sub with a fractional id', '{"t":"sub","s":1.5,"p":"area51"}', { err: 'bad-frame' }],
     ['sub with a text id', '{"t":"sub","s":"1","p":"area51"}', { err: 'bad-frame' }],
     ['sub with a number path', '{"t":"sub","s":4,"p":5}', { err: 'invalid-path', s: 4 }],
-    ['sub with a control character in the path', '{"t":"sub","s":4,"p":"area51/a\\u0007b"}', { err: 'invalid-path', s: 4 }],
+    [
+      'sub with a control character in the path',
+      '{"t":"sub","s":4,"p":"area51/a\\u0007b"}',
+      { err: 'invalid-path', s: 4 },
+    ],
     ['sub with a lone surrogate in the path', '{"t":"sub","s":4,"p":"area51/\\ud800"}', { err: 'invalid-path', s: 4 }],
-    ['sub with a too long key', `{"t":"sub","s":4,"p":"area51/${'k'.repeat(LIMITS.maxKeyLength + 1)}"}`, { err: 'invalid-path', s: 4 }],
-    ['sub with a too deep path', `{"t":"sub","s":4,"p":"${'k/'.repeat(LIMITS.maxPathDepth + 1)}"}`, { err: 'invalid-path', s: 4 }],
+    [
+      'sub with a too long key',
+      `{"t":"sub","s":4,"p":"area51/${'k'.repeat(LIMITS.maxKeyLength + 1)}"}`,
+      { err: 'invalid-path', s: 4 },
+    ],
+    [
+      'sub with a too deep path',
+      `{"t":"sub","s":4,"p":"${'k/'.repeat(LIMITS.maxPathDepth + 1)}"}`,
+      { err: 'invalid-path', s: 4 },
+    ],
     ['sub with a zero window', '{"t":"sub","s":4,"p":"area51","n":0}', { err: 'bad-frame', s: 4 }],
-    ['sub with a too large window', `{"t":"sub","s":4,"p":"area51","n":${LIMITS.maxWindow + 1}}`, { err: 'bad-frame', s: 4 }],
+    [
+      'sub with a too large window',
+      `{"t":"sub","s":4,"p":"area51","n":${LIMITS.maxWindow + 1}}`,
+      { err: 'bad-frame', s: 4 },
+    ],
     ['sub with a text window', '{"t":"sub","s":4,"p":"area51","n":"3"}', { err: 'bad-frame', s: 4 }],
     ['unsub without an id', '{"t":"unsub"}', { err: 'bad-frame' }],
     ['push without r', '{"t":"push","p":"sector32/RPOU","d":1}', { err: 'bad-frame' }],
@@ -61,8 +79,16 @@ describe('malformed frames after hello', () => {
     ['sub with a window beyond the doubles', '{"t":"sub","s":4,"p":"area51","n":1e400}', { err: 'bad-frame', s: 4 }],
     ['push of a value too deep', push(nested(LIMITS.maxValueDepth + 1)), { done: 'too-deep' }],
     ['push of a value 100,000 levels deep', push(nested(100_000)), { done: 'too-deep' }],
-    ['push of a value too large', push(JSON.stringify({ SUB: 'x'.repeat(LIMITS.maxAppendBytes), DATE: '2020-1-1 0:00' })), { done: 'too-large' }],
-    ['a frame larger than the limit', push(JSON.stringify('x'.repeat(LIMITS.maxFrameBytes))), { close: CLOSE.tooLarge }],
+    [
+      'push of a value too large',
+      push(JSON.stringify({ SUB: 'x'.repeat(LIMITS.maxAppendBytes), DATE: '2020-1-1 0:00' })),
+      { done: 'too-large' },
+    ],
+    [
+      'a frame larger than the limit',
+      push(JSON.stringify('x'.repeat(LIMITS.maxFrameBytes))),
+      { close: CLOSE.tooLarge },
+    ],
   ])('%s', async (_what, frame, expected) => {
     const c = await h.connect();
     c.send(frame);
@@ -85,9 +111,12 @@ describe('malformed frames after hello', () => {
     const c = await h.connect();
     await c.sub(1, 'area51/ST101');
     c.send({ t: 'sub', s: 1, p: 'area51/ANO2S', n: 4 });
-    expect(await c.waitFrame((f) => f.t === 'err', 'err')).toMatchObject({ s: 1, err: { code: 'duplicate-subscription' } });
+    expect(await c.waitFrame((f) => f.t === 'err', 'err')).toMatchObject({
+      s: 1,
+      err: { code: 'duplicate-subscription' },
+    });
     await h.tree.set('area51/ST101/STATE', 'M', admin);
-    await until(() => c.deliveries.get(1)!.length === 2, 'second delivery');
+    await until('second delivery', () => c.deliveries.get(1)!.length === 2);
     await h.tree.set('area51/ST101/STATE', 'R', admin);
   });
 });
@@ -144,11 +173,12 @@ describe('floods', () => {
 
   test('too many appends are refused with rate-limited, and the socket stays', async () => {
     const c = await h.connect();
-    for (let r = 1; r <= 60; r++) c.send({ t: 'push', r, p: 'sector32/RPOU', d: { SUB: `flood ${r}`, DATE: '2020-1-1 0:00' } });
-    const done = await until(() => {
+    for (let r = 1; r <= 60; r++)
+      c.send({ t: 'push', r, p: 'sector32/RPOU', d: { SUB: `flood ${r}`, DATE: '2020-1-1 0:00' } });
+    const done = await until('sixty answers', () => {
       const got = c.frames.filter((f) => f.t === 'done');
       return got.length === 60 && got;
-    }, 'sixty answers');
+    });
     const limited = done.filter((f) => f.t === 'done' && f.err?.code === 'rate-limited');
     expect(limited.length).toBeGreaterThan(0);
     expect(done.length - limited.length).toBeGreaterThanOrEqual(40);

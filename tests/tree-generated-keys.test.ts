@@ -22,7 +22,8 @@ test('keys increase across restarts and clock steps back', async () => {
     const h = await startTree({ clock, ...(dataDir ? { dataDir } : {}) });
     dataDir = h.dataDir;
     const c = await h.connect();
-    for (let i = 0; i < 3; i++) keys.push((await c.push('sector32/RPOU', { SUB: `k${keys.length}`, DATE: '2024-5-9 7:05' })).k!);
+    for (let i = 0; i < 3; i++)
+      keys.push((await c.push('sector32/RPOU', { SUB: `k${keys.length}`, DATE: '2024-5-9 7:05' })).k!);
     const r = await h.tree.append('area51/ANO2S', { TITLE: `k${keys.length}` }, admin);
     keys.push((r as { key: string }).key);
     await h.stop();
@@ -30,14 +31,17 @@ test('keys increase across restarts and clock steps back', async () => {
   rmSync(dataDir!, { recursive: true, force: true });
   expect(keys).toHaveLength(24);
   for (const k of keys) expect(k).toHaveLength(GENERATED_KEY_LENGTH);
-  for (let i = 1; i < keys.length; i++) expect(compareKeys(keys[i - 1], keys[i]), `${keys[i - 1]} < ${keys[i]}`).toBeLessThan(0);
+  for (let i = 1; i < keys.length; i++)
+    expect(compareKeys(keys[i - 1], keys[i]), `${keys[i - 1]} < ${keys[i]}`).toBeLessThan(0);
 });
 
 test('keys made in one batch, with the clock standing still, are strictly increasing', async () => {
   const clock = new TestClock(Date.UTC(2024, 0, 1));
   const h = await startTree({ clock });
   try {
-    const results = await Promise.all(Array.from({ length: 500 }, (_, i) => h.tree.append('area51/BATCH', { n: i }, admin)));
+    const results = await Promise.all(
+      Array.from({ length: 500 }, (_, i) => h.tree.append('area51/BATCH', { n: i }, admin)),
+    );
     const keys = results.map((r) => (r as { key: string }).key);
     expect(new Set(keys).size).toBe(500);
     expect([...keys].sort(compareKeys)).toEqual(keys);

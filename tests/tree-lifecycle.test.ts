@@ -8,7 +8,9 @@ import { describe, expect, test } from 'vitest';
 import type { Json } from '../protocol/json.js';
 import { CLOSE } from '../protocol/errors.js';
 import { compareKeys } from '../protocol/keys.js';
-import { startTree, until } from './helpers/tree-harness.js';
+import { metricValue } from './helpers/metrics.js';
+import { startTree } from './helpers/tree-harness.js';
+import { until } from './helpers/wait.js';
 
 const admin = { kind: 'admin' } as const;
 
@@ -54,15 +56,21 @@ test('a slow reader is not buffered without bound and then gets the current valu
     slow.ws.pause();
     const body = 'x'.repeat(8 * 1024);
     const keys: string[] = [];
-    for (let i = 0; i < 200; i++) keys.push(((await h.tree.append('area51/SLOW', { i, body }, admin)) as { key: string }).key);
+    for (let i = 0; i < 200; i++)
+      keys.push(((await h.tree.append('area51/SLOW', { i, body }, admin)) as { key: string }).key);
     slow.ws.resume();
 
-    const whole = await until(() => {
+    const whole = await until('the whole current value', () => {
       const v = slow.last(1) as Record<string, Json> | null;
       return v && Object.keys(v).length === 200 && v;
-    }, 'the whole current value');
+    });
     expect(Object.keys(whole).sort(compareKeys)).toEqual(keys);
-    await until(() => JSON.stringify(Object.keys((slow.last(2) ?? {}) as object).sort(compareKeys)) === JSON.stringify(keys.slice(-5)), 'the current window');
+    await until(
+      'the current window',
+      () =>
+        JSON.stringify(Object.keys((slow.last(2) ?? {}) as object).sort(compareKeys)) ===
+        JSON.stringify(keys.slice(-5)),
+    );
     // Far fewer whole values than changes reached it: the ones it could not take were skipped.
     expect(slow.deliveries.get(1)!.length).toBeLessThan(100);
     expect(slow.faults).toEqual([]);
@@ -79,7 +87,10 @@ test('a value too large to deliver ends its subscriptions with too-large', async
     await c.sub(2, 'area51/BIG', 3);
     for (let i = 0; i < 6; i++) await h.tree.append('area51/BIG', { TITLE: 'x'.repeat(400) }, admin);
     expect(await c.waitFrame((f) => f.t === 'end' && f.s === 1, 'end')).toMatchObject({ err: { code: 'too-large' } });
-    await until(() => Object.keys((c.last(2) ?? {}) as object).length === 3 && c.deliveries.get(2)!.length === 7, 'the window');
+    await until(
+      'the window',
+      () => Object.keys((c.last(2) ?? {}) as object).length === 3 && c.deliveries.get(2)!.length === 7,
+    );
     expect(c.refusal(2)).toBeUndefined();
     // Already too large when asked for: ended at once, the store stops reading early.
     expect(await c.sub(3, 'area51')).toMatchObject({ t: 'end', s: 3, err: { code: 'too-large' } });
@@ -100,7 +111,7 @@ test('after a bus resync every live query is read again', async () => {
       { op: 'append', path: ['area51', 'ANO2S'], value: { TITLE: 'missed' } },
     ]);
     h.bus.resync();
-    await until(() => c.deliveries.get(1)!.length === 2 && c.deliveries.get(2)!.length === 2, 'two re-read deliveries');
+    await until('two re-read deliveries', () => c.deliveries.get(1)!.length === 2 && c.deliveries.get(2)!.length === 2);
     expect(c.last(1)).toEqual({ STATE: 'M' });
     expect(Object.values(c.last(2) as object)).toEqual([{ TITLE: 'missed' }]);
   } finally {
@@ -121,20 +132,23 @@ describe('metrics', () => {
       await b.push('area51/ANO2S', { TITLE: 'refused' });
       await h.tree.append('area51/ANO2S', { TITLE: 'counted' }, admin);
       const text = await h.metrics.registry.metrics();
-      const line = (prefix: string) => text.split('\n').find((l) => l.startsWith(prefix))?.split(' ').pop();
-      expect(line('vellicor_open_sockets')).toBe('2');
-      expect(line('vellicor_live_subscriptions{path="area51/ANO2S",window="4"}')).toBe('2');
-      expect(line('vellicor_live_subscriptions{path="area51/ANO2S",window="10"}')).toBe('1');
-      expect(line('vellicor_live_subscriptions{path="area51/ST101",window="all"}')).toBe('1');
-      expect(line('vellicor_appends_total')).toBe('1');
-      expect(line('vellicor_refusals_total{code="permission-denied"}')).toBe('1');
-      expect(Number(line('vellicor_deliveries_total'))).toBeGreaterThanOrEqual(4);
+      const value = (name: string, labels?: Record<string, string>) => metricValue(text, name, labels);
+      expect(value('vellicor_open_sockets')).toBe(2);
+      expect(value('vellicor_live_subscriptions', { path: 'area51/ANO2S', window: '4' })).toBe(2);
+      expect(value('vellicor_live_subscriptions', { path: 'area51/ANO2S', window: '10' })).toBe(1);
+      expect(value('vellicor_live_subscriptions', { path: 'area51/ST101', window: 'all' })).toBe(1);
+      expect(value('vellicor_appends_total')).toBe(1);
+      expect(value('vellicor_refusals_total', { code: 'permission-denied' })).toBe(1);
+      expect(value('vellicor_deliveries_total')).toBeGreaterThanOrEqual(4);
       expect(text).toContain('vellicor_storage_seconds_bucket');
 
       b.send({ t: 'unsub', s: 2 });
       a.ws.close();
-      await until(async () => !(await h.metrics.registry.metrics()).includes('window="10"'), 'the window-10 gauge gone');
-      await until(() => h.metrics.openSockets.get().then((g) => g.values[0].value === 1), 'one socket left');
+      await until(
+        'the window-10 gauge gone',
+        async () => !(await h.metrics.registry.metrics()).includes('window="10"'),
+      );
+      await until('one socket left', () => h.metrics.openSockets.get().then((g) => g.values[0].value === 1));
     } finally {
       await h.stop(true);
     }

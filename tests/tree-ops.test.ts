@@ -6,7 +6,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Json } from '../protocol/json.js';
 import { compareKeys } from '../protocol/keys.js';
-import { startTree, until, type RawClient, type TreeHarness } from './helpers/tree-harness.js';
+import type { RawClient } from './helpers/socket.js';
+import { startTree, type TreeHarness } from './helpers/tree-harness.js';
+import { until } from './helpers/wait.js';
 
 const admin = { kind: 'admin' } as const;
 let h: TreeHarness;
@@ -24,7 +26,7 @@ async function signedIn(uid: string, name: string): Promise<RawClient> {
 
 /** Waits until subscription s has had `count` deliveries and returns the last. */
 async function delivery(c: RawClient, s: number, count: number): Promise<Json> {
-  await until(() => (c.deliveries.get(s)?.length ?? 0) >= count, `delivery ${count} of ${s}`);
+  await until(`delivery ${count} of ${s}`, () => (c.deliveries.get(s)?.length ?? 0) >= count);
   return c.last(s)!;
 }
 
@@ -32,7 +34,7 @@ async function delivery(c: RawClient, s: number, count: number): Promise<Json> {
 async function roundTrip(c: RawClient): Promise<void> {
   const before = c.frames.length;
   c.send('not json');
-  await until(() => c.frames.slice(before).some((f) => f.t === 'err'), 'err answer');
+  await until('err answer', () => c.frames.slice(before).some((f) => f.t === 'err'));
 }
 
 describe('newest-N windows', () => {
@@ -84,12 +86,21 @@ describe('whole values', () => {
     const category = { 'Paper 2019': { INFO: 'Part I', description: 'Past paper', LINK: 'https://example.org/p' } };
     await h.tree.set('area51/SUB38/Combined Maths/Past Papers', category, admin);
     const c = await h.connect();
-    const texts = ['area51/SUB38/Combined Maths/Past Papers', 'area51/SUB38/Combined Maths/Past Papers/', '/area51//SUB38/Combined Maths/Past Papers'];
+    const texts = [
+      'area51/SUB38/Combined Maths/Past Papers',
+      'area51/SUB38/Combined Maths/Past Papers/',
+      '/area51//SUB38/Combined Maths/Past Papers',
+    ];
     for (const [i, p] of texts.entries()) expect(await c.sub(i + 1, p)).toEqual(category);
     const qs = c.frames.filter((f) => f.t === 'q').map((f) => (f as { q: number }).q);
     expect(new Set(qs).size).toBe(1);
     expect(await h.metrics.liveSubscriptions.get()).toMatchObject({
-      values: expect.arrayContaining([expect.objectContaining({ labels: { path: 'area51/SUB38/Combined Maths/Past Papers', window: 'all' }, value: 3 })]),
+      values: expect.arrayContaining([
+        expect.objectContaining({
+          labels: { path: 'area51/SUB38/Combined Maths/Past Papers', window: 'all' },
+          value: 3,
+        }),
+      ]),
     });
     const subject = (await c.sub(9, 'area51/SUB38/Combined Maths')) as Record<string, Json>;
     expect(Object.keys(subject)).toEqual(['Past Papers']);
@@ -102,13 +113,27 @@ describe('whole values', () => {
     await c.sub(1, 'area51/ORDER');
     const frame = c.raw.find((t) => t.startsWith('{"t":"v"'))!;
     const d = frame.slice(frame.indexOf('"d":') + 4, -1);
-    expect(d).toBe('{' + [...keys].sort(compareKeys).map((k) => `${JSON.stringify(k)}:${JSON.stringify(k)}`).join(',') + '}');
+    expect(d).toBe(
+      '{' +
+        [...keys]
+          .sort(compareKeys)
+          .map((k) => `${JSON.stringify(k)}:${JSON.stringify(k)}`)
+          .join(',') +
+        '}',
+    );
     expect([...keys].sort(compareKeys)).toEqual(['10', '2', 'A', 'a b', 'b', '\uffff', '\u{1f600}']);
   });
 
   test('arrays are stored as objects keyed by index, null removes, an empty object is nothing', async () => {
-    await h.tree.set('area51/CANON', { list: ['x', null, 'z'], gone: null, empty: {}, nested: { e: {} }, n: 0, f: false }, admin);
-    expect(await h.tree.get('area51/CANON', admin)).toEqual({ ok: true, value: { list: { 0: 'x', 2: 'z' }, n: 0, f: false } });
+    await h.tree.set(
+      'area51/CANON',
+      { list: ['x', null, 'z'], gone: null, empty: {}, nested: { e: {} }, n: 0, f: false },
+      admin,
+    );
+    expect(await h.tree.get('area51/CANON', admin)).toEqual({
+      ok: true,
+      value: { list: { 0: 'x', 2: 'z' }, n: 0, f: false },
+    });
   });
 });
 
@@ -181,7 +206,10 @@ describe('changes reach every subscriber', () => {
 describe('appends', () => {
   test('every append is answered, with the key or an error', async () => {
     const c = await h.connect();
-    const ok = await c.push('sector32/RPOU', { SUB: 'Combined Maths > Past Papers > Paper 2019', DATE: '2020-5-9 7:05' });
+    const ok = await c.push('sector32/RPOU', {
+      SUB: 'Combined Maths > Past Papers > Paper 2019',
+      DATE: '2020-5-9 7:05',
+    });
     expect(ok.k).toMatch(/^[-0-9A-Z_a-z]{12}$/);
     const refused = await c.push('area51/ANO2S', { DATE: 'x', TITLE: 'y', BODY: 'z' });
     expect(refused.err?.code).toBe('permission-denied');
@@ -204,13 +232,16 @@ describe('appends', () => {
   test('appends arriving together are committed in one batch and all answered', async () => {
     const c = await h.connect();
     const before = await h.metrics.storageSeconds.get();
-    const commits = () => before.values.find((v) => v.metricName === 'vellicor_storage_seconds_count' && v.labels.op === 'commit')?.value ?? 0;
+    const commits = () =>
+      before.values.find((v) => v.metricName === 'vellicor_storage_seconds_count' && v.labels.op === 'commit')?.value ??
+      0;
     const start = commits();
-    for (let r = 100; r < 130; r++) c.send({ t: 'push', r, p: 'sector32/RPOU', d: { SUB: `s${r}`, DATE: '2022-1-1 0:00' } });
-    const done = await until(() => {
+    for (let r = 100; r < 130; r++)
+      c.send({ t: 'push', r, p: 'sector32/RPOU', d: { SUB: `s${r}`, DATE: '2022-1-1 0:00' } });
+    const done = await until('30 done frames', () => {
       const got = c.frames.filter((f) => f.t === 'done' && f.r >= 100);
       return got.length === 30 && got;
-    }, '30 done frames');
+    });
     expect(done.every((f) => f.t === 'done' && f.k && !f.err)).toBe(true);
     const after = (await h.metrics.storageSeconds.get()).values.find(
       (v) => v.metricName === 'vellicor_storage_seconds_count' && v.labels.op === 'commit',

@@ -6,7 +6,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Json } from '../protocol/json.js';
 import { TestClock } from '../server/clock.js';
-import { startTree, until, type RawClient, type TreeHarness } from './helpers/tree-harness.js';
+import type { RawClient } from './helpers/socket.js';
+import { startTree, type TreeHarness } from './helpers/tree-harness.js';
+import { until } from './helpers/wait.js';
 
 type Who = 'anonymous' | 'named' | 'nameless';
 const admin = { kind: 'admin' } as const;
@@ -49,7 +51,10 @@ describe('reads', () => {
     ['elsewhere', 'named', false],
   ])('%j read by %s: %s', async (path, who, allowed) => {
     const c = await as(who);
-    for (const [s, n] of [[1, undefined], [2, 20]] as const) {
+    for (const [s, n] of [
+      [1, undefined],
+      [2, 20],
+    ] as const) {
       const first = await c.sub(s, path, n);
       if (allowed) expect(c.refusal(s)).toBeUndefined();
       else expect(first).toMatchObject({ t: 'end', s, err: { code: 'permission-denied' } });
@@ -177,7 +182,7 @@ describe('losing the identity', () => {
     expect((await c.auth(null)).uid).toBeNull();
     expect(await ended(c)).toMatchObject({ err: { code: 'permission-denied' } });
     await h.tree.set('area51/ST101/USERS', 7, admin);
-    await until(() => (c.deliveries.get(2)?.length ?? 0) >= 2, 'status delivery');
+    await until('status delivery', () => (c.deliveries.get(2)?.length ?? 0) >= 2);
     expect(c.refusal(2)).toBeUndefined();
   });
 

@@ -10,7 +10,8 @@ export { ChangeName, ChangeEmail, ChangePassw, ResetPassword } from './maintenan
 
 /** Binds the account controls; called once by start-up. */
 export function bindAccounts(): void {
-  const on = (id: string, handler: () => void) => document.getElementById(id)?.addEventListener('click', () => handler());
+  const on = (id: string, handler: () => void) =>
+    document.getElementById(id)?.addEventListener('click', () => handler());
   on('LoginButton', login);
   on('ToSignUpButton', () => pageSwitcher('SignUp'));
   on('ResetButton', ResetPassword);

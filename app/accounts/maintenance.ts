@@ -49,7 +49,12 @@ export function ChangeEmail(): void {
 
 /** Changes the password to the normalised UMPassw, the form every password reaches the service in. */
 export function ChangePassw(): void {
-  change(readEntry('UMPassw'), (password) => auth().changePassword(password), words.passwordChanged, words.passwordNeedsLogin);
+  change(
+    readEntry('UMPassw'),
+    (password) => auth().changePassword(password),
+    words.passwordChanged,
+    words.passwordNeedsLogin,
+  );
 }
 
 /** Asks for a reset mail to the Login page's address; needs no account and changes no page. */

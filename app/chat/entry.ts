@@ -18,7 +18,12 @@ function msgEntry(name: string, message: string): HTMLElement {
   return el(
     'div',
     { class: own ? 'chat-entry chat-entry--own' : 'chat-entry' },
-    el('span', { class: 'chat-marker' }, icon('person', 20), own && el('span', { class: 'visually-hidden' }, 'Your message')),
+    el(
+      'span',
+      { class: 'chat-marker' },
+      icon('person', 20),
+      own && el('span', { class: 'visually-hidden' }, 'Your message'),
+    ),
     el(
       'div',
       { class: 'chat-body' },
@@ -29,6 +34,10 @@ function msgEntry(name: string, message: string): HTMLElement {
 }
 
 /** Appends one entry at the end of the list: MessageContainer, unless another parent is given. */
-export function addMSG(name: string, message: string, into: ParentNode | null = document.getElementById('MessageContainer')): void {
+export function addMSG(
+  name: string,
+  message: string,
+  into: ParentNode | null = document.getElementById('MessageContainer'),
+): void {
   into?.append(msgEntry(name, message));
 }

@@ -20,7 +20,11 @@ const chatWindow = 20;
 function field(record: Json, key: string): string {
   if (record === null || typeof record !== 'object' || Array.isArray(record)) return '';
   const value = record[key];
-  return typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
+  return typeof value === 'string'
+    ? value
+    : typeof value === 'number' || typeof value === 'boolean'
+      ? String(value)
+      : '';
 }
 
 /** Redraws the list from one delivery, oldest first; only on the Chat page it scrolls down and plays the cue. */

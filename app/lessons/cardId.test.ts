@@ -7,7 +7,7 @@ describe('subjectCardId', () => {
     ['Physics', 'PhysicsID'],
     [' a\tb\nc\r\fd\ve ', 'abcdeID'],
     ['no\u00a0break\u2003em\u3000ideo\u2028line\u2029para\ufeffbom', 'nobreakemideolineparabomID'],
-    ["O'Neil's <Maths> & \"More\"", "O'Neil's<Maths>&\"More\"ID"],
+    ['O\'Neil\'s <Maths> & "More"', 'O\'Neil\'s<Maths>&"More"ID'],
     ['සිංහල භාෂාව', 'සිංහලභාෂාවID'],
     ['zero\u200bwidth', 'zero\u200bwidthID'],
   ])('%j → %j', (name, id) => {

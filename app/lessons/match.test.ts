@@ -15,8 +15,8 @@ describe('titleMatches', () => {
     ['සිංහල', 'සිංහල භාෂාව', true],
     ['භාෂාව', 'සිංහල භාෂාව', true],
     ['ඉංග්‍රීසි', 'සිංහල භාෂාව', false],
-    ["o'neil", "O'Neil <&> \"x\"", true],
-    ['<&>', "O'Neil <&> \"x\"", true],
+    ["o'neil", 'O\'Neil <&> "x"', true],
+    ['<&>', 'O\'Neil <&> "x"', true],
   ])('%j in %j → %s', (query, title, expected) => {
     expect(titleMatches(foldQuery(query), title)).toBe(expected);
   });

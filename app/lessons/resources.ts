@@ -78,5 +78,9 @@ function linkControl(link: Json | undefined): HTMLElement {
   if (address === null) {
     return el('button', { type: 'button', class: 'btn btn--primary resource-link', disabled: true }, openLabel);
   }
-  return el('a', { class: 'btn btn--primary resource-link', href: address, target: '_blank', rel: 'noopener noreferrer' }, openLabel);
+  return el(
+    'a',
+    { class: 'btn btn--primary resource-link', href: address, target: '_blank', rel: 'noopener noreferrer' },
+    openLabel,
+  );
 }

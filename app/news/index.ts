@@ -74,7 +74,12 @@ export function addNPN(date: string, heading: string, body: string): HTMLElement
   return el(
     'article',
     { class: 'npn-entry' },
-    el('div', { class: 'npn-side' }, el('span', { class: 'npn-label' }, 'NEWS'), el('span', { class: 'npn-date' }, date)),
+    el(
+      'div',
+      { class: 'npn-side' },
+      el('span', { class: 'npn-label' }, 'NEWS'),
+      el('span', { class: 'npn-date' }, date),
+    ),
     el('div', { class: 'npn-main' }, el('h3', { class: 'npn-heading' }, heading), el('p', { class: 'npn-text' }, body)),
   );
 }

@@ -7,7 +7,10 @@ import { ANALYTICS_PATH, type ServiceConfig } from '../../protocol/config.js';
 import { serviceUrl } from './urls.js';
 
 /** Posts the app_start event. Always resolves, whatever happens to the request. */
-export async function startAnalytics(config: ServiceConfig, fetchFn: typeof fetch = (i, o) => fetch(i, o)): Promise<void> {
+export async function startAnalytics(
+  config: ServiceConfig,
+  fetchFn: typeof fetch = (i, o) => fetch(i, o),
+): Promise<void> {
   try {
     await fetchFn(serviceUrl(config.databaseURL, ANALYTICS_PATH), {
       method: 'POST',

@@ -5,11 +5,12 @@
  * services' code and message unchanged; a request that gets no answer at all is a
  * refusal with the code auth/network-request-failed.
  */
-import { API_KEY_HEADER, AUTH_ERRORS } from '../../protocol/auth.js';
+import { API_KEY_HEADER } from '../../protocol/auth.js';
+import { ERRORS } from '../../protocol/errors.js';
 import type { AuthFailure } from './types.js';
 import { serviceUrl } from './urls.js';
 
-export type Answer = { ok: true; body: any } | { ok: false; error: AuthFailure };
+export type Answer = { ok: true; body: unknown } | { ok: false; error: AuthFailure };
 
 export type AuthRequest = (route: string, body?: object, bearer?: string | null) => Promise<Answer>;
 
@@ -18,11 +19,13 @@ export const NETWORK_FAILURE: AuthFailure = {
   message: 'The services cannot be reached. Check the connection and try again.',
 };
 
-const INTERNAL: AuthFailure = { code: 'auth/internal-error', message: AUTH_ERRORS['auth/internal-error'] };
+const INTERNAL: AuthFailure = { code: 'auth/internal-error', message: ERRORS['auth/internal-error'].message };
 
-function failure(body: any): AuthFailure {
-  const e = body?.error;
-  return e && typeof e.code === 'string' && typeof e.message === 'string' ? { code: e.code, message: e.message } : INTERNAL;
+function failure(body: unknown): AuthFailure {
+  const e = (body as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+  return e && typeof e.code === 'string' && typeof e.message === 'string'
+    ? { code: e.code, message: e.message }
+    : INTERNAL;
 }
 
 /** A POST (with a body) or GET (without) to `route` below databaseURL. */
@@ -43,7 +46,7 @@ export function authRequests(databaseURL: string, apiKey: string, fetchFn: typeo
     } catch {
       return { ok: false, error: NETWORK_FAILURE };
     }
-    let parsed: any = null;
+    let parsed: unknown = null;
     try {
       parsed = await res.json();
     } catch {

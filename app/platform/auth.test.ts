@@ -96,7 +96,11 @@ describe('authentication client states', () => {
   it('reports the signed-out state once while renewals go unanswered, retries 2 s then 4 s later, and reports the session it finds', async () => {
     const hand = handClock();
     const { sink, held } = heldSink();
-    const answers: Answer[] = [refused('auth/network-request-failed'), refused('auth/too-many-requests'), { ok: true, body: session(ada) }];
+    const answers: Answer[] = [
+      refused('auth/network-request-failed'),
+      refused('auth/too-many-requests'),
+      { ok: true, body: session(ada) },
+    ];
     const asked: number[] = [];
     const auth = createAuthClient(
       async (route) => {

@@ -5,7 +5,8 @@
  * earlier use of the application. The session, its states and renewals are
  * auth-session.ts; here are the requests of the Auth interface around it.
  */
-import { AUTH_ERRORS, AUTH_ROUTES } from '../../protocol/auth.js';
+import { AUTH_ROUTES } from '../../protocol/auth.js';
+import { ERRORS } from '../../protocol/errors.js';
 import type { Auth, AuthFailure, AuthResult, User } from './types.js';
 import type { IdentitySink } from './db.js';
 import type { AuthRequest } from './auth-http.js';
@@ -18,7 +19,7 @@ export interface AuthClient extends Auth {
 }
 
 const NO_USER: AuthFailure = { code: 'auth/no-current-user', message: 'No account is signed in.' };
-const INTERNAL: AuthFailure = { code: 'auth/internal-error', message: AUTH_ERRORS['auth/internal-error'] };
+const INTERNAL: AuthFailure = { code: 'auth/internal-error', message: ERRORS['auth/internal-error'].message };
 
 export function createAuthClient(request: AuthRequest, sink: IdentitySink, clock: Clock = systemClock): AuthClient {
   const session = createSession(request, sink, clock);

@@ -6,7 +6,7 @@
  * ignored: the services send a whole value after a gap. After a lost socket every live
  * subscription is sent again, and its first delivery on the new socket is a normal one.
  */
-import { DB_ERRORS, type DbError } from '../../protocol/errors.js';
+import { dbError, type DbError } from '../../protocol/errors.js';
 import { LIMITS, type Json } from '../../protocol/json.js';
 import { parsePath } from '../../protocol/path.js';
 import type { EndFrame, QueryFrame, ValueFrame, WindowFrame } from '../../protocol/frames.js';
@@ -44,7 +44,8 @@ function lastKey(path: string): string | null {
 
 /** Applies a window change to the previous window value; a fresh object, never an edit. */
 function applyWindow(previous: Json, frame: WindowFrame): Json {
-  const next: { [key: string]: Json } = typeof previous === 'object' && previous !== null ? { ...(previous as object) } : {};
+  const next: { [key: string]: Json } =
+    typeof previous === 'object' && previous !== null ? { ...(previous as object) } : {};
   for (const key of frame.del) delete next[key];
   for (const [key, value] of frame.add) next[key] = value;
   return Object.keys(next).length ? next : null;
@@ -54,7 +55,10 @@ export class Subscriptions {
   private readonly subs = new Map<number, Sub>();
   private readonly queries = new Map<number, Query>();
 
-  constructor(private readonly conn: Connection, private readonly nextId: () => number) {}
+  constructor(
+    private readonly conn: Connection,
+    private readonly nextId: () => number,
+  ) {}
 
   add(path: string, n: number | undefined, onValue: OnValue, onFailure?: OnFailure): Subscription {
     const sub: Sub = { s: this.nextId(), p: path, n, onValue, onFailure, live: true, sent: false };
@@ -64,7 +68,7 @@ export class Subscriptions {
         ? 'bad-frame'
         : null;
     if (bad) {
-      later(() => this.fail(sub, { code: bad, message: DB_ERRORS[bad] }));
+      later(() => this.fail(sub, dbError(bad)));
     } else {
       this.subs.set(sub.s, sub);
       if (this.conn.ready) this.sendOne(sub);

@@ -5,7 +5,7 @@
  * per write id, so a resend after a lost answer never stores it twice. Each
  * completion report fires at most once.
  */
-import { DB_ERRORS, type DbError } from '../../protocol/errors.js';
+import { dbError, type DbError } from '../../protocol/errors.js';
 import { LIMITS, type Json } from '../../protocol/json.js';
 import { parsePath } from '../../protocol/path.js';
 import type { DoneFrame } from '../../protocol/frames.js';
@@ -28,29 +28,28 @@ export function writeId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-function refusal(code: keyof typeof DB_ERRORS): DbError {
-  return { code, message: DB_ERRORS[code] };
-}
-
 /** Why a value cannot be appended at all, checked before it is queued, or null. */
 function check(path: string, value: Json): DbError | null {
-  if (!parsePath(path).ok) return refusal('invalid-path');
+  if (!parsePath(path).ok) return dbError('invalid-path');
   let text: string | undefined;
   try {
     text = JSON.stringify(value);
   } catch {
     text = undefined;
   }
-  if (text === undefined || value === null) return refusal('invalid-value');
+  if (text === undefined || value === null) return dbError('invalid-value');
   // The socket would close on an oversized frame and the resend would close it again.
-  if (new TextEncoder().encode(text).length > LIMITS.maxAppendBytes) return refusal('too-large');
+  if (new TextEncoder().encode(text).length > LIMITS.maxAppendBytes) return dbError('too-large');
   return null;
 }
 
 export class Writes {
   private readonly pending = new Map<number, Write>();
 
-  constructor(private readonly conn: Connection, private readonly nextId: () => number) {}
+  constructor(
+    private readonly conn: Connection,
+    private readonly nextId: () => number,
+  ) {}
 
   add(path: string, value: Json, done?: OnComplete): void {
     const bad = check(path, value);

@@ -165,7 +165,8 @@ describe('database client over a scripted socket', () => {
   it('reports each append once, with the services error or null', async () => {
     const { peer, db } = await connected();
     const reports: [string, string | null][] = [];
-    for (const name of ['ok', 'refused', 'frame-refused']) db.append('sector32/FBCP', { MSG: name }, (e) => reports.push([name, e?.code ?? null]));
+    for (const name of ['ok', 'refused', 'frame-refused'])
+      db.append('sector32/FBCP', { MSG: name }, (e) => reports.push([name, e?.code ?? null]));
     db.append('sector32/GCTL', { MSG: 'no report' });
     const pushes = [await peer.next('push'), await peer.next('push'), await peer.next('push'), await peer.next('push')];
     for (const p of pushes) expect(p.w).toMatch(/^[0-9a-f]{32}$/);
@@ -176,7 +177,11 @@ describe('database client over a scripted socket', () => {
     peer.send({ t: 'err', r: pushes[2].r, err: { code: 'invalid-value', message: 'bad' } });
     peer.send({ t: 'done', r: pushes[3].r, k: 'B' });
     await expect.poll(() => reports.length).toBe(3);
-    expect(reports).toEqual([['ok', null], ['refused', 'permission-denied'], ['frame-refused', 'invalid-value']]);
+    expect(reports).toEqual([
+      ['ok', null],
+      ['refused', 'permission-denied'],
+      ['frame-refused', 'invalid-value'],
+    ]);
   });
 
   it('after a lost socket, subscribes again and resends unanswered appends with the same write id', async () => {
@@ -241,11 +246,31 @@ describe('database client over a scripted socket', () => {
   });
 
   it.each([
-    ['a subscription to an invalid path', (db: DatabaseClient, fail: (e: DbError | null) => void) => db.subscribe('a/\u0001', () => {}, fail), 'invalid-path'],
-    ['a window of 0', (db: DatabaseClient, fail: (e: DbError | null) => void) => db.subscribeNewest('a', 0, () => {}, fail), 'bad-frame'],
-    ['a window of 1001', (db: DatabaseClient, fail: (e: DbError | null) => void) => db.subscribeNewest('a', 1001, () => {}, fail), 'bad-frame'],
-    ['an append to an invalid path', (db: DatabaseClient, fail: (e: DbError | null) => void) => db.append('a/\u0001', { a: 1 }, fail), 'invalid-path'],
-    ['an append too large for one frame', (db: DatabaseClient, fail: (e: DbError | null) => void) => db.append('a', { a: 'x'.repeat(70_000) }, fail), 'too-large'],
+    [
+      'a subscription to an invalid path',
+      (db: DatabaseClient, fail: (e: DbError | null) => void) => db.subscribe('a/\u0001', () => {}, fail),
+      'invalid-path',
+    ],
+    [
+      'a window of 0',
+      (db: DatabaseClient, fail: (e: DbError | null) => void) => db.subscribeNewest('a', 0, () => {}, fail),
+      'bad-frame',
+    ],
+    [
+      'a window of 1001',
+      (db: DatabaseClient, fail: (e: DbError | null) => void) => db.subscribeNewest('a', 1001, () => {}, fail),
+      'bad-frame',
+    ],
+    [
+      'an append to an invalid path',
+      (db: DatabaseClient, fail: (e: DbError | null) => void) => db.append('a/\u0001', { a: 1 }, fail),
+      'invalid-path',
+    ],
+    [
+      'an append too large for one frame',
+      (db: DatabaseClient, fail: (e: DbError | null) => void) => db.append('a', { a: 'x'.repeat(70_000) }, fail),
+      'too-large',
+    ],
   ])('refuses %s without sending it', async (_name, act, code) => {
     const { peer, db } = await connected();
     let report: DbError | null | undefined;

@@ -38,7 +38,13 @@ export function initializeApp(config: ServiceConfig, options: ClientOptions = {}
   const Socket = options.WebSocket ?? (globalThis.WebSocket as SocketConstructor | undefined);
   if (!Socket) throw new Error('no WebSocket: pass options.WebSocket');
   const fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
-  const client = createDatabase(socketUrl(config.databaseURL, SOCKET_PATH), config.apiKey, Socket, options.retry, options.clock);
+  const client = createDatabase(
+    socketUrl(config.databaseURL, SOCKET_PATH),
+    config.apiKey,
+    Socket,
+    options.retry,
+    options.clock,
+  );
   const auth = createAuthClient(authRequests(config.databaseURL, config.apiKey, fetchFn), client, options.clock);
   const db: Database = {
     subscribe: client.subscribe,

@@ -8,7 +8,11 @@ import { el } from './el.js';
 function play(clip: string): void {
   const holder = document.getElementById('sound');
   if (!holder) return;
-  const audio = el('audio', { autoplay: true, preload: 'auto' }, el('source', { src: `./aud/${clip}`, type: 'audio/mpeg' }));
+  const audio = el(
+    'audio',
+    { autoplay: true, preload: 'auto' },
+    el('source', { src: `./aud/${clip}`, type: 'audio/mpeg' }),
+  );
   holder.replaceChildren(audio);
 }
 

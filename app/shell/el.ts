@@ -11,7 +11,11 @@ export type Attrs = Record<string, string | boolean | undefined>;
  * `class` sets the class list; `true` sets an empty attribute, `false`/undefined none.
  * Never pass `style` or `on…` attributes: handlers are bound with addEventListener.
  */
-export function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Attrs = {}, ...children: Child[]): HTMLElementTagNameMap[K] {
+export function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  attrs: Attrs = {},
+  ...children: Child[]
+): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   for (const [name, value] of Object.entries(attrs)) {
     if (value === undefined || value === false) continue;

@@ -17,8 +17,17 @@ type Operation = (...args: never[]) => unknown;
 /** Publishes the shell's operations and `features` (name → operation) on window. */
 export function exposeOperations(features: Record<string, Operation>): void {
   const operations = {
-    pageSwitcher, fixheader, splash, hideSplash, dataLoaded, alertModal, closeModal,
-    playStartUp, playMsgSent, playMsgResi, phraseString,
+    pageSwitcher,
+    fixheader,
+    splash,
+    hideSplash,
+    dataLoaded,
+    alertModal,
+    closeModal,
+    playStartUp,
+    playMsgSent,
+    playMsgResi,
+    phraseString,
     ...features,
     vellicorState: () => ({
       G: { ...G },

@@ -17,7 +17,11 @@ const cases: [name: string, input: string, output: string][] = [
   ['Kelvin sign and long s do not fold', '\u212Aeep \u017Fcript', '\u212Aeep \u017Fcript'],
   ['dotless and dotted i do not fold', '\u0131mg \u0130mg', '\u0131mg \u0130mg'],
   ['an e-mail local part loses the words', 'brian.src.admin@example.org', 'ian..@example.org'],
-  ['every kind of whitespace collapses', 'a\tb\nc\vd\fe\rf\u2028g\u2029h\uFEFFi\u00A0j\u1680k\u2003l\u202Fm\u205Fn\u3000o', 'a b c d e f g h i j k l m n o'],
+  [
+    'every kind of whitespace collapses',
+    'a\tb\nc\vd\fe\rf\u2028g\u2029h\uFEFFi\u00A0j\u1680k\u2003l\u202Fm\u205Fn\u3000o',
+    'a b c d e f g h i j k l m n o',
+  ],
   ['runs of whitespace become one blank', 'one  \t\n two', 'one two'],
   ['ends are trimmed', ' \n padded \t ', 'padded'],
   ['next line (U+0085) and zero-width space are not whitespace', 'a\u0085b\u200Bc', 'a\u0085b\u200Bc'],

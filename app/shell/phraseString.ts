@@ -11,7 +11,8 @@
  * sign, long s) never match. One global replace is one left-to-right pass over the
  * text as given: pieces that join up only after a deletion stay.
  */
-const removed = /[sS][cC][rR][iI][pP][tT]|[iI][mM][gG]|[bB][rR]|[sS][rR][cC]|[iI][fF][rR][aA][mM][eE]|[aA][dD][mM][iI][nN]/g;
+const removed =
+  /[sS][cC][rR][iI][pP][tT]|[iI][mM][gG]|[bB][rR]|[sS][rR][cC]|[iI][fF][rR][aA][mM][eE]|[aA][dD][mM][iI][nN]/g;
 
 /** Tab, LF, VT, FF, CR, line and paragraph separators, U+FEFF and every space separator (Zs). */
 const whitespace = /[\t\n\v\f\r\u2028\u2029\uFEFF\p{Zs}]+/gu;

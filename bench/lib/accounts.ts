@@ -27,7 +27,12 @@ function adminUrl(svc: Services, path: string): string {
 }
 
 /** A write through the admin API; throws unless it succeeded. */
-export async function adminWrite(svc: Services, method: 'PUT' | 'POST' | 'DELETE', path: string, value?: unknown): Promise<unknown> {
+export async function adminWrite(
+  svc: Services,
+  method: 'PUT' | 'POST' | 'DELETE',
+  path: string,
+  value?: unknown,
+): Promise<unknown> {
   const res = await fetch(adminUrl(svc, path), {
     method,
     headers: { authorization: `Bearer ${svc.adminToken}`, 'content-type': 'application/json' },

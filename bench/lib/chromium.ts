@@ -13,11 +13,23 @@ import { waitFor } from './clock.js';
 
 export { launchBrowser };
 
-const FLAGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+const FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
 
 /** A phone-sized page in a fresh context (cold cache), its CPU slowed `rate` times (1: not slowed). */
 export async function phonePage(browser: Browser, rate: number): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
   const page = await context.newPage();
   if (rate > 1) {
     const cdp = await context.newCDPSession(page);
@@ -53,7 +65,11 @@ export async function runLighthouse(url: string): Promise<LighthouseScores> {
     const cats = result?.lhr.categories;
     if (!cats) throw new Error('Lighthouse gave no result');
     const score = (id: string) => Math.round((cats[id]?.score ?? 0) * 100);
-    return { performance: score('performance'), accessibility: score('accessibility'), bestPractices: score('best-practices') };
+    return {
+      performance: score('performance'),
+      accessibility: score('accessibility'),
+      bestPractices: score('best-practices'),
+    };
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });

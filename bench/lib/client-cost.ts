@@ -48,7 +48,13 @@ export async function appClientCostUs(count: number): Promise<number> {
   await first;
   const frames = Array.from({ length: count }, (_, j) => {
     const i = j + 20;
-    return JSON.stringify({ t: 'w', q: 1, n: j + 2, del: [key(i - 20)], add: [[key(i), { MSG: makeMessage('c', i, 0) }]] });
+    return JSON.stringify({
+      t: 'w',
+      q: 1,
+      n: j + 2,
+      del: [key(i - 20)],
+      add: [[key(i), { MSG: makeMessage('c', i, 0) }]],
+    });
   });
   const started = performance.now();
   for (const data of frames) socket!.onmessage!({ data });

@@ -10,7 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort } from '../../tests/infra/pg-redis.js';
+import { createServer } from 'node:net';
 import { ROOT } from './services.js';
 
 export interface Infra {
@@ -38,6 +38,18 @@ function installed(): string | undefined {
   })();
   if (pg && redis) return undefined;
   return `${[pg ? '' : 'PostgreSQL', redis ? '' : 'Redis'].filter(Boolean).join(' and ')} not installed`;
+}
+
+/** A free TCP port on loopback, for servers that cannot be told to take port 0. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => resolve(port));
+    });
+  });
 }
 
 /** The pair to use, or why there is none (and how to get one). */

@@ -74,7 +74,11 @@ export class ProcWatch {
   private timer: NodeJS.Timeout | undefined;
 
   /** With `tree`, the figures are the sums over the process and its descendants. */
-  constructor(readonly pid: number, private readonly everyMs = 250, private readonly tree = false) {}
+  constructor(
+    readonly pid: number,
+    private readonly everyMs = 250,
+    private readonly tree = false,
+  ) {}
 
   start(): this {
     this.first = this.last = this.take();
@@ -88,7 +92,8 @@ export class ProcWatch {
     this.take();
     const a = this.first;
     const b = this.last;
-    if (!a || !b || b.atMs <= a.atMs) return { cpuPct: 0, rssMiB: (b?.rssBytes ?? 0) / MiB, peakRssMiB: this.peak / MiB };
+    if (!a || !b || b.atMs <= a.atMs)
+      return { cpuPct: 0, rssMiB: (b?.rssBytes ?? 0) / MiB, peakRssMiB: this.peak / MiB };
     return {
       cpuPct: round1(((b.cpuS - a.cpuS) / ((b.atMs - a.atMs) / 1000)) * 100),
       rssMiB: round1(b.rssBytes / MiB),

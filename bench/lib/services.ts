@@ -13,7 +13,9 @@ import { join, resolve } from 'node:path';
 export const ROOT = resolve(import.meta.dirname, '../..');
 
 /** Worker processes (VELLICOR_WORKERS) for the runs with workers: BENCH_WORKERS, or half the cores, leaving the rest to the load. */
-export const BENCH_WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(2, Math.min(8, Math.floor(cpus().length / 2))));
+export const BENCH_WORKERS = Number(
+  process.env.BENCH_WORKERS ?? Math.max(2, Math.min(8, Math.floor(cpus().length / 2))),
+);
 
 export interface LaunchOptions {
   /** Extra environment (VELLICOR_… settings). */
@@ -46,7 +48,12 @@ export function spawnWithFiles(command: string, args: string[], env: NodeJS.Proc
   return spawn('bash', ['-c', script, 'bash', command, ...args], { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
 }
 
-function startChild(dataDir: string, port: number, env: Record<string, string>, nodeArgs: string[]): Promise<{ child: ChildProcess; url: string }> {
+function startChild(
+  dataDir: string,
+  port: number,
+  env: Record<string, string>,
+  nodeArgs: string[],
+): Promise<{ child: ChildProcess; url: string }> {
   const child = spawnWithFiles(process.execPath, [...nodeArgs, join(ROOT, 'bin/vellicor.js'), 'serve'], {
     ...process.env,
     ...env,

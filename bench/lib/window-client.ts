@@ -32,7 +32,10 @@ export class WindowClient {
   private seq = -1;
 
   constructor(private readonly o: WindowClientOptions) {
-    this.ws = new WebSocket(o.url.replace(/^http/, 'ws') + SOCKET_PATH, { localAddress: o.localAddress, perMessageDeflate: false });
+    this.ws = new WebSocket(o.url.replace(/^http/, 'ws') + SOCKET_PATH, {
+      localAddress: o.localAddress,
+      perMessageDeflate: false,
+    });
     this.ws.on('error', (e) => o.onError(e));
     this.ws.on('open', () => {
       this.send({ t: 'hello', v: PROTOCOL_VERSION, key: o.apiKey });

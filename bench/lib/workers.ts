@@ -19,7 +19,10 @@ export class Worker {
   private readonly waiting = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
   private readonly gone: Promise<void>;
 
-  private constructor(readonly name: string, private readonly child: ChildProcess) {
+  private constructor(
+    readonly name: string,
+    private readonly child: ChildProcess,
+  ) {
     child.on('message', (m: Answer) => {
       const w = this.waiting.get(m.id);
       if (!w) return;
@@ -39,10 +42,14 @@ export class Worker {
   /** Starts bench/workers/<file>. */
   static start(file: string, name = file): Worker {
     const script = 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$@"';
-    const child = spawn('bash', ['-c', script, 'bash', process.execPath, '--import', 'tsx', join(ROOT, 'bench/workers', file)], {
-      cwd: ROOT,
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
+    const child = spawn(
+      'bash',
+      ['-c', script, 'bash', process.execPath, '--import', 'tsx', join(ROOT, 'bench/workers', file)],
+      {
+        cwd: ROOT,
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      },
+    );
     return new Worker(name, child);
   }
 
@@ -81,7 +88,12 @@ export function startWorkers(file: string, n: number): Worker[] {
 }
 
 /** Calls the same command on every worker, each with its own arguments. */
-export function callAll<T>(workers: Worker[], cmd: string, args: (i: number) => object, timeoutMs?: number): Promise<T[]> {
+export function callAll<T>(
+  workers: Worker[],
+  cmd: string,
+  args: (i: number) => object,
+  timeoutMs?: number,
+): Promise<T[]> {
   return Promise.all(workers.map((w, i) => w.call<T>(cmd, args(i), timeoutMs)));
 }
 

@@ -18,7 +18,10 @@ interface RunArgs extends LoopArgs {
 }
 
 /** One socket that said hello; `push` resolves with whether the append was stored. */
-async function openWriter(url: string, apiKey: string): Promise<{ push(sub: string): Promise<boolean>; close(): void }> {
+async function openWriter(
+  url: string,
+  apiKey: string,
+): Promise<{ push(sub: string): Promise<boolean>; close(): void }> {
   const ws = new WebSocket(new URL('/db/v1/ws', url.replace(/^http/, 'ws')));
   const waiting = new Map<number, (ok: boolean) => void>();
   await new Promise<void>((ready, fail) => {

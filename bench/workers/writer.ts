@@ -48,7 +48,11 @@ const frameBytes = windowFrameBytes();
 
 async function open(args: OpenArgs): Promise<void> {
   if (args.mode === 'socket') {
-    const db: DatabaseClient = createDatabase(`${args.url.replace(/^http/, 'ws')}/db/v1/ws`, args.apiKey!, WebSocket as any);
+    const db: DatabaseClient = createDatabase(
+      `${args.url.replace(/^http/, 'ws')}/db/v1/ws`,
+      args.apiKey!,
+      WebSocket as any,
+    );
     await db.setIdentity(args.token!);
     // The socket is ready once a subscription has delivered.
     await new Promise<void>((res) => db.subscribeNewest(CHAT, 1, () => res()));

@@ -64,7 +64,16 @@ function sweep(out: Float32Array, from: number, to: number, dur: number, amp: nu
 export function cues(): Record<'startUp' | 'msgSent' | 'msgResi', Float32Array> {
   // Start-up: a bright rising arpeggio over a soft fifth, C major.
   const startUp = render(1.7, [
-    { freq: 261.63, at: 0, dur: 1.6, amp: 0.25, partials: [[1, 1], [1.5, 0.6]] },
+    {
+      freq: 261.63,
+      at: 0,
+      dur: 1.6,
+      amp: 0.25,
+      partials: [
+        [1, 1],
+        [1.5, 0.6],
+      ],
+    },
     { freq: 523.25, at: 0, dur: 0.9, amp: 0.5, partials: bell },
     { freq: 659.25, at: 0.13, dur: 0.9, amp: 0.5, partials: bell },
     { freq: 783.99, at: 0.26, dur: 0.9, amp: 0.5, partials: bell },

@@ -12,7 +12,7 @@ import type { IdTokens } from './tokens.js';
 import type { Limiter } from './limits.js';
 import type { Mail } from './mailer.js';
 
-export const MINUTE_MS = 60_000;
+const MINUTE_MS = 60_000;
 
 /** How long the tokens and links of this service live. */
 export const LIFETIMES = {

@@ -1,7 +1,7 @@
 /**
  * The authentication service: e-mail and password accounts, sessions with rotating
  * refresh tokens, short-lived ID tokens, reset and notice mails. The HTTP API in
- * ./routes.ts is a thin layer over this face; the tree engine uses verifyIdToken and
+ * ../http/auth-routes.ts is a thin layer over this face; the tree engine uses verifyIdToken and
  * currentDisplayName for the realtime socket and its rules.
  */
 import type { AccountView } from '../../protocol/auth.js';
@@ -68,7 +68,9 @@ export function createAuth(deps: AuthDeps): AuthService {
       .send(m)
       .catch((err: { code?: unknown; responseCode?: unknown }) =>
         // Only the error's code: its message may quote the address.
-        log.error(`auth: a mail could not be sent (${String(err?.code ?? 'error')}${err?.responseCode ? ` ${String(err.responseCode)}` : ''})`),
+        log.error(
+          `auth: a mail could not be sent (${String(err?.code ?? 'error')}${err?.responseCode ? ` ${String(err.responseCode)}` : ''})`,
+        ),
       )
       .finally(() => pending.delete(p));
     pending.add(p);
@@ -86,7 +88,8 @@ export function createAuth(deps: AuthDeps): AuthService {
     deliver,
   };
 
-  const prune = () => storage.auth.prune(clock.now()).catch(() => log.warn('auth: clean-up of expired sessions failed'));
+  const prune = () =>
+    storage.auth.prune(clock.now()).catch(() => log.warn('auth: clean-up of expired sessions failed'));
   const pruner = setInterval(prune, LIFETIMES.pruneEveryMs);
   pruner.unref();
 

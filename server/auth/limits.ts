@@ -20,7 +20,7 @@ export interface LimitRule {
   windowMs: number;
 }
 
-export const LIMITS = {
+export const RATE_LIMITS = {
   signInFailuresPerPair: { max: 10, windowMs: 15 * MINUTE },
   signInFailuresPerIp: { max: 100, windowMs: 15 * MINUTE },
   signInFailuresPerAddress: { max: 50, windowMs: 15 * MINUTE },
@@ -44,7 +44,8 @@ export interface Limiter {
 const bucket = (...parts: string[]) => createHash('sha256').update(parts.join('\0')).digest('hex').slice(0, 32);
 
 export function createLimiter(store: RateLimitStore, clock: Clock): Limiter {
-  const waitS = (rule: LimitRule, now: number) => Math.max(1, Math.ceil((Math.floor(now / rule.windowMs + 1) * rule.windowMs - now) / 1000));
+  const waitS = (rule: LimitRule, now: number) =>
+    Math.max(1, Math.ceil((Math.floor(now / rule.windowMs + 1) * rule.windowMs - now) / 1000));
   const pair = (k: string, ip: string) => bucket('signin-pair', k, ip);
   const ipKey = (ip: string) => bucket('signin-ip', ip);
   const addr = (k: string) => bucket('signin-address', k);
@@ -63,25 +64,34 @@ export function createLimiter(store: RateLimitStore, clock: Clock): Limiter {
     async signInWait(k, ip) {
       const now = clock.now();
       const [perPair, perIp, perAddr] = await Promise.all([
-        store.count(pair(k, ip), now, LIMITS.signInFailuresPerPair.windowMs),
-        store.count(ipKey(ip), now, LIMITS.signInFailuresPerIp.windowMs),
-        store.count(addr(k), now, LIMITS.signInFailuresPerAddress.windowMs),
+        store.count(pair(k, ip), now, RATE_LIMITS.signInFailuresPerPair.windowMs),
+        store.count(ipKey(ip), now, RATE_LIMITS.signInFailuresPerIp.windowMs),
+        store.count(addr(k), now, RATE_LIMITS.signInFailuresPerAddress.windowMs),
       ]);
-      if (perPair >= LIMITS.signInFailuresPerPair.max) return waitS(LIMITS.signInFailuresPerPair, now);
-      if (perIp >= LIMITS.signInFailuresPerIp.max) return waitS(LIMITS.signInFailuresPerIp, now);
-      if (perAddr >= LIMITS.signInFailuresPerAddress.max && perPair > 0) return waitS(LIMITS.signInFailuresPerAddress, now);
+      if (perPair >= RATE_LIMITS.signInFailuresPerPair.max) return waitS(RATE_LIMITS.signInFailuresPerPair, now);
+      if (perIp >= RATE_LIMITS.signInFailuresPerIp.max) return waitS(RATE_LIMITS.signInFailuresPerIp, now);
+      if (perAddr >= RATE_LIMITS.signInFailuresPerAddress.max && perPair > 0)
+        return waitS(RATE_LIMITS.signInFailuresPerAddress, now);
       return 0;
     },
     async signInFailed(k, ip, known) {
       const now = clock.now();
-      await store.hit(ipKey(ip), now, LIMITS.signInFailuresPerIp.windowMs);
+      await store.hit(ipKey(ip), now, RATE_LIMITS.signInFailuresPerIp.windowMs);
       if (!known) return;
-      await store.hit(pair(k, ip), now, LIMITS.signInFailuresPerPair.windowMs);
-      await store.hit(addr(k), now, LIMITS.signInFailuresPerAddress.windowMs);
+      await store.hit(pair(k, ip), now, RATE_LIMITS.signInFailuresPerPair.windowMs);
+      await store.hit(addr(k), now, RATE_LIMITS.signInFailuresPerAddress.windowMs);
     },
     signUp: (k, ip) =>
-      take(clock.now(), [LIMITS.signUpsPerIp, bucket('signup-ip', ip)], [LIMITS.signUpsPerAddress, bucket('signup-address', k)]),
+      take(
+        clock.now(),
+        [RATE_LIMITS.signUpsPerIp, bucket('signup-ip', ip)],
+        [RATE_LIMITS.signUpsPerAddress, bucket('signup-address', k)],
+      ),
     reset: (k, ip) =>
-      take(clock.now(), [LIMITS.resetsPerIp, bucket('reset-ip', ip)], [LIMITS.resetsPerAddress, bucket('reset-address', k)]),
+      take(
+        clock.now(),
+        [RATE_LIMITS.resetsPerIp, bucket('reset-ip', ip)],
+        [RATE_LIMITS.resetsPerAddress, bucket('reset-address', k)],
+      ),
   };
 }

@@ -14,7 +14,11 @@ describe('the outbox mailer', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'vellicor-mailer-'));
     dirs.push(dataDir);
     const lines: string[] = [];
-    const log = { info: (m: string) => lines.push(m), warn: (m: string) => lines.push(m), error: (m: string) => lines.push(m) };
+    const log = {
+      info: (m: string) => lines.push(m),
+      warn: (m: string) => lines.push(m),
+      error: (m: string) => lines.push(m),
+    };
     const handle = createMailer({ from: 'Vellicor <no-reply@example.org>', dataDir, clock: new TestClock(0), log });
     const link = 'http://127.0.0.1:1/auth/v1/reset-page?code=SECRETSECRET';
     await handle.mailer.send({ to: 'pupil@example.org', subject: 'Reset', text: `Open ${link}` });
@@ -24,7 +28,9 @@ describe('the outbox mailer', () => {
     const files = readdirSync(join(dataDir, 'outbox'));
     expect(files).toHaveLength(2);
     expect(files.every((f) => /^1970-01-01T00-00-00-000Z-[0-9a-f]{12}\.eml$/.test(f))).toBe(true);
-    const first = files.map((f) => readFileSync(join(dataDir, 'outbox', f), 'utf8')).find((t) => t.includes('Subject: Reset'))!;
+    const first = files
+      .map((f) => readFileSync(join(dataDir, 'outbox', f), 'utf8'))
+      .find((t) => t.includes('Subject: Reset'))!;
     expect(first).toMatch(/^To: pupil@example\.org$/m);
     expect(first).toContain('SECRETSECRET');
     expect(statSync(join(dataDir, 'outbox', files[0])).mode & 0o777).toBe(0o600);

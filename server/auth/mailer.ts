@@ -26,7 +26,13 @@ export interface MailerHandle {
   close(): void;
 }
 
-export function createMailer(opts: { smtpUrl?: string; from: string; dataDir: string; clock: Clock; log: Logger }): MailerHandle {
+export function createMailer(opts: {
+  smtpUrl?: string;
+  from: string;
+  dataDir: string;
+  clock: Clock;
+  log: Logger;
+}): MailerHandle {
   if (opts.smtpUrl) {
     const transport = nodemailer.createTransport(opts.smtpUrl);
     return {

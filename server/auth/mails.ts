@@ -1,7 +1,7 @@
 /** The texts of the mails the authentication service sends. Plain text only. */
 import type { Mail } from './mailer.js';
 
-export const RESET_TTL_MIN = 30;
+const RESET_TTL_MIN = 30;
 
 export function resetMail(to: string, link: string): Mail {
   return {

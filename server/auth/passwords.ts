@@ -8,7 +8,7 @@ import { hash, verify, type Algorithm } from '@node-rs/argon2';
 import { createSemaphore } from './semaphore.js';
 
 /** argon2id (the library's enum value 2, declared as a const enum); 19 MiB, two passes, one lane. */
-export const ARGON2_PARAMS = { algorithm: 2 as Algorithm, memoryCost: 19456, timeCost: 2, parallelism: 1 } as const;
+const ARGON2_PARAMS = { algorithm: 2 as Algorithm, memoryCost: 19456, timeCost: 2, parallelism: 1 } as const;
 const PHC_PREFIX = `$argon2id$v=19$m=${ARGON2_PARAMS.memoryCost},t=${ARGON2_PARAMS.timeCost},p=${ARGON2_PARAMS.parallelism}$`;
 
 export interface PasswordHasher {
@@ -20,7 +20,10 @@ export interface PasswordHasher {
   outdated(phc: string): boolean;
 }
 
-export function createPasswordHasher(slots = Math.max(1, Math.min(4, availableParallelism() - 1)), maxWaiting = 64): PasswordHasher {
+export function createPasswordHasher(
+  slots = Math.max(1, Math.min(4, availableParallelism() - 1)),
+  maxWaiting = 64,
+): PasswordHasher {
   const gate = createSemaphore(slots, maxWaiting);
   return {
     async hash(password) {

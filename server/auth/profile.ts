@@ -23,7 +23,8 @@ export async function setDisplayName(cx: AuthContext, idToken: unknown, name: un
   if (bad) return fail(bad);
   const { account, session } = who.value;
   const displayName = name === '' ? null : (name as string | null);
-  if ((await cx.store.updateAccount(account.uid, { displayName }, cx.clock.now())) !== 'ok') return fail('auth/invalid-token');
+  if ((await cx.store.updateAccount(account.uid, { displayName }, cx.clock.now())) !== 'ok')
+    return fail('auth/invalid-token');
   await tellTree(cx, 're-check a renamed account', () => cx.tree.profileChanged(account.uid));
   return ok(await grant(cx, { ...account, displayName }, session));
 }
@@ -38,7 +39,11 @@ export async function changeEmail(cx: AuthContext, idToken: unknown, email: unkn
   const newEmail = email as string;
   if (newEmail === account.email) return renewSession(cx, who.value);
 
-  const change = await cx.store.updateAccount(account.uid, { email: newEmail, emailKey: emailKey(newEmail) }, cx.clock.now());
+  const change = await cx.store.updateAccount(
+    account.uid,
+    { email: newEmail, emailKey: emailKey(newEmail) },
+    cx.clock.now(),
+  );
   if (change === 'email-taken') return fail('auth/email-already-in-use');
   if (change === 'not-found') return fail('auth/invalid-token');
   await cx.store.deleteResetCodes(account.uid); // links sent to the old address stop working
@@ -47,7 +52,11 @@ export async function changeEmail(cx: AuthContext, idToken: unknown, email: unkn
 }
 
 /** Sets a new password: this session stays signed in with new tokens, every other session of the account ends. */
-export async function changePassword(cx: AuthContext, idToken: unknown, password: unknown): Promise<Result<SessionGrant>> {
+export async function changePassword(
+  cx: AuthContext,
+  idToken: unknown,
+  password: unknown,
+): Promise<Result<SessionGrant>> {
   const who = await authenticate(cx, idToken);
   if (!who.ok) return who;
   const bad = checkPassword(password);
@@ -57,7 +66,8 @@ export async function changePassword(cx: AuthContext, idToken: unknown, password
 
   const passwordHash = await cx.hasher.hash(password as string);
   if (!passwordHash) return fail('auth/too-many-requests', 1);
-  if ((await cx.store.updateAccount(account.uid, { passwordHash }, cx.clock.now())) !== 'ok') return fail('auth/invalid-token');
+  if ((await cx.store.updateAccount(account.uid, { passwordHash }, cx.clock.now())) !== 'ok')
+    return fail('auth/invalid-token');
   await cx.store.deleteSessions(account.uid, session.sid);
   await cx.store.deleteResetCodes(account.uid);
   await tellTree(cx, 'end the sockets of ended sessions', () => cx.tree.revokeIdentity(account.uid, session.sid));

@@ -11,7 +11,7 @@ import { hashSecret, looksLikeSecret, newSecret } from './tokens.js';
 import { checkEmail, checkPassword, emailKey } from './validate.js';
 
 /** The link of a reset mail: always built from the public address, never from a request's Host header. */
-export const resetLink = (publicUrl: string, code: string): string =>
+const resetLink = (publicUrl: string, code: string): string =>
   `${publicUrl.replace(/\/+$/, '')}${AUTH_BASE}/reset-page?code=${encodeURIComponent(code)}`;
 
 export async function sendPasswordReset(cx: AuthContext, email: unknown, ip: string): Promise<Result<void>> {
@@ -50,7 +50,8 @@ export async function resetPassword(cx: AuthContext, code: unknown, password: un
   const uid = await cx.store.takeResetCode(hashSecret(code), cx.clock.now());
   if (!uid) return fail('auth/invalid-action-code');
   const account = await cx.store.accountById(uid);
-  if (!account || (await cx.store.updateAccount(uid, { passwordHash }, cx.clock.now())) !== 'ok') return fail('auth/invalid-action-code');
+  if (!account || (await cx.store.updateAccount(uid, { passwordHash }, cx.clock.now())) !== 'ok')
+    return fail('auth/invalid-action-code');
   await cx.store.deleteSessions(uid);
   await tellTree(cx, 'end the sockets of ended sessions', () => cx.tree.revokeIdentity(uid));
   cx.deliver(passwordChangedMail(account.email));

@@ -13,7 +13,8 @@ describe('createSemaphore', () => {
     const gate = createSemaphore(2, 1);
     const started: number[] = [];
     const finish = new Map<number, () => void>();
-    const job = (i: number) => () => new Promise<number>((resolve) => (started.push(i), finish.set(i, () => resolve(i))));
+    const job = (i: number) => () =>
+      new Promise<number>((resolve) => (started.push(i), finish.set(i, () => resolve(i))));
 
     const runs = [0, 1, 2].map((i) => gate.run(job(i)));
     expect(await gate.run(job(3))).toBeNull(); // two running, one waiting: full

@@ -20,7 +20,11 @@ export interface SignedIn {
   session: SessionRecord;
 }
 
-export const accountView = (a: AccountRecord): AccountView => ({ uid: a.uid, email: a.email, displayName: a.displayName });
+export const accountView = (a: AccountRecord): AccountView => ({
+  uid: a.uid,
+  email: a.email,
+  displayName: a.displayName,
+});
 
 /** A new refresh token: the secret for the cookie and the row to store. */
 export function mintRefreshToken(cx: AuthContext): { secret: string; row: NewRefreshToken } {
@@ -30,7 +34,12 @@ export function mintRefreshToken(cx: AuthContext): { secret: string; row: NewRef
 }
 
 /** Signs an ID token for the account in the session and builds the answer. */
-export async function grant(cx: AuthContext, account: AccountRecord, session: SessionRecord, refreshToken?: string): Promise<SessionGrant> {
+export async function grant(
+  cx: AuthContext,
+  account: AccountRecord,
+  session: SessionRecord,
+  refreshToken?: string,
+): Promise<SessionGrant> {
   const { token } = await cx.tokens.sign({
     uid: account.uid,
     email: account.email,

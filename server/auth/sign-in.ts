@@ -7,7 +7,12 @@ import { hashSecret, looksLikeSecret, newId } from './tokens.js';
 import { checkEmail, checkPassword, emailKey } from './validate.js';
 
 /** Creates an account with the address and password and signs it in at once. */
-export async function signUp(cx: AuthContext, email: unknown, password: unknown, ip: string): Promise<Result<SessionGrant>> {
+export async function signUp(
+  cx: AuthContext,
+  email: unknown,
+  password: unknown,
+  ip: string,
+): Promise<Result<SessionGrant>> {
   const bad = checkEmail(email) ?? checkPassword(password);
   if (bad) return fail(bad);
   const key = emailKey(email as string);
@@ -33,7 +38,12 @@ export async function signUp(cx: AuthContext, email: unknown, password: unknown,
 }
 
 /** Signs in with address and password; refusals keep to the limits of ./limits.ts. */
-export async function signIn(cx: AuthContext, email: unknown, password: unknown, ip: string): Promise<Result<SessionGrant>> {
+export async function signIn(
+  cx: AuthContext,
+  email: unknown,
+  password: unknown,
+  ip: string,
+): Promise<Result<SessionGrant>> {
   const bad = checkEmail(email);
   if (bad) return fail(bad);
   if (typeof password !== 'string') return fail('auth/invalid-request');
@@ -71,7 +81,9 @@ export async function refresh(cx: AuthContext, token: unknown): Promise<Result<S
   if (use.kind === 'invalid') return fail('auth/invalid-token');
   if (use.kind === 'reused') {
     cx.log.warn(`auth: a used refresh token came back; session of account ${use.session.uid} ended`);
-    await tellTree(cx, 'end the sockets of the ended session', () => cx.tree.revokeSession(use.session.uid, use.session.sid));
+    await tellTree(cx, 'end the sockets of the ended session', () =>
+      cx.tree.revokeSession(use.session.uid, use.session.sid),
+    );
     return fail('auth/invalid-token');
   }
   const account = await cx.store.accountById(use.session.uid);
@@ -81,7 +93,9 @@ export async function refresh(cx: AuthContext, token: unknown): Promise<Result<S
 
 /** Ends the session of the refresh token, or else of the ID token. Signing out twice is fine. */
 export async function signOut(cx: AuthContext, token: unknown, idToken: unknown): Promise<void> {
-  const session = looksLikeSecret(token) ? await cx.store.sessionOfRefreshToken(hashSecret(token), cx.clock.now()) : null;
+  const session = looksLikeSecret(token)
+    ? await cx.store.sessionOfRefreshToken(hashSecret(token), cx.clock.now())
+    : null;
   const claims = !session && typeof idToken === 'string' ? await cx.tokens.verify(idToken) : null;
   const ended = session ?? claims;
   if (!ended) return;

@@ -9,7 +9,7 @@ import type { Clock } from '../clock.js';
 
 export const ID_TOKEN_TTL_S = 15 * 60;
 
-export interface IdClaims {
+interface IdClaims {
   uid: string;
   email: string;
   name: string | null;
@@ -44,7 +44,10 @@ export function createIdTokens(key: Uint8Array, clock: Clock): IdTokens {
     async verify(token) {
       if (typeof token !== 'string' || token.length === 0 || token.length > 4096) return null;
       try {
-        const { payload: p } = await jwtVerify(token, key, { algorithms: ['HS256'], currentDate: new Date(clock.now()) });
+        const { payload: p } = await jwtVerify(token, key, {
+          algorithms: ['HS256'],
+          currentDate: new Date(clock.now()),
+        });
         const fine =
           typeof p.sub === 'string' &&
           typeof p.sid === 'string' &&
@@ -53,7 +56,14 @@ export function createIdTokens(key: Uint8Array, clock: Clock): IdTokens {
           Number.isSafeInteger(p.auth_time) &&
           Number.isSafeInteger(p.exp);
         if (!fine) return null;
-        return { uid: p.sub!, sid: p.sid as string, email: p.email as string, name: p.name as string | null, authTime: p.auth_time as number, exp: p.exp! };
+        return {
+          uid: p.sub!,
+          sid: p.sid as string,
+          email: p.email as string,
+          name: p.name as string | null,
+          authTime: p.auth_time as number,
+          exp: p.exp!,
+        };
       } catch (err) {
         if (err instanceof joseErrors.JOSEError) return null;
         throw err;

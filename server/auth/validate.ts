@@ -2,11 +2,11 @@
  * Checks of what users send: e-mail addresses, passwords and display names. Each check
  * answers the refusal code, or null when the value is fine.
  */
-import type { AuthErrorCode } from '../../protocol/auth.js';
+import type { AuthErrorCode } from '../../protocol/errors.js';
 
 export const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 128;
-export const DISPLAY_NAME_MAX = 256;
+const DISPLAY_NAME_MAX = 256;
 
 // Letters may carry combining marks (many scripts need them, Sinhala among them).
 const LOCAL = /^[\p{L}\p{M}\p{N}!#$%&'*+/=?^_`{|}~-]+(\.[\p{L}\p{M}\p{N}!#$%&'*+/=?^_`{|}~-]+)*$/u;
@@ -21,7 +21,11 @@ export function checkEmail(email: unknown): AuthErrorCode | null {
   const local = email.slice(0, at);
   const labels = email.slice(at + 1).split('.');
   const fine =
-    local.length <= 64 && LOCAL.test(local) && labels.length >= 2 && labels.every((l) => l.length <= 63 && LABEL.test(l)) && TOP.test(labels[labels.length - 1]);
+    local.length <= 64 &&
+    LOCAL.test(local) &&
+    labels.length >= 2 &&
+    labels.every((l) => l.length <= 63 && LABEL.test(l)) &&
+    TOP.test(labels[labels.length - 1]);
   return fine ? null : 'auth/invalid-email';
 }
 

@@ -75,7 +75,12 @@ export function publishFromPrimary(workers: () => Iterable<RelayTarget>, changes
  */
 interface BusChannel {
   readonly connected: boolean;
-  send?(message: ClusterEnvelope, sendHandle: undefined, options: undefined, callback: (error: Error | null) => void): boolean;
+  send?(
+    message: ClusterEnvelope,
+    sendHandle: undefined,
+    options: undefined,
+    callback: (error: Error | null) => void,
+  ): boolean;
   on(event: 'message' | 'disconnect', listener: (message: unknown) => void): unknown;
   off(event: 'message' | 'disconnect', listener: (message: unknown) => void): unknown;
 }
@@ -84,7 +89,12 @@ interface BusChannel {
  * A worker's part, bus `id` on `channel` (this process unless given). With
  * `committerPublishes`, changes come from the first process and publish() sends none.
  */
-export function createClusterBus(deps: { log: Logger; id: number; committerPublishes?: boolean; channel?: BusChannel }): ChangeBus {
+export function createClusterBus(deps: {
+  log: Logger;
+  id: number;
+  committerPublishes?: boolean;
+  channel?: BusChannel;
+}): ChangeBus {
   const channel = deps.channel ?? process;
   const handlers = createHandlers(deps.log);
   const echoes = new EchoQueue();

@@ -9,7 +9,10 @@ import type { ChangeBus } from './types.js';
 import { createMemoryBus } from './memory.js';
 import { createClusterBus } from './cluster.js';
 
-export async function createBus(settings: Settings, deps: { log: Logger; clock: Clock; workerId?: number; committerPublishes?: boolean }): Promise<ChangeBus> {
+export async function createBus(
+  settings: Settings,
+  deps: { log: Logger; clock: Clock; workerId?: number; committerPublishes?: boolean },
+): Promise<ChangeBus> {
   if (settings.busUrl?.startsWith('redis')) {
     // Loaded only when asked for, so a single-process installation never opens Redis.
     const redis: { createRedisBus(s: Settings, d: { log: Logger; clock: Clock }): Promise<ChangeBus> } = await import(
@@ -17,6 +20,7 @@ export async function createBus(settings: Settings, deps: { log: Logger; clock: 
     );
     return redis.createRedisBus(settings, deps);
   }
-  if (deps.workerId !== undefined) return createClusterBus({ log: deps.log, id: deps.workerId, committerPublishes: deps.committerPublishes });
+  if (deps.workerId !== undefined)
+    return createClusterBus({ log: deps.log, id: deps.workerId, committerPublishes: deps.committerPublishes });
   return createMemoryBus(deps);
 }

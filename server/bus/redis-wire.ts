@@ -17,7 +17,8 @@ export type Envelope = { v: 1; p: string; s: number } & ({ c: TreeChange[] } | {
 /** Splits the bus URL into what ioredis connects to and the channel name ("vellicor" unless `?channel=` names one). */
 export function parseBusUrl(text: string): { url: string; channel: string } {
   const url = new URL(text);
-  if (url.protocol !== 'redis:' && url.protocol !== 'rediss:') throw new Error('the bus URL must start with redis:// or rediss://');
+  if (url.protocol !== 'redis:' && url.protocol !== 'rediss:')
+    throw new Error('the bus URL must start with redis:// or rediss://');
   const channel = url.searchParams.get('channel') || DEFAULT_CHANNEL;
   url.searchParams.delete('channel');
   return { url: url.toString(), channel };

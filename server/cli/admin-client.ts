@@ -17,7 +17,10 @@ export async function adminRequest(target: Target, method: Method, segments: str
   try {
     res = await fetch(url, {
       method,
-      headers: { authorization: `Bearer ${target.token}`, ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+      headers: {
+        authorization: `Bearer ${target.token}`,
+        ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+      },
       body: body !== undefined ? JSON.stringify(body) : undefined,
       signal: AbortSignal.timeout(TIMEOUT_MS),
     });
@@ -32,14 +35,19 @@ export async function adminRequest(target: Target, method: Method, segments: str
     answer = undefined;
   }
   if (res.status === 401) {
-    throw new CliError(`the services at ${target.baseUrl} refused the admin token (401): the token from ${target.tokenFrom} is wrong for them`);
+    throw new CliError(
+      `the services at ${target.baseUrl} refused the admin token (401): the token from ${target.tokenFrom} is wrong for them`,
+    );
   }
   if (!res.ok) {
     const error = (answer as { error?: { code?: string; message?: string } } | undefined)?.error;
-    const detail = error?.message ? `${error.message} (${res.status} ${error.code ?? ''})`.replace(' )', ')') : `status ${res.status}`;
+    const detail = error?.message
+      ? `${error.message} (${res.status} ${error.code ?? ''})`.replace(' )', ')')
+      : `status ${res.status}`;
     throw new CliError(`the services refused the request: ${detail}`);
   }
-  if (answer === undefined) throw new CliError(`the services at ${target.baseUrl} sent an answer that is not JSON: is this the right address?`);
+  if (answer === undefined)
+    throw new CliError(`the services at ${target.baseUrl} sent an answer that is not JSON: is this the right address?`);
   return answer as Json;
 }
 

@@ -7,7 +7,7 @@
 import { readFileSync } from 'node:fs';
 import type { Json } from '../../protocol/json.js';
 import { parsePath } from '../../protocol/path.js';
-import { describeFault, parseJsonText } from '../http/json-text.js';
+import { describeFault, parseJsonText } from '../tools/json-text.js';
 import { adminRequest } from './admin-client.js';
 import { findTarget, type Target } from './target.js';
 import { CliError, usageError } from './usage.js';
@@ -68,7 +68,9 @@ export async function runDb(args: string[], io: Output, target?: Target): Promis
       return;
     }
     default:
-      throw usageError(command ? `unknown db command "${command}"` : 'db needs a command: get, set, push, rm, import or export');
+      throw usageError(
+        command ? `unknown db command "${command}"` : 'db needs a command: get, set, push, rm, import or export',
+      );
   }
 }
 
@@ -105,7 +107,9 @@ function readValue(arg: string): Json {
   if (arg.startsWith('@')) return readFile(arg.slice(1));
   const r = parseJsonText(arg);
   if (r.ok) return r.value;
-  const hint = /^[^"{[\d\-tfn]/.test(arg.trim()) ? ` (a text needs double quotes inside the shell's quotes: '"${arg}"')` : '';
+  const hint = /^[^"{[\d\-tfn]/.test(arg.trim())
+    ? ` (a text needs double quotes inside the shell's quotes: '"${arg}"')`
+    : '';
   throw new CliError(`the value is not valid JSON: ${describeFault(r)}${hint}`);
 }
 
@@ -116,7 +120,9 @@ function readFile(name: string): Json {
     text = readFileSync(name === '-' ? 0 : name, 'utf8');
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
-    throw new CliError(code === 'ENOENT' ? `cannot read ${label}: there is no such file` : `cannot read ${label} (${code ?? 'error'})`);
+    throw new CliError(
+      code === 'ENOENT' ? `cannot read ${label}: there is no such file` : `cannot read ${label} (${code ?? 'error'})`,
+    );
   }
   const r = parseJsonText(text.replace(/^\uFEFF/, ''));
   if (!r.ok) throw new CliError(`${label} is not valid JSON: ${describeFault(r)}`);

@@ -36,7 +36,7 @@ try {
   process.stdout.write('', () => process.exit(0));
 } catch (err) {
   const known = err instanceof CliError;
-  process.stderr.write(`vellicor: ${known ? err.message : (err as Error).stack ?? String(err)}\n`);
+  process.stderr.write(`vellicor: ${known ? err.message : ((err as Error).stack ?? String(err))}\n`);
   process.exitCode = known ? err.exitCode : 1;
   process.stdout.write('', () => process.exit(process.exitCode));
 }

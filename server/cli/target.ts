@@ -47,9 +47,10 @@ function findAddress(source: SettingsSource): string {
 }
 
 function findToken(source: SettingsSource): { token: string; tokenFrom: string } {
-  if (source.VELLICOR_ADMIN_TOKEN !== undefined) return { token: source.VELLICOR_ADMIN_TOKEN, tokenFrom: 'VELLICOR_ADMIN_TOKEN' };
+  if (source.VELLICOR_ADMIN_TOKEN !== undefined)
+    return { token: source.VELLICOR_ADMIN_TOKEN, tokenFrom: 'VELLICOR_ADMIN_TOKEN' };
   const dataDir = resolve(source.VELLICOR_DATA_DIR ?? './data');
-  let kept;
+  let kept: ReturnType<typeof readKeptSecrets>;
   try {
     kept = readKeptSecrets(dataDir);
   } catch (err) {

@@ -27,7 +27,10 @@ Examples:
 
 /** Ends a command: the message goes to stderr, the code is the exit status. */
 export class CliError extends Error {
-  constructor(message: string, readonly exitCode = 1) {
+  constructor(
+    message: string,
+    readonly exitCode = 1,
+  ) {
     super(message);
   }
 }

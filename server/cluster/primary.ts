@@ -22,10 +22,7 @@ const RESTART_DELAY_MS = 1000;
  *   stopped    every worker ended and the storage is closed
  */
 type PrimaryState =
-  | { name: 'starting' }
-  | { name: 'running' }
-  | { name: 'stopping'; why: NodeJS.Signals | Error }
-  | { name: 'stopped' };
+  { name: 'starting' } | { name: 'running' } | { name: 'stopping'; why: NodeJS.Signals | Error } | { name: 'stopped' };
 
 /** What moves the first process. */
 type PrimaryEvent =
@@ -46,7 +43,8 @@ export async function runPrimary(settings: Settings, deps: { clock: Clock; log: 
   const pool: WorkerPool = createWorkerPool({
     log,
     // With a Redis bus the workers publish their changes there themselves.
-    commits: storage && serveCommits(storage.tree, log, settings.busUrl ? () => {} : (changes) => pool.publish(changes)),
+    commits:
+      storage && serveCommits(storage.tree, log, settings.busUrl ? () => {} : (changes) => pool.publish(changes)),
     onEnded: (how) => move({ kind: 'ended', how }),
   });
 
@@ -60,7 +58,8 @@ export async function runPrimary(settings: Settings, deps: { clock: Clock; log: 
       case 'ended':
         if (state.name === 'starting') return stop(new Error(`a worker process could not start (${event.how})`));
         if (state.name !== 'running') return; // asked to end
-        if (!budget.spend()) return stop(new Error(`worker processes keep ending (the last with ${event.how}); stopping`));
+        if (!budget.spend())
+          return stop(new Error(`worker processes keep ending (the last with ${event.how}); stopping`));
         log.warn(`A worker process ended (${event.how}); starting another.`);
         setTimeout(replace, RESTART_DELAY_MS).unref();
         return;

@@ -14,7 +14,8 @@ interface Ready {
   vellicorReady: 1;
   url: string;
 }
-export const isReady = (m: unknown): m is Ready => typeof m === 'object' && m !== null && (m as Ready).vellicorReady === 1;
+export const isReady = (m: unknown): m is Ready =>
+  typeof m === 'object' && m !== null && (m as Ready).vellicorReady === 1;
 
 /** True in a process the first process started as a worker. */
 export const isServiceWorker = () => cluster.isWorker && process.env[ROLE] !== undefined;

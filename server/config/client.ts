@@ -9,9 +9,9 @@ import type { ServiceConfig } from '../../protocol/config.js';
 import { SettingsError, type SettingsSource } from './env.js';
 import type { KeptSecrets } from './secrets.js';
 
-export type ClientField = keyof ServiceConfig;
+type ClientField = keyof ServiceConfig;
 
-export const CLIENT_VARIABLES: Record<ClientField, string> = {
+const CLIENT_VARIABLES: Record<ClientField, string> = {
   apiKey: 'VELLICOR_API_KEY',
   authDomain: 'VELLICOR_AUTH_DOMAIN',
   databaseURL: 'VELLICOR_CLIENT_DATABASE_URL',
@@ -43,7 +43,9 @@ export function clientOverrides(source: SettingsSource): Partial<ServiceConfig> 
       // reported below
     }
     if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
-      throw new SettingsError(`VELLICOR_CLIENT_DATABASE_URL must be an http:// or https:// address, not "${out.databaseURL}"`);
+      throw new SettingsError(
+        `VELLICOR_CLIENT_DATABASE_URL must be an http:// or https:// address, not "${out.databaseURL}"`,
+      );
     }
     out.databaseURL = url.origin;
   }
@@ -51,7 +53,11 @@ export function clientOverrides(source: SettingsSource): Partial<ServiceConfig> 
 }
 
 /** The whole client configuration for a public address, overrides applied. */
-export function clientSettings(publicUrl: string, kept: KeptSecrets['client'], overrides: Partial<ServiceConfig>): ServiceConfig {
+export function clientSettings(
+  publicUrl: string,
+  kept: KeptSecrets['client'],
+  overrides: Partial<ServiceConfig>,
+): ServiceConfig {
   const url = new URL(publicUrl);
   const projectId = overrides.projectId ?? kept.projectId;
   return {

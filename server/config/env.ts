@@ -15,7 +15,11 @@ export class SettingsError extends Error {
 }
 
 /** The settings as name → text, empty texts dropped (an empty variable means "not set"). */
-export function readSources(overrides: Partial<Record<string, string>>, useEnv: boolean, cwd = process.cwd()): SettingsSource {
+export function readSources(
+  overrides: Partial<Record<string, string>>,
+  useEnv: boolean,
+  cwd = process.cwd(),
+): SettingsSource {
   const merged: Record<string, string> = {};
   if (useEnv) {
     Object.assign(merged, readDotEnv(join(cwd, '.env')));

@@ -59,7 +59,8 @@ function completed(found: Partial<KeptSecrets>): { secrets: KeptSecrets; changed
   };
   const old: Partial<Record<string, unknown>> = typeof found.client === 'object' && found.client ? found.client : {};
   const client = {} as KeptSecrets['client'];
-  for (const k of Object.keys(fresh.client) as (keyof KeptSecrets['client'])[]) client[k] = pick(old[k], fresh.client[k]);
+  for (const k of Object.keys(fresh.client) as (keyof KeptSecrets['client'])[])
+    client[k] = pick(old[k], fresh.client[k]);
   const secrets: KeptSecrets = {
     adminToken: pick(found.adminToken, fresh.adminToken),
     tokenSigningKey: pick(found.tokenSigningKey, fresh.tokenSigningKey),

@@ -16,17 +16,34 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-const load = (env: Record<string, string> = {}, dataDir = temp()) => loadSettings({ VELLICOR_DATA_DIR: dataDir, ...env }, false);
+const load = (env: Record<string, string> = {}, dataDir = temp()) =>
+  loadSettings({ VELLICOR_DATA_DIR: dataDir, ...env }, false);
 
 describe('loadSettings', () => {
   it('has sound defaults and the eight client settings', async () => {
     const s = await load();
-    expect(s).toMatchObject({ port: 8080, host: '127.0.0.1', publicUrl: 'http://127.0.0.1:8080', publicUrlExplicit: false, seed: 'demo', workers: 1 });
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      publicUrl: 'http://127.0.0.1:8080',
+      publicUrlExplicit: false,
+      seed: 'demo',
+      workers: 1,
+    });
     expect(s.databaseUrl).toBeUndefined();
     expect(s.busUrl).toBeUndefined();
     expect(s.allowedOrigins).toEqual([]);
     expect(Object.keys(s.client).sort()).toEqual(
-      ['apiKey', 'appId', 'authDomain', 'databaseURL', 'measurementId', 'messagingSenderId', 'projectId', 'storageBucket'].sort(),
+      [
+        'apiKey',
+        'appId',
+        'authDomain',
+        'databaseURL',
+        'measurementId',
+        'messagingSenderId',
+        'projectId',
+        'storageBucket',
+      ].sort(),
     );
     expect(s.client.apiKey).toMatch(/^[A-Za-z0-9_-]{39}$/);
     expect(s.client).toMatchObject({ authDomain: '127.0.0.1:8080', databaseURL: 'http://127.0.0.1:8080' });
@@ -46,7 +63,9 @@ describe('loadSettings', () => {
 
   it('completes a partial secrets file and keeps what it held', async () => {
     const dataDir = temp();
-    writeFileSync(join(dataDir, SECRETS_FILE), JSON.stringify({ adminToken: 'kept-token-kept-token-kept-token' }), { mode: 0o644 });
+    writeFileSync(join(dataDir, SECRETS_FILE), JSON.stringify({ adminToken: 'kept-token-kept-token-kept-token' }), {
+      mode: 0o644,
+    });
     const s = await load({}, dataDir);
     expect(s.adminToken).toBe('kept-token-kept-token-kept-token');
     const kept = JSON.parse(readFileSync(join(dataDir, SECRETS_FILE), 'utf8'));
@@ -139,12 +158,20 @@ describe('loadSettings', () => {
 describe('readSources', () => {
   it('layers .env under the environment under the overrides', () => {
     const cwd = temp();
-    writeFileSync(join(cwd, '.env'), '# settings\nHOST=10.0.0.1\nVELLICOR_SEED="none"\nVELLICOR_TEST_ONLY_A=from-file\nVELLICOR_TEST_ONLY_B=from-file\n');
+    writeFileSync(
+      join(cwd, '.env'),
+      '# settings\nHOST=10.0.0.1\nVELLICOR_SEED="none"\nVELLICOR_TEST_ONLY_A=from-file\nVELLICOR_TEST_ONLY_B=from-file\n',
+    );
     process.env.VELLICOR_TEST_ONLY_A = 'from-env';
     process.env.VELLICOR_TEST_ONLY_B = 'from-env';
     try {
       const s = readSources({ VELLICOR_TEST_ONLY_B: 'from-override' }, true, cwd);
-      expect(s).toMatchObject({ HOST: '10.0.0.1', VELLICOR_SEED: 'none', VELLICOR_TEST_ONLY_A: 'from-env', VELLICOR_TEST_ONLY_B: 'from-override' });
+      expect(s).toMatchObject({
+        HOST: '10.0.0.1',
+        VELLICOR_SEED: 'none',
+        VELLICOR_TEST_ONLY_A: 'from-env',
+        VELLICOR_TEST_ONLY_B: 'from-override',
+      });
       expect(readSources({}, false, cwd).HOST).toBeUndefined();
     } finally {
       delete process.env.VELLICOR_TEST_ONLY_A;
@@ -155,10 +182,30 @@ describe('readSources', () => {
 
 describe('applyListenAddress', () => {
   const rows: [string, Record<string, string>, string, Partial<Record<string, string>>][] = [
-    ['follows the real port', { PORT: '0' }, 'http://127.0.0.1:41234', { publicUrl: 'http://127.0.0.1:41234', authDomain: '127.0.0.1:41234', databaseURL: 'http://127.0.0.1:41234' }],
-    ['links to loopback, not to a wildcard', { HOST: '0.0.0.0', PORT: '0' }, 'http://0.0.0.0:41234', { publicUrl: 'http://127.0.0.1:41234', databaseURL: 'http://127.0.0.1:41234' }],
-    ['keeps an explicit public address', { VELLICOR_PUBLIC_URL: 'https://school.example.org' }, 'http://127.0.0.1:41234', { publicUrl: 'https://school.example.org', databaseURL: 'https://school.example.org' }],
-    ['keeps client settings set by variables', { VELLICOR_AUTH_DOMAIN: 'auth.example.org', VELLICOR_CLIENT_DATABASE_URL: 'https://db.example.org' }, 'http://127.0.0.1:41234', { publicUrl: 'http://127.0.0.1:41234', authDomain: 'auth.example.org', databaseURL: 'https://db.example.org' }],
+    [
+      'follows the real port',
+      { PORT: '0' },
+      'http://127.0.0.1:41234',
+      { publicUrl: 'http://127.0.0.1:41234', authDomain: '127.0.0.1:41234', databaseURL: 'http://127.0.0.1:41234' },
+    ],
+    [
+      'links to loopback, not to a wildcard',
+      { HOST: '0.0.0.0', PORT: '0' },
+      'http://0.0.0.0:41234',
+      { publicUrl: 'http://127.0.0.1:41234', databaseURL: 'http://127.0.0.1:41234' },
+    ],
+    [
+      'keeps an explicit public address',
+      { VELLICOR_PUBLIC_URL: 'https://school.example.org' },
+      'http://127.0.0.1:41234',
+      { publicUrl: 'https://school.example.org', databaseURL: 'https://school.example.org' },
+    ],
+    [
+      'keeps client settings set by variables',
+      { VELLICOR_AUTH_DOMAIN: 'auth.example.org', VELLICOR_CLIENT_DATABASE_URL: 'https://db.example.org' },
+      'http://127.0.0.1:41234',
+      { publicUrl: 'http://127.0.0.1:41234', authDomain: 'auth.example.org', databaseURL: 'https://db.example.org' },
+    ],
   ];
   it.each(rows)('%s', async (_name, env, url, want) => {
     const s = await load(env);

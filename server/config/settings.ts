@@ -73,30 +73,37 @@ export function applyListenAddress(settings: Settings, url: string): void {
 }
 
 /** A socket's appends per second: a person types far slower than the default allows. */
-export const DEFAULT_SOCKET_APPEND_RATE = 20;
+const DEFAULT_SOCKET_APPEND_RATE = 20;
 
 function parseRate(text: string | undefined): number {
   if (text === undefined) return DEFAULT_SOCKET_APPEND_RATE;
   const rate = /^\d{1,7}$/.test(text) ? Number(text) : NaN;
-  if (!(rate >= 1)) throw new SettingsError(`VELLICOR_SOCKET_APPEND_RATE must be a whole number of appends per second, at least 1, not "${text}"`);
+  if (!(rate >= 1))
+    throw new SettingsError(
+      `VELLICOR_SOCKET_APPEND_RATE must be a whole number of appends per second, at least 1, not "${text}"`,
+    );
   return rate;
 }
 
 /** Most worker processes one installation may run: far more than cores on any machine it is meant for. */
-export const MAX_WORKERS = 256;
+const MAX_WORKERS = 256;
 
 function parseWorkers(text: string | undefined): number {
   if (text === undefined) return 1;
   if (text === 'auto') return availableParallelism();
   const n = /^\d{1,3}$/.test(text) ? Number(text) : NaN;
-  if (!(n >= 1 && n <= MAX_WORKERS)) throw new SettingsError(`VELLICOR_WORKERS must be "auto" or a whole number from 1 to ${MAX_WORKERS}, not "${text}"`);
+  if (!(n >= 1 && n <= MAX_WORKERS))
+    throw new SettingsError(
+      `VELLICOR_WORKERS must be "auto" or a whole number from 1 to ${MAX_WORKERS}, not "${text}"`,
+    );
   return n;
 }
 
 function parsePort(text: string | undefined): number {
   if (text === undefined) return DEFAULT_PORT;
   const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
-  if (!(port >= 0 && port <= 65535)) throw new SettingsError(`PORT must be a whole number from 0 to 65535, not "${text}"`);
+  if (!(port >= 0 && port <= 65535))
+    throw new SettingsError(`PORT must be a whole number from 0 to 65535, not "${text}"`);
   return port;
 }
 
@@ -123,7 +130,9 @@ function parsePublicUrl(text: string): string {
     throw new SettingsError(`VELLICOR_PUBLIC_URL must be an http:// or https:// address, not "${text}"`);
   }
   if (url.pathname !== '/' || url.search || url.hash || url.username || url.password) {
-    throw new SettingsError(`VELLICOR_PUBLIC_URL must be an origin such as https://school.example.org, with no path, not "${text}"`);
+    throw new SettingsError(
+      `VELLICOR_PUBLIC_URL must be an origin such as https://school.example.org, with no path, not "${text}"`,
+    );
   }
   return url.origin;
 }
@@ -164,14 +173,16 @@ function parseOrigins(text: string | undefined): string[] {
       } catch {
         // reported below
       }
-      if (!url || url.origin === 'null') throw new SettingsError(`VELLICOR_ALLOWED_ORIGINS: "${s}" is not an origin such as https://example.org`);
+      if (!url || url.origin === 'null')
+        throw new SettingsError(`VELLICOR_ALLOWED_ORIGINS: "${s}" is not an origin such as https://example.org`);
       return url.origin;
     });
 }
 
 function parseSigningKey(text: string): Uint8Array {
   const key = Buffer.from(text, 'base64url');
-  if (key.length < 32) throw new SettingsError('VELLICOR_TOKEN_SIGNING_KEY must be at least 32 bytes, base64url encoded');
+  if (key.length < 32)
+    throw new SettingsError('VELLICOR_TOKEN_SIGNING_KEY must be at least 32 bytes, base64url encoded');
   return new Uint8Array(key);
 }
 

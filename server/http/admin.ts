@@ -11,9 +11,9 @@ import { LIMITS, type Json } from '../../protocol/json.js';
 import { joinPath, parsePath } from '../../protocol/path.js';
 import type { Settings } from '../config/types.js';
 import type { Caller, TreeService } from '../tree/types.js';
-import { requireAdmin } from './bearer.js';
-import { sendDbError, sendError } from './errors.js';
-import { describeFault, parseJsonText } from './json-text.js';
+import { requireAdmin } from './admin-token.js';
+import { sendError } from './errors.js';
+import { describeFault, parseJsonText } from '../tools/json-text.js';
 
 export const ADMIN_BASE = '/admin/v1/db';
 const ADMIN: Caller = { kind: 'admin' };
@@ -21,7 +21,7 @@ const ADMIN: Caller = { kind: 'admin' };
 type PathResult = { ok: true; path: string } | { ok: false; reason: string };
 
 /** The tree path named by a raw request URL below ADMIN_BASE. */
-export function adminPath(rawUrl: string): PathResult {
+function adminPath(rawUrl: string): PathResult {
   const rest = rawUrl.split('?')[0].slice(ADMIN_BASE.length);
   const keys: string[] = [];
   for (const raw of rest.split('/')) {
@@ -50,28 +50,30 @@ export function adminRoutes(deps: { settings: Settings; tree: TreeService }) {
   return async (app: FastifyInstance) => {
     app.addHook('onRequest', requireAdmin(deps.settings));
     app.removeAllContentTypeParsers();
-    app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: LIMITS.maxValueBytes }, (_req, body, done) => done(null, body));
+    app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: LIMITS.maxValueBytes }, (_req, body, done) =>
+      done(null, body),
+    );
 
     const handler = async (req: FastifyRequest, reply: FastifyReply) => {
       const at = adminPath(req.raw.url ?? '');
       if (!at.ok) return sendError(reply, 'invalid-path', at.reason);
       if (req.method === 'GET' || req.method === 'HEAD') {
         const r = await deps.tree.get(at.path, ADMIN);
-        if (!r.ok) return sendDbError(reply, r.err);
+        if (!r.ok) return sendError(reply, r.err.code, r.err.message);
         return reply.type('application/json; charset=utf-8').send(JSON.stringify(r.value ?? null));
       }
       if (req.method === 'DELETE') {
         const r = await deps.tree.remove(at.path, ADMIN);
-        return r.ok ? reply.send({}) : sendDbError(reply, r.err);
+        return r.ok ? reply.send({}) : sendError(reply, r.err.code, r.err.message);
       }
       const body = bodyValue(req.body);
       if (!body.ok) return sendError(reply, 'invalid-json', body.reason);
       if (req.method === 'PUT') {
         const r = await deps.tree.set(at.path, body.value, ADMIN);
-        return r.ok ? reply.send({}) : sendDbError(reply, r.err);
+        return r.ok ? reply.send({}) : sendError(reply, r.err.code, r.err.message);
       }
       const r = await deps.tree.append(at.path, body.value, ADMIN);
-      return r.ok ? reply.send({ key: r.key }) : sendDbError(reply, r.err);
+      return r.ok ? reply.send({ key: r.key }) : sendError(reply, r.err.code, r.err.message);
     };
 
     const route = { method: ['GET', 'PUT', 'POST', 'DELETE'], bodyLimit: LIMITS.maxValueBytes, handler };

@@ -18,14 +18,21 @@ const MAX_EVENT_BYTES = 1024;
 function eventCounter(metrics: Metrics): Counter<'name'> {
   const known = metrics.registry.getSingleMetric(EVENTS);
   if (known) return known as Counter<'name'>;
-  return new Counter({ name: EVENTS, help: 'Anonymous application events received', labelNames: ['name'], registers: [metrics.registry] });
+  return new Counter({
+    name: EVENTS,
+    help: 'Anonymous application events received',
+    labelNames: ['name'],
+    registers: [metrics.registry],
+  });
 }
 
 export function analyticsRoutes(deps: { settings: Settings; metrics: Metrics }) {
   const counter = eventCounter(deps.metrics);
   return async (app: FastifyInstance) => {
     app.removeAllContentTypeParsers();
-    app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: MAX_EVENT_BYTES }, (_req, body, done) => done(null, body));
+    app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: MAX_EVENT_BYTES }, (_req, body, done) =>
+      done(null, body),
+    );
 
     app.post(ANALYTICS_PATH, { bodyLimit: MAX_EVENT_BYTES }, (req, reply) => {
       let event: unknown;

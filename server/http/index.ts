@@ -15,9 +15,9 @@ import type { Metrics } from '../metrics.js';
 import type { Storage } from '../store/types.js';
 import type { TreeService } from '../tree/types.js';
 import type { AuthService } from '../auth/index.js';
-import { authRoutes } from '../auth/routes.js';
 import { ADMIN_BASE, adminRoutes } from './admin.js';
 import { analyticsRoutes } from './analytics.js';
+import { authRoutes } from './auth-routes.js';
 import { installErrorAnswers, sendError } from './errors.js';
 import { applySecurityHeaders } from './security.js';
 import { serviceRoutes } from './service.js';
@@ -50,7 +50,11 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
     // A URL the router cannot decode (bad percent-encoding) is answered here, before any route.
     frameworkErrors: (_err, req, reply) => {
       applySecurityHeaders(settings, req, reply);
-      sendError(reply, req.url.startsWith(ADMIN_BASE) ? 'invalid-path' : 'bad-request', 'the address is not valid (bad percent-encoding)', 400);
+      sendError(
+        reply,
+        req.url.startsWith(ADMIN_BASE) ? 'invalid-path' : 'bad-request',
+        'the address is not valid (bad percent-encoding)',
+      );
     },
   });
   const drain = drainTracker(app, log);
@@ -94,8 +98,11 @@ function trustProxy(setting: Settings['trustProxy']): boolean | string | ((addre
 
 function listenError(err: Error, at: { port: number; host: string }): Error {
   const code = (err as NodeJS.ErrnoException).code;
-  if (code === 'EADDRINUSE') return new Error(`port ${at.port} on ${at.host} is in use already: stop the other program or set PORT`);
-  if (code === 'EACCES') return new Error(`no permission to listen on port ${at.port} on ${at.host}: choose a port above 1023 (PORT)`);
-  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') return new Error(`cannot listen on ${at.host}: not an address of this machine (HOST)`);
+  if (code === 'EADDRINUSE')
+    return new Error(`port ${at.port} on ${at.host} is in use already: stop the other program or set PORT`);
+  if (code === 'EACCES')
+    return new Error(`no permission to listen on port ${at.port} on ${at.host}: choose a port above 1023 (PORT)`);
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND')
+    return new Error(`cannot listen on ${at.host}: not an address of this machine (HOST)`);
   return err;
 }

@@ -28,7 +28,7 @@ function connectSources(settings: Settings, req: FastifyRequest): string[] {
   return [...out];
 }
 
-export function contentSecurityPolicy(settings: Settings, req: FastifyRequest): string {
+function contentSecurityPolicy(settings: Settings, req: FastifyRequest): string {
   return [
     "default-src 'self'",
     "script-src 'self'",

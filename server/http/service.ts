@@ -7,7 +7,7 @@ import { SERVICE_CONFIG_PATH } from '../../protocol/config.js';
 import type { Settings } from '../config/types.js';
 import type { Metrics } from '../metrics.js';
 import type { Storage } from '../store/types.js';
-import { requireAdmin } from './bearer.js';
+import { requireAdmin } from './admin-token.js';
 
 export function serviceRoutes(deps: { settings: Settings; storage: Storage; metrics: Metrics }) {
   return async (app: FastifyInstance) => {

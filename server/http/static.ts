@@ -18,7 +18,7 @@ const ALWAYS_CHECK = 'no-cache';
 const HOUR = 'public, max-age=3600';
 
 /** The Cache-Control of a file, by its place in the build. */
-export function cacheControlFor(relativePath: string): string {
+function cacheControlFor(relativePath: string): string {
   const path = relativePath.split(sep).join('/');
   const name = basename(path);
   if (path.startsWith('assets/')) return YEAR;
@@ -27,7 +27,7 @@ export function cacheControlFor(relativePath: string): string {
   return HOUR;
 }
 
-export function appIsBuilt(appDir: string): boolean {
+function appIsBuilt(appDir: string): boolean {
   return existsSync(join(appDir, 'index.html'));
 }
 
@@ -44,7 +44,5 @@ export async function registerApp(app: FastifyInstance, appDir: string, log: Log
   });
   // The start page, or a clear answer when the build is missing (checked per request,
   // so a build made while the services run is served at once).
-  app.get('/', (_req, reply) =>
-    appIsBuilt(appDir) ? reply.sendFile('index.html') : sendError(reply, 'not-built', 'the application is not built yet: run npm run build'),
-  );
+  app.get('/', (_req, reply) => (appIsBuilt(appDir) ? reply.sendFile('index.html') : sendError(reply, 'not-built')));
 }

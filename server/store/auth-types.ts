@@ -64,14 +64,18 @@ export type RefreshUse =
   /** Unknown token, an expired one, or one whose session is gone. Nothing changed. */
   | { kind: 'invalid' };
 
-export interface AuthStore {
+/** Accounts, unique by emailKey. */
+export interface AccountStore {
   /** Adds an account; false (nothing stored) when another account has the same emailKey. */
   createAccount(account: AccountRecord): Promise<boolean>;
   accountById(uid: string): Promise<AccountRecord | null>;
   accountByEmail(emailKey: string): Promise<AccountRecord | null>;
   /** Applies the change and sets updatedAt = now (lastSignInAt alone leaves updatedAt). */
   updateAccount(uid: string, change: AccountChange, now: number): Promise<'ok' | 'not-found' | 'email-taken'>;
+}
 
+/** Sessions and their refresh tokens. */
+export interface SessionStore {
   /** Adds a session and its first refresh token in one step. */
   createSession(session: SessionRecord, token: NewRefreshToken): Promise<void>;
   sessionById(sid: string): Promise<SessionRecord | null>;
@@ -85,7 +89,10 @@ export interface AuthStore {
   deleteSession(sid: string): Promise<void>;
   /** Deletes every session of the account except `exceptSid`; returns the deleted sids. */
   deleteSessions(uid: string, exceptSid?: string): Promise<string[]>;
+}
 
+/** Reset codes, one per account. */
+export interface ResetCodeStore {
   /** Stores the account's reset code, replacing any earlier one of the same account. */
   putResetCode(uid: string, hash: string, expiresAt: number): Promise<void>;
   /** The account of a reset code that has not expired (expiresAt > now); the code stays. */
@@ -93,7 +100,9 @@ export interface AuthStore {
   /** Like findResetCode, but deletes the code in the same step: only one caller ever gets the uid. */
   takeResetCode(hash: string, now: number): Promise<string | null>;
   deleteResetCodes(uid: string): Promise<void>;
+}
 
+export interface AuthStore extends AccountStore, SessionStore, ResetCodeStore {
   /** Deletes what can no longer be used: expired tokens and reset codes, sessions without tokens, past rate-limit windows. */
   prune(now: number): Promise<void>;
 }

@@ -13,6 +13,7 @@
 import type { Worker } from 'node:cluster';
 import type { TreeChange, TreeStore, TreeWrite, TreeWriteResult } from './types.js';
 import { changesOf } from './changes.js';
+import { writeFailed } from './errors.js';
 import type { Logger } from '../log.js';
 
 interface CommitRequest {
@@ -24,13 +25,19 @@ interface CommitReply {
   results: TreeWriteResult[];
 }
 
-const isRequest = (m: unknown): m is CommitRequest => typeof m === 'object' && m !== null && typeof (m as CommitRequest).vellicorCommit === 'number';
-const isReply = (m: unknown): m is CommitReply => typeof m === 'object' && m !== null && typeof (m as CommitReply).vellicorCommitted === 'number';
+const isRequest = (m: unknown): m is CommitRequest =>
+  typeof m === 'object' && m !== null && typeof (m as CommitRequest).vellicorCommit === 'number';
+const isReply = (m: unknown): m is CommitReply =>
+  typeof m === 'object' && m !== null && typeof (m as CommitReply).vellicorCommitted === 'number';
 
-const UNAVAILABLE: TreeWriteResult = { ok: false, code: 'unavailable', message: 'the database is not available right now' };
+const UNAVAILABLE: TreeWriteResult = writeFailed('unavailable');
 
 /** The first process's part: returns the handler for a worker's messages (true when it took one). */
-export function serveCommits(store: TreeStore, log: Logger, publish: (changes: TreeChange[]) => void): (from: Worker, msg: unknown) => boolean {
+export function serveCommits(
+  store: TreeStore,
+  log: Logger,
+  publish: (changes: TreeChange[]) => void,
+): (from: Worker, msg: unknown) => boolean {
   let queue: { from: Worker; request: CommitRequest }[] = [];
   let scheduled = false;
 
@@ -51,7 +58,8 @@ export function serveCommits(store: TreeStore, log: Logger, publish: (changes: T
     let at = 0;
     for (const { from, request } of taken) {
       const mine = results.slice(at, (at += request.writes.length));
-      if (from.isConnected()) from.send({ vellicorCommitted: request.vellicorCommit, results: mine } satisfies CommitReply);
+      if (from.isConnected())
+        from.send({ vellicorCommitted: request.vellicorCommit, results: mine } satisfies CommitReply);
     }
   }
 
@@ -92,7 +100,9 @@ export function relayCommits(store: TreeStore, channel: NodeJS.Process = process
       if (!channel.connected || !channel.send) return Promise.resolve(writes.map(() => UNAVAILABLE));
       const id = ++next;
       return new Promise<TreeWriteResult[]>((resolve) => {
-        waiting.set(id, (results) => resolve(results.length === writes.length ? results : writes.map(() => UNAVAILABLE)));
+        waiting.set(id, (results) =>
+          resolve(results.length === writes.length ? results : writes.map(() => UNAVAILABLE)),
+        );
         channel.send!({ vellicorCommit: id, writes } satisfies CommitRequest, undefined, undefined, (err) => {
           if (!err) return;
           waiting.delete(id);

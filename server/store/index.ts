@@ -8,7 +8,7 @@ import type { Storage } from './types.js';
 import { openSqliteStorage } from './sqlite/index.js';
 
 /** The SQLite file inside the data folder. */
-export const SQLITE_FILE = 'vellicor.db';
+const SQLITE_FILE = 'vellicor.db';
 
 export async function openStorage(settings: Settings, deps: { clock: Clock; log: Logger }): Promise<Storage> {
   if (settings.databaseUrl?.startsWith('postgres')) {

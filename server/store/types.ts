@@ -5,6 +5,7 @@
  * object (an absent node and an empty object are the same thing).
  */
 import type { Json } from '../../protocol/json.js';
+import type { StoreErrorCode } from './errors.js';
 
 export type Segments = readonly string[];
 
@@ -15,8 +16,7 @@ export type TreeWrite =
 
 export type TreeWriteResult =
   /** `key` for appends: the generated key (for a duplicate write id, the key stored the first time). */
-  | { ok: true; key?: string; duplicate?: boolean }
-  | { ok: false; code: 'unavailable' | 'internal'; message: string };
+  { ok: true; key?: string; duplicate?: boolean } | { ok: false; code: StoreErrorCode; message: string };
 
 /** A committed change, as it goes on the bus: the path written and, for appends, the key. */
 export interface TreeChange {
@@ -30,7 +30,8 @@ export interface TreeStore {
   /**
    * The whole value at a path in one query; null when nothing is there. With `maxBytes`,
    * a store may stop early once the stored value passes about that many bytes and reject
-   * with an error whose `code` is 'too-large' (the engine checks the size as well).
+   * with a StoreError 'too-large' (the engine checks the size as well). Failures reject
+   * with a StoreError.
    */
   read(path: Segments, maxBytes?: number): Promise<Json>;
   /** The newest n children of a path, the last n in key order, returned in key order; `maxBytes` as for read. */

@@ -1,26 +1,26 @@
 /**
- * One realtime socket: its handshake (hello with the apiKey), identity, subscriptions
- * and appends. Frames are handled one at a time in arrival order (inbox.ts); a queued
- * append never holds the socket while it commits.
+ * One realtime socket: its handshake (hello with the apiKey), its identity (identity.ts),
+ * its subscriptions (subscriptions.ts) and its appends, and the flow of data frames to a
+ * client that reads slowly. Frames are handled one at a time in arrival order (inbox.ts);
+ * a queued append never holds the socket while it commits.
  */
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
-import { CLOSE, type DbError } from '../../protocol/errors.js';
-import { LIMITS } from '../../protocol/json.js';
+import { closeCode, dbError, type ClosingCode, type DbError, type DbErrorCode } from '../../protocol/errors.js';
 import { PROTOCOL_VERSION } from '../../protocol/frames.js';
 import type { Segments } from '../store/types.js';
 import type { Clock } from '../clock.js';
 import type { Metrics } from '../metrics.js';
-import type { Caller, Identity, IdentityProvider, WriteOutcome } from './types.js';
+import type { Caller, IdentityProvider, WriteOutcome } from './types.js';
 import type { TreeOptions } from './options.js';
 import type { Member, MemberState, Query } from './query.js';
 import type { QueryRegistry } from './registry.js';
+import { SocketIdentity, verifyToken } from './identity.js';
 import { parseFrame, type Inbound } from './inbound.js';
 import { TokenBucket } from './limiter.js';
 import { FrameInbox } from './inbox.js';
-import { canRead } from './rules.js';
-import { dbError } from './errors.js';
-import { sameSecret } from './secret.js';
+import { Subscriptions } from './subscriptions.js';
+import { sameSecret } from '../tools/secret.js';
 import { FrameQueue, type Outbox } from './outbox.js';
 import { textFrame } from './wire.js';
 
@@ -33,7 +33,7 @@ export interface ConnectionContext {
   identity: IdentityProvider;
   /** Checks an append (value, limits, rules) and queues it; resolves once queued, `result` once committed. */
   append(path: Segments, value: unknown, caller: Caller, writeId?: string): Promise<{ result: Promise<WriteOutcome> }>;
-  refused(code: string): void;
+  refused(code: DbErrorCode): void;
   /** Counts identity revocations so far, on this process. */
   revocations(): number;
   metrics: Metrics;
@@ -42,13 +42,12 @@ export interface ConnectionContext {
   closed(conn: Connection): void;
 }
 
-const MAX_TIMER_MS = 2 ** 31 - 1;
-
 export class Connection implements Member {
   readonly reads = new Map<Query, MemberState>();
   /** Answered the last ping. */
   alive = true;
-  private readonly subs = new Map<number, Query>();
+  private readonly subs: Subscriptions;
+  private readonly identity: SocketIdentity;
   private readonly inbox: FrameInbox;
   private readonly appends: TokenBucket;
   /** Every frame this socket sends, data and answers alike, in the order they were made. */
@@ -57,9 +56,7 @@ export class Connection implements Member {
   private ending = false;
   private waitingDrain = false;
   private watchingDrain = false;
-  private identity: Identity | null = null;
   private helloTimer: NodeJS.Timeout | undefined;
-  private expiryTimer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly ws: WebSocket,
@@ -68,11 +65,24 @@ export class Connection implements Member {
   ) {
     const o = ctx.options;
     this.out = new FrameQueue(socket, ctx.outbox, () => this.written());
-    this.inbox = new FrameInbox(o.frameRate, o.frameBurst, (text) => this.handle(text), () =>
-      this.send({ t: 'err', err: dbError('internal') }),
+    this.identity = new SocketIdentity(ctx.clock, {
+      changed: () => this.recheck(),
+      expired: () => this.dropIdentity(dbError('unauthenticated', 'the token expired')),
+    });
+    this.subs = new Subscriptions(this, {
+      registry: ctx.registry,
+      caller: () => this.identity.caller(),
+      refused: (code) => ctx.refused(code),
+      send: (frame) => this.send(frame),
+    });
+    this.inbox = new FrameInbox(
+      o.frameRate,
+      o.frameBurst,
+      (text) => this.handle(text),
+      () => this.send({ t: 'err', err: dbError('internal') }),
     );
     this.appends = new TokenBucket(o.appendRate, o.appendBurst);
-    this.helloTimer = setTimeout(() => this.end(CLOSE.policy, 'hello timeout'), o.helloTimeoutMs);
+    this.helloTimer = setTimeout(() => this.end('not-ready', 'hello timeout'), o.helloTimeoutMs);
     ws.on('message', (data, isBinary) => this.receive(data as Buffer, isBinary));
     ws.on('pong', () => (this.alive = true));
     ws.on('error', () => {}); // ws closes the socket itself (e.g. 1009 for an oversized frame)
@@ -81,11 +91,11 @@ export class Connection implements Member {
   }
 
   get uid(): string | null {
-    return this.identity?.uid ?? null;
+    return this.identity.uid;
   }
 
   get sid(): string | null {
-    return this.identity?.sid ?? null;
+    return this.identity.sid;
   }
 
   /** Sends a data frame unless the socket is congested; then it catches up once drained. */
@@ -130,15 +140,16 @@ export class Connection implements Member {
     this.alive = false;
     this.ws.ping();
     // Safety net for catching up, should a drain have gone unnoticed.
-    if (this.waitingDrain && this.ws.bufferedAmount <= this.ctx.options.maxBufferedBytes) this.ctx.registry.catchUp(this);
+    if (this.waitingDrain && this.ws.bufferedAmount <= this.ctx.options.maxBufferedBytes)
+      this.ctx.registry.catchUp(this);
   }
 
-  /** Closes the socket with a code and a short reason. */
-  end(code: number, reason: string): void {
+  /** Closes the socket with the close code of `code` and a short reason. */
+  end(code: ClosingCode, reason: string): void {
     if (this.ending) return;
     this.ending = true;
     this.out.write(); // what was said before the close goes before it
-    this.ws.close(code, reason);
+    this.ws.close(closeCode(code), reason);
   }
 
   /** Cuts the connection without a closing handshake. */
@@ -150,51 +161,19 @@ export class Connection implements Member {
 
   /** Drops the identity (sign-out elsewhere, revocation, expiry) and ends what it may no longer read. */
   dropIdentity(err: DbError): void {
-    if (!this.identity) return;
-    this.setIdentity(null);
+    if (!this.identity.signedIn) return;
+    this.identity.set(null);
     this.send({ t: 'authed', r: 0, uid: null, err });
   }
 
   /** Ends the subscriptions that read `q`. */
   lost(q: Query, err: DbError): void {
-    for (const [s, sq] of this.subs) {
-      if (sq !== q) continue;
-      this.subs.delete(s);
-      this.ctx.registry.remove(this, q);
-      this.ctx.refused(err.code);
-      this.send({ t: 'end', s, err });
-    }
+    this.subs.lost(q, err);
   }
 
   /** Ends every subscription the socket may no longer read as it is now. */
   recheck(): void {
-    const caller = this.caller();
-    for (const [s, q] of this.subs) {
-      if (canRead(q.path, caller)) continue;
-      this.subs.delete(s);
-      this.ctx.registry.remove(this, q);
-      this.ctx.refused('permission-denied');
-      this.send({ t: 'end', s, err: dbError('permission-denied', 'this place needs a signed-in user') });
-    }
-  }
-
-  private caller(): Caller {
-    const id = this.identity;
-    if (id && id.exp * 1000 <= this.ctx.clock.now()) {
-      this.dropIdentity(dbError('unauthenticated', 'the token expired'));
-      return { kind: 'anonymous' };
-    }
-    return id ? { kind: 'user', uid: id.uid, sid: id.sid } : { kind: 'anonymous' };
-  }
-
-  private setIdentity(id: Identity | null): void {
-    clearTimeout(this.expiryTimer);
-    this.identity = id;
-    if (id) {
-      const wait = Math.min(MAX_TIMER_MS, Math.max(0, id.exp * 1000 - this.ctx.clock.now()));
-      this.expiryTimer = setTimeout(() => this.caller(), wait);
-    }
-    this.recheck();
+    this.subs.recheck();
   }
 
   private send(frame: object): void {
@@ -202,7 +181,7 @@ export class Connection implements Member {
   }
 
   private receive(data: Buffer, isBinary: boolean): void {
-    if (!this.ending && !this.inbox.take(data, isBinary)) this.end(CLOSE.flood, 'flood');
+    if (!this.ending && !this.inbox.take(data, isBinary)) this.end('rate-limited', 'flood');
   }
 
   private handle(text: string | null): Promise<void> | void {
@@ -212,7 +191,12 @@ export class Connection implements Member {
     if (!parsed.ok) {
       this.ctx.refused(parsed.err.code);
       if (parsed.push) return this.send({ t: 'done', r: parsed.r, err: parsed.err });
-      return this.send({ t: 'err', err: parsed.err, ...(parsed.r !== undefined ? { r: parsed.r } : {}), ...(parsed.s !== undefined ? { s: parsed.s } : {}) });
+      return this.send({
+        t: 'err',
+        err: parsed.err,
+        ...(parsed.r !== undefined ? { r: parsed.r } : {}),
+        ...(parsed.s !== undefined ? { s: parsed.s } : {}),
+      });
     }
     const f = parsed.frame;
     if (f.t === 'hello') return this.hello(f.v, f.key);
@@ -221,9 +205,9 @@ export class Connection implements Member {
       case 'auth':
         return this.auth(f.r, f.token);
       case 'sub':
-        return this.subscribe(f.s, f.path, f.n);
+        return this.subs.add(f.s, f.path, f.n);
       case 'unsub':
-        return this.unsubscribe(f.s);
+        return this.subs.remove(f.s);
       case 'push':
         return this.push(f);
     }
@@ -231,8 +215,8 @@ export class Connection implements Member {
 
   private hello(v: number, key: string): void {
     if (this.ready) return this.send({ t: 'err', err: dbError('bad-frame', 'hello was sent already') });
-    if (v !== PROTOCOL_VERSION) return this.end(CLOSE.protocolError, 'unsupported protocol version');
-    if (!sameSecret(key, this.ctx.apiKey())) return this.end(CLOSE.wrongKey, 'wrong-key');
+    if (v !== PROTOCOL_VERSION) return this.end('bad-frame', 'unsupported protocol version');
+    if (!sameSecret(key, this.ctx.apiKey())) return this.end('wrong-key', 'wrong-key');
     clearTimeout(this.helloTimer);
     this.ready = true;
     this.send({ t: 'ready', v: PROTOCOL_VERSION });
@@ -240,52 +224,18 @@ export class Connection implements Member {
 
   private async auth(r: number, token: string | null): Promise<void> {
     if (token === null) {
-      this.setIdentity(null);
+      this.identity.set(null);
       return this.send({ t: 'authed', r, uid: null });
     }
-    let id: Identity | null = null;
-    // A revocation that lands while the token is being verified may have missed this
-    // socket, so verify again: the revoked session then no longer passes.
-    for (let tries = 0; tries < 3; tries++) {
-      const seen = this.ctx.revocations();
-      try {
-        id = await this.ctx.identity.verify(token);
-      } catch {
-        id = null;
-      }
-      if (!id || this.ctx.revocations() === seen) break;
-      id = null;
-    }
+    const id = await verifyToken(token, this.ctx.identity, () => this.ctx.revocations());
     if (this.ending) return;
-    if (!id || id.exp * 1000 <= this.ctx.clock.now()) {
-      this.setIdentity(null);
+    if (!id || this.identity.expired(id)) {
+      this.identity.set(null);
       this.ctx.refused('unauthenticated');
       return this.send({ t: 'authed', r, uid: null, err: dbError('unauthenticated') });
     }
-    this.setIdentity(id);
+    this.identity.set(id);
     this.send({ t: 'authed', r, uid: id.uid });
-  }
-
-  private subscribe(s: number, path: string[], n: number | undefined): void {
-    const refuse = (err: DbError) => {
-      this.ctx.refused(err.code);
-      this.send({ t: 'err', s, err });
-    };
-    if (this.subs.has(s)) return refuse(dbError('duplicate-subscription'));
-    if (this.subs.size >= LIMITS.maxSubscriptionsPerSocket) return refuse(dbError('too-many-subscriptions'));
-    if (!canRead(path, this.caller())) {
-      this.ctx.refused('permission-denied');
-      return this.send({ t: 'end', s, err: dbError('permission-denied') });
-    }
-    const q = this.ctx.registry.add(this, path, n, (query) => this.send({ t: 'q', s, q: query.id }));
-    this.subs.set(s, q);
-  }
-
-  private unsubscribe(s: number): void {
-    const q = this.subs.get(s);
-    if (!q) return;
-    this.subs.delete(s);
-    this.ctx.registry.remove(this, q);
   }
 
   private async push(f: Extract<Inbound, { t: 'push' }>): Promise<void> {
@@ -295,7 +245,7 @@ export class Connection implements Member {
       return done({ err: dbError('rate-limited') });
     }
     // Queued in frame order; the answer comes after the commit, without holding later frames.
-    const { result } = await this.ctx.append(f.path, f.d, this.caller(), f.w);
+    const { result } = await this.ctx.append(f.path, f.d, this.identity.caller(), f.w);
     void result.then((res) => done(res.ok ? { k: res.key } : { err: res.err }));
   }
 
@@ -303,8 +253,7 @@ export class Connection implements Member {
     this.ending = true;
     this.out.drop();
     clearTimeout(this.helloTimer);
-    clearTimeout(this.expiryTimer);
-    for (const q of this.subs.values()) this.ctx.registry.remove(this, q);
+    this.identity.stop();
     this.subs.clear();
     this.inbox.stop();
     this.ctx.metrics.openSockets.dec();

@@ -5,9 +5,8 @@
  * subscription id when the frame had a usable one).
  */
 import { LIMITS, type Json } from '../../protocol/json.js';
-import type { DbError } from '../../protocol/errors.js';
+import { dbError, type DbError } from '../../protocol/errors.js';
 import { parsePath } from '../../protocol/path.js';
-import { dbError } from './errors.js';
 
 export type Inbound =
   | { t: 'hello'; v: number; key: string }
@@ -55,12 +54,18 @@ export function parseFrame(text: string): Parsed {
     case 'sub': {
       if (!isId(f.s)) return bad('s must be a non-negative integer');
       const s = f.s;
-      if (f.n !== undefined && (!Number.isSafeInteger(f.n) || (f.n as number) < 1 || (f.n as number) > LIMITS.maxWindow)) {
+      if (
+        f.n !== undefined &&
+        (!Number.isSafeInteger(f.n) || (f.n as number) < 1 || (f.n as number) > LIMITS.maxWindow)
+      ) {
         return bad(`n must be an integer from 1 to ${LIMITS.maxWindow}`, { s });
       }
       const path = checkedPath(f.p);
       if (!path.ok) return { ok: false, err: path.err, s };
-      return { ok: true, frame: { t: 'sub', s, path: path.segments, ...(f.n !== undefined ? { n: f.n as number } : {}) } };
+      return {
+        ok: true,
+        frame: { t: 'sub', s, path: path.segments, ...(f.n !== undefined ? { n: f.n as number } : {}) },
+      };
     }
     case 'unsub':
       if (!isId(f.s)) return bad('s must be a non-negative integer');
@@ -74,10 +79,27 @@ export function parseFrame(text: string): Parsed {
       }
       const path = checkedPath(f.p);
       if (!path.ok) return { ok: false, err: path.err, r, push: true };
-      return { ok: true, frame: { t: 'push', r, path: path.segments, d: f.d as Json, ...(f.w !== undefined ? { w: f.w as string } : {}) } };
+      return {
+        ok: true,
+        frame: {
+          t: 'push',
+          r,
+          path: path.segments,
+          d: f.d as Json,
+          ...(f.w !== undefined ? { w: f.w as string } : {}),
+        },
+      };
     }
     default:
-      return { ok: false, err: dbError('unknown-op', typeof f.t === 'string' ? `unknown operation ${JSON.stringify(f.t.slice(0, 32))}` : 'the frame has no operation t') };
+      return {
+        ok: false,
+        err: dbError(
+          'unknown-op',
+          typeof f.t === 'string'
+            ? `unknown operation ${JSON.stringify(f.t.slice(0, 32))}`
+            : 'the frame has no operation t',
+        ),
+      };
   }
 }
 

@@ -5,7 +5,7 @@
  * recomputes its live queries from the bus.
  */
 import type { Server } from 'node:http';
-import { CLOSE } from '../../protocol/errors.js';
+import { closeCode, dbError } from '../../protocol/errors.js';
 import type { Settings } from '../config/types.js';
 import type { Clock } from '../clock.js';
 import type { Logger } from '../log.js';
@@ -20,7 +20,6 @@ import { TreeOperations } from './operations.js';
 import { Connection, type ConnectionContext } from './connection.js';
 import { Outbox } from './outbox.js';
 import { createSocketDoor } from './socket.js';
-import { dbError } from './errors.js';
 
 export interface TreeDeps {
   storage: Storage;
@@ -41,7 +40,13 @@ export function createTree(deps: TreeDeps): TreeService {
   const { storage, bus, metrics, log, settings } = deps;
   const options: TreeOptions = { ...DEFAULT_TREE_OPTIONS, ...deps.options };
   const store = storage.tree;
-  const registry = new QueryRegistry({ store, metrics, log, retryMs: options.retryMs, maxBytes: options.maxDeliveryBytes });
+  const registry = new QueryRegistry({
+    store,
+    metrics,
+    log,
+    retryMs: options.retryMs,
+    maxBytes: options.maxDeliveryBytes,
+  });
   const writer = new GroupWriter({ store, bus, metrics, log });
   const ops = new TreeOperations({ store, writer, identity: deps.identity, metrics, log });
   const connections = new Set<Connection>();
@@ -65,7 +70,11 @@ export function createTree(deps: TreeDeps): TreeService {
     for (const conn of connections) {
       if (conn.uid !== message.uid) continue;
       if (message.kind === 'profile') conn.recheck();
-      else if (message.kind === 'revoke-session' ? conn.sid === message.sid : message.keepSid === undefined || conn.sid !== message.keepSid) {
+      else if (
+        message.kind === 'revoke-session'
+          ? conn.sid === message.sid
+          : message.keepSid === undefined || conn.sid !== message.keepSid
+      ) {
         conn.dropIdentity(dbError('unauthenticated', 'the session was ended'));
       }
     }
@@ -95,7 +104,7 @@ export function createTree(deps: TreeDeps): TreeService {
   };
 
   const door = createSocketDoor(settings, (ws, socket) => {
-    if (closed) return ws.close(CLOSE.goingAway, 'stopping');
+    if (closed) return ws.close(closeCode('unavailable'), 'stopping');
     connections.add(new Connection(ws, socket, context));
   });
 
@@ -105,7 +114,8 @@ export function createTree(deps: TreeDeps): TreeService {
     append: (path, value, caller) => ops.append(path, value, caller),
     remove: (path, caller) => ops.remove(path, caller),
 
-    revokeIdentity: (uid, keepSid) => everywhere({ kind: 'revoke', uid, ...(keepSid !== undefined ? { keepSid } : {}) }),
+    revokeIdentity: (uid, keepSid) =>
+      everywhere({ kind: 'revoke', uid, ...(keepSid !== undefined ? { keepSid } : {}) }),
     revokeSession: (uid, sid) => everywhere({ kind: 'revoke-session', uid, sid }),
     profileChanged: (uid) => everywhere({ kind: 'profile', uid }),
 
@@ -132,7 +142,7 @@ export function createTree(deps: TreeDeps): TreeService {
     if (connections.size === 0) return;
     // A polite close first; whoever has not answered after a short while is cut off.
     const gone = new Promise<void>((res) => (allClosed = res));
-    for (const conn of connections) conn.end(CLOSE.goingAway, 'the services are stopping');
+    for (const conn of connections) conn.end('unavailable', 'the services are stopping');
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([gone, new Promise<void>((res) => (timer = setTimeout(res, CLOSE_GRACE_MS)))]);
     clearTimeout(timer);

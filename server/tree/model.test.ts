@@ -7,7 +7,9 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import fc from 'fast-check';
 import type { Json, JsonObject } from '../../protocol/json.js';
 import { compareKeys } from '../../protocol/keys.js';
-import { startTree, until, type RawClient, type TreeHarness } from '../../tests/helpers/tree-harness.js';
+import type { RawClient } from '../../tests/helpers/socket.js';
+import { startTree, type TreeHarness } from '../../tests/helpers/tree-harness.js';
+import { until } from '../../tests/helpers/wait.js';
 import { canonicalize, serialize } from './values.js';
 
 const admin = { kind: 'admin' } as const;
@@ -54,7 +56,12 @@ const key = fc.constantFrom('a', 'b', '10', '2', 'a b', '\u{1f600}', '\uffff');
 const path = fc.array(key, { maxLength: 3 });
 // Texts with the characters that storage must keep exactly: NUL, a lone surrogate, quotes.
 const char = fc.constantFrom('a', ' ', '\u0000', '\u0001', '\ud800', '\u{1f600}', '"', '\\', '\uffff');
-const scalar = fc.oneof(fc.string({ unit: char, maxLength: 4 }), fc.integer({ min: -5, max: 5 }), fc.double({ noNaN: true, noDefaultInfinity: true }), fc.boolean());
+const scalar = fc.oneof(
+  fc.string({ unit: char, maxLength: 4 }),
+  fc.integer({ min: -5, max: 5 }),
+  fc.double({ noNaN: true, noDefaultInfinity: true }),
+  fc.boolean(),
+);
 const { value } = fc.letrec<{ value: unknown }>((tie) => ({
   value: fc.oneof(
     { depthSize: 'small', withCrossShrink: true },
@@ -66,7 +73,11 @@ const { value } = fc.letrec<{ value: unknown }>((tie) => ({
 }));
 const op = fc.oneof(
   fc.record({ op: fc.constant('set' as const), path, value }),
-  fc.record({ op: fc.constant('append' as const), path, value: fc.dictionary(key, scalar, { minKeys: 1, maxKeys: 2 }) }),
+  fc.record({
+    op: fc.constant('append' as const),
+    path,
+    value: fc.dictionary(key, scalar, { minKeys: 1, maxKeys: 2 }),
+  }),
   fc.record({ op: fc.constant('remove' as const), path }),
 );
 const query = fc.record({ path, n: fc.option(fc.integer({ min: 1, max: 4 }), { nil: undefined }) });
@@ -76,55 +87,61 @@ const expected = (model: Json, q: { path: string[]; n?: number }) =>
 
 test('the engine agrees with the model', async () => {
   await fc.assert(
-    fc.asyncProperty(fc.array(op, { maxLength: 25 }), fc.array(query, { minLength: 1, maxLength: 4 }), async (ops, queries) => {
-      const base = ['area51', `M${++run}`];
-      const text = (p: string[]) => [...base, ...p].join('/');
-      const c: RawClient = await h.connect();
-      try {
-        for (const [i, q] of queries.entries()) await c.sub(i + 1, text(q.path), q.n);
-        let model: Json = null;
-        for (const o of ops) {
-          if (o.op === 'remove') {
-            expect((await h.tree.remove(text(o.path), admin)).ok).toBe(true);
-            model = setAt(model, o.path, null);
-            continue;
+    fc.asyncProperty(
+      fc.array(op, { maxLength: 25 }),
+      fc.array(query, { minLength: 1, maxLength: 4 }),
+      async (ops, queries) => {
+        const base = ['area51', `M${++run}`];
+        const text = (p: string[]) => [...base, ...p].join('/');
+        const c: RawClient = await h.connect();
+        try {
+          for (const [i, q] of queries.entries()) await c.sub(i + 1, text(q.path), q.n);
+          let model: Json = null;
+          for (const o of ops) {
+            if (o.op === 'remove') {
+              expect((await h.tree.remove(text(o.path), admin)).ok).toBe(true);
+              model = setAt(model, o.path, null);
+              continue;
+            }
+            const canon = canonicalize(o.value);
+            expect(canon.ok).toBe(true);
+            const v = (canon as { value: Json }).value;
+            if (o.op === 'set') {
+              expect((await h.tree.set(text(o.path), o.value as Json, admin)).ok).toBe(true);
+              model = setAt(model, o.path, v);
+            } else {
+              const r = await h.tree.append(text(o.path), o.value as Json, admin);
+              expect(r.ok).toBe(true);
+              model = setAt(model, [...o.path, (r as { key: string }).key], v);
+            }
           }
-          const canon = canonicalize(o.value);
-          expect(canon.ok).toBe(true);
-          const v = (canon as { value: Json }).value;
-          if (o.op === 'set') {
-            expect((await h.tree.set(text(o.path), o.value as Json, admin)).ok).toBe(true);
-            model = setAt(model, o.path, v);
-          } else {
-            const r = await h.tree.append(text(o.path), o.value as Json, admin);
-            expect(r.ok).toBe(true);
-            model = setAt(model, [...o.path, (r as { key: string }).key], v);
+          const stored = await h.tree.get(text([]), admin);
+          expect(stored).toEqual({ ok: true, value: model });
+          for (const [i, q] of queries.entries()) {
+            const want = expected(model, q);
+            // Live: the last delivery converges on the model's value.
+            await until(`live query ${i + 1}`, () => serialize(c.last(i + 1) ?? null) === serialize(want), 5000).catch(
+              () => {
+                throw new Error(`live ${JSON.stringify(q)}: ${serialize(c.last(i + 1) ?? null)} != ${serialize(want)}`);
+              },
+            );
+            // Fresh: a new subscription reads the same.
+            const fresh = await c.sub(100 + i, text(q.path), q.n);
+            expect(serialize(fresh as Json)).toBe(serialize(want));
+            // Storage: the same through the store's own reads.
+            const at = [...base, ...q.path];
+            const read: Json =
+              q.n === undefined
+                ? await h.storage.tree.read(at)
+                : await h.storage.tree.readWindow(at, q.n).then((w) => (w.length ? Object.fromEntries(w) : null));
+            expect(serialize(read)).toBe(serialize(want));
           }
+          expect(c.faults).toEqual([]);
+        } finally {
+          c.ws.terminate();
         }
-        const stored = await h.tree.get(text([]), admin);
-        expect(stored).toEqual({ ok: true, value: model });
-        for (const [i, q] of queries.entries()) {
-          const want = expected(model, q);
-          // Live: the last delivery converges on the model's value.
-          await until(() => serialize(c.last(i + 1) ?? null) === serialize(want), `live query ${i + 1}`, 5000).catch(() => {
-            throw new Error(`live ${JSON.stringify(q)}: ${serialize(c.last(i + 1) ?? null)} != ${serialize(want)}`);
-          });
-          // Fresh: a new subscription reads the same.
-          const fresh = await c.sub(100 + i, text(q.path), q.n);
-          expect(serialize(fresh as Json)).toBe(serialize(want));
-          // Storage: the same through the store's own reads.
-          const at = [...base, ...q.path];
-          const read: Json =
-            q.n === undefined
-              ? await h.storage.tree.read(at)
-              : await h.storage.tree.readWindow(at, q.n).then((w) => (w.length ? Object.fromEntries(w) : null));
-          expect(serialize(read)).toBe(serialize(want));
-        }
-        expect(c.faults).toEqual([]);
-      } finally {
-        c.ws.terminate();
-      }
-    }),
+      },
+    ),
     { numRuns: 60 },
   );
 });

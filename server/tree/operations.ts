@@ -6,7 +6,7 @@
  */
 import { LIMITS, type Json } from '../../protocol/json.js';
 import { parsePath } from '../../protocol/path.js';
-import type { DbError } from '../../protocol/errors.js';
+import { dbError, type DbError, type DbErrorCode } from '../../protocol/errors.js';
 import type { Logger } from '../log.js';
 import type { Metrics } from '../metrics.js';
 import type { Segments, TreeStore, TreeWriteResult } from '../store/types.js';
@@ -14,12 +14,13 @@ import type { Caller, IdentityProvider, WriteOutcome } from './types.js';
 import type { GroupWriter } from './writer.js';
 import { canRead, canReplace, checkAppend } from './rules.js';
 import { canonicalize } from './values.js';
-import { dbError } from './errors.js';
 
 type Refused = { ok: false; err: DbError };
 
 const outcome = (res: TreeWriteResult): WriteOutcome =>
-  res.ok ? { ok: true, ...(res.key !== undefined ? { key: res.key } : {}) } : { ok: false, err: dbError(res.code, res.message) };
+  res.ok
+    ? { ok: true, ...(res.key !== undefined ? { key: res.key } : {}) }
+    : { ok: false, err: dbError(res.code, res.message) };
 
 export class TreeOperations {
   private stopping = false;
@@ -28,11 +29,17 @@ export class TreeOperations {
   private settled: (() => void) | undefined;
 
   constructor(
-    private readonly deps: { store: TreeStore; writer: GroupWriter; identity: IdentityProvider; metrics: Metrics; log: Logger },
+    private readonly deps: {
+      store: TreeStore;
+      writer: GroupWriter;
+      identity: IdentityProvider;
+      metrics: Metrics;
+      log: Logger;
+    },
   ) {}
 
   /** Counts a refusal by its code. */
-  refused(code: string): void {
+  refused(code: DbErrorCode): void {
     this.deps.metrics.refusals.inc({ code });
   }
 
@@ -73,7 +80,12 @@ export class TreeOperations {
    * Checks an append and queues it. Resolves once it is queued (or refused), so that a
    * socket's appends keep their order; `result` resolves once it is committed.
    */
-  async queueAppend(path: Segments, value: unknown, caller: Caller, writeId?: string): Promise<{ result: Promise<WriteOutcome> }> {
+  async queueAppend(
+    path: Segments,
+    value: unknown,
+    caller: Caller,
+    writeId?: string,
+  ): Promise<{ result: Promise<WriteOutcome> }> {
     const answer = (o: WriteOutcome) => ({ result: Promise.resolve(o) });
     if (this.stopping) return answer({ ok: false, err: dbError('unavailable', 'the services are stopping') });
     this.checking++;

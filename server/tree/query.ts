@@ -110,7 +110,6 @@ export class Query {
         next.push(entry);
         add.push(entry);
       } else if (next.length >= n && compareKeys(entry.key, next[0].key) < 0) {
-        continue; // older than a full window: not part of it
       } else {
         const same = next.find((e) => e.key === entry.key);
         if (same && same.text === entry.text) continue; // already read with the window
@@ -146,6 +145,7 @@ export class Query {
 function windowText(entries: readonly WindowEntry[]): string {
   if (entries.length === 0) return 'null';
   let out = '{';
-  for (let i = 0; i < entries.length; i++) out += (i ? ',' : '') + JSON.stringify(entries[i].key) + ':' + entries[i].text;
+  for (let i = 0; i < entries.length; i++)
+    out += (i ? ',' : '') + JSON.stringify(entries[i].key) + ':' + entries[i].text;
   return out + '}';
 }

@@ -36,7 +36,8 @@ export const reportDate: FieldCheck = (v) => {
 export function checkRecord(value: Json, shape: Record<string, FieldCheck>): string | null {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return 'the record must be an object';
   const record = value as JsonObject;
-  for (const key of Object.keys(record)) if (!Object.hasOwn(shape, key)) return `unexpected field ${JSON.stringify(key)}`;
+  for (const key of Object.keys(record))
+    if (!Object.hasOwn(shape, key)) return `unexpected field ${JSON.stringify(key)}`;
   for (const [key, check] of Object.entries(shape)) {
     if (!Object.hasOwn(record, key)) return `missing field ${key}`;
     const why = check(record[key]);

@@ -1,24 +1,19 @@
 /**
  * The live queries of this process, found by path. Subscriptions with the same path
- * and window share one query. A batch of committed changes is matched against a trie
- * of query paths (cost: the depth of the changed path, not the number of queries);
- * each touched query is recomputed once per batch and its frame sent to every socket
- * that reads it. A socket that was congested or missed a frame gets the whole value.
+ * and window share one query. A batch of committed changes is matched against the trie
+ * of query paths (query-trie.ts); each touched query is recomputed once per batch and
+ * its frame sent to every socket that reads it. A socket that was congested or missed a
+ * frame gets the whole value.
  */
 import { compareKeys } from '../../protocol/keys.js';
 import type { Logger } from '../log.js';
 import type { Metrics } from '../metrics.js';
 import type { Segments, TreeChange, TreeStore } from '../store/types.js';
+import { StoreError } from '../store/errors.js';
+import { dbError } from '../../protocol/errors.js';
 import { Query, type Member, type MemberState, type WindowEntry, type WindowDelta } from './query.js';
+import { QueryTrie } from './query-trie.js';
 import { serialize } from './values.js';
-import { dbError } from './errors.js';
-
-interface TrieNode {
-  children: Map<string, TrieNode>;
-  queries: Set<Query>;
-}
-
-const trieNode = (): TrieNode => ({ children: new Map(), queries: new Set() });
 
 export interface RegistryDeps {
   store: TreeStore;
@@ -32,7 +27,7 @@ export interface RegistryDeps {
 
 export class QueryRegistry {
   private readonly byKey = new Map<string, Query>();
-  private readonly root = trieNode();
+  private readonly trie = new QueryTrie<Query>();
   private nextId = 1;
 
   constructor(private readonly deps: RegistryDeps) {}
@@ -52,7 +47,7 @@ export class QueryRegistry {
     if (!q) {
       q = new Query(this.nextId++, path, window, key);
       this.byKey.set(key, q);
-      this.nodeFor(path, true)!.queries.add(q);
+      this.trie.add(q);
     }
     let st = q.members.get(member);
     if (!st) {
@@ -83,8 +78,7 @@ export class QueryRegistry {
     if (q.members.size > 0) return;
     q.closed = true;
     this.byKey.delete(q.key);
-    this.nodeFor(q.path, false)?.queries.delete(q);
-    this.prune(q.path);
+    this.trie.delete(q);
   }
 
   /** Recomputes every query that a batch of committed changes touches. */
@@ -94,23 +88,16 @@ export class QueryRegistry {
     for (const change of changes) {
       const node = change.key === undefined ? change.path : [...change.path, change.key];
       let entry: WindowEntry | undefined;
-      let t: TrieNode | undefined = this.root;
-      for (let d = 0; t; d++) {
-        for (const q of t.queries) {
-          if (q.window === undefined || d === node.length || touched.get(q) === 'read') mark(q);
-          else if (change.key !== undefined && d === change.path.length) {
-            entry ??= { key: change.key, text: serialize(change.value) };
-            const list = touched.get(q) as WindowEntry[] | undefined;
-            if (list) list.push(entry);
-            else touched.set(q, [entry]);
-          } else if (!outsideWindow(q, node[d])) mark(q);
-        }
-        if (d === node.length) {
-          this.eachBelow(t, mark);
-          break;
-        }
-        t = t.children.get(node[d]);
-      }
+      const along = (q: Query, d: number) => {
+        if (q.window === undefined || d === node.length || touched.get(q) === 'read') mark(q);
+        else if (change.key !== undefined && d === change.path.length) {
+          entry ??= { key: change.key, text: serialize(change.value) };
+          const list = touched.get(q) as WindowEntry[] | undefined;
+          if (list) list.push(entry);
+          else touched.set(q, [entry]);
+        } else if (!outsideWindow(q, node[d])) mark(q);
+      };
+      this.trie.visit(node, along, mark);
     }
     for (const [q, added] of touched) {
       if (added === 'read' || q.seq === 0 || q.reading) {
@@ -160,7 +147,7 @@ export class QueryRegistry {
       } while (q.dirty && !q.closed);
       if (changed && !q.closed) this.deliverFull(q);
     } catch (e) {
-      if ((e as { code?: string }).code === 'too-large') return this.lose(q);
+      if (e instanceof StoreError && e.code === 'too-large') return this.lose(q);
       if (changed && !q.closed) this.deliverFull(q);
       this.deps.log.warn(`reading ${q.pathText || '(root)'} failed: ${(e as Error).message}; retrying`);
       setTimeout(() => {
@@ -200,41 +187,6 @@ export class QueryRegistry {
     st.lastSeq = q.seq;
     if (count) this.deps.metrics.deliveries.inc();
     return true;
-  }
-
-  private nodeFor(path: Segments, create: boolean): TrieNode | undefined {
-    let t = this.root;
-    for (const key of path) {
-      let next = t.children.get(key);
-      if (!next) {
-        if (!create) return undefined;
-        next = trieNode();
-        t.children.set(key, next);
-      }
-      t = next;
-    }
-    return t;
-  }
-
-  private prune(path: Segments): void {
-    const trail: TrieNode[] = [this.root];
-    for (const key of path) {
-      const next = trail[trail.length - 1].children.get(key);
-      if (!next) return;
-      trail.push(next);
-    }
-    for (let i = path.length; i > 0; i--) {
-      const t = trail[i];
-      if (t.queries.size > 0 || t.children.size > 0) return;
-      trail[i - 1].children.delete(path[i - 1]);
-    }
-  }
-
-  private eachBelow(t: TrieNode, visit: (q: Query) => void): void {
-    for (const child of t.children.values()) {
-      for (const q of child.queries) visit(q);
-      this.eachBelow(child, visit);
-    }
   }
 }
 

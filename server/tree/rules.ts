@@ -11,10 +11,9 @@
  * Reads cover the place and everything below it; appends go to the place itself.
  */
 import type { Json, JsonObject } from '../../protocol/json.js';
-import type { DbError } from '../../protocol/errors.js';
+import { dbError, type DbError } from '../../protocol/errors.js';
 import type { Segments } from '../store/types.js';
 import type { Caller } from './types.js';
-import { dbError } from './errors.js';
 import { checkRecord, reportDate, text, type FieldCheck } from './records.js';
 
 type Who = 'anyone' | 'signed-in' | 'admin';
@@ -67,7 +66,12 @@ export function canReplace(_path: Segments, caller: Caller): boolean {
 }
 
 /** Checks an append of the canonical `value` below `path`; null when it is allowed. */
-export async function checkAppend(path: Segments, value: Json, caller: Caller, names: DisplayNames): Promise<DbError | null> {
+export async function checkAppend(
+  path: Segments,
+  value: Json,
+  caller: Caller,
+  names: DisplayNames,
+): Promise<DbError | null> {
   if (caller.kind === 'admin') return null;
   const place = placeOf(path);
   if (!place || place.path.length !== path.length || !place.record || !allows(place.append, caller)) {

@@ -11,7 +11,7 @@ import { SOCKET_PATH } from '../../protocol/frames.js';
 import type { Settings } from '../config/types.js';
 
 /** May a page from `origin` open the socket? No Origin: not a browser, so yes. */
-export function originAllowed(origin: string | undefined, host: string | undefined, settings: Settings): boolean {
+function originAllowed(origin: string | undefined, host: string | undefined, settings: Settings): boolean {
   if (origin === undefined) return true;
   let given: URL;
   try {
@@ -54,7 +54,12 @@ export function createSocketDoor(
   settings: Settings,
   accept: (ws: WebSocket, socket: Duplex, req: IncomingMessage) => void,
 ): SocketDoor {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: LIMITS.maxFrameBytes, clientTracking: false, perMessageDeflate: false });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: LIMITS.maxFrameBytes,
+    clientTracking: false,
+    perMessageDeflate: false,
+  });
   let open = true;
 
   function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {

@@ -6,10 +6,7 @@ import type { Json } from '../../protocol/json.js';
 import type { DbError } from '../../protocol/errors.js';
 
 /** Who is asking. `admin` is the admin API; a signed-in user carries an account id. */
-export type Caller =
-  | { kind: 'anonymous' }
-  | { kind: 'user'; uid: string; sid: string }
-  | { kind: 'admin' };
+export type Caller = { kind: 'anonymous' } | { kind: 'user'; uid: string; sid: string } | { kind: 'admin' };
 
 /** A verified socket identity. */
 export interface Identity {

@@ -7,9 +7,8 @@
 import { LIMITS, type Json, type JsonObject } from '../../protocol/json.js';
 import { checkKey } from '../../protocol/path.js';
 import { sortKeys } from '../../protocol/keys.js';
-import type { DbError } from '../../protocol/errors.js';
-import { dbError } from './errors.js';
-import { setOwn } from '../store/sqlite/tree-values.js';
+import { dbError, type DbError } from '../../protocol/errors.js';
+import { setOwn } from '../tools/json.js';
 
 export type Canonical = { ok: true; value: Json; text: string } | { ok: false; err: DbError };
 
@@ -72,14 +71,4 @@ export function serialize(value: Json): string {
     out += JSON.stringify(keys[i]) + ':' + serialize(value[keys[i]]);
   }
   return out + '}';
-}
-
-/** The value found at `rel` below `value` (null when absent). */
-export function valueAt(value: Json, rel: readonly string[]): Json {
-  let v = value;
-  for (const key of rel) {
-    if (v === null || typeof v !== 'object' || !Object.hasOwn(v, key)) return null;
-    v = (v as JsonObject)[key];
-  }
-  return v;
 }

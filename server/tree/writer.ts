@@ -10,6 +10,7 @@ import type { Metrics } from '../metrics.js';
 import type { ChangeBus } from '../bus/types.js';
 import type { TreeStore, TreeWrite, TreeWriteResult } from '../store/types.js';
 import { changesOf } from '../store/changes.js';
+import { writeFailed } from '../store/errors.js';
 
 interface Pending {
   write: TreeWrite;
@@ -73,7 +74,7 @@ export class GroupWriter {
       results = await this.deps.store.commit(batch.map((p) => p.write));
     } catch (e) {
       this.deps.log.error(`commit failed: ${(e as Error).message}`);
-      results = batch.map(() => ({ ok: false, code: 'unavailable', message: 'the database is not available right now' }));
+      results = batch.map(() => writeFailed('unavailable'));
     }
     this.deps.metrics.storageSeconds.observe({ op: 'commit' }, (performance.now() - started) / 1000);
     const changes = changesOf(

@@ -1,76 +1,38 @@
 /**
- * Starts the real services for a test: on a free port, with a temporary data folder,
- * either in this process (when the test needs a test clock or identity) or as a child
- * process that the test may kill.
+ * The one way tests start the real services: on a port of the system's choice, with a
+ * temporary data folder, either in this process (when the test needs a test clock or
+ * the services' own objects) or as a child process exactly as `vellicor serve` runs,
+ * which the test may stop or kill. A child that must keep its address across restarts
+ * runs behind a relay that the test holds (relay.ts).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startServices, type RunningServices, type ServicesOptions } from '../../server/main.js';
-import type { Json } from '../../protocol/json.js';
+import { AdminClient } from './admin.js';
+import type { Relay } from './relay.js';
+
+const BIN = resolve(import.meta.dirname, '../../bin/vellicor.js');
 
 export function tempDataDir(): string {
   return mkdtempSync(join(tmpdir(), 'vellicor-test-'));
 }
 
-/** A small client of the admin API. */
-export class AdminClient {
-  constructor(readonly baseUrl: string, readonly token: string) {}
-
-  async request(method: string, path: string, body?: unknown): Promise<{ status: number; body: any }> {
-    const res = await fetch(`${this.baseUrl}/admin/v1/db/${path.split('/').map(encodeURIComponent).join('/')}`, {
-      method,
-      headers: { authorization: `Bearer ${this.token}`, ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
-      body: body !== undefined ? JSON.stringify(body) : undefined,
-    });
-    const text = await res.text();
-    let parsed: any = text;
-    try {
-      parsed = text ? JSON.parse(text) : null;
-    } catch {
-      // keep the text
-    }
-    return { status: res.status, body: parsed };
+/** This process's environment without any setting of the services, so that only what a test passes counts. */
+export function cleanEnv(): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [k, v] of Object.entries(process.env)) {
+    if (v !== undefined && !k.startsWith('VELLICOR_') && k !== 'PORT' && k !== 'HOST') env[k] = v;
   }
-  async get(path: string): Promise<Json> {
-    const r = await this.request('GET', path);
-    if (r.status !== 200) throw new Error(`GET ${path}: ${r.status} ${JSON.stringify(r.body)}`);
-    return r.body;
-  }
-  async set(path: string, value: Json): Promise<void> {
-    const r = await this.request('PUT', path, value);
-    if (r.status !== 200) throw new Error(`PUT ${path}: ${r.status} ${JSON.stringify(r.body)}`);
-  }
-  async push(path: string, value: Json): Promise<string> {
-    const r = await this.request('POST', path, value);
-    if (r.status !== 200) throw new Error(`POST ${path}: ${r.status} ${JSON.stringify(r.body)}`);
-    return r.body.key;
-  }
-  async remove(path: string): Promise<void> {
-    const r = await this.request('DELETE', path);
-    if (r.status !== 200) throw new Error(`DELETE ${path}: ${r.status} ${JSON.stringify(r.body)}`);
-  }
-  /** Counts live subscriptions on a path (and window), read from /metrics. */
-  async subscriptionCount(path: string, window?: number): Promise<number> {
-    const res = await fetch(`${this.baseUrl}/metrics`, { headers: { authorization: `Bearer ${this.token}` } });
-    const text = await res.text();
-    const canonical = path.split('/').filter(Boolean).join('/');
-    const win = window === undefined ? 'all' : String(window);
-    let total = 0;
-    for (const line of text.split('\n')) {
-      if (!line.startsWith('vellicor_live_subscriptions{')) continue;
-      const labels = line.slice(line.indexOf('{') + 1, line.lastIndexOf('}'));
-      if (labels.includes(`path="${canonical}"`) && labels.includes(`window="${win}"`)) total += Number(line.split(' ').pop());
-    }
-    return total;
-  }
+  return env;
 }
 
 export interface TestServices extends RunningServices {
   dataDir: string;
   admin: AdminClient;
   apiKey: string;
+  /** Closes the services and removes the data folder unless the test gave it. */
   stop(): Promise<void>;
 }
 
@@ -91,10 +53,9 @@ export async function startTestServices(
       ...options.overrides,
     },
   });
-  const admin = new AdminClient(running.url, running.settings.adminToken);
   return Object.assign(running, {
     dataDir,
-    admin,
+    admin: new AdminClient(running.url, running.settings.adminToken),
     apiKey: running.settings.client.apiKey,
     async stop() {
       await running.close();
@@ -105,40 +66,54 @@ export async function startTestServices(
 
 export interface ChildServices {
   child: ChildProcess;
+  /** The address clients use: the relay's when there is one. */
   url: string;
   port: number;
   dataDir: string;
+  /** Everything the process wrote so far, standard output and error together. */
+  output(): string;
   /** SIGKILL, and wait for the exit. */
   kill(): Promise<void>;
   /** SIGTERM, and wait for the exit; resolves to the exit code. */
   stop(): Promise<number | null>;
 }
 
-const root = resolve(import.meta.dirname, '../..');
+export interface ChildOptions {
+  dataDir: string;
+  env?: Record<string, string>;
+  /** Serve behind this relay: the application's client is sent there, and it follows each new process. */
+  front?: Relay;
+  /** Listen on this port instead of one of the system's choice: only to show what a taken port does. */
+  port?: number;
+}
 
-/** The services as a child process, exactly as `vellicor serve` runs them. */
-export async function spawnServices(opts: { dataDir: string; port?: number; env?: Record<string, string> }): Promise<ChildServices> {
-  const child = spawn(process.execPath, [join(root, 'bin/vellicor.js'), 'serve'], {
-    cwd: root,
+/**
+ * The services as a child process, exactly as `vellicor serve` runs them, in a clean
+ * environment (cleanEnv) and working folder, so that nothing of the shell running the
+ * tests counts. Resolves once they are listening; rejects with their output if they exit.
+ */
+export async function spawnServices(opts: ChildOptions): Promise<ChildServices> {
+  const { front } = opts;
+  const child = spawn(process.execPath, [BIN, 'serve'], {
+    cwd: opts.dataDir,
     env: {
-      ...process.env,
+      ...cleanEnv(),
       VELLICOR_DATA_DIR: opts.dataDir,
       PORT: String(opts.port ?? 0),
       HOST: '127.0.0.1',
       VELLICOR_SEED: 'none',
+      ...(front ? { VELLICOR_CLIENT_DATABASE_URL: `http://127.0.0.1:${front.port}` } : {}),
       ...opts.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<number | null>((res) => child.once('exit', (code) => res(code)));
-  let stderr = '';
-  child.stderr!.on('data', (d) => (stderr += d));
-  const url = await new Promise<string>((res, rej) => {
-    let out = '';
-    const timer = setTimeout(() => rej(new Error(`services did not start: ${out}${stderr}`)), 30_000);
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /running at (http:\/\/[^\s]+)/.exec(out);
+  let output = '';
+  for (const stream of [child.stdout!, child.stderr!]) stream.on('data', (d) => (output += d));
+  const own = await new Promise<string>((res, rej) => {
+    const timer = setTimeout(() => rej(new Error(`services did not start: ${output}`)), 30_000);
+    child.stdout!.on('data', () => {
+      const m = /running at (http:\/\/\S+)/.exec(output);
       if (m) {
         clearTimeout(timer);
         res(m[1]);
@@ -146,22 +121,25 @@ export async function spawnServices(opts: { dataDir: string; port?: number; env?
     });
     child.once('exit', (code) => {
       clearTimeout(timer);
-      rej(new Error(`services exited with ${code}: ${out}${stderr}`));
+      rej(new Error(`services exited with ${code}: ${output}`));
     });
   });
-  const port = Number(new URL(url).port);
+  front?.to({ port: Number(new URL(own).port) });
+  const url = front ? `http://127.0.0.1:${front.port}` : own;
+  const halt = (signal: NodeJS.Signals) => {
+    front?.to(null);
+    child.kill(signal);
+    return exited;
+  };
   return {
     child,
     url,
-    port,
+    port: Number(new URL(url).port),
     dataDir: opts.dataDir,
+    output: () => output,
     async kill() {
-      child.kill('SIGKILL');
-      await exited;
+      await halt('SIGKILL');
     },
-    async stop() {
-      child.kill('SIGTERM');
-      return exited;
-    },
+    stop: () => halt('SIGTERM'),
   };
 }

@@ -4,15 +4,17 @@
  * makes its own databases on them, so files run in parallel. A test that restarts a
  * server starts a private one of its own (a Redis, or a PostgreSQL cluster made with
  * VELLICOR_TEST_PG_BIN), so that it never pulls the shared ones from under other files.
+ * Those private servers take no TCP port of their own: they listen on a Unix socket in
+ * a folder of their own, so no port is ever chosen here.
  */
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chownSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
+import { startRelay } from '../helpers/relay.js';
 
 export const PG_URL = process.env.VELLICOR_TEST_PG_URL;
 export const REDIS_URL = process.env.VELLICOR_TEST_REDIS_URL;
@@ -20,7 +22,9 @@ export const PG_BIN = process.env.VELLICOR_TEST_PG_BIN;
 
 /** Why a test needing PostgreSQL / Redis is skipped, or undefined when it can run. */
 export const NO_PG = PG_URL ? undefined : 'VELLICOR_TEST_PG_URL is not set (eval "$(tests/infra/pg-redis.sh start)")';
-export const NO_REDIS = REDIS_URL ? undefined : 'VELLICOR_TEST_REDIS_URL is not set (eval "$(tests/infra/pg-redis.sh start)")';
+export const NO_REDIS = REDIS_URL
+  ? undefined
+  : 'VELLICOR_TEST_REDIS_URL is not set (eval "$(tests/infra/pg-redis.sh start)")';
 
 /** The URL of database `name` on the server of `base`. */
 export function withDatabase(base: string, name: string): string {
@@ -37,7 +41,10 @@ export function databaseMaker(label: string, base = PG_URL!) {
   return {
     /** The URL of database `place` of this maker, created the first time it is asked for. */
     async url(place = 'main'): Promise<string> {
-      const name = `vt_${tag}_${place}`.toLowerCase().replace(/[^a-z0-9_]/g, '_').slice(0, 63);
+      const name = `vt_${tag}_${place}`
+        .toLowerCase()
+        .replace(/[^a-z0-9_]/g, '_')
+        .slice(0, 63);
       const known = made.get(name);
       if (known) return known;
       const c = admin();
@@ -65,18 +72,6 @@ export function databaseMaker(label: string, base = PG_URL!) {
   };
 }
 
-/** A free TCP port on loopback (for servers that cannot be told to take port 0). */
-export async function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const srv = createServer();
-    srv.once('error', rej);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => res(port));
-    });
-  });
-}
-
 /** Waits until `ready` holds for a line of the child's output. */
 function waitForLine(child: ChildProcess, ready: RegExp, what: string): Promise<void> {
   return new Promise((res, rej) => {
@@ -93,15 +88,25 @@ function waitForLine(child: ChildProcess, ready: RegExp, what: string): Promise<
   });
 }
 
-/** A Redis of this test's own, on a fixed free port, that can be stopped and started again. */
+/**
+ * A Redis of this test's own that can be stopped and started again at one address.
+ * Redis listens on a Unix socket only; its clients reach it over a relay (relay.ts)
+ * on a loopback port of the system's choice, which stays while Redis restarts.
+ */
 export async function privateRedis() {
-  const port = await freePort();
+  const dir = mkdtempSync(join(tmpdir(), 'vellicor-redis-'));
+  const socket = join(dir, 'redis.sock');
+  const front = await startRelay({ path: socket });
   let child: ChildProcess | undefined;
   const start = async () => {
-    child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    await waitForLine(child, /Ready to accept connections/, 'redis-server');
+    child = spawn(
+      'redis-server',
+      ['--port', '0', '--unixsocket', socket, '--unixsocketperm', '700', '--save', '', '--appendonly', 'no'],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    await waitForLine(child, /ready to accept connections/i, 'redis-server');
   };
   const kill = async () => {
     const c = child;
@@ -112,7 +117,17 @@ export async function privateRedis() {
     await exited;
   };
   await start();
-  return { url: `redis://127.0.0.1:${port}`, port, start, kill, stop: kill };
+  return {
+    url: `redis://127.0.0.1:${front.port}`,
+    start,
+    kill,
+    /** Kills Redis for good and removes its folder. */
+    async destroy() {
+      await kill();
+      await front.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** A PostgreSQL cluster of this test's own, for tests that restart the server. */
@@ -120,20 +135,28 @@ export async function privatePostgres() {
   if (!PG_BIN) throw new Error('VELLICOR_TEST_PG_BIN is not set');
   const dir = mkdtempSync(join(tmpdir(), 'vellicor-pg-'));
   const data = join(dir, 'data');
-  const port = await freePort();
   // The server refuses to run as root: run its tools as the postgres user then.
   const asRoot = userInfo().uid === 0;
-  if (asRoot) chownSync(dir, Number(execFileSync('id', ['-u', 'postgres']).toString()), Number(execFileSync('id', ['-g', 'postgres']).toString()));
+  if (asRoot)
+    chownSync(
+      dir,
+      Number(execFileSync('id', ['-u', 'postgres']).toString()),
+      Number(execFileSync('id', ['-g', 'postgres']).toString()),
+    );
   const run = async (tool: string, args: string[]) => {
-    const [file, argv] = asRoot ? ['runuser', ['-u', 'postgres', '--', join(PG_BIN!, tool), ...args]] : [join(PG_BIN!, tool), args];
+    const [file, argv] = asRoot
+      ? ['runuser', ['-u', 'postgres', '--', join(PG_BIN!, tool), ...args]]
+      : [join(PG_BIN!, tool), args];
     await promisify(execFile)(file, argv as string[]);
   };
   await run('initdb', ['-D', data, '-U', 'vellicor', '--auth=trust', '-E', 'UTF8', '--locale=C']);
-  const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=on`;
-  const ctl = (...args: string[]) => run('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-w', '-o', opts, ...args]);
+  // No TCP at all: the socket is ${dir}/.s.PGSQL.5432, and the port is only that file's name.
+  const opts = `-p 5432 -k ${dir} -c listen_addresses='' -c fsync=on`;
+  const ctl = (...args: string[]) =>
+    run('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-w', '-o', opts, ...args]);
   await ctl('start');
   return {
-    url: `postgres://vellicor@127.0.0.1:${port}/postgres`,
+    url: `postgres://vellicor@localhost:5432/postgres?host=${encodeURIComponent(dir)}`,
     /** pg_ctl restart: ends every connection, then takes new ones. */
     restart: () => ctl('-m', 'fast', 'restart'),
     stop: () => ctl('-m', 'fast', 'stop'),

@@ -39,7 +39,10 @@ export function peersContract(name: string, makeBus: MakeBus): void {
     it('carries control messages to every bus, the sender included', async () => {
       const place = buses.place();
       const [a, b] = [await buses.open(place), await buses.open(place)];
-      const messages: BusControl[] = [{ kind: 'revoke', uid: 'u1', keepSid: 's1' }, { kind: 'profile', uid: 'u2' }];
+      const messages: BusControl[] = [
+        { kind: 'revoke', uid: 'u1', keepSid: 's1' },
+        { kind: 'profile', uid: 'u2' },
+      ];
       for (const m of messages) await a.bus.publishControl(m);
       await b.when(() => b.heard.control.length === 2);
       expect(b.heard.control).toEqual(messages);

@@ -7,7 +7,7 @@ import { afterEach } from 'vitest';
 import { TestClock, type Clock } from '../../clock.js';
 import type { Storage } from '../types.js';
 
-export interface StorageOptions {
+interface StorageOptions {
   place: string;
   clock: Clock;
 }

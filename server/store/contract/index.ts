@@ -4,14 +4,14 @@
  *   storageContract('postgres', ({ place, clock }) => openOn(place, clock))
  * where handles on one place share one store and a new place is empty (harness.ts).
  */
-import { authStoreContract } from '../../auth/store-contract.js';
+import { authStoreContract } from './auth.js';
 import { TestClock } from '../../clock.js';
 import { T0, type MakeStorage } from './harness.js';
 import { keysContract } from './keys.js';
 import { sharedStateContract } from './shared.js';
 import { treeContract } from './tree.js';
 
-export type { MakeStorage, StorageOptions } from './harness.js';
+export type { MakeStorage } from './harness.js';
 
 let authPlaces = 0;
 

@@ -24,7 +24,8 @@ const keyOf = (r: TreeWriteResult): string => {
 
 function expectIncreasing(keys: string[]): void {
   for (const k of keys) expect(k).toHaveLength(GENERATED_KEY_LENGTH);
-  for (let i = 1; i < keys.length; i++) expect(compareKeys(keys[i - 1], keys[i]), `${keys[i - 1]} < ${keys[i]}`).toBeLessThan(0);
+  for (let i = 1; i < keys.length; i++)
+    expect(compareKeys(keys[i - 1], keys[i]), `${keys[i - 1]} < ${keys[i]}`).toBeLessThan(0);
 }
 
 export function keysContract(name: string, makeStorage: MakeStorage): void {
@@ -53,7 +54,9 @@ export function keysContract(name: string, makeStorage: MakeStorage): void {
     it('keeps keys unique and the window whole under concurrent appends from two handles', async () => {
       const { store: a, place } = await open.fresh();
       const b = await open.again(place);
-      const writes = Array.from({ length: 40 }, (_, i) => ((i % 2 ? a : b) as Storage).tree.commit([{ op: 'append', path: LOG, value: i }]));
+      const writes = Array.from({ length: 40 }, (_, i) =>
+        ((i % 2 ? a : b) as Storage).tree.commit([{ op: 'append', path: LOG, value: i }]),
+      );
       const keys = (await Promise.all(writes)).map(([r]) => keyOf(r));
       expect(new Set(keys).size).toBe(40);
       const win = await a.tree.readWindow(LOG, 1000);
@@ -88,7 +91,11 @@ export function keysContract(name: string, makeStorage: MakeStorage): void {
         { op: 'append', path: LOG, value: 'y' },
       ]);
       expect(batch[1]).toEqual({ ok: true, key: batch[0].ok ? batch[0].key : undefined, duplicate: true });
-      const racing = await Promise.all([append(store, 'z', 'race'), append(other, 'z', 'race'), append(other, 'z', 'race')]);
+      const racing = await Promise.all([
+        append(store, 'z', 'race'),
+        append(other, 'z', 'race'),
+        append(other, 'z', 'race'),
+      ]);
       expect(new Set(racing.map(keyOf)).size).toBe(1);
       expect(racing.filter((r) => r.ok && r.duplicate)).toHaveLength(2);
       expect((await store.tree.readWindow(LOG, 10)).map(([, v]) => v)).toEqual(['x', 'y', 'z']);

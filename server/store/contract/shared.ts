@@ -29,7 +29,9 @@ export function sharedStateContract(name: string, makeStorage: MakeStorage): voi
 
     it('counts every hit of a rate limit once, whichever process takes it', async () => {
       const [a, b] = await two();
-      const hits = await Promise.all(Array.from({ length: 30 }, (_, i) => (i % 2 ? a : b).limits.hit('bucket', T0, 60_000)));
+      const hits = await Promise.all(
+        Array.from({ length: 30 }, (_, i) => (i % 2 ? a : b).limits.hit('bucket', T0, 60_000)),
+      );
       expect([...hits].sort((x, y) => x - y)).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
       expect(await a.limits.count('bucket', T0 + 1, 60_000)).toBe(30);
       expect(await b.limits.count('bucket', T0 + 60_000, 60_000)).toBe(0);
@@ -37,7 +39,10 @@ export function sharedStateContract(name: string, makeStorage: MakeStorage): voi
 
     it('gives an address one account when two processes create it at once', async () => {
       const [a, b] = await two();
-      const made = await Promise.all([a.auth.createAccount(account('u1', 'x@example.org')), b.auth.createAccount(account('u2', 'x@example.org'))]);
+      const made = await Promise.all([
+        a.auth.createAccount(account('u1', 'x@example.org')),
+        b.auth.createAccount(account('u2', 'x@example.org')),
+      ]);
       expect(made.filter(Boolean)).toHaveLength(1);
       const owner = await b.auth.accountByEmail('x@example.org');
       expect(owner?.uid).toBe(made[0] ? 'u1' : 'u2');
@@ -46,7 +51,10 @@ export function sharedStateContract(name: string, makeStorage: MakeStorage): voi
     it('rotates a refresh token once when two processes present it at once', async () => {
       const [a, b] = await two();
       await a.auth.createAccount(account('u1', 'x@example.org'));
-      await a.auth.createSession({ sid: 's1', uid: 'u1', authTime: T0, createdAt: T0 }, { hash: 't0', issuedAt: T0, expiresAt: T0 + 60_000 });
+      await a.auth.createSession(
+        { sid: 's1', uid: 'u1', authTime: T0, createdAt: T0 },
+        { hash: 't0', issuedAt: T0, expiresAt: T0 + 60_000 },
+      );
       const next = (hash: string) => ({ hash, issuedAt: T0 + 1, expiresAt: T0 + 60_000 });
       const uses = await Promise.all([
         a.auth.useRefreshToken('t0', next('ta'), T0 + 1, 30_000),
@@ -61,7 +69,11 @@ export function sharedStateContract(name: string, makeStorage: MakeStorage): voi
     it('hands a reset code to one of two processes taking it at once', async () => {
       const [a, b] = await two();
       await a.auth.putResetCode('u1', 'code', T0 + 1000);
-      const taken = await Promise.all([a.auth.takeResetCode('code', T0), b.auth.takeResetCode('code', T0), b.auth.takeResetCode('code', T0)]);
+      const taken = await Promise.all([
+        a.auth.takeResetCode('code', T0),
+        b.auth.takeResetCode('code', T0),
+        b.auth.takeResetCode('code', T0),
+      ]);
       expect(taken.filter((u) => u !== null)).toEqual(['u1']);
     });
   });

@@ -24,7 +24,22 @@ interface TreeCase {
 }
 
 // Keys in code-point order. UTF-16 order would put U+E000 and U+FFFF after the emoji.
-const ORDERED = ['!', '1', '10', '2', 'B', '__proto__', 'a', 'constructor', 'z', '\u00e9', '\ue000', '\uffff', '\u{1f600}', '\u{2a6d6}'];
+const ORDERED = [
+  '!',
+  '1',
+  '10',
+  '2',
+  'B',
+  '__proto__',
+  'a',
+  'constructor',
+  'z',
+  '\u00e9',
+  '\ue000',
+  '\uffff',
+  '\u{1f600}',
+  '\u{2a6d6}',
+];
 
 // The longest keys there are (512 code units of three UTF-8 bytes each), four deep.
 const LONG = ['\u4e00', '\u4e01', '\u4e02', '\u4e03'].map((c) => c.repeat(512));
@@ -44,8 +59,41 @@ const CASES: TreeCase[] = [
   },
   {
     name: 'keeps scalars of every kind exactly',
-    batches: [[['set', 's', { zero: 0, neg: -1.5, big: 1e21, tiny: 5e-324, max: Number.MAX_SAFE_INTEGER, t: true, f: false, empty: '', q: 'a "quoted" \\ back\nline \u{1f600}' }]]],
-    reads: [['s', { zero: 0, neg: -1.5, big: 1e21, tiny: 5e-324, max: Number.MAX_SAFE_INTEGER, t: true, f: false, empty: '', q: 'a "quoted" \\ back\nline \u{1f600}' }]],
+    batches: [
+      [
+        [
+          'set',
+          's',
+          {
+            zero: 0,
+            neg: -1.5,
+            big: 1e21,
+            tiny: 5e-324,
+            max: Number.MAX_SAFE_INTEGER,
+            t: true,
+            f: false,
+            empty: '',
+            q: 'a "quoted" \\ back\nline \u{1f600}',
+          },
+        ],
+      ],
+    ],
+    reads: [
+      [
+        's',
+        {
+          zero: 0,
+          neg: -1.5,
+          big: 1e21,
+          tiny: 5e-324,
+          max: Number.MAX_SAFE_INTEGER,
+          t: true,
+          f: false,
+          empty: '',
+          q: 'a "quoted" \\ back\nline \u{1f600}',
+        },
+      ],
+    ],
   },
   {
     name: 'turns a scalar into an object when something is set below it',
@@ -55,7 +103,11 @@ const CASES: TreeCase[] = [
   {
     name: 'replaces an object by a scalar',
     batches: [[['set', 'a', { b: 1, c: { d: 2 } }]], [['set', 'a', 5]]],
-    reads: [['a', 5], ['a/b', null], ['a/c/d', null]],
+    reads: [
+      ['a', 5],
+      ['a/b', null],
+      ['a/c/d', null],
+    ],
   },
   {
     name: 'replaces a whole object, not merging it',
@@ -64,8 +116,18 @@ const CASES: TreeCase[] = [
   },
   {
     name: 'removes a leaf and the objects left empty above it',
-    batches: [[['set', 'a/b/c', 1], ['set', 'x', 1]], [['set', 'a/b/c', null]]],
-    reads: [['a', null], ['a/b', null], ['', { x: 1 }]],
+    batches: [
+      [
+        ['set', 'a/b/c', 1],
+        ['set', 'x', 1],
+      ],
+      [['set', 'a/b/c', null]],
+    ],
+    reads: [
+      ['a', null],
+      ['a/b', null],
+      ['', { x: 1 }],
+    ],
     windows: [['', 10, ['x']]],
   },
   {
@@ -76,22 +138,41 @@ const CASES: TreeCase[] = [
   {
     name: 'takes an empty object as a removal',
     batches: [[['set', 'a', { b: 1 }]], [['set', 'a', {}]]],
-    reads: [['a', null], ['', null]],
+    reads: [
+      ['a', null],
+      ['', null],
+    ],
   },
   {
     name: 'ignores a removal below a scalar or of nothing',
-    batches: [[['set', 'a', 1]], [['set', 'a/b', null], ['set', 'nothing/here', null]]],
-    reads: [['a', 1], ['nothing', null]],
+    batches: [
+      [['set', 'a', 1]],
+      [
+        ['set', 'a/b', null],
+        ['set', 'nothing/here', null],
+      ],
+    ],
+    reads: [
+      ['a', 1],
+      ['nothing', null],
+    ],
   },
   {
     name: 'holds a scalar at the root and replaces it',
     batches: [[['set', '', { x: 1 }]], [['set', '', 7]], [['set', '', { y: { z: 'w' } }]]],
-    reads: [['', { y: { z: 'w' } }], ['x', null], ['y/z', 'w']],
+    reads: [
+      ['', { y: { z: 'w' } }],
+      ['x', null],
+      ['y/z', 'w'],
+    ],
   },
   {
     name: 'orders keys by code point and keeps any key text',
     batches: [[['set', 'k', Object.fromEntries([...ORDERED].reverse().map((k, i) => [k, i]))]]],
-    reads: [['k/__proto__', ORDERED.length - 1 - ORDERED.indexOf('__proto__')], ['k/constructor', ORDERED.length - 1 - ORDERED.indexOf('constructor')]],
+    reads: [
+      ['k/__proto__', ORDERED.length - 1 - ORDERED.indexOf('__proto__')],
+      ['k/constructor', ORDERED.length - 1 - ORDERED.indexOf('constructor')],
+    ],
     windows: [
       ['k', 100, ORDERED],
       ['k', 3, ORDERED.slice(-3)],
@@ -101,26 +182,55 @@ const CASES: TreeCase[] = [
   {
     name: 'keeps a key apart from longer keys that start with it',
     batches: [[['set', 'p', { a: { x: 1 }, ab: 2, 'a b': 3, a0: 4 }]]],
-    reads: [['p/a', { x: 1 }], ['p/ab', 2]],
-    windows: [['p', 10, ['a', 'a b', 'a0', 'ab']], ['p', 2, ['a0', 'ab']]],
+    reads: [
+      ['p/a', { x: 1 }],
+      ['p/ab', 2],
+    ],
+    windows: [
+      ['p', 10, ['a', 'a b', 'a0', 'ab']],
+      ['p', 2, ['a0', 'ab']],
+    ],
   },
   {
     name: 'holds the longest keys at depth',
-    batches: [[['set', LONG.join('/'), 'deep'], ['set', `${LONG.slice(0, 3).join('/')}/short`, 1]]],
-    reads: [[LONG.join('/'), 'deep'], [LONG[0], { [LONG[1]]: { [LONG[2]]: { [LONG[3]]: 'deep', short: 1 } } }]],
+    batches: [
+      [
+        ['set', LONG.join('/'), 'deep'],
+        ['set', `${LONG.slice(0, 3).join('/')}/short`, 1],
+      ],
+    ],
+    reads: [
+      [LONG.join('/'), 'deep'],
+      [LONG[0], { [LONG[1]]: { [LONG[2]]: { [LONG[3]]: 'deep', short: 1 } } }],
+    ],
     windows: [[LONG.slice(0, 3).join('/'), 1, [LONG[3]]]],
   },
   {
     name: 'commits a large batch of appends in one go',
     batches: [Array.from({ length: 500 }, (_, i): W => ['append', 'many', { n: i, s: `m${i}` }])],
     reads: [],
-    windows: [['many', 1000, 500], ['many', 7, 7]],
+    windows: [
+      ['many', 1000, 500],
+      ['many', 7, 7],
+    ],
   },
   {
     name: 'gives the newest n children with their whole values',
-    batches: [[['append', 'log', { m: 1 }], ['append', 'log', { m: 2, deep: { er: true } }]], [['append', 'log', 3]]],
+    batches: [
+      [
+        ['append', 'log', { m: 1 }],
+        ['append', 'log', { m: 2, deep: { er: true } }],
+      ],
+      [['append', 'log', 3]],
+    ],
     reads: [],
-    windows: [['log', 2, 2], ['log', 20, 3], ['log', 0, 0], ['log/missing', 5, 0], ['nowhere', 5, 0]],
+    windows: [
+      ['log', 2, 2],
+      ['log', 20, 3],
+      ['log', 0, 0],
+      ['log/missing', 5, 0],
+      ['nowhere', 5, 0],
+    ],
   },
   {
     name: 'gives no children of a scalar',
@@ -130,8 +240,21 @@ const CASES: TreeCase[] = [
   },
   {
     name: 'applies the writes of one batch in order',
-    batches: [[['set', 'a', 1], ['set', 'a/b', 2], ['set', 'c', { d: 1 }], ['set', 'c', null], ['set', 'e', 1], ['set', 'e', 2]]],
-    reads: [['a', { b: 2 }], ['c', null], ['e', 2]],
+    batches: [
+      [
+        ['set', 'a', 1],
+        ['set', 'a/b', 2],
+        ['set', 'c', { d: 1 }],
+        ['set', 'c', null],
+        ['set', 'e', 1],
+        ['set', 'e', 2],
+      ],
+    ],
+    reads: [
+      ['a', { b: 2 }],
+      ['c', null],
+      ['e', 2],
+    ],
   },
   {
     name: 'appends below a scalar, which gives way',
@@ -155,7 +278,11 @@ export function treeContract(name: string, makeStorage: MakeStorage): void {
       for (const [path, n, keys] of c.windows ?? []) {
         const win = await store.tree.readWindow(seg(path), n);
         if (typeof keys === 'number') expect(win.length, `window ${path} ${n}`).toBe(keys);
-        else expect(win.map(([k]) => k), `window ${path} ${n}`).toEqual(keys);
+        else
+          expect(
+            win.map(([k]) => k),
+            `window ${path} ${n}`,
+          ).toEqual(keys);
         // A window entry is the child's whole value.
         for (const [k, v] of win) expect(v).toEqual(await store.tree.read([...seg(path), k]));
       }

@@ -18,8 +18,6 @@ import { postgresMigrations } from './migrations.js';
 import { createDb } from './pool.js';
 import { createPostgresTreeStore } from './tree.js';
 
-export { StoreError } from './pool.js';
-
 export async function openPostgresStorage(settings: Settings, deps: { clock: Clock; log: Logger }): Promise<Storage> {
   if (!settings.databaseUrl) throw new Error('no database URL');
   const db = createDb(settings.databaseUrl, deps.log);

@@ -9,13 +9,15 @@ import type { Db } from './pool.js';
 import type { Migration } from './migrations.js';
 
 /** First half of the advisory lock keys of this store; the second is the schema's hash. */
-export const LOCK_MIGRATE = 0x56454c01;
+const LOCK_MIGRATE = 0x56454c01;
 
 export async function runMigrations(db: Db, migrations: readonly Migration[], nowMs: number): Promise<string[]> {
   return db.withClient(async (client) => {
     await client.query('SELECT pg_advisory_lock($1, hashtext(current_schema()))', [LOCK_MIGRATE]);
     try {
-      await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (id text PRIMARY KEY, applied_at bigint NOT NULL)');
+      await client.query(
+        'CREATE TABLE IF NOT EXISTS schema_migrations (id text PRIMARY KEY, applied_at bigint NOT NULL)',
+      );
       const { rows } = await client.query<{ id: string }>('SELECT id FROM schema_migrations');
       const applied = new Set(rows.map((r) => r.id));
       const ran: string[] = [];

@@ -5,6 +5,7 @@
  * only hold objects and scalars; nulls and objects with nothing in them make no rows.
  */
 import type { Json, JsonObject } from '../../../protocol/json.js';
+import { setOwn } from '../../tools/json.js';
 
 /** A row to insert: the parent is `parentId` (an existing node) or row number `parentRow` (1-based) of the list. */
 export interface NewNode {
@@ -21,12 +22,6 @@ export interface NodeRow {
   parent: string | null;
   key: string;
   value: string | null;
-}
-
-/** Sets an own property, also for the key "__proto__". */
-export function setOwn(obj: JsonObject, key: string, value: Json): void {
-  if (key === '__proto__') Object.defineProperty(obj, key, { value, writable: true, enumerable: true, configurable: true });
-  else obj[key] = value;
 }
 
 /** True when a value makes at least one row. */

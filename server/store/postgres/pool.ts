@@ -6,20 +6,7 @@
  */
 import pg from 'pg';
 import type { Logger } from '../../log.js';
-
-export type StoreErrorCode = 'unavailable' | 'internal';
-
-/** What the PostgreSQL store throws from reads and from the auth and limit stores. */
-export class StoreError extends Error {
-  constructor(
-    readonly code: StoreErrorCode,
-    message: string,
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
-    this.name = 'StoreError';
-  }
-}
+import { StoreError } from '../errors.js';
 
 // SQLSTATE classes that mean "the server is not there for us right now":
 // 08 connection exception, 53 insufficient resources, 57 operator intervention (shutdown, starting up).
@@ -37,7 +24,7 @@ export function isConnectionError(err: unknown): boolean {
 export function toStoreError(err: unknown): StoreError {
   if (err instanceof StoreError) return err;
   return isConnectionError(err)
-    ? new StoreError('unavailable', 'the database is not available right now', { cause: err })
+    ? new StoreError('unavailable', undefined, { cause: err })
     : new StoreError('internal', 'the database refused the request', { cause: err });
 }
 
@@ -51,9 +38,15 @@ export const withValues = (stmt: Statement, values?: unknown[]): pg.QueryConfig 
 export interface Db {
   pool: pg.Pool;
   /** One statement on any pooled connection. */
-  query<R extends pg.QueryResultRow = any>(stmt: Statement, values?: unknown[]): Promise<pg.QueryResult<R>>;
+  query<R extends pg.QueryResultRow = pg.QueryResultRow>(
+    stmt: Statement,
+    values?: unknown[],
+  ): Promise<pg.QueryResult<R>>;
   /** A statement that changes nothing: a connection failure is retried once, on a fresh connection. */
-  read<R extends pg.QueryResultRow = any>(stmt: Statement, values?: unknown[]): Promise<pg.QueryResult<R>>;
+  read<R extends pg.QueryResultRow = pg.QueryResultRow>(
+    stmt: Statement,
+    values?: unknown[],
+  ): Promise<pg.QueryResult<R>>;
   /** Runs `fn` on one connection and releases it; a connection that failed is destroyed. */
   withClient<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T>;
 }
@@ -112,4 +105,37 @@ export function createDb(connectionString: string, log: Logger, max = 10): Db {
       }
     },
   };
+}
+
+/** One statement; failures thrown as StoreError. A read (`readOnly`) is retried once on a fresh connection. */
+export async function statement<R extends pg.QueryResultRow>(
+  db: Db,
+  stmt: Statement,
+  values: unknown[],
+  readOnly = false,
+): Promise<pg.QueryResult<R>> {
+  try {
+    return readOnly ? await db.read<R>(stmt, values) : await db.query<R>(stmt, values);
+  } catch (err) {
+    throw toStoreError(err);
+  }
+}
+
+/** Runs `fn` in one transaction on one connection; any failure rolls it back and is thrown as StoreError. */
+export async function transaction<T>(db: Db, fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+  try {
+    return await db.withClient(async (c) => {
+      await c.query('BEGIN');
+      try {
+        const out = await fn(c);
+        await c.query('COMMIT');
+        return out;
+      } catch (err) {
+        await c.query('ROLLBACK').catch(() => {});
+        throw err;
+      }
+    });
+  } catch (err) {
+    throw toStoreError(err);
+  }
 }

@@ -11,6 +11,7 @@ import type { Settings } from '../../config/types.js';
 import type { Logger } from '../../log.js';
 import type { Storage, TreeWriteResult } from '../types.js';
 import { databaseMaker, NO_PG, PG_BIN, privatePostgres } from '../../../tests/infra/pg-redis.js';
+import { until } from '../../../tests/helpers/wait.js';
 import { openPostgresStorage } from './index.js';
 import { postgresMigrations } from './migrations.js';
 
@@ -18,25 +19,13 @@ const log: Logger = { info() {}, warn() {}, error: (m) => console.error(m) };
 const open = (databaseUrl: string) => openPostgresStorage({ databaseUrl } as Settings, { clock: systemClock, log });
 const append = (s: Storage, value: number) => s.tree.commit([{ op: 'append', path: ['log'], value }]).then(([r]) => r);
 
-/** Polls until `cond` holds; fails after the deadline. */
-async function until(cond: () => boolean, what: string, deadlineMs = 30_000): Promise<void> {
-  const end = Date.now() + deadlineMs;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((res) => setTimeout(res, 10));
-  }
-}
-
-/** Appends until one succeeds; fails after the deadline. */
-async function appendUntilOk(s: Storage, value: number, deadlineMs = 30_000): Promise<TreeWriteResult> {
-  const end = Date.now() + deadlineMs;
-  for (;;) {
+/** Appends until one succeeds, each failure meanwhile being `unavailable`. */
+function appendUntilOk(s: Storage, value: number): Promise<TreeWriteResult> {
+  return until('the store to recover', async () => {
     const r = await append(s, value);
-    if (r.ok) return r;
-    expect(r.code).toBe('unavailable');
-    if (Date.now() > end) throw new Error('the store did not recover');
-    await new Promise((res) => setTimeout(res, 50));
-  }
+    if (!r.ok) expect(r.code).toBe('unavailable');
+    return r.ok && r;
+  });
 }
 
 describe.skipIf(NO_PG)('postgres store: start-up', () => {
@@ -49,7 +38,9 @@ describe.skipIf(NO_PG)('postgres store: start-up', () => {
     try {
       const client = new pg.Client({ connectionString: url });
       await client.connect();
-      const { rows } = await client.query('SELECT id, count(*)::int AS n FROM schema_migrations GROUP BY id ORDER BY id').finally(() => client.end());
+      const { rows } = await client
+        .query('SELECT id, count(*)::int AS n FROM schema_migrations GROUP BY id ORDER BY id')
+        .finally(() => client.end());
       expect(rows).toEqual(postgresMigrations.map((m) => ({ id: m.id, n: 1 })).sort((a, b) => (a.id < b.id ? -1 : 1)));
       const results = await Promise.all(stores.map((s, i) => append(s, i)));
       expect(results.every((r) => r.ok)).toBe(true);
@@ -85,11 +76,11 @@ describe.skipIf(NO_PG || !PG_BIN)('postgres store: the server goes away', () => 
         if (!r.ok) expect(r.code).toBe('unavailable');
       }
     })();
-    await until(() => done.length >= 20, 'appends before the restart');
+    await until('appends before the restart', () => done.length >= 20);
     await server.restart();
     const after = done.length;
     await appendUntilOk(store, -1);
-    await until(() => done.length >= after + 20, 'appends after the restart');
+    await until('appends after the restart', () => done.length >= after + 20);
     running = false;
     await stream;
 

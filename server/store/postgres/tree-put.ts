@@ -26,7 +26,12 @@ export async function walk(client: pg.PoolClient, path: Segments): Promise<WalkR
 export async function insert(client: pg.PoolClient, rows: NewNode[]): Promise<void> {
   if (rows.length === 0) return;
   await client.query(
-    withValues(SQL.insert, [rows.map((r) => r.parentId), rows.map((r) => r.parentRow), rows.map((r) => r.key), rows.map((r) => r.value)]),
+    withValues(SQL.insert, [
+      rows.map((r) => r.parentId),
+      rows.map((r) => r.parentRow),
+      rows.map((r) => r.key),
+      rows.map((r) => r.value),
+    ]),
   );
 }
 
@@ -58,7 +63,12 @@ export async function put(client: pg.PoolClient, path: Segments, value: Json): P
   const rows: NewNode[] = [];
   let parent: { id: string } | { row: number } = { id: anchor.id };
   for (let depth = anchor.depth + 1; depth < len; depth++) {
-    rows.push({ parentId: 'id' in parent ? parent.id : null, parentRow: 'row' in parent ? parent.row : null, key: path[depth - 1], value: null });
+    rows.push({
+      parentId: 'id' in parent ? parent.id : null,
+      parentRow: 'row' in parent ? parent.row : null,
+      key: path[depth - 1],
+      value: null,
+    });
     parent = { row: rows.length };
   }
   addRows(rows, parent, path[len - 1], value);

@@ -20,16 +20,21 @@ export const SQL = {
   walk: { name: 'tree-walk', text: `WITH RECURSIVE ${WALK} SELECT depth, id, value FROM walk ORDER BY depth` },
 
   /** The node at $1 and its whole subtree, in one query. */
-  read: { name: 'tree-read', text: `WITH RECURSIVE ${WALK},
+  read: {
+    name: 'tree-read',
+    text: `WITH RECURSIVE ${WALK},
     sub(id, parent, key, value) AS (
       SELECT n.id, NULL::bigint, n.key, n.value FROM walk w JOIN tree_nodes n ON n.id = w.id
       WHERE w.depth = cardinality($1::text[])
       UNION ALL ${DESCEND}
     )
-    SELECT id, parent, key, value FROM sub` },
+    SELECT id, parent, key, value FROM sub`,
+  },
 
   /** The last $2 children of the node at $1 in key order (a reverse scan of the child index), with their subtrees. */
-  window: { name: 'tree-window', text: `WITH RECURSIVE ${WALK},
+  window: {
+    name: 'tree-window',
+    text: `WITH RECURSIVE ${WALK},
     top AS MATERIALIZED (
       SELECT c.id, c.key, c.value FROM tree_nodes c
       WHERE c.parent = (SELECT id FROM walk WHERE depth = cardinality($1::text[]))
@@ -39,10 +44,13 @@ export const SQL = {
       SELECT id, NULL::bigint, key, value FROM top
       UNION ALL ${DESCEND}
     )
-    SELECT id, parent, key, value FROM sub` },
+    SELECT id, parent, key, value FROM sub`,
+  },
 
   /** Inserts rows (see nodes.ts NewNode): parents are existing ids or earlier rows of the same list. */
-  insert: { name: 'tree-insert', text: `WITH input AS MATERIALIZED (
+  insert: {
+    name: 'tree-insert',
+    text: `WITH input AS MATERIALIZED (
       SELECT * FROM unnest($1::bigint[], $2::int[], $3::text[], $4::text[])
         WITH ORDINALITY AS u(parent_id, parent_row, key, value, row)
     ), ids AS MATERIALIZED (
@@ -50,7 +58,8 @@ export const SQL = {
     )
     INSERT INTO tree_nodes (id, parent, key, value)
     SELECT i.id, coalesce(u.parent_id, p.id), u.key, u.value
-    FROM input u JOIN ids i ON i.row = u.row LEFT JOIN ids p ON p.row = u.parent_row` },
+    FROM input u JOIN ids i ON i.row = u.row LEFT JOIN ids p ON p.row = u.parent_row`,
+  },
 
   /** Deletes node $1 and everything below it. */
   deleteSubtree: `WITH RECURSIVE sub(id) AS (

@@ -4,15 +4,10 @@
  * become the same tree again.
  */
 import type { Json, JsonObject } from '../../../protocol/json.js';
+import { setOwn } from '../../tools/json.js';
 import { SEP } from './tree-paths.js';
 
 export type LeafRow = { path: string; value: string };
-
-/** Sets an own property, also for the key "__proto__". */
-export function setOwn(obj: JsonObject, key: string, value: Json): void {
-  if (key === '__proto__') Object.defineProperty(obj, key, { value, writable: true, enumerable: true, configurable: true });
-  else obj[key] = value;
-}
 
 /** Calls `emit` once per scalar of `value`, with its encoded path below `encoded`. */
 export function flatten(value: Json, encoded: string, emit: (path: string, scalar: string) => void): void {

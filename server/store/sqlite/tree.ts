@@ -2,21 +2,18 @@
  * The tree store on SQLite (better-sqlite3). Leaves are keyed by an encoded path
  * (tree-paths.ts), so a whole value is one range read, a newest-N window is a reverse
  * range scan that stops after N children, and an append touches only the rows of the
- * new child and a few point lookups: no cost grows with the size of a collection.
- * A batch commits in one transaction; with WAL and synchronous=FULL it is on disk
- * before commit() resolves.
+ * new child and a few point lookups (tree-batch.ts): no cost grows with the size of a
+ * collection. A batch commits in one transaction; with WAL and synchronous=FULL it is on
+ * disk before commit() resolves.
  */
 import type Database from 'better-sqlite3';
 import type { Json } from '../../../protocol/json.js';
 import type { Clock } from '../../clock.js';
-import type { Segments, TreeStore, TreeWrite, TreeWriteResult } from '../types.js';
-import { KeySequence } from './keygen.js';
-import { ancestorPaths, childrenRange, encodePath, SEP, subtreeRange } from './tree-paths.js';
-import { assemble, flatten, type LeafRow } from './tree-values.js';
-
-/** Write ids are kept this long, then pruned. */
-const WRITE_ID_TTL_MS = 24 * 60 * 60 * 1000;
-const PRUNE_EVERY_MS = 10 * 60 * 1000;
+import type { TreeStore, TreeWriteResult } from '../types.js';
+import { StoreError, writeFailed } from '../errors.js';
+import { sqliteBatchCommit } from './tree-batch.js';
+import { childrenRange, encodePath, SEP, subtreeRange } from './tree-paths.js';
+import { assemble, type LeafRow } from './tree-values.js';
 
 /** Passes rows on until their paths below `prefixLength` and values add up to more than `maxBytes`. */
 function* capped(rows: Iterable<LeafRow>, prefixLength: number, maxBytes: number | undefined): Generator<LeafRow> {
@@ -24,78 +21,31 @@ function* capped(rows: Iterable<LeafRow>, prefixLength: number, maxBytes: number
   for (const row of rows) {
     if (maxBytes !== undefined) {
       total += row.path.length - prefixLength + row.value.length;
-      if (total > maxBytes) throw Object.assign(new Error('the value is too large to read'), { code: 'too-large' });
+      if (total > maxBytes) throw new StoreError('too-large', 'the value is too large to read');
     }
     yield row;
   }
 }
 
+/** A failed transaction as a write result, by SQLite's result code (better-sqlite3 sets `code`). */
+function writeFailure(e: unknown): TreeWriteResult {
+  const code = (e as { code?: unknown }).code;
+  if (typeof code !== 'string') return writeFailed('internal', 'the write failed');
+  if (code === 'SQLITE_TOOBIG') return writeFailed('too-large');
+  if (/^SQLITE_(BUSY|LOCKED|FULL|IOERR|CANTOPEN|READONLY)/.test(code)) return writeFailed('unavailable');
+  return writeFailed('internal', 'the write failed');
+}
+
 export function createSqliteTreeStore(db: Database.Database, clock: Clock): TreeStore {
   const q = {
-    range: db.prepare<[string, string], LeafRow>('SELECT path, value FROM tree_leaves WHERE path >= ? AND path < ? ORDER BY path'),
+    range: db.prepare<[string, string], LeafRow>(
+      'SELECT path, value FROM tree_leaves WHERE path >= ? AND path < ? ORDER BY path',
+    ),
     newest: db.prepare<[string, string], LeafRow>(
       'SELECT path, value FROM tree_leaves WHERE path > ? AND path < ? ORDER BY path DESC',
     ),
-    deleteRange: db.prepare<[string, string]>('DELETE FROM tree_leaves WHERE path >= ? AND path < ?'),
-    deleteOne: db.prepare<[string]>('DELETE FROM tree_leaves WHERE path = ?'),
-    insert: db.prepare<[string, string]>('INSERT OR REPLACE INTO tree_leaves (path, value) VALUES (?, ?)'),
-    lastKey: db.prepare<[], { last: string }>('SELECT last FROM tree_keygen WHERE id = 1'),
-    saveKey: db.prepare<[string]>('UPDATE tree_keygen SET last = ? WHERE id = 1'),
-    findWrite: db.prepare<[string], { key: string }>('SELECT key FROM tree_write_ids WHERE id = ?'),
-    saveWrite: db.prepare<[string, string, number]>('INSERT INTO tree_write_ids (id, key, at) VALUES (?, ?, ?)'),
-    pruneWrites: db.prepare<[number]>('DELETE FROM tree_write_ids WHERE at < ?'),
   };
-  const emit = (path: string, scalar: string) => void q.insert.run(path, scalar);
-  let lastPrune = 0;
-
-  /**
-   * Replaces the node at `path` (null removes it). A scalar on an ancestor gives way to
-   * a value; removing below a scalar removes nothing: the scalar stays. `cleared` holds
-   * nodes known to have no scalar on or above them in this batch (appends to the same
-   * place skip the ancestor lookups).
-   */
-  function put(path: Segments, value: Json, cleared?: Set<string>, parent?: string): void {
-    const removal = value === null || (typeof value === 'object' && Object.keys(value).length === 0);
-    if (!removal && !(parent !== undefined && cleared?.has(parent))) {
-      for (const anc of ancestorPaths(path)) q.deleteOne.run(anc);
-      if (parent !== undefined) cleared?.add(parent);
-    }
-    const enc = encodePath(path);
-    q.deleteRange.run(...subtreeRange(enc));
-    flatten(value, enc, emit);
-  }
-
-  const runBatch = db.transaction((writes: TreeWrite[], now: number): TreeWriteResult[] => {
-    let keys: KeySequence | undefined;
-    const results: TreeWriteResult[] = [];
-    const cleared = new Set<string>();
-    for (const w of writes) {
-      if (w.op === 'set') {
-        put(w.path, w.value);
-        cleared.clear(); // a set may have put a scalar anywhere
-        results.push({ ok: true });
-        continue;
-      }
-      if (w.writeId !== undefined) {
-        const seen = q.findWrite.get(w.writeId);
-        if (seen) {
-          results.push({ ok: true, key: seen.key, duplicate: true });
-          continue;
-        }
-      }
-      keys ??= new KeySequence(BigInt(q.lastKey.get()!.last));
-      const key = keys.next(now);
-      put([...w.path, key], w.value, cleared, encodePath(w.path));
-      if (w.writeId !== undefined) q.saveWrite.run(w.writeId, key, now);
-      results.push({ ok: true, key });
-    }
-    if (keys) q.saveKey.run(keys.last.toString());
-    if (now - lastPrune > PRUNE_EVERY_MS) {
-      q.pruneWrites.run(now - WRITE_ID_TTL_MS);
-      lastPrune = now;
-    }
-    return results;
-  });
+  const commitBatch = sqliteBatchCommit(db);
 
   return {
     async read(path, maxBytes) {
@@ -124,15 +74,9 @@ export function createSqliteTreeStore(db: Database.Database, clock: Clock): Tree
     async commit(writes) {
       if (writes.length === 0) return [];
       try {
-        return runBatch.immediate(writes, clock.now());
+        return commitBatch(writes, clock.now());
       } catch (e) {
-        const code = (e as { code?: string }).code ?? '';
-        const busy = /^SQLITE_(BUSY|LOCKED|FULL|IOERR|CANTOPEN|READONLY)/.test(code);
-        const failure: TreeWriteResult = {
-          ok: false,
-          code: busy ? 'unavailable' : 'internal',
-          message: busy ? 'the database is not available right now' : 'the write failed',
-        };
+        const failure = writeFailure(e);
         return writes.map(() => failure);
       }
     },

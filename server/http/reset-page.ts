@@ -6,10 +6,12 @@
  */
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { AUTH_BASE, AUTH_ROUTES } from '../../protocol/auth.js';
-import { BODY_LIMIT, formField } from './http-edge.js';
-import type { AuthRoutesDeps } from './routes.js';
+import { ERRORS } from '../../protocol/errors.js';
+import type { Settings } from '../config/types.js';
+import type { AuthService } from '../auth/index.js';
+import { PASSWORD_MAX, PASSWORD_MIN, normaliseEntry } from '../auth/validate.js';
+import { BODY_LIMIT, formField } from './auth-edge.js';
 import { RESET_CSS } from './reset-style.js';
-import { PASSWORD_MAX, PASSWORD_MIN, normaliseEntry } from './validate.js';
 
 const CSS_ROUTE = `${AUTH_BASE}/reset.css`;
 const PAGE_CSP = "default-src 'none'; style-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
@@ -74,16 +76,28 @@ const sendPage = (reply: FastifyReply, status: number, html: string) =>
     .header('content-security-policy', PAGE_CSP)
     .send(html);
 
-export function resetPageRoutes({ auth, settings }: AuthRoutesDeps): FastifyPluginAsync {
+export interface ResetPageDeps {
+  auth: Pick<AuthService, 'resetCodeValid' | 'resetPassword'>;
+  settings: Settings;
+}
+
+export function resetPageRoutes({ auth, settings }: ResetPageDeps): FastifyPluginAsync {
   return async (app) => {
     if (!app.hasContentTypeParser('application/x-www-form-urlencoded')) {
-      app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => {
-        done(null, Object.fromEntries(new URLSearchParams(body as string)));
-      });
+      app.addContentTypeParser(
+        'application/x-www-form-urlencoded',
+        { parseAs: 'string', bodyLimit: BODY_LIMIT },
+        (_req, body, done) => {
+          done(null, Object.fromEntries(new URLSearchParams(body as string)));
+        },
+      );
     }
 
     app.get(CSS_ROUTE, async (_req, reply) =>
-      reply.header('content-type', 'text/css; charset=utf-8').header('cache-control', 'public, max-age=3600').send(RESET_CSS),
+      reply
+        .header('content-type', 'text/css; charset=utf-8')
+        .header('cache-control', 'public, max-age=3600')
+        .send(RESET_CSS),
     );
 
     app.get(AUTH_ROUTES.resetPage, async (req, reply) => {
@@ -97,18 +111,24 @@ export function resetPageRoutes({ auth, settings }: AuthRoutesDeps): FastifyPlug
       const password = formField(req.body, 'password');
       const confirm = formField(req.body, 'confirm');
       if (!(await auth.resetCodeValid(code))) return sendPage(reply, 400, invalidPage());
-      if (password === undefined || confirm === undefined) return sendPage(reply, 400, formPage(code, 'Type the new password twice.'));
+      if (password === undefined || confirm === undefined)
+        return sendPage(reply, 400, formPage(code, 'Type the new password twice.'));
       // The application sends every password in its entry form (whitespace runs made one
       // space, ends trimmed); the password set here must be the one it will send.
       const chosen = normaliseEntry(password);
-      if (chosen !== normaliseEntry(confirm)) return sendPage(reply, 400, formPage(code, 'The two passwords are not the same.'));
+      if (chosen !== normaliseEntry(confirm))
+        return sendPage(reply, 400, formPage(code, 'The two passwords are not the same.'));
 
       const r = await auth.resetPassword(code, chosen);
       if (r.ok) return sendPage(reply, 200, donePage(`${settings.publicUrl.replace(/\/+$/, '')}/`));
       if (r.code === 'auth/invalid-action-code') return sendPage(reply, 400, invalidPage());
       if (r.code === 'auth/weak-password')
-        return sendPage(reply, 400, formPage(code, `The password must be ${PASSWORD_MIN} to ${PASSWORD_MAX} characters long.`));
-      return sendPage(reply, r.code === 'auth/too-many-requests' ? 429 : 400, formPage(code, 'That did not work. Try again in a moment.'));
+        return sendPage(
+          reply,
+          400,
+          formPage(code, `The password must be ${PASSWORD_MIN} to ${PASSWORD_MAX} characters long.`),
+        );
+      return sendPage(reply, ERRORS[r.code].status, formPage(code, 'That did not work. Try again in a moment.'));
     });
   };
 }

@@ -1,13 +1,13 @@
 /**
- * Support for the tests that drive the application's client against the real
- * services from Node: a client set up from the served service configuration, each with
- * its own cookie jar (one jar, one device), and small recorders of deliveries.
+ * The application's client driven from Node against the real services: a client set
+ * up from the served service configuration, each with its own cookie jar (one jar, one
+ * device), recorders of deliveries, appends with their reports, and sign-ups.
  */
 import { WebSocket } from 'ws';
-import { SERVICE_CONFIG_PATH, type ServiceConfig } from '../protocol/config.js';
-import { initializeApp, type SocketConstructor } from '../app/platform/index.js';
-import { cookieFetch } from './helpers/cookie-jar.js';
-import type { Auth, Database, DbError, Json, OnComplete, Snapshot, User } from '../app/platform/types.js';
+import { SERVICE_CONFIG_PATH, type ServiceConfig } from '../../protocol/config.js';
+import { initializeApp, type SocketConstructor } from '../../app/platform/index.js';
+import { cookieFetch } from './cookie-jar.js';
+import type { Auth, Database, DbError, Json, OnComplete, Snapshot, User } from '../../app/platform/types.js';
 
 export interface TestClient {
   db: Database;
@@ -32,7 +32,10 @@ export interface ClientChoices {
 }
 
 /** A client as the application makes one at start; a jar alone may stand for the choices. */
-export async function connectClient(baseUrl: string, choices: ClientChoices | ClientChoices['jar'] = {}): Promise<TestClient> {
+export async function connectClient(
+  baseUrl: string,
+  choices: ClientChoices | ClientChoices['jar'] = {},
+): Promise<TestClient> {
   const { jar = cookieFetch(), Socket = WebSocket } = typeof choices === 'function' ? { jar: choices } : choices;
   const config = await serviceConfig(baseUrl);
   const { db, auth } = initializeApp(config, { WebSocket: Socket, fetch: jar, retry: { initialMs: 50, maxMs: 500 } });
@@ -41,7 +44,7 @@ export async function connectClient(baseUrl: string, choices: ClientChoices | Cl
   return { db, auth, jar, states, close: () => db.close() };
 }
 
-/** Records the deliveries and the failure of one subscription. */
+/** Records the deliveries and the failure of one subscription: pass onValue and onFailure to it. */
 export function feed() {
   const values: Json[] = [];
   const snaps: Snapshot[] = [];
@@ -66,19 +69,39 @@ export function appended(db: Database, path: string, value: Json): Promise<DbErr
   return new Promise((resolve) => db.append(path, value, resolve as OnComplete));
 }
 
-/** Polls `check` until it returns something other than undefined (or throws past the deadline). */
-export async function until<T>(what: string, check: () => T | undefined | Promise<T | undefined>, ms = 30_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const got = await check();
-    if (got !== undefined) return got;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 /** Children of a stored collection as a list of values, in key order (keys are fixed width). */
 export function children(value: Json): Json[] {
   if (!value || typeof value !== 'object') return [];
-  return Object.keys(value).sort().map((k) => (value as Record<string, Json>)[k]);
+  return Object.keys(value)
+    .sort()
+    .map((k) => (value as Record<string, Json>)[k]);
+}
+
+/** Keeps what a newest-N subscription delivers: its latest entries as [key, value] pairs, in key order. */
+export function watchNewest(c: TestClient, path: string, n: number) {
+  const seen = feed();
+  c.db.subscribeNewest(path, n, seen.onValue, seen.onFailure);
+  return {
+    get entries(): [string, Json][] {
+      const entries: [string, Json][] = [];
+      seen.snaps.at(-1)?.forEach((child) => void entries.push([child.key!, child.val()]));
+      return entries;
+    },
+    get deliveries(): number {
+      return seen.snaps.length;
+    },
+    failures: seen.failures,
+  };
+}
+
+/** The password of every account that signUp makes. */
+export const PASSWORD = 'correct horse battery';
+
+/** Makes an account on the client's services and signs the client in to it, named when a name is given. */
+export async function signUp(c: TestClient, email: string, name?: string): Promise<void> {
+  const made = await c.auth.createAccount(email, PASSWORD);
+  if (!made.ok) throw new Error(`sign-up failed: ${made.error.code}`);
+  if (name === undefined) return;
+  const named = await c.auth.setDisplayName(name);
+  if (!named.ok) throw new Error(`display name failed: ${named.error.code}`);
 }

@@ -4,7 +4,7 @@
  *   authStoreContract('sqlite', async () => ({ auth, limits, close }))
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AccountRecord, AuthStore, RateLimitStore, SessionRecord } from '../store/auth-types.js';
+import type { AccountRecord, AuthStore, RateLimitStore, SessionRecord } from '../auth-types.js';
 
 export interface AuthStoreUnderTest {
   auth: AuthStore;
@@ -50,9 +50,24 @@ export function authStoreContract(name: string, open: () => Promise<AuthStoreUnd
     it.each([
       ['a new name', { displayName: 'Ann' }, 'ok', { displayName: 'Ann', updatedAt: T0 + 5 }],
       ['no name', { displayName: null }, 'ok', { displayName: null, updatedAt: T0 + 5 }],
-      ['a free address', { email: 'Ann@New.org', emailKey: 'ann@new.org' }, 'ok', { email: 'Ann@New.org', emailKey: 'ann@new.org' }],
-      ['its own address in other letters', { email: 'aNN@example.org', emailKey: 'ann@example.org' }, 'ok', { email: 'aNN@example.org' }],
-      ['a taken address', { email: 'bob@example.org', emailKey: 'bob@example.org' }, 'email-taken', { email: 'ANN@EXAMPLE.ORG' }],
+      [
+        'a free address',
+        { email: 'Ann@New.org', emailKey: 'ann@new.org' },
+        'ok',
+        { email: 'Ann@New.org', emailKey: 'ann@new.org' },
+      ],
+      [
+        'its own address in other letters',
+        { email: 'aNN@example.org', emailKey: 'ann@example.org' },
+        'ok',
+        { email: 'aNN@example.org' },
+      ],
+      [
+        'a taken address',
+        { email: 'bob@example.org', emailKey: 'bob@example.org' },
+        'email-taken',
+        { email: 'ANN@EXAMPLE.ORG' },
+      ],
       ['a password hash', { passwordHash: 'h2' }, 'ok', { passwordHash: 'h2', updatedAt: T0 + 5 }],
       ['the sign-in time alone', { lastSignInAt: T0 + 9 }, 'ok', { lastSignInAt: T0 + 9, updatedAt: T0 }],
     ] as const)('updates an account with %s', async (_what, change, outcome, expected) => {

@@ -4,13 +4,14 @@
  * the content is written on the first start only and never over a publisher's work.
  * The status record goes last: the application opens once everything else is there.
  */
-import type { Caller, TreeService, WriteOutcome } from '../tree/types.js';
+import type { Caller, TreeService, WriteOutcome } from './types.js';
 import type { Logger } from '../log.js';
 import { DEMO_ANNOUNCEMENTS, DEMO_CATALOGUE, DEMO_STATUS } from './demo-content.js';
 
 const ADMIN: Caller = { kind: 'admin' };
 
-export async function seedDemoContent(tree: TreeService, log: Logger): Promise<void> {
+/** Writes the demo content when the database is empty; throws when a read or write fails. */
+export async function seedDemoContent(tree: Pick<TreeService, 'get' | 'set' | 'append'>, log: Logger): Promise<void> {
   const root = await tree.get('', ADMIN);
   if (!root.ok) throw new Error(`cannot read the database to seed it: ${root.err.message}`);
   if (root.value !== null) return;
@@ -22,5 +23,7 @@ export async function seedDemoContent(tree: TreeService, log: Logger): Promise<v
   for (const item of DEMO_ANNOUNCEMENTS) await must('area51/ANO2S', tree.append('area51/ANO2S', item, ADMIN));
   await must('area51/SUB38', tree.set('area51/SUB38', DEMO_CATALOGUE, ADMIN));
   await must('area51/ST101', tree.set('area51/ST101', DEMO_STATUS, ADMIN));
-  log.info(`Seeded the demo content: ${DEMO_ANNOUNCEMENTS.length} announcements, ${Object.keys(DEMO_CATALOGUE).length} subjects.`);
+  log.info(
+    `Seeded the demo content: ${DEMO_ANNOUNCEMENTS.length} announcements, ${Object.keys(DEMO_CATALOGUE).length} subjects.`,
+  );
 }

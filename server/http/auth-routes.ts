@@ -9,8 +9,11 @@ import fastifyCookie from '@fastify/cookie';
 import { API_KEY_HEADER, AUTH_ROUTES } from '../../protocol/auth.js';
 import type { Settings } from '../config/types.js';
 import { createLogger, type Logger } from '../log.js';
-import type { AuthService } from './index.js';
-import { answerGrant, bearer, BODY_LIMIT, clearRefreshCookie, field, refreshCookie, refuse, sameSecret } from './http-edge.js';
+import type { AuthService } from '../auth/index.js';
+import { bearerToken } from '../tools/bearer.js';
+import { sameSecret } from '../tools/secret.js';
+import { answerGrant, BODY_LIMIT, clearRefreshCookie, field, refreshCookie, refuse } from './auth-edge.js';
+import { sendError } from './errors.js';
 import { resetPageRoutes } from './reset-page.js';
 
 export interface AuthRoutesDeps {
@@ -26,9 +29,11 @@ export function authRoutes(deps: AuthRoutesDeps): FastifyPluginAsync {
     const log = deps.log ?? createLogger(true);
     app.setErrorHandler((err: { statusCode?: number; message?: string }, _req, reply) => {
       const status = err.statusCode ?? 500;
-      if (status >= 500) log.error(`auth: a request failed: ${err.message ?? 'unknown error'}`);
-      if (status >= 500) return refuse(reply, 'auth/internal-error');
-      return reply.code(status >= 400 ? status : 400).send({ error: { code: 'auth/invalid-request', message: 'The request is not valid.' } });
+      if (status >= 500) {
+        log.error(`auth: a request failed: ${err.message ?? 'unknown error'}`);
+        return sendError(reply, 'auth/internal-error');
+      }
+      return sendError(reply, 'auth/invalid-request', undefined, Math.max(status, 400));
     });
     await app.register(apiRoutes(deps));
     await app.register(resetPageRoutes(deps));
@@ -48,19 +53,31 @@ function apiRoutes({ auth, settings }: AuthRoutesDeps): FastifyPluginAsync {
     });
     app.addHook('onRequest', async (req, reply) => {
       reply.header('cache-control', 'no-store');
-      if (!sameSecret(req.headers[API_KEY_HEADER], settings.client.apiKey)) return refuse(reply, 'auth/invalid-api-key');
+      if (!sameSecret(req.headers[API_KEY_HEADER], settings.client.apiKey))
+        return refuse(reply, 'auth/invalid-api-key');
     });
 
     const opts = { bodyLimit: BODY_LIMIT };
     const ip = (req: FastifyRequest) => req.ip;
+    const idToken = (req: FastifyRequest) => bearerToken(req.headers.authorization);
     const maxAge = auth.refreshLifetimeS;
 
     app.post(AUTH_ROUTES.signup, opts, async (req, reply) =>
-      answerGrant(reply, settings, await auth.signUp(field(req.body, 'email'), field(req.body, 'password'), ip(req)), maxAge),
+      answerGrant(
+        reply,
+        settings,
+        await auth.signUp(field(req.body, 'email'), field(req.body, 'password'), ip(req)),
+        maxAge,
+      ),
     );
 
     app.post(AUTH_ROUTES.signin, opts, async (req, reply) =>
-      answerGrant(reply, settings, await auth.signIn(field(req.body, 'email'), field(req.body, 'password'), ip(req)), maxAge),
+      answerGrant(
+        reply,
+        settings,
+        await auth.signIn(field(req.body, 'email'), field(req.body, 'password'), ip(req)),
+        maxAge,
+      ),
     );
 
     app.post(AUTH_ROUTES.refresh, opts, async (req, reply) => {
@@ -70,26 +87,26 @@ function apiRoutes({ auth, settings }: AuthRoutesDeps): FastifyPluginAsync {
     });
 
     app.post(AUTH_ROUTES.signout, opts, async (req, reply) => {
-      await auth.signOut(refreshCookie(req), bearer(req));
+      await auth.signOut(refreshCookie(req), idToken(req));
       clearRefreshCookie(reply, settings);
       return reply.send({});
     });
 
     app.get(AUTH_ROUTES.me, async (req, reply) => {
-      const r = await auth.currentAccount(bearer(req));
+      const r = await auth.currentAccount(idToken(req));
       return r.ok ? reply.send({ user: r.value }) : refuse(reply, r.code);
     });
 
     app.post(AUTH_ROUTES.profile, opts, async (req, reply) =>
-      answerGrant(reply, settings, await auth.setDisplayName(bearer(req), field(req.body, 'displayName')), maxAge),
+      answerGrant(reply, settings, await auth.setDisplayName(idToken(req), field(req.body, 'displayName')), maxAge),
     );
 
     app.post(AUTH_ROUTES.email, opts, async (req, reply) =>
-      answerGrant(reply, settings, await auth.changeEmail(bearer(req), field(req.body, 'email')), maxAge),
+      answerGrant(reply, settings, await auth.changeEmail(idToken(req), field(req.body, 'email')), maxAge),
     );
 
     app.post(AUTH_ROUTES.password, opts, async (req, reply) =>
-      answerGrant(reply, settings, await auth.changePassword(bearer(req), field(req.body, 'password')), maxAge),
+      answerGrant(reply, settings, await auth.changePassword(idToken(req), field(req.body, 'password')), maxAge),
     );
 
     app.post(AUTH_ROUTES.reset, opts, async (req, reply) => {

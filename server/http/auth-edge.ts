@@ -1,23 +1,23 @@
 /**
- * Where the service's results become HTTP: the refresh cookie, refusals with their
- * status and code, reading fields of a hostile body, and the apiKey check.
+ * Where the authentication service's results become HTTP: the refresh cookie, refusals
+ * with their status and code, and reading fields of a hostile body.
  */
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type {} from '@fastify/cookie';
-import { AUTH_BASE, type AuthErrorCode } from '../../protocol/auth.js';
+import { AUTH_BASE } from '../../protocol/auth.js';
+import type { AuthErrorCode } from '../../protocol/errors.js';
 import type { Settings } from '../config/types.js';
-import { AUTH_STATUS, errorBody, type Result } from './errors.js';
-import type { SessionGrant } from './sessions.js';
+import type { Result, SessionGrant } from '../auth/index.js';
+import { sendError } from './errors.js';
 
-export const REFRESH_COOKIE = 'vellicor_refresh';
+const REFRESH_COOKIE = 'vellicor_refresh';
 /** Every body of the auth API is small. */
 export const BODY_LIMIT = 8 * 1024;
 
 const cookieOptions = (settings: Settings) =>
   ({ path: AUTH_BASE, httpOnly: true, sameSite: 'strict', secure: settings.publicUrl.startsWith('https:') }) as const;
 
-export function setRefreshCookie(reply: FastifyReply, settings: Settings, token: string, maxAgeS: number): void {
+function setRefreshCookie(reply: FastifyReply, settings: Settings, token: string, maxAgeS: number): void {
   reply.setCookie(REFRESH_COOKIE, token, { ...cookieOptions(settings), maxAge: maxAgeS });
 }
 
@@ -26,12 +26,6 @@ export function clearRefreshCookie(reply: FastifyReply, settings: Settings): voi
 }
 
 export const refreshCookie = (req: FastifyRequest): string | undefined => req.cookies?.[REFRESH_COOKIE];
-
-/** The token of an `Authorization: Bearer …` header. */
-export function bearer(req: FastifyRequest): string | undefined {
-  const m = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
-  return m ? m[1] : undefined;
-}
 
 /** A field of a JSON body (or of a query string), as sent; undefined when the body or field is not there. */
 export function field(body: unknown, name: string): unknown {
@@ -46,22 +40,20 @@ export function formField(body: unknown, name: string): string | undefined {
   return typeof first === 'string' ? first : undefined;
 }
 
+/** A refusal of the service, with its wait when it has one. */
 export function refuse(reply: FastifyReply, code: AuthErrorCode, retryAfterS?: number): FastifyReply {
   if (retryAfterS) reply.header('retry-after', String(retryAfterS));
-  return reply.code(AUTH_STATUS[code]).send(errorBody(code));
+  return sendError(reply, code);
 }
 
 /** Sends a session answer, setting the refresh cookie when it changed; or the refusal. */
-export function answerGrant(reply: FastifyReply, settings: Settings, r: Result<SessionGrant>, maxAgeS: number): FastifyReply {
+export function answerGrant(
+  reply: FastifyReply,
+  settings: Settings,
+  r: Result<SessionGrant>,
+  maxAgeS: number,
+): FastifyReply {
   if (!r.ok) return refuse(reply, r.code, r.retryAfterS);
   if (r.value.refreshToken) setRefreshCookie(reply, settings, r.value.refreshToken, maxAgeS);
   return reply.send(r.value.answer);
-}
-
-const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest();
-
-/** Compares two secrets in time that does not depend on where they differ. */
-export function sameSecret(given: unknown, expected: string): boolean {
-  if (typeof given !== 'string') return false;
-  return timingSafeEqual(digest(given), digest(expected));
 }

@@ -7,19 +7,20 @@
  */
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
-import { AdminClient, spawnServices, tempDataDir, type ChildServices } from './helpers/services.js';
-import { connectClient, until, type TestClient } from './client-support.js';
-import { databaseMaker, PG_URL, REDIS_URL } from './infra/pg-redis.js';
-import type { DbError, Json, Snapshot } from '../app/platform/types.js';
+import { AdminClient } from './admin.js';
+import { connectClient, type TestClient } from './app-client.js';
+import type { Relay } from './relay.js';
+import { spawnServices, tempDataDir, type ChildServices } from './services.js';
+import { databaseMaker, PG_URL, REDIS_URL } from '../infra/pg-redis.js';
 
 export interface Cluster {
   env: Record<string, string>;
   admin(p: ChildServices): AdminClient;
-  /** Starts one more process (on `port` when given: a restart in place). */
-  start(port?: number): Promise<ChildServices>;
+  /** Starts one more process; behind `front` when given, so that a process started later behind it takes its place. */
+  start(front?: Relay): Promise<ChildServices>;
   /** A client of the application on process `p`, torn down with the cluster. */
   client(p: ChildServices): Promise<TestClient>;
-  /** Stops every process and client, drops the database. */
+  /** Stops every process and client and the relays it was given, drops the database. */
   close(): Promise<void>;
 }
 
@@ -42,13 +43,15 @@ export async function cluster(label: string, opts: { pgUrl?: string; redisUrl?: 
   const processes: ChildServices[] = [];
   const clients: TestClient[] = [];
   const dirs: string[] = [];
+  const fronts = new Set<Relay>();
   return {
     env,
     admin: (p) => new AdminClient(p.url, env.VELLICOR_ADMIN_TOKEN),
-    async start(port) {
+    async start(front) {
       const dataDir = tempDataDir();
       dirs.push(dataDir);
-      const p = await spawnServices({ dataDir, env, port });
+      if (front) fronts.add(front);
+      const p = await spawnServices({ dataDir, env, front });
       processes.push(p);
       return p;
     },
@@ -59,41 +62,12 @@ export async function cluster(label: string, opts: { pgUrl?: string; redisUrl?: 
     },
     async close() {
       for (const c of clients) c.close();
-      await Promise.all(processes.map((p) => (p.child.exitCode === null && p.child.signalCode === null ? p.kill() : undefined)));
+      await Promise.all(
+        processes.map((p) => (p.child.exitCode === null && p.child.signalCode === null ? p.kill() : undefined)),
+      );
+      await Promise.all([...fronts].map((f) => f.close()));
       for (const d of dirs) rmSync(d, { recursive: true, force: true });
       await databases.dropAll();
     },
   };
 }
-
-/** Keeps the latest delivery of a newest-N subscription as [key, value] pairs. */
-export function watchNewest(c: TestClient, path: string, n: number) {
-  const state = { entries: [] as [string, Json][], deliveries: 0, failures: [] as DbError[] };
-  c.db.subscribeNewest(
-    path,
-    n,
-    (snap: Snapshot) => {
-      const entries: [string, Json][] = [];
-      snap.forEach((child) => void entries.push([child.key!, child.val()]));
-      state.entries = entries;
-      state.deliveries++;
-    },
-    (err) => state.failures.push(err),
-  );
-  return state;
-}
-
-/** Appends and resolves with the completion report (null: stored). */
-export function append(c: TestClient, path: string, value: Json): Promise<DbError | null> {
-  return new Promise((resolve) => c.db.append(path, value, resolve));
-}
-
-/** Signs up an account with a display name on the client's process. */
-export async function signUp(c: TestClient, email: string, name: string): Promise<void> {
-  const made = await c.auth.createAccount(email, 'correct horse battery');
-  if (!made.ok) throw new Error(`sign-up failed: ${made.error.code}`);
-  const named = await c.auth.setDisplayName(name);
-  if (!named.ok) throw new Error(`display name failed: ${named.error.code}`);
-}
-
-export { until };

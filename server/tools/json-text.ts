@@ -8,8 +8,7 @@
 import type { Json } from '../../protocol/json.js';
 
 export type JsonTextResult =
-  | { ok: true; value: Json }
-  | { ok: false; offset: number; line: number; column: number; reason: string };
+  { ok: true; value: Json } | { ok: false; offset: number; line: number; column: number; reason: string };
 
 export function parseJsonText(text: string): JsonTextResult {
   try {
@@ -64,7 +63,8 @@ function findFault(text: string): { offset: number; reason: string } {
     while (i < text.length && WHITE.has(text[i])) i++;
     if (i >= text.length) {
       if (expect === 'after' && stack.length === 0) return fault('not valid JSON');
-      if (stack.length > 0 && expect === 'after') return fault(`expected "," or "${stack.at(-1) === '{' ? '}' : ']'}", but the text ends`);
+      if (stack.length > 0 && expect === 'after')
+        return fault(`expected "," or "${stack.at(-1) === '{' ? '}' : ']'}", but the text ends`);
       return fault(text.trim() === '' ? 'there is no JSON value here' : 'expected a value, but the text ends');
     }
     const c = text[i];
@@ -91,7 +91,8 @@ function findFault(text: string): { offset: number; reason: string } {
         const literal = ['true', 'false', 'null'].find((w) => text.startsWith(w, i));
         if (m && m[0].length > 0) i += m[0].length;
         else if (literal) i += literal.length;
-        else return fault(`expected a value (text in double quotes, a number, true, false, null, {…} or […]), ${found()}`);
+        else
+          return fault(`expected a value (text in double quotes, a number, true, false, null, {…} or […]), ${found()}`);
         expect = 'after';
       }
     } else if (expect === 'key' || expect === 'key-or-close') {

@@ -1,0 +1,24 @@
+/**
+ * Failures of storage, with codes of protocol/errors.ts: `unavailable` (the database
+ * cannot be reached now; a later request may work), `internal` (it refused the request),
+ * `too-large` (a value beyond what the store takes, or a read stopped at its byte limit).
+ * Reads reject with a StoreError; a refused write is a TreeWriteResult (writeFailed).
+ */
+import { ERRORS, type DbErrorCode } from '../../protocol/errors.js';
+
+export type StoreErrorCode = Extract<DbErrorCode, 'unavailable' | 'internal' | 'too-large'>;
+
+export class StoreError extends Error {
+  constructor(
+    readonly code: StoreErrorCode,
+    message: string = ERRORS[code].message,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'StoreError';
+  }
+}
+
+/** The result of a write that storage did not make; `message` defaults to the code's wording. */
+export const writeFailed = (code: StoreErrorCode, message: string = ERRORS[code].message) =>
+  ({ ok: false, code, message }) as const;

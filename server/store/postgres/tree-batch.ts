@@ -1,0 +1,168 @@
+/**
+ * One commit attempt of the PostgreSQL tree store on one connection. Keys are taken
+ * first, in a short transaction of their own (tree-sql.ts). Batches of appends whose
+ * parents already exist take the tree's advisory lock shared and run side by side: each
+ * adds rows under fresh keys and nothing else, so they cannot conflict. Anything that
+ * reshapes the tree (a set, a removal, an append that must first create its parent)
+ * takes the lock exclusively, so it sees and leaves a consistent tree. Write ids are
+ * claimed in the same transaction, so a resent append is stored once.
+ */
+import { createHash } from 'node:crypto';
+import type pg from 'pg';
+import { encodeGeneratedKey } from '../../../protocol/keys.js';
+import type { TreeWrite, TreeWriteResult } from '../types.js';
+import { addRows, type NewNode } from './nodes.js';
+import { insert, put, walk } from './tree-put.js';
+import { allocateKeysSql, SQL } from './tree-sql.js';
+
+/** First half of the tree's advisory lock key; the second is the schema's hash. */
+const LOCK_TREE = 0x56454c02;
+const lockSql = (mode: 'shared' | 'exclusive') =>
+  `SELECT pg_advisory_xact_lock${mode === 'shared' ? '_shared' : ''}(${LOCK_TREE}, hashtext(current_schema()))`;
+
+/** Thrown inside a shared batch that needs the exclusive lock after all. */
+class NeedsExclusive extends Error {}
+
+const writeIdHash = (writeId: string) => createHash('sha256').update(writeId).digest();
+
+/** Write ids of `appends` that were seen before: index → the key stored the first time. */
+async function claimWriteIds(
+  client: pg.PoolClient,
+  appends: { i: number; writeId: string; key: string }[],
+  now: number,
+) {
+  const seen = new Map<number, string>();
+  if (appends.length === 0) return seen;
+  const ids = appends.map((a) => writeIdHash(a.writeId));
+  const fresh = await client.query<{ id: Buffer }>(SQL.saveWriteIds, [
+    ids,
+    appends.map((a) => a.key),
+    appends.map(() => now),
+  ]);
+  const claimed = new Set(fresh.rows.map((r) => r.id.toString('hex')));
+  const repeats = appends.filter((_, j) => {
+    const hex = ids[j].toString('hex');
+    const mine = claimed.delete(hex); // the first of a write id in this batch claims it
+    return !mine;
+  });
+  if (repeats.length === 0) return seen;
+  const stored = await client.query<{ id: Buffer; key: string }>(SQL.findWriteIds, [
+    repeats.map((a) => writeIdHash(a.writeId)),
+  ]);
+  const keyOf = new Map(stored.rows.map((r) => [r.id.toString('hex'), r.key]));
+  for (const a of repeats) seen.set(a.i, keyOf.get(writeIdHash(a.writeId).toString('hex'))!);
+  return seen;
+}
+
+/** Appends only, under parents that exist as objects: rows under fresh keys, nothing else. */
+async function sharedBatch(
+  client: pg.PoolClient,
+  writes: TreeWrite[],
+  keys: string[],
+  now: number,
+): Promise<TreeWriteResult[]> {
+  const withIds = writes.flatMap((w, i) =>
+    w.op === 'append' && w.writeId !== undefined ? [{ i, writeId: w.writeId, key: keys[i] }] : [],
+  );
+  const seen = await claimWriteIds(client, withIds, now);
+  const parents = new Map<string, string>();
+  const rows: NewNode[] = [];
+  for (let i = 0; i < writes.length; i++) {
+    if (seen.has(i)) continue;
+    const path = writes[i].path;
+    const text = JSON.stringify(path);
+    let parentId = parents.get(text);
+    if (parentId === undefined) {
+      const chain = await walk(client, path);
+      const node = chain[path.length];
+      if (!node || node.value !== null) throw new NeedsExclusive();
+      parentId = node.id;
+      parents.set(text, parentId);
+    }
+    addRows(rows, { id: parentId }, keys[i], writes[i].value);
+  }
+  try {
+    await insert(client, rows);
+  } catch (err) {
+    // A key that someone set by hand: replace it the way a set would.
+    if ((err as { code?: string }).code === '23505') throw new NeedsExclusive();
+    throw err;
+  }
+  return writes.map((_, i) =>
+    seen.has(i) ? { ok: true, key: seen.get(i), duplicate: true } : { ok: true, key: keys[i] },
+  );
+}
+
+async function exclusiveBatch(
+  client: pg.PoolClient,
+  writes: TreeWrite[],
+  keys: string[],
+  now: number,
+): Promise<TreeWriteResult[]> {
+  const results: TreeWriteResult[] = [];
+  for (let i = 0; i < writes.length; i++) {
+    const w = writes[i];
+    if (w.op === 'set') {
+      await put(client, w.path, w.value);
+      results.push({ ok: true });
+      continue;
+    }
+    const seen =
+      w.writeId === undefined
+        ? undefined
+        : (await claimWriteIds(client, [{ i, writeId: w.writeId, key: keys[i] }], now)).get(i);
+    if (seen !== undefined) {
+      results.push({ ok: true, key: seen, duplicate: true });
+      continue;
+    }
+    await put(client, [...w.path, keys[i]], w.value);
+    results.push({ ok: true, key: keys[i] });
+  }
+  return results;
+}
+
+/** One attempt on one connection: keys, then the batch under the lock it needs. */
+export async function commitAttempt(
+  client: pg.PoolClient,
+  writes: TreeWrite[],
+  now: number,
+  state: { openingFailed: boolean },
+): Promise<TreeWriteResult[]> {
+  const count = writes.filter((w) => w.op === 'append').length;
+  const onlyAppends = count === writes.length;
+  let opening = `${lockSql(onlyAppends ? 'shared' : 'exclusive')}`;
+  if (count > 0) opening = `${allocateKeysSql(count, now)}; BEGIN; ${opening}`;
+  else opening = `BEGIN; ${opening}`;
+  let results: pg.QueryResult | pg.QueryResult[];
+  try {
+    results = (await client.query(opening)) as unknown as pg.QueryResult[];
+  } catch (err) {
+    state.openingFailed = true;
+    await client.query('ROLLBACK').catch(() => {}); // the connection goes back to the pool clean
+    throw err;
+  }
+  const keys: string[] = [];
+  if (count > 0) {
+    const last = BigInt((results as pg.QueryResult[])[2].rows[0].last);
+    let next = last - BigInt(count) + 1n;
+    for (const w of writes) keys.push(w.op === 'append' ? encodeGeneratedKey(next++) : '');
+  }
+  try {
+    let out: TreeWriteResult[];
+    if (onlyAppends) {
+      try {
+        out = await sharedBatch(client, writes, keys, now);
+      } catch (err) {
+        if (!(err instanceof NeedsExclusive)) throw err;
+        await client.query('ROLLBACK');
+        await client.query(`BEGIN; ${lockSql('exclusive')}`);
+        out = await exclusiveBatch(client, writes, keys, now);
+      }
+    } else out = await exclusiveBatch(client, writes, keys, now);
+    await client.query('COMMIT');
+    return out;
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw err;
+  }
+}

@@ -1,0 +1,85 @@
+/**
+ * A batch of tree writes on SQLite, in one transaction. Leaves are keyed by an encoded
+ * path (tree-paths.ts), so a set replaces one range of rows and an append touches only
+ * the rows of its new child and a few point lookups. Appends take keys from the one
+ * key sequence row; write ids seen before return the key stored the first time.
+ */
+import type Database from 'better-sqlite3';
+import type { Json } from '../../../protocol/json.js';
+import type { Segments, TreeWrite, TreeWriteResult } from '../types.js';
+import { KeySequence } from './keygen.js';
+import { ancestorPaths, encodePath, subtreeRange } from './tree-paths.js';
+import { flatten } from './tree-values.js';
+
+/** Write ids are kept this long, then pruned. */
+const WRITE_ID_TTL_MS = 24 * 60 * 60 * 1000;
+const PRUNE_EVERY_MS = 10 * 60 * 1000;
+
+/** Commits a batch at `now` (milliseconds) in one IMMEDIATE transaction; throws what SQLite throws. */
+export type BatchCommit = (writes: TreeWrite[], now: number) => TreeWriteResult[];
+
+export function sqliteBatchCommit(db: Database.Database): BatchCommit {
+  const q = {
+    deleteRange: db.prepare<[string, string]>('DELETE FROM tree_leaves WHERE path >= ? AND path < ?'),
+    deleteOne: db.prepare<[string]>('DELETE FROM tree_leaves WHERE path = ?'),
+    insert: db.prepare<[string, string]>('INSERT OR REPLACE INTO tree_leaves (path, value) VALUES (?, ?)'),
+    lastKey: db.prepare<[], { last: string }>('SELECT last FROM tree_keygen WHERE id = 1'),
+    saveKey: db.prepare<[string]>('UPDATE tree_keygen SET last = ? WHERE id = 1'),
+    findWrite: db.prepare<[string], { key: string }>('SELECT key FROM tree_write_ids WHERE id = ?'),
+    saveWrite: db.prepare<[string, string, number]>('INSERT INTO tree_write_ids (id, key, at) VALUES (?, ?, ?)'),
+    pruneWrites: db.prepare<[number]>('DELETE FROM tree_write_ids WHERE at < ?'),
+  };
+  const emit = (path: string, scalar: string) => void q.insert.run(path, scalar);
+  let lastPrune = 0;
+
+  /**
+   * Replaces the node at `path` (null removes it). A scalar on an ancestor gives way to
+   * a value; removing below a scalar removes nothing: the scalar stays. `cleared` holds
+   * nodes known to have no scalar on or above them in this batch (appends to the same
+   * place skip the ancestor lookups).
+   */
+  function put(path: Segments, value: Json, cleared?: Set<string>, parent?: string): void {
+    const removal = value === null || (typeof value === 'object' && Object.keys(value).length === 0);
+    if (!removal && !(parent !== undefined && cleared?.has(parent))) {
+      for (const anc of ancestorPaths(path)) q.deleteOne.run(anc);
+      if (parent !== undefined) cleared?.add(parent);
+    }
+    const enc = encodePath(path);
+    q.deleteRange.run(...subtreeRange(enc));
+    flatten(value, enc, emit);
+  }
+
+  const runBatch = db.transaction((writes: TreeWrite[], now: number): TreeWriteResult[] => {
+    let keys: KeySequence | undefined;
+    const results: TreeWriteResult[] = [];
+    const cleared = new Set<string>();
+    for (const w of writes) {
+      if (w.op === 'set') {
+        put(w.path, w.value);
+        cleared.clear(); // a set may have put a scalar anywhere
+        results.push({ ok: true });
+        continue;
+      }
+      if (w.writeId !== undefined) {
+        const seen = q.findWrite.get(w.writeId);
+        if (seen) {
+          results.push({ ok: true, key: seen.key, duplicate: true });
+          continue;
+        }
+      }
+      keys ??= new KeySequence(BigInt(q.lastKey.get()!.last));
+      const key = keys.next(now);
+      put([...w.path, key], w.value, cleared, encodePath(w.path));
+      if (w.writeId !== undefined) q.saveWrite.run(w.writeId, key, now);
+      results.push({ ok: true, key });
+    }
+    if (keys) q.saveKey.run(keys.last.toString());
+    if (now - lastPrune > PRUNE_EVERY_MS) {
+      q.pruneWrites.run(now - WRITE_ID_TTL_MS);
+      lastPrune = now;
+    }
+    return results;
+  });
+
+  return (writes, now) => runBatch.immediate(writes, now);
+}
