@@ -18,6 +18,7 @@ import { QueryRegistry } from './registry.js';
 import { GroupWriter } from './writer.js';
 import { TreeOperations } from './operations.js';
 import { Connection, type ConnectionContext } from './connection.js';
+import { Outbox } from './outbox.js';
 import { createSocketDoor } from './socket.js';
 import { AddressBuckets, TokenBucket } from './limiter.js';
 import { AddressCaps } from './address-caps.js';
@@ -97,6 +98,7 @@ export function createTree(deps: TreeDeps): TreeService {
   const context: ConnectionContext = {
     apiKey: () => settings.client.apiKey,
     registry,
+    outbox: new Outbox(),
     identity: deps.identity,
     append: (path, value, caller, writeId) => ops.queueAppend(path, value, caller, writeId),
     refused: (code) => ops.refused(code),
