@@ -89,7 +89,13 @@ function exited(child: ChildProcess): Promise<void> {
 export async function launchServices(options: LaunchOptions = {}): Promise<Services> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vellicor-bench-'));
   const adminToken = randomBytes(24).toString('hex');
-  const env = { VELLICOR_SEED: 'none', ...options.env, VELLICOR_ADMIN_TOKEN: adminToken };
+  // Every load process connects from loopback: one address, far past the cap meant for one school.
+  const env = {
+    VELLICOR_SEED: 'none',
+    VELLICOR_MAX_SOCKETS_PER_ADDRESS: '1000000',
+    ...options.env,
+    VELLICOR_ADMIN_TOKEN: adminToken,
+  };
   const nodeArgs = options.nodeArgs ?? [];
   let { child, url } = await startChild(dataDir, options.port ?? 0, env, nodeArgs);
   const port = Number(new URL(url).port);
