@@ -55,6 +55,16 @@ function socketLimits(appendRate: number) {
   return { appendRate, appendBurst: 2 * appendRate, frameRate, frameBurst: 2 * frameRate };
 }
 
+/** The budgets of sockets that are not signed in: the process's, and a twentieth of it per address. */
+function anonymousLimits(rate: number) {
+  return {
+    anonymousAppendRate: rate,
+    anonymousAppendBurst: 10 * rate,
+    anonymousAppendRatePerAddress: rate / 20,
+    anonymousAppendBurstPerAddress: rate,
+  };
+}
+
 export async function startServices(options: ServicesOptions = {}): Promise<RunningServices> {
   const log: Logger = createLogger(options.quiet ?? false);
   const clock = options.clock ?? systemClock;
@@ -79,7 +89,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     metrics,
     log,
     settings,
-    options: socketLimits(settings.socketAppendRate),
+    options: { ...socketLimits(settings.socketAppendRate), ...anonymousLimits(settings.anonymousAppendRate) },
   });
   const mail = createMailer({
     smtpUrl: settings.smtpUrl,

@@ -74,6 +74,8 @@ describe('several worker processes on one SQLite file', () => {
       VELLICOR_WORKERS: String(WORKERS),
       VELLICOR_SEED: 'demo',
       VELLICOR_ADMIN_TOKEN: 'workers-test-admin-token-0123456789abcdef',
+      // Anonymous reports from loopback are the appends here: their shared budget is not what is tested.
+      VELLICOR_ANONYMOUS_APPEND_RATE: '100000',
     };
     svc = await spawnServices({ dataDir, env });
     admin = new AdminClient(svc.url, env.VELLICOR_ADMIN_TOKEN);

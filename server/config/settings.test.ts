@@ -29,7 +29,11 @@ describe('loadSettings', () => {
       publicUrlExplicit: false,
       seed: 'demo',
       workers: 1,
+      maxSocketsPerAddress: 100,
+      maxReports: 10_000,
+      anonymousAppendRate: 20,
     });
+    expect(s.maxSockets).toBeGreaterThanOrEqual(1);
     expect(s.databaseUrl).toBeUndefined();
     expect(s.busUrl).toBeUndefined();
     expect(s.allowedOrigins).toEqual([]);
@@ -135,6 +139,10 @@ describe('loadSettings', () => {
     [{ VELLICOR_WORKERS: '0' }, /VELLICOR_WORKERS must be "auto" or a whole number from 1 to 256/],
     [{ VELLICOR_WORKERS: '300' }, /VELLICOR_WORKERS must be/],
     [{ VELLICOR_WORKERS: 'many' }, /VELLICOR_WORKERS must be/],
+    [{ VELLICOR_MAX_SOCKETS_PER_ADDRESS: '0' }, /VELLICOR_MAX_SOCKETS_PER_ADDRESS must be a whole number, at least 1/],
+    [{ VELLICOR_MAX_SOCKETS: 'lots' }, /VELLICOR_MAX_SOCKETS must be a whole number/],
+    [{ VELLICOR_MAX_REPORTS: '-5' }, /VELLICOR_MAX_REPORTS must be a whole number/],
+    [{ VELLICOR_ANONYMOUS_APPEND_RATE: '1.5' }, /VELLICOR_ANONYMOUS_APPEND_RATE must be a whole number/],
   ];
   it.each(bad)('refuses %o with a clear message', async (env, message, secret) => {
     const err = await load(env).catch((e: unknown) => e);

@@ -59,6 +59,7 @@ export async function loadSettings(overrides: SettingsOverrides, useEnv: boolean
     workers: parseWorkers(source.VELLICOR_WORKERS),
     maxSocketsPerAddress: parseCount(source, 'VELLICOR_MAX_SOCKETS_PER_ADDRESS', DEFAULT_SOCKETS_PER_ADDRESS),
     maxSockets: parseCount(source, 'VELLICOR_MAX_SOCKETS', defaultMaxSockets()),
+    anonymousAppendRate: parseCount(source, 'VELLICOR_ANONYMOUS_APPEND_RATE', DEFAULT_ANONYMOUS_APPEND_RATE),
     maxReports: parseCount(source, 'VELLICOR_MAX_REPORTS', DEFAULT_MAX_REPORTS),
   };
   if (/\s/.test(settings.adminToken)) throw new SettingsError('VELLICOR_ADMIN_TOKEN must not contain blanks');
@@ -209,6 +210,8 @@ function mailDomain(publicUrl: string): string {
  */
 const DEFAULT_SOCKETS_PER_ADDRESS = 100;
 const DEFAULT_MAX_REPORTS = 10_000;
+/** Reports are all that sockets that are not signed in may append: a pupil reports now and then. */
+const DEFAULT_ANONYMOUS_APPEND_RATE = 20;
 
 /**
  * Realtime sockets of one process: three quarters of its open-file limit, so that HTTP

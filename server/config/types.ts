@@ -38,6 +38,11 @@ export interface Settings {
   maxSocketsPerAddress: number;
   /** Realtime sockets this process holds open at most; more are refused with 429. */
   maxSockets: number;
+  /**
+   * Appends per second by sockets that are not signed in, over the whole process (bursts of
+   * ten times as many); one client address gets a twentieth of it (bursts of the whole rate).
+   */
+  anonymousAppendRate: number;
   /** Resource reports kept at sector32/RPOU; an append beyond removes the oldest. */
   maxReports: number;
 }
