@@ -60,7 +60,7 @@ export async function openPhone(browser: Browser, services: TestServices, option
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(`error: ${error.message}`));
   page.on('console', (message) => {
-    if (message.type() === 'error' && !/status of 401/.test(message.text())) problems.push(`console: ${message.text()}`);
+    if (message.type() === 'error') problems.push(`console: ${message.text()}`);
   });
   await page.goto(services.url + '/');
   return { context, page, problems };

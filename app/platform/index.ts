@@ -14,6 +14,7 @@ import type { RetryOptions } from './db-backoff.js';
 import type { Clock } from './clock.js';
 import { authRequests } from './auth-http.js';
 import { createAuthClient } from './auth.js';
+import { pageSessionHint } from './session-marker.js';
 import { socketUrl } from './urls.js';
 
 export type * from './types.js';
@@ -31,6 +32,8 @@ export interface ClientOptions {
   retry?: RetryOptions;
   /** The clock of renewals and reconnects; the system's by default. */
   clock?: Clock;
+  /** Whether a kept sign-in may exist, asked once at start; the page's session marker by default (always, without a document). */
+  sessionHint?: () => boolean;
 }
 
 /** Connects to the services. db.close() closes the socket for good and stops the auth client's timers. */
@@ -39,7 +42,8 @@ export function initializeApp(config: ServiceConfig, options: ClientOptions = {}
   if (!Socket) throw new Error('no WebSocket: pass options.WebSocket');
   const fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
   const client = createDatabase(socketUrl(config.databaseURL, SOCKET_PATH), config.apiKey, Socket, options.retry, options.clock);
-  const auth = createAuthClient(authRequests(config.databaseURL, config.apiKey, fetchFn), client, options.clock);
+  const hint = options.sessionHint ?? pageSessionHint(config.databaseURL);
+  const auth = createAuthClient(authRequests(config.databaseURL, config.apiKey, fetchFn), client, options.clock, hint);
   const db: Database = {
     subscribe: client.subscribe,
     subscribeNewest: client.subscribeNewest,
