@@ -4,7 +4,8 @@
  * on window), binds the page's controls, then runs the start-up sequence once: the
  * service configuration and the service clients, analytics, the application state,
  * the authentication observer (before loadAll), loadAll, the start-up cue. Taps on the
- * splash screen do nothing until the sequence has finished.
+ * splash screen do nothing until the sequence has finished and the frame's styles are
+ * applied, so the frame never opens unstyled.
  */
 import './styles/index.css';
 import type { ServiceConfig } from '../protocol/config.js';
@@ -26,6 +27,7 @@ import { bindLessons, loadSubs, resourceButtons, addResourcesCards, subAndRes, s
 import { bindFeedback, sendFBC, reportSub } from './feedback/index.js';
 import { bindChat, loadMSG, addMSG, pushMSG } from './chat/index.js';
 import { registerWorker } from './shell/worker.js';
+import { applyFrameStyles } from './shell/frame-styles.js';
 
 /** The installation's settings, served beside the page; nothing of them is in the code. */
 async function readServiceConfig(): Promise<ServiceConfig> {
@@ -57,7 +59,7 @@ function bindControls(): void {
   bindChat();
 }
 
-async function startUp(): Promise<void> {
+async function startUp(frameStyles: Promise<void>): Promise<void> {
   try {
     // Start-up configuration: the globals are declared without values in shell/state.
     const config = await readServiceConfig();
@@ -73,11 +75,13 @@ async function startUp(): Promise<void> {
     // Shows nothing: without the services no status record arrives, so every tap on
     // the splash screen gets the not-ready notice.
   } finally {
+    await frameStyles;
     markStarted();
   }
 }
 
+const frameStyles = applyFrameStyles();
 wireFeatures();
 bindControls();
-void startUp();
+void startUp(frameStyles);
 registerWorker();

@@ -100,6 +100,36 @@ describe('the splash screen and the readiness gate', () => {
     await context.close();
   });
 
+  it('paints the turning logo as content at once, before the name appears, and opens into a styled frame', async () => {
+    await services.admin.set(statusPath, openStatus);
+    const { page, context, problems } = await openPhone(browser, services, { motion: true });
+    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
+    const paint = await page.evaluate(() => {
+      const [name] = document.querySelector('.splash-name')!.getAnimations();
+      const { delay } = name.effect!.getComputedTiming();
+      const largest = new Promise<Element | null>((done) =>
+        new PerformanceObserver((list) => done((list.getEntries().at(-1) as PerformanceEntry & { element: Element | null }).element)).observe({
+          type: 'largest-contentful-paint',
+          buffered: true,
+        }),
+      );
+      return largest.then((element) => ({
+        // Both on the document's timeline: the paint came while the name still waited for its turn.
+        beforeTheName: performance.getEntriesByName('first-contentful-paint')[0].startTime < Number(name.startTime) + Number(delay),
+        largest: element === document.querySelector('#splashLogo img'),
+        logo: (document.querySelector('#splashLogo img') as HTMLImageElement).currentSrc.split('/').pop(),
+      }));
+    });
+    expect(paint).toMatchObject({ beforeTheName: true, largest: true, logo: expect.stringMatching(/^logo-\d+\.webp$/) });
+    await started(page);
+    await waitForGate(page, true);
+    await page.locator('#splashLogo').click();
+    await page.locator('#contentHolder').waitFor({ state: 'visible' });
+    expect(await page.locator('#Header').evaluate((h) => getComputedStyle(h).position)).toBe('fixed');
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
   it('opens at the first tap, without a notice, when the record came first', async () => {
     await services.admin.set(statusPath, openStatus);
     const { page, context } = await openPhone(browser, services);
