@@ -2,14 +2,19 @@
  * How the built application starts, in real Chromium against the real services: a
  * start without a session asks the auth API nothing and logs no error, while the
  * session marker beside the HttpOnly refresh cookie brings a kept sign-in back; a page
- * left for another and shown again from the back/forward cache is live again.
+ * left for another and shown again from the back/forward cache is live again; a start
+ * without the network finishes by itself once the network is back, and so does an
+ * offline reload, which the service worker answers with the last configuration read.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { AUTH_ROUTES, SESSION_MARKER_COOKIE } from '../protocol/auth.js';
 import { launchBrowser } from './helpers/browser.js';
 import type { TestServices } from './helpers/services.js';
-import { ensureBuilt, enter, makeAccount, openPhone, signIn, signedInAs, startStack } from './app-accounts.kit.js';
+import * as shellWords from '../app/shell/words.js';
+import {
+  dismiss, ensureBuilt, enter, makeAccount, noticeCount, noticesAfter, openPhone, signIn, signedInAs, startStack,
+} from './app-accounts.kit.js';
 
 let services: TestServices;
 let browser: Browser;
@@ -89,6 +94,55 @@ describe('the back/forward cache', () => {
     await expect.poll(statusFeeds).toBe(1);
     await services.admin.push('area51/ANO2S', { DATE: '2024 - 1 - 2', TITLE: 'Back Again', BODY: 'Live after the cache' });
     await page.locator('#FPN .fpn-heading', { hasText: 'Back Again' }).waitFor();
+    await context.close();
+  });
+});
+
+describe('a start without the network', () => {
+  const notReady: [string, string] = [shellWords.notReadyTitle, shellWords.notReadyText];
+  const ready: [string, string] = [shellWords.readyTitle, shellWords.readyText];
+
+  /** Taps the logo until the not-ready notice answers: taps count once the first try to start has failed. */
+  async function tapUntilNotReady(page: Page): Promise<void> {
+    const before = await noticeCount(page);
+    await expect.poll(async () => (await page.locator('#splashLogo').click(), noticeCount(page))).toBeGreaterThan(before);
+    expect((await noticesAfter(page, before))[0]).toEqual(notReady);
+    await dismiss(page);
+  }
+
+  it('finishes by itself once the services can be reached, and the ready notice follows the early tap', async () => {
+    const { page, context } = await openPhone(browser, services);
+    let reachable = false;
+    await context.route('**/service-config.json', (route) => (reachable ? route.continue() : route.abort('internetdisconnected')));
+    await page.reload();
+    await tapUntilNotReady(page);
+
+    const seen = await noticeCount(page);
+    reachable = true; // no event tells the page: its own retry finds out
+    expect(await noticesAfter(page, seen)).toEqual([ready]);
+    await dismiss(page);
+    await enter(page);
+    await context.close();
+  });
+
+  it('reloaded offline, starts from the kept configuration and connects once the network is back', async () => {
+    const { page, context } = await openPhone(browser, services);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload(); // now through the worker, which keeps what the page reads
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await enter(page);
+
+    await context.setOffline(true);
+    await page.reload();
+    // The whole start-up sequence ran: its last step is the start-up cue.
+    await page.locator('#sound source[src="./aud/startUp.mp3"]').waitFor({ state: 'attached' });
+    await tapUntilNotReady(page);
+
+    const seen = await noticeCount(page);
+    await context.setOffline(false);
+    expect(await noticesAfter(page, seen)).toEqual([ready]);
+    await dismiss(page);
+    await enter(page);
     await context.close();
   });
 });
