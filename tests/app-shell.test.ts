@@ -298,6 +298,45 @@ describe('pages, notices and cues', () => {
     await context.close();
   });
 
+  it('keeps the keyboard inside an open notice, dismisses it with Escape like a tap, gives focus back, and lets taps through as it fades', async () => {
+    await services.admin.set(statusPath, openStatus);
+    const { page, context, problems } = await openPhone(browser, services);
+    await started(page);
+    await enter(page);
+    const focused = () => page.evaluate(() => document.activeElement?.id ?? '');
+    const show = () => page.evaluate(() => (window as unknown as { alertModal(t: string, x: string): void }).alertModal('Keys', 'only'));
+
+    await page.locator('#CTname').focus();
+    await show();
+    expect(await focused()).toBe('modalClose');
+    for (const key of ['Tab', 'Tab', 'Shift+Tab', 'Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      expect(await focused(), key).toBe('modalClose');
+    }
+    // Nothing behind an open notice takes focus, even when asked to.
+    expect(await page.evaluate(() => (document.getElementById('CTmail')!.focus(), document.activeElement?.id))).toBe('modalClose');
+
+    await page.keyboard.press('Escape');
+    expect(await focused()).toBe('CTname');
+    await page.locator('#modalWrapper').waitFor({ state: 'hidden' });
+
+    // Within the leaving second, a tap on the page behind the fading backdrop reaches it.
+    await show();
+    const link = (await page.locator('#Header [data-page=News]').boundingBox())!;
+    const hit = await page.evaluate(
+      ([x, y]) => {
+        (window as unknown as { closeModal(): void }).closeModal();
+        return (document.elementFromPoint(x, y) as HTMLElement | null)?.dataset.page;
+      },
+      [link.x + link.width / 2, link.y + link.height / 2],
+    );
+    expect(hit).toBe('News');
+    await page.mouse.click(link.x + link.width / 2, link.y + link.height / 2);
+    expect((await state(page)).G.CurrentPage).toBe('News');
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
   it('serves the three clips as MPEG audio and the logo and manifest beside the page', async () => {
     const assets: [path: string, type: RegExp][] = [
       ['/aud/startUp.mp3', /^audio\/mpeg/],
