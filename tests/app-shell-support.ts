@@ -132,3 +132,17 @@ export async function enter(page: Page): Promise<void> {
 export async function displayedPages(page: Page): Promise<string[]> {
   return page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#Content > section')].filter((s) => !s.hidden && s.offsetParent !== null).map((s) => s.id));
 }
+
+/**
+ * Starts recording what the status region at `selector` says: each change of its text.
+ * Returns the reader of what was said since.
+ */
+export async function listenTo(page: Page, selector: string): Promise<() => Promise<string[]>> {
+  await page.evaluate((s) => {
+    const region = document.querySelector(s)!;
+    const said: string[] = [];
+    new MutationObserver(() => said.push(region.textContent ?? '')).observe(region, { childList: true, characterData: true, subtree: true });
+    ((window as unknown as { said?: Record<string, string[]> }).said ??= {})[s] = said;
+  }, selector);
+  return () => page.evaluate((s) => (window as unknown as { said: Record<string, string[]> }).said[s].slice(), selector);
+}
