@@ -337,6 +337,48 @@ describe('pages, notices and cues', () => {
     await context.close();
   });
 
+  it('gives the focus to the heading of each page switched to and names the document after it', async () => {
+    await services.admin.set(statusPath, openStatus);
+    const { page, context, problems } = await openPhone(browser, services);
+    await started(page);
+    expect(await page.title()).toBe('Vellicor');
+    const focus = () =>
+      page.evaluate(() => {
+        const active = document.activeElement as HTMLElement;
+        return [active.closest('section')?.id ?? null, active.classList.contains('page-heading') ? active.textContent : active.id];
+      });
+    await enter(page);
+    expect([await page.title(), await focus()]).toEqual(['Overview · Vellicor', ['Overview', 'Overview']]);
+
+    // From the keyboard, as from a tap.
+    await page.locator('#Header [data-page=News]').focus();
+    await page.keyboard.press('Enter');
+    expect([await page.title(), await focus()]).toEqual(['News · Vellicor', ['News', 'News']]);
+    const switches: [id: string, name: string][] = [
+      ['Lessons', 'Lessons'],
+      ['Chat', 'Chat'],
+      ['Login', 'Login'],
+      ['SignUp', 'Sign Up'],
+      ['UserMan', 'Your Account'],
+    ];
+    for (const [id, name] of switches) {
+      await page.evaluate((p) => (window as unknown as { pageSwitcher(p: string): void }).pageSwitcher(p), id);
+      expect([await page.title(), await focus()], id).toEqual([`${name} · Vellicor`, [id, name]]);
+    }
+
+    // A switch under an open notice: the notice keeps the focus, and hands it to the new page's heading.
+    await page.evaluate(() => {
+      const w = window as unknown as { alertModal(t: string, x: string): void; pageSwitcher(p: string): void };
+      w.alertModal('Meanwhile', 'a switch');
+      w.pageSwitcher('Overview');
+    });
+    expect(await focus()).toEqual([null, 'modalClose']);
+    await page.keyboard.press('Escape');
+    expect([await page.title(), await focus()]).toEqual(['Overview · Vellicor', ['Overview', 'Overview']]);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
   it('serves the three clips as MPEG audio and the logo and manifest beside the page', async () => {
     const assets: [path: string, type: RegExp][] = [
       ['/aud/startUp.mp3', /^audio\/mpeg/],

@@ -5,6 +5,7 @@
  * beside it instead, which hears only the entries that the last delivery added, and
  * only while the list is on screen (as the receive cue plays only then).
  */
+import { displayed } from './pages.js';
 
 /**
  * A list's memory of the keys it showed. `fresh(keys)` gives the keys of a delivery
@@ -22,7 +23,7 @@ export function keyMemory(): (keys: readonly string[]) => Set<string> {
 /** Says `lines` (one per new entry) in the status region `regionId`, if `list` is displayed. */
 export function announceNew(regionId: string, list: HTMLElement, lines: readonly string[]): void {
   const region = document.getElementById(regionId);
-  if (!region || lines.length === 0 || list.getClientRects().length === 0) return;
+  if (!region || lines.length === 0 || !displayed(list)) return;
   // A new text node each time, so the same words said twice are heard twice.
   region.replaceChildren(document.createTextNode(lines.join(' ')));
 }

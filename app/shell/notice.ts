@@ -8,6 +8,7 @@
  * Shift+Tab stay inside it.
  */
 import { el } from './el.js';
+import { displayed, focusCurrentPage } from './pages.js';
 
 const LEAVE_MS = 1000;
 const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
@@ -79,7 +80,9 @@ export function closeModal(): void {
     open = false;
     wrapper.inert = true;
     pageBehind(wrapper, false);
-    if (focusBefore?.isConnected) focusBefore.focus({ preventScroll: true });
+    // The control that had the focus may have gone meanwhile (a page switch): the page's heading then takes it.
+    if (focusBefore && displayed(focusBefore)) focusBefore.focus({ preventScroll: true });
+    else focusCurrentPage();
     focusBefore = null;
   }
   const timer = setTimeout(() => {
