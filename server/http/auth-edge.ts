@@ -4,7 +4,7 @@
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type {} from '@fastify/cookie';
-import { AUTH_BASE } from '../../protocol/auth.js';
+import { AUTH_BASE, SESSION_MARKER_COOKIE } from '../../protocol/auth.js';
 import type { AuthErrorCode } from '../../protocol/errors.js';
 import type { Settings } from '../config/types.js';
 import type { Result, SessionGrant } from '../auth/index.js';
@@ -17,12 +17,19 @@ export const BODY_LIMIT = 8 * 1024;
 const cookieOptions = (settings: Settings) =>
   ({ path: AUTH_BASE, httpOnly: true, sameSite: 'strict', secure: settings.publicUrl.startsWith('https:') }) as const;
 
+/** The marker goes with the refresh cookie everywhere, but page scripts may read it. */
+const markerOptions = (settings: Settings) => ({ ...cookieOptions(settings), path: '/', httpOnly: false }) as const;
+
+/** Sets the refresh cookie and, with the same lifetime, the session marker. */
 function setRefreshCookie(reply: FastifyReply, settings: Settings, token: string, maxAgeS: number): void {
   reply.setCookie(REFRESH_COOKIE, token, { ...cookieOptions(settings), maxAge: maxAgeS });
+  reply.setCookie(SESSION_MARKER_COOKIE, '1', { ...markerOptions(settings), maxAge: maxAgeS });
 }
 
+/** Clears the refresh cookie and the session marker together. */
 export function clearRefreshCookie(reply: FastifyReply, settings: Settings): void {
   reply.clearCookie(REFRESH_COOKIE, cookieOptions(settings));
+  reply.clearCookie(SESSION_MARKER_COOKIE, markerOptions(settings));
 }
 
 export const refreshCookie = (req: FastifyRequest): string | undefined => req.cookies?.[REFRESH_COOKIE];

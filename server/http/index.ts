@@ -22,6 +22,7 @@ import { installErrorAnswers, sendError } from './errors.js';
 import { applySecurityHeaders } from './security.js';
 import { serviceRoutes } from './service.js';
 import { DEFAULT_APP_DIR, registerApp } from './static.js';
+import { pageStyleSources } from './page-styles.js';
 import { drainTracker } from './drain.js';
 
 export interface HttpDeps {
@@ -60,8 +61,10 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
   const drain = drainTracker(app, log);
 
   installErrorAnswers(app, log);
+  const pageStyles = pageStyleSources(settings.appDir ?? DEFAULT_APP_DIR);
   app.addHook('onSend', async (req, reply, payload) => {
-    applySecurityHeaders(settings, req, reply);
+    const isPage = String(reply.getHeader('content-type') ?? '').startsWith('text/html');
+    applySecurityHeaders(settings, req, reply, isPage ? pageStyles() : []);
     return payload;
   });
 

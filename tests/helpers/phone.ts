@@ -121,7 +121,9 @@ export async function openPhone(
     trace(page, `error: ${error.message}`);
   });
   page.on('console', (m) => {
-    if (m.type() === 'error' && !/status of 401/.test(m.text())) problems.push(`console: ${m.text()}`);
+    // A refused sign-in is the page's business; a refused refresh at start-up is a fault.
+    const refusal = /status of 401/.test(m.text()) && !m.location().url.includes('/auth/v1/refresh');
+    if (m.type() === 'error' && !refusal) problems.push(`console: ${m.text()}`);
     trace(page, `console ${m.type()}: ${m.text()}`);
   });
   page.on('websocket', (ws) => {
