@@ -136,7 +136,7 @@ describe('a start without the network', () => {
   });
 
   it('reloaded offline, starts from the kept configuration and connects once the network is back', async () => {
-    const { page, context } = await openPhone(browser, services);
+    const { page, context } = await openPhone(browser, services, { serviceWorker: true });
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await page.reload(); // now through the worker, which keeps what the page reads
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);

@@ -24,6 +24,8 @@ export interface PhoneChoices {
   motion?: boolean;
   /** The page's clock reads this moment all along; timers still run. */
   fixedTime?: Date;
+  /** Lets the application's service worker run (blocked by default, so that every load reaches the services). */
+  serviceWorker?: boolean;
 }
 
 type Kept = 'test:notices' | 'test:loads' | 'test:cues' | 'test:scrolls';
@@ -104,7 +106,7 @@ export async function openPhone(
     isMobile: true,
     hasTouch: true,
     reducedMotion: choices.motion ? 'no-preference' : 'reduce',
-    serviceWorkers: 'block',
+    serviceWorkers: choices.serviceWorker ? 'allow' : 'block',
     timezoneId: 'UTC',
   });
   await context.addInitScript(recorder);
