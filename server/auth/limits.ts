@@ -7,6 +7,9 @@
  * place; the IP stops one place from trying many addresses; and the address across all
  * IPs stops a spread-out attack, but only for IPs that have themselves failed on that
  * address, so the owner's correct password from a clean IP still gets in.
+ * A password check claims its place in the pair and address buckets before the hash
+ * runs, in one step of the store, and gives it back when the password was right: a
+ * burst of parallel guesses checks no more passwords than the limits allow.
  * Bucket names are hashed: the counters keep no address or IP in the clear.
  */
 import { createHash } from 'node:crypto';
@@ -30,11 +33,15 @@ export const RATE_LIMITS = {
   resetsPerAddress: { max: 5, windowMs: 60 * MINUTE },
 } satisfies Record<string, LimitRule>;
 
+/** A password check that may go ahead; `end` settles it once it ran (or could not run). */
+export type SignInAttempt =
+  { ok: true; end(outcome: 'right' | 'wrong' | 'not-checked'): Promise<void> } | { ok: false; waitS: number };
+
 export interface Limiter {
-  /** Seconds to wait before this sign-in may be tried, or 0 when it may go ahead. */
-  signInWait(emailKey: string, ip: string): Promise<number>;
-  /** Counts a failed sign-in (known: the address has an account). */
-  signInFailed(emailKey: string, ip: string, known: boolean): Promise<void>;
+  /** Claims a password check of an account from this IP, or the wait before one may be tried. */
+  signInAttempt(emailKey: string, ip: string): Promise<SignInAttempt>;
+  /** Counts a sign-in to an address without an account; seconds to wait, or 0 when it may be answered. */
+  signInUnknown(emailKey: string, ip: string): Promise<number>;
   /** Counts a sign-up attempt; seconds to wait, or 0 when it may go ahead. */
   signUp(emailKey: string, ip: string): Promise<number>;
   /** Counts a reset request; seconds to wait, or 0 when it may go ahead. */
@@ -60,26 +67,37 @@ export function createLimiter(store: RateLimitStore, clock: Clock): Limiter {
     return wait;
   }
 
+  const { signInFailuresPerPair: perPair, signInFailuresPerIp: perIp, signInFailuresPerAddress: perAddr } = RATE_LIMITS;
+
   return {
-    async signInWait(k, ip) {
+    async signInAttempt(k, ip) {
       const now = clock.now();
-      const [perPair, perIp, perAddr] = await Promise.all([
-        store.count(pair(k, ip), now, RATE_LIMITS.signInFailuresPerPair.windowMs),
-        store.count(ipKey(ip), now, RATE_LIMITS.signInFailuresPerIp.windowMs),
-        store.count(addr(k), now, RATE_LIMITS.signInFailuresPerAddress.windowMs),
+      const [ipFailures, pairFailures] = await Promise.all([
+        store.count(ipKey(ip), now, perIp.windowMs),
+        store.count(pair(k, ip), now, perPair.windowMs),
       ]);
-      if (perPair >= RATE_LIMITS.signInFailuresPerPair.max) return waitS(RATE_LIMITS.signInFailuresPerPair, now);
-      if (perIp >= RATE_LIMITS.signInFailuresPerIp.max) return waitS(RATE_LIMITS.signInFailuresPerIp, now);
-      if (perAddr >= RATE_LIMITS.signInFailuresPerAddress.max && perPair > 0)
-        return waitS(RATE_LIMITS.signInFailuresPerAddress, now);
-      return 0;
+      if (ipFailures >= perIp.max) return { ok: false, waitS: waitS(perIp, now) };
+      const rules: [LimitRule, number][] = [
+        [perPair, perPair.max],
+        // The address's own cap binds only IPs that failed on it before; the count goes on for all.
+        [perAddr, pairFailures > 0 ? perAddr.max : Number.POSITIVE_INFINITY],
+      ];
+      const buckets = [pair(k, ip), addr(k)];
+      const claims = rules.map(([rule, max], i) => ({ bucket: buckets[i], windowMs: rule.windowMs, max }));
+      const claimed = await store.claim(claims, now);
+      if (!claimed.taken) return { ok: false, waitS: waitS(rules[claimed.full][0], now) };
+      return {
+        ok: true,
+        async end(outcome) {
+          if (outcome === 'wrong') await store.hit(ipKey(ip), clock.now(), perIp.windowMs);
+          else await store.release(claims, now);
+        },
+      };
     },
-    async signInFailed(k, ip, known) {
+    async signInUnknown(_k, ip) {
       const now = clock.now();
-      await store.hit(ipKey(ip), now, RATE_LIMITS.signInFailuresPerIp.windowMs);
-      if (!known) return;
-      await store.hit(pair(k, ip), now, RATE_LIMITS.signInFailuresPerPair.windowMs);
-      await store.hit(addr(k), now, RATE_LIMITS.signInFailuresPerAddress.windowMs);
+      const n = await store.hit(ipKey(ip), now, perIp.windowMs);
+      return n > perIp.max ? waitS(perIp, now) : 0;
     },
     signUp: (k, ip) =>
       take(

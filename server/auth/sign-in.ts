@@ -48,20 +48,17 @@ export async function signIn(
   if (bad) return fail(bad);
   if (typeof password !== 'string') return fail('auth/invalid-request');
   const key = emailKey(email as string);
-  const wait = await cx.limiter.signInWait(key, ip);
-  if (wait) return fail('auth/too-many-requests', wait);
-
   const account = await cx.store.accountByEmail(key);
   if (!account) {
-    await cx.limiter.signInFailed(key, ip, false);
-    return fail('auth/user-not-found');
+    const wait = await cx.limiter.signInUnknown(key, ip);
+    return wait ? fail('auth/too-many-requests', wait) : fail('auth/user-not-found');
   }
+  const attempt = await cx.limiter.signInAttempt(key, ip);
+  if (!attempt.ok) return fail('auth/too-many-requests', attempt.waitS);
   const matches = await cx.hasher.verify(account.passwordHash, password);
+  await attempt.end(matches === null ? 'not-checked' : matches ? 'right' : 'wrong');
   if (matches === null) return fail('auth/too-many-requests', 1);
-  if (!matches) {
-    await cx.limiter.signInFailed(key, ip, true);
-    return fail('auth/wrong-password');
-  }
+  if (!matches) return fail('auth/wrong-password');
 
   const change: { lastSignInAt: number; passwordHash?: string } = { lastSignInAt: cx.clock.now() };
   if (cx.hasher.outdated(account.passwordHash)) change.passwordHash = (await cx.hasher.hash(password)) ?? undefined;

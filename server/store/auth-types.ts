@@ -107,10 +107,27 @@ export interface AuthStore extends AccountStore, SessionStore, ResetCodeStore {
   prune(now: number): Promise<void>;
 }
 
+/** One bucket of a claim: its window, and the count at which it takes no more. */
+export interface Claim {
+  bucket: string;
+  windowMs: number;
+  max: number;
+}
+
+/** Outcome of a claim: every bucket took its hit, or none did because the bucket at `full` was at its max. */
+export type ClaimResult = { taken: true } | { taken: false; full: number };
+
 /** Fixed-window counters shared by every service process that uses the same storage. */
 export interface RateLimitStore {
   /** Counts one hit in `bucket` for the window that `now` falls in; returns the count so far in that window. */
   hit(bucket: string, now: number, windowMs: number): Promise<number>;
   /** The count of `bucket` in the window that `now` falls in, without counting a hit. */
   count(bucket: string, now: number, windowMs: number): Promise<number>;
+  /**
+   * Checks and counts in one step (also against other processes): when every bucket's
+   * count in its window is below its max, each takes one hit; otherwise none changes.
+   */
+  claim(claims: readonly Claim[], now: number): Promise<ClaimResult>;
+  /** Gives back one hit of each bucket in the window that `now` falls in (a claim's `now`); never below zero. */
+  release(buckets: readonly Omit<Claim, 'max'>[], now: number): Promise<void>;
 }

@@ -157,6 +157,33 @@ export function authStoreContract(name: string, open: () => Promise<AuthStoreUnd
       expect(await s.limits.count('b', T0, 10)).toBe(0);
     });
 
+    it('claims every bucket or none, and gives claims back', async () => {
+      const w = 1000;
+      const start = Math.floor(T0 / w) * w;
+      const pair = [
+        { bucket: 'wide', windowMs: w, max: 5 },
+        { bucket: 'narrow', windowMs: w * 10, max: 2 },
+      ];
+      const outcomes = [];
+      for (let i = 0; i < 4; i++) outcomes.push(await s.limits.claim(pair, start + i));
+      expect(outcomes).toEqual([
+        { taken: true },
+        { taken: true },
+        { taken: false, full: 1 },
+        { taken: false, full: 1 },
+      ]);
+      expect(await s.limits.count('wide', start, w)).toBe(2); // the refused claims left the other bucket alone
+      await s.limits.release(pair, start + 5);
+      expect([await s.limits.count('wide', start, w), await s.limits.count('narrow', start, w * 10)]).toEqual([1, 1]);
+      expect(await s.limits.claim(pair, start + 6)).toEqual({ taken: true });
+      // A claim's windows: the next window of the wide bucket starts empty, the narrow one is still full.
+      expect(await s.limits.claim(pair, start + w)).toEqual({ taken: false, full: 1 });
+      for (let i = 0; i < 3; i++) await s.limits.release(pair, start);
+      expect(await s.limits.count('narrow', start, w * 10)).toBe(0); // never below zero
+      await s.limits.release([{ bucket: 'never-seen', windowMs: w }], start);
+      expect(await s.limits.count('never-seen', start, w)).toBe(0);
+    });
+
     it('counts hits per bucket in fixed windows', async () => {
       const w = 1000;
       const start = Math.floor(T0 / w) * w;

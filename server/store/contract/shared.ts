@@ -1,6 +1,6 @@
 /**
  * State that several processes share through one store must stay right when they act
- * at the same moment: rate-limit counters add up exactly, an address gets one account,
+ * at the same moment: rate-limit counters add up exactly and claims stop at their max, an address gets one account,
  * a refresh token rotates once, a reset code is taken once. Two handles on one place
  * stand for two processes; their requests race with Promise.all.
  */
@@ -35,6 +35,19 @@ export function sharedStateContract(name: string, makeStorage: MakeStorage): voi
       expect([...hits].sort((x, y) => x - y)).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
       expect(await a.limits.count('bucket', T0 + 1, 60_000)).toBe(30);
       expect(await b.limits.count('bucket', T0 + 60_000, 60_000)).toBe(0);
+    });
+
+    it('grants a claim up to its max and no further when two processes claim at once', async () => {
+      const [a, b] = await two();
+      const claims = [
+        { bucket: 'pair', windowMs: 60_000, max: 10 },
+        { bucket: 'account', windowMs: 60_000, max: 50 },
+      ];
+      const outcomes = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => (i % 2 ? a : b).limits.claim(claims, T0)),
+      );
+      expect(outcomes.filter((o) => o.taken)).toHaveLength(10);
+      expect(await a.limits.count('account', T0, 60_000)).toBe(10);
     });
 
     it('gives an address one account when two processes create it at once', async () => {

@@ -5,7 +5,7 @@
  * the clean-up, and the rate-limit counters. The tables come from ./auth-migrations.ts.
  */
 import type Database from 'better-sqlite3';
-import type { AuthStore, RateLimitStore, ResetCodeStore } from '../auth-types.js';
+import type { AuthStore, Claim, ClaimResult, RateLimitStore, ResetCodeStore } from '../auth-types.js';
 import { createSqliteAccounts } from './auth-accounts.js';
 import { createSqliteSessions } from './auth-sessions.js';
 
@@ -46,7 +46,7 @@ function createSqliteResetCodes(db: Database.Database): ResetCodeStore {
 
 const windowStart = (now: number, windowMs: number) => Math.floor(now / windowMs) * windowMs;
 
-/** Fixed-window counters: one row per bucket and window, a hit is one upsert. */
+/** Fixed-window counters: one row per bucket and window, a hit is one upsert, a claim one transaction. */
 function createSqliteRateLimits(db: Database.Database): RateLimitStore {
   const q = {
     hit: db.prepare<[string, number, number], { hits: number }>(
@@ -56,7 +56,22 @@ function createSqliteRateLimits(db: Database.Database): RateLimitStore {
     count: db.prepare<[string, number], { hits: number }>(
       'SELECT hits FROM auth_rate_limits WHERE bucket = ? AND window_start = ?',
     ),
+    release: db.prepare(
+      'UPDATE auth_rate_limits SET hits = hits - 1 WHERE bucket = ? AND window_start = ? AND hits > 0',
+    ),
   };
+  const claim = db.transaction((claims: readonly Claim[], now: number): ClaimResult => {
+    const full = claims.findIndex((c) => (q.count.get(c.bucket, windowStart(now, c.windowMs))?.hits ?? 0) >= c.max);
+    if (full >= 0) return { taken: false, full };
+    for (const c of claims) {
+      const start = windowStart(now, c.windowMs);
+      q.hit.get(c.bucket, start, start + c.windowMs);
+    }
+    return { taken: true };
+  });
+  const release = db.transaction((buckets: readonly Omit<Claim, 'max'>[], now: number) => {
+    for (const b of buckets) q.release.run(b.bucket, windowStart(now, b.windowMs));
+  });
   return {
     async hit(bucket, now, windowMs) {
       const start = windowStart(now, windowMs);
@@ -64,6 +79,13 @@ function createSqliteRateLimits(db: Database.Database): RateLimitStore {
     },
     async count(bucket, now, windowMs) {
       return q.count.get(bucket, windowStart(now, windowMs))?.hits ?? 0;
+    },
+    async claim(claims, now) {
+      // Immediate: another process on the same file cannot slip in between the check and the hits.
+      return claim.immediate(claims, now);
+    },
+    async release(buckets, now) {
+      release(buckets, now);
     },
   };
 }
