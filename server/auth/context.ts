@@ -24,6 +24,8 @@ export const LIFETIMES = {
   resetMs: 30 * MINUTE_MS,
   /** E-mail and password changes need a sign-in at most this old. */
   recentLoginMs: 5 * MINUTE_MS,
+  /** A device that signed in to an account is known to it this long after its last sign-in there. */
+  deviceMs: 180 * 24 * 60 * MINUTE_MS,
   /** How often expired rows are deleted. */
   pruneEveryMs: 10 * MINUTE_MS,
 } as const;

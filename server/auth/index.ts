@@ -17,11 +17,11 @@ import type { Mail, Mailer } from './mailer.js';
 import { createPasswordHasher } from './passwords.js';
 import { changeEmail, changePassword, currentAccount, setDisplayName } from './profile.js';
 import { resetCodeValid, resetPassword, sendPasswordReset } from './reset.js';
-import type { SessionGrant } from './sessions.js';
+import type { ClientInfo, SessionGrant } from './sessions.js';
 import { refresh, signIn, signOut, signUp } from './sign-in.js';
 import { createIdTokens } from './tokens.js';
 
-export type { SessionGrant } from './sessions.js';
+export type { ClientInfo, SessionGrant } from './sessions.js';
 export type { Result } from './errors.js';
 
 export interface AuthService {
@@ -30,8 +30,8 @@ export interface AuthService {
   /** The display name as stored now (null: none; undefined: no such account). Never cached. */
   currentDisplayName(uid: string): Promise<string | null | undefined>;
 
-  signUp(email: unknown, password: unknown, ip: string): Promise<Result<SessionGrant>>;
-  signIn(email: unknown, password: unknown, ip: string): Promise<Result<SessionGrant>>;
+  signUp(email: unknown, password: unknown, client: ClientInfo): Promise<Result<SessionGrant>>;
+  signIn(email: unknown, password: unknown, client: ClientInfo): Promise<Result<SessionGrant>>;
   refresh(refreshToken: unknown): Promise<Result<SessionGrant>>;
   signOut(refreshToken: unknown, idToken: unknown): Promise<void>;
   currentAccount(idToken: unknown): Promise<Result<AccountView>>;
@@ -104,8 +104,8 @@ export function createAuth(deps: AuthDeps): AuthService {
       const account = typeof uid === 'string' ? await cx.store.accountById(uid) : null;
       return account ? account.displayName : undefined;
     },
-    signUp: (email, password, ip) => signUp(cx, email, password, ip),
-    signIn: (email, password, ip) => signIn(cx, email, password, ip),
+    signUp: (email, password, client) => signUp(cx, email, password, client),
+    signIn: (email, password, client) => signIn(cx, email, password, client),
     refresh: (token) => refresh(cx, token),
     signOut: (token, idToken) => signOut(cx, token, idToken),
     currentAccount: (idToken) => currentAccount(cx, idToken),

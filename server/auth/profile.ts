@@ -70,6 +70,7 @@ export async function changePassword(
     return fail('auth/invalid-token');
   await cx.store.deleteSessions(account.uid, session.sid);
   await cx.store.deleteResetCodes(account.uid);
+  await cx.store.forgetDevices(account.uid);
   await tellTree(cx, 'end the sockets of ended sessions', () => cx.tree.revokeIdentity(account.uid, session.sid));
   cx.deliver(passwordChangedMail(account.email));
   return renewSession(cx, who.value);

@@ -53,6 +53,7 @@ export async function resetPassword(cx: AuthContext, code: unknown, password: un
   if (!account || (await cx.store.updateAccount(uid, { passwordHash }, cx.clock.now())) !== 'ok')
     return fail('auth/invalid-action-code');
   await cx.store.deleteSessions(uid);
+  await cx.store.forgetDevices(uid); // whoever had the old password keeps no standing here
   await tellTree(cx, 'end the sockets of ended sessions', () => cx.tree.revokeIdentity(uid));
   cx.deliver(passwordChangedMail(account.email));
   return ok(undefined);

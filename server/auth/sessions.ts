@@ -7,12 +7,22 @@ import type { AccountView, SessionAnswer } from '../../protocol/auth.js';
 import type { AccountRecord, NewRefreshToken, SessionRecord } from '../store/auth-types.js';
 import { LIFETIMES, type AuthContext } from './context.js';
 import { fail, ok, type Result } from './errors.js';
-import { hashSecret, newId, newSecret, ID_TOKEN_TTL_S } from './tokens.js';
+import { hashSecret, looksLikeSecret, newId, newSecret, ID_TOKEN_TTL_S } from './tokens.js';
 
-/** What a sign-in or renewal hands back: the answer, and the refresh token for the cookie when it changed. */
+/**
+ * What a sign-in or renewal hands back: the answer, the refresh token for the cookie
+ * when it changed, and after a sign-in the device marker for its own cookie.
+ */
 export interface SessionGrant {
   answer: SessionAnswer;
   refreshToken?: string;
+  device?: { marker: string; maxAgeS: number };
+}
+
+/** Who is asking: the client's address, and the device marker its cookie holds (unchecked). */
+export interface ClientInfo {
+  ip: string;
+  device?: unknown;
 }
 
 export interface SignedIn {
@@ -50,13 +60,28 @@ export async function grant(
   return { answer: { user: accountView(account), idToken: token, expiresIn: ID_TOKEN_TTL_S }, refreshToken };
 }
 
-/** Opens a new session for an account whose password was just proved. */
-export async function openSession(cx: AuthContext, account: AccountRecord): Promise<SessionGrant> {
+/**
+ * Opens a new session for an account whose password was just proved, and notes the
+ * device as one that signed in to the account (a device without a marker gets one).
+ */
+export async function openSession(cx: AuthContext, account: AccountRecord, client: ClientInfo): Promise<SessionGrant> {
   const now = cx.clock.now();
   const session: SessionRecord = { sid: newId(), uid: account.uid, authTime: now, createdAt: now };
   const refresh = mintRefreshToken(cx);
   await cx.store.createSession(session, refresh.row);
-  return grant(cx, account, session, refresh.secret);
+  const device = looksLikeSecret(client.device) ? client.device : newSecret();
+  await cx.store.rememberDevice(hashSecret(device), account.uid, now + LIFETIMES.deviceMs);
+  return {
+    ...(await grant(cx, account, session, refresh.secret)),
+    device: { marker: device, maxAgeS: LIFETIMES.deviceMs / 1000 },
+  };
+}
+
+/** The hash of the client's device marker when the device signed in to this account before. */
+export async function knownDevice(cx: AuthContext, uid: string, client: ClientInfo): Promise<string | undefined> {
+  if (!looksLikeSecret(client.device)) return undefined;
+  const hash = hashSecret(client.device);
+  return (await cx.store.knownDevice(hash, uid, cx.clock.now())) ? hash : undefined;
 }
 
 /** Gives the current session new tokens (after a change of credentials), voiding its earlier refresh tokens. */

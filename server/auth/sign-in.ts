@@ -2,7 +2,7 @@
 import type { AccountRecord } from '../store/auth-types.js';
 import { LIFETIMES, tellTree, type AuthContext } from './context.js';
 import { fail, ok, type Result } from './errors.js';
-import { grant, mintRefreshToken, openSession, type SessionGrant } from './sessions.js';
+import { grant, knownDevice, mintRefreshToken, openSession, type ClientInfo, type SessionGrant } from './sessions.js';
 import { hashSecret, looksLikeSecret, newId } from './tokens.js';
 import { checkEmail, checkPassword, emailKey } from './validate.js';
 
@@ -11,12 +11,12 @@ export async function signUp(
   cx: AuthContext,
   email: unknown,
   password: unknown,
-  ip: string,
+  client: ClientInfo,
 ): Promise<Result<SessionGrant>> {
   const bad = checkEmail(email) ?? checkPassword(password);
   if (bad) return fail(bad);
   const key = emailKey(email as string);
-  const wait = await cx.limiter.signUp(key, ip);
+  const wait = await cx.limiter.signUp(key, client.ip);
   if (wait) return fail('auth/too-many-requests', wait);
   if (await cx.store.accountByEmail(key)) return fail('auth/email-already-in-use');
 
@@ -34,15 +34,15 @@ export async function signUp(
     lastSignInAt: now,
   };
   if (!(await cx.store.createAccount(account))) return fail('auth/email-already-in-use');
-  return ok(await openSession(cx, account));
+  return ok(await openSession(cx, account, client));
 }
 
-/** Signs in with address and password; refusals keep to the limits of ./limits.ts. */
+/** Signs in with address and password; refusals keep to the limits of ./sign-in-limits.ts. */
 export async function signIn(
   cx: AuthContext,
   email: unknown,
   password: unknown,
-  ip: string,
+  client: ClientInfo,
 ): Promise<Result<SessionGrant>> {
   const bad = checkEmail(email);
   if (bad) return fail(bad);
@@ -50,10 +50,11 @@ export async function signIn(
   const key = emailKey(email as string);
   const account = await cx.store.accountByEmail(key);
   if (!account) {
-    const wait = await cx.limiter.signInUnknown(key, ip);
+    const wait = await cx.limiter.signInUnknown(client.ip);
     return wait ? fail('auth/too-many-requests', wait) : fail('auth/user-not-found');
   }
-  const attempt = await cx.limiter.signInAttempt(key, ip);
+  const from = { ip: client.ip, knownDevice: await knownDevice(cx, account.uid, client) };
+  const attempt = await cx.limiter.signInAttempt(key, from);
   if (!attempt.ok) return fail('auth/too-many-requests', attempt.waitS);
   const matches = await cx.hasher.verify(account.passwordHash, password);
   await attempt.end(matches === null ? 'not-checked' : matches ? 'right' : 'wrong');
@@ -63,7 +64,7 @@ export async function signIn(
   const change: { lastSignInAt: number; passwordHash?: string } = { lastSignInAt: cx.clock.now() };
   if (cx.hasher.outdated(account.passwordHash)) change.passwordHash = (await cx.hasher.hash(password)) ?? undefined;
   await cx.store.updateAccount(account.uid, change, cx.clock.now());
-  return ok(await openSession(cx, account));
+  return ok(await openSession(cx, account, client));
 }
 
 /**

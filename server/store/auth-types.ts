@@ -102,8 +102,18 @@ export interface ResetCodeStore {
   deleteResetCodes(uid: string): Promise<void>;
 }
 
-export interface AuthStore extends AccountStore, SessionStore, ResetCodeStore {
-  /** Deletes what can no longer be used: expired tokens and reset codes, sessions without tokens, past rate-limit windows. */
+/** Devices that signed in to an account before, by the hash of the marker they keep. */
+export interface DeviceStore {
+  /** Notes that the device signed in to the account, until `expiresAt` (a later note moves the time). */
+  rememberDevice(hash: string, uid: string, expiresAt: number): Promise<void>;
+  /** True when the device signed in to this account before and the note has not expired. */
+  knownDevice(hash: string, uid: string, now: number): Promise<boolean>;
+  /** Forgets every device of the account. */
+  forgetDevices(uid: string): Promise<void>;
+}
+
+export interface AuthStore extends AccountStore, SessionStore, ResetCodeStore, DeviceStore {
+  /** Deletes what can no longer be used: expired tokens, reset codes and device notes, sessions without tokens, past rate-limit windows. */
   prune(now: number): Promise<void>;
 }
 

@@ -144,6 +144,29 @@ export function authStoreContract(name: string, open: () => Promise<AuthStoreUnd
       expect(await s.auth.findResetCode('r3', T0)).toBeNull();
     });
 
+    it('remembers devices per account until their note expires, and forgets them', async () => {
+      await s.auth.rememberDevice('d1', 'u1', T0 + 100);
+      await s.auth.rememberDevice('d1', 'u2', T0 + 100);
+      await s.auth.rememberDevice('d2', 'u1', T0 + 50);
+      await s.auth.rememberDevice('d2', 'u1', T0 + 200); // signed in again: the note lasts longer
+      const known = async () =>
+        Promise.all(
+          [
+            ['d1', 'u1', T0],
+            ['d1', 'u2', T0 + 99],
+            ['d1', 'u1', T0 + 100],
+            ['d2', 'u1', T0 + 150],
+            ['d2', 'u2', T0],
+            ['d3', 'u1', T0],
+          ].map(([h, u, at]) => s.auth.knownDevice(h as string, u as string, at as number)),
+        );
+      expect(await known()).toEqual([true, true, false, true, false, false]);
+      await s.auth.forgetDevices('u1');
+      expect(await known()).toEqual([false, true, false, false, false, false]);
+      await s.auth.prune(T0 + 100);
+      expect(await s.auth.knownDevice('d1', 'u2', T0 + 99)).toBe(false);
+    });
+
     it('prunes what expired and keeps the rest', async () => {
       await s.auth.createSession(session('old', 'u1'), token('o', T0, 10));
       await s.auth.createSession(session('live', 'u1'), token('l', T0, 1000));

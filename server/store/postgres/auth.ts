@@ -1,7 +1,7 @@
 /**
  * PostgreSQL storage of the authentication service, with the behaviour of the SQLite
  * store: accounts (auth-accounts.ts), sessions with their refresh tokens
- * (auth-sessions.ts), reset codes and the clean-up here; the rate-limit counters are in
+ * (auth-sessions.ts), reset codes, devices that signed in before and the clean-up here; the rate-limit counters are in
  * limits.ts. Several processes use it at once, so every step that reads and then writes
  * either is one statement or locks the row it depends on. Failures are thrown as
  * StoreError (unavailable / internal).
@@ -13,6 +13,9 @@ import { statement, type Db } from './pool.js';
 
 const PUT_RESET = `INSERT INTO auth_reset_codes (hash, uid, expires_at) VALUES ($1, $2, $3)
   ON CONFLICT (uid) DO UPDATE SET hash = excluded.hash, expires_at = excluded.expires_at`;
+
+const REMEMBER_DEVICE = `INSERT INTO auth_devices (hash, uid, expires_at) VALUES ($1, $2, $3)
+  ON CONFLICT (hash, uid) DO UPDATE SET expires_at = excluded.expires_at`;
 
 export function createPostgresAuthStore(db: Db): AuthStore {
   return {
@@ -45,6 +48,22 @@ export function createPostgresAuthStore(db: Db): AuthStore {
       await statement(db, 'DELETE FROM auth_reset_codes WHERE uid = $1', [uid]);
     },
 
+    async rememberDevice(hash, uid, expiresAt) {
+      await statement(db, REMEMBER_DEVICE, [hash, uid, expiresAt]);
+    },
+    async knownDevice(hash, uid, now) {
+      const r = await statement(
+        db,
+        'SELECT 1 FROM auth_devices WHERE hash = $1 AND uid = $2 AND expires_at > $3',
+        [hash, uid, now],
+        true,
+      );
+      return r.rowCount === 1;
+    },
+    async forgetDevices(uid) {
+      await statement(db, 'DELETE FROM auth_devices WHERE uid = $1', [uid]);
+    },
+
     async prune(now) {
       // Separate statements, not one transaction: each lets go of its rows at once, so the
       // clean-up never holds a lock that a request is waiting for.
@@ -56,6 +75,7 @@ export function createPostgresAuthStore(db: Db): AuthStore {
       );
       await statement(db, 'DELETE FROM auth_reset_codes WHERE expires_at <= $1', [now]);
       await statement(db, 'DELETE FROM auth_rate_limits WHERE expires_at <= $1', [now]);
+      await statement(db, 'DELETE FROM auth_devices WHERE expires_at <= $1', [now]);
     },
   };
 }

@@ -81,4 +81,17 @@ export const postgresMigrations: Migration[] = [
       CREATE INDEX auth_rate_limits_by_expiry ON auth_rate_limits (expires_at);
     `,
   },
+  {
+    id: 'auth-002-devices',
+    sql: `
+      CREATE TABLE auth_devices (
+        hash text NOT NULL,
+        uid text NOT NULL,
+        expires_at bigint NOT NULL,
+        PRIMARY KEY (hash, uid)
+      );
+      CREATE INDEX auth_devices_by_uid ON auth_devices (uid);
+      CREATE INDEX auth_devices_by_expiry ON auth_devices (expires_at);
+    `,
+  },
 ];

@@ -50,4 +50,17 @@ export const authMigrations: Migration[] = [
       CREATE INDEX auth_rate_limits_by_expiry ON auth_rate_limits (expires_at);
     `,
   },
+  {
+    id: 'auth-002-devices',
+    sql: `
+      CREATE TABLE auth_devices (
+        hash TEXT NOT NULL,
+        uid TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        PRIMARY KEY (hash, uid)
+      ) WITHOUT ROWID;
+      CREATE INDEX auth_devices_by_uid ON auth_devices (uid);
+      CREATE INDEX auth_devices_by_expiry ON auth_devices (expires_at);
+    `,
+  },
 ];

@@ -2,10 +2,10 @@
  * SQLite storage of the authentication service (better-sqlite3, synchronous: every
  * method is one transaction and cannot interleave with another): accounts
  * (auth-accounts.ts), sessions with their refresh tokens (auth-sessions.ts), reset codes,
- * the clean-up, and the rate-limit counters. The tables come from ./auth-migrations.ts.
+ * devices that signed in before, the clean-up, and the rate-limit counters. The tables come from ./auth-migrations.ts.
  */
 import type Database from 'better-sqlite3';
-import type { AuthStore, Claim, ClaimResult, RateLimitStore, ResetCodeStore } from '../auth-types.js';
+import type { AuthStore, Claim, ClaimResult, DeviceStore, RateLimitStore, ResetCodeStore } from '../auth-types.js';
 import { createSqliteAccounts } from './auth-accounts.js';
 import { createSqliteSessions } from './auth-sessions.js';
 
@@ -40,6 +40,31 @@ function createSqliteResetCodes(db: Database.Database): ResetCodeStore {
     },
     async deleteResetCodes(uid) {
       q.deleteOf.run(uid);
+    },
+  };
+}
+
+/** Devices that signed in before: one row per device marker and account. */
+function createSqliteDevices(db: Database.Database): DeviceStore {
+  const q = {
+    remember: db.prepare(
+      `INSERT INTO auth_devices (hash, uid, expires_at) VALUES (?, ?, ?)
+       ON CONFLICT (hash, uid) DO UPDATE SET expires_at = excluded.expires_at`,
+    ),
+    known: db.prepare<[string, string, number], { one: number }>(
+      'SELECT 1 AS one FROM auth_devices WHERE hash = ? AND uid = ? AND expires_at > ?',
+    ),
+    forget: db.prepare('DELETE FROM auth_devices WHERE uid = ?'),
+  };
+  return {
+    async rememberDevice(hash, uid, expiresAt) {
+      q.remember.run(hash, uid, expiresAt);
+    },
+    async knownDevice(hash, uid, now) {
+      return q.known.get(hash, uid, now) !== undefined;
+    },
+    async forgetDevices(uid) {
+      q.forget.run(uid);
     },
   };
 }
@@ -96,17 +121,20 @@ export function createSqliteAuthStore(db: Database.Database): { auth: AuthStore;
     sessions: db.prepare('DELETE FROM auth_sessions WHERE sid NOT IN (SELECT sid FROM auth_refresh_tokens)'),
     resets: db.prepare('DELETE FROM auth_reset_codes WHERE expires_at <= ?'),
     limits: db.prepare('DELETE FROM auth_rate_limits WHERE expires_at <= ?'),
+    devices: db.prepare('DELETE FROM auth_devices WHERE expires_at <= ?'),
   };
   const prune = db.transaction((now: number) => {
     expired.tokens.run(now);
     expired.sessions.run();
     expired.resets.run(now);
     expired.limits.run(now);
+    expired.devices.run(now);
   });
   const auth: AuthStore = {
     ...createSqliteAccounts(db),
     ...createSqliteSessions(db),
     ...createSqliteResetCodes(db),
+    ...createSqliteDevices(db),
     async prune(now) {
       prune(now);
     },
