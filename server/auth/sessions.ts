@@ -3,6 +3,7 @@
  * (ID token plus, when it changes, a refresh token for the cookie), and finding the
  * account and session behind an ID token.
  */
+import { createHmac } from 'node:crypto';
 import type { AccountView, SessionAnswer } from '../../protocol/auth.js';
 import type { AccountRecord, NewRefreshToken, SessionRecord } from '../store/auth-types.js';
 import { LIFETIMES, type AuthContext } from './context.js';
@@ -39,6 +40,19 @@ export const accountView = (a: AccountRecord): AccountView => ({
 /** A new refresh token: the secret for the cookie and the row to store. */
 export function mintRefreshToken(cx: AuthContext): { secret: string; row: NewRefreshToken } {
   const secret = newSecret();
+  const now = cx.clock.now();
+  return { secret, row: { hash: hashSecret(secret), issuedAt: now, expiresAt: now + LIFETIMES.refreshMs } };
+}
+
+/**
+ * The one token that a use of `presented` issues: derived from it with the signing key,
+ * so that presenting it again inside the grace window hands back the same successor
+ * (every process of an installation derives the same one) and the session never forks.
+ */
+export function successorToken(cx: AuthContext, presented: string): { secret: string; row: NewRefreshToken } {
+  const secret = createHmac('sha256', cx.settings.tokenSigningKey)
+    .update(`vellicor refresh successor\0${presented}`)
+    .digest('base64url');
   const now = cx.clock.now();
   return { secret, row: { hash: hashSecret(secret), issuedAt: now, expiresAt: now + LIFETIMES.refreshMs } };
 }

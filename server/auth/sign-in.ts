@@ -2,7 +2,7 @@
 import type { AccountRecord } from '../store/auth-types.js';
 import { LIFETIMES, tellTree, type AuthContext } from './context.js';
 import { fail, ok, type Result } from './errors.js';
-import { grant, knownDevice, mintRefreshToken, openSession, type ClientInfo, type SessionGrant } from './sessions.js';
+import { grant, knownDevice, openSession, successorToken, type ClientInfo, type SessionGrant } from './sessions.js';
 import { hashSecret, looksLikeSecret, newId } from './tokens.js';
 import { checkEmail, checkPassword, emailKey } from './validate.js';
 
@@ -68,13 +68,14 @@ export async function signIn(
 }
 
 /**
- * Renews a session: the refresh token is used up and a new one issued. A used token that
- * comes back after the grace window means two holders of one token, one of them not the
- * owner: the whole session ends.
+ * Renews a session: the refresh token is used up and its successor issued. Inside the
+ * grace window a used token gets the same successor once more (an answer lost on the
+ * way); a used token that comes back after it means two holders of one token, one of
+ * them not the owner: the whole session ends.
  */
 export async function refresh(cx: AuthContext, token: unknown): Promise<Result<SessionGrant>> {
   if (!looksLikeSecret(token)) return fail('auth/invalid-token');
-  const next = mintRefreshToken(cx);
+  const next = successorToken(cx, token);
   const use = await cx.store.useRefreshToken(hashSecret(token), next.row, cx.clock.now(), LIFETIMES.refreshGraceMs);
   if (use.kind === 'invalid') return fail('auth/invalid-token');
   if (use.kind === 'reused') {

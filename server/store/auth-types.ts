@@ -55,13 +55,14 @@ export type RefreshUse =
   /** The token was unused and not expired: it is now used and `next` is issued in its session. */
   | { kind: 'rotated'; session: SessionRecord }
   /**
-   * The token was used less than `graceMs` ago and had not come back before: `next` is
-   * issued in its session (an answer that was lost on the way), only once per token.
+   * The token was used less than `graceMs` ago, had not come back before, and `next` is
+   * the very token its use issued: nothing new is issued (an answer that was lost on the
+   * way gets the same successor again, so a session never forks), only once per token.
    */
   | { kind: 'grace'; session: SessionRecord }
   /** The token was used before, outside the grace window: its whole session is now deleted. */
   | { kind: 'reused'; session: SessionRecord }
-  /** Unknown token, an expired one, or one whose session is gone. Nothing changed. */
+  /** Unknown token, an expired one, one whose session is gone, or a grace presentation with another successor. Nothing changed. */
   | { kind: 'invalid' };
 
 /** Accounts, unique by emailKey. */

@@ -79,13 +79,14 @@ export function authStoreContract(name: string, open: () => Promise<AuthStoreUnd
       expect(await s.auth.updateAccount('nope', { displayName: 'x' }, T0)).toBe('not-found');
     });
 
-    it('rotates refresh tokens: once, once more in the grace window, then ends the session', async () => {
+    it('rotates refresh tokens: once, once more to the same successor in the grace window, then ends the session', async () => {
       await s.auth.createSession(session('s1', 'u1'), token('t0'));
       expect(await s.auth.sessionById('s1')).toEqual(session('s1', 'u1'));
       const steps: [string, string, number, string][] = [
         ['t0', 't1', T0 + 1000, 'rotated'],
-        ['t0', 't2', T0 + 1000 + GRACE, 'grace'],
-        ['t0', 't3', T0 + 1001 + GRACE, 'reused'],
+        ['t0', 'not-its-successor', T0 + 1000, 'invalid'],
+        ['t0', 't1', T0 + 1000 + GRACE, 'grace'],
+        ['t0', 't1', T0 + 1001 + GRACE, 'reused'],
       ];
       for (const [hash, next, now, kind] of steps) {
         const use = await s.auth.useRefreshToken(hash, token(next, now), now, GRACE);

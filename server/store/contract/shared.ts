@@ -68,11 +68,11 @@ export function sharedStateContract(name: string, makeStorage: MakeStorage): voi
         { sid: 's1', uid: 'u1', authTime: T0, createdAt: T0 },
         { hash: 't0', issuedAt: T0, expiresAt: T0 + 60_000 },
       );
-      const next = (hash: string) => ({ hash, issuedAt: T0 + 1, expiresAt: T0 + 60_000 });
+      const next = { hash: 't1', issuedAt: T0 + 1, expiresAt: T0 + 60_000 };
       const uses = await Promise.all([
-        a.auth.useRefreshToken('t0', next('ta'), T0 + 1, 30_000),
-        b.auth.useRefreshToken('t0', next('tb'), T0 + 1, 30_000),
-        b.auth.useRefreshToken('t0', next('tc'), T0 + 1, 30_000),
+        a.auth.useRefreshToken('t0', next, T0 + 1, 30_000),
+        b.auth.useRefreshToken('t0', next, T0 + 1, 30_000),
+        b.auth.useRefreshToken('t0', next, T0 + 1, 30_000),
       ]);
       // One rotation, one answer in the grace window, and the third counts as a reuse.
       expect(uses.map((u) => u.kind).sort()).toEqual(['grace', 'reused', 'rotated']);

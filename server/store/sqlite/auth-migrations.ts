@@ -63,4 +63,8 @@ export const authMigrations: Migration[] = [
       CREATE INDEX auth_devices_by_expiry ON auth_devices (expires_at);
     `,
   },
+  {
+    id: 'auth-003-refresh-successor',
+    sql: 'ALTER TABLE auth_refresh_tokens ADD COLUMN successor TEXT;',
+  },
 ];
