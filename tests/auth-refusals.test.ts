@@ -8,7 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_ROUTES as R, USER_NOT_FOUND_MESSAGE } from '../protocol/auth.js';
 import { TestClock } from '../server/clock.js';
 import { AuthClient } from './helpers/auth-client.js';
+import { outboxMails } from './helpers/mail.js';
 import { startTestServices, type TestServices } from './helpers/services.js';
+import { until } from './helpers/wait.js';
 
 let s: TestServices;
 const clock = new TestClock();
@@ -189,10 +191,23 @@ describe('sign-in limits', () => {
     expect((await guesser.post(R.signin, owner)).status).toBe(200);
   });
 
-  it('limits reset mails to one address', async () => {
+  it('limits reset mails to one address, answering past the quota as before it', async () => {
+    await client().post(R.signup, { email: 'mailbomb@example.org', password: 'bombed password' });
     const c = client('127.0.0.4');
     const answers = [];
-    for (let i = 0; i < 6; i++) answers.push((await c.post(R.reset, { email: 'mailbomb@example.org' })).status);
-    expect(answers).toEqual([200, 200, 200, 200, 200, 429]);
+    for (let i = 0; i < 7; i++) answers.push((await c.post(R.reset, { email: 'mailbomb@example.org' })).status);
+    expect(answers).toEqual([200, 200, 200, 200, 200, 200, 200]);
+    const bombed = () => outboxMails(s.dataDir).filter((raw) => /^To: mailbomb@example\.org$/m.test(raw)).length;
+    await until('the mails within the quota', () => bombed() === 5);
+    await c.post(R.reset, { email: 'taken@example.org' });
+    await until('a later mail', () => outboxMails(s.dataDir).some((raw) => /^To: taken@example\.org$/im.test(raw)));
+    expect(bombed()).toBe(5);
+  });
+
+  it('refuses one address that asks for too many reset mails', async () => {
+    const c = client('127.0.0.5');
+    const answers = [];
+    for (let i = 0; i < 21; i++) answers.push((await c.post(R.reset, { email: `asker${i}@example.org` })).status);
+    expect(answers.slice(19)).toEqual([200, 429]);
   });
 });

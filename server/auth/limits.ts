@@ -15,8 +15,11 @@ export { RATE_LIMITS } from './limit-rules.js';
 export interface Limiter extends SignInLimiter {
   /** Counts a sign-up attempt; seconds to wait, or 0 when it may go ahead. */
   signUp(emailKey: string, ip: string): Promise<number>;
-  /** Counts a reset request; seconds to wait, or 0 when it may go ahead. */
-  reset(emailKey: string, ip: string): Promise<number>;
+  /**
+   * Counts a reset request: seconds the requester must wait (its own address asked too
+   * often), or whether a mail may go to the address (under its hourly quota).
+   */
+  reset(emailKey: string, ip: string): Promise<{ waitS: number } | { send: boolean }>;
 }
 
 export function createLimiter(store: RateLimitStore, clock: Clock): Limiter {
@@ -38,11 +41,11 @@ export function createLimiter(store: RateLimitStore, clock: Clock): Limiter {
         [RATE_LIMITS.signUpsPerIp, bucket('signup-ip', clientNetwork(ip))],
         [RATE_LIMITS.signUpsPerAddress, bucket('signup-address', k)],
       ),
-    reset: (k, ip) =>
-      take(
-        clock.now(),
-        [RATE_LIMITS.resetsPerIp, bucket('reset-ip', clientNetwork(ip))],
-        [RATE_LIMITS.resetsPerAddress, bucket('reset-address', k)],
-      ),
+    async reset(k, ip) {
+      const now = clock.now();
+      const waitS = await take(now, [RATE_LIMITS.resetsPerIp, bucket('reset-ip', clientNetwork(ip))]);
+      if (waitS) return { waitS };
+      return { send: (await take(now, [RATE_LIMITS.resetsPerAddress, bucket('reset-address', k)])) === 0 };
+    },
   };
 }

@@ -92,13 +92,16 @@ export interface SessionStore {
   deleteSessions(uid: string, exceptSid?: string): Promise<string[]>;
 }
 
-/** Reset codes, one per account. */
+/** Reset codes: a few per account at once, all void once one is used. */
 export interface ResetCodeStore {
-  /** Stores the account's reset code, replacing any earlier one of the same account. */
-  putResetCode(uid: string, hash: string, expiresAt: number): Promise<void>;
+  /** Stores a reset code of the account, keeping only the `keep` of its codes that expire last. */
+  putResetCode(uid: string, hash: string, expiresAt: number, keep: number): Promise<void>;
   /** The account of a reset code that has not expired (expiresAt > now); the code stays. */
   findResetCode(hash: string, now: number): Promise<string | null>;
-  /** Like findResetCode, but deletes the code in the same step: only one caller ever gets the uid. */
+  /**
+   * Like findResetCode, but deletes every code of that account in the same step: only
+   * one caller ever gets the uid, and the account's other codes are void with it.
+   */
   takeResetCode(hash: string, now: number): Promise<string | null>;
   deleteResetCodes(uid: string): Promise<void>;
 }

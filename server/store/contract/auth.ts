@@ -130,19 +130,29 @@ export function authStoreContract(name: string, open: () => Promise<AuthStoreUnd
       expect((await s.auth.deleteSessions('u2')).sort()).toEqual(['s3']);
     });
 
-    it('keeps one reset code per account, single-use and until it expires', async () => {
-      await s.auth.putResetCode('u1', 'r1', T0 + 100);
-      await s.auth.putResetCode('u1', 'r2', T0 + 100);
-      await s.auth.putResetCode('u2', 'r3', T0 + 100);
-      expect(await s.auth.findResetCode('r1', T0)).toBeNull();
-      expect(await s.auth.findResetCode('r2', T0)).toBe('u1');
-      expect(await s.auth.findResetCode('r2', T0 + 100)).toBeNull();
-      expect(await s.auth.takeResetCode('r2', T0 + 100)).toBeNull();
-      await s.auth.putResetCode('u1', 'r4', T0 + 100);
-      expect(await s.auth.takeResetCode('r4', T0)).toBe('u1');
-      expect(await s.auth.takeResetCode('r4', T0)).toBeNull();
+    it('keeps the newest few reset codes of an account, each until it expires, all void once one is used', async () => {
+      for (const [hash, at] of [
+        ['r1', 100],
+        ['r2', 300],
+        ['r3', 200],
+        ['r4', 400],
+      ] as const)
+        await s.auth.putResetCode('u1', hash, T0 + at, 3);
+      await s.auth.putResetCode('u2', 'other', T0 + 1000, 3);
+      const found = (at: number) => Promise.all(['r1', 'r2', 'r3', 'r4'].map((h) => s.auth.findResetCode(h, T0 + at)));
+      expect(await found(0)).toEqual([null, 'u1', 'u1', 'u1']); // the one expiring first made room
+      expect(await found(250)).toEqual([null, 'u1', null, 'u1']);
+      expect(await s.auth.takeResetCode('r3', T0 + 250)).toBeNull(); // expired, and the others go with it
+      expect(await found(0)).toEqual([null, null, null, null]);
+
+      await s.auth.putResetCode('u1', 'r5', T0 + 100, 3);
+      await s.auth.putResetCode('u1', 'r6', T0 + 100, 3);
+      expect(await s.auth.takeResetCode('r5', T0)).toBe('u1');
+      expect(await s.auth.takeResetCode('r6', T0)).toBeNull();
+      expect(await s.auth.takeResetCode('r5', T0)).toBeNull();
+      expect(await s.auth.findResetCode('other', T0)).toBe('u2');
       await s.auth.deleteResetCodes('u2');
-      expect(await s.auth.findResetCode('r3', T0)).toBeNull();
+      expect(await s.auth.findResetCode('other', T0)).toBeNull();
     });
 
     it('remembers devices per account until their note expires, and forgets them', async () => {
@@ -171,8 +181,8 @@ export function authStoreContract(name: string, open: () => Promise<AuthStoreUnd
     it('prunes what expired and keeps the rest', async () => {
       await s.auth.createSession(session('old', 'u1'), token('o', T0, 10));
       await s.auth.createSession(session('live', 'u1'), token('l', T0, 1000));
-      await s.auth.putResetCode('u1', 'r-old', T0 + 10);
-      await s.auth.putResetCode('u2', 'r-live', T0 + 1000);
+      await s.auth.putResetCode('u1', 'r-old', T0 + 10, 3);
+      await s.auth.putResetCode('u2', 'r-live', T0 + 1000, 3);
       await s.limits.hit('b', T0, 10);
       await s.auth.prune(T0 + 500);
       expect(await s.auth.sessionById('old')).toBeNull();

@@ -79,13 +79,14 @@ export function sharedStateContract(name: string, makeStorage: MakeStorage): voi
       expect(await a.auth.sessionById('s1')).toBeNull();
     });
 
-    it('hands a reset code to one of two processes taking it at once', async () => {
+    it("hands one of an account's reset codes to one of two processes taking them at once", async () => {
       const [a, b] = await two();
-      await a.auth.putResetCode('u1', 'code', T0 + 1000);
+      await a.auth.putResetCode('u1', 'code', T0 + 1000, 3);
+      await a.auth.putResetCode('u1', 'sibling', T0 + 1000, 3);
       const taken = await Promise.all([
         a.auth.takeResetCode('code', T0),
         b.auth.takeResetCode('code', T0),
-        b.auth.takeResetCode('code', T0),
+        b.auth.takeResetCode('sibling', T0),
       ]);
       expect(taken.filter((u) => u !== null)).toEqual(['u1']);
     });

@@ -98,4 +98,11 @@ export const postgresMigrations: Migration[] = [
     id: 'auth-003-refresh-successor',
     sql: 'ALTER TABLE auth_refresh_tokens ADD COLUMN successor text;',
   },
+  {
+    id: 'auth-004-several-reset-codes',
+    sql: `
+      ALTER TABLE auth_reset_codes DROP CONSTRAINT auth_reset_codes_uid_key;
+      CREATE INDEX auth_reset_codes_by_uid ON auth_reset_codes (uid, expires_at);
+    `,
+  },
 ];

@@ -67,4 +67,18 @@ export const authMigrations: Migration[] = [
     id: 'auth-003-refresh-successor',
     sql: 'ALTER TABLE auth_refresh_tokens ADD COLUMN successor TEXT;',
   },
+  {
+    id: 'auth-004-several-reset-codes',
+    sql: `
+      CREATE TABLE auth_reset_codes_several (
+        hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      INSERT INTO auth_reset_codes_several (hash, uid, expires_at) SELECT hash, uid, expires_at FROM auth_reset_codes;
+      DROP TABLE auth_reset_codes;
+      ALTER TABLE auth_reset_codes_several RENAME TO auth_reset_codes;
+      CREATE INDEX auth_reset_codes_by_uid ON auth_reset_codes (uid, expires_at);
+    `,
+  },
 ];

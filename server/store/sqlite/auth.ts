@@ -9,28 +9,33 @@ import type { AuthStore, Claim, ClaimResult, DeviceStore, RateLimitStore, ResetC
 import { createSqliteAccounts } from './auth-accounts.js';
 import { createSqliteSessions } from './auth-sessions.js';
 
-/** One reset code per account: a new one replaces the old; taking it deletes it in the same step. */
+/** A few reset codes per account: a new one pushes out the oldest; taking one deletes them all in the same step. */
 function createSqliteResetCodes(db: Database.Database): ResetCodeStore {
   const q = {
     deleteOf: db.prepare('DELETE FROM auth_reset_codes WHERE uid = ?'),
     insert: db.prepare('INSERT INTO auth_reset_codes (hash, uid, expires_at) VALUES (?, ?, ?)'),
+    trim: db.prepare(
+      `DELETE FROM auth_reset_codes WHERE uid = @uid AND hash NOT IN
+       (SELECT hash FROM auth_reset_codes WHERE uid = @uid ORDER BY expires_at DESC, hash DESC LIMIT @keep)`,
+    ),
     find: db.prepare<[string, number], { uid: string }>(
       'SELECT uid FROM auth_reset_codes WHERE hash = ? AND expires_at > ?',
     ),
-    delete: db.prepare('DELETE FROM auth_reset_codes WHERE hash = ?'),
+    owner: db.prepare<[string], { uid: string }>('SELECT uid FROM auth_reset_codes WHERE hash = ?'),
   };
-  const put = db.transaction((uid: string, hash: string, expiresAt: number) => {
-    q.deleteOf.run(uid);
+  const put = db.transaction((uid: string, hash: string, expiresAt: number, keep: number) => {
     q.insert.run(hash, uid, expiresAt);
+    q.trim.run({ uid, keep });
   });
   const take = db.transaction((hash: string, now: number): string | null => {
     const uid = q.find.get(hash, now)?.uid ?? null;
-    q.delete.run(hash);
+    const owner = q.owner.get(hash)?.uid;
+    if (owner !== undefined) q.deleteOf.run(owner);
     return uid;
   });
   return {
-    async putResetCode(uid, hash, expiresAt) {
-      put(uid, hash, expiresAt);
+    async putResetCode(uid, hash, expiresAt, keep) {
+      put(uid, hash, expiresAt, keep);
     },
     async findResetCode(hash, now) {
       return q.find.get(hash, now)?.uid ?? null;
