@@ -61,7 +61,7 @@ const TABLE = {
   'auth/wrong-password': { status: 400, message: 'The password is not correct.' },
   'auth/email-already-in-use': { status: 400, message: 'An account with this e-mail address exists already.' },
   'auth/invalid-email': { status: 400, message: 'The e-mail address is not valid.' },
-  'auth/weak-password': { status: 400, message: 'The password must be 8 to 128 characters long.' },
+  'auth/weak-password': { status: 400, message: 'The password must be 8 to 128 characters long and not easy to guess.' },
   'auth/requires-recent-login': { status: 401, message: 'This change needs a recent sign-in. Sign in again and retry.' },
   'auth/too-many-requests': { status: 429, message: 'Too many attempts. Wait a moment and try again.' },
   'auth/invalid-token': { status: 401, message: 'The session is not valid. Sign in again.' },

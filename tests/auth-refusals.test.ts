@@ -57,6 +57,15 @@ describe('refusals', () => {
       'auth/weak-password',
     ],
     ['a password that is not text', R.signup, { email: 'pn@example.org', password: 12345678 }, 'auth/weak-password'],
+    ['a common password', R.signup, { email: 'pc@example.org', password: '12345678' }, 'auth/weak-password'],
+    ['another one', R.signup, { email: 'pc@example.org', password: 'password' }, 'auth/weak-password'],
+    [
+      'the address itself',
+      R.signup,
+      { email: 'Me.Myself@example.org', password: 'me.myself@example.org' },
+      'auth/weak-password',
+    ],
+    ['eight blanks', R.signup, { email: 'pb@example.org', password: '        ' }, 'auth/weak-password'],
     ['no password', R.signup, { email: 'p0@example.org' }, 'auth/weak-password'],
     ['no @', R.signup, { email: 'plain.example.org', password: 'good password' }, 'auth/invalid-email'],
     ['no domain dot', R.signup, { email: 'a@localhost', password: 'good password' }, 'auth/invalid-email'],
@@ -82,14 +91,28 @@ describe('refusals', () => {
   });
 
   it.each([
-    ['exactly 8 characters', 'len8@example.org', '12345678'],
-    ['exactly 128 characters', 'len128@example.org', 'y'.repeat(128)],
-    ['128 astral characters', 'astral@example.org', '😀'.repeat(128)],
+    ['exactly 8 characters', 'len8@example.org', 'h7Kq2mZp'],
+    ['exactly 128 characters', 'len128@example.org', 'h7Kq2mZp'.repeat(16)],
+    [
+      '128 astral characters',
+      'astral@example.org',
+      Array.from({ length: 128 }, (_, i) => [...'😀🐙🌵🚲🎈'][i % 5]).join(''),
+    ],
     ['an international address', 'කමල්@උදාහරණ.lk', 'good password'],
   ])('accepts %s', async (_what, email, password) => {
     const c = client();
     expect((await c.post(R.signup, { email, password })).status).toBe(200);
     expect((await client().post(R.signin, { email, password })).status).toBe(200);
+  });
+
+  it('keeps a password in the form the application sends, and refuses weak ones at every change', async () => {
+    const c = client();
+    const typed = '  Blue \t lantern\n  ferry ';
+    expect((await c.post(R.signup, { email: 'blanks@example.org', password: typed })).status).toBe(200);
+    for (const password of [typed, 'Blue lantern ferry'])
+      expect((await client().post(R.signin, { email: 'blanks@example.org', password })).status, password).toBe(200);
+    for (const password of ['qwertyuiop', 'blanks@example.org', ' '.repeat(12)])
+      expect((await c.post(R.password, { password })).body.error?.code, password).toBe('auth/weak-password');
   });
 
   it('answers hostile requests with a 4xx and a code, never with internals', async () => {

@@ -8,7 +8,7 @@ import { tellTree, type AuthContext } from './context.js';
 import { fail, ok, type Result } from './errors.js';
 import { emailChangedMail, passwordChangedMail } from './mails.js';
 import { accountView, authenticate, grant, renewSession, signedInRecently, type SessionGrant } from './sessions.js';
-import { checkDisplayName, checkEmail, checkPassword, emailKey } from './validate.js';
+import { checkDisplayName, checkEmail, checkPassword, emailKey, normaliseEntry } from './validate.js';
 
 export async function currentAccount(cx: AuthContext, idToken: unknown): Promise<Result<AccountView>> {
   const who = await authenticate(cx, idToken);
@@ -59,12 +59,12 @@ export async function changePassword(
 ): Promise<Result<SessionGrant>> {
   const who = await authenticate(cx, idToken);
   if (!who.ok) return who;
-  const bad = checkPassword(password);
+  const bad = checkPassword(password, who.value.account.email);
   if (bad) return fail(bad);
   if (!signedInRecently(cx, who.value.session)) return fail('auth/requires-recent-login');
   const { account, session } = who.value;
 
-  const passwordHash = await cx.hasher.hash(password as string);
+  const passwordHash = await cx.hasher.hash(normaliseEntry(password as string));
   if (!passwordHash) return fail('auth/too-many-requests', 1);
   if ((await cx.store.updateAccount(account.uid, { passwordHash }, cx.clock.now())) !== 'ok')
     return fail('auth/invalid-token');

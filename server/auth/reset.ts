@@ -12,7 +12,7 @@ import { fail, ok, type Result } from './errors.js';
 import { RATE_LIMITS } from './limit-rules.js';
 import { passwordChangedMail, resetMail } from './mails.js';
 import { hashSecret, looksLikeSecret, newSecret } from './tokens.js';
-import { checkEmail, checkPassword, emailKey } from './validate.js';
+import { checkEmail, checkPassword, emailKey, normaliseEntry } from './validate.js';
 
 /** The link of a reset mail: always built from the public address, never from a request's Host header. */
 /** Links of one account that work at once: as many as the hourly quota of the address can send. */
@@ -49,16 +49,16 @@ export async function resetCodeValid(cx: AuthContext, code: unknown): Promise<bo
 /** Sets the new password through a reset link. A refused password leaves the link usable. */
 export async function resetPassword(cx: AuthContext, code: unknown, password: unknown): Promise<Result<void>> {
   if (!looksLikeSecret(code)) return fail('auth/invalid-action-code');
-  const bad = checkPassword(password);
+  const holder = await cx.store.findResetCode(hashSecret(code), cx.clock.now());
+  const account = holder === null ? null : await cx.store.accountById(holder);
+  if (!account) return fail('auth/invalid-action-code');
+  const bad = checkPassword(password, account.email);
   if (bad) return fail(bad);
-  if (!(await resetCodeValid(cx, code))) return fail('auth/invalid-action-code');
-  const passwordHash = await cx.hasher.hash(password as string);
+  const passwordHash = await cx.hasher.hash(normaliseEntry(password as string));
   if (!passwordHash) return fail('auth/too-many-requests', 1);
 
   const uid = await cx.store.takeResetCode(hashSecret(code), cx.clock.now());
-  if (!uid) return fail('auth/invalid-action-code');
-  const account = await cx.store.accountById(uid);
-  if (!account || (await cx.store.updateAccount(uid, { passwordHash }, cx.clock.now())) !== 'ok')
+  if (uid !== account.uid || (await cx.store.updateAccount(uid, { passwordHash }, cx.clock.now())) !== 'ok')
     return fail('auth/invalid-action-code');
   await cx.store.deleteSessions(uid);
   await cx.store.forgetDevices(uid); // whoever had the old password keeps no standing here

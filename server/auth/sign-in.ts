@@ -4,7 +4,7 @@ import { LIFETIMES, tellTree, type AuthContext } from './context.js';
 import { fail, ok, type Result } from './errors.js';
 import { grant, knownDevice, openSession, successorToken, type ClientInfo, type SessionGrant } from './sessions.js';
 import { hashSecret, looksLikeSecret, newId } from './tokens.js';
-import { checkEmail, checkPassword, emailKey } from './validate.js';
+import { checkEmail, checkPassword, emailKey, normaliseEntry } from './validate.js';
 
 /** Creates an account with the address and password and signs it in at once. */
 export async function signUp(
@@ -13,14 +13,14 @@ export async function signUp(
   password: unknown,
   client: ClientInfo,
 ): Promise<Result<SessionGrant>> {
-  const bad = checkEmail(email) ?? checkPassword(password);
+  const bad = checkEmail(email) ?? checkPassword(password, email as string);
   if (bad) return fail(bad);
   const key = emailKey(email as string);
   const wait = await cx.limiter.signUp(key, client.ip);
   if (wait) return fail('auth/too-many-requests', wait);
   if (await cx.store.accountByEmail(key)) return fail('auth/email-already-in-use');
 
-  const passwordHash = await cx.hasher.hash(password as string);
+  const passwordHash = await cx.hasher.hash(normaliseEntry(password as string));
   if (!passwordHash) return fail('auth/too-many-requests', 1);
   const now = cx.clock.now();
   const account: AccountRecord = {
@@ -47,6 +47,7 @@ export async function signIn(
   const bad = checkEmail(email);
   if (bad) return fail(bad);
   if (typeof password !== 'string') return fail('auth/invalid-request');
+  const typed = normaliseEntry(password); // as it was kept
   const key = emailKey(email as string);
   const account = await cx.store.accountByEmail(key);
   if (!account) {
@@ -56,13 +57,13 @@ export async function signIn(
   const from = { ip: client.ip, knownDevice: await knownDevice(cx, account.uid, client) };
   const attempt = await cx.limiter.signInAttempt(key, from);
   if (!attempt.ok) return fail('auth/too-many-requests', attempt.waitS);
-  const matches = await cx.hasher.verify(account.passwordHash, password);
+  const matches = await cx.hasher.verify(account.passwordHash, typed);
   await attempt.end(matches === null ? 'not-checked' : matches ? 'right' : 'wrong');
   if (matches === null) return fail('auth/too-many-requests', 1);
   if (!matches) return fail('auth/wrong-password');
 
   const change: { lastSignInAt: number; passwordHash?: string } = { lastSignInAt: cx.clock.now() };
-  if (cx.hasher.outdated(account.passwordHash)) change.passwordHash = (await cx.hasher.hash(password)) ?? undefined;
+  if (cx.hasher.outdated(account.passwordHash)) change.passwordHash = (await cx.hasher.hash(typed)) ?? undefined;
   await cx.store.updateAccount(account.uid, change, cx.clock.now());
   return ok(await openSession(cx, account, client));
 }

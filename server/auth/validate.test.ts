@@ -35,15 +35,43 @@ describe('checkEmail', () => {
 
 describe('checkPassword and checkDisplayName', () => {
   it.each([
-    ['1234567', 'auth/weak-password'],
-    ['12345678', null],
-    ['x'.repeat(128), null],
-    ['x'.repeat(129), 'auth/weak-password'],
-    ['😀'.repeat(128), null],
+    ['h7Kq2mZ', 'auth/weak-password'],
+    ['h7Kq2mZp', null],
+    ['h7Kq2mZp'.repeat(16), null],
+    [`${'h7Kq2mZp'.repeat(16)}x`, 'auth/weak-password'],
+    [Array.from({ length: 128 }, (_, i) => [...'😀🐙🌵🚲🎈'][i % 5]).join(''), null],
+    ['😀'.repeat(128), 'auth/weak-password'],
     ['ab\uD800cdefgh', 'auth/invalid-request'],
     [undefined, 'auth/weak-password'],
+    // Judged as kept: blanks made one, ends trimmed.
+    [' '.repeat(8), 'auth/weak-password'],
+    ['\t\n \u3000\u00a0  \n\t', 'auth/weak-password'],
+    ['  h7Kq2mZp  ', null],
+    ['a   b   c   d', 'auth/weak-password'],
+    // What guessers try first, in any letter case.
+    ['12345678', 'auth/weak-password'],
+    ['password', 'auth/weak-password'],
+    ['Password1', 'auth/weak-password'],
+    ['P@SSW0RD', 'auth/weak-password'],
+    ['qwertyuiop', 'auth/weak-password'],
+    ['1q2w3e4r', 'auth/weak-password'],
+    ['Football2025', 'auth/weak-password'],
+    ['abababab', 'auth/weak-password'],
+    ['12341234', 'auth/weak-password'],
+    ['xxxxxxxxxxxxx', 'auth/weak-password'],
+    ['correct horse battery', null],
+    // The account's own address, or the name before its @.
+    ['ann.lee@example.org', 'auth/weak-password'],
+    ['Ann.Lee@Example.ORG', 'auth/weak-password'],
+    ['ann.lee.', null],
+    ['annalee1', null],
   ])('password %j → %s', (password, code) => {
-    expect(checkPassword(password)).toBe(code);
+    expect(checkPassword(password, 'Ann.Lee@example.org')).toBe(code);
+  });
+
+  it('refuses the name before the @ of a longer address', () => {
+    expect(checkPassword('kamalperera', 'KamalPerera@school.example.lk')).toBe('auth/weak-password');
+    expect(checkPassword('kamalperera')).toBeNull();
   });
 
   it.each([

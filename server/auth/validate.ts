@@ -3,6 +3,7 @@
  * answers the refusal code, or null when the value is fine.
  */
 import type { AuthErrorCode } from '../../protocol/errors.js';
+import { isCommonPassword } from './common-passwords.js';
 
 export const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 128;
@@ -32,12 +33,23 @@ export function checkEmail(email: unknown): AuthErrorCode | null {
 /** The address as it is compared: letter case does not matter. */
 export const emailKey = (email: string): string => email.normalize('NFC').toLowerCase();
 
-/** 8 to 128 characters (code points), well-formed text. */
-export function checkPassword(password: unknown): AuthErrorCode | null {
+/**
+ * A new password, judged in the form it is kept in (normaliseEntry, as the application
+ * sends every password): well-formed text of 8 to 128 characters (code points), not one
+ * that guessers try first, and neither the account's address nor the name before its @.
+ */
+export function checkPassword(password: unknown, email?: string): AuthErrorCode | null {
   if (typeof password !== 'string') return 'auth/weak-password';
   if (!password.isWellFormed()) return 'auth/invalid-request'; // a lone surrogate has no UTF-8 form to hash
-  const n = [...password].length;
-  return n < PASSWORD_MIN || n > PASSWORD_MAX ? 'auth/weak-password' : null;
+  const kept = normaliseEntry(password);
+  const n = [...kept].length;
+  if (n < PASSWORD_MIN || n > PASSWORD_MAX || isCommonPassword(kept)) return 'auth/weak-password';
+  if (email !== undefined) {
+    const folded = emailKey(kept);
+    const address = emailKey(email);
+    if (folded === address || folded === address.slice(0, address.lastIndexOf('@'))) return 'auth/weak-password';
+  }
+  return null;
 }
 
 /** A text of at most DISPLAY_NAME_MAX code units, or null (no name); an empty text also means no name. */
@@ -49,7 +61,7 @@ export function checkDisplayName(name: unknown): AuthErrorCode | null {
 
 /**
  * The password entry rule of the application: every run of whitespace becomes one space
- * and both ends are trimmed. The reset page applies it, so that the password set there is
- * the one the application later sends.
+ * and both ends are trimmed. The services apply it to every password they are sent, so
+ * that a password set through the API or the reset page is one the application can send.
  */
 export const normaliseEntry = (text: string): string => text.replace(/\s+/gu, ' ').trim();
