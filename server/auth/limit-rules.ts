@@ -17,6 +17,8 @@ export const RATE_LIMITS = {
   signUpsPerAddress: { max: 10, windowMs: 15 * MINUTE },
   resetsPerIp: { max: 20, windowMs: 15 * MINUTE },
   resetsPerAddress: { max: 5, windowMs: 60 * MINUTE },
+  passwordChangesPerAccount: { max: 5, windowMs: 60 * MINUTE },
+  emailChangesPerAccount: { max: 5, windowMs: 24 * 60 * MINUTE },
 } satisfies Record<string, LimitRule>;
 
 /** A counter's name: its parts hashed, so that no address is kept in the clear. */

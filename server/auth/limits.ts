@@ -1,5 +1,5 @@
 /**
- * Rate limits of sign-in, sign-up and reset mails, in fixed windows kept in the
+ * Rate limits of sign-in, sign-up, reset mails and credential changes, in fixed windows kept in the
  * RateLimitStore (so that they hold across service processes). How sign-ins are slowed
  * is ./sign-in-limits.ts. Bucket names are hashed: the counters keep no address or IP
  * in the clear.
@@ -13,6 +13,10 @@ import { createSignInLimiter, type SignInLimiter } from './sign-in-limits.js';
 export { RATE_LIMITS } from './limit-rules.js';
 
 export interface Limiter extends SignInLimiter {
+  /** Counts a password change of the account; seconds to wait, or 0 when it may go ahead. */
+  passwordChange(uid: string): Promise<number>;
+  /** Counts an e-mail address change of the account; seconds to wait, or 0 when it may go ahead. */
+  emailChange(uid: string): Promise<number>;
   /** Counts a sign-up attempt; seconds to wait, or 0 when it may go ahead. */
   signUp(emailKey: string, ip: string): Promise<number>;
   /**
@@ -35,6 +39,8 @@ export function createLimiter(store: RateLimitStore, clock: Clock): Limiter {
 
   return {
     ...createSignInLimiter(store, clock),
+    passwordChange: (uid) => take(clock.now(), [RATE_LIMITS.passwordChangesPerAccount, bucket('password-change', uid)]),
+    emailChange: (uid) => take(clock.now(), [RATE_LIMITS.emailChangesPerAccount, bucket('email-change', uid)]),
     signUp: (k, ip) =>
       take(
         clock.now(),

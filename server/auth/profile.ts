@@ -1,7 +1,8 @@
 /**
  * Changes of the signed-in account: display name, e-mail address, password. The two
- * credential changes need a recent sign-in, give the session that made them new tokens,
- * void outstanding reset links, and are announced by mail to the address they replace.
+ * credential changes need a recent sign-in, are limited per account, give the session
+ * that made them new tokens, void outstanding reset links, and are announced by mail to
+ * the address they replace.
  */
 import type { AccountView } from '../../protocol/auth.js';
 import { tellTree, type AuthContext } from './context.js';
@@ -38,6 +39,9 @@ export async function changeEmail(cx: AuthContext, idToken: unknown, email: unkn
   const { account } = who.value;
   const newEmail = email as string;
   if (newEmail === account.email) return renewSession(cx, who.value);
+  // Each change mails the address it replaces: a few a day, so that strangers' mailboxes cannot be cycled through.
+  const wait = await cx.limiter.emailChange(account.uid);
+  if (wait) return fail('auth/too-many-requests', wait);
 
   const change = await cx.store.updateAccount(
     account.uid,
@@ -63,8 +67,10 @@ export async function changePassword(
   if (bad) return fail(bad);
   if (!signedInRecently(cx, who.value.session)) return fail('auth/requires-recent-login');
   const { account, session } = who.value;
+  const wait = await cx.limiter.passwordChange(account.uid);
+  if (wait) return fail('auth/too-many-requests', wait);
 
-  const passwordHash = await cx.hasher.hash(normaliseEntry(password as string));
+  const passwordHash = await cx.hasher.hash(normaliseEntry(password as string), account.uid);
   if (!passwordHash) return fail('auth/too-many-requests', 1);
   if ((await cx.store.updateAccount(account.uid, { passwordHash }, cx.clock.now())) !== 'ok')
     return fail('auth/invalid-token');

@@ -54,7 +54,7 @@ export async function resetPassword(cx: AuthContext, code: unknown, password: un
   if (!account) return fail('auth/invalid-action-code');
   const bad = checkPassword(password, account.email);
   if (bad) return fail(bad);
-  const passwordHash = await cx.hasher.hash(normaliseEntry(password as string));
+  const passwordHash = await cx.hasher.hash(normaliseEntry(password as string), account.uid);
   if (!passwordHash) return fail('auth/too-many-requests', 1);
 
   const uid = await cx.store.takeResetCode(hashSecret(code), cx.clock.now());

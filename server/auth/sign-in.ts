@@ -1,5 +1,6 @@
 /** Creating an account, signing in, renewing a session with its refresh token, signing out. */
 import type { AccountRecord } from '../store/auth-types.js';
+import { clientNetwork } from '../tools/network.js';
 import { LIFETIMES, tellTree, type AuthContext } from './context.js';
 import { fail, ok, type Result } from './errors.js';
 import { grant, knownDevice, openSession, successorToken, type ClientInfo, type SessionGrant } from './sessions.js';
@@ -20,7 +21,7 @@ export async function signUp(
   if (wait) return fail('auth/too-many-requests', wait);
   if (await cx.store.accountByEmail(key)) return fail('auth/email-already-in-use');
 
-  const passwordHash = await cx.hasher.hash(normaliseEntry(password as string));
+  const passwordHash = await cx.hasher.hash(normaliseEntry(password as string), `signup ${clientNetwork(client.ip)}`);
   if (!passwordHash) return fail('auth/too-many-requests', 1);
   const now = cx.clock.now();
   const account: AccountRecord = {
@@ -57,13 +58,14 @@ export async function signIn(
   const from = { ip: client.ip, knownDevice: await knownDevice(cx, account.uid, client) };
   const attempt = await cx.limiter.signInAttempt(key, from);
   if (!attempt.ok) return fail('auth/too-many-requests', attempt.waitS);
-  const matches = await cx.hasher.verify(account.passwordHash, typed);
+  const matches = await cx.hasher.verify(account.passwordHash, typed, account.uid);
   await attempt.end(matches === null ? 'not-checked' : matches ? 'right' : 'wrong');
   if (matches === null) return fail('auth/too-many-requests', 1);
   if (!matches) return fail('auth/wrong-password');
 
   const change: { lastSignInAt: number; passwordHash?: string } = { lastSignInAt: cx.clock.now() };
-  if (cx.hasher.outdated(account.passwordHash)) change.passwordHash = (await cx.hasher.hash(typed)) ?? undefined;
+  if (cx.hasher.outdated(account.passwordHash))
+    change.passwordHash = (await cx.hasher.hash(typed, account.uid)) ?? undefined;
   await cx.store.updateAccount(account.uid, change, cx.clock.now());
   return ok(await openSession(cx, account, client));
 }
