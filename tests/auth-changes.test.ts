@@ -1,14 +1,17 @@
 /**
  * Credential changes under attack, over real HTTP: one account's flood of password
  * changes is held to a few an hour and does not crowd out another user's sign-ins;
- * cycling an account through strangers' addresses mails only a few of them.
+ * cycling an account through strangers' addresses mails only a few of them; a
+ * look-alike spelling of an address is the same address, and mails go to its real
+ * spelling; accounts made under the earlier folding are found after an upgrade.
  */
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_ROUTES as R } from '../protocol/auth.js';
 import { TestClock } from '../server/clock.js';
 import { AuthClient } from './helpers/auth-client.js';
 import { outboxMails } from './helpers/mail.js';
-import { startTestServices, type TestServices } from './helpers/services.js';
+import { startTestServices, tempDataDir, type TestServices } from './helpers/services.js';
 import { until } from './helpers/wait.js';
 
 let s: TestServices;
@@ -57,5 +60,65 @@ describe('e-mail address changes', () => {
     await until('the notices', () => mailsAbout(moved).length >= 5);
     const strangersMailed = mailsAbout(moved).filter((raw) => /^To: stranger/m.test(raw));
     expect(strangersMailed).toHaveLength(4); // the first notice went to the account's own address
+  });
+});
+
+describe('look-alike addresses', () => {
+  it('are the address they look like: taken once, and mailed at its real spelling', async () => {
+    const squatter = await client().post(R.signup, { email: '\u212Aate@example.org', password: 'squatter password' });
+    expect([squatter.status, squatter.body.user.email]).toEqual([200, 'Kate@example.org']);
+    const cases: [string, string, object, string][] = [
+      [
+        'the real owner signing up',
+        R.signup,
+        { email: 'kate@example.org', password: 'owner password' },
+        'auth/email-already-in-use',
+      ],
+      [
+        'ß against SS',
+        R.signup,
+        { email: 'STRASSE@example.de', password: 'street password' },
+        'auth/email-already-in-use',
+      ],
+    ];
+    expect((await client().post(R.signup, { email: 'straße@example.de', password: 'street password' })).status).toBe(
+      200,
+    );
+    for (const [what, route, body, code] of cases)
+      expect((await client().post(route, body)).body.error?.code, what).toBe(code);
+    const mover = client();
+    await mover.post(R.signup, { email: 'mover@example.org', password: 'mover password' });
+    expect((await mover.post(R.email, { email: 'KATE@example.org' })).body.error?.code).toBe(
+      'auth/email-already-in-use',
+    );
+
+    await client().post(R.reset, { email: 'kate@example.org' });
+    const reset = await until('the reset mail', () =>
+      mailsAbout(/Subject: Reset your Vellicor password/).find((raw) => /^To: kate@/im.test(raw)),
+    );
+    expect(reset).toMatch(/^To: Kate@example\.org$/m); // never the Kelvin spelling
+  });
+
+  it('of accounts made under the earlier folding are found after an upgrade', async () => {
+    const dataDir = tempDataDir();
+    const first = await startTestServices({ dataDir });
+    const made = await new AuthClient(first.url, first.apiKey).post(R.signup, {
+      email: 'Größe@example.de',
+      password: 'upgrade password',
+    });
+    // As the earlier folding kept it: NFC and lower case, so ß stayed ß.
+    await first.storage.auth.updateAccount(made.body.user.uid, { emailKey: 'größe@example.de' }, Date.now());
+    await first.stop();
+    const again = await startTestServices({ dataDir });
+    try {
+      const signIn = await new AuthClient(again.url, again.apiKey).post(R.signin, {
+        email: 'GRÖSSE@example.de',
+        password: 'upgrade password',
+      });
+      expect([signIn.status, signIn.body.user?.uid]).toEqual([200, made.body.user.uid]);
+    } finally {
+      await again.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -16,6 +16,7 @@ import { createLimiter } from './limits.js';
 import type { Mail, Mailer } from './mailer.js';
 import { createPasswordHasher } from './passwords.js';
 import { changeEmail, changePassword, currentAccount, setDisplayName } from './profile.js';
+import { rekeyAccounts } from './rekey.js';
 import { resetCodeValid, resetPassword, sendPasswordReset } from './reset.js';
 import type { ClientInfo, SessionGrant } from './sessions.js';
 import { refresh, signIn, signOut, signUp } from './sign-in.js';
@@ -88,6 +89,17 @@ export function createAuth(deps: AuthDeps): AuthService {
     deliver,
   };
 
+  // Requests that look accounts up by address wait for the keys to be brought up to date.
+  const rekeyed = rekeyAccounts(cx).catch(() =>
+    log.warn('auth: the address keys of existing accounts were not updated'),
+  );
+  const afterRekey =
+    <A extends unknown[], R>(f: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      await rekeyed;
+      return f(...args);
+    };
+
   const prune = () =>
     storage.auth.prune(clock.now()).catch(() => log.warn('auth: clean-up of expired sessions failed'));
   const pruner = setInterval(prune, LIFETIMES.pruneEveryMs);
@@ -104,20 +116,21 @@ export function createAuth(deps: AuthDeps): AuthService {
       const account = typeof uid === 'string' ? await cx.store.accountById(uid) : null;
       return account ? account.displayName : undefined;
     },
-    signUp: (email, password, client) => signUp(cx, email, password, client),
-    signIn: (email, password, client) => signIn(cx, email, password, client),
+    signUp: afterRekey((email, password, client) => signUp(cx, email, password, client)),
+    signIn: afterRekey((email, password, client) => signIn(cx, email, password, client)),
     refresh: (token) => refresh(cx, token),
     signOut: (token, idToken) => signOut(cx, token, idToken),
     currentAccount: (idToken) => currentAccount(cx, idToken),
     setDisplayName: (idToken, name) => setDisplayName(cx, idToken, name),
-    changeEmail: (idToken, email) => changeEmail(cx, idToken, email),
+    changeEmail: afterRekey((idToken, email) => changeEmail(cx, idToken, email)),
     changePassword: (idToken, password) => changePassword(cx, idToken, password),
-    sendPasswordReset: (email, ip) => sendPasswordReset(cx, email, ip),
+    sendPasswordReset: afterRekey((email, ip) => sendPasswordReset(cx, email, ip)),
     resetCodeValid: (code) => resetCodeValid(cx, code),
     resetPassword: (code, password) => resetPassword(cx, code, password),
     refreshLifetimeS: LIFETIMES.refreshMs / 1000,
     async close() {
       clearInterval(pruner);
+      await rekeyed;
       await Promise.allSettled([...pending]);
     },
   };

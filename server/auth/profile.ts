@@ -9,7 +9,7 @@ import { tellTree, type AuthContext } from './context.js';
 import { fail, ok, type Result } from './errors.js';
 import { emailChangedMail, passwordChangedMail } from './mails.js';
 import { accountView, authenticate, grant, renewSession, signedInRecently, type SessionGrant } from './sessions.js';
-import { checkDisplayName, checkEmail, checkPassword, emailKey, normaliseEntry } from './validate.js';
+import { checkDisplayName, checkEmail, checkPassword, emailForm, emailKey, normaliseEntry } from './validate.js';
 
 export async function currentAccount(cx: AuthContext, idToken: unknown): Promise<Result<AccountView>> {
   const who = await authenticate(cx, idToken);
@@ -37,7 +37,7 @@ export async function changeEmail(cx: AuthContext, idToken: unknown, email: unkn
   if (bad) return fail(bad);
   if (!signedInRecently(cx, who.value.session)) return fail('auth/requires-recent-login');
   const { account } = who.value;
-  const newEmail = email as string;
+  const newEmail = emailForm(email as string);
   if (newEmail === account.email) return renewSession(cx, who.value);
   // Each change mails the address it replaces: a few a day, so that strangers' mailboxes cannot be cycled through.
   const wait = await cx.limiter.emailChange(account.uid);

@@ -5,7 +5,7 @@ import { LIFETIMES, tellTree, type AuthContext } from './context.js';
 import { fail, ok, type Result } from './errors.js';
 import { grant, knownDevice, openSession, successorToken, type ClientInfo, type SessionGrant } from './sessions.js';
 import { hashSecret, looksLikeSecret, newId } from './tokens.js';
-import { checkEmail, checkPassword, emailKey, normaliseEntry } from './validate.js';
+import { checkEmail, checkPassword, emailForm, emailKey, normaliseEntry } from './validate.js';
 
 /** Creates an account with the address and password and signs it in at once. */
 export async function signUp(
@@ -26,7 +26,7 @@ export async function signUp(
   const now = cx.clock.now();
   const account: AccountRecord = {
     uid: newId(),
-    email: email as string,
+    email: emailForm(email as string),
     emailKey: key,
     displayName: null,
     passwordHash,

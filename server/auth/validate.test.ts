@@ -1,6 +1,6 @@
 /** The input checks, as tables. */
 import { describe, expect, it } from 'vitest';
-import { checkDisplayName, checkEmail, checkPassword, emailKey, normaliseEntry } from './validate.js';
+import { checkDisplayName, checkEmail, checkPassword, emailForm, emailKey, normaliseEntry } from './validate.js';
 
 describe('checkEmail', () => {
   it.each([
@@ -28,8 +28,20 @@ describe('checkEmail', () => {
     expect(checkEmail(email) === null).toBe(fine);
   });
 
-  it('folds letter case for comparison only', () => {
-    expect(emailKey('Ann@Example.ORG')).toBe('ann@example.org');
+  it.each([
+    ['Ann@Example.ORG', 'ann@example.org', 'Ann@Example.ORG'],
+    ['\u212Aate@example.org', 'kate@example.org', 'Kate@example.org'], // the Kelvin sign
+    ['Straße@example.de', 'strasse@example.de', 'Straße@example.de'],
+    ['STRASSE@example.de', 'strasse@example.de', 'STRASSE@example.de'],
+    ['ＫＡＴＥ@example.org', 'kate@example.org', 'KATE@example.org'], // full-width letters
+    ['ﬁona@example.org', 'fiona@example.org', 'fiona@example.org'], // a ligature
+    ['කමල්@උදාහරණ.lk', 'කමල්@උදාහරණ.lk', 'කමල්@උදාහරණ.lk'],
+  ])('keeps %s as %s for comparison and as %s to mail', (typed, key, kept) => {
+    expect([emailKey(typed), emailForm(typed)]).toEqual([key, kept]);
+  });
+
+  it('judges an address in its kept form', () => {
+    expect(checkEmail('a\uFE6Bb@example.org')).toBe('auth/invalid-email'); // a small commercial at: two @ once kept
   });
 });
 

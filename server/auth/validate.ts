@@ -14,9 +14,11 @@ const LOCAL = /^[\p{L}\p{M}\p{N}!#$%&'*+/=?^_`{|}~-]+(\.[\p{L}\p{M}\p{N}!#$%&'*+
 const LABEL = /^[\p{L}\p{N}](?:[\p{L}\p{M}\p{N}-]*[\p{L}\p{M}\p{N}])?$/u;
 const TOP = /^(?:\p{L}[\p{L}\p{M}]+|xn--[a-z0-9-]+)$/iu;
 
-/** A plain address: local@domain, the domain with at least two labels; no quoting, no comments. */
-export function checkEmail(email: unknown): AuthErrorCode | null {
-  if (typeof email !== 'string' || email.length > 254) return 'auth/invalid-email';
+/** A plain address: local@domain, the domain with at least two labels; no quoting, no comments. Judged in its kept form (emailForm). */
+export function checkEmail(typed: unknown): AuthErrorCode | null {
+  if (typeof typed !== 'string') return 'auth/invalid-email';
+  const email = emailForm(typed);
+  if (email.length > 254) return 'auth/invalid-email';
   const at = email.lastIndexOf('@');
   if (at < 1) return 'auth/invalid-email';
   const local = email.slice(0, at);
@@ -30,8 +32,21 @@ export function checkEmail(email: unknown): AuthErrorCode | null {
   return fine ? null : 'auth/invalid-email';
 }
 
-/** The address as it is compared: letter case does not matter. */
-export const emailKey = (email: string): string => email.normalize('NFC').toLowerCase();
+/**
+ * Full case folding as JavaScript's case mappings give it: lower, upper, lower again,
+ * so that ß, ẞ and SS all become ss (a plain toLowerCase keeps ß apart from ss).
+ */
+const foldCase = (text: string): string => text.toLowerCase().toUpperCase().toLowerCase();
+
+/**
+ * The address as it is kept, shown and mailed: NFKC, so that a compatibility spelling
+ * (the Kelvin sign for K, full-width letters) becomes the letters it stands for, and a
+ * look-alike address gets its mail at the real one.
+ */
+export const emailForm = (email: string): string => email.normalize('NFKC');
+
+/** The address as it is compared, unique across accounts: NFKC with full case folding (the Kelvin sign equals k). */
+export const emailKey = (email: string): string => foldCase(emailForm(email)).normalize('NFKC');
 
 /**
  * A new password, judged in the form it is kept in (normaliseEntry, as the application

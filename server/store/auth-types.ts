@@ -71,6 +71,8 @@ export interface AccountStore {
   createAccount(account: AccountRecord): Promise<boolean>;
   accountById(uid: string): Promise<AccountRecord | null>;
   accountByEmail(emailKey: string): Promise<AccountRecord | null>;
+  /** Accounts whose address holds a character beyond printable ASCII (their keys depend on the rules of Unicode folding). */
+  accountsBeyondAscii(): Promise<AccountRecord[]>;
   /** Applies the change and sets updatedAt = now (lastSignInAt alone leaves updatedAt). */
   updateAccount(uid: string, change: AccountChange, now: number): Promise<'ok' | 'not-found' | 'email-taken'>;
 }

@@ -75,6 +75,17 @@ export function authStoreContract(name: string, open: () => Promise<AuthStoreUnd
       expect(await s.auth.accountById('u1')).toMatchObject(expected);
     });
 
+    it('finds the accounts whose address goes beyond printable ASCII', async () => {
+      await s.auth.createAccount(account('u3', 'straße@example.de', { email: 'Straße@example.de' }));
+      await s.auth.createAccount(account('u4', 'කමල්@උදාහරණ.lk', { email: 'කමල්@උදාහරණ.lk' }));
+      await s.auth.createAccount(account('u5', 'plain~tilde@example.org', { email: 'plain~tilde@example.org' }));
+      const found = await s.auth.accountsBeyondAscii();
+      expect(found.map((a) => a.uid).sort()).toEqual(['u3', 'u4']);
+      expect(found.find((a) => a.uid === 'u3')).toEqual(
+        account('u3', 'straße@example.de', { email: 'Straße@example.de' }),
+      );
+    });
+
     it('refuses to update a missing account', async () => {
       expect(await s.auth.updateAccount('nope', { displayName: 'x' }, T0)).toBe('not-found');
     });

@@ -44,6 +44,10 @@ export function createPostgresAccounts(db: Db): AccountStore {
       );
       return r.rows[0] ? toAccount(r.rows[0]) : null;
     },
+    async accountsBeyondAscii() {
+      const r = await statement<AccountRow<string>>(db, "SELECT * FROM auth_accounts WHERE email ~ '[^ -~]'", [], true);
+      return r.rows.map(toAccount);
+    },
     async updateAccount(uid, change, now) {
       const touchesProfile = Object.keys(change).some((k) => k !== 'lastSignInAt');
       try {

@@ -15,6 +15,7 @@ export function createSqliteAccounts(db: Database.Database): AccountStore {
     ),
     byId: db.prepare<[string], AccountRow<number>>('SELECT * FROM auth_accounts WHERE uid = ?'),
     byEmail: db.prepare<[string], AccountRow<number>>('SELECT * FROM auth_accounts WHERE email_key = ?'),
+    beyondAscii: db.prepare<[], AccountRow<number>>("SELECT * FROM auth_accounts WHERE email GLOB '*[^ -~]*'"),
     emailOwner: db.prepare<[string], { uid: string }>('SELECT uid FROM auth_accounts WHERE email_key = ?'),
     update: db.prepare(
       `UPDATE auth_accounts SET email = @email, email_key = @email_key, display_name = @display_name,
@@ -56,6 +57,9 @@ export function createSqliteAccounts(db: Database.Database): AccountStore {
     async accountByEmail(emailKey) {
       const r = q.byEmail.get(emailKey);
       return r ? toAccount(r) : null;
+    },
+    async accountsBeyondAscii() {
+      return q.beyondAscii.all().map(toAccount);
     },
     async updateAccount(uid, change, now) {
       return update(uid, change, now);
