@@ -68,6 +68,7 @@ const TABLE = {
   'auth/invalid-api-key': { status: 401, message: 'The apiKey does not belong to this installation.' },
   'auth/invalid-request': { status: 400, message: 'The request is not valid.' },
   'auth/invalid-action-code': { status: 400, message: 'The link is not valid any more.' },
+  'auth/display-name-taken': { status: 400, message: 'This name, or one that looks like it, belongs to another account.' },
   'auth/internal-error': { status: 500, message: 'Something went wrong on our side.' },
 } as const satisfies Record<string, ErrorRow>;
 

@@ -186,7 +186,7 @@ describe('changes that need a recent sign-in', () => {
     expect([r.status, r.body.error?.code]).toEqual([status, code]);
     if (code) {
       expect(r.body.error.code).toBe('auth/requires-recent-login');
-      expect((await c.post(R.profile, { displayName: 'Still Allowed' })).status).toBe(200);
+      expect((await c.post(R.profile, { displayName: `Still Allowed ${what}` })).status).toBe(200);
       const fresh = client();
       await fresh.post(R.signin, { email: `recent${minutes}.${what}@example.org`, password: 'first password' });
       expect((await fresh.post(what === 'email' ? R.email : R.password, body)).status).toBe(200);

@@ -11,6 +11,7 @@ import type { PasswordHasher } from './passwords.js';
 import type { IdTokens } from './tokens.js';
 import type { Limiter } from './limits.js';
 import type { Mail } from './mailer.js';
+import type { NameReservation } from './names.js';
 
 const MINUTE_MS = 60_000;
 
@@ -39,6 +40,8 @@ export interface AuthContext {
   hasher: PasswordHasher;
   tokens: IdTokens;
   limiter: Limiter;
+  /** Checks that keep names for others (the staff module's); a name any of them keeps is refused. */
+  nameReservations: NameReservation[];
   /** Sends a mail in the background; failures are logged without the mail's contents. */
   deliver(mail: Mail): void;
 }

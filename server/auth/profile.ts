@@ -9,14 +9,19 @@ import { tellTree, type AuthContext } from './context.js';
 import { fail, ok, type Result } from './errors.js';
 import { emailChangedMail, passwordChangedMail } from './mails.js';
 import { accountView, authenticate, grant, renewSession, signedInRecently, type SessionGrant } from './sessions.js';
-import { checkDisplayName, checkEmail, checkPassword, emailForm, emailKey, normaliseEntry } from './validate.js';
+import { checkDisplayName, displayNameKey } from './names.js';
+import { checkEmail, checkPassword, emailForm, emailKey, normaliseEntry } from './validate.js';
 
 export async function currentAccount(cx: AuthContext, idToken: unknown): Promise<Result<AccountView>> {
   const who = await authenticate(cx, idToken);
   return who.ok ? ok(accountView(who.value.account)) : who;
 }
 
-/** Sets the display name (an empty text or null removes it); the tree re-checks the account's sockets. */
+/**
+ * Sets the display name (an empty text or null removes it); the tree re-checks the
+ * account's sockets. A name that looks like another account's, or that a registered
+ * reservation keeps for someone else, is refused.
+ */
 export async function setDisplayName(cx: AuthContext, idToken: unknown, name: unknown): Promise<Result<SessionGrant>> {
   const who = await authenticate(cx, idToken);
   if (!who.ok) return who;
@@ -24,8 +29,14 @@ export async function setDisplayName(cx: AuthContext, idToken: unknown, name: un
   if (bad) return fail(bad);
   const { account, session } = who.value;
   const displayName = name === '' ? null : (name as string | null);
-  if ((await cx.store.updateAccount(account.uid, { displayName }, cx.clock.now())) !== 'ok')
-    return fail('auth/invalid-token');
+  const key = displayName === null ? null : displayNameKey(displayName);
+  if (key !== null) {
+    const kept = await Promise.all(cx.nameReservations.map((reserved) => reserved(key, account.uid)));
+    if (kept.some(Boolean)) return fail('auth/display-name-taken');
+  }
+  const change = await cx.store.updateAccount(account.uid, { displayName, displayNameKey: key }, cx.clock.now());
+  if (change === 'name-taken') return fail('auth/display-name-taken');
+  if (change !== 'ok') return fail('auth/invalid-token');
   await tellTree(cx, 're-check a renamed account', () => cx.tree.profileChanged(account.uid));
   return ok(await grant(cx, { ...account, displayName }, session));
 }

@@ -1,6 +1,6 @@
 /** The input checks, as tables. */
 import { describe, expect, it } from 'vitest';
-import { checkDisplayName, checkEmail, checkPassword, emailForm, emailKey, normaliseEntry } from './validate.js';
+import { checkEmail, checkPassword, emailForm, emailKey, normaliseEntry } from './validate.js';
 
 describe('checkEmail', () => {
   it.each([
@@ -45,7 +45,7 @@ describe('checkEmail', () => {
   });
 });
 
-describe('checkPassword and checkDisplayName', () => {
+describe('checkPassword and normaliseEntry', () => {
   it.each([
     ['h7Kq2mZ', 'auth/weak-password'],
     ['h7Kq2mZp', null],
@@ -84,18 +84,6 @@ describe('checkPassword and checkDisplayName', () => {
   it('refuses the name before the @ of a longer address', () => {
     expect(checkPassword('kamalperera', 'KamalPerera@school.example.lk')).toBe('auth/weak-password');
     expect(checkPassword('kamalperera')).toBeNull();
-  });
-
-  it.each([
-    ['Sam', null],
-    ['', null],
-    [null, null],
-    ['x'.repeat(256), null],
-    ['x'.repeat(257), 'auth/invalid-request'],
-    [7, 'auth/invalid-request'],
-    ['\uDC00', 'auth/invalid-request'],
-  ])('display name %j → %s', (name, code) => {
-    expect(checkDisplayName(name)).toBe(code);
   });
 
   it.each([

@@ -1,13 +1,12 @@
 /**
- * Checks of what users send: e-mail addresses, passwords and display names. Each check
- * answers the refusal code, or null when the value is fine.
+ * Checks of what users send: e-mail addresses and passwords (display names: names.ts).
+ * Each check answers the refusal code, or null when the value is fine.
  */
 import type { AuthErrorCode } from '../../protocol/errors.js';
 import { isCommonPassword } from './common-passwords.js';
 
 export const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 128;
-const DISPLAY_NAME_MAX = 256;
 
 // Letters may carry combining marks (many scripts need them, Sinhala among them).
 const LOCAL = /^[\p{L}\p{M}\p{N}!#$%&'*+/=?^_`{|}~-]+(\.[\p{L}\p{M}\p{N}!#$%&'*+/=?^_`{|}~-]+)*$/u;
@@ -36,7 +35,7 @@ export function checkEmail(typed: unknown): AuthErrorCode | null {
  * Full case folding as JavaScript's case mappings give it: lower, upper, lower again,
  * so that ß, ẞ and SS all become ss (a plain toLowerCase keeps ß apart from ss).
  */
-const foldCase = (text: string): string => text.toLowerCase().toUpperCase().toLowerCase();
+export const foldCase = (text: string): string => text.toLowerCase().toUpperCase().toLowerCase();
 
 /**
  * The address as it is kept, shown and mailed: NFKC, so that a compatibility spelling
@@ -64,13 +63,6 @@ export function checkPassword(password: unknown, email?: string): AuthErrorCode 
     const address = emailKey(email);
     if (folded === address || folded === address.slice(0, address.lastIndexOf('@'))) return 'auth/weak-password';
   }
-  return null;
-}
-
-/** A text of at most DISPLAY_NAME_MAX code units, or null (no name); an empty text also means no name. */
-export function checkDisplayName(name: unknown): AuthErrorCode | null {
-  if (name === null) return null;
-  if (typeof name !== 'string' || name.length > DISPLAY_NAME_MAX || !name.isWellFormed()) return 'auth/invalid-request';
   return null;
 }
 

@@ -28,7 +28,9 @@ export interface AccountChange {
   /** `email` and `emailKey` change together. */
   email?: string;
   emailKey?: string;
+  /** `displayName` and `displayNameKey` change together; the key (the name folded for comparison) is unique across accounts, null: none. */
   displayName?: string | null;
+  displayNameKey?: string | null;
   passwordHash?: string;
   lastSignInAt?: number;
 }
@@ -65,7 +67,10 @@ export type RefreshUse =
   /** Unknown token, an expired one, one whose session is gone, or a grace presentation with another successor. Nothing changed. */
   | { kind: 'invalid' };
 
-/** Accounts, unique by emailKey. */
+/** Outcome of an update: done, no such account, or the address or name key belongs to another account. */
+export type AccountUpdate = 'ok' | 'not-found' | 'email-taken' | 'name-taken';
+
+/** Accounts, unique by emailKey and by the key of their display name. */
 export interface AccountStore {
   /** Adds an account; false (nothing stored) when another account has the same emailKey. */
   createAccount(account: AccountRecord): Promise<boolean>;
@@ -73,8 +78,10 @@ export interface AccountStore {
   accountByEmail(emailKey: string): Promise<AccountRecord | null>;
   /** Accounts whose address holds a character beyond printable ASCII (their keys depend on the rules of Unicode folding). */
   accountsBeyondAscii(): Promise<AccountRecord[]>;
-  /** Applies the change and sets updatedAt = now (lastSignInAt alone leaves updatedAt). */
-  updateAccount(uid: string, change: AccountChange, now: number): Promise<'ok' | 'not-found' | 'email-taken'>;
+  /** Applies the change and sets updatedAt = now (lastSignInAt alone leaves updatedAt); nothing changes unless 'ok'. */
+  updateAccount(uid: string, change: AccountChange, now: number): Promise<AccountUpdate>;
+  /** Accounts with a display name but no key for it (names given before names had keys). */
+  accountsWithUnkeyedNames(): Promise<AccountRecord[]>;
 }
 
 /** Sessions and their refresh tokens. */

@@ -86,6 +86,26 @@ export function authStoreContract(name: string, open: () => Promise<AuthStoreUnd
       );
     });
 
+    it('keeps display names unique by their key, and finds names without one', async () => {
+      const steps: [string, { displayName: string | null; displayNameKey: string | null }, string][] = [
+        ['u1', { displayName: 'Ann Lee', displayNameKey: 'ann lee' }, 'ok'],
+        ['u2', { displayName: 'ANN LEE', displayNameKey: 'ann lee' }, 'name-taken'],
+        ['u1', { displayName: 'Ann  Lee', displayNameKey: 'ann lee' }, 'ok'],
+        ['u2', { displayName: 'Bob', displayNameKey: 'bob' }, 'ok'],
+        ['u1', { displayName: null, displayNameKey: null }, 'ok'],
+        ['u2', { displayName: 'Ann Lee', displayNameKey: 'ann lee' }, 'ok'],
+      ];
+      for (const [uid, change, outcome] of steps)
+        expect(await s.auth.updateAccount(uid, change, T0), uid).toBe(outcome);
+      expect(await s.auth.accountById('u2')).toMatchObject({ displayName: 'Ann Lee' });
+      expect(await s.auth.updateAccount('u1', { email: 'bob@example.org', emailKey: 'bob@example.org' }, T0)).toBe(
+        'email-taken',
+      );
+      expect(await s.auth.accountsWithUnkeyedNames()).toEqual([]);
+      await s.auth.createAccount(account('u3', 'cy@example.org', { displayName: 'Cy' }));
+      expect((await s.auth.accountsWithUnkeyedNames()).map((a) => a.uid)).toEqual(['u3']);
+    });
+
     it('refuses to update a missing account', async () => {
       expect(await s.auth.updateAccount('nope', { displayName: 'x' }, T0)).toBe('not-found');
     });

@@ -81,4 +81,11 @@ export const authMigrations: Migration[] = [
       CREATE INDEX auth_reset_codes_by_uid ON auth_reset_codes (uid, expires_at);
     `,
   },
+  {
+    id: 'auth-005-display-name-keys',
+    sql: `
+      ALTER TABLE auth_accounts ADD COLUMN display_name_key TEXT;
+      CREATE UNIQUE INDEX auth_accounts_by_name_key ON auth_accounts (display_name_key);
+    `,
+  },
 ];
