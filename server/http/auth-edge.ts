@@ -7,10 +7,12 @@ import type {} from '@fastify/cookie';
 import { AUTH_BASE, SESSION_MARKER_COOKIE } from '../../protocol/auth.js';
 import type { AuthErrorCode } from '../../protocol/errors.js';
 import type { Settings } from '../config/types.js';
-import type { Result, SessionGrant } from '../auth/index.js';
+import type { ClientInfo, Result, SessionGrant } from '../auth/index.js';
 import { sendError } from './errors.js';
 
 const REFRESH_COOKIE = 'vellicor_refresh';
+/** The marker of a device that signed in here before (../auth/sign-in-limits.ts). */
+const DEVICE_COOKIE = 'vellicor_device';
 /** Every body of the auth API is small. */
 export const BODY_LIMIT = 8 * 1024;
 
@@ -33,6 +35,9 @@ export function clearRefreshCookie(reply: FastifyReply, settings: Settings): voi
 }
 
 export const refreshCookie = (req: FastifyRequest): string | undefined => req.cookies?.[REFRESH_COOKIE];
+
+/** Who is asking, as the sign-in limits see it: the client's address and its device marker. */
+export const clientOf = (req: FastifyRequest): ClientInfo => ({ ip: req.ip, device: req.cookies?.[DEVICE_COOKIE] });
 
 /** A field of a JSON body (or of a query string), as sent; undefined when the body or field is not there. */
 export function field(body: unknown, name: string): unknown {
@@ -62,5 +67,10 @@ export function answerGrant(
 ): FastifyReply {
   if (!r.ok) return refuse(reply, r.code, r.retryAfterS);
   if (r.value.refreshToken) setRefreshCookie(reply, settings, r.value.refreshToken, maxAgeS);
+  if (r.value.device)
+    reply.setCookie(DEVICE_COOKIE, r.value.device.marker, {
+      ...cookieOptions(settings),
+      maxAge: r.value.device.maxAgeS,
+    });
   return reply.send(r.value.answer);
 }

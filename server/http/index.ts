@@ -44,6 +44,7 @@ export interface HttpSide {
 
 export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
   const { settings, log } = deps;
+  if (settings.trustProxy === true) log.warn(TRUST_EVERY_PROXY);
   const app = Fastify({
     logger: false,
     trustProxy: trustProxy(settings.trustProxy),
@@ -92,6 +93,10 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
     close: () => drain.stop(),
   };
 }
+
+const TRUST_EVERY_PROXY =
+  'VELLICOR_TRUST_PROXY=true believes every address in X-Forwarded-For: behind a proxy that appends to that header, ' +
+  "clients choose their own address and so escape the sign-in limits. Give the proxies' addresses or their number instead.";
 
 /** A hop count trusts that many proxies in front of us; text names trusted addresses. */
 function trustProxy(setting: Settings['trustProxy']): boolean | string | ((address: string, hop: number) => boolean) {
