@@ -61,13 +61,14 @@ const TABLE = {
   'auth/wrong-password': { status: 400, message: 'The password is not correct.' },
   'auth/email-already-in-use': { status: 400, message: 'An account with this e-mail address exists already.' },
   'auth/invalid-email': { status: 400, message: 'The e-mail address is not valid.' },
-  'auth/weak-password': { status: 400, message: 'The password must be 8 to 128 characters long.' },
+  'auth/weak-password': { status: 400, message: 'The password must be 8 to 128 characters long and not easy to guess.' },
   'auth/requires-recent-login': { status: 401, message: 'This change needs a recent sign-in. Sign in again and retry.' },
   'auth/too-many-requests': { status: 429, message: 'Too many attempts. Wait a moment and try again.' },
   'auth/invalid-token': { status: 401, message: 'The session is not valid. Sign in again.' },
   'auth/invalid-api-key': { status: 401, message: 'The apiKey does not belong to this installation.' },
   'auth/invalid-request': { status: 400, message: 'The request is not valid.' },
   'auth/invalid-action-code': { status: 400, message: 'The link is not valid any more.' },
+  'auth/display-name-taken': { status: 400, message: 'This name, or one that looks like it, belongs to another account.' },
   'auth/internal-error': { status: 500, message: 'Something went wrong on our side.' },
 } as const satisfies Record<string, ErrorRow>;
 

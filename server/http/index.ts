@@ -22,6 +22,7 @@ import { installErrorAnswers, sendError } from './errors.js';
 import { applySecurityHeaders } from './security.js';
 import { serviceRoutes } from './service.js';
 import { DEFAULT_APP_DIR, registerApp } from './static.js';
+import { pageStyleSources } from './page-styles.js';
 import { drainTracker } from './drain.js';
 import { trustProxyOption } from '../tools/client-address.js';
 
@@ -55,6 +56,7 @@ export interface HttpSide {
 export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
   const { settings, log } = deps;
   const timeouts = { ...HTTP_TIMEOUTS, ...deps.timeouts };
+  if (settings.trustProxy === true) log.warn(TRUST_EVERY_PROXY);
   const app = Fastify({
     logger: false,
     trustProxy: trustProxyOption(settings.trustProxy),
@@ -76,8 +78,10 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
   const drain = drainTracker(app, log);
 
   installErrorAnswers(app, log);
+  const pageStyles = pageStyleSources(settings.appDir ?? DEFAULT_APP_DIR);
   app.addHook('onSend', async (req, reply, payload) => {
-    applySecurityHeaders(settings, req, reply);
+    const isPage = String(reply.getHeader('content-type') ?? '').startsWith('text/html');
+    applySecurityHeaders(settings, req, reply, isPage ? pageStyles() : []);
     return payload;
   });
 
@@ -105,6 +109,10 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
     close: () => drain.stop(),
   };
 }
+
+const TRUST_EVERY_PROXY =
+  'VELLICOR_TRUST_PROXY=true believes every address in X-Forwarded-For: behind a proxy that appends to that header, ' +
+  "clients choose their own address and so escape the sign-in limits. Give the proxies' addresses or their number instead.";
 
 function listenError(err: Error, at: { port: number; host: string }): Error {
   const code = (err as NodeJS.ErrnoException).code;

@@ -10,7 +10,8 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { LIMITS } from '../../protocol/json.js';
 import { SOCKET_PATH } from '../../protocol/frames.js';
 import type { Settings } from '../config/types.js';
-import { addressKey, clientAddressOf } from '../tools/client-address.js';
+import { clientAddressOf } from '../tools/client-address.js';
+import { clientNetwork } from '../tools/network.js';
 import { AddressCaps } from './address-caps.js';
 
 /** May a page from `origin` open the socket? No Origin: not a browser, so yes. */
@@ -57,7 +58,7 @@ export interface SocketDoor {
 }
 
 /**
- * `accept` gets each opened socket with the key of its client address (client-address.ts),
+ * `accept` gets each opened socket with the key of its client address (its network, network.ts),
  * the key the engine's per-address budgets count under.
  */
 export function createSocketDoor(
@@ -84,7 +85,7 @@ export function createSocketDoor(
     }
     if (!open || pathname !== SOCKET_PATH) return void socket.destroy();
     if (!originAllowed(req.headers.origin, req.headers.host, settings)) return refuse(socket, '403 Forbidden');
-    const address = addressKey(addressOf(req));
+    const address = clientNetwork(addressOf(req));
     if (!caps.admit(address)) return refuse(socket, '429 Too Many Requests', `Retry-After: ${RETRY_AFTER_S}\r\n`);
     socket.once('close', () => caps.release(address));
     wss.handleUpgrade(req, socket, head, (ws) => accept(ws, socket, address));
