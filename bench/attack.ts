@@ -86,7 +86,7 @@ export async function attack(ctx: SectionContext): Promise<void> {
   const nodeArgs = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
   const svc = await launchServices({
     nodeArgs,
-    env: { VELLICOR_SEED: 'demo', VELLICOR_MAX_SOCKETS_PER_ADDRESS: '100' },
+    env: { VELLICOR_SEED: 'demo', VELLICOR_MAX_SOCKETS_PER_ADDRESS: '100', VELLICOR_MAX_SOCKETS: '10000' },
   });
   const subscribers = startWorkers('subscribers.ts', pick(ctx, 4, 1));
   const writer = Worker.start('writer.ts', 'writer');

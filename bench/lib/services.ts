@@ -89,10 +89,12 @@ function exited(child: ChildProcess): Promise<void> {
 export async function launchServices(options: LaunchOptions = {}): Promise<Services> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vellicor-bench-'));
   const adminToken = randomBytes(24).toString('hex');
-  // Every load process connects from loopback: one address, far past the cap meant for one school.
+  // Every load process connects from loopback: one address, far past the cap meant for one school;
+  // and the sections that fill a process with sockets measure what it holds, not where it stops.
   const env = {
     VELLICOR_SEED: 'none',
     VELLICOR_MAX_SOCKETS_PER_ADDRESS: '1000000',
+    VELLICOR_MAX_SOCKETS: '1000000',
     ...options.env,
     VELLICOR_ADMIN_TOKEN: adminToken,
   };
