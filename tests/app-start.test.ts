@@ -54,6 +54,8 @@ describe('the start and the kept session', () => {
     expect(Object.fromEntries(cookies.map((c) => [c.name, [c.httpOnly, c.path]]))).toEqual({
       [SESSION_MARKER_COOKIE]: [false, '/'],
       vellicor_refresh: [true, '/auth/v1'],
+      // The device marker of a past sign-in, which the sign-in limits honour.
+      vellicor_device: [true, '/auth/v1'],
     });
     expect(await page.evaluate(() => document.cookie)).toBe(`${SESSION_MARKER_COOKIE}=1`);
 
@@ -66,7 +68,8 @@ describe('the start and the kept session', () => {
     await page.locator('#Header [data-page=UserMan]').click();
     await page.locator('#UMLogOutButton').click();
     await page.waitForFunction(() => document.querySelector('#Header [data-page=Login]')?.checkVisibility() === true);
-    expect(await context.cookies()).toEqual([]);
+    // Only the device marker stays: it names no session.
+    expect((await context.cookies()).map((c) => c.name)).toEqual(['vellicor_device']);
     authCalls.length = 0;
     await page.reload();
     await enter(page);
