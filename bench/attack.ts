@@ -75,8 +75,8 @@ interface Measured {
 
 export async function attack(ctx: SectionContext): Promise<void> {
   const size = pick(ctx, 2_000, 40);
-  const timing = pick(ctx, { warmupMs: 1_500, steadyMs: 5_000 }, { warmupMs: 300, steadyMs: 1_200 });
-  const rounds = pick(ctx, 3, 1);
+  const timing = pick(ctx, { warmupMs: 1_000, steadyMs: 4_000 }, { warmupMs: 300, steadyMs: 1_200 });
+  const rounds = pick(ctx, 5, 1);
   // BENCH_ATTACK='{"churn":3,"windows":0,...}' runs some of the attacks, when working on one.
   const forces = {
     ...pick(ctx, { churn: 3, windows: 4, idle: 400, slow: 20 }, { churn: 1, windows: 1, idle: 20, slow: 2 }),

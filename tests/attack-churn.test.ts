@@ -61,6 +61,28 @@ it('churning sub and unsub of an unread place costs a bounded number of reads, t
   expect(sockets.every((c) => c.closeCode === undefined)).toBe(true);
 });
 
+it('subscribing again and again to a large value that is held is limited by its bytes', async () => {
+  services = await startTestServices();
+  await services.admin.set('area51/SUB38', catalogue(3000) as never); // about 1.5 MB of text
+  const [a, b] = await Promise.all([1, 2].map(() => RawClient.ready(services!.url, services!.apiKey)));
+  expect(Object.keys((await a.sub(0, 'area51/SUB38')) as object)).toHaveLength(3000);
+  const answers: string[] = [];
+  for (let s = 1; s <= 6; s++) {
+    a.send({ t: 'unsub', s: s - 1 });
+    const got = await a.sub(s, 'area51/SUB38');
+    answers.push(
+      got !== null && typeof got === 'object' && 't' in got
+        ? String((got as ServerFrame & { err: { code: string } }).err.code)
+        : 'value',
+    );
+  }
+  // Four values of 1.5 MB a socket at once (4 MiB, and the one that goes past it); then refused.
+  expect(answers.slice(0, 3)).toEqual(['value', 'value', 'value']);
+  expect(answers.slice(-2)).toEqual(['rate-limited', 'rate-limited']);
+  // Another socket of the same address still gets it: the address's budget is larger.
+  expect(Object.keys((await b.sub(1, 'area51/SUB38')) as object)).toHaveLength(3000);
+});
+
 it('a value read while it lingers is the current one, also after a change', async () => {
   services = await startTestServices();
   await services.admin.set('area51/ST101', { STATE: 'R', USERS: 1 });

@@ -99,10 +99,13 @@ describe('many windows over a large collection', () => {
 
   it('caps window subscriptions per socket and per address, and shares one window among them', async () => {
     h = await startTree({
+      // Only the caps of windows are judged here: the budgets of reads and bytes are out of the way.
       options: {
         frameBurst: 10_000,
         freshReadBurst: 10_000,
         freshReadBurstPerAddress: 10_000,
+        subscribedBytesBurst: 1e12,
+        subscribedBytesBurstPerAddress: 1e12,
         maxWindowsPerAddress: 40,
       },
     });

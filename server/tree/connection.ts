@@ -29,6 +29,8 @@ import { textFrame } from './wire.js';
 export interface SharedBudgets {
   /** Subscriptions that make a new view (a read of storage, or a frame of its own). */
   freshReads: AddressBuckets;
+  /** Bytes of the values sent at once on subscribing. */
+  subscribedBytes: AddressBuckets;
   /** Window subscriptions held open. */
   windows: AddressCaps;
   /** Appends of sockets that are not signed in, per address and over all addresses. */
@@ -65,6 +67,7 @@ export class Connection implements Member {
   private readonly inbox: FrameInbox;
   private readonly appends: TokenBucket;
   private readonly freshReads: TokenBucket;
+  private readonly subscribedBytes: TokenBucket;
   /** Every frame this socket sends, data and answers alike, in the order they were made. */
   private readonly out: FrameQueue;
   private ready = false;
@@ -90,7 +93,9 @@ export class Connection implements Member {
       registry: ctx.registry,
       caller: () => this.identity.caller(),
       refused: (code) => ctx.refused(code),
-      freshRead: () => this.freshReads.take() && ctx.budgets.freshReads.take(address),
+      budget: (fresh, bytes) =>
+        (!fresh || (this.freshReads.take() && ctx.budgets.freshReads.take(address))) &&
+        (bytes === 0 || (this.subscribedBytes.spend(bytes) && ctx.budgets.subscribedBytes.spend(address, bytes))),
       windows: {
         admit: () => ctx.budgets.windows.admit(address),
         release: () => ctx.budgets.windows.release(address),
@@ -105,6 +110,7 @@ export class Connection implements Member {
     );
     this.appends = new TokenBucket(o.appendRate, o.appendBurst);
     this.freshReads = new TokenBucket(o.freshReadRate, o.freshReadBurst);
+    this.subscribedBytes = new TokenBucket(o.subscribedBytesRate, o.subscribedBytesBurst);
     this.helloTimer = setTimeout(() => this.end('not-ready', 'hello timeout'), o.helloTimeoutMs);
     ws.on('message', (data, isBinary) => this.receive(data as Buffer, isBinary));
     ws.on('pong', () => (this.alive = true));

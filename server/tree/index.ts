@@ -104,6 +104,10 @@ export function createTree(deps: TreeDeps): TreeService {
     refused: (code) => ops.refused(code),
     budgets: {
       freshReads: new AddressBuckets(options.freshReadRatePerAddress, options.freshReadBurstPerAddress),
+      subscribedBytes: new AddressBuckets(
+        options.subscribedBytesRatePerAddress,
+        options.subscribedBytesBurstPerAddress,
+      ),
       // Four windows a socket, for every socket that one address may open.
       windows: new AddressCaps(options.maxWindowsPerAddress ?? 4 * settings.maxSocketsPerAddress),
       anonymousAppends: new AddressBuckets(

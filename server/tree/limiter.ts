@@ -22,6 +22,18 @@ export class TokenBucket {
     return true;
   }
 
+  /**
+   * Spends `n` tokens while any are left, going into debt when `n` is more than there are
+   * (so that one cost larger than the burst is still possible, and is paid back before
+   * the next); false when none are left.
+   */
+  spend(n: number): boolean {
+    this.refill();
+    if (this.tokens <= 0) return false;
+    this.tokens -= n;
+    return true;
+  }
+
   /** Has it saved up its whole burst again? */
   get full(): boolean {
     this.refill();
@@ -49,10 +61,19 @@ export class AddressBuckets {
 
   /** Takes one token of `address`'s bucket; false when none is left. */
   take(address: string): boolean {
+    return this.of(address).take();
+  }
+
+  /** Spends `n` tokens of `address`'s bucket (TokenBucket.spend). */
+  spend(address: string, n: number): boolean {
+    return this.of(address).spend(n);
+  }
+
+  private of(address: string): TokenBucket {
     this.sweep();
     let bucket = this.buckets.get(address);
     if (!bucket) this.buckets.set(address, (bucket = new TokenBucket(this.rate, this.burst)));
-    return bucket.take();
+    return bucket;
   }
 
   private sweep(): void {

@@ -21,6 +21,15 @@ export interface TreeOptions {
   freshReadRatePerAddress: number;
   freshReadBurstPerAddress: number;
   /**
+   * Bytes of the values sent at once on subscribing to places already read, per second and
+   * burst, per socket and per client address: a frame of a few bytes must not buy a large
+   * value again and again. Beyond: refused with rate-limited.
+   */
+  subscribedBytesRate: number;
+  subscribedBytesBurst: number;
+  subscribedBytesRatePerAddress: number;
+  subscribedBytesBurstPerAddress: number;
+  /**
    * Appends by sockets that are not signed in (resource reports), per second and burst:
    * per client address over all its sockets, and over the whole process.
    */
@@ -51,6 +60,12 @@ export const DEFAULT_TREE_OPTIONS: TreeOptions = {
   // A school's pupils share an address, but mostly read the same places: few of theirs are fresh.
   freshReadRatePerAddress: 20,
   freshReadBurstPerAddress: 200,
+  // The application's start reads the status, the news, the chat and the catalogue: well under 4 MiB.
+  subscribedBytesRate: 1024 * 1024,
+  subscribedBytesBurst: 4 * 1024 * 1024,
+  // A class opening the application at once, behind one address.
+  subscribedBytesRatePerAddress: 8 * 1024 * 1024,
+  subscribedBytesBurstPerAddress: 32 * 1024 * 1024,
   // A pupil reports a broken resource now and then; a class may report a few at once.
   anonymousAppendRatePerAddress: 1,
   anonymousAppendBurstPerAddress: 20,

@@ -70,6 +70,19 @@ export class QueryRegistry {
     return window !== undefined && (!q.views.has(window) || q.needsWider(window));
   }
 
+  /** Bytes of the value a subscription to `path` (and `window`) would be sent at once, where it is held; else 0. */
+  heldBytes(path: Segments, window: number | undefined): number {
+    const key = queryKey(path, window);
+    const q = this.byKey.get(key) ?? this.lingering.peek(key);
+    if (!q?.loaded) return 0;
+    if (window === undefined) return q.text.length;
+    let total = 0;
+    const entries = q.windowEntries;
+    for (let i = Math.max(0, entries.length - window); i < entries.length; i++)
+      total += entries[i].key.length + entries[i].text.length + 4;
+    return total;
+  }
+
   /**
    * Adds one subscription of `member` to the view of `path` and `window`. `announce`
    * runs before any data frame of the view reaches the member (it sends the "q" frame).

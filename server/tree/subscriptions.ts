@@ -21,8 +21,11 @@ export interface SubscriptionsDeps {
   caller(): Caller;
   /** Counts a refusal by its code. */
   refused(code: DbErrorCode): void;
-  /** Takes one from the budgets of subscriptions that make a new view; false when spent. */
-  freshRead(): boolean;
+  /**
+   * Takes from the socket's budgets for a subscription: one of those that make a new view
+   * when `fresh`, and `bytes` of those sent at once on subscribing; false when spent.
+   */
+  budget(fresh: boolean, bytes: number): boolean;
   /** The count of window subscriptions of the socket's address: one more (false at its cap), one fewer. */
   windows: { admit(): boolean; release(): void };
   send(frame: object): void;
@@ -56,7 +59,7 @@ export class Subscriptions {
       if (!this.deps.windows.admit())
         return refuse(dbError('too-many-subscriptions', 'too many window subscriptions from this address'));
     }
-    if (registry.isFresh(path, n) && !this.deps.freshRead()) {
+    if (!this.deps.budget(registry.isFresh(path, n), registry.heldBytes(path, n))) {
       if (n !== undefined) this.deps.windows.release();
       return refuse(dbError('rate-limited'));
     }
