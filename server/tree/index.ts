@@ -13,6 +13,7 @@ import type { Metrics } from '../metrics.js';
 import type { Storage } from '../store/types.js';
 import type { BusControl, ChangeBus } from '../bus/types.js';
 import type { IdentityProvider, TreeService } from './types.js';
+import type { Role } from '../../protocol/admin.js';
 import { DEFAULT_TREE_OPTIONS, type TreeOptions } from './options.js';
 import { QueryRegistry } from './registry.js';
 import { GroupWriter } from './writer.js';
@@ -30,6 +31,8 @@ export interface TreeDeps {
   settings: Settings;
   /** Limits of the realtime socket; tests shorten some. */
   options?: Partial<TreeOptions>;
+  /** An account's staff role as known now (server/staff); none: no staff rights on the socket. */
+  staffRole?(uid: string): Role | null;
 }
 
 /** How long close() waits for sockets to answer the closing handshake. */
@@ -65,6 +68,8 @@ export function createTree(deps: TreeDeps): TreeService {
 
   /** Applies an identity change to this process's sockets of the account. */
   function control(message: BusControl): void {
+    // Staff changes are server/staff's: it learns the new role first, then asks rightsChanged.
+    if (message.kind === 'staff') return;
     if (message.kind !== 'profile') revocations++;
     for (const conn of connections) {
       if (conn.uid !== message.uid) continue;
@@ -92,6 +97,7 @@ export function createTree(deps: TreeDeps): TreeService {
     append: (path, value, caller, writeId) => ops.queueAppend(path, value, caller, writeId),
     refused: (code) => ops.refused(code),
     revocations: () => revocations,
+    staffRole: (uid) => deps.staffRole?.(uid) ?? null,
     metrics,
     options,
     clock: deps.clock,
@@ -116,6 +122,9 @@ export function createTree(deps: TreeDeps): TreeService {
       everywhere({ kind: 'revoke', uid, ...(keepSid !== undefined ? { keepSid } : {}) }),
     revokeSession: (uid, sid) => everywhere({ kind: 'revoke-session', uid, sid }),
     profileChanged: (uid) => everywhere({ kind: 'profile', uid }),
+    rightsChanged(uid) {
+      for (const conn of connections) if (conn.uid === uid) conn.recheck();
+    },
 
     attach(server: Server) {
       door.attach(server);
