@@ -104,7 +104,7 @@ async function startUp(): Promise<void> {
     const config = await readServiceConfig();
     const { db, auth } = initializeApp(config);
     setClients(db, auth);
-    startAnalytics(config);
+    void startAnalytics(config);
     // Application stage.
     resetState();
     auth.onAuthStateChanged(authObserver);

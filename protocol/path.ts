@@ -7,6 +7,7 @@ import { LIMITS } from './json.js';
 export type PathResult = { ok: true; segments: string[] } | { ok: false; reason: string };
 
 // C0 and C1 control characters, DEL.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is this pattern's job
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
 /** Checks one key; returns a reason when it is not a valid key. */

@@ -67,7 +67,7 @@ describe('the catalogue browser', () => {
   it('draws subjects in key order, opens a category under the header and goes back to its subject', async () => {
     const logo = `${services.url}/img/logo.png`;
     const resources: Record<string, Json> = {
-      [`Alpha's "Guide" <1>`]: { INFO: 'PDF & <Notes>', description: 'First <b>steps</b>', LINK: logo },
+      'Alpha\'s "Guide" <1>': { INFO: 'PDF & <Notes>', description: 'First <b>steps</b>', LINK: logo },
       Beta: { INFO: 'Video', description: 'Second', LINK: 'javascript:alert(1)' },
       Gamma: { INFO: 'Only Info' },
     };

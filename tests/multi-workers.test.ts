@@ -172,7 +172,7 @@ describe('workers stopped while appends are in flight', () => {
                 while (!stopping && open < 3) {
                   const sub = `stop-${w}-${sent++}`;
                   open++;
-                  appended(c.db, REPORTS, { SUB: sub, DATE: '2024-2-3 4:05' }).then((err) => {
+                  void appended(c.db, REPORTS, { SUB: sub, DATE: '2024-2-3 4:05' }).then((err) => {
                     open--;
                     if (err === null) reported.push(sub);
                     if (reported.length === 60) stopping ??= svc.stop();

@@ -10,7 +10,7 @@ import { ERRORS } from '../../protocol/errors.js';
 import type { AuthFailure } from './types.js';
 import { serviceUrl } from './urls.js';
 
-export type Answer = { ok: true; body: any } | { ok: false; error: AuthFailure };
+export type Answer = { ok: true; body: unknown } | { ok: false; error: AuthFailure };
 
 export type AuthRequest = (route: string, body?: object, bearer?: string | null) => Promise<Answer>;
 
@@ -21,8 +21,8 @@ export const NETWORK_FAILURE: AuthFailure = {
 
 const INTERNAL: AuthFailure = { code: 'auth/internal-error', message: ERRORS['auth/internal-error'].message };
 
-function failure(body: any): AuthFailure {
-  const e = body?.error;
+function failure(body: unknown): AuthFailure {
+  const e = (body as { error?: { code?: unknown; message?: unknown } } | null)?.error;
   return e && typeof e.code === 'string' && typeof e.message === 'string'
     ? { code: e.code, message: e.message }
     : INTERNAL;
@@ -46,7 +46,7 @@ export function authRequests(databaseURL: string, apiKey: string, fetchFn: typeo
     } catch {
       return { ok: false, error: NETWORK_FAILURE };
     }
-    let parsed: any = null;
+    let parsed: unknown = null;
     try {
       parsed = await res.json();
     } catch {

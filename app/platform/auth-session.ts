@@ -50,13 +50,14 @@ interface Session {
 /** Refusals of a renewal that say nothing about the session: it is tried again later. */
 const TRANSIENT = new Set([NETWORK_FAILURE.code, 'auth/too-many-requests', 'auth/internal-error']);
 
-export function isSession(body: any): body is SessionAnswer {
-  const u = body?.user;
+export function isSession(answer: unknown): answer is SessionAnswer {
+  const body = answer as Partial<Record<keyof SessionAnswer, unknown>> | null;
+  const u = body?.user as Partial<Record<'uid' | 'email', unknown>> | undefined;
   return (
     typeof body?.idToken === 'string' &&
-    typeof body.expiresIn === 'number' &&
+    typeof body?.expiresIn === 'number' &&
     typeof u?.uid === 'string' &&
-    typeof u.email === 'string'
+    typeof u?.email === 'string'
   );
 }
 

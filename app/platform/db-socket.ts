@@ -18,12 +18,16 @@ import { systemClock, type Clock, type Timer } from './clock.js';
 import { Identity } from './db-identity.js';
 
 /** What the client needs of a WebSocket: the browser's and the `ws` package's both fit. */
+/** The browser's, `ws`'s and the tests' sockets each hand their handlers their own event type. */
+// biome-ignore lint/suspicious/noExplicitAny: the handlers' parameter must accept every socket's own event type
+type DomEvent = any;
+
 export interface SocketLike {
   readonly readyState: number;
-  onopen: ((ev: any) => void) | null;
-  onmessage: ((ev: any) => void) | null;
-  onclose: ((ev: any) => void) | null;
-  onerror: ((ev: any) => void) | null;
+  onopen: ((ev: DomEvent) => void) | null;
+  onmessage: ((ev: DomEvent) => void) | null;
+  onclose: ((ev: DomEvent) => void) | null;
+  onerror: ((ev: DomEvent) => void) | null;
   send(data: string): void;
   close(code?: number, reason?: string): void;
 }
@@ -92,7 +96,7 @@ export class Connection {
   ) {
     this.identity = new Identity(nextId);
     this.reconnect = new Reconnect(retry, clock);
-    (globalThis as any).addEventListener?.('online', this.online);
+    (globalThis as Partial<EventTarget>).addEventListener?.('online', this.online);
     this.on({ on: 'retry' });
   }
 
@@ -163,7 +167,7 @@ export class Connection {
         this.state = closing ? { name: 'closed' } : { name: 'waiting' };
         if (closing) {
           this.reconnect.cancel();
-          (globalThis as any).removeEventListener?.('online', this.online);
+          (globalThis as Partial<EventTarget>).removeEventListener?.('online', this.online);
         }
         if (ws) ws.onopen = ws.onmessage = ws.onclose = null;
         this.identity.forget();

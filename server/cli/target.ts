@@ -50,7 +50,7 @@ function findToken(source: SettingsSource): { token: string; tokenFrom: string }
   if (source.VELLICOR_ADMIN_TOKEN !== undefined)
     return { token: source.VELLICOR_ADMIN_TOKEN, tokenFrom: 'VELLICOR_ADMIN_TOKEN' };
   const dataDir = resolve(source.VELLICOR_DATA_DIR ?? './data');
-  let kept;
+  let kept: ReturnType<typeof readKeptSecrets>;
   try {
     kept = readKeptSecrets(dataDir);
   } catch (err) {
