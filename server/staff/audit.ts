@@ -5,22 +5,21 @@
  * and every hour. Entries are short and name students' accounts by id only: the callers
  * pass ids, never an address or a name of a student. No route changes an entry.
  */
-import { ADMIN_TOKEN_ACTOR, type AuditEntry, type AuditPage } from '../../protocol/admin.js';
+import type { AuditEntry, AuditPage } from '../../protocol/admin.js';
 import type { Clock } from '../clock.js';
 import type { Logger } from '../log.js';
 import type { AuditRecord, AuditStore } from '../store/staff-types.js';
 import { entryHash } from './audit-chain.js';
 
 /** The actor of what the services do by themselves (retention). */
-export const SYSTEM_ACTOR = 'system';
-export { ADMIN_TOKEN_ACTOR };
+const SYSTEM_ACTOR = 'system';
 
 const DETAIL_MAX = 500;
 const DAY_MS = 24 * 60 * 60 * 1000;
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
 
 export interface AuditNote {
-  /** A staff address, ADMIN_TOKEN_ACTOR, or SYSTEM_ACTOR. */
+  /** A staff address, `admin-token` (protocol/admin.ts: ADMIN_TOKEN_ACTOR), or `system`. */
   actor: string;
   /** What was done, as `area.verb` (db.set, staff.grant, …). */
   action: string;

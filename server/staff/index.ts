@@ -18,11 +18,9 @@ import { createFactorLimiter } from './factor-limits.js';
 import { createFactors, type Factors } from './factor.js';
 import { createMembers, type Members } from './members.js';
 
-export type { Audit, AuditNote } from './audit.js';
-export { ADMIN_TOKEN_ACTOR, SYSTEM_ACTOR } from './audit.js';
+export type { Audit } from './audit.js';
 export { may, type Action } from './rights.js';
-export type { Factors, Proof } from './factor.js';
-export type { Members } from './members.js';
+export type { Factors } from './factor.js';
 
 export interface StaffService {
   directory: StaffDirectory;
