@@ -8,13 +8,15 @@
 import type { AuditEntry, AuditPage } from '../../protocol/admin.js';
 import type { Clock } from '../clock.js';
 import type { Logger } from '../log.js';
-import type { AuditRecord, AuditStore } from '../store/staff-types.js';
+import type { AuditDraft, AuditRecord, AuditStore } from '../store/staff-types.js';
 import { entryHash } from './audit-chain.js';
 
 /** The actor of what the services do by themselves (retention). */
 const SYSTEM_ACTOR = 'system';
 
 const DETAIL_MAX = 500;
+/** Most entries in one transaction (PostgreSQL takes at most 65,535 values in one statement). */
+const BATCH_MAX = 1000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
 
@@ -53,22 +55,48 @@ const wire = (r: AuditRecord): AuditEntry => ({
 export function createAudit(deps: { store: AuditStore; clock: Clock; log: Logger; retentionDays: number }): Audit {
   const { store, clock, log, retentionDays } = deps;
 
-  async function record(note: AuditNote): Promise<boolean> {
-    const draft = {
+  // Entries asked for in one turn of the event loop are written in one transaction, so a
+  // burst of writes costs one commit of the log, not one each; each answer waits for its commit.
+  const queue: { draft: AuditDraft; done: (stored: boolean) => void }[] = [];
+  let scheduled = false;
+
+  function schedule(): void {
+    if (scheduled) return;
+    scheduled = true;
+    setImmediate(() => void flush());
+  }
+
+  async function flush(): Promise<void> {
+    scheduled = false;
+    const batch = queue.splice(0, BATCH_MAX);
+    if (queue.length > 0) schedule();
+    try {
+      await store.appendAudit(
+        batch.map((b) => b.draft),
+        (draft, seq, prev) => entryHash({ ...draft, seq }, prev),
+      );
+      for (const b of batch) b.done(true);
+    } catch {
+      // Only the actions: targets and details stay out of the log.
+      log.error(
+        `audit: ${batch.length} entries (${[...new Set(batch.map((b) => b.draft.action))].join(', ')}) could not be recorded`,
+      );
+      for (const b of batch) b.done(false);
+    }
+  }
+
+  function record(note: AuditNote): Promise<boolean> {
+    const draft: AuditDraft = {
       at: clock.now(),
       actor: note.actor,
       action: note.action,
       target: note.target,
       detail: (note.detail ?? '').slice(0, DETAIL_MAX),
     };
-    try {
-      await store.appendAudit(draft, (seq, prev) => entryHash({ ...draft, seq }, prev));
-      return true;
-    } catch {
-      // Only the action: the entry's target and detail stay out of the log.
-      log.error(`audit: an entry (${note.action}) could not be recorded`);
-      return false;
-    }
+    return new Promise((done) => {
+      queue.push({ draft, done });
+      schedule();
+    });
   }
 
   async function prune(): Promise<number> {

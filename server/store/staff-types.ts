@@ -88,16 +88,20 @@ export interface AuditFilter {
 
 export interface AuditStore {
   /**
-   * Adds an entry at the head of the chain: the store finds the head (seq and hash of the
-   * last entry, even one that retention removed), and `seal` gives the new entry's hash.
-   * Appends of all processes are serialised, so the chain stays one line.
+   * Adds entries at the head of the chain, in their order, in one transaction: the store
+   * finds the head (seq and hash of the last entry, even one that retention removed), and
+   * `seal` gives each new entry's hash. Appends of all processes are serialised, so the
+   * chain stays one line.
    */
-  appendAudit(draft: AuditDraft, seal: (seq: number, prev: string) => string): Promise<AuditRecord>;
+  appendAudit(drafts: AuditDraft[], seal: Seal): Promise<AuditRecord[]>;
   /** Entries newest first, at most `limit`. */
   auditPage(filter: AuditFilter): Promise<AuditRecord[]>;
   /** Removes the oldest entries, as long as each is older than `before`; returns how many. One process at a time. */
   pruneAudit(before: number): Promise<number>;
 }
+
+/** The hash of an entry, from its fields, its place in the chain and the hash before it. */
+export type Seal = (draft: AuditDraft, seq: number, prev: string) => string;
 
 /** The hash before the first entry of a chain. */
 export const CHAIN_START = '0'.repeat(64);
