@@ -82,13 +82,13 @@ export async function makeStaff(
   const { key, recoveryCodes } = enrolled.body as TotpEnrolment;
   const confirmed = await client.post(AUTH_ROUTES.factorConfirm, { code: totpCode(key, time.now()) });
   if (confirmed.status !== 200) throw new Error(`confirm ${email}: ${confirmed.status} ${confirmed.text}`);
-  let proved;
-  if (time.step) {
-    await time.step();
-    proved = await client.post(AUTH_ROUTES.factorVerify, { code: totpCode(key, time.now()) }, passwordToken);
-  } else {
-    proved = await client.post(AUTH_ROUTES.refresh, {});
-  }
+  const step = time.step;
+  const proved = step
+    ? await (async () => {
+        await step();
+        return client.post(AUTH_ROUTES.factorVerify, { code: totpCode(key, time.now()) }, passwordToken);
+      })()
+    : await client.post(AUTH_ROUTES.refresh, {});
   if (proved.status !== 200) throw new Error(`factor of ${email}: ${proved.status} ${proved.text}`);
   return { email, client, passwordToken, token: proved.body.idToken, key, recoveryCodes };
 }
