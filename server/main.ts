@@ -111,7 +111,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
       await http.close(); // stops accepting; in-flight requests finish
       await tree.close(); // finishes pending writes, closes sockets
       await auth!.close(); // waits for the mails under way
-      staff.close();
+      await staff.close(); // writes the audit entries still waiting
       mail.close();
       await bus.close();
       await storage.close();

@@ -38,7 +38,8 @@ export interface Audit {
   page(q: { limit: number; before?: string; actor?: string; action?: string }): Promise<AuditPage>;
   /** Applies the retention rule now; the number of entries removed. */
   prune(): Promise<number>;
-  close(): void;
+  /** Stops the retention timer; resolves once every entry asked for is written (or has failed). */
+  close(): Promise<void>;
 }
 
 const wire = (r: AuditRecord): AuditEntry => ({
@@ -55,20 +56,27 @@ const wire = (r: AuditRecord): AuditEntry => ({
 export function createAudit(deps: { store: AuditStore; clock: Clock; log: Logger; retentionDays: number }): Audit {
   const { store, clock, log, retentionDays } = deps;
 
-  // Entries asked for in one turn of the event loop are written in one transaction, so a
-  // burst of writes costs one commit of the log, not one each; each answer waits for its commit.
+  // Entries asked for together (a group commit of the tree answers many writes at once)
+  // are written in one transaction, so a burst costs one commit of the log, not one each;
+  // each answer waits for its commit. The batch is taken in a microtask, not a later turn
+  // of the event loop, so that an answer is not held back behind other I/O.
   const queue: { draft: AuditDraft; done: (stored: boolean) => void }[] = [];
   let scheduled = false;
+  /** The writes of the log, one after the other. */
+  let writes: Promise<void> = Promise.resolve();
 
   function schedule(): void {
     if (scheduled) return;
     scheduled = true;
-    setImmediate(() => void flush());
+    queueMicrotask(() => {
+      scheduled = false;
+      writes = writes.then(flush);
+    });
   }
 
   async function flush(): Promise<void> {
-    scheduled = false;
     const batch = queue.splice(0, BATCH_MAX);
+    if (batch.length === 0) return;
     if (queue.length > 0) schedule();
     try {
       await store.appendAudit(
@@ -129,6 +137,10 @@ export function createAudit(deps: { store: AuditStore; clock: Clock; log: Logger
       const last = rows.length === q.limit ? rows[rows.length - 1] : undefined;
       return { entries: rows.map(wire), next: last && last.seq > 1 ? String(last.seq) : null };
     },
-    close: () => clearInterval(timer),
+    async close() {
+      clearInterval(timer);
+      while (queue.length > 0) await (writes = writes.then(flush));
+      await writes;
+    },
   };
 }

@@ -27,7 +27,8 @@ export interface StaffService {
   audit: Audit;
   factors: Factors;
   members: Members;
-  close(): void;
+  /** Stops the timers; resolves once the audit entries asked for are written. */
+  close(): Promise<void>;
 }
 
 /** The roles' copy of this process, loaded; its changes reach the tree through `rightsChanged` once it is set. */
@@ -85,9 +86,9 @@ export function createStaff(deps: {
     audit,
     factors,
     members,
-    close() {
+    async close() {
       directory.stop();
-      audit.close();
+      await audit.close();
     },
   };
 }
