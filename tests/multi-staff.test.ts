@@ -13,6 +13,7 @@ import { RawClient } from './helpers/socket.js';
 import { adminApi, makeStaff } from './helpers/staff.js';
 import { until } from './helpers/wait.js';
 import { NO_PG, NO_REDIS } from './infra/pg-redis.js';
+import { AUTH_ROUTES } from '../protocol/auth.js';
 
 describe.skipIf(NO_PG || NO_REDIS)('staff on two processes', () => {
   let c: Cluster;
@@ -56,6 +57,12 @@ describe.skipIf(NO_PG || NO_REDIS)('staff on two processes', () => {
       'the role on a',
       async () => (await adminApi(a.url, m.token, 'GET', 'db/sector32/FBCP')).status === 200,
     );
+
+    // Signed out on a, the session is refused on b.
+    expect((await adminApi(b.url, m.token, 'GET', 'db/sector32/FBCP')).status).toBe(200);
+    expect((await m.client.post(AUTH_ROUTES.signout, {})).status).toBe(200);
+    const refused = async () => (await adminApi(b.url, m.token, 'GET', 'db/sector32/FBCP')).status === 401;
+    await until('the sign-out on b', refused);
     socket.ws.close();
   });
 

@@ -57,6 +57,8 @@ export interface StaffStore {
   recoveryCodesLeft(uid: string): Promise<number>;
   /** Removes the account's second factor and recovery codes, and the factor from its sessions. */
   deleteFactor(uid: string): Promise<void>;
+  /** A session with its account's address, in one read (the admin API asks on every request); null when either is gone. */
+  signedInStaff(sid: string): Promise<{ uid: string; email: string; factorAt: number | null } | null>;
   /** Notes that session `sid` passed the second factor at `at`; false when the session is gone. */
   markSessionFactor(sid: string, at: number): Promise<boolean>;
 }

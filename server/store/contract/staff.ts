@@ -137,7 +137,10 @@ export function staffStoreContract(name: string, makeStorage: MakeStorage): void
         { hash: 'h', issuedAt: T0, expiresAt: T0 + 9e6 },
       );
       expect(await s.staff.markSessionFactor('gone', T0)).toBe(false);
+      expect(await s.staff.signedInStaff('s1')).toEqual({ uid: 'ann', email: 'ANN@example.org', factorAt: null });
       expect(await s.staff.markSessionFactor('s1', T0 + 5)).toBe(true);
+      expect(await s.staff.signedInStaff('s1')).toEqual({ uid: 'ann', email: 'ANN@example.org', factorAt: T0 + 5 });
+      expect(await s.staff.signedInStaff('gone')).toBeNull();
       expect(await s.auth.sessionById('s1')).toMatchObject({ factorAt: T0 + 5 });
       const renewed = await s.auth.useRefreshToken('h', { hash: 'h2', issuedAt: T0, expiresAt: T0 + 9e6 }, T0 + 6, 1);
       expect(renewed).toMatchObject({ kind: 'rotated', session: { factorAt: T0 + 5 } });
