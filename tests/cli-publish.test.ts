@@ -102,6 +102,21 @@ describe('vellicor db', () => {
     expect(JSON.parse((await db(['export'])).out).area51.SUB38).toEqual(tree.area51.SUB38);
   });
 
+  it('refuses "." and ".." as keys, so that no path names its parent', async () => {
+    await db(['set', 'area51/ST101', '{"STATE":"R","DEVVER":"3.2.3"}']);
+    for (const path of ['area51/ANO2S/..', 'area51/ST101/.', '../area51']) {
+      const r = await db(['rm', path]);
+      expect(r.code).toBe(2);
+      expect(r.err).toMatch(/not a valid path: key "\.\.?" is not allowed/);
+    }
+    const file = join(work, 'dots.json');
+    writeFileSync(file, '{"..":{"ST101":{"STATE":"M"}}}');
+    const imported = await db(['import', file, '--at', 'area51/ANO2S']);
+    expect(imported.code).toBe(1);
+    expect(imported.err).toMatch(/invalid-value/);
+    expect(JSON.parse((await db(['get', 'area51/ST101'])).out)).toEqual({ STATE: 'R', DEVVER: '3.2.3' });
+  });
+
   it('finds the address and token from HOST, PORT and the data folder', async () => {
     const r = await run(['db', 'get', 'area51/ST101/DEVVER'], {
       HOST: '127.0.0.1',

@@ -46,6 +46,10 @@ describe('admin API', () => {
     ['an encoded "/" inside a key', 'GET', 'area51/a%2Fb', {}, 400, '"code":"invalid-path"'],
     ['bad percent-encoding', 'GET', 'area51/a%ZZ', {}, 400, '"code":"invalid-path"'],
     ['a control character in a key', 'GET', 'area51/a%01b', {}, 400, '"code":"invalid-path"'],
+    ['a ".." key', 'DELETE', 'area51/ST101/..', {}, 400, '"code":"invalid-path"'],
+    ['an encoded ".." key', 'DELETE', 'area51/ST101/%2E%2e', {}, 400, '"code":"invalid-path"'],
+    ['a "." key', 'PUT', 'area51/./ST101', { body: '{"STATE":"M"}' }, 400, '"code":"invalid-path"'],
+    ['a ".." key inside the value', 'PUT', 'area51/X', { body: '{"..":1}' }, 400, '"code":"invalid-value"'],
     ['a missing value', 'GET', 'area51/NOTHING/here', {}, 200, 'null'],
     ['a stored value', 'GET', 'area51/ST101', {}, 200, '"USERS":7'],
     ['a leaf of it', 'GET', 'area51/ST101/STATE', {}, 200, '"R"'],
@@ -59,6 +63,13 @@ describe('admin API', () => {
     expect(r.headers.get('content-type')).toMatch(/^application\/json/);
     expect(r.text).not.toContain(services.settings.adminToken);
     expect(r.text).not.toMatch(/at .*\.(ts|js):\d+/); // no stack trace
+  });
+
+  it('never lets a "." or ".." key name another place', async () => {
+    for (const raw of ['area51/ST101/..', 'area51/ST101/%2e%2E', 'area51/ST101/.', 'area51/ST101/%2E']) {
+      expect((await call('DELETE', raw)).status).toBe(400);
+    }
+    expect(JSON.parse((await call('GET', 'area51')).text).ST101).toMatchObject({ USERS: 7 });
   });
 
   it('replaces, reads back and removes a value', async () => {

@@ -11,8 +11,19 @@ export type Method = 'GET' | 'PUT' | 'POST' | 'DELETE';
 
 const TIMEOUT_MS = 120_000;
 
+/**
+ * The admin API's address of a tree path, each key percent-encoded. Throws when URL
+ * parsing would name another path (a "." or ".." key), so that nothing is ever sent there.
+ */
+export function adminUrl(baseUrl: string, segments: readonly string[]): string {
+  const path = `/admin/v1/db/${segments.map(encodeURIComponent).join('/')}`;
+  const url = new URL(baseUrl + path);
+  if (!url.pathname.endsWith(path)) throw new CliError(`the path ${segments.join('/')} cannot be sent as it is`);
+  return url.href;
+}
+
 export async function adminRequest(target: Target, method: Method, segments: string[], body?: Json): Promise<Json> {
-  const url = `${target.baseUrl}/admin/v1/db/${segments.map(encodeURIComponent).join('/')}`;
+  const url = adminUrl(target.baseUrl, segments);
   let res: Response;
   try {
     res = await fetch(url, {

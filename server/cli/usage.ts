@@ -12,7 +12,8 @@ export const USAGE = `Usage: vellicor <command>
   help                           show this text
 
 VALUE is JSON text ('{"STATE":"R"}', '"a text"', 12), @FILE to read it from a file,
-or @- to read it from the standard input. PATH is keys joined with "/", e.g. area51/ST101.
+or @- to read it from the standard input. PATH is keys joined with "/", e.g. area51/ST101;
+"." and ".." are no keys.
 
 The db commands talk to the services' admin API. Address: VELLICOR_URL, else
 http://HOST:PORT. Admin token: VELLICOR_ADMIN_TOKEN, else the one kept in the data
