@@ -19,6 +19,7 @@ import type { IdentityProvider, TreeService } from './tree/types.js';
 import type { Storage } from './store/types.js';
 import { createMetrics, type Metrics } from './metrics.js';
 import { createLogger, type Logger } from './log.js';
+import type { Layout } from './tree/layout.js';
 
 export interface ServicesOptions {
   /** Settings that take the place of environment variables (tests pass dataDir, port 0, …). */
@@ -33,6 +34,8 @@ export interface ServicesOptions {
   quiet?: boolean;
   /** This process is worker `id` of several on this machine (server/cluster/); its bus goes through the first process. */
   workerId?: number;
+  /** Tests only: where which record stands, in place of this system's layout (server/tree/layout.ts). */
+  layout?: Layout;
 }
 
 export interface RunningServices {
@@ -78,6 +81,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     log,
     settings,
     options: socketLimits(settings.socketAppendRate),
+    layout: options.layout,
   });
   const mail = createMailer({
     smtpUrl: settings.smtpUrl,

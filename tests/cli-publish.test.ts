@@ -75,7 +75,8 @@ describe('vellicor db', () => {
       '\uFEFF{ "Pure Maths": { "Integration": { "INFO": "Video", "description": "d", "LINK": "https://openstax.org/" } } }\n',
     );
     expect((await db(['set', "area51/SUB38/Teachers' Corner", `@${file}`])).code).toBe(0);
-    expect((await db(['set', 'area51/SUB38/සිංහල', '@-'], '{"ව්‍යාකරණ":{"x":{"INFO":"i"}}}')).code).toBe(0);
+    const resource = '{"INFO":"i","description":"d","LINK":"https://si.wikipedia.org/"}';
+    expect((await db(['set', 'area51/SUB38/සිංහල', '@-'], `{"ව්‍යාකරණ":{"x":${resource}}}`)).code).toBe(0);
     const catalogue = JSON.parse((await db(['get', 'area51/SUB38'])).out);
     expect(Object.keys(catalogue)).toEqual(["Teachers' Corner", 'සිංහල']);
     expect(catalogue["Teachers' Corner"]['Pure Maths'].Integration.INFO).toBe('Video');
@@ -85,7 +86,9 @@ describe('vellicor db', () => {
     const tree = {
       area51: {
         ST101: { STATE: 'M', DEVVER: '3.2.3' },
-        SUB38: { Physics: { Waves: { 'Wave On A String': { INFO: 'Simulation' } } } },
+        SUB38: {
+          Physics: { Waves: { 'Wave On A String': { INFO: 'Simulation', description: 'd', LINK: 'https://e.org/' } } },
+        },
       },
     };
     const file = join(work, 'tree.json');
@@ -100,6 +103,23 @@ describe('vellicor db', () => {
     expect((await db(['import', file, '--at', 'area51/ST101'])).code).toBe(0);
     expect(JSON.parse((await db(['export', 'area51/ST101'])).out)).toEqual({ STATE: 'R', DEVVER: '3.2.3' });
     expect(JSON.parse((await db(['export'])).out).area51.SUB38).toEqual(tree.area51.SUB38);
+  });
+
+  it('refuses a record that breaks its contract, naming the field, and stores nothing', async () => {
+    await db(['set', 'area51/ST101', '{"STATE":"R","DEVVER":"3.2.3"}']);
+    const set = await db(['set', 'area51/ST101', '{"STATE":"R"}']);
+    expect(set.code).toBe(1);
+    expect(set.err).toContain('area51/ST101: missing field DEVVER (400 invalid-value)');
+    const pushed = await db(['push', 'area51/ANO2S', '{"title":"Sports day","body":"b"}']);
+    expect(pushed.code).toBe(1);
+    expect(pushed.err).toContain('unexpected field "title"');
+
+    const file = join(work, 'bad-child.json');
+    writeFileSync(file, JSON.stringify({ area51: { ST101: { STATE: 'M', DEVVER: '3.2.3' }, ST110: { STATE: 'R' } } }));
+    const imported = await db(['import', file]);
+    expect(imported.code).toBe(1);
+    expect(imported.err).toContain('area51/ST110: area51 holds only ST101, ANO2S, SUB38');
+    expect(JSON.parse((await db(['get', 'area51/ST101'])).out)).toEqual({ STATE: 'R', DEVVER: '3.2.3' });
   });
 
   it('refuses "." and ".." as keys, so that no path names its parent', async () => {

@@ -20,6 +20,7 @@ import { TreeOperations } from './operations.js';
 import { Connection, type ConnectionContext } from './connection.js';
 import { Outbox } from './outbox.js';
 import { createSocketDoor } from './socket.js';
+import { type Layout, TREE_LAYOUT } from './layout.js';
 
 export interface TreeDeps {
   storage: Storage;
@@ -31,6 +32,8 @@ export interface TreeDeps {
   settings: Settings;
   /** Limits of the realtime socket; tests shorten some. */
   options?: Partial<TreeOptions>;
+  /** Where which record stands (layout.ts); the tests of the bare engine pass FREE_LAYOUT. */
+  layout?: Layout;
 }
 
 /** How long close() waits for sockets to answer the closing handshake. */
@@ -48,7 +51,14 @@ export function createTree(deps: TreeDeps): TreeService {
     maxBytes: options.maxDeliveryBytes,
   });
   const writer = new GroupWriter({ store, bus, metrics, log });
-  const ops = new TreeOperations({ store, writer, identity: deps.identity, metrics, log });
+  const ops = new TreeOperations({
+    store,
+    writer,
+    identity: deps.identity,
+    metrics,
+    log,
+    layout: deps.layout ?? TREE_LAYOUT,
+  });
   const connections = new Set<Connection>();
   let closed = false;
   let revocations = 0;
