@@ -49,6 +49,8 @@ describe('writes the published records take', () => {
     ['removing what never belonged there', 'DELETE', 'area51/ST110'],
     ['a whole branch', 'PUT', 'area51', published],
     ['a value outside the published branch', 'PUT', 'elsewhere/x', { any: ['thing'] }],
+    ['a merge of fields into the status record', 'PATCH', 'area51/ST101', { STATE: 'U', USERS: 12 }],
+    ['a merge of subjects', 'PATCH', 'area51/SUB38', { Chemistry: { Atoms: { Bonds: resource } } }],
   ];
   it.each(rows)('takes %s', async (_name, method, path, body) => {
     const r = await call(method, path, body);
@@ -103,6 +105,15 @@ describe('writes the published records refuse', () => {
       'area51/ST101: missing field DEVVER',
     ],
     ['a parent with a stray child', 'PUT', 'area51', { ...published, EXTRA: 1 }, 'area51/EXTRA: area51 holds only'],
+    ['a merge of a stray child', 'PATCH', 'area51', { ST110: status }, 'area51/ST110: area51 holds only'],
+    ['a merge of a bad state', 'PATCH', 'area51/ST101', { STATE: 'X', USERS: 1 }, 'STATE must be one of'],
+    [
+      'a merge with one bad subject beside a good one',
+      'PATCH',
+      'area51/SUB38',
+      { Biology: { Cells: { Nucleus: resource } }, History: { Ages: { Stone: { INFO: 'i' } } } },
+      'area51/SUB38/History/Ages/Stone: missing field description',
+    ],
     [
       'a whole tree with a bad record deep inside',
       'PUT',

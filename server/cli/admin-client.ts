@@ -7,7 +7,7 @@ import type { Json } from '../../protocol/json.js';
 import { CliError } from './usage.js';
 import type { Target } from './target.js';
 
-export type Method = 'GET' | 'PUT' | 'POST' | 'DELETE';
+export type Method = 'GET' | 'PUT' | 'PATCH' | 'POST' | 'DELETE';
 
 const TIMEOUT_MS = 120_000;
 

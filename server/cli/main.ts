@@ -5,9 +5,21 @@
  */
 import { CliError, USAGE, usageError } from './usage.js';
 
+/** A yes-or-no question on the terminal: only "y" or "yes" is a yes. */
+async function askOnTerminal(question: string): Promise<boolean> {
+  const { createInterface } = await import('node:readline/promises');
+  const terminal = createInterface({ input: process.stdin, output: process.stderr });
+  try {
+    return /^y(es)?$/i.test((await terminal.question(question)).trim());
+  } finally {
+    terminal.close();
+  }
+}
+
 const io = {
   out: (text: string) => process.stdout.write(text.endsWith('\n') ? text : `${text}\n`),
   err: (text: string) => process.stderr.write(text.endsWith('\n') ? text : `${text}\n`),
+  ...(process.stdin.isTTY ? { ask: askOnTerminal } : {}),
 };
 
 async function run(args: string[]): Promise<void> {

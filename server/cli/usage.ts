@@ -7,7 +7,11 @@ export const USAGE = `Usage: vellicor <command>
   db set PATH VALUE              replace the value at PATH
   db push PATH VALUE             append VALUE under a generated key below PATH; prints the key
   db rm PATH                     remove the value at PATH
-  db import FILE [--at PATH]     replace the whole tree (or the value at PATH) with FILE's JSON
+  db import FILE [--at PATH] [--merge] [--yes]
+                                 replace the whole tree (or the value at PATH) with FILE's JSON;
+                                 it says first what would go, and asks (--yes: go ahead
+                                 without asking, as scripts must); --merge adds and replaces
+                                 the children that FILE names and keeps the others
   db export [PATH]               print the whole tree (or the value at PATH) as pretty JSON
   help                           show this text
 
@@ -23,7 +27,7 @@ Examples:
   npx vellicor db set area51/ST101 '{"STATE":"R","DEVVER":"3.2.3","USERS":120}'
   npx vellicor db push area51/ANO2S '{"DATE":"2025 - 3 - 14","TITLE":"Sports day","BODY":"…"}'
   npx vellicor db export > backup.json
-  npx vellicor db import backup.json
+  npx vellicor db import catalogue.json --at area51/SUB38 --merge
 `;
 
 /** Ends a command: the message goes to stderr, the code is the exit status. */

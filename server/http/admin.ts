@@ -1,6 +1,7 @@
 /**
  * The admin API under /admin/v1/db/PATH: GET reads the whole value (null when nothing is
- * there), PUT replaces it, POST appends under a generated key, DELETE removes it. Bearer
+ * there), PUT replaces it, PATCH replaces the children that the body names and keeps the
+ * others, POST appends under a generated key, DELETE removes it. Bearer
  * admin token; JSON bodies up to 16 MiB, taken whatever their declared content type so
  * that plain `curl -d` works. Every write goes through the tree engine, so it reaches live
  * subscribers like any other change. The path is read from the raw URL, segment by
@@ -68,15 +69,18 @@ export function adminRoutes(deps: { settings: Settings; tree: TreeService }) {
       }
       const body = bodyValue(req.body);
       if (!body.ok) return sendError(reply, 'invalid-json', body.reason);
-      if (req.method === 'PUT') {
-        const r = await deps.tree.set(at.path, body.value, ADMIN);
+      if (req.method === 'PUT' || req.method === 'PATCH') {
+        const r =
+          req.method === 'PUT'
+            ? await deps.tree.set(at.path, body.value, ADMIN)
+            : await deps.tree.update(at.path, body.value, ADMIN);
         return r.ok ? reply.send({}) : sendError(reply, r.err.code, r.err.message);
       }
       const r = await deps.tree.append(at.path, body.value, ADMIN);
       return r.ok ? reply.send({ key: r.key }) : sendError(reply, r.err.code, r.err.message);
     };
 
-    const route = { method: ['GET', 'PUT', 'POST', 'DELETE'], bodyLimit: LIMITS.maxValueBytes, handler };
+    const route = { method: ['GET', 'PUT', 'PATCH', 'POST', 'DELETE'], bodyLimit: LIMITS.maxValueBytes, handler };
     app.route({ ...route, url: ADMIN_BASE });
     app.route({ ...route, url: `${ADMIN_BASE}/*` });
   };

@@ -123,6 +123,7 @@ export function createTree(deps: TreeDeps): TreeService {
     set: (path, value, caller) => ops.set(path, value, caller),
     append: (path, value, caller) => ops.append(path, value, caller),
     remove: (path, caller) => ops.remove(path, caller),
+    update: (path, children, caller) => ops.update(path, children, caller),
 
     revokeIdentity: (uid, keepSid) =>
       everywhere({ kind: 'revoke', uid, ...(keepSid !== undefined ? { keepSid } : {}) }),

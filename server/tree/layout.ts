@@ -49,6 +49,9 @@ export const TREE_LAYOUT: Layout = {
 /** A layout that checks nothing: the bare engine, for the tests of the engine itself. */
 export const FREE_LAYOUT: Layout = { kind: 'open', children: {} };
 
+/** The committed value at a path: a record, for a write inside it. */
+export type ReadRecord = (path: Segments) => Promise<Json>;
+
 /** What a write at a path lands in. */
 type Target =
   | { kind: 'free' }
@@ -126,14 +129,9 @@ export function isChecked(layout: Layout, path: Segments): boolean {
 
 /**
  * Checks replacing the value at `path` with the canonical `value` (null: removing it).
- * `read` gives the committed value of a record, for a write inside it. Null when allowed.
+ * Null when allowed.
  */
-export async function checkSet(
-  layout: Layout,
-  path: Segments,
-  value: Json,
-  read: (path: Segments) => Promise<Json>,
-): Promise<string | null> {
+export async function checkSet(layout: Layout, path: Segments, value: Json, read: ReadRecord): Promise<string | null> {
   const target = locate(layout, path);
   switch (target.kind) {
     case 'free':
@@ -147,6 +145,32 @@ export async function checkSet(
       return checkValue(record(target.contract), after, target.record);
     }
   }
+}
+
+/**
+ * Checks replacing each child of the canonical object `children` below `path` and keeping
+ * the others: child by child where the children are places of their own, and as the whole
+ * record after the change where they are its fields.
+ */
+export async function checkUpdate(
+  layout: Layout,
+  path: Segments,
+  children: JsonObject,
+  read: ReadRecord,
+): Promise<string | null> {
+  const target = locate(layout, path);
+  if (target.kind === 'place' && target.place.kind !== 'record') {
+    for (const [key, value] of Object.entries(children)) {
+      const why = await checkSet(layout, [...path, key], value, read);
+      if (why) return why;
+    }
+    return null;
+  }
+  if (target.kind !== 'place' && target.kind !== 'inside') return checkSet(layout, path, children, read);
+  const now = await read(path);
+  const merged: JsonObject = now !== null && typeof now === 'object' ? { ...(now as JsonObject) } : {};
+  for (const [key, value] of Object.entries(children)) setOwn(merged, key, value);
+  return checkSet(layout, path, merged, read);
 }
 
 /** Checks appending the canonical `value` under a generated key below `path`. Null when allowed. */

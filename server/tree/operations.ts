@@ -6,17 +6,24 @@
  * write inside a record is checked against the record as committed. stop() refuses new
  * writes and waits until every write already started has been committed.
  */
-import { LIMITS, type Json } from '../../protocol/json.js';
+import { LIMITS, type Json, type JsonObject } from '../../protocol/json.js';
 import { parsePath } from '../../protocol/path.js';
 import { dbError, type DbError, type DbErrorCode } from '../../protocol/errors.js';
 import type { Logger } from '../log.js';
 import type { Metrics } from '../metrics.js';
-import type { Segments, TreeStore, TreeWriteResult } from '../store/types.js';
+import type { Segments, TreeStore, TreeWrite, TreeWriteResult } from '../store/types.js';
 import type { Caller, IdentityProvider, WriteOutcome } from './types.js';
 import type { GroupWriter } from './writer.js';
 import { canRead, canReplace, checkAppend } from './rules.js';
 import { canonicalize } from './values.js';
-import { checkAppend as checkContractAppend, checkSet, isChecked, type Layout } from './layout.js';
+import {
+  checkAppend as checkContractAppend,
+  checkSet,
+  checkUpdate,
+  isChecked,
+  type Layout,
+  type ReadRecord,
+} from './layout.js';
 
 type Refused = { ok: false; err: DbError };
 
@@ -77,14 +84,50 @@ export class TreeOperations {
     return this.replace(at.path, null);
   }
 
+  /**
+   * Replaces each child of the object `children` below a path and keeps the others, in one
+   * transaction: an import that adds to what is there.
+   */
+  async update(pathText: string, children: unknown, caller: Caller): Promise<WriteOutcome> {
+    const at = this.replaceable(pathText, caller);
+    if (!at.ok) return at;
+    const c = canonicalize(children, LIMITS.maxValueBytes);
+    if (!c.ok) return this.fail(c.err);
+    if (c.value === null || typeof c.value !== 'object') {
+      return this.fail(dbError('invalid-value', 'an update needs an object of children'));
+    }
+    const given = c.value as JsonObject;
+    const writes = Object.entries(given).map(([key, value]) => ({
+      op: 'set' as const,
+      path: [...at.path, key],
+      value,
+    }));
+    return this.inTurn(at.path, writes, (read) => checkUpdate(this.deps.layout, at.path, given, read));
+  }
+
   /** Checks a replacement against the record contracts, in its turn where they apply, and commits it. */
-  private async replace(path: Segments, value: Json): Promise<WriteOutcome> {
-    const write = { op: 'set' as const, path, value };
-    if (!isChecked(this.deps.layout, path)) return this.deps.writer.submit(write).then(outcome);
+  private replace(path: Segments, value: Json): Promise<WriteOutcome> {
+    return this.inTurn(path, [{ op: 'set', path, value }], (read) => checkSet(this.deps.layout, path, value, read));
+  }
+
+  /**
+   * Commits writes below `path` in one transaction once `check` allows them. Where the
+   * record contracts apply, after every such write queued before has been committed.
+   */
+  private async inTurn(
+    path: Segments,
+    writes: TreeWrite[],
+    check: (read: ReadRecord) => Promise<string | null>,
+  ): Promise<WriteOutcome> {
+    const committed = async (): Promise<WriteOutcome> => {
+      const results = await this.deps.writer.submitAll(writes);
+      return outcome(results.find((r) => !r.ok) ?? results[0] ?? { ok: true });
+    };
+    if (!isChecked(this.deps.layout, path)) return committed();
     const commit = async (): Promise<WriteOutcome> => {
-      const why = await checkSet(this.deps.layout, path, value, (at) => this.deps.store.read(at));
+      const why = await check((at) => this.deps.store.read(at));
       if (why) return this.fail(dbError('invalid-value', why));
-      return outcome(await this.deps.writer.submit(write));
+      return committed();
     };
     this.checking++;
     try {
