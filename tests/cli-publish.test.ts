@@ -6,27 +6,17 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BIN, runCli } from './helpers/cli.js';
 import { cleanEnv, spawnServices, tempDataDir, type ChildServices } from './helpers/services.js';
-
-const BIN = resolve(import.meta.dirname, '../bin/vellicor.js');
 
 let services: ChildServices;
 let token: string;
 let work: string;
 
-function run(args: string[], env: Record<string, string> = {}, input?: string) {
-  return new Promise<{ code: number | null; out: string; err: string }>((res) => {
-    const child = spawn(process.execPath, [BIN, ...args], { cwd: work, env: { ...cleanEnv(), ...env }, stdio: 'pipe' });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (d) => (out += d));
-    child.stderr.on('data', (d) => (err += d));
-    child.on('close', (code) => res({ code, out, err }));
-    child.stdin.end(input ?? '');
-  });
-}
+const run = (args: string[], env: Record<string, string> = {}, input?: string) =>
+  runCli(args, { cwd: work, env, input });
 
 const db = (args: string[], input?: string) =>
   run(['db', ...args], { VELLICOR_URL: services.url, VELLICOR_ADMIN_TOKEN: token }, input);

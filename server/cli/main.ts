@@ -1,7 +1,8 @@
 /**
  * The `vellicor` command: `serve` runs the services, `db …` publishes content through
- * the admin API, `help` prints the usage. Exit status: 0 done, 1 failed, 2 wrong usage.
- * Messages never carry a token or a password.
+ * the admin API, `backup` and `restore` copy the SQLite database, `help` prints the
+ * usage. Exit status: 0 done, 1 failed, 2 wrong usage. Messages never carry a token or a
+ * password.
  */
 import { CliError, USAGE, usageError } from './usage.js';
 
@@ -31,6 +32,10 @@ async function run(args: string[]): Promise<void> {
       return (await import('./serve.js')).serve();
     case 'db':
       return (await import('./db.js')).runDb(rest, io);
+    case 'backup':
+      return (await import('./backup.js')).backup(rest, io);
+    case 'restore':
+      return (await import('./backup.js')).restore(rest, io);
     case undefined:
     case 'help':
     case '--help':
