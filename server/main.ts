@@ -20,6 +20,7 @@ import type { Storage } from './store/types.js';
 import { createMetrics, type Metrics } from './metrics.js';
 import { createLogger, type Logger } from './log.js';
 import { createStaff, openStaffDirectory, type StaffService } from './staff/index.js';
+import type { Layout } from './tree/layout.js';
 
 export interface ServicesOptions {
   /** Settings that take the place of environment variables (tests pass dataDir, port 0, …). */
@@ -34,6 +35,8 @@ export interface ServicesOptions {
   quiet?: boolean;
   /** This process is worker `id` of several on this machine (server/cluster/); its bus goes through the first process. */
   workerId?: number;
+  /** Tests only: where which record stands, in place of this system's layout (server/tree/layout.ts). */
+  layout?: Layout;
 }
 
 export interface RunningServices {
@@ -83,6 +86,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     settings,
     options: socketLimits(settings.socketAppendRate),
     staffRole: (uid) => roles.directory.roleOf(uid),
+    layout: options.layout,
   });
   roles.bind(tree);
   const mail = createMailer({

@@ -91,7 +91,7 @@ describe('first start', () => {
 describe('stopping', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)('exits 0 on %s, with a live socket open', async (signal) => {
     const s = await spawnServices({ dataDir: dataDir() });
-    await admin(s).set('area51/ST101', { STATE: 'R' });
+    await admin(s).set('area51/ST101', { STATE: 'R', DEVVER: '3.2.3' });
     const socket = await RawClient.ready(s.url, await apiKeyOf(s));
     const exited = new Promise<number | null>((r) => s.child.once('exit', r));
     s.child.kill(signal);

@@ -30,7 +30,7 @@ export async function loadSettings(overrides: SettingsOverrides, useEnv: boolean
   const port = parsePort(source.PORT);
   const host = source.HOST ?? DEFAULT_HOST;
   if (/[\s/]/.test(host)) throw new SettingsError(`HOST must be a host name or an address, not "${host}"`);
-  const dataDir = resolve(source.VELLICOR_DATA_DIR ?? './data');
+  const dataDir = dataDirOf(source);
 
   const explicitUrl = source.VELLICOR_PUBLIC_URL;
   const publicUrl = explicitUrl !== undefined ? parsePublicUrl(explicitUrl) : listenUrl(host, port);
@@ -72,6 +72,11 @@ export async function loadSettings(overrides: SettingsOverrides, useEnv: boolean
 export function applyListenAddress(settings: Settings, url: string): void {
   if (!settings.publicUrlExplicit) settings.publicUrl = reachableUrl(url);
   Object.assign(settings.client, clientSettings(settings.publicUrl, settings.client, fixedClient.get(settings) ?? {}));
+}
+
+/** The data folder that the settings name (VELLICOR_DATA_DIR, default ./data), as an absolute path. */
+export function dataDirOf(source: SettingsSource): string {
+  return resolve(source.VELLICOR_DATA_DIR ?? './data');
 }
 
 /** A socket's appends per second: a person types far slower than the default allows. */

@@ -8,7 +8,9 @@ import type { Storage } from './types.js';
 import { openSqliteStorage } from './sqlite/index.js';
 
 /** The SQLite file inside the data folder. */
-const SQLITE_FILE = 'vellicor.db';
+export function sqliteFileOf(dataDir: string): string {
+  return join(dataDir, 'vellicor.db');
+}
 
 export async function openStorage(settings: Settings, deps: { clock: Clock; log: Logger }): Promise<Storage> {
   if (settings.databaseUrl?.startsWith('postgres')) {
@@ -18,5 +20,5 @@ export async function openStorage(settings: Settings, deps: { clock: Clock; log:
     return postgres.openPostgresStorage(settings, deps);
   }
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  return openSqliteStorage(join(settings.dataDir, SQLITE_FILE), deps);
+  return openSqliteStorage(sqliteFileOf(settings.dataDir), deps);
 }

@@ -40,6 +40,8 @@ export interface TreeService {
   set(path: string, value: Json, caller: Caller): Promise<WriteOutcome>;
   append(path: string, value: Json, caller: Caller): Promise<WriteOutcome>;
   remove(path: string, caller: Caller): Promise<WriteOutcome>;
+  /** Replaces each child of the object `children` below the path, keeps the others; one transaction. */
+  update(path: string, children: Json, caller: Caller): Promise<WriteOutcome>;
   /** Ends the identity of the account's live sockets, except those of session keepSid. */
   revokeIdentity(uid: string, keepSid?: string): Promise<void>;
   /** Ends the identity of the live sockets of one session of the account. */
