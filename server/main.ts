@@ -19,6 +19,7 @@ import type { IdentityProvider, TreeService } from './tree/types.js';
 import type { Storage } from './store/types.js';
 import { createMetrics, type Metrics } from './metrics.js';
 import { createLogger, type Logger } from './log.js';
+import { tightenDataFolder } from './config/data-folder.js';
 
 export interface ServicesOptions {
   /** Settings that take the place of environment variables (tests pass dataDir, port 0, …). */
@@ -59,6 +60,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
   const settings = await loadSettings(options.overrides ?? {}, options.useEnv ?? false);
   const metrics = createMetrics();
   let storage = await openStorage(settings, { clock, log });
+  tightenDataFolder(settings.dataDir, log);
   // Workers on one SQLite file leave their commits to the first process, which also
   // puts the commits' changes on the bus (store/commit-relay.ts).
   const relayed = options.workerId !== undefined && storage.kind === 'sqlite';
