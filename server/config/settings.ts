@@ -9,7 +9,7 @@ import { resolve } from 'node:path';
 import type { ServiceConfig } from '../../protocol/config.js';
 import type { Settings } from './types.js';
 import { readSources, SettingsError, type SettingsSource } from './env.js';
-import { keptSecrets } from './secrets.js';
+import { keptSecrets, SECRETS_FILE } from './secrets.js';
 import { clientOverrides, clientSettings } from './client.js';
 
 export { SettingsError };
@@ -58,6 +58,7 @@ export async function loadSettings(overrides: SettingsOverrides, useEnv: boolean
     workers: parseWorkers(source.VELLICOR_WORKERS),
   };
   if (/\s/.test(settings.adminToken)) throw new SettingsError('VELLICOR_ADMIN_TOKEN must not contain blanks');
+  checkAdminTokenLength(settings.adminToken, source.VELLICOR_ADMIN_TOKEN !== undefined);
   fixedClient.set(settings, overridden);
   return settings;
 }
@@ -70,6 +71,18 @@ export async function loadSettings(overrides: SettingsOverrides, useEnv: boolean
 export function applyListenAddress(settings: Settings, url: string): void {
   if (!settings.publicUrlExplicit) settings.publicUrl = reachableUrl(url);
   Object.assign(settings.client, clientSettings(settings.publicUrl, settings.client, fixedClient.get(settings) ?? {}));
+}
+
+/** Shortest admin token taken: a token that guessing could find would open every record. */
+export const ADMIN_TOKEN_MIN_LENGTH = 32;
+
+function checkAdminTokenLength(token: string, fromVariable: boolean): void {
+  if (token.length >= ADMIN_TOKEN_MIN_LENGTH) return;
+  throw new SettingsError(
+    fromVariable
+      ? `VELLICOR_ADMIN_TOKEN must be at least ${ADMIN_TOKEN_MIN_LENGTH} characters long (it has ${token.length}): make one with \`openssl rand -base64 32\``
+      : `the admin token kept in ${SECRETS_FILE} is shorter than ${ADMIN_TOKEN_MIN_LENGTH} characters: remove it from the file to make a new one, or set VELLICOR_ADMIN_TOKEN`,
+  );
 }
 
 /** A socket's appends per second: a person types far slower than the default allows. */

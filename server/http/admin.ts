@@ -11,7 +11,7 @@ import { LIMITS, type Json } from '../../protocol/json.js';
 import { joinPath, parsePath } from '../../protocol/path.js';
 import type { Settings } from '../config/types.js';
 import type { Caller, TreeService } from '../tree/types.js';
-import { requireAdmin } from './admin-token.js';
+import type { AdminGuard } from './admin-token.js';
 import { sendError } from './errors.js';
 import { describeFault, parseJsonText } from '../tools/json-text.js';
 
@@ -46,9 +46,9 @@ function bodyValue(body: unknown): { ok: true; value: Json } | { ok: false; reas
   return r.ok ? r : { ok: false, reason: `the body is not valid JSON: ${describeFault(r)}` };
 }
 
-export function adminRoutes(deps: { settings: Settings; tree: TreeService }) {
+export function adminRoutes(deps: { settings: Settings; tree: TreeService; admin: AdminGuard }) {
   return async (app: FastifyInstance) => {
-    app.addHook('onRequest', requireAdmin(deps.settings));
+    app.addHook('onRequest', deps.admin);
     app.removeAllContentTypeParsers();
     app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: LIMITS.maxValueBytes }, (_req, body, done) =>
       done(null, body),

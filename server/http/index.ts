@@ -24,6 +24,7 @@ import { serviceRoutes } from './service.js';
 import { DEFAULT_APP_DIR, registerApp } from './static.js';
 import { pageStyleSources } from './page-styles.js';
 import { drainTracker } from './drain.js';
+import { adminGuard } from './admin-token.js';
 
 export interface HttpDeps {
   settings: Settings;
@@ -70,9 +71,11 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
   });
 
   await app.register(fastifyCookie);
-  await app.register(serviceRoutes(deps));
+  // One guard for the admin API and the metrics: a wrong token on either counts for both.
+  const admin = adminGuard(settings, deps.clock);
+  await app.register(serviceRoutes({ ...deps, admin }));
   await app.register(analyticsRoutes(deps));
-  await app.register(adminRoutes(deps));
+  await app.register(adminRoutes({ ...deps, admin }));
   await app.register(authRoutes({ auth: deps.auth, settings }));
   await registerApp(app, settings.appDir ?? DEFAULT_APP_DIR, log);
   await app.ready();
