@@ -12,6 +12,7 @@ import { createBus } from './bus/index.js';
 import { createTree } from './tree/index.js';
 import { createAuth, type AuthService } from './auth/index.js';
 import { createMailer } from './auth/mailer.js';
+import { LONGEST_LINK_MS } from './auth/context.js';
 import { buildHttp } from './http/index.js';
 import { seedDemoContent } from './tree/seed.js';
 import { systemClock, type Clock } from './clock.js';
@@ -87,6 +88,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     dataDir: settings.dataDir,
     clock,
     log,
+    keepMs: LONGEST_LINK_MS,
   });
   auth = createAuth({ storage, settings, clock, tree, log, mailer: mail.mailer });
   if (settings.seed === 'demo') await seedDemoContent(tree, log);

@@ -1,7 +1,8 @@
 /**
  * Outgoing mail. With settings.smtpUrl, mails go to that SMTP server; without it, each
  * mail is written as an .eml file to the outbox folder of the data folder, and the log
- * names only the file (its contents may hold a reset link).
+ * names only the file (its contents may hold a reset link); files older than the longest
+ * link lifetime are removed (outbox-prune.ts).
  */
 import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
@@ -9,6 +10,7 @@ import { join } from 'node:path';
 import nodemailer from 'nodemailer';
 import type { Clock } from '../clock.js';
 import type { Logger } from '../log.js';
+import { keepOutboxPruned } from './outbox-prune.js';
 
 export interface Mail {
   to: string;
@@ -32,6 +34,8 @@ export function createMailer(opts: {
   dataDir: string;
   clock: Clock;
   log: Logger;
+  /** How long outbox files are kept: the longest lifetime of a link in a mail. */
+  keepMs: number;
 }): MailerHandle {
   if (opts.smtpUrl) {
     const transport = nodemailer.createTransport(opts.smtpUrl);
@@ -46,6 +50,7 @@ export function createMailer(opts: {
   }
   const outbox = join(opts.dataDir, 'outbox');
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  const pruning = keepOutboxPruned({ dir: outbox, keepMs: opts.keepMs, clock: opts.clock, log: opts.log });
   return {
     mailer: {
       async send(mail) {
@@ -56,6 +61,9 @@ export function createMailer(opts: {
         opts.log.info(`mail written to the outbox: ${name}`);
       },
     },
-    close: () => transport.close(),
+    close() {
+      pruning.stop();
+      transport.close();
+    },
   };
 }
