@@ -19,7 +19,7 @@ import { systemClock, type Clock } from './clock.js';
 import type { IdentityProvider, TreeService } from './tree/types.js';
 import type { Storage } from './store/types.js';
 import { createMetrics, type Metrics } from './metrics.js';
-import { createLogger, type Logger } from './log.js';
+import { openLog, type Logger } from './log.js';
 import { tightenDataFolder } from './config/data-folder.js';
 
 export interface ServicesOptions {
@@ -46,6 +46,8 @@ export interface RunningServices {
   auth: AuthService;
   metrics: Metrics;
   clock: Clock;
+  /** The services' log, for the lines of whoever runs them. */
+  log: Logger;
   close(): Promise<void>;
 }
 
@@ -56,9 +58,14 @@ function socketLimits(appendRate: number) {
 }
 
 export async function startServices(options: ServicesOptions = {}): Promise<RunningServices> {
-  const log: Logger = createLogger(options.quiet ?? false);
   const clock = options.clock ?? systemClock;
   const settings = await loadSettings(options.overrides ?? {}, options.useEnv ?? false);
+  const { log, pino } = openLog({
+    format: settings.logFormat,
+    level: settings.logLevel,
+    quiet: options.quiet,
+    fields: options.workerId === undefined ? {} : { worker: options.workerId },
+  });
   const metrics = createMetrics();
   let storage = await openStorage(settings, { clock, log });
   tightenDataFolder(settings.dataDir, log);
@@ -93,7 +100,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
   auth = createAuth({ storage, settings, clock, tree, log, mailer: mail.mailer });
   if (settings.seed === 'demo') await seedDemoContent(tree, log);
 
-  const http = await buildHttp({ settings, storage, tree, auth, metrics, log, clock });
+  const http = await buildHttp({ settings, storage, tree, auth, metrics, log, requestLog: pino, clock });
   tree.attach(http.server);
   await http.listen({ port: settings.port, host: settings.host });
   const port = (http.server.address() as AddressInfo).port;
@@ -113,5 +120,5 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
       await storage.close();
     })());
 
-  return { url, port, settings, storage, tree, auth, metrics, clock, close };
+  return { url, port, settings, storage, tree, auth, metrics, clock, log, close };
 }

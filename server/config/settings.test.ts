@@ -137,6 +137,8 @@ describe('loadSettings', () => {
     [{ VELLICOR_WORKERS: '0' }, /VELLICOR_WORKERS must be "auto" or a whole number from 1 to 256/],
     [{ VELLICOR_WORKERS: '300' }, /VELLICOR_WORKERS must be/],
     [{ VELLICOR_WORKERS: 'many' }, /VELLICOR_WORKERS must be/],
+    [{ VELLICOR_LOG_FORMAT: 'pretty' }, /VELLICOR_LOG_FORMAT must be "text" or "json", not "pretty"/],
+    [{ VELLICOR_LOG_LEVEL: 'trace' }, /VELLICOR_LOG_LEVEL must be "info" or "debug" or "warn" or "error"/],
   ];
   it.each(bad)('refuses %o with a clear message', async (env, message, secret) => {
     const err = await load(env).catch((e: unknown) => e);

@@ -56,6 +56,8 @@ export async function loadSettings(overrides: SettingsOverrides, useEnv: boolean
     trustProxy: parseTrustProxy(source.VELLICOR_TRUST_PROXY),
     socketAppendRate: parseRate(source.VELLICOR_SOCKET_APPEND_RATE),
     workers: parseWorkers(source.VELLICOR_WORKERS),
+    logFormat: parseChoice('VELLICOR_LOG_FORMAT', source.VELLICOR_LOG_FORMAT, ['text', 'json'] as const),
+    logLevel: parseChoice('VELLICOR_LOG_LEVEL', source.VELLICOR_LOG_LEVEL, ['info', 'debug', 'warn', 'error'] as const),
   };
   if (/\s/.test(settings.adminToken)) throw new SettingsError('VELLICOR_ADMIN_TOKEN must not contain blanks');
   checkAdminTokenLength(settings.adminToken, source.VELLICOR_ADMIN_TOKEN !== undefined);
@@ -71,6 +73,13 @@ export async function loadSettings(overrides: SettingsOverrides, useEnv: boolean
 export function applyListenAddress(settings: Settings, url: string): void {
   if (!settings.publicUrlExplicit) settings.publicUrl = reachableUrl(url);
   Object.assign(settings.client, clientSettings(settings.publicUrl, settings.client, fixedClient.get(settings) ?? {}));
+}
+
+/** One of the words `choices`; the first when the variable is not set. */
+function parseChoice<T extends string>(name: string, text: string | undefined, choices: readonly [T, ...T[]]): T {
+  if (text === undefined) return choices[0];
+  if ((choices as readonly string[]).includes(text)) return text as T;
+  throw new SettingsError(`${name} must be ${choices.map((c) => `"${c}"`).join(' or ')}, not "${text}"`);
 }
 
 /** Shortest admin token taken: a token that guessing could find would open every record. */

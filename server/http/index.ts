@@ -2,11 +2,13 @@
  * The services' HTTP side (Fastify): the built application, its client settings, the
  * auth API, the admin API, the analytics sink, the health check and the metrics. The
  * realtime socket is the tree engine's: it attaches to `server`, the very node server
- * Fastify answers on. Fastify's logger stays off, so no request, header, cookie or body
- * is ever logged; failures are logged in our own words (errors.ts).
+ * Fastify answers on. Fastify logs to the services' logger; its own request lines stay
+ * off, and each answer gets one line of ours (request-log.ts) that names the route,
+ * never the URL, a header, a cookie or a body. Failures are logged in our own words
+ * (errors.ts).
  */
 import type { Server } from 'node:http';
-import Fastify from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import type { Settings } from '../config/types.js';
 import type { Clock } from '../clock.js';
@@ -25,6 +27,7 @@ import { DEFAULT_APP_DIR, registerApp } from './static.js';
 import { pageStyleSources } from './page-styles.js';
 import { drainTracker } from './drain.js';
 import { adminGuard } from './admin-token.js';
+import { logRequests } from './request-log.js';
 
 export interface HttpDeps {
   settings: Settings;
@@ -33,6 +36,8 @@ export interface HttpDeps {
   auth: AuthService;
   metrics: Metrics;
   log: Logger;
+  /** The logger of the request log (pino); no request log without it. */
+  requestLog?: FastifyBaseLogger;
   clock: Clock;
 }
 
@@ -47,7 +52,9 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
   const { settings, log } = deps;
   if (settings.trustProxy === true) log.warn(TRUST_EVERY_PROXY);
   const app = Fastify({
-    logger: false,
+    ...(deps.requestLog ? { loggerInstance: deps.requestLog } : { logger: false }),
+    // Fastify's request lines would carry the URL: request-log.ts writes ours instead.
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: trustProxy(settings.trustProxy),
     return503OnClosing: true,
     // A URL the router cannot decode (bad percent-encoding) is answered here, before any route.
@@ -63,6 +70,7 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
   const drain = drainTracker(app, log);
 
   installErrorAnswers(app, log);
+  if (deps.requestLog) logRequests(app);
   const pageStyles = pageStyleSources(settings.appDir ?? DEFAULT_APP_DIR);
   app.addHook('onSend', async (req, reply, payload) => {
     const isPage = String(reply.getHeader('content-type') ?? '').startsWith('text/html');
@@ -76,7 +84,7 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
   await app.register(serviceRoutes({ ...deps, admin }));
   await app.register(analyticsRoutes(deps));
   await app.register(adminRoutes({ ...deps, admin }));
-  await app.register(authRoutes({ auth: deps.auth, settings }));
+  await app.register(authRoutes({ auth: deps.auth, settings, log }));
   await registerApp(app, settings.appDir ?? DEFAULT_APP_DIR, log);
   await app.ready();
 
