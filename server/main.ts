@@ -14,6 +14,7 @@ import { createAuth, type AuthService } from './auth/index.js';
 import { createMailer } from './auth/mailer.js';
 import { LONGEST_LINK_MS } from './auth/context.js';
 import { buildHttp } from './http/index.js';
+import { createHealth } from './http/health.js';
 import { seedDemoContent } from './tree/seed.js';
 import { systemClock, type Clock } from './clock.js';
 import type { IdentityProvider, TreeService } from './tree/types.js';
@@ -100,7 +101,8 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
   auth = createAuth({ storage, settings, clock, tree, log, mailer: mail.mailer });
   if (settings.seed === 'demo') await seedDemoContent(tree, log);
 
-  const http = await buildHttp({ settings, storage, tree, auth, metrics, log, requestLog: pino, clock });
+  const health = createHealth({ storage, bus, smtp: mail.check, clock });
+  const http = await buildHttp({ settings, storage, tree, auth, metrics, health, log, requestLog: pino, clock });
   tree.attach(http.server);
   await http.listen({ port: settings.port, host: settings.host });
   const port = (http.server.address() as AddressInfo).port;

@@ -25,6 +25,8 @@ export interface Mailer {
 
 export interface MailerHandle {
   mailer: Mailer;
+  /** With an SMTP server: whether it answers and takes our sign-in, sending nothing. Absent for the outbox. */
+  check?: () => Promise<boolean>;
   close(): void;
 }
 
@@ -45,6 +47,7 @@ export function createMailer(opts: {
           await transport.sendMail({ from: opts.from, ...mail });
         },
       },
+      check: () => transport.verify(),
       close: () => transport.close(),
     };
   }

@@ -28,6 +28,7 @@ import { pageStyleSources } from './page-styles.js';
 import { drainTracker } from './drain.js';
 import { adminGuard } from './admin-token.js';
 import { logRequests } from './request-log.js';
+import type { Health } from './health.js';
 
 export interface HttpDeps {
   settings: Settings;
@@ -35,6 +36,8 @@ export interface HttpDeps {
   tree: TreeService;
   auth: AuthService;
   metrics: Metrics;
+  /** Whether each part of the installation is up, for /healthz. */
+  health: Health;
   log: Logger;
   /** The logger of the request log (pino); no request log without it. */
   requestLog?: FastifyBaseLogger;
