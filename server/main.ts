@@ -19,7 +19,7 @@ import { seedDemoContent } from './tree/seed.js';
 import { systemClock, type Clock } from './clock.js';
 import type { IdentityProvider, TreeService } from './tree/types.js';
 import type { Storage } from './store/types.js';
-import { createMetrics, type Metrics } from './metrics.js';
+import { createMetrics, type Metrics, type MetricsOptions } from './metrics.js';
 import { openLog, type Logger } from './log.js';
 import { tightenDataFolder } from './config/data-folder.js';
 
@@ -36,6 +36,8 @@ export interface ServicesOptions {
   quiet?: boolean;
   /** This process is worker `id` of several on this machine (server/cluster/); its bus goes through the first process. */
   workerId?: number;
+  /** With workers: how /metrics gathers every worker's series. */
+  collectMetrics?: MetricsOptions['collect'];
 }
 
 export interface RunningServices {
@@ -67,7 +69,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     quiet: options.quiet,
     fields: options.workerId === undefined ? {} : { worker: options.workerId },
   });
-  const metrics = createMetrics();
+  const metrics = createMetrics({ worker: options.workerId, collect: options.collectMetrics });
   let storage = await openStorage(settings, { clock, log });
   tightenDataFolder(settings.dataDir, log);
   // Workers on one SQLite file leave their commits to the first process, which also
@@ -98,7 +100,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     log,
     keepMs: LONGEST_LINK_MS,
   });
-  auth = createAuth({ storage, settings, clock, tree, log, mailer: mail.mailer });
+  auth = createAuth({ storage, settings, clock, tree, log, metrics, mailer: mail.mailer });
   if (settings.seed === 'demo') await seedDemoContent(tree, log);
 
   const health = createHealth({ storage, bus, smtp: mail.check, clock });

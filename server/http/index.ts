@@ -3,7 +3,7 @@
  * auth API, the admin API, the analytics sink, the health check and the metrics. The
  * realtime socket is the tree engine's: it attaches to `server`, the very node server
  * Fastify answers on. Fastify logs to the services' logger; its own request lines stay
- * off, and each answer gets one line of ours (request-log.ts) that names the route,
+ * off, and each answer gets one line of ours (requests.ts) that names the route,
  * never the URL, a header, a cookie or a body. Failures are logged in our own words
  * (errors.ts).
  */
@@ -27,7 +27,7 @@ import { DEFAULT_APP_DIR, registerApp } from './static.js';
 import { pageStyleSources } from './page-styles.js';
 import { drainTracker } from './drain.js';
 import { adminGuard } from './admin-token.js';
-import { logRequests } from './request-log.js';
+import { observeRequests } from './requests.js';
 import type { Health } from './health.js';
 
 export interface HttpDeps {
@@ -73,7 +73,7 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
   const drain = drainTracker(app, log);
 
   installErrorAnswers(app, log);
-  if (deps.requestLog) logRequests(app);
+  observeRequests(app, { metrics: deps.metrics, log: deps.requestLog !== undefined });
   const pageStyles = pageStyleSources(settings.appDir ?? DEFAULT_APP_DIR);
   app.addHook('onSend', async (req, reply, payload) => {
     const isPage = String(reply.getHeader('content-type') ?? '').startsWith('text/html');

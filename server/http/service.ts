@@ -20,7 +20,7 @@ export function serviceRoutes(deps: { settings: Settings; health: Health; metric
     });
 
     app.get('/metrics', { onRequest: deps.admin }, async (_req, reply) => {
-      const text = await deps.metrics.registry.metrics();
+      const text = await deps.metrics.collect();
       return reply.type(deps.metrics.registry.contentType).send(text);
     });
   };
