@@ -7,6 +7,7 @@ import {
   rmSync,
   statSync,
   utimesSync,
+  watch,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -55,6 +56,33 @@ describe('the outbox mailer', () => {
     for (const line of lines) {
       expect(line).toMatch(/^mail written to the outbox: \S+\.eml$/);
       expect(line).not.toMatch(/SECRET|pupil/);
+    }
+  });
+  it('never shows a reader of the outbox half a mail', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vellicor-mailer-'));
+    dirs.push(dataDir);
+    mkdirSync(join(dataDir, 'outbox'));
+    const quiet = { info() {}, warn() {}, error() {} };
+    const handle = createMailer({
+      from: 'a@example.org',
+      dataDir,
+      clock: new TestClock(0),
+      log: quiet,
+      keepMs: 60_000,
+    });
+    // Every .eml file is read the moment the folder says it is there.
+    const seen: string[] = [];
+    const watcher = watch(join(dataDir, 'outbox'), (_event, name) => {
+      if (name?.endsWith('.eml')) seen.push(readFileSync(join(dataDir, 'outbox', name), 'utf8'));
+    });
+    try {
+      for (let i = 0; i < 3; i++)
+        await handle.mailer.send({ to: 'b@example.org', subject: `Big ${i}`, text: `${'x'.repeat(2_000_000)}END` });
+      await until('the mails seen', () => seen.length >= 3);
+      expect(seen.every((m) => m.trimEnd().endsWith('END'))).toBe(true);
+    } finally {
+      watcher.close();
+      handle.close();
     }
   });
 });

@@ -5,7 +5,7 @@
  * link lifetime are removed (outbox-prune.ts).
  */
 import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
 import type { Clock } from '../clock.js';
@@ -60,7 +60,10 @@ export function createMailer(opts: {
         const info = await transport.sendMail({ from: opts.from, ...mail });
         await mkdir(outbox, { recursive: true, mode: 0o700 });
         const name = `${new Date(opts.clock.now()).toISOString().replace(/[:.]/g, '-')}-${randomBytes(6).toString('hex')}.eml`;
-        await writeFile(join(outbox, name), info.message as Buffer, { mode: 0o600, flag: 'wx' });
+        // Written under another name and then renamed, so that a reader of the outbox never finds half a mail.
+        const partial = join(outbox, `.${name}.partial`);
+        await writeFile(partial, info.message as Buffer, { mode: 0o600, flag: 'wx' });
+        await rename(partial, join(outbox, name));
         opts.log.info(`mail written to the outbox: ${name}`);
       },
     },
