@@ -12,13 +12,16 @@ import { createBus } from './bus/index.js';
 import { createTree } from './tree/index.js';
 import { createAuth, type AuthService } from './auth/index.js';
 import { createMailer } from './auth/mailer.js';
+import { LONGEST_LINK_MS } from './auth/context.js';
 import { buildHttp } from './http/index.js';
+import { createHealth } from './http/health.js';
 import { seedDemoContent } from './tree/seed.js';
 import { systemClock, type Clock } from './clock.js';
 import type { IdentityProvider, TreeService } from './tree/types.js';
 import type { Storage } from './store/types.js';
-import { createMetrics, type Metrics } from './metrics.js';
-import { createLogger, type Logger } from './log.js';
+import { createMetrics, type Metrics, type MetricsOptions } from './metrics.js';
+import { openLog, type Logger } from './log.js';
+import { tightenDataFolder } from './config/data-folder.js';
 import { createStaff, openStaffDirectory, type StaffService } from './staff/index.js';
 import type { Layout } from './tree/layout.js';
 
@@ -37,6 +40,8 @@ export interface ServicesOptions {
   workerId?: number;
   /** Tests only: where which record stands, in place of this system's layout (server/tree/layout.ts). */
   layout?: Layout;
+  /** With workers: how /metrics gathers every worker's series. */
+  collectMetrics?: MetricsOptions['collect'];
 }
 
 export interface RunningServices {
@@ -49,6 +54,8 @@ export interface RunningServices {
   staff: StaffService;
   metrics: Metrics;
   clock: Clock;
+  /** The services' log, for the lines of whoever runs them. */
+  log: Logger;
   close(): Promise<void>;
 }
 
@@ -59,11 +66,17 @@ function socketLimits(appendRate: number) {
 }
 
 export async function startServices(options: ServicesOptions = {}): Promise<RunningServices> {
-  const log: Logger = createLogger(options.quiet ?? false);
   const clock = options.clock ?? systemClock;
   const settings = await loadSettings(options.overrides ?? {}, options.useEnv ?? false);
-  const metrics = createMetrics();
+  const { log, pino } = openLog({
+    format: settings.logFormat,
+    level: settings.logLevel,
+    quiet: options.quiet,
+    fields: options.workerId === undefined ? {} : { worker: options.workerId },
+  });
+  const metrics = createMetrics({ worker: options.workerId, collect: options.collectMetrics });
   let storage = await openStorage(settings, { clock, log });
+  tightenDataFolder(settings.dataDir, log);
   // Workers on one SQLite file leave their commits to the first process, which also
   // puts the commits' changes on the bus (store/commit-relay.ts).
   const relayed = options.workerId !== undefined && storage.kind === 'sqlite';
@@ -95,12 +108,14 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     dataDir: settings.dataDir,
     clock,
     log,
+    keepMs: LONGEST_LINK_MS,
   });
-  auth = createAuth({ storage, settings, clock, tree, log, mailer: mail.mailer });
+  auth = createAuth({ storage, settings, clock, tree, log, metrics, mailer: mail.mailer });
   const staff = createStaff({ directory: roles.directory, storage, bus, tree, auth, settings, clock, log });
   if (settings.seed === 'demo') await seedDemoContent(tree, log);
 
-  const http = await buildHttp({ settings, storage, tree, auth, staff, metrics, log, clock });
+  const health = createHealth({ storage, bus, smtp: mail.check, clock });
+  const http = await buildHttp({ settings, storage, tree, auth, staff, metrics, health, log, requestLog: pino, clock });
   tree.attach(http.server);
   await http.listen({ port: settings.port, host: settings.host });
   const port = (http.server.address() as AddressInfo).port;
@@ -121,5 +136,5 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
       await storage.close();
     })());
 
-  return { url, port, settings, storage, tree, auth, staff, metrics, clock, close };
+  return { url, port, settings, storage, tree, auth, staff, metrics, clock, log, close };
 }

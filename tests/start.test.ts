@@ -113,6 +113,11 @@ describe('bad settings', () => {
     ],
     ['an unknown seed', async () => ({ VELLICOR_SEED: 'everything' }), /settings: VELLICOR_SEED must be/],
     [
+      'a short admin token',
+      async () => ({ VELLICOR_ADMIN_TOKEN: 'x' }),
+      /settings: VELLICOR_ADMIN_TOKEN must be at least 32 characters/,
+    ],
+    [
       'a port in use',
       async () => {
         busy = createServer();

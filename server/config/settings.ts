@@ -9,7 +9,7 @@ import { resolve } from 'node:path';
 import type { ServiceConfig } from '../../protocol/config.js';
 import type { Settings } from './types.js';
 import { readSources, SettingsError, type SettingsSource } from './env.js';
-import { keptSecrets } from './secrets.js';
+import { keptSecrets, SECRETS_FILE } from './secrets.js';
 import { clientOverrides, clientSettings } from './client.js';
 
 export { SettingsError };
@@ -58,8 +58,11 @@ export async function loadSettings(overrides: SettingsOverrides, useEnv: boolean
     factorKey: parseFactorKey(source.VELLICOR_FACTOR_KEY ?? kept.factorKey),
     auditRetentionDays: parseRetentionDays(source.VELLICOR_AUDIT_RETENTION_DAYS),
     workers: parseWorkers(source.VELLICOR_WORKERS),
+    logFormat: parseChoice('VELLICOR_LOG_FORMAT', source.VELLICOR_LOG_FORMAT, ['text', 'json'] as const),
+    logLevel: parseChoice('VELLICOR_LOG_LEVEL', source.VELLICOR_LOG_LEVEL, ['info', 'debug', 'warn', 'error'] as const),
   };
   if (/\s/.test(settings.adminToken)) throw new SettingsError('VELLICOR_ADMIN_TOKEN must not contain blanks');
+  checkAdminTokenLength(settings.adminToken, source.VELLICOR_ADMIN_TOKEN !== undefined);
   fixedClient.set(settings, overridden);
   return settings;
 }
@@ -77,6 +80,25 @@ export function applyListenAddress(settings: Settings, url: string): void {
 /** The data folder that the settings name (VELLICOR_DATA_DIR, default ./data), as an absolute path. */
 export function dataDirOf(source: SettingsSource): string {
   return resolve(source.VELLICOR_DATA_DIR ?? './data');
+}
+
+/** One of the words `choices`; the first when the variable is not set. */
+function parseChoice<T extends string>(name: string, text: string | undefined, choices: readonly [T, ...T[]]): T {
+  if (text === undefined) return choices[0];
+  if ((choices as readonly string[]).includes(text)) return text as T;
+  throw new SettingsError(`${name} must be ${choices.map((c) => `"${c}"`).join(' or ')}, not "${text}"`);
+}
+
+/** Shortest admin token taken: a token that guessing could find would open every record. */
+export const ADMIN_TOKEN_MIN_LENGTH = 32;
+
+function checkAdminTokenLength(token: string, fromVariable: boolean): void {
+  if (token.length >= ADMIN_TOKEN_MIN_LENGTH) return;
+  throw new SettingsError(
+    fromVariable
+      ? `VELLICOR_ADMIN_TOKEN must be at least ${ADMIN_TOKEN_MIN_LENGTH} characters long (it has ${token.length}): make one with \`openssl rand -base64 32\``
+      : `the admin token kept in ${SECRETS_FILE} is shorter than ${ADMIN_TOKEN_MIN_LENGTH} characters: remove it from the file to make a new one, or set VELLICOR_ADMIN_TOKEN`,
+  );
 }
 
 /** A socket's appends per second: a person types far slower than the default allows. */
