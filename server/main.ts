@@ -12,13 +12,18 @@ import { createBus } from './bus/index.js';
 import { createTree } from './tree/index.js';
 import { createAuth, type AuthService } from './auth/index.js';
 import { createMailer } from './auth/mailer.js';
+import { LONGEST_LINK_MS } from './auth/context.js';
 import { buildHttp, type HttpTimeouts } from './http/index.js';
+import { createHealth } from './http/health.js';
 import { seedDemoContent } from './tree/seed.js';
 import { systemClock, type Clock } from './clock.js';
 import type { IdentityProvider, TreeService } from './tree/types.js';
 import type { Storage } from './store/types.js';
-import { createMetrics, type Metrics } from './metrics.js';
-import { createLogger, type Logger } from './log.js';
+import { createMetrics, type Metrics, type MetricsOptions } from './metrics.js';
+import { openLog, type Logger } from './log.js';
+import { tightenDataFolder } from './config/data-folder.js';
+import { createStaff, openStaffDirectory, type StaffService } from './staff/index.js';
+import type { Layout } from './tree/layout.js';
 
 export interface ServicesOptions {
   /** Settings that take the place of environment variables (tests pass dataDir, port 0, …). */
@@ -33,6 +38,10 @@ export interface ServicesOptions {
   quiet?: boolean;
   /** This process is worker `id` of several on this machine (server/cluster/); its bus goes through the first process. */
   workerId?: number;
+  /** Tests only: where which record stands, in place of this system's layout (server/tree/layout.ts). */
+  layout?: Layout;
+  /** With workers: how /metrics gathers every worker's series. */
+  collectMetrics?: MetricsOptions['collect'];
   /** Tests only: shorter HTTP timeouts. */
   httpTimeouts?: Partial<HttpTimeouts>;
 }
@@ -44,8 +53,11 @@ export interface RunningServices {
   storage: Storage;
   tree: TreeService;
   auth: AuthService;
+  staff: StaffService;
   metrics: Metrics;
   clock: Clock;
+  /** The services' log, for the lines of whoever runs them. */
+  log: Logger;
   close(): Promise<void>;
 }
 
@@ -66,11 +78,17 @@ function anonymousLimits(rate: number) {
 }
 
 export async function startServices(options: ServicesOptions = {}): Promise<RunningServices> {
-  const log: Logger = createLogger(options.quiet ?? false);
   const clock = options.clock ?? systemClock;
   const settings = await loadSettings(options.overrides ?? {}, options.useEnv ?? false);
-  const metrics = createMetrics();
+  const { log, pino } = openLog({
+    format: settings.logFormat,
+    level: settings.logLevel,
+    quiet: options.quiet,
+    fields: options.workerId === undefined ? {} : { worker: options.workerId },
+  });
+  const metrics = createMetrics({ worker: options.workerId, collect: options.collectMetrics });
   let storage = await openStorage(settings, { clock, log });
+  tightenDataFolder(settings.dataDir, log);
   // Workers on one SQLite file leave their commits to the first process, which also
   // puts the commits' changes on the bus (store/commit-relay.ts).
   const relayed = options.workerId !== undefined && storage.kind === 'sqlite';
@@ -81,6 +99,8 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     verify: (token) => auth!.verifyIdToken(token),
     currentDisplayName: (uid) => auth!.currentDisplayName(uid),
   };
+  // The socket's staff rights ask the roles' copy, so it comes before the tree engine.
+  const roles = await openStaffDirectory(storage, log);
   const tree = createTree({
     storage,
     bus,
@@ -90,24 +110,33 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     log,
     settings,
     options: { ...socketLimits(settings.socketAppendRate), ...anonymousLimits(settings.anonymousAppendRate) },
+    staffRole: (uid) => roles.directory.roleOf(uid),
+    layout: options.layout,
   });
+  roles.bind(tree);
   const mail = createMailer({
     smtpUrl: settings.smtpUrl,
     from: settings.mailFrom,
     dataDir: settings.dataDir,
     clock,
     log,
+    keepMs: LONGEST_LINK_MS,
   });
-  auth = createAuth({ storage, settings, clock, tree, log, mailer: mail.mailer });
+  auth = createAuth({ storage, settings, clock, tree, log, metrics, mailer: mail.mailer });
+  const staff = createStaff({ directory: roles.directory, storage, bus, tree, auth, settings, clock, log });
   if (settings.seed === 'demo') await seedDemoContent(tree, log);
 
+  const health = createHealth({ storage, bus, smtp: mail.check, clock });
   const http = await buildHttp({
     settings,
     storage,
     tree,
     auth,
+    staff,
     metrics,
+    health,
     log,
+    requestLog: pino,
     clock,
     timeouts: options.httpTimeouts,
   });
@@ -125,10 +154,11 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
       await http.close(); // stops accepting; in-flight requests finish
       await tree.close(); // finishes pending writes, closes sockets
       await auth!.close(); // waits for the mails under way
+      await staff.close(); // writes the audit entries still waiting
       mail.close();
       await bus.close();
       await storage.close();
     })());
 
-  return { url, port, settings, storage, tree, auth, metrics, clock, close };
+  return { url, port, settings, storage, tree, auth, staff, metrics, clock, log, close };
 }

@@ -85,15 +85,16 @@ it('subscribing again and again to a large value that is held is limited by its 
 
 it('a value read while it lingers is the current one, also after a change', async () => {
   services = await startTestServices();
-  await services.admin.set('area51/ST101', { STATE: 'R', USERS: 1 });
+  const status = { STATE: 'R', DEVVER: '3.2.3', USERS: 1, SUBSCRIBES: 2, DOWNLOADS: 3, MATERIALS: 4 };
+  await services.admin.set('area51/ST101', status);
   const c = await RawClient.ready(services.url, services.apiKey);
-  expect(await c.sub(1, 'area51/ST101')).toEqual({ STATE: 'R', USERS: 1 });
+  expect(await c.sub(1, 'area51/ST101')).toEqual(status);
   c.send({ t: 'unsub', s: 1 });
-  expect(await c.sub(2, 'area51/ST101')).toEqual({ STATE: 'R', USERS: 1 });
+  expect(await c.sub(2, 'area51/ST101')).toEqual(status);
   c.send({ t: 'unsub', s: 2 });
   // Changed while nobody reads it: the lingering value goes, the next reader gets the new one.
   await services.admin.set('area51/ST101/USERS', 2);
-  expect(await c.sub(3, 'area51/ST101')).toEqual({ STATE: 'R', USERS: 2 });
+  expect(await c.sub(3, 'area51/ST101')).toEqual({ ...status, USERS: 2 });
 });
 
 it('lets the event loop turn while a large value is read', async () => {

@@ -4,10 +4,11 @@
  * ../http/auth-routes.ts is a thin layer over this face; the tree engine uses verifyIdToken and
  * currentDisplayName for the realtime socket and its rules.
  */
-import type { AccountView } from '../../protocol/auth.js';
+import { AMR_TOTP, type AccountView } from '../../protocol/auth.js';
 import type { Settings } from '../config/types.js';
 import type { Clock } from '../clock.js';
 import type { Logger } from '../log.js';
+import type { Metrics } from '../metrics.js';
 import type { Storage } from '../store/types.js';
 import type { Identity, TreeService } from '../tree/types.js';
 import { LIFETIMES, type AuthContext } from './context.js';
@@ -19,11 +20,11 @@ import { createPasswordHasher } from './passwords.js';
 import { changeEmail, changePassword, currentAccount, setDisplayName } from './profile.js';
 import { keyDisplayNames, rekeyAccounts } from './rekey.js';
 import { resetCodeValid, resetPassword, sendPasswordReset } from './reset.js';
-import type { ClientInfo, SessionGrant } from './sessions.js';
+import { authenticate, grant, type ClientInfo, type SessionGrant, type SignedIn } from './sessions.js';
 import { refresh, signIn, signOut, signUp } from './sign-in.js';
 import { createIdTokens } from './tokens.js';
 
-export type { ClientInfo, SessionGrant } from './sessions.js';
+export type { ClientInfo, SessionGrant, SignedIn } from './sessions.js';
 export type { Result } from './errors.js';
 export type { NameReservation } from './names.js';
 
@@ -53,6 +54,16 @@ export interface AuthService {
   /** Seconds a refresh cookie is kept. */
   readonly refreshLifetimeS: number;
 
+  /**
+   * The claims of an ID token this installation signed and that has not expired, without
+   * looking at its session: the caller must (server/staff reads the session with the account).
+   */
+  idTokenClaims(token: unknown): Promise<{ uid: string; sid: string; amr: string[] } | null>;
+  /** The account and live session behind an ID token (the second factor's routes build on it). */
+  signedIn(idToken: unknown): Promise<Result<SignedIn>>;
+  /** A new ID token for the session as stored now (after it passed the second factor); the refresh cookie stays. */
+  reissue(who: SignedIn): Promise<SessionGrant>;
+
   /** Waits for mails under way, stops the clean-up timer. The mailer is its owner's to close. */
   close(): Promise<void>;
 }
@@ -65,21 +76,25 @@ export interface AuthDeps {
   log: Logger;
   /** Where reset and notice mails go (an SMTP server, or the outbox folder). */
   mailer: Mailer;
+  /** Counts sign-in refusals and lock-outs, and mails. */
+  metrics?: Pick<Metrics, 'signInRefusals' | 'signInLockouts' | 'mails'>;
 }
 
 export function createAuth(deps: AuthDeps): AuthService {
-  const { storage, settings, clock, log, mailer } = deps;
+  const { storage, settings, clock, log, mailer, metrics } = deps;
   const pending = new Set<Promise<void>>();
 
   const deliver = (m: Mail) => {
     const p = mailer
       .send(m)
-      .catch((err: { code?: unknown; responseCode?: unknown }) =>
+      .then(() => metrics?.mails.inc({ result: 'sent' }))
+      .catch((err: { code?: unknown; responseCode?: unknown }) => {
+        metrics?.mails.inc({ result: 'failed' });
         // Only the error's code: its message may quote the address.
         log.error(
           `auth: a mail could not be sent (${String(err?.code ?? 'error')}${err?.responseCode ? ` ${String(err.responseCode)}` : ''})`,
-        ),
-      )
+        );
+      })
       .finally(() => pending.delete(p));
     pending.add(p);
   };
@@ -119,14 +134,22 @@ export function createAuth(deps: AuthDeps): AuthService {
       const claims = await cx.tokens.verify(token);
       if (!claims) return null;
       const session = await cx.store.sessionById(claims.sid);
-      return session && session.uid === claims.uid ? { uid: claims.uid, sid: claims.sid, exp: claims.exp } : null;
+      if (!session || session.uid !== claims.uid) return null;
+      // Both must say so: the signed claim, and the session (a reset of the factor clears it there).
+      const factor = claims.amr.includes(AMR_TOTP) && session.factorAt !== undefined;
+      return { uid: claims.uid, sid: claims.sid, exp: claims.exp, ...(factor ? { factor } : {}) };
     },
     async currentDisplayName(uid) {
       const account = typeof uid === 'string' ? await cx.store.accountById(uid) : null;
       return account ? account.displayName : undefined;
     },
     signUp: afterRekey((email, password, client) => signUp(cx, email, password, client)),
-    signIn: afterRekey((email, password, client) => signIn(cx, email, password, client)),
+    signIn: afterRekey(async (email, password, client) => {
+      const r = await signIn(cx, email, password, client);
+      if (!r.ok && r.code === 'auth/too-many-requests') metrics?.signInLockouts.inc();
+      else if (!r.ok) metrics?.signInRefusals.inc({ code: r.code });
+      return r;
+    }),
     refresh: (token) => refresh(cx, token),
     signOut: (token, idToken) => signOut(cx, token, idToken),
     currentAccount: (idToken) => currentAccount(cx, idToken),
@@ -138,6 +161,12 @@ export function createAuth(deps: AuthDeps): AuthService {
     resetPassword: (code, password) => resetPassword(cx, code, password),
     reserveNames: (check) => void cx.nameReservations.push(check),
     refreshLifetimeS: LIFETIMES.refreshMs / 1000,
+    async idTokenClaims(token) {
+      const claims = typeof token === 'string' ? await cx.tokens.verify(token) : null;
+      return claims && { uid: claims.uid, sid: claims.sid, amr: claims.amr };
+    },
+    signedIn: (idToken) => authenticate(cx, idToken),
+    reissue: (who) => grant(cx, who.account, who.session),
     async close() {
       clearInterval(pruner);
       await rekeyed;

@@ -5,6 +5,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
+import { AMR_PASSWORD } from '../../protocol/auth.js';
 import type { Clock } from '../clock.js';
 
 export const ID_TOKEN_TTL_S = 15 * 60;
@@ -18,6 +19,8 @@ interface IdClaims {
   sid: string;
   /** Seconds since the epoch when the token expires. */
   exp: number;
+  /** The proofs the sign-in passed (protocol/auth.ts: AMR_PASSWORD, AMR_TOTP). */
+  amr: string[];
 }
 
 export interface IdTokens {
@@ -27,13 +30,21 @@ export interface IdTokens {
   verify(token: string): Promise<IdClaims | null>;
 }
 
+/** Tokens whose signature was checked, kept so that each is checked once: verifying costs far more than a request. */
+const VERIFIED_KEPT = 4096;
+
 export function createIdTokens(key: Uint8Array, clock: Clock): IdTokens {
   const nowS = () => Math.floor(clock.now() / 1000);
+  const verified = new Map<string, IdClaims>();
+  const keep = (token: string, claims: IdClaims) => {
+    if (verified.size >= VERIFIED_KEPT) verified.delete(verified.keys().next().value!);
+    verified.set(token, claims);
+  };
   return {
     async sign(c) {
       const iat = nowS();
       const exp = iat + ID_TOKEN_TTL_S;
-      const token = await new SignJWT({ email: c.email, name: c.name, auth_time: c.authTime, sid: c.sid })
+      const token = await new SignJWT({ email: c.email, name: c.name, auth_time: c.authTime, sid: c.sid, amr: c.amr })
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
         .setSubject(c.uid)
         .setIssuedAt(iat)
@@ -43,6 +54,8 @@ export function createIdTokens(key: Uint8Array, clock: Clock): IdTokens {
     },
     async verify(token) {
       if (typeof token !== 'string' || token.length === 0 || token.length > 4096) return null;
+      const known = verified.get(token);
+      if (known && known.exp > nowS()) return known;
       try {
         const { payload: p } = await jwtVerify(token, key, {
           algorithms: ['HS256'],
@@ -54,16 +67,20 @@ export function createIdTokens(key: Uint8Array, clock: Clock): IdTokens {
           typeof p.email === 'string' &&
           (typeof p.name === 'string' || p.name === null) &&
           Number.isSafeInteger(p.auth_time) &&
-          Number.isSafeInteger(p.exp);
+          Number.isSafeInteger(p.exp) &&
+          (p.amr === undefined || (Array.isArray(p.amr) && p.amr.every((m) => typeof m === 'string')));
         if (!fine) return null;
-        return {
+        const claims: IdClaims = {
           uid: p.sub!,
           sid: p.sid as string,
           email: p.email as string,
           name: p.name as string | null,
           authTime: p.auth_time as number,
           exp: p.exp!,
+          amr: (p.amr as string[] | undefined) ?? [AMR_PASSWORD],
         };
+        keep(token, claims);
+        return claims;
       } catch (err) {
         if (err instanceof joseErrors.JOSEError) return null;
         throw err;

@@ -21,6 +21,11 @@ export interface ChangeBus {
   publishControl(message: BusControl): Promise<void>;
   /** Receives every process's control messages, this one's included, in channel order. */
   onControl(handler: (message: BusControl) => void): void;
+  /**
+   * Whether the other processes' changes reach this process now (for /healthz): false
+   * while a Redis bus is away or a worker has lost the first process. Always true in one process.
+   */
+  connected(): boolean;
   /** Stops handing anything over; publishers still waiting for their own message are let go. */
   close(): Promise<void>;
 }
@@ -32,4 +37,6 @@ export type BusControl =
   /** End the identity of the sockets of one session (sign-out, a stolen refresh token). */
   | { kind: 'revoke-session'; uid: string; sid: string }
   /** The account's display name changed; re-check its sockets' rights. */
-  | { kind: 'profile'; uid: string };
+  | { kind: 'profile'; uid: string }
+  /** The account's staff role or second factor changed: read it again, then re-check its sockets' rights. */
+  | { kind: 'staff'; uid: string };

@@ -62,6 +62,8 @@ describe('loadSettings', () => {
     expect(second.client.apiKey).toBe(first.client.apiKey);
     expect(second.adminToken).toBe(first.adminToken);
     expect(Buffer.from(second.tokenSigningKey).equals(Buffer.from(first.tokenSigningKey))).toBe(true);
+    expect(Buffer.from(second.factorKey).equals(Buffer.from(first.factorKey))).toBe(true);
+    expect(first.factorKey.length).toBe(32);
     expect(statSync(join(dataDir, SECRETS_FILE)).mode & 0o777).toBe(0o600);
   });
 
@@ -85,7 +87,7 @@ describe('loadSettings', () => {
       VELLICOR_PUBLIC_URL: 'https://school.example.org/',
       VELLICOR_DATABASE_URL: 'postgres://u:p@db.example.org/vellicor',
       VELLICOR_BUS_URL: 'redis://bus.example.org:6379',
-      VELLICOR_ADMIN_TOKEN: 'operator-token',
+      VELLICOR_ADMIN_TOKEN: 'operator-token-operator-token-op',
       VELLICOR_SMTP_URL: 'smtps://mailer:pw@smtp.example.org',
       VELLICOR_MAIL_FROM: 'School <office@example.org>',
       VELLICOR_SEED: 'none',
@@ -101,7 +103,7 @@ describe('loadSettings', () => {
       publicUrlExplicit: true,
       databaseUrl: 'postgres://u:p@db.example.org/vellicor',
       busUrl: 'redis://bus.example.org:6379',
-      adminToken: 'operator-token',
+      adminToken: 'operator-token-operator-token-op',
       smtpUrl: 'smtps://mailer:pw@smtp.example.org',
       mailFrom: 'School <office@example.org>',
       seed: 'none',
@@ -134,6 +136,8 @@ describe('loadSettings', () => {
     [{ VELLICOR_ALLOWED_ORIGINS: 'https://ok.example.org,nonsense' }, /"nonsense" is not an origin/],
     [{ VELLICOR_TOKEN_SIGNING_KEY: 'c2hvcnQ' }, /at least 32 bytes/, 'c2hvcnQ'],
     [{ VELLICOR_ADMIN_TOKEN: 'two words' }, /must not contain blanks/, 'two words'],
+    [{ VELLICOR_ADMIN_TOKEN: 'x' }, /VELLICOR_ADMIN_TOKEN must be at least 32 characters/],
+    [{ VELLICOR_ADMIN_TOKEN: 'a'.repeat(31) }, /VELLICOR_ADMIN_TOKEN must be at least 32 characters/, 'a'.repeat(31)],
     [{ VELLICOR_SOCKET_APPEND_RATE: '0' }, /VELLICOR_SOCKET_APPEND_RATE must be a whole number/],
     [{ VELLICOR_SOCKET_APPEND_RATE: 'fast' }, /VELLICOR_SOCKET_APPEND_RATE must be a whole number/],
     [{ VELLICOR_WORKERS: '0' }, /VELLICOR_WORKERS must be "auto" or a whole number from 1 to 256/],
@@ -143,6 +147,11 @@ describe('loadSettings', () => {
     [{ VELLICOR_MAX_SOCKETS: 'lots' }, /VELLICOR_MAX_SOCKETS must be a whole number/],
     [{ VELLICOR_MAX_REPORTS: '-5' }, /VELLICOR_MAX_REPORTS must be a whole number/],
     [{ VELLICOR_ANONYMOUS_APPEND_RATE: '1.5' }, /VELLICOR_ANONYMOUS_APPEND_RATE must be a whole number/],
+    [{ VELLICOR_FACTOR_KEY: 'c2hvcnQ' }, /VELLICOR_FACTOR_KEY must be 32 bytes/, 'c2hvcnQ'],
+    [{ VELLICOR_AUDIT_RETENTION_DAYS: '-1' }, /VELLICOR_AUDIT_RETENTION_DAYS must be a whole number of days/],
+    [{ VELLICOR_AUDIT_RETENTION_DAYS: 'two years' }, /VELLICOR_AUDIT_RETENTION_DAYS must be/],
+    [{ VELLICOR_LOG_FORMAT: 'pretty' }, /VELLICOR_LOG_FORMAT must be "text" or "json", not "pretty"/],
+    [{ VELLICOR_LOG_LEVEL: 'trace' }, /VELLICOR_LOG_LEVEL must be "info" or "debug" or "warn" or "error"/],
   ];
   it.each(bad)('refuses %o with a clear message', async (env, message, secret) => {
     const err = await load(env).catch((e: unknown) => e);

@@ -2,11 +2,13 @@
  * The services' HTTP side (Fastify): the built application, its client settings, the
  * auth API, the admin API, the analytics sink, the health check and the metrics. The
  * realtime socket is the tree engine's: it attaches to `server`, the very node server
- * Fastify answers on. Fastify's logger stays off, so no request, header, cookie or body
- * is ever logged; failures are logged in our own words (errors.ts).
+ * Fastify answers on. Fastify logs to the services' logger; its own request lines stay
+ * off, and each answer gets one line of ours (requests.ts) that names the route,
+ * never the URL, a header, a cookie or a body. Failures are logged in our own words
+ * (errors.ts).
  */
 import type { Server } from 'node:http';
-import Fastify from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import type { Settings } from '../config/types.js';
 import type { Clock } from '../clock.js';
@@ -15,6 +17,7 @@ import type { Metrics } from '../metrics.js';
 import type { Storage } from '../store/types.js';
 import type { TreeService } from '../tree/types.js';
 import type { AuthService } from '../auth/index.js';
+import type { StaffService } from '../staff/index.js';
 import { ADMIN_BASE, adminRoutes } from './admin.js';
 import { analyticsRoutes } from './analytics.js';
 import { authRoutes } from './auth-routes.js';
@@ -24,6 +27,12 @@ import { serviceRoutes } from './service.js';
 import { DEFAULT_APP_DIR, registerApp } from './static.js';
 import { pageStyleSources } from './page-styles.js';
 import { drainTracker } from './drain.js';
+import { factorRoutes } from './factor-routes.js';
+import { openApiRoute, registerOpenApi } from './openapi.js';
+import { staffRoutes } from './staff-routes.js';
+import { adminBackoff, adminGuard } from './admin-token.js';
+import { observeRequests } from './requests.js';
+import type { Health } from './health.js';
 import { trustProxyOption } from '../tools/client-address.js';
 
 /**
@@ -39,8 +48,13 @@ export interface HttpDeps {
   storage: Storage;
   tree: TreeService;
   auth: AuthService;
+  staff: StaffService;
   metrics: Metrics;
+  /** Whether each part of the installation is up, for /healthz. */
+  health: Health;
   log: Logger;
+  /** The logger of the request log (pino); no request log without it. */
+  requestLog?: FastifyBaseLogger;
   clock: Clock;
   /** Tests only: shorter timeouts. */
   timeouts?: Partial<HttpTimeouts>;
@@ -58,7 +72,9 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
   const timeouts = { ...HTTP_TIMEOUTS, ...deps.timeouts };
   if (settings.trustProxy === true) log.warn(TRUST_EVERY_PROXY);
   const app = Fastify({
-    logger: false,
+    ...(deps.requestLog ? { loggerInstance: deps.requestLog } : { logger: false }),
+    // Fastify's request lines would carry the URL: request-log.ts writes ours instead.
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: trustProxyOption(settings.trustProxy),
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.idleMs,
@@ -78,6 +94,7 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
   const drain = drainTracker(app, log);
 
   installErrorAnswers(app, log);
+  observeRequests(app, { metrics: deps.metrics, log: deps.requestLog !== undefined });
   const pageStyles = pageStyleSources(settings.appDir ?? DEFAULT_APP_DIR);
   app.addHook('onSend', async (req, reply, payload) => {
     const isPage = String(reply.getHeader('content-type') ?? '').startsWith('text/html');
@@ -86,10 +103,20 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
   });
 
   await app.register(fastifyCookie);
-  await app.register(serviceRoutes(deps));
+  // One guard for the admin API and the metrics: a wrong token on either counts for both.
+  const backoff = adminBackoff(deps.clock);
+  const admin = adminGuard(settings, backoff);
+  await app.register(serviceRoutes({ ...deps, admin }));
   await app.register(analyticsRoutes(deps));
-  await app.register(adminRoutes(deps));
-  await app.register(authRoutes({ auth: deps.auth, settings }));
+  await registerOpenApi(app);
+  const caller = { settings, staff: deps.staff, backoff };
+  await app.register(adminRoutes({ ...caller, tree: deps.tree, audit: deps.staff.audit }));
+  await app.register(staffRoutes({ ...caller, staff: deps.staff }));
+  await app.register(openApiRoute(caller));
+  await app.register(authRoutes({ auth: deps.auth, settings, log }));
+  await app.register(
+    factorRoutes({ factors: deps.staff.factors, settings, refreshLifetimeS: deps.auth.refreshLifetimeS }),
+  );
   await registerApp(app, settings.appDir ?? DEFAULT_APP_DIR, log);
   await app.ready();
 

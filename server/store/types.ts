@@ -73,12 +73,17 @@ export interface TreeStore {
 }
 
 import type { AuthStore, RateLimitStore } from './auth-types.js';
+import type { AuditStore, StaffStore } from './staff-types.js';
 
 /** Everything the services keep, behind one handle per backend. */
 export interface Storage {
   tree: TreeStore;
   auth: AuthStore;
   limits: RateLimitStore;
+  /** Staff roles and second factors (server/staff). */
+  staff: StaffStore;
+  /** The audit log (server/staff). */
+  audit: AuditStore;
   /** 'sqlite' or 'postgres', for metrics and logs. */
   kind: string;
   ping(): Promise<boolean>;

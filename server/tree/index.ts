@@ -13,6 +13,7 @@ import type { Metrics } from '../metrics.js';
 import type { Storage } from '../store/types.js';
 import type { BusControl, ChangeBus } from '../bus/types.js';
 import type { IdentityProvider, TreeService } from './types.js';
+import type { Role } from '../../protocol/admin.js';
 import { DEFAULT_TREE_OPTIONS, type TreeOptions } from './options.js';
 import { QueryRegistry } from './registry.js';
 import { GroupWriter } from './writer.js';
@@ -22,6 +23,7 @@ import { Outbox } from './outbox.js';
 import { createSocketDoor } from './socket.js';
 import { AddressBuckets, TokenBucket } from './limiter.js';
 import { AddressCaps } from './address-caps.js';
+import { type Layout, TREE_LAYOUT } from './layout.js';
 
 export interface TreeDeps {
   storage: Storage;
@@ -33,6 +35,10 @@ export interface TreeDeps {
   settings: Settings;
   /** Limits of the realtime socket; tests shorten some. */
   options?: Partial<TreeOptions>;
+  /** An account's staff role as known now (server/staff); none: no staff rights on the socket. */
+  staffRole?(uid: string): Role | null;
+  /** Where which record stands (layout.ts); the tests of the bare engine pass FREE_LAYOUT. */
+  layout?: Layout;
 }
 
 /** How long close() waits for sockets to answer the closing handshake. */
@@ -57,6 +63,7 @@ export function createTree(deps: TreeDeps): TreeService {
     metrics,
     log,
     maxReports: settings.maxReports,
+    layout: deps.layout ?? TREE_LAYOUT,
   });
   const connections = new Set<Connection>();
   let closed = false;
@@ -75,6 +82,8 @@ export function createTree(deps: TreeDeps): TreeService {
 
   /** Applies an identity change to this process's sockets of the account. */
   function control(message: BusControl): void {
+    // Staff changes are server/staff's: it learns the new role first, then asks rightsChanged.
+    if (message.kind === 'staff') return;
     if (message.kind !== 'profile') revocations++;
     for (const conn of connections) {
       if (conn.uid !== message.uid) continue;
@@ -117,6 +126,7 @@ export function createTree(deps: TreeDeps): TreeService {
       allAnonymousAppends: new TokenBucket(options.anonymousAppendRate, options.anonymousAppendBurst),
     },
     revocations: () => revocations,
+    staffRole: (uid) => deps.staffRole?.(uid) ?? null,
     metrics,
     options,
     clock: deps.clock,
@@ -137,11 +147,15 @@ export function createTree(deps: TreeDeps): TreeService {
     set: (path, value, caller) => ops.set(path, value, caller),
     append: (path, value, caller) => ops.append(path, value, caller),
     remove: (path, caller) => ops.remove(path, caller),
+    update: (path, children, caller) => ops.update(path, children, caller),
 
     revokeIdentity: (uid, keepSid) =>
       everywhere({ kind: 'revoke', uid, ...(keepSid !== undefined ? { keepSid } : {}) }),
     revokeSession: (uid, sid) => everywhere({ kind: 'revoke-session', uid, sid }),
     profileChanged: (uid) => everywhere({ kind: 'profile', uid }),
+    rightsChanged(uid) {
+      for (const conn of connections) if (conn.uid === uid) conn.recheck();
+    },
 
     attach(server: Server) {
       door.attach(server);

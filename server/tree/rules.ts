@@ -11,12 +11,17 @@
  * RPOU holds at most the installation's number of reports: an append beyond it removes
  * the oldest in the same commit, so that anonymous reports cannot fill the disk.
  * Reads cover the place and everything below it; appends go to the place itself.
+ * "admin" is the admin token and any staff role that server/staff/rights.ts lets do it
+ * (an editor writes area51/…, reads and removes the inbox; a moderator removes chat
+ * messages); those rights are asked of it before the rows above.
  */
 import type { Json, JsonObject } from '../../protocol/json.js';
 import { dbError, type DbError } from '../../protocol/errors.js';
 import type { Segments } from '../store/types.js';
 import type { Caller } from './types.js';
-import { checkRecord, reportDate, text, type FieldCheck } from './records.js';
+import { CHAT_MESSAGE, checkRecord, FEEDBACK, type RecordContract, REPORT } from './records.js';
+import type { Role } from '../../protocol/admin.js';
+import { may } from '../staff/rights.js';
 
 type Who = 'anyone' | 'signed-in' | 'admin';
 
@@ -27,30 +32,28 @@ interface Place {
   path: readonly string[];
   read: Who;
   append: Who;
-  record?: Record<string, FieldCheck>;
+  record?: RecordContract;
   /** The chat's UID field must be the sender's own display name. */
   ownName?: boolean;
   /** Holds at most the installation's number of reports (VELLICOR_MAX_REPORTS): anyone may append here. */
   capped?: boolean;
 }
 
-const MSG = text(101);
-
 const PLACES: Place[] = [
   { path: ['area51'], read: 'anyone', append: 'admin' },
-  { path: ['sector32', 'GCTL'], read: 'signed-in', append: 'signed-in', record: { MSG }, ownName: true },
-  { path: ['sector32', 'FBCP'], read: 'admin', append: 'signed-in', record: { NAME: text(101), MAIL: text(101), MSG } },
-  {
-    path: ['sector32', 'RPOU'],
-    read: 'admin',
-    append: 'anyone',
-    record: { SUB: text(1000), DATE: reportDate },
-    capped: true,
-  },
+  { path: ['sector32', 'GCTL'], read: 'signed-in', append: 'signed-in', record: CHAT_MESSAGE, ownName: true },
+  { path: ['sector32', 'FBCP'], read: 'admin', append: 'signed-in', record: FEEDBACK },
+  { path: ['sector32', 'RPOU'], read: 'admin', append: 'anyone', record: REPORT, capped: true },
 ];
 
 function allows(who: Who, caller: Caller): boolean {
   return who === 'anyone' || caller.kind === 'admin' || (who === 'signed-in' && caller.kind === 'user');
+}
+
+/** The staff role a caller acts with: the admin token's is the owner's; a user's only with a role from a sign-in with the factor. */
+function roleOf(caller: Caller): Role | null {
+  if (caller.kind === 'admin') return 'owner';
+  return caller.kind === 'user' ? (caller.role ?? null) : null;
 }
 
 function startsWith(path: Segments, prefix: readonly string[]): boolean {
@@ -65,7 +68,7 @@ function placeOf(path: Segments): Place | undefined {
 
 /** May `caller` read the whole value at `path`? (An ancestor of a place holds more than it.) */
 export function canRead(path: Segments, caller: Caller): boolean {
-  if (caller.kind === 'admin') return true;
+  if (may(roleOf(caller), 'tree.read', path)) return true;
   const place = placeOf(path);
   return place !== undefined && allows(place.read, caller);
 }
@@ -76,9 +79,9 @@ export function isCapped(path: Segments): boolean {
   return place?.capped === true && place.path.length === path.length;
 }
 
-/** May `caller` replace or remove the value at `path`? */
-export function canReplace(_path: Segments, caller: Caller): boolean {
-  return caller.kind === 'admin';
+/** May `caller` replace (`tree.write`) or remove (`tree.remove`) the value at `path`? */
+export function canReplace(path: Segments, caller: Caller, op: 'tree.write' | 'tree.remove'): boolean {
+  return may(roleOf(caller), op, path);
 }
 
 /** Checks an append of the canonical `value` below `path`; null when it is allowed. */
@@ -88,7 +91,7 @@ export async function checkAppend(
   caller: Caller,
   names: DisplayNames,
 ): Promise<DbError | null> {
-  if (caller.kind === 'admin') return null;
+  if (may(roleOf(caller), 'tree.write', path)) return null;
   const place = placeOf(path);
   if (!place || place.path.length !== path.length || !place.record || !allows(place.append, caller)) {
     return dbError('permission-denied');
@@ -96,7 +99,9 @@ export async function checkAppend(
   const record = value as JsonObject;
   if (place.ownName) {
     if (caller.kind !== 'user') return dbError('permission-denied');
-    if (value === null || typeof value !== 'object') return dbError('invalid-value', 'the record must be an object');
+    if (value === null || typeof value !== 'object') {
+      return dbError('invalid-value', `${place.record.name} must be an object`);
+    }
     const name = await names(caller.uid);
     if (name === undefined) return dbError('permission-denied', 'the account does not exist');
     const hasUid = Object.hasOwn(record, 'UID');

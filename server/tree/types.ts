@@ -4,9 +4,14 @@
  */
 import type { Json } from '../../protocol/json.js';
 import type { DbError } from '../../protocol/errors.js';
+import type { Role } from '../../protocol/admin.js';
 
-/** Who is asking. `admin` is the admin API; a signed-in user carries an account id. */
-export type Caller = { kind: 'anonymous' } | { kind: 'user'; uid: string; sid: string } | { kind: 'admin' };
+/**
+ * Who is asking. `admin` is the admin token; a signed-in user carries an account id and,
+ * when the sign-in passed the second factor and the account holds a staff role now, the role.
+ */
+export type Caller =
+  { kind: 'anonymous' } | { kind: 'user'; uid: string; sid: string; role?: Role } | { kind: 'admin' };
 
 /** A verified socket identity. */
 export interface Identity {
@@ -15,6 +20,8 @@ export interface Identity {
   sid: string;
   /** Seconds since the epoch when the token expires. */
   exp: number;
+  /** The sign-in passed the second factor (staff rights count only then). */
+  factor?: boolean;
 }
 
 /** What the tree engine needs from the authentication service. */
@@ -38,12 +45,16 @@ export interface TreeService {
   set(path: string, value: Json, caller: Caller): Promise<WriteOutcome>;
   append(path: string, value: Json, caller: Caller): Promise<WriteOutcome>;
   remove(path: string, caller: Caller): Promise<WriteOutcome>;
+  /** Replaces each child of the object `children` below the path, keeps the others; one transaction. */
+  update(path: string, children: Json, caller: Caller): Promise<WriteOutcome>;
   /** Ends the identity of the account's live sockets, except those of session keepSid. */
   revokeIdentity(uid: string, keepSid?: string): Promise<void>;
   /** Ends the identity of the live sockets of one session of the account. */
   revokeSession(uid: string, sid: string): Promise<void>;
   /** The account's display name changed: re-check what its sockets may read. */
   profileChanged(uid: string): Promise<void>;
+  /** The account's staff role changed (known here already): re-check what this process's sockets of it may read. */
+  rightsChanged(uid: string): void;
   /** Attaches the realtime socket to an HTTP server (upgrade on SOCKET_PATH). */
   attach(server: import('node:http').Server): void;
   /** Stops accepting, finishes pending writes, closes sockets. */

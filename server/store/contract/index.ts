@@ -9,6 +9,7 @@ import { TestClock } from '../../clock.js';
 import { T0, type MakeStorage } from './harness.js';
 import { keysContract } from './keys.js';
 import { sharedStateContract } from './shared.js';
+import { staffStoreContract } from './staff.js';
 import { treeContract } from './tree.js';
 
 export type { MakeStorage } from './harness.js';
@@ -19,6 +20,7 @@ export function storageContract(name: string, makeStorage: MakeStorage): void {
   treeContract(name, makeStorage);
   keysContract(name, makeStorage);
   sharedStateContract(name, makeStorage);
+  staffStoreContract(name, makeStorage);
   authStoreContract(name, async () => {
     const store = await makeStorage({ place: `auth${process.pid}x${++authPlaces}`, clock: new TestClock(T0) });
     return { auth: store.auth, limits: store.limits, close: () => store.close() };

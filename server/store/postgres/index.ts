@@ -17,6 +17,8 @@ import { runMigrations } from './migrate.js';
 import { postgresMigrations } from './migrations.js';
 import { createDb } from './pool.js';
 import { createPostgresTreeStore } from './tree.js';
+import { createPostgresStaffStore } from './staff.js';
+import { createPostgresAuditStore } from './audit.js';
 
 export async function openPostgresStorage(settings: Settings, deps: { clock: Clock; log: Logger }): Promise<Storage> {
   if (!settings.databaseUrl) throw new Error('no database URL');
@@ -37,6 +39,8 @@ export async function openPostgresStorage(settings: Settings, deps: { clock: Clo
     tree,
     auth,
     limits,
+    staff: createPostgresStaffStore(db),
+    audit: createPostgresAuditStore(db),
     kind: 'postgres',
     ping: () => (closed ? Promise.resolve(false) : tree.ping()),
     close: () => (closed ??= db.pool.end()),

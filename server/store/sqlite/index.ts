@@ -1,7 +1,8 @@
 /**
  * Storage on one SQLite file: WAL journal, synchronous=FULL (a committed transaction
  * survives power loss, not only a crash of the process), versioned migrations (the
- * tree's, then the authentication service's), the tree store, and the auth store.
+ * tree's, the authentication service's, then the staff tables), the tree store, the
+ * auth store, and the staff and audit stores.
  */
 import Database from 'better-sqlite3';
 import type { Clock } from '../../clock.js';
@@ -12,6 +13,9 @@ import { createSqliteAuthStore } from './auth.js';
 import { runMigrations } from './migrations.js';
 import { treeMigrations } from './tree-migrations.js';
 import { createSqliteTreeStore } from './tree.js';
+import { staffMigrations } from './staff-migrations.js';
+import { createSqliteStaffStore } from './staff.js';
+import { createSqliteAuditStore } from './audit.js';
 
 export function openSqliteStorage(file: string, deps: { clock: Clock; log: Logger }): Storage {
   const db = new Database(file);
@@ -20,7 +24,7 @@ export function openSqliteStorage(file: string, deps: { clock: Clock; log: Logge
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
-    const ran = runMigrations(db, [...treeMigrations, ...authMigrations], deps.clock.now());
+    const ran = runMigrations(db, [...treeMigrations, ...authMigrations, ...staffMigrations], deps.clock.now());
     if (ran.length > 0) deps.log.info(`Database schema updated: ${ran.join(', ')}`);
   } catch (e) {
     db.close();
@@ -33,6 +37,8 @@ export function openSqliteStorage(file: string, deps: { clock: Clock; log: Logge
     tree,
     auth,
     limits,
+    staff: createSqliteStaffStore(db),
+    audit: createSqliteAuditStore(db),
     kind: 'sqlite',
     ping: () => (closed ? Promise.resolve(false) : tree.ping()),
     async close() {
