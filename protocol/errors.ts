@@ -47,6 +47,13 @@ const TABLE = {
   'unauthenticated': { status: 401, socket: true, message: 'the token is not valid' },
   'unavailable': { status: 503, socket: true, close: CLOSE.goingAway, message: 'the database is not available right now' },
   'internal': { status: 500, socket: true, message: 'internal error' },
+  // Chat moderation (server/safety): why a chat append was refused.
+  'chat-paused': { status: 403, socket: true, message: 'the chat room is paused by the staff' },
+  'muted': { status: 403, socket: true, message: 'this account is muted in the chat room for now' },
+  'slow-mode': { status: 429, socket: true, message: 'slow mode: wait before sending the next message' },
+  'blocked-term': { status: 403, socket: true, message: 'the message holds a word that is not allowed here' },
+  'link-blocked': { status: 403, socket: true, message: 'web addresses are not allowed in the chat room' },
+  'held-for-review': { status: 202, socket: true, message: 'the message waits for a moderator to approve it' },
 
   // The HTTP side's own.
   'invalid-json': { status: 400, message: 'the body is not valid JSON' },
@@ -69,6 +76,7 @@ const TABLE = {
   'auth/invalid-request': { status: 400, message: 'The request is not valid.' },
   'auth/invalid-action-code': { status: 400, message: 'The link is not valid any more.' },
   'auth/internal-error': { status: 500, message: 'Something went wrong on our side.' },
+  'auth/user-disabled': { status: 400, message: 'This account is suspended. Ask the school staff about it.' },
 } as const satisfies Record<string, ErrorRow>;
 
 export type ErrorCode = keyof typeof TABLE;
@@ -84,6 +92,10 @@ export const ERRORS: Readonly<Record<ErrorCode, ErrorRow>> = TABLE;
 export interface DbError {
   code: DbErrorCode;
   message: string;
+  /** `muted`: when the mute ends, milliseconds since the epoch. */
+  until?: number;
+  /** `slow-mode`: whole seconds to wait before the next message is taken. */
+  retryAfterS?: number;
 }
 
 /** Every refusal over HTTP: `{ error: { code, message } }` with the code's status. */

@@ -9,10 +9,15 @@ import type { StoreErrorCode } from './errors.js';
 
 export type Segments = readonly string[];
 
-/** One write of a batch. Writes of one batch commit together, in order, in one transaction. */
+/**
+ * One write of a batch. Writes of one batch commit together, in order, in one transaction.
+ * An append's `author` (an account id) is kept beside the new record, in the same
+ * transaction, for the services only (SafetyStore); a set removes the authors kept for
+ * the records it replaces or removes.
+ */
 export type TreeWrite =
   | { op: 'set'; path: Segments; value: Json } // value null removes
-  | { op: 'append'; path: Segments; value: Json; writeId?: string };
+  | { op: 'append'; path: Segments; value: Json; writeId?: string; author?: string };
 
 export type TreeWriteResult =
   /** `key` for appends: the generated key (for a duplicate write id, the key stored the first time). */
@@ -36,6 +41,8 @@ export interface TreeStore {
   read(path: Segments, maxBytes?: number): Promise<Json>;
   /** The newest n children of a path, the last n in key order, returned in key order; `maxBytes` as for read. */
   readWindow(path: Segments, n: number, maxBytes?: number): Promise<[string, Json][]>;
+  /** The keys of the oldest children of a path that come before `before` in key order, at most `limit`, in key order. */
+  childKeysBefore(path: Segments, before: string, limit: number): Promise<string[]>;
   /**
    * Commits a batch durably (before the promise resolves) in one transaction; generates
    * keys for appends (fixed width, strictly increasing in generation order, also across
@@ -54,12 +61,14 @@ export interface TreeStore {
 }
 
 import type { AuthStore, RateLimitStore } from './auth-types.js';
+import type { SafetyStore } from './safety-types.js';
 
 /** Everything the services keep, behind one handle per backend. */
 export interface Storage {
   tree: TreeStore;
   auth: AuthStore;
   limits: RateLimitStore;
+  safety: SafetyStore;
   /** 'sqlite' or 'postgres', for metrics and logs. */
   kind: string;
   ping(): Promise<boolean>;

@@ -8,6 +8,7 @@ import { authStoreContract } from './auth.js';
 import { TestClock } from '../../clock.js';
 import { T0, type MakeStorage } from './harness.js';
 import { keysContract } from './keys.js';
+import { safetyStoreContract } from './safety.js';
 import { sharedStateContract } from './shared.js';
 import { treeContract } from './tree.js';
 
@@ -19,6 +20,7 @@ export function storageContract(name: string, makeStorage: MakeStorage): void {
   treeContract(name, makeStorage);
   keysContract(name, makeStorage);
   sharedStateContract(name, makeStorage);
+  safetyStoreContract(name, makeStorage);
   authStoreContract(name, async () => {
     const store = await makeStorage({ place: `auth${process.pid}x${++authPlaces}`, clock: new TestClock(T0) });
     return { auth: store.auth, limits: store.limits, close: () => store.close() };

@@ -17,6 +17,7 @@ import { runMigrations } from './migrate.js';
 import { postgresMigrations } from './migrations.js';
 import { createDb } from './pool.js';
 import { createPostgresTreeStore } from './tree.js';
+import { createPostgresSafetyStore } from './safety.js';
 
 export async function openPostgresStorage(settings: Settings, deps: { clock: Clock; log: Logger }): Promise<Storage> {
   if (!settings.databaseUrl) throw new Error('no database URL');
@@ -32,11 +33,13 @@ export async function openPostgresStorage(settings: Settings, deps: { clock: Clo
   const tree = createPostgresTreeStore(db, deps.clock);
   const auth = createPostgresAuthStore(db);
   const limits = createPostgresRateLimits(db);
+  const safety = createPostgresSafetyStore(db);
   let closed: Promise<void> | undefined;
   return {
     tree,
     auth,
     limits,
+    safety,
     kind: 'postgres',
     ping: () => (closed ? Promise.resolve(false) : tree.ping()),
     close: () => (closed ??= db.pool.end()),

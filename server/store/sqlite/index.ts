@@ -12,6 +12,8 @@ import { createSqliteAuthStore } from './auth.js';
 import { runMigrations } from './migrations.js';
 import { treeMigrations } from './tree-migrations.js';
 import { createSqliteTreeStore } from './tree.js';
+import { safetyMigrations } from './safety-migrations.js';
+import { createSqliteSafetyStore } from './safety.js';
 
 export function openSqliteStorage(file: string, deps: { clock: Clock; log: Logger }): Storage {
   const db = new Database(file);
@@ -20,7 +22,9 @@ export function openSqliteStorage(file: string, deps: { clock: Clock; log: Logge
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
-    const ran = runMigrations(db, [...treeMigrations, ...authMigrations], deps.clock.now());
+    // Deleted rows are overwritten with zeros, so that an erased account leaves nothing in the file.
+    db.pragma('secure_delete = ON');
+    const ran = runMigrations(db, [...treeMigrations, ...authMigrations, ...safetyMigrations], deps.clock.now());
     if (ran.length > 0) deps.log.info(`Database schema updated: ${ran.join(', ')}`);
   } catch (e) {
     db.close();
@@ -28,11 +32,13 @@ export function openSqliteStorage(file: string, deps: { clock: Clock; log: Logge
   }
   const tree = createSqliteTreeStore(db, deps.clock);
   const { auth, limits } = createSqliteAuthStore(db);
+  const safety = createSqliteSafetyStore(db);
   let closed = false;
   return {
     tree,
     auth,
     limits,
+    safety,
     kind: 'sqlite',
     ping: () => (closed ? Promise.resolve(false) : tree.ping()),
     async close() {

@@ -44,6 +44,9 @@ export function createSqliteTreeStore(db: Database.Database, clock: Clock): Tree
     newest: db.prepare<[string, string], LeafRow>(
       'SELECT path, value FROM tree_leaves WHERE path > ? AND path < ? ORDER BY path DESC',
     ),
+    oldestPaths: db.prepare<[string, string], { path: string }>(
+      'SELECT path FROM tree_leaves WHERE path > ? AND path < ? ORDER BY path',
+    ),
   };
   const commitBatch = sqliteBatchCommit(db);
 
@@ -69,6 +72,23 @@ export function createSqliteTreeStore(db: Database.Database, clock: Clock): Tree
       }
       groups.reverse();
       return groups.map((g) => [g.key, assemble(g.rows, enc + SEP + g.key)] as [string, Json]);
+    },
+
+    async childKeysBefore(path, before, limit) {
+      if (limit <= 0) return [];
+      const enc = encodePath(path);
+      const start = enc.length + 1;
+      // Rows of one child are contiguous, and the rows of exactly the children whose keys come
+      // before `before` (in code-point order, as the BINARY collation sorts UTF-8) lie below enc+SEP+before.
+      const keys: string[] = [];
+      for (const { path: p } of q.oldestPaths.iterate(enc + SEP, enc + SEP + before)) {
+        const end = p.indexOf(SEP, start);
+        const key = end < 0 ? p.slice(start) : p.slice(start, end);
+        if (key === keys[keys.length - 1]) continue;
+        if (keys.length === limit) break;
+        keys.push(key);
+      }
+      return keys;
     },
 
     async commit(writes) {
