@@ -4,19 +4,39 @@
  * writers are realtime sockets, each waiting for its completion report before the next
  * append (the services run with a per-socket append rate high enough not to interfere);
  * the admin API, where each answer comes once its append is on disk, is measured too.
- * Baseline in the same run, on the same disk: bare better-sqlite3 inserts, one
- * transaction each, at the same settings. The 64 socket writers are measured once more
+ * Baselines in the same run, on the same disk, at the same settings, writing the same
+ * rows: the ceiling, bare better-sqlite3 committing groups of CEILING_BATCH appends as fast
+ * as it can (every judged figure is its ratio to this), and one transaction per append
+ * (what the disk's sync costs; context only). The 64 socket writers are measured once more
  * against the services with worker processes (VELLICOR_WORKERS), which share the sockets'
- * work out over the cores and leave the commits to one process.
+ * work out over the cores and leave the commits to one process, with one and with 8
+ * appends outstanding each.
  */
 import { join } from 'node:path';
 import { BENCH_WORKERS, launchServices, type Services } from './lib/services.js';
 import { nowUs, sleep } from './lib/clock.js';
 import { merge, summarize } from './lib/hdr.js';
 import { ProcWatch } from './lib/proc.js';
-import { ratio } from './lib/report.js';
+import { ratio, type Figure } from './lib/report.js';
 import { pick, type SectionContext } from './lib/section.js';
 import { callAll, startWorkers, stopAll, Worker } from './lib/workers.js';
+
+/** The ceiling's group: the most appends the judged runs have outstanding at once (64 writers × 8). */
+const CEILING_BATCH = 512;
+
+/** The judged runs and their targets, as shares of the ceiling. */
+function targetOf(
+  path: string,
+  writers: number,
+  inFlight: number,
+  workers: boolean,
+  vsCeiling: number,
+): Figure['target'] {
+  if (path !== 'socket' || writers !== 64) return undefined;
+  if (!workers && inFlight === 1) return { text: '≥ 0.25× the bare ceiling', met: vsCeiling >= 0.25 };
+  if (workers && inFlight === 8) return { text: '≥ 0.5× the bare ceiling', met: vsCeiling >= 0.5 };
+  return undefined;
+}
 
 export async function appends(ctx: SectionContext): Promise<void> {
   const warmupMs = pick(ctx, 2_000, 300);
@@ -27,29 +47,45 @@ export async function appends(ctx: SectionContext): Promise<void> {
   const loads = startWorkers('appenders.ts', 4);
   const socketLoads = startWorkers('socket-appenders.ts', 4);
   try {
-    const baseline = await bare.call<{ perSecond: number; inserts: number }>(
-      'run',
-      {
-        file: join(svc.dataDir, 'bare-baseline.db'),
-        warmupMs,
-        steadyMs,
-        maxInserts: 2_000_000,
-      },
-      warmupMs + steadyMs + 60_000,
+    const bareRun = (batch: number, name: string) =>
+      bare
+        .call<{ perSecond: number; inserts: number }>(
+          'run',
+          {
+            file: join(svc.dataDir, `bare-${batch}.db`),
+            batch,
+            warmupMs,
+            steadyMs,
+            maxInserts: 5_000_000,
+          },
+          warmupMs + steadyMs + 60_000,
+        )
+        .then((r) => {
+          ctx.report.add({
+            section: 'appends',
+            name,
+            value: Math.round(r.perSecond),
+            unit: '/s',
+            detail: { inserts: r.inserts, appendsPerTransaction: batch },
+          });
+          return r.perSecond;
+        });
+    const ceiling = await bareRun(
+      CEILING_BATCH,
+      `ceiling: bare better-sqlite3, the same rows committed ${CEILING_BATCH} appends a transaction, flat out (WAL, synchronous=FULL)`,
     );
-    ctx.report.add({
-      section: 'appends',
-      name: 'baseline: bare better-sqlite3 inserts, one transaction each (WAL, synchronous=FULL)',
-      value: Math.round(baseline.perSecond),
-      unit: '/s',
-      detail: { inserts: baseline.inserts },
-    });
-    const bareRatio = (v: number) => ratio('bare one-transaction inserts', v, baseline.perSecond);
+    const single = await bareRun(
+      1,
+      'context: bare better-sqlite3, the same rows, one transaction per append (WAL, synchronous=FULL)',
+    );
+    const ratios = (v: number) => [ratio('bare ceiling', v, ceiling), ratio('bare one-transaction appends', v, single)];
+    // BENCH_PROFILE=<folder>: the services with workers write CPU profiles there when they stop.
+    const nodeArgs = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
     withWorkers = await launchServices({
+      nodeArgs,
       env: { VELLICOR_SOCKET_APPEND_RATE: '1000000', VELLICOR_WORKERS: String(BENCH_WORKERS) },
     });
-    // The last socket run keeps 8 appends outstanding per writer: what the commit path
-    // carries when round trips do not hold the writers back (informative, not judged).
+    // 8 appends outstanding per writer: what the commit path carries when round trips do not hold the writers back.
     const runs = [
       ['socket', 1, svc, 1],
       ['socket', 64, svc, 1],
@@ -90,17 +126,14 @@ export async function appends(ctx: SectionContext): Promise<void> {
       const failed = results.reduce((a, r) => a + r.failed, 0);
       const perSecond = done / (steadyMs / 1000);
       const latency = summarize(merge(results.map((r) => r.hist)));
-      const judged = path === 'socket' && writers === 64 && inFlight === 1;
-      const vsBare = bareRatio(perSecond);
+      const vs = ratios(perSecond);
       ctx.report.add({
         section: 'appends',
         name: `durable appends per second with completion reports (${path === 'socket' ? 'realtime sockets' : 'admin API'} on loopback), ${writers} writer${writers > 1 ? 's' : ''}${inFlight > 1 ? ` with ${inFlight} appends outstanding each` : ''}${workers ? `, ${BENCH_WORKERS} worker processes` : ''}`,
         value: Math.round(perSecond),
         unit: '/s',
-        ratios: [vsBare],
-        target: judged
-          ? { text: '≥ 10,000/s and ≥ 10× bare', met: perSecond >= 10_000 && vsBare.ratio >= 10 }
-          : undefined,
+        ratios: vs,
+        target: targetOf(path, writers, inFlight, workers, vs[0].ratio),
         procs: { server },
         detail: { failed, p50Ms: latency.p50Ms, p99Ms: latency.p99Ms, p999Ms: latency.p999Ms },
       });
@@ -121,7 +154,7 @@ export async function appends(ctx: SectionContext): Promise<void> {
           name: `durable appends per second through the engine alone (in-process, no network), ${writers} writer${writers > 1 ? 's' : ''}`,
           value: Math.round(r.perSecond),
           unit: '/s',
-          ratios: [bareRatio(r.perSecond)],
+          ratios: ratios(r.perSecond),
           procs: { process: watch.stop() },
           detail: { failed: r.failed },
         });

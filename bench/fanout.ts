@@ -2,8 +2,9 @@
  * Fan-out: 1,000 and 10,000 subscribers of the chat's newest-20 window, one writer at
  * 20 messages per second and then flat out. Baselines in the same run: a bare `ws`
  * broadcast server and a Socket.IO server sending a frame of the same size to the same
- * number of connections, driven the same way. The services run as one process (as the
- * baselines do) and then with worker processes (VELLICOR_WORKERS, BENCH_WORKERS of them):
+ * number of connections, driven the same way. The services run as one process, judged
+ * against those, and then with worker processes (VELLICOR_WORKERS, BENCH_WORKERS of
+ * them), judged against the bare `ws` server on as many processes (node:cluster):
  * on loopback each socket write costs the kernel about 20 µs, so one process cannot send
  * 10,000 subscribers 20 messages a second (200,000 writes) at all, however lean its own work.
  */
@@ -16,12 +17,13 @@ import { pick, type SectionContext } from './lib/section.js';
 import { callAll, startWorkers, stopAll, Worker } from './lib/workers.js';
 import { appClientCostUs } from './lib/client-cost.js';
 
-type Target = 'ws' | 'sio' | 'vellicor' | 'workers';
+type Target = 'ws' | 'sio' | 'vellicor' | 'wsN' | 'workers';
 
 const LABEL: Record<Target, string> = {
   ws: 'bare ws',
   sio: 'Socket.IO',
   vellicor: 'Vellicor',
+  wsN: `bare ws, ${BENCH_WORKERS} processes`,
   workers: `Vellicor, ${BENCH_WORKERS} worker processes`,
 };
 
@@ -44,17 +46,21 @@ export async function fanout(ctx: SectionContext): Promise<void> {
   const subscribers = startWorkers('subscribers.ts', loadProcesses);
   try {
     for (const size of sizes) {
-      const runs = {} as Record<Target, Run>;
+      const runs: Partial<Record<Target, Run>> = {};
       // BENCH_FANOUT_TARGETS (e.g. "workers") runs some of them, when working on one.
       const targets = (process.env.BENCH_FANOUT_TARGETS?.split(',') ?? [
         'ws',
         'sio',
         'vellicor',
+        'wsN',
         'workers',
       ]) as Target[];
+      for (const t of targets)
+        if (!LABEL[t])
+          throw new Error(`BENCH_FANOUT_TARGETS: no target ${t}; targets: ${Object.keys(LABEL).join(', ')}`);
       for (const target of targets) {
         ctx.log(`fan-out: ${LABEL[target]}, ${size} subscribers`);
-        runs[target] = await runTarget(ctx, target, size, subscribers, timing);
+        runs[target] = await runTarget(target, size, subscribers, timing);
         addFigures(ctx, target, size, runs);
       }
     }
@@ -72,7 +78,6 @@ export async function fanout(ctx: SectionContext): Promise<void> {
 }
 
 async function runTarget(
-  ctx: SectionContext,
   target: Target,
   size: number,
   subscribers: Worker[],
@@ -85,7 +90,12 @@ async function runTarget(
   let adminToken = '';
   const app = isApp(target);
   if (app) {
-    const svc = await launchServices(target === 'workers' ? { env: { VELLICOR_WORKERS: String(BENCH_WORKERS) } } : {});
+    // BENCH_PROFILE=<folder>: the services write a CPU profile there when they stop.
+    const nodeArgs = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+    const svc = await launchServices({
+      nodeArgs,
+      env: target === 'workers' ? { VELLICOR_WORKERS: String(BENCH_WORKERS) } : {},
+    });
     tokens = await signUpAccounts(svc, 6);
     apiKey = svc.apiKey;
     adminToken = svc.adminToken;
@@ -96,16 +106,19 @@ async function runTarget(
       },
       stop: () => svc.dispose(),
     };
+  } else if (target === 'wsN') {
+    server = await startBaseline('ws-cluster.ts', { BENCH_BASELINE_PROCESSES: String(BENCH_WORKERS) });
   } else {
     server = await startBaseline(target === 'ws' ? 'ws-broadcast.ts' : 'sio-broadcast.ts');
   }
+  const kind = app ? 'vellicor' : target === 'wsN' ? 'ws' : target;
   try {
     const per = Math.ceil(size / subscribers.length);
     await callAll(
       subscribers,
       'connect',
       (i) => ({
-        kind: app ? 'vellicor' : target,
+        kind,
         url: server.url,
         apiKey,
         tokens: tokens.slice(1),
@@ -124,27 +137,14 @@ async function runTarget(
       steadyMs,
       maxMessages: 200_000,
     });
-    await writer.call('open', { mode: app ? 'socket' : target, url: server.url, apiKey, token: tokens[0] });
-    const tree = target === 'workers';
-    const steady = await runPhase(
-      phase('r', 20, timing.warmupMs, timing.steadyMs),
-      writer,
-      subscribers,
-      server.pid,
-      size,
-      tree,
-    );
+    await writer.call('open', { mode: app ? 'socket' : kind, url: server.url, apiKey, token: tokens[0] });
+    const tree = target === 'workers' || target === 'wsN';
+    const measure = (spec: PhaseSpec) => runPhase(spec, writer, subscribers, server.pid, size, tree);
+    const steady = await measure(phase('r', 20, timing.warmupMs, timing.steadyMs));
     await writer.call('close');
     // Flat out: the application's writer is the admin API (a socket's appends are rate-limited).
-    await writer.call('open', { mode: app ? 'admin' : target, url: server.url, apiKey, token: tokens[0], adminToken });
-    const flat = await runPhase(
-      phase('f', 0, timing.flatWarmupMs, timing.flatSteadyMs),
-      writer,
-      subscribers,
-      server.pid,
-      size,
-      tree,
-    );
+    await writer.call('open', { mode: app ? 'admin' : kind, url: server.url, apiKey, token: tokens[0], adminToken });
+    const flat = await measure(phase('f', 0, timing.flatWarmupMs, timing.flatSteadyMs));
     await writer.call('close');
     return { steady, flat };
   } finally {
@@ -168,46 +168,46 @@ function detail(r: PhaseResult): Figure['detail'] {
   };
 }
 
-function addFigures(ctx: SectionContext, target: Target, size: number, runs: Record<Target, Run>): void {
-  const run = runs[target];
+/** The figure's baselines: one process against the one-process servers, workers against the bare server on as many processes. */
+function baselinesOf(target: Target, runs: Partial<Record<Target, Run>>): [string, Run][] {
+  const pick = (ts: Target[]) => ts.flatMap((t) => (runs[t] ? [[LABEL[t], runs[t]] as [string, Run]] : []));
+  if (target === 'vellicor') return pick(['ws', 'sio']);
+  if (target === 'workers') return pick(['wsN', 'ws']);
+  return [];
+}
+
+function addFigures(ctx: SectionContext, target: Target, size: number, runs: Partial<Record<Target, Run>>): void {
+  const run = runs[target]!;
   const n = size.toLocaleString('en-US');
-  const app = isApp(target);
-  const flatRatios =
-    app && runs.ws && runs.sio
-      ? [
-          ratio('bare ws', run.flat.deliveriesPerS, runs.ws.flat.deliveriesPerS),
-          ratio('Socket.IO', run.flat.deliveriesPerS, runs.sio.flat.deliveriesPerS),
-        ]
-      : undefined;
-  // Deliveries are judged like for like (one process, as the baselines); the p99 at
-  // 20 messages a second with workers, as no single process can write that much.
+  const bases = baselinesOf(target, runs);
+  const flatRatios = bases.map(([label, b]) => ratio(label, run.flat.deliveriesPerS, b.flat.deliveriesPerS));
+  const against = (t: Target) => flatRatios.find((r) => r.against === LABEL[t])?.ratio;
   const big = size === 10_000;
+  let flatTarget: Figure['target'];
+  if (big && target === 'vellicor' && runs.ws && runs.sio) {
+    flatTarget = { text: '≥ 1.2× bare ws and ≥ 2× Socket.IO', met: against('ws')! >= 1.2 && against('sio')! >= 2 };
+  } else if (big && target === 'workers' && runs.wsN) {
+    flatTarget = { text: `≥ 0.9× bare ws on ${BENCH_WORKERS} processes`, met: against('wsN')! >= 0.9 };
+  }
   ctx.report.add({
     section: 'fanout',
     name: `${LABEL[target]}: deliveries per second, ${n} subscribers, flat out`,
     value: Math.round(run.flat.deliveriesPerS),
     unit: '/s',
-    ratios: flatRatios,
-    target:
-      big && target === 'vellicor' && flatRatios
-        ? { text: '≥ 0.7× bare ws and ≥ 1.5× Socket.IO', met: flatRatios[0].ratio >= 0.7 && flatRatios[1].ratio >= 1.5 }
-        : undefined,
+    ratios: flatRatios.length ? flatRatios : undefined,
+    target: flatTarget,
     procs: { server: run.flat.server },
     detail: detail(run.flat),
   });
+  // The p99 at 20 messages a second is judged with workers: one process cannot write 200,000 frames a second.
+  const p99Ratios = bases.map(([label, b]) => ratio(label, run.steady.latency.p99Ms, b.steady.latency.p99Ms));
   ctx.report.add({
     section: 'fanout',
     name: `${LABEL[target]}: write-to-delivery p99, ${n} subscribers, 20 messages per second`,
     value: run.steady.latency.p99Ms,
     unit: 'ms',
-    ratios:
-      app && runs.ws && runs.sio
-        ? [
-            ratio('bare ws', run.steady.latency.p99Ms, runs.ws.steady.latency.p99Ms),
-            ratio('Socket.IO', run.steady.latency.p99Ms, runs.sio.steady.latency.p99Ms),
-          ]
-        : undefined,
-    target: big && target === 'workers' ? { text: '≤ 50 ms', met: run.steady.latency.p99Ms <= 50 } : undefined,
+    ratios: p99Ratios.length ? p99Ratios : undefined,
+    target: big && target === 'workers' ? { text: '≤ 20 ms', met: run.steady.latency.p99Ms <= 20 } : undefined,
     procs: { server: run.steady.server },
     detail: { deliveriesPerS: Math.round(run.steady.deliveriesPerS), ...detail(run.steady) },
   });

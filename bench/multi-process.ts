@@ -12,45 +12,41 @@
  * data frames because a busy process sends several changes in one frame (a subscriber
  * that fell behind gets the whole window): frames are the work, items what users see.
  *
- *   node --import tsx bench/multi-process.ts [--quick]
- * Uses VELLICOR_TEST_PG_URL / VELLICOR_TEST_REDIS_URL, or starts the test servers with
- * tests/infra/pg-redis.sh. Sizes: BENCH_SUBSCRIBERS, BENCH_FAN_APPENDS, BENCH_FAN_RATE, BENCH_WRITERS,
- * BENCH_WRITER_RATE, BENCH_APPEND_MS, BENCH_LOAD_PROCESSES.
+ * The suite runs it as its section `multi-process` (bench/multi.ts), which takes the
+ * figures as data; on its own: node --import tsx bench/multi-process.ts [--quick].
+ * PostgreSQL and Redis as bench/lib/infra.ts finds or starts them. Sizes: BENCH_SUBSCRIBERS,
+ * BENCH_FAN_APPENDS, BENCH_FAN_RATE, BENCH_WRITERS, BENCH_WRITER_RATE, BENCH_APPEND_MS,
+ * BENCH_MULTI_LOAD_PROCESSES.
  */
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { nowUs, sleep } from './lib/clock.js';
-import { merge, summarize } from './lib/hdr.js';
+import { merge, summarize, type LatencySummary } from './lib/hdr.js';
+import { pgRedis } from './lib/infra.js';
 import { ProcWatch } from './lib/proc.js';
 import { fmt } from './lib/report.js';
-import { launchServices, ROOT, type Services } from './lib/services.js';
+import { launchServices, type Services } from './lib/services.js';
 import { callAll, stopAll, Worker } from './lib/workers.js';
 import { databaseMaker } from '../tests/infra/pg-redis.js';
 
-const quick = process.argv.includes('--quick');
-const num = (name: string, full: number, small: number) => Number(process.env[name] ?? (quick ? small : full));
-const SIZES = {
-  subscribers: num('BENCH_SUBSCRIBERS', 4000, 400),
-  fanAppends: num('BENCH_FAN_APPENDS', 400, 40),
-  fanRate: num('BENCH_FAN_RATE', 80, 20),
-  writers: num('BENCH_WRITERS', 1600, 120),
-  writerRate: num('BENCH_WRITER_RATE', 18, 10),
-  appendMs: num('BENCH_APPEND_MS', 6000, 2000),
-  loaders: num('BENCH_LOAD_PROCESSES', 8, 2),
-};
-const PROCESS_COUNTS = [1, 2, 4];
+type Sizes = ReturnType<typeof sizesFor>;
+
+function sizesFor(quick: boolean) {
+  const num = (name: string, full: number, small: number) => Number(process.env[name] ?? (quick ? small : full));
+  return {
+    subscribers: num('BENCH_SUBSCRIBERS', 4000, 400),
+    fanAppends: num('BENCH_FAN_APPENDS', 400, 40),
+    fanRate: num('BENCH_FAN_RATE', 80, 20),
+    writers: num('BENCH_WRITERS', 1600, 120),
+    writerRate: num('BENCH_WRITER_RATE', 18, 10),
+    appendMs: num('BENCH_APPEND_MS', 6000, 2000),
+    loaders: num('BENCH_MULTI_LOAD_PROCESSES', 8, 2),
+  };
+}
+/** Process counts; the quick run stops at two. */
+const processCounts = (quick: boolean) => (quick ? [1, 2] : [1, 2, 4]);
 const FAN_PATH = 'area51/BENCHFAN';
 const APPEND_PATH = 'sector32/RPOU';
-
-/** The test servers' addresses, started here when the environment does not name them. */
-function infra(): { pg: string; redis: string } {
-  if (!process.env.VELLICOR_TEST_PG_URL || !process.env.VELLICOR_TEST_REDIS_URL) {
-    const lines = execFileSync(join(ROOT, 'tests/infra/pg-redis.sh'), ['start'], { encoding: 'utf8' });
-    for (const m of lines.matchAll(/^export (\w+)=(.*)$/gm)) process.env[m[1]] = m[2];
-  }
-  return { pg: process.env.VELLICOR_TEST_PG_URL!, redis: process.env.VELLICOR_TEST_REDIS_URL! };
-}
 
 /** One installation of `n` processes; every process gets the same shared secrets. */
 async function installation(n: number, pg: string, redis: string) {
@@ -79,16 +75,16 @@ async function installation(n: number, pg: string, redis: string) {
 /** `total` split over `parts` as evenly as can be. */
 const share = (total: number, parts: number, i: number) => Math.floor(total / parts) + (i < total % parts ? 1 : 0);
 
-async function fanOut(procs: Services[], apiKey: string, loaders: Worker[]) {
+async function fanOut(sizes: Sizes, procs: Services[], apiKey: string, loaders: Worker[]) {
   const urls = procs.map((p) => p.url);
   let offset = 0;
   await callAll(loaders, 'subscribe', (i) => {
-    const count = share(SIZES.subscribers, loaders.length, i);
+    const count = share(sizes.subscribers, loaders.length, i);
     const args = { urls, apiKey, count, offset, path: FAN_PATH, n: 10 };
     offset += count;
     return args;
   });
-  const last = SIZES.fanAppends - 1;
+  const last = sizes.fanAppends - 1;
   await callAll(loaders, 'fanArm', () => ({ last }));
   const waits = callAll<{ histogram: string; doneUs: number; frames: number }>(loaders, 'fanWait', () => ({}), 300_000);
   const watches = [
@@ -99,10 +95,10 @@ async function fanOut(procs: Services[], apiKey: string, loaders: Worker[]) {
   // Writes at a steady rate, through each process's admin API in turn, each sent on time
   // whether or not the one before it has been answered. They are far enough apart to be
   // separate commits, so every write is one delivery to every subscriber, whatever n is.
-  const gapMs = 1000 / SIZES.fanRate;
+  const gapMs = 1000 / sizes.fanRate;
   const t0 = performance.now();
   const writes: Promise<void>[] = [];
-  for (let i = 0; i < SIZES.fanAppends; i++) {
+  for (let i = 0; i < sizes.fanAppends; i++) {
     await sleep(Math.max(0, t0 + i * gapMs - performance.now()));
     const p = procs[i % procs.length];
     writes.push(
@@ -124,17 +120,17 @@ async function fanOut(procs: Services[], apiKey: string, loaders: Worker[]) {
   const frames = done.reduce((sum, d) => sum + d.frames, 0);
   return {
     framesPerSecond: frames / seconds,
-    itemsPerSecond: (SIZES.subscribers * SIZES.fanAppends) / seconds,
+    itemsPerSecond: (sizes.subscribers * sizes.fanAppends) / seconds,
     latency,
     cpu: { services: cpu.slice(0, procs.length), loaders: cpu.slice(procs.length) },
   };
 }
 
-async function appends(procs: Services[], apiKey: string, loaders: Worker[]) {
+async function appends(sizes: Sizes, procs: Services[], apiKey: string, loaders: Worker[]) {
   const urls = procs.map((p) => p.url);
   let offset = 0;
   await callAll(loaders, 'writers', (i) => {
-    const count = share(SIZES.writers, loaders.length, i);
+    const count = share(sizes.writers, loaders.length, i);
     const args = { urls, apiKey, count, offset };
     offset += count;
     return args;
@@ -143,7 +139,7 @@ async function appends(procs: Services[], apiKey: string, loaders: Worker[]) {
   const runs = await callAll<Run>(
     loaders,
     'appendRun',
-    () => ({ path: APPEND_PATH, rate: SIZES.writerRate, ms: SIZES.appendMs }),
+    () => ({ path: APPEND_PATH, rate: sizes.writerRate, ms: sizes.appendMs }),
     300_000,
   );
   const ok = runs.reduce((s, r) => s + r.ok, 0);
@@ -161,35 +157,55 @@ async function appends(procs: Services[], apiKey: string, loaders: Worker[]) {
   };
 }
 
-async function main(): Promise<void> {
-  const { pg, redis } = infra();
-  console.log(`multi-process: ${JSON.stringify(SIZES)}${quick ? ' (quick)' : ''}`);
-  const base: { frames?: number; appends?: number } = {};
-  const rows: string[][] = [];
-  for (const n of PROCESS_COUNTS) {
+/** The figures of one installation. */
+export interface MultiRow {
+  processes: number;
+  /** Data frames delivered per second (the work), and window items per second (what users see). */
+  framesPerS: number;
+  itemsPerS: number;
+  delivery: LatencySummary;
+  appendsPerS: number;
+  appendsOffered: number;
+  report: LatencySummary;
+  refused: Record<string, number>;
+  servicesCpuPct: number[];
+}
+
+/** Runs 1, 2 and 4 processes on `pg` and `redis`; `log` gets a line per installation. */
+export async function runMultiProcess(
+  quick: boolean,
+  pg: string,
+  redis: string,
+  log: (line: string) => void,
+): Promise<MultiRow[]> {
+  const sizes = sizesFor(quick);
+  log(`sizes ${JSON.stringify(sizes)}`);
+  const rows: MultiRow[] = [];
+  for (const n of processCounts(quick)) {
     const inst = await installation(n, pg, redis);
-    const loaders = Array.from({ length: SIZES.loaders }, (_, i) =>
+    const loaders = Array.from({ length: sizes.loaders }, (_, i) =>
       Worker.start('../multi-process-load.ts', `load#${i}`),
     );
     try {
-      const fan = await fanOut(inst.procs, inst.apiKey, loaders);
+      const fan = await fanOut(sizes, inst.procs, inst.apiKey, loaders);
       await callAll(loaders, 'close', () => ({}));
-      const app = await appends(inst.procs, inst.apiKey, loaders);
-      base.frames ??= fan.framesPerSecond;
-      base.appends ??= app.perSecond;
-      const row = [
-        String(n),
-        `${fmt(fan.framesPerSecond)} (${fmt(fan.framesPerSecond / base.frames)}×)`,
-        fmt(fan.itemsPerSecond),
-        `${fan.latency.p50Ms} / ${fan.latency.p99Ms}`,
-        `${fmt(app.perSecond)} (${fmt(app.perSecond / base.appends)}×)`,
-        `${app.latency.p50Ms} / ${app.latency.p99Ms}`,
-      ];
+      const app = await appends(sizes, inst.procs, inst.apiKey, loaders);
+      const row: MultiRow = {
+        processes: n,
+        framesPerS: fan.framesPerSecond,
+        itemsPerS: fan.itemsPerSecond,
+        delivery: fan.latency,
+        appendsPerS: app.perSecond,
+        appendsOffered: app.sent / (sizes.appendMs / 1000),
+        report: app.latency,
+        refused: app.errors,
+        servicesCpuPct: fan.cpu.services,
+      };
       rows.push(row);
-      const refused = Object.keys(app.errors).length ? ` refused ${JSON.stringify(app.errors)}` : '';
-      console.log(
-        `  ${n} process(es): frames/s ${row[1]}, items/s ${row[2]}, delay ms ${row[3]}, services cpu % ${fan.cpu.services.join(' ')}; ` +
-          `appends/s ${row[4]} of ${fmt(app.sent / (SIZES.appendMs / 1000))} offered, report ms ${row[5]}${refused}`,
+      log(
+        `${n} process(es): frames/s ${fmt(row.framesPerS)}, items/s ${fmt(row.itemsPerS)}, delay ms ${row.delivery.p50Ms} / ${row.delivery.p99Ms}, ` +
+          `services cpu % ${row.servicesCpuPct.join(' ')}; appends/s ${fmt(row.appendsPerS)} of ${fmt(row.appendsOffered)} offered, ` +
+          `report ms ${row.report.p50Ms} / ${row.report.p99Ms}${Object.keys(row.refused).length ? ` refused ${JSON.stringify(row.refused)}` : ''}`,
       );
     } finally {
       await callAll(loaders, 'close', () => ({})).catch(() => {});
@@ -197,20 +213,28 @@ async function main(): Promise<void> {
       await inst.close();
     }
   }
-  const head = [
-    'processes',
-    'fan-out frames/s',
-    'items/s',
-    'delay p50 / p99 ms',
-    'durable appends/s',
-    'report p50 / p99 ms',
-  ];
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  console.log('');
-  for (const r of [head, ...rows]) console.log(r.map((x, i) => x.padEnd(widths[i])).join('  '));
+  return rows;
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+async function main(): Promise<void> {
+  const infra = await pgRedis();
+  if ('skip' in infra) {
+    console.log(`multi-process: skipped (${infra.skip})`);
+    return;
+  }
+  try {
+    const rows = await runMultiProcess(process.argv.includes('--quick'), infra.pg, infra.redis, (line) =>
+      console.log(`  ${line}`),
+    );
+    console.log(JSON.stringify(rows, null, 2));
+  } finally {
+    infra.stop();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main().catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
+}

@@ -4,13 +4,11 @@
  * Every section starts what it measures, prints its figures with their ratios to
  * baselines measured in the same run, and the figures go to bench/results/*.json.
  */
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { Report } from './lib/report.js';
-import { ROOT } from './lib/services.js';
 import type { Section, SectionContext } from './lib/section.js';
 import { fanout } from './fanout.js';
 import { connections } from './connections.js';
+import { crowd } from './crowd.js';
 import { appends } from './appends.js';
 import { windows } from './windows.js';
 import { app } from './app.js';
@@ -20,10 +18,12 @@ import { multiProcess } from './multi.js';
 const sections: Record<string, Section> = {
   fanout,
   connections,
+  crowd,
   appends,
   windows,
   app,
   catalogue: catalogueSection,
+  'multi-process': multiProcess,
 };
 
 function parseArgs(argv: string[]): { smoke: boolean; only: string[] | null } {
@@ -43,12 +43,10 @@ function parseArgs(argv: string[]): { smoke: boolean; only: string[] | null } {
 
 async function main(): Promise<void> {
   const { smoke, only } = parseArgs(process.argv.slice(2));
-  // Several service processes (PostgreSQL and Redis): a program of its own, in the menu when it is there.
-  if (existsSync(join(ROOT, 'bench/multi-process.ts'))) sections['multi-process'] = multiProcess;
   const chosen = only ?? Object.keys(sections);
   for (const name of chosen)
     if (!sections[name]) throw new Error(`no section ${name}; sections: ${Object.keys(sections).join(', ')}`);
-  const report = new Report(smoke);
+  const report = new Report(smoke, only !== null);
   const started = performance.now();
   for (const name of chosen) {
     const t0 = performance.now();
@@ -65,8 +63,13 @@ async function main(): Promise<void> {
   console.log(
     `\n${report.figures.length} figures in ${((performance.now() - started) / 1000).toFixed(0)} s, written to ${file}`,
   );
+  for (const s of report.skipped) console.log(`skipped ${s.section}: ${s.reason}`);
+  // The run passes when every section that ran finished and met its targets.
   const missed = report.missed();
-  if (missed.length) console.log(`targets missed: ${missed.map((f) => `${f.section}: ${f.name}`).join('; ')}`);
+  if (missed.length) {
+    console.log(`targets missed: ${missed.map((f) => `${f.section}: ${f.name}`).join('; ')}`);
+    process.exitCode = 1;
+  }
   if (report.failures.length) {
     console.error(`${report.failures.length} section(s) failed: ${report.failures.map((f) => f.section).join(', ')}`);
     process.exitCode = 1;

@@ -9,11 +9,14 @@ export interface BaselineServer {
   stop(): Promise<void>;
 }
 
-export async function startBaseline(file: 'ws-broadcast.ts' | 'sio-broadcast.ts'): Promise<BaselineServer> {
+export type BaselineFile = 'ws-broadcast.ts' | 'ws-cluster.ts' | 'sio-broadcast.ts';
+
+/** `env`: its settings (BENCH_BASELINE_PROCESSES for ws-cluster.ts). */
+export async function startBaseline(file: BaselineFile, env: Record<string, string> = {}): Promise<BaselineServer> {
   const child: ChildProcess = spawnWithFiles(
     process.execPath,
     ['--import', 'tsx', join(ROOT, 'bench/baselines', file)],
-    process.env,
+    { ...process.env, ...env },
   );
   child.stderr!.on('data', (d) => process.stderr.write(d));
   const port = await new Promise<number>((res, rej) => {

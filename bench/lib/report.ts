@@ -1,8 +1,10 @@
 /**
  * Figures: printed as they are measured, each with its ratio to the baselines of the
  * same run, its target and the CPU and memory of the processes under test; written at
- * the end as JSON (bench/results/latest.json, the run before kept as previous.json) so
- * that two runs can be compared.
+ * the end as JSON so that two runs can be compared: a full run to bench/results/latest.json
+ * (kept in the repository; the run before kept as previous.json), a run of some sections
+ * to partial.json, the smoke run to smoke.json. Each figure prints what it was in the
+ * file of its kind (a partial run: in latest.json).
  */
 import { cpus, totalmem } from 'node:os';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
@@ -45,11 +47,20 @@ export function fmt(x: number): string {
 export class Report {
   readonly figures: Figure[] = [];
   readonly failures: { section: string; error: string }[] = [];
+  /** Sections that could not run here, with what they need. */
+  readonly skipped: { section: string; reason: string }[] = [];
   private readonly previous: Map<string, number>;
   private readonly started = new Date();
 
-  constructor(readonly smoke: boolean) {
+  private readonly file: string;
+
+  /** `partial`: only some sections run. */
+  constructor(
+    readonly smoke: boolean,
+    partial = false,
+  ) {
     this.previous = new Map();
+    this.file = join(RESULTS, smoke ? 'smoke.json' : partial ? 'partial.json' : 'latest.json');
     const file = join(RESULTS, smoke ? 'smoke.json' : 'latest.json');
     if (!existsSync(file)) return;
     try {
@@ -83,11 +94,16 @@ export class Report {
     console.error(`  [${section}] FAILED: ${text}`);
   }
 
+  skip(section: string, reason: string): void {
+    this.skipped.push({ section, reason });
+    console.log(`  [${section}] skipped: ${reason}`);
+  }
+
   /** Writes the JSON file; returns its path. */
   write(): string {
     mkdirSync(RESULTS, { recursive: true });
-    const file = join(RESULTS, this.smoke ? 'smoke.json' : 'latest.json');
-    if (!this.smoke && existsSync(file)) renameSync(file, join(RESULTS, 'previous.json'));
+    const file = this.file;
+    if (file.endsWith('latest.json') && existsSync(file)) renameSync(file, join(RESULTS, 'previous.json'));
     const body = {
       startedAt: this.started.toISOString(),
       finishedAt: new Date().toISOString(),
@@ -100,6 +116,7 @@ export class Report {
       },
       figures: this.figures,
       failures: this.failures,
+      skipped: this.skipped,
     };
     writeFileSync(file, JSON.stringify(body, null, 2) + '\n');
     return file;

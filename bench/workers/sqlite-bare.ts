@@ -1,31 +1,41 @@
 /**
- * The baseline of durable appends: bare better-sqlite3 inserts into a fresh file, one
- * transaction each, with the services' durability settings (WAL, synchronous=FULL).
- * One writer: SQLite takes one writer at a time, so more would only queue.
+ * The baselines of durable appends: bare better-sqlite3 writing the rows the services
+ * write for an append of a resource report (one leaf row for each of its two fields, in
+ * the services' table layout), into a fresh file with the services' durability settings
+ * (WAL, synchronous=FULL). `batch` appends make one transaction: 1 is one transaction per
+ * append (what the disk's sync costs), more is group commit as fast as SQLite goes (the
+ * ceiling for the services, which add the network, checks and reports on top). One
+ * writer: SQLite takes one writer at a time, so more would only queue.
  */
 import Database from 'better-sqlite3';
 import { serveCommands } from '../lib/commands.js';
 import { makeMessage } from '../lib/message.js';
 
-function run(args: { file: string; warmupMs: number; steadyMs: number; maxInserts: number }) {
+const SEP = '\u0001';
+const PLACE = `${SEP}sector32${SEP}RPOU${SEP}`;
+
+function run(args: { file: string; batch: number; warmupMs: number; steadyMs: number; maxInserts: number }) {
   const db = new Database(args.file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
-  db.exec('CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
-  const insert = db.prepare('INSERT INTO leaves (path, value) VALUES (?, ?)');
+  db.exec('CREATE TABLE IF NOT EXISTS tree_leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
+  const insert = db.prepare('INSERT OR REPLACE INTO tree_leaves (path, value) VALUES (?, ?)');
   let n = 0;
-  const one = () => {
-    n++;
-    insert.run(
-      `\u0001sector32\u0001GCTL\u0001${String(n).padStart(12, '0')}\u0001MSG`,
-      JSON.stringify(makeMessage('b', n, 0)),
-    );
+  const group = db.transaction((count: number) => {
+    for (let i = 0; i < count; i++) {
+      n++;
+      const key = PLACE + String(n).padStart(12, '0');
+      insert.run(`${key}${SEP}SUB`, JSON.stringify(makeMessage('b', n, 0)));
+      insert.run(`${key}${SEP}DATE`, JSON.stringify('2026-12-30 9:05'));
+    }
+  });
+  const until = (end: number) => {
+    while (performance.now() < end && n < args.maxInserts) group(args.batch);
   };
-  const warmEnd = performance.now() + args.warmupMs;
-  while (performance.now() < warmEnd && n < args.maxInserts) one();
+  until(performance.now() + args.warmupMs);
   const start = performance.now();
   const first = n;
-  while (performance.now() - start < args.steadyMs && n < args.maxInserts) one();
+  until(start + args.steadyMs);
   const seconds = (performance.now() - start) / 1000;
   db.close();
   return { inserts: n - first, perSecond: (n - first) / seconds };

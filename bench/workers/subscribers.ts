@@ -30,6 +30,9 @@ interface ConnectArgs {
   concurrency: number;
   /** Index of this process's first connection, for spreading tokens and addresses. */
   offset: number;
+  /** The window subscribed to by the lean client (the chat's newest 20 unless said). */
+  path?: string;
+  n?: number;
 }
 
 const CHAT = 'sector32/GCTL/';
@@ -125,8 +128,8 @@ function windowClient(args: ConnectArgs, i: number, onFirst: () => void, onFail:
     url: args.url,
     apiKey: args.apiKey!,
     token: args.tokens![i % args.tokens!.length],
-    path: CHAT,
-    n: 20,
+    path: args.path ?? CHAT,
+    n: args.n ?? 20,
     localAddress: source(args, i),
     onError: onFail,
     onWindow(entries) {

@@ -21,11 +21,15 @@ import { TokenBucket } from './limiter.js';
 import { FrameInbox } from './inbox.js';
 import { Subscriptions } from './subscriptions.js';
 import { sameSecret } from '../tools/secret.js';
+import { FrameQueue, type Outbox } from './outbox.js';
+import { textFrame } from './wire.js';
 
 /** What a connection needs from the engine. */
 export interface ConnectionContext {
   apiKey(): string;
   registry: QueryRegistry;
+  /** Writes the sockets' frames, coalesced per turn. */
+  outbox: Outbox;
   identity: IdentityProvider;
   /** Checks an append (value, limits, rules) and queues it; resolves once queued, `result` once committed. */
   append(path: Segments, value: unknown, caller: Caller, writeId?: string): Promise<{ result: Promise<WriteOutcome> }>;
@@ -46,9 +50,12 @@ export class Connection implements Member {
   private readonly identity: SocketIdentity;
   private readonly inbox: FrameInbox;
   private readonly appends: TokenBucket;
+  /** Every frame this socket sends, data and answers alike, in the order they were made. */
+  private readonly out: FrameQueue;
   private ready = false;
   private ending = false;
   private waitingDrain = false;
+  private watchingDrain = false;
   private helloTimer: NodeJS.Timeout | undefined;
 
   constructor(
@@ -57,6 +64,7 @@ export class Connection implements Member {
     private readonly ctx: ConnectionContext,
   ) {
     const o = ctx.options;
+    this.out = new FrameQueue(socket, ctx.outbox, () => this.written());
     this.identity = new SocketIdentity(ctx.clock, {
       changed: () => this.recheck(),
       expired: () => this.dropIdentity(dbError('unauthenticated', 'the token expired')),
@@ -93,20 +101,34 @@ export class Connection implements Member {
   /** Sends a data frame unless the socket is congested; then it catches up once drained. */
   offer(frame: Buffer): boolean {
     if (this.ending || this.ws.readyState !== this.ws.OPEN) return false;
-    if (this.ws.bufferedAmount > this.ctx.options.maxBufferedBytes) {
+    if (this.ws.bufferedAmount + this.out.bytes > this.ctx.options.maxBufferedBytes) {
       if (!this.waitingDrain) {
         this.waitingDrain = true;
-        this.socket.once('drain', () => {
-          this.waitingDrain = false;
-          this.ctx.registry.catchUp(this);
-        });
+        // The excess may still wait in this socket's queue: then the socket is watched once it is written.
+        if (this.out.bytes === 0) this.awaitDrain();
       }
       return false;
     }
-    // Already framed (wire.ts): one write of the shared bytes. `ws` writes to the same socket
-    // in call order (no compression, nothing queued), so frames keep their order.
-    this.socket.write(frame);
+    // Already framed (wire.ts): the shared bytes, written with this socket's other frames of the turn.
+    this.out.push(frame);
     return true;
+  }
+
+  /** Catches up once the socket has taken what it was given. */
+  private awaitDrain(): void {
+    this.watchingDrain = true;
+    if (this.socket.writableNeedDrain) this.socket.once('drain', () => this.drained());
+    else setImmediate(() => this.drained());
+  }
+
+  private drained(): void {
+    this.waitingDrain = this.watchingDrain = false;
+    this.ctx.registry.catchUp(this);
+  }
+
+  /** The queue was written: a socket congested by frames that waited there is watched from now on. */
+  private written(): void {
+    if (this.waitingDrain && !this.watchingDrain) this.awaitDrain();
   }
 
   /** One round of the ping sweep: a socket that did not answer the last ping is cut off. */
@@ -126,12 +148,14 @@ export class Connection implements Member {
   end(code: ClosingCode, reason: string): void {
     if (this.ending) return;
     this.ending = true;
+    this.out.write(); // what was said before the close goes before it
     this.ws.close(closeCode(code), reason);
   }
 
   /** Cuts the connection without a closing handshake. */
   terminate(): void {
     this.ending = true;
+    this.out.drop();
     this.ws.terminate();
   }
 
@@ -153,7 +177,7 @@ export class Connection implements Member {
   }
 
   private send(frame: object): void {
-    if (!this.ending && this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(frame));
+    if (!this.ending && this.ws.readyState === this.ws.OPEN) this.out.push(textFrame(JSON.stringify(frame)));
   }
 
   private receive(data: Buffer, isBinary: boolean): void {
@@ -227,6 +251,7 @@ export class Connection implements Member {
 
   private cleanUp(): void {
     this.ending = true;
+    this.out.drop();
     clearTimeout(this.helloTimer);
     this.identity.stop();
     this.subs.clear();

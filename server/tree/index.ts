@@ -18,6 +18,7 @@ import { QueryRegistry } from './registry.js';
 import { GroupWriter } from './writer.js';
 import { TreeOperations } from './operations.js';
 import { Connection, type ConnectionContext } from './connection.js';
+import { Outbox } from './outbox.js';
 import { createSocketDoor } from './socket.js';
 
 export interface TreeDeps {
@@ -88,6 +89,7 @@ export function createTree(deps: TreeDeps): TreeService {
   const context: ConnectionContext = {
     apiKey: () => settings.client.apiKey,
     registry,
+    outbox: new Outbox(),
     identity: deps.identity,
     append: (path, value, caller, writeId) => ops.queueAppend(path, value, caller, writeId),
     refused: (code) => ops.refused(code),
