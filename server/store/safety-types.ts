@@ -9,7 +9,9 @@
  * Times are milliseconds since the epoch.
  */
 import type { AccountRecord, SessionRecord } from './auth-types.js';
-import type { Segments } from './types.js';
+
+/** A tree path as a list of keys (types.ts Segments, which imports this file). */
+type Segments = readonly string[];
 
 /** The account behind one record, and when the record was appended. */
 export interface RecordAuthor {
