@@ -32,4 +32,6 @@ export type BusControl =
   /** End the identity of the sockets of one session (sign-out, a stolen refresh token). */
   | { kind: 'revoke-session'; uid: string; sid: string }
   /** The account's display name changed; re-check its sockets' rights. */
-  | { kind: 'profile'; uid: string };
+  | { kind: 'profile'; uid: string }
+  /** Chat moderation state changed in the store (server/safety): read it again. */
+  | { kind: 'safety'; what: 'mutes' | 'settings' | 'suspensions' };

@@ -12,7 +12,7 @@ import type { Logger } from '../log.js';
 import type { Metrics } from '../metrics.js';
 import type { Storage } from '../store/types.js';
 import type { BusControl, ChangeBus } from '../bus/types.js';
-import type { IdentityProvider, TreeService } from './types.js';
+import type { AppendGuard, IdentityProvider, TreeService } from './types.js';
 import { DEFAULT_TREE_OPTIONS, type TreeOptions } from './options.js';
 import { QueryRegistry } from './registry.js';
 import { GroupWriter } from './writer.js';
@@ -31,6 +31,8 @@ export interface TreeDeps {
   settings: Settings;
   /** Limits of the realtime socket; tests shorten some. */
   options?: Partial<TreeOptions>;
+  /** A second look at users' appends (server/safety). */
+  guard?: AppendGuard;
 }
 
 /** How long close() waits for sockets to answer the closing handshake. */
@@ -48,7 +50,7 @@ export function createTree(deps: TreeDeps): TreeService {
     maxBytes: options.maxDeliveryBytes,
   });
   const writer = new GroupWriter({ store, bus, metrics, log });
-  const ops = new TreeOperations({ store, writer, identity: deps.identity, metrics, log });
+  const ops = new TreeOperations({ store, writer, identity: deps.identity, metrics, log, guard: deps.guard });
   const connections = new Set<Connection>();
   let closed = false;
   let revocations = 0;
@@ -66,6 +68,8 @@ export function createTree(deps: TreeDeps): TreeService {
 
   /** Applies an identity change to this process's sockets of the account. */
   function control(message: BusControl): void {
+    // The safety service's own notices (server/safety) touch no socket's identity.
+    if (message.kind === 'safety') return;
     if (message.kind !== 'profile') revocations++;
     for (const conn of connections) {
       if (conn.uid !== message.uid) continue;
@@ -111,7 +115,7 @@ export function createTree(deps: TreeDeps): TreeService {
   return {
     get: (path, caller) => ops.get(path, caller),
     set: (path, value, caller) => ops.set(path, value, caller),
-    append: (path, value, caller) => ops.append(path, value, caller),
+    append: (path, value, caller, author) => ops.append(path, value, caller, author),
     remove: (path, caller) => ops.remove(path, caller),
 
     revokeIdentity: (uid, keepSid) =>
