@@ -39,6 +39,11 @@ export const USER_NOT_FOUND_MESSAGE =
  *   password  {password} (Bearer)          -> SessionAnswer
  *   reset     {email}                      -> {} (the same whether or not the account exists)
  *   GET/POST reset-page?code=...           -> the server-rendered page that sets a new password
+ *
+ * The second factor of staff sign-ins (Bearer ID token; see TotpEnrolment):
+ *   factor/totp/enrol   {}                 -> TotpEnrolment (a new key, not yet in force)
+ *   factor/totp/confirm {code}             -> {} (the key is in force; this session has passed the factor)
+ *   factor/totp/verify  {code} or {recoveryCode} -> SessionAnswer whose token carries the factor
  */
 export const AUTH_ROUTES = {
   signup: `${AUTH_BASE}/signup`,
@@ -51,4 +56,21 @@ export const AUTH_ROUTES = {
   password: `${AUTH_BASE}/password`,
   reset: `${AUTH_BASE}/reset`,
   resetPage: `${AUTH_BASE}/reset-page`,
+  factorEnrol: `${AUTH_BASE}/factor/totp/enrol`,
+  factorConfirm: `${AUTH_BASE}/factor/totp/confirm`,
+  factorVerify: `${AUTH_BASE}/factor/totp/verify`,
 } as const;
+
+/**
+ * Answer of an enrolment: the key as an otpauth:// address (for a QR code) and as base32
+ * text (to type in), and ten single-use recovery codes, shown this once.
+ */
+export interface TotpEnrolment {
+  otpauth: string;
+  key: string;
+  recoveryCodes: string[];
+}
+
+/** How an ID token says which proofs its sign-in passed (claim `amr`): the password, and the TOTP code. */
+export const AMR_PASSWORD = 'pwd';
+export const AMR_TOTP = 'otp';

@@ -63,6 +63,13 @@ const TABLE = {
   'unsupported-media-type': { status: 415, message: 'this content type is not accepted here' },
   'not-built': { status: 503, message: 'the application is not built yet: run npm run build' },
 
+  // Staff: rights on the admin API, staff changes (protocol/admin.ts).
+  'forbidden': { status: 403, message: 'this needs a staff role that may do it, from a sign-in with the second factor' },
+  'no-account': { status: 404, message: 'there is no account with this address' },
+  'last-owner': { status: 409, message: 'the last owner cannot be removed: make another owner first' },
+  'unknown-role': { status: 400, message: 'the role must be owner, editor or moderator' },
+  'invalid-email': { status: 400, message: 'the e-mail address is not valid' },
+
   // The authentication API (protocol/auth.ts).
   'auth/user-not-found': { status: 400, message: USER_NOT_FOUND_MESSAGE },
   'auth/wrong-password': { status: 400, message: 'The password is not correct.' },
@@ -77,6 +84,12 @@ const TABLE = {
   'auth/invalid-action-code': { status: 400, message: 'The link is not valid any more.' },
   'auth/internal-error': { status: 500, message: 'Something went wrong on our side.' },
   'auth/user-disabled': { status: 400, message: 'This account is suspended. Ask the school staff about it.' },
+  // The second factor (TOTP) of staff sign-ins.
+  'auth/invalid-code': { status: 400, message: 'The code is not correct.' },
+  'auth/code-used': { status: 400, message: 'This code was used already. Wait for the next one.' },
+  'auth/factor-not-enrolled': { status: 400, message: 'There is no second factor to confirm or to prove.' },
+  'auth/factor-required': { status: 403, message: 'This needs a sign-in that passed the second factor.' },
+  'auth/not-staff': { status: 403, message: 'Only staff enrol a second factor.' },
 } as const satisfies Record<string, ErrorRow>;
 
 export type ErrorCode = keyof typeof TABLE;

@@ -19,6 +19,7 @@ import type { IdentityProvider, TreeService } from './tree/types.js';
 import type { Storage } from './store/types.js';
 import { createMetrics, type Metrics } from './metrics.js';
 import { createLogger, type Logger } from './log.js';
+import { createStaff, openStaffDirectory, type StaffService } from './staff/index.js';
 
 export interface ServicesOptions {
   /** Settings that take the place of environment variables (tests pass dataDir, port 0, …). */
@@ -42,6 +43,7 @@ export interface RunningServices {
   storage: Storage;
   tree: TreeService;
   auth: AuthService;
+  staff: StaffService;
   metrics: Metrics;
   clock: Clock;
   close(): Promise<void>;
@@ -69,6 +71,8 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     verify: (token) => auth!.verifyIdToken(token),
     currentDisplayName: (uid) => auth!.currentDisplayName(uid),
   };
+  // The socket's staff rights ask the roles' copy, so it comes before the tree engine.
+  const roles = await openStaffDirectory(storage, log);
   const tree = createTree({
     storage,
     bus,
@@ -78,7 +82,9 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     log,
     settings,
     options: socketLimits(settings.socketAppendRate),
+    staffRole: (uid) => roles.directory.roleOf(uid),
   });
+  roles.bind(tree);
   const mail = createMailer({
     smtpUrl: settings.smtpUrl,
     from: settings.mailFrom,
@@ -87,9 +93,10 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     log,
   });
   auth = createAuth({ storage, settings, clock, tree, log, mailer: mail.mailer });
+  const staff = createStaff({ directory: roles.directory, storage, bus, tree, auth, settings, clock, log });
   if (settings.seed === 'demo') await seedDemoContent(tree, log);
 
-  const http = await buildHttp({ settings, storage, tree, auth, metrics, log, clock });
+  const http = await buildHttp({ settings, storage, tree, auth, staff, metrics, log, clock });
   tree.attach(http.server);
   await http.listen({ port: settings.port, host: settings.host });
   const port = (http.server.address() as AddressInfo).port;
@@ -104,10 +111,11 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
       await http.close(); // stops accepting; in-flight requests finish
       await tree.close(); // finishes pending writes, closes sockets
       await auth!.close(); // waits for the mails under way
+      staff.close();
       mail.close();
       await bus.close();
       await storage.close();
     })());
 
-  return { url, port, settings, storage, tree, auth, metrics, clock, close };
+  return { url, port, settings, storage, tree, auth, staff, metrics, clock, close };
 }

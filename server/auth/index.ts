@@ -4,7 +4,7 @@
  * ../http/auth-routes.ts is a thin layer over this face; the tree engine uses verifyIdToken and
  * currentDisplayName for the realtime socket and its rules.
  */
-import type { AccountView } from '../../protocol/auth.js';
+import { AMR_TOTP, type AccountView } from '../../protocol/auth.js';
 import type { Settings } from '../config/types.js';
 import type { Clock } from '../clock.js';
 import type { Logger } from '../log.js';
@@ -17,11 +17,11 @@ import type { Mail, Mailer } from './mailer.js';
 import { createPasswordHasher } from './passwords.js';
 import { changeEmail, changePassword, currentAccount, setDisplayName } from './profile.js';
 import { resetCodeValid, resetPassword, sendPasswordReset } from './reset.js';
-import type { SessionGrant } from './sessions.js';
+import { authenticate, grant, type SessionGrant, type SignedIn } from './sessions.js';
 import { refresh, signIn, signOut, signUp } from './sign-in.js';
 import { createIdTokens } from './tokens.js';
 
-export type { SessionGrant } from './sessions.js';
+export type { SessionGrant, SignedIn } from './sessions.js';
 export type { Result } from './errors.js';
 
 export interface AuthService {
@@ -44,6 +44,11 @@ export interface AuthService {
   resetPassword(code: unknown, password: unknown): Promise<Result<void>>;
   /** Seconds a refresh cookie is kept. */
   readonly refreshLifetimeS: number;
+
+  /** The account and live session behind an ID token (the second factor's routes build on it). */
+  signedIn(idToken: unknown): Promise<Result<SignedIn>>;
+  /** A new ID token for the session as stored now (after it passed the second factor); the refresh cookie stays. */
+  reissue(who: SignedIn): Promise<SessionGrant>;
 
   /** Waits for mails under way, stops the clean-up timer. The mailer is its owner's to close. */
   close(): Promise<void>;
@@ -98,7 +103,10 @@ export function createAuth(deps: AuthDeps): AuthService {
       const claims = await cx.tokens.verify(token);
       if (!claims) return null;
       const session = await cx.store.sessionById(claims.sid);
-      return session && session.uid === claims.uid ? { uid: claims.uid, sid: claims.sid, exp: claims.exp } : null;
+      if (!session || session.uid !== claims.uid) return null;
+      // Both must say so: the signed claim, and the session (a reset of the factor clears it there).
+      const factor = claims.amr.includes(AMR_TOTP) && session.factorAt !== undefined;
+      return { uid: claims.uid, sid: claims.sid, exp: claims.exp, ...(factor ? { factor } : {}) };
     },
     async currentDisplayName(uid) {
       const account = typeof uid === 'string' ? await cx.store.accountById(uid) : null;
@@ -116,6 +124,8 @@ export function createAuth(deps: AuthDeps): AuthService {
     resetCodeValid: (code) => resetCodeValid(cx, code),
     resetPassword: (code, password) => resetPassword(cx, code, password),
     refreshLifetimeS: LIFETIMES.refreshMs / 1000,
+    signedIn: (idToken) => authenticate(cx, idToken),
+    reissue: (who) => grant(cx, who.account, who.session),
     async close() {
       clearInterval(pruner);
       await Promise.allSettled([...pending]);

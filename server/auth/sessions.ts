@@ -3,7 +3,7 @@
  * (ID token plus, when it changes, a refresh token for the cookie), and finding the
  * account and session behind an ID token.
  */
-import type { AccountView, SessionAnswer } from '../../protocol/auth.js';
+import { AMR_PASSWORD, AMR_TOTP, type AccountView, type SessionAnswer } from '../../protocol/auth.js';
 import type { AccountRecord, NewRefreshToken, SessionRecord } from '../store/auth-types.js';
 import { LIFETIMES, type AuthContext } from './context.js';
 import { fail, ok, type Result } from './errors.js';
@@ -46,6 +46,8 @@ export async function grant(
     name: account.displayName,
     authTime: Math.floor(session.authTime / 1000),
     sid: session.sid,
+    // A session that passed the second factor keeps it through every renewal.
+    amr: session.factorAt ? [AMR_PASSWORD, AMR_TOTP] : [AMR_PASSWORD],
   });
   return { answer: { user: accountView(account), idToken: token, expiresIn: ID_TOKEN_TTL_S }, refreshToken };
 }

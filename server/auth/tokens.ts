@@ -5,6 +5,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
+import { AMR_PASSWORD } from '../../protocol/auth.js';
 import type { Clock } from '../clock.js';
 
 export const ID_TOKEN_TTL_S = 15 * 60;
@@ -18,6 +19,8 @@ interface IdClaims {
   sid: string;
   /** Seconds since the epoch when the token expires. */
   exp: number;
+  /** The proofs the sign-in passed (protocol/auth.ts: AMR_PASSWORD, AMR_TOTP). */
+  amr: string[];
 }
 
 export interface IdTokens {
@@ -33,7 +36,7 @@ export function createIdTokens(key: Uint8Array, clock: Clock): IdTokens {
     async sign(c) {
       const iat = nowS();
       const exp = iat + ID_TOKEN_TTL_S;
-      const token = await new SignJWT({ email: c.email, name: c.name, auth_time: c.authTime, sid: c.sid })
+      const token = await new SignJWT({ email: c.email, name: c.name, auth_time: c.authTime, sid: c.sid, amr: c.amr })
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
         .setSubject(c.uid)
         .setIssuedAt(iat)
@@ -54,7 +57,8 @@ export function createIdTokens(key: Uint8Array, clock: Clock): IdTokens {
           typeof p.email === 'string' &&
           (typeof p.name === 'string' || p.name === null) &&
           Number.isSafeInteger(p.auth_time) &&
-          Number.isSafeInteger(p.exp);
+          Number.isSafeInteger(p.exp) &&
+          (p.amr === undefined || (Array.isArray(p.amr) && p.amr.every((m) => typeof m === 'string')));
         if (!fine) return null;
         return {
           uid: p.sub!,
@@ -63,6 +67,7 @@ export function createIdTokens(key: Uint8Array, clock: Clock): IdTokens {
           name: p.name as string | null,
           authTime: p.auth_time as number,
           exp: p.exp!,
+          amr: (p.amr as string[] | undefined) ?? [AMR_PASSWORD],
         };
       } catch (err) {
         if (err instanceof joseErrors.JOSEError) return null;

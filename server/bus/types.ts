@@ -34,4 +34,6 @@ export type BusControl =
   /** The account's display name changed; re-check its sockets' rights. */
   | { kind: 'profile'; uid: string }
   /** Chat moderation state changed in the store (server/safety): read it again. */
-  | { kind: 'safety'; what: 'mutes' | 'settings' | 'suspensions' };
+  | { kind: 'safety'; what: 'mutes' | 'settings' | 'suspensions' }
+  /** The account's staff role or second factor changed: read it again, then re-check its sockets' rights. */
+  | { kind: 'staff'; uid: string };

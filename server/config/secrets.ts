@@ -1,7 +1,8 @@
 /**
  * The installation's kept secrets: made on first start, stored in the data folder as
  * secrets.json with mode 0600, read again on every later start. Holds the admin token,
- * the ID-token signing key and the generated client settings. Nothing here is ever
+ * the ID-token signing key, the key that seals the staff's TOTP keys, and the generated
+ * client settings. Nothing here is ever
  * printed or logged; error messages name the file, never its content.
  */
 import { randomBytes, randomInt } from 'node:crypto';
@@ -15,6 +16,8 @@ export interface KeptSecrets {
   adminToken: string;
   /** base64url of 32 random bytes. */
   tokenSigningKey: string;
+  /** base64url of 32 random bytes: the AES-256-GCM key of the staff's TOTP keys (server/staff). */
+  factorKey: string;
   /** The client settings generated once for this installation. */
   client: {
     apiKey: string;
@@ -37,6 +40,7 @@ function generated(): KeptSecrets {
   return {
     adminToken: randomBytes(32).toString('base64url'),
     tokenSigningKey: randomBytes(32).toString('base64url'),
+    factorKey: randomBytes(32).toString('base64url'),
     client: {
       apiKey: randomBytes(30).toString('base64url').slice(0, API_KEY_LENGTH),
       projectId: `vellicor-${hex(4)}`,
@@ -64,6 +68,7 @@ function completed(found: Partial<KeptSecrets>): { secrets: KeptSecrets; changed
   const secrets: KeptSecrets = {
     adminToken: pick(found.adminToken, fresh.adminToken),
     tokenSigningKey: pick(found.tokenSigningKey, fresh.tokenSigningKey),
+    factorKey: pick(found.factorKey, fresh.factorKey),
     client,
   };
   return { secrets, changed };

@@ -55,6 +55,8 @@ export async function loadSettings(overrides: SettingsOverrides, useEnv: boolean
     appDir: source.VELLICOR_APP_DIR !== undefined ? resolve(source.VELLICOR_APP_DIR) : undefined,
     trustProxy: parseTrustProxy(source.VELLICOR_TRUST_PROXY),
     socketAppendRate: parseRate(source.VELLICOR_SOCKET_APPEND_RATE),
+    factorKey: parseFactorKey(source.VELLICOR_FACTOR_KEY ?? kept.factorKey),
+    auditRetentionDays: parseRetentionDays(source.VELLICOR_AUDIT_RETENTION_DAYS),
     workers: parseWorkers(source.VELLICOR_WORKERS),
   };
   if (/\s/.test(settings.adminToken)) throw new SettingsError('VELLICOR_ADMIN_TOKEN must not contain blanks');
@@ -184,6 +186,25 @@ function parseSigningKey(text: string): Uint8Array {
   if (key.length < 32)
     throw new SettingsError('VELLICOR_TOKEN_SIGNING_KEY must be at least 32 bytes, base64url encoded');
   return new Uint8Array(key);
+}
+
+function parseFactorKey(text: string): Uint8Array {
+  const key = Buffer.from(text, 'base64url');
+  if (key.length !== 32) throw new SettingsError('VELLICOR_FACTOR_KEY must be 32 bytes, base64url encoded');
+  return new Uint8Array(key);
+}
+
+/** Two years: long enough to answer for a school year and the one after it. */
+const DEFAULT_AUDIT_RETENTION_DAYS = 730;
+
+function parseRetentionDays(text: string | undefined): number {
+  if (text === undefined) return DEFAULT_AUDIT_RETENTION_DAYS;
+  const days = /^\d{1,6}$/.test(text) ? Number(text) : NaN;
+  if (!(days >= 0))
+    throw new SettingsError(
+      `VELLICOR_AUDIT_RETENTION_DAYS must be a whole number of days (0: keep every entry), not "${text}"`,
+    );
+  return days;
 }
 
 function parseTrustProxy(text: string | undefined): Settings['trustProxy'] {

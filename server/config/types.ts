@@ -23,6 +23,10 @@ export interface Settings {
   allowedOrigins: string[];
   /** Key that signs ID tokens (made on first start, kept in the data folder). */
   tokenSigningKey: Uint8Array;
+  /** AES-256-GCM key (32 bytes) that seals the staff's TOTP keys in storage (made on first start, kept). */
+  factorKey: Uint8Array;
+  /** Days the audit log keeps an entry (VELLICOR_AUDIT_RETENTION_DAYS; 0: for ever). */
+  auditRetentionDays: number;
   /** Appends per second one realtime socket may make (a burst of twice as many is allowed). */
   socketAppendRate: number;
   /**

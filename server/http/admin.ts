@@ -1,22 +1,26 @@
 /**
  * The admin API under /admin/v1/db/PATH: GET reads the whole value (null when nothing is
  * there), PUT replaces it, POST appends under a generated key, DELETE removes it. Bearer
- * admin token; JSON bodies up to 16 MiB, taken whatever their declared content type so
- * that plain `curl -d` works. Every write goes through the tree engine, so it reaches live
- * subscribers like any other change. The path is read from the raw URL, segment by
+ * admin token or a staff sign-in token (admin-caller.ts); what a staff role may touch is
+ * the tree's rules' to say, and a refusal is 403 `forbidden`. JSON bodies up to 16 MiB,
+ * taken whatever their declared content type so that plain `curl -d` works. Every write
+ * goes through the tree engine, so it reaches live subscribers like any other change, and
+ * is recorded in the audit log. The path is read from the raw URL, segment by
  * segment: an encoded "/" inside a key is refused, never taken for a separator.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { LIMITS, type Json } from '../../protocol/json.js';
 import { joinPath, parsePath } from '../../protocol/path.js';
 import type { Settings } from '../config/types.js';
-import type { Caller, TreeService } from '../tree/types.js';
-import { requireAdmin } from './admin-token.js';
+import type { TreeService } from '../tree/types.js';
+import type { DbError } from '../../protocol/errors.js';
+import { AnyJson, Empty, PushAnswer, refusals } from '../../protocol/admin.js';
+import type { Audit } from '../staff/index.js';
+import { actorOf, adminCaller, type AdminCallerDeps } from './admin-caller.js';
 import { sendError } from './errors.js';
 import { describeFault, parseJsonText } from '../tools/json-text.js';
 
 export const ADMIN_BASE = '/admin/v1/db';
-const ADMIN: Caller = { kind: 'admin' };
 
 type PathResult = { ok: true; path: string } | { ok: false; reason: string };
 
@@ -46,38 +50,88 @@ function bodyValue(body: unknown): { ok: true; value: Json } | { ok: false; reas
   return r.ok ? r : { ok: false, reason: `the body is not valid JSON: ${describeFault(r)}` };
 }
 
-export function adminRoutes(deps: { settings: Settings; tree: TreeService }) {
+export function adminRoutes(deps: AdminCallerDeps & { tree: TreeService; audit: Audit }) {
+  const { tree, audit } = deps;
+  /** A refusal of the tree: for a caller that got this far, a refused right is the admin API's `forbidden`. */
+  const refuse = (reply: FastifyReply, err: DbError) =>
+    err.code === 'permission-denied'
+      ? sendError(reply, 'forbidden', 'this role may not do this here')
+      : sendError(reply, err.code, err.message);
+
   return async (app: FastifyInstance) => {
-    app.addHook('onRequest', requireAdmin(deps.settings));
+    app.addHook('onRequest', adminCaller(deps));
     app.removeAllContentTypeParsers();
     app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: LIMITS.maxValueBytes }, (_req, body, done) =>
       done(null, body),
     );
 
-    const handler = async (req: FastifyRequest, reply: FastifyReply) => {
+    const read = async (req: FastifyRequest, reply: FastifyReply) => {
       const at = adminPath(req.raw.url ?? '');
       if (!at.ok) return sendError(reply, 'invalid-path', at.reason);
-      if (req.method === 'GET' || req.method === 'HEAD') {
-        const r = await deps.tree.get(at.path, ADMIN);
-        if (!r.ok) return sendError(reply, r.err.code, r.err.message);
-        return reply.type('application/json; charset=utf-8').send(JSON.stringify(r.value ?? null));
-      }
+      const r = await tree.get(at.path, actorOf(req).caller);
+      if (!r.ok) return refuse(reply, r.err);
+      return reply.type('application/json; charset=utf-8').send(JSON.stringify(r.value ?? null));
+    };
+
+    const write = async (req: FastifyRequest, reply: FastifyReply) => {
+      const at = adminPath(req.raw.url ?? '');
+      if (!at.ok) return sendError(reply, 'invalid-path', at.reason);
+      const actor = actorOf(req);
       if (req.method === 'DELETE') {
-        const r = await deps.tree.remove(at.path, ADMIN);
-        return r.ok ? reply.send({}) : sendError(reply, r.err.code, r.err.message);
+        const removed = await removedChatText(at.path);
+        const r = await tree.remove(at.path, actor.caller);
+        if (!r.ok) return refuse(reply, r.err);
+        await audit.record({ actor: actor.name, action: 'db.remove', target: at.path, detail: removed });
+        return reply.send({});
       }
       const body = bodyValue(req.body);
       if (!body.ok) return sendError(reply, 'invalid-json', body.reason);
+      const size = `${Buffer.byteLength(req.body as string)} bytes`;
       if (req.method === 'PUT') {
-        const r = await deps.tree.set(at.path, body.value, ADMIN);
-        return r.ok ? reply.send({}) : sendError(reply, r.err.code, r.err.message);
+        const r = await tree.set(at.path, body.value, actor.caller);
+        if (!r.ok) return refuse(reply, r.err);
+        await audit.record({ actor: actor.name, action: 'db.set', target: at.path, detail: size });
+        return reply.send({});
       }
-      const r = await deps.tree.append(at.path, body.value, ADMIN);
-      return r.ok ? reply.send({ key: r.key }) : sendError(reply, r.err.code, r.err.message);
+      const r = await tree.append(at.path, body.value, actor.caller);
+      if (!r.ok) return refuse(reply, r.err);
+      await audit.record({ actor: actor.name, action: 'db.push', target: `${at.path}/${r.key}`, detail: size });
+      return reply.send({ key: r.key });
     };
 
-    const route = { method: ['GET', 'PUT', 'POST', 'DELETE'], bodyLimit: LIMITS.maxValueBytes, handler };
-    app.route({ ...route, url: ADMIN_BASE });
-    app.route({ ...route, url: `${ADMIN_BASE}/*` });
+    /** A chat message's text, kept in the entry of its removal (the message itself is gone after). */
+    async function removedChatText(path: string): Promise<string> {
+      const keys = path.split('/');
+      if (keys.length !== 3 || keys[0] !== 'sector32' || keys[1] !== 'GCTL') return '';
+      const r = await tree.get(path, { kind: 'admin' });
+      const msg = r.ok && r.value && typeof r.value === 'object' ? (r.value as { MSG?: unknown }).MSG : undefined;
+      return typeof msg === 'string' ? `text: ${msg}` : '';
+    }
+
+    const denied = refusals(400, 401, 403, 413, 503);
+    const schemas = {
+      GET: {
+        summary: 'Reads the whole value at the path (null when nothing is there)',
+        response: { 200: AnyJson, ...denied },
+      },
+      PUT: { summary: 'Replaces the value at the path', body: AnyJson, response: { 200: Empty, ...denied } },
+      POST: {
+        summary: 'Appends the value under a generated key',
+        body: AnyJson,
+        response: { 200: PushAnswer, ...denied },
+      },
+      DELETE: { summary: 'Removes the value at the path', response: { 200: Empty, ...denied } },
+    } as const;
+    for (const url of [ADMIN_BASE, `${ADMIN_BASE}/*`]) {
+      for (const method of ['GET', 'PUT', 'POST', 'DELETE'] as const) {
+        app.route({
+          method,
+          url,
+          bodyLimit: LIMITS.maxValueBytes,
+          schema: { tags: ['tree'], ...schemas[method] },
+          handler: method === 'GET' ? read : write,
+        });
+      }
+    }
   };
 }

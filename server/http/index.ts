@@ -15,6 +15,7 @@ import type { Metrics } from '../metrics.js';
 import type { Storage } from '../store/types.js';
 import type { TreeService } from '../tree/types.js';
 import type { AuthService } from '../auth/index.js';
+import type { StaffService } from '../staff/index.js';
 import { ADMIN_BASE, adminRoutes } from './admin.js';
 import { analyticsRoutes } from './analytics.js';
 import { authRoutes } from './auth-routes.js';
@@ -23,12 +24,16 @@ import { applySecurityHeaders } from './security.js';
 import { serviceRoutes } from './service.js';
 import { DEFAULT_APP_DIR, registerApp } from './static.js';
 import { drainTracker } from './drain.js';
+import { factorRoutes } from './factor-routes.js';
+import { openApiRoute, registerOpenApi } from './openapi.js';
+import { staffRoutes } from './staff-routes.js';
 
 export interface HttpDeps {
   settings: Settings;
   storage: Storage;
   tree: TreeService;
   auth: AuthService;
+  staff: StaffService;
   metrics: Metrics;
   log: Logger;
   clock: Clock;
@@ -68,8 +73,15 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
   await app.register(fastifyCookie);
   await app.register(serviceRoutes(deps));
   await app.register(analyticsRoutes(deps));
-  await app.register(adminRoutes(deps));
+  await registerOpenApi(app);
+  const caller = { settings, auth: deps.auth, accounts: deps.storage.auth, directory: deps.staff.directory };
+  await app.register(adminRoutes({ ...caller, tree: deps.tree, audit: deps.staff.audit }));
+  await app.register(staffRoutes({ ...caller, staff: deps.staff }));
+  await app.register(openApiRoute(caller));
   await app.register(authRoutes({ auth: deps.auth, settings }));
+  await app.register(
+    factorRoutes({ factors: deps.staff.factors, settings, refreshLifetimeS: deps.auth.refreshLifetimeS }),
+  );
   await registerApp(app, settings.appDir ?? DEFAULT_APP_DIR, log);
   await app.ready();
 

@@ -22,6 +22,8 @@ export interface SessionRow<T extends number | string> {
   uid: string;
   auth_time: T;
   created_at: T;
+  /** Added by the staff tables' migration; a query that does not ask for it leaves it out. */
+  factor_at?: T | null;
 }
 
 export const toAccount = (r: AccountRow<number | string>): AccountRecord => ({
@@ -40,4 +42,5 @@ export const toSession = (r: SessionRow<number | string>): SessionRecord => ({
   uid: r.uid,
   authTime: Number(r.auth_time),
   createdAt: Number(r.created_at),
+  ...(r.factor_at !== undefined && r.factor_at !== null ? { factorAt: Number(r.factor_at) } : {}),
 });

@@ -40,6 +40,8 @@ export interface SessionRecord {
   /** When the user proved the password for this session. */
   authTime: number;
   createdAt: number;
+  /** When this session passed the second factor (server/staff); absent: it has not. */
+  factorAt?: number;
 }
 
 /** A refresh token to issue, by its hash. */

@@ -62,6 +62,7 @@ export interface TreeStore {
 
 import type { AuthStore, RateLimitStore } from './auth-types.js';
 import type { SafetyStore } from './safety-types.js';
+import type { AuditStore, StaffStore } from './staff-types.js';
 
 /** Everything the services keep, behind one handle per backend. */
 export interface Storage {
@@ -69,6 +70,10 @@ export interface Storage {
   auth: AuthStore;
   limits: RateLimitStore;
   safety: SafetyStore;
+  /** Staff roles and second factors (server/staff). */
+  staff: StaffStore;
+  /** The audit log (server/staff). */
+  audit: AuditStore;
   /** 'sqlite' or 'postgres', for metrics and logs. */
   kind: string;
   ping(): Promise<boolean>;

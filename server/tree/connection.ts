@@ -8,6 +8,7 @@ import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { closeCode, dbError, type ClosingCode, type DbError, type DbErrorCode } from '../../protocol/errors.js';
 import { PROTOCOL_VERSION } from '../../protocol/frames.js';
+import type { Role } from '../../protocol/admin.js';
 import type { Segments } from '../store/types.js';
 import type { Clock } from '../clock.js';
 import type { Metrics } from '../metrics.js';
@@ -36,6 +37,8 @@ export interface ConnectionContext {
   refused(code: DbErrorCode): void;
   /** Counts identity revocations so far, on this process. */
   revocations(): number;
+  /** An account's staff role as this process knows it now (server/staff). */
+  staffRole(uid: string): Role | null;
   metrics: Metrics;
   options: TreeOptions;
   clock: Clock;
@@ -65,10 +68,14 @@ export class Connection implements Member {
   ) {
     const o = ctx.options;
     this.out = new FrameQueue(socket, ctx.outbox, () => this.written());
-    this.identity = new SocketIdentity(ctx.clock, {
-      changed: () => this.recheck(),
-      expired: () => this.dropIdentity(dbError('unauthenticated', 'the token expired')),
-    });
+    this.identity = new SocketIdentity(
+      ctx.clock,
+      {
+        changed: () => this.recheck(),
+        expired: () => this.dropIdentity(dbError('unauthenticated', 'the token expired')),
+      },
+      (uid) => ctx.staffRole(uid),
+    );
     this.subs = new Subscriptions(this, {
       registry: ctx.registry,
       caller: () => this.identity.caller(),

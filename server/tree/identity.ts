@@ -4,6 +4,7 @@
  * whenever it asks before the timer has run (the clock may be a test clock).
  */
 import type { Clock } from '../clock.js';
+import type { Role } from '../../protocol/admin.js';
 import type { Caller, Identity, IdentityProvider } from './types.js';
 
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -21,6 +22,8 @@ export class SocketIdentity {
       /** The token expired: drop the identity and tell the client. */
       expired(): void;
     },
+    /** The account's staff role as known now (read at every ask, so a removed role ends at once). */
+    private readonly roleOf: (uid: string) => Role | null = () => null,
   ) {}
 
   get uid(): string | null {
@@ -42,7 +45,9 @@ export class SocketIdentity {
       this.events.expired();
       return ANONYMOUS;
     }
-    return id ? { kind: 'user', uid: id.uid, sid: id.sid } : ANONYMOUS;
+    if (!id) return ANONYMOUS;
+    const role = id.factor ? this.roleOf(id.uid) : null;
+    return role ? { kind: 'user', uid: id.uid, sid: id.sid, role } : { kind: 'user', uid: id.uid, sid: id.sid };
   }
 
   /** True when the token of `id` has expired by now. */

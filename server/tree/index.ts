@@ -13,6 +13,7 @@ import type { Metrics } from '../metrics.js';
 import type { Storage } from '../store/types.js';
 import type { BusControl, ChangeBus } from '../bus/types.js';
 import type { AppendGuard, IdentityProvider, TreeService } from './types.js';
+import type { Role } from '../../protocol/admin.js';
 import { DEFAULT_TREE_OPTIONS, type TreeOptions } from './options.js';
 import { QueryRegistry } from './registry.js';
 import { GroupWriter } from './writer.js';
@@ -33,6 +34,8 @@ export interface TreeDeps {
   options?: Partial<TreeOptions>;
   /** A second look at users' appends (server/safety). */
   guard?: AppendGuard;
+  /** An account's staff role as known now (server/staff); none: no staff rights on the socket. */
+  staffRole?(uid: string): Role | null;
 }
 
 /** How long close() waits for sockets to answer the closing handshake. */
@@ -70,6 +73,8 @@ export function createTree(deps: TreeDeps): TreeService {
   function control(message: BusControl): void {
     // The safety service's own notices (server/safety) touch no socket's identity.
     if (message.kind === 'safety') return;
+    // Staff changes are server/staff's: it learns the new role first, then asks rightsChanged.
+    if (message.kind === 'staff') return;
     if (message.kind !== 'profile') revocations++;
     for (const conn of connections) {
       if (conn.uid !== message.uid) continue;
@@ -98,6 +103,7 @@ export function createTree(deps: TreeDeps): TreeService {
     append: (path, value, caller, writeId) => ops.queueAppend(path, value, caller, writeId),
     refused: (code) => ops.refused(code),
     revocations: () => revocations,
+    staffRole: (uid) => deps.staffRole?.(uid) ?? null,
     metrics,
     options,
     clock: deps.clock,
@@ -122,6 +128,9 @@ export function createTree(deps: TreeDeps): TreeService {
       everywhere({ kind: 'revoke', uid, ...(keepSid !== undefined ? { keepSid } : {}) }),
     revokeSession: (uid, sid) => everywhere({ kind: 'revoke-session', uid, sid }),
     profileChanged: (uid) => everywhere({ kind: 'profile', uid }),
+    rightsChanged(uid) {
+      for (const conn of connections) if (conn.uid === uid) conn.recheck();
+    },
 
     attach(server: Server) {
       door.attach(server);

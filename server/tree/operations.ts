@@ -58,7 +58,7 @@ export class TreeOperations {
 
   /** Replaces the value at a path; null (or nothing left after canonical form) removes it. */
   async set(pathText: string, value: unknown, caller: Caller): Promise<WriteOutcome> {
-    const at = this.replaceable(pathText, caller);
+    const at = this.replaceable(pathText, caller, 'tree.write');
     if (!at.ok) return at;
     const c = canonicalize(value, LIMITS.maxValueBytes);
     if (!c.ok) return this.fail(c.err);
@@ -66,7 +66,7 @@ export class TreeOperations {
   }
 
   async remove(pathText: string, caller: Caller): Promise<WriteOutcome> {
-    const at = this.replaceable(pathText, caller);
+    const at = this.replaceable(pathText, caller, 'tree.remove');
     if (!at.ok) return at;
     return this.deps.writer.submit({ op: 'set', path: at.path, value: null }).then(outcome);
   }
@@ -92,7 +92,8 @@ export class TreeOperations {
     if (this.stopping) return answer({ ok: false, err: dbError('unavailable', 'the services are stopping') });
     this.checking++;
     try {
-      const c = canonicalize(value, caller.kind === 'admin' ? LIMITS.maxValueBytes : LIMITS.maxAppendBytes);
+      const staff = caller.kind === 'admin' || (caller.kind === 'user' && caller.role !== undefined);
+      const c = canonicalize(value, staff ? LIMITS.maxValueBytes : LIMITS.maxAppendBytes);
       if (!c.ok) return answer(this.fail(c.err));
       if (c.value === null) return answer(this.fail(dbError('invalid-value', 'an append needs a value')));
       const err = await checkAppend(path, c.value, caller, (uid) => this.deps.identity.currentDisplayName(uid));
@@ -126,11 +127,15 @@ export class TreeOperations {
     await this.deps.writer.drain();
   }
 
-  private replaceable(pathText: string, caller: Caller): { ok: true; path: string[] } | Refused {
+  private replaceable(
+    pathText: string,
+    caller: Caller,
+    op: 'tree.write' | 'tree.remove',
+  ): { ok: true; path: string[] } | Refused {
     if (this.stopping) return { ok: false, err: dbError('unavailable', 'the services are stopping') };
     const parsed = parsePath(pathText);
     if (!parsed.ok) return this.fail(dbError('invalid-path', `invalid path: ${parsed.reason}`));
-    if (!canReplace(parsed.segments, caller)) return this.fail(dbError('permission-denied'));
+    if (!canReplace(parsed.segments, caller, op)) return this.fail(dbError('permission-denied'));
     return { ok: true, path: parsed.segments };
   }
 

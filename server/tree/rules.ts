@@ -9,12 +9,17 @@
  *   sector32/RPOU    admin       anyone: SUB, DATE                         admin
  *
  * Reads cover the place and everything below it; appends go to the place itself.
+ * "admin" is the admin token and any staff role that server/staff/rights.ts lets do it
+ * (an editor writes area51/…, reads and removes the inbox; a moderator removes chat
+ * messages); those rights are asked of it before the rows above.
  */
 import type { Json, JsonObject } from '../../protocol/json.js';
 import { dbError, type DbError } from '../../protocol/errors.js';
 import type { Segments } from '../store/types.js';
 import type { Caller } from './types.js';
 import { checkRecord, reportDate, text, type FieldCheck } from './records.js';
+import type { Role } from '../../protocol/admin.js';
+import { may } from '../staff/rights.js';
 
 type Who = 'anyone' | 'signed-in' | 'admin';
 
@@ -43,6 +48,12 @@ function allows(who: Who, caller: Caller): boolean {
   return who === 'anyone' || caller.kind === 'admin' || (who === 'signed-in' && caller.kind === 'user');
 }
 
+/** The staff role a caller acts with: the admin token's is the owner's; a user's only with a role from a sign-in with the factor. */
+function roleOf(caller: Caller): Role | null {
+  if (caller.kind === 'admin') return 'owner';
+  return caller.kind === 'user' ? (caller.role ?? null) : null;
+}
+
 function startsWith(path: Segments, prefix: readonly string[]): boolean {
   if (path.length < prefix.length) return false;
   for (let i = 0; i < prefix.length; i++) if (path[i] !== prefix[i]) return false;
@@ -55,14 +66,14 @@ function placeOf(path: Segments): Place | undefined {
 
 /** May `caller` read the whole value at `path`? (An ancestor of a place holds more than it.) */
 export function canRead(path: Segments, caller: Caller): boolean {
-  if (caller.kind === 'admin') return true;
+  if (may(roleOf(caller), 'tree.read', path)) return true;
   const place = placeOf(path);
   return place !== undefined && allows(place.read, caller);
 }
 
-/** May `caller` replace or remove the value at `path`? */
-export function canReplace(_path: Segments, caller: Caller): boolean {
-  return caller.kind === 'admin';
+/** May `caller` replace (`tree.write`) or remove (`tree.remove`) the value at `path`? */
+export function canReplace(path: Segments, caller: Caller, op: 'tree.write' | 'tree.remove'): boolean {
+  return may(roleOf(caller), op, path);
 }
 
 /** Checks an append of the canonical `value` below `path`; null when it is allowed. */
@@ -72,7 +83,7 @@ export async function checkAppend(
   caller: Caller,
   names: DisplayNames,
 ): Promise<DbError | null> {
-  if (caller.kind === 'admin') return null;
+  if (may(roleOf(caller), 'tree.write', path)) return null;
   const place = placeOf(path);
   if (!place || place.path.length !== path.length || !place.record || !allows(place.append, caller)) {
     return dbError('permission-denied');

@@ -4,9 +4,14 @@
  */
 import type { Json } from '../../protocol/json.js';
 import type { DbError } from '../../protocol/errors.js';
+import type { Role } from '../../protocol/admin.js';
 
-/** Who is asking. `admin` is the admin API; a signed-in user carries an account id. */
-export type Caller = { kind: 'anonymous' } | { kind: 'user'; uid: string; sid: string } | { kind: 'admin' };
+/**
+ * Who is asking. `admin` is the admin token; a signed-in user carries an account id and,
+ * when the sign-in passed the second factor and the account holds a staff role now, the role.
+ */
+export type Caller =
+  { kind: 'anonymous' } | { kind: 'user'; uid: string; sid: string; role?: Role } | { kind: 'admin' };
 
 /** A verified socket identity. */
 export interface Identity {
@@ -15,6 +20,8 @@ export interface Identity {
   sid: string;
   /** Seconds since the epoch when the token expires. */
   exp: number;
+  /** The sign-in passed the second factor (staff rights count only then). */
+  factor?: boolean;
 }
 
 /** What the tree engine needs from the authentication service. */
@@ -56,6 +63,8 @@ export interface TreeService {
   revokeSession(uid: string, sid: string): Promise<void>;
   /** The account's display name changed: re-check what its sockets may read. */
   profileChanged(uid: string): Promise<void>;
+  /** The account's staff role changed (known here already): re-check what this process's sockets of it may read. */
+  rightsChanged(uid: string): void;
   /** Attaches the realtime socket to an HTTP server (upgrade on SOCKET_PATH). */
   attach(server: import('node:http').Server): void;
   /** Stops accepting, finishes pending writes, closes sockets. */

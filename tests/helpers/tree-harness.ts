@@ -78,6 +78,8 @@ export function testSettings(dataDir: string, extra: Partial<Settings> = {}): Se
     },
     allowedOrigins: [],
     tokenSigningKey: randomBytes(32),
+    factorKey: randomBytes(32),
+    auditRetentionDays: 730,
     socketAppendRate: 20,
     workers: 1,
     ...extra,

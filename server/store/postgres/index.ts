@@ -18,6 +18,8 @@ import { postgresMigrations } from './migrations.js';
 import { createDb } from './pool.js';
 import { createPostgresTreeStore } from './tree.js';
 import { createPostgresSafetyStore } from './safety.js';
+import { createPostgresStaffStore } from './staff.js';
+import { createPostgresAuditStore } from './audit.js';
 
 export async function openPostgresStorage(settings: Settings, deps: { clock: Clock; log: Logger }): Promise<Storage> {
   if (!settings.databaseUrl) throw new Error('no database URL');
@@ -40,6 +42,8 @@ export async function openPostgresStorage(settings: Settings, deps: { clock: Clo
     auth,
     limits,
     safety,
+    staff: createPostgresStaffStore(db),
+    audit: createPostgresAuditStore(db),
     kind: 'postgres',
     ping: () => (closed ? Promise.resolve(false) : tree.ping()),
     close: () => (closed ??= db.pool.end()),

@@ -3,6 +3,8 @@
  * the schema is a new entry at the end. Each runs once, in its own transaction.
  */
 
+import { CHAIN_START } from '../staff-types.js';
+
 export interface Migration {
   id: string;
   sql: string;
@@ -79,6 +81,50 @@ export const postgresMigrations: Migration[] = [
         PRIMARY KEY (bucket, window_start)
       );
       CREATE INDEX auth_rate_limits_by_expiry ON auth_rate_limits (expires_at);
+    `,
+  },
+  {
+    id: 'staff-001-roles-factors-audit',
+    sql: `
+      CREATE TABLE staff_roles (
+        uid text PRIMARY KEY,
+        role text NOT NULL CHECK (role IN ('owner', 'editor', 'moderator')),
+        granted_at bigint NOT NULL
+      );
+      CREATE INDEX staff_roles_by_role ON staff_roles (role);
+      -- Keys are sealed (AES-256-GCM) by the service; the store never sees one in the clear.
+      CREATE TABLE staff_factors (
+        uid text PRIMARY KEY,
+        secret text,
+        pending_secret text,
+        last_step bigint,
+        updated_at bigint NOT NULL
+      );
+      -- Recovery codes by their SHA-256; pending ones belong to an enrolment not yet confirmed.
+      CREATE TABLE staff_recovery_codes (
+        uid text NOT NULL,
+        hash text NOT NULL,
+        pending boolean NOT NULL,
+        PRIMARY KEY (uid, hash)
+      );
+      ALTER TABLE auth_sessions ADD COLUMN factor_at bigint;
+      -- The audit log: one line of entries, each holding the hash of the one before.
+      CREATE TABLE audit_log (
+        seq bigint PRIMARY KEY,
+        at bigint NOT NULL,
+        actor text NOT NULL,
+        action text NOT NULL,
+        target text NOT NULL,
+        detail text NOT NULL,
+        prev text NOT NULL,
+        hash text NOT NULL
+      );
+      CREATE INDEX audit_log_by_actor ON audit_log (actor, seq);
+      CREATE INDEX audit_log_by_action ON audit_log (action, seq);
+      -- The head of the chain, kept apart so that it outlives the entries retention removes;
+      -- its row lock is what puts the appends of all processes in one line.
+      CREATE TABLE audit_head (id int PRIMARY KEY CHECK (id = 1), seq bigint NOT NULL, hash text NOT NULL);
+      INSERT INTO audit_head (id, seq, hash) VALUES (1, 0, '${CHAIN_START}');
     `,
   },
   {

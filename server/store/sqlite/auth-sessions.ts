@@ -20,7 +20,7 @@ export function createSqliteSessions(db: Database.Database): SessionStore {
     sessionsOf: db.prepare<[string], { sid: string }>('SELECT sid FROM auth_sessions WHERE uid = ?'),
     insertToken: db.prepare('INSERT INTO auth_refresh_tokens (hash, sid, issued_at, expires_at) VALUES (?, ?, ?, ?)'),
     tokenWithSession: db.prepare<[string], TokenRow>(
-      `SELECT s.sid, s.uid, s.auth_time, s.created_at, t.expires_at, t.used_at, t.replayed
+      `SELECT s.sid, s.uid, s.auth_time, s.created_at, s.factor_at, t.expires_at, t.used_at, t.replayed
        FROM auth_refresh_tokens t JOIN auth_sessions s ON s.sid = t.sid WHERE t.hash = ?`,
     ),
     sessionOfToken: db.prepare<[string, number], SessionRow<number>>(

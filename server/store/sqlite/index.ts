@@ -1,7 +1,8 @@
 /**
  * Storage on one SQLite file: WAL journal, synchronous=FULL (a committed transaction
  * survives power loss, not only a crash of the process), versioned migrations (the
- * tree's, then the authentication service's), the tree store, and the auth store.
+ * tree's, the authentication service's, then the staff tables), the tree store, the
+ * auth store, and the staff and audit stores.
  */
 import Database from 'better-sqlite3';
 import type { Clock } from '../../clock.js';
@@ -14,6 +15,9 @@ import { treeMigrations } from './tree-migrations.js';
 import { createSqliteTreeStore } from './tree.js';
 import { safetyMigrations } from './safety-migrations.js';
 import { createSqliteSafetyStore } from './safety.js';
+import { staffMigrations } from './staff-migrations.js';
+import { createSqliteStaffStore } from './staff.js';
+import { createSqliteAuditStore } from './audit.js';
 
 export function openSqliteStorage(file: string, deps: { clock: Clock; log: Logger }): Storage {
   const db = new Database(file);
@@ -24,7 +28,8 @@ export function openSqliteStorage(file: string, deps: { clock: Clock; log: Logge
     db.pragma('busy_timeout = 5000');
     // Deleted rows are overwritten with zeros, so that an erased account leaves nothing in the file.
     db.pragma('secure_delete = ON');
-    const ran = runMigrations(db, [...treeMigrations, ...authMigrations, ...safetyMigrations], deps.clock.now());
+    const migrations = [...treeMigrations, ...authMigrations, ...staffMigrations, ...safetyMigrations];
+    const ran = runMigrations(db, migrations, deps.clock.now());
     if (ran.length > 0) deps.log.info(`Database schema updated: ${ran.join(', ')}`);
   } catch (e) {
     db.close();
@@ -39,6 +44,8 @@ export function openSqliteStorage(file: string, deps: { clock: Clock; log: Logge
     auth,
     limits,
     safety,
+    staff: createSqliteStaffStore(db),
+    audit: createSqliteAuditStore(db),
     kind: 'sqlite',
     ping: () => (closed ? Promise.resolve(false) : tree.ping()),
     async close() {

@@ -1,0 +1,80 @@
+/**
+ * The admin API's bodies and answers under /admin/v1, as JSON schemas (TypeBox), shared
+ * by the services (which validate with them and publish them at /admin/v1/openapi.json)
+ * and by whatever calls the API (the console, the command line, a school's scripts).
+ * Refusals are `{ error: { code, message } }` with the codes of protocol/errors.ts.
+ */
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
+
+export const ADMIN_API = '/admin/v1';
+export const OPENAPI_PATH = `${ADMIN_API}/openapi.json`;
+
+/** The staff roles, each with the rights of its column in the table of rights (server/staff/rights.ts). */
+export const ROLES = ['owner', 'editor', 'moderator'] as const;
+export type Role = (typeof ROLES)[number];
+
+export const isRole = (x: unknown): x is Role => typeof x === 'string' && (ROLES as readonly string[]).includes(x);
+
+/** Who is named as the actor of an audit entry made with the admin token. */
+export const ADMIN_TOKEN_ACTOR = 'admin-token';
+
+export const ErrorAnswer = Type.Object(
+  { error: Type.Object({ code: Type.String(), message: Type.String() }) },
+  { description: 'a refusal: a stable code and a message' },
+);
+
+/** Any JSON value: the tree's values (and a read of a place with nothing there, null). */
+export const AnyJson = Type.Unknown({ description: 'any JSON value' });
+
+export const Empty = Type.Object({}, { additionalProperties: false });
+
+export const PushAnswer = Type.Object({ key: Type.String({ description: 'the generated key' }) });
+
+export const StaffEntry = Type.Object({
+  email: Type.String(),
+  role: Type.Union(
+    ROLES.map((r) => Type.Literal(r)),
+    { description: 'owner, editor or moderator' },
+  ),
+  secondFactor: Type.Boolean({ description: 'a TOTP key is enrolled and confirmed' }),
+});
+export type StaffEntry = Static<typeof StaffEntry>;
+
+export const StaffList = Type.Array(StaffEntry);
+
+export const RoleBody = Type.Object({ role: Type.String({ description: 'owner, editor or moderator' }) });
+
+export const EmailParams = Type.Object({ email: Type.String({ description: 'the account’s address' }) });
+
+export const AuditEntry = Type.Object({
+  id: Type.String({ description: 'position in the chain (also the cursor)' }),
+  at: Type.String({ description: 'when, ISO 8601 in UTC' }),
+  actor: Type.String({ description: `a staff address, or "${ADMIN_TOKEN_ACTOR}"` }),
+  action: Type.String({ description: 'what, e.g. db.set, staff.grant' }),
+  target: Type.String({ description: 'on what: a tree path, an address, an account id' }),
+  detail: Type.String(),
+  prev: Type.String({ description: 'SHA-256 (hex) of the entry before' }),
+  hash: Type.String({ description: 'SHA-256 (hex) of this entry’s canonical form' }),
+});
+export type AuditEntry = Static<typeof AuditEntry>;
+
+export const AuditPage = Type.Object({
+  entries: Type.Array(AuditEntry, { description: 'newest first' }),
+  next: Type.Union([Type.String(), Type.Null()], { description: 'the `before` of the next page; null at the end' }),
+});
+export type AuditPage = Static<typeof AuditPage>;
+
+export const AUDIT_PAGE_MAX = 500;
+
+export const AuditQuery = Type.Object({
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: AUDIT_PAGE_MAX, default: 50 })),
+  before: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$', description: 'the `next` of the page before' })),
+  actor: Type.Optional(Type.String({ maxLength: 320 })),
+  action: Type.Optional(Type.String({ maxLength: 64 })),
+});
+export type AuditQuery = Static<typeof AuditQuery>;
+
+/** The refusals a route may answer with, for its schema: status → ErrorAnswer. */
+export function refusals(...statuses: number[]): Record<number, TSchema> {
+  return Object.fromEntries(statuses.map((s) => [s, ErrorAnswer]));
+}

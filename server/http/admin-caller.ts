@@ -1,0 +1,61 @@
+/**
+ * Who calls the admin API: the admin token (an owner's rights, named `admin-token` in the
+ * audit log), or a staff member with `Authorization: Bearer <sign-in token>` whose sign-in
+ * passed the second factor and whose account holds a role now (named by its address).
+ * A missing or wrong token is 401; a valid sign-in without the factor, or without a role,
+ * is 403 `forbidden`: it gives no staff rights at all. The admin token is compared in
+ * constant time and never reaches a log or an answer.
+ */
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { ADMIN_TOKEN_ACTOR, type Role } from '../../protocol/admin.js';
+import type { Settings } from '../config/types.js';
+import type { AuthService } from '../auth/index.js';
+import type { AccountStore } from '../store/auth-types.js';
+import type { StaffDirectory } from '../staff/directory.js';
+import type { Caller } from '../tree/types.js';
+import { bearerToken } from '../tools/bearer.js';
+import { sameSecret } from '../tools/secret.js';
+import { sendError } from './errors.js';
+
+export interface AdminActor {
+  /** As the audit log names it: `admin-token` or the staff address. */
+  name: string;
+  role: Role;
+  /** As the tree engine sees it. */
+  caller: Caller;
+}
+
+export interface AdminCallerDeps {
+  settings: Settings;
+  auth: Pick<AuthService, 'verifyIdToken'>;
+  accounts: Pick<AccountStore, 'accountById'>;
+  directory: Pick<StaffDirectory, 'roleOf'>;
+}
+
+const actors = new WeakMap<FastifyRequest, AdminActor>();
+const ADMIN: AdminActor = { name: ADMIN_TOKEN_ACTOR, role: 'owner', caller: { kind: 'admin' } };
+
+/** The caller of an admin API request that passed adminCaller's hook. */
+export function actorOf(req: FastifyRequest): AdminActor {
+  const actor = actors.get(req);
+  if (!actor) throw new Error('admin route without the caller hook');
+  return actor;
+}
+
+/** An onRequest hook: finds the caller, or answers 401 / 403. */
+export function adminCaller(deps: AdminCallerDeps) {
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    const token = bearerToken(req.headers.authorization);
+    if (sameSecret(token, deps.settings.adminToken)) return void actors.set(req, ADMIN);
+    const id = token ? await deps.auth.verifyIdToken(token) : null;
+    if (!id) {
+      reply.header('www-authenticate', 'Bearer realm="vellicor-admin"');
+      return sendError(reply, 'unauthenticated', 'the admin token or sign-in token is missing or wrong');
+    }
+    if (!id.factor) return sendError(reply, 'forbidden', 'this needs a sign-in that passed the second factor');
+    const role = deps.directory.roleOf(id.uid);
+    const account = role ? await deps.accounts.accountById(id.uid) : null;
+    if (!role || !account) return sendError(reply, 'forbidden', 'this account holds no staff role');
+    actors.set(req, { name: account.email, role, caller: { kind: 'user', uid: id.uid, sid: id.sid, role } });
+  };
+}

@@ -1,0 +1,51 @@
+/**
+ * The second factor's routes of the auth API (protocol/auth.ts: factor/totp/enrol,
+ * confirm, verify). Like the rest of the auth API they need the installation's apiKey
+ * and a Bearer ID token, take small JSON bodies and answer with auth/ codes; verify
+ * answers with a sign-in answer whose token carries the factor (the refresh cookie
+ * stays: the session itself now remembers the factor).
+ */
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { API_KEY_HEADER, AUTH_ROUTES } from '../../protocol/auth.js';
+import type { Settings } from '../config/types.js';
+import type { Factors } from '../staff/index.js';
+import { bearerToken } from '../tools/bearer.js';
+import { sameSecret } from '../tools/secret.js';
+import { answerGrant, BODY_LIMIT, field, refuse } from './auth-edge.js';
+
+export function factorRoutes(deps: {
+  factors: Factors;
+  settings: Settings;
+  refreshLifetimeS: number;
+}): FastifyPluginAsync {
+  const { factors, settings } = deps;
+  return async (app: FastifyInstance) => {
+    // Refusals of this API carry its own codes, also those of Fastify (a body that is not JSON).
+    app.setErrorHandler((err: { statusCode?: number }, _req, reply) =>
+      (err.statusCode ?? 500) >= 500 ? refuse(reply, 'auth/internal-error') : refuse(reply, 'auth/invalid-request'),
+    );
+    app.addHook('onRequest', async (req, reply) => {
+      reply.header('cache-control', 'no-store');
+      if (!sameSecret(req.headers[API_KEY_HEADER], settings.client.apiKey))
+        return refuse(reply, 'auth/invalid-api-key');
+    });
+    const opts = { bodyLimit: BODY_LIMIT };
+    const idToken = (req: FastifyRequest) => bearerToken(req.headers.authorization);
+
+    app.post(AUTH_ROUTES.factorEnrol, opts, async (req, reply) => {
+      const r = await factors.enrol(idToken(req));
+      return r.ok ? reply.send(r.value) : refuse(reply, r.code, r.retryAfterS);
+    });
+
+    app.post(AUTH_ROUTES.factorConfirm, opts, async (req, reply) => {
+      const r = await factors.confirm(idToken(req), field(req.body, 'code'), req.ip);
+      return r.ok ? reply.send({}) : refuse(reply, r.code, r.retryAfterS);
+    });
+
+    app.post(AUTH_ROUTES.factorVerify, opts, async (req, reply) => {
+      const recoveryCode = field(req.body, 'recoveryCode');
+      const proof = recoveryCode !== undefined ? { recoveryCode } : { code: field(req.body, 'code') };
+      return answerGrant(reply, settings, await factors.verify(idToken(req), proof, req.ip), deps.refreshLifetimeS);
+    });
+  };
+}

@@ -1,0 +1,125 @@
+/**
+ * The second factor of staff sign-ins (TOTP): enrolment, its confirmation with a first
+ * code, and the proof at sign-in that gives the session a token carrying the factor.
+ * Only staff enrol. A second enrolment, while a key is in force, needs a session that
+ * passed the factor, so a stolen password alone cannot replace the key. A code is taken
+ * once (the store keeps the last step used, for every process); wrong and used codes
+ * count towards the limits of ./factor-limits.ts.
+ */
+import type { TotpEnrolment } from '../../protocol/auth.js';
+import type { AuthService, Result, SessionGrant, SignedIn } from '../auth/index.js';
+import { fail, ok } from '../auth/errors.js';
+import type { Clock } from '../clock.js';
+import type { StaffStore } from '../store/staff-types.js';
+import { seal, unseal } from '../tools/sealed.js';
+import type { Audit } from './audit.js';
+import type { FactorLimiter } from './factor-limits.js';
+import { codeStep, newRecoveryCodes, newTotpKey, otpauthAddress, recoveryHash } from './totp.js';
+
+export interface FactorDeps {
+  store: StaffStore;
+  auth: Pick<AuthService, 'signedIn' | 'reissue'>;
+  limiter: FactorLimiter;
+  audit: Audit;
+  clock: Clock;
+  /** The AES-256-GCM key that seals TOTP keys in storage. */
+  key: Uint8Array;
+}
+
+/** What proves the factor: a code of the authenticator, or one of the recovery codes. */
+export type Proof = { code: unknown } | { recoveryCode: unknown };
+
+export interface Factors {
+  enrol(idToken: unknown): Promise<Result<TotpEnrolment>>;
+  confirm(idToken: unknown, code: unknown, ip: string): Promise<Result<Record<string, never>>>;
+  verify(idToken: unknown, proof: Proof, ip: string): Promise<Result<SessionGrant>>;
+}
+
+export function createFactors(deps: FactorDeps): Factors {
+  const { store, auth, limiter, audit, clock } = deps;
+  const open = (sealed: string, uid: string) => unseal(deps.key, sealed, uid);
+
+  /** Checks a proof against the limits; the refusal, or null when it may be tried. */
+  async function limited(uid: string, ip: string): Promise<Result<never> | null> {
+    const wait = await limiter.wait(uid, ip);
+    return wait ? fail('auth/too-many-requests', wait) : null;
+  }
+
+  async function passed(who: SignedIn): Promise<SessionGrant> {
+    const at = clock.now();
+    await store.markSessionFactor(who.session.sid, at);
+    return auth.reissue({ account: who.account, session: { ...who.session, factorAt: at } });
+  }
+
+  return {
+    async enrol(idToken) {
+      const who = await auth.signedIn(idToken);
+      if (!who.ok) return who;
+      const { uid, email } = who.value.account;
+      if (!(await store.roleOf(uid))) return fail('auth/not-staff');
+      const current = await store.factor(uid);
+      if (current?.secret && who.value.session.factorAt === undefined) return fail('auth/factor-required');
+      const key = newTotpKey();
+      const recoveryCodes = newRecoveryCodes();
+      const hashes = recoveryCodes.map((c) => recoveryHash(uid, c));
+      await store.putPendingFactor(uid, seal(deps.key, key, uid), hashes, clock.now());
+      return ok({ otpauth: otpauthAddress(key, email), key, recoveryCodes });
+    },
+
+    async confirm(idToken, code, ip) {
+      const who = await auth.signedIn(idToken);
+      if (!who.ok) return who;
+      const { uid, email } = who.value.account;
+      const pending = (await store.factor(uid))?.pendingSecret;
+      const key = pending ? open(pending, uid) : null;
+      if (!key) return fail('auth/factor-not-enrolled');
+      const refused = await limited(uid, ip);
+      if (refused) return refused;
+      const step = codeStep(key, code, clock.now());
+      if (step === null || !(await store.confirmFactor(uid, step, clock.now()))) {
+        await limiter.failed(uid, ip);
+        return fail(step === null ? 'auth/invalid-code' : 'auth/code-used');
+      }
+      // The first code proves the factor for this session too.
+      await store.markSessionFactor(who.value.session.sid, clock.now());
+      await audit.record({ actor: email, action: 'factor.enrol', target: email, detail: 'TOTP key confirmed' });
+      return ok({});
+    },
+
+    async verify(idToken, proof, ip) {
+      const who = await auth.signedIn(idToken);
+      if (!who.ok) return who;
+      const { uid, email } = who.value.account;
+      const sealed = (await store.factor(uid))?.secret;
+      const key = sealed ? open(sealed, uid) : null;
+      if (!key) return fail('auth/factor-not-enrolled');
+      const refused = await limited(uid, ip);
+      if (refused) return refused;
+      if ('recoveryCode' in proof) {
+        const code = proof.recoveryCode;
+        if (
+          typeof code !== 'string' ||
+          code.length > 64 ||
+          !(await store.useRecoveryCode(uid, recoveryHash(uid, code)))
+        ) {
+          await limiter.failed(uid, ip);
+          return fail('auth/invalid-code');
+        }
+        const left = await store.recoveryCodesLeft(uid);
+        await audit.record({
+          actor: email,
+          action: 'factor.recovery',
+          target: email,
+          detail: `${left} recovery codes left`,
+        });
+        return ok(await passed(who.value));
+      }
+      const step = codeStep(key, proof.code, clock.now());
+      if (step === null || !(await store.useStep(uid, step))) {
+        await limiter.failed(uid, ip);
+        return fail(step === null ? 'auth/invalid-code' : 'auth/code-used');
+      }
+      return ok(await passed(who.value));
+    },
+  };
+}

@@ -1,0 +1,95 @@
+/**
+ * The staff side of the services: who holds which role (directory.ts, a copy in every
+ * process kept right over the bus), what a role may do (rights.ts), the second factor
+ * (factor.ts), the changes to the staff (members.ts) and the audit log (audit.ts).
+ * Made in two steps: the directory before the tree engine (the socket's rights ask it),
+ * the rest once the authentication service exists.
+ */
+import type { Settings } from '../config/types.js';
+import type { Clock } from '../clock.js';
+import type { Logger } from '../log.js';
+import type { ChangeBus } from '../bus/types.js';
+import type { Storage } from '../store/types.js';
+import type { TreeService } from '../tree/types.js';
+import type { AuthService } from '../auth/index.js';
+import { createAudit, type Audit } from './audit.js';
+import { StaffDirectory } from './directory.js';
+import { createFactorLimiter } from './factor-limits.js';
+import { createFactors, type Factors } from './factor.js';
+import { createMembers, type Members } from './members.js';
+
+export type { Audit, AuditNote } from './audit.js';
+export { ADMIN_TOKEN_ACTOR, SYSTEM_ACTOR } from './audit.js';
+export { may, type Action } from './rights.js';
+export type { Factors, Proof } from './factor.js';
+export type { Members } from './members.js';
+
+export interface StaffService {
+  directory: StaffDirectory;
+  audit: Audit;
+  factors: Factors;
+  members: Members;
+  close(): void;
+}
+
+/** The roles' copy of this process, loaded; its changes reach the tree through `rightsChanged` once it is set. */
+export async function openStaffDirectory(
+  storage: Storage,
+  log: Logger,
+): Promise<{ directory: StaffDirectory; bind(tree: TreeService): void }> {
+  let tree: TreeService | undefined;
+  const directory = new StaffDirectory(storage.staff, log, (uid) => tree?.rightsChanged(uid));
+  await directory.start();
+  return { directory, bind: (t) => (tree = t) };
+}
+
+export function createStaff(deps: {
+  directory: StaffDirectory;
+  storage: Storage;
+  bus: ChangeBus;
+  tree: TreeService;
+  auth: AuthService;
+  settings: Settings;
+  clock: Clock;
+  log: Logger;
+}): StaffService {
+  const { directory, storage, bus, clock, log } = deps;
+  const audit = createAudit({ store: storage.audit, clock, log, retentionDays: deps.settings.auditRetentionDays });
+
+  bus.onControl((message) => {
+    if (message.kind === 'staff')
+      void directory.refresh(message.uid).catch(() => log.warn('staff: reading a changed role failed'));
+  });
+  bus.onResync(() => void directory.reload().catch(() => log.warn('staff: reloading the roles failed')));
+
+  const members = createMembers({
+    store: storage.staff,
+    accounts: storage.auth,
+    tree: deps.tree,
+    audit,
+    clock,
+    async announce(uid) {
+      await directory.refresh(uid);
+      await bus.publishControl({ kind: 'staff', uid });
+    },
+  });
+  const factors = createFactors({
+    store: storage.staff,
+    auth: deps.auth,
+    limiter: createFactorLimiter(storage.limits, clock),
+    audit,
+    clock,
+    key: deps.settings.factorKey,
+  });
+
+  return {
+    directory,
+    audit,
+    factors,
+    members,
+    close() {
+      directory.stop();
+      audit.close();
+    },
+  };
+}

@@ -1,0 +1,73 @@
+/**
+ * The audit log on SQLite. An append reads the head of the chain and writes the entry and
+ * the new head in one immediate transaction: SQLite has one writer at a time, also across
+ * the processes that share the file, so the chain stays one line.
+ */
+import type Database from 'better-sqlite3';
+import type { AuditDraft, AuditFilter, AuditRecord, AuditStore } from '../staff-types.js';
+
+interface AuditQueryValues {
+  before: number;
+  limit: number;
+  actor?: string;
+  action?: string;
+}
+
+export function createSqliteAuditStore(db: Database.Database): AuditStore {
+  const q = {
+    head: db.prepare<[], { seq: number; hash: string }>('SELECT seq, hash FROM audit_head WHERE id = 1'),
+    insert: db.prepare(
+      `INSERT INTO audit_log (seq, at, actor, action, target, detail, prev, hash)
+       VALUES (@seq, @at, @actor, @action, @target, @detail, @prev, @hash)`,
+    ),
+    moveHead: db.prepare('UPDATE audit_head SET seq = ?, hash = ? WHERE id = 1'),
+    firstKept: db.prepare<[number], { seq: number }>('SELECT seq FROM audit_log WHERE at >= ? ORDER BY seq LIMIT 1'),
+    prune: db.prepare('DELETE FROM audit_log WHERE seq < ?'),
+  };
+
+  const append = db.transaction((draft: AuditDraft, seal: (seq: number, prev: string) => string) => {
+    const head = q.head.get()!;
+    const entry: AuditRecord = { ...draft, seq: head.seq + 1, prev: head.hash, hash: '' };
+    entry.hash = seal(entry.seq, entry.prev);
+    q.insert.run(entry);
+    q.moveHead.run(entry.seq, entry.hash);
+    return entry;
+  });
+
+  // One statement per set of filters, so that each can use its index.
+  const pages = new Map<string, Database.Statement<[AuditQueryValues], AuditRecord>>();
+  const page = (f: AuditFilter) => {
+    const key = `${f.actor !== undefined}${f.action !== undefined}`;
+    let stmt = pages.get(key);
+    if (!stmt) {
+      stmt = db.prepare<[AuditQueryValues], AuditRecord>(
+        `SELECT seq, at, actor, action, target, detail, prev, hash FROM audit_log WHERE seq < @before
+         ${f.actor !== undefined ? 'AND actor = @actor' : ''} ${f.action !== undefined ? 'AND action = @action' : ''}
+         ORDER BY seq DESC LIMIT @limit`,
+      );
+      pages.set(key, stmt);
+    }
+    return stmt;
+  };
+
+  const prune = db.transaction((before: number) => {
+    // Only a run from the oldest end: everything below the first entry that is young enough.
+    const keep = q.firstKept.get(before)?.seq ?? q.head.get()!.seq + 1;
+    return q.prune.run(keep).changes;
+  });
+
+  return {
+    async appendAudit(draft, seal) {
+      return append.immediate(draft, seal);
+    },
+    async auditPage(f) {
+      const values: AuditQueryValues = { before: f.before ?? Number.MAX_SAFE_INTEGER, limit: f.limit };
+      if (f.actor !== undefined) values.actor = f.actor;
+      if (f.action !== undefined) values.action = f.action;
+      return page(f).all(values);
+    },
+    async pruneAudit(before) {
+      return prune.immediate(before);
+    },
+  };
+}

@@ -1,0 +1,103 @@
+/**
+ * Storage of server/staff: the staff roles, the second factor of each staff account
+ * (its TOTP key sealed, its recovery codes hashed, the last time step it accepted), and
+ * the audit log, an append-only hash chain. SQLite and PostgreSQL implement it with the
+ * same behaviour (contract/staff.ts). Like the auth store it keeps no policy: the service
+ * passes times, sealed keys and hashes in; every step that reads and then writes is one
+ * transaction that other processes cannot interleave with.
+ */
+import type { Role } from '../../protocol/admin.js';
+
+export interface StaffMember {
+  uid: string;
+  email: string;
+  role: Role;
+  /** A confirmed second factor is enrolled. */
+  secondFactor: boolean;
+}
+
+/** A second factor as stored: the key in force (once confirmed) and one enrolment in progress. */
+export interface FactorRecord {
+  uid: string;
+  /** The sealed key in force; null until the first enrolment is confirmed. */
+  secret: string | null;
+  /** The sealed key of an enrolment not yet confirmed, with its recovery codes' hashes. */
+  pendingSecret: string | null;
+  /** The last TOTP time step accepted for this account; a code of that step or older is refused. */
+  lastStep: number | null;
+}
+
+export interface StaffStore {
+  /** Every staff member, by address (the account's), each once. */
+  staff(): Promise<StaffMember[]>;
+  /** The role of one account now; null: none. */
+  roleOf(uid: string): Promise<Role | null>;
+  /**
+   * Gives the account `role` (replacing its role). 'last-owner' (nothing changed) when that
+   * would leave no owner while the account is one now.
+   */
+  setRole(uid: string, role: Role, now: number): Promise<'ok' | 'last-owner'>;
+  /** Takes the account's role away. 'last-owner' when it is the only owner; 'not-staff' when it has none. */
+  removeRole(uid: string): Promise<'ok' | 'last-owner' | 'not-staff'>;
+
+  factor(uid: string): Promise<FactorRecord | null>;
+  /** Starts an enrolment: keeps `sealed` and the recovery codes' hashes until confirmed; the key in force stays. */
+  putPendingFactor(uid: string, sealed: string, recoveryHashes: string[], now: number): Promise<void>;
+  /**
+   * Puts the pending key in force with its recovery codes (the old ones are void), and
+   * takes `step` as used, in one step; false when no enrolment is pending or `step` is
+   * not newer than the last one used.
+   */
+  confirmFactor(uid: string, step: number, now: number): Promise<boolean>;
+  /** Takes TOTP step `step` as used: false (nothing changed) unless it is newer than the last one. */
+  useStep(uid: string, step: number): Promise<boolean>;
+  /** Uses up one recovery code by its hash: true for the one caller that held it. */
+  useRecoveryCode(uid: string, hash: string): Promise<boolean>;
+  /** How many unused recovery codes the account has. */
+  recoveryCodesLeft(uid: string): Promise<number>;
+  /** Removes the account's second factor and recovery codes, and the factor from its sessions. */
+  deleteFactor(uid: string): Promise<void>;
+  /** Notes that session `sid` passed the second factor at `at`; false when the session is gone. */
+  markSessionFactor(sid: string, at: number): Promise<boolean>;
+}
+
+/** An audit entry as recorded: what the service gives, and what the chain adds. */
+export interface AuditDraft {
+  at: number;
+  actor: string;
+  action: string;
+  target: string;
+  detail: string;
+}
+
+export interface AuditRecord extends AuditDraft {
+  /** Position in the chain: 1, 2, 3, … with no gap; retention removes the lowest. */
+  seq: number;
+  /** Hash of the entry before (or the chain's start). */
+  prev: string;
+  hash: string;
+}
+
+export interface AuditFilter {
+  limit: number;
+  /** Only entries with a lower seq. */
+  before?: number;
+  actor?: string;
+  action?: string;
+}
+
+export interface AuditStore {
+  /**
+   * Adds an entry at the head of the chain: the store finds the head (seq and hash of the
+   * last entry, even one that retention removed), and `seal` gives the new entry's hash.
+   * Appends of all processes are serialised, so the chain stays one line.
+   */
+  appendAudit(draft: AuditDraft, seal: (seq: number, prev: string) => string): Promise<AuditRecord>;
+  /** Entries newest first, at most `limit`. */
+  auditPage(filter: AuditFilter): Promise<AuditRecord[]>;
+  /** Removes the oldest entries, as long as each is older than `before`; returns how many. One process at a time. */
+  pruneAudit(before: number): Promise<number>;
+}
+
+/** The hash before the first entry of a chain. */
+export const CHAIN_START = '0'.repeat(64);
