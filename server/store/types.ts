@@ -41,8 +41,11 @@ export interface TreeStore {
   read(path: Segments, maxBytes?: number): Promise<Json>;
   /** The newest n children of a path, the last n in key order, returned in key order; `maxBytes` as for read. */
   readWindow(path: Segments, n: number, maxBytes?: number): Promise<[string, Json][]>;
-  /** The keys of the oldest children of a path that come before `before` in key order, at most `limit`, in key order. */
-  childKeysBefore(path: Segments, before: string, limit: number): Promise<string[]>;
+  /**
+   * The keys of the oldest children of a path that come before `before` (and after
+   * `after`, when given) in key order, at most `limit`, in key order.
+   */
+  childKeysBefore(path: Segments, before: string, limit: number, after?: string): Promise<string[]>;
   /**
    * Commits a batch durably (before the promise resolves) in one transaction; generates
    * keys for appends (fixed width, strictly increasing in generation order, also across

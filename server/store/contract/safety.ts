@@ -76,6 +76,7 @@ export function safetyStoreContract(name: string, makeStorage: MakeStorage): voi
       ]);
       expect(await s.tree.childKeysBefore(CHAT, keys[3], 10)).toEqual(keys.slice(0, 3));
       expect(await s.tree.childKeysBefore(CHAT, keys[3], 2)).toEqual(keys.slice(0, 2));
+      expect(await s.tree.childKeysBefore(CHAT, keys[3], 10, keys[0])).toEqual(keys.slice(1, 3));
       expect(await s.tree.childKeysBefore(CHAT, '\u{10ffff}', 10)).toEqual([...keys, 'zz-by-hand']);
       expect(await s.tree.childKeysBefore(['nowhere'], 'z', 10)).toEqual([]);
     });

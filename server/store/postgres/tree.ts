@@ -52,10 +52,15 @@ export function createPostgresTreeStore(db: Db, clock: Clock): TreeStore {
       }
     },
 
-    async childKeysBefore(path, before, limit) {
+    async childKeysBefore(path, before, limit, after) {
       if (!(limit > 0)) return [];
       try {
-        const { rows } = await db.read<{ key: string }>(SQL.keysBefore, [path, before, Math.floor(limit)]);
+        const { rows } = await db.read<{ key: string }>(SQL.keysBefore, [
+          path,
+          before,
+          Math.floor(limit),
+          after ?? null,
+        ]);
         return rows.map((r) => r.key);
       } catch (err) {
         throw toStoreError(err);
