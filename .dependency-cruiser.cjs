@@ -87,19 +87,25 @@ module.exports = {
       'config-below-services',
       'Settings are read by every layer and know none of them (seeding belongs to the services).',
       { path: '^server/config/' },
-      { path: '^server/(store|bus|tree|auth|http|cli)/' },
+      { path: '^server/(store|bus|tree|auth|safety|http|cli)/' },
     ),
     rule(
       'storage-below-services',
       'Storage and bus serve the services; they do not import them.',
       { path: '^server/(store|bus)/' },
-      { path: '^server/(tree|auth|http|cli)/' },
+      { path: '^server/(tree|auth|safety|http|cli)/' },
     ),
     rule(
       'services-below-edges',
       'The tree and auth services do not know the HTTP edge or the command line.',
-      { path: '^server/(tree|auth)/' },
+      { path: '^server/(tree|auth|safety)/' },
       { path: '^server/(http|cli)/' },
+    ),
+    rule(
+      'safety-above-tree-and-auth',
+      'Chat moderation (server/safety) looks at appends and sign-ins through hooks that the tree engine and the auth service define.',
+      { path: '^server/(tree|auth)/' },
+      { path: '^server/safety/' },
     ),
     rule(
       'http-not-to-cli',

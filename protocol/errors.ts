@@ -70,6 +70,9 @@ const TABLE = {
   'unknown-role': { status: 400, message: 'the role must be owner, editor or moderator' },
   'invalid-email': { status: 400, message: 'the e-mail address is not valid' },
 
+  // Account care (server/safety).
+  'staff-account': { status: 409, message: 'this account holds a staff role: take the role away first' },
+
   // The authentication API (protocol/auth.ts).
   'auth/user-not-found': { status: 400, message: USER_NOT_FOUND_MESSAGE },
   'auth/wrong-password': { status: 400, message: 'The password is not correct.' },

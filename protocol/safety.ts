@@ -43,7 +43,6 @@ export const CHAT_LIMITS = {
 
 /** How a moderator settles a student's report. */
 export const REPORT_OUTCOMES = ['removed', 'muted', 'no-action'] as const;
-export type ReportOutcome = (typeof REPORT_OUTCOMES)[number];
 
 /** A chat message as staff see it, with the account behind it (null: written by the admin, or before authors were kept). */
 export interface StaffChatMessage {

@@ -20,6 +20,7 @@ import type { Storage } from './store/types.js';
 import { createMetrics, type Metrics } from './metrics.js';
 import { createLogger, type Logger } from './log.js';
 import { createStaff, openStaffDirectory, type StaffService } from './staff/index.js';
+import { createSafety, openSafetyCore, type SafetyService } from './safety/index.js';
 
 export interface ServicesOptions {
   /** Settings that take the place of environment variables (tests pass dataDir, port 0, …). */
@@ -44,6 +45,7 @@ export interface RunningServices {
   tree: TreeService;
   auth: AuthService;
   staff: StaffService;
+  safety: SafetyService;
   metrics: Metrics;
   clock: Clock;
   close(): Promise<void>;
@@ -73,6 +75,8 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
   };
   // The socket's staff rights ask the roles' copy, so it comes before the tree engine.
   const roles = await openStaffDirectory(storage, log);
+  // Every user's append passes the chat's checks, so the moderation state comes before it too.
+  const safetyCore = await openSafetyCore({ storage, clock, log });
   const tree = createTree({
     storage,
     bus,
@@ -83,6 +87,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     settings,
     options: socketLimits(settings.socketAppendRate),
     staffRole: (uid) => roles.directory.roleOf(uid),
+    guard: safetyCore.guard,
   });
   roles.bind(tree);
   const mail = createMailer({
@@ -92,11 +97,22 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     clock,
     log,
   });
-  auth = createAuth({ storage, settings, clock, tree, log, mailer: mail.mailer });
+  auth = createAuth({ storage, settings, clock, tree, log, mailer: mail.mailer, suspended: safetyCore.suspended });
   const staff = createStaff({ directory: roles.directory, storage, bus, tree, auth, settings, clock, log });
+  const safety = createSafety({
+    core: safetyCore,
+    storage,
+    bus,
+    tree,
+    audit: staff.audit,
+    roleOf: (uid) => roles.directory.roleOf(uid),
+    settings,
+    clock,
+    log,
+  });
   if (settings.seed === 'demo') await seedDemoContent(tree, log);
 
-  const http = await buildHttp({ settings, storage, tree, auth, staff, metrics, log, clock });
+  const http = await buildHttp({ settings, storage, tree, auth, staff, safety, metrics, log, clock });
   tree.attach(http.server);
   await http.listen({ port: settings.port, host: settings.host });
   const port = (http.server.address() as AddressInfo).port;
@@ -104,11 +120,13 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
   applyListenAddress(settings, url);
   // A worker's start is announced by the first process, once all of them listen.
   if (options.workerId === undefined) log.info(`Vellicor is running at ${settings.publicUrl}`);
+  safety.retention.start();
 
   let closing: Promise<void> | undefined;
   const close = () =>
     (closing ??= (async () => {
       await http.close(); // stops accepting; in-flight requests finish
+      await safety.close(); // a retention sweep stops after its batch
       await tree.close(); // finishes pending writes, closes sockets
       await auth!.close(); // waits for the mails under way
       staff.close();
@@ -117,5 +135,5 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
       await storage.close();
     })());
 
-  return { url, port, settings, storage, tree, auth, staff, metrics, clock, close };
+  return { url, port, settings, storage, tree, auth, staff, safety, metrics, clock, close };
 }

@@ -37,6 +37,8 @@ export interface AuthContext {
   hasher: PasswordHasher;
   tokens: IdTokens;
   limiter: Limiter;
+  /** True while the account is suspended by the staff (server/safety): it may not sign in. */
+  suspended(uid: string): boolean;
   /** Sends a mail in the background; failures are logged without the mail's contents. */
   deliver(mail: Mail): void;
 }

@@ -62,6 +62,8 @@ export interface AuthDeps {
   log: Logger;
   /** Where reset and notice mails go (an SMTP server, or the outbox folder). */
   mailer: Mailer;
+  /** Accounts suspended by the staff (server/safety); none without it. */
+  suspended?(uid: string): boolean;
 }
 
 export function createAuth(deps: AuthDeps): AuthService {
@@ -91,6 +93,7 @@ export function createAuth(deps: AuthDeps): AuthService {
     tokens: createIdTokens(settings.tokenSigningKey, clock),
     limiter: createLimiter(storage.limits, clock),
     deliver,
+    suspended: (uid) => deps.suspended?.(uid) ?? false,
   };
 
   const prune = () =>
@@ -103,7 +106,7 @@ export function createAuth(deps: AuthDeps): AuthService {
       const claims = await cx.tokens.verify(token);
       if (!claims) return null;
       const session = await cx.store.sessionById(claims.sid);
-      if (!session || session.uid !== claims.uid) return null;
+      if (!session || session.uid !== claims.uid || cx.suspended(claims.uid)) return null;
       // Both must say so: the signed claim, and the session (a reset of the factor clears it there).
       const factor = claims.amr.includes(AMR_TOTP) && session.factorAt !== undefined;
       return { uid: claims.uid, sid: claims.sid, exp: claims.exp, ...(factor ? { factor } : {}) };

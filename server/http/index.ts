@@ -27,6 +27,9 @@ import { drainTracker } from './drain.js';
 import { factorRoutes } from './factor-routes.js';
 import { openApiRoute, registerOpenApi } from './openapi.js';
 import { staffRoutes } from './staff-routes.js';
+import type { SafetyService } from '../safety/index.js';
+import { chatAdminRoutes } from './chat-admin.js';
+import { accountsAdminRoutes } from './accounts-admin.js';
 
 export interface HttpDeps {
   settings: Settings;
@@ -34,6 +37,7 @@ export interface HttpDeps {
   tree: TreeService;
   auth: AuthService;
   staff: StaffService;
+  safety: SafetyService;
   metrics: Metrics;
   log: Logger;
   clock: Clock;
@@ -77,6 +81,8 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
   const caller = { settings, auth: deps.auth, accounts: deps.storage.auth, directory: deps.staff.directory };
   await app.register(adminRoutes({ ...caller, tree: deps.tree, audit: deps.staff.audit }));
   await app.register(staffRoutes({ ...caller, staff: deps.staff }));
+  await app.register(chatAdminRoutes({ ...caller, safety: deps.safety }));
+  await app.register(accountsAdminRoutes({ ...caller, safety: deps.safety }));
   await app.register(openApiRoute(caller));
   await app.register(authRoutes({ auth: deps.auth, settings }));
   await app.register(
