@@ -63,8 +63,8 @@ const settingsFields = {
 };
 
 export const ChatSettingsSchema = Type.Object(settingsFields);
-/** A change: any of the fields; the others keep their values. */
-export const ChatSettingsChange = Type.Partial(Type.Object(settingsFields, { additionalProperties: false }));
+/** A change: any of the fields; the others keep their values. An unknown field is refused (by the services, not stripped). */
+export const ChatSettingsChange = Type.Partial(Type.Object(settingsFields));
 
 export const ReportView = Type.Object({
   id: Type.String(),

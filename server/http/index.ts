@@ -79,7 +79,9 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
   await app.register(analyticsRoutes(deps));
   await registerOpenApi(app);
   const caller = { settings, auth: deps.auth, accounts: deps.storage.auth, directory: deps.staff.directory };
-  await app.register(adminRoutes({ ...caller, tree: deps.tree, audit: deps.staff.audit }));
+  await app.register(
+    adminRoutes({ ...caller, tree: deps.tree, audit: deps.staff.audit, authors: deps.storage.safety }),
+  );
   await app.register(staffRoutes({ ...caller, staff: deps.staff }));
   await app.register(chatAdminRoutes({ ...caller, safety: deps.safety }));
   await app.register(accountsAdminRoutes({ ...caller, safety: deps.safety }));
