@@ -30,6 +30,7 @@ import { staffRoutes } from './staff-routes.js';
 import type { SafetyService } from '../safety/index.js';
 import { chatAdminRoutes } from './chat-admin.js';
 import { accountsAdminRoutes } from './accounts-admin.js';
+import { accountPageRoutes } from './account-page.js';
 
 export interface HttpDeps {
   settings: Settings;
@@ -87,6 +88,9 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
   await app.register(accountsAdminRoutes({ ...caller, safety: deps.safety }));
   await app.register(openApiRoute(caller));
   await app.register(authRoutes({ auth: deps.auth, settings }));
+  await app.register(
+    accountPageRoutes({ settings, auth: deps.auth, accounts: deps.storage.auth, care: deps.safety.accounts }),
+  );
   await app.register(
     factorRoutes({ factors: deps.staff.factors, settings, refreshLifetimeS: deps.auth.refreshLifetimeS }),
   );
