@@ -12,6 +12,7 @@ import { G, db } from '../shell/state.js';
 import { playMsgResi } from '../shell/cues.js';
 import { smooth } from '../shell/pages.js';
 import { addMSG } from './entry.js';
+import { reportable } from './report.js';
 
 export const chatPath = `${root1}/${pmsg}/`;
 const chatWindow = 20;
@@ -35,6 +36,7 @@ function draw(snap: Snapshot): void {
   snap.forEach((child) => {
     const record = child.val();
     addMSG(field(record, 'UID'), field(record, 'MSG'), entries);
+    reportable(entries.lastElementChild, child.key);
   });
   list.replaceChildren(entries);
   if (G.CurrentPage === 'Chat') {
