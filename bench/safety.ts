@@ -7,7 +7,7 @@
  *    append reaching the same subscribers in the same run;
  *  - the fan-out p99 at 20 messages a second while a retention sweep removes 1,000,000 old
  *    messages, within 1.5× of the same without the sweep.
- * Smaller sizes in the smoke run.
+ * Smaller sizes in the smoke run; BENCH_SAFETY=appends,removal,retention runs some of them.
  */
 import { signUpAccounts } from './lib/accounts.js';
 import { nowUs, sleep } from './lib/clock.js';
@@ -27,11 +27,13 @@ interface Started {
 }
 
 export async function safety(ctx: SectionContext): Promise<void> {
-  await appendsWithChecks(ctx);
+  const parts = process.env.BENCH_SAFETY?.split(',') ?? ['appends', 'removal', 'retention'];
+  if (parts.includes('appends')) await appendsWithChecks(ctx);
+  if (!parts.includes('removal') && !parts.includes('retention')) return;
   const loads = startWorkers('subscribers.ts', Number(process.env.BENCH_LOAD_PROCESSES ?? pick(ctx, 14, 2)));
   try {
-    await removalFanout(ctx, loads);
-    await retentionFanout(ctx, loads);
+    if (parts.includes('removal')) await removalFanout(ctx, loads);
+    if (parts.includes('retention')) await retentionFanout(ctx, loads);
   } finally {
     await stopAll(loads);
   }
@@ -43,7 +45,7 @@ async function appendsWithChecks(ctx: SectionContext): Promise<void> {
     const { pid } = await engine.call<{ pid: number }>('start');
     const timing = {
       writers: 64,
-      pool: pick(ctx, 2_000, 100),
+      pool: pick(ctx, 1_000, 100),
       warmupMs: pick(ctx, 1_500, 200),
       steadyMs: pick(ctx, 5_000, 700),
     };

@@ -32,7 +32,12 @@ export function fold(text: string): string {
     .replace(UNSEPARABLE, (c) => PLAIN[c]);
 }
 
+/** The words of a text that is folded already. */
+export function wordsOfFolded(folded: string): string[] {
+  return folded.match(WORD) ?? [];
+}
+
 /** The words of a text, folded. */
 export function words(text: string): string[] {
-  return fold(text).match(WORD) ?? [];
+  return wordsOfFolded(fold(text));
 }

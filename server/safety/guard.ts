@@ -5,8 +5,13 @@
  * muted, the text holds a blocked term or (while links are blocked) a web address, or
  * the author's last message is younger than the slow mode; then, while new accounts are
  * held, the first messages of an account that was never approved wait in the queue
- * instead of reaching the room. Everything but the slow mode's look at the store and the
- * hold is answered from this process's copy of the state (state.ts), without a query.
+ * instead of reaching the room. Everything is answered from this process's copy of the
+ * state (state.ts) without a query, but for the hold and the first message this process
+ * sees of an account since it started, whose last message time it reads from the store.
+ *
+ * So the slow mode holds across restarts, and exactly for the sockets of one process; an
+ * account that writes through sockets on several processes at the same moment may get
+ * one message through on each of them within a window.
  */
 import { randomBytes } from 'node:crypto';
 import { CHAT_REPORTS_PLACE } from '../../protocol/safety.js';
@@ -15,7 +20,8 @@ import type { Json, JsonObject } from '../../protocol/json.js';
 import type { Clock } from '../clock.js';
 import type { SafetyStore } from '../store/safety-types.js';
 import type { AppendGuard, GuardVerdict } from '../tree/types.js';
-import { hasLink } from './links.js';
+import { fold } from './fold.js';
+import { hasLinkFolded } from './links.js';
 import type { SafetyState } from './state.js';
 
 export const CHAT_PLACE = ['sector32', 'GCTL'] as const;
@@ -23,8 +29,8 @@ const AUTHORED = [CHAT_PLACE, ['sector32', 'FBCP'], CHAT_REPORTS_PLACE.split('/'
 
 /** Messages one account may have waiting for approval; more are refused as too many. */
 export const MAX_HELD_PER_ACCOUNT = 20;
-/** The last message times this process keeps for the slow mode, before it forgets old ones. */
-const RECENT_KEPT = 10_000;
+/** The last message times this process keeps for the slow mode, before it forgets those past the window. */
+const RECENT_KEPT = 100_000;
 
 const refuse = (err: ReturnType<typeof dbError>): GuardVerdict => ({ ok: false, err });
 
@@ -47,12 +53,19 @@ export function createGuard(deps: { state: SafetyState; store: SafetyStore; cloc
     recent.set(uid, now);
   }
 
-  async function slowModeWait(uid: string, now: number): Promise<number> {
+  /** Seconds the account must still wait; 0: the message is taken, and its time kept. */
+  async function slowModeWait(uid: string): Promise<number> {
     const windowMs = state.settings.slowModeSeconds * 1000;
-    if (windowMs === 0) return 0;
-    const mine = recent.get(uid) ?? 0;
-    const last = now - mine < windowMs ? mine : Math.max(mine, (await store.lastRecordAt(uid, CHAT_PLACE)) ?? 0);
-    return last + windowMs > now ? Math.ceil((last + windowMs - now) / 1000) : 0;
+    let last = recent.get(uid);
+    if (windowMs > 0 && last === undefined) {
+      const stored = (await store.lastRecordAt(uid, CHAT_PLACE)) ?? 0;
+      // Another message of the account may have been taken while the store answered.
+      last = Math.max(stored, recent.get(uid) ?? 0);
+    }
+    const now = clock.now();
+    if (windowMs > 0 && last !== undefined && last + windowMs > now) return Math.ceil((last + windowMs - now) / 1000);
+    remember(uid, now);
+    return 0;
   }
 
   async function isTrusted(uid: string): Promise<boolean> {
@@ -67,14 +80,13 @@ export function createGuard(deps: { state: SafetyState; store: SafetyStore; cloc
     if (settings.paused) return refuse(dbError('chat-paused'));
     const mute = state.muteOf(uid);
     if (mute) return refuse({ ...dbError('muted'), until: mute.until });
-    const text = typeof record.MSG === 'string' ? record.MSG : '';
-    if (matcher.matches(text)) return refuse(dbError('blocked-term'));
-    if (settings.blockLinks && hasLink(text)) return refuse(dbError('link-blocked'));
-    const now = clock.now();
-    const wait = await slowModeWait(uid, now);
+    const text = fold(typeof record.MSG === 'string' ? record.MSG : '');
+    if (matcher.matchesFolded(text)) return refuse(dbError('blocked-term'));
+    if (settings.blockLinks && hasLinkFolded(text)) return refuse(dbError('link-blocked'));
+    const wait = await slowModeWait(uid);
     if (wait > 0) return refuse({ ...dbError('slow-mode', `slow mode: wait ${wait} s`), retryAfterS: wait });
-    remember(uid, now);
     if (settings.holdNewAccounts && !(await isTrusted(uid))) {
+      const now = clock.now();
       const held = await store.holdMessage(
         {
           id: randomBytes(12).toString('base64url'),

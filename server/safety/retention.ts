@@ -36,7 +36,7 @@ export interface RetentionDeps {
   log: Logger;
   chatDays: number;
   inboxDays: number;
-  /** Records removed per commit (default 200). */
+  /** Records removed per commit (default 100). */
   batch?: number;
 }
 
@@ -56,7 +56,7 @@ const yieldTurn = () => new Promise<void>((res) => setImmediate(res));
 
 export function createRetention(deps: RetentionDeps): Retention {
   const { store, clock, log } = deps;
-  const batch = deps.batch ?? 200;
+  const batch = deps.batch ?? 100;
   const holder = randomUUID();
   const places: [string[], number][] = [
     [['sector32', 'GCTL'], deps.chatDays],

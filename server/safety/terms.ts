@@ -5,11 +5,13 @@
  * by a word inside it. A message is folded once and each of its words is looked up once
  * in a map of first words: the cost per message does not grow with the number of terms.
  */
-import { words } from './fold.js';
+import { fold, words, wordsOfFolded } from './fold.js';
 
 export interface TermMatcher {
   /** True when the text holds a blocked term as whole words. */
   matches(text: string): boolean;
+  /** The same for a text folded already (fold.ts). */
+  matchesFolded(folded: string): boolean;
 }
 
 export function compileTerms(terms: readonly string[]): TermMatcher {
@@ -22,16 +24,15 @@ export function compileTerms(terms: readonly string[]): TermMatcher {
     list.push(rest);
     byFirst.set(first, list);
   }
-  if (byFirst.size === 0) return { matches: () => false };
-  return {
-    matches(text) {
-      const found = words(text);
-      for (let i = 0; i < found.length; i++) {
-        const phrases = byFirst.get(found[i]);
-        if (!phrases) continue;
-        for (const rest of phrases) if (rest.every((w, j) => found[i + 1 + j] === w)) return true;
-      }
-      return false;
-    },
+  if (byFirst.size === 0) return { matches: () => false, matchesFolded: () => false };
+  const matchesFolded = (folded: string) => {
+    const found = wordsOfFolded(folded);
+    for (let i = 0; i < found.length; i++) {
+      const phrases = byFirst.get(found[i]);
+      if (!phrases) continue;
+      for (const rest of phrases) if (rest.every((w, j) => found[i + 1 + j] === w)) return true;
+    }
+    return false;
   };
+  return { matches: (text) => matchesFolded(fold(text)), matchesFolded };
 }
