@@ -1,8 +1,14 @@
+import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
+import { precompress } from './scripts/build/precompress.js';
+import { criticalCss, criticalInput } from './scripts/build/critical-css.js';
+
+const root = resolve(import.meta.dirname, 'app');
 
 // The application is built into dist/app, which the services serve.
 export default defineConfig({
   root: 'app',
+  plugins: [criticalCss(), precompress()],
   base: './',
   publicDir: 'public',
   build: {
@@ -10,6 +16,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     assetsInlineLimit: 0,
+    rolldownOptions: { input: { index: resolve(root, 'index.html'), ...criticalInput(root) } },
   },
   server: {
     proxy: {

@@ -15,6 +15,7 @@ import { app } from './app.js';
 import { catalogueSection } from './catalogue.js';
 import { multiProcess } from './multi.js';
 import { safety } from './safety.js';
+import { staff } from './staff.js';
 
 const sections: Record<string, Section> = {
   fanout,
@@ -26,6 +27,7 @@ const sections: Record<string, Section> = {
   catalogue: catalogueSection,
   'multi-process': multiProcess,
   safety,
+  staff,
 };
 
 function parseArgs(argv: string[]): { smoke: boolean; only: string[] | null } {

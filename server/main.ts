@@ -129,7 +129,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
       await safety.close(); // a retention sweep stops after its batch
       await tree.close(); // finishes pending writes, closes sockets
       await auth!.close(); // waits for the mails under way
-      staff.close();
+      await staff.close(); // writes the audit entries still waiting
       mail.close();
       await bus.close();
       await storage.close();

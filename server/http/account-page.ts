@@ -16,7 +16,7 @@ import type { AuthService } from '../auth/index.js';
 import type { AccountStore } from '../store/auth-types.js';
 import type { Accounts } from '../safety/index.js';
 import { sameSecret } from '../tools/secret.js';
-import { BODY_LIMIT, formField } from './auth-edge.js';
+import { BODY_LIMIT, clientOf, formField } from './auth-edge.js';
 import { ACCOUNT_CSS } from './account-style.js';
 import { esc, sendCss, sendServerPage, serverPage } from './server-page.js';
 
@@ -129,7 +129,7 @@ export function accountPageRoutes(deps: AccountPageDeps): FastifyPluginAsync {
     });
 
     app.post(`${ACCOUNT_BASE}sign-in`, { bodyLimit: BODY_LIMIT }, async (req, reply) => {
-      const r = await auth.signIn(formField(req.body, 'email'), formField(req.body, 'password'), req.ip);
+      const r = await auth.signIn(formField(req.body, 'email'), formField(req.body, 'password'), clientOf(req));
       if (!r.ok) return sendServerPage(reply, 400, signInPage(problemOf(r.code)));
       reply.setCookie(COOKIE, r.value.answer.idToken, { ...cookie, maxAge: COOKIE_MAX_AGE_S });
       return reply.redirect(ACCOUNT_BASE, 303);
@@ -150,7 +150,7 @@ export function accountPageRoutes(deps: AccountPageDeps): FastifyPluginAsync {
     app.post(`${ACCOUNT_BASE}delete`, { bodyLimit: BODY_LIMIT }, async (req, reply) => {
       const w = await poster(req);
       if (!w) return sendServerPage(reply, 401, signInPage('Sign in again: the sign-in on this page has ended.'));
-      const again = await auth.signIn(w.account.email, formField(req.body, 'password') ?? '', req.ip);
+      const again = await auth.signIn(w.account.email, formField(req.body, 'password') ?? '', clientOf(req));
       if (!again.ok) {
         const said = again.code === 'auth/wrong-password' ? 'The password is not right.' : problemOf(again.code);
         return sendServerPage(reply, 400, accountPage(w.account.email, w.form, said));
