@@ -34,8 +34,11 @@ interface Student {
 }
 
 let students = 0;
-async function student(name = `Pupil ${++students}`): Promise<Student> {
-  const email = `pupil${++students}@example.org`;
+/** A signed-up student with a socket signed in; display names are unique, so each gets a number. */
+async function student(base = 'Pupil'): Promise<Student> {
+  const n = ++students;
+  const name = `${base} ${n}`;
+  const email = `pupil${n}@example.org`;
   const c = new AuthClient(svc.url, svc.apiKey);
   const up = await c.post(AUTH_ROUTES.signup, { email, password: 'pupil password' });
   const named = await c.post(AUTH_ROUTES.profile, { displayName: name });
@@ -109,13 +112,13 @@ describe('the account behind each message', () => {
       () => Object.values((bob.socket.last(1) ?? {}) as object).length > 0 && bob.socket.last(1),
     );
     const seen = (bob.socket.last(1) as Record<string, Json>)[done.k!];
-    expect(seen).toEqual({ UID: 'Ann', MSG: 'hello from Ann' });
+    expect(seen).toEqual({ UID: ann.name, MSG: 'hello from Ann' });
     expect(bob.socket.raw.join('\n')).not.toContain(ann.uid);
 
     const r = await asMod('GET', 'chat/messages?limit=5');
     expect(r.body.at(-1)).toEqual({
       key: done.k,
-      UID: 'Ann',
+      UID: ann.name,
       MSG: 'hello from Ann',
       at: new Date(clock.now()).toISOString(),
       account: { id: ann.uid, email: ann.email },
@@ -316,7 +319,7 @@ describe('students’ reports', () => {
     expect(queue[0]).toEqual({
       id: report.k,
       key: bad.k,
-      message: { UID: 'Ann', MSG: 'something nasty', account: ann.uid },
+      message: { UID: ann.name, MSG: 'something nasty', account: ann.uid },
       reporter: bob.uid,
       at: new Date(clock.now()).toISOString(),
     });
