@@ -7,7 +7,8 @@
  * cut-off time: the sweep reads them oldest first, a small batch at a time, and removes
  * each batch through the tree engine in one group commit (live windows and the bus see
  * it like any removal), yielding to live traffic between batches. Keys set by hand say
- * nothing of their age and stay.
+ * nothing of their age and stay. Chat messages still waiting for approval and mutes that
+ * have ended go as well.
  *
  * With several processes on one store, a lease in the store lets one of them sweep at a
  * time; it is renewed between batches and let go at the end. A sweep that removed
@@ -103,6 +104,8 @@ export function createRetention(deps: RetentionDeps): Retention {
         if (!(await sweepPlace(place, now - days * DAY_MS, count))) break;
       }
       await store.pruneMutes(now);
+      // Messages that waited for approval longer than the chat keeps messages go too.
+      if (deps.chatDays > 0) await store.pruneHeld(now - deps.chatDays * DAY_MS);
     } finally {
       await store.releaseLease(LEASE, holder).catch(() => {});
     }
