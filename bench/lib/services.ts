@@ -68,7 +68,7 @@ function startChild(
     const timer = setTimeout(() => rej(new Error(`services did not start: ${out}${err}`)), 60_000);
     child.stdout!.on('data', (d) => {
       out = (out + d).slice(-4000);
-      const m = /running at (http:\/\/[^\s]+)/.exec(out);
+      const m = /running at (http:\/\/[^\s"]+)/.exec(out);
       if (m) {
         clearTimeout(timer);
         res({ child, url: m[1] });

@@ -9,7 +9,7 @@ import { resolve } from 'node:path';
 import type { ServiceConfig } from '../../protocol/config.js';
 import type { Settings } from './types.js';
 import { readSources, SettingsError, type SettingsSource } from './env.js';
-import { keptSecrets } from './secrets.js';
+import { keptSecrets, SECRETS_FILE } from './secrets.js';
 import { clientOverrides, clientSettings } from './client.js';
 import { parseDays } from './days.js';
 
@@ -31,7 +31,7 @@ export async function loadSettings(overrides: SettingsOverrides, useEnv: boolean
   const port = parsePort(source.PORT);
   const host = source.HOST ?? DEFAULT_HOST;
   if (/[\s/]/.test(host)) throw new SettingsError(`HOST must be a host name or an address, not "${host}"`);
-  const dataDir = resolve(source.VELLICOR_DATA_DIR ?? './data');
+  const dataDir = dataDirOf(source);
 
   const explicitUrl = source.VELLICOR_PUBLIC_URL;
   const publicUrl = explicitUrl !== undefined ? parsePublicUrl(explicitUrl) : listenUrl(host, port);
@@ -61,8 +61,11 @@ export async function loadSettings(overrides: SettingsOverrides, useEnv: boolean
     workers: parseWorkers(source.VELLICOR_WORKERS),
     chatRetentionDays: parseDays('VELLICOR_CHAT_RETENTION_DAYS', source.VELLICOR_CHAT_RETENTION_DAYS, 30),
     inboxRetentionDays: parseDays('VELLICOR_INBOX_RETENTION_DAYS', source.VELLICOR_INBOX_RETENTION_DAYS, 365),
+    logFormat: parseChoice('VELLICOR_LOG_FORMAT', source.VELLICOR_LOG_FORMAT, ['text', 'json'] as const),
+    logLevel: parseChoice('VELLICOR_LOG_LEVEL', source.VELLICOR_LOG_LEVEL, ['info', 'debug', 'warn', 'error'] as const),
   };
   if (/\s/.test(settings.adminToken)) throw new SettingsError('VELLICOR_ADMIN_TOKEN must not contain blanks');
+  checkAdminTokenLength(settings.adminToken, source.VELLICOR_ADMIN_TOKEN !== undefined);
   fixedClient.set(settings, overridden);
   return settings;
 }
@@ -75,6 +78,30 @@ export async function loadSettings(overrides: SettingsOverrides, useEnv: boolean
 export function applyListenAddress(settings: Settings, url: string): void {
   if (!settings.publicUrlExplicit) settings.publicUrl = reachableUrl(url);
   Object.assign(settings.client, clientSettings(settings.publicUrl, settings.client, fixedClient.get(settings) ?? {}));
+}
+
+/** The data folder that the settings name (VELLICOR_DATA_DIR, default ./data), as an absolute path. */
+export function dataDirOf(source: SettingsSource): string {
+  return resolve(source.VELLICOR_DATA_DIR ?? './data');
+}
+
+/** One of the words `choices`; the first when the variable is not set. */
+function parseChoice<T extends string>(name: string, text: string | undefined, choices: readonly [T, ...T[]]): T {
+  if (text === undefined) return choices[0];
+  if ((choices as readonly string[]).includes(text)) return text as T;
+  throw new SettingsError(`${name} must be ${choices.map((c) => `"${c}"`).join(' or ')}, not "${text}"`);
+}
+
+/** Shortest admin token taken: a token that guessing could find would open every record. */
+export const ADMIN_TOKEN_MIN_LENGTH = 32;
+
+function checkAdminTokenLength(token: string, fromVariable: boolean): void {
+  if (token.length >= ADMIN_TOKEN_MIN_LENGTH) return;
+  throw new SettingsError(
+    fromVariable
+      ? `VELLICOR_ADMIN_TOKEN must be at least ${ADMIN_TOKEN_MIN_LENGTH} characters long (it has ${token.length}): make one with \`openssl rand -base64 32\``
+      : `the admin token kept in ${SECRETS_FILE} is shorter than ${ADMIN_TOKEN_MIN_LENGTH} characters: remove it from the file to make a new one, or set VELLICOR_ADMIN_TOKEN`,
+  );
 }
 
 /** A socket's appends per second: a person types far slower than the default allows. */

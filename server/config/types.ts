@@ -42,4 +42,8 @@ export interface Settings {
   appDir?: string;
   /** Which proxies to believe about the client's address (Fastify trustProxy); undefined: none. */
   trustProxy?: boolean | number | string;
+  /** The log: readable lines ('text') or one JSON object per line ('json'). */
+  logFormat?: 'text' | 'json';
+  /** Lowest level logged; 'debug' adds the health checks and metrics scrapes to the request log. */
+  logLevel?: 'debug' | 'info' | 'warn' | 'error';
 }

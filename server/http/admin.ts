@@ -1,6 +1,7 @@
 /**
  * The admin API under /admin/v1/db/PATH: GET reads the whole value (null when nothing is
- * there), PUT replaces it, POST appends under a generated key, DELETE removes it. Bearer
+ * there), PUT replaces it, PATCH replaces the children that the body names and keeps the
+ * others, POST appends under a generated key, DELETE removes it. Bearer
  * admin token or a staff sign-in token (admin-caller.ts); what a staff role may touch is
  * the tree's rules' to say, and a refusal is 403 `forbidden`. JSON bodies up to 16 MiB,
  * taken whatever their declared content type so that plain `curl -d` works. Every write
@@ -89,10 +90,13 @@ export function adminRoutes(
       const body = bodyValue(req.body);
       if (!body.ok) return sendError(reply, 'invalid-json', body.reason);
       const size = `${Buffer.byteLength(req.body as string)} bytes`;
-      if (req.method === 'PUT') {
-        const r = await tree.set(at.path, body.value, actor.caller);
+      if (req.method === 'PUT' || req.method === 'PATCH') {
+        const put = req.method === 'PUT';
+        const r = put
+          ? await tree.set(at.path, body.value, actor.caller)
+          : await tree.update(at.path, body.value, actor.caller);
         if (!r.ok) return refuse(reply, r.err);
-        await audit.record({ actor: actor.name, action: 'db.set', target: at.path, detail: size });
+        await audit.record({ actor: actor.name, action: put ? 'db.set' : 'db.merge', target: at.path, detail: size });
         return reply.send({});
       }
       const r = await tree.append(at.path, body.value, actor.caller);
@@ -120,6 +124,11 @@ export function adminRoutes(
         response: { 200: AnyJson, ...denied },
       },
       PUT: { summary: 'Replaces the value at the path', body: AnyJson, response: { 200: Empty, ...denied } },
+      PATCH: {
+        summary: 'Replaces the children that the body names and keeps the others',
+        body: AnyJson,
+        response: { 200: Empty, ...denied },
+      },
       POST: {
         summary: 'Appends the value under a generated key',
         body: AnyJson,
@@ -128,7 +137,7 @@ export function adminRoutes(
       DELETE: { summary: 'Removes the value at the path', response: { 200: Empty, ...denied } },
     } as const;
     for (const url of [ADMIN_BASE, `${ADMIN_BASE}/*`]) {
-      for (const method of ['GET', 'PUT', 'POST', 'DELETE'] as const) {
+      for (const method of ['GET', 'PUT', 'PATCH', 'POST', 'DELETE'] as const) {
         app.route({
           method,
           url,

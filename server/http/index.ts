@@ -2,11 +2,13 @@
  * The services' HTTP side (Fastify): the built application, its client settings, the
  * auth API, the admin API, the analytics sink, the health check and the metrics. The
  * realtime socket is the tree engine's: it attaches to `server`, the very node server
- * Fastify answers on. Fastify's logger stays off, so no request, header, cookie or body
- * is ever logged; failures are logged in our own words (errors.ts).
+ * Fastify answers on. Fastify logs to the services' logger; its own request lines stay
+ * off, and each answer gets one line of ours (requests.ts) that names the route,
+ * never the URL, a header, a cookie or a body. Failures are logged in our own words
+ * (errors.ts).
  */
 import type { Server } from 'node:http';
-import Fastify from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import type { Settings } from '../config/types.js';
 import type { Clock } from '../clock.js';
@@ -32,6 +34,9 @@ import type { SafetyService } from '../safety/index.js';
 import { chatAdminRoutes } from './chat-admin.js';
 import { accountsAdminRoutes } from './accounts-admin.js';
 import { accountPageRoutes } from './account-page.js';
+import { adminBackoff, adminGuard } from './admin-token.js';
+import { observeRequests } from './requests.js';
+import type { Health } from './health.js';
 
 export interface HttpDeps {
   settings: Settings;
@@ -41,7 +46,11 @@ export interface HttpDeps {
   staff: StaffService;
   safety: SafetyService;
   metrics: Metrics;
+  /** Whether each part of the installation is up, for /healthz. */
+  health: Health;
   log: Logger;
+  /** The logger of the request log (pino); no request log without it. */
+  requestLog?: FastifyBaseLogger;
   clock: Clock;
 }
 
@@ -56,7 +65,9 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
   const { settings, log } = deps;
   if (settings.trustProxy === true) log.warn(TRUST_EVERY_PROXY);
   const app = Fastify({
-    logger: false,
+    ...(deps.requestLog ? { loggerInstance: deps.requestLog } : { logger: false }),
+    // Fastify's request lines would carry the URL: request-log.ts writes ours instead.
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: trustProxy(settings.trustProxy),
     return503OnClosing: true,
     // A URL the router cannot decode (bad percent-encoding) is answered here, before any route.
@@ -72,6 +83,7 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
   const drain = drainTracker(app, log);
 
   installErrorAnswers(app, log);
+  observeRequests(app, { metrics: deps.metrics, log: deps.requestLog !== undefined });
   const pageStyles = pageStyleSources(settings.appDir ?? DEFAULT_APP_DIR);
   app.addHook('onSend', async (req, reply, payload) => {
     const isPage = String(reply.getHeader('content-type') ?? '').startsWith('text/html');
@@ -80,10 +92,13 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
   });
 
   await app.register(fastifyCookie);
-  await app.register(serviceRoutes(deps));
+  // One guard for the admin API and the metrics: a wrong token on either counts for both.
+  const backoff = adminBackoff(deps.clock);
+  const admin = adminGuard(settings, backoff);
+  await app.register(serviceRoutes({ ...deps, admin }));
   await app.register(analyticsRoutes(deps));
   await registerOpenApi(app);
-  const caller = { settings, staff: deps.staff };
+  const caller = { settings, staff: deps.staff, backoff };
   await app.register(
     adminRoutes({ ...caller, tree: deps.tree, audit: deps.staff.audit, authors: deps.storage.safety }),
   );
@@ -91,7 +106,7 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
   await app.register(chatAdminRoutes({ ...caller, safety: deps.safety }));
   await app.register(accountsAdminRoutes({ ...caller, safety: deps.safety }));
   await app.register(openApiRoute(caller));
-  await app.register(authRoutes({ auth: deps.auth, settings }));
+  await app.register(authRoutes({ auth: deps.auth, settings, log }));
   await app.register(
     accountPageRoutes({ settings, auth: deps.auth, accounts: deps.storage.auth, care: deps.safety.accounts }),
   );

@@ -21,6 +21,7 @@ import { TreeOperations } from './operations.js';
 import { Connection, type ConnectionContext } from './connection.js';
 import { Outbox } from './outbox.js';
 import { createSocketDoor } from './socket.js';
+import { type Layout, TREE_LAYOUT } from './layout.js';
 
 export interface TreeDeps {
   storage: Storage;
@@ -36,6 +37,8 @@ export interface TreeDeps {
   guard?: AppendGuard;
   /** An account's staff role as known now (server/staff); none: no staff rights on the socket. */
   staffRole?(uid: string): Role | null;
+  /** Where which record stands (layout.ts); the tests of the bare engine pass FREE_LAYOUT. */
+  layout?: Layout;
 }
 
 /** How long close() waits for sockets to answer the closing handshake. */
@@ -53,7 +56,15 @@ export function createTree(deps: TreeDeps): TreeService {
     maxBytes: options.maxDeliveryBytes,
   });
   const writer = new GroupWriter({ store, bus, metrics, log });
-  const ops = new TreeOperations({ store, writer, identity: deps.identity, metrics, log, guard: deps.guard });
+  const ops = new TreeOperations({
+    store,
+    writer,
+    identity: deps.identity,
+    metrics,
+    log,
+    layout: deps.layout ?? TREE_LAYOUT,
+    guard: deps.guard,
+  });
   const connections = new Set<Connection>();
   let closed = false;
   let revocations = 0;
@@ -123,6 +134,7 @@ export function createTree(deps: TreeDeps): TreeService {
     set: (path, value, caller) => ops.set(path, value, caller),
     append: (path, value, caller, author) => ops.append(path, value, caller, author),
     remove: (path, caller) => ops.remove(path, caller),
+    update: (path, children, caller) => ops.update(path, children, caller),
 
     revokeIdentity: (uid, keepSid) =>
       everywhere({ kind: 'revoke', uid, ...(keepSid !== undefined ? { keepSid } : {}) }),

@@ -57,6 +57,8 @@ export interface TreeService {
   /** `author`: for the admin, an account to keep as the record's author (a held message let through). */
   append(path: string, value: Json, caller: Caller, author?: string): Promise<WriteOutcome>;
   remove(path: string, caller: Caller): Promise<WriteOutcome>;
+  /** Replaces each child of the object `children` below the path, keeps the others; one transaction. */
+  update(path: string, children: Json, caller: Caller): Promise<WriteOutcome>;
   /** Ends the identity of the account's live sockets, except those of session keepSid. */
   revokeIdentity(uid: string, keepSid?: string): Promise<void>;
   /** Ends the identity of the live sockets of one session of the account. */

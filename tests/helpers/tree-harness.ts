@@ -2,7 +2,8 @@
  * The tree engine in this process for tests: a plain HTTP server on a port of the
  * system's choice, real SQLite in a temporary folder, the in-process bus, and a test
  * identity provider whose tokens only this process can make. Its sockets are raw
- * clients (socket.ts).
+ * clients (socket.ts). It checks no record contracts unless given this system's layout
+ * (TREE_LAYOUT), so that the engine's own tests may store any value anywhere.
  */
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -15,6 +16,7 @@ import type { Storage } from '../../server/store/types.js';
 import type { Clock } from '../../server/clock.js';
 import type { Identity, IdentityProvider, TreeService } from '../../server/tree/types.js';
 import type { TreeOptions } from '../../server/tree/options.js';
+import { FREE_LAYOUT, type Layout } from '../../server/tree/layout.js';
 import { openSqliteStorage } from '../../server/store/sqlite/index.js';
 import { createMemoryBus, type MemoryBus } from '../../server/bus/memory.js';
 import { createMetrics, type Metrics } from '../../server/metrics.js';
@@ -106,7 +108,13 @@ export interface TreeHarness {
 }
 
 export async function startTree(
-  opts: { dataDir?: string; clock?: Clock; options?: Partial<TreeOptions>; settings?: Partial<Settings> } = {},
+  opts: {
+    dataDir?: string;
+    clock?: Clock;
+    options?: Partial<TreeOptions>;
+    settings?: Partial<Settings>;
+    layout?: Layout;
+  } = {},
 ): Promise<TreeHarness> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'vellicor-tree-'));
   const clock = opts.clock ?? { now: () => Date.now() };
@@ -115,7 +123,17 @@ export async function startTree(
   const bus = createMemoryBus();
   const metrics = createMetrics();
   const identity = new TestIdentity(clock);
-  const tree = createTree({ storage, bus, identity, clock, metrics, log: quietLog, settings, options: opts.options });
+  const tree = createTree({
+    storage,
+    bus,
+    identity,
+    clock,
+    metrics,
+    log: quietLog,
+    settings,
+    options: opts.options,
+    layout: opts.layout ?? FREE_LAYOUT,
+  });
   const server = createServer((_req, res) => res.writeHead(404).end());
   tree.attach(server);
   await new Promise<void>((res) => server.listen(0, '127.0.0.1', res));
