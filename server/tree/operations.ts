@@ -12,7 +12,7 @@ import { dbError, type DbError, type DbErrorCode } from '../../protocol/errors.j
 import type { Logger } from '../log.js';
 import type { Metrics } from '../metrics.js';
 import type { Segments, TreeStore, TreeWrite, TreeWriteResult } from '../store/types.js';
-import type { Caller, IdentityProvider, WriteOutcome } from './types.js';
+import type { AppendGuard, Caller, IdentityProvider, WriteOutcome } from './types.js';
 import type { GroupWriter } from './writer.js';
 import { canRead, canReplace, checkAppend } from './rules.js';
 import { canonicalize } from './values.js';
@@ -47,6 +47,7 @@ export class TreeOperations {
       identity: IdentityProvider;
       metrics: Metrics;
       log: Logger;
+      guard?: AppendGuard;
       /** Where which record stands: what writes are checked against. */
       layout: Layout;
     },
@@ -142,10 +143,10 @@ export class TreeOperations {
     }
   }
 
-  async append(pathText: string, value: unknown, caller: Caller): Promise<WriteOutcome> {
+  async append(pathText: string, value: unknown, caller: Caller, author?: string): Promise<WriteOutcome> {
     const parsed = parsePath(pathText);
     if (!parsed.ok) return this.fail(dbError('invalid-path', `invalid path: ${parsed.reason}`));
-    return (await this.queueAppend(parsed.segments, value, caller)).result;
+    return (await this.queueAppend(parsed.segments, value, caller, undefined, author)).result;
   }
 
   /**
@@ -157,6 +158,7 @@ export class TreeOperations {
     value: unknown,
     caller: Caller,
     writeId?: string,
+    adminAuthor?: string,
   ): Promise<{ result: Promise<WriteOutcome> }> {
     const answer = (o: WriteOutcome) => ({ result: Promise.resolve(o) });
     if (this.stopping) return answer({ ok: false, err: dbError('unavailable', 'the services are stopping') });
@@ -170,7 +172,19 @@ export class TreeOperations {
       if (err) return answer(this.fail(err));
       const why = checkContractAppend(this.deps.layout, path, c.value);
       if (why) return answer(this.fail(dbError('invalid-value', why)));
-      const write = { op: 'append' as const, path, value: c.value, ...(writeId !== undefined ? { writeId } : {}) };
+      let author = caller.kind === 'admin' ? adminAuthor : undefined;
+      if (caller.kind === 'user' && this.deps.guard) {
+        const verdict = await this.deps.guard.check(path, c.value, caller);
+        if (!verdict.ok) return answer(this.fail(verdict.err));
+        author = verdict.author;
+      }
+      const write = {
+        op: 'append' as const,
+        path,
+        value: c.value,
+        ...(writeId !== undefined ? { writeId } : {}),
+        ...(author !== undefined ? { author } : {}),
+      };
       return { result: this.deps.writer.submit(write).then(outcome) };
     } catch (e) {
       this.deps.log.warn(`checking an append failed: ${(e as Error).message}`);
