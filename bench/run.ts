@@ -15,6 +15,7 @@ import { app } from './app.js';
 import { catalogueSection } from './catalogue.js';
 import { multiProcess } from './multi.js';
 import { attack } from './attack.js';
+import { safety } from './safety.js';
 import { staff } from './staff.js';
 
 const sections: Record<string, Section> = {
@@ -27,6 +28,7 @@ const sections: Record<string, Section> = {
   catalogue: catalogueSection,
   'multi-process': multiProcess,
   attack,
+  safety,
   staff,
 };
 

@@ -23,6 +23,7 @@ import { createMetrics, type Metrics, type MetricsOptions } from './metrics.js';
 import { openLog, type Logger } from './log.js';
 import { tightenDataFolder } from './config/data-folder.js';
 import { createStaff, openStaffDirectory, type StaffService } from './staff/index.js';
+import { createSafety, openSafetyCore, type SafetyService } from './safety/index.js';
 import type { Layout } from './tree/layout.js';
 
 export interface ServicesOptions {
@@ -54,6 +55,7 @@ export interface RunningServices {
   tree: TreeService;
   auth: AuthService;
   staff: StaffService;
+  safety: SafetyService;
   metrics: Metrics;
   clock: Clock;
   /** The services' log, for the lines of whoever runs them. */
@@ -101,6 +103,8 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
   };
   // The socket's staff rights ask the roles' copy, so it comes before the tree engine.
   const roles = await openStaffDirectory(storage, log);
+  // Every user's append passes the chat's checks, so the moderation state comes before it too.
+  const safetyCore = await openSafetyCore({ storage, clock, log });
   const tree = createTree({
     storage,
     bus,
@@ -111,6 +115,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     settings,
     options: { ...socketLimits(settings.socketAppendRate), ...anonymousLimits(settings.anonymousAppendRate) },
     staffRole: (uid) => roles.directory.roleOf(uid),
+    guard: safetyCore.guard,
     layout: options.layout,
   });
   roles.bind(tree);
@@ -122,8 +127,28 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     log,
     keepMs: LONGEST_LINK_MS,
   });
-  auth = createAuth({ storage, settings, clock, tree, log, metrics, mailer: mail.mailer });
+  auth = createAuth({
+    storage,
+    settings,
+    clock,
+    tree,
+    log,
+    metrics,
+    mailer: mail.mailer,
+    suspended: safetyCore.suspended,
+  });
   const staff = createStaff({ directory: roles.directory, storage, bus, tree, auth, settings, clock, log });
+  const safety = createSafety({
+    core: safetyCore,
+    storage,
+    bus,
+    tree,
+    audit: staff.audit,
+    roleOf: (uid) => roles.directory.roleOf(uid),
+    settings,
+    clock,
+    log,
+  });
   if (settings.seed === 'demo') await seedDemoContent(tree, log);
 
   const health = createHealth({ storage, bus, smtp: mail.check, clock });
@@ -133,6 +158,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     tree,
     auth,
     staff,
+    safety,
     metrics,
     health,
     log,
@@ -147,11 +173,13 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
   applyListenAddress(settings, url);
   // A worker's start is announced by the first process, once all of them listen.
   if (options.workerId === undefined) log.info(`Vellicor is running at ${settings.publicUrl}`);
+  safety.retention.start();
 
   let closing: Promise<void> | undefined;
   const close = () =>
     (closing ??= (async () => {
       await http.close(); // stops accepting; in-flight requests finish
+      await safety.close(); // a retention sweep stops after its batch
       await tree.close(); // finishes pending writes, closes sockets
       await auth!.close(); // waits for the mails under way
       await staff.close(); // writes the audit entries still waiting
@@ -160,5 +188,5 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
       await storage.close();
     })());
 
-  return { url, port, settings, storage, tree, auth, staff, metrics, clock, log, close };
+  return { url, port, settings, storage, tree, auth, staff, safety, metrics, clock, log, close };
 }

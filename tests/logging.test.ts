@@ -61,7 +61,7 @@ async function session(format: 'json' | 'text') {
     keepTokens();
 
     const admin = new AdminClient(child.url, adminToken);
-    await admin.set('area51/ANO2S/logged', { TITLE: 'Logged', BODY: `for ${email}` });
+    await admin.set('area51/ANO2S/logged', { DATE: '2025-3-1', TITLE: 'Logged', BODY: `for ${email}` });
     expect(await admin.get('area51/ANO2S/logged/BODY')).toBe(`for ${email}`);
     expect(await admin.metrics()).toContain('vellicor_');
   } finally {

@@ -29,7 +29,7 @@ describe('metrics of one process', () => {
     await fetch(`${s.url}/healthz`);
     await fetch(`${s.url}/no-such-page-7f3a?code=hidden-9c1e`);
     await fetch(`${s.url}/auth/v1/reset-page?code=hidden-4d2b`);
-    await s.admin.set('area51/METRICS-PLACE-5e8d', { TITLE: 'x' });
+    await s.admin.set('area51/ANO2S/METRICS-PLACE-5e8d', { DATE: '2025-3-1', TITLE: 'x', BODY: 'y' });
     const text = await metrics();
     // name, labels, at least
     const rows: [string, Record<string, string>][] = [

@@ -12,6 +12,7 @@ import type { Settings } from './types.js';
 import { readSources, SettingsError, type SettingsSource } from './env.js';
 import { keptSecrets, SECRETS_FILE } from './secrets.js';
 import { clientOverrides, clientSettings } from './client.js';
+import { parseDays } from './days.js';
 
 export { SettingsError };
 export type SettingsOverrides = Partial<Record<string, string>>;
@@ -63,6 +64,8 @@ export async function loadSettings(overrides: SettingsOverrides, useEnv: boolean
     maxSockets: parseCount(source, 'VELLICOR_MAX_SOCKETS', defaultMaxSockets()),
     anonymousAppendRate: parseCount(source, 'VELLICOR_ANONYMOUS_APPEND_RATE', DEFAULT_ANONYMOUS_APPEND_RATE),
     maxReports: parseCount(source, 'VELLICOR_MAX_REPORTS', DEFAULT_MAX_REPORTS),
+    chatRetentionDays: parseDays('VELLICOR_CHAT_RETENTION_DAYS', source.VELLICOR_CHAT_RETENTION_DAYS, 30),
+    inboxRetentionDays: parseDays('VELLICOR_INBOX_RETENTION_DAYS', source.VELLICOR_INBOX_RETENTION_DAYS, 365),
     logFormat: parseChoice('VELLICOR_LOG_FORMAT', source.VELLICOR_LOG_FORMAT, ['text', 'json'] as const),
     logLevel: parseChoice('VELLICOR_LOG_LEVEL', source.VELLICOR_LOG_LEVEL, ['info', 'debug', 'warn', 'error'] as const),
   };

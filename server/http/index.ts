@@ -30,6 +30,10 @@ import { drainTracker } from './drain.js';
 import { factorRoutes } from './factor-routes.js';
 import { openApiRoute, registerOpenApi } from './openapi.js';
 import { staffRoutes } from './staff-routes.js';
+import type { SafetyService } from '../safety/index.js';
+import { chatAdminRoutes } from './chat-admin.js';
+import { accountsAdminRoutes } from './accounts-admin.js';
+import { accountPageRoutes } from './account-page.js';
 import { adminBackoff, adminGuard } from './admin-token.js';
 import { observeRequests } from './requests.js';
 import type { Health } from './health.js';
@@ -49,6 +53,7 @@ export interface HttpDeps {
   tree: TreeService;
   auth: AuthService;
   staff: StaffService;
+  safety: SafetyService;
   metrics: Metrics;
   /** Whether each part of the installation is up, for /healthz. */
   health: Health;
@@ -110,10 +115,17 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
   await app.register(analyticsRoutes(deps));
   await registerOpenApi(app);
   const caller = { settings, staff: deps.staff, backoff };
-  await app.register(adminRoutes({ ...caller, tree: deps.tree, audit: deps.staff.audit }));
+  await app.register(
+    adminRoutes({ ...caller, tree: deps.tree, audit: deps.staff.audit, authors: deps.storage.safety }),
+  );
   await app.register(staffRoutes({ ...caller, staff: deps.staff }));
+  await app.register(chatAdminRoutes({ ...caller, safety: deps.safety }));
+  await app.register(accountsAdminRoutes({ ...caller, safety: deps.safety }));
   await app.register(openApiRoute(caller));
   await app.register(authRoutes({ auth: deps.auth, settings, log }));
+  await app.register(
+    accountPageRoutes({ settings, auth: deps.auth, accounts: deps.storage.auth, care: deps.safety.accounts }),
+  );
   await app.register(
     factorRoutes({ factors: deps.staff.factors, settings, refreshLifetimeS: deps.auth.refreshLifetimeS }),
   );

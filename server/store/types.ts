@@ -15,11 +15,16 @@ export interface TextEntry {
   text: string;
 }
 
-/** One write of a batch. Writes of one batch commit together, in order, in one transaction. */
+/**
+ * One write of a batch. Writes of one batch commit together, in order, in one transaction.
+ * An append's `author` (an account id) is kept beside the new record, in the same
+ * transaction, for the services only (SafetyStore); a set removes the authors kept for
+ * the records it replaces or removes. An append's `keep`: the place holds at most this
+ * many children; the oldest (first in key order) go in the same commit.
+ */
 export type TreeWrite =
   | { op: 'set'; path: Segments; value: Json } // value null removes
-  /** `keep`: the place holds at most this many children; the oldest (first in key order) go in the same commit. */
-  | { op: 'append'; path: Segments; value: Json; writeId?: string; keep?: number };
+  | { op: 'append'; path: Segments; value: Json; writeId?: string; author?: string; keep?: number };
 
 export type TreeWriteResult =
   /**
@@ -56,6 +61,11 @@ export interface TreeStore {
   /** The newest n children as readWindow gives them, each child as its canonical text; read like readText. */
   readWindowText(path: Segments, n: number, maxBytes?: number): Promise<TextEntry[]>;
   /**
+   * The keys of the oldest children of a path that come before `before` (and after
+   * `after`, when given) in key order, at most `limit`, in key order.
+   */
+  childKeysBefore(path: Segments, before: string, limit: number, after?: string): Promise<string[]>;
+  /**
    * Commits a batch durably (before the promise resolves) in one transaction; generates
    * keys for appends (fixed width, strictly increasing in generation order, also across
    * restarts, clock steps and processes sharing the store). One result per write.
@@ -73,6 +83,7 @@ export interface TreeStore {
 }
 
 import type { AuthStore, RateLimitStore } from './auth-types.js';
+import type { SafetyStore } from './safety-types.js';
 import type { AuditStore, StaffStore } from './staff-types.js';
 
 /** Everything the services keep, behind one handle per backend. */
@@ -80,6 +91,7 @@ export interface Storage {
   tree: TreeStore;
   auth: AuthStore;
   limits: RateLimitStore;
+  safety: SafetyStore;
   /** Staff roles and second factors (server/staff). */
   staff: StaffStore;
   /** The audit log (server/staff). */

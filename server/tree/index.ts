@@ -12,7 +12,7 @@ import type { Logger } from '../log.js';
 import type { Metrics } from '../metrics.js';
 import type { Storage } from '../store/types.js';
 import type { BusControl, ChangeBus } from '../bus/types.js';
-import type { IdentityProvider, TreeService } from './types.js';
+import type { AppendGuard, IdentityProvider, TreeService } from './types.js';
 import type { Role } from '../../protocol/admin.js';
 import { DEFAULT_TREE_OPTIONS, type TreeOptions } from './options.js';
 import { QueryRegistry } from './registry.js';
@@ -35,6 +35,8 @@ export interface TreeDeps {
   settings: Settings;
   /** Limits of the realtime socket; tests shorten some. */
   options?: Partial<TreeOptions>;
+  /** A second look at users' appends (server/safety). */
+  guard?: AppendGuard;
   /** An account's staff role as known now (server/staff); none: no staff rights on the socket. */
   staffRole?(uid: string): Role | null;
   /** Where which record stands (layout.ts); the tests of the bare engine pass FREE_LAYOUT. */
@@ -64,6 +66,7 @@ export function createTree(deps: TreeDeps): TreeService {
     log,
     maxReports: settings.maxReports,
     layout: deps.layout ?? TREE_LAYOUT,
+    guard: deps.guard,
   });
   const connections = new Set<Connection>();
   let closed = false;
@@ -82,6 +85,8 @@ export function createTree(deps: TreeDeps): TreeService {
 
   /** Applies an identity change to this process's sockets of the account. */
   function control(message: BusControl): void {
+    // The safety service's own notices (server/safety) touch no socket's identity.
+    if (message.kind === 'safety') return;
     // Staff changes are server/staff's: it learns the new role first, then asks rightsChanged.
     if (message.kind === 'staff') return;
     if (message.kind !== 'profile') revocations++;
@@ -145,7 +150,7 @@ export function createTree(deps: TreeDeps): TreeService {
     get: (path, caller) => ops.get(path, caller),
     getText: (path, caller) => ops.getText(path, caller),
     set: (path, value, caller) => ops.set(path, value, caller),
-    append: (path, value, caller) => ops.append(path, value, caller),
+    append: (path, value, caller, author) => ops.append(path, value, caller, author),
     remove: (path, caller) => ops.remove(path, caller),
     update: (path, children, caller) => ops.update(path, children, caller),
 

@@ -12,7 +12,7 @@ import { dbError, type DbError, type DbErrorCode } from '../../protocol/errors.j
 import type { Logger } from '../log.js';
 import type { Metrics } from '../metrics.js';
 import type { Segments, TreeStore, TreeWrite, TreeWriteResult } from '../store/types.js';
-import type { Caller, IdentityProvider, WriteOutcome } from './types.js';
+import type { AppendGuard, Caller, IdentityProvider, WriteOutcome } from './types.js';
 import type { GroupWriter } from './writer.js';
 import { canRead, canReplace, checkAppend, isCapped } from './rules.js';
 import { canonicalize } from './values.js';
@@ -49,6 +49,7 @@ export class TreeOperations {
       log: Logger;
       /** Children a capped place (rules.ts) holds at most. */
       maxReports: number;
+      guard?: AppendGuard;
       /** Where which record stands: what writes are checked against. */
       layout: Layout;
     },
@@ -172,10 +173,10 @@ export class TreeOperations {
     }
   }
 
-  async append(pathText: string, value: unknown, caller: Caller): Promise<WriteOutcome> {
+  async append(pathText: string, value: unknown, caller: Caller, author?: string): Promise<WriteOutcome> {
     const parsed = parsePath(pathText);
     if (!parsed.ok) return this.fail(dbError('invalid-path', `invalid path: ${parsed.reason}`));
-    return (await this.queueAppend(parsed.segments, value, caller)).result;
+    return (await this.queueAppend(parsed.segments, value, caller, undefined, author)).result;
   }
 
   /**
@@ -187,6 +188,7 @@ export class TreeOperations {
     value: unknown,
     caller: Caller,
     writeId?: string,
+    adminAuthor?: string,
   ): Promise<{ result: Promise<WriteOutcome> }> {
     const answer = (o: WriteOutcome) => ({ result: Promise.resolve(o) });
     if (this.stopping) return answer({ ok: false, err: dbError('unavailable', 'the services are stopping') });
@@ -200,12 +202,19 @@ export class TreeOperations {
       if (err) return answer(this.fail(err));
       const why = checkContractAppend(this.deps.layout, path, c.value);
       if (why) return answer(this.fail(dbError('invalid-value', why)));
+      let author = caller.kind === 'admin' ? adminAuthor : undefined;
+      if (caller.kind === 'user' && this.deps.guard) {
+        const verdict = await this.deps.guard.check(path, c.value, caller);
+        if (!verdict.ok) return answer(this.fail(verdict.err));
+        author = verdict.author;
+      }
       const write = {
         op: 'append' as const,
         path,
         value: c.value,
         ...(writeId !== undefined ? { writeId } : {}),
         ...(isCapped(path) ? { keep: this.deps.maxReports } : {}),
+        ...(author !== undefined ? { author } : {}),
       };
       return { result: this.deps.writer.submit(write).then(outcome) };
     } catch (e) {

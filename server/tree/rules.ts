@@ -7,6 +7,7 @@
  *   sector32/GCTL    signed-in   signed-in: UID (own display name), MSG    admin
  *   sector32/FBCP    admin       signed-in: NAME, MAIL, MSG                admin
  *   sector32/RPOU    admin       anyone: SUB, DATE                         admin
+ *   sector32/CRPT    admin       signed-in: KEY (a reported chat message)  admin
  *
  * RPOU holds at most the installation's number of reports: an append beyond it removes
  * the oldest in the same commit, so that anonymous reports cannot fill the disk.
@@ -19,11 +20,14 @@ import type { Json, JsonObject } from '../../protocol/json.js';
 import { dbError, type DbError } from '../../protocol/errors.js';
 import type { Segments } from '../store/types.js';
 import type { Caller } from './types.js';
-import { CHAT_MESSAGE, checkRecord, FEEDBACK, type RecordContract, REPORT } from './records.js';
+import { CHAT_MESSAGE, checkRecord, FEEDBACK, type RecordContract, REPORT, text } from './records.js';
 import type { Role } from '../../protocol/admin.js';
 import { may } from '../staff/rights.js';
 
 type Who = 'anyone' | 'signed-in' | 'admin';
+
+/** A student's report of a chat message: the message's key. */
+const CHAT_REPORT: RecordContract = { name: 'a report of a chat message', fields: { KEY: text(64) } };
 
 /** Display names as the authentication service holds them now (null: none; undefined: no account). */
 export type DisplayNames = (uid: string) => Promise<string | null | undefined>;
@@ -44,6 +48,8 @@ const PLACES: Place[] = [
   { path: ['sector32', 'GCTL'], read: 'signed-in', append: 'signed-in', record: CHAT_MESSAGE, ownName: true },
   { path: ['sector32', 'FBCP'], read: 'admin', append: 'signed-in', record: FEEDBACK },
   { path: ['sector32', 'RPOU'], read: 'admin', append: 'anyone', record: REPORT, capped: true },
+  // Students' reports of chat messages (protocol/safety.ts), read by the staff only.
+  { path: ['sector32', 'CRPT'], read: 'admin', append: 'signed-in', record: CHAT_REPORT },
 ];
 
 function allows(who: Who, caller: Caller): boolean {

@@ -34,6 +34,22 @@ export interface IdentityProvider {
 
 export type WriteOutcome = { ok: true; key?: string } | { ok: false; err: DbError };
 
+/** What an AppendGuard says of one append: refused, or taken, with the account to keep as its author. */
+export type GuardVerdict = { ok: true; author?: string } | { ok: false; err: DbError };
+
+/**
+ * A second look at each append of a signed-in user that the access rules allowed, before
+ * it is queued (server/safety: chat moderation, authorship). The engine keeps no policy of
+ * its own here; without a guard every such append is taken, with no author kept.
+ */
+export interface AppendGuard {
+  check(
+    path: readonly string[],
+    value: Json,
+    caller: { uid: string; sid: string },
+  ): GuardVerdict | Promise<GuardVerdict>;
+}
+
 /** The engine's face for the admin API and the publishing tool. */
 export interface TreeService {
   get(path: string, caller: Caller): Promise<{ ok: true; value: Json } | { ok: false; err: DbError }>;
@@ -43,7 +59,8 @@ export interface TreeService {
     caller: Caller,
   ): Promise<{ ok: true; pieces: AsyncIterable<string> } | { ok: false; err: DbError }>;
   set(path: string, value: Json, caller: Caller): Promise<WriteOutcome>;
-  append(path: string, value: Json, caller: Caller): Promise<WriteOutcome>;
+  /** `author`: for the admin, an account to keep as the record's author (a held message let through). */
+  append(path: string, value: Json, caller: Caller, author?: string): Promise<WriteOutcome>;
   remove(path: string, caller: Caller): Promise<WriteOutcome>;
   /** Replaces each child of the object `children` below the path, keeps the others; one transaction. */
   update(path: string, children: Json, caller: Caller): Promise<WriteOutcome>;

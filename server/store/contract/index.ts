@@ -8,6 +8,7 @@ import { authStoreContract } from './auth.js';
 import { TestClock } from '../../clock.js';
 import { T0, type MakeStorage } from './harness.js';
 import { keysContract } from './keys.js';
+import { safetyStoreContract } from './safety.js';
 import { sharedStateContract } from './shared.js';
 import { staffStoreContract } from './staff.js';
 import { treeContract } from './tree.js';
@@ -20,6 +21,7 @@ export function storageContract(name: string, makeStorage: MakeStorage): void {
   treeContract(name, makeStorage);
   keysContract(name, makeStorage);
   sharedStateContract(name, makeStorage);
+  safetyStoreContract(name, makeStorage);
   staffStoreContract(name, makeStorage);
   authStoreContract(name, async () => {
     const store = await makeStorage({ place: `auth${process.pid}x${++authPlaces}`, clock: new TestClock(T0) });

@@ -12,6 +12,7 @@ import { createHash } from 'node:crypto';
 import type pg from 'pg';
 import { encodeGeneratedKey } from '../../../protocol/keys.js';
 import type { TreeWrite, TreeWriteResult } from '../types.js';
+import { clearAuthors, insertAuthors } from './authors.js';
 import { addRows, type NewNode } from './nodes.js';
 import { insert, put, walk } from './tree-put.js';
 import { allocateKeysSql, SQL } from './tree-sql.js';
@@ -89,6 +90,7 @@ async function sharedBatch(
     if ((err as { code?: string }).code === '23505') throw new NeedsExclusive();
     throw err;
   }
+  await insertAuthors(client, writes, keys, (i) => !seen.has(i), now);
   return writes.map((_, i) =>
     seen.has(i) ? { ok: true, key: seen.get(i), duplicate: true } : { ok: true, key: keys[i] },
   );
@@ -105,6 +107,7 @@ async function exclusiveBatch(
     const w = writes[i];
     if (w.op === 'set') {
       await put(client, w.path, w.value);
+      await clearAuthors(client, w.path);
       results.push({ ok: true });
       continue;
     }
@@ -117,6 +120,7 @@ async function exclusiveBatch(
       continue;
     }
     await put(client, [...w.path, keys[i]], w.value);
+    await insertAuthors(client, [w], [keys[i]], () => true, now);
     const pruned = w.keep === undefined ? [] : await prune(client, w.path, w.keep);
     results.push(pruned.length > 0 ? { ok: true, key: keys[i], pruned } : { ok: true, key: keys[i] });
   }
@@ -128,6 +132,7 @@ async function prune(client: pg.PoolClient, path: TreeWrite['path'], keep: numbe
   const node = (await walk(client, path))[path.length];
   if (!node) return [];
   const { rows } = await client.query<{ key: string }>(SQL.pruneChildren, [node.id, keep]);
+  for (const r of rows) await clearAuthors(client, [...path, r.key]);
   return rows.map((r) => r.key);
 }
 
