@@ -27,6 +27,7 @@ import { drainTracker } from './drain.js';
 import { factorRoutes } from './factor-routes.js';
 import { openApiRoute, registerOpenApi } from './openapi.js';
 import { staffRoutes } from './staff-routes.js';
+import { meRoute } from './me-route.js';
 
 export interface HttpDeps {
   settings: Settings;
@@ -77,6 +78,7 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
   const caller = { settings, auth: deps.auth, accounts: deps.storage.auth, directory: deps.staff.directory };
   await app.register(adminRoutes({ ...caller, tree: deps.tree, audit: deps.staff.audit }));
   await app.register(staffRoutes({ ...caller, staff: deps.staff }));
+  await app.register(meRoute(caller));
   await app.register(openApiRoute(caller));
   await app.register(authRoutes({ auth: deps.auth, settings }));
   await app.register(

@@ -1,0 +1,31 @@
+/**
+ * The console's screens: the address names one, the role decides which are offered
+ * (the services refuse the others anyway). Each screen's code is loaded when it is
+ * first shown, so the first screen carries only what it needs.
+ */
+import type { ComponentType } from 'preact';
+import type { Role } from '../protocol/admin.js';
+import type { Staff } from './session/session.js';
+
+export interface ScreenProps {
+  query: URLSearchParams;
+  staff: Staff;
+}
+
+export interface Screen {
+  name: string;
+  title: string;
+  roles: readonly Role[];
+  load: () => Promise<{ default: ComponentType<ScreenProps> }>;
+}
+
+const ALL = ['owner', 'editor', 'moderator'] as const;
+
+export const SCREENS: readonly Screen[] = [
+  { name: 'overview', title: 'Overview', roles: ALL, load: () => import('./screens/overview/view.js') },
+];
+
+/** The screens this role may use, in menu order. */
+export const screensFor = (role: Role): Screen[] => SCREENS.filter((s) => s.roles.includes(role));
+
+export const screenNamed = (name: string): Screen | undefined => SCREENS.find((s) => s.name === name);
