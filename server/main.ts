@@ -20,6 +20,9 @@ import type { Storage } from './store/types.js';
 import { createMetrics, type Metrics } from './metrics.js';
 import { createLogger, type Logger } from './log.js';
 import { createStaff, openStaffDirectory, type StaffService } from './staff/index.js';
+import { randomUUID } from 'node:crypto';
+import { createFigures } from './figures/index.js';
+import { createAnnouncements, type Announcements } from './announce/index.js';
 
 export interface ServicesOptions {
   /** Settings that take the place of environment variables (tests pass dataDir, port 0, …). */
@@ -44,6 +47,8 @@ export interface RunningServices {
   tree: TreeService;
   auth: AuthService;
   staff: StaffService;
+  /** Announcements waiting for their time (tests sweep them at once). */
+  announcements: Announcements;
   metrics: Metrics;
   clock: Clock;
   close(): Promise<void>;
@@ -95,8 +100,17 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
   auth = createAuth({ storage, settings, clock, tree, log, mailer: mail.mailer });
   const staff = createStaff({ directory: roles.directory, storage, bus, tree, auth, settings, clock, log });
   if (settings.seed === 'demo') await seedDemoContent(tree, log);
+  const figures = createFigures({ store: storage.figures, bus, tree, clock, log });
+  const announcements = createAnnouncements({
+    store: storage.schedule,
+    tree,
+    audit: staff.audit,
+    clock,
+    log,
+    processId: randomUUID(),
+  });
 
-  const http = await buildHttp({ settings, storage, tree, auth, staff, metrics, log, clock });
+  const http = await buildHttp({ settings, storage, tree, auth, staff, figures, announcements, metrics, log, clock });
   tree.attach(http.server);
   await http.listen({ port: settings.port, host: settings.host });
   const port = (http.server.address() as AddressInfo).port;
@@ -109,6 +123,8 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
   const close = () =>
     (closing ??= (async () => {
       await http.close(); // stops accepting; in-flight requests finish
+      figures.close();
+      announcements.close();
       await tree.close(); // finishes pending writes, closes sockets
       await auth!.close(); // waits for the mails under way
       staff.close();
@@ -117,5 +133,5 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
       await storage.close();
     })());
 
-  return { url, port, settings, storage, tree, auth, staff, metrics, clock, close };
+  return { url, port, settings, storage, tree, auth, staff, announcements, metrics, clock, close };
 }

@@ -28,6 +28,10 @@ import { factorRoutes } from './factor-routes.js';
 import { openApiRoute, registerOpenApi } from './openapi.js';
 import { staffRoutes } from './staff-routes.js';
 import { meRoute } from './me-route.js';
+import type { FiguresService } from '../figures/index.js';
+import type { Announcements } from '../announce/index.js';
+import { figuresRoute } from './figures-route.js';
+import { announceRoutes } from './announce-routes.js';
 
 export interface HttpDeps {
   settings: Settings;
@@ -35,6 +39,8 @@ export interface HttpDeps {
   tree: TreeService;
   auth: AuthService;
   staff: StaffService;
+  figures: FiguresService;
+  announcements: Announcements;
   metrics: Metrics;
   log: Logger;
   clock: Clock;
@@ -79,6 +85,8 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
   await app.register(adminRoutes({ ...caller, tree: deps.tree, audit: deps.staff.audit }));
   await app.register(staffRoutes({ ...caller, staff: deps.staff }));
   await app.register(meRoute(caller));
+  await app.register(figuresRoute({ ...caller, figures: deps.figures }));
+  await app.register(announceRoutes({ ...caller, announcements: deps.announcements }));
   await app.register(openApiRoute(caller));
   await app.register(authRoutes({ auth: deps.auth, settings }));
   await app.register(

@@ -55,6 +55,7 @@ export interface TreeStore {
 
 import type { AuthStore, RateLimitStore } from './auth-types.js';
 import type { AuditStore, StaffStore } from './staff-types.js';
+import type { FigureStore, ScheduleStore } from './console-types.js';
 
 /** Everything the services keep, behind one handle per backend. */
 export interface Storage {
@@ -65,6 +66,10 @@ export interface Storage {
   staff: StaffStore;
   /** The audit log (server/staff). */
   audit: AuditStore;
+  /** The service's figures, sampled per minute (server/figures). */
+  figures: FigureStore;
+  /** Announcements waiting for their time (server/announce). */
+  schedule: ScheduleStore;
   /** 'sqlite' or 'postgres', for metrics and logs. */
   kind: string;
   ping(): Promise<boolean>;

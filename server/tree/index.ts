@@ -117,13 +117,18 @@ export function createTree(deps: TreeDeps): TreeService {
   return {
     get: (path, caller) => ops.get(path, caller),
     set: (path, value, caller) => ops.set(path, value, caller),
-    append: (path, value, caller) => ops.append(path, value, caller),
+    append: (path, value, caller, writeId) => ops.append(path, value, caller, writeId),
     remove: (path, caller) => ops.remove(path, caller),
 
     revokeIdentity: (uid, keepSid) =>
       everywhere({ kind: 'revoke', uid, ...(keepSid !== undefined ? { keepSid } : {}) }),
     revokeSession: (uid, sid) => everywhere({ kind: 'revoke-session', uid, sid }),
     profileChanged: (uid) => everywhere({ kind: 'profile', uid }),
+    liveCounts() {
+      const accounts = new Set<string>();
+      for (const conn of connections) if (conn.uid) accounts.add(conn.uid);
+      return { sockets: connections.size, signedIn: accounts.size };
+    },
     rightsChanged(uid) {
       for (const conn of connections) if (conn.uid === uid) conn.recheck();
     },

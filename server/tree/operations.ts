@@ -70,10 +70,10 @@ export class TreeOperations {
     return this.deps.writer.submit({ op: 'set', path: at.path, value: null }).then(outcome);
   }
 
-  async append(pathText: string, value: unknown, caller: Caller): Promise<WriteOutcome> {
+  async append(pathText: string, value: unknown, caller: Caller, writeId?: string): Promise<WriteOutcome> {
     const parsed = parsePath(pathText);
     if (!parsed.ok) return this.fail(dbError('invalid-path', `invalid path: ${parsed.reason}`));
-    return (await this.queueAppend(parsed.segments, value, caller)).result;
+    return (await this.queueAppend(parsed.segments, value, caller, writeId)).result;
   }
 
   /**

@@ -38,7 +38,8 @@ export type WriteOutcome = { ok: true; key?: string } | { ok: false; err: DbErro
 export interface TreeService {
   get(path: string, caller: Caller): Promise<{ ok: true; value: Json } | { ok: false; err: DbError }>;
   set(path: string, value: Json, caller: Caller): Promise<WriteOutcome>;
-  append(path: string, value: Json, caller: Caller): Promise<WriteOutcome>;
+  /** With `writeId`, an append sent again within a day is stored once (its first key is answered). */
+  append(path: string, value: Json, caller: Caller, writeId?: string): Promise<WriteOutcome>;
   remove(path: string, caller: Caller): Promise<WriteOutcome>;
   /** Ends the identity of the account's live sockets, except those of session keepSid. */
   revokeIdentity(uid: string, keepSid?: string): Promise<void>;
@@ -48,6 +49,8 @@ export interface TreeService {
   profileChanged(uid: string): Promise<void>;
   /** The account's staff role changed (known here already): re-check what this process's sockets of it may read. */
   rightsChanged(uid: string): void;
+  /** This process's realtime sockets now, and the accounts signed in on them. */
+  liveCounts(): { sockets: number; signedIn: number };
   /** Attaches the realtime socket to an HTTP server (upgrade on SOCKET_PATH). */
   attach(server: import('node:http').Server): void;
   /** Stops accepting, finishes pending writes, closes sockets. */

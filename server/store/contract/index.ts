@@ -10,6 +10,7 @@ import { T0, type MakeStorage } from './harness.js';
 import { keysContract } from './keys.js';
 import { sharedStateContract } from './shared.js';
 import { staffStoreContract } from './staff.js';
+import { consoleStoreContract } from './console.js';
 import { treeContract } from './tree.js';
 
 export type { MakeStorage } from './harness.js';
@@ -21,6 +22,7 @@ export function storageContract(name: string, makeStorage: MakeStorage): void {
   keysContract(name, makeStorage);
   sharedStateContract(name, makeStorage);
   staffStoreContract(name, makeStorage);
+  consoleStoreContract(name, makeStorage);
   authStoreContract(name, async () => {
     const store = await makeStorage({ place: `auth${process.pid}x${++authPlaces}`, clock: new TestClock(T0) });
     return { auth: store.auth, limits: store.limits, close: () => store.close() };

@@ -19,6 +19,7 @@ import { createDb } from './pool.js';
 import { createPostgresTreeStore } from './tree.js';
 import { createPostgresStaffStore } from './staff.js';
 import { createPostgresAuditStore } from './audit.js';
+import { createPostgresFigureStore, createPostgresScheduleStore } from './console.js';
 
 export async function openPostgresStorage(settings: Settings, deps: { clock: Clock; log: Logger }): Promise<Storage> {
   if (!settings.databaseUrl) throw new Error('no database URL');
@@ -41,6 +42,8 @@ export async function openPostgresStorage(settings: Settings, deps: { clock: Clo
     limits,
     staff: createPostgresStaffStore(db),
     audit: createPostgresAuditStore(db),
+    figures: createPostgresFigureStore(db),
+    schedule: createPostgresScheduleStore(db),
     kind: 'postgres',
     ping: () => (closed ? Promise.resolve(false) : tree.ping()),
     close: () => (closed ??= db.pool.end()),

@@ -127,4 +127,31 @@ export const postgresMigrations: Migration[] = [
       INSERT INTO audit_head (id, seq, hash) VALUES (1, 0, '${CHAIN_START}');
     `,
   },
+  {
+    id: 'console-001-figures-scheduled-announcements',
+    sql: `
+      -- The figures of each process, one row per minute (minutes since the epoch).
+      CREATE TABLE figure_samples (
+        minute bigint NOT NULL,
+        process text NOT NULL,
+        sockets integer NOT NULL,
+        signed_in integer NOT NULL,
+        messages integer NOT NULL,
+        PRIMARY KEY (minute, process)
+      );
+      -- Announcements waiting for their time; a claim (by, at) is what one process holds while it publishes.
+      CREATE TABLE scheduled_announcements (
+        id text PRIMARY KEY,
+        at bigint NOT NULL,
+        record text NOT NULL,
+        created_by text NOT NULL,
+        state text NOT NULL CHECK (state IN ('pending', 'published', 'cancelled')),
+        claimed_by text,
+        claimed_at bigint,
+        key text,
+        updated_at bigint NOT NULL
+      );
+      CREATE INDEX scheduled_announcements_due ON scheduled_announcements (state, at);
+    `,
+  },
 ];

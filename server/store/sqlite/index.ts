@@ -16,6 +16,8 @@ import { createSqliteTreeStore } from './tree.js';
 import { staffMigrations } from './staff-migrations.js';
 import { createSqliteStaffStore } from './staff.js';
 import { createSqliteAuditStore } from './audit.js';
+import { consoleMigrations } from './console-migrations.js';
+import { createSqliteFigureStore, createSqliteScheduleStore } from './console.js';
 
 export function openSqliteStorage(file: string, deps: { clock: Clock; log: Logger }): Storage {
   const db = new Database(file);
@@ -24,7 +26,11 @@ export function openSqliteStorage(file: string, deps: { clock: Clock; log: Logge
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
-    const ran = runMigrations(db, [...treeMigrations, ...authMigrations, ...staffMigrations], deps.clock.now());
+    const ran = runMigrations(
+      db,
+      [...treeMigrations, ...authMigrations, ...staffMigrations, ...consoleMigrations],
+      deps.clock.now(),
+    );
     if (ran.length > 0) deps.log.info(`Database schema updated: ${ran.join(', ')}`);
   } catch (e) {
     db.close();
@@ -39,6 +45,8 @@ export function openSqliteStorage(file: string, deps: { clock: Clock; log: Logge
     limits,
     staff: createSqliteStaffStore(db),
     audit: createSqliteAuditStore(db),
+    figures: createSqliteFigureStore(db),
+    schedule: createSqliteScheduleStore(db),
     kind: 'sqlite',
     ping: () => (closed ? Promise.resolve(false) : tree.ping()),
     async close() {
