@@ -123,3 +123,24 @@ export async function accessibilityViolations(page: Page): Promise<string[]> {
   });
   return found as string[];
 }
+
+/**
+ * A staff member with `role`, signed in on a new console tab at `path` (enrolled there on
+ * this first sign-in, codes at the time of `clock`, which moves one step on).
+ */
+export async function staffConsole(
+  browser: Browser,
+  svc: { url: string; apiKey: string; settings: { adminToken: string } },
+  email: string,
+  role: Role,
+  clock: { now(): number; advance(ms: number): void },
+  path = '/console/',
+  viewport = LAPTOP,
+): Promise<ConsoleTab & { key: string }> {
+  await newStaffAccount(svc, email, role);
+  const tab = await openConsole(browser, svc, path, viewport);
+  clock.advance(30_000);
+  const { key } = await enrolInConsole(tab.page, email, () => clock.now());
+  await tab.page.getByRole('navigation', { name: 'Screens' }).waitFor();
+  return { ...tab, key };
+}
