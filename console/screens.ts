@@ -20,9 +20,16 @@ export interface Screen {
 }
 
 const ALL = ['owner', 'editor', 'moderator'] as const;
+const CONTENT = ['owner', 'editor'] as const;
 
 export const SCREENS: readonly Screen[] = [
   { name: 'overview', title: 'Overview', roles: ALL, load: () => import('./screens/overview/view.js') },
+  {
+    name: 'announcements',
+    title: 'Announcements',
+    roles: CONTENT,
+    load: () => import('./screens/announcements/view.js'),
+  },
 ];
 
 /** The screens this role may use, in menu order. */
