@@ -1,5 +1,9 @@
+import { resolve } from 'node:path';
 import { build, defineConfig, type InlineConfig, type Plugin } from 'vite';
+import { precompress } from './scripts/build/precompress.js';
+import { criticalCss, criticalInput } from './scripts/build/critical-css.js';
 
+const root = resolve(import.meta.dirname, 'app');
 const target = 'es2022';
 
 /**
@@ -10,10 +14,11 @@ const target = 'es2022';
 function staffConsole(): Plugin {
   const consoleBuild = (logLevel: InlineConfig['logLevel']): InlineConfig => ({
     configFile: false,
-    root: 'console',
+    root: resolve(import.meta.dirname, 'console'),
     base: './',
     publicDir: false,
     logLevel,
+    plugins: [precompress()],
     build: { outDir: '../dist/app/console', emptyOutDir: true, target, assetsInlineLimit: 0 },
   });
   return {
@@ -30,14 +35,15 @@ function staffConsole(): Plugin {
 // The application is built into dist/app, which the services serve.
 export default defineConfig({
   root: 'app',
+  plugins: [criticalCss(), precompress(), staffConsole()],
   base: './',
   publicDir: 'public',
-  plugins: [staffConsole()],
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,
     target,
     assetsInlineLimit: 0,
+    rolldownOptions: { input: { index: resolve(root, 'index.html'), ...criticalInput(root) } },
   },
   server: {
     proxy: {

@@ -4,11 +4,13 @@
  * on window), binds the page's controls, then runs the start-up sequence once: the
  * service configuration and the service clients, analytics, the application state,
  * the authentication observer (before loadAll), loadAll, the start-up cue. Taps on the
- * splash screen do nothing until the sequence has finished.
+ * splash screen do nothing until the sequence has finished and the frame's styles are
+ * applied, so the frame never opens unstyled. A start that cannot read the service
+ * configuration lets taps through meanwhile (each gets the not-ready notice) and
+ * finishes the sequence by itself once the configuration can be read.
  */
 import './styles/index.css';
-import type { ServiceConfig } from '../protocol/config.js';
-import { initializeApp, startAnalytics } from './platform/index.js';
+import { initializeApp, readServiceConfig, startAnalytics } from './platform/index.js';
 import { resetState, setClients } from './shell/state.js';
 import { mountIcons } from './shell/icons.js';
 import { bindPageLinks } from './shell/pages.js';
@@ -44,13 +46,7 @@ import {
 import { bindFeedback, sendFBC, reportSub } from './feedback/index.js';
 import { bindChat, loadMSG, addMSG, pushMSG } from './chat/index.js';
 import { registerWorker } from './shell/worker.js';
-
-/** The installation's settings, served beside the page; nothing of them is in the code. */
-async function readServiceConfig(): Promise<ServiceConfig> {
-  const answer = await fetch('./service-config.json', { cache: 'no-store', credentials: 'same-origin' });
-  if (!answer.ok) throw new Error(`service configuration: HTTP ${answer.status}`);
-  return (await answer.json()) as ServiceConfig;
-}
+import { applyFrameStyles } from './shell/frame-styles.js';
 
 /** The feature side of the hooks: which feeds loadAll starts, and what window offers. */
 function wireFeatures(): void {
@@ -98,27 +94,32 @@ function bindControls(): void {
   bindChat();
 }
 
-async function startUp(): Promise<void> {
+async function startUp(frameStyles: Promise<void>): Promise<void> {
+  // The application state is at its initial values before any tap counts: a tap while
+  // the configuration is missing sets `ask`, and the ready notice must still follow.
+  resetState();
+  // Start-up configuration: the globals are declared without values in shell/state; the
+  // installation's settings are served beside the page, nothing of them is in the code.
+  const config = await readServiceConfig({ onMiss: () => void frameStyles.then(markStarted) });
   try {
-    // Start-up configuration: the globals are declared without values in shell/state.
-    const config = await readServiceConfig();
     const { db, auth } = initializeApp(config);
     setClients(db, auth);
     void startAnalytics(config);
     // Application stage.
-    resetState();
     auth.onAuthStateChanged(authObserver);
     loadAll();
     playStartUp();
   } catch {
-    // Shows nothing: without the services no status record arrives, so every tap on
-    // the splash screen gets the not-ready notice.
+    // Shows nothing: without a client no status record arrives, so every tap on the
+    // splash screen gets the not-ready notice.
   } finally {
+    await frameStyles;
     markStarted();
   }
 }
 
+const frameStyles = applyFrameStyles();
 wireFeatures();
 bindControls();
-void startUp();
+void startUp(frameStyles);
 registerWorker();

@@ -68,8 +68,12 @@ export async function app(ctx: SectionContext): Promise<void> {
   const all = files(DIST);
   const js = all.filter((p) => p.endsWith('.js'));
   const css = all.filter((p) => p.endsWith('.css'));
+  // The first paint's styles stand in the page itself: they are shipped CSS all the same.
+  const inline = [...readFileSync(join(DIST, 'index.html'), 'utf8').matchAll(/<style>([\s\S]*?)<\/style>/g)]
+    .map((m) => m[1])
+    .join('');
   const jsGz = gzipBytes(js);
-  const cssGz = gzipBytes(css);
+  const cssGz = gzipBytes(css) + (inline ? gzipSync(inline, { level: 9 }).length : 0);
   ctx.report.add({
     section: 'app',
     name: 'application JavaScript shipped, gzip',
@@ -83,7 +87,11 @@ export async function app(ctx: SectionContext): Promise<void> {
     name: 'application CSS shipped, gzip',
     value: Math.round(cssGz / 102.4) / 10,
     unit: 'KB',
-    detail: { files: css.length, rawKB: Math.round(css.reduce((a, p) => a + statSync(p).size, 0) / 102.4) / 10 },
+    detail: {
+      files: css.length,
+      rawKB: Math.round((css.reduce((a, p) => a + statSync(p).size, 0) + Buffer.byteLength(inline)) / 102.4) / 10,
+      inlineKB: Math.round(Buffer.byteLength(inline) / 102.4) / 10,
+    },
   });
 
   const svc = await launchServices({ env: { VELLICOR_SEED: 'demo' } });
@@ -130,17 +138,18 @@ export async function app(ctx: SectionContext): Promise<void> {
     });
 
     const lh = await runLighthouse(`${svc.url}/`);
-    for (const [key, label] of [
-      ['performance', 'performance'],
-      ['accessibility', 'accessibility'],
-      ['bestPractices', 'best practices'],
-    ] as const) {
+    const lighthouseTargets = [
+      ['performance', 'performance', 98],
+      ['accessibility', 'accessibility', 100],
+      ['bestPractices', 'best practices', 100],
+    ] as const;
+    for (const [key, label, least] of lighthouseTargets) {
       ctx.report.add({
         section: 'app',
         name: `Lighthouse (mobile) ${label}`,
         value: lh[key],
         unit: 'points',
-        target: { text: '≥ 95', met: lh[key] >= 95 },
+        target: { text: least === 100 ? '= 100' : `≥ ${least}`, met: lh[key] >= least },
       });
     }
   } finally {

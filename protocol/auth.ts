@@ -8,6 +8,14 @@
 export const AUTH_BASE = '/auth/v1';
 export const API_KEY_HEADER = 'x-vellicor-key';
 
+/**
+ * The session marker: a cookie for the whole origin, set beside the refresh cookie with
+ * the same lifetime and cleared with it. It holds no secret (its value is "1") and is not
+ * HttpOnly, so that the page can read it: a start finds a kept session worth renewing
+ * only where the marker stands, and a start without one asks nothing that must fail.
+ */
+export const SESSION_MARKER_COOKIE = 'vellicor_session';
+
 /** The account as the client sees it. */
 export interface AccountView {
   uid: string;
@@ -29,10 +37,10 @@ export const USER_NOT_FOUND_MESSAGE =
 
 /**
  * Routes (all JSON, POST unless noted):
- *   signup    {email, password}            -> SessionAnswer, sets the refresh cookie
- *   signin    {email, password}            -> SessionAnswer, sets the refresh cookie
- *   refresh   {} (cookie)                  -> SessionAnswer, rotates the refresh cookie
- *   signout   {} (cookie)                  -> {}, clears the cookie
+ *   signup    {email, password}            -> SessionAnswer, sets the refresh cookie and the marker
+ *   signin    {email, password}            -> SessionAnswer, sets the refresh cookie and the marker
+ *   refresh   {} (cookie)                  -> SessionAnswer, rotates the refresh cookie; a refusal clears both
+ *   signout   {} (cookie)                  -> {}, clears the refresh cookie and the marker
  *   GET me    (Bearer ID token)            -> {user: AccountView}
  *   profile   {displayName} (Bearer)       -> SessionAnswer
  *   email     {email} (Bearer)             -> SessionAnswer

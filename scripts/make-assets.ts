@@ -1,13 +1,15 @@
 /**
  * Makes the application's own assets: the logo and its icon sizes (an SVG drawn
- * here, rendered by the machine's Chromium) and the three sound cues (PCM
- * synthesised here, encoded to MPEG audio with the `lame` encoder). The results are
- * kept in app/public, which the build copies as is; run this only to change them:
+ * here, rendered by the machine's Chromium, as PNG and, for the page, as WebP in the
+ * widths its srcset offers) and the three sound cues (PCM synthesised here, encoded
+ * to MPEG audio with the `lame` encoder). The results are kept in app/public, which
+ * the build copies as is; run this only to change them:
  *
- *   node --import tsx scripts/make-assets.ts        (needs Chromium and `lame`)
+ *   node --import tsx scripts/make-assets.ts [images|sounds]   (needs Chromium, and `lame` for the sounds)
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import type { Browser } from 'playwright-core';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { launchBrowser } from '../tests/helpers/browser.js';
@@ -41,9 +43,35 @@ async function renderImages(): Promise<void> {
       await page.close();
       console.log(`img/${file}: ${statSync(join(imgDir, file)).size} bytes`);
     }
+    for (const width of LOGO_WIDTHS) await renderWebp(browser, width);
   } finally {
     await browser.close();
   }
+}
+
+/** The widths of the page's WebP logos (the splash screen's srcset and the header's). */
+const LOGO_WIDTHS = [128, 256, 384, 512];
+
+/** The logo drawn on a canvas and encoded by Chromium's own WebP encoder. */
+async function renderWebp(browser: Browser, size: number): Promise<void> {
+  const page = await browser.newPage();
+  const svg = logoSvg({ size, maskable: false });
+  const dataUrl = await page.evaluate(
+    async ([text, side]) => {
+      const image = new Image();
+      image.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(text)}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = side;
+      canvas.getContext('2d')!.drawImage(image, 0, 0, side, side);
+      return canvas.toDataURL('image/webp', 0.9);
+    },
+    [svg, size] as const,
+  );
+  await page.close();
+  const file = `logo-${size}.webp`;
+  writeFileSync(join(imgDir, file), Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64'));
+  console.log(`img/${file}: ${statSync(join(imgDir, file)).size} bytes`);
 }
 
 function encodeSounds(): void {
@@ -62,5 +90,6 @@ function encodeSounds(): void {
   }
 }
 
-encodeSounds();
-await renderImages();
+const only = process.argv[2];
+if (only !== 'images') encodeSounds();
+if (only !== 'sounds') await renderImages();

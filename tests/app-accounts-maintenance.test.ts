@@ -2,7 +2,8 @@
  * Account maintenance in the built application, in real Chromium against the real
  * services started in this process with a clock that only the test moves: name,
  * e-mail and password changes with their restarts, the recent-login path, refusals
- * that show nothing, and a reset mail whose link sets a new password.
+ * that show nothing, a name that another account has, and a reset mail whose link sets
+ * a new password.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -105,17 +106,17 @@ describe('account maintenance', () => {
   });
 
   it.each([
-    ['e-mail address', '#UMEMail', 'late.address@example.org', '#UMEmailButton', words.emailNeedsLogin],
-    ['password', '#UMPassw', 'a late password', '#UMPasswButton', words.passwordNeedsLogin],
+    ['e-mail address', '#UMEMail', 'late.address@example.org', '#UMEmailButton', words.emailNeedsLogin, 'Late Lou'],
+    ['password', '#UMPassw', 'a late password', '#UMPasswButton', words.passwordNeedsLogin, 'Late Liz'],
   ])(
     'asks for a fresh sign-in and signs out when the %s changes long after the sign-in',
-    async (_what, box, typed, button, text) => {
+    async (_what, box, typed, button, text, name) => {
       const email = `late.${box.slice(3).toLowerCase()}@example.org`;
-      await makeAccount(services, email, 'late password', 'Late Lou');
+      await makeAccount(services, email, 'late password', name);
       const { page, context } = await openPhone(browser, services);
       await enter(page);
       await signIn(page, email, 'late password');
-      await signedInAs(page, 'Late Lou');
+      await signedInAs(page, name);
       await page.locator('#Header [data-page=UserMan]').click();
       await page.fill(box, typed);
       clock.advance(6 * 60_000);
@@ -133,10 +134,43 @@ describe('account maintenance', () => {
       // Nothing changed: the account signs in as before.
       await dismiss(page);
       await signIn(page, email, 'late password');
-      await signedInAs(page, 'Late Lou');
+      await signedInAs(page, name);
       await context.close();
     },
   );
+
+  it('says so when another account has the name, at a change and at sign-up, and restarts only after a sign-up', async () => {
+    await makeAccount(services, 'nadia@example.org', 'nadia password', 'Nadia Fernando');
+    await makeAccount(services, 'copycat@example.org', 'copycat password', 'Copy Cat');
+    const { page, context } = await openPhone(browser, services);
+    await enter(page);
+    await signIn(page, 'copycat@example.org', 'copycat password');
+    await signedInAs(page, 'Copy Cat');
+    await page.locator('#Header [data-page=UserMan]').click();
+    await page.fill('#UMFName', 'NADIA  Fernand\u043E'); // a Cyrillic o at the end
+    const seen = await noticeCount(page);
+    const before = await loads(page);
+    await page.locator('#UMNameButton').click();
+    expect(await noticesAfter(page, seen)).toEqual([[failureTitle, words.nameTaken]]);
+    expect(await loads(page)).toBe(before);
+    await dismiss(page);
+
+    await page.locator('#UMLogOutButton').click();
+    await page.waitForFunction(() => document.querySelector('#Header [data-page=Login]')?.checkVisibility() === true);
+    await dismiss(page);
+    await page.locator('#Header [data-page=Login]').click();
+    await page.locator('#ToSignUpButton').click();
+    await page.fill('#Email', 'second.nadia@example.org');
+    await page.fill('#SName', 'Nadia Fernando');
+    await page.fill('#Passw', 'second nadia password');
+    const signUpSeen = await noticeCount(page);
+    await page.locator('#SignUpButton').click();
+    expect(await noticesAfter(page, signUpSeen)).toContainEqual([words.welcomeTitle, words.welcomeNameTaken]);
+    await page.locator('#splashScreen').waitFor({ state: 'visible' });
+    await enter(page);
+    await signedInAs(page, ''); // signed in, without a name
+    await context.close();
+  });
 
   it('changes nothing while nobody is signed in', async () => {
     const { page, context, authCalls } = await openPhone(browser, services);

@@ -12,8 +12,8 @@ import { artefactDir, launchBrowser } from './helpers/browser.js';
 import { ensureBuilt } from './helpers/build.js';
 import { openPhone, recorded, type Phone } from './helpers/phone.js';
 import { startTestServices, type TestServices } from './helpers/services.js';
-import { dismiss, enter, openStatus, STATUS_PATH } from './helpers/shell.js';
-import { readyText } from '../app/chat/words.js';
+import { dismiss, enter, listenTo, openStatus, STATUS_PATH } from './helpers/shell.js';
+import { newMessage, readyText } from '../app/chat/words.js';
 
 let services: TestServices;
 let browser: Browser;
@@ -160,5 +160,29 @@ describe('chat room', () => {
       expect((await entries(ann.page)).filter((e) => e.text === text)).toHaveLength(1);
       expect(await cues(ann.page, 'msgResi')).toBe(before + 1);
     }
+  });
+});
+
+describe('what screen readers hear', () => {
+  it('hears only the new messages, from the status region beside the list, and only on the Chat page', async () => {
+    await services.admin.push('sector32/GCTL', { UID: 'Old Timer', MSG: 'already here' });
+    const dee = await signedInPhone('dee@example.org', 'Dee Fox', 'Chat');
+    await newestIs(dee.page, 'already here');
+    expect(await dee.page.locator('#MessageContainer').getAttribute('aria-live')).toBeNull();
+    expect(await dee.page.locator('#MessageAnnounce').getAttribute('role')).toBe('status');
+    const said = await listenTo(dee.page, '#MessageAnnounce');
+
+    const arrives = async (name: string, text: string) => {
+      await services.admin.push('sector32/GCTL', { UID: name, MSG: text });
+      await newestIs(dee.page, text);
+    };
+    await arrives('Eve Stone', 'hello there');
+    expect(await said()).toEqual([newMessage('Eve Stone', 'hello there')]);
+    await dee.page.locator('#Header [data-page=News]').click();
+    await arrives('Eve Stone', 'while you read the news');
+    await dee.page.locator('#Header [data-page=Chat]').click();
+    await send(dee.page, 'my own');
+    await newestIs(dee.page, 'my own');
+    expect(await said()).toEqual([newMessage('Eve Stone', 'hello there'), newMessage('Dee Fox', 'my own')]);
   });
 });

@@ -10,7 +10,8 @@ import { artefactDir, launchBrowser } from './helpers/browser.js';
 import { ensureBuilt } from './helpers/build.js';
 import { openPhone } from './helpers/phone.js';
 import { startTestServices, type TestServices } from './helpers/services.js';
-import { enter, openStatus, started, STATUS_PATH } from './helpers/shell.js';
+import { enter, listenTo, openStatus, started, STATUS_PATH } from './helpers/shell.js';
+import { newAnnouncement } from '../app/news/words.js';
 
 const place = 'area51/ANO2S';
 let browser: Browser;
@@ -149,6 +150,39 @@ describe('announcements', () => {
     await services.admin.push(place, { DATE: 7 });
     await page.waitForFunction(() => document.querySelector('#NPN .npn-date')?.textContent === '7');
     expect(await page.locator('#NPN .npn-entry').first().locator('.npn-heading').textContent()).toBe('');
+    await context.close();
+  });
+});
+
+describe('what screen readers hear', () => {
+  it('hears only the new announcement, from the status region beside the list on screen, not the rebuilt list', async () => {
+    await services.admin.push(place, { DATE: '2024-2-1', TITLE: 'Already Here', BODY: 'Old' });
+    const { page, context } = await openPhone(browser, services);
+    await started(page);
+    await enter(page);
+    await page.waitForFunction(() => document.querySelector('#NPN .npn-heading')?.textContent === 'Already Here');
+    for (const list of ['#FPN', '#NPN']) expect(await page.locator(list).getAttribute('aria-live'), list).toBeNull();
+    for (const region of ['#FPNAnnounce', '#NPNAnnounce'])
+      expect(await page.locator(region).getAttribute('role'), region).toBe('status');
+    const [overview, news] = [await listenTo(page, '#FPNAnnounce'), await listenTo(page, '#NPNAnnounce')];
+
+    const publish = async (title: string) => {
+      await services.admin.push(place, { DATE: '2024-2-2', TITLE: title, BODY: 'New' });
+      await page.waitForFunction(
+        (t) =>
+          document.querySelector('#NPN .npn-heading')?.textContent === t &&
+          document.querySelector('#FPN .fpn-heading')?.textContent === t,
+        title,
+      );
+    };
+    await publish('On The Overview');
+    expect([await overview(), await news()]).toEqual([[newAnnouncement('On The Overview')], []]);
+    await page.locator('#Header [data-page=News]').click();
+    await publish('On The News Page');
+    expect([await overview(), await news()]).toEqual([
+      [newAnnouncement('On The Overview')],
+      [newAnnouncement('On The News Page')],
+    ]);
     await context.close();
   });
 });

@@ -118,6 +118,43 @@ describe('the splash screen and the readiness gate', () => {
     await context.close();
   });
 
+  it('paints the turning logo as content at once, before the name appears, and opens into a styled frame', async () => {
+    await services.admin.set(STATUS_PATH, openStatus);
+    const { page, context, problems } = await openPhone(browser, services, { motion: true });
+    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
+    const paint = await page.evaluate(() => {
+      const [name] = document.querySelector('.splash-name')!.getAnimations();
+      const { delay } = name.effect!.getComputedTiming();
+      const largest = new Promise<Element | null>((done) =>
+        new PerformanceObserver((list) =>
+          done((list.getEntries().at(-1) as PerformanceEntry & { element: Element | null }).element),
+        ).observe({
+          type: 'largest-contentful-paint',
+          buffered: true,
+        }),
+      );
+      return largest.then((element) => ({
+        // Both on the document's timeline: the paint came while the name still waited for its turn.
+        beforeTheName:
+          performance.getEntriesByName('first-contentful-paint')[0].startTime < Number(name.startTime) + Number(delay),
+        largest: element === document.querySelector('#splashLogo img'),
+        logo: (document.querySelector('#splashLogo img') as HTMLImageElement).currentSrc.split('/').pop(),
+      }));
+    });
+    expect(paint).toMatchObject({
+      beforeTheName: true,
+      largest: true,
+      logo: expect.stringMatching(/^logo-\d+\.webp$/),
+    });
+    await started(page);
+    await waitForGate(page, true);
+    await page.locator('#splashLogo').click();
+    await page.locator('#contentHolder').waitFor({ state: 'visible' });
+    expect(await page.locator('#Header').evaluate((h) => getComputedStyle(h).position)).toBe('fixed');
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
   it('opens at the first tap, without a notice, when the record came first', async () => {
     await services.admin.set(STATUS_PATH, openStatus);
     const { page, context } = await openPhone(browser, services);
@@ -320,6 +357,93 @@ describe('pages, notices and cues', () => {
       };
     });
     expect(holder).toEqual({ count: 1, firstGone: true, src: './aud/msgResi.mp3', type: 'audio/mpeg', autoplay: true });
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps the keyboard inside an open notice, dismisses it with Escape like a tap, gives focus back, and lets taps through as it fades', async () => {
+    await services.admin.set(STATUS_PATH, openStatus);
+    const { page, context, problems } = await openPhone(browser, services);
+    await started(page);
+    await enter(page);
+    const focused = () => page.evaluate(() => document.activeElement?.id ?? '');
+    const show = () =>
+      page.evaluate(() => (window as unknown as { alertModal(t: string, x: string): void }).alertModal('Keys', 'only'));
+
+    await page.locator('#CTname').focus();
+    await show();
+    expect(await focused()).toBe('modalClose');
+    for (const key of ['Tab', 'Tab', 'Shift+Tab', 'Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      expect(await focused(), key).toBe('modalClose');
+    }
+    // Nothing behind an open notice takes focus, even when asked to.
+    expect(await page.evaluate(() => (document.getElementById('CTmail')!.focus(), document.activeElement?.id))).toBe(
+      'modalClose',
+    );
+
+    await page.keyboard.press('Escape');
+    expect(await focused()).toBe('CTname');
+    await page.locator('#modalWrapper').waitFor({ state: 'hidden' });
+
+    // Within the leaving second, a tap on the page behind the fading backdrop reaches it.
+    await show();
+    const link = (await page.locator('#Header [data-page=News]').boundingBox())!;
+    const hit = await page.evaluate(
+      ([x, y]) => {
+        (window as unknown as { closeModal(): void }).closeModal();
+        return (document.elementFromPoint(x, y) as HTMLElement | null)?.dataset.page;
+      },
+      [link.x + link.width / 2, link.y + link.height / 2],
+    );
+    expect(hit).toBe('News');
+    await page.mouse.click(link.x + link.width / 2, link.y + link.height / 2);
+    expect((await state(page)).G.CurrentPage).toBe('News');
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('gives the focus to the heading of each page switched to and names the document after it', async () => {
+    await services.admin.set(STATUS_PATH, openStatus);
+    const { page, context, problems } = await openPhone(browser, services);
+    await started(page);
+    expect(await page.title()).toBe('Vellicor');
+    const focus = () =>
+      page.evaluate(() => {
+        const active = document.activeElement as HTMLElement;
+        return [
+          active.closest('section')?.id ?? null,
+          active.classList.contains('page-heading') ? active.textContent : active.id,
+        ];
+      });
+    await enter(page);
+    expect([await page.title(), await focus()]).toEqual(['Overview · Vellicor', ['Overview', 'Overview']]);
+
+    // From the keyboard, as from a tap.
+    await page.locator('#Header [data-page=News]').focus();
+    await page.keyboard.press('Enter');
+    expect([await page.title(), await focus()]).toEqual(['News · Vellicor', ['News', 'News']]);
+    const switches: [id: string, name: string][] = [
+      ['Lessons', 'Lessons'],
+      ['Chat', 'Chat'],
+      ['Login', 'Login'],
+      ['SignUp', 'Sign Up'],
+      ['UserMan', 'Your Account'],
+    ];
+    for (const [id, name] of switches) {
+      await page.evaluate((p) => (window as unknown as { pageSwitcher(p: string): void }).pageSwitcher(p), id);
+      expect([await page.title(), await focus()], id).toEqual([`${name} · Vellicor`, [id, name]]);
+    }
+
+    // A switch under an open notice: the notice keeps the focus, and hands it to the new page's heading.
+    await page.evaluate(() => {
+      const w = window as unknown as { alertModal(t: string, x: string): void; pageSwitcher(p: string): void };
+      w.alertModal('Meanwhile', 'a switch');
+      w.pageSwitcher('Overview');
+    });
+    expect(await focus()).toEqual([null, 'modalClose']);
+    await page.keyboard.press('Escape');
+    expect([await page.title(), await focus()]).toEqual(['Overview · Vellicor', ['Overview', 'Overview']]);
     expect(problems).toEqual([]);
     await context.close();
   });

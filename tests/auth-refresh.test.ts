@@ -1,7 +1,7 @@
 /**
  * Refresh tokens rotate on every use; a used one that comes back within the grace
- * window gets a pair once (an answer lost on the way), and after it ends the whole
- * session. ID tokens, as the realtime socket sees them, die with their session or time.
+ * window gets the same successor once more (an answer lost on the way), and after it
+ * ends the whole session. ID tokens, as the realtime socket sees them, die with their session or time.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_ROUTES as R } from '../protocol/auth.js';
@@ -55,21 +55,25 @@ describe('refresh token rotation', () => {
     expect(await s.auth.verifyIdToken(second.idToken!)).toBeNull();
   });
 
-  it('gives a used token one more pair inside the grace window, then ends the session', async () => {
+  it('hands a token replayed inside the grace window the same successor, so that the session never forks', async () => {
     const c = await signedUp();
     const t0 = c.cookies.get('vellicor_refresh')!;
     const answered = await present(t0);
     clock.advance(10_000);
     const lost = await present(t0);
     expect(lost.status).toBe(200);
-    expect(lost.next).not.toBe(answered.next);
-    // Both holders may go on: each has its own token of the same session.
-    const fromAnswered = await present(answered.next!);
-    const fromLost = await present(lost.next!);
-    expect([fromAnswered.status, fromLost.status]).toEqual([200, 200]);
+    expect(lost.next).toBe(answered.next);
 
-    expect((await present(t0)).code).toBe('auth/invalid-token');
-    for (const t of [fromAnswered.next!, fromLost.next!]) expect((await present(t)).code).toBe('auth/invalid-token');
+    // One chain: it goes on from its newest token, and the one left behind is a reuse once its window passed.
+    const onward = await present(answered.next!);
+    expect(onward.status).toBe(200);
+    clock.advance(31_000);
+    const steps: [string, string][] = [
+      ['the left-behind successor', lost.next!],
+      ['the newest token, after the session ended', onward.next!],
+      ['the first token', t0],
+    ];
+    for (const [what, token] of steps) expect((await present(token)).code, what).toBe('auth/invalid-token');
   });
 
   it('renews a session for 30 days after its last use, not longer', async () => {

@@ -8,7 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_ROUTES as R, USER_NOT_FOUND_MESSAGE } from '../protocol/auth.js';
 import { TestClock } from '../server/clock.js';
 import { AuthClient } from './helpers/auth-client.js';
+import { outboxMails } from './helpers/mail.js';
 import { startTestServices, type TestServices } from './helpers/services.js';
+import { until } from './helpers/wait.js';
 
 let s: TestServices;
 const clock = new TestClock();
@@ -55,6 +57,15 @@ describe('refusals', () => {
       'auth/weak-password',
     ],
     ['a password that is not text', R.signup, { email: 'pn@example.org', password: 12345678 }, 'auth/weak-password'],
+    ['a common password', R.signup, { email: 'pc@example.org', password: '12345678' }, 'auth/weak-password'],
+    ['another one', R.signup, { email: 'pc@example.org', password: 'password' }, 'auth/weak-password'],
+    [
+      'the address itself',
+      R.signup,
+      { email: 'Me.Myself@example.org', password: 'me.myself@example.org' },
+      'auth/weak-password',
+    ],
+    ['eight blanks', R.signup, { email: 'pb@example.org', password: '        ' }, 'auth/weak-password'],
     ['no password', R.signup, { email: 'p0@example.org' }, 'auth/weak-password'],
     ['no @', R.signup, { email: 'plain.example.org', password: 'good password' }, 'auth/invalid-email'],
     ['no domain dot', R.signup, { email: 'a@localhost', password: 'good password' }, 'auth/invalid-email'],
@@ -80,14 +91,28 @@ describe('refusals', () => {
   });
 
   it.each([
-    ['exactly 8 characters', 'len8@example.org', '12345678'],
-    ['exactly 128 characters', 'len128@example.org', 'y'.repeat(128)],
-    ['128 astral characters', 'astral@example.org', '😀'.repeat(128)],
+    ['exactly 8 characters', 'len8@example.org', 'h7Kq2mZp'],
+    ['exactly 128 characters', 'len128@example.org', 'h7Kq2mZp'.repeat(16)],
+    [
+      '128 astral characters',
+      'astral@example.org',
+      Array.from({ length: 128 }, (_, i) => [...'😀🐙🌵🚲🎈'][i % 5]).join(''),
+    ],
     ['an international address', 'කමල්@උදාහරණ.lk', 'good password'],
   ])('accepts %s', async (_what, email, password) => {
     const c = client();
     expect((await c.post(R.signup, { email, password })).status).toBe(200);
     expect((await client().post(R.signin, { email, password })).status).toBe(200);
+  });
+
+  it('keeps a password in the form the application sends, and refuses weak ones at every change', async () => {
+    const c = client();
+    const typed = '  Blue \t lantern\n  ferry ';
+    expect((await c.post(R.signup, { email: 'blanks@example.org', password: typed })).status).toBe(200);
+    for (const password of [typed, 'Blue lantern ferry'])
+      expect((await client().post(R.signin, { email: 'blanks@example.org', password })).status, password).toBe(200);
+    for (const password of ['qwertyuiop', 'blanks@example.org', ' '.repeat(12)])
+      expect((await c.post(R.password, { password })).body.error?.code, password).toBe('auth/weak-password');
   });
 
   it('answers hostile requests with a 4xx and a code, never with internals', async () => {
@@ -161,7 +186,7 @@ describe('changes that need a recent sign-in', () => {
     expect([r.status, r.body.error?.code]).toEqual([status, code]);
     if (code) {
       expect(r.body.error.code).toBe('auth/requires-recent-login');
-      expect((await c.post(R.profile, { displayName: 'Still Allowed' })).status).toBe(200);
+      expect((await c.post(R.profile, { displayName: `Still Allowed ${what}` })).status).toBe(200);
       const fresh = client();
       await fresh.post(R.signin, { email: `recent${minutes}.${what}@example.org`, password: 'first password' });
       expect((await fresh.post(what === 'email' ? R.email : R.password, body)).status).toBe(200);
@@ -189,10 +214,23 @@ describe('sign-in limits', () => {
     expect((await guesser.post(R.signin, owner)).status).toBe(200);
   });
 
-  it('limits reset mails to one address', async () => {
+  it('limits reset mails to one address, answering past the quota as before it', async () => {
+    await client().post(R.signup, { email: 'mailbomb@example.org', password: 'bombed password' });
     const c = client('127.0.0.4');
     const answers = [];
-    for (let i = 0; i < 6; i++) answers.push((await c.post(R.reset, { email: 'mailbomb@example.org' })).status);
-    expect(answers).toEqual([200, 200, 200, 200, 200, 429]);
+    for (let i = 0; i < 7; i++) answers.push((await c.post(R.reset, { email: 'mailbomb@example.org' })).status);
+    expect(answers).toEqual([200, 200, 200, 200, 200, 200, 200]);
+    const bombed = () => outboxMails(s.dataDir).filter((raw) => /^To: mailbomb@example\.org$/m.test(raw)).length;
+    await until('the mails within the quota', () => bombed() === 5);
+    await c.post(R.reset, { email: 'taken@example.org' });
+    await until('a later mail', () => outboxMails(s.dataDir).some((raw) => /^To: taken@example\.org$/im.test(raw)));
+    expect(bombed()).toBe(5);
+  });
+
+  it('refuses one address that asks for too many reset mails', async () => {
+    const c = client('127.0.0.5');
+    const answers = [];
+    for (let i = 0; i < 21; i++) answers.push((await c.post(R.reset, { email: `asker${i}@example.org` })).status);
+    expect(answers.slice(19)).toEqual([200, 429]);
   });
 });

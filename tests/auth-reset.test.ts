@@ -1,6 +1,8 @@
 /**
  * Password reset by mail, through a real SMTP server started here: the mailed link
- * works once, expires, is voided by a newer one, and ends every session; requests for
+ * works once, expires, keeps working beside newer ones (a stranger's requests cannot
+ * void it, and past the quota send nothing), voids its siblings when used, and ends
+ * every session; requests for
  * unknown addresses answer the same and send nothing. Changes of e-mail address and
  * password are announced to the old address. Without SMTP, mails land in the outbox.
  */
@@ -110,22 +112,34 @@ describe('password reset by mail', () => {
     expect((await client().post(R.signin, { email, password: 'third password' })).status).toBe(400);
   });
 
-  it('refuses a link after 30 minutes and a link replaced by a newer one', async () => {
+  it('keeps an earlier link working beside a newer one, and refuses both after 30 minutes', async () => {
     const email = 'Late.Comer@Example.org';
     await client().post(R.signup, { email, password: 'old password' });
     const seen = new Set<string>();
     const first = await requestLink(email, seen);
     const second = await requestLink(email, seen);
-    const cases: [string, string, number][] = [
-      ['the replaced link', first, 400],
-      ['the newer link', second, 200],
-    ];
-    for (const [what, link, status] of cases) expect((await openPage(link)).status, what).toBe(status);
+    for (const link of [first, second]) expect((await openPage(link)).status).toBe(200);
 
     clock.advance(30 * 60_000 + 1);
-    expect((await openPage(second)).status).toBe(400);
+    for (const link of [first, second]) expect((await openPage(link)).status).toBe(400);
     expect((await submit(second, 'new password')).status).toBe(400);
     expect((await client().post(R.signin, { email, password: 'old password' })).status).toBe(200);
+  });
+
+  it("keeps the owner's link working through a stranger's requests, and past the quota answers alike and sends nothing", async () => {
+    const email = 'targeted@example.org';
+    await client().post(R.signup, { email, password: 'old password' });
+    const seen = new Set<string>();
+    const own = await requestLink(email, seen);
+    const strangers: string[] = [];
+    for (let i = 0; i < 4; i++) strangers.push(await requestLink(email, seen));
+    for (let i = 0; i < 3; i++) expect((await client().post(R.reset, { email })).body).toEqual({});
+
+    await requestLink('forgetful@example.org'); // a later mail has arrived; the requests past the quota sent none
+    expect(smtp.mails.filter(to(email, /Subject: Reset your Vellicor password/))).toHaveLength(5);
+    expect((await openPage(own)).status).toBe(200);
+    expect((await submit(own, 'owner password')).status).toBe(200);
+    for (const link of strangers) expect((await openPage(link)).status, 'a link of the same account').toBe(400);
   });
 
   it('answers a request for an unknown address the same and mails nothing', async () => {

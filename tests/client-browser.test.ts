@@ -1,8 +1,9 @@
 /**
  * The client in real Chromium, on the services' own origin: the page's WebSocket and
  * fetch, the browser's cookie store. A sign-in survives a reload through the HttpOnly
- * refresh cookie, which page scripts never see; a subscription made inside the
- * observer counts as signed in; the analytics event carries no cookie.
+ * refresh cookie, which page scripts never see (they see only the session marker); a
+ * subscription made inside the observer counts as signed in; the analytics event
+ * carries no cookie.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -14,6 +15,7 @@ import { launchBrowser } from './helpers/browser.js';
 import { startTestServices, type TestServices } from './helpers/services.js';
 import { until } from './helpers/wait.js';
 import { ANALYTICS_PATH } from '../protocol/config.js';
+import { SESSION_MARKER_COOKIE } from '../protocol/auth.js';
 
 const platform = resolve(import.meta.dirname, '../app/platform/index.ts');
 
@@ -99,10 +101,10 @@ describe('client in the browser', () => {
     const made = await page.evaluate((e) => (window as any).auth.createAccount(e, 'a long password'), email);
     expect(made).toMatchObject({ ok: true, value: { email } });
     await expectLog(page, [{ user: null }, { user: made.value }, { chat: 0 }]);
+    // The refresh token is HttpOnly; page scripts see only the marker, which holds no secret.
     const cookies = await context.cookies();
-    expect(cookies.length).toBeGreaterThan(0);
-    expect(cookies.every((c) => c.httpOnly)).toBe(true);
-    expect(await page.evaluate(() => document.cookie)).toBe('');
+    expect(cookies.find((c) => c.name === 'vellicor_refresh')?.httpOnly).toBe(true);
+    expect(await page.evaluate(() => document.cookie)).toBe(`${SESSION_MARKER_COOKIE}=1`);
 
     await load(page);
     await expectLog(page, [{ user: made.value }, { chat: 0 }]);

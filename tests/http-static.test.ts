@@ -3,20 +3,26 @@
  * small build made in the test) with their caching, the client settings, the security
  * headers, the health check, the metrics and the analytics sink.
  */
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ANALYTICS_PATH, SERVICE_CONFIG_PATH } from '../protocol/config.js';
 import { metricValue } from './helpers/metrics.js';
 import { startTestServices, type TestServices } from './helpers/services.js';
 
 const PAGE = '<!doctype html><html><head><title>Vellicor</title></head><body>fixture page</body></html>';
-const FILES: Record<string, string> = {
+const SCRIPT = 'console.log("app");';
+const FILES: Record<string, string | Buffer> = {
   'index.html': PAGE,
   'sw.js': 'self.addEventListener("fetch", () => {});',
   'manifest.webmanifest': '{"name":"Vellicor"}',
-  'assets/index-Bx7Qk2.js': 'console.log("app");',
+  'assets/index-Bx7Qk2.js': SCRIPT,
+  // The build's compressed copies of a file.
+  'assets/index-Bx7Qk2.js.br': brotliCompressSync(SCRIPT),
+  'assets/index-Bx7Qk2.js.gz': gzipSync(SCRIPT),
   'assets/index-Dd91aZ.css': 'body{color:#222}',
   'img/logo.png': 'not really a png',
   '.hidden': 'never served',
@@ -25,7 +31,7 @@ const FILES: Record<string, string> = {
 let appDir: string;
 let services: TestServices;
 
-function makeApp(files: Record<string, string>): string {
+function makeApp(files: Record<string, string | Buffer>): string {
   const dir = mkdtempSync(join(tmpdir(), 'vellicor-app-'));
   for (const [name, text] of Object.entries(files)) {
     mkdirSync(join(dir, name, '..'), { recursive: true });
@@ -71,6 +77,42 @@ describe('the application files', () => {
     expect(res.status).toBe(status);
     expect(res.headers.get('cache-control')).toBe(cache);
     if (status === 404) expect(await res.json()).toEqual({ error: { code: 'not-found', message: expect.any(String) } });
+  });
+
+  const encodings: [accepted: string, sent: string | null][] = [
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', null],
+  ];
+  it.each(encodings)(
+    'with Accept-Encoding %s sends the copy compressed as %s, cached as the original',
+    async (accepted, sent) => {
+      const res = await get('/assets/index-Bx7Qk2.js', { headers: { 'accept-encoding': accepted } });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-encoding')).toBe(sent);
+      expect(res.headers.get('content-type')).toMatch(/javascript/);
+      expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+      expect(res.headers.get('vary')).toMatch(/accept-encoding/i);
+      expect(await res.text()).toBe(SCRIPT);
+    },
+  );
+
+  it("allows the page's own <style> elements by their hashes, on the page only, and follows a new build", async () => {
+    const styled = (css: string) => `<!doctype html><html><head><style>${css}</style></head><body>styled</body></html>`;
+    const dir = makeApp({ 'index.html': styled('body{color:red}'), 'assets/index-Aa11.js': SCRIPT });
+    const own = await startTestServices({ env: { VELLICOR_APP_DIR: dir } });
+    const hash = (css: string) => `'sha256-${createHash('sha256').update(css).digest('base64')}'`;
+    const styleSrc = async (path: string) =>
+      /style-src ([^;]*)/.exec((await fetch(`${own.url}${path}`)).headers.get('content-security-policy') ?? '')?.[1];
+    try {
+      expect(await styleSrc('/')).toBe(`'self' ${hash('body{color:red}')}`);
+      expect(await styleSrc('/assets/index-Aa11.js')).toBe("'self'");
+      writeFileSync(join(dir, 'index.html'), styled('body{color:blue;margin:0}'));
+      expect(await styleSrc('/index.html')).toBe(`'self' ${hash('body{color:blue;margin:0}')}`);
+    } finally {
+      await own.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('says clearly when the application is not built', async () => {

@@ -45,7 +45,7 @@ export function login(): void {
  * A refusal, whatever its cause, shows the Overview page and nothing else. After a
  * creation, and for this one only, the display-name step runs once the observer has
  * reacted to the new account: the name is set, then, whatever the outcome of that,
- * the welcome notice and the restart.
+ * the welcome notice (which says so when another account has the name) and the restart.
  */
 export function SignUp(): void {
   const email = readEntry('Email');
@@ -58,8 +58,9 @@ export function SignUp(): void {
       return;
     }
     await observed(result.value.uid);
-    await answer(() => auth().setDisplayName(name));
-    alertModal(words.welcomeTitle, words.welcomeText);
+    const named = await answer(() => auth().setDisplayName(name));
+    const taken = !named.ok && named.error.code === 'auth/display-name-taken';
+    alertModal(words.welcomeTitle, taken ? words.welcomeNameTaken : words.welcomeText);
     restart();
   });
 }

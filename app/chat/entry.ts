@@ -1,9 +1,10 @@
 /**
  * One chat entry: the own-message marker on the timeline, the sender's name as a
- * small heading and the message text below it. Messages are attributed by name
- * only: an entry is the user's own when its name equals UserName, so another
- * account with the same name also gets the own look. Name and text go on the page
- * as text, never as markup.
+ * small heading and the message text below it. Messages carry the sender's name, not
+ * the account: an entry is the user's own when its name equals UserName, which is
+ * sound because the services keep display names unique (no second account may hold a
+ * name, or one that looks like it) and the chat rule takes only the sender's own name.
+ * Name and text go on the page as text, never as markup.
  */
 import { G } from '../shell/state.js';
 import { el } from '../shell/el.js';

@@ -3,7 +3,8 @@
  * every delivery. While the subscription is live, loadMSG subscribes nothing more, so
  * each change is drawn once however often the signed-in view is set up. The services
  * end the subscription when the socket signs out (or refuse it); the next loadMSG,
- * at the next sign-in, then subscribes again.
+ * at the next sign-in, then subscribes again. The list is not a live region: only the
+ * messages that a delivery added are said, in the status region beside it.
  */
 import type { Json, Snapshot } from '../platform/types.js';
 import { root1, pmsg } from '../data/paths.js';
@@ -11,7 +12,10 @@ import { keepFeed } from '../data/feeds.js';
 import { G, db } from '../shell/state.js';
 import { playMsgResi } from '../shell/cues.js';
 import { smooth } from '../shell/pages.js';
+import { announceNew, keyMemory } from '../shell/announce.js';
+import { phraseString } from '../shell/phraseString.js';
 import { addMSG } from './entry.js';
+import { newMessage, noName } from './words.js';
 
 export const chatPath = `${root1}/${pmsg}/`;
 const chatWindow = 20;
@@ -27,16 +31,26 @@ function field(record: Json, key: string): string {
       : '';
 }
 
-/** Redraws the list from one delivery, oldest first; only on the Chat page it scrolls down and plays the cue. */
+const fresh = keyMemory();
+
+/**
+ * Redraws the list from one delivery, oldest first, and says the messages it added;
+ * only on the Chat page it scrolls down and plays the cue.
+ */
 function draw(snap: Snapshot): void {
   const list = document.getElementById('MessageContainer');
   if (!list) return;
+  const added = fresh(snap.keys());
   const entries = document.createDocumentFragment();
+  const news: string[] = [];
   snap.forEach((child) => {
     const record = child.val();
-    addMSG(field(record, 'UID'), field(record, 'MSG'), entries);
+    const [name, message] = [field(record, 'UID'), field(record, 'MSG')];
+    addMSG(name, message, entries);
+    if (added.has(child.key!)) news.push(newMessage(name || noName, phraseString(message)));
   });
   list.replaceChildren(entries);
+  announceNew('MessageAnnounce', list, news);
   if (G.CurrentPage === 'Chat') {
     window.scrollTo({ left: 0, top: document.documentElement.scrollHeight, behavior: smooth() });
     playMsgResi();

@@ -5,3 +5,6 @@ export const readyText = 'Ready for your next message';
 
 /** The heading of an entry whose record carries no name. */
 export const noName = 'No Name';
+
+/** What a screen reader hears of a new message on the Chat page. */
+export const newMessage = (name: string, text: string): string => `New message from ${name}: ${text}`;

@@ -2,7 +2,8 @@
  * Announcements: the four newest as a numbered timeline on the Overview page (FPN)
  * and the ten newest with their dates on the News page (NPN). Both read the same
  * place through two live windows and show the newest first. Record texts are put on
- * the page as text only.
+ * the page as text only. Each list is rebuilt whole at a delivery and is not a live
+ * region: the status region beside it says only the announcements that were added.
  */
 import type { Snapshot } from '../platform/types.js';
 import { db } from '../shell/state.js';
@@ -11,12 +12,15 @@ import { icon } from '../shell/icons.js';
 import { keepFeed } from '../data/feeds.js';
 import { asRecord, shownField } from '../../protocol/record.js';
 import { root2, pano } from '../data/paths.js';
+import { announceNew, keyMemory } from '../shell/announce.js';
+import { newAnnouncement } from './words.js';
 
 const announcementsPath = `${root2}/${pano}/`;
 const frontPageWindow = 4;
 const newsWindow = 10;
 
 interface Announcement {
+  key: string;
   date: string;
   heading: string;
   body: string;
@@ -28,6 +32,7 @@ function announcements(snap: Snapshot): Announcement[] {
   snap.forEach((child) => {
     const record = asRecord(child.val());
     list.push({
+      key: child.key!,
       date: shownField(record, 'DATE') ?? '',
       heading: shownField(record, 'TITLE') ?? '',
       body: shownField(record, 'BODY') ?? '',
@@ -36,12 +41,40 @@ function announcements(snap: Snapshot): Announcement[] {
   return list;
 }
 
+/**
+ * One of the two lists on screen: a delivery's entries (in key order, like its
+ * announcements) go in newest first, and the announcements it added are said.
+ */
+function announcementList(listId: string, regionId: string): (list: Announcement[], entries: HTMLElement[]) => void {
+  const fresh = keyMemory();
+  return (list, entries) => {
+    const added = fresh(list.map((a) => a.key));
+    const holder = document.getElementById(listId);
+    if (!holder) return;
+    holder.replaceChildren(...entries.reverse());
+    announceNew(
+      regionId,
+      holder,
+      list
+        .filter((a) => added.has(a.key))
+        .reverse()
+        .map((a) => newAnnouncement(a.heading)),
+    );
+  };
+}
+
+const frontPage = announcementList('FPN', 'FPNAnnounce');
+const news = announcementList('NPN', 'NPNAnnounce');
+
 /** Keeps the Overview list live: entry k of the window (from 1, oldest first) gets number N + 1 − k. */
 export function loadFPN(): void {
   keepFeed('front-page', () =>
     db().subscribeNewest(announcementsPath, frontPageWindow, (snap) => {
-      const entries = announcements(snap).map((a, i) => addFPN(a.heading, a.body, frontPageWindow - i));
-      document.getElementById('FPN')?.replaceChildren(...entries.reverse());
+      const list = announcements(snap);
+      frontPage(
+        list,
+        list.map((a, i) => addFPN(a.heading, a.body, frontPageWindow - i)),
+      );
     }),
   );
 }
@@ -63,8 +96,11 @@ export function addFPN(heading: string, body: string, number: number): HTMLEleme
 export function loadNPN(): void {
   keepFeed('news', () =>
     db().subscribeNewest(announcementsPath, newsWindow, (snap) => {
-      const entries = announcements(snap).map((a) => addNPN(a.date, a.heading, a.body));
-      document.getElementById('NPN')?.replaceChildren(...entries.reverse());
+      const list = announcements(snap);
+      news(
+        list,
+        list.map((a) => addNPN(a.date, a.heading, a.body)),
+      );
     }),
   );
 }

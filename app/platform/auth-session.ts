@@ -5,6 +5,7 @@
  *
  *   starting ─session─▶ signedIn ─sign-out, renewal refused─▶ signedOut ─sign-in─▶ signedIn
  *   starting ─no session, renewal refused or unanswered─▶ signedOut       any ─close─▶ closed
+ *   (no marker of a kept session: signedOut from the start, without a request)
  *
  * A renewal or a change of the account keeps signedIn with a fresh token. The socket
  * is authenticated before a sign-in is reported, and its identity dropped before a
@@ -13,7 +14,7 @@
 import { AUTH_ROUTES, type AccountView, type SessionAnswer } from '../../protocol/auth.js';
 import type { User } from './types.js';
 import type { IdentitySink } from './db.js';
-import { NETWORK_FAILURE, type AuthRequest } from './auth-http.js';
+import { NETWORK_FAILURE, type Answer, type AuthRequest } from './auth-http.js';
 import type { Clock } from './clock.js';
 import { observerList } from './auth-observers.js';
 import { renewalTimer } from './auth-renewal.js';
@@ -38,8 +39,11 @@ interface Session {
   renew(): Promise<void>;
   /** An explicit sign-in answered with `answer`: taken into use and reported (unless a sign-out came meanwhile). */
   signIn(answer: SessionAnswer): Promise<User>;
-  /** An explicit sign-out: forgotten here, the socket's identity dropped, reported. */
-  signOut(): Promise<void>;
+  /**
+   * An explicit sign-out: `ask` tells the services; once they answered it, the session is
+   * forgotten here, the socket's identity dropped, and reported. Returns their answer.
+   */
+  signOut(ask: () => Promise<Answer>): Promise<Answer>;
   /** A change of the account answered with fresh tokens, begun at `epoch`: taken only if it is still current. */
   update(answer: SessionAnswer, epoch: number): Promise<User>;
   /** Registers an observer of sign-ins and sign-outs; returns the unregister function. */
@@ -71,11 +75,25 @@ function toUser(view: AccountView): User {
 
 export const userOf = (state: AuthState): User | null => (state.name === 'signedIn' ? state.user : null);
 
-export function createSession(request: AuthRequest, sink: IdentitySink, clock: Clock): Session {
-  let state: AuthState = { name: 'starting' };
+/**
+ * The session of one client. `mayHaveSession` tells whether a kept session may exist
+ * (the page's session marker): only then does the start ask for a refresh.
+ */
+export function createSession(
+  request: AuthRequest,
+  sink: IdentitySink,
+  clock: Clock,
+  mayHaveSession: () => boolean,
+): Session {
+  let state: AuthState = mayHaveSession() ? { name: 'starting' } : { name: 'signedOut' };
   let epoch = 0;
   /** Set while a renewal finds out whether a session that the socket lost still exists: once per loss. */
   let recovering = false;
+  /**
+   * Sign-outs being asked for: the services then drop the socket's identity, and that
+   * loss is the sign-out itself, not a session to look for.
+   */
+  let leaving = 0;
   let renewing: Promise<void> | null = null;
   const observers = observerList();
   const timer = renewalTimer(clock, () => void renew());
@@ -135,7 +153,7 @@ export function createSession(request: AuthRequest, sink: IdentitySink, clock: C
 
   sink.onIdentityLost(() => {
     // Renewing tells whether the session still exists; once per loss, never in a loop.
-    if (now().name !== 'signedIn' || recovering) return;
+    if (now().name !== 'signedIn' || recovering || leaving > 0) return;
     recovering = true;
     void renew();
   });
@@ -144,7 +162,7 @@ export function createSession(request: AuthRequest, sink: IdentitySink, clock: C
     const session = now();
     if (session.name === 'signedIn' && clock.now() > session.expiresAt - 60_000) await renew();
   });
-  void renew();
+  if (state.name === 'starting') void renew();
 
   return {
     state: now,
@@ -156,7 +174,16 @@ export function createSession(request: AuthRequest, sink: IdentitySink, clock: C
       if (taken) observers.report(user);
       return user;
     },
-    signOut: drop,
+    async signOut(ask) {
+      leaving++;
+      try {
+        const r = await ask();
+        if (r.ok) await drop();
+        return r;
+      } finally {
+        leaving--;
+      }
+    },
     async update(answer, since) {
       // Signed out meanwhile: the change happened, but the session stays gone here.
       return since === epoch ? (await adopt(answer)).user : toUser(answer.user);

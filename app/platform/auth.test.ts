@@ -93,6 +93,32 @@ describe('authentication client states', () => {
     auth.close();
   });
 
+  it('asks for no refresh at a start without a kept session, reports signed out, and still signs in', async () => {
+    const { clock } = handClock();
+    const { sink, held } = heldSink();
+    const asked: string[] = [];
+    const auth = createAuthClient(
+      async (route) => {
+        asked.push(route);
+        return { ok: true, body: session(ada) };
+      },
+      sink,
+      clock,
+      () => false,
+    );
+    const reports: (string | null)[] = [];
+    auth.onAuthStateChanged((u) => reports.push(u?.uid ?? null));
+    await settle();
+    expect([asked, reports, held.length]).toEqual([[], [null], 0]);
+
+    const signingIn = auth.signIn(ada.email, 'password');
+    await settle();
+    held.shift()!.answer({ t: 'authed', r: 1, uid: ada.uid });
+    expect(await signingIn).toMatchObject({ ok: true, value: { uid: ada.uid } });
+    expect([asked, reports]).toEqual([[AUTH_ROUTES.signin], [null, ada.uid]]);
+    auth.close();
+  });
+
   it('reports the signed-out state once while renewals go unanswered, retries 2 s then 4 s later, and reports the session it finds', async () => {
     const hand = handClock();
     const { sink, held } = heldSink();

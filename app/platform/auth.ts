@@ -2,8 +2,9 @@
  * The authentication client. The ID token lives in memory only and is renewed before
  * it expires; the refresh token is an HttpOnly cookie that only the services read.
  * At start the client asks for a refresh, which restores a sign-in kept from an
- * earlier use of the application. The session, its states and renewals are
- * auth-session.ts; here are the requests of the Auth interface around it.
+ * earlier use of the application, when `mayHaveSession` says one may be kept. The
+ * session, its states and renewals are auth-session.ts; here are the requests of the
+ * Auth interface around it.
  */
 import { AUTH_ROUTES } from '../../protocol/auth.js';
 import { ERRORS } from '../../protocol/errors.js';
@@ -21,8 +22,14 @@ export interface AuthClient extends Auth {
 const NO_USER: AuthFailure = { code: 'auth/no-current-user', message: 'No account is signed in.' };
 const INTERNAL: AuthFailure = { code: 'auth/internal-error', message: ERRORS['auth/internal-error'].message };
 
-export function createAuthClient(request: AuthRequest, sink: IdentitySink, clock: Clock = systemClock): AuthClient {
-  const session = createSession(request, sink, clock);
+/** `mayHaveSession`: whether a kept session may exist; without it, the start always asks. */
+export function createAuthClient(
+  request: AuthRequest,
+  sink: IdentitySink,
+  clock: Clock = systemClock,
+  mayHaveSession: () => boolean = () => true,
+): AuthClient {
+  const session = createSession(request, sink, clock, mayHaveSession);
 
   /** Signs in through `route`; on success the sign-in is reported before the result. */
   async function signInWith(route: string, body: object): Promise<AuthResult<User>> {
@@ -55,10 +62,8 @@ export function createAuthClient(request: AuthRequest, sink: IdentitySink, clock
     signIn: (email, password) => signInWith(AUTH_ROUTES.signin, { email, password }),
     createAccount: (email, password) => signInWith(AUTH_ROUTES.signup, { email, password }),
     async signOut() {
-      const r = await request(AUTH_ROUTES.signout, {});
-      if (!r.ok) return r;
-      await session.signOut();
-      return { ok: true, value: undefined };
+      const r = await session.signOut(() => request(AUTH_ROUTES.signout, {}));
+      return r.ok ? { ok: true, value: undefined } : r;
     },
     setDisplayName: (displayName) => change(AUTH_ROUTES.profile, { displayName }),
     changeEmail: (email) => change(AUTH_ROUTES.email, { email }),

@@ -11,6 +11,10 @@
  *   waiting ─retry/online─▶ connecting ─accepted─▶ preparing ─prepared─▶ authenticating ─answered─▶ ready
  *                                      └─accepted without an identity──────────────────────────────▶ ready
  *   ready ─authSent─▶ authenticating     connecting … ready ─lost─▶ waiting     any ─close─▶ closed
+ *   waiting … ready ─hidden─▶ suspended ─shown─▶ connecting
+ *
+ * The page leaving (pagehide) closes the socket and plans nothing, so that the page may
+ * wait in the back/forward cache; shown from there again (pageshow), it connects at once.
  */
 import { PROTOCOL_VERSION, type AuthedFrame, type ClientFrame, type ServerFrame } from '../../protocol/frames.js';
 import { Reconnect, type RetryOptions } from './db-backoff.js';
@@ -45,6 +49,13 @@ interface ConnectionEvents {
 }
 
 const OPEN = 1;
+
+type PageListener = (ev: { persisted?: boolean }) => void;
+/** The page's window where there is one; in Node it has no listeners. */
+const pageWindow = globalThis as {
+  addEventListener?(type: string, listener: PageListener): void;
+  removeEventListener?(type: string, listener: PageListener): void;
+};
 /** Longest wait for `beforeAuth`: a new socket authenticates with what it has after that. */
 const PREPARE_LIMIT_MS = 10_000;
 
@@ -52,10 +63,10 @@ const PREPARE_LIMIT_MS = 10_000;
  * waiting: no socket, a retry is planned. connecting: a socket whose hello the services
  * have not accepted yet. preparing: accepted, `beforeAuth` runs before it authenticates.
  * authenticating: accepted, auth frames unanswered. ready: frames may be sent.
- * closed: for good.
+ * suspended: no socket and no retry while the page is hidden away. closed: for good.
  */
 type SocketState =
-  | { name: 'waiting' }
+  | { name: 'waiting' | 'suspended' }
   | { name: 'connecting' | 'preparing' | 'authenticating' | 'ready'; ws: SocketLike }
   | { name: 'closed' };
 
@@ -74,6 +85,10 @@ type SocketEvent =
   | { on: 'answered' }
   /** The socket closed. */
   | { on: 'lost' }
+  /** The page is left: it may be kept in the back/forward cache, which an open socket would prevent. */
+  | { on: 'hidden' }
+  /** The page is shown again from the back/forward cache. */
+  | { on: 'shown' }
   /** close(): the connection ends for good. */
   | { on: 'close' };
 
@@ -83,7 +98,12 @@ export class Connection {
   private readonly reconnect: Reconnect;
   /** Runs before a new socket authenticates (the auth client renews a token about to expire). */
   beforeAuth: () => Promise<void> = () => Promise.resolve();
-  private readonly online = () => this.on({ on: 'online' });
+  /** The page's events that the socket follows; none in Node. */
+  private readonly pageEvents: [string, PageListener][] = [
+    ['online', () => this.on({ on: 'online' })],
+    ['pagehide', () => this.on({ on: 'hidden' })],
+    ['pageshow', (ev) => ev.persisted && this.on({ on: 'shown' })],
+  ];
 
   constructor(
     private readonly url: string,
@@ -96,7 +116,7 @@ export class Connection {
   ) {
     this.identity = new Identity(nextId);
     this.reconnect = new Reconnect(retry, clock);
-    (globalThis as Partial<EventTarget>).addEventListener?.('online', this.online);
+    for (const [name, listener] of this.pageEvents) pageWindow.addEventListener?.(name, listener);
     this.on({ on: 'retry' });
   }
 
@@ -142,6 +162,10 @@ export class Connection {
       case 'retry':
         if (s.name === 'waiting') this.connect();
         return;
+      case 'shown':
+        if (s.name !== 'suspended') return;
+        this.reconnect.reset();
+        return this.connect();
       case 'accepted':
         if (s.name !== 'connecting') return;
         this.reconnect.reset();
@@ -160,19 +184,21 @@ export class Connection {
         if (s.name === 'authenticating' && !this.identity.pending) this.enter('ready', s.ws);
         return;
       case 'lost':
+      case 'hidden':
       case 'close': {
-        if (s.name === 'closed' || (event.on === 'lost' && s.name === 'waiting')) return;
-        const ws = s.name === 'waiting' ? null : s.ws;
-        const closing = event.on === 'close';
-        this.state = closing ? { name: 'closed' } : { name: 'waiting' };
-        if (closing) {
-          this.reconnect.cancel();
-          (globalThis as Partial<EventTarget>).removeEventListener?.('online', this.online);
+        const next = event.on === 'close' ? 'closed' : event.on === 'hidden' ? 'suspended' : 'waiting';
+        // Nothing to end: closed for good, without a socket for this reason already, or a loss while suspended.
+        if (s.name === 'closed' || s.name === next || (event.on === 'lost' && s.name === 'suspended')) return;
+        const ws = this.socket();
+        this.state = { name: next };
+        if (event.on !== 'lost') this.reconnect.cancel();
+        if (event.on === 'close') {
+          for (const [name, listener] of this.pageEvents) pageWindow.removeEventListener?.(name, listener);
         }
         if (ws) ws.onopen = ws.onmessage = ws.onclose = null;
         this.identity.forget();
         if (ws) this.events.down();
-        if (closing) ws?.close(1000, 'closed');
+        if (event.on !== 'lost') ws?.close(1000, event.on === 'close' ? 'closed' : 'page hidden');
         // Unless a handler of `down` closed the connection meanwhile.
         else if (this.state.name === 'waiting') this.schedule();
         return;
@@ -186,7 +212,7 @@ export class Connection {
   }
 
   private socket(): SocketLike | null {
-    return this.state.name === 'waiting' || this.state.name === 'closed' ? null : this.state.ws;
+    return 'ws' in this.state ? this.state.ws : null;
   }
 
   private connect(): void {

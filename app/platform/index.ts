@@ -14,6 +14,7 @@ import type { RetryOptions } from './db-backoff.js';
 import type { Clock } from './clock.js';
 import { authRequests } from './auth-http.js';
 import { createAuthClient } from './auth.js';
+import { pageSessionHint } from './session-marker.js';
 import { socketUrl } from './urls.js';
 
 export type * from './types.js';
@@ -21,6 +22,7 @@ export type { SocketConstructor, SocketLike } from './db-socket.js';
 export type { RetryOptions } from './db-backoff.js';
 export type { Clock } from './clock.js';
 export { startAnalytics } from './analytics.js';
+export { readServiceConfig } from './service-config.js';
 
 export interface ClientOptions {
   /** The WebSocket class; the page's own by default (in Node: `import { WebSocket } from 'ws'`). */
@@ -31,6 +33,8 @@ export interface ClientOptions {
   retry?: RetryOptions;
   /** The clock of renewals and reconnects; the system's by default. */
   clock?: Clock;
+  /** Whether a kept sign-in may exist, asked once at start; the page's session marker by default (always, without a document). */
+  sessionHint?: () => boolean;
 }
 
 /** Connects to the services. db.close() closes the socket for good and stops the auth client's timers. */
@@ -45,7 +49,8 @@ export function initializeApp(config: ServiceConfig, options: ClientOptions = {}
     options.retry,
     options.clock,
   );
-  const auth = createAuthClient(authRequests(config.databaseURL, config.apiKey, fetchFn), client, options.clock);
+  const hint = options.sessionHint ?? pageSessionHint(config.databaseURL);
+  const auth = createAuthClient(authRequests(config.databaseURL, config.apiKey, fetchFn), client, options.clock, hint);
   const db: Database = {
     subscribe: client.subscribe,
     subscribeNewest: client.subscribeNewest,

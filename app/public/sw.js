@@ -3,8 +3,11 @@
  * opens without a network. The page itself is fetched from the network first, so a
  * start or a restart always runs the current build; the cached copy is only the
  * fallback. Built files under assets/ carry a content hash in their names and never
- * change, so they are served from the cache first. The services' own addresses
- * (configuration, sign-in, database socket, analytics, admin) are never touched.
+ * change, so they are served from the cache first. The service configuration is kept
+ * the same way as the page (network first, the last one read as the fallback), so
+ * that a start without a network gets as far as one whose network went away: its
+ * clients then connect by themselves once the network is back. The services' other
+ * addresses (sign-in, database socket, analytics, admin) are never touched.
  */
 const CACHE = 'vellicor-shell-v1';
 const SHELL = ['./', './index.html', './manifest.webmanifest', './img/logo.png'];
@@ -32,7 +35,14 @@ function isShellRequest(url) {
   const scope = new URL(self.registration.scope);
   if (url.origin !== scope.origin || !url.pathname.startsWith(scope.pathname)) return false;
   const path = url.pathname.slice(scope.pathname.length);
-  return path === '' || path === 'index.html' || path === 'manifest.webmanifest' || path.startsWith('assets/') || path.startsWith('img/');
+  return (
+    path === '' ||
+    path === 'index.html' ||
+    path === 'manifest.webmanifest' ||
+    path === 'service-config.json' ||
+    path.startsWith('assets/') ||
+    path.startsWith('img/')
+  );
 }
 
 async function networkFirst(request) {

@@ -1,18 +1,28 @@
 /**
  * The one notice dialog: a title and a text over the whole screen, the splash screen
  * included. A new notice replaces the one on screen; any tap on the notice or around
- * it dismisses it. Dismissal animates for one second before the backdrop goes.
+ * it, and the Escape key, dismisses it. Dismissal animates for one second before the
+ * backdrop goes; from the dismissal on, the dialog is closed for the user: taps reach
+ * the page through the fading backdrop (notice.css), and focus is back where it was.
+ * While a notice is open it is modal: the page behind it is inert, and Tab and
+ * Shift+Tab stay inside it.
  */
 import { el } from './el.js';
+import { displayed, focusCurrentPage } from './pages.js';
 
 const LEAVE_MS = 1000;
+const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
 
 /**
  * The delayed hides of earlier dismissals. A notice shown while one is pending cancels
  * it: that hide belongs to the notice that was dismissed, not to the one now shown.
  */
 const pendingHides = new Set<ReturnType<typeof setTimeout>>();
+/** Whether a notice is open: shown and not dismissed. */
+let open = false;
 let focusBefore: HTMLElement | null = null;
+/** The page's parts that alertModal made inert, to be given back at the dismissal. */
+let madeInert: HTMLElement[] = [];
 
 function parts() {
   return {
@@ -22,6 +32,19 @@ function parts() {
     text: document.getElementById('modalText')!,
     close: document.getElementById('modalClose'),
   };
+}
+
+/** Makes everything beside the dialog inert (or gives it back), so nothing behind it takes focus or taps. */
+function pageBehind(wrapper: HTMLElement, inert: boolean): void {
+  if (inert) {
+    madeInert = [...document.body.children].filter(
+      (node): node is HTMLElement => node instanceof HTMLElement && node !== wrapper && !node.inert,
+    );
+    for (const node of madeInert) node.inert = true;
+  } else {
+    for (const node of madeInert) node.inert = false;
+    madeInert = [];
+  }
 }
 
 /** Shows a notice. Both arguments are our own texts; they are put on the page as text. */
@@ -35,34 +58,63 @@ export function alertModal(title: string, text: string): void {
   box.classList.add('modal--enter');
   wrapper.classList.remove('modal-wrapper--leave');
   wrapper.classList.add('modal-wrapper--enter');
-  if (wrapper.hidden) {
-    const active = document.activeElement;
-    focusBefore = active instanceof HTMLElement && active !== document.body ? active : null;
-    wrapper.hidden = false;
-    close?.focus({ preventScroll: true });
-  }
+  if (open) return;
+  open = true;
+  const active = document.activeElement;
+  focusBefore = active instanceof HTMLElement && active !== document.body && !wrapper.contains(active) ? active : null;
+  wrapper.hidden = false;
+  wrapper.inert = false;
+  pageBehind(wrapper, true);
+  close?.focus({ preventScroll: true });
 }
 
-/** Starts the leaving animations; one second later the backdrop is no longer displayed. */
+/**
+ * Starts the leaving animations; one second later the backdrop is no longer displayed.
+ * The dialog is closed at once: the page behind it is given back, and so is the focus.
+ */
 export function closeModal(): void {
   const { wrapper, box } = parts();
   wrapper.classList.remove('modal-wrapper--enter');
   box.classList.remove('modal--enter');
   wrapper.classList.add('modal-wrapper--leave');
   box.classList.add('modal--leave');
+  if (open) {
+    open = false;
+    wrapper.inert = true;
+    pageBehind(wrapper, false);
+    // The control that had the focus may have gone meanwhile (a page switch): the page's heading then takes it.
+    if (focusBefore && displayed(focusBefore)) focusBefore.focus({ preventScroll: true });
+    else focusCurrentPage();
+    focusBefore = null;
+  }
   const timer = setTimeout(() => {
     pendingHides.delete(timer);
-    if (wrapper.hidden) return;
     wrapper.hidden = true;
-    if (focusBefore?.isConnected) focusBefore.focus({ preventScroll: true });
-    focusBefore = null;
   }, LEAVE_MS);
   pendingHides.add(timer);
 }
 
-/** A tap on the close icon, and then (as it bubbles) on the backdrop, dismisses. */
+/** Escape dismisses; Tab and Shift+Tab go round the dialog's own controls. */
+function onKey(event: KeyboardEvent): void {
+  if (!open) return;
+  if (event.key === 'Escape') {
+    event.preventDefault();
+    closeModal();
+    return;
+  }
+  if (event.key !== 'Tab') return;
+  const controls = [...parts().box.querySelectorAll<HTMLElement>(FOCUSABLE)];
+  if (controls.length === 0) return event.preventDefault();
+  const at = controls.indexOf(document.activeElement as HTMLElement);
+  const next = event.shiftKey ? (at <= 0 ? controls.length - 1 : at - 1) : at === controls.length - 1 ? 0 : at + 1;
+  event.preventDefault();
+  controls[next].focus();
+}
+
+/** A tap on the close icon, and then (as it bubbles) on the backdrop, dismisses; so does Escape. */
 export function bindNotice(): void {
   const { wrapper, close } = parts();
   close?.addEventListener('click', closeModal);
   wrapper.addEventListener('click', closeModal);
+  document.addEventListener('keydown', onKey);
 }

@@ -1,13 +1,25 @@
 /**
  * The page frame: seven sections of #Content, one displayed at a time, below the
  * fixed header. pageSwitcher is the only thing that changes which page is shown.
+ * A page that comes on screen names the document and takes the focus on its heading,
+ * so that assistive technology hears the change.
  */
 import { G, pages } from './state.js';
+
+/** The name the document has while no page is on screen (the splash screen). */
+const appName = 'Vellicor';
+
+/** Whether the element is displayed: it and every ancestor take up room on the page. */
+export function displayed(node: Element): boolean {
+  return node.isConnected && node.getClientRects().length > 0;
+}
 
 /**
  * Displays the section named `page` and hides the other six, scrolls smoothly to the
  * top and records the page in CurrentPage. An identifier outside the page list hides
- * all seven; it is recorded all the same. Nothing inside the pages changes.
+ * all seven; it is recorded all the same. Nothing inside the pages changes. When the
+ * page is on screen (the frame is, too), the document takes the page's name and the
+ * focus goes to the page's heading.
  */
 export function pageSwitcher(page: string): void {
   for (const id of pages) {
@@ -20,6 +32,25 @@ export function pageSwitcher(page: string): void {
   }
   window.scrollTo({ left: 0, top: 0, behavior: smooth() });
   G.CurrentPage = page;
+  const heading = pageHeading(page);
+  if (heading) {
+    document.title = `${heading.textContent} · ${appName}`;
+    heading.focus({ preventScroll: true });
+  }
+}
+
+/** The heading of the page on screen, or null when that page is not displayed. */
+function pageHeading(page: string | undefined): HTMLElement | null {
+  const heading =
+    page && (pages as readonly string[]).includes(page)
+      ? document.querySelector<HTMLElement>(`#${page} > .page-heading`)
+      : null;
+  return heading && displayed(heading) ? heading : null;
+}
+
+/** Gives the focus to the heading of the page on screen, if one is. */
+export function focusCurrentPage(): void {
+  pageHeading(G.CurrentPage)?.focus({ preventScroll: true });
 }
 
 /**

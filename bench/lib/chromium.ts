@@ -51,6 +51,8 @@ export async function runLighthouse(url: string): Promise<LighthouseScores> {
     executablePath: chromiumPath(),
     headless: true,
     args: [...FLAGS, '--remote-debugging-port=0'],
+    // The driver turns the back/forward cache off; Lighthouse's bf-cache audit is to judge the page, not that switch.
+    ignoreDefaultArgs: ['--disable-back-forward-cache'],
   });
   try {
     const portFile = join(profile, 'DevToolsActivePort');

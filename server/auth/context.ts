@@ -11,6 +11,7 @@ import type { PasswordHasher } from './passwords.js';
 import type { IdTokens } from './tokens.js';
 import type { Limiter } from './limits.js';
 import type { Mail } from './mailer.js';
+import type { NameReservation } from './names.js';
 
 const MINUTE_MS = 60_000;
 
@@ -24,6 +25,8 @@ export const LIFETIMES = {
   resetMs: 30 * MINUTE_MS,
   /** E-mail and password changes need a sign-in at most this old. */
   recentLoginMs: 5 * MINUTE_MS,
+  /** A device that signed in to an account is known to it this long after its last sign-in there. */
+  deviceMs: 180 * 24 * 60 * MINUTE_MS,
   /** How often expired rows are deleted. */
   pruneEveryMs: 10 * MINUTE_MS,
 } as const;
@@ -37,6 +40,8 @@ export interface AuthContext {
   hasher: PasswordHasher;
   tokens: IdTokens;
   limiter: Limiter;
+  /** Checks that keep names for others (the staff module's); a name any of them keeps is refused. */
+  nameReservations: NameReservation[];
   /** Sends a mail in the background; failures are logged without the mail's contents. */
   deliver(mail: Mail): void;
 }

@@ -13,16 +13,19 @@ import type { Identity, TreeService } from '../tree/types.js';
 import { LIFETIMES, type AuthContext } from './context.js';
 import type { Result } from './errors.js';
 import { createLimiter } from './limits.js';
+import type { NameReservation } from './names.js';
 import type { Mail, Mailer } from './mailer.js';
 import { createPasswordHasher } from './passwords.js';
 import { changeEmail, changePassword, currentAccount, setDisplayName } from './profile.js';
+import { keyDisplayNames, rekeyAccounts } from './rekey.js';
 import { resetCodeValid, resetPassword, sendPasswordReset } from './reset.js';
-import { authenticate, grant, type SessionGrant, type SignedIn } from './sessions.js';
+import { authenticate, grant, type ClientInfo, type SessionGrant, type SignedIn } from './sessions.js';
 import { refresh, signIn, signOut, signUp } from './sign-in.js';
 import { createIdTokens } from './tokens.js';
 
-export type { SessionGrant, SignedIn } from './sessions.js';
+export type { ClientInfo, SessionGrant, SignedIn } from './sessions.js';
 export type { Result } from './errors.js';
+export type { NameReservation } from './names.js';
 
 export interface AuthService {
   /** The identity of a valid, unexpired ID token whose session is still open; null otherwise. */
@@ -30,8 +33,8 @@ export interface AuthService {
   /** The display name as stored now (null: none; undefined: no such account). Never cached. */
   currentDisplayName(uid: string): Promise<string | null | undefined>;
 
-  signUp(email: unknown, password: unknown, ip: string): Promise<Result<SessionGrant>>;
-  signIn(email: unknown, password: unknown, ip: string): Promise<Result<SessionGrant>>;
+  signUp(email: unknown, password: unknown, client: ClientInfo): Promise<Result<SessionGrant>>;
+  signIn(email: unknown, password: unknown, client: ClientInfo): Promise<Result<SessionGrant>>;
   refresh(refreshToken: unknown): Promise<Result<SessionGrant>>;
   signOut(refreshToken: unknown, idToken: unknown): Promise<void>;
   currentAccount(idToken: unknown): Promise<Result<AccountView>>;
@@ -42,6 +45,11 @@ export interface AuthService {
   sendPasswordReset(email: unknown, ip: string): Promise<Result<void>>;
   resetCodeValid(code: unknown): Promise<boolean>;
   resetPassword(code: unknown, password: unknown): Promise<Result<void>>;
+  /**
+   * Registers a check that keeps display names for others (the staff module keeps its
+   * members' names so that no second account can take one); see names.ts.
+   */
+  reserveNames(check: NameReservation): void;
   /** Seconds a refresh cookie is kept. */
   readonly refreshLifetimeS: number;
 
@@ -90,8 +98,21 @@ export function createAuth(deps: AuthDeps): AuthService {
     hasher: createPasswordHasher(),
     tokens: createIdTokens(settings.tokenSigningKey, clock),
     limiter: createLimiter(storage.limits, clock),
+    nameReservations: [],
     deliver,
   };
+
+  // Requests that look accounts up by address, or take a name, wait for the keys to be brought up to date.
+  const rekeyed = Promise.all([
+    rekeyAccounts(cx).catch(() => log.warn('auth: the address keys of existing accounts were not updated')),
+    keyDisplayNames(cx).catch(() => log.warn('auth: the display names of existing accounts were not keyed')),
+  ]);
+  const afterRekey =
+    <A extends unknown[], R>(f: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      await rekeyed;
+      return f(...args);
+    };
 
   const prune = () =>
     storage.auth.prune(clock.now()).catch(() => log.warn('auth: clean-up of expired sessions failed'));
@@ -112,22 +133,24 @@ export function createAuth(deps: AuthDeps): AuthService {
       const account = typeof uid === 'string' ? await cx.store.accountById(uid) : null;
       return account ? account.displayName : undefined;
     },
-    signUp: (email, password, ip) => signUp(cx, email, password, ip),
-    signIn: (email, password, ip) => signIn(cx, email, password, ip),
+    signUp: afterRekey((email, password, client) => signUp(cx, email, password, client)),
+    signIn: afterRekey((email, password, client) => signIn(cx, email, password, client)),
     refresh: (token) => refresh(cx, token),
     signOut: (token, idToken) => signOut(cx, token, idToken),
     currentAccount: (idToken) => currentAccount(cx, idToken),
-    setDisplayName: (idToken, name) => setDisplayName(cx, idToken, name),
-    changeEmail: (idToken, email) => changeEmail(cx, idToken, email),
+    setDisplayName: afterRekey((idToken, name) => setDisplayName(cx, idToken, name)),
+    changeEmail: afterRekey((idToken, email) => changeEmail(cx, idToken, email)),
     changePassword: (idToken, password) => changePassword(cx, idToken, password),
-    sendPasswordReset: (email, ip) => sendPasswordReset(cx, email, ip),
+    sendPasswordReset: afterRekey((email, ip) => sendPasswordReset(cx, email, ip)),
     resetCodeValid: (code) => resetCodeValid(cx, code),
     resetPassword: (code, password) => resetPassword(cx, code, password),
+    reserveNames: (check) => void cx.nameReservations.push(check),
     refreshLifetimeS: LIFETIMES.refreshMs / 1000,
     signedIn: (idToken) => authenticate(cx, idToken),
     reissue: (who) => grant(cx, who.account, who.session),
     async close() {
       clearInterval(pruner);
+      await rekeyed;
       await Promise.allSettled([...pending]);
     },
   };

@@ -1,21 +1,27 @@
 /**
  * Changes of the signed-in account: display name, e-mail address, password. The two
- * credential changes need a recent sign-in, give the session that made them new tokens,
- * void outstanding reset links, and are announced by mail to the address they replace.
+ * credential changes need a recent sign-in, are limited per account, give the session
+ * that made them new tokens, void outstanding reset links, and are announced by mail to
+ * the address they replace.
  */
 import type { AccountView } from '../../protocol/auth.js';
 import { tellTree, type AuthContext } from './context.js';
 import { fail, ok, type Result } from './errors.js';
 import { emailChangedMail, passwordChangedMail } from './mails.js';
 import { accountView, authenticate, grant, renewSession, signedInRecently, type SessionGrant } from './sessions.js';
-import { checkDisplayName, checkEmail, checkPassword, emailKey } from './validate.js';
+import { checkDisplayName, displayNameKey } from './names.js';
+import { checkEmail, checkPassword, emailForm, emailKey, normaliseEntry } from './validate.js';
 
 export async function currentAccount(cx: AuthContext, idToken: unknown): Promise<Result<AccountView>> {
   const who = await authenticate(cx, idToken);
   return who.ok ? ok(accountView(who.value.account)) : who;
 }
 
-/** Sets the display name (an empty text or null removes it); the tree re-checks the account's sockets. */
+/**
+ * Sets the display name (an empty text or null removes it); the tree re-checks the
+ * account's sockets. A name that looks like another account's, or that a registered
+ * reservation keeps for someone else, is refused.
+ */
 export async function setDisplayName(cx: AuthContext, idToken: unknown, name: unknown): Promise<Result<SessionGrant>> {
   const who = await authenticate(cx, idToken);
   if (!who.ok) return who;
@@ -23,8 +29,14 @@ export async function setDisplayName(cx: AuthContext, idToken: unknown, name: un
   if (bad) return fail(bad);
   const { account, session } = who.value;
   const displayName = name === '' ? null : (name as string | null);
-  if ((await cx.store.updateAccount(account.uid, { displayName }, cx.clock.now())) !== 'ok')
-    return fail('auth/invalid-token');
+  const key = displayName === null ? null : displayNameKey(displayName);
+  if (key !== null) {
+    const kept = await Promise.all(cx.nameReservations.map((reserved) => reserved(key, account.uid)));
+    if (kept.some(Boolean)) return fail('auth/display-name-taken');
+  }
+  const change = await cx.store.updateAccount(account.uid, { displayName, displayNameKey: key }, cx.clock.now());
+  if (change === 'name-taken') return fail('auth/display-name-taken');
+  if (change !== 'ok') return fail('auth/invalid-token');
   await tellTree(cx, 're-check a renamed account', () => cx.tree.profileChanged(account.uid));
   return ok(await grant(cx, { ...account, displayName }, session));
 }
@@ -36,8 +48,11 @@ export async function changeEmail(cx: AuthContext, idToken: unknown, email: unkn
   if (bad) return fail(bad);
   if (!signedInRecently(cx, who.value.session)) return fail('auth/requires-recent-login');
   const { account } = who.value;
-  const newEmail = email as string;
+  const newEmail = emailForm(email as string);
   if (newEmail === account.email) return renewSession(cx, who.value);
+  // Each change mails the address it replaces: a few a day, so that strangers' mailboxes cannot be cycled through.
+  const wait = await cx.limiter.emailChange(account.uid);
+  if (wait) return fail('auth/too-many-requests', wait);
 
   const change = await cx.store.updateAccount(
     account.uid,
@@ -59,17 +74,20 @@ export async function changePassword(
 ): Promise<Result<SessionGrant>> {
   const who = await authenticate(cx, idToken);
   if (!who.ok) return who;
-  const bad = checkPassword(password);
+  const bad = checkPassword(password, who.value.account.email);
   if (bad) return fail(bad);
   if (!signedInRecently(cx, who.value.session)) return fail('auth/requires-recent-login');
   const { account, session } = who.value;
+  const wait = await cx.limiter.passwordChange(account.uid);
+  if (wait) return fail('auth/too-many-requests', wait);
 
-  const passwordHash = await cx.hasher.hash(password as string);
+  const passwordHash = await cx.hasher.hash(normaliseEntry(password as string), account.uid);
   if (!passwordHash) return fail('auth/too-many-requests', 1);
   if ((await cx.store.updateAccount(account.uid, { passwordHash }, cx.clock.now())) !== 'ok')
     return fail('auth/invalid-token');
   await cx.store.deleteSessions(account.uid, session.sid);
   await cx.store.deleteResetCodes(account.uid);
+  await cx.store.forgetDevices(account.uid);
   await tellTree(cx, 'end the sockets of ended sessions', () => cx.tree.revokeIdentity(account.uid, session.sid));
   cx.deliver(passwordChangedMail(account.email));
   return renewSession(cx, who.value);

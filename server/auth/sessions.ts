@@ -3,16 +3,27 @@
  * (ID token plus, when it changes, a refresh token for the cookie), and finding the
  * account and session behind an ID token.
  */
+import { createHmac } from 'node:crypto';
 import { AMR_PASSWORD, AMR_TOTP, type AccountView, type SessionAnswer } from '../../protocol/auth.js';
 import type { AccountRecord, NewRefreshToken, SessionRecord } from '../store/auth-types.js';
 import { LIFETIMES, type AuthContext } from './context.js';
 import { fail, ok, type Result } from './errors.js';
-import { hashSecret, newId, newSecret, ID_TOKEN_TTL_S } from './tokens.js';
+import { hashSecret, looksLikeSecret, newId, newSecret, ID_TOKEN_TTL_S } from './tokens.js';
 
-/** What a sign-in or renewal hands back: the answer, and the refresh token for the cookie when it changed. */
+/**
+ * What a sign-in or renewal hands back: the answer, the refresh token for the cookie
+ * when it changed, and after a sign-in the device marker for its own cookie.
+ */
 export interface SessionGrant {
   answer: SessionAnswer;
   refreshToken?: string;
+  device?: { marker: string; maxAgeS: number };
+}
+
+/** Who is asking: the client's address, and the device marker its cookie holds (unchecked). */
+export interface ClientInfo {
+  ip: string;
+  device?: unknown;
 }
 
 export interface SignedIn {
@@ -29,6 +40,19 @@ export const accountView = (a: AccountRecord): AccountView => ({
 /** A new refresh token: the secret for the cookie and the row to store. */
 export function mintRefreshToken(cx: AuthContext): { secret: string; row: NewRefreshToken } {
   const secret = newSecret();
+  const now = cx.clock.now();
+  return { secret, row: { hash: hashSecret(secret), issuedAt: now, expiresAt: now + LIFETIMES.refreshMs } };
+}
+
+/**
+ * The one token that a use of `presented` issues: derived from it with the signing key,
+ * so that presenting it again inside the grace window hands back the same successor
+ * (every process of an installation derives the same one) and the session never forks.
+ */
+export function successorToken(cx: AuthContext, presented: string): { secret: string; row: NewRefreshToken } {
+  const secret = createHmac('sha256', cx.settings.tokenSigningKey)
+    .update(`vellicor refresh successor\0${presented}`)
+    .digest('base64url');
   const now = cx.clock.now();
   return { secret, row: { hash: hashSecret(secret), issuedAt: now, expiresAt: now + LIFETIMES.refreshMs } };
 }
@@ -52,13 +76,28 @@ export async function grant(
   return { answer: { user: accountView(account), idToken: token, expiresIn: ID_TOKEN_TTL_S }, refreshToken };
 }
 
-/** Opens a new session for an account whose password was just proved. */
-export async function openSession(cx: AuthContext, account: AccountRecord): Promise<SessionGrant> {
+/**
+ * Opens a new session for an account whose password was just proved, and notes the
+ * device as one that signed in to the account (a device without a marker gets one).
+ */
+export async function openSession(cx: AuthContext, account: AccountRecord, client: ClientInfo): Promise<SessionGrant> {
   const now = cx.clock.now();
   const session: SessionRecord = { sid: newId(), uid: account.uid, authTime: now, createdAt: now };
   const refresh = mintRefreshToken(cx);
   await cx.store.createSession(session, refresh.row);
-  return grant(cx, account, session, refresh.secret);
+  const device = looksLikeSecret(client.device) ? client.device : newSecret();
+  await cx.store.rememberDevice(hashSecret(device), account.uid, now + LIFETIMES.deviceMs);
+  return {
+    ...(await grant(cx, account, session, refresh.secret)),
+    device: { marker: device, maxAgeS: LIFETIMES.deviceMs / 1000 },
+  };
+}
+
+/** The hash of the client's device marker when the device signed in to this account before. */
+export async function knownDevice(cx: AuthContext, uid: string, client: ClientInfo): Promise<string | undefined> {
+  if (!looksLikeSecret(client.device)) return undefined;
+  const hash = hashSecret(client.device);
+  return (await cx.store.knownDevice(hash, uid, cx.clock.now())) ? hash : undefined;
 }
 
 /** Gives the current session new tokens (after a change of credentials), voiding its earlier refresh tokens. */

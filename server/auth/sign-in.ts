@@ -1,31 +1,32 @@
 /** Creating an account, signing in, renewing a session with its refresh token, signing out. */
 import type { AccountRecord } from '../store/auth-types.js';
+import { clientNetwork } from '../tools/network.js';
 import { LIFETIMES, tellTree, type AuthContext } from './context.js';
 import { fail, ok, type Result } from './errors.js';
-import { grant, mintRefreshToken, openSession, type SessionGrant } from './sessions.js';
+import { grant, knownDevice, openSession, successorToken, type ClientInfo, type SessionGrant } from './sessions.js';
 import { hashSecret, looksLikeSecret, newId } from './tokens.js';
-import { checkEmail, checkPassword, emailKey } from './validate.js';
+import { checkEmail, checkPassword, emailForm, emailKey, normaliseEntry } from './validate.js';
 
 /** Creates an account with the address and password and signs it in at once. */
 export async function signUp(
   cx: AuthContext,
   email: unknown,
   password: unknown,
-  ip: string,
+  client: ClientInfo,
 ): Promise<Result<SessionGrant>> {
-  const bad = checkEmail(email) ?? checkPassword(password);
+  const bad = checkEmail(email) ?? checkPassword(password, email as string);
   if (bad) return fail(bad);
   const key = emailKey(email as string);
-  const wait = await cx.limiter.signUp(key, ip);
+  const wait = await cx.limiter.signUp(key, client.ip);
   if (wait) return fail('auth/too-many-requests', wait);
   if (await cx.store.accountByEmail(key)) return fail('auth/email-already-in-use');
 
-  const passwordHash = await cx.hasher.hash(password as string);
+  const passwordHash = await cx.hasher.hash(normaliseEntry(password as string), `signup ${clientNetwork(client.ip)}`);
   if (!passwordHash) return fail('auth/too-many-requests', 1);
   const now = cx.clock.now();
   const account: AccountRecord = {
     uid: newId(),
-    email: email as string,
+    email: emailForm(email as string),
     emailKey: key,
     displayName: null,
     passwordHash,
@@ -34,49 +35,50 @@ export async function signUp(
     lastSignInAt: now,
   };
   if (!(await cx.store.createAccount(account))) return fail('auth/email-already-in-use');
-  return ok(await openSession(cx, account));
+  return ok(await openSession(cx, account, client));
 }
 
-/** Signs in with address and password; refusals keep to the limits of ./limits.ts. */
+/** Signs in with address and password; refusals keep to the limits of ./sign-in-limits.ts. */
 export async function signIn(
   cx: AuthContext,
   email: unknown,
   password: unknown,
-  ip: string,
+  client: ClientInfo,
 ): Promise<Result<SessionGrant>> {
   const bad = checkEmail(email);
   if (bad) return fail(bad);
   if (typeof password !== 'string') return fail('auth/invalid-request');
+  const typed = normaliseEntry(password); // as it was kept
   const key = emailKey(email as string);
-  const wait = await cx.limiter.signInWait(key, ip);
-  if (wait) return fail('auth/too-many-requests', wait);
-
   const account = await cx.store.accountByEmail(key);
   if (!account) {
-    await cx.limiter.signInFailed(key, ip, false);
-    return fail('auth/user-not-found');
+    const wait = await cx.limiter.signInUnknown(client.ip);
+    return wait ? fail('auth/too-many-requests', wait) : fail('auth/user-not-found');
   }
-  const matches = await cx.hasher.verify(account.passwordHash, password);
+  const from = { ip: client.ip, knownDevice: await knownDevice(cx, account.uid, client) };
+  const attempt = await cx.limiter.signInAttempt(key, from);
+  if (!attempt.ok) return fail('auth/too-many-requests', attempt.waitS);
+  const matches = await cx.hasher.verify(account.passwordHash, typed, account.uid);
+  await attempt.end(matches === null ? 'not-checked' : matches ? 'right' : 'wrong');
   if (matches === null) return fail('auth/too-many-requests', 1);
-  if (!matches) {
-    await cx.limiter.signInFailed(key, ip, true);
-    return fail('auth/wrong-password');
-  }
+  if (!matches) return fail('auth/wrong-password');
 
   const change: { lastSignInAt: number; passwordHash?: string } = { lastSignInAt: cx.clock.now() };
-  if (cx.hasher.outdated(account.passwordHash)) change.passwordHash = (await cx.hasher.hash(password)) ?? undefined;
+  if (cx.hasher.outdated(account.passwordHash))
+    change.passwordHash = (await cx.hasher.hash(typed, account.uid)) ?? undefined;
   await cx.store.updateAccount(account.uid, change, cx.clock.now());
-  return ok(await openSession(cx, account));
+  return ok(await openSession(cx, account, client));
 }
 
 /**
- * Renews a session: the refresh token is used up and a new one issued. A used token that
- * comes back after the grace window means two holders of one token, one of them not the
- * owner: the whole session ends.
+ * Renews a session: the refresh token is used up and its successor issued. Inside the
+ * grace window a used token gets the same successor once more (an answer lost on the
+ * way); a used token that comes back after it means two holders of one token, one of
+ * them not the owner: the whole session ends.
  */
 export async function refresh(cx: AuthContext, token: unknown): Promise<Result<SessionGrant>> {
   if (!looksLikeSecret(token)) return fail('auth/invalid-token');
-  const next = mintRefreshToken(cx);
+  const next = successorToken(cx, token);
   const use = await cx.store.useRefreshToken(hashSecret(token), next.row, cx.clock.now(), LIFETIMES.refreshGraceMs);
   if (use.kind === 'invalid') return fail('auth/invalid-token');
   if (use.kind === 'reused') {

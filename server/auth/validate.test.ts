@@ -1,6 +1,6 @@
 /** The input checks, as tables. */
 import { describe, expect, it } from 'vitest';
-import { checkDisplayName, checkEmail, checkPassword, emailKey, normaliseEntry } from './validate.js';
+import { checkEmail, checkPassword, emailForm, emailKey, normaliseEntry } from './validate.js';
 
 describe('checkEmail', () => {
   it.each([
@@ -28,34 +28,62 @@ describe('checkEmail', () => {
     expect(checkEmail(email) === null).toBe(fine);
   });
 
-  it('folds letter case for comparison only', () => {
-    expect(emailKey('Ann@Example.ORG')).toBe('ann@example.org');
+  it.each([
+    ['Ann@Example.ORG', 'ann@example.org', 'Ann@Example.ORG'],
+    ['\u212Aate@example.org', 'kate@example.org', 'Kate@example.org'], // the Kelvin sign
+    ['Straße@example.de', 'strasse@example.de', 'Straße@example.de'],
+    ['STRASSE@example.de', 'strasse@example.de', 'STRASSE@example.de'],
+    ['ＫＡＴＥ@example.org', 'kate@example.org', 'KATE@example.org'], // full-width letters
+    ['ﬁona@example.org', 'fiona@example.org', 'fiona@example.org'], // a ligature
+    ['කමල්@උදාහරණ.lk', 'කමල්@උදාහරණ.lk', 'කමල්@උදාහරණ.lk'],
+  ])('keeps %s as %s for comparison and as %s to mail', (typed, key, kept) => {
+    expect([emailKey(typed), emailForm(typed)]).toEqual([key, kept]);
+  });
+
+  it('judges an address in its kept form', () => {
+    expect(checkEmail('a\uFE6Bb@example.org')).toBe('auth/invalid-email'); // a small commercial at: two @ once kept
   });
 });
 
-describe('checkPassword and checkDisplayName', () => {
+describe('checkPassword and normaliseEntry', () => {
   it.each([
-    ['1234567', 'auth/weak-password'],
-    ['12345678', null],
-    ['x'.repeat(128), null],
-    ['x'.repeat(129), 'auth/weak-password'],
-    ['😀'.repeat(128), null],
+    ['h7Kq2mZ', 'auth/weak-password'],
+    ['h7Kq2mZp', null],
+    ['h7Kq2mZp'.repeat(16), null],
+    [`${'h7Kq2mZp'.repeat(16)}x`, 'auth/weak-password'],
+    [Array.from({ length: 128 }, (_, i) => [...'😀🐙🌵🚲🎈'][i % 5]).join(''), null],
+    ['😀'.repeat(128), 'auth/weak-password'],
     ['ab\uD800cdefgh', 'auth/invalid-request'],
     [undefined, 'auth/weak-password'],
+    // Judged as kept: blanks made one, ends trimmed.
+    [' '.repeat(8), 'auth/weak-password'],
+    ['\t\n \u3000\u00a0  \n\t', 'auth/weak-password'],
+    ['  h7Kq2mZp  ', null],
+    ['a   b   c   d', 'auth/weak-password'],
+    // What guessers try first, in any letter case.
+    ['12345678', 'auth/weak-password'],
+    ['password', 'auth/weak-password'],
+    ['Password1', 'auth/weak-password'],
+    ['P@SSW0RD', 'auth/weak-password'],
+    ['qwertyuiop', 'auth/weak-password'],
+    ['1q2w3e4r', 'auth/weak-password'],
+    ['Football2025', 'auth/weak-password'],
+    ['abababab', 'auth/weak-password'],
+    ['12341234', 'auth/weak-password'],
+    ['xxxxxxxxxxxxx', 'auth/weak-password'],
+    ['correct horse battery', null],
+    // The account's own address, or the name before its @.
+    ['ann.lee@example.org', 'auth/weak-password'],
+    ['Ann.Lee@Example.ORG', 'auth/weak-password'],
+    ['ann.lee.', null],
+    ['annalee1', null],
   ])('password %j → %s', (password, code) => {
-    expect(checkPassword(password)).toBe(code);
+    expect(checkPassword(password, 'Ann.Lee@example.org')).toBe(code);
   });
 
-  it.each([
-    ['Sam', null],
-    ['', null],
-    [null, null],
-    ['x'.repeat(256), null],
-    ['x'.repeat(257), 'auth/invalid-request'],
-    [7, 'auth/invalid-request'],
-    ['\uDC00', 'auth/invalid-request'],
-  ])('display name %j → %s', (name, code) => {
-    expect(checkDisplayName(name)).toBe(code);
+  it('refuses the name before the @ of a longer address', () => {
+    expect(checkPassword('kamalperera', 'KamalPerera@school.example.lk')).toBe('auth/weak-password');
+    expect(checkPassword('kamalperera')).toBeNull();
   });
 
   it.each([

@@ -4,28 +4,40 @@
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type {} from '@fastify/cookie';
-import { AUTH_BASE } from '../../protocol/auth.js';
+import { AUTH_BASE, SESSION_MARKER_COOKIE } from '../../protocol/auth.js';
 import type { AuthErrorCode } from '../../protocol/errors.js';
 import type { Settings } from '../config/types.js';
-import type { Result, SessionGrant } from '../auth/index.js';
+import type { ClientInfo, Result, SessionGrant } from '../auth/index.js';
 import { sendError } from './errors.js';
 
 const REFRESH_COOKIE = 'vellicor_refresh';
+/** The marker of a device that signed in here before (../auth/sign-in-limits.ts). */
+const DEVICE_COOKIE = 'vellicor_device';
 /** Every body of the auth API is small. */
 export const BODY_LIMIT = 8 * 1024;
 
 const cookieOptions = (settings: Settings) =>
   ({ path: AUTH_BASE, httpOnly: true, sameSite: 'strict', secure: settings.publicUrl.startsWith('https:') }) as const;
 
+/** The marker goes with the refresh cookie everywhere, but page scripts may read it. */
+const markerOptions = (settings: Settings) => ({ ...cookieOptions(settings), path: '/', httpOnly: false }) as const;
+
+/** Sets the refresh cookie and, with the same lifetime, the session marker. */
 function setRefreshCookie(reply: FastifyReply, settings: Settings, token: string, maxAgeS: number): void {
   reply.setCookie(REFRESH_COOKIE, token, { ...cookieOptions(settings), maxAge: maxAgeS });
+  reply.setCookie(SESSION_MARKER_COOKIE, '1', { ...markerOptions(settings), maxAge: maxAgeS });
 }
 
+/** Clears the refresh cookie and the session marker together. */
 export function clearRefreshCookie(reply: FastifyReply, settings: Settings): void {
   reply.clearCookie(REFRESH_COOKIE, cookieOptions(settings));
+  reply.clearCookie(SESSION_MARKER_COOKIE, markerOptions(settings));
 }
 
 export const refreshCookie = (req: FastifyRequest): string | undefined => req.cookies?.[REFRESH_COOKIE];
+
+/** Who is asking, as the sign-in limits see it: the client's address and its device marker. */
+export const clientOf = (req: FastifyRequest): ClientInfo => ({ ip: req.ip, device: req.cookies?.[DEVICE_COOKIE] });
 
 /** A field of a JSON body (or of a query string), as sent; undefined when the body or field is not there. */
 export function field(body: unknown, name: string): unknown {
@@ -55,5 +67,10 @@ export function answerGrant(
 ): FastifyReply {
   if (!r.ok) return refuse(reply, r.code, r.retryAfterS);
   if (r.value.refreshToken) setRefreshCookie(reply, settings, r.value.refreshToken, maxAgeS);
+  if (r.value.device)
+    reply.setCookie(DEVICE_COOKIE, r.value.device.marker, {
+      ...cookieOptions(settings),
+      maxAge: r.value.device.maxAgeS,
+    });
   return reply.send(r.value.answer);
 }

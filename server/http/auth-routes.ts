@@ -12,7 +12,7 @@ import { createLogger, type Logger } from '../log.js';
 import type { AuthService } from '../auth/index.js';
 import { bearerToken } from '../tools/bearer.js';
 import { sameSecret } from '../tools/secret.js';
-import { answerGrant, BODY_LIMIT, clearRefreshCookie, field, refreshCookie, refuse } from './auth-edge.js';
+import { answerGrant, BODY_LIMIT, clearRefreshCookie, clientOf, field, refreshCookie, refuse } from './auth-edge.js';
 import { sendError } from './errors.js';
 import { resetPageRoutes } from './reset-page.js';
 
@@ -66,7 +66,7 @@ function apiRoutes({ auth, settings }: AuthRoutesDeps): FastifyPluginAsync {
       answerGrant(
         reply,
         settings,
-        await auth.signUp(field(req.body, 'email'), field(req.body, 'password'), ip(req)),
+        await auth.signUp(field(req.body, 'email'), field(req.body, 'password'), clientOf(req)),
         maxAge,
       ),
     );
@@ -75,7 +75,7 @@ function apiRoutes({ auth, settings }: AuthRoutesDeps): FastifyPluginAsync {
       answerGrant(
         reply,
         settings,
-        await auth.signIn(field(req.body, 'email'), field(req.body, 'password'), ip(req)),
+        await auth.signIn(field(req.body, 'email'), field(req.body, 'password'), clientOf(req)),
         maxAge,
       ),
     );

@@ -23,6 +23,7 @@ import { installErrorAnswers, sendError } from './errors.js';
 import { applySecurityHeaders } from './security.js';
 import { serviceRoutes } from './service.js';
 import { DEFAULT_APP_DIR, registerApp } from './static.js';
+import { pageStyleSources } from './page-styles.js';
 import { drainTracker } from './drain.js';
 import { factorRoutes } from './factor-routes.js';
 import { openApiRoute, registerOpenApi } from './openapi.js';
@@ -55,6 +56,7 @@ export interface HttpSide {
 
 export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
   const { settings, log } = deps;
+  if (settings.trustProxy === true) log.warn(TRUST_EVERY_PROXY);
   const app = Fastify({
     logger: false,
     trustProxy: trustProxy(settings.trustProxy),
@@ -72,8 +74,10 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
   const drain = drainTracker(app, log);
 
   installErrorAnswers(app, log);
+  const pageStyles = pageStyleSources(settings.appDir ?? DEFAULT_APP_DIR);
   app.addHook('onSend', async (req, reply, payload) => {
-    applySecurityHeaders(settings, req, reply);
+    const isPage = String(reply.getHeader('content-type') ?? '').startsWith('text/html');
+    applySecurityHeaders(settings, req, reply, isPage ? pageStyles() : []);
     return payload;
   });
 
@@ -111,6 +115,10 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
     close: () => drain.stop(),
   };
 }
+
+const TRUST_EVERY_PROXY =
+  'VELLICOR_TRUST_PROXY=true believes every address in X-Forwarded-For: behind a proxy that appends to that header, ' +
+  "clients choose their own address and so escape the sign-in limits. Give the proxies' addresses or their number instead.";
 
 /** A hop count trusts that many proxies in front of us; text names trusted addresses. */
 function trustProxy(setting: Settings['trustProxy']): boolean | string | ((address: string, hop: number) => boolean) {

@@ -126,7 +126,10 @@ export function resetPageRoutes({ auth, settings }: ResetPageDeps): FastifyPlugi
         return sendPage(
           reply,
           400,
-          formPage(code, `The password must be ${PASSWORD_MIN} to ${PASSWORD_MAX} characters long.`),
+          formPage(
+            code,
+            `The password must be ${PASSWORD_MIN} to ${PASSWORD_MAX} characters long, and not one that is easy to guess (a common password or your e-mail address).`,
+          ),
         );
       return sendPage(reply, ERRORS[r.code].status, formPage(code, 'That did not work. Try again in a moment.'));
     });

@@ -1,7 +1,7 @@
 /**
  * Security headers on every answer: a strict Content-Security-Policy that the application
- * passes (no inline script or style, sockets only to our own host), no framing, no
- * sniffing, no referrer. A route that sets a header itself keeps its own value. Answers
+ * passes (no inline script, no inline style but the page's own by hash, sockets only to
+ * our own host), no framing, no sniffing, no referrer. A route that sets a header itself keeps its own value. Answers
  * that say nothing about caching are not cached: many of them carry tokens or content.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -28,11 +28,16 @@ function connectSources(settings: Settings, req: FastifyRequest): string[] {
   return [...out];
 }
 
-function contentSecurityPolicy(settings: Settings, req: FastifyRequest): string {
+/** The policy; `styleSources` adds the hashes of the page's own <style> elements. */
+export function contentSecurityPolicy(
+  settings: Settings,
+  req: FastifyRequest,
+  styleSources: readonly string[] = [],
+): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
-    "style-src 'self'",
+    `style-src ${["'self'", ...styleSources].join(' ')}`,
     "img-src 'self' data:",
     "media-src 'self'",
     `connect-src ${connectSources(settings, req).join(' ')}`,
@@ -55,9 +60,15 @@ const FIXED: [string, string][] = [
 ];
 
 /** Sets what the answer lacks; values a route (or the file server) chose stay. */
-export function applySecurityHeaders(settings: Settings, req: FastifyRequest, reply: FastifyReply): void {
+export function applySecurityHeaders(
+  settings: Settings,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  styleSources: readonly string[] = [],
+): void {
   const has = (name: string) => reply.hasHeader(name) || reply.raw.hasHeader(name);
-  if (!has('content-security-policy')) reply.header('content-security-policy', contentSecurityPolicy(settings, req));
+  if (!has('content-security-policy'))
+    reply.header('content-security-policy', contentSecurityPolicy(settings, req, styleSources));
   for (const [name, value] of FIXED) if (!has(name)) reply.header(name, value);
   if (settings.publicUrl.startsWith('https:') && !has('strict-transport-security')) {
     reply.header('strict-transport-security', 'max-age=31536000');

@@ -2,8 +2,10 @@
  * The built application (dist/app by default). Hashed files under assets/ never change,
  * so browsers keep them for a year; the page, the service worker and the manifest are
  * checked on every load (no-cache), so a new build reaches users at once; everything
- * else (logo, sounds, icons) may be kept for an hour. Dotfiles are not served. The staff
- * console is built into its folder console/ (with its own assets/, kept alike); its
+ * else (logo, sounds, icons) may be kept for an hour. Dotfiles are not served. The
+ * build keeps a Brotli and a gzip copy of each text file (NAME.br, NAME.gz): a browser
+ * that accepts one gets it.
+ * The staff console is built into its folder console/ (its assets/ kept alike); its
  * screens are addresses of its one page, /console/<screen>.
  */
 import { existsSync } from 'node:fs';
@@ -43,8 +45,11 @@ export async function registerApp(app: FastifyInstance, appDir: string, log: Log
     wildcard: true,
     dotfiles: 'ignore',
     cacheControl: false,
+    preCompressed: true,
     setHeaders(res, path) {
-      res.setHeader('cache-control', cacheControlFor(relative(appDir, path)));
+      // The file sent may be a compressed copy: its caching is the original's.
+      res.setHeader('cache-control', cacheControlFor(relative(appDir, path).replace(/\.(br|gz)$/, '')));
+      res.setHeader('vary', 'accept-encoding');
     },
   });
   // The start page, or a clear answer when the build is missing (checked per request,

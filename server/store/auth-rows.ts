@@ -11,6 +11,7 @@ export interface AccountRow<T extends number | string> {
   email: string;
   email_key: string;
   display_name: string | null;
+  display_name_key?: string | null;
   password_hash: string;
   created_at: T;
   updated_at: T;

@@ -28,7 +28,9 @@ export interface AccountChange {
   /** `email` and `emailKey` change together. */
   email?: string;
   emailKey?: string;
+  /** `displayName` and `displayNameKey` change together; the key (the name folded for comparison) is unique across accounts, null: none. */
   displayName?: string | null;
+  displayNameKey?: string | null;
   passwordHash?: string;
   lastSignInAt?: number;
 }
@@ -57,23 +59,31 @@ export type RefreshUse =
   /** The token was unused and not expired: it is now used and `next` is issued in its session. */
   | { kind: 'rotated'; session: SessionRecord }
   /**
-   * The token was used less than `graceMs` ago and had not come back before: `next` is
-   * issued in its session (an answer that was lost on the way), only once per token.
+   * The token was used less than `graceMs` ago, had not come back before, and `next` is
+   * the very token its use issued: nothing new is issued (an answer that was lost on the
+   * way gets the same successor again, so a session never forks), only once per token.
    */
   | { kind: 'grace'; session: SessionRecord }
   /** The token was used before, outside the grace window: its whole session is now deleted. */
   | { kind: 'reused'; session: SessionRecord }
-  /** Unknown token, an expired one, or one whose session is gone. Nothing changed. */
+  /** Unknown token, an expired one, one whose session is gone, or a grace presentation with another successor. Nothing changed. */
   | { kind: 'invalid' };
 
-/** Accounts, unique by emailKey. */
+/** Outcome of an update: done, no such account, or the address or name key belongs to another account. */
+export type AccountUpdate = 'ok' | 'not-found' | 'email-taken' | 'name-taken';
+
+/** Accounts, unique by emailKey and by the key of their display name. */
 export interface AccountStore {
   /** Adds an account; false (nothing stored) when another account has the same emailKey. */
   createAccount(account: AccountRecord): Promise<boolean>;
   accountById(uid: string): Promise<AccountRecord | null>;
   accountByEmail(emailKey: string): Promise<AccountRecord | null>;
-  /** Applies the change and sets updatedAt = now (lastSignInAt alone leaves updatedAt). */
-  updateAccount(uid: string, change: AccountChange, now: number): Promise<'ok' | 'not-found' | 'email-taken'>;
+  /** Accounts whose address holds a character beyond printable ASCII (their keys depend on the rules of Unicode folding). */
+  accountsBeyondAscii(): Promise<AccountRecord[]>;
+  /** Applies the change and sets updatedAt = now (lastSignInAt alone leaves updatedAt); nothing changes unless 'ok'. */
+  updateAccount(uid: string, change: AccountChange, now: number): Promise<AccountUpdate>;
+  /** Accounts with a display name but no key for it (names given before names had keys). */
+  accountsWithUnkeyedNames(): Promise<AccountRecord[]>;
 }
 
 /** Sessions and their refresh tokens. */
@@ -93,21 +103,44 @@ export interface SessionStore {
   deleteSessions(uid: string, exceptSid?: string): Promise<string[]>;
 }
 
-/** Reset codes, one per account. */
+/** Reset codes: a few per account at once, all void once one is used. */
 export interface ResetCodeStore {
-  /** Stores the account's reset code, replacing any earlier one of the same account. */
-  putResetCode(uid: string, hash: string, expiresAt: number): Promise<void>;
+  /** Stores a reset code of the account, keeping only the `keep` of its codes that expire last. */
+  putResetCode(uid: string, hash: string, expiresAt: number, keep: number): Promise<void>;
   /** The account of a reset code that has not expired (expiresAt > now); the code stays. */
   findResetCode(hash: string, now: number): Promise<string | null>;
-  /** Like findResetCode, but deletes the code in the same step: only one caller ever gets the uid. */
+  /**
+   * Like findResetCode, but deletes every code of that account in the same step: only
+   * one caller ever gets the uid, and the account's other codes are void with it.
+   */
   takeResetCode(hash: string, now: number): Promise<string | null>;
   deleteResetCodes(uid: string): Promise<void>;
 }
 
-export interface AuthStore extends AccountStore, SessionStore, ResetCodeStore {
-  /** Deletes what can no longer be used: expired tokens and reset codes, sessions without tokens, past rate-limit windows. */
+/** Devices that signed in to an account before, by the hash of the marker they keep. */
+export interface DeviceStore {
+  /** Notes that the device signed in to the account, until `expiresAt` (a later note moves the time). */
+  rememberDevice(hash: string, uid: string, expiresAt: number): Promise<void>;
+  /** True when the device signed in to this account before and the note has not expired. */
+  knownDevice(hash: string, uid: string, now: number): Promise<boolean>;
+  /** Forgets every device of the account. */
+  forgetDevices(uid: string): Promise<void>;
+}
+
+export interface AuthStore extends AccountStore, SessionStore, ResetCodeStore, DeviceStore {
+  /** Deletes what can no longer be used: expired tokens, reset codes and device notes, sessions without tokens, past rate-limit windows. */
   prune(now: number): Promise<void>;
 }
+
+/** One bucket of a claim: its window, and the count at which it takes no more. */
+export interface Claim {
+  bucket: string;
+  windowMs: number;
+  max: number;
+}
+
+/** Outcome of a claim: every bucket took its hit, or none did because the bucket at `full` was at its max. */
+export type ClaimResult = { taken: true } | { taken: false; full: number };
 
 /** Fixed-window counters shared by every service process that uses the same storage. */
 export interface RateLimitStore {
@@ -115,4 +148,11 @@ export interface RateLimitStore {
   hit(bucket: string, now: number, windowMs: number): Promise<number>;
   /** The count of `bucket` in the window that `now` falls in, without counting a hit. */
   count(bucket: string, now: number, windowMs: number): Promise<number>;
+  /**
+   * Checks and counts in one step (also against other processes): when every bucket's
+   * count in its window is below its max, each takes one hit; otherwise none changes.
+   */
+  claim(claims: readonly Claim[], now: number): Promise<ClaimResult>;
+  /** Gives back one hit of each bucket in the window that `now` falls in (a claim's `now`); never below zero. */
+  release(buckets: readonly Omit<Claim, 'max'>[], now: number): Promise<void>;
 }

@@ -14,6 +14,7 @@ describe('canonicalize', () => {
     ['holes keep the other indexes', ['x', null, 'z'], { 0: 'x', 2: 'z' }],
     ['nested arrays too', { l: [[1], []] }, { l: { 0: { 0: 1 } } }],
     ['keys with blanks and astral characters', { 'a b': { '\u{1f600}': true } }, { 'a b': { '\u{1f600}': true } }],
+    ['negative zero is zero, as every reader gets it back', { z: -0 }, { z: 0 }],
   ])('%s', (_what, input, expected) => {
     const r = canonicalize(input);
     expect(r).toMatchObject({ ok: true, value: expected });

@@ -22,7 +22,8 @@ function canon(input: unknown, depth: number): Json {
   if (input === null || typeof input === 'string' || typeof input === 'boolean') return input;
   if (typeof input === 'number') {
     if (!Number.isFinite(input)) throw new Refusal(dbError('invalid-value', 'numbers must be finite'));
-    return input;
+    // JSON has no negative zero: what is kept must equal what every reader gets back.
+    return input === 0 ? 0 : input;
   }
   if (typeof input !== 'object') throw new Refusal(dbError('invalid-value', `a ${typeof input} is not a JSON value`));
   if (depth >= LIMITS.maxValueDepth) throw new Refusal(dbError('too-deep'));

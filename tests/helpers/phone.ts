@@ -24,6 +24,8 @@ export interface PhoneChoices {
   motion?: boolean;
   /** The page's clock reads this moment all along; timers still run. */
   fixedTime?: Date;
+  /** Lets the application's service worker run (blocked by default, so that every load reaches the services). */
+  serviceWorker?: boolean;
 }
 
 type Kept = 'test:notices' | 'test:loads' | 'test:cues' | 'test:scrolls';
@@ -104,7 +106,7 @@ export async function openPhone(
     isMobile: true,
     hasTouch: true,
     reducedMotion: choices.motion ? 'no-preference' : 'reduce',
-    serviceWorkers: 'block',
+    serviceWorkers: choices.serviceWorker ? 'allow' : 'block',
     timezoneId: 'UTC',
   });
   await context.addInitScript(recorder);
@@ -121,7 +123,9 @@ export async function openPhone(
     trace(page, `error: ${error.message}`);
   });
   page.on('console', (m) => {
-    if (m.type() === 'error' && !/status of 401/.test(m.text())) problems.push(`console: ${m.text()}`);
+    // A refused sign-in is the page's business; a refused refresh at start-up is a fault.
+    const refusal = /status of 401/.test(m.text()) && !m.location().url.includes('/auth/v1/refresh');
+    if (m.type() === 'error' && !refusal) problems.push(`console: ${m.text()}`);
     trace(page, `console ${m.type()}: ${m.text()}`);
   });
   page.on('websocket', (ws) => {

@@ -86,3 +86,22 @@ export async function dismiss(page: Page): Promise<void> {
   await page.locator('#modalText').click();
   await page.locator('#modalWrapper').waitFor({ state: 'hidden' });
 }
+
+/**
+ * Starts recording what the status region at `selector` says: each change of its text.
+ * Returns the reader of what was said since.
+ */
+export async function listenTo(page: Page, selector: string): Promise<() => Promise<string[]>> {
+  await page.evaluate((s) => {
+    const region = document.querySelector(s)!;
+    const said: string[] = [];
+    new MutationObserver(() => said.push(region.textContent ?? '')).observe(region, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
+    ((window as unknown as { said?: Record<string, string[]> }).said ??= {})[s] = said;
+  }, selector);
+  return () =>
+    page.evaluate((s) => (window as unknown as { said: Record<string, string[]> }).said[s].slice(), selector);
+}

@@ -75,17 +75,49 @@ export function authStoreContract(name: string, open: () => Promise<AuthStoreUnd
       expect(await s.auth.accountById('u1')).toMatchObject(expected);
     });
 
+    it('finds the accounts whose address goes beyond printable ASCII', async () => {
+      await s.auth.createAccount(account('u3', 'straße@example.de', { email: 'Straße@example.de' }));
+      await s.auth.createAccount(account('u4', 'කමල්@උදාහරණ.lk', { email: 'කමල්@උදාහරණ.lk' }));
+      await s.auth.createAccount(account('u5', 'plain~tilde@example.org', { email: 'plain~tilde@example.org' }));
+      const found = await s.auth.accountsBeyondAscii();
+      expect(found.map((a) => a.uid).sort()).toEqual(['u3', 'u4']);
+      expect(found.find((a) => a.uid === 'u3')).toEqual(
+        account('u3', 'straße@example.de', { email: 'Straße@example.de' }),
+      );
+    });
+
+    it('keeps display names unique by their key, and finds names without one', async () => {
+      const steps: [string, { displayName: string | null; displayNameKey: string | null }, string][] = [
+        ['u1', { displayName: 'Ann Lee', displayNameKey: 'ann lee' }, 'ok'],
+        ['u2', { displayName: 'ANN LEE', displayNameKey: 'ann lee' }, 'name-taken'],
+        ['u1', { displayName: 'Ann  Lee', displayNameKey: 'ann lee' }, 'ok'],
+        ['u2', { displayName: 'Bob', displayNameKey: 'bob' }, 'ok'],
+        ['u1', { displayName: null, displayNameKey: null }, 'ok'],
+        ['u2', { displayName: 'Ann Lee', displayNameKey: 'ann lee' }, 'ok'],
+      ];
+      for (const [uid, change, outcome] of steps)
+        expect(await s.auth.updateAccount(uid, change, T0), uid).toBe(outcome);
+      expect(await s.auth.accountById('u2')).toMatchObject({ displayName: 'Ann Lee' });
+      expect(await s.auth.updateAccount('u1', { email: 'bob@example.org', emailKey: 'bob@example.org' }, T0)).toBe(
+        'email-taken',
+      );
+      expect(await s.auth.accountsWithUnkeyedNames()).toEqual([]);
+      await s.auth.createAccount(account('u3', 'cy@example.org', { displayName: 'Cy' }));
+      expect((await s.auth.accountsWithUnkeyedNames()).map((a) => a.uid)).toEqual(['u3']);
+    });
+
     it('refuses to update a missing account', async () => {
       expect(await s.auth.updateAccount('nope', { displayName: 'x' }, T0)).toBe('not-found');
     });
 
-    it('rotates refresh tokens: once, once more in the grace window, then ends the session', async () => {
+    it('rotates refresh tokens: once, once more to the same successor in the grace window, then ends the session', async () => {
       await s.auth.createSession(session('s1', 'u1'), token('t0'));
       expect(await s.auth.sessionById('s1')).toEqual(session('s1', 'u1'));
       const steps: [string, string, number, string][] = [
         ['t0', 't1', T0 + 1000, 'rotated'],
-        ['t0', 't2', T0 + 1000 + GRACE, 'grace'],
-        ['t0', 't3', T0 + 1001 + GRACE, 'reused'],
+        ['t0', 'not-its-successor', T0 + 1000, 'invalid'],
+        ['t0', 't1', T0 + 1000 + GRACE, 'grace'],
+        ['t0', 't1', T0 + 1001 + GRACE, 'reused'],
       ];
       for (const [hash, next, now, kind] of steps) {
         const use = await s.auth.useRefreshToken(hash, token(next, now), now, GRACE);
@@ -129,32 +161,92 @@ export function authStoreContract(name: string, open: () => Promise<AuthStoreUnd
       expect((await s.auth.deleteSessions('u2')).sort()).toEqual(['s3']);
     });
 
-    it('keeps one reset code per account, single-use and until it expires', async () => {
-      await s.auth.putResetCode('u1', 'r1', T0 + 100);
-      await s.auth.putResetCode('u1', 'r2', T0 + 100);
-      await s.auth.putResetCode('u2', 'r3', T0 + 100);
-      expect(await s.auth.findResetCode('r1', T0)).toBeNull();
-      expect(await s.auth.findResetCode('r2', T0)).toBe('u1');
-      expect(await s.auth.findResetCode('r2', T0 + 100)).toBeNull();
-      expect(await s.auth.takeResetCode('r2', T0 + 100)).toBeNull();
-      await s.auth.putResetCode('u1', 'r4', T0 + 100);
-      expect(await s.auth.takeResetCode('r4', T0)).toBe('u1');
-      expect(await s.auth.takeResetCode('r4', T0)).toBeNull();
+    it('keeps the newest few reset codes of an account, each until it expires, all void once one is used', async () => {
+      for (const [hash, at] of [
+        ['r1', 100],
+        ['r2', 300],
+        ['r3', 200],
+        ['r4', 400],
+      ] as const)
+        await s.auth.putResetCode('u1', hash, T0 + at, 3);
+      await s.auth.putResetCode('u2', 'other', T0 + 1000, 3);
+      const found = (at: number) => Promise.all(['r1', 'r2', 'r3', 'r4'].map((h) => s.auth.findResetCode(h, T0 + at)));
+      expect(await found(0)).toEqual([null, 'u1', 'u1', 'u1']); // the one expiring first made room
+      expect(await found(250)).toEqual([null, 'u1', null, 'u1']);
+      expect(await s.auth.takeResetCode('r3', T0 + 250)).toBeNull(); // expired, and the others go with it
+      expect(await found(0)).toEqual([null, null, null, null]);
+
+      await s.auth.putResetCode('u1', 'r5', T0 + 100, 3);
+      await s.auth.putResetCode('u1', 'r6', T0 + 100, 3);
+      expect(await s.auth.takeResetCode('r5', T0)).toBe('u1');
+      expect(await s.auth.takeResetCode('r6', T0)).toBeNull();
+      expect(await s.auth.takeResetCode('r5', T0)).toBeNull();
+      expect(await s.auth.findResetCode('other', T0)).toBe('u2');
       await s.auth.deleteResetCodes('u2');
-      expect(await s.auth.findResetCode('r3', T0)).toBeNull();
+      expect(await s.auth.findResetCode('other', T0)).toBeNull();
+    });
+
+    it('remembers devices per account until their note expires, and forgets them', async () => {
+      await s.auth.rememberDevice('d1', 'u1', T0 + 100);
+      await s.auth.rememberDevice('d1', 'u2', T0 + 100);
+      await s.auth.rememberDevice('d2', 'u1', T0 + 50);
+      await s.auth.rememberDevice('d2', 'u1', T0 + 200); // signed in again: the note lasts longer
+      const known = async () =>
+        Promise.all(
+          [
+            ['d1', 'u1', T0],
+            ['d1', 'u2', T0 + 99],
+            ['d1', 'u1', T0 + 100],
+            ['d2', 'u1', T0 + 150],
+            ['d2', 'u2', T0],
+            ['d3', 'u1', T0],
+          ].map(([h, u, at]) => s.auth.knownDevice(h as string, u as string, at as number)),
+        );
+      expect(await known()).toEqual([true, true, false, true, false, false]);
+      await s.auth.forgetDevices('u1');
+      expect(await known()).toEqual([false, true, false, false, false, false]);
+      await s.auth.prune(T0 + 100);
+      expect(await s.auth.knownDevice('d1', 'u2', T0 + 99)).toBe(false);
     });
 
     it('prunes what expired and keeps the rest', async () => {
       await s.auth.createSession(session('old', 'u1'), token('o', T0, 10));
       await s.auth.createSession(session('live', 'u1'), token('l', T0, 1000));
-      await s.auth.putResetCode('u1', 'r-old', T0 + 10);
-      await s.auth.putResetCode('u2', 'r-live', T0 + 1000);
+      await s.auth.putResetCode('u1', 'r-old', T0 + 10, 3);
+      await s.auth.putResetCode('u2', 'r-live', T0 + 1000, 3);
       await s.limits.hit('b', T0, 10);
       await s.auth.prune(T0 + 500);
       expect(await s.auth.sessionById('old')).toBeNull();
       expect(await s.auth.sessionById('live')).not.toBeNull();
       expect(await s.auth.findResetCode('r-live', T0 + 500)).toBe('u2');
       expect(await s.limits.count('b', T0, 10)).toBe(0);
+    });
+
+    it('claims every bucket or none, and gives claims back', async () => {
+      const w = 1000;
+      const start = Math.floor(T0 / w) * w;
+      const pair = [
+        { bucket: 'wide', windowMs: w, max: 5 },
+        { bucket: 'narrow', windowMs: w * 10, max: 2 },
+      ];
+      const outcomes = [];
+      for (let i = 0; i < 4; i++) outcomes.push(await s.limits.claim(pair, start + i));
+      expect(outcomes).toEqual([
+        { taken: true },
+        { taken: true },
+        { taken: false, full: 1 },
+        { taken: false, full: 1 },
+      ]);
+      expect(await s.limits.count('wide', start, w)).toBe(2); // the refused claims left the other bucket alone
+      await s.limits.release(pair, start + 5);
+      expect([await s.limits.count('wide', start, w), await s.limits.count('narrow', start, w * 10)]).toEqual([1, 1]);
+      expect(await s.limits.claim(pair, start + 6)).toEqual({ taken: true });
+      // A claim's windows: the next window of the wide bucket starts empty, the narrow one is still full.
+      expect(await s.limits.claim(pair, start + w)).toEqual({ taken: false, full: 1 });
+      for (let i = 0; i < 3; i++) await s.limits.release(pair, start);
+      expect(await s.limits.count('narrow', start, w * 10)).toBe(0); // never below zero
+      await s.limits.release([{ bucket: 'never-seen', windowMs: w }], start);
+      expect(await s.limits.count('never-seen', start, w)).toBe(0);
     });
 
     it('counts hits per bucket in fixed windows', async () => {

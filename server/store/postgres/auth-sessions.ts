@@ -2,7 +2,7 @@
  * Sessions and their refresh tokens in PostgreSQL. Several processes use them at once,
  * so whatever touches a session's tokens locks the session row first (FOR UPDATE):
  * presentations of one session's tokens take turns, and locks are always taken in the
- * same order.
+ * same order. A used token keeps the hash of the one its use issued, its only successor.
  */
 import type pg from 'pg';
 import { toSession, type SessionRow } from '../auth-rows.js';
@@ -14,13 +14,14 @@ interface TokenRow {
   expires_at: string;
   used_at: string | null;
   replayed: boolean;
+  successor: string | null;
 }
 
 const SQL = {
   insertSession: 'INSERT INTO auth_sessions (sid, uid, auth_time, created_at) VALUES ($1, $2, $3, $4)',
   insertToken: 'INSERT INTO auth_refresh_tokens (hash, sid, issued_at, expires_at) VALUES ($1, $2, $3, $4)',
   lockSession: 'SELECT * FROM auth_sessions WHERE sid = $1 FOR UPDATE',
-  token: 'SELECT sid, expires_at, used_at, replayed FROM auth_refresh_tokens WHERE hash = $1',
+  token: 'SELECT sid, expires_at, used_at, replayed, successor FROM auth_refresh_tokens WHERE hash = $1',
   sessionOfToken: `SELECT s.sid, s.uid, s.auth_time, s.created_at
     FROM auth_refresh_tokens t JOIN auth_sessions s ON s.sid = t.sid WHERE t.hash = $1 AND t.expires_at > $2`,
   deleteTokensOf: 'DELETE FROM auth_refresh_tokens WHERE sid = ANY($1::text[])',
@@ -56,13 +57,17 @@ export function createPostgresSessions(db: Db): SessionStore {
         const issue = () => c.query(SQL.insertToken, [next.hash, row.sid, next.issuedAt, next.expiresAt]);
         if (row.used_at === null) {
           if (Number(row.expires_at) <= now) return { kind: 'invalid' };
-          await c.query('UPDATE auth_refresh_tokens SET used_at = $2 WHERE hash = $1', [hash, now]);
+          await c.query('UPDATE auth_refresh_tokens SET used_at = $2, successor = $3 WHERE hash = $1', [
+            hash,
+            now,
+            next.hash,
+          ]);
           await issue();
           return { kind: 'rotated', session };
         }
         if (!row.replayed && now - Number(row.used_at) <= graceMs) {
+          if (row.successor !== next.hash) return { kind: 'invalid' };
           await c.query('UPDATE auth_refresh_tokens SET replayed = true WHERE hash = $1', [hash]);
-          await issue();
           return { kind: 'grace', session };
         }
         await dropSessions(c, [row.sid]);

@@ -84,6 +84,37 @@ export const postgresMigrations: Migration[] = [
     `,
   },
   {
+    id: 'auth-002-devices',
+    sql: `
+      CREATE TABLE auth_devices (
+        hash text NOT NULL,
+        uid text NOT NULL,
+        expires_at bigint NOT NULL,
+        PRIMARY KEY (hash, uid)
+      );
+      CREATE INDEX auth_devices_by_uid ON auth_devices (uid);
+      CREATE INDEX auth_devices_by_expiry ON auth_devices (expires_at);
+    `,
+  },
+  {
+    id: 'auth-003-refresh-successor',
+    sql: 'ALTER TABLE auth_refresh_tokens ADD COLUMN successor text;',
+  },
+  {
+    id: 'auth-004-several-reset-codes',
+    sql: `
+      ALTER TABLE auth_reset_codes DROP CONSTRAINT auth_reset_codes_uid_key;
+      CREATE INDEX auth_reset_codes_by_uid ON auth_reset_codes (uid, expires_at);
+    `,
+  },
+  {
+    id: 'auth-005-display-name-keys',
+    sql: `
+      ALTER TABLE auth_accounts ADD COLUMN display_name_key text;
+      CREATE UNIQUE INDEX auth_accounts_by_name_key ON auth_accounts (display_name_key);
+    `,
+  },
+  {
     id: 'staff-001-roles-factors-audit',
     sql: `
       CREATE TABLE staff_roles (

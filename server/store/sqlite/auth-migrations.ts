@@ -50,4 +50,42 @@ export const authMigrations: Migration[] = [
       CREATE INDEX auth_rate_limits_by_expiry ON auth_rate_limits (expires_at);
     `,
   },
+  {
+    id: 'auth-002-devices',
+    sql: `
+      CREATE TABLE auth_devices (
+        hash TEXT NOT NULL,
+        uid TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        PRIMARY KEY (hash, uid)
+      ) WITHOUT ROWID;
+      CREATE INDEX auth_devices_by_uid ON auth_devices (uid);
+      CREATE INDEX auth_devices_by_expiry ON auth_devices (expires_at);
+    `,
+  },
+  {
+    id: 'auth-003-refresh-successor',
+    sql: 'ALTER TABLE auth_refresh_tokens ADD COLUMN successor TEXT;',
+  },
+  {
+    id: 'auth-004-several-reset-codes',
+    sql: `
+      CREATE TABLE auth_reset_codes_several (
+        hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      INSERT INTO auth_reset_codes_several (hash, uid, expires_at) SELECT hash, uid, expires_at FROM auth_reset_codes;
+      DROP TABLE auth_reset_codes;
+      ALTER TABLE auth_reset_codes_several RENAME TO auth_reset_codes;
+      CREATE INDEX auth_reset_codes_by_uid ON auth_reset_codes (uid, expires_at);
+    `,
+  },
+  {
+    id: 'auth-005-display-name-keys',
+    sql: `
+      ALTER TABLE auth_accounts ADD COLUMN display_name_key TEXT;
+      CREATE UNIQUE INDEX auth_accounts_by_name_key ON auth_accounts (display_name_key);
+    `,
+  },
 ];

@@ -1,7 +1,8 @@
 /**
  * Sessions and their refresh tokens on SQLite. A session is deleted together with its
  * tokens; presenting a token (rotate, grace, reuse) reads and changes it in one
- * transaction, so two presentations never both rotate it.
+ * transaction, so two presentations never both rotate it. A used token keeps the hash
+ * of the one its use issued, its only successor.
  */
 import type Database from 'better-sqlite3';
 import { toSession, type SessionRow } from '../auth-rows.js';
@@ -11,6 +12,7 @@ interface TokenRow extends SessionRow<number> {
   expires_at: number;
   used_at: number | null;
   replayed: number;
+  successor: string | null;
 }
 
 export function createSqliteSessions(db: Database.Database): SessionStore {
@@ -20,14 +22,14 @@ export function createSqliteSessions(db: Database.Database): SessionStore {
     sessionsOf: db.prepare<[string], { sid: string }>('SELECT sid FROM auth_sessions WHERE uid = ?'),
     insertToken: db.prepare('INSERT INTO auth_refresh_tokens (hash, sid, issued_at, expires_at) VALUES (?, ?, ?, ?)'),
     tokenWithSession: db.prepare<[string], TokenRow>(
-      `SELECT s.sid, s.uid, s.auth_time, s.created_at, s.factor_at, t.expires_at, t.used_at, t.replayed
+      `SELECT s.sid, s.uid, s.auth_time, s.created_at, s.factor_at, t.expires_at, t.used_at, t.replayed, t.successor
        FROM auth_refresh_tokens t JOIN auth_sessions s ON s.sid = t.sid WHERE t.hash = ?`,
     ),
     sessionOfToken: db.prepare<[string, number], SessionRow<number>>(
       `SELECT s.sid, s.uid, s.auth_time, s.created_at
        FROM auth_refresh_tokens t JOIN auth_sessions s ON s.sid = t.sid WHERE t.hash = ? AND t.expires_at > ?`,
     ),
-    markUsed: db.prepare('UPDATE auth_refresh_tokens SET used_at = ? WHERE hash = ?'),
+    markUsed: db.prepare('UPDATE auth_refresh_tokens SET used_at = ?, successor = ? WHERE hash = ?'),
     markReplayed: db.prepare('UPDATE auth_refresh_tokens SET replayed = 1 WHERE hash = ?'),
     deleteTokensOf: db.prepare('DELETE FROM auth_refresh_tokens WHERE sid = ?'),
     deleteSession: db.prepare('DELETE FROM auth_sessions WHERE sid = ?'),
@@ -63,13 +65,13 @@ export function createSqliteSessions(db: Database.Database): SessionStore {
       const session = toSession(row);
       if (row.used_at === null) {
         if (row.expires_at <= now) return { kind: 'invalid' };
-        q.markUsed.run(now, hash);
+        q.markUsed.run(now, next.hash, hash);
         q.insertToken.run(next.hash, row.sid, next.issuedAt, next.expiresAt);
         return { kind: 'rotated', session };
       }
       if (!row.replayed && now - row.used_at <= graceMs) {
+        if (row.successor !== next.hash) return { kind: 'invalid' };
         q.markReplayed.run(hash);
-        q.insertToken.run(next.hash, row.sid, next.issuedAt, next.expiresAt);
         return { kind: 'grace', session };
       }
       dropSession(row.sid);
