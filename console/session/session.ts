@@ -113,9 +113,13 @@ export async function signOut(because: 'idle' | 'expired' | null = null): Promis
  * renewed once; a session the services ended (role removed, factor reset) signs out.
  */
 export async function staffRequest<T>(req: Request): Promise<Answer<T>> {
+  const signedIn = token;
   const withToken = () => send<T>({ ...req, headers: { ...req.headers, authorization: `Bearer ${token}` } });
   let r = await withToken();
-  if (!r.ok && r.status === 401 && (await renew())) r = await withToken();
-  if (!r.ok && r.status === 401) await signOut('expired');
+  // A session that ended meanwhile (a sign-out, the idle limit) is not ended again.
+  if (!r.ok && r.status === 401 && token !== null && token === signedIn) {
+    if (await renew()) r = await withToken();
+    if (!r.ok && r.status === 401) await signOut('expired');
+  }
   return r;
 }
