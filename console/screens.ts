@@ -30,6 +30,7 @@ export const SCREENS: readonly Screen[] = [
     roles: CONTENT,
     load: () => import('./screens/announcements/view.js'),
   },
+  { name: 'catalogue', title: 'Catalogue', roles: CONTENT, load: () => import('./screens/catalogue/view.js') },
 ];
 
 /** The screens this role may use, in menu order. */
