@@ -14,6 +14,7 @@ import { windows } from './windows.js';
 import { app } from './app.js';
 import { catalogueSection } from './catalogue.js';
 import { multiProcess } from './multi.js';
+import { staff } from './staff.js';
 
 const sections: Record<string, Section> = {
   fanout,
@@ -24,6 +25,7 @@ const sections: Record<string, Section> = {
   app,
   catalogue: catalogueSection,
   'multi-process': multiProcess,
+  staff,
 };
 
 function parseArgs(argv: string[]): { smoke: boolean; only: string[] | null } {

@@ -32,10 +32,7 @@ export const PushAnswer = Type.Object({ key: Type.String({ description: 'the gen
 
 export const StaffEntry = Type.Object({
   email: Type.String(),
-  role: Type.Union(
-    ROLES.map((r) => Type.Literal(r)),
-    { description: 'owner, editor or moderator' },
-  ),
+  role: Type.Unsafe<Role>({ type: 'string', enum: [...ROLES], description: 'owner, editor or moderator' }),
   secondFactor: Type.Boolean({ description: 'a TOTP key is enrolled and confirmed' }),
 });
 export type StaffEntry = Static<typeof StaffEntry>;

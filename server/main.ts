@@ -127,7 +127,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
       announcements.close();
       await tree.close(); // finishes pending writes, closes sockets
       await auth!.close(); // waits for the mails under way
-      staff.close();
+      await staff.close(); // writes the audit entries still waiting
       mail.close();
       await bus.close();
       await storage.close();

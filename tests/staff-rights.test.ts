@@ -130,6 +130,16 @@ describe('the realtime socket, role by role', () => {
     },
   );
 
+  it('ends the admin API’s rights of a session at once when it signs out, and keeps the other sessions’', async () => {
+    const m = await makeStaff(svc, tokens.owner, 'outgoing@school.example.org', 'editor', time);
+    const other = await makeStaff(svc, tokens.owner, 'staying@school.example.org', 'editor', time);
+    for (const t of [m.token, other.token])
+      expect((await adminApi(svc.url, t, 'GET', 'db/sector32/FBCP')).status).toBe(200);
+    expect((await m.client.post(AUTH_ROUTES.signout, {})).status).toBe(200);
+    expect((await adminApi(svc.url, m.token, 'GET', 'db/sector32/FBCP')).status).toBe(401);
+    expect((await adminApi(svc.url, other.token, 'GET', 'db/sector32/FBCP')).status).toBe(200);
+  });
+
   it('ends a live socket’s rights when the role is taken away', async () => {
     const m = await makeStaff(svc, tokens.owner, 'leaver@school.example.org', 'editor', time);
     const c = await RawClient.ready(svc.url, svc.apiKey);

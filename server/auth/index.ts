@@ -53,6 +53,11 @@ export interface AuthService {
   /** Seconds a refresh cookie is kept. */
   readonly refreshLifetimeS: number;
 
+  /**
+   * The claims of an ID token this installation signed and that has not expired, without
+   * looking at its session: the caller must (server/staff reads the session with the account).
+   */
+  idTokenClaims(token: unknown): Promise<{ uid: string; sid: string; amr: string[] } | null>;
   /** The account and live session behind an ID token (the second factor's routes build on it). */
   signedIn(idToken: unknown): Promise<Result<SignedIn>>;
   /** A new ID token for the session as stored now (after it passed the second factor); the refresh cookie stays. */
@@ -146,6 +151,10 @@ export function createAuth(deps: AuthDeps): AuthService {
     resetPassword: (code, password) => resetPassword(cx, code, password),
     reserveNames: (check) => void cx.nameReservations.push(check),
     refreshLifetimeS: LIFETIMES.refreshMs / 1000,
+    async idTokenClaims(token) {
+      const claims = typeof token === 'string' ? await cx.tokens.verify(token) : null;
+      return claims && { uid: claims.uid, sid: claims.sid, amr: claims.amr };
+    },
     signedIn: (idToken) => authenticate(cx, idToken),
     reissue: (who) => grant(cx, who.account, who.session),
     async close() {

@@ -30,8 +30,16 @@ export interface IdTokens {
   verify(token: string): Promise<IdClaims | null>;
 }
 
+/** Tokens whose signature was checked, kept so that each is checked once: verifying costs far more than a request. */
+const VERIFIED_KEPT = 4096;
+
 export function createIdTokens(key: Uint8Array, clock: Clock): IdTokens {
   const nowS = () => Math.floor(clock.now() / 1000);
+  const verified = new Map<string, IdClaims>();
+  const keep = (token: string, claims: IdClaims) => {
+    if (verified.size >= VERIFIED_KEPT) verified.delete(verified.keys().next().value!);
+    verified.set(token, claims);
+  };
   return {
     async sign(c) {
       const iat = nowS();
@@ -46,6 +54,8 @@ export function createIdTokens(key: Uint8Array, clock: Clock): IdTokens {
     },
     async verify(token) {
       if (typeof token !== 'string' || token.length === 0 || token.length > 4096) return null;
+      const known = verified.get(token);
+      if (known && known.exp > nowS()) return known;
       try {
         const { payload: p } = await jwtVerify(token, key, {
           algorithms: ['HS256'],
@@ -60,7 +70,7 @@ export function createIdTokens(key: Uint8Array, clock: Clock): IdTokens {
           Number.isSafeInteger(p.exp) &&
           (p.amr === undefined || (Array.isArray(p.amr) && p.amr.every((m) => typeof m === 'string')));
         if (!fine) return null;
-        return {
+        const claims: IdClaims = {
           uid: p.sub!,
           sid: p.sid as string,
           email: p.email as string,
@@ -69,6 +79,8 @@ export function createIdTokens(key: Uint8Array, clock: Clock): IdTokens {
           exp: p.exp!,
           amr: (p.amr as string[] | undefined) ?? [AMR_PASSWORD],
         };
+        keep(token, claims);
+        return claims;
       } catch (err) {
         if (err instanceof joseErrors.JOSEError) return null;
         throw err;

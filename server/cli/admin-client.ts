@@ -11,8 +11,14 @@ export type Method = 'GET' | 'PUT' | 'POST' | 'DELETE';
 
 const TIMEOUT_MS = 120_000;
 
-export async function adminRequest(target: Target, method: Method, segments: string[], body?: Json): Promise<Json> {
-  const url = `${target.baseUrl}/admin/v1/db/${segments.map(encodeURIComponent).join('/')}`;
+/** A request to the tree under /admin/v1/db/, the path given as its keys. */
+export function adminRequest(target: Target, method: Method, segments: string[], body?: Json): Promise<Json> {
+  return adminCall(target, method, `db/${segments.map(encodeURIComponent).join('/')}`, body);
+}
+
+/** A request to `route` below /admin/v1/ (encoded already, query included); the answer as JSON. */
+export async function adminCall(target: Target, method: Method, route: string, body?: Json): Promise<Json> {
+  const url = `${target.baseUrl}/admin/v1/${route}`;
   let res: Response;
   try {
     res = await fetch(url, {

@@ -1,6 +1,7 @@
 /**
  * The `vellicor` command: `serve` runs the services, `db …` publishes content through
- * the admin API, `help` prints the usage. Exit status: 0 done, 1 failed, 2 wrong usage.
+ * the admin API, `staff …` and `audit …` manage the staff and read the audit log there,
+ * `help` prints the usage. Exit status: 0 done, 1 failed, 2 wrong usage.
  * Messages never carry a token or a password.
  */
 import { CliError, USAGE, usageError } from './usage.js';
@@ -19,6 +20,10 @@ async function run(args: string[]): Promise<void> {
       return (await import('./serve.js')).serve();
     case 'db':
       return (await import('./db.js')).runDb(rest, io);
+    case 'staff':
+      return (await import('./staff.js')).runStaff(rest, io);
+    case 'audit':
+      return (await import('./audit.js')).runAudit(rest, io);
     case undefined:
     case 'help':
     case '--help':

@@ -9,12 +9,19 @@ export const USAGE = `Usage: vellicor <command>
   db rm PATH                     remove the value at PATH
   db import FILE [--at PATH]     replace the whole tree (or the value at PATH) with FILE's JSON
   db export [PATH]               print the whole tree (or the value at PATH) as pretty JSON
+  staff list                     list the staff: address, role, second factor
+  staff add EMAIL ROLE           give the account of EMAIL a role: owner, editor or moderator
+  staff remove EMAIL             take the role away (the last owner stays)
+  staff reset-factor EMAIL       remove a member's second factor (they enrol again)
+  audit [--limit N] [--actor A] [--action X]
+                                 the newest entries of the audit log (50 unless --limit)
+  audit verify                   check that no entry of the audit log was changed or removed
   help                           show this text
 
 VALUE is JSON text ('{"STATE":"R"}', '"a text"', 12), @FILE to read it from a file,
 or @- to read it from the standard input. PATH is keys joined with "/", e.g. area51/ST101.
 
-The db commands talk to the services' admin API. Address: VELLICOR_URL, else
+The db, staff and audit commands talk to the services' admin API. Address: VELLICOR_URL, else
 http://HOST:PORT. Admin token: VELLICOR_ADMIN_TOKEN, else the one kept in the data
 folder (VELLICOR_DATA_DIR, default ./data).
 
@@ -23,6 +30,10 @@ Examples:
   npx vellicor db push area51/ANO2S '{"DATE":"2025 - 3 - 14","TITLE":"Sports day","BODY":"…"}'
   npx vellicor db export > backup.json
   npx vellicor db import backup.json
+  npx vellicor staff add head@school.example.org owner     (the first owner)
+
+Refusals name their reason: no account with that address (the person signs up in the
+application first), an unknown role, the last owner (make another owner first).
 `;
 
 /** Ends a command: the message goes to stderr, the code is the exit status. */

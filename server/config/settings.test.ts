@@ -58,6 +58,8 @@ describe('loadSettings', () => {
     expect(second.client.apiKey).toBe(first.client.apiKey);
     expect(second.adminToken).toBe(first.adminToken);
     expect(Buffer.from(second.tokenSigningKey).equals(Buffer.from(first.tokenSigningKey))).toBe(true);
+    expect(Buffer.from(second.factorKey).equals(Buffer.from(first.factorKey))).toBe(true);
+    expect(first.factorKey.length).toBe(32);
     expect(statSync(join(dataDir, SECRETS_FILE)).mode & 0o777).toBe(0o600);
   });
 
@@ -135,6 +137,9 @@ describe('loadSettings', () => {
     [{ VELLICOR_WORKERS: '0' }, /VELLICOR_WORKERS must be "auto" or a whole number from 1 to 256/],
     [{ VELLICOR_WORKERS: '300' }, /VELLICOR_WORKERS must be/],
     [{ VELLICOR_WORKERS: 'many' }, /VELLICOR_WORKERS must be/],
+    [{ VELLICOR_FACTOR_KEY: 'c2hvcnQ' }, /VELLICOR_FACTOR_KEY must be 32 bytes/, 'c2hvcnQ'],
+    [{ VELLICOR_AUDIT_RETENTION_DAYS: '-1' }, /VELLICOR_AUDIT_RETENTION_DAYS must be a whole number of days/],
+    [{ VELLICOR_AUDIT_RETENTION_DAYS: 'two years' }, /VELLICOR_AUDIT_RETENTION_DAYS must be/],
   ];
   it.each(bad)('refuses %o with a clear message', async (env, message, secret) => {
     const err = await load(env).catch((e: unknown) => e);

@@ -9,9 +9,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ADMIN_TOKEN_ACTOR, type Role } from '../../protocol/admin.js';
 import type { Settings } from '../config/types.js';
-import type { AuthService } from '../auth/index.js';
-import type { AccountStore } from '../store/auth-types.js';
-import type { StaffDirectory } from '../staff/directory.js';
+import type { StaffService } from '../staff/index.js';
 import type { Caller } from '../tree/types.js';
 import { bearerToken } from '../tools/bearer.js';
 import { sameSecret } from '../tools/secret.js';
@@ -27,9 +25,7 @@ export interface AdminActor {
 
 export interface AdminCallerDeps {
   settings: Settings;
-  auth: Pick<AuthService, 'verifyIdToken'>;
-  accounts: Pick<AccountStore, 'accountById'>;
-  directory: Pick<StaffDirectory, 'roleOf'>;
+  staff: Pick<StaffService, 'identify'>;
 }
 
 const actors = new WeakMap<FastifyRequest, AdminActor>();
@@ -47,15 +43,20 @@ export function adminCaller(deps: AdminCallerDeps) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
     const token = bearerToken(req.headers.authorization);
     if (sameSecret(token, deps.settings.adminToken)) return void actors.set(req, ADMIN);
-    const id = token ? await deps.auth.verifyIdToken(token) : null;
-    if (!id) {
+    const who = token ? await deps.staff.identify(token) : ({ ok: false, why: 'unauthenticated' } as const);
+    if (!who.ok && who.why === 'unauthenticated') {
       reply.header('www-authenticate', 'Bearer realm="vellicor-admin"');
       return sendError(reply, 'unauthenticated', 'the admin token or sign-in token is missing or wrong');
     }
-    if (!id.factor) return sendError(reply, 'forbidden', 'this needs a sign-in that passed the second factor');
-    const role = deps.directory.roleOf(id.uid);
-    const account = role ? await deps.accounts.accountById(id.uid) : null;
-    if (!role || !account) return sendError(reply, 'forbidden', 'this account holds no staff role');
-    actors.set(req, { name: account.email, role, caller: { kind: 'user', uid: id.uid, sid: id.sid, role } });
+    if (!who.ok)
+      return sendError(
+        reply,
+        'forbidden',
+        who.why === 'no-factor'
+          ? 'this needs a sign-in that passed the second factor'
+          : 'this account holds no staff role',
+      );
+    const { uid, sid, role, email } = who;
+    actors.set(req, { name: email, role, caller: { kind: 'user', uid, sid, role } });
   };
 }

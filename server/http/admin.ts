@@ -11,7 +11,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { LIMITS, type Json } from '../../protocol/json.js';
 import { joinPath, parsePath } from '../../protocol/path.js';
-import type { Settings } from '../config/types.js';
 import type { TreeService } from '../tree/types.js';
 import type { DbError } from '../../protocol/errors.js';
 import { AnyJson, Empty, PushAnswer, refusals } from '../../protocol/admin.js';

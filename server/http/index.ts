@@ -85,7 +85,7 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
   await app.register(serviceRoutes(deps));
   await app.register(analyticsRoutes(deps));
   await registerOpenApi(app);
-  const caller = { settings, auth: deps.auth, accounts: deps.storage.auth, directory: deps.staff.directory };
+  const caller = { settings, staff: deps.staff };
   await app.register(adminRoutes({ ...caller, tree: deps.tree, audit: deps.staff.audit }));
   await app.register(staffRoutes({ ...caller, staff: deps.staff }));
   await app.register(meRoute(caller));

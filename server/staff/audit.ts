@@ -5,22 +5,23 @@
  * and every hour. Entries are short and name students' accounts by id only: the callers
  * pass ids, never an address or a name of a student. No route changes an entry.
  */
-import { ADMIN_TOKEN_ACTOR, type AuditEntry, type AuditPage } from '../../protocol/admin.js';
+import type { AuditEntry, AuditPage } from '../../protocol/admin.js';
 import type { Clock } from '../clock.js';
 import type { Logger } from '../log.js';
-import type { AuditRecord, AuditStore } from '../store/staff-types.js';
+import type { AuditDraft, AuditRecord, AuditStore } from '../store/staff-types.js';
 import { entryHash } from './audit-chain.js';
 
 /** The actor of what the services do by themselves (retention). */
-export const SYSTEM_ACTOR = 'system';
-export { ADMIN_TOKEN_ACTOR };
+const SYSTEM_ACTOR = 'system';
 
 const DETAIL_MAX = 500;
+/** Most entries in one transaction (PostgreSQL takes at most 65,535 values in one statement). */
+const BATCH_MAX = 1000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
 
 export interface AuditNote {
-  /** A staff address, ADMIN_TOKEN_ACTOR, or SYSTEM_ACTOR. */
+  /** A staff address, `admin-token` (protocol/admin.ts: ADMIN_TOKEN_ACTOR), or `system`. */
   actor: string;
   /** What was done, as `area.verb` (db.set, staff.grant, …). */
   action: string;
@@ -37,7 +38,8 @@ export interface Audit {
   page(q: { limit: number; before?: string; actor?: string; action?: string }): Promise<AuditPage>;
   /** Applies the retention rule now; the number of entries removed. */
   prune(): Promise<number>;
-  close(): void;
+  /** Stops the retention timer; resolves once every entry asked for is written (or has failed). */
+  close(): Promise<void>;
 }
 
 const wire = (r: AuditRecord): AuditEntry => ({
@@ -54,22 +56,55 @@ const wire = (r: AuditRecord): AuditEntry => ({
 export function createAudit(deps: { store: AuditStore; clock: Clock; log: Logger; retentionDays: number }): Audit {
   const { store, clock, log, retentionDays } = deps;
 
-  async function record(note: AuditNote): Promise<boolean> {
-    const draft = {
+  // Entries asked for together (a group commit of the tree answers many writes at once)
+  // are written in one transaction, so a burst costs one commit of the log, not one each;
+  // each answer waits for its commit. The batch is taken in a microtask, not a later turn
+  // of the event loop, so that an answer is not held back behind other I/O.
+  const queue: { draft: AuditDraft; done: (stored: boolean) => void }[] = [];
+  let scheduled = false;
+  /** The writes of the log, one after the other. */
+  let writes: Promise<void> = Promise.resolve();
+
+  function schedule(): void {
+    if (scheduled) return;
+    scheduled = true;
+    queueMicrotask(() => {
+      scheduled = false;
+      writes = writes.then(flush);
+    });
+  }
+
+  async function flush(): Promise<void> {
+    const batch = queue.splice(0, BATCH_MAX);
+    if (batch.length === 0) return;
+    if (queue.length > 0) schedule();
+    try {
+      await store.appendAudit(
+        batch.map((b) => b.draft),
+        (draft, seq, prev) => entryHash({ ...draft, seq }, prev),
+      );
+      for (const b of batch) b.done(true);
+    } catch {
+      // Only the actions: targets and details stay out of the log.
+      log.error(
+        `audit: ${batch.length} entries (${[...new Set(batch.map((b) => b.draft.action))].join(', ')}) could not be recorded`,
+      );
+      for (const b of batch) b.done(false);
+    }
+  }
+
+  function record(note: AuditNote): Promise<boolean> {
+    const draft: AuditDraft = {
       at: clock.now(),
       actor: note.actor,
       action: note.action,
       target: note.target,
       detail: (note.detail ?? '').slice(0, DETAIL_MAX),
     };
-    try {
-      await store.appendAudit(draft, (seq, prev) => entryHash({ ...draft, seq }, prev));
-      return true;
-    } catch {
-      // Only the action: the entry's target and detail stay out of the log.
-      log.error(`audit: an entry (${note.action}) could not be recorded`);
-      return false;
-    }
+    return new Promise((done) => {
+      queue.push({ draft, done });
+      schedule();
+    });
   }
 
   async function prune(): Promise<number> {
@@ -102,6 +137,10 @@ export function createAudit(deps: { store: AuditStore; clock: Clock; log: Logger
       const last = rows.length === q.limit ? rows[rows.length - 1] : undefined;
       return { entries: rows.map(wire), next: last && last.seq > 1 ? String(last.seq) : null };
     },
-    close: () => clearInterval(timer),
+    async close() {
+      clearInterval(timer);
+      while (queue.length > 0) await (writes = writes.then(flush));
+      await writes;
+    },
   };
 }

@@ -37,12 +37,30 @@ export interface Factors {
 
 export function createFactors(deps: FactorDeps): Factors {
   const { store, auth, limiter, audit, clock } = deps;
-  const open = (sealed: string, uid: string) => unseal(deps.key, sealed, uid);
 
-  /** Checks a proof against the limits; the refusal, or null when it may be tried. */
-  async function limited(uid: string, ip: string): Promise<Result<never> | null> {
+  /**
+   * The first steps of every proof: the sign-in behind the token, the key that the proof
+   * is checked against (the pending one, or the one in force), and the limits.
+   */
+  async function proving(
+    idToken: unknown,
+    which: 'pendingSecret' | 'secret',
+    ip: string,
+  ): Promise<Result<{ who: SignedIn; key: string }>> {
+    const who = await auth.signedIn(idToken);
+    if (!who.ok) return who;
+    const { uid } = who.value.account;
+    const sealed = (await store.factor(uid))?.[which];
+    const key = sealed ? unseal(deps.key, sealed, uid) : null;
+    if (!key) return fail('auth/factor-not-enrolled');
     const wait = await limiter.wait(uid, ip);
-    return wait ? fail('auth/too-many-requests', wait) : null;
+    return wait ? fail('auth/too-many-requests', wait) : ok({ who: who.value, key });
+  }
+
+  /** A refused code: counted towards the limits. */
+  async function wrong(uid: string, ip: string, used: boolean): Promise<Result<never>> {
+    await limiter.failed(uid, ip);
+    return fail(used ? 'auth/code-used' : 'auth/invalid-code');
   }
 
   async function passed(who: SignedIn): Promise<SessionGrant> {
@@ -67,44 +85,25 @@ export function createFactors(deps: FactorDeps): Factors {
     },
 
     async confirm(idToken, code, ip) {
-      const who = await auth.signedIn(idToken);
-      if (!who.ok) return who;
-      const { uid, email } = who.value.account;
-      const pending = (await store.factor(uid))?.pendingSecret;
-      const key = pending ? open(pending, uid) : null;
-      if (!key) return fail('auth/factor-not-enrolled');
-      const refused = await limited(uid, ip);
-      if (refused) return refused;
-      const step = codeStep(key, code, clock.now());
-      if (step === null || !(await store.confirmFactor(uid, step, clock.now()))) {
-        await limiter.failed(uid, ip);
-        return fail(step === null ? 'auth/invalid-code' : 'auth/code-used');
-      }
+      const p = await proving(idToken, 'pendingSecret', ip);
+      if (!p.ok) return p;
+      const { uid, email } = p.value.who.account;
+      const step = codeStep(p.value.key, code, clock.now());
+      if (step === null || !(await store.confirmFactor(uid, step, clock.now()))) return wrong(uid, ip, step !== null);
       // The first code proves the factor for this session too.
-      await store.markSessionFactor(who.value.session.sid, clock.now());
+      await store.markSessionFactor(p.value.who.session.sid, clock.now());
       await audit.record({ actor: email, action: 'factor.enrol', target: email, detail: 'TOTP key confirmed' });
       return ok({});
     },
 
     async verify(idToken, proof, ip) {
-      const who = await auth.signedIn(idToken);
-      if (!who.ok) return who;
-      const { uid, email } = who.value.account;
-      const sealed = (await store.factor(uid))?.secret;
-      const key = sealed ? open(sealed, uid) : null;
-      if (!key) return fail('auth/factor-not-enrolled');
-      const refused = await limited(uid, ip);
-      if (refused) return refused;
+      const p = await proving(idToken, 'secret', ip);
+      if (!p.ok) return p;
+      const { uid, email } = p.value.who.account;
       if ('recoveryCode' in proof) {
         const code = proof.recoveryCode;
-        if (
-          typeof code !== 'string' ||
-          code.length > 64 ||
-          !(await store.useRecoveryCode(uid, recoveryHash(uid, code)))
-        ) {
-          await limiter.failed(uid, ip);
-          return fail('auth/invalid-code');
-        }
+        const fine = typeof code === 'string' && code.length <= 64;
+        if (!fine || !(await store.useRecoveryCode(uid, recoveryHash(uid, code)))) return wrong(uid, ip, false);
         const left = await store.recoveryCodesLeft(uid);
         await audit.record({
           actor: email,
@@ -112,14 +111,11 @@ export function createFactors(deps: FactorDeps): Factors {
           target: email,
           detail: `${left} recovery codes left`,
         });
-        return ok(await passed(who.value));
+        return ok(await passed(p.value.who));
       }
-      const step = codeStep(key, proof.code, clock.now());
-      if (step === null || !(await store.useStep(uid, step))) {
-        await limiter.failed(uid, ip);
-        return fail(step === null ? 'auth/invalid-code' : 'auth/code-used');
-      }
-      return ok(await passed(who.value));
+      const step = codeStep(p.value.key, proof.code, clock.now());
+      if (step === null || !(await store.useStep(uid, step))) return wrong(uid, ip, step !== null);
+      return ok(await passed(p.value.who));
     },
   };
 }

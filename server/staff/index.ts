@@ -17,19 +17,22 @@ import { StaffDirectory } from './directory.js';
 import { createFactorLimiter } from './factor-limits.js';
 import { createFactors, type Factors } from './factor.js';
 import { createMembers, type Members } from './members.js';
+import { staffCallers, type StaffCaller } from './callers.js';
 
-export type { Audit, AuditNote } from './audit.js';
-export { ADMIN_TOKEN_ACTOR, SYSTEM_ACTOR } from './audit.js';
+export type { Audit } from './audit.js';
 export { may, type Action } from './rights.js';
-export type { Factors, Proof } from './factor.js';
-export type { Members } from './members.js';
+export type { Factors } from './factor.js';
+export type { StaffCaller } from './callers.js';
 
 export interface StaffService {
   directory: StaffDirectory;
   audit: Audit;
   factors: Factors;
   members: Members;
-  close(): void;
+  /** Who a sign-in token stands for on the admin API (callers.ts). */
+  identify(token: string): Promise<StaffCaller>;
+  /** Stops the timers; resolves once the audit entries asked for are written. */
+  close(): Promise<void>;
 }
 
 /** The roles' copy of this process, loaded; its changes reach the tree through `rightsChanged` once it is set. */
@@ -56,11 +59,17 @@ export function createStaff(deps: {
   const { directory, storage, bus, clock, log } = deps;
   const audit = createAudit({ store: storage.audit, clock, log, retentionDays: deps.settings.auditRetentionDays });
 
+  const callers = staffCallers({ auth: deps.auth, store: storage.staff, directory, clock });
   bus.onControl((message) => {
+    // A revocation keeps the other sessions of the account (keepSid); forgetting them too only costs a read.
+    callers.forget(message.uid, message.kind === 'revoke-session' ? message.sid : undefined);
     if (message.kind === 'staff')
       void directory.refresh(message.uid).catch(() => log.warn('staff: reading a changed role failed'));
   });
-  bus.onResync(() => void directory.reload().catch(() => log.warn('staff: reloading the roles failed')));
+  bus.onResync(() => {
+    callers.forgetAll();
+    void directory.reload().catch(() => log.warn('staff: reloading the roles failed'));
+  });
 
   const members = createMembers({
     store: storage.staff,
@@ -87,9 +96,10 @@ export function createStaff(deps: {
     audit,
     factors,
     members,
-    close() {
+    identify: (token) => callers.identify(token),
+    async close() {
       directory.stop();
-      audit.close();
+      await audit.close();
     },
   };
 }

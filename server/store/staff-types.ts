@@ -57,6 +57,8 @@ export interface StaffStore {
   recoveryCodesLeft(uid: string): Promise<number>;
   /** Removes the account's second factor and recovery codes, and the factor from its sessions. */
   deleteFactor(uid: string): Promise<void>;
+  /** A session with its account's address, in one read (the admin API asks on every request); null when either is gone. */
+  signedInStaff(sid: string): Promise<{ uid: string; email: string; factorAt: number | null } | null>;
   /** Notes that session `sid` passed the second factor at `at`; false when the session is gone. */
   markSessionFactor(sid: string, at: number): Promise<boolean>;
 }
@@ -88,16 +90,20 @@ export interface AuditFilter {
 
 export interface AuditStore {
   /**
-   * Adds an entry at the head of the chain: the store finds the head (seq and hash of the
-   * last entry, even one that retention removed), and `seal` gives the new entry's hash.
-   * Appends of all processes are serialised, so the chain stays one line.
+   * Adds entries at the head of the chain, in their order, in one transaction: the store
+   * finds the head (seq and hash of the last entry, even one that retention removed), and
+   * `seal` gives each new entry's hash. Appends of all processes are serialised, so the
+   * chain stays one line.
    */
-  appendAudit(draft: AuditDraft, seal: (seq: number, prev: string) => string): Promise<AuditRecord>;
+  appendAudit(drafts: AuditDraft[], seal: Seal): Promise<AuditRecord[]>;
   /** Entries newest first, at most `limit`. */
   auditPage(filter: AuditFilter): Promise<AuditRecord[]>;
   /** Removes the oldest entries, as long as each is older than `before`; returns how many. One process at a time. */
   pruneAudit(before: number): Promise<number>;
 }
+
+/** The hash of an entry, from its fields, its place in the chain and the hash before it. */
+export type Seal = (draft: AuditDraft, seq: number, prev: string) => string;
 
 /** The hash before the first entry of a chain. */
 export const CHAIN_START = '0'.repeat(64);

@@ -60,14 +60,16 @@ export interface Member {
 /**
  * Signs up `email`, gives it `role` with `grantToken` (the admin token or an owner's),
  * enrols and confirms a key at `now()`, and proves it at the next time step (`step()`
- * moves the clock on by one). Resolves with both tokens.
+ * moves the clock on by one). Without `step` (a real clock, which the test should not
+ * wait for) the confirmed session's renewal gives the token with the factor instead.
+ * Resolves with both tokens.
  */
 export async function makeStaff(
   svc: { url: string; apiKey: string },
   grantToken: string,
   email: string,
   role: Role,
-  time: { now(): number; step(): Promise<void> | void },
+  time: { now(): number; step?(): Promise<void> | void } = { now: () => Date.now() },
 ): Promise<Member> {
   const client = new AuthClient(svc.url, svc.apiKey);
   const up = await client.post(AUTH_ROUTES.signup, { email, password: STAFF_PASSWORD });
@@ -80,10 +82,15 @@ export async function makeStaff(
   const { key, recoveryCodes } = enrolled.body as TotpEnrolment;
   const confirmed = await client.post(AUTH_ROUTES.factorConfirm, { code: totpCode(key, time.now()) });
   if (confirmed.status !== 200) throw new Error(`confirm ${email}: ${confirmed.status} ${confirmed.text}`);
-  await time.step();
-  const verified = await client.post(AUTH_ROUTES.factorVerify, { code: totpCode(key, time.now()) }, passwordToken);
-  if (verified.status !== 200) throw new Error(`verify ${email}: ${verified.status} ${verified.text}`);
-  return { email, client, passwordToken, token: verified.body.idToken, key, recoveryCodes };
+  const step = time.step;
+  const proved = step
+    ? await (async () => {
+        await step();
+        return client.post(AUTH_ROUTES.factorVerify, { code: totpCode(key, time.now()) }, passwordToken);
+      })()
+    : await client.post(AUTH_ROUTES.refresh, {});
+  if (proved.status !== 200) throw new Error(`factor of ${email}: ${proved.status} ${proved.text}`);
+  return { email, client, passwordToken, token: proved.body.idToken, key, recoveryCodes };
 }
 
 /** Signs in again with the password alone: a token without the factor. */

@@ -22,7 +22,9 @@ const account = (uid: string): AccountRecord => ({
   lastSignInAt: null,
 });
 
-const seal = (seq: number, prev: string) => createHash('sha256').update(`${seq}|${prev}`).digest('hex');
+const hash = (seq: number, prev: string) => createHash('sha256').update(`${seq}|${prev}`).digest('hex');
+const seal = (_draft: unknown, seq: number, prev: string) => hash(seq, prev);
+const append = async (s: Storage, d: ReturnType<typeof draft>) => (await s.audit.appendAudit([d], seal))[0];
 const draft = (n: number, at = T0 + n) => ({
   at,
   actor: 'admin-token',
@@ -135,7 +137,10 @@ export function staffStoreContract(name: string, makeStorage: MakeStorage): void
         { hash: 'h', issuedAt: T0, expiresAt: T0 + 9e6 },
       );
       expect(await s.staff.markSessionFactor('gone', T0)).toBe(false);
+      expect(await s.staff.signedInStaff('s1')).toEqual({ uid: 'ann', email: 'ANN@example.org', factorAt: null });
       expect(await s.staff.markSessionFactor('s1', T0 + 5)).toBe(true);
+      expect(await s.staff.signedInStaff('s1')).toEqual({ uid: 'ann', email: 'ANN@example.org', factorAt: T0 + 5 });
+      expect(await s.staff.signedInStaff('gone')).toBeNull();
       expect(await s.auth.sessionById('s1')).toMatchObject({ factorAt: T0 + 5 });
       const renewed = await s.auth.useRefreshToken('h', { hash: 'h2', issuedAt: T0, expiresAt: T0 + 9e6 }, T0 + 6, 1);
       expect(renewed).toMatchObject({ kind: 'rotated', session: { factorAt: T0 + 5 } });
@@ -153,14 +158,13 @@ export function staffStoreContract(name: string, makeStorage: MakeStorage): void
 
     it('chains entries and pages them newest first, by actor and action', async () => {
       const { store: s } = await open.fresh();
-      const first = await s.audit.appendAudit(draft(1), seal);
-      expect(first).toMatchObject({ seq: 1, prev: CHAIN_START, hash: seal(1, CHAIN_START), target: 't1' });
-      for (let n = 2; n <= 7; n++)
-        await s.audit.appendAudit({ ...draft(n), actor: n % 2 ? 'x@example.org' : 'admin-token' }, seal);
+      const first = await append(s, draft(1));
+      expect(first).toMatchObject({ seq: 1, prev: CHAIN_START, hash: hash(1, CHAIN_START), target: 't1' });
+      for (let n = 2; n <= 7; n++) await append(s, { ...draft(n), actor: n % 2 ? 'x@example.org' : 'admin-token' });
       const all = await s.audit.auditPage({ limit: 100 });
       expect(all.map((e) => e.seq)).toEqual([7, 6, 5, 4, 3, 2, 1]);
       expect(linked(all)).toBe(true);
-      expect(all.every((e) => e.hash === seal(e.seq, e.prev))).toBe(true);
+      expect(all.every((e) => e.hash === hash(e.seq, e.prev))).toBe(true);
       expect((await s.audit.auditPage({ limit: 2, before: 5 })).map((e) => e.seq)).toEqual([4, 3]);
       expect((await s.audit.auditPage({ limit: 9, actor: 'x@example.org' })).map((e) => e.seq)).toEqual([7, 5, 3]);
       expect((await s.audit.auditPage({ limit: 9, action: 'a1', actor: 'admin-token' })).map((e) => e.seq)).toEqual([
@@ -168,13 +172,18 @@ export function staffStoreContract(name: string, makeStorage: MakeStorage): void
       ]);
     });
 
-    it('keeps one line when two processes append at once', async () => {
+    it('keeps one line, each append’s entries together, when two processes append at once', async () => {
       const { store: a, place } = await open.fresh();
       const b = await open.again(place);
-      await Promise.all(Array.from({ length: 40 }, (_, n) => (n % 2 ? a : b).audit.appendAudit(draft(n), seal)));
+      await Promise.all(
+        Array.from({ length: 40 }, (_, n) => (n % 2 ? a : b).audit.appendAudit([draft(2 * n), draft(2 * n + 1)], seal)),
+      );
       const all = await b.audit.auditPage({ limit: 100 });
-      expect(all.map((e) => e.seq)).toEqual(Array.from({ length: 40 }, (_, i) => 40 - i));
+      expect(all.map((e) => e.seq)).toEqual(Array.from({ length: 80 }, (_, i) => 80 - i));
       expect(linked(all)).toBe(true);
+      // The entries of one append stay together, in their order.
+      const targets = all.map((e) => Number(e.target.slice(1))).reverse();
+      for (let i = 0; i < targets.length; i += 2) expect(targets[i + 1]).toBe(targets[i] + 1);
       expect(all[all.length - 1].prev).toBe(CHAIN_START);
     });
 
@@ -182,14 +191,17 @@ export function staffStoreContract(name: string, makeStorage: MakeStorage): void
       const { store: s } = await open.fresh();
       // Entry 3 has an older time than entry 2 (a clock stepped back): it stays, being above a young one.
       const times = [T0 + 1, T0 + 50, T0 + 2, T0 + 60, T0 + 70];
-      for (const [i, at] of times.entries()) await s.audit.appendAudit(draft(i + 1, at), seal);
+      await s.audit.appendAudit(
+        times.map((at, i) => draft(i + 1, at)),
+        seal,
+      );
       expect(await s.audit.pruneAudit(T0 + 10)).toBe(1);
       expect((await s.audit.auditPage({ limit: 9 })).map((e) => e.seq)).toEqual([5, 4, 3, 2]);
       expect(await s.audit.pruneAudit(T0 + 1000)).toBe(4);
       expect(await s.audit.auditPage({ limit: 9 })).toEqual([]);
-      const next = await s.audit.appendAudit(draft(6), seal);
+      const next = await append(s, draft(6));
       expect(next.seq).toBe(6);
-      expect(next.prev).toBe(seal(5, seal(4, seal(3, seal(2, seal(1, CHAIN_START))))));
+      expect(next.prev).toBe(hash(5, hash(4, hash(3, hash(2, hash(1, CHAIN_START))))));
     });
   });
 }

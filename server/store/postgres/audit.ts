@@ -25,20 +25,26 @@ const toRecord = (r: AuditRow): AuditRecord => ({ ...r, seq: Number(r.seq), at: 
 
 export function createPostgresAuditStore(db: Db): AuditStore {
   return {
-    async appendAudit(draft, seal) {
+    async appendAudit(drafts, seal) {
       return transaction(db, async (c) => {
         const head = (
           await c.query<{ seq: string; hash: string }>('SELECT seq, hash FROM audit_head WHERE id = 1 FOR UPDATE')
         ).rows[0];
-        const seq = Number(head.seq) + 1;
-        const entry: AuditRecord = { ...draft, seq, prev: head.hash, hash: seal(seq, head.hash) };
+        let seq = Number(head.seq);
+        let hash = head.hash;
+        const entries = drafts.map((draft): AuditRecord => {
+          const entry = { ...draft, seq: ++seq, prev: hash, hash: seal(draft, seq, hash) };
+          hash = entry.hash;
+          return entry;
+        });
+        const cols = ['seq', 'at', 'actor', 'action', 'target', 'detail', 'prev', 'hash'] as const;
+        const rows = entries.map((_, r) => `(${cols.map((_, k) => `$${r * cols.length + k + 1}`).join(', ')})`);
         await c.query(
-          `INSERT INTO audit_log (seq, at, actor, action, target, detail, prev, hash)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-          [entry.seq, entry.at, entry.actor, entry.action, entry.target, entry.detail, entry.prev, entry.hash],
+          `INSERT INTO audit_log (${cols.join(', ')}) VALUES ${rows.join(', ')}`,
+          entries.flatMap((e) => cols.map((k) => e[k])),
         );
-        await c.query('UPDATE audit_head SET seq = $1, hash = $2 WHERE id = 1', [entry.seq, entry.hash]);
-        return entry;
+        await c.query('UPDATE audit_head SET seq = $1, hash = $2 WHERE id = 1', [seq, hash]);
+        return entries;
       });
     },
     async auditPage(f) {

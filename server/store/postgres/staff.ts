@@ -137,6 +137,16 @@ export function createPostgresStaffStore(db: Db): StaffStore {
         await c.query('UPDATE auth_sessions SET factor_at = NULL WHERE uid = $1', [uid]);
       });
     },
+    async signedInStaff(sid) {
+      const r = await statement<{ uid: string; email: string; factor_at: string | null }>(
+        db,
+        'SELECT s.uid, a.email, s.factor_at FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid WHERE s.sid = $1',
+        [sid],
+        true,
+      );
+      const row = r.rows[0];
+      return row ? { uid: row.uid, email: row.email, factorAt: num(row.factor_at) } : null;
+    },
     async markSessionFactor(sid, at) {
       const r = await statement(db, 'UPDATE auth_sessions SET factor_at = $1 WHERE sid = $2', [at, sid]);
       return r.rowCount === 1;

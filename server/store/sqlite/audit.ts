@@ -4,7 +4,7 @@
  * the processes that share the file, so the chain stays one line.
  */
 import type Database from 'better-sqlite3';
-import type { AuditDraft, AuditFilter, AuditRecord, AuditStore } from '../staff-types.js';
+import type { AuditDraft, AuditFilter, AuditRecord, AuditStore, Seal } from '../staff-types.js';
 
 interface AuditQueryValues {
   before: number;
@@ -25,13 +25,16 @@ export function createSqliteAuditStore(db: Database.Database): AuditStore {
     prune: db.prepare('DELETE FROM audit_log WHERE seq < ?'),
   };
 
-  const append = db.transaction((draft: AuditDraft, seal: (seq: number, prev: string) => string) => {
-    const head = q.head.get()!;
-    const entry: AuditRecord = { ...draft, seq: head.seq + 1, prev: head.hash, hash: '' };
-    entry.hash = seal(entry.seq, entry.prev);
-    q.insert.run(entry);
-    q.moveHead.run(entry.seq, entry.hash);
-    return entry;
+  const append = db.transaction((drafts: AuditDraft[], seal: Seal) => {
+    let { seq, hash } = q.head.get()!;
+    const entries = drafts.map((draft): AuditRecord => {
+      const entry = { ...draft, seq: ++seq, prev: hash, hash: seal(draft, seq, hash) };
+      q.insert.run(entry);
+      hash = entry.hash;
+      return entry;
+    });
+    q.moveHead.run(seq, hash);
+    return entries;
   });
 
   // One statement per set of filters, so that each can use its index.
@@ -57,8 +60,8 @@ export function createSqliteAuditStore(db: Database.Database): AuditStore {
   });
 
   return {
-    async appendAudit(draft, seal) {
-      return append.immediate(draft, seal);
+    async appendAudit(drafts, seal) {
+      return append.immediate(drafts, seal);
     },
     async auditPage(f) {
       const values: AuditQueryValues = { before: f.before ?? Number.MAX_SAFE_INTEGER, limit: f.limit };

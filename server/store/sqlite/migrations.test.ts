@@ -7,6 +7,7 @@ import { runMigrations } from './migrations.js';
 import { openSqliteStorage } from './index.js';
 import { treeMigrations } from './tree-migrations.js';
 import { authMigrations } from './auth-migrations.js';
+import { staffMigrations } from './staff-migrations.js';
 
 const dirs: string[] = [];
 const tempFile = () => {
@@ -31,7 +32,7 @@ test('migrations run once each, in order, and a failing one leaves nothing half 
   db.close();
 });
 
-test('the storage opens in WAL mode, with the tree and auth schema, and opens again unchanged', async () => {
+test('the storage opens in WAL mode, with the tree, auth and staff schema, and opens again unchanged', async () => {
   const file = tempFile();
   const log = { info() {}, warn() {}, error() {} };
   const clock = { now: () => 1 };
@@ -47,6 +48,6 @@ test('the storage opens in WAL mode, with the tree and auth schema, and opens ag
   const db = new Database(file, { readonly: true });
   expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
   const ids = (db.prepare('SELECT id FROM schema_migrations').all() as { id: string }[]).map((r) => r.id);
-  expect(ids.sort()).toEqual([...treeMigrations, ...authMigrations].map((m) => m.id).sort());
+  expect(ids.sort()).toEqual([...treeMigrations, ...authMigrations, ...staffMigrations].map((m) => m.id).sort());
   db.close();
 });

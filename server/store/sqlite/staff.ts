@@ -61,6 +61,9 @@ export function createSqliteStaffStore(db: Database.Database): StaffStore {
     dropCodes: db.prepare('DELETE FROM staff_recovery_codes WHERE uid = ?'),
     clearSessions: db.prepare('UPDATE auth_sessions SET factor_at = NULL WHERE uid = ?'),
     markSession: db.prepare('UPDATE auth_sessions SET factor_at = ? WHERE sid = ?'),
+    signedIn: db.prepare<[string], { uid: string; email: string; factor_at: number | null }>(
+      'SELECT s.uid, a.email, s.factor_at FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid WHERE s.sid = ?',
+    ),
   };
 
   /** True when taking the owner's role from `uid` would leave no owner. */
@@ -135,6 +138,10 @@ export function createSqliteStaffStore(db: Database.Database): StaffStore {
     },
     async markSessionFactor(sid, at) {
       return q.markSession.run(at, sid).changes === 1;
+    },
+    async signedInStaff(sid) {
+      const r = q.signedIn.get(sid);
+      return r ? { uid: r.uid, email: r.email, factorAt: r.factor_at } : null;
     },
   };
 }

@@ -1,0 +1,82 @@
+/**
+ * Who a staff sign-in token stands for, as the admin API asks on every request: its
+ * signature and time (the claims), its session still open (with the account's address),
+ * the second factor passed (the signed claim and the session both say so), and a role
+ * held now (the process's copy). Anything less gives no staff rights.
+ *
+ * An open session is remembered for a few seconds, so that a burst of requests reads it
+ * once. Whatever ends a session (sign-out, a password change or reset, a reused refresh
+ * token, a reset of the factor) already tells every process over the bus, for the
+ * realtime sockets' sake; the same messages make every process forget what it remembered
+ * of the account at once, as the sockets lose their identity. A read that was under way
+ * when such a message came is not remembered.
+ */
+import { AMR_TOTP } from '../../protocol/auth.js';
+import type { Role } from '../../protocol/admin.js';
+import type { AuthService } from '../auth/index.js';
+import type { Clock } from '../clock.js';
+import type { StaffStore } from '../store/staff-types.js';
+import type { StaffDirectory } from './directory.js';
+
+export type StaffCaller =
+  | { ok: true; uid: string; sid: string; email: string; role: Role }
+  /** unauthenticated: no valid sign-in; no-factor: it did not pass the second factor; no-role: no staff role. */
+  | { ok: false; why: 'unauthenticated' | 'no-factor' | 'no-role' };
+
+type OpenSession = { uid: string; email: string; factorAt: number | null };
+
+const REMEMBER_MS = 5000;
+const REMEMBERED_MAX = 10_000;
+
+export interface StaffCallers {
+  identify(token: string): Promise<StaffCaller>;
+  /** Forgets the sessions of an account (all of them: `sid` undefined), as a revocation on the bus says. */
+  forget(uid: string, sid?: string): void;
+  /** Forgets every session (the bus was lost: messages may have been missed). */
+  forgetAll(): void;
+}
+
+export function staffCallers(deps: {
+  auth: Pick<AuthService, 'idTokenClaims'>;
+  store: Pick<StaffStore, 'signedInStaff'>;
+  directory: Pick<StaffDirectory, 'roleOf'>;
+  clock: Clock;
+}): StaffCallers {
+  const remembered = new Map<string, OpenSession & { until: number }>();
+  /** Counts what was forgotten, so that a read that overlapped a revocation is not remembered. */
+  let forgotten = 0;
+
+  async function session(sid: string): Promise<OpenSession | null> {
+    const known = remembered.get(sid);
+    if (known && known.until > deps.clock.now()) return known;
+    const before = forgotten;
+    const found = await deps.store.signedInStaff(sid);
+    // Only sessions that passed the factor: one that has not may pass it any moment.
+    if (found && found.factorAt !== null && forgotten === before) {
+      if (remembered.size >= REMEMBERED_MAX) remembered.delete(remembered.keys().next().value!);
+      remembered.set(sid, { ...found, until: deps.clock.now() + REMEMBER_MS });
+    }
+    return found;
+  }
+
+  return {
+    async identify(token) {
+      const claims = await deps.auth.idTokenClaims(token);
+      const open = claims ? await session(claims.sid) : null;
+      if (!claims || !open || open.uid !== claims.uid) return { ok: false, why: 'unauthenticated' };
+      if (!claims.amr.includes(AMR_TOTP) || open.factorAt === null) return { ok: false, why: 'no-factor' };
+      const role = deps.directory.roleOf(claims.uid);
+      if (!role) return { ok: false, why: 'no-role' };
+      return { ok: true, uid: claims.uid, sid: claims.sid, email: open.email, role };
+    },
+    forget(uid, sid) {
+      forgotten++;
+      for (const [key, s] of remembered)
+        if (s.uid === uid && (sid === undefined || key === sid)) remembered.delete(key);
+    },
+    forgetAll() {
+      forgotten++;
+      remembered.clear();
+    },
+  };
+}

@@ -1,0 +1,124 @@
+/**
+ * The staff and audit commands as an operator runs them: `node bin/vellicor.js staff …`
+ * and `audit …` as child processes against the services in another child process, with
+ * the admin token, and the clear refusals for an unknown role, an address without an
+ * account, the last owner; `audit verify` finding an entry changed behind its back.
+ */
+import { spawn } from 'node:child_process';
+import { readFileSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AUTH_ROUTES } from '../protocol/auth.js';
+import { AuthClient } from './helpers/auth-client.js';
+import { cleanEnv, spawnServices, tempDataDir, type ChildServices } from './helpers/services.js';
+import { STAFF_PASSWORD } from './helpers/staff.js';
+
+const BIN = resolve(import.meta.dirname, '../bin/vellicor.js');
+
+let services: ChildServices;
+let env: Record<string, string>;
+
+function cli(...args: string[]) {
+  return new Promise<{ code: number | null; out: string; err: string }>((res) => {
+    const child = spawn(process.execPath, [BIN, ...args], { cwd: services.dataDir, env, stdio: 'pipe' });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (err += d));
+    child.on('close', (code) => res({ code, out, err }));
+    child.stdin.end();
+  });
+}
+
+beforeAll(async () => {
+  services = await spawnServices({ dataDir: tempDataDir() });
+  const secrets = JSON.parse(readFileSync(join(services.dataDir, 'secrets.json'), 'utf8'));
+  env = { ...cleanEnv(), VELLICOR_URL: services.url, VELLICOR_ADMIN_TOKEN: secrets.adminToken };
+  for (const email of ['head@school.example.org', 'office@school.example.org']) {
+    const c = new AuthClient(services.url, secrets.client.apiKey);
+    expect((await c.post(AUTH_ROUTES.signup, { email, password: STAFF_PASSWORD })).status).toBe(200);
+  }
+});
+afterAll(async () => {
+  await services?.stop();
+  if (services) rmSync(services.dataDir, { recursive: true, force: true });
+});
+
+describe('vellicor staff', () => {
+  it('makes the first owner, adds and lists staff', async () => {
+    expect(await cli('staff', 'list')).toMatchObject({
+      code: 0,
+      out: '',
+      err: expect.stringContaining('staff add EMAIL owner'),
+    });
+    expect(await cli('staff', 'add', 'head@school.example.org', 'owner')).toMatchObject({
+      code: 0,
+      err: 'head@school.example.org is an owner now.\n',
+    });
+    expect((await cli('staff', 'add', 'office@school.example.org', 'editor')).code).toBe(0);
+    const list = await cli('staff', 'list');
+    expect(list.out.split('\n')).toEqual([
+      'head@school.example.org    owner      no second factor yet',
+      'office@school.example.org  editor     no second factor yet',
+      '',
+    ]);
+  });
+
+  it.each([
+    ['an unknown role', ['add', 'office@school.example.org', 'boss'], 2, 'the roles are owner, editor, moderator'],
+    [
+      'an address without an account',
+      ['add', 'nobody@example.org', 'editor'],
+      1,
+      'no account with this address (404 no-account)',
+    ],
+    ['a malformed address', ['add', 'not-an-address', 'editor'], 1, '(400 invalid-email)'],
+    ['the last owner', ['remove', 'head@school.example.org'], 1, 'the last owner cannot be removed'],
+    ['a missing argument', ['add', 'head@school.example.org'], 2, 'staff add takes an EMAIL and a ROLE'],
+    ['an unknown command', ['promote'], 2, 'unknown staff command "promote"'],
+  ])('refuses %s', async (_what, args, code, says) => {
+    const r = await cli('staff', ...args);
+    expect(r.code).toBe(code);
+    expect(r.err).toContain(says);
+  });
+
+  it('takes a role away', async () => {
+    expect((await cli('staff', 'remove', 'office@school.example.org')).code).toBe(0);
+    expect((await cli('staff', 'list')).out).not.toContain('office@');
+  });
+});
+
+describe('vellicor audit', () => {
+  it('prints the newest entries, filtered', async () => {
+    const all = await cli('audit');
+    const lines = all.out.trim().split('\n');
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toMatch(
+      /^\d{4}-\d\d-\d\dT[\d:.]+Z {2}admin-token {2}staff\.remove {2}office@school\.example\.org {2}role editor removed$/,
+    );
+    const grants = await cli('audit', '--action', 'staff.grant', '--limit=1');
+    expect(grants.out.trim()).toMatch(/staff\.grant {2}office@school\.example\.org {2}role editor$/);
+    expect((await cli('audit', '--limit', '0')).code).toBe(2);
+  });
+
+  it('verifies the chain, and finds an entry changed behind its back', async () => {
+    const good = await cli('audit', 'verify');
+    expect(good.code).toBe(0);
+    expect(good.out).toMatch(
+      /^The audit log checks out: 3 entries, 1 to 3, none changed or missing\.\nNewest entry 3: [0-9a-f]{64}\n$/,
+    );
+    const file = new Database(join(services.dataDir, 'vellicor.db'));
+    file.prepare("UPDATE audit_log SET actor = 'someone else' WHERE seq = 2").run();
+    file.close();
+    const bad = await cli('audit', 'verify');
+    expect(bad.code).toBe(1);
+    expect(bad.err).toContain('entry 2 was changed: its hash does not match');
+  });
+
+  it('is in the help', async () => {
+    const help = await cli('help');
+    for (const usage of ['staff list', 'staff add EMAIL ROLE', 'staff remove EMAIL', 'audit verify', '--actor A'])
+      expect(help.out).toContain(usage);
+  });
+});
