@@ -14,6 +14,7 @@ import { windows } from './windows.js';
 import { app } from './app.js';
 import { catalogueSection } from './catalogue.js';
 import { multiProcess } from './multi.js';
+import { safety } from './safety.js';
 import { staff } from './staff.js';
 
 const sections: Record<string, Section> = {
@@ -25,6 +26,7 @@ const sections: Record<string, Section> = {
   app,
   catalogue: catalogueSection,
   'multi-process': multiProcess,
+  safety,
   staff,
 };
 

@@ -47,6 +47,13 @@ const TABLE = {
   'unauthenticated': { status: 401, socket: true, message: 'the token is not valid' },
   'unavailable': { status: 503, socket: true, close: CLOSE.goingAway, message: 'the database is not available right now' },
   'internal': { status: 500, socket: true, message: 'internal error' },
+  // Chat moderation (server/safety): why a chat append was refused.
+  'chat-paused': { status: 403, socket: true, message: 'the chat room is paused by the staff' },
+  'muted': { status: 403, socket: true, message: 'this account is muted in the chat room for now' },
+  'slow-mode': { status: 429, socket: true, message: 'slow mode: wait before sending the next message' },
+  'blocked-term': { status: 403, socket: true, message: 'the message holds a word that is not allowed here' },
+  'link-blocked': { status: 403, socket: true, message: 'web addresses are not allowed in the chat room' },
+  'held-for-review': { status: 202, socket: true, message: 'the message waits for a moderator to approve it' },
 
   // The HTTP side's own.
   'invalid-json': { status: 400, message: 'the body is not valid JSON' },
@@ -63,6 +70,9 @@ const TABLE = {
   'unknown-role': { status: 400, message: 'the role must be owner, editor or moderator' },
   'invalid-email': { status: 400, message: 'the e-mail address is not valid' },
 
+  // Account care (server/safety).
+  'staff-account': { status: 409, message: 'this account holds a staff role: take the role away first' },
+
   // The authentication API (protocol/auth.ts).
   'auth/user-not-found': { status: 400, message: USER_NOT_FOUND_MESSAGE },
   'auth/wrong-password': { status: 400, message: 'The password is not correct.' },
@@ -77,6 +87,7 @@ const TABLE = {
   'auth/invalid-action-code': { status: 400, message: 'The link is not valid any more.' },
   'auth/display-name-taken': { status: 400, message: 'This name, or one that looks like it, belongs to another account.' },
   'auth/internal-error': { status: 500, message: 'Something went wrong on our side.' },
+  'auth/user-disabled': { status: 400, message: 'This account is suspended. Ask the school staff about it.' },
   // The second factor (TOTP) of staff sign-ins.
   'auth/invalid-code': { status: 400, message: 'The code is not correct.' },
   'auth/code-used': { status: 400, message: 'This code was used already. Wait for the next one.' },
@@ -98,6 +109,10 @@ export const ERRORS: Readonly<Record<ErrorCode, ErrorRow>> = TABLE;
 export interface DbError {
   code: DbErrorCode;
   message: string;
+  /** `muted`: when the mute ends, milliseconds since the epoch. */
+  until?: number;
+  /** `slow-mode`: whole seconds to wait before the next message is taken. */
+  retryAfterS?: number;
 }
 
 /** Every refusal over HTTP: `{ error: { code, message } }` with the code's status. */

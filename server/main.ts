@@ -23,6 +23,7 @@ import { createStaff, openStaffDirectory, type StaffService } from './staff/inde
 import { randomUUID } from 'node:crypto';
 import { createFigures } from './figures/index.js';
 import { createAnnouncements, type Announcements } from './announce/index.js';
+import { createSafety, openSafetyCore, type SafetyService } from './safety/index.js';
 
 export interface ServicesOptions {
   /** Settings that take the place of environment variables (tests pass dataDir, port 0, …). */
@@ -49,6 +50,7 @@ export interface RunningServices {
   staff: StaffService;
   /** Announcements waiting for their time (tests sweep them at once). */
   announcements: Announcements;
+  safety: SafetyService;
   metrics: Metrics;
   clock: Clock;
   close(): Promise<void>;
@@ -78,6 +80,8 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
   };
   // The socket's staff rights ask the roles' copy, so it comes before the tree engine.
   const roles = await openStaffDirectory(storage, log);
+  // Every user's append passes the chat's checks, so the moderation state comes before it too.
+  const safetyCore = await openSafetyCore({ storage, clock, log });
   const tree = createTree({
     storage,
     bus,
@@ -88,6 +92,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     settings,
     options: socketLimits(settings.socketAppendRate),
     staffRole: (uid) => roles.directory.roleOf(uid),
+    guard: safetyCore.guard,
   });
   roles.bind(tree);
   const mail = createMailer({
@@ -97,8 +102,19 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     clock,
     log,
   });
-  auth = createAuth({ storage, settings, clock, tree, log, mailer: mail.mailer });
+  auth = createAuth({ storage, settings, clock, tree, log, mailer: mail.mailer, suspended: safetyCore.suspended });
   const staff = createStaff({ directory: roles.directory, storage, bus, tree, auth, settings, clock, log });
+  const safety = createSafety({
+    core: safetyCore,
+    storage,
+    bus,
+    tree,
+    audit: staff.audit,
+    roleOf: (uid) => roles.directory.roleOf(uid),
+    settings,
+    clock,
+    log,
+  });
   if (settings.seed === 'demo') await seedDemoContent(tree, log);
   const figures = createFigures({ store: storage.figures, bus, tree, clock, log });
   const announcements = createAnnouncements({
@@ -110,7 +126,19 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     processId: randomUUID(),
   });
 
-  const http = await buildHttp({ settings, storage, tree, auth, staff, figures, announcements, metrics, log, clock });
+  const http = await buildHttp({
+    settings,
+    storage,
+    tree,
+    auth,
+    staff,
+    safety,
+    figures,
+    announcements,
+    metrics,
+    log,
+    clock,
+  });
   tree.attach(http.server);
   await http.listen({ port: settings.port, host: settings.host });
   const port = (http.server.address() as AddressInfo).port;
@@ -118,6 +146,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
   applyListenAddress(settings, url);
   // A worker's start is announced by the first process, once all of them listen.
   if (options.workerId === undefined) log.info(`Vellicor is running at ${settings.publicUrl}`);
+  safety.retention.start();
 
   let closing: Promise<void> | undefined;
   const close = () =>
@@ -125,6 +154,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
       await http.close(); // stops accepting; in-flight requests finish
       figures.close();
       announcements.close();
+      await safety.close(); // a retention sweep stops after its batch
       await tree.close(); // finishes pending writes, closes sockets
       await auth!.close(); // waits for the mails under way
       await staff.close(); // writes the audit entries still waiting
@@ -133,5 +163,5 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
       await storage.close();
     })());
 
-  return { url, port, settings, storage, tree, auth, staff, announcements, metrics, clock, close };
+  return { url, port, settings, storage, tree, auth, staff, safety, announcements, metrics, clock, close };
 }

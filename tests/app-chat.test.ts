@@ -14,6 +14,7 @@ import { openPhone, recorded, type Phone } from './helpers/phone.js';
 import { startTestServices, type TestServices } from './helpers/services.js';
 import { dismiss, enter, listenTo, openStatus, STATUS_PATH } from './helpers/shell.js';
 import { newMessage, readyText } from '../app/chat/words.js';
+import { until } from './helpers/wait.js';
 
 let services: TestServices;
 let browser: Browser;
@@ -96,8 +97,9 @@ describe('chat room', () => {
       await send(from.page, typed);
       expect(await from.page.inputValue('#MessageBOX')).toBe('');
       expect(await from.page.locator('#MessageState').textContent()).toBe(readyText);
-      expect(await cues(from.page, 'msgSent')).toBe(heard + 1);
       for (const { page } of [ann, bob, cy]) await newestIs(page, shown);
+      // The sent cue plays once the services have taken the message (a refusal gets a notice instead).
+      await until('the sent cue', async () => (await cues(from.page, 'msgSent')) === heard + 1);
     }
 
     const names = ['Ann Lee', 'Bob Roy', 'Ann Lee'];

@@ -21,7 +21,20 @@ describe('the OpenAPI document', () => {
     expect(doc.openapi).toBe('3.1.0');
     const paths = Object.keys(doc.paths).sort();
     expect(paths).toEqual([
+      '/admin/v1/accounts',
+      '/admin/v1/accounts/{id}',
+      '/admin/v1/accounts/{id}/export',
+      '/admin/v1/accounts/{id}/restore',
+      '/admin/v1/accounts/{id}/suspend',
       '/admin/v1/audit',
+      '/admin/v1/chat/held',
+      '/admin/v1/chat/held/{id}',
+      '/admin/v1/chat/messages',
+      '/admin/v1/chat/mutes',
+      '/admin/v1/chat/mutes/{id}',
+      '/admin/v1/chat/reports',
+      '/admin/v1/chat/reports/{id}',
+      '/admin/v1/chat/settings',
       '/admin/v1/db',
       '/admin/v1/db/{*}',
       '/admin/v1/staff',

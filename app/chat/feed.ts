@@ -16,6 +16,7 @@ import { announceNew, keyMemory } from '../shell/announce.js';
 import { phraseString } from '../shell/phraseString.js';
 import { addMSG } from './entry.js';
 import { newMessage, noName } from './words.js';
+import { reportable } from './report.js';
 
 export const chatPath = `${root1}/${pmsg}/`;
 const chatWindow = 20;
@@ -48,6 +49,7 @@ function draw(snap: Snapshot): void {
     const [name, message] = [field(record, 'UID'), field(record, 'MSG')];
     addMSG(name, message, entries);
     if (added.has(child.key!)) news.push(newMessage(name || noName, phraseString(message)));
+    reportable(entries.lastElementChild, child.key);
   });
   list.replaceChildren(entries);
   announceNew('MessageAnnounce', list, news);

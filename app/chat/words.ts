@@ -8,3 +8,22 @@ export const noName = 'No Name';
 
 /** What a screen reader hears of a new message on the Chat page. */
 export const newMessage = (name: string, text: string): string => `New message from ${name}: ${text}`;
+
+/** The question a long press on a message asks. */
+export const reportQuestion = 'Report this message to the staff?';
+
+/** The notices of a message that the services refused (refusals.ts). */
+export const words = {
+  notSentTitle: 'Message Not Sent',
+  muted: 'You are muted in the chat for now.',
+  mutedUntil: (when: string) => `You are muted in the chat until ${when}.`,
+  slowMode: (seconds: number) =>
+    `Slow mode is on: please wait ${seconds} ${seconds === 1 ? 'second' : 'seconds'} before your next message.`,
+  blockedTerm: 'Your message holds a word that is not allowed in the chat.',
+  linkBlocked: 'Links to websites are not allowed in the chat.',
+  paused: 'The staff have paused the chat for now. Please try again later.',
+  tooMany: 'You are sending too many messages. Please slow down a little.',
+  notSent: 'Your message could not be sent. Please try again.',
+  heldTitle: 'Message Waiting',
+  held: 'Your message will appear once a moderator has approved it.',
+} as const;

@@ -4,7 +4,9 @@
  * "app"), the lean window client of bench/lib (kind "vellicor": applies window changes
  * the same way at a fraction of the cost), or a plain `ws` or Socket.IO client of a
  * baseline server. Every new message is timed against the intended send time written
- * into it and recorded in an HDR histogram.
+ * into it and recorded in an HDR histogram; when the phase removes its messages a fixed
+ * time after sending them (bench/workers/remover.ts), the lean client also times each
+ * one's departure from the window against its intended removal time.
  */
 import { WebSocket } from 'ws';
 import { io, type Socket } from 'socket.io-client';
@@ -49,8 +51,14 @@ interface Client {
   lastUs: number;
 }
 
-let measuring = { phase: '', fromUs: Infinity, toUs: -Infinity };
+let measuring: { phase: string; fromUs: number; toUs: number; removeAfterUs?: number } = {
+  phase: '',
+  fromUs: Infinity,
+  toUs: -Infinity,
+};
 let hist = newHistogram();
+let removalHist = newHistogram();
+let removals = 0;
 let deliveries = 0;
 let messages = 0;
 const clients: Client[] = [];
@@ -64,6 +72,20 @@ function seen(text: unknown, at: number): void {
   if (!m || m.phase !== measuring.phase || m.sentUs < measuring.fromUs || m.sentUs >= measuring.toUs) return;
   messages++;
   record(hist, at - m.sentUs);
+}
+
+/** The messages of a window that the next one no longer holds: each a removal to time. */
+function departed(before: Map<string, unknown>, entries: readonly (readonly [string, unknown])[], at: number): void {
+  const removeAfterUs = measuring.removeAfterUs;
+  if (removeAfterUs === undefined) return;
+  const now = new Set(entries.map((e) => e[0]));
+  for (const [key, text] of before) {
+    if (now.has(key)) continue;
+    const m = parseMessage(text);
+    if (!m || m.phase !== measuring.phase || m.sentUs < measuring.fromUs || m.sentUs >= measuring.toUs) continue;
+    removals++;
+    record(removalHist, at - (m.sentUs + removeAfterUs));
+  }
 }
 
 function delivered(c: Client, at: number): void {
@@ -122,6 +144,7 @@ function appClient(args: ConnectArgs, i: number, onFirst: () => void, _onFail: (
 /** The lean client: the same window, the new messages after the last key seen. */
 function windowClient(args: ConnectArgs, i: number, onFirst: () => void, onFail: (e: Error) => void): Client {
   let lastKey = '';
+  let shown = new Map<string, unknown>();
   let first = true;
   const c: Client = { close: () => w.close(), lastUs: 0 };
   const w = new WindowClient({
@@ -139,6 +162,10 @@ function windowClient(args: ConnectArgs, i: number, onFirst: () => void, onFail:
       while (from > 0 && entries[from - 1][0] > lastKey) from--;
       for (let k = from; k < entries.length; k++) seen((entries[k][1] as { MSG?: string }).MSG, at);
       if (entries.length) lastKey = entries[entries.length - 1][0];
+      if (measuring.removeAfterUs !== undefined) {
+        departed(shown, entries, at);
+        shown = new Map(entries.map((e) => [e[0], (e[1] as { MSG?: string }).MSG]));
+      }
       if (first) {
         first = false;
         onFirst();
@@ -214,13 +241,14 @@ async function connect(args: ConnectArgs): Promise<{ connected: number; ms: numb
 serveCommands({
   connect,
   /** Starts recording the messages of `phase` sent in [fromUs, toUs). */
-  measure(args: { phase: string; fromUs: number; toUs: number }) {
+  measure(args: { phase: string; fromUs: number; toUs: number; removeAfterUs?: number }) {
     measuring = args;
     hist = newHistogram();
-    deliveries = messages = 0;
+    removalHist = newHistogram();
+    deliveries = messages = removals = 0;
   },
   report() {
-    return { deliveries, messages, hist: encode(hist) };
+    return { deliveries, messages, hist: encode(hist), removals, removalHist: encode(removalHist) };
   },
   /** How many clients had a delivery at or after `sinceUs`. */
   freshSince(args: { sinceUs: number }) {

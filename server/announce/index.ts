@@ -49,7 +49,7 @@ export function createAnnouncements(deps: {
 
   /** Appends it (once, whoever else tries) and marks it; null when the tree refused or failed. */
   async function publish(entry: ScheduledAnnouncement, scheduled: boolean): Promise<ScheduledAnnouncement | null> {
-    const r = await tree.append(ANNOUNCEMENTS, entry.record, { kind: 'admin' }, `announce:${entry.id}`);
+    const r = await tree.append(ANNOUNCEMENTS, entry.record, { kind: 'admin' }, undefined, `announce:${entry.id}`);
     if (!r.ok || !r.key) {
       log.warn(`announcements: ${entry.id} was not published (${r.ok ? 'no key' : r.err.code}); tried again later`);
       return null;

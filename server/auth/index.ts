@@ -75,6 +75,8 @@ export interface AuthDeps {
   log: Logger;
   /** Where reset and notice mails go (an SMTP server, or the outbox folder). */
   mailer: Mailer;
+  /** Accounts suspended by the staff (server/safety); none without it. */
+  suspended?(uid: string): boolean;
 }
 
 export function createAuth(deps: AuthDeps): AuthService {
@@ -105,6 +107,7 @@ export function createAuth(deps: AuthDeps): AuthService {
     limiter: createLimiter(storage.limits, clock),
     nameReservations: [],
     deliver,
+    suspended: (uid) => deps.suspended?.(uid) ?? false,
   };
 
   // Requests that look accounts up by address, or take a name, wait for the keys to be brought up to date.
@@ -129,7 +132,7 @@ export function createAuth(deps: AuthDeps): AuthService {
       const claims = await cx.tokens.verify(token);
       if (!claims) return null;
       const session = await cx.store.sessionById(claims.sid);
-      if (!session || session.uid !== claims.uid) return null;
+      if (!session || session.uid !== claims.uid || cx.suspended(claims.uid)) return null;
       // Both must say so: the signed claim, and the session (a reset of the factor clears it there).
       const factor = claims.amr.includes(AMR_TOTP) && session.factorAt !== undefined;
       return { uid: claims.uid, sid: claims.sid, exp: claims.exp, ...(factor ? { factor } : {}) };

@@ -114,6 +114,7 @@ export async function authenticate(cx: AuthContext, idToken: unknown): Promise<R
   if (typeof idToken !== 'string') return fail('auth/invalid-token');
   const claims = await cx.tokens.verify(idToken);
   if (!claims) return fail('auth/invalid-token');
+  if (cx.suspended(claims.uid)) return fail('auth/user-disabled');
   const session = await cx.store.sessionById(claims.sid);
   if (!session || session.uid !== claims.uid) return fail('auth/invalid-token');
   const account = await cx.store.accountById(session.uid);

@@ -62,6 +62,8 @@ export async function signIn(
   await attempt.end(matches === null ? 'not-checked' : matches ? 'right' : 'wrong');
   if (matches === null) return fail('auth/too-many-requests', 1);
   if (!matches) return fail('auth/wrong-password');
+  // Told only to whoever knows the password, so that it says nothing to a guesser.
+  if (cx.suspended(account.uid)) return fail('auth/user-disabled');
 
   const change: { lastSignInAt: number; passwordHash?: string } = { lastSignInAt: cx.clock.now() };
   if (cx.hasher.outdated(account.passwordHash))
@@ -90,6 +92,7 @@ export async function refresh(cx: AuthContext, token: unknown): Promise<Result<S
   }
   const account = await cx.store.accountById(use.session.uid);
   if (!account) return fail('auth/invalid-token');
+  if (cx.suspended(account.uid)) return fail('auth/user-disabled');
   return ok(await grant(cx, account, use.session, next.secret));
 }
 

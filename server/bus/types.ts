@@ -33,5 +33,7 @@ export type BusControl =
   | { kind: 'revoke-session'; uid: string; sid: string }
   /** The account's display name changed; re-check its sockets' rights. */
   | { kind: 'profile'; uid: string }
+  /** Chat moderation state changed in the store (server/safety): read it again. */
+  | { kind: 'safety'; what: 'mutes' | 'settings' | 'suspensions' }
   /** The account's staff role or second factor changed: read it again, then re-check its sockets' rights. */
   | { kind: 'staff'; uid: string };

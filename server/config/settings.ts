@@ -11,6 +11,7 @@ import type { Settings } from './types.js';
 import { readSources, SettingsError, type SettingsSource } from './env.js';
 import { keptSecrets } from './secrets.js';
 import { clientOverrides, clientSettings } from './client.js';
+import { parseDays } from './days.js';
 
 export { SettingsError };
 export type SettingsOverrides = Partial<Record<string, string>>;
@@ -58,6 +59,8 @@ export async function loadSettings(overrides: SettingsOverrides, useEnv: boolean
     factorKey: parseFactorKey(source.VELLICOR_FACTOR_KEY ?? kept.factorKey),
     auditRetentionDays: parseRetentionDays(source.VELLICOR_AUDIT_RETENTION_DAYS),
     workers: parseWorkers(source.VELLICOR_WORKERS),
+    chatRetentionDays: parseDays('VELLICOR_CHAT_RETENTION_DAYS', source.VELLICOR_CHAT_RETENTION_DAYS, 30),
+    inboxRetentionDays: parseDays('VELLICOR_INBOX_RETENTION_DAYS', source.VELLICOR_INBOX_RETENTION_DAYS, 365),
   };
   if (/\s/.test(settings.adminToken)) throw new SettingsError('VELLICOR_ADMIN_TOKEN must not contain blanks');
   fixedClient.set(settings, overridden);

@@ -27,6 +27,10 @@ export interface Settings {
   factorKey: Uint8Array;
   /** Days the audit log keeps an entry (VELLICOR_AUDIT_RETENTION_DAYS; 0: for ever). */
   auditRetentionDays: number;
+  /** Days chat messages are kept (VELLICOR_CHAT_RETENTION_DAYS; 0: for ever). */
+  chatRetentionDays: number;
+  /** Days feedback, resource reports and reports of chat messages are kept (VELLICOR_INBOX_RETENTION_DAYS; 0: for ever). */
+  inboxRetentionDays: number;
   /** Appends per second one realtime socket may make (a burst of twice as many is allowed). */
   socketAppendRate: number;
   /**

@@ -15,6 +15,7 @@ import type { TreeService } from '../tree/types.js';
 import type { DbError } from '../../protocol/errors.js';
 import { AnyJson, Empty, PushAnswer, refusals } from '../../protocol/admin.js';
 import type { Audit } from '../staff/index.js';
+import type { SafetyStore } from '../store/safety-types.js';
 import { actorOf, adminCaller, type AdminCallerDeps } from './admin-caller.js';
 import { sendError } from './errors.js';
 import { describeFault, parseJsonText } from '../tools/json-text.js';
@@ -49,7 +50,9 @@ function bodyValue(body: unknown): { ok: true; value: Json } | { ok: false; reas
   return r.ok ? r : { ok: false, reason: `the body is not valid JSON: ${describeFault(r)}` };
 }
 
-export function adminRoutes(deps: AdminCallerDeps & { tree: TreeService; audit: Audit }) {
+export function adminRoutes(
+  deps: AdminCallerDeps & { tree: TreeService; audit: Audit; authors: Pick<SafetyStore, 'authorsOf'> },
+) {
   const { tree, audit } = deps;
   /** A refusal of the tree: for a caller that got this far, a refused right is the admin API's `forbidden`. */
   const refuse = (reply: FastifyReply, err: DbError) =>
@@ -98,13 +101,16 @@ export function adminRoutes(deps: AdminCallerDeps & { tree: TreeService; audit: 
       return reply.send({ key: r.key });
     };
 
-    /** A chat message's text, kept in the entry of its removal (the message itself is gone after). */
+    /** A chat message's author (by account id) and text, kept in the entry of its removal (the message itself is gone after). */
     async function removedChatText(path: string): Promise<string> {
       const keys = path.split('/');
       if (keys.length !== 3 || keys[0] !== 'sector32' || keys[1] !== 'GCTL') return '';
       const r = await tree.get(path, { kind: 'admin' });
       const msg = r.ok && r.value && typeof r.value === 'object' ? (r.value as { MSG?: unknown }).MSG : undefined;
-      return typeof msg === 'string' ? `text: ${msg}` : '';
+      const author = (await deps.authors.authorsOf(keys.slice(0, 2), [keys[2]])).get(keys[2]);
+      return [author ? `author: account:${author.uid}` : '', typeof msg === 'string' ? `text: ${msg}` : '']
+        .filter(Boolean)
+        .join('; ');
     }
 
     const denied = refusals(400, 401, 403, 413, 503);

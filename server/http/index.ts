@@ -33,6 +33,10 @@ import type { FiguresService } from '../figures/index.js';
 import type { Announcements } from '../announce/index.js';
 import { figuresRoute } from './figures-route.js';
 import { announceRoutes } from './announce-routes.js';
+import type { SafetyService } from '../safety/index.js';
+import { chatAdminRoutes } from './chat-admin.js';
+import { accountsAdminRoutes } from './accounts-admin.js';
+import { accountPageRoutes } from './account-page.js';
 
 export interface HttpDeps {
   settings: Settings;
@@ -42,6 +46,7 @@ export interface HttpDeps {
   staff: StaffService;
   figures: FiguresService;
   announcements: Announcements;
+  safety: SafetyService;
   metrics: Metrics;
   log: Logger;
   clock: Clock;
@@ -86,13 +91,20 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
   await app.register(analyticsRoutes(deps));
   await registerOpenApi(app);
   const caller = { settings, staff: deps.staff };
-  await app.register(adminRoutes({ ...caller, tree: deps.tree, audit: deps.staff.audit }));
+  await app.register(
+    adminRoutes({ ...caller, tree: deps.tree, audit: deps.staff.audit, authors: deps.storage.safety }),
+  );
   await app.register(staffRoutes({ ...caller, staff: deps.staff }));
   await app.register(meRoute(caller));
   await app.register(figuresRoute({ ...caller, figures: deps.figures }));
   await app.register(announceRoutes({ ...caller, announcements: deps.announcements }));
+  await app.register(chatAdminRoutes({ ...caller, safety: deps.safety }));
+  await app.register(accountsAdminRoutes({ ...caller, safety: deps.safety }));
   await app.register(openApiRoute(caller));
   await app.register(authRoutes({ auth: deps.auth, settings }));
+  await app.register(
+    accountPageRoutes({ settings, auth: deps.auth, accounts: deps.storage.auth, care: deps.safety.accounts }),
+  );
   await app.register(
     factorRoutes({ factors: deps.staff.factors, settings, refreshLifetimeS: deps.auth.refreshLifetimeS }),
   );

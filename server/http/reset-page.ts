@@ -4,7 +4,7 @@
  * which is what makes the form safe against cross-site posts (a foreign page cannot know
  * the code). Styles come from our own stylesheet route, so a strict CSP holds.
  */
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { AUTH_BASE, AUTH_ROUTES } from '../../protocol/auth.js';
 import { ERRORS } from '../../protocol/errors.js';
 import type { Settings } from '../config/types.js';
@@ -12,32 +12,10 @@ import type { AuthService } from '../auth/index.js';
 import { PASSWORD_MAX, PASSWORD_MIN, normaliseEntry } from '../auth/validate.js';
 import { BODY_LIMIT, formField } from './auth-edge.js';
 import { RESET_CSS } from './reset-style.js';
+import { esc, sendCss, sendServerPage, serverPage } from './server-page.js';
 
 const CSS_ROUTE = `${AUTH_BASE}/reset.css`;
-const PAGE_CSP = "default-src 'none'; style-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
-
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-const esc = (s: string) => s.replace(/[&<>"']/g, (c) => ESCAPES[c]);
-
-function page(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer">
-<title>${esc(title)} · Vellicor</title>
-<link rel="stylesheet" href="reset.css">
-</head>
-<body>
-<header>Vellicor</header>
-<main>
-${body}
-</main>
-</body>
-</html>
-`;
-}
+const page = (title: string, body: string) => serverPage(title, body, 'reset.css');
 
 function formPage(code: string, problem?: string): string {
   return page(
@@ -67,14 +45,7 @@ const donePage = (appUrl: string) =>
 <a class="button" href="${esc(appUrl)}">Open Vellicor</a>`,
   );
 
-const sendPage = (reply: FastifyReply, status: number, html: string) =>
-  reply
-    .code(status)
-    .header('content-type', 'text/html; charset=utf-8')
-    .header('cache-control', 'no-store')
-    .header('referrer-policy', 'no-referrer')
-    .header('content-security-policy', PAGE_CSP)
-    .send(html);
+const sendPage = sendServerPage;
 
 export interface ResetPageDeps {
   auth: Pick<AuthService, 'resetCodeValid' | 'resetPassword'>;
@@ -93,12 +64,7 @@ export function resetPageRoutes({ auth, settings }: ResetPageDeps): FastifyPlugi
       );
     }
 
-    app.get(CSS_ROUTE, async (_req, reply) =>
-      reply
-        .header('content-type', 'text/css; charset=utf-8')
-        .header('cache-control', 'public, max-age=3600')
-        .send(RESET_CSS),
-    );
+    app.get(CSS_ROUTE, async (_req, reply) => sendCss(reply, RESET_CSS));
 
     app.get(AUTH_ROUTES.resetPage, async (req, reply) => {
       const code = formField(req.query, 'code') ?? '';

@@ -61,6 +61,7 @@ export function createStaff(deps: {
 
   const callers = staffCallers({ auth: deps.auth, store: storage.staff, directory, clock });
   bus.onControl((message) => {
+    if (message.kind === 'safety') return; // the moderation state's own notices (server/safety)
     // A revocation keeps the other sessions of the account (keepSid); forgetting them too only costs a read.
     callers.forget(message.uid, message.kind === 'revoke-session' ? message.sid : undefined);
     if (message.kind === 'staff')

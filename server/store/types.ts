@@ -9,10 +9,15 @@ import type { StoreErrorCode } from './errors.js';
 
 export type Segments = readonly string[];
 
-/** One write of a batch. Writes of one batch commit together, in order, in one transaction. */
+/**
+ * One write of a batch. Writes of one batch commit together, in order, in one transaction.
+ * An append's `author` (an account id) is kept beside the new record, in the same
+ * transaction, for the services only (SafetyStore); a set removes the authors kept for
+ * the records it replaces or removes.
+ */
 export type TreeWrite =
   | { op: 'set'; path: Segments; value: Json } // value null removes
-  | { op: 'append'; path: Segments; value: Json; writeId?: string };
+  | { op: 'append'; path: Segments; value: Json; writeId?: string; author?: string };
 
 export type TreeWriteResult =
   /** `key` for appends: the generated key (for a duplicate write id, the key stored the first time). */
@@ -37,6 +42,11 @@ export interface TreeStore {
   /** The newest n children of a path, the last n in key order, returned in key order; `maxBytes` as for read. */
   readWindow(path: Segments, n: number, maxBytes?: number): Promise<[string, Json][]>;
   /**
+   * The keys of the oldest children of a path that come before `before` (and after
+   * `after`, when given) in key order, at most `limit`, in key order.
+   */
+  childKeysBefore(path: Segments, before: string, limit: number, after?: string): Promise<string[]>;
+  /**
    * Commits a batch durably (before the promise resolves) in one transaction; generates
    * keys for appends (fixed width, strictly increasing in generation order, also across
    * restarts, clock steps and processes sharing the store). One result per write.
@@ -54,6 +64,7 @@ export interface TreeStore {
 }
 
 import type { AuthStore, RateLimitStore } from './auth-types.js';
+import type { SafetyStore } from './safety-types.js';
 import type { AuditStore, StaffStore } from './staff-types.js';
 import type { FigureStore, ScheduleStore } from './console-types.js';
 
@@ -62,6 +73,7 @@ export interface Storage {
   tree: TreeStore;
   auth: AuthStore;
   limits: RateLimitStore;
+  safety: SafetyStore;
   /** Staff roles and second factors (server/staff). */
   staff: StaffStore;
   /** The audit log (server/staff). */

@@ -12,7 +12,7 @@ import type { Logger } from '../log.js';
 import type { Metrics } from '../metrics.js';
 import type { Storage } from '../store/types.js';
 import type { BusControl, ChangeBus } from '../bus/types.js';
-import type { IdentityProvider, TreeService } from './types.js';
+import type { AppendGuard, IdentityProvider, TreeService } from './types.js';
 import type { Role } from '../../protocol/admin.js';
 import { DEFAULT_TREE_OPTIONS, type TreeOptions } from './options.js';
 import { QueryRegistry } from './registry.js';
@@ -32,6 +32,8 @@ export interface TreeDeps {
   settings: Settings;
   /** Limits of the realtime socket; tests shorten some. */
   options?: Partial<TreeOptions>;
+  /** A second look at users' appends (server/safety). */
+  guard?: AppendGuard;
   /** An account's staff role as known now (server/staff); none: no staff rights on the socket. */
   staffRole?(uid: string): Role | null;
 }
@@ -51,7 +53,7 @@ export function createTree(deps: TreeDeps): TreeService {
     maxBytes: options.maxDeliveryBytes,
   });
   const writer = new GroupWriter({ store, bus, metrics, log });
-  const ops = new TreeOperations({ store, writer, identity: deps.identity, metrics, log });
+  const ops = new TreeOperations({ store, writer, identity: deps.identity, metrics, log, guard: deps.guard });
   const connections = new Set<Connection>();
   let closed = false;
   let revocations = 0;
@@ -69,6 +71,8 @@ export function createTree(deps: TreeDeps): TreeService {
 
   /** Applies an identity change to this process's sockets of the account. */
   function control(message: BusControl): void {
+    // The safety service's own notices (server/safety) touch no socket's identity.
+    if (message.kind === 'safety') return;
     // Staff changes are server/staff's: it learns the new role first, then asks rightsChanged.
     if (message.kind === 'staff') return;
     if (message.kind !== 'profile') revocations++;
@@ -117,7 +121,7 @@ export function createTree(deps: TreeDeps): TreeService {
   return {
     get: (path, caller) => ops.get(path, caller),
     set: (path, value, caller) => ops.set(path, value, caller),
-    append: (path, value, caller, writeId) => ops.append(path, value, caller, writeId),
+    append: (path, value, caller, author, writeId) => ops.append(path, value, caller, author, writeId),
     remove: (path, caller) => ops.remove(path, caller),
 
     revokeIdentity: (uid, keepSid) =>

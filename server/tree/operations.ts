@@ -10,7 +10,7 @@ import { dbError, type DbError, type DbErrorCode } from '../../protocol/errors.j
 import type { Logger } from '../log.js';
 import type { Metrics } from '../metrics.js';
 import type { Segments, TreeStore, TreeWriteResult } from '../store/types.js';
-import type { Caller, IdentityProvider, WriteOutcome } from './types.js';
+import type { AppendGuard, Caller, IdentityProvider, WriteOutcome } from './types.js';
 import type { GroupWriter } from './writer.js';
 import { canRead, canReplace, checkAppend } from './rules.js';
 import { canonicalize } from './values.js';
@@ -35,6 +35,7 @@ export class TreeOperations {
       identity: IdentityProvider;
       metrics: Metrics;
       log: Logger;
+      guard?: AppendGuard;
     },
   ) {}
 
@@ -70,10 +71,16 @@ export class TreeOperations {
     return this.deps.writer.submit({ op: 'set', path: at.path, value: null }).then(outcome);
   }
 
-  async append(pathText: string, value: unknown, caller: Caller, writeId?: string): Promise<WriteOutcome> {
+  async append(
+    pathText: string,
+    value: unknown,
+    caller: Caller,
+    author?: string,
+    writeId?: string,
+  ): Promise<WriteOutcome> {
     const parsed = parsePath(pathText);
     if (!parsed.ok) return this.fail(dbError('invalid-path', `invalid path: ${parsed.reason}`));
-    return (await this.queueAppend(parsed.segments, value, caller, writeId)).result;
+    return (await this.queueAppend(parsed.segments, value, caller, writeId, author)).result;
   }
 
   /**
@@ -85,6 +92,7 @@ export class TreeOperations {
     value: unknown,
     caller: Caller,
     writeId?: string,
+    adminAuthor?: string,
   ): Promise<{ result: Promise<WriteOutcome> }> {
     const answer = (o: WriteOutcome) => ({ result: Promise.resolve(o) });
     if (this.stopping) return answer({ ok: false, err: dbError('unavailable', 'the services are stopping') });
@@ -96,7 +104,19 @@ export class TreeOperations {
       if (c.value === null) return answer(this.fail(dbError('invalid-value', 'an append needs a value')));
       const err = await checkAppend(path, c.value, caller, (uid) => this.deps.identity.currentDisplayName(uid));
       if (err) return answer(this.fail(err));
-      const write = { op: 'append' as const, path, value: c.value, ...(writeId !== undefined ? { writeId } : {}) };
+      let author = caller.kind === 'admin' ? adminAuthor : undefined;
+      if (caller.kind === 'user' && this.deps.guard) {
+        const verdict = await this.deps.guard.check(path, c.value, caller);
+        if (!verdict.ok) return answer(this.fail(verdict.err));
+        author = verdict.author;
+      }
+      const write = {
+        op: 'append' as const,
+        path,
+        value: c.value,
+        ...(writeId !== undefined ? { writeId } : {}),
+        ...(author !== undefined ? { author } : {}),
+      };
       return { result: this.deps.writer.submit(write).then(outcome) };
     } catch (e) {
       this.deps.log.warn(`checking an append failed: ${(e as Error).message}`);

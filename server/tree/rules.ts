@@ -7,6 +7,7 @@
  *   sector32/GCTL    signed-in   signed-in: UID (own display name), MSG    admin
  *   sector32/FBCP    admin       signed-in: NAME, MAIL, MSG                admin
  *   sector32/RPOU    admin       anyone: SUB, DATE                         admin
+ *   sector32/CRPT    admin       signed-in: KEY (a reported chat message)  admin
  *
  * Reads cover the place and everything below it; appends go to the place itself.
  * "admin" is the admin token and any staff role that server/staff/rights.ts lets do it
@@ -42,6 +43,8 @@ const PLACES: Place[] = [
   { path: ['sector32', 'GCTL'], read: 'signed-in', append: 'signed-in', record: { MSG }, ownName: true },
   { path: ['sector32', 'FBCP'], read: 'admin', append: 'signed-in', record: { NAME: text(101), MAIL: text(101), MSG } },
   { path: ['sector32', 'RPOU'], read: 'admin', append: 'anyone', record: { SUB: text(1000), DATE: reportDate } },
+  // Students' reports of chat messages (protocol/safety.ts), read by the staff only.
+  { path: ['sector32', 'CRPT'], read: 'admin', append: 'signed-in', record: { KEY: text(64) } },
 ];
 
 function allows(who: Who, caller: Caller): boolean {

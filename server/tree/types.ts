@@ -34,12 +34,31 @@ export interface IdentityProvider {
 
 export type WriteOutcome = { ok: true; key?: string } | { ok: false; err: DbError };
 
+/** What an AppendGuard says of one append: refused, or taken, with the account to keep as its author. */
+export type GuardVerdict = { ok: true; author?: string } | { ok: false; err: DbError };
+
+/**
+ * A second look at each append of a signed-in user that the access rules allowed, before
+ * it is queued (server/safety: chat moderation, authorship). The engine keeps no policy of
+ * its own here; without a guard every such append is taken, with no author kept.
+ */
+export interface AppendGuard {
+  check(
+    path: readonly string[],
+    value: Json,
+    caller: { uid: string; sid: string },
+  ): GuardVerdict | Promise<GuardVerdict>;
+}
+
 /** The engine's face for the admin API and the publishing tool. */
 export interface TreeService {
   get(path: string, caller: Caller): Promise<{ ok: true; value: Json } | { ok: false; err: DbError }>;
   set(path: string, value: Json, caller: Caller): Promise<WriteOutcome>;
-  /** With `writeId`, an append sent again within a day is stored once (its first key is answered). */
-  append(path: string, value: Json, caller: Caller, writeId?: string): Promise<WriteOutcome>;
+  /**
+   * `author`: for the admin, an account to keep as the record's author (a held message let through).
+   * `writeId`: an append sent again with it within a day is stored once (its first key is answered).
+   */
+  append(path: string, value: Json, caller: Caller, author?: string, writeId?: string): Promise<WriteOutcome>;
   remove(path: string, caller: Caller): Promise<WriteOutcome>;
   /** Ends the identity of the account's live sockets, except those of session keepSid. */
   revokeIdentity(uid: string, keepSid?: string): Promise<void>;

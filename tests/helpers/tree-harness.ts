@@ -80,6 +80,8 @@ export function testSettings(dataDir: string, extra: Partial<Settings> = {}): Se
     tokenSigningKey: randomBytes(32),
     factorKey: randomBytes(32),
     auditRetentionDays: 730,
+    chatRetentionDays: 30,
+    inboxRetentionDays: 365,
     socketAppendRate: 20,
     workers: 1,
     ...extra,

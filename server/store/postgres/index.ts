@@ -17,6 +17,7 @@ import { runMigrations } from './migrate.js';
 import { postgresMigrations } from './migrations.js';
 import { createDb } from './pool.js';
 import { createPostgresTreeStore } from './tree.js';
+import { createPostgresSafetyStore } from './safety.js';
 import { createPostgresStaffStore } from './staff.js';
 import { createPostgresAuditStore } from './audit.js';
 import { createPostgresFigureStore, createPostgresScheduleStore } from './console.js';
@@ -35,11 +36,13 @@ export async function openPostgresStorage(settings: Settings, deps: { clock: Clo
   const tree = createPostgresTreeStore(db, deps.clock);
   const auth = createPostgresAuthStore(db);
   const limits = createPostgresRateLimits(db);
+  const safety = createPostgresSafetyStore(db);
   let closed: Promise<void> | undefined;
   return {
     tree,
     auth,
     limits,
+    safety,
     staff: createPostgresStaffStore(db),
     audit: createPostgresAuditStore(db),
     figures: createPostgresFigureStore(db),

@@ -159,6 +159,47 @@ export const postgresMigrations: Migration[] = [
     `,
   },
   {
+    id: 'safety-001-authors-mutes-settings-suspensions-held-leases',
+    sql: `
+      -- The account behind a record, written in the commit of its append. Paths are the
+      -- keys each preceded by U+0001 (store/record-paths.ts), compared in code-point order.
+      CREATE TABLE record_authors (
+        path text COLLATE "C" PRIMARY KEY,
+        place text COLLATE "C" NOT NULL,
+        uid text NOT NULL,
+        at bigint NOT NULL
+      );
+      CREATE INDEX record_authors_by_uid ON record_authors (uid, place, at);
+      CREATE TABLE chat_mutes (
+        id text PRIMARY KEY,
+        uid text NOT NULL,
+        until bigint NOT NULL,
+        reason text NOT NULL,
+        by text NOT NULL,
+        created_at bigint NOT NULL
+      );
+      CREATE INDEX chat_mutes_by_until ON chat_mutes (until);
+      CREATE TABLE safety_settings (name text PRIMARY KEY, value text NOT NULL, updated_at bigint NOT NULL);
+      CREATE TABLE account_suspensions (
+        uid text PRIMARY KEY,
+        reason text NOT NULL,
+        by text NOT NULL,
+        at bigint NOT NULL
+      );
+      CREATE TABLE chat_held (
+        id text PRIMARY KEY,
+        uid text NOT NULL,
+        place text NOT NULL,
+        value text NOT NULL,
+        at bigint NOT NULL
+      );
+      CREATE INDEX chat_held_by_uid ON chat_held (uid);
+      CREATE INDEX chat_held_by_at ON chat_held (at);
+      CREATE TABLE chat_trusted (uid text PRIMARY KEY, at bigint NOT NULL);
+      CREATE TABLE safety_leases (name text PRIMARY KEY, holder text NOT NULL, until bigint NOT NULL);
+    `,
+  },
+  {
     id: 'console-001-figures-scheduled-announcements',
     sql: `
       -- The figures of each process, one row per minute (minutes since the epoch).

@@ -11,6 +11,7 @@ import { createHash } from 'node:crypto';
 import type pg from 'pg';
 import { encodeGeneratedKey } from '../../../protocol/keys.js';
 import type { TreeWrite, TreeWriteResult } from '../types.js';
+import { clearAuthors, insertAuthors } from './authors.js';
 import { addRows, type NewNode } from './nodes.js';
 import { insert, put, walk } from './tree-put.js';
 import { allocateKeysSql, SQL } from './tree-sql.js';
@@ -88,6 +89,7 @@ async function sharedBatch(
     if ((err as { code?: string }).code === '23505') throw new NeedsExclusive();
     throw err;
   }
+  await insertAuthors(client, writes, keys, (i) => !seen.has(i), now);
   return writes.map((_, i) =>
     seen.has(i) ? { ok: true, key: seen.get(i), duplicate: true } : { ok: true, key: keys[i] },
   );
@@ -104,6 +106,7 @@ async function exclusiveBatch(
     const w = writes[i];
     if (w.op === 'set') {
       await put(client, w.path, w.value);
+      await clearAuthors(client, w.path);
       results.push({ ok: true });
       continue;
     }
@@ -116,6 +119,7 @@ async function exclusiveBatch(
       continue;
     }
     await put(client, [...w.path, keys[i]], w.value);
+    await insertAuthors(client, [w], [keys[i]], () => true, now);
     results.push({ ok: true, key: keys[i] });
   }
   return results;

@@ -13,6 +13,8 @@ import { createSqliteAuthStore } from './auth.js';
 import { runMigrations } from './migrations.js';
 import { treeMigrations } from './tree-migrations.js';
 import { createSqliteTreeStore } from './tree.js';
+import { safetyMigrations } from './safety-migrations.js';
+import { createSqliteSafetyStore } from './safety.js';
 import { staffMigrations } from './staff-migrations.js';
 import { createSqliteStaffStore } from './staff.js';
 import { createSqliteAuditStore } from './audit.js';
@@ -26,11 +28,16 @@ export function openSqliteStorage(file: string, deps: { clock: Clock; log: Logge
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
-    const ran = runMigrations(
-      db,
-      [...treeMigrations, ...authMigrations, ...staffMigrations, ...consoleMigrations],
-      deps.clock.now(),
-    );
+    // Deleted rows are overwritten with zeros, so that an erased account leaves nothing in the file.
+    db.pragma('secure_delete = ON');
+    const migrations = [
+      ...treeMigrations,
+      ...authMigrations,
+      ...staffMigrations,
+      ...safetyMigrations,
+      ...consoleMigrations,
+    ];
+    const ran = runMigrations(db, migrations, deps.clock.now());
     if (ran.length > 0) deps.log.info(`Database schema updated: ${ran.join(', ')}`);
   } catch (e) {
     db.close();
@@ -38,11 +45,13 @@ export function openSqliteStorage(file: string, deps: { clock: Clock; log: Logge
   }
   const tree = createSqliteTreeStore(db, deps.clock);
   const { auth, limits } = createSqliteAuthStore(db);
+  const safety = createSqliteSafetyStore(db);
   let closed = false;
   return {
     tree,
     auth,
     limits,
+    safety,
     staff: createSqliteStaffStore(db),
     audit: createSqliteAuditStore(db),
     figures: createSqliteFigureStore(db),

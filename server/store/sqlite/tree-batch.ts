@@ -8,7 +8,7 @@ import type Database from 'better-sqlite3';
 import type { Json } from '../../../protocol/json.js';
 import type { Segments, TreeWrite, TreeWriteResult } from '../types.js';
 import { KeySequence } from './keygen.js';
-import { ancestorPaths, encodePath, subtreeRange } from './tree-paths.js';
+import { ancestorPaths, encodePath, SEP, subtreeRange } from './tree-paths.js';
 import { flatten } from './tree-values.js';
 
 /** Write ids are kept this long, then pruned. */
@@ -28,6 +28,11 @@ export function sqliteBatchCommit(db: Database.Database): BatchCommit {
     findWrite: db.prepare<[string], { key: string }>('SELECT key FROM tree_write_ids WHERE id = ?'),
     saveWrite: db.prepare<[string, string, number]>('INSERT INTO tree_write_ids (id, key, at) VALUES (?, ?, ?)'),
     pruneWrites: db.prepare<[number]>('DELETE FROM tree_write_ids WHERE at < ?'),
+    // Author rows use the leaves' path encoding, so a set clears those of its subtree by the same range.
+    deleteAuthors: db.prepare<[string, string]>('DELETE FROM record_authors WHERE path >= ? AND path < ?'),
+    insertAuthor: db.prepare<[string, string, string, number]>(
+      'INSERT OR REPLACE INTO record_authors (path, place, uid, at) VALUES (?, ?, ?, ?)',
+    ),
   };
   const emit = (path: string, scalar: string) => void q.insert.run(path, scalar);
   let lastPrune = 0;
@@ -56,6 +61,7 @@ export function sqliteBatchCommit(db: Database.Database): BatchCommit {
     for (const w of writes) {
       if (w.op === 'set') {
         put(w.path, w.value);
+        q.deleteAuthors.run(...subtreeRange(encodePath(w.path)));
         cleared.clear(); // a set may have put a scalar anywhere
         results.push({ ok: true });
         continue;
@@ -69,7 +75,9 @@ export function sqliteBatchCommit(db: Database.Database): BatchCommit {
       }
       keys ??= new KeySequence(BigInt(q.lastKey.get()!.last));
       const key = keys.next(now);
-      put([...w.path, key], w.value, cleared, encodePath(w.path));
+      const place = encodePath(w.path);
+      put([...w.path, key], w.value, cleared, place);
+      if (w.author !== undefined) q.insertAuthor.run(place + SEP + key, place, w.author, now);
       if (w.writeId !== undefined) q.saveWrite.run(w.writeId, key, now);
       results.push({ ok: true, key });
     }

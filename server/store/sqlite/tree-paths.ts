@@ -8,7 +8,7 @@
 import type { Segments } from '../types.js';
 
 export const SEP = '\u0001';
-const END = '\u0002';
+export const END = '\u0002';
 
 export function encodePath(path: Segments): string {
   let out = '';

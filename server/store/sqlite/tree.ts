@@ -12,7 +12,7 @@ import type { Clock } from '../../clock.js';
 import type { TreeStore, TreeWriteResult } from '../types.js';
 import { StoreError, writeFailed } from '../errors.js';
 import { sqliteBatchCommit } from './tree-batch.js';
-import { childrenRange, encodePath, SEP, subtreeRange } from './tree-paths.js';
+import { childrenRange, encodePath, END, SEP, subtreeRange } from './tree-paths.js';
 import { assemble, type LeafRow } from './tree-values.js';
 
 /** Passes rows on until their paths below `prefixLength` and values add up to more than `maxBytes`. */
@@ -44,6 +44,9 @@ export function createSqliteTreeStore(db: Database.Database, clock: Clock): Tree
     newest: db.prepare<[string, string], LeafRow>(
       'SELECT path, value FROM tree_leaves WHERE path > ? AND path < ? ORDER BY path DESC',
     ),
+    oldestPaths: db.prepare<[string, string], { path: string }>(
+      'SELECT path FROM tree_leaves WHERE path >= ? AND path < ? ORDER BY path',
+    ),
   };
   const commitBatch = sqliteBatchCommit(db);
 
@@ -69,6 +72,25 @@ export function createSqliteTreeStore(db: Database.Database, clock: Clock): Tree
       }
       groups.reverse();
       return groups.map((g) => [g.key, assemble(g.rows, enc + SEP + g.key)] as [string, Json]);
+    },
+
+    async childKeysBefore(path, before, limit, after) {
+      if (limit <= 0) return [];
+      const enc = encodePath(path);
+      const start = enc.length + 1;
+      // The rows of child `after` are [enc+SEP+after, enc+SEP+after+END); those after it follow.
+      const from = after === undefined ? enc + SEP : enc + SEP + after + END;
+      // Rows of one child are contiguous, and the rows of exactly the children whose keys come
+      // before `before` (in code-point order, as the BINARY collation sorts UTF-8) lie below enc+SEP+before.
+      const keys: string[] = [];
+      for (const { path: p } of q.oldestPaths.iterate(from, enc + SEP + before)) {
+        const end = p.indexOf(SEP, start);
+        const key = end < 0 ? p.slice(start) : p.slice(start, end);
+        if (key === keys[keys.length - 1]) continue;
+        if (keys.length === limit) break;
+        keys.push(key);
+      }
+      return keys;
     },
 
     async commit(writes) {

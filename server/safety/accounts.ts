@@ -1,0 +1,150 @@
+/**
+ * Accounts as staff and their owners handle them: finding them, suspending and restoring
+ * them, everything stored about one (its export), and its erasure.
+ *
+ * A suspension is kept in the store and in every process's copy (state.ts): sign-in is
+ * refused with auth/user-disabled, every session is revoked and every live socket of the
+ * account loses its identity at once, which ends its chat subscription as a sign-out does.
+ *
+ * An erasure first suspends the account, so that nothing new of it arrives meanwhile;
+ * then removes its records (chat messages, feedback, reports) through the tree engine, so
+ * that every live window drops them; then deletes its rows (account, sessions, mutes, …)
+ * in one transaction and has the store overwrite what was deleted (store scrub()).
+ * A staff member's account is not erased while it holds a role.
+ */
+import type { AccountSummary } from '../../protocol/safety.js';
+import { CHAT_LIMITS } from '../../protocol/safety.js';
+import { joinPath } from '../../protocol/path.js';
+import type { Json } from '../../protocol/json.js';
+import type { Clock } from '../clock.js';
+import type { Audit } from '../staff/index.js';
+import type { AccountStore, SessionStore } from '../store/auth-types.js';
+import type { SafetyStore } from '../store/safety-types.js';
+import type { TreeStore } from '../store/types.js';
+import type { TreeService } from '../tree/types.js';
+import { done, iso, ok, reasonText, refused, type Outcome } from './outcome.js';
+import type { SafetyState, StatePart } from './state.js';
+
+export interface AccountsDeps {
+  store: SafetyStore;
+  auth: Pick<AccountStore, 'accountById'> & Pick<SessionStore, 'deleteSessions'>;
+  reads: Pick<TreeStore, 'read'>;
+  tree: Pick<TreeService, 'remove' | 'revokeIdentity'>;
+  state: SafetyState;
+  audit: Audit;
+  clock: Clock;
+  /** The account's staff role now, or null. */
+  roleOf(uid: string): string | null;
+  announce(part: StatePart): Promise<void>;
+  /** This process forgets what it remembers of an erased account. */
+  forget(uid: string): void;
+}
+
+const ADMIN = { kind: 'admin' } as const;
+const FOUND_MAX = 50;
+const QUERY_MAX = 100;
+/** Records removed per round of an erasure: one group commit each. */
+const ERASE_BATCH = 200;
+
+export function createAccounts(deps: AccountsDeps) {
+  const { store, state, audit, clock } = deps;
+
+  async function find(q: unknown): Promise<Outcome<AccountSummary[]>> {
+    if (typeof q !== 'string' || q.trim().length === 0 || q.length > QUERY_MAX)
+      return refused('bad-request', `q must be a text of 1 to ${QUERY_MAX} characters`);
+    const found = await store.findAccounts(q.trim(), FOUND_MAX);
+    return ok(
+      found.map((a) => ({
+        id: a.uid,
+        email: a.email,
+        name: a.displayName,
+        created: iso(a.createdAt)!,
+        suspended: state.isSuspended(a.uid),
+      })),
+    );
+  }
+
+  /** Suspends the account; as an erasure's first step `why` is the erasure. */
+  async function suspend(actor: string, uid: string, reason: unknown, audited = true): Promise<Outcome> {
+    const why = reasonText(reason, CHAT_LIMITS.maxReasonLength);
+    if (why === null)
+      return refused('bad-request', `the reason must be a text of 1 to ${CHAT_LIMITS.maxReasonLength} characters`);
+    if (!(await deps.auth.accountById(uid))) return refused('no-account');
+    await store.suspend({ uid, reason: why, by: actor, at: clock.now() });
+    await deps.announce('suspensions');
+    await deps.auth.deleteSessions(uid);
+    await deps.tree.revokeIdentity(uid);
+    if (audited) await audit.record({ actor, action: 'account.suspend', target: `account:${uid}`, detail: why });
+    return done;
+  }
+
+  async function restore(actor: string, uid: string): Promise<Outcome> {
+    if (!(await deps.auth.accountById(uid))) return refused('no-account');
+    if (await store.restore(uid)) await deps.announce('suspensions');
+    await audit.record({ actor, action: 'account.restore', target: `account:${uid}` });
+    return done;
+  }
+
+  /** Everything the services keep about the account, as its owner may read it; `actor` asked for it. */
+  async function exportData(actor: string, uid: string): Promise<Outcome<Record<string, Json>>> {
+    const a = await deps.auth.accountById(uid);
+    if (!a) return refused('no-account');
+    await audit.record({ actor, action: 'account.export', target: `account:${uid}` });
+    const records: Json[] = [];
+    for (const r of await store.recordsBy(uid, Number.MAX_SAFE_INTEGER)) {
+      const value = await deps.reads.read(r.path);
+      if (value !== null)
+        records.push({ place: joinPath(r.path.slice(0, -1)), key: r.path[r.path.length - 1], at: iso(r.at), value });
+    }
+    const now = clock.now();
+    const suspension = (await store.suspensions()).find((s) => s.uid === uid);
+    return ok({
+      exportedAt: iso(now),
+      account: {
+        id: a.uid,
+        email: a.email,
+        displayName: a.displayName,
+        created: iso(a.createdAt),
+        updated: iso(a.updatedAt),
+        lastSignIn: iso(a.lastSignInAt),
+      },
+      staffRole: deps.roleOf(uid),
+      sessions: (await store.sessionsOf(uid)).map((s) => ({ started: iso(s.createdAt), signedIn: iso(s.authTime) })),
+      records,
+      waitingForApproval: (await store.heldMessages(Number.MAX_SAFE_INTEGER))
+        .filter((h) => h.uid === uid)
+        .map((h) => ({ at: iso(h.at), value: JSON.parse(h.value) as Json })),
+      mutes: (await store.activeMutes(now))
+        .filter((m) => m.uid === uid)
+        .map((m) => ({ until: iso(m.until), reason: m.reason })),
+      suspension: suspension ? { since: iso(suspension.at), reason: suspension.reason } : null,
+    });
+  }
+
+  async function erase(actor: string, uid: string): Promise<Outcome> {
+    if (!(await deps.auth.accountById(uid))) return refused('no-account');
+    if (deps.roleOf(uid) !== null) return refused('staff-account');
+    const first = await suspend(actor, uid, 'the account is being erased', false);
+    if (!first.ok) return first;
+    let removed = 0;
+    for (;;) {
+      const batch = await store.recordsBy(uid, ERASE_BATCH);
+      if (batch.length === 0) break;
+      const results = await Promise.all(batch.map((r) => deps.tree.remove(joinPath(r.path), ADMIN)));
+      const failed = results.find((r) => !r.ok);
+      if (failed && !failed.ok) return refused(failed.err.code, failed.err.message);
+      removed += batch.length;
+    }
+    await store.eraseAccountRows(uid);
+    await deps.announce('suspensions');
+    await deps.announce('mutes');
+    deps.forget(uid);
+    await store.scrub();
+    await audit.record({ actor, action: 'account.erase', target: `account:${uid}`, detail: `${removed} records` });
+    return done;
+  }
+
+  return { find, suspend, restore, exportData, erase };
+}
+
+export type Accounts = ReturnType<typeof createAccounts>;

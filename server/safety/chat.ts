@@ -1,0 +1,160 @@
+/**
+ * The moderators' side of the chat room: the newest messages with the accounts behind
+ * them, mutes (by message or by account, 1 minute to 30 days, with a reason), and the
+ * settings. Each action checks its input, changes the store, tells every process
+ * (`announce`), and leaves an entry in the audit log that names the student by account
+ * id only. Removing a message is the admin API's DELETE of its path (server/http/admin.ts).
+ */
+import { randomBytes } from 'node:crypto';
+import { decodeGeneratedKey } from '../../protocol/keys.js';
+import { LIMITS, type Json } from '../../protocol/json.js';
+import { CHAT_LIMITS, type ChatSettings, type MuteView, type StaffChatMessage } from '../../protocol/safety.js';
+import type { Clock } from '../clock.js';
+import type { Audit } from '../staff/index.js';
+import type { AccountStore } from '../store/auth-types.js';
+import type { MuteRecord, SafetyStore } from '../store/safety-types.js';
+import type { TreeStore } from '../store/types.js';
+import { CHAT_PLACE } from './guard.js';
+import { done, iso, ok, reasonText, refused, type Outcome } from './outcome.js';
+import { parseSettingsChange } from './settings.js';
+import { CHAT_SETTINGS_ROW, type SafetyState, type StatePart } from './state.js';
+
+export interface ModerationDeps {
+  store: SafetyStore;
+  accounts: Pick<AccountStore, 'accountById'>;
+  /** The tree store, for the newest messages (read as the services, below the rules). */
+  windows: Pick<TreeStore, 'readWindow'>;
+  state: SafetyState;
+  audit: Audit;
+  clock: Clock;
+  /** Makes this process and every other one read `part` again; resolves once this one has. */
+  announce(part: StatePart): Promise<void>;
+}
+
+/** When a generated key was made (milliseconds), or null for a key set by hand. */
+export function keyTime(key: string): number | null {
+  const v = decodeGeneratedKey(key);
+  return v === null ? null : Number(v >> 16n);
+}
+
+const field = (v: Json): Record<string, Json> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, Json>) : {};
+
+const muteView = (m: MuteRecord): MuteView => ({
+  id: m.id,
+  account: m.uid,
+  until: iso(m.until)!,
+  reason: m.reason,
+  by: m.by,
+  created: iso(m.createdAt)!,
+});
+
+export function createChatModeration(deps: ModerationDeps) {
+  const { store, state, audit, clock } = deps;
+
+  /** The newest `limit` messages, oldest first, each with its author's id and address. */
+  async function messages(limit: number): Promise<StaffChatMessage[]> {
+    const n = Math.max(1, Math.min(LIMITS.maxWindow, Math.floor(limit)));
+    const window = await deps.windows.readWindow(CHAT_PLACE, n);
+    const keys = window.map(([key]) => key);
+    const authors = await store.authorsOf(CHAT_PLACE, keys);
+    const emails = new Map<string, string | null>();
+    for (const { uid } of authors.values())
+      if (!emails.has(uid)) emails.set(uid, (await deps.accounts.accountById(uid))?.email ?? null);
+    return window.map(([key, value]) => {
+      const record = field(value);
+      const author = authors.get(key);
+      return {
+        key,
+        ...(typeof record.UID === 'string' ? { UID: record.UID } : {}),
+        ...(typeof record.MSG === 'string' ? { MSG: record.MSG } : {}),
+        at: iso(author?.at ?? keyTime(key)),
+        account: author ? { id: author.uid, email: emails.get(author.uid) ?? null } : null,
+      };
+    });
+  }
+
+  /** Mutes the author of message `key`, or the account, for `minutes`. */
+  async function mute(actor: string, body: Record<string, unknown>): Promise<Outcome<{ id: string; until: string }>> {
+    const { key, account, minutes } = body;
+    if ((key === undefined) === (account === undefined))
+      return refused('bad-request', 'name either the message (key) or the account');
+    if (
+      typeof minutes !== 'number' ||
+      !Number.isInteger(minutes) ||
+      minutes < CHAT_LIMITS.minMuteMinutes ||
+      minutes > CHAT_LIMITS.maxMuteMinutes
+    )
+      return refused(
+        'bad-request',
+        `minutes must be a whole number from ${CHAT_LIMITS.minMuteMinutes} to ${CHAT_LIMITS.maxMuteMinutes}`,
+      );
+    const reason = reasonText(body.reason, CHAT_LIMITS.maxReasonLength);
+    if (reason === null)
+      return refused('bad-request', `the reason must be a text of 1 to ${CHAT_LIMITS.maxReasonLength} characters`);
+    let uid: string;
+    if (key !== undefined) {
+      if (typeof key !== 'string') return refused('bad-request', 'key must be a text');
+      const author = (await store.authorsOf(CHAT_PLACE, [key])).get(key);
+      if (!author) return refused('not-found', 'no account is known behind this message');
+      uid = author.uid;
+    } else {
+      if (typeof account !== 'string' || !(await deps.accounts.accountById(account))) return refused('no-account');
+      uid = account;
+    }
+    const now = clock.now();
+    const m: MuteRecord = {
+      id: randomBytes(12).toString('base64url'),
+      uid,
+      until: now + minutes * 60_000,
+      reason,
+      by: actor,
+      createdAt: now,
+    };
+    await store.addMute(m);
+    await deps.announce('mutes');
+    await audit.record({
+      actor,
+      action: 'chat.mute',
+      target: `account:${uid}`,
+      detail: `${minutes} min${key !== undefined ? `, for message ${key as string}` : ''}: ${reason}`,
+    });
+    return ok({ id: m.id, until: iso(m.until)! });
+  }
+
+  async function lift(actor: string, id: string): Promise<Outcome> {
+    const m = await store.liftMute(id, clock.now());
+    if (!m) return refused('not-found', 'no mute with this id is in force');
+    await deps.announce('mutes');
+    await audit.record({ actor, action: 'chat.unmute', target: `account:${m.uid}`, detail: `mute ${m.id}` });
+    return done;
+  }
+
+  async function changeSettings(actor: string, body: unknown): Promise<Outcome> {
+    const parsed = parseSettingsChange(body);
+    if (!parsed.ok) return refused('bad-request', parsed.reason);
+    await state.reload('settings');
+    const next: ChatSettings = { ...state.settings, ...parsed.change };
+    await store.writeSetting(CHAT_SETTINGS_ROW, JSON.stringify(next), clock.now());
+    await deps.announce('settings');
+    const said = Object.entries(parsed.change).map(([k, v]) =>
+      k === 'blockedTerms' ? `blockedTerms: ${(v as string[]).length} terms` : `${k}=${String(v)}`,
+    );
+    await audit.record({ actor, action: 'chat.settings', target: 'chat', detail: said.join(', ') });
+    return done;
+  }
+
+  return {
+    messages,
+    mute,
+    lift,
+    mutes: async () => (await store.activeMutes(clock.now())).map(muteView),
+    settings: async (): Promise<ChatSettings> => {
+      await state.reload('settings');
+      return state.settings;
+    },
+    changeSettings,
+  };
+}
+
+export type ChatModeration = ReturnType<typeof createChatModeration>;

@@ -1,0 +1,89 @@
+/**
+ * This process's copy of the moderation state that every chat append and every sign-in
+ * asks: the chat settings with their compiled term matcher, the mutes in force and the
+ * suspended accounts. It is read from the store at start, again when a process says over
+ * the bus that a part changed, and whole when the bus was lost (a change may have been
+ * missed). A part asked to reload while it reloads is read once more afterwards, so the
+ * last change is never left out.
+ */
+import { DEFAULT_CHAT_SETTINGS, type ChatSettings } from '../../protocol/safety.js';
+import type { Clock } from '../clock.js';
+import type { Logger } from '../log.js';
+import type { MuteRecord, SafetyStore, SuspensionRecord } from '../store/safety-types.js';
+import { readSettings } from './settings.js';
+import { compileTerms, type TermMatcher } from './terms.js';
+
+export type StatePart = 'mutes' | 'settings' | 'suspensions';
+
+/** The setting row of the chat room in the store. */
+export const CHAT_SETTINGS_ROW = 'chat';
+
+export class SafetyState {
+  settings: ChatSettings = DEFAULT_CHAT_SETTINGS;
+  matcher: TermMatcher = compileTerms([]);
+  /** Per account, the mute in force that ends last. */
+  private mutes = new Map<string, MuteRecord>();
+  private suspended = new Map<string, SuspensionRecord>();
+  private readonly reloading = new Map<StatePart, { running: Promise<void>; again: boolean }>();
+
+  constructor(
+    private readonly store: SafetyStore,
+    private readonly clock: Clock,
+    private readonly log: Logger,
+  ) {}
+
+  /** Reads every part. */
+  async load(): Promise<void> {
+    await Promise.all([this.reload('settings'), this.reload('mutes'), this.reload('suspensions')]);
+  }
+
+  /** Reads one part again; resolves once a read that began after this call has finished. */
+  reload(part: StatePart): Promise<void> {
+    const now = this.reloading.get(part);
+    if (now) {
+      now.again = true;
+      return now.running;
+    }
+    const entry = { running: Promise.resolve(), again: false };
+    entry.running = (async () => {
+      try {
+        do {
+          entry.again = false;
+          await this.read(part);
+        } while (entry.again);
+      } catch (err) {
+        this.log.warn(`safety: reading the ${part} failed (${(err as Error).message}); the last copy stays`);
+      } finally {
+        this.reloading.delete(part);
+      }
+    })();
+    this.reloading.set(part, entry);
+    return entry.running;
+  }
+
+  /** The account's mute in force now, or null. */
+  muteOf(uid: string): MuteRecord | null {
+    const mute = this.mutes.get(uid);
+    return mute && mute.until > this.clock.now() ? mute : null;
+  }
+
+  isSuspended(uid: string): boolean {
+    return this.suspended.has(uid);
+  }
+
+  private async read(part: StatePart): Promise<void> {
+    if (part === 'settings') {
+      const settings = readSettings(await this.store.readSetting(CHAT_SETTINGS_ROW));
+      if (settings.blockedTerms.join('\n') !== this.settings.blockedTerms.join('\n'))
+        this.matcher = compileTerms(settings.blockedTerms);
+      this.settings = settings;
+    } else if (part === 'mutes') {
+      const mutes = new Map<string, MuteRecord>();
+      for (const m of await this.store.activeMutes(this.clock.now()))
+        if ((mutes.get(m.uid)?.until ?? 0) < m.until) mutes.set(m.uid, m);
+      this.mutes = mutes;
+    } else {
+      this.suspended = new Map((await this.store.suspensions()).map((s) => [s.uid, s]));
+    }
+  }
+}

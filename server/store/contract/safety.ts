@@ -1,0 +1,191 @@
+/**
+ * The safety store's behaviour, which SQLite and PostgreSQL share: authors kept in the
+ * commits of appends and cleared by the sets that replace their records, the oldest keys
+ * of a place, mutes, suspensions, held messages, the lease (one holder, also between two
+ * handles on one place), finding accounts, and the erasure of one.
+ */
+import { describe, expect, it } from 'vitest';
+import type { AccountRecord } from '../auth-types.js';
+import type { Storage, TreeWrite } from '../types.js';
+import { T0, useStorage, type MakeStorage } from './harness.js';
+
+const CHAT = ['sector32', 'GCTL'];
+const account = (uid: string, email: string, displayName: string | null = null): AccountRecord => ({
+  uid,
+  email,
+  emailKey: email.toLowerCase(),
+  displayName,
+  passwordHash: `$argon2id$fake$${uid}`,
+  createdAt: T0,
+  updatedAt: T0,
+  lastSignInAt: null,
+});
+const post = (author?: string, writeId?: string): TreeWrite => ({
+  op: 'append',
+  path: CHAT,
+  value: { MSG: 'hi' },
+  ...(author !== undefined ? { author } : {}),
+  ...(writeId !== undefined ? { writeId } : {}),
+});
+
+async function keysOf(s: Storage, writes: TreeWrite[]): Promise<string[]> {
+  const results = await s.tree.commit(writes);
+  return results.map((r) => (r.ok ? r.key! : `failed ${r.code}`));
+}
+
+export function safetyStoreContract(name: string, makeStorage: MakeStorage): void {
+  describe(`safety store contract: ${name}`, () => {
+    const open = useStorage(makeStorage);
+
+    it('keeps the author of an append beside it, once per write id, and never in the value', async () => {
+      const { store: s } = await open.fresh();
+      const [a, b, c, again] = await keysOf(s, [post('u1', 'w1'), post(), post('u2'), post('u9', 'w1')]);
+      expect(again).toBe(a);
+      const authors = await s.safety.authorsOf(CHAT, [a, b, c, 'nothing']);
+      expect([...authors]).toEqual([
+        [a, { uid: 'u1', at: T0 }],
+        [c, { uid: 'u2', at: T0 }],
+      ]);
+      expect(await s.tree.read([...CHAT, a])).toEqual({ MSG: 'hi' });
+      expect(await s.safety.lastRecordAt('u1', CHAT)).toBe(T0);
+      expect(await s.safety.lastRecordAt('u1', ['sector32', 'FBCP'])).toBeNull();
+    });
+
+    it.each([
+      ['removing the record', (k: string) => [...CHAT, k], []],
+      ['removing the whole place', () => CHAT, []],
+      ['removing the whole tree', () => [], []],
+      ['changing a field inside the record', (k: string) => [...CHAT, k, 'MSG'], ['kept']],
+      ['removing a sibling place', () => ['sector32', 'FBCP'], ['kept']],
+    ])('clears the author when a set replaces the record: %s', async (_n, target, expected) => {
+      const { store: s } = await open.fresh();
+      const [k] = await keysOf(s, [post('u1')]);
+      await s.tree.commit([{ op: 'set', path: target(k), value: null }]);
+      const left = await s.safety.authorsOf(CHAT, [k]);
+      expect([...left.keys()].map(() => 'kept')).toEqual(expected);
+      expect((await s.safety.recordsBy('u1', 10)).length).toBe(expected.length);
+    });
+
+    it('lists an account’s records oldest first, and the oldest keys of a place before a bound', async () => {
+      const { store: s } = await open.fresh();
+      const keys = await keysOf(s, [post('u1'), post('u2'), post('u1'), post('u1')]);
+      await s.tree.commit([{ op: 'set', path: [...CHAT, 'zz-by-hand'], value: { MSG: 'x' } }]);
+      expect((await s.safety.recordsBy('u1', 2)).map((r) => r.path)).toEqual([
+        [...CHAT, keys[0]],
+        [...CHAT, keys[2]],
+      ]);
+      expect(await s.tree.childKeysBefore(CHAT, keys[3], 10)).toEqual(keys.slice(0, 3));
+      expect(await s.tree.childKeysBefore(CHAT, keys[3], 2)).toEqual(keys.slice(0, 2));
+      expect(await s.tree.childKeysBefore(CHAT, keys[3], 10, keys[0])).toEqual(keys.slice(1, 3));
+      expect(await s.tree.childKeysBefore(CHAT, '\u{10ffff}', 10)).toEqual([...keys, 'zz-by-hand']);
+      expect(await s.tree.childKeysBefore(['nowhere'], 'z', 10)).toEqual([]);
+    });
+
+    it('holds mutes until they end or are lifted', async () => {
+      const { store: s } = await open.fresh();
+      const mute = (id: string, until: number) => ({
+        id,
+        uid: 'u1',
+        until,
+        reason: 'r',
+        by: 'admin-token',
+        createdAt: T0,
+      });
+      await s.safety.addMute(mute('m1', T0 + 60_000));
+      await s.safety.addMute(mute('m2', T0 + 120_000));
+      expect((await s.safety.activeMutes(T0)).map((m) => m.id)).toEqual(['m1', 'm2']);
+      expect((await s.safety.activeMutes(T0 + 60_000)).map((m) => m.id)).toEqual(['m2']);
+      expect(await s.safety.liftMute('m1', T0 + 60_000)).toBeNull();
+      expect(await s.safety.liftMute('m2', T0)).toEqual(mute('m2', T0 + 120_000));
+      expect(await s.safety.liftMute('m2', T0)).toBeNull();
+      await s.safety.pruneMutes(T0 + 60_000);
+      expect(await s.safety.activeMutes(0)).toEqual([]);
+    });
+
+    it('suspends, renews and restores', async () => {
+      const { store: s } = await open.fresh();
+      await s.safety.suspend({ uid: 'u1', reason: 'one', by: 'admin-token', at: T0 });
+      await s.safety.suspend({ uid: 'u1', reason: 'two', by: 'admin-token', at: T0 + 1 });
+      expect(await s.safety.suspensions()).toEqual([{ uid: 'u1', reason: 'two', by: 'admin-token', at: T0 + 1 }]);
+      expect(await s.safety.restore('u1')).toBe(true);
+      expect(await s.safety.restore('u1')).toBe(false);
+    });
+
+    it('holds messages up to a count per account and hands each out once', async () => {
+      const { store: s } = await open.fresh();
+      const held = (id: string) => ({ id, uid: 'u1', place: CHAT, value: '{"MSG":"hi"}', at: T0 });
+      expect(await s.safety.holdMessage(held('h1'), 2)).toBe(true);
+      expect(await s.safety.holdMessage(held('h2'), 2)).toBe(true);
+      expect(await s.safety.holdMessage(held('h3'), 2)).toBe(false);
+      expect((await s.safety.heldMessages(10)).map((h) => h.id)).toEqual(['h1', 'h2']);
+      const [first, second] = await Promise.all([s.safety.takeHeld('h1'), s.safety.takeHeld('h1')]);
+      expect([first, second].filter(Boolean)).toEqual([held('h1')]);
+      expect(await s.safety.isTrusted('u1')).toBe(false);
+      await s.safety.trust('u1', T0);
+      await s.safety.trust('u1', T0 + 1);
+      expect(await s.safety.isTrusted('u1')).toBe(true);
+    });
+
+    it('keeps settings by name', async () => {
+      const { store: s } = await open.fresh();
+      expect(await s.safety.readSetting('chat')).toBeNull();
+      await s.safety.writeSetting('chat', '{"a":1}', T0);
+      await s.safety.writeSetting('chat', '{"a":2}', T0 + 1);
+      expect(await s.safety.readSetting('chat')).toBe('{"a":2}');
+    });
+
+    it('gives a lease to one holder at a time, across two handles on one place', async () => {
+      const { store: a, place } = await open.fresh();
+      const b = await open.again(place);
+      const won = await Promise.all([
+        a.safety.takeLease('sweep', 'A', T0, 1000),
+        b.safety.takeLease('sweep', 'B', T0, 1000),
+      ]);
+      expect(won.filter(Boolean)).toHaveLength(1);
+      const [winner, loser] = won[0] ? (['A', 'B'] as const) : (['B', 'A'] as const);
+      expect(await a.safety.takeLease('sweep', winner, T0 + 500, 1000)).toBe(true);
+      expect(await a.safety.takeLease('sweep', loser, T0 + 1499, 1000)).toBe(false);
+      expect(await b.safety.takeLease('sweep', loser, T0 + 1500, 1000)).toBe(true);
+      await b.safety.releaseLease('sweep', winner);
+      expect(await a.safety.takeLease('sweep', winner, T0 + 1600, 1000)).toBe(false);
+      await b.safety.releaseLease('sweep', loser);
+      expect(await a.safety.takeLease('sweep', winner, T0 + 1600, 1000)).toBe(true);
+    });
+
+    it('finds accounts by a part of the address or of the name, ignoring case', async () => {
+      const { store: s } = await open.fresh();
+      await s.auth.createAccount(account('u1', 'Ann.Lee@School.org', 'Ännie'));
+      await s.auth.createAccount(account('u2', 'bob@school.org', 'Bob'));
+      const ids = async (q: string) => (await s.safety.findAccounts(q, 10)).map((a) => a.uid);
+      expect(await ids('LEE@')).toEqual(['u1']);
+      expect(await ids('ÄNN')).toEqual(['u1']);
+      expect(await ids('school')).toEqual(['u1', 'u2']);
+      expect((await s.safety.findAccounts('school', 1)).map((a) => a.uid)).toEqual(['u1']);
+      expect(await ids('%')).toEqual([]);
+    });
+
+    it('erases an account with its sessions and rows, and nothing of another', async () => {
+      const { store: s } = await open.fresh();
+      await s.auth.createAccount(account('u1', 'ann@school.org'));
+      await s.auth.createAccount(account('u2', 'bob@school.org'));
+      for (const uid of ['u1', 'u2']) {
+        await s.auth.createSession(
+          { sid: `s-${uid}`, uid, authTime: T0, createdAt: T0 },
+          { hash: `h-${uid}`, issuedAt: T0, expiresAt: T0 + 60_000 },
+        );
+        await s.safety.suspend({ uid, reason: 'r', by: 'admin-token', at: T0 });
+      }
+      const [k1, k2] = await keysOf(s, [post('u1'), post('u2')]);
+      expect((await s.safety.sessionsOf('u1')).map((x) => x.sid)).toEqual(['s-u1']);
+      expect(await s.safety.eraseAccountRows('u1')).toBe(true);
+      expect(await s.safety.eraseAccountRows('u1')).toBe(false);
+      await s.safety.scrub();
+      expect(await s.auth.accountById('u1')).toBeNull();
+      expect(await s.auth.sessionById('s-u1')).toBeNull();
+      expect(await s.safety.sessionsOf('u1')).toEqual([]);
+      expect((await s.safety.suspensions()).map((x) => x.uid)).toEqual(['u2']);
+      expect([...(await s.safety.authorsOf(CHAT, [k1, k2])).keys()]).toEqual([k2]);
+      expect(await s.auth.accountById('u2')).not.toBeNull();
+    });
+  });
+}

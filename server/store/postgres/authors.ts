@@ -1,0 +1,42 @@
+/**
+ * The author rows of the PostgreSQL store, written inside the tree's commit transaction
+ * (tree-batch.ts): one row per appended record that names its author, and a range delete
+ * for the records a set replaces or removes. Paths are encoded as in ../record-paths.ts.
+ */
+import type pg from 'pg';
+import { recordPath, recordRange } from '../record-paths.js';
+import type { Segments, TreeWrite } from '../types.js';
+
+const SQL = {
+  insert: `INSERT INTO record_authors (path, place, uid, at)
+    SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[])
+    ON CONFLICT (path) DO UPDATE SET place = excluded.place, uid = excluded.uid, at = excluded.at`,
+  clear: 'DELETE FROM record_authors WHERE path >= $1 AND path < $2',
+};
+
+/** Keeps the authors of the appends `writes[i]` under `keys[i]` that name one, for the indexes in `stored`. */
+export async function insertAuthors(
+  client: pg.PoolClient,
+  writes: readonly TreeWrite[],
+  keys: readonly string[],
+  stored: (i: number) => boolean,
+  now: number,
+): Promise<void> {
+  const rows: [string, string, string][] = [];
+  writes.forEach((w, i) => {
+    if (w.op === 'append' && w.author !== undefined && stored(i))
+      rows.push([recordPath([...w.path, keys[i]]), recordPath(w.path), w.author]);
+  });
+  if (rows.length === 0) return;
+  await client.query(SQL.insert, [
+    rows.map((r) => r[0]),
+    rows.map((r) => r[1]),
+    rows.map((r) => r[2]),
+    rows.map(() => now),
+  ]);
+}
+
+/** Forgets the authors of the records at or below `path` (a set replaced or removed them). */
+export async function clearAuthors(client: pg.PoolClient, path: Segments): Promise<void> {
+  await client.query(SQL.clear, recordRange(path));
+}

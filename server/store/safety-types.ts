@@ -1,0 +1,113 @@
+/**
+ * Storage of chat moderation and account care (server/safety): who wrote each record
+ * (rows the tree store writes in the commit of the append, TreeWrite.author), mutes,
+ * the chat settings, suspensions, messages held for review, the lease that lets one
+ * process at a time sweep old records, and the reads and the erasure of an account
+ * across the authentication tables. SQLite and PostgreSQL implement it alike.
+ *
+ * Like the auth store it keeps no policy: the services pass every time and limit in.
+ * Times are milliseconds since the epoch.
+ */
+import type { AccountRecord, SessionRecord } from './auth-types.js';
+
+/** A tree path as a list of keys (types.ts Segments, which imports this file). */
+type Segments = readonly string[];
+
+/** The account behind one record, and when the record was appended. */
+export interface RecordAuthor {
+  uid: string;
+  at: number;
+}
+
+export interface AuthorStore {
+  /** The authors of the children `keys` of `place` that have one kept: key → author. */
+  authorsOf(place: Segments, keys: readonly string[]): Promise<Map<string, RecordAuthor>>;
+  /** Every record the account is the author of, oldest first, at most `limit`. */
+  recordsBy(uid: string, limit: number): Promise<{ path: string[]; at: number }[]>;
+  /** When the account last appended a record that is still kept directly below `place`; null: none. */
+  lastRecordAt(uid: string, place: Segments): Promise<number | null>;
+}
+
+export interface MuteRecord {
+  id: string;
+  uid: string;
+  until: number;
+  reason: string;
+  /** Who muted: a staff address or `admin-token`. */
+  by: string;
+  createdAt: number;
+}
+
+export interface MuteStore {
+  addMute(mute: MuteRecord): Promise<void>;
+  /** The mutes in force at `now` (until > now), oldest first. */
+  activeMutes(now: number): Promise<MuteRecord[]>;
+  /** Ends a mute in force and returns it; null when no mute with this id is in force. */
+  liftMute(id: string, now: number): Promise<MuteRecord | null>;
+  /** Forgets the mutes that ended before `now`. */
+  pruneMutes(now: number): Promise<void>;
+}
+
+export interface SuspensionRecord {
+  uid: string;
+  reason: string;
+  by: string;
+  at: number;
+}
+
+export interface SuspensionStore {
+  /** Suspends the account, or renews the suspension's reason. */
+  suspend(s: SuspensionRecord): Promise<void>;
+  /** Lifts the account's suspension; false when it had none. */
+  restore(uid: string): Promise<boolean>;
+  suspensions(): Promise<SuspensionRecord[]>;
+}
+
+/** A chat message waiting for a moderator (holdNewAccounts). `value` is the record's JSON text. */
+export interface HeldRecord {
+  id: string;
+  uid: string;
+  place: string[];
+  value: string;
+  at: number;
+}
+
+export interface HeldStore {
+  /** Keeps the message unless the account has `maxPerAccount` waiting already (false then). */
+  holdMessage(held: HeldRecord, maxPerAccount: number): Promise<boolean>;
+  /** The messages waiting, oldest first. */
+  heldMessages(limit: number): Promise<HeldRecord[]>;
+  /** Takes a waiting message out of the queue and returns it; null when it is not (any more) there. */
+  takeHeld(id: string): Promise<HeldRecord | null>;
+  /** The account had a message approved: its messages no longer wait. */
+  trust(uid: string, at: number): Promise<void>;
+  isTrusted(uid: string): Promise<boolean>;
+}
+
+export interface SafetyStore extends AuthorStore, MuteStore, SuspensionStore, HeldStore {
+  /** A setting of the services by name, as JSON text; null when never written. */
+  readSetting(name: string): Promise<string | null>;
+  writeSetting(name: string, json: string, now: number): Promise<void>;
+
+  /**
+   * Takes (or renews) the lease `name` for `holder` until now + ttlMs; true when this
+   * holder has it now, false while another holder's lease runs. One winner, also across
+   * processes that share the store.
+   */
+  takeLease(name: string, holder: string, now: number, ttlMs: number): Promise<boolean>;
+  releaseLease(name: string, holder: string): Promise<void>;
+
+  /** Accounts whose address or display name holds `text` (ignoring case), oldest first, at most `limit`. */
+  findAccounts(text: string, limit: number): Promise<AccountRecord[]>;
+  /** The open sessions of the account, oldest first. */
+  sessionsOf(uid: string): Promise<SessionRecord[]>;
+  /**
+   * Deletes in one transaction everything these tables keep of the account: the account,
+   * its sessions, refresh tokens and reset codes, its mutes, suspension, waiting messages
+   * and trust, and the author rows of its records (the records themselves are the tree's).
+   * False when there was no account.
+   */
+  eraseAccountRows(uid: string): Promise<boolean>;
+  /** Makes deleted rows unreadable in the store's files too (SQLite: the write-ahead log is folded in and emptied). */
+  scrub(): Promise<void>;
+}

@@ -1,0 +1,170 @@
+/**
+ * The safety store on SQLite: author rows (written by tree-batch.ts in the commits of
+ * appends), mutes, settings, suspensions, held messages, leases. The reads and the
+ * erasure of an account across the auth tables are in ./safety-accounts.ts. Every method
+ * is one statement or one transaction.
+ */
+import type Database from 'better-sqlite3';
+import { readRecordPath, recordPath } from '../record-paths.js';
+import type { HeldRecord, MuteRecord, SafetyStore, SuspensionRecord } from '../safety-types.js';
+import { createSqliteSafetyAccounts } from './safety-accounts.js';
+
+interface MuteRow {
+  id: string;
+  uid: string;
+  until: number;
+  reason: string;
+  by: string;
+  created_at: number;
+}
+
+const toMute = (r: MuteRow): MuteRecord => ({
+  id: r.id,
+  uid: r.uid,
+  until: r.until,
+  reason: r.reason,
+  by: r.by,
+  createdAt: r.created_at,
+});
+
+const toHeld = (r: { id: string; uid: string; place: string; value: string; at: number }): HeldRecord => ({
+  ...r,
+  place: readRecordPath(r.place),
+});
+
+export function createSqliteSafetyStore(db: Database.Database): SafetyStore {
+  const q = {
+    authorOf: db.prepare<[string], { uid: string; at: number }>('SELECT uid, at FROM record_authors WHERE path = ?'),
+    recordsBy: db.prepare<[string, number], { path: string; at: number }>(
+      'SELECT path, at FROM record_authors WHERE uid = ? ORDER BY at, path LIMIT ?',
+    ),
+    lastAt: db.prepare<[string, string], { at: number | null }>(
+      'SELECT max(at) AS at FROM record_authors WHERE uid = ? AND place = ?',
+    ),
+    addMute: db.prepare(
+      'INSERT INTO chat_mutes (id, uid, until, reason, by, created_at) VALUES (@id, @uid, @until, @reason, @by, @createdAt)',
+    ),
+    activeMutes: db.prepare<[number], MuteRow>('SELECT * FROM chat_mutes WHERE until > ? ORDER BY created_at, id'),
+    muteById: db.prepare<[string, number], MuteRow>('SELECT * FROM chat_mutes WHERE id = ? AND until > ?'),
+    deleteMute: db.prepare<[string]>('DELETE FROM chat_mutes WHERE id = ?'),
+    pruneMutes: db.prepare<[number]>('DELETE FROM chat_mutes WHERE until <= ?'),
+    suspend: db.prepare(
+      `INSERT INTO account_suspensions (uid, reason, by, at) VALUES (@uid, @reason, @by, @at)
+       ON CONFLICT (uid) DO UPDATE SET reason = excluded.reason, by = excluded.by, at = excluded.at`,
+    ),
+    restore: db.prepare<[string]>('DELETE FROM account_suspensions WHERE uid = ?'),
+    suspensions: db.prepare<[], SuspensionRecord>('SELECT uid, reason, by, at FROM account_suspensions ORDER BY at'),
+    heldCount: db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM chat_held WHERE uid = ?'),
+    hold: db.prepare('INSERT INTO chat_held (id, uid, place, value, at) VALUES (?, ?, ?, ?, ?)'),
+    held: db.prepare<[number], { id: string; uid: string; place: string; value: string; at: number }>(
+      'SELECT * FROM chat_held ORDER BY at, id LIMIT ?',
+    ),
+    heldById: db.prepare<[string], { id: string; uid: string; place: string; value: string; at: number }>(
+      'SELECT * FROM chat_held WHERE id = ?',
+    ),
+    deleteHeld: db.prepare<[string]>('DELETE FROM chat_held WHERE id = ?'),
+    trust: db.prepare('INSERT INTO chat_trusted (uid, at) VALUES (?, ?) ON CONFLICT (uid) DO NOTHING'),
+    trusted: db.prepare<[string], { uid: string }>('SELECT uid FROM chat_trusted WHERE uid = ?'),
+    readSetting: db.prepare<[string], { value: string }>('SELECT value FROM safety_settings WHERE name = ?'),
+    writeSetting: db.prepare(
+      `INSERT INTO safety_settings (name, value, updated_at) VALUES (?, ?, ?)
+       ON CONFLICT (name) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+    ),
+    takeLease: db.prepare<[{ name: string; holder: string; now: number; until: number }]>(
+      `INSERT INTO safety_leases (name, holder, until) VALUES (@name, @holder, @until) ON CONFLICT (name) DO UPDATE
+       SET holder = excluded.holder, until = excluded.until WHERE safety_leases.holder = @holder OR safety_leases.until <= @now`,
+    ),
+    releaseLease: db.prepare<[string, string]>('DELETE FROM safety_leases WHERE name = ? AND holder = ?'),
+  };
+
+  const liftMute = db.transaction((id: string, now: number): MuteRecord | null => {
+    const row = q.muteById.get(id, now);
+    if (!row) return null;
+    q.deleteMute.run(id);
+    return toMute(row);
+  });
+  const holdMessage = db.transaction((h: HeldRecord, max: number): boolean => {
+    if (q.heldCount.get(h.uid)!.n >= max) return false;
+    q.hold.run(h.id, h.uid, recordPath(h.place), h.value, h.at);
+    return true;
+  });
+  const takeHeld = db.transaction((id: string): HeldRecord | null => {
+    const row = q.heldById.get(id);
+    if (!row) return null;
+    q.deleteHeld.run(id);
+    return toHeld(row);
+  });
+
+  return {
+    async authorsOf(place, keys) {
+      const out = new Map<string, { uid: string; at: number }>();
+      const base = recordPath(place);
+      for (const key of keys) {
+        const row = q.authorOf.get(`${base}\u0001${key}`);
+        if (row) out.set(key, row);
+      }
+      return out;
+    },
+    async recordsBy(uid, limit) {
+      return q.recordsBy.all(uid, limit).map((r) => ({ path: readRecordPath(r.path), at: r.at }));
+    },
+    async lastRecordAt(uid, place) {
+      return q.lastAt.get(uid, recordPath(place))?.at ?? null;
+    },
+
+    async addMute(m) {
+      q.addMute.run(m);
+    },
+    async activeMutes(now) {
+      return q.activeMutes.all(now).map(toMute);
+    },
+    async liftMute(id, now) {
+      return liftMute(id, now);
+    },
+    async pruneMutes(now) {
+      q.pruneMutes.run(now);
+    },
+
+    async suspend(s) {
+      q.suspend.run(s);
+    },
+    async restore(uid) {
+      return q.restore.run(uid).changes > 0;
+    },
+    async suspensions() {
+      return q.suspensions.all();
+    },
+
+    async holdMessage(h, max) {
+      return holdMessage(h, max);
+    },
+    async heldMessages(limit) {
+      return q.held.all(limit).map(toHeld);
+    },
+    async takeHeld(id) {
+      return takeHeld(id);
+    },
+    async trust(uid, at) {
+      q.trust.run(uid, at);
+    },
+    async isTrusted(uid) {
+      return q.trusted.get(uid) !== undefined;
+    },
+
+    async readSetting(name) {
+      return q.readSetting.get(name)?.value ?? null;
+    },
+    async writeSetting(name, json, now) {
+      q.writeSetting.run(name, json, now);
+    },
+
+    async takeLease(name, holder, now, ttlMs) {
+      return q.takeLease.run({ name, holder, now, until: now + ttlMs }).changes > 0;
+    },
+    async releaseLease(name, holder) {
+      q.releaseLease.run(name, holder);
+    },
+
+    ...createSqliteSafetyAccounts(db),
+  };
+}

@@ -1,0 +1,190 @@
+/**
+ * The chat room's safety in real Chromium against the real services: a removed message
+ * leaves every phone's list, which takes in the next older one; a refused message is
+ * told to its sender in a notice (muted until a time, slow mode, a word or a link not
+ * allowed) with no sent cue, and reaches nobody; a long press or the context menu on a
+ * message asks to report it and a yes sends the report; a suspended student's open
+ * phone is signed out.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { makeAccount, signIn, signedInAs } from './helpers/accounts.js';
+import { launchBrowser } from './helpers/browser.js';
+import { ensureBuilt } from './helpers/build.js';
+import { noticeAfter, openPhone, recorded, type Phone } from './helpers/phone.js';
+import { startTestServices, type TestServices } from './helpers/services.js';
+import { adminApi } from './helpers/staff.js';
+import { enter, openStatus, STATUS_PATH } from './helpers/shell.js';
+import { until } from './helpers/wait.js';
+import { reportQuestion, words } from '../app/chat/words.js';
+
+const CHAT = 'sector32/GCTL';
+let services: TestServices;
+let browser: Browser;
+const phones: Phone[] = [];
+const admin = (method: string, path: string, body?: unknown) =>
+  adminApi(services.url, services.settings.adminToken, method, path, body);
+
+beforeAll(async () => {
+  ensureBuilt();
+  services = await startTestServices();
+  await services.admin.set(STATUS_PATH, openStatus);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const phone of phones) await phone.context.close();
+  await browser?.close();
+  await services?.stop();
+});
+
+const texts = (page: Page) =>
+  page.locator('#MessageContainer .chat-text').evaluateAll((nodes) => nodes.map((n) => n.textContent ?? ''));
+
+async function newestIs(page: Page, text: string): Promise<void> {
+  await page.waitForFunction(
+    (t) => [...document.querySelectorAll('#MessageContainer .chat-text')].at(-1)?.textContent === t,
+    text,
+  );
+}
+
+const sentCues = async (page: Page) =>
+  (await recorded<string>(page, 'test:cues')).filter((src) => src.endsWith('msgSent.mp3')).length;
+
+async function send(page: Page, typed: string): Promise<void> {
+  await page.fill('#MessageBOX', typed);
+  await page.locator('#MessageSend').click();
+}
+
+let made = 0;
+async function chatPhone(name: string): Promise<{ phone: Phone; uid: string; email: string }> {
+  const email = `${name.toLowerCase()}${++made}@example.org`;
+  await makeAccount(services, email, 'chat password', name);
+  const phone = await openPhone(browser, services);
+  phones.push(phone);
+  await enter(phone.page);
+  await signIn(phone.page, email, 'chat password');
+  await signedInAs(phone.page, name);
+  await phone.page.locator('#Header [data-page=Chat]').click();
+  const uid = (await admin('GET', `accounts?q=${encodeURIComponent(email)}`)).body[0].id as string;
+  return { phone, uid, email };
+}
+
+describe('chat safety in the application', () => {
+  let ann: { phone: Phone; uid: string };
+  let bob: { phone: Phone; uid: string };
+  beforeAll(async () => {
+    for (let i = 1; i <= 21; i++) await services.admin.push(CHAT, { UID: 'Old Timer', MSG: `old ${i}` });
+    ann = await chatPhone('Ann');
+    bob = await chatPhone('Bob');
+    for (const { phone } of [ann, bob]) await newestIs(phone.page, 'old 21');
+  });
+
+  it('redraws both phones without a removed message, with the next older one in its place', async () => {
+    const keys = Object.keys((await services.admin.get(CHAT)) as object).sort();
+    expect((await admin('DELETE', `db/${CHAT}/${keys[19]}`)).status).toBe(200);
+    for (const { phone } of [ann, bob]) {
+      await phone.page.waitForFunction(() =>
+        [...document.querySelectorAll('#MessageContainer .chat-text')].every((n) => n.textContent !== 'old 20'),
+      );
+      const shown = await texts(phone.page);
+      expect(shown).toHaveLength(20);
+      expect(shown[0]).toBe('old 1');
+      expect(shown).not.toContain('old 20');
+    }
+  });
+
+  it.each([
+    [
+      'muted until a time',
+      async () => (await admin('POST', 'chat/mutes', { account: ann.uid, minutes: 90, reason: 'a break' })).body.id,
+      (id: string) => admin('DELETE', `chat/mutes/${id}`),
+      /^You are muted in the chat until .*\d{1,2}:\d\d.*\.$/,
+    ],
+    [
+      'a word that is not allowed',
+      () => admin('PUT', 'chat/settings', { blockedTerms: ['wrongword'] }),
+      () => admin('PUT', 'chat/settings', { blockedTerms: [] }),
+      words.blockedTerm,
+    ],
+    [
+      'a link',
+      () => admin('PUT', 'chat/settings', { blockLinks: true }),
+      () => admin('PUT', 'chat/settings', { blockLinks: false }),
+      words.linkBlocked,
+    ],
+  ])('tells the sender of %s, plays no sent cue, and shows the message to nobody', async (_what, on, off, text) => {
+    const typed = `wrongword see example.com ${++made}`;
+    const handle = await on();
+    try {
+      const cues = await sentCues(ann.phone.page);
+      const [title, said] = await noticeAfter(ann.phone.page, () => send(ann.phone.page, typed));
+      expect(title).toBe(words.notSentTitle);
+      if (typeof text === 'string') expect(said).toBe(text);
+      else expect(said).toMatch(text);
+      expect(await sentCues(ann.phone.page)).toBe(cues);
+      await ann.phone.page.locator('#modalWrapper').click();
+    } finally {
+      await off(handle as never);
+    }
+    // The next message gets through, with its cue, and is the first the other phone sees after.
+    const cues = await sentCues(ann.phone.page);
+    await send(ann.phone.page, `fine now ${made}`);
+    for (const { phone } of [ann, bob]) await newestIs(phone.page, `fine now ${made}`);
+    await until('the sent cue', async () => (await sentCues(ann.phone.page)) === cues + 1);
+    expect(JSON.stringify(await services.admin.get(CHAT))).not.toContain(typed);
+  });
+
+  it('says how long to wait in slow mode', async () => {
+    await admin('PUT', 'chat/settings', { slowModeSeconds: 120 });
+    try {
+      await send(bob.phone.page, 'first in slow mode');
+      await newestIs(bob.phone.page, 'first in slow mode');
+      const [, said] = await noticeAfter(bob.phone.page, () => send(bob.phone.page, 'second too soon'));
+      expect(said).toMatch(/^Slow mode is on: please wait 1[12]\d seconds before your next message\.$/);
+    } finally {
+      await admin('PUT', 'chat/settings', { slowModeSeconds: 0 });
+      await bob.phone.page.locator('#modalWrapper').click();
+    }
+  });
+
+  it('asks on a long press or the context menu whether to report a message, and reports it on yes', async () => {
+    const page = bob.phone.page;
+    const questions: string[] = [];
+    let answer = false;
+    page.on('dialog', (d) => {
+      questions.push(d.message());
+      void (answer ? d.accept() : d.dismiss());
+    });
+    const entry = page.locator('#MessageContainer .chat-entry').last();
+    const key = Object.keys((await services.admin.get(CHAT)) as object)
+      .sort()
+      .at(-1)!;
+    const before = await page.locator('#MessageContainer').innerHTML();
+
+    const box = (await entry.boundingBox())!;
+    await entry.dispatchEvent('pointerdown', { pointerType: 'touch', clientX: box.x + 5, clientY: box.y + 5 });
+    await until('the question of a long press', () => questions.length === 1);
+    expect(questions[0]).toBe(reportQuestion);
+    expect(await services.admin.get('sector32/CRPT')).toBeNull();
+
+    answer = true;
+    await entry.click({ button: 'right' });
+    await until('the question of the context menu', () => questions.length === 2);
+    const reports = await until('the report', async () => (await admin('GET', 'chat/reports')).body[0]);
+    expect(reports).toMatchObject({ key, reporter: bob.uid });
+    expect(await page.locator('#MessageContainer').innerHTML()).toBe(before);
+  });
+
+  it('signs a suspended student’s open phone out', async () => {
+    const cat = await chatPhone('Cat');
+    expect((await admin('POST', `accounts/${cat.uid}/suspend`, { reason: 'a week off' })).status).toBe(200);
+    await cat.phone.page.waitForFunction(
+      () => document.querySelector('#Header [data-page=Login]')?.checkVisibility() === true,
+    );
+    expect(await cat.phone.page.locator('#Header .UserName').isVisible()).toBe(false);
+    // Signing in again is refused with the notice every refused sign-in gets.
+    const [, said] = await noticeAfter(cat.phone.page, () => signIn(cat.phone.page, cat.email, 'chat password'));
+    expect(said).toBe('Something Wrong, Check Your Credentials');
+  });
+});

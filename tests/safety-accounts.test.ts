@@ -1,0 +1,219 @@
+/**
+ * Account care end to end on the real services: finding accounts, suspending one (its
+ * open socket is signed out at once, its sign-in refused) and restoring it, its export,
+ * its erasure (its messages leave live windows; its address is gone from the database's
+ * files, not only from its tables), the account page that does both for the owner of the
+ * account, and bad input refused with nothing changed.
+ */
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AUTH_ROUTES } from '../protocol/auth.js';
+import { TestClock } from '../server/clock.js';
+import { AuthClient } from './helpers/auth-client.js';
+import { startTestServices, type TestServices } from './helpers/services.js';
+import { RawClient } from './helpers/socket.js';
+import { adminApi, makeStaff, type Member } from './helpers/staff.js';
+import { until } from './helpers/wait.js';
+
+const CHAT = 'sector32/GCTL';
+const PASSWORD = 'pupil password';
+let svc: TestServices;
+const clock = new TestClock(Date.UTC(2025, 4, 5, 10, 0, 0));
+const time = { now: () => clock.now(), step: () => clock.advance(30_000) };
+let owner: Member;
+let moderator: Member;
+const sockets: RawClient[] = [];
+
+interface Student {
+  uid: string;
+  name: string;
+  email: string;
+  client: AuthClient;
+  socket: RawClient;
+}
+
+let made = 0;
+async function student(name: string): Promise<Student> {
+  const email = `${name.toLowerCase()}.${++made}@pupils.example.org`;
+  const client = new AuthClient(svc.url, svc.apiKey);
+  const up = await client.post(AUTH_ROUTES.signup, { email, password: PASSWORD });
+  await client.post(AUTH_ROUTES.profile, { displayName: name });
+  const socket = await RawClient.ready(svc.url, svc.apiKey);
+  sockets.push(socket);
+  await socket.auth(client.idToken!);
+  return { uid: up.body.user.uid, name, email, client, socket };
+}
+
+const asMod = (method: string, path: string, body?: unknown) => adminApi(svc.url, moderator.token, method, path, body);
+const asOwner = (method: string, path: string, body?: unknown) => adminApi(svc.url, owner.token, method, path, body);
+const signIn = (email: string) =>
+  new AuthClient(svc.url, svc.apiKey).post(AUTH_ROUTES.signin, { email, password: PASSWORD });
+
+/** Whether any of the database's files holds `text`. */
+function storeHolds(text: string): boolean {
+  const needle = Buffer.from(text, 'utf8');
+  return readdirSync(svc.dataDir)
+    .filter((f) => f.startsWith('vellicor.db'))
+    .some((f) => readFileSync(join(svc.dataDir, f)).includes(needle));
+}
+
+async function postEverything(s: Student): Promise<void> {
+  expect((await s.socket.push(CHAT, { UID: s.name, MSG: `${s.name} says hi` })).err).toBeUndefined();
+  const feedback = { NAME: s.name, MAIL: s.email, MSG: 'the app is nice' };
+  expect((await s.socket.push('sector32/FBCP', feedback)).err).toBeUndefined();
+}
+
+beforeAll(async () => {
+  svc = await startTestServices({ clock });
+  owner = await makeStaff(svc, svc.settings.adminToken, 'head@school.example.org', 'owner', time);
+  moderator = await makeStaff(svc, svc.settings.adminToken, 'mod@school.example.org', 'moderator', time);
+});
+afterAll(async () => {
+  for (const s of sockets) s.ws.close();
+  await svc?.stop();
+});
+
+describe('finding accounts', () => {
+  it('finds by a part of the address or of the name, and refuses an empty or long text', async () => {
+    const zoe = await student('Zoëlle');
+    const found = (await asMod('GET', 'accounts?q=ZOËL')).body;
+    expect(found).toEqual([
+      { id: zoe.uid, email: zoe.email, name: 'Zoëlle', created: new Date(clock.now()).toISOString(), suspended: false },
+    ]);
+    expect((await asMod('GET', `accounts?q=${encodeURIComponent(zoe.email.slice(3, 12))}`)).body[0].id).toBe(zoe.uid);
+    expect((await asMod('GET', 'accounts?q=')).status).toBe(400);
+    expect((await asMod('GET', `accounts?q=${'x'.repeat(101)}`)).status).toBe(400);
+  });
+});
+
+describe('suspending an account', () => {
+  it('signs its open socket out at once, refuses its sign-in, and restores it', async () => {
+    const ann = await student('Ann');
+    await ann.socket.sub(1, CHAT, 20);
+    const r = await asMod('POST', `accounts/${ann.uid}/suspend`, { reason: 'bullying in the chat' });
+    expect(r.status).toBe(200);
+    const ended = await ann.socket.waitFrame((f) => f.t === 'end' && f.s === 1, 'the chat subscription ends');
+    expect(ended).toMatchObject({ err: { code: 'permission-denied' } });
+    expect((await ann.socket.push(CHAT, { UID: 'Ann', MSG: 'still here?' })).err?.code).toBe('permission-denied');
+    expect((await signIn(ann.email)).body.error.code).toBe('auth/user-disabled');
+    expect((await ann.client.post(AUTH_ROUTES.refresh)).status).toBe(401);
+    expect((await asMod('GET', `accounts?q=${ann.email}`)).body[0].suspended).toBe(true);
+
+    expect((await asMod('POST', `accounts/${ann.uid}/restore`)).status).toBe(200);
+    expect((await signIn(ann.email)).status).toBe(200);
+    const entries = (await asOwner('GET', 'audit?limit=10')).body.entries as {
+      action: string;
+      target: string;
+      detail: string;
+    }[];
+    expect(entries.filter((e) => e.target === `account:${ann.uid}`).map((e) => [e.action, e.detail])).toEqual([
+      ['account.restore', ''],
+      ['account.suspend', 'bullying in the chat'],
+    ]);
+  });
+
+  it.each([
+    ['an unknown account', 'accounts/nobody/suspend', { reason: 'x' }, 404, 'no-account'],
+    ['no reason', 'accounts/{id}/suspend', {}, 400, 'bad-request'],
+    ['a reason of 10 KB', 'accounts/{id}/suspend', { reason: 'x'.repeat(10_240) }, 400, 'bad-request'],
+    ['restoring an unknown account', 'accounts/nobody/restore', undefined, 404, 'no-account'],
+  ])('refuses %s and suspends nobody', async (_what, path, body, status, code) => {
+    const bob = await student('Bob');
+    const r = await asMod('POST', path.replace('{id}', bob.uid), body);
+    expect([r.status, r.body.error?.code]).toEqual([status, code]);
+    expect((await signIn(bob.email)).status).toBe(200);
+  });
+});
+
+describe('export and erasure', () => {
+  it('exports everything kept about the account, for the owner only', async () => {
+    const cat = await student('Cat');
+    await postEverything(cat);
+    const r = await asOwner('GET', `accounts/${cat.uid}/export`);
+    expect(r.body.account).toMatchObject({ id: cat.uid, email: cat.email, displayName: 'Cat' });
+    const records = r.body.records.map((x: { place: string; value: unknown }) => [x.place, x.value]);
+    expect(records.sort()).toEqual([
+      ['sector32/FBCP', { NAME: 'Cat', MAIL: cat.email, MSG: 'the app is nice' }],
+      ['sector32/GCTL', { UID: 'Cat', MSG: 'Cat says hi' }],
+    ]);
+    expect(r.body.sessions.length).toBeGreaterThan(0);
+    expect((await asMod('GET', `accounts/${cat.uid}/export`)).status).toBe(403);
+    expect((await asOwner('GET', 'accounts/nobody/export')).status).toBe(404);
+  });
+
+  it('erases the account, its messages from live windows, and its address from the database files', async () => {
+    const [dee, eve] = [await student('Dee'), await student('Eve')];
+    await postEverything(dee);
+    await postEverything(eve);
+    await eve.socket.sub(2, CHAT, 20);
+    const shown = () => JSON.stringify(eve.socket.last(2) ?? null);
+    await until('Eve sees Dee', () => shown().includes('Dee says hi'));
+    expect(storeHolds(dee.email)).toBe(true);
+
+    const r = await asOwner('DELETE', `accounts/${dee.uid}`);
+    expect(r.status).toBe(200);
+    await until('Dee’s message leaves the window', () => !shown().includes('Dee says hi'));
+    expect(shown()).toContain('Eve says hi');
+    expect(storeHolds(dee.email)).toBe(false);
+    expect(storeHolds(eve.email)).toBe(true);
+    expect((await signIn(dee.email)).body.error.code).toBe('auth/user-not-found');
+    expect(JSON.stringify(await svc.admin.get('sector32/FBCP'))).not.toContain(dee.email);
+    const [entry] = (await asOwner('GET', 'audit?limit=1&action=account.erase')).body.entries;
+    expect(entry).toMatchObject({ actor: owner.email, target: `account:${dee.uid}` });
+    expect(JSON.stringify((await asOwner('GET', 'audit?limit=500')).body)).not.toContain(dee.email);
+    expect((await asOwner('DELETE', `accounts/${dee.uid}`)).status).toBe(404);
+  });
+
+  it('does not erase a staff member’s account while it holds the role', async () => {
+    const r = await asOwner('DELETE', `accounts/${(await asOwner('GET', 'accounts?q=mod@school')).body[0].id}`);
+    expect([r.status, r.body.error.code]).toEqual([409, 'staff-account']);
+  });
+});
+
+describe('the account page', () => {
+  /** A browser's visit: cookies kept; forms posted as forms. */
+  const visit = () => new AuthClient(svc.url, undefined);
+  const formOf = (html: string) => /name="form" value="([^"]+)"/.exec(html)?.[1] ?? '';
+
+  it('is a strict page without script that signs in, downloads the data and deletes after the password', async () => {
+    const fay = await student('Fay');
+    await postEverything(fay);
+    const b = visit();
+    const first = await b.call('GET', '/account/');
+    expect(first.headers['content-security-policy']).toContain("default-src 'none'");
+    expect(first.text).not.toContain('<script');
+
+    const wrong = await b.call('POST', '/account/sign-in', { form: { email: fay.email, password: 'not it' } });
+    expect([wrong.status, wrong.text.includes('not right')]).toEqual([400, true]);
+    const unknown = await b.call('POST', '/account/sign-in', { form: { email: 'nobody@x.org', password: 'not it' } });
+    expect(unknown.text).toContain('The address or the password is not right.');
+    expect((await b.call('POST', '/account/sign-in', { form: { email: fay.email, password: PASSWORD } })).status).toBe(
+      303,
+    );
+    const page = await b.call('GET', '/account/');
+    expect(page.text).toContain(fay.email);
+
+    const data = await b.call('GET', '/account/data');
+    expect(data.headers['content-disposition']).toContain('attachment');
+    expect(data.body.records).toHaveLength(2);
+    expect((await visit().call('GET', '/account/data')).status).toBe(401);
+
+    const form = formOf(page.text);
+    const tries: [Record<string, string>, number][] = [
+      [{ form, password: '' }, 400],
+      [{ form, password: 'wrong password' }, 400],
+      [{ password: PASSWORD }, 401],
+      [{ form: 'forged', password: PASSWORD }, 401],
+    ];
+    for (const [fields, status] of tries) {
+      expect((await b.call('POST', '/account/delete', { form: fields })).status).toBe(status);
+      expect((await signIn(fay.email)).status).toBe(200);
+    }
+    const gone = await b.call('POST', '/account/delete', { form: { form, password: PASSWORD } });
+    expect([gone.status, gone.text.includes('Your account is deleted')]).toEqual([200, true]);
+    expect((await signIn(fay.email)).body.error.code).toBe('auth/user-not-found');
+    expect(storeHolds(fay.email)).toBe(false);
+    expect((await b.call('GET', '/account/')).text).toContain('Sign in to download');
+  });
+});
