@@ -78,3 +78,21 @@ export const Scheduled = Type.Object({
 export type Scheduled = Static<typeof Scheduled>;
 
 export const ScheduledList = Type.Array(Scheduled);
+
+export const INBOX_PATH = `${ADMIN_API}/inbox`;
+/** The inbox's two places below sector32: feedback, and reports of resources. */
+export const INBOX_PLACES = ['FBCP', 'RPOU'] as const;
+
+export const InboxParams = Type.Object({ place: Type.Union(INBOX_PLACES.map((p) => Type.Literal(p))) });
+export const InboxKeyParams = Type.Object({
+  place: Type.Union(INBOX_PLACES.map((p) => Type.Literal(p))),
+  key: Type.String({ minLength: 1, maxLength: 512 }),
+});
+
+export const HandledEntry = Type.Object({
+  key: Type.String(),
+  by: Type.String({ description: 'who handled it' }),
+  at: Type.String({ description: 'when, ISO 8601' }),
+});
+export type HandledEntry = Static<typeof HandledEntry>;
+export const HandledList = Type.Array(HandledEntry);

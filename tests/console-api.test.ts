@@ -179,3 +179,34 @@ describe('announcements now and at their time', () => {
     expect(await announcements()).toEqual(before);
   });
 });
+
+describe('the inbox marks', () => {
+  it('keeps who handled a record, once, and audits each change', async () => {
+    const key = await svc.admin.push('sector32/FBCP', {
+      NAME: 'Ann',
+      MAIL: 'ann@example.org',
+      MSG: 'the lift is broken',
+    });
+    for (const _ of [1, 2]) expect((await api('editor', 'PUT', `inbox/FBCP/handled/${key}`)).status).toBe(200);
+    const list = (await api('owner', 'GET', 'inbox/FBCP/handled')).body;
+    expect(list).toEqual([{ key, by: 'editor@school.example.org', at: expect.any(String) }]);
+    expect((await api('owner', 'GET', 'inbox/RPOU/handled')).body).toEqual([]);
+    const handled = (await api('owner', 'GET', 'audit?limit=50&action=inbox.handled')).body.entries;
+    expect(handled.filter((e: { target: string }) => e.target === `sector32/FBCP/${key}`)).toHaveLength(1);
+    expect((await api('editor', 'DELETE', `inbox/FBCP/handled/${key}`)).status).toBe(200);
+    expect((await api('editor', 'GET', 'inbox/FBCP/handled')).body).toEqual([]);
+    expect(await svc.admin.get(`sector32/FBCP/${key}`)).toEqual({
+      NAME: 'Ann',
+      MAIL: 'ann@example.org',
+      MSG: 'the lift is broken',
+    });
+  });
+
+  it.each([
+    ['a moderator', 'moderator', 'PUT', 'inbox/FBCP/handled/k1', 403],
+    ['a sign-in without the factor', 'no-factor', 'GET', 'inbox/RPOU/handled', 403],
+    ['another place', 'owner', 'GET', 'inbox/GCTL/handled', 400],
+  ] as const)('refuses %s', async (_what, who, method, path, status) => {
+    expect((await api(who, method, path)).status).toBe(status);
+  });
+});

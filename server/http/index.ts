@@ -33,6 +33,7 @@ import type { FiguresService } from '../figures/index.js';
 import type { Announcements } from '../announce/index.js';
 import { figuresRoute } from './figures-route.js';
 import { announceRoutes } from './announce-routes.js';
+import { inboxRoutes } from './inbox-routes.js';
 import type { SafetyService } from '../safety/index.js';
 import { chatAdminRoutes } from './chat-admin.js';
 import { accountsAdminRoutes } from './accounts-admin.js';
@@ -98,6 +99,7 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
   await app.register(meRoute(caller));
   await app.register(figuresRoute({ ...caller, figures: deps.figures }));
   await app.register(announceRoutes({ ...caller, announcements: deps.announcements }));
+  await app.register(inboxRoutes({ ...caller, inbox: deps.storage.inbox, audit: deps.staff.audit, clock: deps.clock }));
   await app.register(chatAdminRoutes({ ...caller, safety: deps.safety }));
   await app.register(accountsAdminRoutes({ ...caller, safety: deps.safety }));
   await app.register(openApiRoute(caller));

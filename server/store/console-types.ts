@@ -66,3 +66,21 @@ export interface ScheduleStore {
   /** Marks one published under `key`; false when it was not pending any more (nothing changed). */
   markPublished(id: string, key: string, now: number): Promise<boolean>;
 }
+
+/** A feedback record or resource report that staff have handled. */
+export interface HandledMark {
+  /** FBCP (feedback) or RPOU (resource reports). */
+  place: string;
+  key: string;
+  by: string;
+  at: number;
+}
+
+export interface InboxStore {
+  /** The marks of one place, by key. */
+  handledIn(place: string): Promise<HandledMark[]>;
+  /** Marks one handled; false when it was so already (the first mark stays). */
+  markHandled(mark: HandledMark): Promise<boolean>;
+  /** Takes the mark away; false when there was none. */
+  unmarkHandled(place: string, key: string): Promise<boolean>;
+}

@@ -66,7 +66,7 @@ export interface TreeStore {
 import type { AuthStore, RateLimitStore } from './auth-types.js';
 import type { SafetyStore } from './safety-types.js';
 import type { AuditStore, StaffStore } from './staff-types.js';
-import type { FigureStore, ScheduleStore } from './console-types.js';
+import type { FigureStore, InboxStore, ScheduleStore } from './console-types.js';
 
 /** Everything the services keep, behind one handle per backend. */
 export interface Storage {
@@ -82,6 +82,8 @@ export interface Storage {
   figures: FigureStore;
   /** Announcements waiting for their time (server/announce). */
   schedule: ScheduleStore;
+  /** Which feedback records and resource reports staff have handled (the console's inbox). */
+  inbox: InboxStore;
   /** 'sqlite' or 'postgres', for metrics and logs. */
   kind: string;
   ping(): Promise<boolean>;

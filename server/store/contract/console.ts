@@ -81,5 +81,19 @@ export function consoleStoreContract(name: string, makeStorage: MakeStorage): vo
       expect(new Set(ids).size).toBe(ids.length);
       expect(ids.length).toBe(40);
     });
+
+    it('keeps the first handled mark of a record, by place, until it is taken away', async () => {
+      const { store, place } = await open.fresh();
+      const other = await open.again(place);
+      const mark = (key: string, by: string) => ({ place: 'FBCP', key, by, at: T0 });
+      expect(await store.inbox.markHandled(mark('k2', 'a@x.org'))).toBe(true);
+      expect(await other.inbox.markHandled(mark('k2', 'b@x.org'))).toBe(false);
+      expect(await store.inbox.markHandled(mark('k1', 'b@x.org'))).toBe(true);
+      expect(await store.inbox.markHandled({ place: 'RPOU', key: 'k1', by: 'c@x.org', at: T0 })).toBe(true);
+      expect(await other.inbox.handledIn('FBCP')).toEqual([mark('k1', 'b@x.org'), mark('k2', 'a@x.org')]);
+      expect(await store.inbox.unmarkHandled('FBCP', 'k2')).toBe(true);
+      expect(await store.inbox.unmarkHandled('FBCP', 'k2')).toBe(false);
+      expect((await store.inbox.handledIn('FBCP')).map((m) => m.key)).toEqual(['k1']);
+    });
   });
 }

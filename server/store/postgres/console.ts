@@ -4,6 +4,8 @@
  * sweep at the same moment each get different rows and never the same one.
  */
 import type {
+  HandledMark,
+  InboxStore,
   FigureSample,
   FigureStore,
   ScheduledAnnouncement,
@@ -132,6 +134,32 @@ export function createPostgresScheduleStore(db: Db): ScheduleStore {
          WHERE id = $1 AND state = 'pending'`,
         [id, key, now],
       );
+      return r.rowCount === 1;
+    },
+  };
+}
+
+export function createPostgresInboxStore(db: Db): InboxStore {
+  return {
+    async handledIn(place) {
+      const r = await statement<{ place: string; key: string; by: string; at: string }>(
+        db,
+        'SELECT place, key, by, at FROM inbox_handled WHERE place = $1 ORDER BY key COLLATE "C"',
+        [place],
+        true,
+      );
+      return r.rows.map((x): HandledMark => ({ ...x, at: Number(x.at) }));
+    },
+    async markHandled(m) {
+      const r = await statement(
+        db,
+        'INSERT INTO inbox_handled (place, key, by, at) VALUES ($1, $2, $3, $4) ON CONFLICT (place, key) DO NOTHING',
+        [m.place, m.key, m.by, m.at],
+      );
+      return r.rowCount === 1;
+    },
+    async unmarkHandled(place, key) {
+      const r = await statement(db, 'DELETE FROM inbox_handled WHERE place = $1 AND key = $2', [place, key]);
       return r.rowCount === 1;
     },
   };

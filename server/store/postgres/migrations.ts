@@ -226,4 +226,17 @@ export const postgresMigrations: Migration[] = [
       CREATE INDEX scheduled_announcements_due ON scheduled_announcements (state, at);
     `,
   },
+  {
+    id: 'console-002-inbox-handled',
+    sql: `
+      -- Feedback and resource reports that staff have handled (the records themselves stay as sent).
+      CREATE TABLE inbox_handled (
+        place text NOT NULL,
+        key text NOT NULL,
+        by text NOT NULL,
+        at bigint NOT NULL,
+        PRIMARY KEY (place, key)
+      );
+    `,
+  },
 ];

@@ -27,4 +27,16 @@ export const consoleMigrations: Migration[] = [
       CREATE INDEX scheduled_announcements_due ON scheduled_announcements (state, at);
     `,
   },
+  {
+    id: 'console-002-inbox-handled',
+    sql: `
+      CREATE TABLE inbox_handled (
+        place TEXT NOT NULL,
+        key TEXT NOT NULL,
+        by TEXT NOT NULL,
+        at INTEGER NOT NULL,
+        PRIMARY KEY (place, key)
+      ) WITHOUT ROWID;
+    `,
+  },
 ];

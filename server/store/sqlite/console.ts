@@ -5,6 +5,8 @@
  */
 import type Database from 'better-sqlite3';
 import type {
+  HandledMark,
+  InboxStore,
   FigureSample,
   FigureStore,
   ScheduledAnnouncement,
@@ -99,5 +101,22 @@ export function createSqliteScheduleStore(db: Database.Database): ScheduleStore 
     cancelScheduled: async (id, now) => q.cancel.run(now, id).changes === 1,
     claimDue: async (now, claimant, leaseMs, limit) => claim.immediate(now, claimant, leaseMs, limit),
     markPublished: async (id, key, now) => q.published.run(key, now, id).changes === 1,
+  };
+}
+
+export function createSqliteInboxStore(db: Database.Database): InboxStore {
+  const q = {
+    list: db.prepare<[string], HandledMark>(
+      'SELECT place, key, by, at FROM inbox_handled WHERE place = ? ORDER BY key',
+    ),
+    mark: db.prepare(
+      'INSERT INTO inbox_handled (place, key, by, at) VALUES (@place, @key, @by, @at) ON CONFLICT (place, key) DO NOTHING',
+    ),
+    unmark: db.prepare('DELETE FROM inbox_handled WHERE place = ? AND key = ?'),
+  };
+  return {
+    handledIn: async (place) => q.list.all(place),
+    markHandled: async (m) => q.mark.run(m).changes === 1,
+    unmarkHandled: async (place, key) => q.unmark.run(place, key).changes === 1,
   };
 }

@@ -19,7 +19,7 @@ import { staffMigrations } from './staff-migrations.js';
 import { createSqliteStaffStore } from './staff.js';
 import { createSqliteAuditStore } from './audit.js';
 import { consoleMigrations } from './console-migrations.js';
-import { createSqliteFigureStore, createSqliteScheduleStore } from './console.js';
+import { createSqliteFigureStore, createSqliteInboxStore, createSqliteScheduleStore } from './console.js';
 
 export function openSqliteStorage(file: string, deps: { clock: Clock; log: Logger }): Storage {
   const db = new Database(file);
@@ -56,6 +56,7 @@ export function openSqliteStorage(file: string, deps: { clock: Clock; log: Logge
     audit: createSqliteAuditStore(db),
     figures: createSqliteFigureStore(db),
     schedule: createSqliteScheduleStore(db),
+    inbox: createSqliteInboxStore(db),
     kind: 'sqlite',
     ping: () => (closed ? Promise.resolve(false) : tree.ping()),
     async close() {
