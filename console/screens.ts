@@ -21,6 +21,8 @@ export interface Screen {
 
 const ALL = ['owner', 'editor', 'moderator'] as const;
 const CONTENT = ['owner', 'editor'] as const;
+const SAFETY = ['owner', 'moderator'] as const;
+const OWNER = ['owner'] as const;
 
 export const SCREENS: readonly Screen[] = [
   { name: 'overview', title: 'Overview', roles: ALL, load: () => import('./screens/overview/view.js') },
@@ -31,6 +33,11 @@ export const SCREENS: readonly Screen[] = [
     load: () => import('./screens/announcements/view.js'),
   },
   { name: 'catalogue', title: 'Catalogue', roles: CONTENT, load: () => import('./screens/catalogue/view.js') },
+  { name: 'inbox', title: 'Inbox', roles: CONTENT, load: () => import('./screens/inbox/view.js') },
+  { name: 'chat', title: 'Chat', roles: SAFETY, load: () => import('./screens/chat/view.js') },
+  { name: 'accounts', title: 'Accounts', roles: SAFETY, load: () => import('./screens/accounts/view.js') },
+  { name: 'staff', title: 'Staff', roles: OWNER, load: () => import('./screens/staff/view.js') },
+  { name: 'audit', title: 'Audit log', roles: OWNER, load: () => import('./screens/audit/view.js') },
 ];
 
 /** The screens this role may use, in menu order. */

@@ -15,6 +15,7 @@ import { signOut, staff, type Staff } from './session/session.js';
 import { watchIdle } from './session/idle.js';
 import { waiting } from './api/http.js';
 import { ConfirmHost } from './ui/confirm.js';
+import { ReasonHost } from './ui/reason.js';
 
 /** The session check at start-up has finished. */
 export const started = signal(false);
@@ -140,5 +141,6 @@ export function Shell() {
       }
     </main>
     <${ConfirmHost} />
+    <${ReasonHost} />
   </div>`;
 }

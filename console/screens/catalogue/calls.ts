@@ -21,13 +21,3 @@ export async function send(writes: Write[]): Promise<Answer<null>> {
 
 /** Replaces the whole catalogue in one write (an import). */
 export const replaceAll = (cat: Catalogue) => writePath(CATALOGUE, cat as unknown as Json);
-
-/** Offers a text as a file to download. */
-export function download(name: string, type: string, text: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type }));
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  a.click();
-  setTimeout(() => URL.revokeObjectURL(url), 0);
-}
