@@ -16,6 +16,7 @@ import { catalogueSection } from './catalogue.js';
 import { multiProcess } from './multi.js';
 import { safety } from './safety.js';
 import { staff } from './staff.js';
+import { consoleSection } from './console.js';
 
 const sections: Record<string, Section> = {
   fanout,
@@ -28,6 +29,7 @@ const sections: Record<string, Section> = {
   'multi-process': multiProcess,
   safety,
   staff,
+  console: consoleSection,
 };
 
 function parseArgs(argv: string[]): { smoke: boolean; only: string[] | null } {

@@ -6,7 +6,13 @@
  * they decide every right anyway, so the console only hides what the role cannot use.
  */
 import { signal } from '@preact/signals';
-import { API_KEY_HEADER, AUTH_ROUTES, type SessionAnswer, type TotpEnrolment } from '../../protocol/auth.js';
+import {
+  API_KEY_HEADER,
+  AUTH_ROUTES,
+  SESSION_MARKER_COOKIE,
+  type SessionAnswer,
+  type TotpEnrolment,
+} from '../../protocol/auth.js';
 import { SERVICE_CONFIG_PATH, type ServiceConfig } from '../../protocol/config.js';
 import type { Role } from '../../protocol/admin.js';
 import { send, type Answer, type Request } from '../api/http.js';
@@ -55,11 +61,14 @@ async function identify(): Promise<Answer<Staff>> {
   return r;
 }
 
+/** The services set this marker beside the HttpOnly refresh cookie: without it there is no session to pick up. */
+const mayHaveSession = () => document.cookie.split(';').some((c) => c.trim().startsWith(`${SESSION_MARKER_COOKIE}=`));
+
 /** Reads the installation's settings and picks up a session that already passed the factor. */
 export async function startSession(): Promise<void> {
   const config = await send<ServiceConfig>({ method: 'GET', path: path(SERVICE_CONFIG_PATH) });
   if (config.ok) apiKey = config.value.apiKey;
-  if (!(await renew()) || !(await identify()).ok) return;
+  if (!mayHaveSession() || !(await renew()) || !(await identify()).ok) return;
   // A session left alone too long does not come back with a reload.
   if (idleTooLong()) await signOut('idle');
 }

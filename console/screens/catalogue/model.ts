@@ -63,6 +63,13 @@ export function rows(cat: Catalogue): Row[] {
   return out;
 }
 
+/** How many resources the catalogue holds. */
+export function countResources(cat: Catalogue): number {
+  let n = 0;
+  for (const s of Object.values(cat)) for (const c of Object.values(s)) n += Object.keys(c).length;
+  return n;
+}
+
 /** The catalogue made of rows. */
 export function fromRows(list: Row[]): Catalogue {
   const out: Catalogue = {};

@@ -15,7 +15,7 @@ import { loadCatalogue, replaceAll, send } from './calls.js';
 import { download } from '../../api/files.js';
 import { EditDialog, type Editing } from './edit.js';
 import { Import } from './import.js';
-import { apply, removeStep, rows, search, type Catalogue, type Step } from './model.js';
+import { apply, countResources, removeStep, rows, search, type Catalogue, type Step } from './model.js';
 import { Results, Tree } from './tree.js';
 
 const refusal = (message: string) => ({ ok: false as const, code: 'step', message });
@@ -36,8 +36,10 @@ export default function CatalogueScreen({ query }: ScreenProps) {
   });
   useEffect(() => void load.run(), []);
 
-  const all = useMemo(() => (catalogue ? rows(catalogue) : []), [catalogue]);
-  const found = useMemo(() => (q.trim() ? search(all, q) : null), [all, q]);
+  // The flat list is made only when a search or an export needs it, not to draw the tree.
+  const all = useMemo(() => (catalogue && q.trim() ? rows(catalogue) : null), [catalogue, q.trim() !== '']);
+  const found = useMemo(() => (all && q.trim() ? search(all, q) : null), [all, q]);
+  const resources = useMemo(() => (catalogue ? countResources(catalogue) : 0), [catalogue]);
 
   /** Sends a step; on success it becomes the one the undo takes back. */
   async function step(s: Step) {
@@ -95,7 +97,7 @@ export default function CatalogueScreen({ query }: ScreenProps) {
   const exportAs = async (kind: 'csv' | 'json') => {
     if (!catalogue) return;
     if (kind === 'json') download('catalogue.json', 'application/json', `${JSON.stringify(catalogue, null, 2)}\n`);
-    else download('catalogue.csv', 'text/csv', (await import('./csv.js')).toCsv(all));
+    else download('catalogue.csv', 'text/csv', (await import('./csv.js')).toCsv(rows(catalogue)));
   };
 
   const typed = (text: string) => {
@@ -116,7 +118,7 @@ export default function CatalogueScreen({ query }: ScreenProps) {
       ${last ? html`<${BusyButton} kind="plain" busy=${undo.busy} onClick=${() => void undo.run()}>Undo: ${last.label}<//>` : null}
     </div>
     <section class="card" aria-labelledby="tree-title">
-      <h2 id="tree-title">${catalogue ? `${Object.keys(catalogue).length} subjects, ${all.length} resources` : 'The catalogue'}</h2>
+      <h2 id="tree-title">${catalogue ? `${Object.keys(catalogue).length} subjects, ${resources} resources` : 'The catalogue'}</h2>
       ${
         catalogue === null
           ? load.error

@@ -39,6 +39,8 @@ const COUNTERS = [
 
 type Status = Record<string, string>;
 
+const EMPTY: Status = {};
+
 /** A counter as typed: whole numbers are kept as numbers, anything else ("2.7K") as text. */
 const counterValue = (text: string) => (/^\d{1,15}$/.test(text.trim()) ? Number(text.trim()) : text.trim());
 
@@ -91,22 +93,27 @@ export function ServiceState({ editable }: { editable: boolean }) {
     setSaved('The counters are saved.');
   });
 
-  if (!status)
-    return html`<section class="card" aria-labelledby="state-title">
-      <h2 id="state-title">The service</h2>
-      ${load.error ? html`<${ErrorLine} error=${load.error} />` : html`<p class="loading" role="status">Loading…</p>`}
-    </section>`;
-
+  // Until the record is read, the same form stands empty and disabled: nothing moves when it fills in.
+  const shown = status ?? EMPTY;
+  const ready = status !== null;
   return html`<section class="card" aria-labelledby="state-title">
     <h2 id="state-title">The service</h2>
-    ${editable ? null : html`<p class="muted">Your role can see these but not change them.</p>`}
+    ${
+      !ready
+        ? load.error
+          ? html`<${ErrorLine} error=${load.error} />`
+          : html`<p class="muted" role="status">Loading…</p>`
+        : editable
+          ? null
+          : html`<p class="muted">Your role can see these but not change them.</p>`
+    }
     <form
       onSubmit=${(e: Event) => {
         e.preventDefault();
         void changeState.run();
       }}
     >
-      <fieldset class="choices" disabled=${!editable}>
+      <fieldset class="choices" disabled=${!editable || !ready}>
         <legend>State</legend>
         ${STATES.map(
           (s) => html`<label key=${s.code} class=${`choice${chosen === s.code ? ' choice--on' : ''}`}>
@@ -117,7 +124,7 @@ export function ServiceState({ editable }: { editable: boolean }) {
               checked=${chosen === s.code}
               onChange=${() => setChosen(s.code)}
             />
-            <span class="choice-label">${s.label}${status.STATE === s.code ? ' (now)' : ''}</span>
+            <span class="choice-label">${s.label}${shown.STATE === s.code ? ' (now)' : ''}</span>
             <span class="choice-text">${s.text}</span>
           </label>`,
         )}
@@ -138,7 +145,7 @@ export function ServiceState({ editable }: { editable: boolean }) {
         void saveCounters.run();
       }}
     >
-      <fieldset disabled=${!editable}>
+      <fieldset disabled=${!editable || !ready}>
         <legend>The four counters of the application’s Overview page</legend>
         <div class="counter-fields">
           ${COUNTERS.map(
@@ -146,7 +153,7 @@ export function ServiceState({ editable }: { editable: boolean }) {
               <label for=${`counter-${key}`}>${label}</label>
               <input
                 id=${`counter-${key}`}
-                value=${counters[key]}
+                value=${counters[key] ?? ''}
                 maxLength=${20}
                 onInput=${(e: Event) => setCounters({ ...counters, [key]: (e.currentTarget as HTMLInputElement).value })}
               />
@@ -158,6 +165,6 @@ export function ServiceState({ editable }: { editable: boolean }) {
       ${editable ? html`<${BusyButton} type="submit" busy=${saveCounters.busy}>Save the counters<//>` : null}
     </form>
     ${saved ? html`<${Alert} kind="ok">${saved}<//>` : null}
-    <p class="muted">The application’s version in the record: ${status.DEVVER || 'none'}.</p>
+    <p class="muted">The application’s version in the record: ${ready ? shown.DEVVER || 'none' : '…'}.</p>
   </section>`;
 }
