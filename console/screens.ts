@@ -5,12 +5,7 @@
  */
 import type { ComponentType } from 'preact';
 import type { Role } from '../protocol/admin.js';
-import type { Staff } from './session/session.js';
-
-export interface ScreenProps {
-  query: URLSearchParams;
-  staff: Staff;
-}
+import type { ScreenProps } from './screen-props.js';
 
 export interface Screen {
   name: string;

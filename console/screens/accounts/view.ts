@@ -6,7 +6,7 @@
 import { useState } from 'preact/hooks';
 import type { AccountSummary } from '../../../protocol/safety.js';
 import { html } from '../../html.js';
-import type { ScreenProps } from '../../screens.js';
+import type { ScreenProps } from '../../screen-props.js';
 import { navigate } from '../../router.js';
 import { download } from '../../api/files.js';
 import { staffRequest } from '../../session/session.js';

@@ -5,7 +5,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import type { AuditEntry, AuditPage } from '../../../protocol/admin.js';
 import { html } from '../../html.js';
-import type { ScreenProps } from '../../screens.js';
+import type { ScreenProps } from '../../screen-props.js';
 import { navigate } from '../../router.js';
 import { staffRequest } from '../../session/session.js';
 import { useAction } from '../../ui/action.js';

@@ -1,6 +1,6 @@
 /** Chat (moderators, owner): the room live with each message's author, the queues, the mutes and the settings, as tabs named in the address. */
 import { html } from '../../html.js';
-import type { ScreenProps } from '../../screens.js';
+import type { ScreenProps } from '../../screen-props.js';
 import { navigate } from '../../router.js';
 import { Tabs } from '../../ui/tabs.js';
 import { Held, Mutes, Reports } from './queues.js';

@@ -5,7 +5,7 @@
  */
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import { html } from '../../html.js';
-import type { ScreenProps } from '../../screens.js';
+import type { ScreenProps } from '../../screen-props.js';
 import { follow, href, navigate } from '../../router.js';
 import { csvText, download } from '../../api/files.js';
 import { useAction } from '../../ui/action.js';

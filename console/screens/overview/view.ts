@@ -3,7 +3,7 @@
  * what the application shows) and the live figures, for every staff role.
  */
 import { html } from '../../html.js';
-import type { ScreenProps } from '../../screens.js';
+import type { ScreenProps } from '../../screen-props.js';
 import { mayEditContent } from '../../api/tree.js';
 import { ServiceState } from './service-state.js';
 import { LiveFigures } from './figures.js';

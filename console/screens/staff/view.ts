@@ -6,7 +6,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import type { StaffEntry } from '../../../protocol/admin.js';
 import { html } from '../../html.js';
-import type { ScreenProps } from '../../screens.js';
+import type { ScreenProps } from '../../screen-props.js';
 import { staffRequest } from '../../session/session.js';
 import { useAction } from '../../ui/action.js';
 import { Alert, ErrorLine } from '../../ui/alert.js';
