@@ -127,6 +127,19 @@ describe('moderating the chat', () => {
 
       await page.getByRole('tab', { name: 'Mutes' }).click();
       await page.getByRole('list', { name: 'Mutes in force' }).getByText('rude words', { exact: false }).waitFor();
+      for (const [tab, shown] of [
+        ['Reports', 'No reports wait.'],
+        ['Held for review', 'No message waits for review.'],
+        ['Settings', 'Save the settings'],
+      ]) {
+        await page.getByRole('tab', { name: tab }).click();
+        await page.getByText(shown).waitFor();
+        expect([tab, await accessibilityViolations(page)]).toEqual([tab, []]);
+      }
+      // The keyboard moves between the tabs, as the tabs pattern has it.
+      await page.getByRole('tab', { name: 'Settings' }).press('ArrowLeft');
+      expect(await page.getByRole('tab', { name: 'Mutes' }).getAttribute('aria-selected')).toBe('true');
+      expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Mutes');
 
       await page.goto(`${svc.url}/console/accounts`);
       await page.getByLabel('Address or name').fill('bob@');

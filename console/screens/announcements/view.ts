@@ -11,6 +11,15 @@ import { confirmFirst } from '../../ui/confirm.js';
 import { cancel, published, remove, waiting, type Published } from './calls.js';
 import { Editor, type Editing } from './editor.js';
 
+/** An entry's two buttons, each named with the entry's heading. */
+function ItemActions(p: { title: string; onChange: () => void; other: string; onOther: () => void }) {
+  const button = (label: string, onClick: () => void) =>
+    html`<button type="button" class="btn btn--plain btn--small" aria-label=${`${label} “${p.title}”`} onClick=${onClick}>
+      ${label}
+    </button>`;
+  return html`<div class="item-actions">${button('Change', p.onChange)} ${button(p.other, p.onOther)}</div>`;
+}
+
 export default function AnnouncementsScreen() {
   const [list, setList] = useState<Published[] | null>(null);
   const [pending, setPending] = useState<Scheduled[]>([]);
@@ -73,24 +82,12 @@ export default function AnnouncementsScreen() {
                   <p class="item-title">${s.record.TITLE}</p>
                   <p class="muted">On ${new Date(s.at).toLocaleString()}, by ${s.by}</p>
                 </div>
-                <div class="item-actions">
-                  <button
-                    type="button"
-                    class="btn btn--plain btn--small"
-                    aria-label=${`Change “${s.record.TITLE}”`}
-                    onClick=${() => setEditing({ kind: 'waiting', id: s.id, record: s.record, at: s.at })}
-                  >
-                    Change
-                  </button>
-                  <button
-                    type="button"
-                    class="btn btn--plain btn--small"
-                    aria-label=${`Cancel “${s.record.TITLE}”`}
-                    onClick=${() => void act.run('cancel', s.id, s.record.TITLE)}
-                  >
-                    Cancel
-                  </button>
-                </div>
+                <${ItemActions}
+                  title=${s.record.TITLE}
+                  onChange=${() => setEditing({ kind: 'waiting', id: s.id, record: s.record, at: s.at })}
+                  other="Cancel"
+                  onOther=${() => void act.run('cancel', s.id, s.record.TITLE)}
+                />
               </li>`,
             )}
           </ul>
@@ -112,24 +109,12 @@ export default function AnnouncementsScreen() {
                     <p class="muted">${a.record.DATE}</p>
                     <p>${a.record.BODY}</p>
                   </div>
-                  <div class="item-actions">
-                    <button
-                      type="button"
-                      class="btn btn--plain btn--small"
-                      aria-label=${`Change “${a.record.TITLE}”`}
-                      onClick=${() => setEditing({ kind: 'published', item: a })}
-                    >
-                      Change
-                    </button>
-                    <button
-                      type="button"
-                      class="btn btn--plain btn--small"
-                      aria-label=${`Remove “${a.record.TITLE}”`}
-                      onClick=${() => void act.run('remove', a.key, a.record.TITLE)}
-                    >
-                      Remove
-                    </button>
-                  </div>
+                  <${ItemActions}
+                    title=${a.record.TITLE}
+                    onChange=${() => setEditing({ kind: 'published', item: a })}
+                    other="Remove"
+                    onOther=${() => void act.run('remove', a.key, a.record.TITLE)}
+                  />
                 </li>`,
               )}
             </ul>`
