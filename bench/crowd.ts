@@ -111,7 +111,11 @@ export async function crowd(ctx: SectionContext): Promise<void> {
     const sentUs = nowUs();
     await callAll(loads, 'measure', () => ({ phase: 'ann', fromUs: sentUs, toUs: sentUs + 1 }));
     const delivering = new ProcWatch(svc.pid, 100, true).start();
-    await adminWrite(svc, 'POST', ANNOUNCEMENTS, { TITLE: 'Sports meet moved', MSG: makeMessage('ann', 1, sentUs) });
+    await adminWrite(svc, 'POST', ANNOUNCEMENTS, {
+      DATE: '2026-12-30',
+      TITLE: 'Sports meet moved',
+      BODY: makeMessage('ann', 1, sentUs),
+    });
     let reports: { messages: number; hist: string }[] = [];
     const deadline = Date.now() + 30_000;
     for (;;) {

@@ -51,13 +51,15 @@ async function openMany(urls: string[], apiKey: string, count: number, offset: n
 let subscribers: { sock: Sock; last: number }[] = [];
 let fan: { last: number; hist: Histogram; left: number; frames: number; done: () => void } | undefined;
 
+/** A fan-out announcement carries its number in TITLE and its send time (µs) in BODY. */
 function seen(s: { last: number }, value: Json): void {
-  const v = value as { i?: number; t?: number } | null;
-  if (!v || typeof v.i !== 'number' || v.i <= s.last) return;
-  s.last = v.i;
+  const v = value as { TITLE?: string; BODY?: string } | null;
+  const i = Number(v?.TITLE);
+  if (!Number.isInteger(i) || i <= s.last) return;
+  s.last = i;
   if (!fan) return;
-  record(fan.hist, nowUs() - (v.t ?? 0));
-  if (v.i === fan.last && --fan.left === 0) fan.done();
+  record(fan.hist, nowUs() - Number(v?.BODY ?? 0));
+  if (i === fan.last && --fan.left === 0) fan.done();
 }
 
 // ---- writers ----

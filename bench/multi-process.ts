@@ -45,7 +45,7 @@ function sizesFor(quick: boolean) {
 }
 /** Process counts; the quick run stops at two. */
 const processCounts = (quick: boolean) => (quick ? [1, 2] : [1, 2, 4]);
-const FAN_PATH = 'area51/BENCHFAN';
+const FAN_PATH = 'area51/ANO2S';
 const APPEND_PATH = 'sector32/RPOU';
 
 /** One installation of `n` processes; every process gets the same shared secrets. */
@@ -105,7 +105,7 @@ async function fanOut(sizes: Sizes, procs: Services[], apiKey: string, loaders: 
       fetch(`${p.url}/admin/v1/db/${FAN_PATH}`, {
         method: 'POST',
         headers: { authorization: `Bearer ${p.adminToken}`, 'content-type': 'application/json' },
-        body: JSON.stringify({ i, t: nowUs() }),
+        body: JSON.stringify({ DATE: 'bench', TITLE: String(i), BODY: String(nowUs()) }),
       }).then(async (res) => {
         await res.arrayBuffer();
         if (!res.ok) throw new Error(`admin append: HTTP ${res.status}`);

@@ -14,6 +14,7 @@ import { windows } from './windows.js';
 import { app } from './app.js';
 import { catalogueSection } from './catalogue.js';
 import { multiProcess } from './multi.js';
+import { attack } from './attack.js';
 import { safety } from './safety.js';
 import { staff } from './staff.js';
 import { consoleSection } from './console.js';
@@ -27,6 +28,7 @@ const sections: Record<string, Section> = {
   app,
   catalogue: catalogueSection,
   'multi-process': multiProcess,
+  attack,
   safety,
   staff,
   console: consoleSection,

@@ -14,7 +14,8 @@ describe('parsePath', () => {
     ["area51/SUB38/Teachers' Corner", ['area51', 'SUB38', "Teachers' Corner"]],
     ['area51/SUB38/සිංහල', ['area51', 'SUB38', 'සිංහල']],
     ['a/\u{1f600}/\uffff', ['a', '\u{1f600}', '\uffff']],
-    ['a/../b', ['a', '..', 'b']],
+    ['a/.../b', ['a', '...', 'b']],
+    ['a/.b/c.', ['a', '.b', 'c.']],
   ])('%j names %j', (text, segments) => {
     expect(parsePath(text)).toEqual({ ok: true, segments });
   });
@@ -25,6 +26,8 @@ describe('parsePath', () => {
     ['a/\u007f', 'control'],
     ['a/\u0085', 'control'],
     ['a/\ud800', 'surrogate'],
+    ['area51/ANO2S/..', 'not allowed'],
+    ['area51/./ST101', 'not allowed'],
     ['a/' + 'k'.repeat(LIMITS.maxKeyLength + 1), 'longer'],
     [Array.from({ length: LIMITS.maxPathDepth + 1 }, () => 'k').join('/'), 'deeper'],
   ])('%j is refused (%s)', (text, reason) => {
@@ -50,11 +53,13 @@ describe('checkKey', () => {
     ['\u0001', 'control'],
     ['\u009f', 'control'],
     ['\udc00x', 'surrogate'],
+    ['.', '"."'],
+    ['..', '".."'],
   ])('%j: %s', (key, reason) => {
     expect(checkKey(key)).toContain(reason);
   });
 
-  test.each([['a b'], ['.'], ['\u{1f600}'], ['\u00a0'], ['__proto__']])('%j is a key', (key) => {
+  test.each([['a b'], ['...'], ['.x'], ['\u{1f600}'], ['\u00a0'], ['__proto__']])('%j is a key', (key) => {
     expect(checkKey(key)).toBeNull();
   });
 });

@@ -1,6 +1,8 @@
 /**
  * Tree paths: keys joined with "/". Empty segments are ignored, so "a/b/", "/a//b"
- * and "a/b" name the same node. Keys are used as they are, blanks included.
+ * and "a/b" name the same node. Keys are used as they are, blanks included; "." and
+ * ".." are no keys, because every URL parser on the way to the admin API would take
+ * them for "here" and "the parent" and so name another place.
  */
 import { LIMITS } from './json.js';
 
@@ -15,6 +17,7 @@ export function checkKey(key: string): string | null {
   if (key.length === 0) return 'empty key';
   if (key.length > LIMITS.maxKeyLength) return `key longer than ${LIMITS.maxKeyLength} characters`;
   if (key.includes('/')) return 'key contains "/"';
+  if (key === '.' || key === '..') return `key "${key}" is not allowed`;
   if (CONTROL.test(key)) return 'key contains a control character';
   if (!key.isWellFormed()) return 'key contains a lone surrogate';
   return null;

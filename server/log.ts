@@ -1,18 +1,101 @@
-/** The services' log: one line per event on stdout/stderr. Never given a secret. */
+/**
+ * The services' log: one pino logger per process, shared by Fastify's request log and by
+ * the Logger face that every other part writes its sentences to. Each line has its time
+ * and level; on a terminal it reads as text (text-log.ts), with VELLICOR_LOG_FORMAT=json
+ * it is one JSON object per line for a log collector.
+ *
+ * The log is never given a secret: messages name accounts by id and files by name, the
+ * request log carries route patterns (never a raw URL, whose query may hold a reset
+ * code), and no header, cookie or body is logged. Should a field of that kind reach a
+ * line all the same, pino's redaction blanks it.
+ */
+import pino, { type DestinationStream, type Logger as PinoLogger } from 'pino';
+import { textStream } from './text-log.js';
+
+/** What the services' modules write to: a sentence at a level. */
 export interface Logger {
   info(message: string): void;
   warn(message: string): void;
   error(message: string): void;
 }
 
-export function createLogger(quiet: boolean): Logger {
+export type LogFormat = 'text' | 'json';
+export const LOG_LEVELS = ['debug', 'info', 'warn', 'error'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export interface LogOptions {
+  format?: LogFormat;
+  /** Lowest level written (default info). */
+  level?: LogLevel;
+  /** Errors only, whatever the level says (tests). */
+  quiet?: boolean;
+  /** Fields of every line, such as the worker's number. */
+  fields?: Record<string, string | number>;
+  /** Where the lines go; standard output unless given. */
+  stream?: DestinationStream;
+}
+
+export interface ServiceLog {
+  log: Logger;
+  /** The same logger, for Fastify (loggerInstance) and for lines with fields. */
+  pino: PinoLogger;
+}
+
+/**
+ * Fields that hold secrets or personal data wherever they might turn up: headers,
+ * cookies, bodies' fields. Blanked, not dropped, so that a line shows something was there.
+ */
+export const REDACTED_FIELDS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'res.headers["set-cookie"]',
+  'headers.authorization',
+  'headers.cookie',
+  'headers["set-cookie"]',
+  'url',
+  'req.url',
+  ...['password', 'email', 'token', 'idToken', 'refreshToken', 'resetCode', 'adminToken', 'body'].flatMap((f) => [
+    f,
+    `*.${f}`,
+  ]),
+];
+
+/** The services' logger, as the settings want it. */
+export function openLog(options: LogOptions = {}): ServiceLog {
+  const format = options.format ?? 'text';
+  const stream = options.stream ?? (format === 'text' ? textStream(process.stdout) : pino.destination(1));
+  const logger = pino(
+    {
+      level: options.quiet ? 'error' : (options.level ?? 'info'),
+      base: { pid: process.pid, ...options.fields },
+      timestamp: pino.stdTimeFunctions.isoTime,
+      formatters: { level: (label) => ({ level: label }) },
+      redact: { paths: REDACTED_FIELDS, censor: '[redacted]' },
+      // Fastify's own lines name a request by method and route, never by its URL or headers.
+      serializers: {
+        req: (req: { method?: string; routeOptions?: { url?: string } }) => ({
+          method: req.method,
+          route: req.routeOptions?.url,
+        }),
+        res: (res: { statusCode?: number }) => ({ status: res.statusCode }),
+        err: pino.stdSerializers.err,
+      },
+    },
+    stream,
+  );
+  return { log: loggerOf(logger), pino: logger };
+}
+
+/** The Logger face of a pino logger. */
+export function loggerOf(logger: PinoLogger): Logger {
   return {
-    info: (m) => {
-      if (!quiet) console.log(m);
-    },
-    warn: (m) => {
-      if (!quiet) console.warn(m);
-    },
-    error: (m) => console.error(m),
+    info: (m) => logger.info(m),
+    warn: (m) => logger.warn(m),
+    error: (m) => logger.error(m),
   };
+}
+
+/** A text log on standard output: errors only when quiet. */
+export function createLogger(quiet: boolean): Logger {
+  return openLog({ quiet }).log;
 }

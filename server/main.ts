@@ -12,18 +12,22 @@ import { createBus } from './bus/index.js';
 import { createTree } from './tree/index.js';
 import { createAuth, type AuthService } from './auth/index.js';
 import { createMailer } from './auth/mailer.js';
-import { buildHttp } from './http/index.js';
+import { LONGEST_LINK_MS } from './auth/context.js';
+import { buildHttp, type HttpTimeouts } from './http/index.js';
+import { createHealth } from './http/health.js';
 import { seedDemoContent } from './tree/seed.js';
 import { systemClock, type Clock } from './clock.js';
 import type { IdentityProvider, TreeService } from './tree/types.js';
 import type { Storage } from './store/types.js';
-import { createMetrics, type Metrics } from './metrics.js';
-import { createLogger, type Logger } from './log.js';
+import { createMetrics, type Metrics, type MetricsOptions } from './metrics.js';
+import { openLog, type Logger } from './log.js';
+import { tightenDataFolder } from './config/data-folder.js';
 import { createStaff, openStaffDirectory, type StaffService } from './staff/index.js';
 import { randomUUID } from 'node:crypto';
 import { createFigures } from './figures/index.js';
 import { createAnnouncements, type Announcements } from './announce/index.js';
 import { createSafety, openSafetyCore, type SafetyService } from './safety/index.js';
+import type { Layout } from './tree/layout.js';
 
 export interface ServicesOptions {
   /** Settings that take the place of environment variables (tests pass dataDir, port 0, …). */
@@ -38,6 +42,12 @@ export interface ServicesOptions {
   quiet?: boolean;
   /** This process is worker `id` of several on this machine (server/cluster/); its bus goes through the first process. */
   workerId?: number;
+  /** Tests only: where which record stands, in place of this system's layout (server/tree/layout.ts). */
+  layout?: Layout;
+  /** With workers: how /metrics gathers every worker's series. */
+  collectMetrics?: MetricsOptions['collect'];
+  /** Tests only: shorter HTTP timeouts. */
+  httpTimeouts?: Partial<HttpTimeouts>;
 }
 
 export interface RunningServices {
@@ -53,6 +63,8 @@ export interface RunningServices {
   safety: SafetyService;
   metrics: Metrics;
   clock: Clock;
+  /** The services' log, for the lines of whoever runs them. */
+  log: Logger;
   close(): Promise<void>;
 }
 
@@ -62,12 +74,28 @@ function socketLimits(appendRate: number) {
   return { appendRate, appendBurst: 2 * appendRate, frameRate, frameBurst: 2 * frameRate };
 }
 
+/** The budgets of sockets that are not signed in: the process's, and a twentieth of it per address. */
+function anonymousLimits(rate: number) {
+  return {
+    anonymousAppendRate: rate,
+    anonymousAppendBurst: 10 * rate,
+    anonymousAppendRatePerAddress: rate / 20,
+    anonymousAppendBurstPerAddress: rate,
+  };
+}
+
 export async function startServices(options: ServicesOptions = {}): Promise<RunningServices> {
-  const log: Logger = createLogger(options.quiet ?? false);
   const clock = options.clock ?? systemClock;
   const settings = await loadSettings(options.overrides ?? {}, options.useEnv ?? false);
-  const metrics = createMetrics();
+  const { log, pino } = openLog({
+    format: settings.logFormat,
+    level: settings.logLevel,
+    quiet: options.quiet,
+    fields: options.workerId === undefined ? {} : { worker: options.workerId },
+  });
+  const metrics = createMetrics({ worker: options.workerId, collect: options.collectMetrics });
   let storage = await openStorage(settings, { clock, log });
+  tightenDataFolder(settings.dataDir, log);
   // Workers on one SQLite file leave their commits to the first process, which also
   // puts the commits' changes on the bus (store/commit-relay.ts).
   const relayed = options.workerId !== undefined && storage.kind === 'sqlite';
@@ -90,9 +118,10 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     metrics,
     log,
     settings,
-    options: socketLimits(settings.socketAppendRate),
+    options: { ...socketLimits(settings.socketAppendRate), ...anonymousLimits(settings.anonymousAppendRate) },
     staffRole: (uid) => roles.directory.roleOf(uid),
     guard: safetyCore.guard,
+    layout: options.layout,
   });
   roles.bind(tree);
   const mail = createMailer({
@@ -101,8 +130,18 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     dataDir: settings.dataDir,
     clock,
     log,
+    keepMs: LONGEST_LINK_MS,
   });
-  auth = createAuth({ storage, settings, clock, tree, log, mailer: mail.mailer, suspended: safetyCore.suspended });
+  auth = createAuth({
+    storage,
+    settings,
+    clock,
+    tree,
+    log,
+    metrics,
+    mailer: mail.mailer,
+    suspended: safetyCore.suspended,
+  });
   const staff = createStaff({ directory: roles.directory, storage, bus, tree, auth, settings, clock, log });
   const safety = createSafety({
     core: safetyCore,
@@ -126,6 +165,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     processId: randomUUID(),
   });
 
+  const health = createHealth({ storage, bus, smtp: mail.check, clock });
   const http = await buildHttp({
     settings,
     storage,
@@ -136,8 +176,11 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     figures,
     announcements,
     metrics,
+    health,
     log,
+    requestLog: pino,
     clock,
+    timeouts: options.httpTimeouts,
   });
   tree.attach(http.server);
   await http.listen({ port: settings.port, host: settings.host });
@@ -163,5 +206,5 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
       await storage.close();
     })());
 
-  return { url, port, settings, storage, tree, auth, staff, safety, announcements, metrics, clock, close };
+  return { url, port, settings, storage, tree, auth, staff, safety, announcements, metrics, clock, log, close };
 }

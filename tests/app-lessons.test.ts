@@ -13,6 +13,7 @@ import { openLessons, positionUnderHeader, publishCatalogue, readLessons, waitBe
 import { openPhone, type Phone } from './helpers/phone.js';
 import { startTestServices, type TestServices } from './helpers/services.js';
 import { enter, openStatus, STATUS_PATH } from './helpers/shell.js';
+import { FREE_LAYOUT } from '../server/tree/layout.js';
 
 let services: TestServices;
 let browser: Browser;
@@ -20,7 +21,10 @@ const phones: Phone[] = [];
 
 beforeAll(async () => {
   ensureBuilt();
-  services = await startTestServices();
+  // Some records here break their contract (a link that runs script, missing fields), as
+  // records stored before the services checked them may: the services take them as such
+  // an installation did, and the application must still draw them safely.
+  services = await startTestServices({ layout: FREE_LAYOUT });
   await services.admin.set(STATUS_PATH, openStatus);
   browser = await launchBrowser();
 });

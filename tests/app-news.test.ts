@@ -12,6 +12,7 @@ import { openPhone } from './helpers/phone.js';
 import { startTestServices, type TestServices } from './helpers/services.js';
 import { enter, listenTo, openStatus, started, STATUS_PATH } from './helpers/shell.js';
 import { newAnnouncement } from '../app/news/words.js';
+import { FREE_LAYOUT } from '../server/tree/layout.js';
 
 const place = 'area51/ANO2S';
 let browser: Browser;
@@ -19,7 +20,9 @@ let services: TestServices;
 
 beforeAll(async () => {
   ensureBuilt();
-  [browser, services] = await Promise.all([launchBrowser(), startTestServices()]);
+  // One announcement here lacks fields, as one stored before the services checked
+  // records may: the services take it as such an installation did.
+  [browser, services] = await Promise.all([launchBrowser(), startTestServices({ layout: FREE_LAYOUT })]);
   await services.admin.set(STATUS_PATH, openStatus);
 });
 

@@ -21,6 +21,7 @@ import {
   waitForGate,
 } from './helpers/shell.js';
 import * as words from '../app/shell/words.js';
+import { FREE_LAYOUT } from '../server/tree/layout.js';
 
 let browser: Browser;
 let services: TestServices;
@@ -209,29 +210,35 @@ describe('the status reaction', () => {
   ];
 
   it('reacts to each record in turn', async () => {
-    await services.admin.remove(STATUS_PATH);
-    const { page, context } = await openPhone(browser, services);
-    await started(page);
-    for (const row of rows) {
-      const before = (await notices(page)).length;
-      const since = await frameCount(page);
-      if (row.record) {
-        // NOTE marks the delivery of this row; the reaction reads no such field.
-        await services.admin.set(STATUS_PATH, { ...row.record, NOTE: row.name });
-        await delivered(page, row.name, since);
-      } else {
-        await services.admin.remove(STATUS_PATH);
-        await delivered(page, '"d":null', since);
+    // Several rows break the status record's contract (no version, another state letter),
+    // as a record stored before the services checked it may: these services take them.
+    const stored = await startTestServices({ layout: FREE_LAYOUT });
+    try {
+      const { page, context } = await openPhone(browser, stored);
+      await started(page);
+      for (const row of rows) {
+        const before = (await notices(page)).length;
+        const since = await frameCount(page);
+        if (row.record) {
+          // NOTE marks the delivery of this row; the reaction reads no such field.
+          await stored.admin.set(STATUS_PATH, { ...row.record, NOTE: row.name });
+          await delivered(page, row.name, since);
+        } else {
+          await stored.admin.remove(STATUS_PATH);
+          await delivered(page, '"d":null', since);
+        }
+        expect((await notices(page)).slice(before), row.name).toEqual(row.notice ? [row.notice] : []);
+        expect((await state(page)).S.deviceStat, row.name).toBe(row.open);
       }
-      expect((await notices(page)).slice(before), row.name).toEqual(row.notice ? [row.notice] : []);
-      expect((await state(page)).S.deviceStat, row.name).toBe(row.open);
+      expect(await page.locator('#splashScreen').isVisible()).toBe(true);
+      await context.close();
+    } finally {
+      await stored.stop();
     }
-    expect(await page.locator('#splashScreen').isVisible()).toBe(true);
-    await context.close();
   });
 
   it('fills the counters exactly as stored, keeps "-" until accepted and keeps a value that a record lacks', async () => {
-    await services.admin.set(STATUS_PATH, { ...openStatus, DEVVER: 'old' });
+    await services.admin.set(STATUS_PATH, { ...openStatus, DEVVER: '3.2.2' });
     const { page, context } = await openPhone(browser, services);
     await noticesAfter(page, 0, 1);
     const counters = () =>

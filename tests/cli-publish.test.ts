@@ -6,27 +6,17 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BIN, runCli } from './helpers/cli.js';
 import { cleanEnv, spawnServices, tempDataDir, type ChildServices } from './helpers/services.js';
-
-const BIN = resolve(import.meta.dirname, '../bin/vellicor.js');
 
 let services: ChildServices;
 let token: string;
 let work: string;
 
-function run(args: string[], env: Record<string, string> = {}, input?: string) {
-  return new Promise<{ code: number | null; out: string; err: string }>((res) => {
-    const child = spawn(process.execPath, [BIN, ...args], { cwd: work, env: { ...cleanEnv(), ...env }, stdio: 'pipe' });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (d) => (out += d));
-    child.stderr.on('data', (d) => (err += d));
-    child.on('close', (code) => res({ code, out, err }));
-    child.stdin.end(input ?? '');
-  });
-}
+const run = (args: string[], env: Record<string, string> = {}, input?: string) =>
+  runCli(args, { cwd: work, env, input });
 
 const db = (args: string[], input?: string) =>
   run(['db', ...args], { VELLICOR_URL: services.url, VELLICOR_ADMIN_TOKEN: token }, input);
@@ -75,7 +65,8 @@ describe('vellicor db', () => {
       '\uFEFF{ "Pure Maths": { "Integration": { "INFO": "Video", "description": "d", "LINK": "https://openstax.org/" } } }\n',
     );
     expect((await db(['set', "area51/SUB38/Teachers' Corner", `@${file}`])).code).toBe(0);
-    expect((await db(['set', 'area51/SUB38/සිංහල', '@-'], '{"ව්‍යාකරණ":{"x":{"INFO":"i"}}}')).code).toBe(0);
+    const resource = '{"INFO":"i","description":"d","LINK":"https://si.wikipedia.org/"}';
+    expect((await db(['set', 'area51/SUB38/සිංහල', '@-'], `{"ව්‍යාකරණ":{"x":${resource}}}`)).code).toBe(0);
     const catalogue = JSON.parse((await db(['get', 'area51/SUB38'])).out);
     expect(Object.keys(catalogue)).toEqual(["Teachers' Corner", 'සිංහල']);
     expect(catalogue["Teachers' Corner"]['Pure Maths'].Integration.INFO).toBe('Video');
@@ -85,21 +76,55 @@ describe('vellicor db', () => {
     const tree = {
       area51: {
         ST101: { STATE: 'M', DEVVER: '3.2.3' },
-        SUB38: { Physics: { Waves: { 'Wave On A String': { INFO: 'Simulation' } } } },
+        SUB38: {
+          Physics: { Waves: { 'Wave On A String': { INFO: 'Simulation', description: 'd', LINK: 'https://e.org/' } } },
+        },
       },
     };
     const file = join(work, 'tree.json');
     writeFileSync(file, JSON.stringify(tree, null, 4));
-    const imported = await db(['import', file]);
+    const imported = await db(['import', file, '--yes']);
     expect(imported.code).toBe(0);
     const exported = await db(['export']);
     expect(exported.code).toBe(0);
     expect(JSON.parse(exported.out)).toEqual(tree);
 
     writeFileSync(file, '{"STATE":"R","DEVVER":"3.2.3"}');
-    expect((await db(['import', file, '--at', 'area51/ST101'])).code).toBe(0);
+    expect((await db(['import', file, '--at', 'area51/ST101', '--yes'])).code).toBe(0);
     expect(JSON.parse((await db(['export', 'area51/ST101'])).out)).toEqual({ STATE: 'R', DEVVER: '3.2.3' });
     expect(JSON.parse((await db(['export'])).out).area51.SUB38).toEqual(tree.area51.SUB38);
+  });
+
+  it('refuses a record that breaks its contract, naming the field, and stores nothing', async () => {
+    await db(['set', 'area51/ST101', '{"STATE":"R","DEVVER":"3.2.3"}']);
+    const set = await db(['set', 'area51/ST101', '{"STATE":"R"}']);
+    expect(set.code).toBe(1);
+    expect(set.err).toContain('area51/ST101: missing field DEVVER (400 invalid-value)');
+    const pushed = await db(['push', 'area51/ANO2S', '{"title":"Sports day","body":"b"}']);
+    expect(pushed.code).toBe(1);
+    expect(pushed.err).toContain('unexpected field "title"');
+
+    const file = join(work, 'bad-child.json');
+    writeFileSync(file, JSON.stringify({ area51: { ST101: { STATE: 'M', DEVVER: '3.2.3' }, ST110: { STATE: 'R' } } }));
+    const imported = await db(['import', file, '--yes']);
+    expect(imported.code).toBe(1);
+    expect(imported.err).toContain('area51/ST110: area51 holds only ST101, ANO2S, SUB38');
+    expect(JSON.parse((await db(['get', 'area51/ST101'])).out)).toEqual({ STATE: 'R', DEVVER: '3.2.3' });
+  });
+
+  it('refuses "." and ".." as keys, so that no path names its parent', async () => {
+    await db(['set', 'area51/ST101', '{"STATE":"R","DEVVER":"3.2.3"}']);
+    for (const path of ['area51/ANO2S/..', 'area51/ST101/.', '../area51']) {
+      const r = await db(['rm', path]);
+      expect(r.code).toBe(2);
+      expect(r.err).toMatch(/not a valid path: key "\.\.?" is not allowed/);
+    }
+    const file = join(work, 'dots.json');
+    writeFileSync(file, '{"..":{"ST101":{"STATE":"M"}}}');
+    const imported = await db(['import', file, '--at', 'area51/ANO2S', '--yes']);
+    expect(imported.code).toBe(1);
+    expect(imported.err).toMatch(/invalid-value/);
+    expect(JSON.parse((await db(['get', 'area51/ST101'])).out)).toEqual({ STATE: 'R', DEVVER: '3.2.3' });
   });
 
   it('finds the address and token from HOST, PORT and the data folder', async () => {
@@ -164,6 +189,112 @@ describe('vellicor db', () => {
     const r = await run(['help']);
     expect(r.code).toBe(0);
     expect(r.out).toMatch(/db import FILE \[--at PATH\]/);
+  });
+});
+
+describe('vellicor db import', () => {
+  const resource = (INFO: string) => ({ INFO, description: 'd', LINK: 'https://example.org/' });
+  const subject = (INFO: string) => ({ Lessons: { Intro: resource(INFO) } });
+  const fileOf = (name: string, value: unknown) => {
+    const file = join(work, name);
+    writeFileSync(file, JSON.stringify(value));
+    return file;
+  };
+  /** The catalogue now, through the tool. */
+  const exported = async () => JSON.parse((await db(['export', 'area51/SUB38'])).out);
+  /** The tool on a terminal (a pseudo-terminal of `script`), with `answer` typed at it. */
+  function onTerminal(args: string[], answer: string) {
+    const quoted = [process.execPath, BIN, ...args].map((a) => `'${a.replaceAll("'", "'\\''")}'`).join(' ');
+    return new Promise<{ code: number | null; out: string }>((res) => {
+      const child = spawn('script', ['-qec', quoted, '/dev/null'], {
+        cwd: work,
+        env: { ...cleanEnv(), VELLICOR_URL: services.url, VELLICOR_ADMIN_TOKEN: token },
+        stdio: 'pipe',
+      });
+      let out = '';
+      child.stdout.on('data', (d) => (out += d));
+      child.on('close', (code) => res({ code, out }));
+      child.stdin.end(answer);
+    });
+  }
+  const eight = Object.fromEntries(
+    ['Biology', 'Chemistry', 'Combined Maths', 'English', 'ICT', 'Physics', "Teachers' Corner", 'සිංහල'].map((k) => [
+      k,
+      subject(k),
+    ]),
+  );
+
+  it('says what a replacement removes, and without a terminal does nothing unless --yes', async () => {
+    await db(['set', 'area51/SUB38', JSON.stringify(eight)]);
+    const file = fileOf('catalogue.json', { Physics: subject('new physics'), Maths: subject('maths') });
+    const refused = await db(['import', file, '--at', 'area51/SUB38']);
+    expect(refused.code).toBe(2);
+    expect(refused.err).toContain(`Importing ${file} into area51/SUB38 changes what is there:`);
+    expect(refused.err).toContain('8 children are there now');
+    expect(refused.err).toContain(
+      `removed: 7 ("Biology", "Chemistry", "Combined Maths", "English", "ICT", "Teachers' Corner", "සිංහල")`,
+    );
+    expect(refused.err).toContain(`replaced by the file's: 1 ("Physics")`);
+    expect(refused.err).toMatch(
+      /--merge keeps the children[\s\S]*nothing imported: there is no terminal to ask on; add --yes/,
+    );
+    expect(await exported()).toEqual(eight);
+
+    const done = await db(['import', file, '--at', 'area51/SUB38', '--yes']);
+    expect(done).toMatchObject({ code: 0 });
+    expect(done.err).toContain(`Imported ${file} into area51/SUB38.`);
+    expect(await exported()).toEqual({ Physics: subject('new physics'), Maths: subject('maths') });
+  });
+
+  it('asks on a terminal, and goes ahead only on a yes', async () => {
+    await db(['set', 'area51/SUB38', JSON.stringify(eight)]);
+    const file = fileOf('one.json', { Maths: subject('maths') });
+    const no = await onTerminal(['db', 'import', file, '--at', 'area51/SUB38'], 'n\n');
+    expect(no.code).toBe(1);
+    expect(no.out).toMatch(/removed: 8 [\s\S]*Go ahead\? \[y\/N\][\s\S]*Nothing imported\./);
+    expect(await exported()).toEqual(eight);
+
+    const yes = await onTerminal(['db', 'import', file, '--at', 'area51/SUB38'], 'y\n');
+    expect(yes.code).toBe(0);
+    expect(await exported()).toEqual({ Maths: subject('maths') });
+  });
+
+  it('imports without asking where nothing is there yet', async () => {
+    await db(['rm', 'area51/SUB38']);
+    const file = fileOf('fresh.json', eight);
+    expect((await db(['import', file, '--at', 'area51/SUB38'])).code).toBe(0);
+    expect(await exported()).toEqual(eight);
+  });
+
+  it('--merge adds and replaces children and keeps the others, in one checked write', async () => {
+    await db(['set', 'area51/SUB38', JSON.stringify(eight)]);
+    const added = fileOf('added.json', { Maths: subject('maths') });
+    expect((await db(['import', added, '--at', 'area51/SUB38', '--merge'])).code).toBe(0);
+    expect(await exported()).toEqual({ ...eight, Maths: subject('maths') });
+
+    const replacement = { Physics: subject('new physics'), Art: subject('art') };
+    const replacing = fileOf('replacing.json', replacement);
+    const asked = await db(['import', replacing, '--at', 'area51/SUB38', '--merge']);
+    expect(asked.code).toBe(2);
+    expect(asked.err).toContain(`replaced by the file's: 1 ("Physics")`);
+    expect(asked.err).not.toContain('removed');
+    const merged = await db(['import', replacing, '--at', 'area51/SUB38', '--merge', '--yes']);
+    expect(merged.err).toContain(`Merged ${replacing} into area51/SUB38.`);
+    expect(await exported()).toEqual({
+      ...eight,
+      Maths: subject('maths'),
+      ...JSON.parse(readFileSync(replacing, 'utf8')),
+    });
+
+    // A bad child refuses the whole merge: the good one beside it is not stored either.
+    const bad = fileOf('bad.json', { Geography: subject('maps'), History: { Ages: { Stone: { INFO: 'i' } } } });
+    const refused = await db(['import', bad, '--at', 'area51/SUB38', '--merge']);
+    expect(refused.code).toBe(1);
+    expect(refused.err).toContain('area51/SUB38/History/Ages/Stone: missing field description');
+    expect(Object.keys(await exported())).not.toContain('Geography');
+
+    const notAnObject = fileOf('text.json', 'x');
+    expect((await db(['import', notAnObject, '--merge'])).err).toContain('--merge needs a FILE that holds an object');
   });
 });
 

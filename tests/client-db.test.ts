@@ -48,7 +48,11 @@ describe('database client', () => {
 
   it('visits children in code-point order, integer-like and astral keys included', async () => {
     const order = ['10', '2', 'Maths', 'Teachers\u2019 Corner', 'a b', '\uFFFD', '\u{1F4D8}'];
-    const tree = Object.fromEntries([...order].reverse().map((k) => [k, { INFO: k }]));
+    // Subjects, each with one category of one resource whose short text is the subject's key.
+    const subject = (k: string) => ({
+      Lessons: { Intro: { INFO: k, description: 'd', LINK: 'https://example.org/' } },
+    });
+    const tree = Object.fromEntries([...order].reverse().map((k) => [k, subject(k)]));
     await services.admin.set('area51/SUB38', tree);
     const cat = feed();
     client.db.subscribe('area51/SUB38', cat.onValue, cat.onFailure);
@@ -56,9 +60,9 @@ describe('database client', () => {
     expect(snap.keys()).toEqual(order);
     const seen: [string | null, unknown][] = [];
     snap.forEach((c) => void seen.push([c.key, c.val()]));
-    expect(seen).toEqual(order.map((k) => [k, { INFO: k }]));
+    expect(seen).toEqual(order.map((k) => [k, subject(k)]));
     expect(snap.toMap()).toEqual(tree);
-    expect(snap.child('a b').child('INFO').val()).toBe('a b');
+    expect(snap.child('a b').child('Lessons').child('Intro').child('INFO').val()).toBe('a b');
   });
 
   it.each([

@@ -20,7 +20,8 @@ const APPENDS = 36;
 const IN_FLIGHT = 4;
 
 const dataDir = tempDataDir();
-const env = { VELLICOR_ADMIN_TOKEN: randomBytes(24).toString('base64url') };
+// The appends are anonymous reports, all from loopback: the budget shared by such sockets is not what is tested.
+const env = { VELLICOR_ADMIN_TOKEN: randomBytes(24).toString('base64url'), VELLICOR_ANONYMOUS_APPEND_RATE: '100000' };
 const clients: TestClient[] = [];
 /** The services' one address, kept across the kills. */
 let front: Relay | undefined;

@@ -46,10 +46,14 @@ describe('admin API', () => {
     ['an encoded "/" inside a key', 'GET', 'area51/a%2Fb', {}, 400, '"code":"invalid-path"'],
     ['bad percent-encoding', 'GET', 'area51/a%ZZ', {}, 400, '"code":"invalid-path"'],
     ['a control character in a key', 'GET', 'area51/a%01b', {}, 400, '"code":"invalid-path"'],
+    ['a ".." key', 'DELETE', 'area51/ST101/..', {}, 400, '"code":"invalid-path"'],
+    ['an encoded ".." key', 'DELETE', 'area51/ST101/%2E%2e', {}, 400, '"code":"invalid-path"'],
+    ['a "." key', 'PUT', 'area51/./ST101', { body: '{"STATE":"M"}' }, 400, '"code":"invalid-path"'],
+    ['a ".." key inside the value', 'PUT', 'area51/X', { body: '{"..":1}' }, 400, '"code":"invalid-value"'],
     ['a missing value', 'GET', 'area51/NOTHING/here', {}, 200, 'null'],
     ['a stored value', 'GET', 'area51/ST101', {}, 200, '"USERS":7'],
     ['a leaf of it', 'GET', 'area51/ST101/STATE', {}, 200, '"R"'],
-    ['a body sent as plain text', 'PUT', 'area51/PLAIN', { body: '{"a":1}', type: 'text/plain' }, 200, '{}'],
+    ['a body sent as plain text', 'PUT', 'area51/ST101/USERS', { body: '7', type: 'text/plain' }, 200, '{}'],
     ['a removal', 'DELETE', 'area51/GONE', {}, 200, '{}'],
   ];
   it.each(rows)('answers %s', async (_name, method, path, opts, status, fragment) => {
@@ -61,32 +65,38 @@ describe('admin API', () => {
     expect(r.text).not.toMatch(/at .*\.(ts|js):\d+/); // no stack trace
   });
 
+  it('never lets a "." or ".." key name another place', async () => {
+    for (const raw of ['area51/ST101/..', 'area51/ST101/%2e%2E', 'area51/ST101/.', 'area51/ST101/%2E']) {
+      expect((await call('DELETE', raw)).status).toBe(400);
+    }
+    expect(JSON.parse((await call('GET', 'area51')).text).ST101).toMatchObject({ USERS: 7 });
+  });
+
   it('replaces, reads back and removes a value', async () => {
     const value = {
-      'Combined Maths': {
-        "Teachers' Corner": { 'සිංහල': { INFO: 'x', description: 'y', LINK: 'https://openstax.org/' } },
-      },
+      "Teachers' Corner": { 'සිංහල': { INFO: 'x', description: 'y', LINK: 'https://openstax.org/' } },
     };
-    const path = 'area51/TRIP/' + encodeURIComponent('two words');
+    const path = 'area51/SUB38/' + encodeURIComponent('two words');
     expect((await call('PUT', path, { body: JSON.stringify(value), type: 'application/json' })).status).toBe(200);
     expect(JSON.parse((await call('GET', path)).text)).toEqual(value);
-    expect(JSON.parse((await call('GET', 'area51/TRIP')).text)).toEqual({ 'two words': value });
+    expect(JSON.parse((await call('GET', 'area51/SUB38')).text)).toEqual({ 'two words': value });
     expect((await call('DELETE', path)).text).toBe('{}');
     expect((await call('GET', path)).text).toBe('null');
   });
 
   it('appends under generated keys, in order', async () => {
     const keys: string[] = [];
+    const news = (n: number) => ({ DATE: `2025 - 1 - ${n}`, TITLE: `News ${n}`, BODY: 'b' });
     for (const n of [1, 2, 3]) {
-      const r = await call('POST', 'area51/LOG', { body: JSON.stringify({ n }), type: 'application/json' });
+      const r = await call('POST', 'area51/ANO2S', { body: JSON.stringify(news(n)), type: 'application/json' });
       expect(r.status).toBe(200);
       keys.push(JSON.parse(r.text).key);
     }
     for (const k of keys) expect(k).toHaveLength(GENERATED_KEY_LENGTH);
     expect([...keys].sort()).toEqual(keys);
-    const stored = JSON.parse((await call('GET', 'area51/LOG')).text);
+    const stored = JSON.parse((await call('GET', 'area51/ANO2S')).text);
     expect(Object.keys(stored)).toEqual(keys);
-    expect(stored[keys[2]]).toEqual({ n: 3 });
+    expect(stored[keys[2]]).toEqual(news(3));
   });
 
   it('refuses a body over 16 MiB', async () => {
@@ -101,12 +111,12 @@ describe('admin API', () => {
     const socket = await RawClient.ready(services.url, services.apiKey);
     const value = (q: number, d: (d: any) => boolean) => (f: ServerFrame) => f.t === 'v' && f.q === q && d(f.d);
     try {
-      socket.send({ t: 'sub', s: 1, p: 'area51/LIVE' });
+      socket.send({ t: 'sub', s: 1, p: 'area51/ANO2S/live' });
       const { q } = (await socket.next((f) => f.t === 'q' && f.s === 1)) as Extract<ServerFrame, { t: 'q' }>;
       await socket.next(value(q, (d) => d === null));
-      await call('PUT', 'area51/LIVE', { body: '{"TITLE":"Sports day"}' });
+      await call('PUT', 'area51/ANO2S/live', { body: '{"DATE":"2025 - 5 - 24","TITLE":"Sports day","BODY":"b"}' });
       await socket.next(value(q, (d) => d?.TITLE === 'Sports day'));
-      await call('DELETE', 'area51/LIVE');
+      await call('DELETE', 'area51/ANO2S/live');
       await socket.next(value(q, (d) => d === null));
     } finally {
       socket.ws.close();
@@ -117,7 +127,7 @@ describe('admin API', () => {
     const dataDir = tempDataDir();
     const first = await startTestServices({ dataDir });
     try {
-      const body = JSON.stringify({ TITLE: 'Written while stopping', BODY: 'x'.repeat(100_000) });
+      const body = JSON.stringify({ DATE: '2025 - 1 - 1', TITLE: 'Written while stopping', BODY: 'x'.repeat(100_000) });
       const socket = connect(first.port, '127.0.0.1');
       let answer = '';
       socket.on('data', (d) => (answer += d));
@@ -125,7 +135,7 @@ describe('admin API', () => {
       // "Expect: 100-continue": the services say "100 Continue" once they have taken the
       // request, so the stop below certainly finds it in progress.
       socket.write(
-        `PUT /admin/v1/db/area51/LATE HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${first.settings.adminToken}\r\n` +
+        `PUT /admin/v1/db/area51/ANO2S/late HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${first.settings.adminToken}\r\n` +
           `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nExpect: 100-continue\r\nConnection: close\r\n\r\n`,
       );
       while (!answer.includes('100 Continue')) await new Promise((r) => socket.once('data', r));
@@ -138,7 +148,7 @@ describe('admin API', () => {
     }
     const second = await startTestServices({ dataDir });
     try {
-      expect(await second.admin.get('area51/LATE/TITLE')).toBe('Written while stopping');
+      expect(await second.admin.get('area51/ANO2S/late/TITLE')).toBe('Written while stopping');
     } finally {
       await second.stop();
       rmSync(dataDir, { recursive: true, force: true });

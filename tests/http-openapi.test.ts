@@ -41,7 +41,7 @@ describe('the OpenAPI document', () => {
       '/admin/v1/staff/{email}',
       '/admin/v1/staff/{email}/factor',
     ]);
-    expect(Object.keys(doc.paths['/admin/v1/db/{*}']).sort()).toEqual(['delete', 'get', 'post', 'put']);
+    expect(Object.keys(doc.paths['/admin/v1/db/{*}']).sort()).toEqual(['delete', 'get', 'patch', 'post', 'put']);
     const put = doc.paths['/admin/v1/staff/{email}'].put;
     expect(put.requestBody.content['application/json'].schema.required).toEqual(['role']);
     expect(Object.keys(put.responses).sort()).toEqual(['200', '400', '401', '403', '404', '409']);

@@ -203,7 +203,7 @@ describe('health, metrics and analytics', () => {
   it('reports health while storage answers', async () => {
     const res = await get('/healthz');
     expect(res.status).toBe(200);
-    expect(await res.json()).toEqual({ status: 'ok' });
+    expect(await res.json()).toEqual({ status: 'ok', parts: { store: 'up', bus: 'up', mail: 'up' } });
   });
 
   it('reports 503 once storage is gone', async () => {
@@ -212,7 +212,7 @@ describe('health, metrics and analytics', () => {
       await other.storage.close();
       const res = await fetch(`${other.url}/healthz`);
       expect(res.status).toBe(503);
-      expect(await res.json()).toEqual({ status: 'unavailable' });
+      expect(await res.json()).toEqual({ status: 'unavailable', parts: { store: 'down', bus: 'up', mail: 'up' } });
     } finally {
       await other.stop().catch(() => {});
     }

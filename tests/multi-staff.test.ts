@@ -5,6 +5,7 @@
  * one unbroken chain.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openStatus } from './helpers/shell.js';
 import type { AuditEntry } from '../protocol/admin.js';
 import { ChainCheck } from '../server/staff/audit-chain.js';
 import { cluster, type Cluster } from './helpers/cluster.js';
@@ -68,7 +69,7 @@ describe.skipIf(NO_PG || NO_REDIS)('staff on two processes', () => {
 
   it('keeps one chain when both processes write the audit log at once', async () => {
     const writes = Array.from({ length: 40 }, (_, i) =>
-      adminApi(i % 2 ? a.url : b.url, token, 'PUT', `db/area51/ST101/USERS`, i),
+      adminApi(i % 2 ? a.url : b.url, token, 'PUT', 'db/area51/ST101', { ...openStatus, USERS: i }),
     );
     expect((await Promise.all(writes)).map((r) => r.status)).toEqual(Array(40).fill(200));
     const check = new ChainCheck();

@@ -19,6 +19,7 @@ import { databaseMaker, NO_PG } from './infra/pg-redis.js';
 
 const WORKERS = 3;
 const NEWS = 'area51/ANO2S';
+const announcement = (TITLE: string, BODY: string) => ({ DATE: '2025 - 1 - 6', TITLE, BODY });
 const REPORTS = 'sector32/RPOU';
 
 /** The worker processes under the first one (tsx's own helpers are children too). */
@@ -74,6 +75,8 @@ describe('several worker processes on one SQLite file', () => {
       VELLICOR_WORKERS: String(WORKERS),
       VELLICOR_SEED: 'demo',
       VELLICOR_ADMIN_TOKEN: 'workers-test-admin-token-0123456789abcdef',
+      // Anonymous reports from loopback are the appends here: their shared budget is not what is tested.
+      VELLICOR_ANONYMOUS_APPEND_RATE: '100000',
     };
     svc = await spawnServices({ dataDir, env });
     admin = new AdminClient(svc.url, env.VELLICOR_ADMIN_TOKEN);
@@ -94,7 +97,7 @@ describe('several worker processes on one SQLite file', () => {
     for (let i = 0; i < 2 * WORKERS; i++) watchers.push(watchNewest(await client(), NEWS, 3));
     await until('first deliveries', () => watchers.every((w) => w.deliveries > 0) || undefined);
     const keys: string[] = [];
-    for (let i = 0; i < 4; i++) keys.push(await admin.push(NEWS, { TITLE: `t${i}`, DES: `d${i}` }));
+    for (let i = 0; i < 4; i++) keys.push(await admin.push(NEWS, announcement(`t${i}`, `d${i}`)));
     await until(
       'the last push everywhere',
       () => watchers.every((w) => w.entries.at(-1)?.[0] === keys[3]) || undefined,
@@ -142,7 +145,7 @@ describe('several worker processes on one SQLite file', () => {
     // Every worker, the new one included, still serves: one client per worker sees a push.
     const watchers: ReturnType<typeof watchNewest>[] = [];
     for (let i = 0; i < WORKERS; i++) watchers.push(watchNewest(await client(), NEWS, 1));
-    const key = await admin.push(NEWS, { TITLE: 'after', DES: 'the restart' });
+    const key = await admin.push(NEWS, announcement('after', 'the restart'));
     await until('the push everywhere', () => watchers.every((w) => w.entries[0]?.[0] === key) || undefined);
 
     for (const c of clients.splice(0)) c.close();
@@ -246,7 +249,7 @@ describe.skipIf(NO_PG)('worker processes on PostgreSQL', () => {
         clients.map((c, i) => appended(c.db, REPORTS, { SUB: `pg${i}`, DATE: '2024-2-3 4:05' })),
       );
       expect(reports).toEqual([null, null, null, null]);
-      const key = await admin.push(NEWS, { TITLE: 'pg', DES: 'both workers' });
+      const key = await admin.push(NEWS, announcement('pg', 'both workers'));
       await until('the push everywhere', () => watchers.every((w) => w.entries.at(-1)?.[0] === key) || undefined);
       expect(Object.keys((await admin.get(REPORTS)) as object)).toHaveLength(4);
       for (const c of clients.splice(0)) c.close();

@@ -72,6 +72,11 @@ describe('retention', () => {
     expect(await counts(s)).toEqual({ chat: 1, feedback: 2, resources: 2, reports: 2 });
     expect(await s.storage.safety.recordsBy('u-ann', 10)).toEqual([]);
     expect(await s.admin.get(`${PLACES.chat}/welcome`)).not.toBeNull();
+    const entries = (await s.staff.audit.page({ limit: 5, action: 'retention.sweep' })).entries;
+    expect(entries.map((e) => [e.actor, e.detail])).toEqual([
+      ['system', 'sector32/GCTL: 2, sector32/FBCP: 450, sector32/RPOU: 450, sector32/CRPT: 450'],
+      ['system', 'sector32/GCTL: 450'],
+    ]);
   });
 
   it('keeps everything with 0 days', async () => {

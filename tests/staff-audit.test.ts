@@ -8,6 +8,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openStatus, STATUS_PATH } from './helpers/shell.js';
 import type { AuditEntry } from '../protocol/admin.js';
 import { TestClock } from '../server/clock.js';
 import { ChainCheck } from '../server/staff/audit-chain.js';
@@ -23,6 +24,8 @@ let moderator: Member;
 
 beforeAll(async () => {
   svc = await startTestServices({ clock });
+  // A status record to change; written past the admin API, so that it leaves no audit entry.
+  await svc.tree.set(STATUS_PATH, openStatus, { kind: 'admin' });
   owner = await makeStaff(svc, svc.settings.adminToken, 'head@school.example.org', 'owner', time);
   editor = await makeStaff(svc, owner.token, 'office@school.example.org', 'editor', time);
   moderator = await makeStaff(svc, owner.token, 'mod@school.example.org', 'moderator', time);

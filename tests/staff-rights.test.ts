@@ -5,6 +5,7 @@
  * student's, get no staff right on either; removing a role ends it on a live socket.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openStatus, STATUS_PATH } from './helpers/shell.js';
 import type { Role } from '../protocol/admin.js';
 import { TestClock } from '../server/clock.js';
 import { AuthClient } from './helpers/auth-client.js';
@@ -24,6 +25,8 @@ const members = {} as Record<Role, Member>;
 
 beforeAll(async () => {
   svc = await startTestServices({ clock });
+  // A status record to change; written past the admin API, so that it leaves no audit entry.
+  await svc.tree.set(STATUS_PATH, openStatus, { kind: 'admin' });
   for (const role of ['owner', 'editor', 'moderator'] as const) {
     members[role] = await makeStaff(svc, svc.settings.adminToken, `${role}@school.example.org`, role, time);
     tokens[role] = members[role].token;

@@ -91,7 +91,7 @@ describe('first start', () => {
 describe('stopping', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)('exits 0 on %s, with a live socket open', async (signal) => {
     const s = await spawnServices({ dataDir: dataDir() });
-    await admin(s).set('area51/ST101', { STATE: 'R' });
+    await admin(s).set('area51/ST101', { STATE: 'R', DEVVER: '3.2.3' });
     const socket = await RawClient.ready(s.url, await apiKeyOf(s));
     const exited = new Promise<number | null>((r) => s.child.once('exit', r));
     s.child.kill(signal);
@@ -112,6 +112,11 @@ describe('bad settings', () => {
       /settings: VELLICOR_PUBLIC_URL must be/,
     ],
     ['an unknown seed', async () => ({ VELLICOR_SEED: 'everything' }), /settings: VELLICOR_SEED must be/],
+    [
+      'a short admin token',
+      async () => ({ VELLICOR_ADMIN_TOKEN: 'x' }),
+      /settings: VELLICOR_ADMIN_TOKEN must be at least 32 characters/,
+    ],
     [
       'a port in use',
       async () => {

@@ -47,6 +47,8 @@ describe('malformed frames after hello', () => {
       '{"t":"sub","s":4,"p":"area51/a\\u0007b"}',
       { err: 'invalid-path', s: 4 },
     ],
+    ['sub with a ".." key in the path', '{"t":"sub","s":4,"p":"area51/ST101/.."}', { err: 'invalid-path', s: 4 }],
+    ['sub with a "." key in the path', '{"t":"sub","s":4,"p":"./area51"}', { err: 'invalid-path', s: 4 }],
     ['sub with a lone surrogate in the path', '{"t":"sub","s":4,"p":"area51/\\ud800"}', { err: 'invalid-path', s: 4 }],
     [
       'sub with a too long key',
@@ -74,6 +76,7 @@ describe('malformed frames after hello', () => {
     ['push of an empty object', push('{"a":{}}'), { done: 'invalid-value' }],
     ['push with a "/" in a key', push('{"SUB/x":"x","DATE":"2020-1-1 0:00"}'), { done: 'invalid-value' }],
     ['push with an empty key', push('{"":"x"}'), { done: 'invalid-value' }],
+    ['push to a ".." path', '{"t":"push","r":7,"p":"sector32/RPOU/..","d":1}', { done: 'invalid-path' }],
     ['push of a number beyond the doubles', push('{"SUB":"x","DATE":1e400}'), { done: 'invalid-value' }],
     ['sub with an id beyond the doubles', '{"t":"sub","s":1e400,"p":"area51"}', { err: 'bad-frame' }],
     ['sub with a window beyond the doubles', '{"t":"sub","s":4,"p":"area51","n":1e400}', { err: 'bad-frame', s: 4 }],
@@ -186,7 +189,10 @@ describe('floods', () => {
   });
 
   test('too many subscriptions on one socket are refused', async () => {
-    const roomy = await startTree({ options: { frameBurst: 10_000 } });
+    // Room for every frame and every read of a new place: only the count of subscriptions is judged.
+    const roomy = await startTree({
+      options: { frameBurst: 10_000, freshReadBurst: 10_000, freshReadBurstPerAddress: 10_000 },
+    });
     try {
       const c = await roomy.connect();
       for (let s = 0; s <= LIMITS.maxSubscriptionsPerSocket; s++) c.send({ t: 'sub', s, p: `area51/P${s}` });

@@ -68,7 +68,7 @@ function startChild(
     const timer = setTimeout(() => rej(new Error(`services did not start: ${out}${err}`)), 60_000);
     child.stdout!.on('data', (d) => {
       out = (out + d).slice(-4000);
-      const m = /running at (http:\/\/[^\s]+)/.exec(out);
+      const m = /running at (http:\/\/[^\s"]+)/.exec(out);
       if (m) {
         clearTimeout(timer);
         res({ child, url: m[1] });
@@ -89,7 +89,15 @@ function exited(child: ChildProcess): Promise<void> {
 export async function launchServices(options: LaunchOptions = {}): Promise<Services> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vellicor-bench-'));
   const adminToken = randomBytes(24).toString('hex');
-  const env = { VELLICOR_SEED: 'none', ...options.env, VELLICOR_ADMIN_TOKEN: adminToken };
+  // Every load process connects from loopback: one address, far past the cap meant for one school;
+  // and the sections that fill a process with sockets measure what it holds, not where it stops.
+  const env = {
+    VELLICOR_SEED: 'none',
+    VELLICOR_MAX_SOCKETS_PER_ADDRESS: '1000000',
+    VELLICOR_MAX_SOCKETS: '1000000',
+    ...options.env,
+    VELLICOR_ADMIN_TOKEN: adminToken,
+  };
   const nodeArgs = options.nodeArgs ?? [];
   let { child, url } = await startChild(dataDir, options.port ?? 0, env, nodeArgs);
   const port = Number(new URL(url).port);

@@ -18,6 +18,10 @@ import { encode, newHistogram, record } from '../lib/hdr.js';
 import { parseMessage } from '../lib/message.js';
 import { WindowClient } from '../lib/window-client.js';
 
+/** A chat message carries the timed text in MSG, an announcement in BODY. */
+type Carried = { MSG?: string; BODY?: string };
+const carried = (v: Carried) => v.MSG ?? v.BODY;
+
 type Kind = 'app' | 'vellicor' | 'ws' | 'sio';
 
 interface ConnectArgs {
@@ -126,10 +130,10 @@ function appClient(args: ConnectArgs, i: number, onFirst: () => void, _onFail: (
       const at = nowUs();
       delivered(c, at);
       const keys = snap.keys();
-      const value = snap.val() as Record<string, { MSG?: string }> | null;
+      const value = snap.val() as Record<string, Carried> | null;
       let from = keys.length;
       while (from > 0 && keys[from - 1] > lastKey) from--;
-      for (let k = from; k < keys.length; k++) seen(value![keys[k]].MSG, at);
+      for (let k = from; k < keys.length; k++) seen(carried(value![keys[k]]), at);
       if (keys.length) lastKey = keys[keys.length - 1];
       if (first) {
         first = false;
@@ -160,11 +164,11 @@ function windowClient(args: ConnectArgs, i: number, onFirst: () => void, onFail:
       delivered(c, at);
       let from = entries.length;
       while (from > 0 && entries[from - 1][0] > lastKey) from--;
-      for (let k = from; k < entries.length; k++) seen((entries[k][1] as { MSG?: string }).MSG, at);
+      for (let k = from; k < entries.length; k++) seen(carried(entries[k][1] as Carried), at);
       if (entries.length) lastKey = entries[entries.length - 1][0];
       if (measuring.removeAfterUs !== undefined) {
         departed(shown, entries, at);
-        shown = new Map(entries.map((e) => [e[0], (e[1] as { MSG?: string }).MSG]));
+        shown = new Map(entries.map((e) => [e[0], carried(e[1] as Carried)]));
       }
       if (first) {
         first = false;

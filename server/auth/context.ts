@@ -31,6 +31,9 @@ export const LIFETIMES = {
   pruneEveryMs: 10 * MINUTE_MS,
 } as const;
 
+/** The longest that a link in a mail works: an outbox mail older than this holds nothing of use. */
+export const LONGEST_LINK_MS = LIFETIMES.resetMs;
+
 export interface AuthContext {
   store: AuthStore;
   clock: Clock;

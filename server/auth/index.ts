@@ -8,6 +8,7 @@ import { AMR_TOTP, type AccountView } from '../../protocol/auth.js';
 import type { Settings } from '../config/types.js';
 import type { Clock } from '../clock.js';
 import type { Logger } from '../log.js';
+import type { Metrics } from '../metrics.js';
 import type { Storage } from '../store/types.js';
 import type { Identity, TreeService } from '../tree/types.js';
 import { LIFETIMES, type AuthContext } from './context.js';
@@ -77,21 +78,25 @@ export interface AuthDeps {
   mailer: Mailer;
   /** Accounts suspended by the staff (server/safety); none without it. */
   suspended?(uid: string): boolean;
+  /** Counts sign-in refusals and lock-outs, and mails. */
+  metrics?: Pick<Metrics, 'signInRefusals' | 'signInLockouts' | 'mails'>;
 }
 
 export function createAuth(deps: AuthDeps): AuthService {
-  const { storage, settings, clock, log, mailer } = deps;
+  const { storage, settings, clock, log, mailer, metrics } = deps;
   const pending = new Set<Promise<void>>();
 
   const deliver = (m: Mail) => {
     const p = mailer
       .send(m)
-      .catch((err: { code?: unknown; responseCode?: unknown }) =>
+      .then(() => metrics?.mails.inc({ result: 'sent' }))
+      .catch((err: { code?: unknown; responseCode?: unknown }) => {
+        metrics?.mails.inc({ result: 'failed' });
         // Only the error's code: its message may quote the address.
         log.error(
           `auth: a mail could not be sent (${String(err?.code ?? 'error')}${err?.responseCode ? ` ${String(err.responseCode)}` : ''})`,
-        ),
-      )
+        );
+      })
       .finally(() => pending.delete(p));
     pending.add(p);
   };
@@ -142,7 +147,12 @@ export function createAuth(deps: AuthDeps): AuthService {
       return account ? account.displayName : undefined;
     },
     signUp: afterRekey((email, password, client) => signUp(cx, email, password, client)),
-    signIn: afterRekey((email, password, client) => signIn(cx, email, password, client)),
+    signIn: afterRekey(async (email, password, client) => {
+      const r = await signIn(cx, email, password, client);
+      if (!r.ok && r.code === 'auth/too-many-requests') metrics?.signInLockouts.inc();
+      else if (!r.ok) metrics?.signInRefusals.inc({ code: r.code });
+      return r;
+    }),
     refresh: (token) => refresh(cx, token),
     signOut: (token, idToken) => signOut(cx, token, idToken),
     currentAccount: (idToken) => currentAccount(cx, idToken),

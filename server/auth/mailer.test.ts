@@ -1,10 +1,22 @@
 /** Without SMTP, mails become .eml files in the outbox, and the log names only the file. */
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  watch,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { until } from '../../tests/helpers/wait.js';
 import { TestClock } from '../clock.js';
 import { createMailer } from './mailer.js';
+import { PRUNE_EVERY_MS } from './outbox-prune.js';
 
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
@@ -19,7 +31,13 @@ describe('the outbox mailer', () => {
       warn: (m: string) => lines.push(m),
       error: (m: string) => lines.push(m),
     };
-    const handle = createMailer({ from: 'Vellicor <no-reply@example.org>', dataDir, clock: new TestClock(0), log });
+    const handle = createMailer({
+      from: 'Vellicor <no-reply@example.org>',
+      dataDir,
+      clock: new TestClock(0),
+      log,
+      keepMs: 60_000,
+    });
     const link = 'http://127.0.0.1:1/auth/v1/reset-page?code=SECRETSECRET';
     await handle.mailer.send({ to: 'pupil@example.org', subject: 'Reset', text: `Open ${link}` });
     await handle.mailer.send({ to: 'pupil@example.org', subject: 'Again', text: 'x' });
@@ -38,6 +56,72 @@ describe('the outbox mailer', () => {
     for (const line of lines) {
       expect(line).toMatch(/^mail written to the outbox: \S+\.eml$/);
       expect(line).not.toMatch(/SECRET|pupil/);
+    }
+  });
+  it('never shows a reader of the outbox half a mail', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vellicor-mailer-'));
+    dirs.push(dataDir);
+    mkdirSync(join(dataDir, 'outbox'));
+    const quiet = { info() {}, warn() {}, error() {} };
+    const handle = createMailer({
+      from: 'a@example.org',
+      dataDir,
+      clock: new TestClock(0),
+      log: quiet,
+      keepMs: 60_000,
+    });
+    // Every .eml file is read the moment the folder says it is there.
+    const seen: string[] = [];
+    const watcher = watch(join(dataDir, 'outbox'), (_event, name) => {
+      if (name?.endsWith('.eml')) seen.push(readFileSync(join(dataDir, 'outbox', name), 'utf8'));
+    });
+    try {
+      for (let i = 0; i < 3; i++)
+        await handle.mailer.send({ to: 'b@example.org', subject: `Big ${i}`, text: `${'x'.repeat(2_000_000)}END` });
+      await until('the mails seen', () => seen.length >= 3);
+      expect(seen.every((m) => m.trimEnd().endsWith('END'))).toBe(true);
+    } finally {
+      watcher.close();
+      handle.close();
+    }
+  });
+});
+
+describe('outbox pruning', () => {
+  const quiet = { info() {}, warn() {}, error() {} };
+
+  it('removes mails older than the links in them, at start and every hour', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const dataDir = mkdtempSync(join(tmpdir(), 'vellicor-mailer-'));
+    dirs.push(dataDir);
+    const outbox = join(dataDir, 'outbox');
+    mkdirSync(outbox);
+    const now = Date.now();
+    const keepMs = 30 * 60_000;
+    // name, age: the last two are no mails of ours, and stay whatever their age.
+    const files: [string, number][] = [
+      ['old.eml', keepMs + 1000],
+      ['fresh.eml', keepMs - 60_000],
+      ['notes.txt', 10 * keepMs],
+    ];
+    for (const [name, age] of files) {
+      writeFileSync(join(outbox, name), 'x');
+      utimesSync(join(outbox, name), new Date(now - age), new Date(now - age));
+    }
+    const clock = new TestClock(now);
+    const handle = createMailer({ from: 'a@example.org', dataDir, clock, log: quiet, keepMs });
+    try {
+      const left = () => readdirSync(outbox).sort();
+      await until('the old mail removed at start', () => !left().includes('old.eml'));
+      expect(left()).toEqual(['fresh.eml', 'notes.txt']);
+
+      clock.advance(PRUNE_EVERY_MS);
+      vi.advanceTimersByTime(PRUNE_EVERY_MS);
+      await until('the fresh mail removed an hour later', () => !left().includes('fresh.eml'));
+      expect(left()).toEqual(['notes.txt']);
+    } finally {
+      handle.close();
+      vi.useRealTimers();
     }
   });
 });

@@ -140,6 +140,7 @@ export function createClusterBus(deps: {
       if (changes.length > 0 && !deps.committerPublishes) await announce({ c: changes });
     },
     publishControl: (message) => announce({ x: message }),
+    connected: () => !closed && channel.connected,
     async close() {
       if (closed) return;
       closed = true;

@@ -30,6 +30,7 @@ export function createMemoryBus(deps: { log?: Logger } = {}): MemoryBus {
     resync() {
       if (!closed) handlers.resync();
     },
+    connected: () => !closed,
     async close() {
       closed = true;
       handlers.clear();

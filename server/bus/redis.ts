@@ -133,6 +133,8 @@ export async function createRedisBus(settings: Settings, deps: { log: Logger; cl
       if (changes.length > 0) await announce({ c: changes }, () => handlers.changes(changes));
     },
     publishControl: (message) => announce({ x: message }, () => handlers.control(message)),
+    // Both connections: without the subscriber nothing comes in, without the publisher nothing goes out.
+    connected: () => state.phase === 'subscribed' && links.pub.status === 'ready',
     async close() {
       if (state.phase === 'closed') return;
       state.move('close');

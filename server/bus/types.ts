@@ -21,6 +21,11 @@ export interface ChangeBus {
   publishControl(message: BusControl): Promise<void>;
   /** Receives every process's control messages, this one's included, in channel order. */
   onControl(handler: (message: BusControl) => void): void;
+  /**
+   * Whether the other processes' changes reach this process now (for /healthz): false
+   * while a Redis bus is away or a worker has lost the first process. Always true in one process.
+   */
+  connected(): boolean;
   /** Stops handing anything over; publishers still waiting for their own message are let go. */
   close(): Promise<void>;
 }

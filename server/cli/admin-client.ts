@@ -7,12 +7,24 @@ import type { Json } from '../../protocol/json.js';
 import { CliError } from './usage.js';
 import type { Target } from './target.js';
 
-export type Method = 'GET' | 'PUT' | 'POST' | 'DELETE';
+export type Method = 'GET' | 'PUT' | 'PATCH' | 'POST' | 'DELETE';
 
 const TIMEOUT_MS = 120_000;
 
+/**
+ * The admin API's address of a tree path, each key percent-encoded. Throws when URL
+ * parsing would name another path (a "." or ".." key), so that nothing is ever sent there.
+ */
+export function adminUrl(baseUrl: string, segments: readonly string[]): string {
+  const path = `/admin/v1/db/${segments.map(encodeURIComponent).join('/')}`;
+  const url = new URL(baseUrl + path);
+  if (!url.pathname.endsWith(path)) throw new CliError(`the path ${segments.join('/')} cannot be sent as it is`);
+  return url.href;
+}
+
 /** A request to the tree under /admin/v1/db/, the path given as its keys. */
 export function adminRequest(target: Target, method: Method, segments: string[], body?: Json): Promise<Json> {
+  adminUrl(target.baseUrl, segments);
   return adminCall(target, method, `db/${segments.map(encodeURIComponent).join('/')}`, body);
 }
 

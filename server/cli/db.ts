@@ -1,25 +1,28 @@
 /**
  * The publishing commands, a thin layer over the admin API:
- *   db get PATH | set PATH VALUE | push PATH VALUE | rm PATH | import FILE [--at PATH] | export [PATH]
- * Input is checked here before anything is sent, so a mistake in a value or a file is
- * reported with its line and column. Values are sent compact, whatever their layout.
+ *   db get PATH | set PATH VALUE | push PATH VALUE | rm PATH | export [PATH]
+ *   db import FILE [--at PATH] [--merge] [--yes]   (import.ts)
+ * Input is checked here before anything is sent (input.ts), so a mistake in a value or a
+ * file is reported with its line and column. Values are sent compact, whatever their layout.
  */
-import { readFileSync } from 'node:fs';
 import type { Json } from '../../protocol/json.js';
 import { parsePath } from '../../protocol/path.js';
-import { describeFault, parseJsonText } from '../tools/json-text.js';
 import { adminRequest } from './admin-client.js';
+import { runImport } from './import.js';
+import { readValue } from './input.js';
 import { findTarget, type Target } from './target.js';
-import { CliError, usageError } from './usage.js';
+import { usageError } from './usage.js';
 
 export interface Output {
   out(text: string): void;
   err(text: string): void;
+  /** Asks a yes-or-no question on the terminal; absent when there is none to ask on. */
+  ask?(question: string): Promise<boolean>;
 }
 
 export async function runDb(args: string[], io: Output, target?: Target): Promise<void> {
   const [command, ...rest] = args;
-  const { positional, at } = options(rest, command === 'import');
+  const { positional, at, flags } = options(rest, command === 'import');
   const need = (n: number, what: string) => {
     if (positional.length !== n) throw usageError(`db ${command} takes ${what}`);
   };
@@ -61,10 +64,12 @@ export async function runDb(args: string[], io: Output, target?: Target): Promis
     }
     case 'import': {
       need(1, 'one FILE');
-      const path = segments(at ?? '');
-      const value = readFile(positional[0]);
-      await adminRequest(connect(), 'PUT', path, value);
-      io.err(`Imported ${positional[0]} into ${shown(path)}.`);
+      const file = positional[0];
+      await runImport(
+        { file, path: segments(at ?? ''), merge: flags.has('--merge'), yes: flags.has('--yes') },
+        io,
+        connect,
+      );
       return;
     }
     default:
@@ -74,16 +79,20 @@ export async function runDb(args: string[], io: Output, target?: Target): Promis
   }
 }
 
-function options(args: string[], allowAt: boolean): { positional: string[]; at?: string } {
+/** The options of import: --at PATH, --merge, --yes (or -y). */
+function options(args: string[], isImport: boolean): { positional: string[]; at?: string; flags: Set<string> } {
   const positional: string[] = [];
+  const flags = new Set<string>();
   let at: string | undefined;
   for (let i = 0; i < args.length; i++) {
     const a = args[i];
-    if (a === '--at' && allowAt) {
+    if (a === '--at' && isImport) {
       if (i + 1 >= args.length) throw usageError('--at needs a PATH');
       at = args[++i];
-    } else if (a.startsWith('--at=') && allowAt) {
+    } else if (a.startsWith('--at=') && isImport) {
       at = a.slice(5);
+    } else if ((a === '--merge' || a === '--yes' || a === '-y') && isImport) {
+      flags.add(a === '-y' ? '--yes' : a);
     } else if (a === '--') {
       positional.push(...args.slice(i + 1));
       break;
@@ -93,40 +102,13 @@ function options(args: string[], allowAt: boolean): { positional: string[]; at?:
       positional.push(a);
     }
   }
-  return { positional, at };
+  return { positional, at, flags };
 }
 
 function segments(text: string): string[] {
   const parsed = parsePath(text);
   if (!parsed.ok) throw usageError(`"${text}" is not a valid path: ${parsed.reason}`);
   return parsed.segments;
-}
-
-/** VALUE: JSON text, @FILE, or @- for the standard input. */
-function readValue(arg: string): Json {
-  if (arg.startsWith('@')) return readFile(arg.slice(1));
-  const r = parseJsonText(arg);
-  if (r.ok) return r.value;
-  const hint = /^[^"{[\d\-tfn]/.test(arg.trim())
-    ? ` (a text needs double quotes inside the shell's quotes: '"${arg}"')`
-    : '';
-  throw new CliError(`the value is not valid JSON: ${describeFault(r)}${hint}`);
-}
-
-function readFile(name: string): Json {
-  const label = name === '-' ? 'the standard input' : name;
-  let text: string;
-  try {
-    text = readFileSync(name === '-' ? 0 : name, 'utf8');
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    throw new CliError(
-      code === 'ENOENT' ? `cannot read ${label}: there is no such file` : `cannot read ${label} (${code ?? 'error'})`,
-    );
-  }
-  const r = parseJsonText(text.replace(/^\uFEFF/, ''));
-  if (!r.ok) throw new CliError(`${label} is not valid JSON: ${describeFault(r)}`);
-  return r.value;
 }
 
 const pretty = (value: Json) => JSON.stringify(value, null, 2);

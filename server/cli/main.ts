@@ -1,14 +1,26 @@
 /**
  * The `vellicor` command: `serve` runs the services, `db …` publishes content through
  * the admin API, `staff …` and `audit …` manage the staff and read the audit log there,
- * `help` prints the usage. Exit status: 0 done, 1 failed, 2 wrong usage.
+ * `backup` and `restore` copy the SQLite database, `help` prints the usage. Exit status: 0 done, 1 failed, 2 wrong usage.
  * Messages never carry a token or a password.
  */
 import { CliError, USAGE, usageError } from './usage.js';
 
+/** A yes-or-no question on the terminal: only "y" or "yes" is a yes. */
+async function askOnTerminal(question: string): Promise<boolean> {
+  const { createInterface } = await import('node:readline/promises');
+  const terminal = createInterface({ input: process.stdin, output: process.stderr });
+  try {
+    return /^y(es)?$/i.test((await terminal.question(question)).trim());
+  } finally {
+    terminal.close();
+  }
+}
+
 const io = {
   out: (text: string) => process.stdout.write(text.endsWith('\n') ? text : `${text}\n`),
   err: (text: string) => process.stderr.write(text.endsWith('\n') ? text : `${text}\n`),
+  ...(process.stdin.isTTY ? { ask: askOnTerminal } : {}),
 };
 
 async function run(args: string[]): Promise<void> {
@@ -24,6 +36,10 @@ async function run(args: string[]): Promise<void> {
       return (await import('./staff.js')).runStaff(rest, io);
     case 'audit':
       return (await import('./audit.js')).runAudit(rest, io);
+    case 'backup':
+      return (await import('./backup.js')).backup(rest, io);
+    case 'restore':
+      return (await import('./backup.js')).restore(rest, io);
     case undefined:
     case 'help':
     case '--help':

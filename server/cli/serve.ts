@@ -10,7 +10,7 @@ import { loadSettings } from '../config/settings.js';
 import { SettingsError } from '../config/env.js';
 import type { Settings } from '../config/types.js';
 import { systemClock } from '../clock.js';
-import { createLogger } from '../log.js';
+import { openLog } from '../log.js';
 import { isServiceWorker, runPrimary, runWorker } from '../cluster/index.js';
 import { CliError } from './usage.js';
 
@@ -35,7 +35,8 @@ export async function serve(): Promise<void> {
   }
   if (settings.workers > 1) {
     try {
-      return await runPrimary(settings, { clock: systemClock, log: createLogger(false) });
+      const { log } = openLog({ format: settings.logFormat, level: settings.logLevel });
+      return await runPrimary(settings, { clock: systemClock, log });
     } catch (err) {
       throw new CliError((err as Error).message);
     }
@@ -57,11 +58,11 @@ export async function serve(): Promise<void> {
   };
   process.once('SIGTERM', again);
   process.once('SIGINT', again);
-  console.log(`Stopping (${signal})…`);
+  services.log.info(`Stopping (${signal})…`);
   try {
     await services.close();
   } catch (err) {
     throw new CliError(`the services did not stop cleanly: ${(err as Error).message}`);
   }
-  console.log('Stopped.');
+  services.log.info('Stopped.');
 }

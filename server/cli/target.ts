@@ -4,8 +4,7 @@
  * VELLICOR_ADMIN_TOKEN, else the one kept in the data folder. Nothing is created here:
  * a missing token is an error that says where it was looked for.
  */
-import { resolve } from 'node:path';
-import { DEFAULT_HOST, DEFAULT_PORT } from '../config/settings.js';
+import { DEFAULT_HOST, DEFAULT_PORT, dataDirOf } from '../config/settings.js';
 import { readSources, type SettingsSource } from '../config/env.js';
 import { readKeptSecrets, SECRETS_FILE } from '../config/secrets.js';
 import { CliError } from './usage.js';
@@ -49,7 +48,7 @@ function findAddress(source: SettingsSource): string {
 function findToken(source: SettingsSource): { token: string; tokenFrom: string } {
   if (source.VELLICOR_ADMIN_TOKEN !== undefined)
     return { token: source.VELLICOR_ADMIN_TOKEN, tokenFrom: 'VELLICOR_ADMIN_TOKEN' };
-  const dataDir = resolve(source.VELLICOR_DATA_DIR ?? './data');
+  const dataDir = dataDirOf(source);
   let kept: ReturnType<typeof readKeptSecrets>;
   try {
     kept = readKeptSecrets(dataDir);

@@ -7,7 +7,11 @@ export const USAGE = `Usage: vellicor <command>
   db set PATH VALUE              replace the value at PATH
   db push PATH VALUE             append VALUE under a generated key below PATH; prints the key
   db rm PATH                     remove the value at PATH
-  db import FILE [--at PATH]     replace the whole tree (or the value at PATH) with FILE's JSON
+  db import FILE [--at PATH] [--merge] [--yes]
+                                 replace the whole tree (or the value at PATH) with FILE's JSON;
+                                 it says first what would go, and asks (--yes: go ahead
+                                 without asking, as scripts must); --merge adds and replaces
+                                 the children that FILE names and keeps the others
   db export [PATH]               print the whole tree (or the value at PATH) as pretty JSON
   staff list                     list the staff: address, role, second factor
   staff add EMAIL ROLE           give the account of EMAIL a role: owner, editor or moderator
@@ -16,20 +20,27 @@ export const USAGE = `Usage: vellicor <command>
   audit [--limit N] [--actor A] [--action X]
                                  the newest entries of the audit log (50 unless --limit)
   audit verify                   check that no entry of the audit log was changed or removed
+  backup FILE                    copy the whole database (tree, accounts, sessions) to FILE,
+                                 also while the services run
+  restore FILE                   put a backup back into the data folder; the services must
+                                 be stopped, and the database that was there is kept aside
   help                           show this text
 
 VALUE is JSON text ('{"STATE":"R"}', '"a text"', 12), @FILE to read it from a file,
-or @- to read it from the standard input. PATH is keys joined with "/", e.g. area51/ST101.
+or @- to read it from the standard input. PATH is keys joined with "/", e.g. area51/ST101;
+"." and ".." are no keys.
 
 The db, staff and audit commands talk to the services' admin API. Address: VELLICOR_URL, else
 http://HOST:PORT. Admin token: VELLICOR_ADMIN_TOKEN, else the one kept in the data
-folder (VELLICOR_DATA_DIR, default ./data).
+folder (VELLICOR_DATA_DIR, default ./data). backup and restore work on the SQLite
+database of that data folder; with PostgreSQL use pg_dump and pg_restore.
 
 Examples:
   npx vellicor db set area51/ST101 '{"STATE":"R","DEVVER":"3.2.3","USERS":120}'
   npx vellicor db push area51/ANO2S '{"DATE":"2025 - 3 - 14","TITLE":"Sports day","BODY":"…"}'
-  npx vellicor db export > backup.json
-  npx vellicor db import backup.json
+  npx vellicor db export > tree.json
+  npx vellicor backup /var/backups/vellicor-$(date +%F).db
+  npx vellicor db import catalogue.json --at area51/SUB38 --merge
   npx vellicor staff add head@school.example.org owner     (the first owner)
 
 Refusals name their reason: no account with that address (the person signs up in the

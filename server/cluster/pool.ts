@@ -24,6 +24,8 @@ export function createWorkerPool(deps: {
   log: Logger;
   /** Takes a worker's commit request (store/commit-relay.ts); true when the message was one. */
   commits?: (from: Worker, msg: unknown) => boolean;
+  /** Takes a worker's ask for every worker's metrics (metrics.ts); true when the message was one. */
+  metrics?: (from: Worker, msg: unknown) => boolean;
   /** A worker ended, asked to or not. */
   onEnded(how: string): void;
 }): WorkerPool {
@@ -48,6 +50,7 @@ export function createWorkerPool(deps: {
       const ready = new Promise<string>((resolve) =>
         worker.on('message', (msg: unknown) => {
           if (deps.commits?.(worker, msg)) return;
+          if (deps.metrics?.(worker, msg)) return;
           if (relayClusterBus(all, msg)) return;
           if (isReady(msg)) resolve(msg.url);
         }),

@@ -8,6 +8,7 @@ import type { Settings } from '../config/types.js';
 import type { Logger } from '../log.js';
 import { serveCommits } from '../store/commit-relay.js';
 import { openStorage } from '../store/index.js';
+import { clusterMetricsServer } from './metrics.js';
 import { createWorkerPool, type WorkerPool } from './pool.js';
 import { restartBudget } from './restarts.js';
 
@@ -45,6 +46,7 @@ export async function runPrimary(settings: Settings, deps: { clock: Clock; log: 
     // With a Redis bus the workers publish their changes there themselves.
     commits:
       storage && serveCommits(storage.tree, log, settings.busUrl ? () => {} : (changes) => pool.publish(changes)),
+    metrics: clusterMetricsServer(),
     onEnded: (how) => move({ kind: 'ended', how }),
   });
 

@@ -4,6 +4,7 @@
  */
 import cluster from 'node:cluster';
 import { startServices, type RunningServices } from '../main.js';
+import { workerMetrics } from './metrics.js';
 
 /** Set in a worker's environment by the first process: 'first' writes the demo content. */
 export const ROLE = 'VELLICOR_WORKER_ROLE';
@@ -32,6 +33,7 @@ export async function runWorker(): Promise<void> {
   const services: RunningServices = await startServices({
     useEnv: true,
     workerId: cluster.worker!.id,
+    collectMetrics: workerMetrics,
     overrides: seeds ? {} : { VELLICOR_SEED: 'none' },
   });
   if (process.connected) process.send!({ vellicorReady: 1, url: services.settings.publicUrl } satisfies Ready);

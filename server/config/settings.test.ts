@@ -29,7 +29,11 @@ describe('loadSettings', () => {
       publicUrlExplicit: false,
       seed: 'demo',
       workers: 1,
+      maxSocketsPerAddress: 100,
+      maxReports: 10_000,
+      anonymousAppendRate: 20,
     });
+    expect(s.maxSockets).toBeGreaterThanOrEqual(1);
     expect(s.databaseUrl).toBeUndefined();
     expect(s.busUrl).toBeUndefined();
     expect(s.allowedOrigins).toEqual([]);
@@ -83,7 +87,7 @@ describe('loadSettings', () => {
       VELLICOR_PUBLIC_URL: 'https://school.example.org/',
       VELLICOR_DATABASE_URL: 'postgres://u:p@db.example.org/vellicor',
       VELLICOR_BUS_URL: 'redis://bus.example.org:6379',
-      VELLICOR_ADMIN_TOKEN: 'operator-token',
+      VELLICOR_ADMIN_TOKEN: 'operator-token-operator-token-op',
       VELLICOR_SMTP_URL: 'smtps://mailer:pw@smtp.example.org',
       VELLICOR_MAIL_FROM: 'School <office@example.org>',
       VELLICOR_SEED: 'none',
@@ -99,7 +103,7 @@ describe('loadSettings', () => {
       publicUrlExplicit: true,
       databaseUrl: 'postgres://u:p@db.example.org/vellicor',
       busUrl: 'redis://bus.example.org:6379',
-      adminToken: 'operator-token',
+      adminToken: 'operator-token-operator-token-op',
       smtpUrl: 'smtps://mailer:pw@smtp.example.org',
       mailFrom: 'School <office@example.org>',
       seed: 'none',
@@ -132,14 +136,22 @@ describe('loadSettings', () => {
     [{ VELLICOR_ALLOWED_ORIGINS: 'https://ok.example.org,nonsense' }, /"nonsense" is not an origin/],
     [{ VELLICOR_TOKEN_SIGNING_KEY: 'c2hvcnQ' }, /at least 32 bytes/, 'c2hvcnQ'],
     [{ VELLICOR_ADMIN_TOKEN: 'two words' }, /must not contain blanks/, 'two words'],
+    [{ VELLICOR_ADMIN_TOKEN: 'x' }, /VELLICOR_ADMIN_TOKEN must be at least 32 characters/],
+    [{ VELLICOR_ADMIN_TOKEN: 'a'.repeat(31) }, /VELLICOR_ADMIN_TOKEN must be at least 32 characters/, 'a'.repeat(31)],
     [{ VELLICOR_SOCKET_APPEND_RATE: '0' }, /VELLICOR_SOCKET_APPEND_RATE must be a whole number/],
     [{ VELLICOR_SOCKET_APPEND_RATE: 'fast' }, /VELLICOR_SOCKET_APPEND_RATE must be a whole number/],
     [{ VELLICOR_WORKERS: '0' }, /VELLICOR_WORKERS must be "auto" or a whole number from 1 to 256/],
     [{ VELLICOR_WORKERS: '300' }, /VELLICOR_WORKERS must be/],
     [{ VELLICOR_WORKERS: 'many' }, /VELLICOR_WORKERS must be/],
+    [{ VELLICOR_MAX_SOCKETS_PER_ADDRESS: '0' }, /VELLICOR_MAX_SOCKETS_PER_ADDRESS must be a whole number, at least 1/],
+    [{ VELLICOR_MAX_SOCKETS: 'lots' }, /VELLICOR_MAX_SOCKETS must be a whole number/],
+    [{ VELLICOR_MAX_REPORTS: '-5' }, /VELLICOR_MAX_REPORTS must be a whole number/],
+    [{ VELLICOR_ANONYMOUS_APPEND_RATE: '1.5' }, /VELLICOR_ANONYMOUS_APPEND_RATE must be a whole number/],
     [{ VELLICOR_FACTOR_KEY: 'c2hvcnQ' }, /VELLICOR_FACTOR_KEY must be 32 bytes/, 'c2hvcnQ'],
     [{ VELLICOR_AUDIT_RETENTION_DAYS: '-1' }, /VELLICOR_AUDIT_RETENTION_DAYS must be a whole number of days/],
     [{ VELLICOR_AUDIT_RETENTION_DAYS: 'two years' }, /VELLICOR_AUDIT_RETENTION_DAYS must be/],
+    [{ VELLICOR_LOG_FORMAT: 'pretty' }, /VELLICOR_LOG_FORMAT must be "text" or "json", not "pretty"/],
+    [{ VELLICOR_LOG_LEVEL: 'trace' }, /VELLICOR_LOG_LEVEL must be "info" or "debug" or "warn" or "error"/],
   ];
   it.each(bad)('refuses %o with a clear message', async (env, message, secret) => {
     const err = await load(env).catch((e: unknown) => e);

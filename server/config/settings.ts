@@ -4,12 +4,13 @@
  * SettingsError that names the variable and says what is wanted. Values that may carry a
  * password (database, bus and mail addresses) and secrets are never put in a message.
  */
+import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import type { ServiceConfig } from '../../protocol/config.js';
 import type { Settings } from './types.js';
 import { readSources, SettingsError, type SettingsSource } from './env.js';
-import { keptSecrets } from './secrets.js';
+import { keptSecrets, SECRETS_FILE } from './secrets.js';
 import { clientOverrides, clientSettings } from './client.js';
 import { parseDays } from './days.js';
 
@@ -31,7 +32,7 @@ export async function loadSettings(overrides: SettingsOverrides, useEnv: boolean
   const port = parsePort(source.PORT);
   const host = source.HOST ?? DEFAULT_HOST;
   if (/[\s/]/.test(host)) throw new SettingsError(`HOST must be a host name or an address, not "${host}"`);
-  const dataDir = resolve(source.VELLICOR_DATA_DIR ?? './data');
+  const dataDir = dataDirOf(source);
 
   const explicitUrl = source.VELLICOR_PUBLIC_URL;
   const publicUrl = explicitUrl !== undefined ? parsePublicUrl(explicitUrl) : listenUrl(host, port);
@@ -59,10 +60,17 @@ export async function loadSettings(overrides: SettingsOverrides, useEnv: boolean
     factorKey: parseFactorKey(source.VELLICOR_FACTOR_KEY ?? kept.factorKey),
     auditRetentionDays: parseRetentionDays(source.VELLICOR_AUDIT_RETENTION_DAYS),
     workers: parseWorkers(source.VELLICOR_WORKERS),
+    maxSocketsPerAddress: parseCount(source, 'VELLICOR_MAX_SOCKETS_PER_ADDRESS', DEFAULT_SOCKETS_PER_ADDRESS),
+    maxSockets: parseCount(source, 'VELLICOR_MAX_SOCKETS', defaultMaxSockets()),
+    anonymousAppendRate: parseCount(source, 'VELLICOR_ANONYMOUS_APPEND_RATE', DEFAULT_ANONYMOUS_APPEND_RATE),
+    maxReports: parseCount(source, 'VELLICOR_MAX_REPORTS', DEFAULT_MAX_REPORTS),
     chatRetentionDays: parseDays('VELLICOR_CHAT_RETENTION_DAYS', source.VELLICOR_CHAT_RETENTION_DAYS, 30),
     inboxRetentionDays: parseDays('VELLICOR_INBOX_RETENTION_DAYS', source.VELLICOR_INBOX_RETENTION_DAYS, 365),
+    logFormat: parseChoice('VELLICOR_LOG_FORMAT', source.VELLICOR_LOG_FORMAT, ['text', 'json'] as const),
+    logLevel: parseChoice('VELLICOR_LOG_LEVEL', source.VELLICOR_LOG_LEVEL, ['info', 'debug', 'warn', 'error'] as const),
   };
   if (/\s/.test(settings.adminToken)) throw new SettingsError('VELLICOR_ADMIN_TOKEN must not contain blanks');
+  checkAdminTokenLength(settings.adminToken, source.VELLICOR_ADMIN_TOKEN !== undefined);
   fixedClient.set(settings, overridden);
   return settings;
 }
@@ -75,6 +83,30 @@ export async function loadSettings(overrides: SettingsOverrides, useEnv: boolean
 export function applyListenAddress(settings: Settings, url: string): void {
   if (!settings.publicUrlExplicit) settings.publicUrl = reachableUrl(url);
   Object.assign(settings.client, clientSettings(settings.publicUrl, settings.client, fixedClient.get(settings) ?? {}));
+}
+
+/** The data folder that the settings name (VELLICOR_DATA_DIR, default ./data), as an absolute path. */
+export function dataDirOf(source: SettingsSource): string {
+  return resolve(source.VELLICOR_DATA_DIR ?? './data');
+}
+
+/** One of the words `choices`; the first when the variable is not set. */
+function parseChoice<T extends string>(name: string, text: string | undefined, choices: readonly [T, ...T[]]): T {
+  if (text === undefined) return choices[0];
+  if ((choices as readonly string[]).includes(text)) return text as T;
+  throw new SettingsError(`${name} must be ${choices.map((c) => `"${c}"`).join(' or ')}, not "${text}"`);
+}
+
+/** Shortest admin token taken: a token that guessing could find would open every record. */
+export const ADMIN_TOKEN_MIN_LENGTH = 32;
+
+function checkAdminTokenLength(token: string, fromVariable: boolean): void {
+  if (token.length >= ADMIN_TOKEN_MIN_LENGTH) return;
+  throw new SettingsError(
+    fromVariable
+      ? `VELLICOR_ADMIN_TOKEN must be at least ${ADMIN_TOKEN_MIN_LENGTH} characters long (it has ${token.length}): make one with \`openssl rand -base64 32\``
+      : `the admin token kept in ${SECRETS_FILE} is shorter than ${ADMIN_TOKEN_MIN_LENGTH} characters: remove it from the file to make a new one, or set VELLICOR_ADMIN_TOKEN`,
+  );
 }
 
 /** A socket's appends per second: a person types far slower than the default allows. */
@@ -220,4 +252,37 @@ function parseTrustProxy(text: string | undefined): Settings['trustProxy'] {
 function mailDomain(publicUrl: string): string {
   const host = new URL(publicUrl).hostname;
   return /^[\d.]+$/.test(host) || host.startsWith('[') ? 'localhost' : host;
+}
+
+/**
+ * Realtime sockets per client address. A school's pupils often share one address, so the
+ * default leaves room for three or four classes with the application open at once, while
+ * one attacker alone cannot hold more than a small part of the sockets a process can open.
+ */
+const DEFAULT_SOCKETS_PER_ADDRESS = 100;
+const DEFAULT_MAX_REPORTS = 10_000;
+/** Reports are all that sockets that are not signed in may append: a pupil reports now and then. */
+const DEFAULT_ANONYMOUS_APPEND_RATE = 20;
+
+/**
+ * Realtime sockets of one process: three quarters of its open-file limit, so that HTTP
+ * requests, the database and the mail always find a descriptor; 10,000 where the limit
+ * cannot be read.
+ */
+function defaultMaxSockets(): number {
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    if (m) return Math.max(1, Math.floor(Number(m[1]) * 0.75));
+  } catch {
+    // not Linux: the fixed default
+  }
+  return 10_000;
+}
+
+function parseCount(source: SettingsSource, name: string, fallback: number): number {
+  const text = source[name];
+  if (text === undefined) return fallback;
+  const n = /^\d{1,9}$/.test(text) ? Number(text) : NaN;
+  if (!(n >= 1)) throw new SettingsError(`${name} must be a whole number, at least 1, not "${text}"`);
+  return n;
 }

@@ -42,4 +42,19 @@ export interface Settings {
   appDir?: string;
   /** Which proxies to believe about the client's address (Fastify trustProxy); undefined: none. */
   trustProxy?: boolean | number | string;
+  /** Realtime sockets one client address (an IPv6 /64) may hold open; more are refused with 429. */
+  maxSocketsPerAddress: number;
+  /** Realtime sockets this process holds open at most; more are refused with 429. */
+  maxSockets: number;
+  /**
+   * Appends per second by sockets that are not signed in, over the whole process (bursts of
+   * ten times as many); one client address gets a twentieth of it (bursts of the whole rate).
+   */
+  anonymousAppendRate: number;
+  /** Resource reports kept at sector32/RPOU; an append beyond removes the oldest. */
+  maxReports: number;
+  /** The log: readable lines ('text') or one JSON object per line ('json'). */
+  logFormat?: 'text' | 'json';
+  /** Lowest level logged; 'debug' adds the health checks and metrics scrapes to the request log. */
+  logLevel?: 'debug' | 'info' | 'warn' | 'error';
 }

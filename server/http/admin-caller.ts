@@ -13,6 +13,7 @@ import type { StaffService } from '../staff/index.js';
 import type { Caller } from '../tree/types.js';
 import { bearerToken } from '../tools/bearer.js';
 import { sameSecret } from '../tools/secret.js';
+import type { AdminBackoff } from './admin-token.js';
 import { sendError } from './errors.js';
 
 export interface AdminActor {
@@ -26,6 +27,8 @@ export interface AdminActor {
 export interface AdminCallerDeps {
   settings: Settings;
   staff: Pick<StaffService, 'identify'>;
+  /** Slows an address that keeps offering wrong tokens (admin-token.ts). */
+  backoff: AdminBackoff;
 }
 
 const actors = new WeakMap<FastifyRequest, AdminActor>();
@@ -41,10 +44,16 @@ export function actorOf(req: FastifyRequest): AdminActor {
 /** An onRequest hook: finds the caller, or answers 401 / 403. */
 export function adminCaller(deps: AdminCallerDeps) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
+    const held = deps.backoff.holdBack(req, reply);
+    if (held) return held;
     const token = bearerToken(req.headers.authorization);
-    if (sameSecret(token, deps.settings.adminToken)) return void actors.set(req, ADMIN);
+    if (sameSecret(token, deps.settings.adminToken)) {
+      deps.backoff.succeeded(req);
+      return void actors.set(req, ADMIN);
+    }
     const who = token ? await deps.staff.identify(token) : ({ ok: false, why: 'unauthenticated' } as const);
     if (!who.ok && who.why === 'unauthenticated') {
+      deps.backoff.failed(req);
       reply.header('www-authenticate', 'Bearer realm="vellicor-admin"');
       return sendError(reply, 'unauthenticated', 'the admin token or sign-in token is missing or wrong');
     }
@@ -56,6 +65,7 @@ export function adminCaller(deps: AdminCallerDeps) {
           ? 'this needs a sign-in that passed the second factor'
           : 'this account holds no staff role',
       );
+    deps.backoff.succeeded(req);
     const { uid, sid, role, email } = who;
     actors.set(req, { name: email, role, caller: { kind: 'user', uid, sid, role } });
   };

@@ -1,6 +1,7 @@
 /**
  * The admin API under /admin/v1/db/PATH: GET reads the whole value (null when nothing is
- * there), PUT replaces it, POST appends under a generated key, DELETE removes it. Bearer
+ * there; sent as it is read, a slice at a time), PUT replaces it, PATCH replaces the children that the body names and keeps the
+ * others, POST appends under a generated key, DELETE removes it. Bearer
  * admin token or a staff sign-in token (admin-caller.ts); what a staff role may touch is
  * the tree's rules' to say, and a refusal is 403 `forbidden`. JSON bodies up to 16 MiB,
  * taken whatever their declared content type so that plain `curl -d` works. Every write
@@ -8,6 +9,7 @@
  * is recorded in the audit log. The path is read from the raw URL, segment by
  * segment: an encoded "/" inside a key is refused, never taken for a separator.
  */
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { LIMITS, type Json } from '../../protocol/json.js';
 import { joinPath, parsePath } from '../../protocol/path.js';
@@ -70,9 +72,10 @@ export function adminRoutes(
     const read = async (req: FastifyRequest, reply: FastifyReply) => {
       const at = adminPath(req.raw.url ?? '');
       if (!at.ok) return sendError(reply, 'invalid-path', at.reason);
-      const r = await tree.get(at.path, actorOf(req).caller);
+      // Streamed as it is read: an export of the whole tree is never held in memory whole.
+      const r = await tree.getText(at.path, actorOf(req).caller);
       if (!r.ok) return refuse(reply, r.err);
-      return reply.type('application/json; charset=utf-8').send(JSON.stringify(r.value ?? null));
+      return reply.type('application/json; charset=utf-8').send(Readable.from(r.pieces));
     };
 
     const write = async (req: FastifyRequest, reply: FastifyReply) => {
@@ -89,10 +92,13 @@ export function adminRoutes(
       const body = bodyValue(req.body);
       if (!body.ok) return sendError(reply, 'invalid-json', body.reason);
       const size = `${Buffer.byteLength(req.body as string)} bytes`;
-      if (req.method === 'PUT') {
-        const r = await tree.set(at.path, body.value, actor.caller);
+      if (req.method === 'PUT' || req.method === 'PATCH') {
+        const put = req.method === 'PUT';
+        const r = put
+          ? await tree.set(at.path, body.value, actor.caller)
+          : await tree.update(at.path, body.value, actor.caller);
         if (!r.ok) return refuse(reply, r.err);
-        await audit.record({ actor: actor.name, action: 'db.set', target: at.path, detail: size });
+        await audit.record({ actor: actor.name, action: put ? 'db.set' : 'db.merge', target: at.path, detail: size });
         return reply.send({});
       }
       const r = await tree.append(at.path, body.value, actor.caller);
@@ -120,6 +126,11 @@ export function adminRoutes(
         response: { 200: AnyJson, ...denied },
       },
       PUT: { summary: 'Replaces the value at the path', body: AnyJson, response: { 200: Empty, ...denied } },
+      PATCH: {
+        summary: 'Replaces the children that the body names and keeps the others',
+        body: AnyJson,
+        response: { 200: Empty, ...denied },
+      },
       POST: {
         summary: 'Appends the value under a generated key',
         body: AnyJson,
@@ -128,7 +139,7 @@ export function adminRoutes(
       DELETE: { summary: 'Removes the value at the path', response: { 200: Empty, ...denied } },
     } as const;
     for (const url of [ADMIN_BASE, `${ADMIN_BASE}/*`]) {
-      for (const method of ['GET', 'PUT', 'POST', 'DELETE'] as const) {
+      for (const method of ['GET', 'PUT', 'PATCH', 'POST', 'DELETE'] as const) {
         app.route({
           method,
           url,

@@ -2,11 +2,13 @@
  * The services' HTTP side (Fastify): the built application, its client settings, the
  * auth API, the admin API, the analytics sink, the health check and the metrics. The
  * realtime socket is the tree engine's: it attaches to `server`, the very node server
- * Fastify answers on. Fastify's logger stays off, so no request, header, cookie or body
- * is ever logged; failures are logged in our own words (errors.ts).
+ * Fastify answers on. Fastify logs to the services' logger; its own request lines stay
+ * off, and each answer gets one line of ours (requests.ts) that names the route,
+ * never the URL, a header, a cookie or a body. Failures are logged in our own words
+ * (errors.ts).
  */
 import type { Server } from 'node:http';
-import Fastify from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import type { Settings } from '../config/types.js';
 import type { Clock } from '../clock.js';
@@ -38,6 +40,18 @@ import type { SafetyService } from '../safety/index.js';
 import { chatAdminRoutes } from './chat-admin.js';
 import { accountsAdminRoutes } from './accounts-admin.js';
 import { accountPageRoutes } from './account-page.js';
+import { adminBackoff, adminGuard } from './admin-token.js';
+import { observeRequests } from './requests.js';
+import type { Health } from './health.js';
+import { trustProxyOption } from '../tools/client-address.js';
+
+/**
+ * How long a request may take to arrive whole, and a connection may stay idle: a client
+ * that sends its body one byte at a time would otherwise hold a descriptor for ever. A
+ * 16 MiB admin body needs about 2.2 Mbit/s to arrive within the two minutes.
+ */
+export const HTTP_TIMEOUTS = { requestMs: 120_000, idleMs: 75_000, checkEveryMs: 30_000 };
+export type HttpTimeouts = typeof HTTP_TIMEOUTS;
 
 export interface HttpDeps {
   settings: Settings;
@@ -49,8 +63,14 @@ export interface HttpDeps {
   announcements: Announcements;
   safety: SafetyService;
   metrics: Metrics;
+  /** Whether each part of the installation is up, for /healthz. */
+  health: Health;
   log: Logger;
+  /** The logger of the request log (pino); no request log without it. */
+  requestLog?: FastifyBaseLogger;
   clock: Clock;
+  /** Tests only: shorter timeouts. */
+  timeouts?: Partial<HttpTimeouts>;
 }
 
 export interface HttpSide {
@@ -62,10 +82,17 @@ export interface HttpSide {
 
 export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
   const { settings, log } = deps;
+  const timeouts = { ...HTTP_TIMEOUTS, ...deps.timeouts };
   if (settings.trustProxy === true) log.warn(TRUST_EVERY_PROXY);
   const app = Fastify({
-    logger: false,
-    trustProxy: trustProxy(settings.trustProxy),
+    ...(deps.requestLog ? { loggerInstance: deps.requestLog } : { logger: false }),
+    // Fastify's request lines would carry the URL: request-log.ts writes ours instead.
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: trustProxyOption(settings.trustProxy),
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    // Node takes the request timeout only when the server is made, not when Fastify sets it after.
+    http: { requestTimeout: timeouts.requestMs, connectionsCheckingInterval: timeouts.checkEveryMs },
     return503OnClosing: true,
     // A URL the router cannot decode (bad percent-encoding) is answered here, before any route.
     frameworkErrors: (_err, req, reply) => {
@@ -80,6 +107,7 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
   const drain = drainTracker(app, log);
 
   installErrorAnswers(app, log);
+  observeRequests(app, { metrics: deps.metrics, log: deps.requestLog !== undefined });
   const pageStyles = pageStyleSources(settings.appDir ?? DEFAULT_APP_DIR);
   app.addHook('onSend', async (req, reply, payload) => {
     const isPage = String(reply.getHeader('content-type') ?? '').startsWith('text/html');
@@ -88,10 +116,13 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
   });
 
   await app.register(fastifyCookie);
-  await app.register(serviceRoutes(deps));
+  // One guard for the admin API and the metrics: a wrong token on either counts for both.
+  const backoff = adminBackoff(deps.clock);
+  const admin = adminGuard(settings, backoff);
+  await app.register(serviceRoutes({ ...deps, admin }));
   await app.register(analyticsRoutes(deps));
   await registerOpenApi(app);
-  const caller = { settings, staff: deps.staff };
+  const caller = { settings, staff: deps.staff, backoff };
   await app.register(
     adminRoutes({ ...caller, tree: deps.tree, audit: deps.staff.audit, authors: deps.storage.safety }),
   );
@@ -103,7 +134,7 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
   await app.register(chatAdminRoutes({ ...caller, safety: deps.safety }));
   await app.register(accountsAdminRoutes({ ...caller, safety: deps.safety }));
   await app.register(openApiRoute(caller));
-  await app.register(authRoutes({ auth: deps.auth, settings }));
+  await app.register(authRoutes({ auth: deps.auth, settings, log }));
   await app.register(
     accountPageRoutes({ settings, auth: deps.auth, accounts: deps.storage.auth, care: deps.safety.accounts }),
   );
@@ -133,12 +164,6 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
 const TRUST_EVERY_PROXY =
   'VELLICOR_TRUST_PROXY=true believes every address in X-Forwarded-For: behind a proxy that appends to that header, ' +
   "clients choose their own address and so escape the sign-in limits. Give the proxies' addresses or their number instead.";
-
-/** A hop count trusts that many proxies in front of us; text names trusted addresses. */
-function trustProxy(setting: Settings['trustProxy']): boolean | string | ((address: string, hop: number) => boolean) {
-  if (typeof setting === 'number') return (_address, hop) => hop < setting;
-  return setting ?? false;
-}
 
 function listenError(err: Error, at: { port: number; host: string }): Error {
   const code = (err as NodeJS.ErrnoException).code;

@@ -109,6 +109,7 @@ export function createSafety(deps: {
     tree,
     clock,
     log,
+    audit,
     chatDays: deps.settings.chatRetentionDays,
     inboxDays: deps.settings.inboxRetentionDays,
   });

@@ -7,10 +7,12 @@
  * cut-off time: the sweep reads them oldest first, a small batch at a time, and removes
  * each batch through the tree engine in one group commit (live windows and the bus see
  * it like any removal), yielding to live traffic between batches. Keys set by hand say
- * nothing of their age and stay.
+ * nothing of their age and stay. Chat messages still waiting for approval and mutes that
+ * have ended go as well.
  *
  * With several processes on one store, a lease in the store lets one of them sweep at a
- * time; it is renewed between batches and let go at the end.
+ * time; it is renewed between batches and let go at the end. A sweep that removed
+ * something leaves one entry in the audit log, with the counts.
  */
 import { randomUUID } from 'node:crypto';
 import { decodeGeneratedKey, encodeGeneratedKey } from '../../protocol/keys.js';
@@ -21,12 +23,15 @@ import type { Logger } from '../log.js';
 import type { SafetyStore } from '../store/safety-types.js';
 import type { TreeStore } from '../store/types.js';
 import type { TreeService } from '../tree/types.js';
+import type { Audit } from '../staff/index.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
 const LEASE = 'retention';
 const LEASE_MS = 5 * 60 * 1000;
 const ADMIN = { kind: 'admin' } as const;
+/** The audit log's actor of what the services do by themselves. */
+const SYSTEM_ACTOR = 'system';
 
 export interface RetentionDeps {
   store: SafetyStore;
@@ -34,6 +39,8 @@ export interface RetentionDeps {
   tree: Pick<TreeService, 'remove'>;
   clock: Clock;
   log: Logger;
+  /** Where a sweep's counts are recorded; none in the benchmarks. */
+  audit?: Pick<Audit, 'record'>;
   chatDays: number;
   inboxDays: number;
   /** Records removed per commit (default 100). */
@@ -69,7 +76,7 @@ export function createRetention(deps: RetentionDeps): Retention {
   let timer: NodeJS.Timeout | undefined;
 
   /** Removes the records of `place` made before `cutoff`; false when the lease was lost on the way. */
-  async function sweepPlace(place: string[], cutoff: number, count: { removed: number }): Promise<boolean> {
+  async function sweepPlace(place: string[], cutoff: number, count: Record<string, number>): Promise<boolean> {
     const before = keyAt(cutoff);
     let after: string | undefined;
     while (!stopping) {
@@ -78,7 +85,9 @@ export function createRetention(deps: RetentionDeps): Retention {
       after = keys[keys.length - 1];
       const old = keys.filter((k) => decodeGeneratedKey(k) !== null);
       const results = await Promise.all(old.map((k) => deps.tree.remove(joinPath([...place, k]), ADMIN)));
-      count.removed += results.filter((r) => r.ok).length;
+      const removed = results.filter((r) => r.ok).length;
+      count.removed += removed;
+      count[place.join('/')] = (count[place.join('/')] ?? 0) + removed;
       if (!(await store.takeLease(LEASE, holder, clock.now(), LEASE_MS))) return false;
       await yieldTurn();
     }
@@ -88,17 +97,26 @@ export function createRetention(deps: RetentionDeps): Retention {
   async function sweepOnce(): Promise<number> {
     const now = clock.now();
     if (!(await store.takeLease(LEASE, holder, now, LEASE_MS))) return 0;
-    const count = { removed: 0 };
+    const count: Record<string, number> = { removed: 0 };
     try {
       for (const [place, days] of places) {
         if (days === 0) continue;
         if (!(await sweepPlace(place, now - days * DAY_MS, count))) break;
       }
       await store.pruneMutes(now);
+      // Messages that waited for approval longer than the chat keeps messages go too.
+      if (deps.chatDays > 0) await store.pruneHeld(now - deps.chatDays * DAY_MS);
     } finally {
       await store.releaseLease(LEASE, holder).catch(() => {});
     }
-    if (count.removed > 0) log.info(`retention: removed ${count.removed} old records`);
+    if (count.removed > 0) {
+      log.info(`retention: removed ${count.removed} old records`);
+      const { removed: _all, ...byPlace } = count;
+      const detail = Object.entries(byPlace)
+        .map(([p, n]) => `${p}: ${n}`)
+        .join(', ');
+      await deps.audit?.record({ actor: SYSTEM_ACTOR, action: 'retention.sweep', target: 'sector32', detail });
+    }
     return count.removed;
   }
 

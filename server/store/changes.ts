@@ -7,6 +7,7 @@ export function changesOf(writes: readonly TreeWrite[], results: readonly TreeWr
     const w = writes[i];
     if (!r.ok || r.duplicate) return;
     changes.push(w.op === 'set' ? { path: w.path, value: w.value } : { path: w.path, key: r.key, value: w.value });
+    for (const key of r.pruned ?? []) changes.push({ path: [...w.path, key], value: null });
   });
   return changes;
 }

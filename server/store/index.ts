@@ -1,5 +1,5 @@
 /** Opens the storage the settings name: SQLite in the data folder, or PostgreSQL. */
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Settings } from '../config/types.js';
 import type { Clock } from '../clock.js';
@@ -8,7 +8,9 @@ import type { Storage } from './types.js';
 import { openSqliteStorage } from './sqlite/index.js';
 
 /** The SQLite file inside the data folder. */
-const SQLITE_FILE = 'vellicor.db';
+export function sqliteFileOf(dataDir: string): string {
+  return join(dataDir, 'vellicor.db');
+}
 
 export async function openStorage(settings: Settings, deps: { clock: Clock; log: Logger }): Promise<Storage> {
   if (settings.databaseUrl?.startsWith('postgres')) {
@@ -18,5 +20,8 @@ export async function openStorage(settings: Settings, deps: { clock: Clock; log:
     return postgres.openPostgresStorage(settings, deps);
   }
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  return openSqliteStorage(join(settings.dataDir, SQLITE_FILE), deps);
+  const file = sqliteFileOf(settings.dataDir);
+  // Made private before SQLite opens it: its journal files take the database file's mode.
+  closeSync(openSync(file, 'a', 0o600));
+  return openSqliteStorage(file, deps);
 }

@@ -79,6 +79,8 @@ export interface HeldStore {
   heldMessages(limit: number): Promise<HeldRecord[]>;
   /** Takes a waiting message out of the queue and returns it; null when it is not (any more) there. */
   takeHeld(id: string): Promise<HeldRecord | null>;
+  /** Drops the waiting messages held before `before` (retention). */
+  pruneHeld(before: number): Promise<void>;
   /** The account had a message approved: its messages no longer wait. */
   trust(uid: string, at: number): Promise<void>;
   isTrusted(uid: string): Promise<boolean>;

@@ -9,19 +9,30 @@ import type { StoreErrorCode } from './errors.js';
 
 export type Segments = readonly string[];
 
+/** One child of a newest-N window: its key and its value's canonical text. */
+export interface TextEntry {
+  key: string;
+  text: string;
+}
+
 /**
  * One write of a batch. Writes of one batch commit together, in order, in one transaction.
  * An append's `author` (an account id) is kept beside the new record, in the same
  * transaction, for the services only (SafetyStore); a set removes the authors kept for
- * the records it replaces or removes.
+ * the records it replaces or removes. An append's `keep`: the place holds at most this
+ * many children; the oldest (first in key order) go in the same commit.
  */
 export type TreeWrite =
   | { op: 'set'; path: Segments; value: Json } // value null removes
-  | { op: 'append'; path: Segments; value: Json; writeId?: string; author?: string };
+  | { op: 'append'; path: Segments; value: Json; writeId?: string; author?: string; keep?: number };
 
 export type TreeWriteResult =
-  /** `key` for appends: the generated key (for a duplicate write id, the key stored the first time). */
-  { ok: true; key?: string; duplicate?: boolean } | { ok: false; code: StoreErrorCode; message: string };
+  /**
+   * `key` for appends: the generated key (for a duplicate write id, the key stored the first
+   * time); `pruned`: the children that an append with `keep` removed.
+   */
+  | { ok: true; key?: string; duplicate?: boolean; pruned?: string[] }
+  | { ok: false; code: StoreErrorCode; message: string };
 
 /** A committed change, as it goes on the bus: the path written and, for appends, the key. */
 export interface TreeChange {
@@ -41,6 +52,14 @@ export interface TreeStore {
   read(path: Segments, maxBytes?: number): Promise<Json>;
   /** The newest n children of a path, the last n in key order, returned in key order; `maxBytes` as for read. */
   readWindow(path: Segments, n: number, maxBytes?: number): Promise<[string, Json][]>;
+  /**
+   * The whole value at a path as its canonical text (values.ts serialize), in pieces, all
+   * from one snapshot. A store reads a large value in slices and lets the event loop turn
+   * between them; `maxBytes` as for read.
+   */
+  readText(path: Segments, maxBytes?: number): AsyncIterable<string>;
+  /** The newest n children as readWindow gives them, each child as its canonical text; read like readText. */
+  readWindowText(path: Segments, n: number, maxBytes?: number): Promise<TextEntry[]>;
   /**
    * The keys of the oldest children of a path that come before `before` (and after
    * `after`, when given) in key order, at most `limit`, in key order.

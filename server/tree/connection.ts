@@ -14,16 +14,30 @@ import type { Clock } from '../clock.js';
 import type { Metrics } from '../metrics.js';
 import type { Caller, IdentityProvider, WriteOutcome } from './types.js';
 import type { TreeOptions } from './options.js';
-import type { Member, MemberState, Query } from './query.js';
+import type { Member, MemberState, View } from './query.js';
 import type { QueryRegistry } from './registry.js';
 import { SocketIdentity, verifyToken } from './identity.js';
 import { parseFrame, type Inbound } from './inbound.js';
-import { TokenBucket } from './limiter.js';
+import { TokenBucket, type AddressBuckets } from './limiter.js';
+import type { AddressCaps } from './address-caps.js';
 import { FrameInbox } from './inbox.js';
 import { Subscriptions } from './subscriptions.js';
 import { sameSecret } from '../tools/secret.js';
 import { FrameQueue, type Outbox } from './outbox.js';
 import { textFrame } from './wire.js';
+
+/** The budgets that all sockets of one address share. */
+export interface SharedBudgets {
+  /** Subscriptions that make a new view (a read of storage, or a frame of its own). */
+  freshReads: AddressBuckets;
+  /** Bytes of the values sent at once on subscribing. */
+  subscribedBytes: AddressBuckets;
+  /** Window subscriptions held open. */
+  windows: AddressCaps;
+  /** Appends of sockets that are not signed in, per address and over all addresses. */
+  anonymousAppends: AddressBuckets;
+  allAnonymousAppends: TokenBucket;
+}
 
 /** What a connection needs from the engine. */
 export interface ConnectionContext {
@@ -35,6 +49,8 @@ export interface ConnectionContext {
   /** Checks an append (value, limits, rules) and queues it; resolves once queued, `result` once committed. */
   append(path: Segments, value: unknown, caller: Caller, writeId?: string): Promise<{ result: Promise<WriteOutcome> }>;
   refused(code: DbErrorCode): void;
+  /** Budgets of this process's sockets shared per client address (limiter.ts). */
+  budgets: SharedBudgets;
   /** Counts identity revocations so far, on this process. */
   revocations(): number;
   /** An account's staff role as this process knows it now (server/staff). */
@@ -46,13 +62,15 @@ export interface ConnectionContext {
 }
 
 export class Connection implements Member {
-  readonly reads = new Map<Query, MemberState>();
+  readonly reads = new Map<View, MemberState>();
   /** Answered the last ping. */
   alive = true;
   private readonly subs: Subscriptions;
   private readonly identity: SocketIdentity;
   private readonly inbox: FrameInbox;
   private readonly appends: TokenBucket;
+  private readonly freshReads: TokenBucket;
+  private readonly subscribedBytes: TokenBucket;
   /** Every frame this socket sends, data and answers alike, in the order they were made. */
   private readonly out: FrameQueue;
   private ready = false;
@@ -64,6 +82,8 @@ export class Connection implements Member {
   constructor(
     private readonly ws: WebSocket,
     private readonly socket: Duplex,
+    /** The key of the client's address, as the per-address budgets count it. */
+    readonly address: string,
     private readonly ctx: ConnectionContext,
   ) {
     const o = ctx.options;
@@ -80,6 +100,13 @@ export class Connection implements Member {
       registry: ctx.registry,
       caller: () => this.identity.caller(),
       refused: (code) => ctx.refused(code),
+      budget: (fresh, bytes) =>
+        (!fresh || (this.freshReads.take() && ctx.budgets.freshReads.take(address))) &&
+        (bytes === 0 || (this.subscribedBytes.spend(bytes) && ctx.budgets.subscribedBytes.spend(address, bytes))),
+      windows: {
+        admit: () => ctx.budgets.windows.admit(address),
+        release: () => ctx.budgets.windows.release(address),
+      },
       send: (frame) => this.send(frame),
     });
     this.inbox = new FrameInbox(
@@ -89,6 +116,8 @@ export class Connection implements Member {
       () => this.send({ t: 'err', err: dbError('internal') }),
     );
     this.appends = new TokenBucket(o.appendRate, o.appendBurst);
+    this.freshReads = new TokenBucket(o.freshReadRate, o.freshReadBurst);
+    this.subscribedBytes = new TokenBucket(o.subscribedBytesRate, o.subscribedBytesBurst);
     this.helloTimer = setTimeout(() => this.end('not-ready', 'hello timeout'), o.helloTimeoutMs);
     ws.on('message', (data, isBinary) => this.receive(data as Buffer, isBinary));
     ws.on('pong', () => (this.alive = true));
@@ -173,9 +202,9 @@ export class Connection implements Member {
     this.send({ t: 'authed', r: 0, uid: null, err });
   }
 
-  /** Ends the subscriptions that read `q`. */
-  lost(q: Query, err: DbError): void {
-    this.subs.lost(q, err);
+  /** Ends the subscriptions that read `view`. */
+  lost(view: View, err: DbError): void {
+    this.subs.lost(view, err);
   }
 
   /** Ends every subscription the socket may no longer read as it is now. */
@@ -247,7 +276,9 @@ export class Connection implements Member {
 
   private async push(f: Extract<Inbound, { t: 'push' }>): Promise<void> {
     const done = (result: { k?: string; err?: DbError }) => this.send({ t: 'done', r: f.r, ...result });
-    if (!this.appends.take()) {
+    const anonymous = this.identity.caller().kind === 'anonymous';
+    const { anonymousAppends, allAnonymousAppends } = this.ctx.budgets;
+    if (!this.appends.take() || (anonymous && !(anonymousAppends.take(this.address) && allAnonymousAppends.take()))) {
       this.ctx.refused('rate-limited');
       return done({ err: dbError('rate-limited') });
     }

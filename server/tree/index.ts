@@ -21,6 +21,9 @@ import { TreeOperations } from './operations.js';
 import { Connection, type ConnectionContext } from './connection.js';
 import { Outbox } from './outbox.js';
 import { createSocketDoor } from './socket.js';
+import { AddressBuckets, TokenBucket } from './limiter.js';
+import { AddressCaps } from './address-caps.js';
+import { type Layout, TREE_LAYOUT } from './layout.js';
 
 export interface TreeDeps {
   storage: Storage;
@@ -36,6 +39,8 @@ export interface TreeDeps {
   guard?: AppendGuard;
   /** An account's staff role as known now (server/staff); none: no staff rights on the socket. */
   staffRole?(uid: string): Role | null;
+  /** Where which record stands (layout.ts); the tests of the bare engine pass FREE_LAYOUT. */
+  layout?: Layout;
 }
 
 /** How long close() waits for sockets to answer the closing handshake. */
@@ -53,7 +58,16 @@ export function createTree(deps: TreeDeps): TreeService {
     maxBytes: options.maxDeliveryBytes,
   });
   const writer = new GroupWriter({ store, bus, metrics, log });
-  const ops = new TreeOperations({ store, writer, identity: deps.identity, metrics, log, guard: deps.guard });
+  const ops = new TreeOperations({
+    store,
+    writer,
+    identity: deps.identity,
+    metrics,
+    log,
+    maxReports: settings.maxReports,
+    layout: deps.layout ?? TREE_LAYOUT,
+    guard: deps.guard,
+  });
   const connections = new Set<Connection>();
   let closed = false;
   let revocations = 0;
@@ -102,6 +116,20 @@ export function createTree(deps: TreeDeps): TreeService {
     identity: deps.identity,
     append: (path, value, caller, writeId) => ops.queueAppend(path, value, caller, writeId),
     refused: (code) => ops.refused(code),
+    budgets: {
+      freshReads: new AddressBuckets(options.freshReadRatePerAddress, options.freshReadBurstPerAddress),
+      subscribedBytes: new AddressBuckets(
+        options.subscribedBytesRatePerAddress,
+        options.subscribedBytesBurstPerAddress,
+      ),
+      // Four windows a socket, for every socket that one address may open.
+      windows: new AddressCaps(options.maxWindowsPerAddress ?? 4 * settings.maxSocketsPerAddress),
+      anonymousAppends: new AddressBuckets(
+        options.anonymousAppendRatePerAddress,
+        options.anonymousAppendBurstPerAddress,
+      ),
+      allAnonymousAppends: new TokenBucket(options.anonymousAppendRate, options.anonymousAppendBurst),
+    },
     revocations: () => revocations,
     staffRole: (uid) => deps.staffRole?.(uid) ?? null,
     metrics,
@@ -113,16 +141,18 @@ export function createTree(deps: TreeDeps): TreeService {
     },
   };
 
-  const door = createSocketDoor(settings, (ws, socket) => {
+  const door = createSocketDoor(settings, (ws, socket, address) => {
     if (closed) return ws.close(closeCode('unavailable'), 'stopping');
-    connections.add(new Connection(ws, socket, context));
+    connections.add(new Connection(ws, socket, address, context));
   });
 
   return {
     get: (path, caller) => ops.get(path, caller),
+    getText: (path, caller) => ops.getText(path, caller),
     set: (path, value, caller) => ops.set(path, value, caller),
     append: (path, value, caller, author, writeId) => ops.append(path, value, caller, author, writeId),
     remove: (path, caller) => ops.remove(path, caller),
+    update: (path, children, caller) => ops.update(path, children, caller),
 
     revokeIdentity: (uid, keepSid) =>
       everywhere({ kind: 'revoke', uid, ...(keepSid !== undefined ? { keepSid } : {}) }),

@@ -1,19 +1,29 @@
 /**
  * The database operations behind both faces, the admin API and the realtime socket:
- * parse the path, check value and rules, queue the write for the next group commit,
- * answer with a value or an error code (never thrown). stop() refuses new writes and
- * waits until every write already started has been committed.
+ * parse the path, check value, rules and record contracts, queue the write for the next
+ * group commit, answer with a value or an error code (never thrown). Replacements and
+ * removals that the record contracts check take their turn one after another, so that a
+ * write inside a record is checked against the record as committed. stop() refuses new
+ * writes and waits until every write already started has been committed.
  */
-import { LIMITS, type Json } from '../../protocol/json.js';
+import { LIMITS, type Json, type JsonObject } from '../../protocol/json.js';
 import { parsePath } from '../../protocol/path.js';
 import { dbError, type DbError, type DbErrorCode } from '../../protocol/errors.js';
 import type { Logger } from '../log.js';
 import type { Metrics } from '../metrics.js';
-import type { Segments, TreeStore, TreeWriteResult } from '../store/types.js';
+import type { Segments, TreeStore, TreeWrite, TreeWriteResult } from '../store/types.js';
 import type { AppendGuard, Caller, IdentityProvider, WriteOutcome } from './types.js';
 import type { GroupWriter } from './writer.js';
-import { canRead, canReplace, checkAppend } from './rules.js';
+import { canRead, canReplace, checkAppend, isCapped } from './rules.js';
 import { canonicalize } from './values.js';
+import {
+  checkAppend as checkContractAppend,
+  checkSet,
+  checkUpdate,
+  isChecked,
+  type Layout,
+  type ReadRecord,
+} from './layout.js';
 
 type Refused = { ok: false; err: DbError };
 
@@ -27,6 +37,8 @@ export class TreeOperations {
   /** Appends being checked, not yet queued. */
   private checking = 0;
   private settled: (() => void) | undefined;
+  /** The last checked replacement in line; the next one starts once it is committed. */
+  private checkedTurn: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly deps: {
@@ -35,7 +47,11 @@ export class TreeOperations {
       identity: IdentityProvider;
       metrics: Metrics;
       log: Logger;
+      /** Children a capped place (rules.ts) holds at most. */
+      maxReports: number;
       guard?: AppendGuard;
+      /** Where which record stands: what writes are checked against. */
+      layout: Layout;
     },
   ) {}
 
@@ -56,19 +72,105 @@ export class TreeOperations {
     }
   }
 
+  /**
+   * The value at a path as its canonical text, in pieces, from one snapshot: a large place
+   * is read and sent a slice at a time, never held whole. The first piece is read before
+   * the answer, so that storage failing at once is an error value.
+   */
+  async getText(pathText: string, caller: Caller): Promise<{ ok: true; pieces: AsyncIterable<string> } | Refused> {
+    const parsed = parsePath(pathText);
+    if (!parsed.ok) return this.fail(dbError('invalid-path', `invalid path: ${parsed.reason}`));
+    if (!canRead(parsed.segments, caller)) return this.fail(dbError('permission-denied'));
+    const pieces = this.deps.store.readText(parsed.segments)[Symbol.asyncIterator]();
+    let first: IteratorResult<string>;
+    try {
+      first = await pieces.next();
+    } catch (e) {
+      this.deps.log.warn(`read failed: ${(e as Error).message}`);
+      return { ok: false, err: dbError('unavailable') };
+    }
+    async function* all(): AsyncGenerator<string> {
+      try {
+        if (!first.done) yield first.value;
+        for (let p = await pieces.next(); !p.done; p = await pieces.next()) yield p.value;
+      } finally {
+        await pieces.return?.();
+      }
+    }
+    return { ok: true, pieces: all() };
+  }
+
   /** Replaces the value at a path; null (or nothing left after canonical form) removes it. */
   async set(pathText: string, value: unknown, caller: Caller): Promise<WriteOutcome> {
     const at = this.replaceable(pathText, caller, 'tree.write');
     if (!at.ok) return at;
     const c = canonicalize(value, LIMITS.maxValueBytes);
     if (!c.ok) return this.fail(c.err);
-    return this.deps.writer.submit({ op: 'set', path: at.path, value: c.value }).then(outcome);
+    return this.replace(at.path, c.value);
   }
 
   async remove(pathText: string, caller: Caller): Promise<WriteOutcome> {
     const at = this.replaceable(pathText, caller, 'tree.remove');
     if (!at.ok) return at;
-    return this.deps.writer.submit({ op: 'set', path: at.path, value: null }).then(outcome);
+    return this.replace(at.path, null);
+  }
+
+  /**
+   * Replaces each child of the object `children` below a path and keeps the others, in one
+   * transaction: an import that adds to what is there.
+   */
+  async update(pathText: string, children: unknown, caller: Caller): Promise<WriteOutcome> {
+    const at = this.replaceable(pathText, caller, 'tree.write');
+    if (!at.ok) return at;
+    const c = canonicalize(children, LIMITS.maxValueBytes);
+    if (!c.ok) return this.fail(c.err);
+    if (c.value === null || typeof c.value !== 'object') {
+      return this.fail(dbError('invalid-value', 'an update needs an object of children'));
+    }
+    const given = c.value as JsonObject;
+    const writes = Object.entries(given).map(([key, value]) => ({
+      op: 'set' as const,
+      path: [...at.path, key],
+      value,
+    }));
+    return this.inTurn(at.path, writes, (read) => checkUpdate(this.deps.layout, at.path, given, read));
+  }
+
+  /** Checks a replacement against the record contracts, in its turn where they apply, and commits it. */
+  private replace(path: Segments, value: Json): Promise<WriteOutcome> {
+    return this.inTurn(path, [{ op: 'set', path, value }], (read) => checkSet(this.deps.layout, path, value, read));
+  }
+
+  /**
+   * Commits writes below `path` in one transaction once `check` allows them. Where the
+   * record contracts apply, after every such write queued before has been committed.
+   */
+  private async inTurn(
+    path: Segments,
+    writes: TreeWrite[],
+    check: (read: ReadRecord) => Promise<string | null>,
+  ): Promise<WriteOutcome> {
+    const committed = async (): Promise<WriteOutcome> => {
+      const results = await this.deps.writer.submitAll(writes);
+      return outcome(results.find((r) => !r.ok) ?? results[0] ?? { ok: true });
+    };
+    if (!isChecked(this.deps.layout, path)) return committed();
+    const commit = async (): Promise<WriteOutcome> => {
+      const why = await check((at) => this.deps.store.read(at));
+      if (why) return this.fail(dbError('invalid-value', why));
+      return committed();
+    };
+    this.checking++;
+    try {
+      const turn = this.checkedTurn.then(commit);
+      this.checkedTurn = turn.catch(() => {});
+      return await turn;
+    } catch (e) {
+      this.deps.log.warn(`checking a write failed: ${(e as Error).message}`);
+      return { ok: false, err: dbError('unavailable') };
+    } finally {
+      if (--this.checking === 0) this.settled?.();
+    }
   }
 
   async append(
@@ -104,6 +206,8 @@ export class TreeOperations {
       if (c.value === null) return answer(this.fail(dbError('invalid-value', 'an append needs a value')));
       const err = await checkAppend(path, c.value, caller, (uid) => this.deps.identity.currentDisplayName(uid));
       if (err) return answer(this.fail(err));
+      const why = checkContractAppend(this.deps.layout, path, c.value);
+      if (why) return answer(this.fail(dbError('invalid-value', why)));
       let author = caller.kind === 'admin' ? adminAuthor : undefined;
       if (caller.kind === 'user' && this.deps.guard) {
         const verdict = await this.deps.guard.check(path, c.value, caller);
@@ -115,6 +219,7 @@ export class TreeOperations {
         path,
         value: c.value,
         ...(writeId !== undefined ? { writeId } : {}),
+        ...(isCapped(path) ? { keep: this.deps.maxReports } : {}),
         ...(author !== undefined ? { author } : {}),
       };
       return { result: this.deps.writer.submit(write).then(outcome) };

@@ -1,9 +1,11 @@
 /**
- * The live queries of this process, found by path. Subscriptions with the same path
- * and window share one query. A batch of committed changes is matched against the trie
- * of query paths (query-trie.ts); each touched query is recomputed once per batch and
- * its frame sent to every socket that reads it. A socket that was congested or missed a
- * frame gets the whole value.
+ * The live queries of this process, found by path. Subscriptions to one place share one
+ * query: one for the whole value, one for every window size (query.ts: a View per size).
+ * A batch of committed changes is matched against the trie of query paths
+ * (query-trie.ts); each touched query is recomputed once per batch and each changed
+ * view's frame sent to every socket that reads it. A socket that was congested or missed
+ * a frame gets the whole value. A query that loses its last reader lingers a few seconds
+ * (linger.ts); storage reads large values in slices, so no read holds the process.
  */
 import { compareKeys } from '../../protocol/keys.js';
 import type { Logger } from '../log.js';
@@ -11,9 +13,10 @@ import type { Metrics } from '../metrics.js';
 import type { Segments, TreeChange, TreeStore } from '../store/types.js';
 import { StoreError } from '../store/errors.js';
 import { dbError } from '../../protocol/errors.js';
-import { Query, type Member, type MemberState, type WindowEntry, type WindowDelta } from './query.js';
+import { Query, type Member, type MemberState, type View, type WindowEntry, type WindowDelta } from './query.js';
 import { QueryTrie } from './query-trie.js';
 import { serialize } from './values.js';
+import { Lingering } from './linger.js';
 
 export interface RegistryDeps {
   store: TreeStore;
@@ -25,9 +28,29 @@ export interface RegistryDeps {
   maxBytes: number;
 }
 
+/** How long a query without readers keeps its value, and how many bytes such values may take in all. */
+const LINGER_MS = 5000;
+const LINGER_BYTES = 64 * 1024 * 1024;
+
+async function joined(pieces: AsyncIterable<string>): Promise<string> {
+  let text = '';
+  for await (const piece of pieces) text += piece;
+  return text;
+}
+
+const TOO_LARGE = () => dbError('too-large', 'the value here is too large to deliver');
+
 export class QueryRegistry {
   private readonly byKey = new Map<string, Query>();
   private readonly trie = new QueryTrie<Query>();
+  private readonly lingering = new Lingering<Query>({
+    ms: LINGER_MS,
+    maxBytes: LINGER_BYTES,
+    forget: (q) => {
+      q.closed = true;
+      this.trie.delete(q);
+    },
+  });
   private nextId = 1;
 
   constructor(private readonly deps: RegistryDeps) {}
@@ -37,48 +60,77 @@ export class QueryRegistry {
   }
 
   /**
-   * Adds one subscription of `member` to the query of `path` and `window`. `announce`
-   * runs before any data frame of the query reaches the member (it sends the "q" frame).
+   * Would a subscription to `path` (and `window`) make a new view: a read of storage, or
+   * at least a frame of its own? Such subscriptions are budgeted.
    */
-  add(member: Member, path: Segments, window: number | undefined, announce: (q: Query) => void): Query {
-    const key = `${window ?? '*'}:${path.join('/')}`;
-    let q = this.byKey.get(key);
-    const fresh = !q;
-    if (!q) {
-      q = new Query(this.nextId++, path, window, key);
-      this.byKey.set(key, q);
-      this.trie.add(q);
-    }
-    let st = q.members.get(member);
-    if (!st) {
-      st = { subs: 0, lastSeq: 0 };
-      q.members.set(member, st);
-      member.reads.set(q, st);
-    }
-    st.subs++;
-    q.subscriptions++;
-    this.deps.metrics.liveSubscriptions.inc(labels(q));
-    announce(q);
-    if (fresh) void this.refresh(q);
-    else if (q.seq > 0) this.offer(q, member, st, q.fullFrame(), true);
-    return q;
+  isFresh(path: Segments, window: number | undefined): boolean {
+    const key = queryKey(path, window);
+    const q = this.byKey.get(key) ?? this.lingering.peek(key);
+    if (!q) return true;
+    return window !== undefined && (!q.views.has(window) || q.needsWider(window));
   }
 
-  /** Ends one subscription of `member` to `q`. */
-  remove(member: Member, q: Query): void {
-    const st = q.members.get(member);
+  /** Bytes of the value a subscription to `path` (and `window`) would be sent at once, where it is held; else 0. */
+  heldBytes(path: Segments, window: number | undefined): number {
+    const key = queryKey(path, window);
+    const q = this.byKey.get(key) ?? this.lingering.peek(key);
+    if (!q?.loaded) return 0;
+    if (window === undefined) return q.text.length;
+    let total = 0;
+    const entries = q.windowEntries;
+    for (let i = Math.max(0, entries.length - window); i < entries.length; i++)
+      total += entries[i].key.length + entries[i].text.length + 4;
+    return total;
+  }
+
+  /**
+   * Adds one subscription of `member` to the view of `path` and `window`. `announce`
+   * runs before any data frame of the view reaches the member (it sends the "q" frame).
+   */
+  add(member: Member, path: Segments, window: number | undefined, announce: (view: View) => void): View {
+    const key = queryKey(path, window);
+    let q = this.byKey.get(key) ?? this.lingering.revive(key);
+    const fresh = !q;
+    if (!q) {
+      q = new Query(path, window !== undefined, key);
+      this.trie.add(q);
+    }
+    this.byKey.set(key, q);
+    const wider = window !== undefined && q.needsWider(window);
+    const view = q.view(window, () => this.nextId++);
+    let st = view.members.get(member);
+    if (!st) {
+      st = { subs: 0, lastSeq: 0 };
+      view.members.set(member, st);
+      member.reads.set(view, st);
+    }
+    st.subs++;
+    view.subscriptions++;
+    this.deps.metrics.liveSubscriptions.inc(labels(view));
+    announce(view);
+    if (fresh || wider) void this.refresh(q);
+    else if (view.seq > 0) this.offer(view, member, st, view.fullFrame(), true);
+    return view;
+  }
+
+  /** Ends one subscription of `member` to `view`. */
+  remove(member: Member, view: View): void {
+    const st = view.members.get(member);
     if (!st) return;
     st.subs--;
-    q.subscriptions--;
-    if (q.subscriptions === 0) this.deps.metrics.liveSubscriptions.remove(labels(q));
-    else this.deps.metrics.liveSubscriptions.dec(labels(q));
+    view.subscriptions--;
+    if (view.subscriptions === 0) this.deps.metrics.liveSubscriptions.remove(labels(view));
+    else this.deps.metrics.liveSubscriptions.dec(labels(view));
     if (st.subs > 0) return;
-    q.members.delete(member);
-    member.reads.delete(q);
-    if (q.members.size > 0) return;
-    q.closed = true;
+    view.members.delete(member);
+    member.reads.delete(view);
+    if (view.members.size > 0) return;
+    const q = view.query;
+    q.dropView(view);
+    if (q.views.size > 0) return;
     this.byKey.delete(q.key);
-    this.trie.delete(q);
+    // Still in the trie: a change that touches it while it lingers ends its stay.
+    this.lingering.keep(q);
   }
 
   /** Recomputes every query that a batch of committed changes touches. */
@@ -89,7 +141,7 @@ export class QueryRegistry {
       const node = change.key === undefined ? change.path : [...change.path, change.key];
       let entry: WindowEntry | undefined;
       const along = (q: Query, d: number) => {
-        if (q.window === undefined || d === node.length || touched.get(q) === 'read') mark(q);
+        if (!q.windowed || d === node.length || touched.get(q) === 'read') mark(q);
         else if (change.key !== undefined && d === change.path.length) {
           entry ??= { key: change.key, text: serialize(change.value) };
           const list = touched.get(q) as WindowEntry[] | undefined;
@@ -100,28 +152,35 @@ export class QueryRegistry {
       this.trie.visit(node, along, mark);
     }
     for (const [q, added] of touched) {
-      if (added === 'read' || q.seq === 0 || q.reading) {
+      if (q.views.size === 0) {
+        this.lingering.drop(q);
+        continue;
+      }
+      if (added === 'read' || q.reading || !q.loaded) {
         void this.refresh(q);
         continue;
       }
-      const delta = q.extend(added);
-      if (delta === 'read') void this.refresh(q);
-      else if (delta !== 'same') {
-        if (q.size > this.deps.maxBytes) this.lose(q);
-        else this.deliverDelta(q, delta);
+      const deltas = q.extend(added);
+      if (deltas === 'read') void this.refresh(q);
+      else if (deltas !== 'same') {
+        for (const [view, delta] of deltas) {
+          if (view.size > this.deps.maxBytes) this.lose(view);
+          else this.deliverDelta(view, delta);
+        }
       }
     }
   }
 
   /** Reads every live query again (the bus may have lost changes). */
   resync(): void {
+    this.lingering.clear();
     for (const q of this.byKey.values()) void this.refresh(q);
   }
 
-  /** Sends a socket that has drained the current value of every query it is behind on. */
+  /** Sends a socket that has drained the current value of every view it is behind on. */
   catchUp(member: Member): void {
-    for (const [q, st] of member.reads) {
-      if (q.seq > 0 && st.lastSeq < q.seq && !this.offer(q, member, st, q.fullFrame(), true)) return;
+    for (const [view, st] of member.reads) {
+      if (view.seq > 0 && st.lastSeq < view.seq && !this.offer(view, member, st, view.fullFrame(), true)) return;
     }
   }
 
@@ -131,24 +190,36 @@ export class QueryRegistry {
       return;
     }
     q.reading = true;
-    let changed = false;
+    const changed = new Set<View>();
     const { store, maxBytes } = this.deps;
     try {
       do {
         q.dirty = false;
         const started = performance.now();
-        const next =
-          q.window === undefined
-            ? q.setValue(await store.read(q.path, maxBytes), maxBytes)
-            : q.setWindow(await store.readWindow(q.path, q.window, maxBytes), maxBytes);
+        if (q.windowed) {
+          const width = (q.readingWidth = q.width);
+          let entries: WindowEntry[];
+          try {
+            entries = await store.readWindowText(q.path, width, maxBytes);
+          } catch (e) {
+            if (!(e instanceof StoreError && e.code === 'too-large')) throw e;
+            // The widest views cannot be served; the narrower ones may still be.
+            for (const view of [...q.views.values()]) if (view.n === width) this.lose(view);
+            q.dirty = q.views.size > 0;
+            continue;
+          }
+          for (const view of q.setWindow(entries, width)) changed.add(view);
+        } else {
+          const next = q.setText(await joined(store.readText(q.path, maxBytes)), maxBytes);
+          if (next === 'too-large') return this.loseAll(q);
+          for (const view of next) changed.add(view);
+        }
         this.deps.metrics.storageSeconds.observe({ op: 'read' }, (performance.now() - started) / 1000);
-        if (next === 'too-large') return this.lose(q);
-        changed = next || changed;
       } while (q.dirty && !q.closed);
-      if (changed && !q.closed) this.deliverFull(q);
+      this.deliverFull(changed);
     } catch (e) {
-      if (e instanceof StoreError && e.code === 'too-large') return this.lose(q);
-      if (changed && !q.closed) this.deliverFull(q);
+      if (e instanceof StoreError && e.code === 'too-large') return this.loseAll(q);
+      this.deliverFull(changed);
       this.deps.log.warn(`reading ${q.pathText || '(root)'} failed: ${(e as Error).message}; retrying`);
       setTimeout(() => {
         if (!q.closed) void this.refresh(q);
@@ -158,44 +229,59 @@ export class QueryRegistry {
     }
   }
 
-  /** Ends every subscription of a query whose value is too large to deliver. */
-  private lose(q: Query): void {
-    const err = dbError('too-large', 'the value here is too large to deliver');
-    for (const member of [...q.members.keys()]) member.lost(q, err);
+  /** Ends every subscription of a view whose value is too large to deliver. */
+  private lose(view: View): void {
+    const err = TOO_LARGE();
+    for (const member of [...view.members.keys()]) member.lost(view, err);
   }
 
-  private deliverFull(q: Query): void {
-    const frame = q.fullFrame();
+  private loseAll(q: Query): void {
+    for (const view of [...q.views.values()]) this.lose(view);
+  }
+
+  private deliverFull(views: Iterable<View>): void {
     let sent = 0;
-    for (const [member, st] of q.members) if (this.offer(q, member, st, frame)) sent++;
+    for (const view of views) {
+      if (view.members.size === 0) continue;
+      if (view.size > this.deps.maxBytes) {
+        this.lose(view);
+        continue;
+      }
+      const frame = view.fullFrame();
+      for (const [member, st] of view.members) if (this.offer(view, member, st, frame)) sent++;
+    }
     this.deps.metrics.deliveries.inc(sent);
   }
 
-  private deliverDelta(q: Query, delta: WindowDelta): void {
-    const frame = q.deltaFrame(delta);
+  private deliverDelta(view: View, delta: WindowDelta): void {
+    const frame = view.deltaFrame(delta);
     let sent = 0;
-    for (const [member, st] of q.members) {
+    for (const [member, st] of view.members) {
       // A "w" only follows the frame before it; a socket that missed that one gets the whole window.
-      if (this.offer(q, member, st, st.lastSeq === q.seq - 1 ? frame : q.fullFrame())) sent++;
+      if (this.offer(view, member, st, st.lastSeq === view.seq - 1 ? frame : view.fullFrame())) sent++;
     }
     this.deps.metrics.deliveries.inc(sent);
   }
 
   /** Sends one frame to one member; counted by the caller, or here when `count`. */
-  private offer(q: Query, member: Member, st: MemberState, frame: Buffer, count = false): boolean {
+  private offer(view: View, member: Member, st: MemberState, frame: Buffer, count = false): boolean {
     if (!member.offer(frame)) return false;
-    st.lastSeq = q.seq;
+    st.lastSeq = view.seq;
     if (count) this.deps.metrics.deliveries.inc();
     return true;
   }
 }
 
+function queryKey(path: Segments, window: number | undefined): string {
+  return `${window === undefined ? '*' : 'w'}:${path.join('/')}`;
+}
+
 /** A change to child `key` of a full window, older than all of it, leaves the window as it is. */
 function outsideWindow(q: Query, key: string): boolean {
   const entries = q.windowEntries;
-  return q.seq > 0 && !q.reading && entries.length >= q.window! && compareKeys(key, entries[0].key) < 0;
+  return !q.reading && q.filled && entries.length > 0 && compareKeys(key, entries[0].key) < 0;
 }
 
-function labels(q: Query): { path: string; window: string } {
-  return { path: q.pathText, window: q.window === undefined ? 'all' : String(q.window) };
+function labels(view: View): { path: string; window: string } {
+  return { path: view.query.pathText, window: view.n === undefined ? 'all' : String(view.n) };
 }

@@ -9,6 +9,8 @@
  *   sector32/RPOU    admin       anyone: SUB, DATE                         admin
  *   sector32/CRPT    admin       signed-in: KEY (a reported chat message)  admin
  *
+ * RPOU holds at most the installation's number of reports: an append beyond it removes
+ * the oldest in the same commit, so that anonymous reports cannot fill the disk.
  * Reads cover the place and everything below it; appends go to the place itself.
  * "admin" is the admin token and any staff role that server/staff/rights.ts lets do it
  * (an editor writes area51/…, reads and removes the inbox; a moderator removes chat
@@ -18,11 +20,14 @@ import type { Json, JsonObject } from '../../protocol/json.js';
 import { dbError, type DbError } from '../../protocol/errors.js';
 import type { Segments } from '../store/types.js';
 import type { Caller } from './types.js';
-import { checkRecord, reportDate, text, type FieldCheck } from './records.js';
+import { CHAT_MESSAGE, checkRecord, FEEDBACK, type RecordContract, REPORT, text } from './records.js';
 import type { Role } from '../../protocol/admin.js';
 import { may } from '../staff/rights.js';
 
 type Who = 'anyone' | 'signed-in' | 'admin';
+
+/** A student's report of a chat message: the message's key. */
+const CHAT_REPORT: RecordContract = { name: 'a report of a chat message', fields: { KEY: text(64) } };
 
 /** Display names as the authentication service holds them now (null: none; undefined: no account). */
 export type DisplayNames = (uid: string) => Promise<string | null | undefined>;
@@ -31,20 +36,20 @@ interface Place {
   path: readonly string[];
   read: Who;
   append: Who;
-  record?: Record<string, FieldCheck>;
+  record?: RecordContract;
   /** The chat's UID field must be the sender's own display name. */
   ownName?: boolean;
+  /** Holds at most the installation's number of reports (VELLICOR_MAX_REPORTS): anyone may append here. */
+  capped?: boolean;
 }
-
-const MSG = text(101);
 
 const PLACES: Place[] = [
   { path: ['area51'], read: 'anyone', append: 'admin' },
-  { path: ['sector32', 'GCTL'], read: 'signed-in', append: 'signed-in', record: { MSG }, ownName: true },
-  { path: ['sector32', 'FBCP'], read: 'admin', append: 'signed-in', record: { NAME: text(101), MAIL: text(101), MSG } },
-  { path: ['sector32', 'RPOU'], read: 'admin', append: 'anyone', record: { SUB: text(1000), DATE: reportDate } },
+  { path: ['sector32', 'GCTL'], read: 'signed-in', append: 'signed-in', record: CHAT_MESSAGE, ownName: true },
+  { path: ['sector32', 'FBCP'], read: 'admin', append: 'signed-in', record: FEEDBACK },
+  { path: ['sector32', 'RPOU'], read: 'admin', append: 'anyone', record: REPORT, capped: true },
   // Students' reports of chat messages (protocol/safety.ts), read by the staff only.
-  { path: ['sector32', 'CRPT'], read: 'admin', append: 'signed-in', record: { KEY: text(64) } },
+  { path: ['sector32', 'CRPT'], read: 'admin', append: 'signed-in', record: CHAT_REPORT },
 ];
 
 function allows(who: Who, caller: Caller): boolean {
@@ -74,6 +79,12 @@ export function canRead(path: Segments, caller: Caller): boolean {
   return place !== undefined && allows(place.read, caller);
 }
 
+/** Is `path` a place that holds at most a set number of children (its oldest go first)? */
+export function isCapped(path: Segments): boolean {
+  const place = placeOf(path);
+  return place?.capped === true && place.path.length === path.length;
+}
+
 /** May `caller` replace (`tree.write`) or remove (`tree.remove`) the value at `path`? */
 export function canReplace(path: Segments, caller: Caller, op: 'tree.write' | 'tree.remove'): boolean {
   return may(roleOf(caller), op, path);
@@ -94,7 +105,9 @@ export async function checkAppend(
   const record = value as JsonObject;
   if (place.ownName) {
     if (caller.kind !== 'user') return dbError('permission-denied');
-    if (value === null || typeof value !== 'object') return dbError('invalid-value', 'the record must be an object');
+    if (value === null || typeof value !== 'object') {
+      return dbError('invalid-value', `${place.record.name} must be an object`);
+    }
     const name = await names(caller.uid);
     if (name === undefined) return dbError('permission-denied', 'the account does not exist');
     const hasUid = Object.hasOwn(record, 'UID');

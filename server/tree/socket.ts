@@ -1,6 +1,7 @@
 /**
  * The realtime socket's door: WebSocket upgrades on SOCKET_PATH only (any other
- * upgrade is refused), an Origin check against the installation's own origins, the
+ * upgrade is refused), an Origin check against the installation's own origins, the caps
+ * on open sockets per client address and in all (429 beyond them, address-caps.ts), the
  * frame size limit, and a ping sweep that closes connections that stopped answering.
  */
 import type { IncomingMessage, Server } from 'node:http';
@@ -9,6 +10,9 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { LIMITS } from '../../protocol/json.js';
 import { SOCKET_PATH } from '../../protocol/frames.js';
 import type { Settings } from '../config/types.js';
+import { clientAddressOf } from '../tools/client-address.js';
+import { clientNetwork } from '../tools/network.js';
+import { AddressCaps } from './address-caps.js';
 
 /** May a page from `origin` open the socket? No Origin: not a browser, so yes. */
 function originAllowed(origin: string | undefined, host: string | undefined, settings: Settings): boolean {
@@ -39,10 +43,13 @@ function sameHost(origin: URL, host: string): boolean {
   }
 }
 
-function refuse(socket: Duplex, status: string): void {
+function refuse(socket: Duplex, status: string, headers = ''): void {
   socket.once('finish', () => socket.destroy());
-  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n${headers}Content-Length: 0\r\n\r\n`);
 }
+
+/** A client over its cap may try again after this many seconds. */
+const RETRY_AFTER_S = 10;
 
 export interface SocketDoor {
   attach(server: Server): void;
@@ -50,9 +57,13 @@ export interface SocketDoor {
   stop(): void;
 }
 
+/**
+ * `accept` gets each opened socket with the key of its client address (its network, network.ts),
+ * the key the engine's per-address budgets count under.
+ */
 export function createSocketDoor(
   settings: Settings,
-  accept: (ws: WebSocket, socket: Duplex, req: IncomingMessage) => void,
+  accept: (ws: WebSocket, socket: Duplex, address: string) => void,
 ): SocketDoor {
   const wss = new WebSocketServer({
     noServer: true,
@@ -61,6 +72,8 @@ export function createSocketDoor(
     perMessageDeflate: false,
   });
   let open = true;
+  const caps = new AddressCaps(settings.maxSocketsPerAddress, settings.maxSockets);
+  const addressOf = clientAddressOf(settings.trustProxy);
 
   function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => socket.destroy());
@@ -72,7 +85,10 @@ export function createSocketDoor(
     }
     if (!open || pathname !== SOCKET_PATH) return void socket.destroy();
     if (!originAllowed(req.headers.origin, req.headers.host, settings)) return refuse(socket, '403 Forbidden');
-    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, socket, req));
+    const address = clientNetwork(addressOf(req));
+    if (!caps.admit(address)) return refuse(socket, '429 Too Many Requests', `Retry-After: ${RETRY_AFTER_S}\r\n`);
+    socket.once('close', () => caps.release(address));
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, socket, address));
   }
 
   return {

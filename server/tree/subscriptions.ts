@@ -1,15 +1,19 @@
 /**
- * The subscriptions of one socket: the client's ids, each reading one shared query of
- * the registry. A subscription ends when the client ends it, when the read is refused,
- * when the socket may no longer read its place, or when its query is lost.
+ * The subscriptions of one socket: the client's ids, each reading one view of a shared
+ * query of the registry. A subscription ends when the client ends it, when the read is
+ * refused, when the socket may no longer read its place, or when its view is lost.
+ * Window subscriptions are capped per socket and, through `windows`, per address.
  */
 import { LIMITS } from '../../protocol/json.js';
 import { dbError, type DbError, type DbErrorCode } from '../../protocol/errors.js';
 import type { Segments } from '../store/types.js';
-import type { Member, Query } from './query.js';
+import type { Member, View } from './query.js';
 import type { QueryRegistry } from './registry.js';
 import type { Caller } from './types.js';
 import { canRead } from './rules.js';
+
+/** Window subscriptions one socket may hold: the application holds two or three. */
+export const MAX_WINDOWS_PER_SOCKET = 16;
 
 export interface SubscriptionsDeps {
   registry: QueryRegistry;
@@ -17,11 +21,19 @@ export interface SubscriptionsDeps {
   caller(): Caller;
   /** Counts a refusal by its code. */
   refused(code: DbErrorCode): void;
+  /**
+   * Takes from the socket's budgets for a subscription: one of those that make a new view
+   * when `fresh`, and `bytes` of those sent at once on subscribing; false when spent.
+   */
+  budget(fresh: boolean, bytes: number): boolean;
+  /** The count of window subscriptions of the socket's address: one more (false at its cap), one fewer. */
+  windows: { admit(): boolean; release(): void };
   send(frame: object): void;
 }
 
 export class Subscriptions {
-  private readonly subs = new Map<number, Query>();
+  private readonly subs = new Map<number, View>();
+  private windowCount = 0;
 
   constructor(
     private readonly member: Member,
@@ -41,41 +53,58 @@ export class Subscriptions {
       refused('permission-denied');
       return send({ t: 'end', s, err: dbError('permission-denied') });
     }
-    const q = registry.add(this.member, path, n, (query) => send({ t: 'q', s, q: query.id }));
-    this.subs.set(s, q);
+    if (n !== undefined) {
+      if (this.windowCount >= MAX_WINDOWS_PER_SOCKET)
+        return refuse(dbError('too-many-subscriptions', 'too many window subscriptions on this socket'));
+      if (!this.deps.windows.admit())
+        return refuse(dbError('too-many-subscriptions', 'too many window subscriptions from this address'));
+    }
+    if (!this.deps.budget(registry.isFresh(path, n), registry.heldBytes(path, n))) {
+      if (n !== undefined) this.deps.windows.release();
+      return refuse(dbError('rate-limited'));
+    }
+    if (n !== undefined) this.windowCount++;
+    const view = registry.add(this.member, path, n, (v) => send({ t: 'q', s, q: v.id }));
+    this.subs.set(s, view);
   }
 
   /** Ends subscription `s`; unknown ids are ignored. */
   remove(s: number): void {
-    const q = this.subs.get(s);
-    if (!q) return;
-    this.subs.delete(s);
-    this.deps.registry.remove(this.member, q);
+    const view = this.subs.get(s);
+    if (view) this.drop(s, view);
   }
 
-  /** Ends the subscriptions that read `q`, with `err`. */
-  lost(q: Query, err: DbError): void {
-    for (const [s, sq] of this.subs) if (sq === q) this.end(s, q, err);
+  /** Ends the subscriptions that read `view`, with `err`. */
+  lost(view: View, err: DbError): void {
+    for (const [s, v] of this.subs) if (v === view) this.end(s, view, err);
   }
 
   /** Ends every subscription the socket may no longer read as it is now. */
   recheck(): void {
     const caller = this.deps.caller();
-    for (const [s, q] of this.subs) {
-      if (!canRead(q.path, caller)) this.end(s, q, dbError('permission-denied', 'this place needs a signed-in user'));
+    for (const [s, view] of this.subs) {
+      if (!canRead(view.query.path, caller))
+        this.end(s, view, dbError('permission-denied', 'this place needs a signed-in user'));
     }
   }
 
   /** Drops every subscription without a word (the socket is gone). */
   clear(): void {
-    for (const q of this.subs.values()) this.deps.registry.remove(this.member, q);
-    this.subs.clear();
+    for (const [s, view] of this.subs) this.drop(s, view);
   }
 
-  private end(s: number, q: Query, err: DbError): void {
-    this.subs.delete(s);
-    this.deps.registry.remove(this.member, q);
+  private end(s: number, view: View, err: DbError): void {
+    this.drop(s, view);
     this.deps.refused(err.code);
     this.deps.send({ t: 'end', s, err });
+  }
+
+  private drop(s: number, view: View): void {
+    this.subs.delete(s);
+    if (view.n !== undefined) {
+      this.windowCount--;
+      this.deps.windows.release();
+    }
+    this.deps.registry.remove(this.member, view);
   }
 }

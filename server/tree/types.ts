@@ -53,6 +53,11 @@ export interface AppendGuard {
 /** The engine's face for the admin API and the publishing tool. */
 export interface TreeService {
   get(path: string, caller: Caller): Promise<{ ok: true; value: Json } | { ok: false; err: DbError }>;
+  /** The value at a path as its canonical text, in pieces read a slice at a time (admin reads and exports). */
+  getText(
+    path: string,
+    caller: Caller,
+  ): Promise<{ ok: true; pieces: AsyncIterable<string> } | { ok: false; err: DbError }>;
   set(path: string, value: Json, caller: Caller): Promise<WriteOutcome>;
   /**
    * `author`: for the admin, an account to keep as the record's author (a held message let through).
@@ -60,6 +65,8 @@ export interface TreeService {
    */
   append(path: string, value: Json, caller: Caller, author?: string, writeId?: string): Promise<WriteOutcome>;
   remove(path: string, caller: Caller): Promise<WriteOutcome>;
+  /** Replaces each child of the object `children` below the path, keeps the others; one transaction. */
+  update(path: string, children: Json, caller: Caller): Promise<WriteOutcome>;
   /** Ends the identity of the account's live sockets, except those of session keepSid. */
   revokeIdentity(uid: string, keepSid?: string): Promise<void>;
   /** Ends the identity of the live sockets of one session of the account. */

@@ -6,9 +6,11 @@
  */
 import { LIMITS, type Json, type JsonObject } from '../../protocol/json.js';
 import { checkKey } from '../../protocol/path.js';
-import { sortKeys } from '../../protocol/keys.js';
 import { dbError, type DbError } from '../../protocol/errors.js';
 import { setOwn } from '../tools/json.js';
+import { serialize } from '../tools/canonical-text.js';
+
+export { serialize };
 
 export type Canonical = { ok: true; value: Json; text: string } | { ok: false; err: DbError };
 
@@ -59,17 +61,4 @@ export function canonicalize(input: unknown, maxBytes: number = LIMITS.maxValueB
     return { ok: false, err: dbError('too-large', `the value is larger than ${maxBytes} bytes`) };
   }
   return { ok: true, value, text };
-}
-
-/** JSON text of a value with object keys in code-point order. */
-export function serialize(value: Json): string {
-  if (value === null || typeof value !== 'object') return JSON.stringify(value);
-  if (Array.isArray(value)) return '[' + value.map(serialize).join(',') + ']';
-  const keys = sortKeys(Object.keys(value));
-  let out = '{';
-  for (let i = 0; i < keys.length; i++) {
-    if (i > 0) out += ',';
-    out += JSON.stringify(keys[i]) + ':' + serialize(value[keys[i]]);
-  }
-  return out + '}';
 }

@@ -15,6 +15,8 @@ import { writeFailed } from '../store/errors.js';
 interface Pending {
   write: TreeWrite;
   resolve: (result: TreeWriteResult) => void;
+  /** Committed in the same transaction as the write queued before it. */
+  joined?: boolean;
 }
 
 /** Largest batch per transaction; the rest waits for the next one. */
@@ -31,11 +33,24 @@ export class GroupWriter {
 
   /** Queues a write; resolves with its result once committed (or refused by storage). */
   submit(write: TreeWrite): Promise<TreeWriteResult> {
-    return new Promise((resolve) => {
-      this.queue.push({ write, resolve });
-      if (this.deps.store.orderedCommits) this.schedule();
-      else this.running ??= new Promise<void>((done) => setImmediate(done)).then(() => this.run());
-    });
+    return this.submitAll([write]).then(([result]) => result);
+  }
+
+  /** Queues writes that commit together, in one transaction; resolves with their results. */
+  submitAll(writes: readonly TreeWrite[]): Promise<TreeWriteResult[]> {
+    const results = writes.map(
+      (write, i) => new Promise<TreeWriteResult>((resolve) => this.queue.push({ write, resolve, joined: i > 0 })),
+    );
+    if (this.deps.store.orderedCommits) this.schedule();
+    else this.running ??= new Promise<void>((done) => setImmediate(done)).then(() => this.run());
+    return Promise.all(results);
+  }
+
+  /** The next batch: up to MAX_BATCH writes, and never a group cut in two. */
+  private nextBatch(): Pending[] {
+    let n = Math.min(MAX_BATCH, this.queue.length);
+    while (n < this.queue.length && this.queue[n].joined) n++;
+    return this.queue.splice(0, n);
   }
 
   /** Resolves once every write queued so far has its result. */
@@ -53,7 +68,7 @@ export class GroupWriter {
     setImmediate(() => {
       this.scheduled = false;
       while (this.queue.length > 0) {
-        const sent = this.commit(this.queue.splice(0, MAX_BATCH)).finally(() => this.inFlight.delete(sent));
+        const sent = this.commit(this.nextBatch()).finally(() => this.inFlight.delete(sent));
         this.inFlight.add(sent);
       }
     });
@@ -61,7 +76,7 @@ export class GroupWriter {
 
   private async run(): Promise<void> {
     try {
-      while (this.queue.length > 0) await this.commit(this.queue.splice(0, MAX_BATCH));
+      while (this.queue.length > 0) await this.commit(this.nextBatch());
     } finally {
       this.running = null;
     }

@@ -3,6 +3,7 @@
  * the admin token, and the metrics behind the same token. `call` is the raw request,
  * for the tests of the admin API itself.
  */
+import { request } from 'node:http';
 import type { Json } from '../../protocol/json.js';
 import { metricValue } from './metrics.js';
 
@@ -19,8 +20,9 @@ export class AdminClient {
   ) {}
 
   /**
-   * One request to /admin/v1/db/ + `rawPath` as given (no encoding), with this client's
-   * token unless `token` says otherwise (null: none), and the body text as given.
+   * One request to /admin/v1/db/ + `rawPath` as given (no encoding, and no resolving of
+   * "." or ".." segments, which a URL parser would do), with this client's token unless
+   * `token` says otherwise (null: none), and the body text as given.
    */
   async call(
     method: string,
@@ -31,8 +33,20 @@ export class AdminClient {
     const token = opts.token === undefined ? this.token : opts.token;
     if (token !== null) headers.authorization = `Bearer ${token}`;
     if (opts.type) headers['content-type'] = opts.type;
-    const res = await fetch(`${this.baseUrl}/admin/v1/db/${rawPath}`, { method, headers, body: opts.body });
-    return { status: res.status, text: await res.text(), headers: res.headers };
+    return new Promise((resolve, reject) => {
+      const req = request(this.baseUrl, { method, headers, path: `/admin/v1/db/${rawPath}` }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (d) => (text += d));
+        res.on('end', () => {
+          const answer = new Headers();
+          for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) answer.set(k, String(v));
+          resolve({ status: res.statusCode!, text, headers: answer });
+        });
+      });
+      req.on('error', reject);
+      req.end(opts.body);
+    });
   }
 
   async get(path: string): Promise<Json> {

@@ -39,6 +39,8 @@ export async function cluster(label: string, opts: { pgUrl?: string; redisUrl?: 
     ...sharedSecrets(),
     VELLICOR_DATABASE_URL: await databases.url('main'),
     VELLICOR_BUS_URL: `${opts.redisUrl ?? REDIS_URL}?channel=${label}-${randomBytes(6).toString('hex')}`,
+    // The load of these tests is anonymous reports from loopback, more than one address may send.
+    VELLICOR_ANONYMOUS_APPEND_RATE: '100000',
   };
   const processes: ChildServices[] = [];
   const clients: TestClient[] = [];

@@ -113,7 +113,7 @@ export async function spawnServices(opts: ChildOptions): Promise<ChildServices> 
   const own = await new Promise<string>((res, rej) => {
     const timer = setTimeout(() => rej(new Error(`services did not start: ${output}`)), 30_000);
     child.stdout!.on('data', () => {
-      const m = /running at (http:\/\/\S+)/.exec(output);
+      const m = /running at (http:\/\/[^\s"]+)/.exec(output);
       if (m) {
         clearTimeout(timer);
         res(m[1]);

@@ -45,8 +45,14 @@ export class RawClient {
     return c;
   }
 
-  static open(url: string, headers?: Record<string, string>, autoPong = true): Promise<RawClient> {
-    const ws = new WebSocket(url, { headers, autoPong });
+  /** A socket to `url`; `localAddress` picks the client's own address (any of 127.0.0.0/8 on loopback). */
+  static open(
+    url: string,
+    headers?: Record<string, string>,
+    autoPong = true,
+    localAddress?: string,
+  ): Promise<RawClient> {
+    const ws = new WebSocket(url, { headers, autoPong, localAddress });
     return new Promise((res, rej) => {
       ws.once('open', () => res(new RawClient(ws)));
       ws.once('unexpected-response', (_req, resp) => rej(new Error(`refused: ${resp.statusCode}`)));

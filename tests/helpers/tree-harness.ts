@@ -2,7 +2,8 @@
  * The tree engine in this process for tests: a plain HTTP server on a port of the
  * system's choice, real SQLite in a temporary folder, the in-process bus, and a test
  * identity provider whose tokens only this process can make. Its sockets are raw
- * clients (socket.ts).
+ * clients (socket.ts). It checks no record contracts unless given this system's layout
+ * (TREE_LAYOUT), so that the engine's own tests may store any value anywhere.
  */
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -15,6 +16,7 @@ import type { Storage } from '../../server/store/types.js';
 import type { Clock } from '../../server/clock.js';
 import type { Identity, IdentityProvider, TreeService } from '../../server/tree/types.js';
 import type { TreeOptions } from '../../server/tree/options.js';
+import { FREE_LAYOUT, type Layout } from '../../server/tree/layout.js';
 import { openSqliteStorage } from '../../server/store/sqlite/index.js';
 import { createMemoryBus, type MemoryBus } from '../../server/bus/memory.js';
 import { createMetrics, type Metrics } from '../../server/metrics.js';
@@ -84,6 +86,10 @@ export function testSettings(dataDir: string, extra: Partial<Settings> = {}): Se
     inboxRetentionDays: 365,
     socketAppendRate: 20,
     workers: 1,
+    maxSocketsPerAddress: 1000,
+    maxSockets: 10_000,
+    maxReports: 10_000,
+    anonymousAppendRate: 20,
     ...extra,
   };
 }
@@ -99,14 +105,25 @@ export interface TreeHarness {
   metrics: Metrics;
   bus: MemoryBus;
   server: Server;
-  /** A raw client that has said hello. */
-  connect(opts?: { hello?: boolean; headers?: Record<string, string>; autoPong?: boolean }): Promise<RawClient>;
+  /** A raw client that has said hello; `from` is its own address (any of 127.0.0.0/8). */
+  connect(opts?: {
+    hello?: boolean;
+    headers?: Record<string, string>;
+    autoPong?: boolean;
+    from?: string;
+  }): Promise<RawClient>;
   /** Stops the engine and the store; the data folder stays unless `remove`. */
   stop(remove?: boolean): Promise<void>;
 }
 
 export async function startTree(
-  opts: { dataDir?: string; clock?: Clock; options?: Partial<TreeOptions>; settings?: Partial<Settings> } = {},
+  opts: {
+    dataDir?: string;
+    clock?: Clock;
+    options?: Partial<TreeOptions>;
+    settings?: Partial<Settings>;
+    layout?: Layout;
+  } = {},
 ): Promise<TreeHarness> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'vellicor-tree-'));
   const clock = opts.clock ?? { now: () => Date.now() };
@@ -115,7 +132,20 @@ export async function startTree(
   const bus = createMemoryBus();
   const metrics = createMetrics();
   const identity = new TestIdentity(clock);
-  const tree = createTree({ storage, bus, identity, clock, metrics, log: quietLog, settings, options: opts.options });
+  // Every socket of a test comes from one address: the budgets shared per address (and by all
+  // anonymous sockets) would join tests that have nothing to do with them. Tests of them set their own.
+  const shared = { anonymousAppendBurstPerAddress: 100_000, anonymousAppendBurst: 100_000 };
+  const tree = createTree({
+    storage,
+    bus,
+    identity,
+    clock,
+    metrics,
+    log: quietLog,
+    settings,
+    options: { ...shared, ...opts.options },
+    layout: opts.layout ?? FREE_LAYOUT,
+  });
   const server = createServer((_req, res) => res.writeHead(404).end());
   tree.attach(server);
   await new Promise<void>((res) => server.listen(0, '127.0.0.1', res));
@@ -134,7 +164,7 @@ export async function startTree(
     bus,
     server,
     async connect(c = {}) {
-      const client = await RawClient.open(wsUrl, c.headers, c.autoPong);
+      const client = await RawClient.open(wsUrl, c.headers, c.autoPong, c.from);
       clients.push(client);
       if (c.hello ?? true) await client.hello(settings.client.apiKey);
       return client;

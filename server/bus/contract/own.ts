@@ -1,8 +1,9 @@
 /**
  * What every bus promises within one process: its own publishes reach its own handlers,
  * in order, before publish() resolves (so a writer's own live query has the change
- * before the writer is answered); a failing handler keeps a message from no other; and a
- * closed bus hands nothing over and keeps no publisher waiting.
+ * before the writer is answered); a failing handler keeps a message from no other; a
+ * closed bus hands nothing over and keeps no publisher waiting; and it says whether it
+ * is connected.
  */
 import { describe, expect, it } from 'vitest';
 import type { BusControl } from '../types.js';
@@ -67,6 +68,14 @@ export function ownContract(name: string, makeBus: MakeBus): void {
       await a.bus.publishControl(CONTROL[0]);
       await a.bus.close();
       expect(a.heard).toEqual({ batches: [], control: [], resyncs: 0 });
+    });
+
+    it('says it is connected while it carries messages, and not once closed', async () => {
+      const a = await buses.open(buses.place());
+      await a.bus.publish([change(1)]);
+      expect(a.bus.connected()).toBe(true);
+      await a.bus.close();
+      expect(a.bus.connected()).toBe(false);
     });
   });
 }

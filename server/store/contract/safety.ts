@@ -120,6 +120,9 @@ export function safetyStoreContract(name: string, makeStorage: MakeStorage): voi
       expect((await s.safety.heldMessages(10)).map((h) => h.id)).toEqual(['h1', 'h2']);
       const [first, second] = await Promise.all([s.safety.takeHeld('h1'), s.safety.takeHeld('h1')]);
       expect([first, second].filter(Boolean)).toEqual([held('h1')]);
+      await s.safety.holdMessage({ ...held('h4'), at: T0 + 10 }, 9);
+      await s.safety.pruneHeld(T0 + 1);
+      expect((await s.safety.heldMessages(10)).map((h) => h.id)).toEqual(['h4']);
       expect(await s.safety.isTrusted('u1')).toBe(false);
       await s.safety.trust('u1', T0);
       await s.safety.trust('u1', T0 + 1);

@@ -7,6 +7,13 @@ import { describe, expect, it } from 'vitest';
 import type { Json } from '../../../protocol/json.js';
 import type { TreeWrite } from '../types.js';
 import { useStorage, type MakeStorage } from './harness.js';
+import { serialize } from '../../tools/canonical-text.js';
+
+async function joined(pieces: AsyncIterable<string>): Promise<string> {
+  let text = '';
+  for await (const piece of pieces) text += piece;
+  return text;
+}
 
 /** A write as the cases spell it: a path text and a value. */
 type W = ['set' | 'append', string, Json];
@@ -274,9 +281,14 @@ export function treeContract(name: string, makeStorage: MakeStorage): void {
         const results = await store.tree.commit(batch.map(toWrite));
         expect(results.every((r) => r.ok)).toBe(true);
       }
-      for (const [path, value] of c.reads) expect(await store.tree.read(seg(path)), `read ${path}`).toEqual(value);
+      for (const [path, value] of c.reads) {
+        expect(await store.tree.read(seg(path)), `read ${path}`).toEqual(value);
+        expect(await joined(store.tree.readText(seg(path))), `text of ${path}`).toBe(serialize(value));
+      }
       for (const [path, n, keys] of c.windows ?? []) {
         const win = await store.tree.readWindow(seg(path), n);
+        const texts = await store.tree.readWindowText(seg(path), n);
+        expect(texts, `window text ${path} ${n}`).toEqual(win.map(([key, v]) => ({ key, text: serialize(v) })));
         if (typeof keys === 'number') expect(win.length, `window ${path} ${n}`).toBe(keys);
         else
           expect(
@@ -286,6 +298,53 @@ export function treeContract(name: string, makeStorage: MakeStorage): void {
         // A window entry is the child's whole value.
         for (const [k, v] of win) expect(v).toEqual(await store.tree.read([...seg(path), k]));
       }
+    });
+
+    it('reads a value of many leaves as text, from one snapshot while it is replaced', async () => {
+      const { store } = await open.fresh();
+      const big = (tag: string) =>
+        Object.fromEntries(
+          Array.from({ length: 300 }, (_, i) => [`k${i}`, { a: `${tag}${i}`, b: { c: i, d: { x: tag, y: i } } }]),
+        ) as Json;
+      await store.tree.commit([toWrite(['set', 'big', big('old')])]);
+      const pieces = store.tree.readText(['big'])[Symbol.asyncIterator]();
+      let text = (await pieces.next()).value as string;
+      // Replaced while the read is under way: the read goes on with what was there when it began.
+      await store.tree.commit([toWrite(['set', 'big', big('new')])]);
+      for (let p = await pieces.next(); !p.done; p = await pieces.next()) text += p.value;
+      expect(JSON.parse(text)).toEqual(big('old'));
+      expect(text).toBe(serialize(big('old')));
+      expect(await joined(store.tree.readText(['big']))).toBe(serialize(await store.tree.read(['big'])));
+      const win = await store.tree.readWindowText(['big'], 250);
+      expect(win.map((e) => e.key)).toEqual(
+        Object.keys(big('new') as object)
+          .sort()
+          .slice(-250),
+      );
+      expect(win[249].text).toBe(serialize({ a: 'new99', b: { c: 99, d: { x: 'new', y: 99 } } }));
+      await expect(joined(store.tree.readText(['big'], 1000))).rejects.toMatchObject({ code: 'too-large' });
+    });
+
+    it('keeps at most `keep` children at a capped place, the oldest going in the same commit', async () => {
+      const { store } = await open.fresh();
+      const capped = (i: number): TreeWrite => ({ op: 'append', path: ['r'], value: { i }, keep: 3 });
+      const keys = async () => Object.keys(((await store.tree.read(['r'])) ?? {}) as object).sort();
+      const all: string[] = [];
+      for (let i = 0; i < 5; i++) {
+        const [res] = await store.tree.commit([capped(i)]);
+        all.push((res as { key: string }).key);
+        expect(res).toMatchObject(i < 3 ? { ok: true } : { ok: true, pruned: [all[i - 3]] });
+        expect(await keys()).toEqual(all.slice(-3));
+      }
+      // Several in one batch, and the place changed by other writes in between: still exact.
+      const batch = await store.tree.commit([capped(5), capped(6)]);
+      all.push(...batch.map((r) => (r as { key: string }).key));
+      expect(await keys()).toEqual(all.slice(-3));
+      await store.tree.commit([toWrite(['set', `r/${all[6]}`, null])]);
+      await store.tree.commit([toWrite(['set', 'r/~hand', { i: -1 }])]);
+      const [after] = await store.tree.commit([capped(7)]);
+      expect(await keys()).toEqual([...all.slice(-2, -1), (after as { key: string }).key, '~hand']);
+      expect(after).toMatchObject({ ok: true, pruned: [all[4]] });
     });
 
     it('reads values through another handle on the same place', async () => {

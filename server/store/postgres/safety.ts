@@ -54,6 +54,7 @@ const SQL = {
   hold: 'INSERT INTO chat_held (id, uid, place, value, at) VALUES ($1, $2, $3, $4, $5)',
   held: 'SELECT * FROM chat_held ORDER BY at, id LIMIT $1',
   takeHeld: 'DELETE FROM chat_held WHERE id = $1 RETURNING *',
+  pruneHeld: 'DELETE FROM chat_held WHERE at < $1',
   trust: 'INSERT INTO chat_trusted (uid, at) VALUES ($1, $2) ON CONFLICT (uid) DO NOTHING',
   trusted: 'SELECT 1 FROM chat_trusted WHERE uid = $1',
   readSetting: 'SELECT value FROM safety_settings WHERE name = $1',
@@ -129,6 +130,9 @@ export function createPostgresSafetyStore(db: Db): SafetyStore {
     async takeHeld(id) {
       const row = (await statement<Parameters<typeof toHeld>[0]>(db, SQL.takeHeld, [id])).rows[0];
       return row ? toHeld(row) : null;
+    },
+    async pruneHeld(before) {
+      await statement(db, SQL.pruneHeld, [before]);
     },
     async trust(uid, at) {
       await statement(db, SQL.trust, [uid, at]);

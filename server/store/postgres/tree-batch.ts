@@ -3,9 +3,10 @@
  * first, in a short transaction of their own (tree-sql.ts). Batches of appends whose
  * parents already exist take the tree's advisory lock shared and run side by side: each
  * adds rows under fresh keys and nothing else, so they cannot conflict. Anything that
- * reshapes the tree (a set, a removal, an append that must first create its parent)
- * takes the lock exclusively, so it sees and leaves a consistent tree. Write ids are
- * claimed in the same transaction, so a resent append is stored once.
+ * reshapes the tree (a set, a removal, an append that must first create its parent, an
+ * append to a place that holds at most so many children) takes the lock exclusively, so
+ * it sees and leaves a consistent tree. Write ids are claimed in the same transaction, so
+ * a resent append is stored once.
  */
 import { createHash } from 'node:crypto';
 import type pg from 'pg';
@@ -120,9 +121,19 @@ async function exclusiveBatch(
     }
     await put(client, [...w.path, keys[i]], w.value);
     await insertAuthors(client, [w], [keys[i]], () => true, now);
-    results.push({ ok: true, key: keys[i] });
+    const pruned = w.keep === undefined ? [] : await prune(client, w.path, w.keep);
+    results.push(pruned.length > 0 ? { ok: true, key: keys[i], pruned } : { ok: true, key: keys[i] });
   }
   return results;
+}
+
+/** A place that holds at most `keep` children: the oldest beyond go, under the exclusive lock. */
+async function prune(client: pg.PoolClient, path: TreeWrite['path'], keep: number): Promise<string[]> {
+  const node = (await walk(client, path))[path.length];
+  if (!node) return [];
+  const { rows } = await client.query<{ key: string }>(SQL.pruneChildren, [node.id, keep]);
+  for (const r of rows) await clearAuthors(client, [...path, r.key]);
+  return rows.map((r) => r.key);
 }
 
 /** One attempt on one connection: keys, then the batch under the lock it needs. */
@@ -133,7 +144,8 @@ export async function commitAttempt(
   state: { openingFailed: boolean },
 ): Promise<TreeWriteResult[]> {
   const count = writes.filter((w) => w.op === 'append').length;
-  const onlyAppends = count === writes.length;
+  // Appends to a capped place remove children too: they reshape the tree.
+  const onlyAppends = count === writes.length && writes.every((w) => w.op !== 'append' || w.keep === undefined);
   let opening = `${lockSql(onlyAppends ? 'shared' : 'exclusive')}`;
   if (count > 0) opening = `${allocateKeysSql(count, now)}; BEGIN; ${opening}`;
   else opening = `BEGIN; ${opening}`;

@@ -10,12 +10,14 @@
  */
 import { compareKeys } from '../../../protocol/keys.js';
 import type { Clock } from '../../clock.js';
-import type { TreeStore, TreeWriteResult } from '../types.js';
-import { writeFailed } from '../errors.js';
+import type { Json } from '../../../protocol/json.js';
+import type { Segments, TreeStore, TreeWriteResult } from '../types.js';
+import { StoreError, writeFailed } from '../errors.js';
 import { assembleStarts, type NodeRow } from './nodes.js';
 import { isConnectionError, toStoreError, type Db } from './pool.js';
 import { commitAttempt } from './tree-batch.js';
 import { SQL } from './tree-sql.js';
+import { serialize } from '../../tools/canonical-text.js';
 
 /** Write ids are kept this long, then pruned. */
 const WRITE_ID_TTL_MS = 24 * 60 * 60 * 1000;
@@ -26,6 +28,25 @@ const MAX_NOW_MS = 2 ** 46;
 export function createPostgresTreeStore(db: Db, clock: Clock): TreeStore {
   let lastPrune = 0;
 
+  async function read(path: Segments): Promise<Json> {
+    try {
+      const { rows } = await db.read<NodeRow>(SQL.read, [path]);
+      return assembleStarts(rows).get(path.length === 0 ? '' : path[path.length - 1]) ?? null;
+    } catch (err) {
+      throw toStoreError(err);
+    }
+  }
+
+  async function readWindow(path: Segments, n: number): Promise<[string, Json][]> {
+    if (!(n > 0)) return [];
+    try {
+      const { rows } = await db.read<NodeRow>(SQL.window, [path, Math.floor(n)]);
+      return [...assembleStarts(rows)].sort((a, b) => compareKeys(a[0], b[0]));
+    } catch (err) {
+      throw toStoreError(err);
+    }
+  }
+
   function pruneSometimes(now: number): void {
     if (now - lastPrune < PRUNE_EVERY_MS) return;
     lastPrune = now;
@@ -33,23 +54,19 @@ export function createPostgresTreeStore(db: Db, clock: Clock): TreeStore {
   }
 
   return {
-    async read(path) {
-      try {
-        const { rows } = await db.read<NodeRow>(SQL.read, [path]);
-        return assembleStarts(rows).get(path.length === 0 ? '' : path[path.length - 1]) ?? null;
-      } catch (err) {
-        throw toStoreError(err);
-      }
+    read,
+    readWindow,
+
+    // The database server does the reading; here a value arrives as rows in one answer.
+    async *readText(path, maxBytes) {
+      const text = serialize(await read(path));
+      if (maxBytes !== undefined && text.length > maxBytes)
+        throw new StoreError('too-large', 'the value is too large to read');
+      yield text;
     },
 
-    async readWindow(path, n) {
-      if (!(n > 0)) return [];
-      try {
-        const { rows } = await db.read<NodeRow>(SQL.window, [path, Math.floor(n)]);
-        return [...assembleStarts(rows)].sort((a, b) => compareKeys(a[0], b[0]));
-      } catch (err) {
-        throw toStoreError(err);
-      }
+    async readWindowText(path, n) {
+      return (await readWindow(path, n)).map(([key, value]) => ({ key, text: serialize(value) }));
     },
 
     async childKeysBefore(path, before, limit, after) {

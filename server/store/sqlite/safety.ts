@@ -63,6 +63,7 @@ export function createSqliteSafetyStore(db: Database.Database): SafetyStore {
       'SELECT * FROM chat_held WHERE id = ?',
     ),
     deleteHeld: db.prepare<[string]>('DELETE FROM chat_held WHERE id = ?'),
+    pruneHeld: db.prepare<[number]>('DELETE FROM chat_held WHERE at < ?'),
     trust: db.prepare('INSERT INTO chat_trusted (uid, at) VALUES (?, ?) ON CONFLICT (uid) DO NOTHING'),
     trusted: db.prepare<[string], { uid: string }>('SELECT uid FROM chat_trusted WHERE uid = ?'),
     readSetting: db.prepare<[string], { value: string }>('SELECT value FROM safety_settings WHERE name = ?'),
@@ -143,6 +144,9 @@ export function createSqliteSafetyStore(db: Database.Database): SafetyStore {
     },
     async takeHeld(id) {
       return takeHeld(id);
+    },
+    async pruneHeld(before) {
+      q.pruneHeld.run(before);
     },
     async trust(uid, at) {
       q.trust.run(uid, at);

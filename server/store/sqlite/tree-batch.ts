@@ -10,6 +10,7 @@ import type { Segments, TreeWrite, TreeWriteResult } from '../types.js';
 import { KeySequence } from './keygen.js';
 import { ancestorPaths, encodePath, SEP, subtreeRange } from './tree-paths.js';
 import { flatten } from './tree-values.js';
+import { CappedPlaces } from './tree-capped.js';
 
 /** Write ids are kept this long, then pruned. */
 const WRITE_ID_TTL_MS = 24 * 60 * 60 * 1000;
@@ -35,6 +36,7 @@ export function sqliteBatchCommit(db: Database.Database): BatchCommit {
     ),
   };
   const emit = (path: string, scalar: string) => void q.insert.run(path, scalar);
+  const capped = new CappedPlaces(db);
   let lastPrune = 0;
 
   /**
@@ -61,6 +63,7 @@ export function sqliteBatchCommit(db: Database.Database): BatchCommit {
     for (const w of writes) {
       if (w.op === 'set') {
         put(w.path, w.value);
+        capped.touched(encodePath(w.path));
         q.deleteAuthors.run(...subtreeRange(encodePath(w.path)));
         cleared.clear(); // a set may have put a scalar anywhere
         results.push({ ok: true });
@@ -79,7 +82,14 @@ export function sqliteBatchCommit(db: Database.Database): BatchCommit {
       put([...w.path, key], w.value, cleared, place);
       if (w.author !== undefined) q.insertAuthor.run(place + SEP + key, place, w.author, now);
       if (w.writeId !== undefined) q.saveWrite.run(w.writeId, key, now);
-      results.push({ ok: true, key });
+      if (w.keep === undefined) {
+        capped.touched(place);
+        results.push({ ok: true, key });
+        continue;
+      }
+      const pruned = capped.prune(place, w.keep);
+      for (const gone of pruned) q.deleteAuthors.run(...subtreeRange(place + SEP + gone));
+      results.push(pruned.length > 0 ? { ok: true, key, pruned } : { ok: true, key });
     }
     if (keys) q.saveKey.run(keys.last.toString());
     if (now - lastPrune > PRUNE_EVERY_MS) {
@@ -89,5 +99,12 @@ export function sqliteBatchCommit(db: Database.Database): BatchCommit {
     return results;
   });
 
-  return (writes, now) => runBatch.immediate(writes, now);
+  return (writes, now) => {
+    try {
+      return runBatch.immediate(writes, now);
+    } catch (e) {
+      capped.forget();
+      throw e;
+    }
+  };
 }

@@ -14,6 +14,18 @@ import { StoreError, writeFailed } from '../errors.js';
 import { sqliteBatchCommit } from './tree-batch.js';
 import { childrenRange, encodePath, END, SEP, subtreeRange } from './tree-paths.js';
 import { assemble, type LeafRow } from './tree-values.js';
+import { LeafText } from './tree-text.js';
+import { SliceReaders } from './tree-readers.js';
+
+/** Counts the bytes of rows below `prefixLength` as `capped` does; throws past `maxBytes`. */
+function byteCap(prefixLength: number, maxBytes: number | undefined): (rows: readonly LeafRow[]) => void {
+  let total = 0;
+  return (rows) => {
+    if (maxBytes === undefined) return;
+    for (const row of rows) total += row.path.length - prefixLength + row.value.length;
+    if (total > maxBytes) throw new StoreError('too-large', 'the value is too large to read');
+  };
+}
 
 /** Passes rows on until their paths below `prefixLength` and values add up to more than `maxBytes`. */
 function* capped(rows: Iterable<LeafRow>, prefixLength: number, maxBytes: number | undefined): Generator<LeafRow> {
@@ -49,6 +61,7 @@ export function createSqliteTreeStore(db: Database.Database, clock: Clock): Tree
     ),
   };
   const commitBatch = sqliteBatchCommit(db);
+  const readers = new SliceReaders(db.name);
 
   return {
     async read(path, maxBytes) {
@@ -72,6 +85,43 @@ export function createSqliteTreeStore(db: Database.Database, clock: Clock): Tree
       }
       groups.reverse();
       return groups.map((g) => [g.key, assemble(g.rows, enc + SEP + g.key)] as [string, Json]);
+    },
+
+    async *readText(path, maxBytes) {
+      const enc = encodePath(path);
+      const text = new LeafText(enc);
+      const count = byteCap(enc.length, maxBytes);
+      for await (const rows of readers.slices(...subtreeRange(enc))) {
+        count(rows);
+        const piece = text.add(rows);
+        if (piece) yield piece;
+      }
+      yield text.end();
+    },
+
+    async readWindowText(path, n, maxBytes) {
+      if (n <= 0) return [];
+      const enc = encodePath(path);
+      const start = enc.length + 1;
+      const count = byteCap(enc.length, maxBytes);
+      // Newest first, as readWindow: rows of one child are contiguous; stop at child n+1.
+      const groups: { key: string; rows: LeafRow[] }[] = [];
+      scan: for await (const rows of readers.slices(...childrenRange(enc), true)) {
+        count(rows);
+        for (const row of rows) {
+          const end = row.path.indexOf(SEP, start);
+          const key = end < 0 ? row.path.slice(start) : row.path.slice(start, end);
+          const last = groups[groups.length - 1];
+          if (last && last.key === key) last.rows.push(row);
+          else if (groups.length === n) break scan;
+          else groups.push({ key, rows: [row] });
+        }
+      }
+      groups.reverse();
+      return groups.map((g) => {
+        const text = new LeafText(enc + SEP + g.key);
+        return { key: g.key, text: text.add(g.rows.reverse()) + text.end() };
+      });
     },
 
     async childKeysBefore(path, before, limit, after) {
@@ -111,6 +161,8 @@ export function createSqliteTreeStore(db: Database.Database, clock: Clock): Tree
       }
     },
 
-    async close() {},
+    async close() {
+      readers.close();
+    },
   };
 }

@@ -1,0 +1,53 @@
+/**
+ * The outbox keeps mails only as long as a link in them can work: a reset link is a key
+ * to an account for its lifetime, and nothing but a link makes an old mail worth keeping.
+ * Mail files older than the longest link lifetime are removed at start and every hour,
+ * by their modification time. Several processes may prune one outbox at once.
+ */
+import { readdir, stat, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Clock } from '../clock.js';
+import type { Logger } from '../log.js';
+
+/** How often the outbox is pruned while the services run. */
+export const PRUNE_EVERY_MS = 60 * 60_000;
+
+/** Removes the .eml files of `dir` older than `keepMs`; how many it removed. A missing folder has none. */
+export async function pruneOutbox(dir: string, keepMs: number, clock: Clock): Promise<number> {
+  let names: string[];
+  try {
+    names = (await readdir(dir)).filter((n) => n.endsWith('.eml'));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    throw err;
+  }
+  const before = clock.now() - keepMs;
+  let removed = 0;
+  for (const name of names) {
+    const file = join(dir, name);
+    try {
+      if ((await stat(file)).mtimeMs >= before) continue;
+      await unlink(file);
+      removed++;
+    } catch (err) {
+      // Another process pruned it first.
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
+  return removed;
+}
+
+/** Prunes now and then every hour until stopped; failures are logged, never thrown. */
+export function keepOutboxPruned(deps: { dir: string; keepMs: number; clock: Clock; log: Logger }): { stop(): void } {
+  const run = () =>
+    pruneOutbox(deps.dir, deps.keepMs, deps.clock).then(
+      (n) => {
+        if (n > 0) deps.log.info(`outbox: removed ${n} mail${n === 1 ? '' : 's'} older than their links`);
+      },
+      (err: NodeJS.ErrnoException) => deps.log.warn(`outbox: pruning failed (${err.code ?? 'error'})`),
+    );
+  void run();
+  const timer = setInterval(run, PRUNE_EVERY_MS);
+  timer.unref();
+  return { stop: () => clearInterval(timer) };
+}
