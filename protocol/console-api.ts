@@ -49,9 +49,10 @@ export const ScheduledParams = Type.Object({ id: Type.String({ pattern: '^[A-Za-
 
 export const AnnouncementRecord = Type.Object(
   {
-    DATE: Type.String({ maxLength: 100 }),
+    // As the announcement's record contract has it: every field a text that is not empty.
+    DATE: Type.String({ minLength: 1, maxLength: 100 }),
     TITLE: Type.String({ minLength: 1, maxLength: 300 }),
-    BODY: Type.String({ maxLength: 5000 }),
+    BODY: Type.String({ minLength: 1, maxLength: 5000 }),
   },
   { additionalProperties: false },
 );

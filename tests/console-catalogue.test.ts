@@ -136,11 +136,16 @@ describe('the catalogue', () => {
     await dialog.getByText('Not a usable name: key contains "/".').waitFor();
     expect(await dialog.getByLabel('Its first category').inputValue()).toBe('Papers');
     await dialog.getByLabel('Name', { exact: true }).fill('Art');
+    await dialog.getByLabel('Short text (INFO)').fill('past paper');
     await dialog.getByLabel('Address (LINK)').fill('https://example.org/art');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    // The application shows every field of a resource: an empty one is refused in the form.
+    await dialog.getByText('Description is empty').waitFor();
+    await dialog.getByLabel('Description').fill('the 2024 paper');
     await dialog.getByRole('button', { name: 'Save' }).click();
     await page.getByText('Done: add Art.').waitFor();
     expect((await stored()).Art).toEqual({
-      Papers: { '2024': { INFO: '', description: '', LINK: 'https://example.org/art' } },
+      Papers: { '2024': { INFO: 'past paper', description: 'the 2024 paper', LINK: 'https://example.org/art' } },
     });
   });
 

@@ -38,16 +38,21 @@ export function Editor({ editing, onDone }: { editing: Editing; onDone: (message
   const [at, setAt] = useState(editing.kind === 'waiting' ? localField(editing.at) : '');
   // One id per publication: a resend of the same form publishes nothing twice.
   const [id] = useState(editing.kind === 'waiting' ? editing.id : newId());
-  const [titleError, setTitleError] = useState<string | null>(null);
+  const [fieldErrors, setFieldErrors] = useState<Partial<Record<keyof AnnouncementRecord, string>>>({});
   const [atError, setAtError] = useState<string | null>(null);
   const set = (key: keyof AnnouncementRecord) => (value: string) => setRecord({ ...record, [key]: value });
 
   const save = useAction(async () => {
-    setTitleError(record.TITLE.trim() ? null : 'Give it a heading.');
+    // The application shows all three: none of them may be empty.
+    const missing: Partial<Record<keyof AnnouncementRecord, string>> = {};
+    if (!record.DATE.trim()) missing.DATE = 'Give the date to show.';
+    if (!record.TITLE.trim()) missing.TITLE = 'Give it a heading.';
+    if (!record.BODY.trim()) missing.BODY = 'Write its text.';
+    setFieldErrors(missing);
     const time = when === 'later' ? new Date(at) : null;
     const badTime = time !== null && (Number.isNaN(time.getTime()) || time.getTime() <= Date.now());
     setAtError(badTime ? 'Choose a time in the future.' : null);
-    if (!record.TITLE.trim() || badTime) return;
+    if (Object.keys(missing).length > 0 || badTime) return;
     if (editing.kind === 'published') {
       const r = await rewrite(editing.item, record);
       if (!r.ok) return r;
@@ -67,21 +72,37 @@ export function Editor({ editing, onDone }: { editing: Editing; onDone: (message
     <h2 id="editor-title">${title}</h2>
     <div class="editor-grid">
       <form
+        novalidate
         onSubmit=${(e: Event) => {
           e.preventDefault();
           void save.run();
         }}
       >
-        <${Field} label="Date shown" value=${record.DATE} onInput=${set('DATE')} maxLength=${100} />
+        <${Field}
+          label="Date shown"
+          value=${record.DATE}
+          onInput=${set('DATE')}
+          error=${fieldErrors.DATE}
+          maxLength=${100}
+          required
+        />
         <${Field}
           label="Heading"
           value=${record.TITLE}
           onInput=${set('TITLE')}
-          error=${titleError}
+          error=${fieldErrors.TITLE}
           maxLength=${300}
           required
         />
-        <${Field} label="Text" value=${record.BODY} onInput=${set('BODY')} multiline maxLength=${5000} />
+        <${Field}
+          label="Text"
+          value=${record.BODY}
+          onInput=${set('BODY')}
+          error=${fieldErrors.BODY}
+          multiline
+          maxLength=${5000}
+          required
+        />
         ${
           editing.kind === 'published'
             ? null

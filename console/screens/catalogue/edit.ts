@@ -10,7 +10,18 @@ import { ErrorLine } from '../../ui/alert.js';
 import { BusyButton } from '../../ui/busy-button.js';
 import { Dialog } from '../../ui/dialog.js';
 import { Field } from '../../ui/field.js';
-import { moveStep, nameProblem, nodeAt, putStep, sorted, type Catalogue, type Resource, type Step } from './model.js';
+import {
+  FIELDS,
+  moveStep,
+  nameProblem,
+  nodeAt,
+  putStep,
+  sorted,
+  type Catalogue,
+  type Resource,
+  type Step,
+} from './model.js';
+import { fieldProblem } from './rows.js';
 
 export type Editing =
   | { kind: 'add-subject' }
@@ -70,11 +81,13 @@ export function EditDialog({
 
   const save = useAction(async () => {
     const check = (on: boolean, v: string) => (on ? (v ? nameProblem(v) : 'Give it a name.') : null);
-    const found = {
+    const found: Record<string, string | null> = {
       name: check(withName, name),
       category: check(withCategory, category),
       resource: check(withResource, resource),
     };
+    if (withFields)
+      for (const f of FIELDS) found[f] = fieldProblem(f, fields[f])?.replace(/^./, (c) => c.toUpperCase()) ?? null;
     setErrors(found);
     if (Object.values(found).some(Boolean)) return;
     let step: Step | string;
@@ -109,6 +122,7 @@ export function EditDialog({
   const setField = (f: keyof Resource) => (v: string) => setFields({ ...fields, [f]: v });
   return html`<${Dialog} open=${true} title=${title(editing)} onClose=${onClose}>
     <form
+      novalidate
       onSubmit=${(e: Event) => {
         e.preventDefault();
         void save.run();
@@ -141,9 +155,9 @@ export function EditDialog({
       }
       ${
         withFields
-          ? html`<${Field} label="Short text (INFO)" value=${fields.INFO} onInput=${setField('INFO')} maxLength=${2000} />
-            <${Field} label="Description" value=${fields.description} onInput=${setField('description')} multiline maxLength=${2000} />
-            <${Field} label="Address (LINK)" type="url" value=${fields.LINK} onInput=${setField('LINK')} maxLength=${2000} />`
+          ? html`<${Field} label="Short text (INFO)" value=${fields.INFO} onInput=${setField('INFO')} error=${errors.INFO} required maxLength=${2000} />
+            <${Field} label="Description" value=${fields.description} onInput=${setField('description')} error=${errors.description} required multiline maxLength=${2000} />
+            <${Field} label="Address (LINK)" type="url" value=${fields.LINK} onInput=${setField('LINK')} error=${errors.LINK} required maxLength=${2000} />`
           : null
       }
       <${ErrorLine} error=${save.error} />

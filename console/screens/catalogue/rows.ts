@@ -8,6 +8,17 @@ import { FIELDS, fromRows, nameProblem, type Catalogue, type Row } from './model
 export const COLUMNS = ['subject', 'category', 'resource', ...FIELDS] as const;
 const FIELD_MAX = 2000;
 
+/**
+ * What is wrong with a resource's field, in words, or null: as the resource's record
+ * contract has it, each is a text that is not empty, and the link an http or https address.
+ */
+export function fieldProblem(field: (typeof FIELDS)[number], v: string): string | null {
+  if (!v.trim()) return `${field} is empty`;
+  if (v.length > FIELD_MAX) return `${field} is longer than ${FIELD_MAX} characters`;
+  if (field === 'LINK' && !/^https?:\/\/\S+$/i.test(v)) return 'LINK is not a web address (http:// or https://)';
+  return null;
+}
+
 export interface RowError {
   row: number;
   problem: string;

@@ -84,6 +84,9 @@ export function ServiceState({ editable }: { editable: boolean }) {
   const saveCounters = useAction(async () => {
     setSaved(null);
     if (!status) return;
+    const empty = COUNTERS.find(([key]) => !counters[key]?.trim());
+    if (empty)
+      return { ok: false, code: 'empty', message: `${empty[1]} cannot be empty: a number, or a text such as 2.7K` };
     for (const [key] of COUNTERS) {
       if (counters[key] === status[key]) continue;
       const r = await writePath(`${STATUS}/${key}`, counterValue(counters[key]));
