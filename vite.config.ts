@@ -1,20 +1,47 @@
 import { resolve } from 'node:path';
-import { defineConfig } from 'vite';
+import { build, defineConfig, type InlineConfig, type Plugin } from 'vite';
 import { precompress } from './scripts/build/precompress.js';
 import { criticalCss, criticalInput } from './scripts/build/critical-css.js';
 
 const root = resolve(import.meta.dirname, 'app');
+const target = 'es2022';
+
+/**
+ * The staff console (console/) is the build's second entry: its own bundle in
+ * dist/app/console, served at /console/, so that nothing of it reaches the
+ * application's files and the application's bundle stays as it is.
+ */
+function staffConsole(): Plugin {
+  const consoleBuild = (logLevel: InlineConfig['logLevel']): InlineConfig => ({
+    configFile: false,
+    root: resolve(import.meta.dirname, 'console'),
+    base: './',
+    publicDir: false,
+    logLevel,
+    plugins: [precompress()],
+    build: { outDir: '../dist/app/console', emptyOutDir: true, target, assetsInlineLimit: 0 },
+  });
+  return {
+    name: 'vellicor-console',
+    apply: 'build',
+    buildApp: async (builder) => {
+      // The application first: its build empties dist/app.
+      for (const environment of Object.values(builder.environments)) await builder.build(environment);
+      await build(consoleBuild(builder.config.logLevel));
+    },
+  };
+}
 
 // The application is built into dist/app, which the services serve.
 export default defineConfig({
   root: 'app',
-  plugins: [criticalCss(), precompress()],
+  plugins: [criticalCss(), precompress(), staffConsole()],
   base: './',
   publicDir: 'public',
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,
-    target: 'es2022',
+    target,
     assetsInlineLimit: 0,
     rolldownOptions: { input: { index: resolve(root, 'index.html'), ...criticalInput(root) } },
   },
@@ -22,6 +49,7 @@ export default defineConfig({
     proxy: {
       '/service-config.json': 'http://127.0.0.1:8080',
       '/auth': 'http://127.0.0.1:8080',
+      '/admin': 'http://127.0.0.1:8080',
       '/analytics': 'http://127.0.0.1:8080',
       '/db': { target: 'ws://127.0.0.1:8080', ws: true },
     },

@@ -65,7 +65,8 @@ export async function app(ctx: SectionContext): Promise<void> {
       stdio: 'inherit',
     });
   }
-  const all = files(DIST);
+  // The staff console (dist/app/console) is a program of its own, measured in bench/console.ts.
+  const all = files(DIST).filter((p) => !p.startsWith(join(DIST, 'console')));
   const js = all.filter((p) => p.endsWith('.js'));
   const css = all.filter((p) => p.endsWith('.css'));
   // The first paint's styles stand in the page itself: they are shipped CSS all the same.

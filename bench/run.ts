@@ -17,6 +17,7 @@ import { multiProcess } from './multi.js';
 import { attack } from './attack.js';
 import { safety } from './safety.js';
 import { staff } from './staff.js';
+import { consoleSection } from './console.js';
 
 const sections: Record<string, Section> = {
   fanout,
@@ -30,6 +31,7 @@ const sections: Record<string, Section> = {
   attack,
   safety,
   staff,
+  console: consoleSection,
 };
 
 function parseArgs(argv: string[]): { smoke: boolean; only: string[] | null } {

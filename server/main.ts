@@ -23,6 +23,9 @@ import { createMetrics, type Metrics, type MetricsOptions } from './metrics.js';
 import { openLog, type Logger } from './log.js';
 import { tightenDataFolder } from './config/data-folder.js';
 import { createStaff, openStaffDirectory, type StaffService } from './staff/index.js';
+import { randomUUID } from 'node:crypto';
+import { createFigures } from './figures/index.js';
+import { createAnnouncements, type Announcements } from './announce/index.js';
 import { createSafety, openSafetyCore, type SafetyService } from './safety/index.js';
 import type { Layout } from './tree/layout.js';
 
@@ -55,6 +58,8 @@ export interface RunningServices {
   tree: TreeService;
   auth: AuthService;
   staff: StaffService;
+  /** Announcements waiting for their time (tests sweep them at once). */
+  announcements: Announcements;
   safety: SafetyService;
   metrics: Metrics;
   clock: Clock;
@@ -150,6 +155,15 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     log,
   });
   if (settings.seed === 'demo') await seedDemoContent(tree, log);
+  const figures = createFigures({ store: storage.figures, bus, tree, clock, log });
+  const announcements = createAnnouncements({
+    store: storage.schedule,
+    tree,
+    audit: staff.audit,
+    clock,
+    log,
+    processId: randomUUID(),
+  });
 
   const health = createHealth({ storage, bus, smtp: mail.check, clock });
   const http = await buildHttp({
@@ -159,6 +173,8 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     auth,
     staff,
     safety,
+    figures,
+    announcements,
     metrics,
     health,
     log,
@@ -179,6 +195,8 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
   const close = () =>
     (closing ??= (async () => {
       await http.close(); // stops accepting; in-flight requests finish
+      figures.close();
+      announcements.close();
       await safety.close(); // a retention sweep stops after its batch
       await tree.close(); // finishes pending writes, closes sockets
       await auth!.close(); // waits for the mails under way
@@ -188,5 +206,5 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
       await storage.close();
     })());
 
-  return { url, port, settings, storage, tree, auth, staff, safety, metrics, clock, log, close };
+  return { url, port, settings, storage, tree, auth, staff, safety, announcements, metrics, clock, log, close };
 }

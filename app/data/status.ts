@@ -9,7 +9,7 @@ import { alertModal } from '../shell/notice.js';
 import * as words from '../shell/words.js';
 import { root2, psta } from './paths.js';
 import { keepFeed } from './feeds.js';
-import { asRecord, shownField } from './record.js';
+import { asRecord, shownField } from '../../protocol/record.js';
 import { loadAll } from './load.js';
 
 export const statusPath = `${root2}/${psta}/`;

@@ -7,7 +7,7 @@ import type { Json, Snapshot, Subscription } from '../platform/types.js';
 import { S, db } from '../shell/state.js';
 import { el } from '../shell/el.js';
 import { root2, plec } from '../data/paths.js';
-import { asRecord, shownField } from '../data/record.js';
+import { asRecord, shownField } from '../../protocol/record.js';
 import { reportSub } from '../feedback/index.js';
 import { catalogueCard } from './card.js';
 import { subjectCardId } from './cardId.js';

@@ -10,7 +10,7 @@ import { db } from '../shell/state.js';
 import { el } from '../shell/el.js';
 import { icon } from '../shell/icons.js';
 import { keepFeed } from '../data/feeds.js';
-import { asRecord, shownField } from '../data/record.js';
+import { asRecord, shownField } from '../../protocol/record.js';
 import { root2, pano } from '../data/paths.js';
 import { announceNew, keyMemory } from '../shell/announce.js';
 import { newAnnouncement } from './words.js';

@@ -44,8 +44,11 @@ export interface LighthouseScores {
   bestPractices: number;
 }
 
-/** Lighthouse's scores (0 to 100) for `url`, mobile preset. */
-export async function runLighthouse(url: string): Promise<LighthouseScores> {
+/**
+ * Lighthouse's scores (0 to 100) for `url`, mobile preset. With `prepare`, that runs first
+ * in the same browser profile (a sign-in, say), and Lighthouse keeps the storage it left.
+ */
+export async function runLighthouse(url: string, prepare?: (page: Page) => Promise<void>): Promise<LighthouseScores> {
   const profile = mkdtempSync(join(tmpdir(), 'vellicor-bench-lh-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
@@ -58,8 +61,14 @@ export async function runLighthouse(url: string): Promise<LighthouseScores> {
     const portFile = join(profile, 'DevToolsActivePort');
     await waitFor(() => existsSync(portFile), 'the debugging port', 20_000);
     const port = Number(readFileSync(portFile, 'utf8').split('\n')[0]);
+    if (prepare) {
+      const page = await context.newPage();
+      await prepare(page);
+      await page.close();
+    }
     const result = await lighthouse(url, {
       port,
+      disableStorageReset: prepare !== undefined,
       output: 'json',
       logLevel: 'error',
       onlyCategories: ['performance', 'accessibility', 'best-practices'],

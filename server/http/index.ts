@@ -30,6 +30,12 @@ import { drainTracker } from './drain.js';
 import { factorRoutes } from './factor-routes.js';
 import { openApiRoute, registerOpenApi } from './openapi.js';
 import { staffRoutes } from './staff-routes.js';
+import { meRoute } from './me-route.js';
+import type { FiguresService } from '../figures/index.js';
+import type { Announcements } from '../announce/index.js';
+import { figuresRoute } from './figures-route.js';
+import { announceRoutes } from './announce-routes.js';
+import { inboxRoutes } from './inbox-routes.js';
 import type { SafetyService } from '../safety/index.js';
 import { chatAdminRoutes } from './chat-admin.js';
 import { accountsAdminRoutes } from './accounts-admin.js';
@@ -53,6 +59,8 @@ export interface HttpDeps {
   tree: TreeService;
   auth: AuthService;
   staff: StaffService;
+  figures: FiguresService;
+  announcements: Announcements;
   safety: SafetyService;
   metrics: Metrics;
   /** Whether each part of the installation is up, for /healthz. */
@@ -119,6 +127,10 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
     adminRoutes({ ...caller, tree: deps.tree, audit: deps.staff.audit, authors: deps.storage.safety }),
   );
   await app.register(staffRoutes({ ...caller, staff: deps.staff }));
+  await app.register(meRoute(caller));
+  await app.register(figuresRoute({ ...caller, figures: deps.figures }));
+  await app.register(announceRoutes({ ...caller, announcements: deps.announcements }));
+  await app.register(inboxRoutes({ ...caller, inbox: deps.storage.inbox, audit: deps.staff.audit, clock: deps.clock }));
   await app.register(chatAdminRoutes({ ...caller, safety: deps.safety }));
   await app.register(accountsAdminRoutes({ ...caller, safety: deps.safety }));
   await app.register(openApiRoute(caller));

@@ -85,6 +85,7 @@ export interface TreeStore {
 import type { AuthStore, RateLimitStore } from './auth-types.js';
 import type { SafetyStore } from './safety-types.js';
 import type { AuditStore, StaffStore } from './staff-types.js';
+import type { FigureStore, InboxStore, ScheduleStore } from './console-types.js';
 
 /** Everything the services keep, behind one handle per backend. */
 export interface Storage {
@@ -96,6 +97,12 @@ export interface Storage {
   staff: StaffStore;
   /** The audit log (server/staff). */
   audit: AuditStore;
+  /** The service's figures, sampled per minute (server/figures). */
+  figures: FigureStore;
+  /** Announcements waiting for their time (server/announce). */
+  schedule: ScheduleStore;
+  /** Which feedback records and resource reports staff have handled (the console's inbox). */
+  inbox: InboxStore;
   /** 'sqlite' or 'postgres', for metrics and logs. */
   kind: string;
   ping(): Promise<boolean>;

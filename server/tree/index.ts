@@ -150,7 +150,7 @@ export function createTree(deps: TreeDeps): TreeService {
     get: (path, caller) => ops.get(path, caller),
     getText: (path, caller) => ops.getText(path, caller),
     set: (path, value, caller) => ops.set(path, value, caller),
-    append: (path, value, caller, author) => ops.append(path, value, caller, author),
+    append: (path, value, caller, author, writeId) => ops.append(path, value, caller, author, writeId),
     remove: (path, caller) => ops.remove(path, caller),
     update: (path, children, caller) => ops.update(path, children, caller),
 
@@ -158,6 +158,11 @@ export function createTree(deps: TreeDeps): TreeService {
       everywhere({ kind: 'revoke', uid, ...(keepSid !== undefined ? { keepSid } : {}) }),
     revokeSession: (uid, sid) => everywhere({ kind: 'revoke-session', uid, sid }),
     profileChanged: (uid) => everywhere({ kind: 'profile', uid }),
+    liveCounts() {
+      const accounts = new Set<string>();
+      for (const conn of connections) if (conn.uid) accounts.add(conn.uid);
+      return { sockets: connections.size, signedIn: accounts.size };
+    },
     rightsChanged(uid) {
       for (const conn of connections) if (conn.uid === uid) conn.recheck();
     },

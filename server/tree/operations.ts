@@ -173,10 +173,16 @@ export class TreeOperations {
     }
   }
 
-  async append(pathText: string, value: unknown, caller: Caller, author?: string): Promise<WriteOutcome> {
+  async append(
+    pathText: string,
+    value: unknown,
+    caller: Caller,
+    author?: string,
+    writeId?: string,
+  ): Promise<WriteOutcome> {
     const parsed = parsePath(pathText);
     if (!parsed.ok) return this.fail(dbError('invalid-path', `invalid path: ${parsed.reason}`));
-    return (await this.queueAppend(parsed.segments, value, caller, undefined, author)).result;
+    return (await this.queueAppend(parsed.segments, value, caller, writeId, author)).result;
   }
 
   /**

@@ -59,8 +59,11 @@ export interface TreeService {
     caller: Caller,
   ): Promise<{ ok: true; pieces: AsyncIterable<string> } | { ok: false; err: DbError }>;
   set(path: string, value: Json, caller: Caller): Promise<WriteOutcome>;
-  /** `author`: for the admin, an account to keep as the record's author (a held message let through). */
-  append(path: string, value: Json, caller: Caller, author?: string): Promise<WriteOutcome>;
+  /**
+   * `author`: for the admin, an account to keep as the record's author (a held message let through).
+   * `writeId`: an append sent again with it within a day is stored once (its first key is answered).
+   */
+  append(path: string, value: Json, caller: Caller, author?: string, writeId?: string): Promise<WriteOutcome>;
   remove(path: string, caller: Caller): Promise<WriteOutcome>;
   /** Replaces each child of the object `children` below the path, keeps the others; one transaction. */
   update(path: string, children: Json, caller: Caller): Promise<WriteOutcome>;
@@ -72,6 +75,8 @@ export interface TreeService {
   profileChanged(uid: string): Promise<void>;
   /** The account's staff role changed (known here already): re-check what this process's sockets of it may read. */
   rightsChanged(uid: string): void;
+  /** This process's realtime sockets now, and the accounts signed in on them. */
+  liveCounts(): { sockets: number; signedIn: number };
   /** Attaches the realtime socket to an HTTP server (upgrade on SOCKET_PATH). */
   attach(server: import('node:http').Server): void;
   /** Stops accepting, finishes pending writes, closes sockets. */

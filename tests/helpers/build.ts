@@ -1,4 +1,4 @@
-/** The built application for browser tests: dist/app, rebuilt when a source is newer. */
+/** The built application and console for browser tests: dist/app, rebuilt when a source is newer. */
 import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
 
@@ -9,7 +9,7 @@ export function ensureBuilt(): void {
   const script = [
     'set -e',
     `cd '${root}'`,
-    'if [ ! -f dist/app/index.html ] || [ -n "$(find app vite.config.ts -newer dist/app/index.html -type f -print -quit)" ]; then',
+    'if [ ! -f dist/app/index.html ] || [ -n "$(find app console protocol vite.config.ts -newer dist/app/index.html -type f -print -quit)" ]; then',
     '  npx vite build --logLevel error',
     'fi',
   ].join('\n');

@@ -11,6 +11,7 @@ import { keysContract } from './keys.js';
 import { safetyStoreContract } from './safety.js';
 import { sharedStateContract } from './shared.js';
 import { staffStoreContract } from './staff.js';
+import { consoleStoreContract } from './console.js';
 import { treeContract } from './tree.js';
 
 export type { MakeStorage } from './harness.js';
@@ -23,6 +24,7 @@ export function storageContract(name: string, makeStorage: MakeStorage): void {
   sharedStateContract(name, makeStorage);
   safetyStoreContract(name, makeStorage);
   staffStoreContract(name, makeStorage);
+  consoleStoreContract(name, makeStorage);
   authStoreContract(name, async () => {
     const store = await makeStorage({ place: `auth${process.pid}x${++authPlaces}`, clock: new TestClock(T0) });
     return { auth: store.auth, limits: store.limits, close: () => store.close() };

@@ -20,6 +20,7 @@ import { createPostgresTreeStore } from './tree.js';
 import { createPostgresSafetyStore } from './safety.js';
 import { createPostgresStaffStore } from './staff.js';
 import { createPostgresAuditStore } from './audit.js';
+import { createPostgresFigureStore, createPostgresInboxStore, createPostgresScheduleStore } from './console.js';
 
 export async function openPostgresStorage(settings: Settings, deps: { clock: Clock; log: Logger }): Promise<Storage> {
   if (!settings.databaseUrl) throw new Error('no database URL');
@@ -44,6 +45,9 @@ export async function openPostgresStorage(settings: Settings, deps: { clock: Clo
     safety,
     staff: createPostgresStaffStore(db),
     audit: createPostgresAuditStore(db),
+    figures: createPostgresFigureStore(db),
+    schedule: createPostgresScheduleStore(db),
+    inbox: createPostgresInboxStore(db),
     kind: 'postgres',
     ping: () => (closed ? Promise.resolve(false) : tree.ping()),
     close: () => (closed ??= db.pool.end()),

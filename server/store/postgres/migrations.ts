@@ -199,4 +199,44 @@ export const postgresMigrations: Migration[] = [
       CREATE TABLE safety_leases (name text PRIMARY KEY, holder text NOT NULL, until bigint NOT NULL);
     `,
   },
+  {
+    id: 'console-001-figures-scheduled-announcements',
+    sql: `
+      -- The figures of each process, one row per minute (minutes since the epoch).
+      CREATE TABLE figure_samples (
+        minute bigint NOT NULL,
+        process text NOT NULL,
+        sockets integer NOT NULL,
+        signed_in integer NOT NULL,
+        messages integer NOT NULL,
+        PRIMARY KEY (minute, process)
+      );
+      -- Announcements waiting for their time; a claim (by, at) is what one process holds while it publishes.
+      CREATE TABLE scheduled_announcements (
+        id text PRIMARY KEY,
+        at bigint NOT NULL,
+        record text NOT NULL,
+        created_by text NOT NULL,
+        state text NOT NULL CHECK (state IN ('pending', 'published', 'cancelled')),
+        claimed_by text,
+        claimed_at bigint,
+        key text,
+        updated_at bigint NOT NULL
+      );
+      CREATE INDEX scheduled_announcements_due ON scheduled_announcements (state, at);
+    `,
+  },
+  {
+    id: 'console-002-inbox-handled',
+    sql: `
+      -- Feedback and resource reports that staff have handled (the records themselves stay as sent).
+      CREATE TABLE inbox_handled (
+        place text NOT NULL,
+        key text NOT NULL,
+        by text NOT NULL,
+        at bigint NOT NULL,
+        PRIMARY KEY (place, key)
+      );
+    `,
+  },
 ];

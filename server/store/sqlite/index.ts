@@ -18,6 +18,8 @@ import { createSqliteSafetyStore } from './safety.js';
 import { staffMigrations } from './staff-migrations.js';
 import { createSqliteStaffStore } from './staff.js';
 import { createSqliteAuditStore } from './audit.js';
+import { consoleMigrations } from './console-migrations.js';
+import { createSqliteFigureStore, createSqliteInboxStore, createSqliteScheduleStore } from './console.js';
 
 export function openSqliteStorage(file: string, deps: { clock: Clock; log: Logger }): Storage {
   const db = new Database(file);
@@ -28,7 +30,13 @@ export function openSqliteStorage(file: string, deps: { clock: Clock; log: Logge
     db.pragma('busy_timeout = 5000');
     // Deleted rows are overwritten with zeros, so that an erased account leaves nothing in the file.
     db.pragma('secure_delete = ON');
-    const migrations = [...treeMigrations, ...authMigrations, ...staffMigrations, ...safetyMigrations];
+    const migrations = [
+      ...treeMigrations,
+      ...authMigrations,
+      ...staffMigrations,
+      ...safetyMigrations,
+      ...consoleMigrations,
+    ];
     const ran = runMigrations(db, migrations, deps.clock.now());
     if (ran.length > 0) deps.log.info(`Database schema updated: ${ran.join(', ')}`);
   } catch (e) {
@@ -46,6 +54,9 @@ export function openSqliteStorage(file: string, deps: { clock: Clock; log: Logge
     safety,
     staff: createSqliteStaffStore(db),
     audit: createSqliteAuditStore(db),
+    figures: createSqliteFigureStore(db),
+    schedule: createSqliteScheduleStore(db),
+    inbox: createSqliteInboxStore(db),
     kind: 'sqlite',
     ping: () => (closed ? Promise.resolve(false) : tree.ping()),
     async close() {

@@ -1,5 +1,10 @@
-/** Reading fields of delivered records: the database may hold anything at a place. */
-import type { Json } from '../platform/types.js';
+/**
+ * Reading fields of records as the application shows them: the database may hold
+ * anything at a place, and only texts and numbers are shown (a number in its usual
+ * form). The application and the console's previews read records through these, so
+ * both show the same thing for the same record.
+ */
+import type { Json } from './json.js';
 
 type JsonRecord = { [key: string]: Json };
 

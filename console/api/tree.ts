@@ -1,0 +1,27 @@
+/**
+ * The tree through the admin API (`admin/v1/db/PATH`), with the staff token: read a
+ * whole value, replace one, remove one. Each key of a path is encoded on its own, so
+ * keys with blanks and other characters reach the services as they are.
+ */
+import type { Json } from '../../protocol/json.js';
+import { staffRequest } from '../session/session.js';
+import type { Answer } from './http.js';
+
+const at = (path: string) =>
+  `admin/v1/db/${path
+    .split('/')
+    .filter(Boolean)
+    .map((k) => encodeURIComponent(k))
+    .join('/')}`;
+
+export const readPath = <T = Json>(path: string): Promise<Answer<T | null>> =>
+  staffRequest<T | null>({ method: 'GET', path: at(path) });
+
+export const writePath = (path: string, value: Json): Promise<Answer<unknown>> =>
+  staffRequest({ method: 'PUT', path: at(path), body: value });
+
+export const removePath = (path: string): Promise<Answer<unknown>> =>
+  staffRequest({ method: 'DELETE', path: at(path) });
+
+/** Roles that may change what the application shows (area51/…: status, announcements, catalogue). */
+export const mayEditContent = (role: string): boolean => role === 'owner' || role === 'editor';

@@ -1,0 +1,19 @@
+/** Start-up of the staff console: its styles, the session check, then the frame. */
+import './styles/console.css';
+import { render } from 'preact';
+import { html } from './html.js';
+import { Shell, started } from './shell.js';
+import { startSession } from './session/session.js';
+import { trackUse } from './session/idle.js';
+import { screenNamed } from './screens.js';
+import { place } from './router.js';
+
+trackUse();
+// The screen the address names starts loading while the session is checked.
+void screenNamed(place.value.screen)
+  ?.load()
+  .catch(() => undefined);
+render(html`<${Shell} />`, document.getElementById('console')!);
+void startSession().finally(() => {
+  started.value = true;
+});

@@ -1,0 +1,60 @@
+/**
+ * The announcements screen's calls: the published ones (area51/ANO2S, newest first by
+ * key), the ones waiting for their time, and publishing under an id chosen here, so a
+ * request sent again after a dropped connection publishes once.
+ */
+import { compareKeys } from '../../../protocol/keys.js';
+import type { AnnouncementRecord, Scheduled } from '../../../protocol/console-api.js';
+import { readPath, removePath, writePath } from '../../api/tree.js';
+import type { Answer } from '../../api/http.js';
+import { staffRequest } from '../../session/session.js';
+
+export const PLACE = 'area51/ANO2S';
+
+export interface Published {
+  key: string;
+  record: AnnouncementRecord;
+  /** Every field the record holds, so an edit keeps those it does not show. */
+  stored: Record<string, unknown>;
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+export async function published(): Promise<Answer<Published[]>> {
+  const r = await readPath<Record<string, unknown>>(PLACE);
+  if (!r.ok) return r;
+  const all = r.value ?? {};
+  const list = Object.keys(all)
+    .sort((a, b) => compareKeys(b, a))
+    .map((key) => {
+      const stored = (all[key] && typeof all[key] === 'object' ? all[key] : {}) as Record<string, unknown>;
+      return { key, stored, record: { DATE: text(stored.DATE), TITLE: text(stored.TITLE), BODY: text(stored.BODY) } };
+    });
+  return { ok: true, value: list };
+}
+
+export const waiting = () => staffRequest<Scheduled[]>({ method: 'GET', path: 'admin/v1/announcements/scheduled' });
+
+/** Publishes now (no `at`) or at `at`; the id makes a resend harmless. */
+export const publish = (id: string, record: AnnouncementRecord, at?: string) =>
+  staffRequest<Scheduled>({
+    method: 'PUT',
+    path: `admin/v1/announcements/scheduled/${encodeURIComponent(id)}`,
+    body: at ? { at, record } : { record },
+  });
+
+export const cancel = (id: string) =>
+  staffRequest({ method: 'DELETE', path: `admin/v1/announcements/scheduled/${encodeURIComponent(id)}` });
+
+export const rewrite = (item: Published, record: AnnouncementRecord) =>
+  writePath(`${PLACE}/${item.key}`, { ...(item.stored as Record<string, never>), ...record });
+
+export const remove = (key: string) => removePath(`${PLACE}/${key}`);
+
+/** A fresh id for one publication. */
+export const newId = (): string => crypto.randomUUID();
+
+/** Today's date as the announcements show it ("2025 - 4 - 7"). */
+export function today(now = new Date()): string {
+  return `${now.getFullYear()} - ${now.getMonth() + 1} - ${now.getDate()}`;
+}

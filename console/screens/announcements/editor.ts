@@ -1,0 +1,140 @@
+/**
+ * Writing an announcement: date, heading and text beside a preview drawn as the
+ * application draws it; publish now or at a chosen time (new ones and waiting ones), or
+ * save the change of one already published. The form keeps what was typed when a call
+ * fails; a call waiting for the network is sent again once it is back.
+ */
+import { useState } from 'preact/hooks';
+import type { AnnouncementRecord } from '../../../protocol/console-api.js';
+import { html } from '../../html.js';
+import { useAction } from '../../ui/action.js';
+import { ErrorLine } from '../../ui/alert.js';
+import { BusyButton } from '../../ui/busy-button.js';
+import { Field } from '../../ui/field.js';
+import { newId, publish, rewrite, today, type Published } from './calls.js';
+import { Preview } from './preview.js';
+
+export type Editing =
+  | { kind: 'new' }
+  | { kind: 'published'; item: Published }
+  | { kind: 'waiting'; id: string; record: AnnouncementRecord; at: string };
+
+/** A time as the datetime-local field shows it, in the browser's own time zone. */
+function localField(iso: string): string {
+  const d = new Date(iso);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+export function Editor({ editing, onDone }: { editing: Editing; onDone: (message: string) => void }) {
+  const start =
+    editing.kind === 'new'
+      ? { DATE: today(), TITLE: '', BODY: '' }
+      : editing.kind === 'published'
+        ? editing.item.record
+        : editing.record;
+  const [record, setRecord] = useState<AnnouncementRecord>(start);
+  const [when, setWhen] = useState<'now' | 'later'>(editing.kind === 'waiting' ? 'later' : 'now');
+  const [at, setAt] = useState(editing.kind === 'waiting' ? localField(editing.at) : '');
+  // One id per publication: a resend of the same form publishes nothing twice.
+  const [id] = useState(editing.kind === 'waiting' ? editing.id : newId());
+  const [fieldErrors, setFieldErrors] = useState<Partial<Record<keyof AnnouncementRecord, string>>>({});
+  const [atError, setAtError] = useState<string | null>(null);
+  const set = (key: keyof AnnouncementRecord) => (value: string) => setRecord({ ...record, [key]: value });
+
+  const save = useAction(async () => {
+    // The application shows all three: none of them may be empty.
+    const missing: Partial<Record<keyof AnnouncementRecord, string>> = {};
+    if (!record.DATE.trim()) missing.DATE = 'Give the date to show.';
+    if (!record.TITLE.trim()) missing.TITLE = 'Give it a heading.';
+    if (!record.BODY.trim()) missing.BODY = 'Write its text.';
+    setFieldErrors(missing);
+    const time = when === 'later' ? new Date(at) : null;
+    const badTime = time !== null && (Number.isNaN(time.getTime()) || time.getTime() <= Date.now());
+    setAtError(badTime ? 'Choose a time in the future.' : null);
+    if (Object.keys(missing).length > 0 || badTime) return;
+    if (editing.kind === 'published') {
+      const r = await rewrite(editing.item, record);
+      if (!r.ok) return r;
+      return void onDone('The announcement is changed.');
+    }
+    const r = await publish(id, record, time?.toISOString());
+    if (!r.ok) return r;
+    onDone(
+      r.value.state === 'published'
+        ? 'The announcement is published.'
+        : `The announcement will be published on ${new Date(r.value.at).toLocaleString()}.`,
+    );
+  });
+
+  const title = editing.kind === 'new' ? 'New announcement' : 'Change the announcement';
+  return html`<section class="card editor" aria-labelledby="editor-title">
+    <h2 id="editor-title">${title}</h2>
+    <div class="editor-grid">
+      <form
+        novalidate
+        onSubmit=${(e: Event) => {
+          e.preventDefault();
+          void save.run();
+        }}
+      >
+        <${Field}
+          label="Date shown"
+          value=${record.DATE}
+          onInput=${set('DATE')}
+          error=${fieldErrors.DATE}
+          maxLength=${100}
+          required
+        />
+        <${Field}
+          label="Heading"
+          value=${record.TITLE}
+          onInput=${set('TITLE')}
+          error=${fieldErrors.TITLE}
+          maxLength=${300}
+          required
+        />
+        <${Field}
+          label="Text"
+          value=${record.BODY}
+          onInput=${set('BODY')}
+          error=${fieldErrors.BODY}
+          multiline
+          maxLength=${5000}
+          required
+        />
+        ${
+          editing.kind === 'published'
+            ? null
+            : html`<fieldset class="when">
+              <legend>When</legend>
+              <label class="check">
+                <input type="radio" name="when" checked=${when === 'now'} onChange=${() => setWhen('now')} />
+                Publish now
+              </label>
+              <label class="check">
+                <input type="radio" name="when" checked=${when === 'later'} onChange=${() => setWhen('later')} />
+                Publish at a chosen time
+              </label>
+              ${
+                when === 'later'
+                  ? html`<${Field} label="Time" type="datetime-local" value=${at} onInput=${setAt} error=${atError} required />`
+                  : null
+              }
+            </fieldset>`
+        }
+        <${ErrorLine} error=${save.error} />
+        <div class="actions">
+          <${BusyButton} type="submit" busy=${save.busy}>
+            ${editing.kind === 'published' ? 'Save the change' : when === 'now' ? 'Publish now' : 'Schedule'}
+          <//>
+          <button type="button" class="btn btn--plain" onClick=${() => onDone('')}>Cancel</button>
+        </div>
+      </form>
+      <div>
+        <h3 class="preview-title">Preview</h3>
+        <${Preview} record=${record} />
+      </div>
+    </div>
+  </section>`;
+}

@@ -1,0 +1,60 @@
+/**
+ * An announcement as the application draws it: the News page's entry and the Overview's
+ * timeline entry, with the application's own markup classes and styles
+ * (protocol/look/announcements.css) and its way of reading a record's fields
+ * (protocol/record.ts), so what staff see here is what students will see.
+ */
+import { Shield } from 'lucide';
+import type { Json } from '../../../protocol/json.js';
+import { asRecord, shownField } from '../../../protocol/record.js';
+import { html } from '../../html.js';
+
+/** The shield of the timeline entry, from the application's icon set. */
+function ShieldIcon() {
+  return html`<svg
+    viewBox="0 0 24 24"
+    width="24"
+    height="24"
+    fill="none"
+    stroke="currentColor"
+    stroke-width="2"
+    stroke-linecap="round"
+    stroke-linejoin="round"
+    aria-hidden="true"
+    focusable="false"
+    class="icon-svg icon-shield"
+  >
+    ${Shield.map(([tag, attrs]) => html`<${tag} ...${attrs} />`)}
+  </svg>`;
+}
+
+export function Preview({ record }: { record: Json }) {
+  const r = asRecord(record);
+  const date = shownField(r, 'DATE') ?? '';
+  const heading = shownField(r, 'TITLE') ?? '';
+  const body = shownField(r, 'BODY') ?? '';
+  return html`<div class="preview app-text" aria-label="Preview">
+    <p class="preview-caption">On the News page</p>
+    <article class="npn-entry">
+      <div class="npn-side">
+        <span class="npn-label">NEWS</span>
+        <span class="npn-date">${date}</span>
+      </div>
+      <div class="npn-main">
+        <h3 class="npn-heading">${heading}</h3>
+        <p class="npn-text">${body}</p>
+      </div>
+    </article>
+    <p class="preview-caption">On the Overview page, newest first</p>
+    <ol class="preview-timeline">
+      <li class="fpn-entry">
+        <span class="fpn-number">4</span>
+        <span class="fpn-icon"><${ShieldIcon} /></span>
+        <div class="fpn-body">
+          <h3 class="fpn-heading">${heading}</h3>
+          <p class="fpn-text">${body}</p>
+        </div>
+      </li>
+    </ol>
+  </div>`;
+}

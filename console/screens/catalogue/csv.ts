@@ -1,0 +1,42 @@
+/**
+ * CSV for the catalogue, with papaparse (this module is loaded only by the catalogue's
+ * import and export). Parsing goes in chunks on the page (the security policy keeps
+ * workers to our own files), reporting how far it got, so a large file shows progress.
+ */
+import Papa from 'papaparse';
+import { COLUMNS } from './rows.js';
+import type { Row } from './model.js';
+
+export interface Parsed {
+  header: string[];
+  records: Record<string, string>[];
+}
+
+/** Parses a CSV file with a header row; `progress` gets the share read so far (0 to 1). */
+export function parseCsv(file: File, progress: (share: number) => void): Promise<Parsed> {
+  return new Promise((resolve, reject) => {
+    const records: Record<string, string>[] = [];
+    let header: string[] = [];
+    Papa.parse<Record<string, string>>(file, {
+      header: true,
+      skipEmptyLines: 'greedy',
+      chunkSize: 64 * 1024,
+      transformHeader: (h) => h.trim(),
+      chunk(result) {
+        header = result.meta.fields ?? header;
+        records.push(...result.data);
+        progress(Math.min(1, result.meta.cursor / Math.max(1, file.size)));
+      },
+      complete: () => resolve({ header, records }),
+      error: (err) => reject(err),
+    });
+  });
+}
+
+/** The rows as CSV text, with the header row. */
+export function toCsv(list: Row[]): string {
+  return Papa.unparse({
+    fields: [...COLUMNS],
+    data: list.map((r) => [r.subject, r.category, r.resource, r.fields.INFO, r.fields.description, r.fields.LINK]),
+  });
+}

@@ -1,0 +1,170 @@
+/**
+ * The dialog of one editing step: add (a subject, a category, a resource), rename, move,
+ * or change a resource's texts. It checks names as the tree does and turns the form into
+ * a Step (model.ts); a refusal stays in the dialog with the form kept.
+ */
+import { useState } from 'preact/hooks';
+import { html } from '../../html.js';
+import { useAction } from '../../ui/action.js';
+import { ErrorLine } from '../../ui/alert.js';
+import { BusyButton } from '../../ui/busy-button.js';
+import { Dialog } from '../../ui/dialog.js';
+import { Field } from '../../ui/field.js';
+import {
+  FIELDS,
+  moveStep,
+  nameProblem,
+  nodeAt,
+  putStep,
+  sorted,
+  type Catalogue,
+  type Resource,
+  type Step,
+} from './model.js';
+import { fieldProblem } from './rows.js';
+
+export type Editing =
+  | { kind: 'add-subject' }
+  | { kind: 'add-category'; subject: string }
+  | { kind: 'add-resource'; subject: string; category: string }
+  | { kind: 'rename'; path: string[] }
+  | { kind: 'move'; path: string[] }
+  | { kind: 'resource'; path: string[] };
+
+const LEVEL = ['subject', 'category', 'resource'];
+
+function title(e: Editing): string {
+  switch (e.kind) {
+    case 'add-subject':
+      return 'Add a subject';
+    case 'add-category':
+      return `Add a category to ${e.subject}`;
+    case 'add-resource':
+      return `Add a resource to ${e.subject} › ${e.category}`;
+    case 'rename':
+      return `Rename the ${LEVEL[e.path.length - 1]} ${e.path.at(-1)}`;
+    case 'move':
+      return `Move the ${LEVEL[e.path.length - 1]} ${e.path.at(-1)}`;
+    case 'resource':
+      return `Change ${e.path.join(' › ')}`;
+  }
+}
+
+const EMPTY: Resource = { INFO: '', description: '', LINK: '' };
+
+export function EditDialog({
+  editing,
+  catalogue,
+  onStep,
+  onClose,
+}: {
+  editing: Editing;
+  catalogue: Catalogue;
+  onStep: (step: Step) => Promise<{ ok: false; code: string; message: string } | undefined>;
+  onClose: () => void;
+}) {
+  const path = 'path' in editing ? editing.path : [];
+  const [name, setName] = useState(editing.kind === 'rename' ? (path.at(-1) ?? '') : '');
+  const [fields, setFields] = useState<Resource>(
+    editing.kind === 'resource' ? ((nodeAt(catalogue, path) as Resource | undefined) ?? EMPTY) : EMPTY,
+  );
+  const [target, setTarget] = useState(path.length === 3 ? `${path[0]}\u0000${path[1]}` : (path[0] ?? ''));
+  // Nothing is stored empty: a new subject comes with its first category and resource, a new category with its first resource.
+  const [category, setCategory] = useState('');
+  const [resource, setResource] = useState('');
+  const [errors, setErrors] = useState<Record<string, string | null>>({});
+
+  const withFields = editing.kind.startsWith('add') || editing.kind === 'resource';
+  const withName = editing.kind.startsWith('add') || editing.kind === 'rename';
+  const withCategory = editing.kind === 'add-subject';
+  const withResource = editing.kind === 'add-subject' || editing.kind === 'add-category';
+
+  const save = useAction(async () => {
+    const check = (on: boolean, v: string) => (on ? (v ? nameProblem(v) : 'Give it a name.') : null);
+    const found: Record<string, string | null> = {
+      name: check(withName, name),
+      category: check(withCategory, category),
+      resource: check(withResource, resource),
+    };
+    if (withFields)
+      for (const f of FIELDS) found[f] = fieldProblem(f, fields[f])?.replace(/^./, (c) => c.toUpperCase()) ?? null;
+    setErrors(found);
+    if (Object.values(found).some(Boolean)) return;
+    let step: Step | string;
+    if (editing.kind === 'add-subject')
+      step = putStep(catalogue, [name], { [category]: { [resource]: fields } }, `add ${name}`);
+    else if (editing.kind === 'add-category')
+      step = putStep(catalogue, [editing.subject, name], { [resource]: fields }, `add ${name}`);
+    else if (editing.kind === 'add-resource')
+      step = putStep(catalogue, [editing.subject, editing.category, name], fields, `add ${name}`);
+    else if (editing.kind === 'resource') step = putStep(catalogue, path, fields, `change ${path.at(-1)}`);
+    else if (editing.kind === 'rename')
+      step = moveStep(catalogue, path, [...path.slice(0, -1), name], `rename ${path.at(-1)} to ${name}`);
+    else {
+      const to = [...target.split('\u0000'), path.at(-1)!];
+      step = moveStep(catalogue, path, to, `move ${path.at(-1)} to ${to.slice(0, -1).join(' › ')}`);
+    }
+    if (typeof step === 'string') return { ok: false, code: 'step', message: step };
+    if (editing.kind.startsWith('add') && nodeAt(catalogue, step.writes[0].path) !== undefined)
+      return { ok: false, code: 'step', message: 'Something with that name is there already.' };
+    return onStep(step);
+  });
+
+  const places =
+    editing.kind !== 'move'
+      ? []
+      : path.length === 3
+        ? sorted(catalogue).flatMap((s) =>
+            sorted(catalogue[s]).map((c) => ({ value: `${s}\u0000${c}`, label: `${s} › ${c}` })),
+          )
+        : sorted(catalogue).map((s) => ({ value: s, label: s }));
+
+  const setField = (f: keyof Resource) => (v: string) => setFields({ ...fields, [f]: v });
+  return html`<${Dialog} open=${true} title=${title(editing)} onClose=${onClose}>
+    <form
+      novalidate
+      onSubmit=${(e: Event) => {
+        e.preventDefault();
+        void save.run();
+      }}
+    >
+      ${
+        withName
+          ? html`<${Field} label="Name" value=${name} onInput=${setName} error=${errors.name} required autofocus maxLength=${512} />`
+          : null
+      }
+      ${
+        withCategory
+          ? html`<${Field} label="Its first category" value=${category} onInput=${setCategory} error=${errors.category} required maxLength=${512} />`
+          : null
+      }
+      ${
+        withResource
+          ? html`<${Field} label="Its first resource" value=${resource} onInput=${setResource} error=${errors.resource} required maxLength=${512} />`
+          : null
+      }
+      ${
+        editing.kind === 'move'
+          ? html`<div class="field">
+            <label for="move-to">${path.length === 3 ? 'To the category' : 'To the subject'}</label>
+            <select id="move-to" value=${target} onChange=${(e: Event) => setTarget((e.currentTarget as HTMLSelectElement).value)}>
+              ${places.map((p) => html`<option key=${p.value} value=${p.value}>${p.label}</option>`)}
+            </select>
+          </div>`
+          : null
+      }
+      ${
+        withFields
+          ? html`<${Field} label="Short text (INFO)" value=${fields.INFO} onInput=${setField('INFO')} error=${errors.INFO} required maxLength=${2000} />
+            <${Field} label="Description" value=${fields.description} onInput=${setField('description')} error=${errors.description} required multiline maxLength=${2000} />
+            <${Field} label="Address (LINK)" type="url" value=${fields.LINK} onInput=${setField('LINK')} error=${errors.LINK} required maxLength=${2000} />`
+          : null
+      }
+      <${ErrorLine} error=${save.error} />
+      <div class="dialog-actions">
+        <button type="button" class="btn btn--plain" onClick=${onClose}>Cancel</button>
+        <${BusyButton} type="submit" busy=${save.busy}>Save<//>
+      </div>
+    </form>
+  <//>`;
+}

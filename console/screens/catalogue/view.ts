@@ -1,0 +1,159 @@
+/**
+ * Catalogue: the tree of subjects, categories and resources; add, rename, move, remove
+ * and change, with an undo of the last step; a search (kept in the address, like the
+ * resource a report names, `?open=subject>category>resource`); import and export.
+ */
+import { useEffect, useMemo, useState } from 'preact/hooks';
+import { html } from '../../html.js';
+import type { ScreenProps } from '../../screen-props.js';
+import { navigate } from '../../router.js';
+import { useAction } from '../../ui/action.js';
+import { Alert, ErrorLine } from '../../ui/alert.js';
+import { BusyButton } from '../../ui/busy-button.js';
+import { confirmFirst } from '../../ui/confirm.js';
+import { loadCatalogue, replaceAll, send } from './calls.js';
+import { download } from '../../api/files.js';
+import { EditDialog, type Editing } from './edit.js';
+import { Import } from './import.js';
+import { apply, countResources, removeStep, rows, search, type Catalogue, type Step } from './model.js';
+import { Results, Tree } from './tree.js';
+
+const refusal = (message: string) => ({ ok: false as const, code: 'step', message });
+
+export default function CatalogueScreen({ query }: ScreenProps) {
+  const named = query.get('open')?.split(' > ') ?? null;
+  const [catalogue, setCatalogue] = useState<Catalogue | null>(null);
+  const [open, setOpen] = useState<Set<string>>(() => new Set(named ? [named[0], `${named[0]}\u0000${named[1]}`] : []));
+  const [q, setQ] = useState(query.get('q') ?? '');
+  const [editing, setEditing] = useState<Editing | null>(null);
+  const [last, setLast] = useState<Step | null>(null);
+  const [note, setNote] = useState<string | null>(null);
+
+  const load = useAction(async () => {
+    const r = await loadCatalogue();
+    if (r.ok) setCatalogue(r.value);
+    return r;
+  });
+  useEffect(() => void load.run(), []);
+
+  // The flat list is made only when a search or an export needs it, not to draw the tree.
+  const all = useMemo(() => (catalogue && q.trim() ? rows(catalogue) : null), [catalogue, q.trim() !== '']);
+  const found = useMemo(() => (all && q.trim() ? search(all, q) : null), [all, q]);
+  const resources = useMemo(() => (catalogue ? countResources(catalogue) : 0), [catalogue]);
+
+  /** Sends a step; on success it becomes the one the undo takes back. */
+  async function step(s: Step) {
+    if (!catalogue) return;
+    setNote(null);
+    const r = await send(s.writes);
+    if (!r.ok) {
+      void load.run();
+      return r;
+    }
+    setCatalogue(apply(catalogue, s.writes));
+    setLast(s);
+    setEditing(null);
+    setNote(`Done: ${s.label}.`);
+  }
+
+  const undo = useAction(async () => {
+    if (!last || !catalogue) return;
+    const r = await send(last.undo);
+    if (!r.ok) return r;
+    setCatalogue(apply(catalogue, last.undo));
+    setNote(`Undone: ${last.label}.`);
+    setLast(null);
+  });
+
+  const remove = useAction(async (path: string[]) => {
+    if (!catalogue) return;
+    const s = removeStep(catalogue, path, `remove ${path.at(-1)}`);
+    if (typeof s === 'string') return refusal(s);
+    const yes = await confirmFirst({
+      title: `Remove ${path.join(' › ')}?`,
+      text:
+        path.length === 3
+          ? 'The resource goes from every phone at once.'
+          : 'Everything below it goes too, from every phone at once.',
+      confirm: 'Remove',
+      danger: true,
+    });
+    if (yes) return step(s);
+  });
+
+  async function importAll(next: Catalogue, label: string) {
+    if (!catalogue) return;
+    const r = await replaceAll(next);
+    if (!r.ok) return r;
+    setLast({
+      label,
+      writes: [{ path: [], value: next as never }],
+      undo: [{ path: [], value: structuredClone(catalogue) as never }],
+    });
+    setCatalogue(next);
+    setNote(`Done: ${label}.`);
+  }
+
+  const exportAs = async (kind: 'csv' | 'json') => {
+    if (!catalogue) return;
+    if (kind === 'json') download('catalogue.json', 'application/json', `${JSON.stringify(catalogue, null, 2)}\n`);
+    else download('catalogue.csv', 'text/csv', (await import('./csv.js')).toCsv(rows(catalogue)));
+  };
+
+  const typed = (text: string) => {
+    setQ(text);
+    navigate('catalogue', text ? { q: text } : {}, true);
+  };
+
+  const actions = { edit: setEditing, remove: (path: string[]) => void remove.run(path) };
+  return html`<div class="catalogue">
+    ${note ? html`<${Alert} kind="ok">${note}<//>` : null}
+    <${ErrorLine} error=${load.error ?? remove.error ?? undo.error} />
+    <div class="actions toolbar">
+      <div class="field search">
+        <label for="catalogue-search">Search the catalogue</label>
+        <input id="catalogue-search" type="search" value=${q} onInput=${(e: Event) => typed((e.currentTarget as HTMLInputElement).value)} />
+      </div>
+      <button type="button" class="btn btn--primary" onClick=${() => setEditing({ kind: 'add-subject' })}>Add a subject</button>
+      ${last ? html`<${BusyButton} kind="plain" busy=${undo.busy} onClick=${() => void undo.run()}>Undo: ${last.label}<//>` : null}
+    </div>
+    <section class="card" aria-labelledby="tree-title">
+      <h2 id="tree-title">${catalogue ? `${Object.keys(catalogue).length} subjects, ${resources} resources` : 'The catalogue'}</h2>
+      ${
+        catalogue === null
+          ? load.error
+            ? null
+            : html`<p class="loading" role="status">Loading…</p>`
+          : found
+            ? html`<${Results} found=${found} actions=${actions} />`
+            : html`<${Tree}
+              catalogue=${catalogue}
+              open=${open}
+              named=${named}
+              actions=${actions}
+              onToggle=${(id: string, isOpen: boolean) =>
+                setOpen((was) => {
+                  if (was.has(id) === isOpen) return was;
+                  const next = new Set(was);
+                  if (isOpen) next.add(id);
+                  else next.delete(id);
+                  return next;
+                })}
+            />`
+      }
+    </section>
+    ${catalogue ? html`<${Import} catalogue=${catalogue} onImport=${importAll} />` : null}
+    <section class="card" aria-labelledby="export-title">
+      <h2 id="export-title">Export</h2>
+      <div class="actions">
+        <button type="button" class="btn btn--plain" onClick=${() => void exportAs('csv')}>Export as CSV</button>
+        <button type="button" class="btn btn--plain" onClick=${() => void exportAs('json')}>Export as JSON</button>
+      </div>
+    </section>
+    ${
+      editing && catalogue
+        ? html`<${EditDialog} editing=${editing} catalogue=${catalogue} onStep=${step} onClose=${() => setEditing(null)} />`
+        : null
+    }
+  </div>`;
+}

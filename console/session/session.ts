@@ -1,0 +1,134 @@
+/**
+ * The staff member's sign-in: e-mail and password, then the second factor, or its
+ * enrolment on the first sign-in. The ID token stays in memory; the refresh cookie
+ * (HttpOnly, the auth API's) brings the session back after a reload, and renews the
+ * token before it expires. The role shown comes from the services (`GET admin/v1/me`);
+ * they decide every right anyway, so the console only hides what the role cannot use.
+ */
+import { signal } from '@preact/signals';
+import {
+  API_KEY_HEADER,
+  AUTH_ROUTES,
+  SESSION_MARKER_COOKIE,
+  type SessionAnswer,
+  type TotpEnrolment,
+} from '../../protocol/auth.js';
+import { SERVICE_CONFIG_PATH, type ServiceConfig } from '../../protocol/config.js';
+import type { Role } from '../../protocol/admin.js';
+import { send, type Answer, type Request } from '../api/http.js';
+import { idleTooLong } from './idle.js';
+
+export interface Staff {
+  email: string;
+  role: Role;
+}
+
+/** Who is signed in with the second factor; null before that and after a sign-out. */
+export const staff = signal<Staff | null>(null);
+/** Why the last session ended, for the sign-in screen to say (null: it did not end by itself). */
+export const endedBecause = signal<'idle' | 'expired' | null>(null);
+
+let apiKey = '';
+let token: string | null = null;
+let renewal: ReturnType<typeof setTimeout> | undefined;
+
+const path = (route: string) => route.replace(/^\//, '');
+
+async function authCall<T>(route: string, body: unknown, bearer?: string | null): Promise<Answer<T>> {
+  const headers: Record<string, string> = { [API_KEY_HEADER]: apiKey };
+  if (bearer) headers.authorization = `Bearer ${bearer}`;
+  return send<T>({ method: 'POST', path: path(route), body, headers, resend: false });
+}
+
+/** Keeps the token and renews it a minute before it expires. */
+function hold(answer: SessionAnswer): void {
+  token = answer.idToken;
+  clearTimeout(renewal);
+  renewal = setTimeout(() => void renew(), Math.max(10, answer.expiresIn - 60) * 1000);
+}
+
+async function renew(): Promise<boolean> {
+  const r = await authCall<SessionAnswer>(AUTH_ROUTES.refresh, {});
+  if (!r.ok) return false;
+  hold(r.value);
+  return true;
+}
+
+/** Asks the services who this token is; sets `staff` when it carries a role and the factor. */
+async function identify(): Promise<Answer<Staff>> {
+  const r = await send<Staff>({ method: 'GET', path: 'admin/v1/me', headers: { authorization: `Bearer ${token}` } });
+  if (r.ok) staff.value = r.value;
+  return r;
+}
+
+/** The services set this marker beside the HttpOnly refresh cookie: without it there is no session to pick up. */
+const mayHaveSession = () => document.cookie.split(';').some((c) => c.trim().startsWith(`${SESSION_MARKER_COOKIE}=`));
+
+/** Reads the installation's settings and picks up a session that already passed the factor. */
+export async function startSession(): Promise<void> {
+  const config = await send<ServiceConfig>({ method: 'GET', path: path(SERVICE_CONFIG_PATH) });
+  if (config.ok) apiKey = config.value.apiKey;
+  if (!mayHaveSession() || !(await renew()) || !(await identify()).ok) return;
+  // A session left alone too long does not come back with a reload.
+  if (idleTooLong()) await signOut('idle');
+}
+
+export type SignInStep =
+  { step: 'code' } | { step: 'enrol'; enrolment: TotpEnrolment } | { step: 'refused'; code: string; message: string };
+
+/**
+ * The password step. The services answer an enrolment only while no key is in force
+ * (a second one needs the factor): that tells a first sign-in from a later one.
+ */
+export async function signIn(email: string, password: string): Promise<SignInStep> {
+  const r = await authCall<SessionAnswer>(AUTH_ROUTES.signin, { email, password });
+  if (!r.ok) return { step: 'refused', code: r.code, message: r.message };
+  hold(r.value);
+  const enrol = await authCall<TotpEnrolment>(AUTH_ROUTES.factorEnrol, {}, token);
+  if (enrol.ok) return { step: 'enrol', enrolment: enrol.value };
+  if (enrol.code === 'auth/factor-required') return { step: 'code' };
+  return { step: 'refused', code: enrol.code, message: enrol.message };
+}
+
+/** Finishes an enrolment with the first code; the session then carries the factor. */
+export async function confirmEnrolment(code: string): Promise<Answer<Staff>> {
+  const r = await authCall<Record<string, never>>(AUTH_ROUTES.factorConfirm, { code }, token);
+  if (!r.ok) return r;
+  // The session passed the factor: a renewed token says so.
+  if (!(await renew())) return { ok: false, status: 0, code: 'network', message: 'the session could not be renewed' };
+  return identify();
+}
+
+/** The second step of a later sign-in: a code of the authenticator, or a recovery code. */
+export async function proveFactor(proof: { code: string } | { recoveryCode: string }): Promise<Answer<Staff>> {
+  const r = await authCall<SessionAnswer>(AUTH_ROUTES.factorVerify, proof, token);
+  if (!r.ok) return r;
+  hold(r.value);
+  return identify();
+}
+
+/** Ends the session here and at the services. */
+export async function signOut(because: 'idle' | 'expired' | null = null): Promise<void> {
+  clearTimeout(renewal);
+  const had = token;
+  token = null;
+  staff.value = null;
+  endedBecause.value = because;
+  if (had) await authCall(AUTH_ROUTES.signout, {});
+}
+
+/**
+ * A request to the admin API with the staff token. A token that has just expired is
+ * renewed once; a session the services ended (role removed, factor reset) signs out.
+ */
+export async function staffRequest<T>(req: Request): Promise<Answer<T>> {
+  const signedIn = token;
+  const withToken = () => send<T>({ ...req, headers: { ...req.headers, authorization: `Bearer ${token}` } });
+  let r = await withToken();
+  // A session that ended meanwhile (a sign-out, the idle limit) is not ended again.
+  if (!r.ok && r.status === 401 && token !== null && token === signedIn) {
+    if (await renew()) r = await withToken();
+    if (!r.ok && r.status === 401) await signOut('expired');
+  }
+  return r;
+}

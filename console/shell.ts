@@ -1,0 +1,147 @@
+/**
+ * The frame around every screen: a skip link, the header with the signed-in member and
+ * the sign-out, the menu of the screens the role may use, and the screen the address
+ * names, under a heading that takes the focus when the screen changes (so a screen
+ * reader hears where it is). Before the second factor only the sign-in is shown; the
+ * address asked for is kept and opened once signed in.
+ */
+import type { ComponentType } from 'preact';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { signal } from '@preact/signals';
+import { html } from './html.js';
+import { follow, href, navigate, place } from './router.js';
+import { screenNamed, screensFor, type Screen } from './screens.js';
+import type { ScreenProps } from './screen-props.js';
+import { signOut, staff, type Staff } from './session/session.js';
+import { watchIdle } from './session/idle.js';
+import { waiting } from './api/http.js';
+import { ConfirmHost } from './ui/confirm.js';
+import { ReasonHost } from './ui/reason.js';
+
+/** The session check at start-up has finished. */
+export const started = signal(false);
+
+const loaded = new Map<string, ComponentType<ScreenProps>>();
+
+/** A screen's code, loaded on first use; a failed load can be tried again. */
+function ScreenHost({ screen, props }: { screen: Screen; props: ScreenProps }) {
+  const [, redraw] = useState(0);
+  const [failed, setFailed] = useState(false);
+  const View = loaded.get(screen.name);
+  useEffect(() => {
+    if (View || failed) return;
+    screen.load().then(
+      (m) => {
+        loaded.set(screen.name, m.default);
+        redraw((n) => n + 1);
+      },
+      () => setFailed(true),
+    );
+  }, [screen.name, failed]);
+  if (View) return html`<${View} ...${props} />`;
+  if (failed)
+    return html`<div role="alert" class="alert alert--error">
+      This screen could not be loaded.
+      <button type="button" class="btn btn--plain" onClick=${() => setFailed(false)}>Try again</button>
+    </div>`;
+  return html`<p class="loading" role="status">Loading…</p>`;
+}
+
+const SignIn: Screen = {
+  name: 'sign-in',
+  title: 'Sign in',
+  roles: [],
+  load: () => import('./screens/sign-in/view.js'),
+};
+
+function Menu({ member, current }: { member: Staff; current: string }) {
+  return html`<nav class="menu" aria-label="Screens">
+    <ul>
+      ${screensFor(member.role).map(
+        (s) => html`<li key=${s.name}>
+          <a
+            href=${href(s.name)}
+            aria-current=${s.name === current ? 'page' : undefined}
+            onClick=${(e: MouseEvent) => follow(e, s.name)}
+            >${s.title}</a
+          >
+        </li>`,
+      )}
+    </ul>
+  </nav>`;
+}
+
+function Header({ member }: { member: Staff | null }) {
+  return html`<header class="top">
+    <a class="skip" href="#screen-title">Skip to the screen</a>
+    <p class="brand">Vellicor <span>console</span></p>
+    ${
+      member
+        ? html`<div class="who">
+          <span class="who-name">${member.email}</span>
+          <span class="who-role">${member.role}</span>
+          <button type="button" class="btn btn--plain" onClick=${() => void signOut()}>Sign out</button>
+        </div>`
+        : null
+    }
+  </header>`;
+}
+
+/** Which screen to show, and why when it is not the one asked for. */
+function choose(member: Staff | null, asked: string): { screen: Screen | null; note?: string } {
+  if (!member) return { screen: SignIn };
+  const offered = screensFor(member.role);
+  if (asked === '' || asked === SignIn.name) return { screen: offered[0] ?? null };
+  const screen = screenNamed(asked);
+  if (!screen) return { screen: null, note: 'There is no such screen.' };
+  if (!screen.roles.includes(member.role))
+    return { screen: null, note: 'This screen is not for your role: the services would refuse what it does.' };
+  return { screen };
+}
+
+export function Shell() {
+  const member = staff.value;
+  const { screen: asked, query } = place.value;
+  const { screen, note } = choose(member, asked);
+  const title = useRef<HTMLHeadingElement>(null);
+  const shown = useRef<string | null>(null);
+
+  // Signed in at an address that names no screen: show the first one there.
+  useEffect(() => {
+    if (member && screen && screen !== SignIn && asked !== screen.name) navigate(screen.name, query, true);
+  }, [member, screen?.name, asked]);
+
+  useEffect(() => (member ? watchIdle(() => void signOut('idle')) : undefined), [member]);
+
+  const name = screen?.name ?? '';
+  useEffect(() => {
+    document.title = `${screen?.title ?? 'Not here'} · Vellicor console`;
+    // The first screen keeps the focus where the browser put it; later ones take it.
+    if (shown.current !== null && shown.current !== name) title.current?.focus();
+    shown.current = name;
+  }, [name]);
+
+  if (!started.value) return html`<p class="loading" role="status">Starting…</p>`;
+  return html`<div class="frame">
+    <${Header} member=${member} />
+    ${member ? html`<${Menu} member=${member} current=${name} />` : null}
+    ${
+      waiting.value > 0
+        ? html`<p class="offline" role="status">
+          No connection to the services. What you sent is kept and goes out when the connection is back.
+        </p>`
+        : null
+    }
+    <main class="screen">
+      <h1 id="screen-title" tabindex="-1" ref=${title}>${screen?.title ?? 'Not here'}</h1>
+      ${
+        screen
+          ? html`<${ScreenHost} key=${screen.name} screen=${screen} props=${{ query, staff: member as Staff }} />`
+          : html`<p>${note}</p>
+            <p><a href=${href('')} onClick=${(e: MouseEvent) => follow(e, '')}>Go to the first screen</a></p>`
+      }
+    </main>
+    <${ConfirmHost} />
+    <${ReasonHost} />
+  </div>`;
+}

@@ -1,0 +1,82 @@
+/**
+ * A small accessible table after the sortable-table pattern: each sortable column header
+ * holds a button; the sorted column alone carries aria-sort; the caption names the table
+ * and says how it is sorted. Rows arrive as data and cells are drawn as text unless a
+ * column draws its own.
+ */
+import type { ComponentChildren } from 'preact';
+import { useState } from 'preact/hooks';
+import { html } from '../html.js';
+
+export interface Column<R> {
+  key: string;
+  label: string;
+  /** The value sorted by (and shown, when there is no `cell`). */
+  value: (row: R) => string | number;
+  cell?: (row: R) => ComponentChildren;
+  sortable?: boolean;
+}
+
+export interface TableProps<R> {
+  caption: string;
+  columns: Column<R>[];
+  rows: R[];
+  rowKey: (row: R) => string;
+  /** Initial sort: a column key and the direction. */
+  sort?: { key: string; descending?: boolean };
+  empty?: string;
+}
+
+const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+
+function compare(a: string | number, b: string | number): number {
+  return typeof a === 'number' && typeof b === 'number' ? a - b : collator.compare(String(a), String(b));
+}
+
+export function SortTable<R>({ caption, columns, rows, rowKey, sort, empty = 'Nothing here yet.' }: TableProps<R>) {
+  const [by, setBy] = useState(sort ?? null);
+  const column = columns.find((c) => c.key === by?.key);
+  const sorted = column
+    ? [...rows].sort((a, b) => compare(column.value(a), column.value(b)) * (by?.descending ? -1 : 1))
+    : rows;
+  const press = (key: string) =>
+    setBy(by?.key === key ? { key, descending: !by.descending } : { key, descending: false });
+  const order = (c: Column<R>) => (by?.key === c.key ? (by.descending ? 'descending' : 'ascending') : undefined);
+
+  return html`<div class="table-wrap">
+    <table class="table">
+      <caption>
+        ${caption}
+        ${column ? html`<span class="visually-hidden">, sorted by ${column.label}, ${order(column)}</span>` : null}
+      </caption>
+      <thead>
+        <tr>
+          ${columns.map(
+            (c) => html`<th key=${c.key} scope="col" aria-sort=${order(c)}>
+              ${
+                c.sortable === false
+                  ? c.label
+                  : html`<button type="button" class="sort" onClick=${() => press(c.key)}>
+                    ${c.label}<span class="sort-mark" aria-hidden="true">${
+                      order(c) === 'ascending' ? '▲' : order(c) === 'descending' ? '▼' : '◇'
+                    }</span>
+                  </button>`
+              }
+            </th>`,
+          )}
+        </tr>
+      </thead>
+      <tbody>
+        ${
+          sorted.length === 0
+            ? html`<tr><td colspan=${columns.length} class="table-empty">${empty}</td></tr>`
+            : sorted.map(
+                (row) => html`<tr key=${rowKey(row)}>
+                ${columns.map((c) => html`<td key=${c.key}>${c.cell ? c.cell(row) : String(c.value(row))}</td>`)}
+              </tr>`,
+              )
+        }
+      </tbody>
+    </table>
+  </div>`;
+}

@@ -1,0 +1,99 @@
+/**
+ * The admin API's routes that the staff console needs besides the staff and moderation
+ * ones (protocol/admin.ts): who the caller is, the service's live figures, and
+ * announcements published now or at a chosen time. Schemas (TypeBox) for the services'
+ * validation and the OpenAPI document; the console imports the types only.
+ */
+import { Type, type Static } from '@sinclair/typebox';
+import { ADMIN_API, ROLES } from './admin.js';
+
+export const ME_PATH = `${ADMIN_API}/me`;
+
+export const Me = Type.Object({
+  email: Type.String({ description: 'the staff address, or "admin-token"' }),
+  role: Type.Union(
+    ROLES.map((r) => Type.Literal(r)),
+    { description: 'the role held now' },
+  ),
+});
+export type Me = Static<typeof Me>;
+
+export const FIGURES_PATH = `${ADMIN_API}/figures`;
+
+const Counts = Type.Array(Type.Union([Type.Integer(), Type.Null()]));
+
+/** The service's figures: nothing personal, counts only. */
+export const Figures = Type.Object({
+  /** When they were read, milliseconds since the epoch. */
+  at: Type.Integer(),
+  now: Type.Object({
+    connected: Type.Integer({ description: 'realtime sockets open now (phones and pages running the application)' }),
+    signedIn: Type.Integer({ description: 'accounts signed in on them' }),
+    messagesLastHour: Type.Integer({ description: 'chat messages in the last 60 minutes' }),
+  }),
+  /** The last 24 hours in steps of `stepMinutes`, as columns; null where nothing was sampled. */
+  day: Type.Object({
+    stepMinutes: Type.Integer(),
+    at: Type.Array(Type.Integer(), { description: 'start of each step, milliseconds since the epoch' }),
+    connected: Counts,
+    signedIn: Counts,
+    messages: Counts,
+  }),
+});
+export type Figures = Static<typeof Figures>;
+
+export const SCHEDULED_PATH = `${ADMIN_API}/announcements/scheduled`;
+
+/** An announcement's id, chosen by the caller, so that a request sent twice does one thing. */
+export const ScheduledParams = Type.Object({ id: Type.String({ pattern: '^[A-Za-z0-9_-]{8,64}$' }) });
+
+export const AnnouncementRecord = Type.Object(
+  {
+    // As the announcement's record contract has it: every field a text that is not empty.
+    DATE: Type.String({ minLength: 1, maxLength: 100 }),
+    TITLE: Type.String({ minLength: 1, maxLength: 300 }),
+    BODY: Type.String({ minLength: 1, maxLength: 5000 }),
+  },
+  { additionalProperties: false },
+);
+export type AnnouncementRecord = Static<typeof AnnouncementRecord>;
+
+export const ScheduleBody = Type.Object(
+  {
+    /** When to publish (ISO 8601); absent or not in the future: now. */
+    at: Type.Optional(Type.String({ format: 'date-time' })),
+    record: AnnouncementRecord,
+  },
+  { additionalProperties: false },
+);
+export type ScheduleBody = Static<typeof ScheduleBody>;
+
+export const Scheduled = Type.Object({
+  id: Type.String(),
+  at: Type.String({ description: 'when it is (or was) published, ISO 8601' }),
+  record: AnnouncementRecord,
+  by: Type.String({ description: 'who scheduled it' }),
+  state: Type.Union([Type.Literal('pending'), Type.Literal('published'), Type.Literal('cancelled')]),
+  key: Type.Union([Type.String(), Type.Null()], { description: 'its key under area51/ANO2S once published' }),
+});
+export type Scheduled = Static<typeof Scheduled>;
+
+export const ScheduledList = Type.Array(Scheduled);
+
+export const INBOX_PATH = `${ADMIN_API}/inbox`;
+/** The inbox's two places below sector32: feedback, and reports of resources. */
+export const INBOX_PLACES = ['FBCP', 'RPOU'] as const;
+
+export const InboxParams = Type.Object({ place: Type.Union(INBOX_PLACES.map((p) => Type.Literal(p))) });
+export const InboxKeyParams = Type.Object({
+  place: Type.Union(INBOX_PLACES.map((p) => Type.Literal(p))),
+  key: Type.String({ minLength: 1, maxLength: 512 }),
+});
+
+export const HandledEntry = Type.Object({
+  key: Type.String(),
+  by: Type.String({ description: 'who handled it' }),
+  at: Type.String({ description: 'when, ISO 8601' }),
+});
+export type HandledEntry = Static<typeof HandledEntry>;
+export const HandledList = Type.Array(HandledEntry);

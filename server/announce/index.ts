@@ -1,0 +1,122 @@
+/**
+ * Announcements published now or at a chosen time. Each has an id that the caller
+ * chooses, so a request sent twice does one thing. Waiting ones are kept in the store;
+ * every process sweeps for due ones every second and claims them first, so one process
+ * publishes each. The publication itself is an append with a write id made from the
+ * announcement's id: should two processes ever both publish it (a claim that lapsed
+ * while its process hung), the store keeps one record and both learn its one key. The
+ * one that marks it published writes the audit entry, so there is exactly one of those too.
+ */
+import type { JsonObject } from '../../protocol/json.js';
+import type { Clock } from '../clock.js';
+import type { Logger } from '../log.js';
+import type { ScheduledAnnouncement, ScheduleStore } from '../store/console-types.js';
+import type { TreeService } from '../tree/types.js';
+import type { Audit } from '../staff/index.js';
+
+export const ANNOUNCEMENTS = 'area51/ANO2S';
+const SWEEP_EVERY_MS = 1000;
+const LEASE_MS = 60_000;
+const BATCH = 20;
+/** The furthest ahead an announcement may be scheduled. */
+export const MAX_AHEAD_MS = 366 * 24 * 60 * 60 * 1000;
+
+export type PutOutcome =
+  { ok: true; entry: ScheduledAnnouncement } | { ok: false; code: 'unavailable' | 'bad-request' };
+
+export interface Announcements {
+  /** Publishes now (`at` absent or not in the future), or keeps it for `at`. */
+  put(input: { id: string; at?: number; record: JsonObject; by: string }): Promise<PutOutcome>;
+  pending(): Promise<ScheduledAnnouncement[]>;
+  /** Cancels a waiting one; false when none with that id waits. */
+  cancel(id: string, by: string): Promise<boolean>;
+  /** Publishes what is due now; the number published by this process. */
+  sweep(): Promise<number>;
+  close(): void;
+}
+
+export function createAnnouncements(deps: {
+  store: ScheduleStore;
+  tree: Pick<TreeService, 'append'>;
+  audit: Pick<Audit, 'record'>;
+  clock: Clock;
+  log: Logger;
+  /** Who claims in the store: one id per process. */
+  processId: string;
+}): Announcements {
+  const { store, tree, audit, clock, log } = deps;
+  const iso = (ms: number) => new Date(ms).toISOString();
+
+  /** Appends it (once, whoever else tries) and marks it; null when the tree refused or failed. */
+  async function publish(entry: ScheduledAnnouncement, scheduled: boolean): Promise<ScheduledAnnouncement | null> {
+    const r = await tree.append(ANNOUNCEMENTS, entry.record, { kind: 'admin' }, undefined, `announce:${entry.id}`);
+    if (!r.ok || !r.key) {
+      log.warn(`announcements: ${entry.id} was not published (${r.ok ? 'no key' : r.err.code}); tried again later`);
+      return null;
+    }
+    if (await store.markPublished(entry.id, r.key, clock.now())) {
+      const title = String(entry.record.TITLE ?? '');
+      await audit.record({
+        actor: entry.by,
+        action: 'announcement.publish',
+        target: `${ANNOUNCEMENTS}/${r.key}`,
+        detail: scheduled ? `${title} (scheduled for ${iso(entry.at)})` : title,
+      });
+    }
+    return { ...entry, state: 'published', key: r.key };
+  }
+
+  async function sweep(): Promise<number> {
+    const due = await store.claimDue(clock.now(), deps.processId, LEASE_MS, BATCH);
+    let published = 0;
+    for (const entry of due) if (await publish(entry, true)) published++;
+    return published;
+  }
+
+  let sweeping = false;
+  const timer = setInterval(() => {
+    if (sweeping) return;
+    sweeping = true;
+    sweep()
+      .catch((e: Error) => log.warn(`announcements: the sweep failed: ${e.message}`))
+      .finally(() => {
+        sweeping = false;
+      });
+  }, SWEEP_EVERY_MS);
+  timer.unref();
+
+  return {
+    async put({ id, at, record, by }) {
+      const now = clock.now();
+      if (at !== undefined && at > now + MAX_AHEAD_MS) return { ok: false, code: 'bad-request' };
+      const later = at !== undefined && at > now;
+      const entry = await store.putScheduled({ id, at: later ? at : now, record, by }, now);
+      if (entry.state !== 'pending') return { ok: true, entry };
+      if (later) {
+        await audit.record({
+          actor: by,
+          action: 'announcement.schedule',
+          target: `announcement:${id}`,
+          detail: `${String(record.TITLE ?? '')} (for ${iso(entry.at)})`,
+        });
+        return { ok: true, entry };
+      }
+      const done = await publish(entry, false);
+      return done ? { ok: true, entry: done } : { ok: false, code: 'unavailable' };
+    },
+    pending: () => store.pendingScheduled(),
+    async cancel(id, by) {
+      const entry = await store.scheduled(id);
+      if (!entry || !(await store.cancelScheduled(id, clock.now()))) return false;
+      await audit.record({
+        actor: by,
+        action: 'announcement.cancel',
+        target: `announcement:${id}`,
+        detail: `${String(entry.record.TITLE ?? '')} (was for ${iso(entry.at)})`,
+      });
+      return true;
+    },
+    sweep,
+    close: () => clearInterval(timer),
+  };
+}

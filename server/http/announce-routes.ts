@@ -1,0 +1,94 @@
+/**
+ * Announcements published now or at a chosen time (server/announce):
+ *   GET    /admin/v1/announcements/scheduled       the waiting ones, soonest first
+ *   PUT    /admin/v1/announcements/scheduled/ID    {at?, record}: publish now, or at `at`
+ *   DELETE /admin/v1/announcements/scheduled/ID    cancel a waiting one
+ * The id is the caller's, so a request sent again (a connection that dropped) does what
+ * the first did. Whoever may write announcements (area51/ANO2S) may use them.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Empty, refusals } from '../../protocol/admin.js';
+import {
+  SCHEDULED_PATH,
+  Scheduled,
+  ScheduleBody,
+  ScheduledList,
+  ScheduledParams,
+  type ScheduleBody as Body,
+} from '../../protocol/console-api.js';
+import { ANNOUNCEMENTS, type Announcements } from '../announce/index.js';
+import type { ScheduledAnnouncement } from '../store/console-types.js';
+import { may } from '../staff/index.js';
+import { actorOf, adminCaller, type AdminCallerDeps } from './admin-caller.js';
+import { sendError } from './errors.js';
+
+type Id = { Params: { id: string } };
+
+const wire = (e: ScheduledAnnouncement) => ({ ...e, at: new Date(e.at).toISOString() });
+
+export function announceRoutes(deps: AdminCallerDeps & { announcements: Announcements }) {
+  const { announcements } = deps;
+  const place = ANNOUNCEMENTS.split('/');
+  const mayWrite = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (!may(actorOf(req).role, 'tree.write', place)) return sendError(reply, 'forbidden', 'this role may not publish');
+  };
+  const tags = ['announcements'];
+
+  return async (app: FastifyInstance) => {
+    app.addHook('onRequest', adminCaller(deps));
+
+    app.get(
+      SCHEDULED_PATH,
+      {
+        preHandler: mayWrite,
+        schema: {
+          tags,
+          summary: 'The announcements waiting for their time',
+          response: { 200: ScheduledList, ...refusals(401, 403) },
+        },
+      },
+      async () => (await announcements.pending()).map(wire),
+    );
+
+    app.put<Id & { Body: Body }>(
+      `${SCHEDULED_PATH}/:id`,
+      {
+        preHandler: mayWrite,
+        schema: {
+          tags,
+          summary: 'Publishes an announcement now, or at `at`; sent again with the same id, it does nothing more',
+          params: ScheduledParams,
+          body: ScheduleBody,
+          response: { 200: Scheduled, ...refusals(400, 401, 403, 503) },
+        },
+      },
+      async (req, reply) => {
+        const at = req.body.at === undefined ? undefined : Date.parse(req.body.at);
+        if (at !== undefined && !Number.isFinite(at)) return sendError(reply, 'bad-request', '`at` is not a time');
+        const r = await announcements.put({ id: req.params.id, at, record: req.body.record, by: actorOf(req).name });
+        if (!r.ok)
+          return r.code === 'bad-request'
+            ? sendError(reply, 'bad-request', '`at` is more than a year ahead')
+            : sendError(reply, 'unavailable');
+        return wire(r.entry);
+      },
+    );
+
+    app.delete<Id>(
+      `${SCHEDULED_PATH}/:id`,
+      {
+        preHandler: mayWrite,
+        schema: {
+          tags,
+          summary: 'Cancels an announcement that waits for its time',
+          params: ScheduledParams,
+          response: { 200: Empty, ...refusals(400, 401, 403, 404) },
+        },
+      },
+      async (req, reply) =>
+        (await announcements.cancel(req.params.id, actorOf(req).name))
+          ? reply.send({})
+          : sendError(reply, 'not-found', 'no announcement with this id waits'),
+    );
+  };
+}

@@ -1,0 +1,212 @@
+/**
+ * The admin API's routes for the console, against the real services with real staff
+ * sign-ins (TOTP codes computed here): who the caller is, the live figures (counted from
+ * real sockets and chat messages, over the test clock), and announcements published now
+ * or at their time: once, also when sent twice, with one audit entry each.
+ */
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AUTH_ROUTES } from '../protocol/auth.js';
+import type { Role } from '../protocol/admin.js';
+import type { Figures, Scheduled } from '../protocol/console-api.js';
+import { TestClock } from '../server/clock.js';
+import { startTestServices, type TestServices } from './helpers/services.js';
+import { RawClient } from './helpers/socket.js';
+import { adminApi, makeStaff, passwordOnly, type Member } from './helpers/staff.js';
+import { until } from './helpers/wait.js';
+
+const HOUR = 60 * 60 * 1000;
+const clock = new TestClock(Date.UTC(2025, 3, 7, 9, 0, 0));
+const time = { now: () => clock.now(), step: () => clock.advance(30_000) };
+let svc: TestServices;
+const tokens = {} as Record<Role | 'no-factor' | 'nobody', string>;
+const members = {} as Record<Role, Member>;
+
+beforeAll(async () => {
+  svc = await startTestServices({ clock });
+  for (const role of ['owner', 'editor', 'moderator'] as const) {
+    members[role] = await makeStaff(svc, svc.settings.adminToken, `${role}@school.example.org`, role, time);
+    tokens[role] = members[role].token;
+  }
+  tokens['no-factor'] = await passwordOnly(svc, 'editor@school.example.org');
+  tokens.nobody = 'not-a-token';
+});
+afterAll(() => svc?.stop());
+
+/** Tests move the clock by hours: each one starts with tokens renewed (the sessions remember the factor). */
+async function renewTokens(): Promise<void> {
+  for (const role of ['owner', 'editor', 'moderator'] as const) {
+    const r = await members[role].client.post(AUTH_ROUTES.refresh, {});
+    tokens[role] = r.body.idToken;
+  }
+  tokens['no-factor'] = await passwordOnly(svc, 'editor@school.example.org');
+}
+beforeEach(renewTokens);
+
+const api = (who: keyof typeof tokens, method: string, path: string, body?: unknown) =>
+  adminApi(svc.url, tokens[who], method, path, body);
+
+describe('who is asking', () => {
+  it.each([
+    ['owner', 200, { email: 'owner@school.example.org', role: 'owner' }],
+    ['editor', 200, { email: 'editor@school.example.org', role: 'editor' }],
+    ['moderator', 200, { email: 'moderator@school.example.org', role: 'moderator' }],
+    ['no-factor', 403, { error: { code: 'forbidden' } }],
+    ['nobody', 401, { error: { code: 'unauthenticated' } }],
+  ] as const)('%s', async (who, status, body) => {
+    const r = await api(who, 'GET', 'me');
+    expect(r.status).toBe(status);
+    expect(r.body).toMatchObject(body);
+  });
+});
+
+describe('the figures', () => {
+  it.each([
+    ['owner', 200],
+    ['editor', 200],
+    ['moderator', 200],
+    ['no-factor', 403],
+  ] as const)('%s reads them: %i', async (who, status) => {
+    expect((await api(who, 'GET', 'figures')).status).toBe(status);
+  });
+
+  it('counts the sockets open now, the accounts on them, and the chat messages of the last hour', async () => {
+    const phones = await Promise.all([1, 2, 3].map(() => RawClient.ready(svc.url, svc.apiKey)));
+    try {
+      await phones[0].auth(members.editor.passwordToken);
+      await phones[1].auth(members.owner.passwordToken);
+      for (const msg of ['one', 'two', 'three'])
+        expect((await phones[1].push('sector32/GCTL', { MSG: msg })).err).toBeUndefined();
+      const figures = await until('the messages counted', async () => {
+        const f = (await api('moderator', 'GET', 'figures')).body as Figures;
+        return f.now.messagesLastHour === 3 && f;
+      });
+      expect(figures.now).toEqual({ connected: 3, signedIn: 2, messagesLastHour: 3 });
+      expect(figures.day.at).toHaveLength(144);
+      expect(figures.day.messages.at(-1)).toBe(3);
+
+      phones[2].ws.close();
+      await until('the socket gone', () => svc.tree.liveCounts().sockets === 2);
+      clock.advance(2 * HOUR);
+      await renewTokens();
+      const later = (await api('owner', 'GET', 'figures')).body as Figures;
+      expect(later.now).toEqual({ connected: 2, signedIn: 2, messagesLastHour: 0 });
+      // Two hours on, the earlier step is in the day's chart still (12 steps of ten minutes back).
+      expect(later.day.messages.at(-13)).toBe(3);
+      expect(later.day.connected.at(-13)).toBe(3);
+      expect(later.day.connected.at(-2)).toBeNull();
+    } finally {
+      for (const p of phones) p.ws.close();
+    }
+  });
+});
+
+describe('announcements now and at their time', () => {
+  const record = (title: string) => ({ DATE: '2025 - 4 - 7', TITLE: title, BODY: `about ${title}` });
+  const announcements = async () => Object.entries(((await svc.admin.get('area51/ANO2S')) ?? {}) as object);
+  const audited = async (action: string) => {
+    const page = (await api('owner', 'GET', `audit?limit=200&action=${action}`)).body;
+    return page.entries as { actor: string; target: string; detail: string }[];
+  };
+
+  it('publishes now, once, when the same request is sent twice', async () => {
+    const first = await api('editor', 'PUT', 'announcements/scheduled/now-0000000001', {
+      record: record('Sports day'),
+    });
+    expect(first.status).toBe(200);
+    const key = (first.body as Scheduled).key!;
+    expect(first.body).toMatchObject({ state: 'published', by: 'editor@school.example.org' });
+    const again = await api('editor', 'PUT', 'announcements/scheduled/now-0000000001', {
+      record: record('Sports day'),
+    });
+    expect((again.body as Scheduled).key).toBe(key);
+    expect((await announcements()).filter(([, v]) => (v as { TITLE: string }).TITLE === 'Sports day')).toEqual([
+      [key, record('Sports day')],
+    ]);
+    expect((await audited('announcement.publish')).filter((e) => e.target.endsWith(key))).toHaveLength(1);
+  });
+
+  it('keeps one for its time, publishes it then, and records who and when', async () => {
+    const at = new Date(clock.now() + HOUR).toISOString();
+    const r = await api('editor', 'PUT', 'announcements/scheduled/later-000000001', { at, record: record('Exams') });
+    expect(r.body).toMatchObject({ state: 'pending', at, key: null });
+    expect(((await api('owner', 'GET', 'announcements/scheduled')).body as Scheduled[]).map((s) => s.id)).toContain(
+      'later-000000001',
+    );
+    clock.advance(HOUR - 1000);
+    await svc.announcements.sweep();
+    expect((await announcements()).some(([, v]) => (v as { TITLE: string }).TITLE === 'Exams')).toBe(false);
+    clock.advance(1000);
+    await renewTokens();
+    const published = await until('the sweep to publish it', async () => {
+      const found = (await announcements()).filter(([, v]) => (v as { TITLE: string }).TITLE === 'Exams');
+      return found.length > 0 && found;
+    });
+    expect(published).toHaveLength(1);
+    const entry = (await audited('announcement.publish')).find((e) => e.target.endsWith(published![0][0]));
+    expect(entry).toMatchObject({ actor: 'editor@school.example.org', detail: `Exams (scheduled for ${at})` });
+    expect((await audited('announcement.schedule')).map((e) => e.target)).toContain('announcement:later-000000001');
+  });
+
+  it('cancels one that waits', async () => {
+    const at = new Date(clock.now() + HOUR).toISOString();
+    await api('owner', 'PUT', 'announcements/scheduled/cancel-00000001', { at, record: record('Trip') });
+    expect((await api('owner', 'DELETE', 'announcements/scheduled/cancel-00000001')).status).toBe(200);
+    expect((await api('owner', 'DELETE', 'announcements/scheduled/cancel-00000001')).status).toBe(404);
+    clock.advance(2 * HOUR);
+    await svc.announcements.sweep();
+    expect((await announcements()).some(([, v]) => (v as { TITLE: string }).TITLE === 'Trip')).toBe(false);
+  });
+
+  it.each([
+    ['a moderator', 'moderator', 'ok-id-00000001', { record: record('x') }, 403, 'forbidden'],
+    ['a sign-in without the factor', 'no-factor', 'ok-id-00000001', { record: record('x') }, 403, 'forbidden'],
+    ['a short id', 'editor', 'short', { record: record('x') }, 400, 'bad-request'],
+    ['no title', 'editor', 'ok-id-00000002', { record: { DATE: 'd', BODY: 'b' } }, 400, 'bad-request'],
+    ['a time that is not one', 'editor', 'ok-id-00000003', { at: 'tomorrow', record: record('x') }, 400, 'bad-request'],
+    [
+      'two years ahead',
+      'editor',
+      'ok-id-00000004',
+      { at: '2027-06-01T00:00:00Z', record: record('x') },
+      400,
+      'bad-request',
+    ],
+  ] as const)('refuses %s', async (_what, who, id, body, status, code) => {
+    const before = await announcements();
+    const r = await api(who, 'PUT', `announcements/scheduled/${id}`, body);
+    expect(r.status).toBe(status);
+    expect(r.body.error.code).toBe(code);
+    expect(await announcements()).toEqual(before);
+  });
+});
+
+describe('the inbox marks', () => {
+  it('keeps who handled a record, once, and audits each change', async () => {
+    const key = await svc.admin.push('sector32/FBCP', {
+      NAME: 'Ann',
+      MAIL: 'ann@example.org',
+      MSG: 'the lift is broken',
+    });
+    for (const _ of [1, 2]) expect((await api('editor', 'PUT', `inbox/FBCP/handled/${key}`)).status).toBe(200);
+    const list = (await api('owner', 'GET', 'inbox/FBCP/handled')).body;
+    expect(list).toEqual([{ key, by: 'editor@school.example.org', at: expect.any(String) }]);
+    expect((await api('owner', 'GET', 'inbox/RPOU/handled')).body).toEqual([]);
+    const handled = (await api('owner', 'GET', 'audit?limit=50&action=inbox.handled')).body.entries;
+    expect(handled.filter((e: { target: string }) => e.target === `sector32/FBCP/${key}`)).toHaveLength(1);
+    expect((await api('editor', 'DELETE', `inbox/FBCP/handled/${key}`)).status).toBe(200);
+    expect((await api('editor', 'GET', 'inbox/FBCP/handled')).body).toEqual([]);
+    expect(await svc.admin.get(`sector32/FBCP/${key}`)).toEqual({
+      NAME: 'Ann',
+      MAIL: 'ann@example.org',
+      MSG: 'the lift is broken',
+    });
+  });
+
+  it.each([
+    ['a moderator', 'moderator', 'PUT', 'inbox/FBCP/handled/k1', 403],
+    ['a sign-in without the factor', 'no-factor', 'GET', 'inbox/RPOU/handled', 403],
+    ['another place', 'owner', 'GET', 'inbox/GCTL/handled', 400],
+  ] as const)('refuses %s', async (_what, who, method, path, status) => {
+    expect((await api(who, method, path)).status).toBe(status);
+  });
+});

@@ -1,0 +1,141 @@
+/**
+ * The staff console's frame and sign-in, in real Chromium against the real services: the
+ * console is served at /console/ with the application's security policy and caching; a
+ * screen's address opens it (after the sign-in, which keeps the address); a first
+ * sign-in enrols the second factor with a code computed here; a later one proves it; a
+ * wrong code is refused with the form kept; 30 minutes without use signs out; and
+ * axe-core finds nothing on the way.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { TestClock } from '../server/clock.js';
+import { launchBrowser } from './helpers/browser.js';
+import { ensureBuilt } from './helpers/build.js';
+import {
+  accessibilityViolations,
+  finishEnrolment,
+  newStaffAccount,
+  onScreen,
+  openConsole,
+  signInConsole,
+  typePassword,
+} from './helpers/console.js';
+import { startTestServices, type TestServices } from './helpers/services.js';
+import { totpCode } from './helpers/staff.js';
+
+const clock = new TestClock(Date.UTC(2025, 3, 7, 8, 0, 0));
+let svc: TestServices;
+let browser: Browser;
+
+beforeAll(async () => {
+  ensureBuilt();
+  [svc, browser] = await Promise.all([startTestServices({ clock }), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await svc?.stop();
+});
+
+describe('the console as the services serve it', () => {
+  const get = (path: string) => fetch(svc.url + path, { redirect: 'manual' });
+
+  it.each([
+    ['/console/', 200, 'no-cache'],
+    ['/console/overview', 200, 'no-cache'],
+    ['/console/catalogue?q=maths', 200, 'no-cache'],
+  ])('%s is the console page', async (path, status, cache) => {
+    const res = await get(path);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('cache-control')).toBe(cache);
+    expect(res.headers.get('content-security-policy')).toContain("script-src 'self'");
+    expect(await res.text()).toContain('<div id="console">');
+  });
+
+  it('keeps its built files for a year, like the application', async () => {
+    const page = await (await get('/console/')).text();
+    const script = /src="\.\/(assets\/[^"]+\.js)"/.exec(page)?.[1];
+    expect(script).toBeDefined();
+    const res = await get(`/console/${script}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(res.headers.get('content-security-policy')).toContain("default-src 'self'");
+  });
+
+  it.each([
+    ['/console', 301],
+    ['/console/Not.A.Screen', 404],
+    ['/console/..%2F..%2Fpackage.json', 404],
+  ])('%s answers %i', async (path, status) => {
+    expect((await get(path)).status).toBe(status);
+  });
+});
+
+describe('signing in', () => {
+  const email = 'head@school.example.org';
+  let key = '';
+
+  it('enrols the second factor on the first sign-in and opens the screen asked for', async () => {
+    await newStaffAccount(svc, email, 'owner');
+    const tab = await openConsole(browser, svc, '/console/overview');
+    const { page } = tab;
+    await onScreen(page, 'Sign in');
+    expect(await accessibilityViolations(page)).toEqual([]);
+    await typePassword(page, email);
+    await page.locator('#totp-key').waitFor();
+    await page.locator('svg.qr').waitFor();
+    expect(await accessibilityViolations(page)).toEqual([]);
+    clock.advance(30_000);
+    const shown = await finishEnrolment(page, () => clock.now());
+    key = shown.key;
+    expect(shown.recoveryCodes).toHaveLength(10);
+    await onScreen(page, 'Overview');
+    expect(new URL(page.url()).pathname).toBe('/console/overview');
+    expect(tab.problems).toEqual([]);
+    await tab.context.close();
+  });
+
+  it('asks for a code on a later sign-in; a wrong one is refused and the form kept', async () => {
+    const tab = await openConsole(browser, svc, '/console/');
+    const { page } = tab;
+    await typePassword(page, email);
+    const field = page.getByLabel('The code your authenticator app shows');
+    clock.advance(30_000);
+    const wrong = String((Number(totpCode(key, clock.now())) + 1) % 1_000_000).padStart(6, '0');
+    await field.fill(wrong);
+    await page.getByRole('button', { name: 'Verify' }).click();
+    await expect.poll(() => page.getByRole('alert').textContent()).toContain('not right');
+    expect(await field.inputValue()).toBe(wrong);
+    expect(await accessibilityViolations(page)).toEqual([]);
+    await field.fill(totpCode(key, clock.now()));
+    await page.getByRole('button', { name: 'Verify' }).click();
+    await onScreen(page, 'Overview');
+    expect(new URL(page.url()).pathname).toBe('/console/overview');
+    expect(tab.problems).toEqual([]);
+    await tab.context.close();
+  });
+
+  it('keeps the session over a reload, and signs out after 30 minutes without use', async () => {
+    const tab = await openConsole(browser, svc, '/console/');
+    const { page } = tab;
+    await page.clock.install();
+    await page.reload();
+    clock.advance(30_000);
+    await signInConsole(page, email, key, () => clock.now());
+    await onScreen(page, 'Overview');
+    await page.reload();
+    await onScreen(page, 'Overview');
+    await page.clock.fastForward('29:00');
+    await page.getByRole('link', { name: 'Overview' }).focus();
+    await page.keyboard.press('Enter');
+    await page.clock.fastForward('29:00');
+    await onScreen(page, 'Overview');
+    await page.clock.fastForward('02:00');
+    await onScreen(page, 'Sign in');
+    await expect
+      .poll(() => page.getByRole('status').allTextContents())
+      .toContainEqual(expect.stringContaining('30 minutes without use'));
+    await page.reload();
+    await onScreen(page, 'Sign in');
+    await tab.context.close();
+  });
+});
