@@ -3,36 +3,9 @@
  * claim is one UPDATE over the due rows taken FOR UPDATE SKIP LOCKED, so processes that
  * sweep at the same moment each get different rows and never the same one.
  */
-import type {
-  HandledMark,
-  InboxStore,
-  FigureSample,
-  FigureStore,
-  ScheduledAnnouncement,
-  ScheduledState,
-  ScheduleStore,
-} from '../console-types.js';
+import type { HandledMark, InboxStore, FigureSample, FigureStore, ScheduleStore } from '../console-types.js';
+import { SCHEDULED_COLUMNS as COLUMNS, toScheduled as toEntry, type ScheduledRow } from '../console-rows.js';
 import { statement, type Db } from './pool.js';
-
-interface ScheduledRow {
-  id: string;
-  at: string;
-  record: string;
-  created_by: string;
-  state: ScheduledState;
-  key: string | null;
-}
-
-const toEntry = (r: ScheduledRow): ScheduledAnnouncement => ({
-  id: r.id,
-  at: Number(r.at),
-  record: JSON.parse(r.record),
-  by: r.created_by,
-  state: r.state,
-  key: r.key,
-});
-
-const COLUMNS = 'id, at, record, created_by, state, key';
 
 export function createPostgresFigureStore(db: Db): FigureStore {
   return {

@@ -4,35 +4,8 @@
  * across processes sharing the file, so two processes never claim the same one.
  */
 import type Database from 'better-sqlite3';
-import type {
-  HandledMark,
-  InboxStore,
-  FigureSample,
-  FigureStore,
-  ScheduledAnnouncement,
-  ScheduledState,
-  ScheduleStore,
-} from '../console-types.js';
-
-interface ScheduledRow {
-  id: string;
-  at: number;
-  record: string;
-  created_by: string;
-  state: ScheduledState;
-  key: string | null;
-}
-
-const toEntry = (r: ScheduledRow): ScheduledAnnouncement => ({
-  id: r.id,
-  at: r.at,
-  record: JSON.parse(r.record),
-  by: r.created_by,
-  state: r.state,
-  key: r.key,
-});
-
-const COLUMNS = 'id, at, record, created_by, state, key';
+import type { HandledMark, InboxStore, FigureSample, FigureStore, ScheduleStore } from '../console-types.js';
+import { SCHEDULED_COLUMNS as COLUMNS, toScheduled as toEntry, type ScheduledRow } from '../console-rows.js';
 
 export function createSqliteFigureStore(db: Database.Database): FigureStore {
   const q = {
