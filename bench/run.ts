@@ -84,7 +84,11 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exitCode = 1;
-});
+// The run ends once its report is written: a section that failed half-way may leave a socket
+// or a timer behind, and that must not keep the command (and CI) waiting.
+main()
+  .catch((e) => {
+    console.error(e);
+    process.exitCode = 1;
+  })
+  .finally(() => process.exit());
