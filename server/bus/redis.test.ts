@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { systemClock } from '../clock.js';
 import type { Settings } from '../config/types.js';
 import { NO_REDIS, privateRedis, REDIS_URL } from '../../tests/infra/pg-redis.js';
+import { until } from '../../tests/helpers/wait.js';
 import { change, keptLog, record, type Recorder } from './contract/index.js';
 import { createRedisBus } from './redis.js';
 import type { ChangeBus } from './types.js';
@@ -87,6 +88,9 @@ describe.skipIf(NO_REDIS)('redis bus', () => {
 
       await redis.start();
       await Promise.all([a, b].map((x) => x.when(() => x.heard.resyncs > 0)));
+      // The two connections of a process come back each in its own time: a publish that
+      // goes out before a's publisher is back reaches b only as a request to read again.
+      await until('both buses connected again', () => a.bus.connected() && b.bus.connected());
       await a.bus.publish([change(3)]);
       await b.when(() => flat(b).length === 2);
       expect(flat(b)).toEqual([change(1), change(3)]);
