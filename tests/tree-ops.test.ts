@@ -70,6 +70,26 @@ describe('newest-N windows', () => {
     expect(keys.slice(-2)).toEqual([(a as { key: string }).key, (b as { key: string }).key]);
     expect(keys.slice(-2).map((k) => (last[k] as { TITLE: string }).TITLE)).toEqual(['first', 'second']);
   });
+
+  test('a wider window opened on a short place that a narrower one read keeps its width as the place grows', async () => {
+    // A place of its own: no other socket of this file reads it.
+    const place = 'area51/widening';
+    await h.tree.append(place, { DATE: 'd1', TITLE: 't1' }, admin);
+    const c = await h.connect();
+    // The narrow read holds both children: the wide one is served from it without a read.
+    const first = await c.sub(1, place, 4);
+    expect(Object.keys(first as object)).toHaveLength(1);
+    expect(Object.keys((await c.sub(2, place, 10)) as object)).toHaveLength(1);
+    for (let i = 2; i <= 12; i++) await h.tree.append(place, { DATE: `d${i}`, TITLE: `t${i}` }, admin);
+    await until('the narrow window at t12', () => JSON.stringify(c.last(1)).includes('"t12"'));
+    await until('the wide window at t12', () => JSON.stringify(c.last(2)).includes('"t12"'));
+    const titles = (s: number) =>
+      Object.entries(c.last(s) as Record<string, { TITLE: string }>)
+        .sort(([a], [b]) => compareKeys(a, b))
+        .map(([, v]) => v.TITLE);
+    expect(titles(1)).toEqual(['t9', 't10', 't11', 't12']);
+    expect(titles(2)).toEqual(['t3', 't4', 't5', 't6', 't7', 't8', 't9', 't10', 't11', 't12']);
+  });
 });
 
 describe('whole values', () => {

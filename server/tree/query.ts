@@ -163,7 +163,12 @@ export class Query {
     view = new View(this, id(), n);
     this.views.set(at, view);
     if (this.loaded && !this.reading && (n === undefined || !this.needsWider(n))) {
-      if (n !== undefined) view.entries = this.entries.slice(-n);
+      if (n !== undefined) {
+        // The place has fewer children than held, so all of them are here: the window
+        // widens without a read, and later appends must keep n of them, not the old width.
+        if (n > this.held) this.held = n;
+        view.entries = this.entries.slice(-n);
+      }
       view.advance();
     }
     return view;
