@@ -73,6 +73,9 @@ const TABLE = {
   // Account care (server/safety).
   'staff-account': { status: 409, message: 'this account holds a staff role: take the role away first' },
 
+  // Scheduled announcements (server/announce).
+  'being-published': { status: 409, message: 'this announcement is being published now: it can no longer be changed' },
+
   // The authentication API (protocol/auth.ts).
   'auth/user-not-found': { status: 400, message: USER_NOT_FOUND_MESSAGE },
   'auth/wrong-password': { status: 400, message: 'The password is not correct.' },

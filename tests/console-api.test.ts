@@ -157,6 +157,24 @@ describe('announcements now and at their time', () => {
     expect((await announcements()).some(([, v]) => (v as { TITLE: string }).TITLE === 'Trip')).toBe(false);
   });
 
+  it('refuses a change or a cancel of one that another process is publishing, and keeps what it claimed', async () => {
+    const at = new Date(clock.now() + HOUR).toISOString();
+    await api('editor', 'PUT', 'announcements/scheduled/claimed-0000001', { at, record: record('Concert') });
+    clock.advance(HOUR);
+    await renewTokens();
+    // Another process has claimed it and is between its claim and the publication.
+    const claimed = await svc.storage.schedule.claimDue(clock.now(), 'another-process', 60_000, 100);
+    expect(claimed.map((e) => e.id)).toContain('claimed-0000001');
+    const change = await api('editor', 'PUT', 'announcements/scheduled/claimed-0000001', {
+      at,
+      record: record('Concert moved'),
+    });
+    expect([change.status, change.body.error?.code]).toEqual([409, 'being-published']);
+    const cancel = await api('editor', 'DELETE', 'announcements/scheduled/claimed-0000001');
+    expect([cancel.status, cancel.body.error?.code]).toEqual([409, 'being-published']);
+    expect((await svc.storage.schedule.scheduled('claimed-0000001'))?.record).toEqual(record('Concert'));
+  });
+
   it.each([
     ['a moderator', 'moderator', 'ok-id-00000001', { record: record('x') }, 403, 'forbidden'],
     ['a sign-in without the factor', 'no-factor', 'ok-id-00000001', { record: record('x') }, 403, 'forbidden'],

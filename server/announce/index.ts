@@ -22,14 +22,14 @@ const BATCH = 20;
 export const MAX_AHEAD_MS = 366 * 24 * 60 * 60 * 1000;
 
 export type PutOutcome =
-  { ok: true; entry: ScheduledAnnouncement } | { ok: false; code: 'unavailable' | 'bad-request' };
+  { ok: true; entry: ScheduledAnnouncement } | { ok: false; code: 'unavailable' | 'bad-request' | 'being-published' };
 
 export interface Announcements {
   /** Publishes now (`at` absent or not in the future), or keeps it for `at`. */
   put(input: { id: string; at?: number; record: JsonObject; by: string }): Promise<PutOutcome>;
   pending(): Promise<ScheduledAnnouncement[]>;
-  /** Cancels a waiting one; false when none with that id waits. */
-  cancel(id: string, by: string): Promise<boolean>;
+  /** Cancels a waiting one: 'none' when none with that id waits, 'claimed' when it is being published. */
+  cancel(id: string, by: string): Promise<'cancelled' | 'none' | 'claimed'>;
   /** Publishes what is due now; the number published by this process. */
   sweep(): Promise<number>;
   close(): void;
@@ -90,7 +90,9 @@ export function createAnnouncements(deps: {
       const now = clock.now();
       if (at !== undefined && at > now + MAX_AHEAD_MS) return { ok: false, code: 'bad-request' };
       const later = at !== undefined && at > now;
-      const entry = await store.putScheduled({ id, at: later ? at : now, record, by }, now);
+      // Once a process has claimed it, what goes out is what it claimed: a change now would be lost.
+      const entry = await store.putScheduled({ id, at: later ? at : now, record, by }, now, LEASE_MS);
+      if (entry === 'claimed') return { ok: false, code: 'being-published' };
       if (entry.state !== 'pending') return { ok: true, entry };
       if (later) {
         await audit.record({
@@ -107,14 +109,16 @@ export function createAnnouncements(deps: {
     pending: () => store.pendingScheduled(),
     async cancel(id, by) {
       const entry = await store.scheduled(id);
-      if (!entry || !(await store.cancelScheduled(id, clock.now()))) return false;
+      if (!entry) return 'none';
+      const outcome = await store.cancelScheduled(id, clock.now(), LEASE_MS);
+      if (outcome !== 'cancelled') return outcome;
       await audit.record({
         actor: by,
         action: 'announcement.cancel',
         target: `announcement:${id}`,
         detail: `${String(entry.record.TITLE ?? '')} (was for ${iso(entry.at)})`,
       });
-      return true;
+      return 'cancelled';
     },
     sweep,
     close: () => clearInterval(timer),

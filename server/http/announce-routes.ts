@@ -59,17 +59,17 @@ export function announceRoutes(deps: AdminCallerDeps & { announcements: Announce
           summary: 'Publishes an announcement now, or at `at`; sent again with the same id, it does nothing more',
           params: ScheduledParams,
           body: ScheduleBody,
-          response: { 200: Scheduled, ...refusals(400, 401, 403, 503) },
+          response: { 200: Scheduled, ...refusals(400, 401, 403, 409, 503) },
         },
       },
       async (req, reply) => {
         const at = req.body.at === undefined ? undefined : Date.parse(req.body.at);
         if (at !== undefined && !Number.isFinite(at)) return sendError(reply, 'bad-request', '`at` is not a time');
         const r = await announcements.put({ id: req.params.id, at, record: req.body.record, by: actorOf(req).name });
-        if (!r.ok)
-          return r.code === 'bad-request'
-            ? sendError(reply, 'bad-request', '`at` is more than a year ahead')
-            : sendError(reply, 'unavailable');
+        if (!r.ok) {
+          if (r.code === 'bad-request') return sendError(reply, 'bad-request', '`at` is more than a year ahead');
+          return sendError(reply, r.code);
+        }
         return wire(r.entry);
       },
     );
@@ -82,13 +82,15 @@ export function announceRoutes(deps: AdminCallerDeps & { announcements: Announce
           tags,
           summary: 'Cancels an announcement that waits for its time',
           params: ScheduledParams,
-          response: { 200: Empty, ...refusals(400, 401, 403, 404) },
+          response: { 200: Empty, ...refusals(400, 401, 403, 404, 409) },
         },
       },
-      async (req, reply) =>
-        (await announcements.cancel(req.params.id, actorOf(req).name))
-          ? reply.send({})
-          : sendError(reply, 'not-found', 'no announcement with this id waits'),
+      async (req, reply) => {
+        const outcome = await announcements.cancel(req.params.id, actorOf(req).name);
+        if (outcome === 'cancelled') return reply.send({});
+        if (outcome === 'claimed') return sendError(reply, 'being-published');
+        return sendError(reply, 'not-found', 'no announcement with this id waits');
+      },
     );
   };
 }

@@ -9,9 +9,15 @@ export interface ScheduledRow {
   created_by: string;
   state: ScheduledState;
   key: string | null;
+  /** A number from SQLite, a text from PostgreSQL's bigint; null until claimed. */
+  claimed_at: number | string | null;
 }
 
-export const SCHEDULED_COLUMNS = 'id, at, record, created_by, state, key';
+export const SCHEDULED_COLUMNS = 'id, at, record, created_by, state, key, claimed_at';
+
+/** Is the row pending under a claim made at `since` or later (one that has not lapsed)? */
+export const heldSince = (r: ScheduledRow, since: number): boolean =>
+  r.state === 'pending' && r.claimed_at !== null && Number(r.claimed_at) >= since;
 
 export const toScheduled = (r: ScheduledRow): ScheduledAnnouncement => ({
   id: r.id,

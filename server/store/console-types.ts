@@ -46,17 +46,23 @@ export interface ScheduleStore {
   /**
    * Keeps a pending announcement, new or replacing the pending one with the same id.
    * Returns the stored entry; one that is published or cancelled already is returned
-   * unchanged (a request sent twice finds what the first one did).
+   * unchanged (a request sent twice finds what the first one did). A pending one that a
+   * claim younger than `leaseMs` holds is being published: it is left as it is, and
+   * 'claimed' is returned, as what goes out is what was claimed.
    */
   putScheduled(
     entry: { id: string; at: number; record: JsonObject; by: string },
     now: number,
-  ): Promise<ScheduledAnnouncement>;
+    leaseMs: number,
+  ): Promise<ScheduledAnnouncement | 'claimed'>;
   scheduled(id: string): Promise<ScheduledAnnouncement | null>;
   /** The pending ones, soonest first. */
   pendingScheduled(): Promise<ScheduledAnnouncement[]>;
-  /** Cancels a pending one; false when there is none with that id. */
-  cancelScheduled(id: string, now: number): Promise<boolean>;
+  /**
+   * Cancels a pending one: 'none' when none with that id waits, 'claimed' (and nothing
+   * changes) when a claim younger than `leaseMs` holds it, as it is being published.
+   */
+  cancelScheduled(id: string, now: number, leaseMs: number): Promise<'cancelled' | 'none' | 'claimed'>;
   /**
    * Claims up to `limit` pending announcements due at `now` for `claimant`: none that
    * another claim holds, unless that claim is older than `leaseMs` (its process died).

@@ -5,6 +5,7 @@
  * claim lapses after its lease, and that are published once.
  */
 import { describe, expect, it } from 'vitest';
+import type { ScheduledAnnouncement } from '../console-types.js';
 import { T0, useStorage, type MakeStorage } from './harness.js';
 
 const MIN = 60_000;
@@ -32,23 +33,28 @@ export function consoleStoreContract(name: string, makeStorage: MakeStorage): vo
     it('replaces a pending announcement, and leaves a published or cancelled one as it is', async () => {
       const { store } = await open.fresh();
       const s = store.schedule;
-      await s.putScheduled({ id: 'one', at: T0 + MIN, record: record('first'), by: 'a@x.org' }, T0);
-      const replaced = await s.putScheduled(
+      await s.putScheduled({ id: 'one', at: T0 + MIN, record: record('first'), by: 'a@x.org' }, T0, MIN);
+      const replaced = (await s.putScheduled(
         { id: 'one', at: T0 + 2 * MIN, record: record('second'), by: 'b@x.org' },
         T0,
-      );
+        MIN,
+      )) as ScheduledAnnouncement;
       expect(replaced).toMatchObject({ id: 'one', at: T0 + 2 * MIN, by: 'b@x.org', state: 'pending', key: null });
       expect(replaced.record).toEqual(record('second'));
       const [claimed] = await s.claimDue(T0 + 2 * MIN, 'p1', MIN, 10);
       expect(claimed.id).toBe('one');
       expect(await s.markPublished('one', 'KEY1', T0 + 2 * MIN)).toBe(true);
       expect(await s.markPublished('one', 'KEY2', T0 + 2 * MIN)).toBe(false);
-      const again = await s.putScheduled({ id: 'one', at: T0 + 9 * MIN, record: record('third'), by: 'c@x.org' }, T0);
+      const again = await s.putScheduled(
+        { id: 'one', at: T0 + 9 * MIN, record: record('third'), by: 'c@x.org' },
+        T0 + 3 * MIN,
+        MIN,
+      );
       expect(again).toMatchObject({ state: 'published', key: 'KEY1', at: T0 + 2 * MIN });
-      await s.putScheduled({ id: 'two', at: T0 + MIN, record: record('t'), by: 'a@x.org' }, T0);
-      expect(await s.cancelScheduled('two', T0)).toBe(true);
-      expect(await s.cancelScheduled('two', T0)).toBe(false);
-      expect(await s.cancelScheduled('none', T0)).toBe(false);
+      await s.putScheduled({ id: 'two', at: T0 + MIN, record: record('t'), by: 'a@x.org' }, T0, MIN);
+      expect(await s.cancelScheduled('two', T0, MIN)).toBe('cancelled');
+      expect(await s.cancelScheduled('two', T0, MIN)).toBe('none');
+      expect(await s.cancelScheduled('none', T0, MIN)).toBe('none');
       expect(await s.pendingScheduled()).toEqual([]);
       expect((await s.scheduled('two'))?.state).toBe('cancelled');
     });
@@ -61,7 +67,7 @@ export function consoleStoreContract(name: string, makeStorage: MakeStorage): vo
         ['b', T0 + MIN],
         ['a', T0],
       ] as const)
-        await s.putScheduled({ id, at, record: record(id), by: 'a@x.org' }, T0);
+        await s.putScheduled({ id, at, record: record(id), by: 'a@x.org' }, T0, MIN);
       expect((await s.pendingScheduled()).map((e) => e.id)).toEqual(['a', 'b', 'late']);
       expect((await s.claimDue(T0 + MIN, 'p1', MIN, 10)).map((e) => e.id)).toEqual(['a', 'b']);
       expect(await s.claimDue(T0 + MIN, 'p2', MIN, 10)).toEqual([]);
@@ -69,11 +75,28 @@ export function consoleStoreContract(name: string, makeStorage: MakeStorage): vo
       expect((await s.claimDue(T0 + 2 * MIN + 1, 'p2', MIN, 1)).map((e) => e.id)).toEqual(['a']);
     });
 
+    it('leaves one that is being published as it was claimed, and takes changes again once its claim lapsed', async () => {
+      const { store, place } = await open.fresh();
+      const other = await open.again(place);
+      const s = store.schedule;
+      await s.putScheduled({ id: 'one', at: T0, record: record('as claimed'), by: 'a@x.org' }, T0, MIN);
+      expect((await s.claimDue(T0, 'p1', MIN, 10)).map((e) => e.record.TITLE)).toEqual(['as claimed']);
+      // Another process, while p1 publishes: neither a change nor a cancel can take effect.
+      const late = { id: 'one', at: T0, record: record('too late'), by: 'b@x.org' };
+      expect(await other.schedule.putScheduled(late, T0 + 1000, MIN)).toBe('claimed');
+      expect(await other.schedule.cancelScheduled('one', T0 + 1000, MIN)).toBe('claimed');
+      expect((await s.scheduled('one'))?.record.TITLE).toBe('as claimed');
+      // p1 died before it published: past the lease the entry is an ordinary pending one.
+      expect(await other.schedule.putScheduled(late, T0 + MIN + 1, MIN)).toMatchObject({ state: 'pending' });
+      expect((await s.scheduled('one'))?.record.TITLE).toBe('too late');
+      expect(await other.schedule.cancelScheduled('one', T0 + MIN + 1, MIN)).toBe('cancelled');
+    });
+
     it('never gives two processes the same claim', async () => {
       const { store, place } = await open.fresh();
       const other = await open.again(place);
       for (let i = 0; i < 40; i++)
-        await store.schedule.putScheduled({ id: `n${i}`, at: T0, record: record(`n${i}`), by: 'a@x.org' }, T0);
+        await store.schedule.putScheduled({ id: `n${i}`, at: T0, record: record(`n${i}`), by: 'a@x.org' }, T0, MIN);
       const rounds = await Promise.all(
         Array.from({ length: 8 }, (_, i) => (i % 2 ? other : store).schedule.claimDue(T0, `p${i}`, MIN, 7)),
       );

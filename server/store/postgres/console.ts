@@ -4,7 +4,7 @@
  * sweep at the same moment each get different rows and never the same one.
  */
 import type { HandledMark, InboxStore, FigureSample, FigureStore, ScheduleStore } from '../console-types.js';
-import { SCHEDULED_COLUMNS as COLUMNS, toScheduled as toEntry, type ScheduledRow } from '../console-rows.js';
+import { SCHEDULED_COLUMNS as COLUMNS, heldSince, toScheduled as toEntry, type ScheduledRow } from '../console-rows.js';
 import { statement, type Db } from './pool.js';
 
 export function createPostgresFigureStore(db: Db): FigureStore {
@@ -52,19 +52,21 @@ export function createPostgresScheduleStore(db: Db): ScheduleStore {
     (await statement<ScheduledRow>(db, `SELECT ${COLUMNS} FROM scheduled_announcements WHERE id = $1`, [id], true))
       .rows[0];
   return {
-    async putScheduled(e, now) {
+    async putScheduled(e, now, leaseMs) {
       const r = await statement<ScheduledRow>(
         db,
         `INSERT INTO scheduled_announcements AS s (id, at, record, created_by, state, updated_at)
          VALUES ($1, $2, $3, $4, 'pending', $5)
          ON CONFLICT (id) DO UPDATE SET at = excluded.at, record = excluded.record,
            created_by = excluded.created_by, updated_at = excluded.updated_at
-         WHERE s.state = 'pending'
+         WHERE s.state = 'pending' AND (s.claimed_at IS NULL OR s.claimed_at < $6)
          RETURNING ${COLUMNS}`,
-        [e.id, e.at, JSON.stringify(e.record), e.by, now],
+        [e.id, e.at, JSON.stringify(e.record), e.by, now, now - leaseMs],
       );
-      // No row back: it was published or cancelled already, and stays so.
-      return toEntry(r.rows[0] ?? (await one(e.id)));
+      if (r.rows[0]) return toEntry(r.rows[0]);
+      // No row back: published or cancelled already (and it stays so), or being published.
+      const row = (await one(e.id))!;
+      return heldSince(row, now - leaseMs) ? 'claimed' : toEntry(row);
     },
     async scheduled(id) {
       const r = await one(id);
@@ -79,13 +81,16 @@ export function createPostgresScheduleStore(db: Db): ScheduleStore {
       );
       return r.rows.map(toEntry);
     },
-    async cancelScheduled(id, now) {
+    async cancelScheduled(id, now, leaseMs) {
       const r = await statement(
         db,
-        "UPDATE scheduled_announcements SET state = 'cancelled', updated_at = $2 WHERE id = $1 AND state = 'pending'",
-        [id, now],
+        `UPDATE scheduled_announcements SET state = 'cancelled', updated_at = $2
+         WHERE id = $1 AND state = 'pending' AND (claimed_at IS NULL OR claimed_at < $3)`,
+        [id, now, now - leaseMs],
       );
-      return r.rowCount === 1;
+      if (r.rowCount === 1) return 'cancelled';
+      const row = await one(id);
+      return row && heldSince(row, now - leaseMs) ? 'claimed' : 'none';
     },
     async claimDue(now, claimant, leaseMs, limit) {
       const r = await statement<ScheduledRow>(

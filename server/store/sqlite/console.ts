@@ -5,7 +5,7 @@
  */
 import type Database from 'better-sqlite3';
 import type { HandledMark, InboxStore, FigureSample, FigureStore, ScheduleStore } from '../console-types.js';
-import { SCHEDULED_COLUMNS as COLUMNS, toScheduled as toEntry, type ScheduledRow } from '../console-rows.js';
+import { SCHEDULED_COLUMNS as COLUMNS, heldSince, toScheduled as toEntry, type ScheduledRow } from '../console-rows.js';
 
 export function createSqliteFigureStore(db: Database.Database): FigureStore {
   const q = {
@@ -55,9 +55,20 @@ export function createSqliteScheduleStore(db: Database.Database): ScheduleStore 
        WHERE id = ? AND state = 'pending'`,
     ),
   };
-  const put = db.transaction((e: { id: string; at: number; record: string; by: string; now: number }) => {
-    q.insert.run(e);
-    return toEntry(q.get.get(e.id)!);
+  const put = db.transaction(
+    (e: { id: string; at: number; record: string; by: string; now: number }, leaseMs: number) => {
+      const before = q.get.get(e.id);
+      if (before && heldSince(before, e.now - leaseMs)) return 'claimed' as const;
+      q.insert.run(e);
+      return toEntry(q.get.get(e.id)!);
+    },
+  );
+  const cancel = db.transaction((id: string, now: number, leaseMs: number) => {
+    const before = q.get.get(id);
+    if (!before || before.state !== 'pending') return 'none' as const;
+    if (heldSince(before, now - leaseMs)) return 'claimed' as const;
+    q.cancel.run(now, id);
+    return 'cancelled' as const;
   });
   const claim = db.transaction((now: number, claimant: string, leaseMs: number, limit: number) => {
     const rows = q.due.all(now, now - leaseMs, limit);
@@ -65,13 +76,13 @@ export function createSqliteScheduleStore(db: Database.Database): ScheduleStore 
     return rows.map(toEntry);
   });
   return {
-    putScheduled: async (e, now) => put.immediate({ ...e, record: JSON.stringify(e.record), now }),
+    putScheduled: async (e, now, leaseMs) => put.immediate({ ...e, record: JSON.stringify(e.record), now }, leaseMs),
     async scheduled(id) {
       const r = q.get.get(id);
       return r ? toEntry(r) : null;
     },
     pendingScheduled: async () => q.pending.all().map(toEntry),
-    cancelScheduled: async (id, now) => q.cancel.run(now, id).changes === 1,
+    cancelScheduled: async (id, now, leaseMs) => cancel.immediate(id, now, leaseMs),
     claimDue: async (now, claimant, leaseMs, limit) => claim.immediate(now, claimant, leaseMs, limit),
     markPublished: async (id, key, now) => q.published.run(key, now, id).changes === 1,
   };
