@@ -65,7 +65,7 @@ export function createSqliteScheduleStore(db: Database.Database): ScheduleStore 
   );
   const cancel = db.transaction((id: string, now: number, leaseMs: number) => {
     const before = q.get.get(id);
-    if (!before || before.state !== 'pending') return 'none' as const;
+    if (before?.state !== 'pending') return 'none' as const;
     if (heldSince(before, now - leaseMs)) return 'claimed' as const;
     q.cancel.run(now, id);
     return 'cancelled' as const;
