@@ -175,6 +175,7 @@ export class Connection implements Member, SubscriptionsOwner, IdentityOwner, Fr
     if (this.appends?.full) this.appends = undefined;
     if (this.freshReads?.full) this.freshReads = undefined;
     if (this.subscribedBytes?.full) this.subscribedBytes = undefined;
+    this.inbox.settle();
     // Safety net for catching up, should a drain have gone unnoticed.
     if (this.waitingDrain && this.ws.bufferedAmount <= this.ctx.options.maxBufferedBytes)
       this.ctx.registry.catchUp(this);

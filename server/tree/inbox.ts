@@ -24,7 +24,8 @@ interface Waiting {
 }
 
 export class FrameInbox {
-  private readonly bucket: TokenBucket;
+  /** The frame budget; absent when full (made at the next frame, forgotten by settle()). */
+  private bucket: TokenBucket | undefined;
   /** Frames that came while one was being handled; made on the first such frame. */
   private waiting: Waiting[] | undefined;
   private bytes = 0;
@@ -32,16 +33,15 @@ export class FrameInbox {
   private stopped = false;
 
   constructor(
-    rate: number,
-    burst: number,
+    private readonly rate: number,
+    private readonly burst: number,
     private readonly handler: FrameHandler,
-  ) {
-    this.bucket = new TokenBucket(rate, burst);
-  }
+  ) {}
 
   /** Takes one frame; false when the client floods (the frame is dropped). */
   take(data: Buffer, binary = false): boolean {
     if (this.stopped) return true;
+    this.bucket ??= new TokenBucket(this.rate, this.burst);
     if (!this.bucket.take()) return false;
     if (!this.busy) {
       this.handle(data, binary);
@@ -52,6 +52,11 @@ export class FrameInbox {
     waiting.push({ data, binary });
     this.bytes += data.length;
     return true;
+  }
+
+  /** Forgets the frame budget once it is full again: an idle socket holds none. */
+  settle(): void {
+    if (this.bucket?.full) this.bucket = undefined;
   }
 
   /** Drops whatever waits; takes nothing more. */

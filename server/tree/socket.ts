@@ -13,6 +13,7 @@ import type { Settings } from '../config/types.js';
 import { clientAddressOf } from '../tools/client-address.js';
 import { clientNetwork } from '../tools/network.js';
 import { AddressCaps } from './address-caps.js';
+import { LeanWebSocket } from './lean-websocket.js';
 
 /** May a page from `origin` open the socket? No Origin: not a browser, so yes. */
 function originAllowed(origin: string | undefined, host: string | undefined, settings: Settings): boolean {
@@ -75,6 +76,7 @@ export function createSocketDoor(
     maxPayload: LIMITS.maxFrameBytes,
     clientTracking: false,
     perMessageDeflate: false,
+    WebSocket: LeanWebSocket as typeof WebSocket, // ws builds it as (null, undefined, options)
   });
   let open = true;
   const caps = new AddressCaps(settings.maxSocketsPerAddress, settings.maxSockets);

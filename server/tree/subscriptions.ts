@@ -34,7 +34,13 @@ export interface SubscriptionsOwner extends Member {
 }
 
 export class Subscriptions {
-  private readonly subs = new Map<number, View>();
+  /**
+   * The subscriptions by the client's id: the first one held here (most sockets hold one
+   * or two, and a map costs some 180 bytes even for one), the others in `more`.
+   */
+  private firstId = -1;
+  private firstView: View | undefined;
+  private more: Map<number, View> | undefined;
   private windowCount = 0;
 
   constructor(
@@ -49,8 +55,8 @@ export class Subscriptions {
       owner.refused(err.code);
       owner.send({ t: 'err', s, err });
     };
-    if (this.subs.has(s)) return refuse(dbError('duplicate-subscription'));
-    if (this.subs.size >= LIMITS.maxSubscriptionsPerSocket) return refuse(dbError('too-many-subscriptions'));
+    if (this.get(s)) return refuse(dbError('duplicate-subscription'));
+    if (this.size >= LIMITS.maxSubscriptionsPerSocket) return refuse(dbError('too-many-subscriptions'));
     if (!canRead(path, owner.caller())) {
       owner.refused('permission-denied');
       return owner.send({ t: 'end', s, err: dbError('permission-denied') });
@@ -67,24 +73,24 @@ export class Subscriptions {
     }
     if (n !== undefined) this.windowCount++;
     const view = registry.add(owner, path, n, (v) => owner.send({ t: 'q', s, q: v.id }));
-    this.subs.set(s, view);
+    this.set(s, view);
   }
 
   /** Ends subscription `s`; unknown ids are ignored. */
   remove(s: number): void {
-    const view = this.subs.get(s);
+    const view = this.get(s);
     if (view) this.drop(s, view);
   }
 
   /** Ends the subscriptions that read `view`, with `err`. */
   lost(view: View, err: DbError): void {
-    for (const [s, v] of this.subs) if (v === view) this.end(s, view, err);
+    for (const [s, v] of this.entries()) if (v === view) this.end(s, view, err);
   }
 
   /** Ends every subscription the socket may no longer read as it is now. */
   recheck(): void {
     const caller = this.owner.caller();
-    for (const [s, view] of this.subs) {
+    for (const [s, view] of this.entries()) {
       if (!canRead(view.query.path, caller))
         this.end(s, view, dbError('permission-denied', 'this place needs a signed-in user'));
     }
@@ -92,7 +98,7 @@ export class Subscriptions {
 
   /** Drops every subscription without a word (the socket is gone). */
   clear(): void {
-    for (const [s, view] of this.subs) this.drop(s, view);
+    for (const [s, view] of this.entries()) this.drop(s, view);
   }
 
   private end(s: number, view: View, err: DbError): void {
@@ -102,11 +108,41 @@ export class Subscriptions {
   }
 
   private drop(s: number, view: View): void {
-    this.subs.delete(s);
+    this.delete(s);
     if (view.n !== undefined) {
       this.windowCount--;
       this.owner.releaseWindow();
     }
     this.registry.remove(this.owner, view);
+  }
+
+  private get size(): number {
+    return (this.firstView ? 1 : 0) + (this.more?.size ?? 0);
+  }
+
+  private get(s: number): View | undefined {
+    return s === this.firstId ? this.firstView : this.more?.get(s);
+  }
+
+  /** Kept in the order they were made: `first`, when held, is the oldest. */
+  private set(s: number, view: View): void {
+    if (!this.firstView && !this.more) {
+      this.firstId = s;
+      this.firstView = view;
+    } else (this.more ??= new Map()).set(s, view);
+  }
+
+  private delete(s: number): void {
+    if (s === this.firstId) {
+      this.firstId = -1;
+      this.firstView = undefined;
+    } else if (this.more?.delete(s) && this.more.size === 0) this.more = undefined;
+  }
+
+  /** The subscriptions as they are now (a copy: ending them while going through it is fine). */
+  private entries(): [number, View][] {
+    const list: [number, View][] = this.firstView ? [[this.firstId, this.firstView]] : [];
+    if (this.more) for (const entry of this.more) list.push(entry);
+    return list;
   }
 }
