@@ -87,25 +87,27 @@ describe('expiries', () => {
     expect(seen).toHaveLength(1_000);
   });
 
-  it('with a clock that stands still, an entry is due when its wait has run, and only once', () => {
-    const still = new TestClock(T);
-    const expiries = new Expiries(still);
+  it('follows the clock it is given: nothing is due before the clock says so', () => {
+    const slow = new TestClock(T);
+    const expiries = new Expiries(slow);
     const seen: string[] = [];
     expiries.add(
       T + 100,
-      entry('a', seen, () => still.now()),
+      entry('a', seen, () => slow.now()),
     );
     expiries.add(
       T + 200,
-      entry('b', seen, () => still.now()),
+      entry('b', seen, () => slow.now()),
     );
+    vi.advanceTimersByTime(1_000);
+    expect(seen).toEqual([]);
+    slow.advance(150);
     vi.advanceTimersByTime(100);
-    expect(seen).toEqual([`a@${T}`]);
-    // b's wait is counted from when a's ended, as the clock says: 200 ms more.
-    vi.advanceTimersByTime(200);
-    expect(seen).toEqual([`a@${T}`, `b@${T}`]);
-    vi.advanceTimersByTime(10_000);
-    expect(seen).toHaveLength(2);
+    expect(seen).toEqual([`a@${T + 150}`]);
+    slow.advance(1_000);
+    vi.advanceTimersByTime(100);
+    expect(seen).toEqual([`a@${T + 150}`, `b@${T + 1150}`]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('a wait longer than a timer can hold is waited in steps', () => {

@@ -70,28 +70,24 @@ export class Expiries<T extends Due = Due> {
     this.armedFor = Number.NaN;
     const next = this.moments[0];
     if (next === undefined) return;
-    const wait = next - this.clock.now();
-    const clamped = wait > MAX_TIMER_MS;
     this.armedFor = next;
-    this.timer = setTimeout(() => this.fire(next, clamped), clamped ? MAX_TIMER_MS : Math.max(0, wait));
+    this.timer = setTimeout(() => this.fire(), Math.min(MAX_TIMER_MS, Math.max(0, next - this.clock.now())));
     // Sockets keep the process running; a wait for them alone must not.
     this.timer.unref();
   }
 
   /**
-   * The timer for `moment` ran: that group and every one whose moment has come by the
-   * clock are due. With a clock that does not follow real time (tests), the group is
-   * due all the same, as a timer of its own would have been.
+   * The timer ran: the groups whose moment has come by the clock are due. One that has
+   * not come yet (a wait longer than a timer holds, a timer a little early, a test clock
+   * that does not follow real time) is waited for again.
    */
-  private fire(moment: number, clamped: boolean): void {
+  private fire(): void {
     this.timer = undefined;
     this.armedFor = Number.NaN;
     const now = this.clock.now();
     const due: T[] = [];
-    while (this.moments.length > 0) {
-      const at = this.moments[0];
-      if (at > now && (clamped || at !== moment)) break;
-      this.moments.shift();
+    while (this.moments.length > 0 && this.moments[0] <= now) {
+      const at = this.moments.shift()!;
       const group = this.groups.get(at);
       this.groups.delete(at);
       if (group) for (const item of group) due.push(item);
