@@ -47,6 +47,31 @@ test('a connection that stops answering pings is closed; a live one stays', asyn
   }
 });
 
+test('a socket whose token runs out is signed out without asking, and only that socket', async () => {
+  const h = await startTree();
+  try {
+    const reader = async (uid: string, expiresIn: number) => {
+      const c = await h.connect();
+      await c.auth(h.identity.token(uid, { name: 'Ann', expiresIn }));
+      await c.sub(1, 'sector32/GCTL/', 20);
+      expect(c.refusal(1)).toBeUndefined();
+      return c;
+    };
+    // Tokens run out on whole seconds: at most two seconds from now.
+    const soon = await Promise.all([reader('soon1', 1), reader('soon2', 1), reader('soon3', 2)]);
+    const later = await reader('later', 3600);
+    for (const c of soon) {
+      const told = await c.waitFrame((f) => f.t === 'authed' && f.r === 0, 'the unasked authed');
+      expect(told).toMatchObject({ uid: null, err: { code: 'unauthenticated' } });
+      await c.waitFrame((f) => f.t === 'end' && f.s === 1, 'the end of the chat subscription');
+    }
+    expect(later.frames.some((f) => f.t === 'authed' && f.r === 0)).toBe(false);
+    expect((await later.push('sector32/GCTL', { UID: 'Ann', MSG: 'still here' })).err).toBeUndefined();
+  } finally {
+    await h.stop(true);
+  }
+});
+
 test('a slow reader is not buffered without bound and then gets the current values', async () => {
   const h = await startTree({ options: { maxBufferedBytes: 64 * 1024 } });
   try {

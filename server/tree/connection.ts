@@ -8,20 +8,18 @@ import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { closeCode, dbError, type ClosingCode, type DbError, type DbErrorCode } from '../../protocol/errors.js';
 import { PROTOCOL_VERSION } from '../../protocol/frames.js';
-import type { Role } from '../../protocol/admin.js';
 import type { Segments } from '../store/types.js';
-import type { Clock } from '../clock.js';
 import type { Metrics } from '../metrics.js';
 import type { Caller, IdentityProvider, WriteOutcome } from './types.js';
 import type { TreeOptions } from './options.js';
 import type { Member, MemberState, View } from './query.js';
 import type { QueryRegistry } from './registry.js';
-import { SocketIdentity, verifyToken } from './identity.js';
+import { SocketIdentity, verifyToken, type IdentityDeps, type IdentityOwner } from './identity.js';
 import { parseFrame, type Inbound } from './inbound.js';
 import { TokenBucket, type AddressBuckets } from './limiter.js';
 import type { AddressCaps } from './address-caps.js';
-import { FrameInbox } from './inbox.js';
-import { Subscriptions } from './subscriptions.js';
+import { FrameInbox, type FrameHandler } from './inbox.js';
+import { Subscriptions, type SubscriptionsOwner } from './subscriptions.js';
 import { sameSecret } from '../tools/secret.js';
 import { FrameQueue, type Outbox } from './outbox.js';
 import { textFrame } from './wire.js';
@@ -53,24 +51,49 @@ export interface ConnectionContext {
   budgets: SharedBudgets;
   /** Counts identity revocations so far, on this process. */
   revocations(): number;
-  /** An account's staff role as this process knows it now (server/staff). */
-  staffRole(uid: string): Role | null;
+  /** What the sockets' identities share: the clock, one timer for their expiries, staff roles (server/staff). */
+  identities: IdentityDeps;
   metrics: Metrics;
   options: TreeOptions;
-  clock: Clock;
   closed(conn: Connection): void;
 }
 
-export class Connection implements Member {
+/** The socket a WebSocket belongs to: its listeners are shared by all sockets, and find it here. */
+const CONNECTION = Symbol('connection');
+type Owned = WebSocket & { [CONNECTION]: Connection };
+const connectionOf = (ws: WebSocket) => (ws as Owned)[CONNECTION];
+
+function onMessage(this: WebSocket, data: Buffer, isBinary: boolean): void {
+  connectionOf(this).receive(data, isBinary);
+}
+function onPong(this: WebSocket): void {
+  connectionOf(this).alive = true;
+}
+function onClose(this: WebSocket): void {
+  connectionOf(this).cleanUp();
+}
+// ws closes the socket itself (e.g. 1009 for an oversized frame)
+function onError(): void {}
+function onHelloTimeout(conn: Connection): void {
+  conn.end('not-ready', 'hello timeout');
+}
+
+/**
+ * A socket of the tree. Its parts (subscriptions, identity, inbox) call back into it
+ * through its methods rather than closures of their own, and its budgets exist only once
+ * spent from: a hundred thousand mostly idle sockets each pay only for what they use.
+ */
+export class Connection implements Member, SubscriptionsOwner, IdentityOwner, FrameHandler {
   readonly reads = new Map<View, MemberState>();
   /** Answered the last ping. */
   alive = true;
   private readonly subs: Subscriptions;
   private readonly identity: SocketIdentity;
   private readonly inbox: FrameInbox;
-  private readonly appends: TokenBucket;
-  private readonly freshReads: TokenBucket;
-  private readonly subscribedBytes: TokenBucket;
+  /** Budgets of this socket; absent ones are full (made when first spent from, forgotten when full again). */
+  private appends: TokenBucket | undefined;
+  private freshReads: TokenBucket | undefined;
+  private subscribedBytes: TokenBucket | undefined;
   /** Every frame this socket sends, data and answers alike, in the order they were made. */
   private readonly out: FrameQueue;
   private ready = false;
@@ -88,41 +111,15 @@ export class Connection implements Member {
   ) {
     const o = ctx.options;
     this.out = new FrameQueue(socket, ctx.outbox, () => this.written());
-    this.identity = new SocketIdentity(
-      ctx.clock,
-      {
-        changed: () => this.recheck(),
-        expired: () => this.dropIdentity(dbError('unauthenticated', 'the token expired')),
-      },
-      (uid) => ctx.staffRole(uid),
-    );
-    this.subs = new Subscriptions(this, {
-      registry: ctx.registry,
-      caller: () => this.identity.caller(),
-      refused: (code) => ctx.refused(code),
-      budget: (fresh, bytes) =>
-        (!fresh || (this.freshReads.take() && ctx.budgets.freshReads.take(address))) &&
-        (bytes === 0 || (this.subscribedBytes.spend(bytes) && ctx.budgets.subscribedBytes.spend(address, bytes))),
-      windows: {
-        admit: () => ctx.budgets.windows.admit(address),
-        release: () => ctx.budgets.windows.release(address),
-      },
-      send: (frame) => this.send(frame),
-    });
-    this.inbox = new FrameInbox(
-      o.frameRate,
-      o.frameBurst,
-      (text) => this.handle(text),
-      () => this.send({ t: 'err', err: dbError('internal') }),
-    );
-    this.appends = new TokenBucket(o.appendRate, o.appendBurst);
-    this.freshReads = new TokenBucket(o.freshReadRate, o.freshReadBurst);
-    this.subscribedBytes = new TokenBucket(o.subscribedBytesRate, o.subscribedBytesBurst);
-    this.helloTimer = setTimeout(() => this.end('not-ready', 'hello timeout'), o.helloTimeoutMs);
-    ws.on('message', (data, isBinary) => this.receive(data as Buffer, isBinary));
-    ws.on('pong', () => (this.alive = true));
-    ws.on('error', () => {}); // ws closes the socket itself (e.g. 1009 for an oversized frame)
-    ws.once('close', () => this.cleanUp());
+    this.identity = new SocketIdentity(ctx.identities, this);
+    this.subs = new Subscriptions(this, ctx.registry);
+    this.inbox = new FrameInbox(o.frameRate, o.frameBurst, this);
+    this.helloTimer = setTimeout(onHelloTimeout, o.helloTimeoutMs, this);
+    (ws as Owned)[CONNECTION] = this;
+    ws.on('message', onMessage);
+    ws.on('pong', onPong);
+    ws.on('error', onError);
+    ws.on('close', onClose); // emitted once
     ctx.metrics.openSockets.inc();
   }
 
@@ -175,6 +172,10 @@ export class Connection implements Member {
     }
     this.alive = false;
     this.ws.ping();
+    if (this.appends?.full) this.appends = undefined;
+    if (this.freshReads?.full) this.freshReads = undefined;
+    if (this.subscribedBytes?.full) this.subscribedBytes = undefined;
+    this.inbox.settle();
     // Safety net for catching up, should a drain have gone unnoticed.
     if (this.waitingDrain && this.ws.bufferedAmount <= this.ctx.options.maxBufferedBytes)
       this.ctx.registry.catchUp(this);
@@ -212,15 +213,58 @@ export class Connection implements Member {
     this.subs.recheck();
   }
 
-  private send(frame: object): void {
+  // Called by the socket's parts (subscriptions.ts, identity.ts, inbox.ts).
+
+  /** Sends an answer frame (JSON) after the frames before it. */
+  send(frame: object): void {
     if (!this.ending && this.ws.readyState === this.ws.OPEN) this.out.push(textFrame(JSON.stringify(frame)));
   }
 
-  private receive(data: Buffer, isBinary: boolean): void {
+  caller(): Caller {
+    return this.identity.caller();
+  }
+
+  refused(code: DbErrorCode): void {
+    this.ctx.refused(code);
+  }
+
+  budget(fresh: boolean, bytes: number): boolean {
+    const { options: o, budgets } = this.ctx;
+    if (fresh) {
+      this.freshReads ??= new TokenBucket(o.freshReadRate, o.freshReadBurst);
+      if (!(this.freshReads.take() && budgets.freshReads.take(this.address))) return false;
+    }
+    if (bytes === 0) return true;
+    this.subscribedBytes ??= new TokenBucket(o.subscribedBytesRate, o.subscribedBytesBurst);
+    return this.subscribedBytes.spend(bytes) && budgets.subscribedBytes.spend(this.address, bytes);
+  }
+
+  admitWindow(): boolean {
+    return this.ctx.budgets.windows.admit(this.address);
+  }
+
+  releaseWindow(): void {
+    this.ctx.budgets.windows.release(this.address);
+  }
+
+  identityChanged(): void {
+    this.recheck();
+  }
+
+  identityExpired(): void {
+    this.dropIdentity(dbError('unauthenticated', 'the token expired'));
+  }
+
+  frameFailed(): void {
+    this.send({ t: 'err', err: dbError('internal') });
+  }
+
+  /** A frame from the client, handled in arrival order. */
+  receive(data: Buffer, isBinary: boolean): void {
     if (!this.ending && !this.inbox.take(data, isBinary)) this.end('rate-limited', 'flood');
   }
 
-  private handle(text: string | null): Promise<void> | void {
+  handleFrame(text: string | null): Promise<void> | void {
     if (this.ending) return;
     if (text === null) return this.send({ t: 'err', err: dbError('bad-frame', 'frames must be text') });
     const parsed = parseFrame(text);
@@ -254,6 +298,7 @@ export class Connection implements Member {
     if (v !== PROTOCOL_VERSION) return this.end('bad-frame', 'unsupported protocol version');
     if (!sameSecret(key, this.ctx.apiKey())) return this.end('wrong-key', 'wrong-key');
     clearTimeout(this.helloTimer);
+    this.helloTimer = undefined;
     this.ready = true;
     this.send({ t: 'ready', v: PROTOCOL_VERSION });
   }
@@ -278,6 +323,8 @@ export class Connection implements Member {
     const done = (result: { k?: string; err?: DbError }) => this.send({ t: 'done', r: f.r, ...result });
     const anonymous = this.identity.caller().kind === 'anonymous';
     const { anonymousAppends, allAnonymousAppends } = this.ctx.budgets;
+    const o = this.ctx.options;
+    this.appends ??= new TokenBucket(o.appendRate, o.appendBurst);
     if (!this.appends.take() || (anonymous && !(anonymousAppends.take(this.address) && allAnonymousAppends.take()))) {
       this.ctx.refused('rate-limited');
       return done({ err: dbError('rate-limited') });
@@ -287,10 +334,12 @@ export class Connection implements Member {
     void result.then((res) => done(res.ok ? { k: res.key } : { err: res.err }));
   }
 
-  private cleanUp(): void {
+  /** The socket closed. */
+  cleanUp(): void {
     this.ending = true;
     this.out.drop();
     clearTimeout(this.helloTimer);
+    this.helloTimer = undefined;
     this.identity.stop();
     this.subs.clear();
     this.inbox.stop();

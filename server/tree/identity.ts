@@ -1,29 +1,38 @@
 /**
  * Who a socket is: the identity its last valid token gave it, until that token expires.
  * A socket that outlives its token is signed out when the token's time is up, and also
- * whenever it asks before the timer has run (the clock may be a test clock).
+ * whenever it asks before then (the clock may be a test clock).
  */
 import type { Clock } from '../clock.js';
 import type { Role } from '../../protocol/admin.js';
 import type { Caller, Identity, IdentityProvider } from './types.js';
+import type { Due, Expiries } from './expiries.js';
 
-const MAX_TIMER_MS = 2 ** 31 - 1;
 const ANONYMOUS: Caller = { kind: 'anonymous' };
 
-export class SocketIdentity {
+/** What all sockets of a process share for their identities. */
+export interface IdentityDeps {
+  clock: Clock;
+  /** Wakes identities when their token's time is up (one timer for all). */
+  expiries: Expiries<SocketIdentity>;
+  /** The account's staff role as known now (read at every ask, so a removed role ends at once). */
+  roleOf(uid: string): Role | null;
+}
+
+/** The socket an identity belongs to. */
+export interface IdentityOwner {
+  /** The identity changed: re-check what the socket reads. */
+  identityChanged(): void;
+  /** The token expired: drop the identity and tell the client. */
+  identityExpired(): void;
+}
+
+export class SocketIdentity implements Due {
   private id: Identity | null = null;
-  private expiryTimer: NodeJS.Timeout | undefined;
 
   constructor(
-    private readonly clock: Clock,
-    private readonly events: {
-      /** The identity changed: re-check what the socket reads. */
-      changed(): void;
-      /** The token expired: drop the identity and tell the client. */
-      expired(): void;
-    },
-    /** The account's staff role as known now (read at every ask, so a removed role ends at once). */
-    private readonly roleOf: (uid: string) => Role | null = () => null,
+    private readonly deps: IdentityDeps,
+    private readonly owner: IdentityOwner,
   ) {}
 
   get uid(): string | null {
@@ -42,32 +51,34 @@ export class SocketIdentity {
   caller(): Caller {
     const id = this.id;
     if (id && this.expired(id)) {
-      this.events.expired();
+      this.owner.identityExpired();
       return ANONYMOUS;
     }
     if (!id) return ANONYMOUS;
-    const role = id.factor ? this.roleOf(id.uid) : null;
+    const role = id.factor ? this.deps.roleOf(id.uid) : null;
     return role ? { kind: 'user', uid: id.uid, sid: id.sid, role } : { kind: 'user', uid: id.uid, sid: id.sid };
   }
 
   /** True when the token of `id` has expired by now. */
   expired(id: Identity): boolean {
-    return id.exp * 1000 <= this.clock.now();
+    return id.exp * 1000 <= this.deps.clock.now();
   }
 
-  /** Takes `id` (null: none) and arms the expiry timer. */
+  /** Takes `id` (null: none) and waits for its expiry. */
   set(id: Identity | null): void {
-    clearTimeout(this.expiryTimer);
+    this.stop();
     this.id = id;
-    if (id) {
-      const wait = Math.min(MAX_TIMER_MS, Math.max(0, id.exp * 1000 - this.clock.now()));
-      this.expiryTimer = setTimeout(() => this.caller(), wait);
-    }
-    this.events.changed();
+    if (id) this.deps.expiries.add(id.exp * 1000, this);
+    this.owner.identityChanged();
+  }
+
+  /** The token's time is up (or a test clock says so when asked). */
+  due(): void {
+    this.caller();
   }
 
   stop(): void {
-    clearTimeout(this.expiryTimer);
+    if (this.id) this.deps.expiries.delete(this.id.exp * 1000, this);
   }
 }
 

@@ -19,6 +19,7 @@ import { QueryRegistry } from './registry.js';
 import { GroupWriter } from './writer.js';
 import { TreeOperations } from './operations.js';
 import { Connection, type ConnectionContext } from './connection.js';
+import { Expiries } from './expiries.js';
 import { Outbox } from './outbox.js';
 import { createSocketDoor } from './socket.js';
 import { AddressBuckets, TokenBucket } from './limiter.js';
@@ -131,10 +132,13 @@ export function createTree(deps: TreeDeps): TreeService {
       allAnonymousAppends: new TokenBucket(options.anonymousAppendRate, options.anonymousAppendBurst),
     },
     revocations: () => revocations,
-    staffRole: (uid) => deps.staffRole?.(uid) ?? null,
+    identities: {
+      clock: deps.clock,
+      expiries: new Expiries(deps.clock),
+      roleOf: (uid) => deps.staffRole?.(uid) ?? null,
+    },
     metrics,
     options,
-    clock: deps.clock,
     closed: (conn) => {
       connections.delete(conn);
       if (connections.size === 0) allClosed?.();

@@ -13,6 +13,7 @@ import type { Settings } from '../config/types.js';
 import { clientAddressOf } from '../tools/client-address.js';
 import { clientNetwork } from '../tools/network.js';
 import { AddressCaps } from './address-caps.js';
+import { LeanWebSocket } from './lean-websocket.js';
 
 /** May a page from `origin` open the socket? No Origin: not a browser, so yes. */
 function originAllowed(origin: string | undefined, host: string | undefined, settings: Settings): boolean {
@@ -48,6 +49,11 @@ function refuse(socket: Duplex, status: string, headers = ''): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n${headers}Content-Length: 0\r\n\r\n`);
 }
 
+/** One listener for every socket, rather than a closure each. */
+function destroyOnError(this: Duplex): void {
+  this.destroy();
+}
+
 /** A client over its cap may try again after this many seconds. */
 const RETRY_AFTER_S = 10;
 
@@ -70,13 +76,14 @@ export function createSocketDoor(
     maxPayload: LIMITS.maxFrameBytes,
     clientTracking: false,
     perMessageDeflate: false,
+    WebSocket: LeanWebSocket as typeof WebSocket, // ws builds it as (null, undefined, options)
   });
   let open = true;
   const caps = new AddressCaps(settings.maxSocketsPerAddress, settings.maxSockets);
   const addressOf = clientAddressOf(settings.trustProxy);
 
   function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    socket.on('error', () => socket.destroy());
+    socket.on('error', destroyOnError);
     let pathname: string;
     try {
       pathname = new URL(req.url ?? '/', 'http://x').pathname;
@@ -87,7 +94,7 @@ export function createSocketDoor(
     if (!originAllowed(req.headers.origin, req.headers.host, settings)) return refuse(socket, '403 Forbidden');
     const address = clientNetwork(addressOf(req));
     if (!caps.admit(address)) return refuse(socket, '429 Too Many Requests', `Retry-After: ${RETRY_AFTER_S}\r\n`);
-    socket.once('close', () => caps.release(address));
+    socket.on('close', () => caps.release(address)); // emitted once; `once` would wrap it in two more objects
     wss.handleUpgrade(req, socket, head, (ws) => accept(ws, socket, address));
   }
 
