@@ -15,9 +15,10 @@ const UNAVAILABLE_CLASSES = new Set(['08', '53', '57']);
 /** True when an error says that PostgreSQL could not be reached or dropped the connection. */
 export function isConnectionError(err: unknown): boolean {
   if (!err || typeof err !== 'object') return false;
-  const code = (err as { code?: unknown }).code;
-  // SQLSTATE codes are five characters; anything else comes from the socket or the driver.
-  if (typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code)) return UNAVAILABLE_CLASSES.has(code.slice(0, 2));
+  // Only the server's own answers carry a SQLSTATE. The socket's errors have codes too, some
+  // of five letters like one (EPIPE from a server that went away): they are not the server's word.
+  if (err instanceof pg.DatabaseError && typeof err.code === 'string')
+    return UNAVAILABLE_CLASSES.has(err.code.slice(0, 2));
   return true;
 }
 
