@@ -4,9 +4,10 @@
  * applies "w" frames the way the application's client does (drop the keys in `del`,
  * add the pairs in `add`; a frame that does not follow the sequence is ignored), so
  * each delivery hands over the whole current window. Costs a few microseconds per
- * delivery, so that the load processes never limit what they measure.
+ * delivery (its socket is the lean one of lean-socket.ts), so that the load processes
+ * never limit what they measure.
  */
-import { WebSocket } from 'ws';
+import { LeanSocket } from './lean-socket.js';
 import { PROTOCOL_VERSION, SOCKET_PATH, type ServerFrame } from '../../protocol/frames.js';
 import type { Json } from '../../protocol/json.js';
 import { compareKeys } from '../../protocol/keys.js';
@@ -26,22 +27,19 @@ export interface WindowClientOptions {
 }
 
 export class WindowClient {
-  private readonly ws: WebSocket;
+  private readonly ws: LeanSocket;
   private entries: Entry[] = [];
   private q = -1;
   private seq = -1;
 
   constructor(private readonly o: WindowClientOptions) {
-    this.ws = new WebSocket(o.url.replace(/^http/, 'ws') + SOCKET_PATH, {
-      localAddress: o.localAddress,
-      perMessageDeflate: false,
-    });
-    this.ws.on('error', (e) => o.onError(e));
+    this.ws = new LeanSocket(o.url.replace(/^http/, 'ws') + SOCKET_PATH, { localAddress: o.localAddress });
+    this.ws.on('error', (e: Error) => o.onError(e));
     this.ws.on('open', () => {
       this.send({ t: 'hello', v: PROTOCOL_VERSION, key: o.apiKey });
       this.send({ t: 'auth', r: 1, token: o.token });
     });
-    this.ws.on('message', (data) => this.receive(JSON.parse(String(data)) as ServerFrame));
+    this.ws.on('message', (data: string) => this.receive(JSON.parse(data) as ServerFrame));
   }
 
   /** Closes with a close frame, so that the services end the TCP connection first and keep its TIME_WAIT. */

@@ -17,6 +17,7 @@ import { nowUs, sleep } from '../lib/clock.js';
 import { encode, newHistogram, record } from '../lib/hdr.js';
 import { parseMessage } from '../lib/message.js';
 import { WindowClient } from '../lib/window-client.js';
+import { LeanSocket } from '../lib/lean-socket.js';
 
 /** A chat message carries the timed text in MSG, an announcement in BODY. */
 type Carried = { MSG?: string; BODY?: string };
@@ -179,19 +180,17 @@ function windowClient(args: ConnectArgs, i: number, onFirst: () => void, onFail:
   return c;
 }
 
+/** The bare `ws` baselines' client: the same lean socket as the services' window client. */
 function wsClient(args: ConnectArgs, i: number, onFirst: () => void, onFail: (e: Error) => void): Client {
-  const ws = new WebSocket(args.url.replace(/^http/, 'ws'), {
-    localAddress: source(args, i),
-    perMessageDeflate: false,
-  });
+  const ws = new LeanSocket(args.url.replace(/^http/, 'ws'), { localAddress: source(args, i) });
   const closed = new Promise<void>((res) => ws.once('close', () => res()));
   const c: Client = { close: () => (ws.close(1000), closed), lastUs: 0 };
   ws.on('open', onFirst);
   ws.on('error', onFail);
-  ws.on('message', (data) => {
+  ws.on('message', (data: string) => {
     const at = nowUs();
     delivered(c, at);
-    seen(JSON.parse(String(data)).d, at);
+    seen(JSON.parse(data).d, at);
   });
   return c;
 }

@@ -68,6 +68,30 @@ describe('Outbox and FrameQueue', () => {
     for (const e of ends) e.socket.destroy();
   });
 
+  it.each([
+    // turn's time, clock step per read, queues, written after each turn
+    [1, 0.5, 5, [2, 4, 5]],
+    [1, 0.25, 9, [4, 8, 9]],
+    [1, 2, 3, [1, 2, 3]],
+    [1, 0, 4, [4]],
+  ])(
+    'stops a turn once it has written for %i ms (clock step %f ms, %i queues)',
+    async (turnMs, step, count, writtenAfterTurn) => {
+      let t = 0;
+      const outbox = new Outbox(256, turnMs, () => (t += step) - step);
+      const ends = await Promise.all(Array.from({ length: count }, () => pair(servers)));
+      const queues = ends.map((e) => new FrameQueue(e.socket, outbox));
+      queues.forEach((q) => q.push(Buffer.from('x')));
+      const seen: number[] = [];
+      for (let i = 0; i < writtenAfterTurn.length; i++) {
+        await turn();
+        seen.push(ends.filter((e) => e.socket.bytesWritten > 0).length);
+      }
+      expect(seen).toEqual(writtenAfterTurn);
+      for (const e of ends) e.socket.destroy();
+    },
+  );
+
   it('queues wanted while a round is written wait for the next round, behind it', async () => {
     const outbox = new Outbox(1);
     const [a, b, c] = await Promise.all([pair(servers), pair(servers), pair(servers)]);

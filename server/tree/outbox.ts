@@ -5,16 +5,23 @@
  * same bytes for every reader of a query, wire.ts) wait in its FrameQueue, and the Outbox
  * writes each waiting queue once, all its frames in one gathered write.
  *
- * The Outbox writes at most `perTurn` queues in one turn and leaves the rest for the next
- * turns, so that a fan-out to many sockets never holds the event loop for long: commits,
- * reads and other sockets' frames are handled in between, and under load the sockets
- * still waiting gather the next changes too, which makes writes rarer exactly when
- * they are most expensive. At rest each frame goes out on the turn after it was queued.
+ * The Outbox writes at most `perTurn` queues in one turn, and for at most `turnMs`, and
+ * leaves the rest for the next turns, so that a fan-out to many sockets never holds the
+ * event loop for long: an append that arrives, the changes of a commit and other
+ * sockets' frames are handled in between, and under load the sockets still waiting
+ * gather the next changes too, which makes writes rarer exactly when they are most
+ * expensive. The time bound is what keeps that wait short when the machine is busy: a
+ * socket write on loopback costs about 10 µs at rest and two to four times that when the
+ * cores are shared, so a fixed count of writes can hold the loop for many milliseconds,
+ * and the next append, and every delivery of the next change, waits that long before it
+ * even starts. At rest each frame goes out on the turn after it was queued.
  */
 import type { Duplex } from 'node:stream';
 
-/** Queues written per turn: a few milliseconds of socket writes. */
+/** Queues written per turn at most. */
 const PER_TURN = 256;
+/** How long one turn may write, in milliseconds: about a hundred socket writes at rest. */
+const TURN_MS = 1;
 
 export class Outbox {
   /** Queues wanted since the current round began. */
@@ -24,7 +31,12 @@ export class Outbox {
   private at = 0;
   private scheduled = false;
 
-  constructor(private readonly perTurn = PER_TURN) {}
+  /** `now`: a clock in milliseconds, read once before the turn and after each queue written. */
+  constructor(
+    private readonly perTurn = PER_TURN,
+    private readonly turnMs = TURN_MS,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
 
   /** Has `queue` written in a coming turn, after the queues that waited before it. */
   want(queue: FrameQueue): void {
@@ -43,7 +55,11 @@ export class Outbox {
       this.at = 0;
     }
     const end = Math.min(this.round.length, this.at + this.perTurn);
-    while (this.at < end) this.round[this.at++].write();
+    const until = this.now() + this.turnMs;
+    while (this.at < end) {
+      this.round[this.at++].write();
+      if (this.now() >= until) break;
+    }
     if (this.at < this.round.length || this.waiting.length > 0) {
       this.scheduled = true;
       setImmediate(this.turn);
