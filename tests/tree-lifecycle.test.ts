@@ -8,6 +8,7 @@ import { describe, expect, test } from 'vitest';
 import type { Json } from '../protocol/json.js';
 import { CLOSE } from '../protocol/errors.js';
 import { compareKeys } from '../protocol/keys.js';
+import { TestClock } from '../server/clock.js';
 import { metricValue } from './helpers/metrics.js';
 import { startTree } from './helpers/tree-harness.js';
 import { until } from './helpers/wait.js';
@@ -48,7 +49,9 @@ test('a connection that stops answering pings is closed; a live one stays', asyn
 });
 
 test('a socket whose token runs out is signed out without asking, and only that socket', async () => {
-  const h = await startTree();
+  // The test's clock, so that no token runs out while the sockets sign in on a busy machine.
+  const clock = new TestClock(Date.UTC(2025, 3, 7, 9, 0, 0));
+  const h = await startTree({ clock });
   try {
     const reader = async (uid: string, expiresIn: number) => {
       const c = await h.connect();
@@ -57,9 +60,11 @@ test('a socket whose token runs out is signed out without asking, and only that 
       expect(c.refusal(1)).toBeUndefined();
       return c;
     };
-    // Tokens run out on whole seconds: at most two seconds from now.
+    // Tokens run out on whole seconds: the engine's timer waits for them in real time,
+    // and finds them due by the clock, which has moved past the three meanwhile.
     const soon = await Promise.all([reader('soon1', 1), reader('soon2', 1), reader('soon3', 2)]);
     const later = await reader('later', 3600);
+    clock.advance(3000);
     for (const c of soon) {
       const told = await c.waitFrame((f) => f.t === 'authed' && f.r === 0, 'the unasked authed');
       expect(told).toMatchObject({ uid: null, err: { code: 'unauthenticated' } });
