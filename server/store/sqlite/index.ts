@@ -11,6 +11,7 @@ import type { Storage } from '../types.js';
 import { authMigrations } from './auth-migrations.js';
 import { createSqliteAuthStore } from './auth.js';
 import { runMigrations } from './migrations.js';
+import { configureWriter } from './pragmas.js';
 import { treeMigrations } from './tree-migrations.js';
 import { createSqliteTreeStore } from './tree.js';
 import { safetyMigrations } from './safety-migrations.js';
@@ -24,12 +25,7 @@ import { createSqliteFigureStore, createSqliteInboxStore, createSqliteScheduleSt
 export function openSqliteStorage(file: string, deps: { clock: Clock; log: Logger }): Storage {
   const db = new Database(file);
   try {
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = FULL');
-    db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
-    // Deleted rows are overwritten with zeros, so that an erased account leaves nothing in the file.
-    db.pragma('secure_delete = ON');
+    configureWriter(db);
     const migrations = [
       ...treeMigrations,
       ...authMigrations,

@@ -3,15 +3,15 @@
  * (tree-paths.ts), so a whole value is one range read, a newest-N window is a reverse
  * range scan that stops after N children, and an append touches only the rows of the
  * new child and a few point lookups (tree-batch.ts): no cost grows with the size of a
- * collection. A batch commits in one transaction; with WAL and synchronous=FULL it is on
- * disk before commit() resolves.
+ * collection. A batch commits in one transaction, on a thread of its own (commit-thread.ts);
+ * with WAL and synchronous=FULL it is on disk before commit() resolves.
  */
 import type Database from 'better-sqlite3';
 import type { Json } from '../../../protocol/json.js';
 import type { Clock } from '../../clock.js';
 import type { TreeStore, TreeWriteResult } from '../types.js';
 import { StoreError, writeFailed } from '../errors.js';
-import { sqliteBatchCommit } from './tree-batch.js';
+import { CommitLink } from './commit-link.js';
 import { childrenRange, encodePath, END, SEP, subtreeRange } from './tree-paths.js';
 import { assemble, type LeafRow } from './tree-values.js';
 import { LeafText } from './tree-text.js';
@@ -60,7 +60,7 @@ export function createSqliteTreeStore(db: Database.Database, clock: Clock): Tree
       'SELECT path FROM tree_leaves WHERE path >= ? AND path < ? ORDER BY path',
     ),
   };
-  const commitBatch = sqliteBatchCommit(db);
+  const committer = new CommitLink(db.name);
   const readers = new SliceReaders(db.name);
 
   return {
@@ -145,13 +145,14 @@ export function createSqliteTreeStore(db: Database.Database, clock: Clock): Tree
 
     async commit(writes) {
       if (writes.length === 0) return [];
-      try {
-        return commitBatch(writes, clock.now());
-      } catch (e) {
-        const failure = writeFailure(e);
-        return writes.map(() => failure);
-      }
+      const outcome = await committer.commit(writes, clock.now());
+      if (Array.isArray(outcome)) return outcome;
+      const failure = writeFailure(outcome.failed);
+      return writes.map(() => failure);
     },
+
+    // The thread commits batches in the order they were handed over, one after the other.
+    orderedCommits: true,
 
     async ping() {
       try {
@@ -163,6 +164,7 @@ export function createSqliteTreeStore(db: Database.Database, clock: Clock): Tree
 
     async close() {
       readers.close();
+      await committer.close();
     },
   };
 }
