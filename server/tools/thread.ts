@@ -11,7 +11,9 @@ import { Worker } from 'node:worker_threads';
 export function startThread(url: URL, workerData: unknown): Worker {
   if (!url.pathname.endsWith('.ts')) return new Worker(url, { workerData });
   // Resolved from here, so that the thread finds the same tsx wherever the process runs from.
-  const api = createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs');
+  const api = createRequire(import.meta.url)
+    .resolve('tsx/esm/api')
+    .replace(/\.cjs$/, '.mjs');
   const boot = `import(${JSON.stringify(pathToFileURL(api).href)})
     .then((tsx) => { tsx.register(); return import(${JSON.stringify(url.href)}); })`;
   return new Worker(boot, { eval: true, workerData });

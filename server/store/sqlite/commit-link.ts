@@ -18,8 +18,7 @@ export interface CommitRequest {
 
 /** `failed`: the transaction threw; `code` is SQLite's result code when it gave one. */
 export type CommitReply =
-  | { id: number; results: TreeWriteResult[] }
-  | { id: number; failed: { code: unknown; message: string } };
+  { id: number; results: TreeWriteResult[] } | { id: number; failed: { code: unknown; message: string } };
 
 export type CommitOutcome = TreeWriteResult[] | { failed: { code: unknown; message: string } };
 
