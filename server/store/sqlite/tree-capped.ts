@@ -8,7 +8,7 @@
  * (the workers' commits go through the first), so the count stays true.
  */
 import type Database from 'better-sqlite3';
-import { SEP, subtreeRange } from './tree-paths.js';
+import { SEP } from './tree-paths.js';
 
 const END = '\u0002';
 
