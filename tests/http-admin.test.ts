@@ -141,7 +141,7 @@ describe('admin API', () => {
       while (!answer.includes('100 Continue')) await new Promise((r) => socket.once('data', r));
       const stopped = first.close();
       // Written, not ended: Node's HTTP server drops the answer to a client that half-closes
-      // before it is sent (the commit is on another thread, so the answer comes a turn later).
+      // before the answer is sent, and the commit may take some turns of the event loop.
       socket.write(body);
       await Promise.all([stopped, ended]);
       expect(answer).toMatch(/HTTP\/1\.1 200 OK[\s\S]*\r\n\r\n\{\}$/);

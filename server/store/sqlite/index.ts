@@ -22,7 +22,8 @@ import { createSqliteAuditStore } from './audit.js';
 import { consoleMigrations } from './console-migrations.js';
 import { createSqliteFigureStore, createSqliteInboxStore, createSqliteScheduleStore } from './console.js';
 
-export function openSqliteStorage(file: string, deps: { clock: Clock; log: Logger }): Storage {
+/** `commitThread`: the tree commits on a thread of its own (sqlite/tree.ts says when that is right). */
+export function openSqliteStorage(file: string, deps: { clock: Clock; log: Logger; commitThread?: boolean }): Storage {
   const db = new Database(file);
   try {
     configureWriter(db);
@@ -39,7 +40,7 @@ export function openSqliteStorage(file: string, deps: { clock: Clock; log: Logge
     db.close();
     throw e;
   }
-  const tree = createSqliteTreeStore(db, deps.clock);
+  const tree = createSqliteTreeStore(db, deps.clock, deps.commitThread);
   const { auth, limits } = createSqliteAuthStore(db);
   const safety = createSqliteSafetyStore(db);
   let closed = false;
