@@ -1,8 +1,7 @@
 /**
  * The process's side of the commit thread (commit-thread.ts): hands it batches and
  * resolves each with its results, in the order they were handed over. The thread starts
- * with the first commit (a worker process, whose commits go to the first process, never
- * starts one) and starts again after it died; whether a commit that was in flight then
+ * with the first commit and starts again after it died; whether a commit that was in flight then
  * was made is unknown, and it is answered `unavailable`.
  */
 import type { Worker } from 'node:worker_threads';

@@ -1,8 +1,9 @@
 /**
- * The tree's committer, on a thread of its own with its own connection to the file. A
- * commit waits for the disk's sync; here that wait holds only this thread, while the
- * event loop of the process goes on reading frames, answering and delivering, and the
- * writes that arrive meanwhile make the next batch. Batches that arrived in one turn of
+ * The tree's committer, on a thread of its own with its own connection to the file (for
+ * the first process of workers, sqlite/tree.ts). A commit waits for the disk's sync; here
+ * that wait holds only this thread, while the event loop of the process goes on taking
+ * the workers' batches and answering, and the writes that arrive meanwhile make the next
+ * batch. Batches that arrived in one turn of
  * this thread commit in one transaction (one sync for all of them), in the order they
  * came, and their answers go back in that order in one message.
  */
