@@ -24,6 +24,20 @@ import { callAll, startWorkers, stopAll, Worker } from './lib/workers.js';
 /** The ceiling's group: the most appends the judged runs have outstanding at once (64 writers × 8). */
 const CEILING_BATCH = 512;
 
+/**
+ * The writers are sockets that did not sign in (resource reports), all from one address:
+ * their budgets (per socket, per address, over the process) still run, with rates far past
+ * what the writers reach. The anonymous rate per address is a twentieth of this one.
+ */
+const RATES = { VELLICOR_SOCKET_APPEND_RATE: '1000000', VELLICOR_ANONYMOUS_APPEND_RATE: '20000000' };
+
+/**
+ * BENCH_APPENDS=socket64,workers64x8 runs some of the runs (socket1, socket64, workers64,
+ * workers64x8, admin1, admin64, engine), when working on one; the ceilings always run.
+ */
+const only = process.env.BENCH_APPENDS?.split(',');
+const wanted = (id: string) => only === undefined || only.includes(id);
+
 /** The judged runs and their targets, as shares of the ceiling. */
 function targetOf(
   path: string,
@@ -41,7 +55,9 @@ function targetOf(
 export async function appends(ctx: SectionContext): Promise<void> {
   const warmupMs = pick(ctx, 2_000, 300);
   const steadyMs = pick(ctx, 8_000, 1_000);
-  const svc = await launchServices({ env: { VELLICOR_SOCKET_APPEND_RATE: '1000000' } });
+  // BENCH_PROFILE=<folder>: the services write CPU profiles there when they stop.
+  const nodeArgs = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  const svc = await launchServices({ nodeArgs, env: RATES });
   let withWorkers: Services | undefined;
   const bare = Worker.start('sqlite-bare.ts', 'sqlite-bare');
   const loads = startWorkers('appenders.ts', 4);
@@ -79,22 +95,21 @@ export async function appends(ctx: SectionContext): Promise<void> {
       'context: bare better-sqlite3, the same rows, one transaction per append (WAL, synchronous=FULL)',
     );
     const ratios = (v: number) => [ratio('bare ceiling', v, ceiling), ratio('bare one-transaction appends', v, single)];
-    // BENCH_PROFILE=<folder>: the services with workers write CPU profiles there when they stop.
-    const nodeArgs = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
     withWorkers = await launchServices({
       nodeArgs,
-      env: { VELLICOR_SOCKET_APPEND_RATE: '1000000', VELLICOR_WORKERS: String(BENCH_WORKERS) },
+      env: { ...RATES, VELLICOR_WORKERS: String(BENCH_WORKERS) },
     });
     // 8 appends outstanding per writer: what the commit path carries when round trips do not hold the writers back.
     const runs = [
-      ['socket', 1, svc, 1],
-      ['socket', 64, svc, 1],
-      ['socket', 64, withWorkers, 1],
-      ['socket', 64, withWorkers, 8],
-      ['admin', 1, svc, 1],
-      ['admin', 64, svc, 1],
+      ['socket', 1, svc, 1, 'socket1'],
+      ['socket', 64, svc, 1, 'socket64'],
+      ['socket', 64, withWorkers, 1, 'workers64'],
+      ['socket', 64, withWorkers, 8, 'workers64x8'],
+      ['admin', 1, svc, 1, 'admin1'],
+      ['admin', 64, svc, 1, 'admin64'],
     ] as const;
-    for (const [path, writers, target, inFlight] of runs) {
+    for (const [path, writers, target, inFlight, id] of runs) {
+      if (!wanted(id)) continue;
       const pool = path === 'socket' ? socketLoads : loads;
       const workers = target === withWorkers;
       const processes = writers === 1 ? pool.slice(0, 1) : pool;
@@ -141,6 +156,7 @@ export async function appends(ctx: SectionContext): Promise<void> {
     // The same without the network in front: the engine and its group commit alone.
     const engine = Worker.start('engine-appends.ts', 'engine-appends');
     try {
+      if (!wanted('engine')) return;
       const { pid } = await engine.call<{ pid: number }>('start');
       for (const writers of [1, 64]) {
         const watch = new ProcWatch(pid).start();

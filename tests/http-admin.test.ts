@@ -140,7 +140,9 @@ describe('admin API', () => {
       );
       while (!answer.includes('100 Continue')) await new Promise((r) => socket.once('data', r));
       const stopped = first.close();
-      socket.end(body);
+      // Written, not ended: Node's HTTP server drops the answer to a client that half-closes
+      // before the answer is sent, and the commit may take some turns of the event loop.
+      socket.write(body);
       await Promise.all([stopped, ended]);
       expect(answer).toMatch(/HTTP\/1\.1 200 OK[\s\S]*\r\n\r\n\{\}$/);
     } finally {

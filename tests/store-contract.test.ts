@@ -1,5 +1,6 @@
 /**
- * The storage contract against both backends: SQLite on files in a temporary folder,
+ * The storage contract against both backends: SQLite on files in a temporary folder (with
+ * the tree's commits on the event loop, and on a thread),
  * PostgreSQL on databases made for this file on the test server. The PostgreSQL half is
  * skipped, saying so, only when VELLICOR_TEST_PG_URL is not set.
  */
@@ -19,6 +20,10 @@ const log: Logger = { info() {}, warn() {}, error: (m) => console.error(m) };
 const folder = mkdtempSync(join(tmpdir(), 'vellicor-contract-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 storageContract('sqlite', async ({ place, clock }) => openSqliteStorage(join(folder, `${place}.db`), { clock, log }));
+// As the first process of workers opens it: the tree's commits on a thread of their own.
+storageContract('sqlite, commits on a thread', async ({ place, clock }) =>
+  openSqliteStorage(join(folder, `thread-${place}.db`), { clock, log, commitThread: true }),
+);
 
 if (NO_PG) {
   describe('storage contract: postgres', () => {

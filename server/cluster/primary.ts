@@ -40,7 +40,8 @@ export async function runPrimary(settings: Settings, deps: { clock: Clock; log: 
   let askStop!: (why: NodeJS.Signals | Error) => void;
   const stopAsked = new Promise<NodeJS.Signals | Error>((resolve) => (askStop = resolve));
 
-  const storage = settings.databaseUrl ? undefined : await openStorage(settings, { clock, log });
+  // Its storage only commits for the workers: on a thread, so that the sync holds no IPC.
+  const storage = settings.databaseUrl ? undefined : await openStorage(settings, { clock, log, commitThread: true });
   const pool: WorkerPool = createWorkerPool({
     log,
     // With a Redis bus the workers publish their changes there themselves.

@@ -3,9 +3,10 @@
  * process write at a time, and a process that finds the file locked sleeps in steps of
  * milliseconds before it tries again, so workers that each commit on their own spend
  * their time waiting. Instead every worker hands its batches to the first process over
- * IPC; the first process commits the batches that arrived in one turn of its event loop
- * in one transaction (one sync of the log for all of them), puts what they changed on
- * the workers' bus, and then answers each worker with its results. An IPC channel keeps
+ * IPC; the first process hands the batches that arrived in one turn of its event loop to
+ * the store as one (which commits those that reach it during a commit in one transaction:
+ * one sync of the log for all of them), puts what they changed on the workers' bus, and
+ * then answers each worker with its results. An IPC channel keeps
  * its order, so a worker has its changes before their results: its own bus need not
  * publish them again (bus/cluster.ts), and the bus carries changes in commit order.
  * Workers read the file themselves: WAL readers never wait for the writer.
@@ -40,6 +41,8 @@ export function serveCommits(
 ): (from: Worker, msg: unknown) => boolean {
   let queue: { from: Worker; request: CommitRequest }[] = [];
   let scheduled = false;
+  let answers: { changes: TreeChange[]; replies: { to: Worker; reply: CommitReply }[] }[] = [];
+  let answering = false;
 
   async function flush(): Promise<void> {
     scheduled = false;
@@ -53,14 +56,30 @@ export function serveCommits(
       log.error(`commit failed: ${(err as Error).message}`);
       results = writes.map(() => UNAVAILABLE);
     }
-    const changes = changesOf(writes, results);
-    if (changes.length > 0) publish(changes);
     let at = 0;
-    for (const { from, request } of taken) {
-      const mine = results.slice(at, (at += request.writes.length));
-      if (from.isConnected())
-        from.send({ vellicorCommitted: request.vellicorCommit, results: mine } satisfies CommitReply);
+    const replies = taken.map(({ from, request }) => ({
+      to: from,
+      reply: { vellicorCommitted: request.vellicorCommit, results: results.slice(at, (at += request.writes.length)) },
+    }));
+    answers.push({ changes: changesOf(writes, results), replies });
+    if (!answering) {
+      answering = true;
+      setImmediate(answer);
     }
+  }
+
+  /**
+   * The answers of the commits that came back in one turn (the store commits several turns'
+   * batches in one transaction) leave together: their changes as one bus message, in commit
+   * order, and then each worker's results, after the changes they made.
+   */
+  function answer(): void {
+    answering = false;
+    const taken = answers;
+    answers = [];
+    const changes = taken.length === 1 ? taken[0].changes : taken.flatMap((a) => a.changes);
+    if (changes.length > 0) publish(changes);
+    for (const { replies } of taken) for (const { to, reply } of replies) if (to.isConnected()) to.send(reply);
   }
 
   return (from, msg) => {

@@ -12,7 +12,11 @@ export function sqliteFileOf(dataDir: string): string {
   return join(dataDir, 'vellicor.db');
 }
 
-export async function openStorage(settings: Settings, deps: { clock: Clock; log: Logger }): Promise<Storage> {
+/** `commitThread`: on SQLite, the tree commits on a thread of its own (for the first process of workers). */
+export async function openStorage(
+  settings: Settings,
+  deps: { clock: Clock; log: Logger; commitThread?: boolean },
+): Promise<Storage> {
   if (settings.databaseUrl?.startsWith('postgres')) {
     // Loaded only when asked for, so a SQLite installation never needs the pg driver.
     const postgres: { openPostgresStorage(s: Settings, d: { clock: Clock; log: Logger }): Promise<Storage> } =

@@ -21,7 +21,14 @@ export type Parsed = { ok: true; frame: Inbound } | { ok: false; err: DbError; r
 const MAX_TOKEN_LENGTH = 16 * 1024;
 const MAX_WRITE_ID_LENGTH = 128;
 
-const isId = (x: unknown): x is number => typeof x === 'number' && Number.isSafeInteger(x) && x >= 0;
+function isId(x: unknown): x is number {
+  return typeof x === 'number' && Number.isSafeInteger(x) && x >= 0;
+}
+
+// Functions declared once here, not closures made per frame: every frame passes through.
+function bad(message: string, ids: { r?: number; s?: number } = {}): Extract<Parsed, { ok: false }> {
+  return { ok: false, err: dbError('bad-frame', message), ...ids };
+}
 
 export function parseFrame(text: string): Parsed {
   let raw: unknown;
@@ -34,11 +41,6 @@ export function parseFrame(text: string): Parsed {
     return { ok: false, err: dbError('bad-frame', 'the frame is not a JSON object') };
   }
   const f = raw as Record<string, unknown>;
-  const bad = (message: string, ids: { r?: number; s?: number } = {}): Extract<Parsed, { ok: false }> => ({
-    ok: false,
-    err: dbError('bad-frame', message),
-    ...ids,
-  });
   switch (f.t) {
     case 'hello':
       if (typeof f.v !== 'number' || typeof f.key !== 'string') return bad('hello needs a number v and a text key');

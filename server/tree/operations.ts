@@ -27,6 +27,11 @@ import {
 
 type Refused = { ok: false; err: DbError };
 
+/** An append answered before it was queued. */
+function answer(o: WriteOutcome): { result: Promise<WriteOutcome> } {
+  return { result: Promise.resolve(o) };
+}
+
 const outcome = (res: TreeWriteResult): WriteOutcome =>
   res.ok
     ? { ok: true, ...(res.key !== undefined ? { key: res.key } : {}) }
@@ -196,7 +201,6 @@ export class TreeOperations {
     writeId?: string,
     adminAuthor?: string,
   ): Promise<{ result: Promise<WriteOutcome> }> {
-    const answer = (o: WriteOutcome) => ({ result: Promise.resolve(o) });
     if (this.stopping) return answer({ ok: false, err: dbError('unavailable', 'the services are stopping') });
     this.checking++;
     try {

@@ -33,7 +33,10 @@ export class GroupWriter {
 
   /** Queues a write; resolves with its result once committed (or refused by storage). */
   submit(write: TreeWrite): Promise<TreeWriteResult> {
-    return this.submitAll([write]).then(([result]) => result);
+    // The path of every append: one promise, no arrays.
+    const result = new Promise<TreeWriteResult>((resolve) => this.queue.push({ write, resolve }));
+    this.start();
+    return result;
   }
 
   /** Queues writes that commit together, in one transaction; resolves with their results. */
@@ -41,9 +44,13 @@ export class GroupWriter {
     const results = writes.map(
       (write, i) => new Promise<TreeWriteResult>((resolve) => this.queue.push({ write, resolve, joined: i > 0 })),
     );
+    this.start();
+    return Promise.all(results);
+  }
+
+  private start(): void {
     if (this.deps.store.orderedCommits) this.schedule();
     else this.running ??= new Promise<void>((done) => setImmediate(done)).then(() => this.run());
-    return Promise.all(results);
   }
 
   /** The next batch: up to MAX_BATCH writes, and never a group cut in two. */

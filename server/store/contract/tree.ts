@@ -340,11 +340,19 @@ export function treeContract(name: string, makeStorage: MakeStorage): void {
       const batch = await store.tree.commit([capped(5), capped(6)]);
       all.push(...batch.map((r) => (r as { key: string }).key));
       expect(await keys()).toEqual(all.slice(-3));
-      await store.tree.commit([toWrite(['set', `r/${all[6]}`, null])]);
+      // More in one batch than the place keeps: those of the batch go too, each reported once, after its append.
+      const many = await store.tree.commit(Array.from({ length: 5 }, (_, i) => capped(10 + i)));
+      const added = many.map((r) => (r as { key: string }).key);
+      const removed = many.flatMap((r, i) => ((r as { pruned?: string[] }).pruned ?? []).map((key) => ({ key, i })));
+      expect(removed.map((r) => r.key)).toEqual([...all.slice(-3), ...added.slice(0, 2)]);
+      for (const r of removed) if (added.includes(r.key)) expect(added.indexOf(r.key)).toBeLessThan(r.i);
+      expect(await keys()).toEqual(added.slice(-3));
+      all.push(...added);
+      await store.tree.commit([toWrite(['set', `r/${all[all.length - 1]}`, null])]);
       await store.tree.commit([toWrite(['set', 'r/~hand', { i: -1 }])]);
       const [after] = await store.tree.commit([capped(7)]);
       expect(await keys()).toEqual([...all.slice(-2, -1), (after as { key: string }).key, '~hand']);
-      expect(after).toMatchObject({ ok: true, pruned: [all[4]] });
+      expect(after).toMatchObject({ ok: true, pruned: [all[all.length - 3]] });
     });
 
     it('reads values through another handle on the same place', async () => {

@@ -11,6 +11,7 @@ import type { Storage } from '../types.js';
 import { authMigrations } from './auth-migrations.js';
 import { createSqliteAuthStore } from './auth.js';
 import { runMigrations } from './migrations.js';
+import { configureWriter } from './pragmas.js';
 import { treeMigrations } from './tree-migrations.js';
 import { createSqliteTreeStore } from './tree.js';
 import { safetyMigrations } from './safety-migrations.js';
@@ -21,15 +22,11 @@ import { createSqliteAuditStore } from './audit.js';
 import { consoleMigrations } from './console-migrations.js';
 import { createSqliteFigureStore, createSqliteInboxStore, createSqliteScheduleStore } from './console.js';
 
-export function openSqliteStorage(file: string, deps: { clock: Clock; log: Logger }): Storage {
+/** `commitThread`: the tree commits on a thread of its own (sqlite/tree.ts says when that is right). */
+export function openSqliteStorage(file: string, deps: { clock: Clock; log: Logger; commitThread?: boolean }): Storage {
   const db = new Database(file);
   try {
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = FULL');
-    db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
-    // Deleted rows are overwritten with zeros, so that an erased account leaves nothing in the file.
-    db.pragma('secure_delete = ON');
+    configureWriter(db);
     const migrations = [
       ...treeMigrations,
       ...authMigrations,
@@ -43,7 +40,7 @@ export function openSqliteStorage(file: string, deps: { clock: Clock; log: Logge
     db.close();
     throw e;
   }
-  const tree = createSqliteTreeStore(db, deps.clock);
+  const tree = createSqliteTreeStore(db, deps.clock, deps.commitThread);
   const { auth, limits } = createSqliteAuthStore(db);
   const safety = createSqliteSafetyStore(db);
   let closed = false;

@@ -60,8 +60,19 @@ export function sqliteBatchCommit(db: Database.Database): BatchCommit {
     let keys: KeySequence | undefined;
     const results: TreeWriteResult[] = [];
     const cleared = new Set<string>();
+    // Appends to a capped place prune once, after the last of a run of them: the removed
+    // children are reported with that append, the one that made them too many.
+    const runs = new Map<string, { keep: number; added: number; last: number }>();
+    const settle = () => {
+      for (const [place, run] of runs) {
+        const pruned = capped.prune(place, run.keep, run.added);
+        if (pruned.length > 0) results[run.last] = { ...results[run.last], pruned } as TreeWriteResult;
+      }
+      runs.clear();
+    };
     for (const w of writes) {
       if (w.op === 'set') {
+        settle();
         put(w.path, w.value);
         capped.touched(encodePath(w.path));
         q.deleteAuthors.run(...subtreeRange(encodePath(w.path)));
@@ -79,18 +90,20 @@ export function sqliteBatchCommit(db: Database.Database): BatchCommit {
       keys ??= new KeySequence(BigInt(q.lastKey.get()!.last));
       const key = keys.next(now);
       const place = encodePath(w.path);
+      const run = runs.get(place);
+      if (w.keep === undefined || (run && run.keep !== w.keep)) settle();
       put([...w.path, key], w.value, cleared, place);
       if (w.author !== undefined) q.insertAuthor.run(place + SEP + key, place, w.author, now);
       if (w.writeId !== undefined) q.saveWrite.run(w.writeId, key, now);
-      if (w.keep === undefined) {
-        capped.touched(place);
-        results.push({ ok: true, key });
-        continue;
+      if (w.keep === undefined) capped.touched(place);
+      else {
+        const open = runs.get(place);
+        if (open) open.added++, (open.last = results.length);
+        else runs.set(place, { keep: w.keep, added: 1, last: results.length });
       }
-      const pruned = capped.prune(place, w.keep);
-      for (const gone of pruned) q.deleteAuthors.run(...subtreeRange(place + SEP + gone));
-      results.push(pruned.length > 0 ? { ok: true, key, pruned } : { ok: true, key });
+      results.push({ ok: true, key });
     }
+    settle();
     if (keys) q.saveKey.run(keys.last.toString());
     if (now - lastPrune > PRUNE_EVERY_MS) {
       q.pruneWrites.run(now - WRITE_ID_TTL_MS);

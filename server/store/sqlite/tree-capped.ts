@@ -1,13 +1,14 @@
 /**
- * Places that hold at most so many children (an append with `keep`): after the append,
- * the oldest children (first in key order) go, in the same transaction. Counting the
+ * Places that hold at most so many children (an append with `keep`): after the appends
+ * to a place in one batch, the oldest children (first in key order) go, in the same
+ * transaction, with one range delete however many they are. Counting the
  * children of a large place means a scan, so the count of each capped place is kept
  * here once made, and moved with every append to it; any other write on, above or below
  * the place forgets it, and so does a failed transaction. SQLite has one writer process
  * (the workers' commits go through the first), so the count stays true.
  */
 import type Database from 'better-sqlite3';
-import { SEP, subtreeRange } from './tree-paths.js';
+import { SEP } from './tree-paths.js';
 
 const END = '\u0002';
 
@@ -17,8 +18,8 @@ export class CappedPlaces {
 
   constructor(db: Database.Database) {
     this.q = {
-      first: db.prepare<[string, string], { path: string }>(
-        'SELECT path FROM tree_leaves WHERE path > ? AND path < ? ORDER BY path LIMIT 1',
+      oldest: db.prepare<[string, string], { path: string }>(
+        'SELECT path FROM tree_leaves WHERE path > ? AND path < ? ORDER BY path',
       ),
       // One row per leaf: the children are the distinct first keys below the place.
       children: db.prepare<[{ start: number; lo: string; hi: string }], { n: number }>(
@@ -28,24 +29,27 @@ export class CappedPlaces {
          FROM tree_leaves WHERE path > @lo AND path < @hi)`,
       ),
       deleteRange: db.prepare<[string, string]>('DELETE FROM tree_leaves WHERE path >= ? AND path < ?'),
+      // Author rows use the leaves' path encoding (tree-batch.ts).
+      deleteAuthors: db.prepare<[string, string]>('DELETE FROM record_authors WHERE path >= ? AND path < ?'),
     };
   }
 
-  /** After an append of one child to the place at `encoded`: removes the oldest beyond `keep`; their keys. */
-  prune(encoded: string, keep: number): string[] {
-    // A count made now sees the new child already; a kept one is from before it.
+  /**
+   * After `added` appends of one child each to the place at `encoded`: removes the oldest
+   * children beyond `keep` (leaves and author rows, a range each); their keys, oldest first.
+   */
+  prune(encoded: string, keep: number, added: number): string[] {
+    // A count made now sees the new children already; a kept one is from before them.
     const kept = this.counts.get(encoded);
-    let left = kept === undefined ? this.count(encoded) : kept + 1;
-    const pruned: string[] = [];
-    for (; left > keep; left--) {
-      const row = this.q.first.get(encoded + SEP, encoded + END);
-      if (!row) break;
-      const rest = row.path.slice(encoded.length + 1);
-      const key = rest.includes(SEP) ? rest.slice(0, rest.indexOf(SEP)) : rest;
-      this.q.deleteRange.run(...subtreeRange(encoded + SEP + key));
-      pruned.push(key);
+    const count = kept === undefined ? this.count(encoded) : kept + added;
+    const pruned = count > keep ? this.oldest(encoded, count - keep) : [];
+    if (pruned.length > 0) {
+      // The oldest children are the first rows of the place: one range up to the last of them.
+      const hi = encoded + SEP + pruned[pruned.length - 1] + END;
+      this.q.deleteRange.run(encoded + SEP, hi);
+      this.q.deleteAuthors.run(encoded + SEP, hi);
     }
-    this.counts.set(encoded, left);
+    this.counts.set(encoded, count - pruned.length);
     return pruned;
   }
 
@@ -59,6 +63,20 @@ export class CappedPlaces {
   /** The transaction failed: no count can be trusted. */
   forget(): void {
     this.counts.clear();
+  }
+
+  /** The first `n` child keys of the place, in key order (rows of one child are contiguous). */
+  private oldest(encoded: string, n: number): string[] {
+    const keys: string[] = [];
+    const start = encoded.length + 1;
+    for (const { path } of this.q.oldest.iterate(encoded + SEP, encoded + END)) {
+      const end = path.indexOf(SEP, start);
+      const key = end < 0 ? path.slice(start) : path.slice(start, end);
+      if (key === keys[keys.length - 1]) continue;
+      if (keys.length === n) break;
+      keys.push(key);
+    }
+    return keys;
   }
 
   private count(encoded: string): number {

@@ -4,13 +4,18 @@
  * range scan that stops after N children, and an append touches only the rows of the
  * new child and a few point lookups (tree-batch.ts): no cost grows with the size of a
  * collection. A batch commits in one transaction; with WAL and synchronous=FULL it is on
- * disk before commit() resolves.
+ * disk before commit() resolves. A process that commits for its workers and writes nothing
+ * else commits on a thread of its own (commit-thread.ts), where the disk's sync holds no
+ * event loop; any other commits on the event loop, because its other stores (sessions,
+ * audit entries) write to the file on this connection, and a connection that finds the
+ * file locked by another sleeps for milliseconds, event loop and all.
  */
 import type Database from 'better-sqlite3';
 import type { Json } from '../../../protocol/json.js';
 import type { Clock } from '../../clock.js';
 import type { TreeStore, TreeWriteResult } from '../types.js';
 import { StoreError, writeFailed } from '../errors.js';
+import { CommitLink } from './commit-link.js';
 import { sqliteBatchCommit } from './tree-batch.js';
 import { childrenRange, encodePath, END, SEP, subtreeRange } from './tree-paths.js';
 import { assemble, type LeafRow } from './tree-values.js';
@@ -48,7 +53,8 @@ function writeFailure(e: unknown): TreeWriteResult {
   return writeFailed('internal', 'the write failed');
 }
 
-export function createSqliteTreeStore(db: Database.Database, clock: Clock): TreeStore {
+/** `onThread`: commit on a thread of its own (for a process that writes nothing else). */
+export function createSqliteTreeStore(db: Database.Database, clock: Clock, onThread = false): TreeStore {
   const q = {
     range: db.prepare<[string, string], LeafRow>(
       'SELECT path, value FROM tree_leaves WHERE path >= ? AND path < ? ORDER BY path',
@@ -60,7 +66,8 @@ export function createSqliteTreeStore(db: Database.Database, clock: Clock): Tree
       'SELECT path FROM tree_leaves WHERE path >= ? AND path < ? ORDER BY path',
     ),
   };
-  const commitBatch = sqliteBatchCommit(db);
+  const committer = onThread ? new CommitLink(db.name) : null;
+  const commitBatch = onThread ? null : sqliteBatchCommit(db);
   const readers = new SliceReaders(db.name);
 
   return {
@@ -145,13 +152,24 @@ export function createSqliteTreeStore(db: Database.Database, clock: Clock): Tree
 
     async commit(writes) {
       if (writes.length === 0) return [];
-      try {
-        return commitBatch(writes, clock.now());
-      } catch (e) {
-        const failure = writeFailure(e);
-        return writes.map(() => failure);
+      let failed: unknown;
+      if (committer) {
+        const outcome = await committer.commit(writes, clock.now());
+        if (Array.isArray(outcome)) return outcome;
+        failed = outcome.failed;
+      } else {
+        try {
+          return commitBatch!(writes, clock.now());
+        } catch (e) {
+          failed = e;
+        }
       }
+      const failure = writeFailure(failed);
+      return writes.map(() => failure);
     },
+
+    // The thread commits batches in the order they were handed over, one after the other.
+    orderedCommits: onThread,
 
     async ping() {
       try {
@@ -163,6 +181,7 @@ export function createSqliteTreeStore(db: Database.Database, clock: Clock): Tree
 
     async close() {
       readers.close();
+      await committer?.close();
     },
   };
 }

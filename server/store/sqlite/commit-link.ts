@@ -1,0 +1,77 @@
+/**
+ * The process's side of the commit thread (commit-thread.ts): hands it batches and
+ * resolves each with its results, in the order they were handed over. The thread starts
+ * with the first commit and starts again after it died; whether a commit that was in flight then
+ * was made is unknown, and it is answered `unavailable`.
+ */
+import type { Worker } from 'node:worker_threads';
+import { startThread } from '../../tools/thread.js';
+import type { TreeWrite, TreeWriteResult } from '../types.js';
+
+export interface CommitRequest {
+  id: number;
+  writes: TreeWrite[];
+  /** The services' clock at the hand-over, in milliseconds. */
+  now: number;
+}
+
+/** `failed`: the transaction threw; `code` is SQLite's result code when it gave one. */
+export type CommitReply =
+  { id: number; results: TreeWriteResult[] } | { id: number; failed: { code: unknown; message: string } };
+
+export type CommitOutcome = TreeWriteResult[] | { failed: { code: unknown; message: string } };
+
+const LOST: CommitOutcome = { failed: { code: 'SQLITE_IOERR', message: 'the commit thread stopped' } };
+
+export class CommitLink {
+  private thread: Worker | null = null;
+  private readonly waiting = new Map<number, (outcome: CommitOutcome) => void>();
+  private next = 0;
+
+  constructor(private readonly file: string) {}
+
+  /** Commits `writes` in one transaction (perhaps with other batches); resolves once durable. */
+  commit(writes: TreeWrite[], now: number): Promise<CommitOutcome> {
+    const thread = this.started();
+    const id = ++this.next;
+    // A thread with commits in flight keeps the process alive; an idle one does not.
+    if (this.waiting.size === 0) thread.ref();
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve);
+      thread.postMessage({ id, writes, now } satisfies CommitRequest);
+    });
+  }
+
+  /** Resolves once the batches handed over have committed and the thread has closed its connection. */
+  async close(): Promise<void> {
+    const thread = this.thread;
+    if (!thread) return;
+    thread.ref();
+    const exited = new Promise<void>((done) => thread.once('exit', () => done()));
+    thread.postMessage('close');
+    await exited;
+  }
+
+  private started(): Worker {
+    if (this.thread) return this.thread;
+    const thread = startThread(new URL('./commit-thread.ts', import.meta.url), { file: this.file });
+    thread.on('message', (replies: CommitReply[]) => {
+      for (const reply of replies) {
+        const resolve = this.waiting.get(reply.id);
+        this.waiting.delete(reply.id);
+        resolve?.('failed' in reply ? { failed: reply.failed } : reply.results);
+      }
+      if (this.waiting.size === 0) thread.unref();
+    });
+    // An error ends the thread; 'exit' follows and answers what was in flight.
+    thread.on('error', () => {});
+    thread.once('exit', () => {
+      if (this.thread === thread) this.thread = null;
+      for (const resolve of this.waiting.values()) resolve(LOST);
+      this.waiting.clear();
+    });
+    thread.unref();
+    this.thread = thread;
+    return thread;
+  }
+}
