@@ -13,7 +13,7 @@
  * appends outstanding each.
  */
 import { join } from 'node:path';
-import { BENCH_WORKERS, launchServices, type Services } from './lib/services.js';
+import { BENCH_WORKERS, launchServices, type Services, WRITER_RATES } from './lib/services.js';
 import { nowUs, sleep } from './lib/clock.js';
 import { merge, summarize } from './lib/hdr.js';
 import { ProcWatch } from './lib/proc.js';
@@ -23,13 +23,6 @@ import { callAll, startWorkers, stopAll, Worker } from './lib/workers.js';
 
 /** The ceiling's group: the most appends the judged runs have outstanding at once (64 writers × 8). */
 const CEILING_BATCH = 512;
-
-/**
- * The writers are sockets that did not sign in (resource reports), all from one address:
- * their budgets (per socket, per address, over the process) still run, with rates far past
- * what the writers reach. The anonymous rate per address is a twentieth of this one.
- */
-const RATES = { VELLICOR_SOCKET_APPEND_RATE: '1000000', VELLICOR_ANONYMOUS_APPEND_RATE: '20000000' };
 
 /**
  * BENCH_APPENDS=socket64,workers64x8 runs some of the runs (socket1, socket64, workers64,
@@ -57,7 +50,7 @@ export async function appends(ctx: SectionContext): Promise<void> {
   const steadyMs = pick(ctx, 8_000, 1_000);
   // BENCH_PROFILE=<folder>: the services write CPU profiles there when they stop.
   const nodeArgs = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
-  const svc = await launchServices({ nodeArgs, env: RATES });
+  const svc = await launchServices({ nodeArgs, env: WRITER_RATES });
   let withWorkers: Services | undefined;
   const bare = Worker.start('sqlite-bare.ts', 'sqlite-bare');
   const loads = startWorkers('appenders.ts', 4);
@@ -97,7 +90,7 @@ export async function appends(ctx: SectionContext): Promise<void> {
     const ratios = (v: number) => [ratio('bare ceiling', v, ceiling), ratio('bare one-transaction appends', v, single)];
     withWorkers = await launchServices({
       nodeArgs,
-      env: { ...RATES, VELLICOR_WORKERS: String(BENCH_WORKERS) },
+      env: { ...WRITER_RATES, VELLICOR_WORKERS: String(BENCH_WORKERS) },
     });
     // 8 appends outstanding per writer: what the commit path carries when round trips do not hold the writers back.
     const runs = [

@@ -25,7 +25,7 @@ import { merge, summarize, type LatencySummary } from './lib/hdr.js';
 import { pgRedis } from './lib/infra.js';
 import { ProcWatch } from './lib/proc.js';
 import { fmt } from './lib/report.js';
-import { launchServices, type Services } from './lib/services.js';
+import { launchServices, type Services, WRITER_RATES } from './lib/services.js';
 import { callAll, stopAll, Worker } from './lib/workers.js';
 import { databaseMaker } from '../tests/infra/pg-redis.js';
 
@@ -57,6 +57,7 @@ async function installation(n: number, pg: string, redis: string) {
     VELLICOR_TOKEN_SIGNING_KEY: randomBytes(32).toString('base64url'),
     VELLICOR_API_KEY: randomBytes(30).toString('base64url').slice(0, 39),
     VELLICOR_SEED: 'none',
+    ...WRITER_RATES,
   };
   // The first migrates; the others then find the schema in place.
   const first = await launchServices({ env });

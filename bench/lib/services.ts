@@ -17,6 +17,14 @@ export const BENCH_WORKERS = Number(
   process.env.BENCH_WORKERS ?? Math.max(2, Math.min(8, Math.floor(cpus().length / 2))),
 );
 
+/**
+ * For sections whose writers are sockets that did not sign in (resource reports), all from
+ * one address: their budgets (per socket, per address, over the process) still run, with
+ * rates far past what the writers reach. The anonymous rate per address is a twentieth of
+ * the anonymous rate.
+ */
+export const WRITER_RATES = { VELLICOR_SOCKET_APPEND_RATE: '1000000', VELLICOR_ANONYMOUS_APPEND_RATE: '20000000' };
+
 export interface LaunchOptions {
   /** Extra environment (VELLICOR_… settings). */
   env?: Record<string, string>;
@@ -86,15 +94,19 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((res) => child.once('exit', () => res()));
 }
 
+/**
+ * Every load process connects from loopback: one address, far past the cap meant for one
+ * school; and the sections that fill a process with sockets measure what it holds, not
+ * where it stops.
+ */
+export const LOOPBACK_CAPS = { VELLICOR_MAX_SOCKETS_PER_ADDRESS: '1000000', VELLICOR_MAX_SOCKETS: '1000000' };
+
 export async function launchServices(options: LaunchOptions = {}): Promise<Services> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vellicor-bench-'));
   const adminToken = randomBytes(24).toString('hex');
-  // Every load process connects from loopback: one address, far past the cap meant for one school;
-  // and the sections that fill a process with sockets measure what it holds, not where it stops.
   const env = {
     VELLICOR_SEED: 'none',
-    VELLICOR_MAX_SOCKETS_PER_ADDRESS: '1000000',
-    VELLICOR_MAX_SOCKETS: '1000000',
+    ...LOOPBACK_CAPS,
     ...options.env,
     VELLICOR_ADMIN_TOKEN: adminToken,
   };

@@ -15,6 +15,7 @@ import { createRetention } from '../../server/safety/retention.js';
 import { openSqliteStorage } from '../../server/store/sqlite/index.js';
 import type { TreeWrite } from '../../server/store/types.js';
 import { serveCommands } from '../lib/commands.js';
+import { LOOPBACK_CAPS } from '../lib/services.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 const quiet = { info() {}, warn: (m: string) => console.warn(m), error: (m: string) => console.error(m) };
@@ -51,6 +52,7 @@ serveCommands({
         PORT: '0',
         HOST: '127.0.0.1',
         VELLICOR_SEED: 'none',
+        ...LOOPBACK_CAPS,
         VELLICOR_CHAT_RETENTION_DAYS: '0',
         VELLICOR_INBOX_RETENTION_DAYS: '0',
       },
