@@ -66,6 +66,19 @@ export function safetyStoreContract(name: string, makeStorage: MakeStorage): voi
       expect((await s.safety.recordsBy('u1', 10)).length).toBe(expected.length);
     });
 
+    it('forgets the authors of the records that a capped place pruned, and only theirs', async () => {
+      const { store: s } = await open.fresh();
+      const capped = (uid: string): TreeWrite => ({ ...post(uid), keep: 2 });
+      // One batch past the cap, then one more append alone: four of the six pruned.
+      const keys = await keysOf(s, [capped('u1'), capped('u2'), capped('u3'), capped('u4'), capped('u5')]);
+      keys.push(...(await keysOf(s, [capped('u6')])));
+      const left = await s.safety.authorsOf(CHAT, keys);
+      expect([...left].map(([k, a]) => [keys.indexOf(k), a.uid])).toEqual([
+        [4, 'u5'],
+        [5, 'u6'],
+      ]);
+    });
+
     it('lists an account’s records oldest first, and the oldest keys of a place before a bound', async () => {
       const { store: s } = await open.fresh();
       const keys = await keysOf(s, [post('u1'), post('u2'), post('u1'), post('u1')]);

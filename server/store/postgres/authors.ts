@@ -36,6 +36,22 @@ export async function insertAuthors(
   ]);
 }
 
+/**
+ * Forgets the authors of the children of `place` from key `first` to key `last` and of
+ * everything below them: the oldest children of a capped place, pruned together, are one
+ * range in key order.
+ */
+export async function clearAuthorsOf(
+  client: pg.PoolClient,
+  place: Segments,
+  first: string,
+  last: string,
+): Promise<void> {
+  const [from] = recordRange([...place, first]);
+  const [, to] = recordRange([...place, last]);
+  await client.query(SQL.clear, [from, to]);
+}
+
 /** Forgets the authors of the records at or below `path` (a set replaced or removed them). */
 export async function clearAuthors(client: pg.PoolClient, path: Segments): Promise<void> {
   await client.query(SQL.clear, recordRange(path));

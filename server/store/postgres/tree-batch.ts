@@ -12,7 +12,7 @@ import { createHash } from 'node:crypto';
 import type pg from 'pg';
 import { encodeGeneratedKey } from '../../../protocol/keys.js';
 import type { TreeWrite, TreeWriteResult } from '../types.js';
-import { clearAuthors, insertAuthors } from './authors.js';
+import { clearAuthors, clearAuthorsOf, insertAuthors } from './authors.js';
 import { addRows, type NewNode } from './nodes.js';
 import { insert, put, walk } from './tree-put.js';
 import { allocateKeysSql, SQL } from './tree-sql.js';
@@ -103,9 +103,21 @@ async function exclusiveBatch(
   now: number,
 ): Promise<TreeWriteResult[]> {
   const results: TreeWriteResult[] = [];
+  // Appends to a capped place prune once, after the last of a run of them (one scan of the
+  // place's children, not one per append): the removed children are reported with that
+  // append, the one that made them too many.
+  const runs = new Map<string, { path: TreeWrite['path']; keep: number; last: number }>();
+  const settle = async () => {
+    for (const run of runs.values()) {
+      const pruned = await prune(client, run.path, run.keep);
+      if (pruned.length > 0) results[run.last] = { ...results[run.last], pruned } as TreeWriteResult;
+    }
+    runs.clear();
+  };
   for (let i = 0; i < writes.length; i++) {
     const w = writes[i];
     if (w.op === 'set') {
+      await settle();
       await put(client, w.path, w.value);
       await clearAuthors(client, w.path);
       results.push({ ok: true });
@@ -119,12 +131,34 @@ async function exclusiveBatch(
       results.push({ ok: true, key: seen, duplicate: true });
       continue;
     }
+    const place = JSON.stringify(w.path);
+    const run = runs.get(place);
+    if (run && run.keep !== w.keep) await settle();
     await put(client, [...w.path, keys[i]], w.value);
     await insertAuthors(client, [w], [keys[i]], () => true, now);
-    const pruned = w.keep === undefined ? [] : await prune(client, w.path, w.keep);
-    results.push(pruned.length > 0 ? { ok: true, key: keys[i], pruned } : { ok: true, key: keys[i] });
+    if (w.keep !== undefined) runs.set(place, { path: w.path, keep: w.keep, last: results.length });
+    results.push({ ok: true, key: keys[i] });
   }
+  await settle();
   return results;
+}
+
+/**
+ * After a batch of appends, under the exclusive lock: each capped place they added to is
+ * pruned once (one scan of its children, not one per append), and the removed children are
+ * reported with the last append there, the one that made them too many.
+ */
+async function pruneCapped(client: pg.PoolClient, writes: TreeWrite[], results: TreeWriteResult[]): Promise<void> {
+  const places = new Map<string, { path: TreeWrite['path']; keep: number; last: number }>();
+  writes.forEach((w, i) => {
+    const r = results[i];
+    if (w.op !== 'append' || w.keep === undefined || !r.ok || r.duplicate) return;
+    places.set(JSON.stringify(w.path), { path: w.path, keep: w.keep, last: i });
+  });
+  for (const place of places.values()) {
+    const pruned = await prune(client, place.path, place.keep);
+    if (pruned.length > 0) results[place.last] = { ...results[place.last], pruned } as TreeWriteResult;
+  }
 }
 
 /** A place that holds at most `keep` children: the oldest beyond go, under the exclusive lock. */
@@ -132,7 +166,7 @@ async function prune(client: pg.PoolClient, path: TreeWrite['path'], keep: numbe
   const node = (await walk(client, path))[path.length];
   if (!node) return [];
   const { rows } = await client.query<{ key: string }>(SQL.pruneChildren, [node.id, keep]);
-  for (const r of rows) await clearAuthors(client, [...path, r.key]);
+  if (rows.length > 0) await clearAuthorsOf(client, path, rows[0].key, rows[rows.length - 1].key);
   return rows.map((r) => r.key);
 }
 
@@ -144,9 +178,10 @@ export async function commitAttempt(
   state: { openingFailed: boolean },
 ): Promise<TreeWriteResult[]> {
   const count = writes.filter((w) => w.op === 'append').length;
+  const onlyAppends = count === writes.length;
   // Appends to a capped place remove children too: they reshape the tree.
-  const onlyAppends = count === writes.length && writes.every((w) => w.op !== 'append' || w.keep === undefined);
-  let opening = `${lockSql(onlyAppends ? 'shared' : 'exclusive')}`;
+  const capped = writes.some((w) => w.op === 'append' && w.keep !== undefined);
+  let opening = `${lockSql(onlyAppends && !capped ? 'shared' : 'exclusive')}`;
   if (count > 0) opening = `${allocateKeysSql(count, now)}; BEGIN; ${opening}`;
   else opening = `BEGIN; ${opening}`;
   let results: pg.QueryResult | pg.QueryResult[];
@@ -168,6 +203,7 @@ export async function commitAttempt(
     if (onlyAppends) {
       try {
         out = await sharedBatch(client, writes, keys, now);
+        if (capped) await pruneCapped(client, writes, out);
       } catch (err) {
         if (!(err instanceof NeedsExclusive)) throw err;
         await client.query('ROLLBACK');

@@ -75,13 +75,13 @@ export const SQL = {
     DELETE FROM tree_nodes WHERE id IN (SELECT id FROM sub)`,
 
   deleteAllButRoot: 'DELETE FROM tree_nodes WHERE id <> 0',
-  /** Removes the children of node $1 beyond the newest $2 (in key order), with their subtrees; their keys. */
+  /** Removes the children of node $1 beyond the newest $2 (in key order), with their subtrees; their keys, oldest first. */
   pruneChildren: `WITH RECURSIVE old AS MATERIALIZED (
       SELECT id, key FROM tree_nodes WHERE parent = $1 ORDER BY key DESC OFFSET $2
     ), sub(id) AS (
       SELECT id FROM old UNION ALL SELECT c.id FROM tree_nodes c JOIN sub s ON c.parent = s.id
     ), gone AS (DELETE FROM tree_nodes WHERE id IN (SELECT id FROM sub))
-    SELECT key FROM old`,
+    SELECT key FROM old ORDER BY key`,
   setValue: 'UPDATE tree_nodes SET value = $2 WHERE id = $1',
   childCounts: 'SELECT parent, count(*)::int AS n FROM tree_nodes WHERE parent = ANY($1::bigint[]) GROUP BY parent',
   deleteIds: 'DELETE FROM tree_nodes WHERE id = ANY($1::bigint[])',
