@@ -68,7 +68,13 @@ export function safetyStoreContract(name: string, makeStorage: MakeStorage): voi
 
     it('forgets the authors of the records that a capped place pruned, and only theirs', async () => {
       const { store: s } = await open.fresh();
-      const capped = (uid: string): TreeWrite => ({ ...post(uid), keep: 2 });
+      const capped = (uid: string): TreeWrite => ({
+        op: 'append',
+        path: CHAT,
+        value: { MSG: 'hi' },
+        author: uid,
+        keep: 2,
+      });
       // One batch past the cap, then one more append alone: four of the six pruned.
       const keys = await keysOf(s, [capped('u1'), capped('u2'), capped('u3'), capped('u4'), capped('u5')]);
       keys.push(...(await keysOf(s, [capped('u6')])));
