@@ -59,7 +59,14 @@ export interface Retention {
 /** The key of time `ms`: every generated key made before it sorts before it. */
 export const keyAt = (ms: number): string => encodeGeneratedKey(BigInt(Math.max(0, Math.floor(ms))) * 65536n);
 
-const yieldTurn = () => new Promise<void>((res) => setImmediate(res));
+/**
+ * A sweep is background work: after each batch it rests as long as the batch took (up to
+ * MAX_REST_MS), so that it takes at most about half of the event loop while the services
+ * deliver, and a delivery spread over several turns is not held up by a batch before each.
+ */
+const MAX_REST_MS = 100;
+const rest = (workedMs: number) =>
+  new Promise<void>((res) => setTimeout(res, Math.min(MAX_REST_MS, Math.max(0, workedMs))));
 
 export function createRetention(deps: RetentionDeps): Retention {
   const { store, clock, log } = deps;
@@ -80,6 +87,7 @@ export function createRetention(deps: RetentionDeps): Retention {
     const before = keyAt(cutoff);
     let after: string | undefined;
     while (!stopping) {
+      const started = performance.now();
       const keys = await deps.keys.childKeysBefore(place, before, batch, after);
       if (keys.length === 0) return true;
       after = keys[keys.length - 1];
@@ -89,7 +97,7 @@ export function createRetention(deps: RetentionDeps): Retention {
       count.removed += removed;
       count[place.join('/')] = (count[place.join('/')] ?? 0) + removed;
       if (!(await store.takeLease(LEASE, holder, clock.now(), LEASE_MS))) return false;
-      await yieldTurn();
+      await rest(performance.now() - started);
     }
     return false;
   }
