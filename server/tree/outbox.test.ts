@@ -36,6 +36,19 @@ describe('Outbox and FrameQueue', () => {
     for (const s of servers.splice(0)) await new Promise((resolve) => s.close(resolve));
   });
 
+  /** One frame queued on each of `count` sockets: how many sockets have been written after each of `turns` turns. */
+  async function writtenPerTurn(outbox: Outbox, count: number, turns: number): Promise<number[]> {
+    const ends = await Promise.all(Array.from({ length: count }, () => pair(servers)));
+    for (const e of ends) new FrameQueue(e.socket, outbox).push(Buffer.from('x'));
+    const seen: number[] = [];
+    for (let i = 0; i < turns; i++) {
+      await turn();
+      seen.push(ends.filter((e) => e.socket.bytesWritten > 0).length);
+    }
+    for (const e of ends) e.socket.destroy();
+    return seen;
+  }
+
   it('writes nothing in the turn a frame is queued, then every frame in order', async () => {
     const { socket, receivedBytes } = await pair(servers);
     const queue = new FrameQueue(socket, new Outbox());
@@ -55,17 +68,7 @@ describe('Outbox and FrameQueue', () => {
     [2, 5, [2, 4, 5]],
     [256, 4, [4]],
   ])('writes at most %i queues a turn (%i queues)', async (perTurn, count, writtenAfterTurn) => {
-    const outbox = new Outbox(perTurn);
-    const ends = await Promise.all(Array.from({ length: count }, () => pair(servers)));
-    const queues = ends.map((e) => new FrameQueue(e.socket, outbox));
-    queues.forEach((q) => q.push(Buffer.from('x')));
-    const seen: number[] = [];
-    for (let i = 0; i < writtenAfterTurn.length; i++) {
-      await turn();
-      seen.push(ends.filter((e) => e.socket.bytesWritten > 0).length);
-    }
-    expect(seen).toEqual(writtenAfterTurn);
-    for (const e of ends) e.socket.destroy();
+    expect(await writtenPerTurn(new Outbox(perTurn), count, writtenAfterTurn.length)).toEqual(writtenAfterTurn);
   });
 
   it.each([
@@ -79,16 +82,7 @@ describe('Outbox and FrameQueue', () => {
     async (turnMs, step, count, writtenAfterTurn) => {
       let t = 0;
       const outbox = new Outbox(256, turnMs, () => (t += step) - step);
-      const ends = await Promise.all(Array.from({ length: count }, () => pair(servers)));
-      const queues = ends.map((e) => new FrameQueue(e.socket, outbox));
-      queues.forEach((q) => q.push(Buffer.from('x')));
-      const seen: number[] = [];
-      for (let i = 0; i < writtenAfterTurn.length; i++) {
-        await turn();
-        seen.push(ends.filter((e) => e.socket.bytesWritten > 0).length);
-      }
-      expect(seen).toEqual(writtenAfterTurn);
-      for (const e of ends) e.socket.destroy();
+      expect(await writtenPerTurn(outbox, count, writtenAfterTurn.length)).toEqual(writtenAfterTurn);
     },
   );
 
