@@ -103,21 +103,13 @@ async function exclusiveBatch(
   now: number,
 ): Promise<TreeWriteResult[]> {
   const results: TreeWriteResult[] = [];
-  // Appends to a capped place prune once, after the last of a run of them (one scan of the
-  // place's children, not one per append): the removed children are reported with that
-  // append, the one that made them too many.
-  const runs = new Map<string, { path: TreeWrite['path']; keep: number; last: number }>();
-  const settle = async () => {
-    for (const run of runs.values()) {
-      const pruned = await prune(client, run.path, run.keep);
-      if (pruned.length > 0) results[run.last] = { ...results[run.last], pruned } as TreeWriteResult;
-    }
-    runs.clear();
-  };
+  // The appends since the last set: a set may reshape a capped place, so they are pruned before it.
+  let from = 0;
   for (let i = 0; i < writes.length; i++) {
     const w = writes[i];
     if (w.op === 'set') {
-      await settle();
+      await pruneCapped(client, writes, results, from);
+      from = i + 1;
       await put(client, w.path, w.value);
       await clearAuthors(client, w.path);
       results.push({ ok: true });
@@ -131,30 +123,33 @@ async function exclusiveBatch(
       results.push({ ok: true, key: seen, duplicate: true });
       continue;
     }
-    const place = JSON.stringify(w.path);
-    const run = runs.get(place);
-    if (run && run.keep !== w.keep) await settle();
     await put(client, [...w.path, keys[i]], w.value);
     await insertAuthors(client, [w], [keys[i]], () => true, now);
-    if (w.keep !== undefined) runs.set(place, { path: w.path, keep: w.keep, last: results.length });
     results.push({ ok: true, key: keys[i] });
   }
-  await settle();
+  await pruneCapped(client, writes, results, from);
   return results;
 }
 
 /**
- * After a batch of appends, under the exclusive lock: each capped place they added to is
- * pruned once (one scan of its children, not one per append), and the removed children are
- * reported with the last append there, the one that made them too many.
+ * After the appends `writes[from…]` whose results are in, under the exclusive lock: each
+ * capped place they added to is pruned once (one scan of its children, not one per append,
+ * to the `keep` of its last append), and the removed children are reported with that last
+ * append, the one that made them too many.
  */
-async function pruneCapped(client: pg.PoolClient, writes: TreeWrite[], results: TreeWriteResult[]): Promise<void> {
+async function pruneCapped(
+  client: pg.PoolClient,
+  writes: TreeWrite[],
+  results: TreeWriteResult[],
+  from = 0,
+): Promise<void> {
   const places = new Map<string, { path: TreeWrite['path']; keep: number; last: number }>();
-  writes.forEach((w, i) => {
+  for (let i = from; i < results.length; i++) {
+    const w = writes[i];
     const r = results[i];
-    if (w.op !== 'append' || w.keep === undefined || !r.ok || r.duplicate) return;
+    if (w.op !== 'append' || w.keep === undefined || !r.ok || r.duplicate) continue;
     places.set(JSON.stringify(w.path), { path: w.path, keep: w.keep, last: i });
-  });
+  }
   for (const place of places.values()) {
     const pruned = await prune(client, place.path, place.keep);
     if (pruned.length > 0) results[place.last] = { ...results[place.last], pruned } as TreeWriteResult;
