@@ -44,13 +44,19 @@ export const GENERATED_KEY_LENGTH = 12;
  * is the numeric order.
  */
 export function encodeGeneratedKey(value: bigint): string {
+  if (value < 0n || value >> 72n !== 0n) throw new RangeError('generated key value out of range');
+  // Two 36-bit halves are exact as numbers: six symbols each without BigInt arithmetic.
+  return half(Number(value >> 36n)) + half(Number(value & HALF_MASK));
+}
+
+const HALF_MASK = (1n << 36n) - 1n;
+
+function half(v: number): string {
   let out = '';
-  let v = value;
-  for (let i = 0; i < GENERATED_KEY_LENGTH; i++) {
-    out = KEY_ALPHABET[Number(v & 63n)] + out;
-    v >>= 6n;
+  for (let i = 0; i < GENERATED_KEY_LENGTH / 2; i++) {
+    out = KEY_ALPHABET[v % 64] + out;
+    v = Math.floor(v / 64);
   }
-  if (v !== 0n) throw new RangeError('generated key value out of range');
   return out;
 }
 

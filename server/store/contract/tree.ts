@@ -8,6 +8,7 @@ import type { Json } from '../../../protocol/json.js';
 import type { TreeWrite } from '../types.js';
 import { useStorage, type MakeStorage } from './harness.js';
 import { serialize } from '../../tools/canonical-text.js';
+import { decodeGeneratedKey, encodeGeneratedKey } from '../../../protocol/keys.js';
 
 async function joined(pieces: AsyncIterable<string>): Promise<string> {
   let text = '';
@@ -353,6 +354,44 @@ export function treeContract(name: string, makeStorage: MakeStorage): void {
       const [after] = await store.tree.commit([capped(7)]);
       expect(await keys()).toEqual([...all.slice(-2, -1), (after as { key: string }).key, '~hand']);
       expect(after).toMatchObject({ ok: true, pruned: [all[all.length - 3]] });
+    });
+
+    it('prunes children of many leaves each exactly', async () => {
+      const { store } = await open.fresh();
+      // Nine leaves a child: finding the oldest children reads many rows per child.
+      const wide = (i: number): TreeWrite => ({
+        op: 'append',
+        path: ['w'],
+        value: Object.fromEntries(Array.from({ length: 9 }, (_, f) => [`f${f}`, { i, f }])),
+        keep: 2,
+      });
+      const first = await store.tree.commit([wide(0), wide(1)]);
+      const more = await store.tree.commit([wide(2), wide(3), wide(4), wide(5)]);
+      const keys = [...first, ...more].map((r) => (r as { key: string }).key);
+      expect(more.flatMap((r) => (r as { pruned?: string[] }).pruned ?? [])).toEqual(keys.slice(0, 4));
+      expect(Object.keys((await store.tree.read(['w'])) as object).sort()).toEqual(keys.slice(-2));
+      expect(await store.tree.read(['w', keys[5]])).toEqual((wide(5) as { value: Json }).value);
+    });
+
+    it('an append replaces whatever a set left at the key it makes', async () => {
+      // The test clock stands still, so the keys that follow the first are known beforehand.
+      const { store } = await open.fresh();
+      const append = (i: number): TreeWrite => ({ op: 'append', path: ['r'], value: { i } });
+      const [first] = await store.tree.commit([append(0)]);
+      const keyAfter = (n: number) =>
+        encodeGeneratedKey(decodeGeneratedKey((first as { key: string }).key)! + BigInt(n));
+      await store.tree.commit([toWrite(['set', `r/${keyAfter(1)}`, { stale: true, i: -1 }])]);
+      const batch = await store.tree.commit([
+        append(1),
+        append(2),
+        toWrite(['set', `r/${keyAfter(4)}/stale`, true]),
+        append(3),
+        append(4),
+      ]);
+      expect(batch.filter((r) => 'key' in r).map((r) => (r as { key: string }).key)).toEqual(
+        [1, 2, 3, 4].map(keyAfter),
+      );
+      for (const n of [1, 2, 3, 4]) expect(await store.tree.read(['r', keyAfter(n)])).toEqual({ i: n });
     });
 
     it('reads values through another handle on the same place', async () => {

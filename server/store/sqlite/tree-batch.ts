@@ -8,7 +8,7 @@ import type Database from 'better-sqlite3';
 import type { Json } from '../../../protocol/json.js';
 import type { Segments, TreeWrite, TreeWriteResult } from '../types.js';
 import { KeySequence } from './keygen.js';
-import { ancestorPaths, encodePath, SEP, subtreeRange } from './tree-paths.js';
+import { ancestorPaths, encodePath, END, SEP, subtreeRange } from './tree-paths.js';
 import { flatten } from './tree-values.js';
 import { CappedPlaces } from './tree-capped.js';
 
@@ -26,6 +26,10 @@ export function sqliteBatchCommit(db: Database.Database): BatchCommit {
     insert: db.prepare<[string, string]>('INSERT OR REPLACE INTO tree_leaves (path, value) VALUES (?, ?)'),
     lastKey: db.prepare<[], { last: string }>('SELECT last FROM tree_keygen WHERE id = 1'),
     saveKey: db.prepare<[string]>('UPDATE tree_keygen SET last = ? WHERE id = 1'),
+    // Whether the place holds anything at or after a key: a new key's subtree is empty unless so.
+    anyFrom: db
+      .prepare<[string, string], number>('SELECT 1 FROM tree_leaves WHERE path >= ? AND path < ? LIMIT 1')
+      .pluck(),
     findWrite: db.prepare<[string], { key: string }>('SELECT key FROM tree_write_ids WHERE id = ?'),
     saveWrite: db.prepare<[string, string, number]>('INSERT INTO tree_write_ids (id, key, at) VALUES (?, ?, ?)'),
     pruneWrites: db.prepare<[number]>('DELETE FROM tree_write_ids WHERE at < ?'),
@@ -43,16 +47,16 @@ export function sqliteBatchCommit(db: Database.Database): BatchCommit {
    * Replaces the node at `path` (null removes it). A scalar on an ancestor gives way to
    * a value; removing below a scalar removes nothing: the scalar stays. `cleared` holds
    * nodes known to have no scalar on or above them in this batch (appends to the same
-   * place skip the ancestor lookups).
+   * place skip the ancestor lookups); `empty`: the node is known to hold nothing yet.
    */
-  function put(path: Segments, value: Json, cleared?: Set<string>, parent?: string): void {
+  function put(path: Segments, value: Json, cleared?: Set<string>, parent?: string, empty = false): void {
     const removal = value === null || (typeof value === 'object' && Object.keys(value).length === 0);
     if (!removal && !(parent !== undefined && cleared?.has(parent))) {
       for (const anc of ancestorPaths(path)) q.deleteOne.run(anc);
       if (parent !== undefined) cleared?.add(parent);
     }
     const enc = encodePath(path);
-    q.deleteRange.run(...subtreeRange(enc));
+    if (!empty) q.deleteRange.run(...subtreeRange(enc));
     flatten(value, enc, emit);
   }
 
@@ -60,6 +64,10 @@ export function sqliteBatchCommit(db: Database.Database): BatchCommit {
     let keys: KeySequence | undefined;
     const results: TreeWriteResult[] = [];
     const cleared = new Set<string>();
+    // Places known to hold nothing at or after the first key this batch appended to them.
+    // Keys only grow, so every later key of the batch has an empty subtree there too; only
+    // a set (which may write any key) makes that unknown again.
+    const freshFrom = new Set<string>();
     // Appends to a capped place prune once, after the last of a run of them: the removed
     // children are reported with that append, the one that made them too many.
     const runs = new Map<string, { keep: number; added: number; last: number }>();
@@ -77,6 +85,7 @@ export function sqliteBatchCommit(db: Database.Database): BatchCommit {
         capped.touched(encodePath(w.path));
         q.deleteAuthors.run(...subtreeRange(encodePath(w.path)));
         cleared.clear(); // a set may have put a scalar anywhere
+        freshFrom.clear();
         results.push({ ok: true });
         continue;
       }
@@ -92,7 +101,12 @@ export function sqliteBatchCommit(db: Database.Database): BatchCommit {
       const place = encodePath(w.path);
       const run = runs.get(place);
       if (w.keep === undefined || (run && run.keep !== w.keep)) settle();
-      put([...w.path, key], w.value, cleared, place);
+      let empty = freshFrom.has(place);
+      if (!empty && q.anyFrom.get(place + SEP + key, place + END) === undefined) {
+        freshFrom.add(place);
+        empty = true;
+      }
+      put([...w.path, key], w.value, cleared, place, empty);
       if (w.author !== undefined) q.insertAuthor.run(place + SEP + key, place, w.author, now);
       if (w.writeId !== undefined) q.saveWrite.run(w.writeId, key, now);
       if (w.keep === undefined) capped.touched(place);

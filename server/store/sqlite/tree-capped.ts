@@ -18,9 +18,11 @@ export class CappedPlaces {
 
   constructor(db: Database.Database) {
     this.q = {
-      oldest: db.prepare<[string, string], { path: string }>(
-        'SELECT path FROM tree_leaves WHERE path > ? AND path < ? ORDER BY path',
-      ),
+      oldest: db
+        .prepare<[string, string, number], string>(
+          'SELECT path FROM tree_leaves WHERE path > ? AND path < ? ORDER BY path LIMIT ?',
+        )
+        .pluck(),
       // One row per leaf: the children are the distinct first keys below the place.
       children: db.prepare<[{ start: number; lo: string; hi: string }], { n: number }>(
         `SELECT count(*) AS n FROM (SELECT DISTINCT
@@ -69,14 +71,23 @@ export class CappedPlaces {
   private oldest(encoded: string, n: number): string[] {
     const keys: string[] = [];
     const start = encoded.length + 1;
-    for (const { path } of this.q.oldest.iterate(encoded + SEP, encoded + END)) {
-      const end = path.indexOf(SEP, start);
-      const key = end < 0 ? path.slice(start) : path.slice(start, end);
-      if (key === keys[keys.length - 1]) continue;
-      if (keys.length === n) break;
-      keys.push(key);
+    // Rows come a page at a time (one statement reads a page faster than an iterator reads
+    // its rows), the page doubling while the children have more rows than the first guess.
+    let from = encoded + SEP;
+    let limit = n * 4;
+    for (;;) {
+      const paths = this.q.oldest.all(from, encoded + END, limit);
+      for (const path of paths) {
+        const end = path.indexOf(SEP, start);
+        const key = end < 0 ? path.slice(start) : path.slice(start, end);
+        if (key === keys[keys.length - 1]) continue;
+        if (keys.length === n) return keys;
+        keys.push(key);
+      }
+      if (paths.length < limit) return keys;
+      from = paths[paths.length - 1];
+      limit *= 2;
     }
-    return keys;
   }
 
   private count(encoded: string): number {
