@@ -94,7 +94,8 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     fields: options.workerId === undefined ? {} : { worker: options.workerId },
   });
   const metrics = createMetrics({ worker: options.workerId, collect: options.collectMetrics });
-  let storage = await openStorage(settings, { clock, log });
+  // One process commits the tree on a thread of its own; workers hand their commits to the first process.
+  let storage = await openStorage(settings, { clock, log, commitThread: options.workerId === undefined });
   tightenDataFolder(settings.dataDir, log);
   // Workers on one SQLite file leave their commits to the first process, which also
   // puts the commits' changes on the bus (store/commit-relay.ts).

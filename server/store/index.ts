@@ -12,7 +12,7 @@ export function sqliteFileOf(dataDir: string): string {
   return join(dataDir, 'vellicor.db');
 }
 
-/** `commitThread`: on SQLite, the tree commits on a thread of its own (for the first process of workers). */
+/** `commitThread`: on SQLite, the tree commits on a thread of its own (not for workers, whose commits are relayed). */
 export async function openStorage(
   settings: Settings,
   deps: { clock: Clock; log: Logger; commitThread?: boolean },

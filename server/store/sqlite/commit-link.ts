@@ -1,12 +1,19 @@
 /**
  * The process's side of the commit thread (commit-thread.ts): hands it batches and
  * resolves each with its results, in the order they were handed over. The thread starts
- * with the first commit and starts again after it died; whether a commit that was in flight then
+ * when asked to warm up or with the first commit, and starts again after it died; whether a commit that was in flight then
  * was made is unknown, and it is answered `unavailable`.
  */
 import type { Worker } from 'node:worker_threads';
 import { startThread } from '../../tools/thread.js';
+import type { LoopWriteLock } from './write-lock.js';
 import type { TreeWrite, TreeWriteResult } from '../types.js';
+
+export interface CommitThreadData {
+  file: string;
+  /** The write lock shared with the event loop (write-lock.ts), when it writes the file too. */
+  lock?: SharedArrayBuffer;
+}
 
 export interface CommitRequest {
   id: number;
@@ -28,7 +35,16 @@ export class CommitLink {
   private readonly waiting = new Map<number, (outcome: CommitOutcome) => void>();
   private next = 0;
 
-  constructor(private readonly file: string) {}
+  /** `lock`: shared with the thread, when the event loop writes the file on a connection of its own. */
+  constructor(
+    private readonly file: string,
+    private readonly lock?: { loop: LoopWriteLock; buffer: SharedArrayBuffer },
+  ) {}
+
+  /** Starts the thread now, so that the first commit does not wait for it to boot. */
+  warm(): void {
+    this.started();
+  }
 
   /** Commits `writes` in one transaction (perhaps with other batches); resolves once durable. */
   commit(writes: TreeWrite[], now: number): Promise<CommitOutcome> {
@@ -54,7 +70,10 @@ export class CommitLink {
 
   private started(): Worker {
     if (this.thread) return this.thread;
-    const thread = startThread(new URL('./commit-thread.ts', import.meta.url), { file: this.file });
+    const thread = startThread(new URL('./commit-thread.ts', import.meta.url), {
+      file: this.file,
+      lock: this.lock?.buffer,
+    } satisfies CommitThreadData);
     thread.on('message', (replies: CommitReply[]) => {
       for (const reply of replies) {
         const resolve = this.waiting.get(reply.id);
@@ -67,6 +86,7 @@ export class CommitLink {
     thread.on('error', () => {});
     thread.once('exit', () => {
       if (this.thread === thread) this.thread = null;
+      this.lock?.loop.threadGone();
       for (const resolve of this.waiting.values()) resolve(LOST);
       this.waiting.clear();
     });

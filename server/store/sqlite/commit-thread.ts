@@ -1,22 +1,29 @@
 /**
- * The tree's committer, on a thread of its own with its own connection to the file (for
- * the first process of workers, sqlite/tree.ts). A commit waits for the disk's sync; here
- * that wait holds only this thread, while the event loop of the process goes on taking
- * the workers' batches and answering, and the writes that arrive meanwhile make the next
- * batch. Batches that arrived in one turn of
- * this thread commit in one transaction (one sync for all of them), in the order they
- * came, and their answers go back in that order in one message.
+ * The tree's committer, on a thread of its own with its own connection to the file
+ * (sqlite/tree.ts). A commit waits for the disk's sync; here that wait holds only this
+ * thread, while the event loop goes on reading sockets (or the workers' batches) and
+ * answering, and the writes that arrive meanwhile make the next batch. Batches that
+ * arrived in one turn of this thread commit in one transaction (one sync for all of
+ * them), in the order they came, and their answers go back in that order in one message.
+ * Each commit holds the write lock it shares with the event loop's connection
+ * (write-lock.ts), when there is one.
  */
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
-import type { CommitReply, CommitRequest } from './commit-link.js';
+import type { CommitReply, CommitRequest, CommitThreadData } from './commit-link.js';
 import { configureWriter } from './pragmas.js';
 import { sqliteBatchCommit } from './tree-batch.js';
+import { holdOnThread } from './write-lock.js';
 
 const port = parentPort!;
-const db = new Database((workerData as { file: string }).file);
+const data = workerData as CommitThreadData;
+const db = new Database(data.file);
 configureWriter(db);
-const commit = sqliteBatchCommit(db);
+const commitBatch = sqliteBatchCommit(db);
+const lock = data.lock;
+const commit: typeof commitBatch = lock
+  ? (writes, now) => holdOnThread(lock, () => commitBatch(writes, now))
+  : commitBatch;
 let queue: CommitRequest[] = [];
 
 function flush(): void {

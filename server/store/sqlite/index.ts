@@ -14,6 +14,8 @@ import { runMigrations } from './migrations.js';
 import { configureWriter } from './pragmas.js';
 import { treeMigrations } from './tree-migrations.js';
 import { createSqliteTreeStore } from './tree.js';
+import { CommitLink } from './commit-link.js';
+import { gateWrites, LoopWriteLock, newWriteLockBuffer } from './write-lock.js';
 import { safetyMigrations } from './safety-migrations.js';
 import { createSqliteSafetyStore } from './safety.js';
 import { staffMigrations } from './staff-migrations.js';
@@ -22,7 +24,7 @@ import { createSqliteAuditStore } from './audit.js';
 import { consoleMigrations } from './console-migrations.js';
 import { createSqliteFigureStore, createSqliteInboxStore, createSqliteScheduleStore } from './console.js';
 
-/** `commitThread`: the tree commits on a thread of its own (sqlite/tree.ts says when that is right). */
+/** `commitThread`: the tree commits on a thread of its own (sqlite/tree.ts). */
 export function openSqliteStorage(file: string, deps: { clock: Clock; log: Logger; commitThread?: boolean }): Storage {
   const db = new Database(file);
   try {
@@ -40,20 +42,30 @@ export function openSqliteStorage(file: string, deps: { clock: Clock; log: Logge
     db.close();
     throw e;
   }
-  const tree = createSqliteTreeStore(db, deps.clock, deps.commitThread);
-  const { auth, limits } = createSqliteAuthStore(db);
-  const safety = createSqliteSafetyStore(db);
+  // With the tree's commits on a thread, this connection's writes take turns with them.
+  let stores = db;
+  let committer: CommitLink | undefined;
+  if (deps.commitThread) {
+    const buffer = newWriteLockBuffer();
+    const loop = new LoopWriteLock(buffer);
+    committer = new CommitLink(file, { loop, buffer });
+    committer.warm();
+    stores = gateWrites(db, loop);
+  }
+  const tree = createSqliteTreeStore(db, deps.clock, committer);
+  const { auth, limits } = createSqliteAuthStore(stores);
+  const safety = createSqliteSafetyStore(stores);
   let closed = false;
   return {
     tree,
     auth,
     limits,
     safety,
-    staff: createSqliteStaffStore(db),
-    audit: createSqliteAuditStore(db),
-    figures: createSqliteFigureStore(db),
-    schedule: createSqliteScheduleStore(db),
-    inbox: createSqliteInboxStore(db),
+    staff: createSqliteStaffStore(stores),
+    audit: createSqliteAuditStore(stores),
+    figures: createSqliteFigureStore(stores),
+    schedule: createSqliteScheduleStore(stores),
+    inbox: createSqliteInboxStore(stores),
     kind: 'sqlite',
     ping: () => (closed ? Promise.resolve(false) : tree.ping()),
     async close() {

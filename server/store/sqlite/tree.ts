@@ -4,18 +4,17 @@
  * range scan that stops after N children, and an append touches only the rows of the
  * new child and a few point lookups (tree-batch.ts): no cost grows with the size of a
  * collection. A batch commits in one transaction; with WAL and synchronous=FULL it is on
- * disk before commit() resolves. A process that commits for its workers and writes nothing
- * else commits on a thread of its own (commit-thread.ts), where the disk's sync holds no
- * event loop; any other commits on the event loop, because its other stores (sessions,
- * audit entries) write to the file on this connection, and a connection that finds the
- * file locked by another sleeps for milliseconds, event loop and all.
+ * disk before commit() resolves. The services commit on a thread of their own
+ * (commit-thread.ts), where the disk's sync holds no event loop; the other stores
+ * (sessions, audit entries) write on the event loop's connection, and the two take turns
+ * through a lock of their own (write-lock.ts), never through SQLite's sleeping wait.
  */
 import type Database from 'better-sqlite3';
 import type { Json } from '../../../protocol/json.js';
 import type { Clock } from '../../clock.js';
 import type { TreeStore, TreeWriteResult } from '../types.js';
 import { StoreError, writeFailed } from '../errors.js';
-import { CommitLink } from './commit-link.js';
+import type { CommitLink } from './commit-link.js';
 import { sqliteBatchCommit } from './tree-batch.js';
 import { childrenRange, encodePath, END, SEP, subtreeRange } from './tree-paths.js';
 import { assemble, type LeafRow } from './tree-values.js';
@@ -53,8 +52,9 @@ function writeFailure(e: unknown): TreeWriteResult {
   return writeFailed('internal', 'the write failed');
 }
 
-/** `onThread`: commit on a thread of its own (for a process that writes nothing else). */
-export function createSqliteTreeStore(db: Database.Database, clock: Clock, onThread = false): TreeStore {
+/** With `committer`, batches commit on its thread; else on this connection, on the event loop. */
+export function createSqliteTreeStore(db: Database.Database, clock: Clock, committer?: CommitLink): TreeStore {
+  const onThread = committer !== undefined;
   const q = {
     range: db.prepare<[string, string], LeafRow>(
       'SELECT path, value FROM tree_leaves WHERE path >= ? AND path < ? ORDER BY path',
@@ -66,7 +66,6 @@ export function createSqliteTreeStore(db: Database.Database, clock: Clock, onThr
       'SELECT path FROM tree_leaves WHERE path >= ? AND path < ? ORDER BY path',
     ),
   };
-  const committer = onThread ? new CommitLink(db.name) : null;
   const commitBatch = onThread ? null : sqliteBatchCommit(db);
   const readers = new SliceReaders(db.name);
 
