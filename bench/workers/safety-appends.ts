@@ -5,7 +5,10 @@
  * each appending one message at a time, the next once the last one is committed. Each
  * writer takes its accounts in turn from a pool large enough that, at the rates reached
  * here, no account sends twice within the slow mode's second; a writer that would have
- * to waits, so that a slow mode too tight for the pool shows in the figure.
+ * to waits, so that a slow mode too tight for the pool shows in the figure. Runs that
+ * name the same accounts share them: the services have seen them before, as in a chat
+ * under way; a run of accounts of its own sends each account's first message since the
+ * start, for which the slow mode reads the account's last message time from storage.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -39,7 +42,15 @@ serveCommands({
     const r = await services!.safety.chat.changeSettings('bench', change);
     if (!r.ok) throw new Error(`settings refused: ${r.code}`);
   },
-  async run(args: { phase: string; writers: number; pool: number; warmupMs: number; steadyMs: number }) {
+  /** `accounts` names the writers' accounts: runs with the same name share them (default: the phase's own). */
+  async run(args: {
+    phase: string;
+    accounts?: string;
+    writers: number;
+    pool: number;
+    warmupMs: number;
+    steadyMs: number;
+  }) {
     const tree = services!.tree;
     const fromUs = nowUs() + args.warmupMs * 1000;
     const toUs = fromUs + args.steadyMs * 1000;
@@ -53,7 +64,7 @@ serveCommands({
         if (wait > 0) await sleep(Math.ceil(wait / 1000));
         const at = nowUs();
         lastUs[a] = at;
-        const caller = { kind: 'user' as const, uid: `${args.phase}-${w}-${a}`, sid: 's' };
+        const caller = { kind: 'user' as const, uid: `${args.accounts ?? args.phase}-${w}-${a}`, sid: 's' };
         const text = `hello there everyone ${makeMessage(args.phase, n, at)}`.slice(0, 101);
         const r = await tree.append('sector32/GCTL', { UID: 'N', MSG: text }, caller);
         if (at < fromUs || at >= toUs) continue;
