@@ -1,8 +1,8 @@
 /**
  * The process's side of the commit thread (commit-thread.ts): hands it batches and
  * resolves each with its results, in the order they were handed over. The thread starts
- * when asked to warm up or with the first commit, and starts again after it died; whether a commit that was in flight then
- * was made is unknown, and it is answered `unavailable`.
+ * when asked to warm up or with the first commit, and starts again after it died; whether
+ * a commit that was in flight then was made is unknown, and it is answered `unavailable`.
  */
 import type { Worker } from 'node:worker_threads';
 import { startThread } from '../../tools/thread.js';
