@@ -8,9 +8,7 @@
  * (the workers' commits go through the first), so the count stays true.
  */
 import type Database from 'better-sqlite3';
-import { SEP } from './tree-paths.js';
-
-const END = '\u0002';
+import { collectChildKeys, END, SEP } from './tree-paths.js';
 
 export class CappedPlaces {
   private readonly counts = new Map<string, number>();
@@ -77,14 +75,7 @@ export class CappedPlaces {
     let limit = n * 4;
     for (;;) {
       const paths = this.q.oldest.all(from, encoded + END, limit);
-      for (const path of paths) {
-        const end = path.indexOf(SEP, start);
-        const key = end < 0 ? path.slice(start) : path.slice(start, end);
-        if (key === keys[keys.length - 1]) continue;
-        if (keys.length === n) return keys;
-        keys.push(key);
-      }
-      if (paths.length < limit) return keys;
+      if (collectChildKeys(paths, start, n, keys) || paths.length < limit) return keys;
       from = paths[paths.length - 1];
       limit *= 2;
     }

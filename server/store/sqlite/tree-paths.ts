@@ -27,6 +27,26 @@ export function childrenRange(encoded: string): [lo: string, hi: string] {
 }
 
 /** The encodings of every proper ancestor of a path, the root included. */
+/** The key of the child a leaf's encoded path lies in; child keys begin at `start` (past the place and its separator). */
+export function childKeyOf(path: string, start: number): string {
+  const end = path.indexOf(SEP, start);
+  return end < 0 ? path.slice(start) : path.slice(start, end);
+}
+
+/**
+ * Adds to `keys` the child keys of `paths` (leaf paths in key order, the rows of one child
+ * together), each once, until it holds `limit`; true once a child past those was seen.
+ */
+export function collectChildKeys(paths: Iterable<string>, start: number, limit: number, keys: string[]): boolean {
+  for (const path of paths) {
+    const key = childKeyOf(path, start);
+    if (key === keys[keys.length - 1]) continue;
+    if (keys.length === limit) return true;
+    keys.push(key);
+  }
+  return false;
+}
+
 export function ancestorPaths(path: Segments): string[] {
   const out: string[] = [];
   let enc = '';

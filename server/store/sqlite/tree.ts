@@ -16,7 +16,7 @@ import type { TreeStore, TreeWriteResult } from '../types.js';
 import { StoreError, writeFailed } from '../errors.js';
 import type { CommitLink } from './commit-link.js';
 import { sqliteBatchCommit } from './tree-batch.js';
-import { childrenRange, encodePath, END, SEP, subtreeRange } from './tree-paths.js';
+import { childKeyOf, childrenRange, collectChildKeys, encodePath, END, SEP, subtreeRange } from './tree-paths.js';
 import { assemble, type LeafRow } from './tree-values.js';
 import { LeafText } from './tree-text.js';
 import { SliceReaders } from './tree-readers.js';
@@ -62,9 +62,9 @@ export function createSqliteTreeStore(db: Database.Database, clock: Clock, commi
     newest: db.prepare<[string, string], LeafRow>(
       'SELECT path, value FROM tree_leaves WHERE path > ? AND path < ? ORDER BY path DESC',
     ),
-    oldestPaths: db.prepare<[string, string], { path: string }>(
-      'SELECT path FROM tree_leaves WHERE path >= ? AND path < ? ORDER BY path',
-    ),
+    oldestPaths: db
+      .prepare<[string, string], string>('SELECT path FROM tree_leaves WHERE path >= ? AND path < ? ORDER BY path')
+      .pluck(),
   };
   const commitBatch = onThread ? null : sqliteBatchCommit(db);
   const readers = new SliceReaders(db.name);
@@ -82,8 +82,7 @@ export function createSqliteTreeStore(db: Database.Database, clock: Clock, commi
       // Newest first: rows of one child are contiguous; stop at the first row of child n+1.
       const groups: { key: string; rows: LeafRow[] }[] = [];
       for (const row of capped(q.newest.iterate(...childrenRange(enc)), enc.length, maxBytes)) {
-        const end = row.path.indexOf(SEP, start);
-        const key = end < 0 ? row.path.slice(start) : row.path.slice(start, end);
+        const key = childKeyOf(row.path, start);
         const last = groups[groups.length - 1];
         if (last && last.key === key) last.rows.push(row);
         else if (groups.length === n) break;
@@ -115,8 +114,7 @@ export function createSqliteTreeStore(db: Database.Database, clock: Clock, commi
       scan: for await (const rows of readers.slices(...childrenRange(enc), true)) {
         count(rows);
         for (const row of rows) {
-          const end = row.path.indexOf(SEP, start);
-          const key = end < 0 ? row.path.slice(start) : row.path.slice(start, end);
+          const key = childKeyOf(row.path, start);
           const last = groups[groups.length - 1];
           if (last && last.key === key) last.rows.push(row);
           else if (groups.length === n) break scan;
@@ -139,13 +137,7 @@ export function createSqliteTreeStore(db: Database.Database, clock: Clock, commi
       // Rows of one child are contiguous, and the rows of exactly the children whose keys come
       // before `before` (in code-point order, as the BINARY collation sorts UTF-8) lie below enc+SEP+before.
       const keys: string[] = [];
-      for (const { path: p } of q.oldestPaths.iterate(from, enc + SEP + before)) {
-        const end = p.indexOf(SEP, start);
-        const key = end < 0 ? p.slice(start) : p.slice(start, end);
-        if (key === keys[keys.length - 1]) continue;
-        if (keys.length === limit) break;
-        keys.push(key);
-      }
+      collectChildKeys(q.oldestPaths.iterate(from, enc + SEP + before), start, limit, keys);
       return keys;
     },
 
