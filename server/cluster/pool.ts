@@ -29,6 +29,10 @@ export function createWorkerPool(deps: {
   /** A worker ended, asked to or not. */
   onEnded(how: string): void;
 }): WorkerPool {
+  // The channels carry structured clones, not JSON: the first process writes every commit's
+  // changes to every worker, and a JSON channel escapes each of those texts once per worker
+  // (a third of the first process's time under a load of appends); a clone copies it.
+  cluster.setupPrimary({ serialization: 'advanced' });
   const workers = new Set<Worker>();
   const all = () => workers;
   const how = (code: number | null, signal: string | null) => (signal ? `signal ${signal}` : `exit code ${code}`);
