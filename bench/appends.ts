@@ -7,10 +7,12 @@
  * Baselines in the same run, on the same disk, at the same settings, writing the same
  * rows: the ceiling, bare better-sqlite3 committing groups of CEILING_BATCH appends as fast
  * as it can (every judged figure is its ratio to this), and one transaction per append
- * (what the disk's sync costs; context only). The 64 socket writers are measured once more
- * against the services with worker processes (VELLICOR_WORKERS), which share the sockets'
- * work out over the cores and leave the commits to one process, with one and with 8
- * appends outstanding each.
+ * (what the disk's sync costs; context only). The 64 waiting socket writers also run
+ * against a bare `ws` server that answers each append at once and stores nothing: the
+ * most round trips one process of the stack makes for them (context). The 64 socket
+ * writers are measured once more against the services with worker processes
+ * (VELLICOR_WORKERS), which share the sockets' work out over the cores and leave the
+ * commits to one process, with one and with 8 appends outstanding each.
  */
 import { join } from 'node:path';
 import { BENCH_WORKERS, launchServices, type Services, WRITER_RATES } from './lib/services.js';
@@ -20,6 +22,7 @@ import { ProcWatch } from './lib/proc.js';
 import { ratio, type Figure } from './lib/report.js';
 import { pick, type SectionContext } from './lib/section.js';
 import { callAll, startWorkers, stopAll, Worker } from './lib/workers.js';
+import { startBaseline } from './lib/baselines.js';
 
 /** The ceiling's group: the most appends the judged runs have outstanding at once (64 writers × 8). */
 const CEILING_BATCH = 512;
@@ -101,10 +104,14 @@ export async function appends(ctx: SectionContext): Promise<void> {
       ['admin', 1, svc, 1, 'admin1'],
       ['admin', 64, svc, 1, 'admin64'],
     ] as const;
-    for (const [path, writers, target, inFlight, id] of runs) {
-      if (!wanted(id)) continue;
-      const pool = path === 'socket' ? socketLoads : loads;
-      const workers = target === withWorkers;
+    /** One run of `writers` (spread over the load processes of `pool`) against the server at `url`, process `pid`. */
+    const measure = async (
+      pool: Worker[],
+      writers: number,
+      inFlight: number,
+      target: { url: string; pid: number; apiKey?: string; adminToken?: string },
+      workers: boolean,
+    ) => {
       const processes = writers === 1 ? pool.slice(0, 1) : pool;
       const startUs = nowUs() + 300_000;
       const fromUs = startUs + warmupMs * 1000;
@@ -114,7 +121,7 @@ export async function appends(ctx: SectionContext): Promise<void> {
         'run',
         () => ({
           url: target.url,
-          apiKey: target.apiKey,
+          apiKey: target.apiKey ?? '',
           adminToken: target.adminToken,
           writers: writers / processes.length,
           inFlight,
@@ -130,20 +137,47 @@ export async function appends(ctx: SectionContext): Promise<void> {
       await sleep((toUs - nowUs()) / 1000);
       const server = watch.stop();
       const results = await running;
-      const done = results.reduce((a, r) => a + r.done, 0);
-      const failed = results.reduce((a, r) => a + r.failed, 0);
-      const perSecond = done / (steadyMs / 1000);
-      const latency = summarize(merge(results.map((r) => r.hist)));
-      const vs = ratios(perSecond);
+      return {
+        perSecond: results.reduce((a, r) => a + r.done, 0) / (steadyMs / 1000),
+        failed: results.reduce((a, r) => a + r.failed, 0),
+        latency: summarize(merge(results.map((r) => r.hist))),
+        server,
+      };
+    };
+    // The stack's own limit for the same 64 writers: every append answered at once, nothing stored.
+    let echo: number | undefined;
+    if (wanted('socket64')) {
+      const echoServer = await startBaseline('ws-echo.ts');
+      try {
+        const run = await measure(socketLoads, 64, 1, echoServer, false);
+        echo = run.perSecond;
+        ctx.report.add({
+          section: 'appends',
+          name: 'context: bare ws, one process, answering each append of the same 64 writers at once (nothing stored, nothing checked)',
+          value: Math.round(run.perSecond),
+          unit: '/s',
+          procs: { server: run.server },
+          detail: { p50Ms: run.latency.p50Ms, p99Ms: run.latency.p99Ms },
+        });
+      } finally {
+        await echoServer.stop();
+      }
+    }
+    for (const [path, writers, target, inFlight, id] of runs) {
+      if (!wanted(id)) continue;
+      const workers = target === withWorkers;
+      const run = await measure(path === 'socket' ? socketLoads : loads, writers, inFlight, target, workers);
+      const vs = ratios(run.perSecond);
+      if (id === 'socket64' && echo !== undefined) vs.push(ratio('bare ws answering at once', run.perSecond, echo));
       ctx.report.add({
         section: 'appends',
         name: `durable appends per second with completion reports (${path === 'socket' ? 'realtime sockets' : 'admin API'} on loopback), ${writers} writer${writers > 1 ? 's' : ''}${inFlight > 1 ? ` with ${inFlight} appends outstanding each` : ''}${workers ? `, ${BENCH_WORKERS} worker processes` : ''}`,
-        value: Math.round(perSecond),
+        value: Math.round(run.perSecond),
         unit: '/s',
         ratios: vs,
         target: targetOf(path, writers, inFlight, workers, vs[0].ratio),
-        procs: { server },
-        detail: { failed, p50Ms: latency.p50Ms, p99Ms: latency.p99Ms, p999Ms: latency.p999Ms },
+        procs: { server: run.server },
+        detail: { failed: run.failed, p50Ms: run.latency.p50Ms, p99Ms: run.latency.p99Ms, p999Ms: run.latency.p999Ms },
       });
     }
     // The same without the network in front: the engine and its group commit alone.

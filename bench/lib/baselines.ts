@@ -9,7 +9,7 @@ export interface BaselineServer {
   stop(): Promise<void>;
 }
 
-export type BaselineFile = 'ws-broadcast.ts' | 'ws-cluster.ts' | 'sio-broadcast.ts';
+export type BaselineFile = 'ws-broadcast.ts' | 'ws-cluster.ts' | 'sio-broadcast.ts' | 'ws-echo.ts';
 
 /** `env`: its settings (BENCH_BASELINE_PROCESSES for ws-cluster.ts). */
 export async function startBaseline(file: BaselineFile, env: Record<string, string> = {}): Promise<BaselineServer> {
