@@ -26,7 +26,6 @@ export function childrenRange(encoded: string): [lo: string, hi: string] {
   return [encoded + SEP, encoded + END];
 }
 
-/** The encodings of every proper ancestor of a path, the root included. */
 /** The key of the child a leaf's encoded path lies in; child keys begin at `start` (past the place and its separator). */
 export function childKeyOf(path: string, start: number): string {
   const end = path.indexOf(SEP, start);
@@ -47,6 +46,7 @@ export function collectChildKeys(paths: Iterable<string>, start: number, limit: 
   return false;
 }
 
+/** The encodings of every proper ancestor of a path, the root included. */
 export function ancestorPaths(path: Segments): string[] {
   const out: string[] = [];
   let enc = '';
