@@ -320,18 +320,19 @@ export class Connection implements Member, SubscriptionsOwner, IdentityOwner, Fr
   }
 
   private async push(f: Extract<Inbound, { t: 'push' }>): Promise<void> {
-    const done = (result: { k?: string; err?: DbError }) => this.send({ t: 'done', r: f.r, ...result });
     const anonymous = this.identity.caller().kind === 'anonymous';
     const { anonymousAppends, allAnonymousAppends } = this.ctx.budgets;
     const o = this.ctx.options;
     this.appends ??= new TokenBucket(o.appendRate, o.appendBurst);
     if (!this.appends.take() || (anonymous && !(anonymousAppends.take(this.address) && allAnonymousAppends.take()))) {
       this.ctx.refused('rate-limited');
-      return done({ err: dbError('rate-limited') });
+      return this.send({ t: 'done', r: f.r, err: dbError('rate-limited') });
     }
     // Queued in frame order; the answer comes after the commit, without holding later frames.
     const { result } = await this.ctx.append(f.path, f.d, this.identity.caller(), f.w);
-    void result.then((res) => done(res.ok ? { k: res.key } : { err: res.err }));
+    void result.then((res) =>
+      this.send(res.ok ? { t: 'done', r: f.r, k: res.key } : { t: 'done', r: f.r, err: res.err }),
+    );
   }
 
   /** The socket closed. */
