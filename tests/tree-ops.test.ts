@@ -269,3 +269,45 @@ describe('appends', () => {
     expect(after - start).toBeLessThan(30);
   });
 });
+
+describe('appends committed on a thread of their own', () => {
+  let t: TreeHarness;
+  beforeAll(async () => {
+    t = await startTree({ commitThread: true, options: { appendRate: 1_000, appendBurst: 1_000 } });
+  });
+  afterAll(() => t.stop(true));
+
+  test('appends from many sockets over many turns, while batches commit, are each stored once and answered in order', async () => {
+    const sockets = await Promise.all(Array.from({ length: 8 }, () => t.connect()));
+    // Bursts a turn apart, so that new writes keep arriving while earlier batches commit.
+    for (let burst = 0; burst < 25; burst++) {
+      for (const [i, c] of sockets.entries())
+        for (let j = 0; j < 4; j++) {
+          const r = 1000 + burst * 4 + j;
+          c.send({ t: 'push', r, p: 'sector32/RPOU', d: { SUB: `w${i} ${r}`, DATE: '2022-1-1 0:00' } });
+        }
+      await new Promise((turn) => setImmediate(turn));
+    }
+    const answers = await Promise.all(
+      sockets.map((c) =>
+        until('100 done frames', () => {
+          const got = c.frames.filter((f) => f.t === 'done' && f.r >= 1000);
+          return got.length === 100 && got;
+        }),
+      ),
+    );
+    const keys: string[] = [];
+    for (const done of answers) {
+      expect(done.map((f) => (f.t === 'done' ? f.r : undefined))).toEqual(
+        Array.from({ length: 100 }, (_, n) => 1000 + n),
+      );
+      const mine = done.map((f) => (f.t === 'done' && !f.err ? f.k : undefined));
+      expect(mine.every((k) => k !== undefined)).toBe(true);
+      for (let n = 1; n < mine.length; n++) expect(compareKeys(mine[n - 1]!, mine[n]!)).toBeLessThan(0);
+      keys.push(...(mine as string[]));
+    }
+    const stored = (await t.tree.get('sector32/RPOU', admin)) as { ok: true; value: Record<string, { SUB: string }> };
+    expect(Object.keys(stored.value).sort()).toEqual([...new Set(keys)].sort());
+    expect(Object.keys(stored.value)).toHaveLength(800);
+  });
+});

@@ -123,12 +123,18 @@ export async function startTree(
     options?: Partial<TreeOptions>;
     settings?: Partial<Settings>;
     layout?: Layout;
+    /** Commits the tree on a thread of its own, as one process of the services does. */
+    commitThread?: boolean;
   } = {},
 ): Promise<TreeHarness> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'vellicor-tree-'));
   const clock = opts.clock ?? { now: () => Date.now() };
   const settings = testSettings(dataDir, opts.settings);
-  const storage = openSqliteStorage(join(dataDir, 'vellicor.db'), { clock, log: quietLog });
+  const storage = openSqliteStorage(join(dataDir, 'vellicor.db'), {
+    clock,
+    log: quietLog,
+    commitThread: opts.commitThread,
+  });
   const bus = createMemoryBus();
   const metrics = createMetrics();
   const identity = new TestIdentity(clock);
