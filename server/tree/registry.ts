@@ -136,23 +136,24 @@ export class QueryRegistry {
   /** Recomputes every query that a batch of committed changes touches. */
   apply(changes: readonly TreeChange[]): void {
     const touched = new Map<Query, WindowEntry[] | 'read'>();
-    // The visitors are written in place: a function given a name of its own here would be
-    // named again on every change, which costs more than the visit.
+    const mark = (q: Query) => void touched.set(q, 'read');
+    // The visitor of each change is written in place: a function given a name of its own
+    // inside the loop would be named again on every change, which costs more than the visit.
     for (const change of changes) {
       const node = change.key === undefined ? change.path : [...change.path, change.key];
       let entry: WindowEntry | undefined;
       this.trie.visit(
         node,
         (q: Query, d: number) => {
-          if (!q.windowed || d === node.length || touched.get(q) === 'read') touched.set(q, 'read');
+          if (!q.windowed || d === node.length || touched.get(q) === 'read') mark(q);
           else if (change.key !== undefined && d === change.path.length) {
             entry ??= { key: change.key, text: serialize(change.value) };
             const list = touched.get(q) as WindowEntry[] | undefined;
             if (list) list.push(entry);
             else touched.set(q, [entry]);
-          } else if (!outsideWindow(q, node[d])) touched.set(q, 'read');
+          } else if (!outsideWindow(q, node[d])) mark(q);
         },
-        (q: Query) => void touched.set(q, 'read'),
+        mark,
       );
     }
     for (const [q, added] of touched) {
