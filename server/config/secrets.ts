@@ -1,11 +1,11 @@
 /**
  * The installation's kept secrets: made on first start, stored in the data folder as
  * secrets.json with mode 0600, read again on every later start. Holds the admin token,
- * the ID-token signing key, the key that seals the staff's TOTP keys, and the generated
- * client settings. Nothing here is ever
+ * the ID-token signing key, the key that seals the staff's TOTP keys, the VAPID key that
+ * signs pushes, and the generated client settings. Nothing here is ever
  * printed or logged; error messages name the file, never its content.
  */
-import { randomBytes, randomInt } from 'node:crypto';
+import { createECDH, randomBytes, randomInt } from 'node:crypto';
 import { chmodSync, linkSync, mkdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SettingsError } from './env.js';
@@ -18,6 +18,8 @@ export interface KeptSecrets {
   tokenSigningKey: string;
   /** base64url of 32 random bytes: the AES-256-GCM key of the staff's TOTP keys (server/staff). */
   factorKey: string;
+  /** base64url of the 32 bytes of a P-256 private key: the VAPID key that signs pushes (server/push). */
+  pushKey: string;
   /** The client settings generated once for this installation. */
   client: {
     apiKey: string;
@@ -29,6 +31,14 @@ export interface KeptSecrets {
 }
 
 const API_KEY_LENGTH = 39;
+
+/** A new P-256 private key, its 32 bytes padded in front when the number is shorter. */
+function newPushKey(): string {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const d = ecdh.getPrivateKey();
+  return Buffer.concat([Buffer.alloc(32 - d.length), d]).toString('base64url');
+}
 const BASE32 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
 
 function generated(): KeptSecrets {
@@ -41,6 +51,7 @@ function generated(): KeptSecrets {
     adminToken: randomBytes(32).toString('base64url'),
     tokenSigningKey: randomBytes(32).toString('base64url'),
     factorKey: randomBytes(32).toString('base64url'),
+    pushKey: newPushKey(),
     client: {
       apiKey: randomBytes(30).toString('base64url').slice(0, API_KEY_LENGTH),
       projectId: `vellicor-${hex(4)}`,
@@ -69,6 +80,7 @@ function completed(found: Partial<KeptSecrets>): { secrets: KeptSecrets; changed
     adminToken: pick(found.adminToken, fresh.adminToken),
     tokenSigningKey: pick(found.tokenSigningKey, fresh.tokenSigningKey),
     factorKey: pick(found.factorKey, fresh.factorKey),
+    pushKey: pick(found.pushKey, fresh.pushKey),
     client,
   };
   return { secrets, changed };

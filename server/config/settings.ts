@@ -13,6 +13,7 @@ import { readSources, SettingsError, type SettingsSource } from './env.js';
 import { keptSecrets, SECRETS_FILE } from './secrets.js';
 import { clientOverrides, clientSettings } from './client.js';
 import { parseDays } from './days.js';
+import { parsePushKey, parsePushSettings } from './push.js';
 
 export { SettingsError };
 export type SettingsOverrides = Partial<Record<string, string>>;
@@ -38,6 +39,7 @@ export async function loadSettings(overrides: SettingsOverrides, useEnv: boolean
   const publicUrl = explicitUrl !== undefined ? parsePublicUrl(explicitUrl) : listenUrl(host, port);
   const overridden = clientOverrides(source);
   const kept = keptSecrets(dataDir);
+  const mailFrom = source.VELLICOR_MAIL_FROM ?? `Vellicor <no-reply@${mailDomain(publicUrl)}>`;
 
   const settings: Settings = {
     port,
@@ -49,7 +51,7 @@ export async function loadSettings(overrides: SettingsOverrides, useEnv: boolean
     publicUrlExplicit: explicitUrl !== undefined,
     adminToken: source.VELLICOR_ADMIN_TOKEN ?? kept.adminToken,
     smtpUrl: secretUrl(source, 'VELLICOR_SMTP_URL', ['smtp:', 'smtps:']),
-    mailFrom: source.VELLICOR_MAIL_FROM ?? `Vellicor <no-reply@${mailDomain(publicUrl)}>`,
+    mailFrom,
     seed: parseSeed(source.VELLICOR_SEED),
     client: clientSettings(publicUrl, kept.client, overridden),
     allowedOrigins: parseOrigins(source.VELLICOR_ALLOWED_ORIGINS),
@@ -68,6 +70,8 @@ export async function loadSettings(overrides: SettingsOverrides, useEnv: boolean
     inboxRetentionDays: parseDays('VELLICOR_INBOX_RETENTION_DAYS', source.VELLICOR_INBOX_RETENTION_DAYS, 365),
     logFormat: parseChoice('VELLICOR_LOG_FORMAT', source.VELLICOR_LOG_FORMAT, ['text', 'json'] as const),
     logLevel: parseChoice('VELLICOR_LOG_LEVEL', source.VELLICOR_LOG_LEVEL, ['info', 'debug', 'warn', 'error'] as const),
+    pushKey: parsePushKey(source.VELLICOR_PUSH_KEY ?? kept.pushKey),
+    ...parsePushSettings(source, mailFrom, (name, fallback) => parseCount(source, name, fallback)),
   };
   if (/\s/.test(settings.adminToken)) throw new SettingsError('VELLICOR_ADMIN_TOKEN must not contain blanks');
   checkAdminTokenLength(settings.adminToken, source.VELLICOR_ADMIN_TOKEN !== undefined);

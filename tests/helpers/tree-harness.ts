@@ -90,6 +90,13 @@ export function testSettings(dataDir: string, extra: Partial<Settings> = {}): Se
     maxSockets: 10_000,
     maxReports: 10_000,
     anonymousAppendRate: 20,
+    timeZone: 'UTC',
+    pushKey: randomBytes(32).toString('base64url'),
+    pushServices: [],
+    pushSubject: 'mailto:test@example.invalid',
+    pushQuietHours: null,
+    pushMaxPerAddress: 1000,
+    pushMaxSubscriptions: 100_000,
     ...extra,
   };
 }
