@@ -123,7 +123,8 @@ function parseSubject(text: string | undefined, mailFrom: string): string {
 export function parseQuietHours(text: string | undefined): QuietHours | null {
   if (text === undefined || text === 'none') return null;
   const m = /^(\d{1,2})(?::(\d{2}))?-(\d{1,2})(?::(\d{2}))?$/.exec(text.replace(/\s+/g, ''));
-  const minute = (h?: string, mm?: string) => (Number(h) <= 23 && Number(mm ?? 0) <= 59 ? Number(h) * 60 + Number(mm ?? 0) : NaN);
+  const minute = (h?: string, mm?: string) =>
+    Number(h) <= 23 && Number(mm ?? 0) <= 59 ? Number(h) * 60 + Number(mm ?? 0) : NaN;
   const from = m ? minute(m[1], m[2]) : NaN;
   const to = m ? minute(m[3], m[4]) : NaN;
   if (Number.isNaN(from) || Number.isNaN(to) || from === to)

@@ -86,7 +86,12 @@ export interface PushStore {
    * note the same one). A new 'waiting' one is due at `dueAt` and is for the subscriptions
    * that exist now. Returns the keys that were new.
    */
-  noteAnnouncements(keys: readonly string[], state: 'waiting' | 'before', dueAt: number, now: number): Promise<string[]>;
+  noteAnnouncements(
+    keys: readonly string[],
+    state: 'waiting' | 'before',
+    dueAt: number,
+    now: number,
+  ): Promise<string[]>;
   /** True once anything was ever noted. */
   anyNoted(): Promise<boolean>;
   /** A waiting one due later is due now; false when none such (gone out already, or due now). */

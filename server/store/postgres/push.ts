@@ -49,7 +49,9 @@ export function createPostgresPushStore(db: Db): PushStore {
       });
     },
     async unsubscribe(endpoint) {
-      return ((await statement(db, 'DELETE FROM push_subscriptions WHERE endpoint = $1', [endpoint])).rowCount ?? 0) > 0;
+      return (
+        ((await statement(db, 'DELETE FROM push_subscriptions WHERE endpoint = $1', [endpoint])).rowCount ?? 0) > 0
+      );
     },
     async removeSubscription(id) {
       return ((await statement(db, 'DELETE FROM push_subscriptions WHERE id = $1', [id])).rowCount ?? 0) > 0;
