@@ -423,7 +423,7 @@ describe('pages, notices and cues', () => {
         const active = document.activeElement as HTMLElement;
         return [
           active.closest('section')?.id ?? null,
-          active.classList.contains('page-heading') ? active.textContent : (active.id || active.dataset.page),
+          active.classList.contains('page-heading') ? active.textContent : active.id || active.dataset.page,
         ];
       });
     await enter(page);
