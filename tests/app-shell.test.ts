@@ -466,6 +466,33 @@ describe('pages, notices and cues', () => {
     await context.close();
   });
 
+  it('draws the notice box 80% of the screen wide with its top at 30% of its height, on a phone and on a wide screen', async () => {
+    await services.admin.set(STATUS_PATH, openStatus);
+    for (const [width, height] of [
+      [360, 740],
+      [1280, 800],
+    ]) {
+      const context = await browser.newContext({ viewport: { width, height }, reducedMotion: 'reduce' });
+      try {
+        const page = await context.newPage();
+        await page.goto(services.url + '/');
+        await started(page);
+        await page.evaluate(() =>
+          (window as unknown as { alertModal(t: string, x: string): void }).alertModal('Wide', 'or narrow'),
+        );
+        const box = (await page.locator('#modal').boundingBox())!;
+        expect([box.width, box.x, box.y, box.height >= 150], `${width}×${height}`).toEqual([
+          width * 0.8,
+          width * 0.1,
+          height * 0.3,
+          true,
+        ]);
+      } finally {
+        await context.close();
+      }
+    }
+  });
+
   it('serves the three clips as MPEG audio and the logo and manifest beside the page', async () => {
     const assets: [path: string, type: RegExp][] = [
       ['/aud/startUp.mp3', /^audio\/mpeg/],
