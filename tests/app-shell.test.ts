@@ -472,7 +472,11 @@ describe('pages, notices and cues', () => {
       [360, 740],
       [1280, 800],
     ]) {
-      const context = await browser.newContext({ viewport: { width, height }, reducedMotion: 'reduce' });
+      const context = await browser.newContext({
+        viewport: { width, height },
+        reducedMotion: 'reduce',
+        serviceWorkers: 'block',
+      });
       try {
         const page = await context.newPage();
         await page.goto(services.url + '/');
