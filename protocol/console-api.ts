@@ -117,6 +117,7 @@ export const PushDeliveryEntry = Type.Object({
 export type PushDeliveryEntry = Static<typeof PushDeliveryEntry>;
 
 export const PushSummary = Type.Object({
+  at: Type.String({ description: 'when it was read, on the services’ clock, ISO 8601' }),
   subscriptions: Type.Integer({ description: 'browsers subscribed to new announcements' }),
   quietHours: Type.Union([
     Type.Object({

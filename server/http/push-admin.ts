@@ -27,6 +27,7 @@ export function pushAdminRoute(deps: AdminCallerDeps & { push: Pick<PushService,
       async (): Promise<PushSummary> => {
         const s = await deps.push.summary();
         return {
+          at: iso(s.at),
           subscriptions: s.subscriptions,
           quietHours: s.quietHours && {
             ...s.quietHours,

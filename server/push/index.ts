@@ -58,6 +58,8 @@ export type SubscribeResult =
 
 /** What the console shows: counts only, nothing of any browser. */
 export interface PushSummary {
+  /** When it was read. */
+  at: number;
   subscriptions: number;
   quietHours: { from: string; to: string; timeZone: string; now: boolean; until: number | null } | null;
   deliveries: PushDelivery[];
@@ -237,6 +239,7 @@ export async function createPush(deps: PushDeps): Promise<PushService> {
       const q = settings.pushQuietHours;
       const until = quietUntil(now, q, settings.timeZone);
       return {
+        at: now,
         subscriptions: await store.subscriptionCount(),
         quietHours: q
           ? {
