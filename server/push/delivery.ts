@@ -19,7 +19,7 @@ import type { Logger } from '../log.js';
 import type { PushDelivery, PushStore, StoredSubscription } from '../store/push-types.js';
 import { pushServiceOf } from './endpoints.js';
 import { messageOf } from './message.js';
-import type { Sender } from './sender.js';
+import type { Sender, SendResult } from './sender.js';
 import type { Slots } from './slots.js';
 import type { Vapid } from './vapid.js';
 
@@ -82,15 +82,19 @@ export async function runDelivery(d: PushDelivery, ctx: DeliveryContext, stop: A
     for (const id of open) if (id - 1 < low) low = id - 1;
     return low;
   };
-  const save = async (state?: 'done' | 'withdrawn') => {
-    if (lost) return false;
-    const ok = await store.saveDelivery(d.key, ctx.claimant, { cursor: cursor(), pushed, failed, state }, clock.now());
-    if (!ok) {
-      lost = true;
-      poke();
-    }
-    return ok;
-  };
+  // One save at a time, in order: an older one landing after a newer one would move the cursor back.
+  let saving: Promise<boolean> = Promise.resolve(true);
+  const save = (state?: 'done' | 'withdrawn') =>
+    (saving = saving.then(async () => {
+      if (lost) return false;
+      const progress = { cursor: cursor(), pushed, failed, state };
+      const ok = await store.saveDelivery(d.key, ctx.claimant, progress, clock.now());
+      if (!ok) {
+        lost = true;
+        poke();
+      }
+      return ok;
+    }));
 
   const record = await ctx.readAnnouncement(d.key);
   if (record === null) {
@@ -116,16 +120,24 @@ export async function runDelivery(d: PushDelivery, ctx: DeliveryContext, stop: A
       return settle(sub.id, false);
     }
     const leftS = tuning.ttlS - Math.floor((clock.now() - startedAt) / 1000);
+    // In flight until its outcome is settled, so that stopping never keeps a cursor below a push that went out.
     inFlight++;
-    const r = await ctx.sender
-      .send(
-        { ...sub, service, ttlS: Math.max(0, leftS), topic, authorization: ctx.vapid.authorization(service) },
-        payload,
-      )
-      .finally(() => {
-        inFlight--;
-        poke();
-      });
+    try {
+      const push = {
+        ...sub,
+        service,
+        ttlS: Math.max(0, leftS),
+        topic,
+        authorization: ctx.vapid.authorization(service),
+      };
+      await outcome(sub, service, tries, await ctx.sender.send(push, payload));
+    } finally {
+      inFlight--;
+      poke();
+    }
+  }
+
+  async function outcome(sub: StoredSubscription, service: string, tries: number, r: SendResult): Promise<void> {
     if (r.kind === 'pushed') {
       ctx.counted?.('pushed');
       return settle(sub.id, true);

@@ -122,7 +122,13 @@ function vapidProblem(header: string | undefined, audience: string, serverKey: s
 }
 
 export async function startPushService(
-  options: { clock?: { now(): number }; tls?: { key: string; cert: string } } = {},
+  options: {
+    /** The JWT's expiry is judged on this clock (the real one by default). */
+    clock?: { now(): number };
+    tls?: { key: string; cert: string };
+    /** Every answer comes this late, as from a busy service far away. */
+    delayMs?: number;
+  } = {},
 ): Promise<TestPushService> {
   const clock = options.clock ?? { now: () => Date.now() };
   const browsers = new Map<string, TestBrowser & { serverKey: string; answers: Answer[] }>();
@@ -152,6 +158,23 @@ export async function startPushService(
       return refuse(400, `cannot decrypt: ${(e as Error).message}`);
     }
     if (answer === 'hang') return void hanging.add(res);
+    if (options.delayMs) {
+      hanging.add(res);
+      return void setTimeout(() => {
+        hanging.delete(res);
+        if (!res.destroyed) answerWith(b, answer, res, req, ttl, text);
+      }, options.delayMs);
+    }
+    answerWith(b, answer, res, req, ttl, text);
+  };
+  const answerWith = (
+    b: TestBrowser,
+    answer: Exclude<Answer, 'hang'>,
+    res: ServerResponse,
+    req: IncomingMessage,
+    ttl: number,
+    text: string,
+  ) => {
     const { status, headers } = typeof answer === 'number' ? { status: answer, headers: {} } : answer;
     if (status >= 200 && status < 300)
       received.push({
