@@ -25,7 +25,7 @@ import type { Announced } from './announced.js';
 import { readSubscription, serviceName } from './endpoints.js';
 import { runDelivery, type DeliveryContext, type PushTuning } from './delivery.js';
 import { clockText, quietUntil } from './quiet-hours.js';
-import { createSender } from './sender.js';
+import { createThreadSender } from './thread-sender.js';
 import { createSlots } from './slots.js';
 import { createVapid } from './vapid.js';
 
@@ -121,7 +121,7 @@ export async function createPush(deps: PushDeps): Promise<PushService> {
   const { settings, store, clock, log } = deps;
   const tuning = { ...DEFAULT_PUSH_TUNING, ...deps.tuning };
   const vapid = createVapid(settings.pushKey, settings.pushSubject, clock);
-  const sender = createSender({ timeoutMs: tuning.timeoutMs, perService: tuning.inFlight });
+  const sender = createThreadSender({ timeoutMs: tuning.timeoutMs, perService: tuning.inFlight });
   const counter = pushCounter(deps.metrics);
   const claimant = randomUUID();
   const active = new Map<string, Promise<void>>();

@@ -128,9 +128,12 @@ export async function startPushService(
     tls?: { key: string; cert: string };
     /** Every answer comes this late, as from a busy service far away. */
     delayMs?: number;
+    /** The time a message is received at (Date.now by default; the benchmarks' monotonic clock). */
+    stamp?: () => number;
   } = {},
 ): Promise<TestPushService> {
   const clock = options.clock ?? { now: () => Date.now() };
+  const stamp = options.stamp ?? (() => Date.now());
   const browsers = new Map<string, TestBrowser & { serverKey: string; answers: Answer[] }>();
   const received: Received[] = [];
   const problems: string[] = [];
@@ -183,7 +186,7 @@ export async function startPushService(
         urgency: req.headers.urgency as string | undefined,
         topic: req.headers.topic as string | undefined,
         message: JSON.parse(text),
-        at: Date.now(),
+        at: stamp(),
       });
     res.writeHead(status, {
       ...headers,
