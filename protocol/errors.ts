@@ -89,6 +89,10 @@ const TABLE = {
   'auth/invalid-request': { status: 400, message: 'The request is not valid.' },
   'auth/invalid-action-code': { status: 400, message: 'The link is not valid any more.' },
   'auth/display-name-taken': { status: 400, message: 'This name, or one that looks like it, belongs to another account.' },
+  'auth/display-name-refused': {
+    status: 400,
+    message: 'This name holds a word or a web address that the chat room does not allow.',
+  },
   'auth/internal-error': { status: 500, message: 'Something went wrong on our side.' },
   'auth/user-disabled': { status: 400, message: 'This account is suspended. Ask the school staff about it.' },
   // The second factor (TOTP) of staff sign-ins.

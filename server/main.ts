@@ -142,6 +142,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     metrics,
     mailer: mail.mailer,
     suspended: safetyCore.suspended,
+    nameRefused: safetyCore.nameRefused,
   });
   const staff = createStaff({ directory: roles.directory, storage, bus, tree, auth, settings, clock, log });
   const safety = createSafety({

@@ -234,12 +234,50 @@ describe('the room’s settings', () => {
     ['a web address', 'see example.com', 'link-blocked'],
     ['a web address with its scheme', 'https://x.example/page', 'link-blocked'],
     ['an ordinary sentence', 'the end.Then we went home', null],
+    ['a blocked word split by a Hangul filler', 'you bad\u3164word', 'blocked-term'],
+    ['a blocked word in Cyrillic and Greek look-alikes', 'you bаdwοrd', 'blocked-term'],
+    ['a right-to-left override', 'look \u202Edrowdab\u202C', 'invalid-value'],
+    ['an isolate', 'a \u2067b\u2069 c', 'invalid-value'],
+    ['a web address with ideographic full stops', 'visit evil\u3002com', 'link-blocked'],
+    ['a web address under a domain of the root zone', 'visit evil.lol', 'link-blocked'],
+    ['a blocked Sinhala word', 'ඒක කැත', 'blocked-term'],
+    ['a Sinhala word with the same consonants', 'කතා කියමු', null],
   ])('checks %s', async (_what, text, code) => {
     const ann = await student('Ann');
-    await settings({ blockedTerms: ['badword', 'ass', 'mean person'], blockLinks: true });
+    await settings({ blockedTerms: ['badword', 'ass', 'mean person', 'කැත'], blockLinks: true });
     try {
       const r = await say(ann, text);
       expect(r.err?.code ?? null).toBe(code);
+    } finally {
+      await settings({ blockedTerms: [], blockLinks: false });
+    }
+  });
+
+  it('checks display names as it checks messages: at a change of name, and beside each message', async () => {
+    const [ann, bob] = [await student('Ann'), await student('Bob')];
+    const bobs = new AuthClient(svc.url, svc.apiKey);
+    await bobs.post(AUTH_ROUTES.signin, { email: bob.email, password: 'pupil password' });
+    const rename = (name: string) => bobs.post(AUTH_ROUTES.profile, { displayName: name });
+    // A name given before the rule holds cannot post beside it afterwards.
+    expect((await rename('Bob badword')).status).toBe(200);
+    bob.name = 'Bob badword';
+    await settings({ blockedTerms: ['badword'], blockLinks: true });
+    try {
+      expect((await say(bob, 'hello')).err?.code).toBe('blocked-term');
+      for (const [name, allowed] of [
+        ['Bob bаdwоrd', false],
+        ['visit evil.com', false],
+        ['Bob evil\u3002com', false],
+        ['Bob Perera', true],
+      ] as const) {
+        const r = await rename(name);
+        expect([name, r.status, r.body.error?.code]).toEqual(
+          allowed ? [name, 200, undefined] : [name, 400, 'auth/display-name-refused'],
+        );
+      }
+      bob.name = 'Bob Perera';
+      expect((await say(bob, 'hello again')).err).toBeUndefined();
+      expect((await say(ann, 'fine')).err).toBeUndefined();
     } finally {
       await settings({ blockedTerms: [], blockLinks: false });
     }

@@ -2,8 +2,10 @@
  * The tree engine's second look at users' appends (tree/types.ts AppendGuard). Every
  * chat message, feedback record and report of a message gets its author kept beside it.
  * A chat message is refused, in this order, when the room is paused, the author is
- * muted, the text holds a blocked term or (while links are blocked) a web address, or
- * the author's last message is younger than the slow mode; then, while new accounts are
+ * muted, the text holds a control that turns the direction of the text (it would show
+ * the words in another order than they are checked in), the text or the sender's name
+ * holds a blocked term or (while links are blocked) a web address, or the author's last
+ * message is younger than the slow mode; then, while new accounts are
  * held, the first messages of an account that was never approved wait in the queue
  * instead of reaching the room. Everything is answered from this process's copy of the
  * state (state.ts) without a query, but for the hold and the first message this process
@@ -32,7 +34,16 @@ export const MAX_HELD_PER_ACCOUNT = 20;
 /** The last message times this process keeps for the slow mode, before it forgets those past the window. */
 const RECENT_KEPT = 100_000;
 
+/** Embeddings, overrides, isolates and the direction marks. */
+const BIDI_CONTROL = /\p{Bidi_Control}/u;
+
 const refuse = (err: ReturnType<typeof dbError>): GuardVerdict => ({ ok: false, err });
+
+/** True when the text holds a blocked term or, while links are blocked, a web address. */
+export function breaksChatRules(state: SafetyState, text: string): boolean {
+  const folded = fold(text);
+  return state.matcher.matchesFolded(folded) || (state.settings.blockLinks && hasLinkFolded(folded));
+}
 
 export function createGuard(deps: { state: SafetyState; store: SafetyStore; clock: Clock }): AppendGuard & {
   /** Forgets what the slow mode remembers of the account (it was erased). */
@@ -80,9 +91,13 @@ export function createGuard(deps: { state: SafetyState; store: SafetyStore; cloc
     if (settings.paused) return refuse(dbError('chat-paused'));
     const mute = state.muteOf(uid);
     if (mute) return refuse({ ...dbError('muted'), until: mute.until });
-    const text = fold(typeof record.MSG === 'string' ? record.MSG : '');
-    if (matcher.matchesFolded(text)) return refuse(dbError('blocked-term'));
-    if (settings.blockLinks && hasLinkFolded(text)) return refuse(dbError('link-blocked'));
+    const msg = typeof record.MSG === 'string' ? record.MSG : '';
+    if (BIDI_CONTROL.test(msg))
+      return refuse(dbError('invalid-value', 'the message holds a control of the text direction'));
+    // The name stands beside the message: it is checked as the text is.
+    const texts = [fold(msg), fold(typeof record.UID === 'string' ? record.UID : '')];
+    if (texts.some((t) => matcher.matchesFolded(t))) return refuse(dbError('blocked-term'));
+    if (settings.blockLinks && texts.some(hasLinkFolded)) return refuse(dbError('link-blocked'));
     const wait = await slowModeWait(uid);
     if (wait > 0) return refuse({ ...dbError('slow-mode', `slow mode: wait ${wait} s`), retryAfterS: wait });
     if (settings.holdNewAccounts && !(await isTrusted(uid))) {
