@@ -123,6 +123,16 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     staffRole: (uid) => roles.directory.roleOf(uid),
     guard: safetyCore.guard,
     layout: options.layout,
+    // Every staff write is audited, also one through the socket; the log names the member by address.
+    async staffWrote(w) {
+      const member = await storage.auth.accountById(w.uid);
+      await staff.audit.record({
+        actor: member?.email ?? `account:${w.uid}`,
+        action: 'db.push',
+        target: w.path,
+        detail: `${w.bytes} bytes, through the realtime socket`,
+      });
+    },
   });
   roles.bind(tree);
   const mail = createMailer({

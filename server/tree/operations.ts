@@ -14,7 +14,7 @@ import type { Metrics } from '../metrics.js';
 import type { Segments, TreeStore, TreeWrite, TreeWriteResult } from '../store/types.js';
 import type { AppendGuard, Caller, IdentityProvider, WriteOutcome } from './types.js';
 import type { GroupWriter } from './writer.js';
-import { canRead, canReplace, checkAppend, isCapped } from './rules.js';
+import { canRead, canReplace, checkAppend, isCapped, isUserPlace } from './rules.js';
 import { canonicalize } from './values.js';
 import {
   checkAppend as checkContractAppend,
@@ -212,6 +212,9 @@ export class TreeOperations {
       if (err) return answer(this.fail(err));
       const why = checkContractAppend(this.deps.layout, path, c.value);
       if (why) return answer(this.fail(dbError('invalid-value', why)));
+      // A signed-in staff member appends where the layout or the user rules know a place, never to an invented one.
+      if (caller.kind === 'user' && !isUserPlace(path) && !isChecked(this.deps.layout, path))
+        return answer(this.fail(dbError('permission-denied', 'there is no such place to append to')));
       let author = caller.kind === 'admin' ? adminAuthor : undefined;
       if (caller.kind === 'user' && this.deps.guard) {
         const verdict = await this.deps.guard.check(path, c.value, caller);
