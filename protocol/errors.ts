@@ -54,6 +54,7 @@ const TABLE = {
   'blocked-term': { status: 403, socket: true, message: 'the message holds a word that is not allowed here' },
   'link-blocked': { status: 403, socket: true, message: 'web addresses are not allowed in the chat room' },
   'held-for-review': { status: 202, socket: true, message: 'the message waits for a moderator to approve it' },
+  'already-reported': { status: 409, socket: true, message: 'you have reported this message already: the staff have it' },
 
   // The HTTP side's own.
   'invalid-json': { status: 400, message: 'the body is not valid JSON' },

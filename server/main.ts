@@ -110,7 +110,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
   // The socket's staff rights ask the roles' copy, so it comes before the tree engine.
   const roles = await openStaffDirectory(storage, log);
   // Every user's append passes the chat's checks, so the moderation state comes before it too.
-  const safetyCore = await openSafetyCore({ storage, clock, log });
+  const safetyCore = await openSafetyCore({ storage, clock, log, reportsPerAccount: settings.reportsPerAccount });
   const tree = createTree({
     storage,
     bus,

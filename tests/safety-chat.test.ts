@@ -17,6 +17,8 @@ import { adminApi, makeStaff, passwordOnly, type Member } from './helpers/staff.
 import { until } from './helpers/wait.js';
 
 const CHAT = 'sector32/GCTL';
+/** Feedback records and reports one account may send in an hour, here. */
+const BUDGET = 3;
 let svc: TestServices;
 const clock = new TestClock(Date.UTC(2025, 2, 3, 9, 0, 0));
 const time = { now: () => clock.now(), step: () => clock.advance(30_000) };
@@ -60,7 +62,7 @@ async function audited(action: string): Promise<{ actor: string; target: string;
 }
 
 beforeAll(async () => {
-  svc = await startTestServices({ clock });
+  svc = await startTestServices({ clock, env: { VELLICOR_REPORTS_PER_ACCOUNT: String(BUDGET) } });
   owner = await makeStaff(svc, svc.settings.adminToken, 'head@school.example.org', 'owner', time);
   moderator = await makeStaff(svc, svc.settings.adminToken, 'mod@school.example.org', 'moderator', time);
   editor = await makeStaff(svc, svc.settings.adminToken, 'editor@school.example.org', 'editor', time);
@@ -345,6 +347,33 @@ describe('new accounts held for review', () => {
 });
 
 describe('students’ reports', () => {
+  it('take one open report per account and message, and so many an hour per account, also from many sockets', async () => {
+    const [ann, bob] = [await student('Ann'), await student('Bob')];
+    const bad = await say(ann, 'nasty words');
+    const first = await bob.socket.push(CHAT_REPORTS_PLACE, { KEY: bad.k! });
+    expect(first.err).toBeUndefined();
+    expect((await bob.socket.push(CHAT_REPORTS_PLACE, { KEY: bad.k! })).err?.code).toBe('already-reported');
+    // Settled, the message may be reported again.
+    expect((await asMod('POST', `chat/reports/${first.k}`, { outcome: 'no-action' })).status).toBe(200);
+    expect((await bob.socket.push(CHAT_REPORTS_PLACE, { KEY: bad.k! })).err).toBeUndefined();
+
+    // Ten sockets of one account at once: the hour's budget holds, for feedback as for reports.
+    const extra = await Promise.all(Array.from({ length: 9 }, () => RawClient.ready(svc.url, svc.apiKey)));
+    sockets.push(...extra);
+    for (const c of extra) await c.auth(ann.token);
+    const all = [ann.socket, ...extra];
+    const feedback = { NAME: 'Ann', MAIL: ann.email, MSG: 'please look' };
+    const sent = await Promise.all(all.map((c) => c.push('sector32/FBCP', feedback)));
+    expect(sent.filter((r) => !r.err)).toHaveLength(BUDGET);
+    const refused = sent.find((r) => r.err)!.err!;
+    expect(refused).toMatchObject({ code: 'rate-limited', retryAfterS: 3600 });
+    const reports = await Promise.all(all.map((c, i) => c.push(CHAT_REPORTS_PLACE, { KEY: `key${i}` })));
+    expect(reports.filter((r) => !r.err)).toHaveLength(BUDGET);
+    expect(
+      ((await asMod('GET', 'chat/reports')).body as { reporter: string }[]).filter((r) => r.reporter === ann.uid),
+    ).toHaveLength(BUDGET);
+  });
+
   it('reach the moderators only, with the reporter for staff, and leave the queue when settled', async () => {
     const [ann, bob] = [await student('Ann'), await student('Bob')];
     const bad = await say(ann, 'something nasty');

@@ -49,10 +49,17 @@ export async function openSafetyCore(deps: {
   storage: Storage;
   clock: Clock;
   log: Logger;
+  /** Feedback records, and reports of chat messages, one account may send in an hour. */
+  reportsPerAccount: number;
 }): Promise<SafetyCore & { forget(uid: string): void }> {
   const state = new SafetyState(deps.storage.safety, deps.clock, deps.log);
   await state.load();
-  const guard = createGuard({ state, store: deps.storage.safety, clock: deps.clock });
+  const guard = createGuard({
+    state,
+    store: deps.storage.safety,
+    clock: deps.clock,
+    reportsPerAccount: deps.reportsPerAccount,
+  });
   return {
     state,
     guard,
