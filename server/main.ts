@@ -81,6 +81,8 @@ function anonymousLimits(rate: number) {
     anonymousAppendBurst: 10 * rate,
     anonymousAppendRatePerAddress: rate / 20,
     anonymousAppendBurstPerAddress: rate,
+    anonymousAppendReservedRatePerAddress: rate / 200,
+    anonymousAppendReservedBurstPerAddress: Math.max(1, rate / 4),
   };
 }
 

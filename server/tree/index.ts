@@ -158,6 +158,10 @@ export function createTree(deps: TreeDeps): TreeService {
         options.anonymousAppendBurstPerAddress,
       ),
       allAnonymousAppends: new TokenBucket(options.anonymousAppendRate, options.anonymousAppendBurst),
+      reservedAnonymousAppends: new AddressBuckets(
+        options.anonymousAppendReservedRatePerAddress,
+        options.anonymousAppendReservedBurstPerAddress,
+      ),
     },
     revocations: () => revocations,
     identities: {
