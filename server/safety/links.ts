@@ -10,7 +10,7 @@
  * It looks only around the dots of the text (and at "://" when there is one), with small
  * patterns, so that the check costs about the same whatever the message.
  */
-import { createRequire } from 'node:module';
+import TLD_LIST from 'tlds' with { type: 'json' };
 import { fold } from './fold.js';
 
 // Domains that are also everyday words are left out, so that "ok.so" or "see.me" stay
@@ -19,9 +19,7 @@ import { fold } from './fold.js';
 const EVERYDAY = new Set([
   'am', 'as', 'at', 'be', 'by', 'do', 'in', 'is', 'it', 'me', 'my', 'no', 'so', 'to', 'us', 'new', 'now', 'one', 'you',
 ]);
-const TLDS = new Set(
-  (createRequire(import.meta.url)('tlds') as string[]).map((t) => fold(t)).filter((t) => !EVERYDAY.has(t)),
-);
+const TLDS = new Set(TLD_LIST.map((t) => fold(t)).filter((t) => !EVERYDAY.has(t)));
 
 const SCHEME = /(?:^|[^a-z0-9+.-])[a-z][a-z0-9+.-]*:\/\//;
 const ALNUM = /[\p{L}\p{N}]/u;
