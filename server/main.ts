@@ -81,6 +81,8 @@ function anonymousLimits(rate: number) {
     anonymousAppendBurst: 10 * rate,
     anonymousAppendRatePerAddress: rate / 20,
     anonymousAppendBurstPerAddress: rate,
+    anonymousAppendReservedRatePerAddress: rate / 200,
+    anonymousAppendReservedBurstPerAddress: Math.max(1, rate / 4),
   };
 }
 
@@ -110,7 +112,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
   // The socket's staff rights ask the roles' copy, so it comes before the tree engine.
   const roles = await openStaffDirectory(storage, log);
   // Every user's append passes the chat's checks, so the moderation state comes before it too.
-  const safetyCore = await openSafetyCore({ storage, clock, log });
+  const safetyCore = await openSafetyCore({ storage, clock, log, reportsPerAccount: settings.reportsPerAccount });
   const tree = createTree({
     storage,
     bus,
@@ -123,6 +125,16 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     staffRole: (uid) => roles.directory.roleOf(uid),
     guard: safetyCore.guard,
     layout: options.layout,
+    // Every staff write is audited, also one through the socket; the log names the member by address.
+    async staffWrote(w) {
+      const member = await storage.auth.accountById(w.uid);
+      await staff.audit.record({
+        actor: member?.email ?? `account:${w.uid}`,
+        action: 'db.push',
+        target: w.path,
+        detail: `${w.bytes} bytes, through the realtime socket`,
+      });
+    },
   });
   roles.bind(tree);
   const mail = createMailer({
@@ -142,6 +154,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     metrics,
     mailer: mail.mailer,
     suspended: safetyCore.suspended,
+    nameRefused: safetyCore.nameRefused,
   });
   const staff = createStaff({ directory: roles.directory, storage, bus, tree, auth, settings, clock, log });
   const safety = createSafety({

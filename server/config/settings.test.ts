@@ -31,6 +31,7 @@ describe('loadSettings', () => {
       workers: 1,
       maxSocketsPerAddress: 100,
       maxReports: 10_000,
+      reportsPerAccount: 20,
       anonymousAppendRate: 20,
     });
     expect(s.maxSockets).toBeGreaterThanOrEqual(1);
@@ -146,6 +147,7 @@ describe('loadSettings', () => {
     [{ VELLICOR_MAX_SOCKETS_PER_ADDRESS: '0' }, /VELLICOR_MAX_SOCKETS_PER_ADDRESS must be a whole number, at least 1/],
     [{ VELLICOR_MAX_SOCKETS: 'lots' }, /VELLICOR_MAX_SOCKETS must be a whole number/],
     [{ VELLICOR_MAX_REPORTS: '-5' }, /VELLICOR_MAX_REPORTS must be a whole number/],
+    [{ VELLICOR_REPORTS_PER_ACCOUNT: 'many' }, /VELLICOR_REPORTS_PER_ACCOUNT must be a whole number/],
     [{ VELLICOR_ANONYMOUS_APPEND_RATE: '1.5' }, /VELLICOR_ANONYMOUS_APPEND_RATE must be a whole number/],
     [{ VELLICOR_FACTOR_KEY: 'c2hvcnQ' }, /VELLICOR_FACTOR_KEY must be 32 bytes/, 'c2hvcnQ'],
     [{ VELLICOR_AUDIT_RETENTION_DAYS: '-1' }, /VELLICOR_AUDIT_RETENTION_DAYS must be a whole number of days/],

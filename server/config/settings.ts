@@ -64,6 +64,7 @@ export async function loadSettings(overrides: SettingsOverrides, useEnv: boolean
     maxSockets: parseCount(source, 'VELLICOR_MAX_SOCKETS', defaultMaxSockets()),
     anonymousAppendRate: parseCount(source, 'VELLICOR_ANONYMOUS_APPEND_RATE', DEFAULT_ANONYMOUS_APPEND_RATE),
     maxReports: parseCount(source, 'VELLICOR_MAX_REPORTS', DEFAULT_MAX_REPORTS),
+    reportsPerAccount: parseCount(source, 'VELLICOR_REPORTS_PER_ACCOUNT', DEFAULT_REPORTS_PER_ACCOUNT),
     chatRetentionDays: parseDays('VELLICOR_CHAT_RETENTION_DAYS', source.VELLICOR_CHAT_RETENTION_DAYS, 30),
     inboxRetentionDays: parseDays('VELLICOR_INBOX_RETENTION_DAYS', source.VELLICOR_INBOX_RETENTION_DAYS, 365),
     logFormat: parseChoice('VELLICOR_LOG_FORMAT', source.VELLICOR_LOG_FORMAT, ['text', 'json'] as const),
@@ -261,6 +262,8 @@ function mailDomain(publicUrl: string): string {
  */
 const DEFAULT_SOCKETS_PER_ADDRESS = 100;
 const DEFAULT_MAX_REPORTS = 10_000;
+/** A pupil who writes to the school, or reports a row of bad messages, sends a few an hour. */
+const DEFAULT_REPORTS_PER_ACCOUNT = 20;
 /** Reports are all that sockets that are not signed in may append: a pupil reports now and then. */
 const DEFAULT_ANONYMOUS_APPEND_RATE = 20;
 
