@@ -201,7 +201,9 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
   const url = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
   applyListenAddress(settings, url);
   // A worker's start is announced by the first process, once all of them listen.
-  if (options.workerId === undefined) log.info(`Vellicor is running at ${settings.publicUrl}`);
+  // Behind a proxy the public address names no port of this process: the line adds it.
+  const listening = settings.publicUrl === url ? '' : ` (this process listens on ${new URL(url).host})`;
+  if (options.workerId === undefined) log.info(`Vellicor is running at ${settings.publicUrl}${listening}`);
   safety.retention.start();
 
   let closing: Promise<void> | undefined;
