@@ -17,35 +17,36 @@ const name = `vellicor-${version}`;
 
 /** Files and folders of the release, and what of them stays out. */
 const INCLUDED = ['package.json', 'package-lock.json', 'README.md', 'bin', 'server', 'protocol', 'dist/app'];
-const LEFT_OUT = [/\.test\.ts$/, /\.child\.ts$/, /^server\/(store|bus)\/contract\//];
+const LEFT_OUT = [/\.test\.ts$/, /\.child\.ts$/, /^server\/(store|bus)\/contract(\/|$)/];
 
-function filesOf(path: string): string[] {
+/** `path` and, for a folder, everything in it, folders first: each folder is an entry, so that its mode (0755) does not come from the umask of whoever unpacks it. */
+function entriesOf(path: string): string[] {
   const full = join(root, path);
   if (!statSync(full).isDirectory()) return [path];
-  return readdirSync(full).flatMap((entry) => filesOf(join(path, entry)));
+  return [path, ...readdirSync(full).flatMap((entry) => entriesOf(join(path, entry)))];
 }
 
 execFileSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
-const files = INCLUDED.flatMap(filesOf).filter((f) => !LEFT_OUT.some((re) => re.test(f)));
+const entries = ['dist', ...INCLUDED.flatMap(entriesOf)].filter((f) => !LEFT_OUT.some((re) => re.test(f)));
 const list = join(mkdtempSync(join(tmpdir(), 'vellicor-release-')), 'files');
 try {
-  execFileSync('sh', ['-c', 'cat > "$0"', list], { input: files.join('\n') + '\n' });
+  execFileSync('sh', ['-c', 'cat > "$0"', list], { input: entries.join('\n') + '\n' });
   const tarball = join(root, 'dist', `${name}.tar.gz`);
   execFileSync('tar', [
     '--create',
     '--gzip',
     `--file=${tarball}`,
     `--directory=${root}`,
+    '--no-recursion',
     `--files-from=${list}`,
     `--transform=s,^,${name}/,`,
     '--owner=0',
     '--group=0',
     '--numeric-owner',
-    '--mode=u+rw,go+r,go-w',
-    '--sort=name',
+    '--mode=u+rw,go+rX,go-w',
   ]);
   process.stdout.write(
-    `Release: ${relative(process.cwd(), tarball)} (${files.length} files, ${(statSync(tarball).size / 1e6).toFixed(1)} MB)\n`,
+    `Release: ${relative(process.cwd(), tarball)} (${entries.length} entries, ${(statSync(tarball).size / 1e6).toFixed(1)} MB)\n`,
   );
 } finally {
   rmSync(join(list, '..'), { recursive: true, force: true });
