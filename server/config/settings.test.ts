@@ -16,6 +16,18 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
+const KEY = Buffer.alloc(32, 7).toString('base64url');
+const ALL_SECRET_VARIABLES: Record<string, string> = {
+  VELLICOR_ADMIN_TOKEN: 'operator-token-operator-token-op',
+  VELLICOR_TOKEN_SIGNING_KEY: KEY,
+  VELLICOR_FACTOR_KEY: KEY,
+  VELLICOR_API_KEY: 'A'.repeat(39),
+  VELLICOR_PROJECT_ID: 'school-app',
+  VELLICOR_MESSAGING_SENDER_ID: '123456789012',
+  VELLICOR_APP_ID: 'web:abc',
+  VELLICOR_MEASUREMENT_ID: 'VM-ABC',
+};
+
 const load = (env: Record<string, string> = {}, dataDir = temp()) =>
   loadSettings({ VELLICOR_DATA_DIR: dataDir, ...env }, false);
 
@@ -78,6 +90,26 @@ describe('loadSettings', () => {
     const kept = JSON.parse(readFileSync(join(dataDir, SECRETS_FILE), 'utf8'));
     expect(kept.client.apiKey).toBe(s.client.apiKey);
     expect(statSync(join(dataDir, SECRETS_FILE)).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    ['every secret by its variable: no file at all', ALL_SECRET_VARIABLES, null],
+    [
+      'the admin token and the signing key by their variables: the others only',
+      { VELLICOR_ADMIN_TOKEN: ALL_SECRET_VARIABLES.VELLICOR_ADMIN_TOKEN, VELLICOR_TOKEN_SIGNING_KEY: KEY },
+      ['client', 'factorKey'],
+    ],
+  ])('keeps only what no variable gives: %s', async (_what, env, kept) => {
+    const dataDir = temp();
+    const s = await load(env, dataDir);
+    expect(s.adminToken).toBe(ALL_SECRET_VARIABLES.VELLICOR_ADMIN_TOKEN);
+    let file: Record<string, unknown> | null = null;
+    try {
+      file = JSON.parse(readFileSync(join(dataDir, SECRETS_FILE), 'utf8'));
+    } catch {
+      // no file
+    }
+    expect(file && Object.keys(file).sort()).toEqual(kept);
   });
 
   it('takes every setting from its variable', async () => {

@@ -57,6 +57,8 @@ export interface Settings {
   reportsPerAccount: number;
   /** The log: readable lines ('text') or one JSON object per line ('json'). */
   logFormat?: 'text' | 'json';
+  /** The names of the settings that were set (variables, .env, overrides): the kept secrets are the others. */
+  given?: ReadonlySet<string>;
   /** Lowest level logged; 'debug' adds the health checks and metrics scrapes to the request log. */
   logLevel?: 'debug' | 'info' | 'warn' | 'error';
 }
