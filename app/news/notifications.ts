@@ -63,6 +63,8 @@ async function turnOn(r: PushRequests): Promise<Shown> {
   if (!reg || !key) return 'failed';
   let subscription: PushSubscription;
   try {
+    // One the services do not have (made with a key they no longer hold) would stand in the way.
+    await (await reg.pushManager.getSubscription())?.unsubscribe();
     subscription = await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(key) });
   } catch {
     return 'failed';

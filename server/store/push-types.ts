@@ -80,6 +80,8 @@ export interface PushStore {
   subscriptionsOf(uid: string): Promise<StoredSubscription[]>;
   /** Removes the account's subscriptions; how many. */
   removeSubscriptionsOf(uid: string): Promise<number>;
+  /** Removes every subscription (the push key changed); how many. */
+  removeEverySubscription(): Promise<number>;
 
   /**
    * Notes announcements seen: a key already noted is left as it is (every process may

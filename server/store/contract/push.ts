@@ -48,6 +48,8 @@ export function pushStoreContract(name: string, makeStorage: MakeStorage): void 
       expect(await p.removeSubscriptionsOf('u1')).toBe(2);
       expect(await p.subscriptionsOf('u1')).toEqual([]);
       expect(await p.subscriptionCount()).toBe(3);
+      expect(await p.removeEverySubscription()).toBe(3);
+      expect(await p.subscriptionCount()).toBe(0);
     });
 
     it('pages through subscriptions by id, between two ids, and removes one by id', async () => {

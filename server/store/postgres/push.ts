@@ -70,6 +70,9 @@ export function createPostgresPushStore(db: Db): PushStore {
     async removeSubscriptionsOf(uid) {
       return (await statement(db, 'DELETE FROM push_subscriptions WHERE uid = $1', [uid])).rowCount ?? 0;
     },
+    async removeEverySubscription() {
+      return (await statement(db, 'DELETE FROM push_subscriptions', [])).rowCount ?? 0;
+    },
     async noteAnnouncements(keys, state, dueAt, now) {
       if (keys.length === 0) return [];
       const r = await statement<{ key: string }>(

@@ -23,6 +23,7 @@ import { createSqliteStaffStore } from './staff.js';
 import { createSqliteAuditStore } from './audit.js';
 import { consoleMigrations } from './console-migrations.js';
 import { createSqliteFigureStore, createSqliteInboxStore, createSqliteScheduleStore } from './console.js';
+import { createSqliteKeyCheckStore, keyCheckMigrations } from './key-checks.js';
 import { createSqlitePushStore } from './push.js';
 import { pushMigrations } from './push-migrations.js';
 
@@ -37,6 +38,7 @@ export function openSqliteStorage(file: string, deps: { clock: Clock; log: Logge
       ...staffMigrations,
       ...safetyMigrations,
       ...consoleMigrations,
+      ...keyCheckMigrations,
       ...pushMigrations,
     ];
     const ran = runMigrations(db, migrations, deps.clock.now());
@@ -70,6 +72,7 @@ export function openSqliteStorage(file: string, deps: { clock: Clock; log: Logge
     schedule: createSqliteScheduleStore(stores),
     inbox: createSqliteInboxStore(stores),
     push: createSqlitePushStore(stores),
+    keys: createSqliteKeyCheckStore(stores),
     kind: 'sqlite',
     ping: () => (closed ? Promise.resolve(false) : tree.ping()),
     async close() {

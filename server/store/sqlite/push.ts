@@ -33,6 +33,7 @@ export function createSqlitePushStore(db: Database.Database): PushStore {
       `SELECT ${SUBSCRIPTION_COLUMNS} FROM push_subscriptions WHERE uid = ? ORDER BY id`,
     ),
     removeOf: db.prepare('DELETE FROM push_subscriptions WHERE uid = ?'),
+    removeAll: db.prepare('DELETE FROM push_subscriptions'),
     note: db.prepare(
       `INSERT INTO push_deliveries (key, state, due_at, upto, noticed_at)
        VALUES (?, ?, ?, (SELECT COALESCE(MAX(id), 0) FROM push_subscriptions), ?)
@@ -89,6 +90,7 @@ export function createSqlitePushStore(db: Database.Database): PushStore {
     subscriptionCount: async () => q.count.get()!.n,
     subscriptionsOf: async (uid) => q.of.all(uid).map(toSubscription),
     removeSubscriptionsOf: async (uid) => q.removeOf.run(uid).changes,
+    removeEverySubscription: async () => q.removeAll.run().changes,
     noteAnnouncements: async (keys, state, dueAt, now) => (keys.length ? note.immediate(keys, state, dueAt, now) : []),
     anyNoted: async () => q.any.get() !== undefined,
     pushNow: async (key, now) => q.now.run(now, key, now).changes === 1,
