@@ -35,7 +35,8 @@ export const KEPT_KEYS: readonly KeptKey[] = [
   {
     variable: 'VELLICOR_PUSH_KEY',
     key: (s) => Buffer.from(s.pushKey, 'base64url'),
-    sealed: 'the browsers subscribed to pushes took the other key, so their push services would refuse this process’s pushes',
+    sealed:
+      'the browsers subscribed to pushes took the other key, so their push services would refuse this process’s pushes',
   },
 ];
 
