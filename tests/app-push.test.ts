@@ -59,15 +59,6 @@ async function registrationId(
   return { cdp, id: await found };
 }
 
-const shownNotifications = (page: Page) =>
-  page.evaluate(async () =>
-    (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
-      title: n.title,
-      body: n.body,
-      url: (n.data as { url: string }).url,
-    })),
-  );
-
 describe('the service worker', () => {
   it('shows what each push brings as text, and a tap’s handling opens the News page', async () => {
     const { context, page } = await openPhone(browser, services, { serviceWorker: true });
@@ -98,17 +89,20 @@ describe('the service worker', () => {
         ],
         ['not JSON', 'plain words', { title: 'New announcement', body: '', url: news }],
       ];
-      for (const [, data] of pushes) {
-        const before = (await shownNotifications(page)).length;
+      const seen = [];
+      for (const [, data, shown] of pushes) {
         await cdp.send('ServiceWorker.deliverPushMessage', { origin: services.url, registrationId: id, data });
-        await page.waitForFunction(
-          async (n) => (await (await navigator.serviceWorker.ready).getNotifications()).length > n,
-          before,
+        seen.push(
+          await until(`the notification "${shown.title}"`, () =>
+            page.evaluate(async (title) => {
+              const all = await (await navigator.serviceWorker.ready).getNotifications();
+              const n = all.find((x) => x.title === title);
+              return n ? { title: n.title, body: n.body, url: (n.data as { url: string }).url } : null;
+            }, shown.title),
+          ),
         );
       }
-      expect((await shownNotifications(page)).map(({ title, body, url }) => ({ title, body, url }))).toEqual(
-        pushes.map(([, , shown]) => shown),
-      );
+      expect(seen).toEqual(pushes.map(([, , shown]) => shown));
 
       // The open page hears the tap from the worker and shows News (the focus itself needs a real tap).
       await started(page);
