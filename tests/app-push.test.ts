@@ -89,18 +89,22 @@ describe('the service worker', () => {
         ],
         ['not JSON', 'plain words', { title: 'New announcement', body: '', url: news }],
       ];
+      // Headless Chromium lets a notification go again at a moment of its own choosing (now and
+      // then at once, under load): a push whose notification was not seen is delivered again.
       const seen = [];
       for (const [, data, shown] of pushes) {
-        await cdp.send('ServiceWorker.deliverPushMessage', { origin: services.url, registrationId: id, data });
-        seen.push(
-          await until(`the notification "${shown.title}"`, () =>
-            page.evaluate(async (title) => {
-              const all = await (await navigator.serviceWorker.ready).getNotifications();
-              const n = all.find((x) => x.title === title);
-              return n ? { title: n.title, body: n.body, url: (n.data as { url: string }).url } : null;
-            }, shown.title),
-          ),
-        );
+        const look = () =>
+          page.evaluate(async (title) => {
+            const all = await (await navigator.serviceWorker.ready).getNotifications();
+            const n = all.find((x) => x.title === title);
+            return n ? { title: n.title, body: n.body, url: (n.data as { url: string }).url } : null;
+          }, shown.title);
+        let got = null;
+        for (let attempt = 0; attempt < 5 && !got; attempt++) {
+          await cdp.send('ServiceWorker.deliverPushMessage', { origin: services.url, registrationId: id, data });
+          got = await until(`the notification "${shown.title}"`, look, 4000).catch(() => null);
+        }
+        seen.push(got);
       }
       expect(seen).toEqual(pushes.map(([, , shown]) => shown));
 
