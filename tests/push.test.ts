@@ -6,13 +6,16 @@
  * removals; what the services do with each answer of a push service; the caps; an
  * account's subscriptions in its export and gone with its erasure.
  */
+import { rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_ROUTES } from '../protocol/auth.js';
 import { PUSH_ROUTES } from '../protocol/push.js';
 import { TestClock } from '../server/clock.js';
 import { AuthClient } from './helpers/auth-client.js';
 import { startPushService, type TestBrowser, type TestPushService } from './helpers/push-service.js';
-import { startTestServices, type TestServices } from './helpers/services.js';
+import { startTestServices, tempDataDir, type TestServices } from './helpers/services.js';
+import { sqliteFileOf } from '../server/store/index.js';
 import { adminApi } from './helpers/staff.js';
 import { until } from './helpers/wait.js';
 
@@ -267,6 +270,38 @@ describe('pushing announcements', () => {
     expect([...body].length).toBeLessThanOrEqual(200);
     expect(body.endsWith('…') && long.startsWith(body.slice(0, -1))).toBe(true);
     expect(push.problems).toEqual([]);
+  });
+});
+
+describe('an installation that begins to push', () => {
+  it('takes what it holds already as published before, to no one, and pushes only what comes after', async () => {
+    const dataDir = tempDataDir();
+    try {
+      const first = await startTestServices({ dataDir, env: { VELLICOR_PUSH_SERVICES: push.origin } });
+      const keys: string[] = [];
+      for (let i = 0; i < 30; i++) keys.push(await first.admin.push(PLACE, record(`Old ${i}`)));
+      await first.stop();
+      // As it stood before pushes: no delivery noted for any of them.
+      const db = new Database(sqliteFileOf(dataDir));
+      db.exec('DELETE FROM push_deliveries');
+      db.close();
+
+      const again = await startTestServices({
+        dataDir,
+        env: { VELLICOR_PUSH_SERVICES: push.origin },
+        pushTuning: FAST,
+      });
+      running.push(again);
+      const client = new AuthClient(again.url, again.apiKey);
+      await subscribed(client, push.browser('ann', again.push.publicKey));
+      await again.admin.set(`${PLACE}/${keys[0]}`, record('Old 0, corrected'));
+      await again.admin.push(PLACE, record('New'));
+      await push.receivedAtLeast(1);
+      await settled(again);
+      expect(push.received.map((r) => r.message.title)).toEqual(['New']);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

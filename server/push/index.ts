@@ -42,6 +42,9 @@ const CATCH_UP_WINDOW = 20;
 /** What stopping waits for the pushes in flight before it cuts them off. */
 const STOP_GRACE_MS = 2000;
 const RECENT = 100;
+/** Keys noted at a time at the first start; and a bound above every key (keys are at most 512 code units). */
+const NOTE_PAGE = 500;
+const AFTER_EVERY_KEY = '\u{10ffff}'.repeat(257);
 
 export const DEFAULT_PUSH_TUNING: PushTuning = {
   ttlS: 24 * 60 * 60,
@@ -97,7 +100,7 @@ export interface PushService {
 export interface PushDeps {
   settings: Settings;
   store: PushStore;
-  reads: Pick<TreeStore, 'read' | 'readWindow'>;
+  reads: Pick<TreeStore, 'read' | 'readWindow' | 'childKeysBefore'>;
   clock: Clock;
   log: Logger;
   metrics: Metrics;
@@ -200,11 +203,19 @@ export async function createPush(deps: PushDeps): Promise<PushService> {
   }
 
   async function catchUp(): Promise<void> {
-    const newest = await deps.reads.readWindow(PLACE, CATCH_UP_WINDOW);
-    const keys = newest.map(([key]) => key);
-    // The first start that pushes: what stands there already was published before, to no one.
-    if (!(await store.anyNoted())) await store.noteAnnouncements(keys, 'before', clock.now(), clock.now());
-    else await newAnnouncements({ added: keys });
+    if (await store.anyNoted()) {
+      const newest = await deps.reads.readWindow(PLACE, CATCH_UP_WINDOW);
+      return newAnnouncements({ added: newest.map(([key]) => key) });
+    }
+    // The first start that pushes: what stands there already was published before, to no one
+    // (and a record of it written again later is an edit, not a new announcement).
+    let after: string | undefined;
+    for (;;) {
+      const keys = await deps.reads.childKeysBefore(PLACE, AFTER_EVERY_KEY, NOTE_PAGE, after);
+      await store.noteAnnouncements(keys, 'before', clock.now(), clock.now());
+      if (keys.length < NOTE_PAGE) return;
+      after = keys[keys.length - 1];
+    }
   }
 
   // A start on a database that is away goes on: the bus's resync, or the next start, looks again.
