@@ -9,9 +9,8 @@
  * them while its pushes go out, against the same delivery with nobody subscribed to pushes.
  * Each is the median of three rounds after one to warm up.
  */
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createECDH } from 'node:crypto';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -160,6 +159,11 @@ async function baselineRounds(
 }
 
 export async function push(ctx: SectionContext): Promise<void> {
+  try {
+    execFileSync('openssl', ['version'], { stdio: 'ignore' });
+  } catch {
+    return ctx.report.skip('push', 'needs openssl, to make the push service’s certificate');
+  }
   const count = Number(process.env.BENCH_PUSH_SUBSCRIPTIONS ?? pick(ctx, 10_000, 300));
   const sockets = pick(ctx, 10_000, 200);
   const rounds = pick(ctx, 3, 1);
