@@ -11,7 +11,7 @@ import type { Figures, Scheduled } from '../protocol/console-api.js';
 import { TestClock } from '../server/clock.js';
 import { startTestServices, type TestServices } from './helpers/services.js';
 import { RawClient } from './helpers/socket.js';
-import { adminApi, makeStaff, passwordOnly, type Member } from './helpers/staff.js';
+import { adminApi, makeStaff, passwordOnly, signInAgain, type Member } from './helpers/staff.js';
 import { until } from './helpers/wait.js';
 
 const HOUR = 60 * 60 * 1000;
@@ -32,12 +32,10 @@ beforeAll(async () => {
 });
 afterAll(() => svc?.stop());
 
-/** Tests move the clock by hours: each one starts with tokens renewed (the sessions remember the factor). */
+/** Tests move the clock by hours, which ends staff sessions: each one starts with new sign-ins. */
 async function renewTokens(): Promise<void> {
-  for (const role of ['owner', 'editor', 'moderator'] as const) {
-    const r = await members[role].client.post(AUTH_ROUTES.refresh, {});
-    tokens[role] = r.body.idToken;
-  }
+  for (const role of ['owner', 'editor', 'moderator'] as const)
+    tokens[role] = await signInAgain(svc, members[role], time);
   tokens['no-factor'] = await passwordOnly(svc, 'editor@school.example.org');
 }
 beforeEach(renewTokens);
@@ -72,8 +70,8 @@ describe('the figures', () => {
   it('counts the sockets open now, the accounts on them, and the chat messages of the last hour', async () => {
     const phones = await Promise.all([1, 2, 3].map(() => RawClient.ready(svc.url, svc.apiKey)));
     try {
-      await phones[0].auth(members.editor.passwordToken);
-      await phones[1].auth(members.owner.passwordToken);
+      await phones[0].auth(await passwordOnly(svc, members.editor.email));
+      await phones[1].auth(await passwordOnly(svc, members.owner.email));
       for (const msg of ['one', 'two', 'three'])
         expect((await phones[1].push('sector32/GCTL', { MSG: msg })).err).toBeUndefined();
       const figures = await until('the messages counted', async () => {

@@ -20,7 +20,7 @@ import { createPasswordHasher } from './passwords.js';
 import { changeEmail, changePassword, currentAccount, setDisplayName } from './profile.js';
 import { keyDisplayNames, rekeyAccounts } from './rekey.js';
 import { resetCodeValid, resetPassword, sendPasswordReset } from './reset.js';
-import { authenticate, grant, type ClientInfo, type SessionGrant, type SignedIn } from './sessions.js';
+import { authenticate, factorHolds, grant, type ClientInfo, type SessionGrant, type SignedIn } from './sessions.js';
 import { refresh, signIn, signOut, signUp } from './sign-in.js';
 import { createIdTokens } from './tokens.js';
 
@@ -36,7 +36,10 @@ export interface AuthService {
 
   signUp(email: unknown, password: unknown, client: ClientInfo): Promise<Result<SessionGrant>>;
   signIn(email: unknown, password: unknown, client: ClientInfo): Promise<Result<SessionGrant>>;
+  /** Renews the session of the refresh token; the token never carries the second factor. */
   refresh(refreshToken: unknown): Promise<Result<SessionGrant>>;
+  /** The staff console's renewal: the token carries the factor; auth/factor-expired once it no longer holds. */
+  refreshWithFactor(refreshToken: unknown): Promise<Result<SessionGrant>>;
   signOut(refreshToken: unknown, idToken: unknown): Promise<void>;
   currentAccount(idToken: unknown): Promise<Result<AccountView>>;
   setDisplayName(idToken: unknown, name: unknown): Promise<Result<SessionGrant>>;
@@ -61,7 +64,7 @@ export interface AuthService {
   idTokenClaims(token: unknown): Promise<{ uid: string; sid: string; amr: string[] } | null>;
   /** The account and live session behind an ID token (the second factor's routes build on it). */
   signedIn(idToken: unknown): Promise<Result<SignedIn>>;
-  /** A new ID token for the session as stored now (after it passed the second factor); the refresh cookie stays. */
+  /** A new ID token with the factor for the session as stored now (after it passed it); the refresh cookie stays. */
   reissue(who: SignedIn): Promise<SessionGrant>;
 
   /** Waits for mails under way, stops the clean-up timer. The mailer is its owner's to close. */
@@ -138,8 +141,8 @@ export function createAuth(deps: AuthDeps): AuthService {
       if (!claims) return null;
       const session = await cx.store.sessionById(claims.sid);
       if (!session || session.uid !== claims.uid || cx.suspended(claims.uid)) return null;
-      // Both must say so: the signed claim, and the session (a reset of the factor clears it there).
-      const factor = claims.amr.includes(AMR_TOTP) && session.factorAt !== undefined;
+      // Both must say so: the signed claim, and the session (a reset clears it there; it lapses unused).
+      const factor = claims.amr.includes(AMR_TOTP) && factorHolds(session, clock.now());
       return { uid: claims.uid, sid: claims.sid, exp: claims.exp, ...(factor ? { factor } : {}) };
     },
     async currentDisplayName(uid) {
@@ -154,6 +157,7 @@ export function createAuth(deps: AuthDeps): AuthService {
       return r;
     }),
     refresh: (token) => refresh(cx, token),
+    refreshWithFactor: (token) => refresh(cx, token, true),
     signOut: (token, idToken) => signOut(cx, token, idToken),
     currentAccount: (idToken) => currentAccount(cx, idToken),
     setDisplayName: afterRekey((idToken, name) => setDisplayName(cx, idToken, name)),
@@ -169,7 +173,7 @@ export function createAuth(deps: AuthDeps): AuthService {
       return claims && { uid: claims.uid, sid: claims.sid, amr: claims.amr };
     },
     signedIn: (idToken) => authenticate(cx, idToken),
-    reissue: (who) => grant(cx, who.account, who.session),
+    reissue: (who) => grant(cx, who.account, who.session, undefined, true),
     async close() {
       clearInterval(pruner);
       await rekeyed;

@@ -3,7 +3,15 @@ import type { AccountRecord } from '../store/auth-types.js';
 import { clientNetwork } from '../tools/network.js';
 import { LIFETIMES, tellTree, type AuthContext } from './context.js';
 import { fail, ok, type Result } from './errors.js';
-import { grant, knownDevice, openSession, successorToken, type ClientInfo, type SessionGrant } from './sessions.js';
+import {
+  factorHolds,
+  grant,
+  knownDevice,
+  openSession,
+  successorToken,
+  type ClientInfo,
+  type SessionGrant,
+} from './sessions.js';
 import { hashSecret, looksLikeSecret, newId } from './tokens.js';
 import { checkEmail, checkPassword, emailForm, emailKey, normaliseEntry } from './validate.js';
 
@@ -77,9 +85,17 @@ export async function signIn(
  * grace window a used token gets the same successor once more (an answer lost on the
  * way); a used token that comes back after it means two holders of one token, one of
  * them not the owner: the whole session ends.
+ *
+ * `withFactor` (the console's renewal): the token carries the session's second factor.
+ * A session whose factor no longer holds is refused before its token is used up, so the
+ * cookie still renews the session for the application.
  */
-export async function refresh(cx: AuthContext, token: unknown): Promise<Result<SessionGrant>> {
+export async function refresh(cx: AuthContext, token: unknown, withFactor = false): Promise<Result<SessionGrant>> {
   if (!looksLikeSecret(token)) return fail('auth/invalid-token');
+  if (withFactor) {
+    const held = await cx.store.sessionOfRefreshToken(hashSecret(token), cx.clock.now());
+    if (held && !factorHolds(held, cx.clock.now())) return fail('auth/factor-expired');
+  }
   const next = successorToken(cx, token);
   const use = await cx.store.useRefreshToken(hashSecret(token), next.row, cx.clock.now(), LIFETIMES.refreshGraceMs);
   if (use.kind === 'invalid') return fail('auth/invalid-token');
@@ -93,7 +109,7 @@ export async function refresh(cx: AuthContext, token: unknown): Promise<Result<S
   const account = await cx.store.accountById(use.session.uid);
   if (!account) return fail('auth/invalid-token');
   if (cx.suspended(account.uid)) return fail('auth/user-disabled');
-  return ok(await grant(cx, account, use.session, next.secret));
+  return ok(await grant(cx, account, use.session, next.secret, withFactor));
 }
 
 /** Ends the session of the refresh token, or else of the ID token. Signing out twice is fine. */

@@ -138,9 +138,7 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
   await app.register(
     accountPageRoutes({ settings, auth: deps.auth, accounts: deps.storage.auth, care: deps.safety.accounts }),
   );
-  await app.register(
-    factorRoutes({ factors: deps.staff.factors, settings, refreshLifetimeS: deps.auth.refreshLifetimeS }),
-  );
+  await app.register(factorRoutes({ factors: deps.staff.factors, auth: deps.auth, settings }));
   await registerApp(app, settings.appDir ?? DEFAULT_APP_DIR, log);
   await app.ready();
 

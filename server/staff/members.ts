@@ -8,7 +8,7 @@
 import { isRole, type Role, type StaffEntry } from '../../protocol/admin.js';
 import type { ErrorCode } from '../../protocol/errors.js';
 import type { Clock } from '../clock.js';
-import type { AccountStore } from '../store/auth-types.js';
+import type { AccountStore, SessionStore } from '../store/auth-types.js';
 import type { StaffStore } from '../store/staff-types.js';
 import type { TreeService } from '../tree/types.js';
 import { checkEmail, emailKey } from '../auth/validate.js';
@@ -18,7 +18,7 @@ export type Outcome = { ok: true } | { ok: false; code: ErrorCode };
 
 export interface MembersDeps {
   store: StaffStore;
-  accounts: Pick<AccountStore, 'accountByEmail'>;
+  accounts: Pick<AccountStore, 'accountByEmail'> & Pick<SessionStore, 'deleteSessions'>;
   tree: Pick<TreeService, 'revokeIdentity'>;
   audit: Audit;
   clock: Clock;
@@ -84,7 +84,9 @@ export function createMembers(deps: MembersDeps): Members {
       const who = await account(email);
       if ('refusal' in who) return refused(who.refusal);
       await store.deleteFactor(who.uid);
-      // Sockets hold the factor of the token they signed in with: they sign in again without it.
+      // Signed out everywhere: a session kept anywhere (a refresh cookie on a shared computer)
+      // could otherwise enrol a key of its own; live sockets lose their identity at once.
+      await deps.accounts.deleteSessions(who.uid);
       await deps.tree.revokeIdentity(who.uid);
       await audit.record({ actor, action: 'factor.reset', target: who.email, detail: 'second factor removed' });
       await deps.announce(who.uid);

@@ -16,6 +16,14 @@ export interface StaffMember {
   secondFactor: boolean;
 }
 
+/** A session as the admin API checks it: its account, address, and when it passed the factor and last used it. */
+export interface SignedInStaff {
+  uid: string;
+  email: string;
+  factorAt: number | null;
+  factorUsedAt: number | null;
+}
+
 /** A second factor as stored: the key in force (once confirmed) and one enrolment in progress. */
 export interface FactorRecord {
   uid: string;
@@ -58,9 +66,11 @@ export interface StaffStore {
   /** Removes the account's second factor and recovery codes, and the factor from its sessions. */
   deleteFactor(uid: string): Promise<void>;
   /** A session with its account's address, in one read (the admin API asks on every request); null when either is gone. */
-  signedInStaff(sid: string): Promise<{ uid: string; email: string; factorAt: number | null } | null>;
-  /** Notes that session `sid` passed the second factor at `at`; false when the session is gone. */
+  signedInStaff(sid: string): Promise<SignedInStaff | null>;
+  /** Notes that session `sid` passed the second factor at `at` (which is also its last use); false when the session is gone. */
   markSessionFactor(sid: string, at: number): Promise<boolean>;
+  /** Notes that a staff request used the factor of session `sid` at `now`, unless a use at `since` or later is noted already. */
+  noteFactorUse(sid: string, now: number, since: number): Promise<void>;
 }
 
 /** An audit entry as recorded: what the service gives, and what the chain adds. */

@@ -239,4 +239,12 @@ export const postgresMigrations: Migration[] = [
       );
     `,
   },
+  {
+    id: 'staff-002-session-factor-use',
+    sql: `
+      -- When a staff request last used the session's factor: its staff rights lapse after a while unused.
+      ALTER TABLE auth_sessions ADD COLUMN factor_used_at bigint;
+      UPDATE auth_sessions SET factor_used_at = factor_at WHERE factor_at IS NOT NULL;
+    `,
+  },
 ];
