@@ -130,20 +130,29 @@ export function staffStoreContract(name: string, makeStorage: MakeStorage): void
       expect(codes.filter(Boolean)).toHaveLength(1);
     });
 
-    it('marks a session as past the factor, and a reset of the factor clears it', async () => {
+    it('marks a session as past the factor, notes its use, and a reset of the factor clears both', async () => {
       const { store: s } = await withAccounts('ann');
       await s.auth.createSession(
         { sid: 's1', uid: 'ann', authTime: T0, createdAt: T0 },
         { hash: 'h', issuedAt: T0, expiresAt: T0 + 9e6 },
       );
+      const ann = (factorAt: number | null, factorUsedAt: number | null) =>
+        ({ uid: 'ann', email: 'ANN@example.org', factorAt, factorUsedAt }) as const;
       expect(await s.staff.markSessionFactor('gone', T0)).toBe(false);
-      expect(await s.staff.signedInStaff('s1')).toEqual({ uid: 'ann', email: 'ANN@example.org', factorAt: null });
+      await s.staff.noteFactorUse('s1', T0 + 1, T0);
+      expect(await s.staff.signedInStaff('s1')).toEqual(ann(null, null));
       expect(await s.staff.markSessionFactor('s1', T0 + 5)).toBe(true);
-      expect(await s.staff.signedInStaff('s1')).toEqual({ uid: 'ann', email: 'ANN@example.org', factorAt: T0 + 5 });
+      expect(await s.staff.signedInStaff('s1')).toEqual(ann(T0 + 5, T0 + 5));
       expect(await s.staff.signedInStaff('gone')).toBeNull();
-      expect(await s.auth.sessionById('s1')).toMatchObject({ factorAt: T0 + 5 });
+      // A use is noted unless one at `since` or later is noted already.
+      await s.staff.noteFactorUse('s1', T0 + 50, T0 + 5);
+      expect(await s.staff.signedInStaff('s1')).toEqual(ann(T0 + 5, T0 + 5));
+      await s.staff.noteFactorUse('s1', T0 + 60, T0 + 6);
+      expect(await s.staff.signedInStaff('s1')).toEqual(ann(T0 + 5, T0 + 60));
+      expect(await s.auth.sessionById('s1')).toMatchObject({ factorAt: T0 + 5, factorUsedAt: T0 + 60 });
+      expect(await s.auth.sessionOfRefreshToken('h', T0)).toMatchObject({ factorAt: T0 + 5, factorUsedAt: T0 + 60 });
       const renewed = await s.auth.useRefreshToken('h', { hash: 'h2', issuedAt: T0, expiresAt: T0 + 9e6 }, T0 + 6, 1);
-      expect(renewed).toMatchObject({ kind: 'rotated', session: { factorAt: T0 + 5 } });
+      expect(renewed).toMatchObject({ kind: 'rotated', session: { factorAt: T0 + 5, factorUsedAt: T0 + 60 } });
       await s.staff.putPendingFactor('ann', 'k', ['r1'], T0);
       await s.staff.confirmFactor('ann', 1, T0);
       await s.staff.deleteFactor('ann');
