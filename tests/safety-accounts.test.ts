@@ -126,6 +126,55 @@ describe('suspending an account', () => {
   });
 });
 
+describe('suspending a member of the staff', () => {
+  it('is for owners only, and never the last owner', async () => {
+    const deputy = await makeStaff(svc, svc.settings.adminToken, 'deputy@school.example.org', 'owner', time);
+    const editor = await makeStaff(svc, svc.settings.adminToken, 'office@school.example.org', 'editor', time);
+    const idOf = async (email: string) => (await asOwner('GET', `accounts?q=${email}`)).body[0].id as string;
+    const [head, dep, office] = [await idOf(owner.email), await idOf(deputy.email), await idOf(editor.email)];
+    const rows: [string, string, string, string, number, string | null][] = [
+      ['a moderator suspends an owner', moderator.token, dep, 'suspend', 403, 'forbidden'],
+      ['a moderator suspends an editor', moderator.token, office, 'suspend', 403, 'forbidden'],
+      ['an owner suspends the other owner', owner.token, dep, 'suspend', 200, null],
+      ['a moderator restores an owner', moderator.token, dep, 'restore', 403, 'forbidden'],
+      [
+        'the admin token suspends the last owner not suspended',
+        svc.settings.adminToken,
+        head,
+        'suspend',
+        409,
+        'last-owner',
+      ],
+      ['an owner suspends itself, the last one', owner.token, head, 'suspend', 409, 'last-owner'],
+      ['an owner restores the other owner', owner.token, dep, 'restore', 200, null],
+      ['an owner suspends an editor', owner.token, office, 'suspend', 200, null],
+    ];
+    for (const [what, token, id, act, status, code] of rows) {
+      const r = await adminApi(
+        svc.url,
+        token,
+        'POST',
+        `accounts/${id}/${act}`,
+        act === 'suspend' ? { reason: 'r' } : undefined,
+      );
+      expect([what, r.status, r.body.error?.code ?? null]).toEqual([what, status, code]);
+    }
+    // The deputy was suspended once and is back; the head never was; the office is.
+    expect(
+      (await asOwner('GET', 'accounts?q=school.example.org')).body.map((a: { email: string; suspended: boolean }) => [
+        a.email,
+        a.suspended,
+      ]),
+    ).toEqual(
+      expect.arrayContaining([
+        [owner.email, false],
+        [deputy.email, false],
+        [editor.email, true],
+      ]),
+    );
+  });
+});
+
 describe('export and erasure', () => {
   it('exports everything kept about the account, for the owner only', async () => {
     const cat = await student('Cat');

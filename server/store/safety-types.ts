@@ -56,8 +56,12 @@ export interface SuspensionRecord {
 }
 
 export interface SuspensionStore {
-  /** Suspends the account, or renews the suspension's reason. */
-  suspend(s: SuspensionRecord): Promise<void>;
+  /**
+   * Suspends the account, or renews the suspension's reason. 'last-owner' (nothing
+   * changed) when the account is an owner and no other owner is without a suspension:
+   * the school always keeps someone who can undo it. Owners' suspensions take turns.
+   */
+  suspend(s: SuspensionRecord): Promise<'ok' | 'last-owner'>;
   /** Lifts the account's suspension; false when it had none. */
   restore(uid: string): Promise<boolean>;
   suspensions(): Promise<SuspensionRecord[]>;

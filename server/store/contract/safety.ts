@@ -130,6 +130,25 @@ export function safetyStoreContract(name: string, makeStorage: MakeStorage): voi
       expect(await s.safety.restore('u1')).toBe(false);
     });
 
+    it('never suspends the last owner without a suspension, also when two owners suspend each other at once', async () => {
+      const { store: s, place } = await open.fresh();
+      const other = await open.again(place);
+      for (const uid of ['o1', 'o2']) await s.staff.setRole(uid, 'owner', T0);
+      await s.staff.setRole('e1', 'editor', T0);
+      const by = (uid: string) => ({ uid, reason: 'r', by: 'admin-token', at: T0 });
+      const both = await Promise.all([s.safety.suspend(by('o1')), other.safety.suspend(by('o2'))]);
+      expect(both.sort()).toEqual(['last-owner', 'ok']);
+      const kept = (await s.safety.suspensions()).map((x) => x.uid);
+      expect(kept).toHaveLength(1);
+      const free = kept[0] === 'o1' ? 'o2' : 'o1';
+      // The suspended one may have its reason renewed; the free one stays free; an editor is no owner.
+      expect(await s.safety.suspend(by(kept[0]))).toBe('ok');
+      expect(await s.safety.suspend(by(free))).toBe('last-owner');
+      expect(await s.safety.suspend(by('e1'))).toBe('ok');
+      await s.safety.restore(kept[0]);
+      expect(await s.safety.suspend(by(free))).toBe('ok');
+    });
+
     it('holds messages up to a count per account and hands each out once', async () => {
       const { store: s } = await open.fresh();
       const held = (id: string) => ({ id, uid: 'u1', place: CHAT, value: '{"MSG":"hi"}', at: T0 });
