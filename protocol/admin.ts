@@ -61,6 +61,15 @@ export const AuditPage = Type.Object({
 });
 export type AuditPage = Static<typeof AuditPage>;
 
+/** Where the chain ends, as the services keep it beside the entries: what `audit verify` checks both ends against. */
+export const AuditHead = Type.Object({
+  id: Type.String({ description: 'the newest entry’s id ("0" before the first entry)' }),
+  hash: Type.String({ description: 'the newest entry’s hash' }),
+  count: Type.Integer({ description: 'how many entries are kept' }),
+  start: Type.String({ description: 'the hash before the oldest entry kept (64 zeros until retention removed one)' }),
+});
+export type AuditHead = Static<typeof AuditHead>;
+
 export const AUDIT_PAGE_MAX = 500;
 
 export const AuditQuery = Type.Object({

@@ -116,6 +116,17 @@ describe('vellicor audit', () => {
     expect(bad.err).toContain('entry 2 was changed: its hash does not match');
   });
 
+  it('finds entries taken off either end of the chain behind its back', async () => {
+    const file = new Database(join(services.dataDir, 'vellicor.db'));
+    const { newest } = file.prepare('SELECT max(seq) AS newest FROM audit_log').get() as { newest: number };
+    file.prepare('DELETE FROM audit_log WHERE seq IN (1, ?)').run(newest);
+    file.close();
+    const bad = await cli('audit', 'verify');
+    expect(bad.code).toBe(1);
+    expect(bad.err).toContain(`entry ${newest} is missing at the newest end`);
+    expect(bad.err).toContain('entry 1 is missing at the oldest end');
+  });
+
   it('is in the help', async () => {
     const help = await cli('help');
     for (const usage of [

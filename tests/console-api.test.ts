@@ -5,7 +5,6 @@
  * or at their time: once, also when sent twice, with one audit entry each.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AUTH_ROUTES } from '../protocol/auth.js';
 import type { Role } from '../protocol/admin.js';
 import type { Figures, Scheduled } from '../protocol/console-api.js';
 import { TestClock } from '../server/clock.js';

@@ -151,6 +151,7 @@ describe('reading and checking the log', () => {
 
   it('shows an entry changed or taken out behind the services’ back', async () => {
     const file = new Database(join(svc.dataDir, 'vellicor.db'));
+    const kept = file.prepare('SELECT * FROM audit_log WHERE seq IN (3, 5)').all();
     try {
       file.prepare("UPDATE audit_log SET detail = 'nothing to see' WHERE seq = 3").run();
       file.prepare('DELETE FROM audit_log WHERE seq = 5').run();
@@ -161,6 +162,12 @@ describe('reading and checking the log', () => {
         'entry 3 was changed: its hash does not match',
       ]);
     } finally {
+      // Put back as it was, for the tests after this one.
+      file.prepare('DELETE FROM audit_log WHERE seq IN (3, 5)').run();
+      const insert = file.prepare(
+        'INSERT INTO audit_log (seq, at, actor, action, target, detail, prev, hash) VALUES (@seq, @at, @actor, @action, @target, @detail, @prev, @hash)',
+      );
+      for (const row of kept) insert.run(row);
       file.close();
     }
   });
@@ -181,5 +188,19 @@ describe('retention', () => {
     });
     expect(after.report.faults).toEqual([]);
     expect(after.report.oldest?.prev).toBe(before.report.newest?.hash);
+    // The head kept beside the chain knows both ends: what a check of both ends compares with.
+    const head = (await adminApi(svc.url, svc.settings.adminToken, 'GET', 'audit/head')).body;
+    expect(head).toEqual({
+      id: after.all[0].id,
+      hash: after.all[0].hash,
+      count: 2,
+      start: before.report.newest?.hash,
+    });
+    const check = new ChainCheck();
+    check.feed(after.all);
+    check.endsAt(head);
+    expect(check.result().faults).toEqual([]);
+    check.endsAt({ ...head, count: 3 });
+    expect(check.result().faults).toEqual([`entry ${Number(head.id) - 2} is missing at the oldest end`]);
   });
 });

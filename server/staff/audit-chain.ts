@@ -1,11 +1,12 @@
 /**
  * The audit log's hash chain: the canonical form of an entry, its SHA-256, and the check
  * that a run of entries (as the admin API hands them out, newest first, page by page) is
- * unchanged and unbroken. The check needs nothing but the entries: it starts at the
- * oldest kept entry's stored prev-hash, since retention removes entries from that end.
+ * unchanged and unbroken, and that nothing is missing at either end: the head kept
+ * beside the chain (its newest entry, how many are kept, the hash before the oldest;
+ * retention removes entries from that end, each time recording it) says where it ends.
  */
 import { createHash } from 'node:crypto';
-import type { AuditEntry } from '../../protocol/admin.js';
+import type { AuditEntry, AuditHead } from '../../protocol/admin.js';
 
 /** What an entry's hash covers: every field, its place in the chain, and the hash before it. */
 export interface Chained {
@@ -58,7 +59,29 @@ export class ChainCheck {
     }
   }
 
+  /**
+   * Compares both ends with the head the services keep beside the chain (read before the
+   * entries were): the newest entry must be the head, and the oldest must be the first of
+   * the `count` kept, following the head's start. So entries cut off either end show too.
+   */
+  endsAt(head: AuditHead): void {
+    const r = this.report;
+    const headSeq = Number(head.id);
+    const newest = r.newest ? Number(r.newest.id) : 0;
+    const oldest = r.oldest ? Number(r.oldest.id) : headSeq + 1;
+    const first = headSeq - head.count + 1;
+    if (newest < headSeq) r.faults.push(`${span(Math.max(newest + 1, first), headSeq)} missing at the newest end`);
+    else if (newest === headSeq && r.newest && r.newest.hash !== head.hash)
+      r.faults.push(`entry ${headSeq} is not the one the chain's head names`);
+    if (oldest > first && first <= newest)
+      r.faults.push(`${span(first, Math.min(oldest, newest + 1) - 1)} missing at the oldest end`);
+    else if (r.oldest && oldest === first && r.oldest.prev !== head.start)
+      r.faults.push(`entry ${oldest} does not follow the start of the chain that the head keeps`);
+  }
+
   result(): ChainReport {
     return this.report;
   }
 }
+
+const span = (from: number, to: number) => (from === to ? `entry ${from} is` : `entries ${from} to ${to} are`);

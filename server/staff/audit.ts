@@ -1,14 +1,15 @@
 /**
  * The audit log as a service: record() adds an entry at the head of the chain (storage
- * serialises the appends of every process), page() reads it newest first, and the
- * retention rule removes entries older than the kept days, from the oldest end, at start
- * and every hour. Entries are short and name students' accounts by id only: the callers
+ * serialises the appends of every process), page() reads it newest first, head() tells
+ * where the chain ends at both sides, and the retention rule removes entries older than
+ * the kept days, from the oldest end, at start and every hour, each time with an entry
+ * of its own written in the same transaction. Entries are short and name students' accounts by id only: the callers
  * pass ids, never an address or a name of a student. No route changes an entry.
  */
-import type { AuditEntry, AuditPage } from '../../protocol/admin.js';
+import type { AuditEntry, AuditHead as AuditHeadAnswer, AuditPage } from '../../protocol/admin.js';
 import type { Clock } from '../clock.js';
 import type { Logger } from '../log.js';
-import type { AuditDraft, AuditRecord, AuditStore } from '../store/staff-types.js';
+import type { AuditDraft, AuditRecord, AuditStore, Seal } from '../store/staff-types.js';
 import { entryHash } from './audit-chain.js';
 
 /** The actor of what the services do by themselves (retention). */
@@ -36,7 +37,9 @@ export interface Audit {
   record(note: AuditNote): Promise<boolean>;
   /** One page, newest first; `next` is the cursor of the page after it. */
   page(q: { limit: number; before?: string; actor?: string; action?: string }): Promise<AuditPage>;
-  /** Applies the retention rule now; the number of entries removed. */
+  /** The chain's head: the newest entry, how many are kept, and the hash before the oldest. */
+  head(): Promise<AuditHeadAnswer>;
+  /** Applies the retention rule now (recorded as an entry in the same step); the number of entries removed. */
   prune(): Promise<number>;
   /** Stops the retention timer; resolves once every entry asked for is written (or has failed). */
   close(): Promise<void>;
@@ -52,6 +55,8 @@ const wire = (r: AuditRecord): AuditEntry => ({
   prev: r.prev,
   hash: r.hash,
 });
+
+const seal: Seal = (draft, seq, prev) => entryHash({ ...draft, seq }, prev);
 
 export function createAudit(deps: { store: AuditStore; clock: Clock; log: Logger; retentionDays: number }): Audit {
   const { store, clock, log, retentionDays } = deps;
@@ -81,7 +86,7 @@ export function createAudit(deps: { store: AuditStore; clock: Clock; log: Logger
     try {
       await store.appendAudit(
         batch.map((b) => b.draft),
-        (draft, seq, prev) => entryHash({ ...draft, seq }, prev),
+        seal,
       );
       for (const b of batch) b.done(true);
     } catch {
@@ -109,15 +114,16 @@ export function createAudit(deps: { store: AuditStore; clock: Clock; log: Logger
 
   async function prune(): Promise<number> {
     if (retentionDays === 0) return 0;
-    const removed = await store.pruneAudit(clock.now() - retentionDays * DAY_MS);
-    if (removed > 0)
-      await record({
-        actor: SYSTEM_ACTOR,
-        action: 'audit.prune',
-        target: 'audit',
-        detail: `${removed} entries older than ${retentionDays} days removed`,
-      });
-    return removed;
+    const now = clock.now();
+    // The prune's own entry is written in the transaction that removes the entries: no prune goes unrecorded.
+    const note = (removed: number): AuditDraft => ({
+      at: now,
+      actor: SYSTEM_ACTOR,
+      action: 'audit.prune',
+      target: 'audit',
+      detail: `${removed} entries older than ${retentionDays} days removed`,
+    });
+    return store.pruneAudit(now - retentionDays * DAY_MS, note, seal);
   }
   const pruneQuietly = () => prune().catch(() => log.warn('audit: the retention clean-up failed'));
   void pruneQuietly();
@@ -127,6 +133,10 @@ export function createAudit(deps: { store: AuditStore; clock: Clock; log: Logger
   return {
     record,
     prune,
+    async head() {
+      const h = await store.auditHead();
+      return { id: String(h.seq), hash: h.hash, count: h.count, start: h.start };
+    },
     async page(q) {
       const rows = await store.auditPage({
         limit: q.limit,

@@ -108,8 +108,28 @@ export interface AuditStore {
   appendAudit(drafts: AuditDraft[], seal: Seal): Promise<AuditRecord[]>;
   /** Entries newest first, at most `limit`. */
   auditPage(filter: AuditFilter): Promise<AuditRecord[]>;
-  /** Removes the oldest entries, as long as each is older than `before`; returns how many. One process at a time. */
-  pruneAudit(before: number): Promise<number>;
+  /** The chain's head as kept beside it: what a check of the entries compares both ends with. */
+  auditHead(): Promise<AuditHead>;
+  /**
+   * Removes the oldest entries, as long as each is older than `before`, and records that in
+   * the same transaction: the head's count and start follow, and the entry that `note`
+   * drafts for the number removed is appended (nothing at all when none is removed).
+   * Returns how many were removed. One process at a time.
+   */
+  pruneAudit(before: number, note: (removed: number) => AuditDraft, seal: Seal): Promise<number>;
+}
+
+/**
+ * The head of the chain, kept in its own row: the newest entry (seq and hash, even once
+ * retention removed it), how many entries are kept, and the hash before the oldest kept
+ * one (CHAIN_START until a prune). Entries taken off either end behind the services'
+ * back then show: the newest seen is not the head, or fewer are kept than counted.
+ */
+export interface AuditHead {
+  seq: number;
+  hash: string;
+  count: number;
+  start: string;
 }
 
 /** The hash of an entry, from its fields, its place in the chain and the hash before it. */

@@ -196,21 +196,39 @@ export function staffStoreContract(name: string, makeStorage: MakeStorage): void
       expect(all[all.length - 1].prev).toBe(CHAIN_START);
     });
 
-    it('prunes only from the oldest end, and the chain goes on from its head', async () => {
+    it('prunes only from the oldest end, records each prune in the same step, and the head keeps both ends', async () => {
       const { store: s } = await open.fresh();
+      const note = (removed: number) => ({ ...draft(100, T0 + 5000), action: 'prune', detail: `${removed}` });
+      expect(await s.audit.auditHead()).toEqual({ seq: 0, hash: CHAIN_START, count: 0, start: CHAIN_START });
       // Entry 3 has an older time than entry 2 (a clock stepped back): it stays, being above a young one.
       const times = [T0 + 1, T0 + 50, T0 + 2, T0 + 60, T0 + 70];
       await s.audit.appendAudit(
         times.map((at, i) => draft(i + 1, at)),
         seal,
       );
-      expect(await s.audit.pruneAudit(T0 + 10)).toBe(1);
-      expect((await s.audit.auditPage({ limit: 9 })).map((e) => e.seq)).toEqual([5, 4, 3, 2]);
-      expect(await s.audit.pruneAudit(T0 + 1000)).toBe(4);
-      expect(await s.audit.auditPage({ limit: 9 })).toEqual([]);
-      const next = await append(s, draft(6));
-      expect(next.seq).toBe(6);
-      expect(next.prev).toBe(hash(5, hash(4, hash(3, hash(2, hash(1, CHAIN_START))))));
+      const h5 = hash(5, hash(4, hash(3, hash(2, hash(1, CHAIN_START)))));
+      expect(await s.audit.auditHead()).toEqual({ seq: 5, hash: h5, count: 5, start: CHAIN_START });
+      expect(await s.audit.pruneAudit(T0, note, seal)).toBe(0);
+      expect(await s.audit.pruneAudit(T0 + 10, note, seal)).toBe(1);
+      expect((await s.audit.auditPage({ limit: 9 })).map((e) => [e.seq, e.action])).toEqual([
+        [6, 'prune'],
+        [5, 'a2'],
+        [4, 'a1'],
+        [3, 'a0'],
+        [2, 'a2'],
+      ]);
+      expect(await s.audit.auditHead()).toEqual({ seq: 6, hash: hash(6, h5), count: 5, start: hash(1, CHAIN_START) });
+      // The prune's own entry (its time is young) stays.
+      expect(await s.audit.pruneAudit(T0 + 1000, note, seal)).toBe(4);
+      const [left] = await s.audit.auditPage({ limit: 9 });
+      expect((await s.audit.auditPage({ limit: 9 })).map((e) => [e.seq, e.detail])).toEqual([
+        [7, '4'],
+        [6, '1'],
+      ]);
+      expect(await s.audit.auditHead()).toEqual({ seq: 7, hash: left.hash, count: 2, start: h5 });
+      const next = await append(s, draft(8));
+      expect([next.seq, next.prev]).toEqual([8, left.hash]);
+      expect((await s.audit.auditHead()).count).toBe(3);
     });
   });
 }

@@ -247,4 +247,16 @@ export const postgresMigrations: Migration[] = [
       UPDATE auth_sessions SET factor_used_at = factor_at WHERE factor_at IS NOT NULL;
     `,
   },
+  {
+    id: 'staff-003-audit-head-count-start',
+    sql: `
+      -- Beside the head: how many entries are kept, and the hash before the oldest of them,
+      -- so that entries taken off either end of the chain show.
+      ALTER TABLE audit_head ADD COLUMN count bigint NOT NULL DEFAULT 0;
+      ALTER TABLE audit_head ADD COLUMN start text NOT NULL DEFAULT '${CHAIN_START}';
+      UPDATE audit_head SET
+        count = (SELECT count(*) FROM audit_log),
+        start = coalesce((SELECT prev FROM audit_log ORDER BY seq LIMIT 1), start);
+    `,
+  },
 ];

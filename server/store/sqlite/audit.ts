@@ -1,10 +1,11 @@
 /**
  * The audit log on SQLite. An append reads the head of the chain and writes the entry and
  * the new head in one immediate transaction: SQLite has one writer at a time, also across
- * the processes that share the file, so the chain stays one line.
+ * the processes that share the file, so the chain stays one line. A prune removes the
+ * oldest entries, moves the head's count and start, and appends its own entry, in one.
  */
 import type Database from 'better-sqlite3';
-import type { AuditDraft, AuditFilter, AuditRecord, AuditStore, Seal } from '../staff-types.js';
+import type { AuditDraft, AuditFilter, AuditHead, AuditRecord, AuditStore, Seal } from '../staff-types.js';
 
 interface AuditQueryValues {
   before: number;
@@ -20,9 +21,12 @@ export function createSqliteAuditStore(db: Database.Database): AuditStore {
       `INSERT INTO audit_log (seq, at, actor, action, target, detail, prev, hash)
        VALUES (@seq, @at, @actor, @action, @target, @detail, @prev, @hash)`,
     ),
-    moveHead: db.prepare('UPDATE audit_head SET seq = ?, hash = ? WHERE id = 1'),
+    moveHead: db.prepare('UPDATE audit_head SET seq = ?, hash = ?, count = count + ? WHERE id = 1'),
+    wholeHead: db.prepare<[], AuditHead>('SELECT seq, hash, count, start FROM audit_head WHERE id = 1'),
     firstKept: db.prepare<[number], { seq: number }>('SELECT seq FROM audit_log WHERE at >= ? ORDER BY seq LIMIT 1'),
+    hashOf: db.prepare<[number], { hash: string }>('SELECT hash FROM audit_log WHERE seq = ?'),
     prune: db.prepare('DELETE FROM audit_log WHERE seq < ?'),
+    cutStart: db.prepare('UPDATE audit_head SET count = count - ?, start = ? WHERE id = 1'),
   };
 
   const append = db.transaction((drafts: AuditDraft[], seal: Seal) => {
@@ -33,7 +37,7 @@ export function createSqliteAuditStore(db: Database.Database): AuditStore {
       hash = entry.hash;
       return entry;
     });
-    q.moveHead.run(seq, hash);
+    q.moveHead.run(seq, hash, entries.length);
     return entries;
   });
 
@@ -53,10 +57,15 @@ export function createSqliteAuditStore(db: Database.Database): AuditStore {
     return stmt;
   };
 
-  const prune = db.transaction((before: number) => {
+  const prune = db.transaction((before: number, note: (removed: number) => AuditDraft, seal: Seal) => {
     // Only a run from the oldest end: everything below the first entry that is young enough.
     const keep = q.firstKept.get(before)?.seq ?? q.head.get()!.seq + 1;
-    return q.prune.run(keep).changes;
+    const start = q.hashOf.get(keep - 1)?.hash;
+    const removed = q.prune.run(keep).changes;
+    if (removed === 0 || start === undefined) return removed;
+    q.cutStart.run(removed, start);
+    append([note(removed)], seal);
+    return removed;
   });
 
   return {
@@ -69,8 +78,11 @@ export function createSqliteAuditStore(db: Database.Database): AuditStore {
       if (f.action !== undefined) values.action = f.action;
       return page(f).all(values);
     },
-    async pruneAudit(before) {
-      return prune.immediate(before);
+    async auditHead() {
+      return q.wholeHead.get()!;
+    },
+    async pruneAudit(before, note, seal) {
+      return prune.immediate(before, note, seal);
     },
   };
 }

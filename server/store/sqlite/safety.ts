@@ -53,7 +53,9 @@ export function createSqliteSafetyStore(db: Database.Database): SafetyStore {
        ON CONFLICT (uid) DO UPDATE SET reason = excluded.reason, by = excluded.by, at = excluded.at`,
     ),
     restore: db.prepare<[string]>('DELETE FROM account_suspensions WHERE uid = ?'),
-    owner: db.prepare<[string], { n: number }>("SELECT count(*) AS n FROM staff_roles WHERE uid = ? AND role = 'owner'"),
+    owner: db.prepare<[string], { n: number }>(
+      "SELECT count(*) AS n FROM staff_roles WHERE uid = ? AND role = 'owner'",
+    ),
     otherOwnersFree: db.prepare<[string], { n: number }>(
       `SELECT count(*) AS n FROM staff_roles r
        WHERE r.role = 'owner' AND r.uid <> ? AND r.uid NOT IN (SELECT uid FROM account_suspensions)`,
