@@ -102,7 +102,7 @@ describe('announcements now and at their time', () => {
   const announcements = async () => Object.entries(((await svc.admin.get('area51/ANO2S')) ?? {}) as object);
   const audited = async (action: string) => {
     const page = (await api('owner', 'GET', `audit?limit=200&action=${action}`)).body;
-    return page.entries as { actor: string; target: string; detail: string }[];
+    return page.entries as { actor: string; actorEmail?: string; target: string; detail: string }[];
   };
 
   it('publishes now, once, when the same request is sent twice', async () => {
@@ -140,7 +140,7 @@ describe('announcements now and at their time', () => {
     });
     expect(published).toHaveLength(1);
     const entry = (await audited('announcement.publish')).find((e) => e.target.endsWith(published![0][0]));
-    expect(entry).toMatchObject({ actor: 'editor@school.example.org', detail: `Exams (scheduled for ${at})` });
+    expect(entry).toMatchObject({ actorEmail: 'editor@school.example.org', detail: `Exams (scheduled for ${at})` });
     expect((await audited('announcement.schedule')).map((e) => e.target)).toContain('announcement:later-000000001');
   });
 

@@ -83,19 +83,19 @@ describe('the entries that actions leave', () => {
         'a role granted',
         async () => [owner.token, 'PUT', 'staff/mod%40school.example.org', { role: 'editor' }],
         () => owner.email,
-        { action: 'staff.grant', target: 'mod@school.example.org', detail: 'role moderator → editor' },
+        { action: 'staff.grant', targetEmail: 'mod@school.example.org', detail: 'role moderator → editor' },
       ],
       [
         'a factor reset',
         async () => [owner.token, 'DELETE', 'staff/mod%40school.example.org/factor', undefined],
         () => owner.email,
-        { action: 'factor.reset', target: 'mod@school.example.org' },
+        { action: 'factor.reset', targetEmail: 'mod@school.example.org' },
       ],
       [
         'a role taken away',
         async () => [svc.settings.adminToken, 'DELETE', 'staff/mod%40school.example.org', undefined],
         () => 'admin-token',
-        { action: 'staff.remove', target: 'mod@school.example.org', detail: 'role editor removed' },
+        { action: 'staff.remove', targetEmail: 'mod@school.example.org', detail: 'role editor removed' },
       ],
     ];
 
@@ -104,7 +104,11 @@ describe('the entries that actions leave', () => {
     const r = await adminApi(svc.url, token, method, path, body);
     expect(r.status, JSON.stringify(r.body)).toBe(200);
     const entry = await newest();
-    expect(entry).toMatchObject({ actor: actor(), ...expected, at: new Date(clock.now()).toISOString() });
+    expect(entry).toMatchObject({ ...expected, at: new Date(clock.now()).toISOString() });
+    // Members of the staff are named by account id, and shown with their address.
+    expect(entry.actorEmail ?? entry.actor).toBe(actor());
+    if (entry.actorEmail) expect(entry.actor).toMatch(/^staff:[A-Za-z0-9_-]{22}$/);
+    if (entry.targetEmail) expect(entry.target).toMatch(/^staff:/);
     if (method === 'POST') expect(entry.target).toBe(`area51/ANO2S/${r.body.key}`);
   });
 
@@ -128,7 +132,7 @@ describe('reading and checking the log', () => {
     const mine = await adminApi(svc.url, owner.token, 'GET', `audit?actor=${encodeURIComponent(editor.email)}`);
     expect(mine.body.entries.map((e: AuditEntry) => e.action)).toEqual(['db.remove', 'db.push', 'factor.enrol']);
     const grants = await adminApi(svc.url, owner.token, 'GET', 'audit?action=staff.grant&limit=2');
-    expect(grants.body.entries.map((e: AuditEntry) => e.target)).toEqual([
+    expect(grants.body.entries.map((e: AuditEntry) => e.targetEmail)).toEqual([
       'mod@school.example.org',
       'mod@school.example.org',
     ]);

@@ -28,14 +28,19 @@ export type { ClientInfo, SessionGrant, SignedIn } from './sessions.js';
 export type { Result } from './errors.js';
 export type { NameReservation } from './names.js';
 
+/** The account page's own sign-in: a suspended account still downloads or deletes its data there. */
+export interface PageOptions {
+  evenSuspended?: boolean;
+}
+
 export interface AuthService {
-  /** The identity of a valid, unexpired ID token whose session is still open; null otherwise. */
-  verifyIdToken(token: string): Promise<Identity | null>;
+  /** The identity of a valid, unexpired ID token whose session is still open (and not suspended); null otherwise. */
+  verifyIdToken(token: string, opts?: PageOptions): Promise<Identity | null>;
   /** The display name as stored now (null: none; undefined: no such account). Never cached. */
   currentDisplayName(uid: string): Promise<string | null | undefined>;
 
   signUp(email: unknown, password: unknown, client: ClientInfo): Promise<Result<SessionGrant>>;
-  signIn(email: unknown, password: unknown, client: ClientInfo): Promise<Result<SessionGrant>>;
+  signIn(email: unknown, password: unknown, client: ClientInfo, opts?: PageOptions): Promise<Result<SessionGrant>>;
   /** Renews the session of the refresh token; the token never carries the second factor. */
   refresh(refreshToken: unknown): Promise<Result<SessionGrant>>;
   /** The staff console's renewal: the token carries the factor; auth/factor-expired once it no longer holds. */
@@ -136,11 +141,12 @@ export function createAuth(deps: AuthDeps): AuthService {
   pruner.unref();
 
   return {
-    async verifyIdToken(token) {
+    async verifyIdToken(token, opts) {
       const claims = await cx.tokens.verify(token);
       if (!claims) return null;
       const session = await cx.store.sessionById(claims.sid);
-      if (!session || session.uid !== claims.uid || cx.suspended(claims.uid)) return null;
+      if (!session || session.uid !== claims.uid) return null;
+      if (cx.suspended(claims.uid) && !opts?.evenSuspended) return null;
       // Both must say so: the signed claim, and the session (a reset clears it there; it lapses unused).
       const factor = claims.amr.includes(AMR_TOTP) && factorHolds(session, clock.now());
       return { uid: claims.uid, sid: claims.sid, exp: claims.exp, ...(factor ? { factor } : {}) };
@@ -150,8 +156,8 @@ export function createAuth(deps: AuthDeps): AuthService {
       return account ? account.displayName : undefined;
     },
     signUp: afterRekey((email, password, client) => signUp(cx, email, password, client)),
-    signIn: afterRekey(async (email, password, client) => {
-      const r = await signIn(cx, email, password, client);
+    signIn: afterRekey(async (email, password, client, opts?: PageOptions) => {
+      const r = await signIn(cx, email, password, client, opts?.evenSuspended);
       if (!r.ok && r.code === 'auth/too-many-requests') metrics?.signInLockouts.inc();
       else if (!r.ok) metrics?.signInRefusals.inc({ code: r.code });
       return r;

@@ -46,12 +46,17 @@ export async function signUp(
   return ok(await openSession(cx, account, client));
 }
 
-/** Signs in with address and password; refusals keep to the limits of ./sign-in-limits.ts. */
+/**
+ * Signs in with address and password; refusals keep to the limits of ./sign-in-limits.ts.
+ * `evenSuspended`: the account page's sign-in, where a suspended account still downloads
+ * or deletes its data (its sessions serve nothing else: every other check refuses them).
+ */
 export async function signIn(
   cx: AuthContext,
   email: unknown,
   password: unknown,
   client: ClientInfo,
+  evenSuspended = false,
 ): Promise<Result<SessionGrant>> {
   const bad = checkEmail(email);
   if (bad) return fail(bad);
@@ -71,7 +76,7 @@ export async function signIn(
   if (matches === null) return fail('auth/too-many-requests', 1);
   if (!matches) return fail('auth/wrong-password');
   // Told only to whoever knows the password, so that it says nothing to a guesser.
-  if (cx.suspended(account.uid)) return fail('auth/user-disabled');
+  if (cx.suspended(account.uid) && !evenSuspended) return fail('auth/user-disabled');
 
   const change: { lastSignInAt: number; passwordHash?: string } = { lastSignInAt: cx.clock.now() };
   if (cx.hasher.outdated(account.passwordHash))

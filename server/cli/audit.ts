@@ -73,7 +73,11 @@ function fetchPage(
   return adminCall(t, 'GET', `audit?${q}`) as unknown as Promise<AuditPage>;
 }
 
-const line = (e: AuditEntry) => [e.at, e.actor, e.action, e.target, e.detail].filter(Boolean).join('  ');
+/** One entry as a line: members of the staff by address while their account exists, and the note after the detail. */
+const line = (e: AuditEntry) =>
+  [e.at, e.actorEmail ?? e.actor, e.action, e.targetEmail ?? e.target, e.detail, e.note?.text]
+    .filter(Boolean)
+    .join('  ');
 
 function options(args: string[]): { limit: number; actor?: string; action?: string } {
   const o: { limit: number; actor?: string; action?: string } = { limit: DEFAULT_LIMIT };

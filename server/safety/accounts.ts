@@ -10,8 +10,10 @@
  *
  * An erasure first suspends the account, so that nothing new of it arrives meanwhile;
  * then removes its records (chat messages, feedback, reports) through the tree engine, so
- * that every live window drops them; then deletes its rows (account, sessions, mutes, …)
- * in one transaction and has the store overwrite what was deleted (store scrub()).
+ * that every live window drops them; then deletes its rows (account, sessions, devices,
+ * mutes, …) in one transaction, with the staff's own words about it in the audit log (the
+ * entries' notes: their salted hashes keep the chain whole); drops its mails still in the
+ * outbox; and has the store overwrite what was deleted (store scrub()).
  * A staff member's account is not erased while it holds a role.
  */
 import type { AccountSummary } from '../../protocol/safety.js';
@@ -41,6 +43,8 @@ export interface AccountsDeps {
   announce(part: StatePart): Promise<void>;
   /** This process forgets what it remembers of an erased account. */
   forget(uid: string): void;
+  /** Drops the mails to an erased account's address that still wait to go out (a reset link among them). */
+  forgetMail?(address: string): Promise<void>;
 }
 
 const ADMIN = { kind: 'admin' } as const;
@@ -78,7 +82,7 @@ export function createAccounts(deps: AccountsDeps) {
     if (!(await deps.auth.accountById(uid))) return refused('no-account');
     if (!mayTouch(role, uid)) return refused('forbidden', 'only an owner suspends a member of the staff');
     const first = await shut(actor, uid, why);
-    if (first.ok) await audit.record({ actor, action: 'account.suspend', target: `account:${uid}`, detail: why });
+    if (first.ok) await audit.record({ actor, action: 'account.suspend', target: `account:${uid}`, note: why });
     return first;
   }
 
@@ -137,7 +141,8 @@ export function createAccounts(deps: AccountsDeps) {
   }
 
   async function erase(actor: string, uid: string): Promise<Outcome> {
-    if (!(await deps.auth.accountById(uid))) return refused('no-account');
+    const account = await deps.auth.accountById(uid);
+    if (!account) return refused('no-account');
     if (deps.roleOf(uid) !== null) return refused('staff-account');
     const first = await shut(actor, uid, 'the account is being erased');
     if (!first.ok) return first;
@@ -154,6 +159,7 @@ export function createAccounts(deps: AccountsDeps) {
     await deps.announce('suspensions');
     await deps.announce('mutes');
     deps.forget(uid);
+    await deps.forgetMail?.(account.email);
     await store.scrub();
     await audit.record({ actor, action: 'account.erase', target: `account:${uid}`, detail: `${removed} records` });
     return done;

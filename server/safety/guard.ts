@@ -1,6 +1,7 @@
 /**
  * The tree engine's second look at users' appends (tree/types.ts AppendGuard). Every
- * chat message, feedback record and report of a message gets its author kept beside it.
+ * chat message, feedback record, resource report (of a signed-in user) and report of a
+ * message gets its author kept beside it.
  * A chat message is refused, in this order, when the room is paused, the author is
  * muted, the text holds a blocked term or (while links are blocked) a web address, or
  * the author's last message is younger than the slow mode; then, while new accounts are
@@ -25,7 +26,10 @@ import { hasLinkFolded } from './links.js';
 import type { SafetyState } from './state.js';
 
 export const CHAT_PLACE = ['sector32', 'GCTL'] as const;
-const AUTHORED = [CHAT_PLACE, ['sector32', 'FBCP'], CHAT_REPORTS_PLACE.split('/')].map((p) => p.join('/'));
+/** Where a signed-in user's records keep their author: what an account's export holds and its erasure removes. */
+const AUTHORED = [CHAT_PLACE, ['sector32', 'FBCP'], ['sector32', 'RPOU'], CHAT_REPORTS_PLACE.split('/')].map((p) =>
+  p.join('/'),
+);
 
 /** Messages one account may have waiting for approval; more are refused as too many. */
 export const MAX_HELD_PER_ACCOUNT = 20;

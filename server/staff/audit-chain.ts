@@ -8,7 +8,7 @@
 import { createHash } from 'node:crypto';
 import type { AuditEntry, AuditHead } from '../../protocol/admin.js';
 
-/** What an entry's hash covers: every field, its place in the chain, and the hash before it. */
+/** What an entry's hash covers: every field, its place in the chain, the hash before it, and its note's hash. */
 export interface Chained {
   seq: number;
   at: number;
@@ -16,13 +16,23 @@ export interface Chained {
   action: string;
   target: string;
   detail: string;
+  note?: { hash: string };
 }
 
-/** SHA-256 (hex) of the canonical form: a JSON array of the fields in a fixed order, then `prev`. */
+const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+
+/**
+ * SHA-256 (hex) of the canonical form: a JSON array of the fields in a fixed order, then
+ * `prev`, then the note's hash for an entry with a note (so entries without one keep the
+ * form they always had).
+ */
 export function entryHash(e: Chained, prev: string): string {
-  const canonical = JSON.stringify([e.seq, e.at, e.actor, e.action, e.target, e.detail, prev]);
-  return createHash('sha256').update(canonical, 'utf8').digest('hex');
+  const fields = [e.seq, e.at, e.actor, e.action, e.target, e.detail, prev];
+  return sha256(JSON.stringify(e.note ? [...fields, e.note.hash] : fields));
 }
+
+/** The hash of a note's text with its salt (store/staff-types.ts EntryNote). */
+export const noteHash = (salt: string, text: string): string => sha256(`${salt}\0${text}`);
 
 /** An entry as stored, from its wire form. */
 const chained = (e: AuditEntry): Chained => ({ ...e, seq: Number(e.id), at: Date.parse(e.at) });
@@ -51,6 +61,8 @@ export class ChainCheck {
       r.newest ??= { id: e.id, hash: e.hash };
       r.oldest = { id: e.id, prev: e.prev };
       if (entryHash(chained(e), e.prev) !== e.hash) r.faults.push(`entry ${e.id} was changed: its hash does not match`);
+      else if (e.note?.text != null && (e.note.salt == null || noteHash(e.note.salt, e.note.text) !== e.note.hash))
+        r.faults.push(`the note of entry ${e.id} was changed: its hash does not match`);
       const newer = this.newer;
       if (newer && newer.prev !== e.hash) r.faults.push(`entry ${newer.id} does not follow entry ${e.id}`);
       if (newer && Number(newer.id) !== Number(e.id) + 1)

@@ -3,14 +3,22 @@
  * serialises the appends of every process), page() reads it newest first, head() tells
  * where the chain ends at both sides, and the retention rule removes entries older than
  * the kept days, from the oldest end, at start and every hour, each time with an entry
- * of its own written in the same transaction. Entries are short and name students' accounts by id only: the callers
- * pass ids, never an address or a name of a student. No route changes an entry.
+ * of its own written in the same transaction. No route changes an entry.
+ *
+ * Entries are short and name accounts by id only (`account:<id>`, and a member of the
+ * staff as `staff:<id>`: names.ts), never by address or name, so that an erased account
+ * leaves nothing of itself in a chain that cannot be rewritten; pages show a staff
+ * account's address beside its reference while the account exists. What a member of the
+ * staff writes about a student's account (a mute's reason) is a note: the chain holds its
+ * salted hash, and the account's erasure takes the text away.
  */
 import type { AuditEntry, AuditHead as AuditHeadAnswer, AuditPage } from '../../protocol/admin.js';
 import type { Clock } from '../clock.js';
 import type { Logger } from '../log.js';
-import type { AuditDraft, AuditRecord, AuditStore, Seal } from '../store/staff-types.js';
-import { entryHash } from './audit-chain.js';
+import { randomBytes } from 'node:crypto';
+import type { AuditDraft, AuditRecord, AuditStore, EntryNote, Seal } from '../store/staff-types.js';
+import { entryHash, noteHash } from './audit-chain.js';
+import type { StaffNames } from './names.js';
 
 /** The actor of what the services do by themselves (retention). */
 const SYSTEM_ACTOR = 'system';
@@ -22,14 +30,16 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
 
 export interface AuditNote {
-  /** A staff address, `admin-token` (protocol/admin.ts: ADMIN_TOKEN_ACTOR), or `system`. */
+  /** A member of the staff (`staff:<id>`), `admin-token` (protocol/admin.ts: ADMIN_TOKEN_ACTOR), or `system`. */
   actor: string;
   /** What was done, as `area.verb` (db.set, staff.grant, …). */
   action: string;
-  /** On what: a tree path, a staff address, `account:<id>`. */
+  /** On what: a tree path, a member of the staff, `account:<id>`. */
   target: string;
-  /** A short detail (cut at 500 characters). */
+  /** A short detail (cut at 500 characters), with nothing that staff wrote about an account in it. */
   detail?: string;
+  /** What a member of the staff wrote about the account `target` names (cut at 500 characters): erased with it. */
+  note?: string;
 }
 
 export interface Audit {
@@ -45,21 +55,41 @@ export interface Audit {
   close(): Promise<void>;
 }
 
-const wire = (r: AuditRecord): AuditEntry => ({
-  id: String(r.seq),
-  at: new Date(r.at).toISOString(),
-  actor: r.actor,
-  action: r.action,
-  target: r.target,
-  detail: r.detail,
-  prev: r.prev,
-  hash: r.hash,
-});
+/** An entry as the API hands it out, with the addresses of the staff accounts it names (`emails`). */
+const wire = (r: AuditRecord, emails: Map<string, string>): AuditEntry => {
+  const actorEmail = emails.get(r.actor);
+  const targetEmail = emails.get(r.target);
+  return {
+    id: String(r.seq),
+    at: new Date(r.at).toISOString(),
+    actor: r.actor,
+    action: r.action,
+    target: r.target,
+    detail: r.detail,
+    prev: r.prev,
+    hash: r.hash,
+    ...(r.note ? { note: r.note } : {}),
+    ...(actorEmail !== undefined ? { actorEmail } : {}),
+    ...(targetEmail !== undefined ? { targetEmail } : {}),
+  };
+};
 
 const seal: Seal = (draft, seq, prev) => entryHash({ ...draft, seq }, prev);
 
-export function createAudit(deps: { store: AuditStore; clock: Clock; log: Logger; retentionDays: number }): Audit {
-  const { store, clock, log, retentionDays } = deps;
+/** A note's text with a salt of its own and their hash, which is all the chain keeps of it. */
+function entryNote(text: string): EntryNote {
+  const salt = randomBytes(16).toString('base64url');
+  return { text, salt, hash: noteHash(salt, text) };
+}
+
+export function createAudit(deps: {
+  store: AuditStore;
+  names: StaffNames;
+  clock: Clock;
+  log: Logger;
+  retentionDays: number;
+}): Audit {
+  const { store, names, clock, log, retentionDays } = deps;
 
   // Entries asked for together (a group commit of the tree answers many writes at once)
   // are written in one transaction, so a burst costs one commit of the log, not one each;
@@ -105,6 +135,7 @@ export function createAudit(deps: { store: AuditStore; clock: Clock; log: Logger
       action: note.action,
       target: note.target,
       detail: (note.detail ?? '').slice(0, DETAIL_MAX),
+      ...(note.note !== undefined ? { note: entryNote(note.note.slice(0, DETAIL_MAX)) } : {}),
     };
     return new Promise((done) => {
       queue.push({ draft, done });
@@ -141,11 +172,13 @@ export function createAudit(deps: { store: AuditStore; clock: Clock; log: Logger
       const rows = await store.auditPage({
         limit: q.limit,
         ...(q.before !== undefined ? { before: Number(q.before) } : {}),
-        ...(q.actor !== undefined ? { actor: q.actor } : {}),
+        // Asked by address, as people know one another: entries name the account.
+        ...(q.actor !== undefined ? { actor: await names.refOf(q.actor) } : {}),
         ...(q.action !== undefined ? { action: q.action } : {}),
       });
       const last = rows.length === q.limit ? rows[rows.length - 1] : undefined;
-      return { entries: rows.map(wire), next: last && last.seq > 1 ? String(last.seq) : null };
+      const emails = await names.addresses(rows.flatMap((r) => [r.actor, r.target]));
+      return { entries: rows.map((r) => wire(r, emails)), next: last && last.seq > 1 ? String(last.seq) : null };
     },
     async close() {
       clearInterval(timer);

@@ -17,6 +17,7 @@ import type { StaffStore } from '../store/staff-types.js';
 import { seal, unseal } from '../tools/sealed.js';
 import type { Audit } from './audit.js';
 import type { FactorLimiter } from './factor-limits.js';
+import { staffRef } from './names.js';
 import { codeStep, newRecoveryCodes, newTotpKey, otpauthAddress, recoveryHash } from './totp.js';
 
 export interface FactorDeps {
@@ -93,20 +94,21 @@ export function createFactors(deps: FactorDeps): Factors {
     async confirm(idToken, code, ip) {
       const p = await proving(idToken, 'pendingSecret', ip);
       if (!p.ok) return p;
-      const { uid, email } = p.value.who.account;
+      const { uid } = p.value.who.account;
       const step = codeStep(p.value.key, code, clock.now());
       if (step === null || !(await store.confirmFactor(uid, step, clock.now()))) return wrong(step !== null);
       await p.value.right();
       // The first code proves the factor for this session too.
       await store.markSessionFactor(p.value.who.session.sid, clock.now());
-      await audit.record({ actor: email, action: 'factor.enrol', target: email, detail: 'TOTP key confirmed' });
+      const me = staffRef(uid);
+      await audit.record({ actor: me, action: 'factor.enrol', target: me, detail: 'TOTP key confirmed' });
       return ok({});
     },
 
     async verify(idToken, proof, ip) {
       const p = await proving(idToken, 'secret', ip);
       if (!p.ok) return p;
-      const { uid, email } = p.value.who.account;
+      const { uid } = p.value.who.account;
       if ('recoveryCode' in proof) {
         const code = proof.recoveryCode;
         const fine = typeof code === 'string' && code.length <= 64;
@@ -114,9 +116,9 @@ export function createFactors(deps: FactorDeps): Factors {
         await p.value.right();
         const left = await store.recoveryCodesLeft(uid);
         await audit.record({
-          actor: email,
+          actor: staffRef(uid),
           action: 'factor.recovery',
-          target: email,
+          target: staffRef(uid),
           detail: `${left} recovery codes left`,
         });
         return ok(await passed(p.value.who));

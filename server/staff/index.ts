@@ -18,17 +18,21 @@ import { createFactorLimiter } from './factor-limits.js';
 import { createFactors, type Factors } from './factor.js';
 import { createMembers, type Members } from './members.js';
 import { staffCallers, type StaffCaller } from './callers.js';
+import { createStaffNames, type StaffNames } from './names.js';
 
 export type { Audit } from './audit.js';
 export { may, type Action } from './rights.js';
 export type { Factors } from './factor.js';
 export type { StaffCaller } from './callers.js';
+export { staffRef, type StaffNames } from './names.js';
 
 export interface StaffService {
   directory: StaffDirectory;
   audit: Audit;
   factors: Factors;
   members: Members;
+  /** The addresses behind the references to members of the staff that records keep (names.ts). */
+  names: StaffNames;
   /** Who a sign-in token stands for on the admin API (callers.ts). */
   identify(token: string): Promise<StaffCaller>;
   /** Stops the timers; resolves once the audit entries asked for are written. */
@@ -57,7 +61,14 @@ export function createStaff(deps: {
   log: Logger;
 }): StaffService {
   const { directory, storage, bus, clock, log } = deps;
-  const audit = createAudit({ store: storage.audit, clock, log, retentionDays: deps.settings.auditRetentionDays });
+  const names = createStaffNames(storage.auth);
+  const audit = createAudit({
+    store: storage.audit,
+    names,
+    clock,
+    log,
+    retentionDays: deps.settings.auditRetentionDays,
+  });
 
   const callers = staffCallers({ auth: deps.auth, store: storage.staff, directory, clock });
   bus.onControl((message) => {
@@ -97,6 +108,7 @@ export function createStaff(deps: {
     audit,
     factors,
     members,
+    names,
     identify: (token) => callers.identify(token),
     async close() {
       directory.stop();

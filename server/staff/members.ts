@@ -13,6 +13,7 @@ import type { StaffStore } from '../store/staff-types.js';
 import type { TreeService } from '../tree/types.js';
 import { checkEmail, emailKey } from '../auth/validate.js';
 import type { Audit } from './audit.js';
+import { staffRef } from './names.js';
 
 export type Outcome = { ok: true } | { ok: false; code: ErrorCode };
 
@@ -61,7 +62,7 @@ export function createMembers(deps: MembersDeps): Members {
       await audit.record({
         actor,
         action: 'staff.grant',
-        target: who.email,
+        target: staffRef(who.uid),
         detail: before ? `role ${before} → ${role}` : `role ${role}`,
       });
       await deps.announce(who.uid);
@@ -75,7 +76,12 @@ export function createMembers(deps: MembersDeps): Members {
       const outcome = await store.removeRole(who.uid);
       if (outcome === 'last-owner') return refused('last-owner');
       if (outcome === 'not-staff') return done; // removed already: nothing to record
-      await audit.record({ actor, action: 'staff.remove', target: who.email, detail: `role ${before} removed` });
+      await audit.record({
+        actor,
+        action: 'staff.remove',
+        target: staffRef(who.uid),
+        detail: `role ${before} removed`,
+      });
       await deps.announce(who.uid);
       return done;
     },
@@ -88,7 +94,7 @@ export function createMembers(deps: MembersDeps): Members {
       // could otherwise enrol a key of its own; live sockets lose their identity at once.
       await deps.accounts.deleteSessions(who.uid);
       await deps.tree.revokeIdentity(who.uid);
-      await audit.record({ actor, action: 'factor.reset', target: who.email, detail: 'second factor removed' });
+      await audit.record({ actor, action: 'factor.reset', target: staffRef(who.uid), detail: 'second factor removed' });
       await deps.announce(who.uid);
       return done;
     },

@@ -109,8 +109,9 @@ export interface SafetyStore extends AuthorStore, MuteStore, SuspensionStore, He
   sessionsOf(uid: string): Promise<SessionRecord[]>;
   /**
    * Deletes in one transaction everything these tables keep of the account: the account,
-   * its sessions, refresh tokens and reset codes, its mutes, suspension, waiting messages
-   * and trust, and the author rows of its records (the records themselves are the tree's).
+   * its sessions, refresh tokens, reset codes and known devices, its mutes, suspension, waiting messages
+   * and trust, the author rows of its records (the records themselves are the tree's), and
+   * the text of the audit log's notes about it (store/staff-types.ts EntryNote).
    * False when there was no account.
    */
   eraseAccountRows(uid: string): Promise<boolean>;

@@ -80,6 +80,19 @@ export interface AuditDraft {
   action: string;
   target: string;
   detail: string;
+  note?: EntryNote;
+}
+
+/**
+ * Free text that a member of the staff wrote about the account an entry names (a mute's
+ * or a suspension's reason). The chain holds only `hash`, the SHA-256 of `salt` and the
+ * text, so that the account's erasure can take text and salt away (both null then) while
+ * the chain still checks out, and the hash alone tells nothing of the text.
+ */
+export interface EntryNote {
+  text: string | null;
+  salt: string | null;
+  hash: string;
 }
 
 export interface AuditRecord extends AuditDraft {

@@ -6,24 +6,12 @@
  * appends its own entry in the same transaction.
  */
 import type pg from 'pg';
+import { AUDIT_COLUMNS, auditRow, toAuditRecord, type AuditRow } from '../audit-rows.js';
 import type { AuditDraft, AuditRecord, AuditStore, Seal } from '../staff-types.js';
 import { statement, transaction, type Db } from './pool.js';
 
 /** First key of the advisory lock that one pruning of the audit log holds (migrate.ts uses the one before it). */
 const LOCK_AUDIT_PRUNE = 0x56454c02;
-
-interface AuditRow {
-  seq: string;
-  at: string;
-  actor: string;
-  action: string;
-  target: string;
-  detail: string;
-  prev: string;
-  hash: string;
-}
-
-const toRecord = (r: AuditRow): AuditRecord => ({ ...r, seq: Number(r.seq), at: Number(r.at) });
 
 /** Appends the entries inside transaction `c`, after locking the head row (which puts every process's appends in one line). */
 async function appendIn(c: pg.PoolClient, drafts: AuditDraft[], seal: Seal): Promise<AuditRecord[]> {
@@ -37,11 +25,14 @@ async function appendIn(c: pg.PoolClient, drafts: AuditDraft[], seal: Seal): Pro
     hash = entry.hash;
     return entry;
   });
-  const cols = ['seq', 'at', 'actor', 'action', 'target', 'detail', 'prev', 'hash'] as const;
+  const cols = AUDIT_COLUMNS.split(', ') as (keyof AuditRow<number>)[];
   const rows = entries.map((_, r) => `(${cols.map((_, k) => `$${r * cols.length + k + 1}`).join(', ')})`);
   await c.query(
-    `INSERT INTO audit_log (${cols.join(', ')}) VALUES ${rows.join(', ')}`,
-    entries.flatMap((e) => cols.map((k) => e[k])),
+    `INSERT INTO audit_log (${AUDIT_COLUMNS}) VALUES ${rows.join(', ')}`,
+    entries.flatMap((e) => {
+      const row = auditRow(e);
+      return cols.map((k) => row[k]);
+    }),
   );
   await c.query('UPDATE audit_head SET seq = $1, hash = $2, count = count + $3 WHERE id = 1', [
     seq,
@@ -61,13 +52,13 @@ export function createPostgresAuditStore(db: Db): AuditStore {
       let where = 'seq < $1';
       if (f.actor !== undefined) where += ` AND actor = $${values.push(f.actor)}`;
       if (f.action !== undefined) where += ` AND action = $${values.push(f.action)}`;
-      const r = await statement<AuditRow>(
+      const r = await statement<AuditRow<string>>(
         db,
-        `SELECT seq, at, actor, action, target, detail, prev, hash FROM audit_log WHERE ${where} ORDER BY seq DESC LIMIT $2`,
+        `SELECT ${AUDIT_COLUMNS} FROM audit_log WHERE ${where} ORDER BY seq DESC LIMIT $2`,
         values,
         true,
       );
-      return r.rows.map(toRecord);
+      return r.rows.map(toAuditRecord);
     },
     async auditHead() {
       const r = await statement<{ seq: string; hash: string; count: string; start: string }>(

@@ -259,4 +259,15 @@ export const postgresMigrations: Migration[] = [
         start = coalesce((SELECT prev FROM audit_log ORDER BY seq LIMIT 1), start);
     `,
   },
+  {
+    id: 'staff-004-audit-notes',
+    sql: `
+      -- What a member of the staff wrote about an account (a mute's or a suspension's reason):
+      -- the chain holds note_hash; the account's erasure takes the text and its salt away.
+      ALTER TABLE audit_log ADD COLUMN note text;
+      ALTER TABLE audit_log ADD COLUMN note_salt text;
+      ALTER TABLE audit_log ADD COLUMN note_hash text;
+      CREATE INDEX audit_log_notes_by_target ON audit_log (target) WHERE note IS NOT NULL;
+    `,
+  },
 ];

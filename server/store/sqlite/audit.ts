@@ -5,6 +5,7 @@
  * oldest entries, moves the head's count and start, and appends its own entry, in one.
  */
 import type Database from 'better-sqlite3';
+import { AUDIT_COLUMNS, auditRow, toAuditRecord, type AuditRow } from '../audit-rows.js';
 import type { AuditDraft, AuditFilter, AuditHead, AuditRecord, AuditStore, Seal } from '../staff-types.js';
 
 interface AuditQueryValues {
@@ -17,9 +18,9 @@ interface AuditQueryValues {
 export function createSqliteAuditStore(db: Database.Database): AuditStore {
   const q = {
     head: db.prepare<[], { seq: number; hash: string }>('SELECT seq, hash FROM audit_head WHERE id = 1'),
-    insert: db.prepare(
-      `INSERT INTO audit_log (seq, at, actor, action, target, detail, prev, hash)
-       VALUES (@seq, @at, @actor, @action, @target, @detail, @prev, @hash)`,
+    insert: db.prepare<[AuditRow<number>]>(
+      `INSERT INTO audit_log (${AUDIT_COLUMNS})
+       VALUES (@seq, @at, @actor, @action, @target, @detail, @prev, @hash, @note, @note_salt, @note_hash)`,
     ),
     moveHead: db.prepare('UPDATE audit_head SET seq = ?, hash = ?, count = count + ? WHERE id = 1'),
     wholeHead: db.prepare<[], AuditHead>('SELECT seq, hash, count, start FROM audit_head WHERE id = 1'),
@@ -33,7 +34,7 @@ export function createSqliteAuditStore(db: Database.Database): AuditStore {
     let { seq, hash } = q.head.get()!;
     const entries = drafts.map((draft): AuditRecord => {
       const entry = { ...draft, seq: ++seq, prev: hash, hash: seal(draft, seq, hash) };
-      q.insert.run(entry);
+      q.insert.run(auditRow(entry));
       hash = entry.hash;
       return entry;
     });
@@ -42,13 +43,13 @@ export function createSqliteAuditStore(db: Database.Database): AuditStore {
   });
 
   // One statement per set of filters, so that each can use its index.
-  const pages = new Map<string, Database.Statement<[AuditQueryValues], AuditRecord>>();
+  const pages = new Map<string, Database.Statement<[AuditQueryValues], AuditRow<number>>>();
   const page = (f: AuditFilter) => {
     const key = `${f.actor !== undefined}${f.action !== undefined}`;
     let stmt = pages.get(key);
     if (!stmt) {
-      stmt = db.prepare<[AuditQueryValues], AuditRecord>(
-        `SELECT seq, at, actor, action, target, detail, prev, hash FROM audit_log WHERE seq < @before
+      stmt = db.prepare<[AuditQueryValues], AuditRow<number>>(
+        `SELECT ${AUDIT_COLUMNS} FROM audit_log WHERE seq < @before
          ${f.actor !== undefined ? 'AND actor = @actor' : ''} ${f.action !== undefined ? 'AND action = @action' : ''}
          ORDER BY seq DESC LIMIT @limit`,
       );
@@ -76,7 +77,7 @@ export function createSqliteAuditStore(db: Database.Database): AuditStore {
       const values: AuditQueryValues = { before: f.before ?? Number.MAX_SAFE_INTEGER, limit: f.limit };
       if (f.actor !== undefined) values.actor = f.actor;
       if (f.action !== undefined) values.action = f.action;
-      return page(f).all(values);
+      return page(f).all(values).map(toAuditRecord);
     },
     async auditHead() {
       return q.wholeHead.get()!;
