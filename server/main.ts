@@ -22,10 +22,10 @@ import type { Storage } from './store/types.js';
 import { createMetrics, type Metrics, type MetricsOptions } from './metrics.js';
 import { openLog, type Logger } from './log.js';
 import { tightenDataFolder } from './config/data-folder.js';
-import { createStaff, openStaffDirectory, type StaffService } from './staff/index.js';
+import { createStaff, may, openStaffDirectory, staffRef, type StaffService } from './staff/index.js';
 import { randomUUID } from 'node:crypto';
 import { createFigures } from './figures/index.js';
-import { createAnnouncements, type Announcements } from './announce/index.js';
+import { ANNOUNCEMENTS, createAnnouncements, type Announcements } from './announce/index.js';
 import { createSafety, openSafetyCore, type SafetyService } from './safety/index.js';
 import type { Layout } from './tree/layout.js';
 
@@ -166,6 +166,10 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     clock,
     log,
     processId: randomUUID(),
+  });
+  // What a member scheduled goes out only while the member may still publish.
+  staff.onRoleChange(async (uid, role, actor) => {
+    if (!may(role, 'tree.write', ANNOUNCEMENTS.split('/'))) await announcements.cancelScheduledBy(staffRef(uid), actor);
   });
 
   const health = createHealth({ storage, bus, smtp: mail.check, clock });

@@ -154,6 +154,34 @@ describe('announcements now and at their time', () => {
     expect((await announcements()).some(([, v]) => (v as { TITLE: string }).TITLE === 'Trip')).toBe(false);
   });
 
+  it('cancels those of a member whose role no longer publishes, when the role is taken away or changed', async () => {
+    const at = new Date(clock.now() + HOUR).toISOString();
+    const rows: [string, string, { role: string } | undefined][] = [
+      ['gone@school.example.org', 'DELETE', undefined],
+      ['moved@school.example.org', 'PUT', { role: 'moderator' }],
+    ];
+    for (const [email, method, body] of rows) {
+      const m = await makeStaff(svc, svc.settings.adminToken, email, 'editor', time);
+      const id = `${email.slice(0, 4)}-0000000001`;
+      expect(
+        (await adminApi(svc.url, m.token, 'PUT', `announcements/scheduled/${id}`, { at, record: record(email) }))
+          .status,
+      ).toBe(200);
+      expect(
+        (await adminApi(svc.url, svc.settings.adminToken, method, `staff/${encodeURIComponent(email)}`, body)).status,
+      ).toBe(200);
+      const pending = (await api('owner', 'GET', 'announcements/scheduled')).body as Scheduled[];
+      expect(pending.map((p) => p.id)).not.toContain(id);
+      const cancelled = (await audited('announcement.cancel')).find((e) => e.target === `announcement:${id}`);
+      expect(cancelled).toMatchObject({ actor: 'admin-token' });
+    }
+    clock.advance(2 * HOUR);
+    await svc.announcements.sweep();
+    const titles = (await announcements()).map(([, v]) => (v as { TITLE: string }).TITLE);
+    expect(titles).not.toContain('gone@school.example.org');
+    expect(titles).not.toContain('moved@school.example.org');
+  });
+
   it('refuses a change or a cancel of one that another process is publishing, and keeps what it claimed', async () => {
     const at = new Date(clock.now() + HOUR).toISOString();
     await api('editor', 'PUT', 'announcements/scheduled/claimed-0000001', { at, record: record('Concert') });

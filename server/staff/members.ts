@@ -25,6 +25,8 @@ export interface MembersDeps {
   clock: Clock;
   /** Makes this process and every other one read the account's role again; resolves once this one has. */
   announce(uid: string): Promise<void>;
+  /** What else follows a role granted, changed or taken away (`role` null), as `actor` asked (announcements). */
+  roleChanged(uid: string, role: Role | null, actor: string): Promise<void>;
 }
 
 export interface Members {
@@ -66,6 +68,7 @@ export function createMembers(deps: MembersDeps): Members {
         detail: before ? `role ${before} → ${role}` : `role ${role}`,
       });
       await deps.announce(who.uid);
+      await deps.roleChanged(who.uid, role, actor);
       return done;
     },
 
@@ -83,6 +86,7 @@ export function createMembers(deps: MembersDeps): Members {
         detail: `role ${before} removed`,
       });
       await deps.announce(who.uid);
+      await deps.roleChanged(who.uid, null, actor);
       return done;
     },
 
