@@ -21,7 +21,7 @@ const HOUR = 60 * 60 * 1000;
 const clock = new TestClock(Date.now());
 let svc: TestServices;
 let browser: Browser;
-let editor: ConsoleTab;
+let editor: ConsoleTab & { key: string };
 let phone: Phone;
 
 beforeAll(async () => {

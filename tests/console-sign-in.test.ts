@@ -139,14 +139,20 @@ describe('signing in', () => {
     await tab.context.close();
   });
 
-  it('signs out when the services end the staff sign-in, 30 minutes after its last request', async () => {
+  /** A console tab on the staff screen, signed in, whose own timers move only as the test says. */
+  async function onStaffScreen() {
     const tab = await openConsole(browser, svc, '/console/staff');
-    const { page } = tab;
-    await page.clock.install();
-    await page.reload();
+    await tab.page.clock.install();
+    await tab.page.reload();
     clock.advance(30_000);
-    await signInConsole(page, email, key, () => clock.now());
-    await onScreen(page, 'Staff');
+    await signInConsole(tab.page, email, key, () => clock.now());
+    await onScreen(tab.page, 'Staff');
+    return tab;
+  }
+
+  it('signs out when the services end the staff sign-in, 30 minutes after its last request', async () => {
+    const tab = await onStaffScreen();
+    const { page } = tab;
     // The page is left open with no request for 31 minutes of the services' time (its own
     // timers stand still): its next renewal of the token is refused, and it says so.
     clock.advance(31 * 60_000);
@@ -161,13 +167,8 @@ describe('signing in', () => {
   });
 
   it('tells the services of use that sends nothing, so the sign-in lasts while the member types', async () => {
-    const tab = await openConsole(browser, svc, '/console/staff');
+    const tab = await onStaffScreen();
     const { page } = tab;
-    await page.clock.install();
-    await page.reload();
-    clock.advance(30_000);
-    await signInConsole(page, email, key, () => clock.now());
-    await onScreen(page, 'Staff');
     clock.advance(20 * 60_000);
     await page.clock.fastForward('06:00');
     const told = page.waitForRequest((r) => r.url().endsWith('/admin/v1/me'));

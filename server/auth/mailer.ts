@@ -5,12 +5,12 @@
  * link lifetime are removed (outbox-prune.ts), and an erased account's at once (forget).
  */
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
 import type { Clock } from '../clock.js';
 import type { Logger } from '../log.js';
-import { keepOutboxPruned } from './outbox-prune.js';
+import { keepOutboxPruned, removeMails } from './outbox-prune.js';
 
 export interface Mail {
   to: string;
@@ -72,7 +72,7 @@ export function createMailer(opts: {
         // The To: line exactly as this transport writes it for the address (its domain folded, say).
         const sample = await transport.sendMail({ from: opts.from, to: address, subject: '', text: '' });
         const line = toLine(sample.message as Buffer);
-        return line === null ? 0 : removeMails(outbox, (head) => toLine(head) === line);
+        return line === null ? 0 : removeMails(outbox, async (file) => toLine(await readFile(file)) === line);
       },
     },
     close() {
@@ -88,27 +88,4 @@ function toLine(mail: Buffer): string | null {
   const end = text.indexOf('\n\n');
   const head = (end < 0 ? text : text.slice(0, end)).replace(/\r?\n[ \t]+/g, ' ');
   return head.split(/\r?\n/).find((l) => /^to:/i.test(l)) ?? null;
-}
-
-/** Removes the .eml files of `dir` whose contents `match` takes; how many. A missing folder has none. */
-async function removeMails(dir: string, match: (mail: Buffer) => boolean): Promise<number> {
-  let names: string[];
-  try {
-    names = (await readdir(dir)).filter((n) => n.endsWith('.eml'));
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return 0;
-    throw err;
-  }
-  let removed = 0;
-  for (const name of names) {
-    try {
-      if (!match(await readFile(join(dir, name)))) continue;
-      await unlink(join(dir, name));
-      removed++;
-    } catch (err) {
-      // Pruned meanwhile, by this process or another.
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-    }
-  }
-  return removed;
 }
