@@ -147,6 +147,9 @@ describe('signing in', () => {
     clock.advance(30_000);
     await signInConsole(tab.page, email, key, () => clock.now());
     await onScreen(tab.page, 'Staff');
+    // The screen reads the staff once the page's (held) timers let its effects run.
+    await tab.page.clock.runFor(1000);
+    await tab.page.getByRole('table').getByText(email).waitFor();
     return tab;
   }
 
@@ -171,7 +174,8 @@ describe('signing in', () => {
     const { page } = tab;
     clock.advance(20 * 60_000);
     await page.clock.fastForward('06:00');
-    const told = page.waitForRequest((r) => r.url().endsWith('/admin/v1/me'));
+    // Answered (after the token's renewal) before the services' clock moves on.
+    const told = page.waitForResponse((r) => r.url().endsWith('/admin/v1/me') && r.status() === 200);
     await page.getByRole('link', { name: 'Staff' }).focus();
     await page.keyboard.press('Shift');
     await told;
