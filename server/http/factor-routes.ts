@@ -1,9 +1,11 @@
 /**
  * The second factor's routes of the auth API (protocol/auth.ts: factor/totp/enrol,
- * confirm, verify, and factor/refresh, the console's renewal of a token with the factor). Like the rest of the auth API they need the installation's apiKey
- * and a Bearer ID token, take small JSON bodies and answer with auth/ codes; verify
- * answers with a sign-in answer whose token carries the factor (the refresh cookie
- * stays: the session itself now remembers the factor).
+ * confirm, verify, and factor/refresh, the console's renewal of a token with the
+ * factor). Like the rest of the auth API they need the installation's apiKey, take small
+ * JSON bodies and answer with auth/ codes; the first three take a Bearer ID token, and
+ * verify answers with a sign-in answer whose token carries the factor (the refresh
+ * cookie stays: the session itself now remembers the factor). factor/refresh takes the
+ * refresh cookie, as the plain refresh does.
  */
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { API_KEY_HEADER, AUTH_ROUTES } from '../../protocol/auth.js';

@@ -12,10 +12,10 @@
  * staff writes about a student's account (a mute's reason) is a note: the chain holds its
  * salted hash, and the account's erasure takes the text away.
  */
+import { randomBytes } from 'node:crypto';
 import type { AuditEntry, AuditHead as AuditHeadAnswer, AuditPage } from '../../protocol/admin.js';
 import type { Clock } from '../clock.js';
 import type { Logger } from '../log.js';
-import { randomBytes } from 'node:crypto';
 import type { AuditDraft, AuditRecord, AuditStore, EntryNote, Seal } from '../store/staff-types.js';
 import { entryHash, noteHash } from './audit-chain.js';
 import type { StaffNames } from './names.js';

@@ -4,9 +4,10 @@
  * Only staff enrol, from a password sign-in of the last ten minutes (a renewed session
  * does not count), so that a session left open, or a refresh cookie taken from it, cannot
  * put a key of its own in force. A second enrolment, while a key is in force, needs a
- * session that passed the factor too, so a stolen password alone cannot replace the key. A code is taken
- * once (the store keeps the last step used, for every process); each try claims its
- * place in the limits of ./factor-limits.ts first, and only a right code gives it back.
+ * session that passed the factor too, so a stolen password alone cannot replace the key.
+ * A code is taken once (the store keeps the last step used, for every process); each try
+ * claims its place in the limits of ./factor-limits.ts first, and only a right code gives
+ * it back.
  */
 import type { TotpEnrolment } from '../../protocol/auth.js';
 import type { AuthService, Result, SessionGrant, SignedIn } from '../auth/index.js';
