@@ -17,6 +17,7 @@ import type { AuditEntry, AuditHead as AuditHeadAnswer, AuditPage } from '../../
 import type { Clock } from '../clock.js';
 import type { Logger } from '../log.js';
 import type { AuditDraft, AuditRecord, AuditStore, EntryNote, Seal } from '../store/staff-types.js';
+import { cutText } from '../tools/text.js';
 import { entryHash, noteHash } from './audit-chain.js';
 import type { StaffNames } from './names.js';
 
@@ -36,9 +37,9 @@ export interface AuditNote {
   action: string;
   /** On what: a tree path, a member of the staff, `account:<id>`. */
   target: string;
-  /** A short detail (cut at 500 characters), with nothing that staff wrote about an account in it. */
+  /** A short detail (cut at 500 UTF-16 units, between two characters), with nothing that staff wrote about an account in it. */
   detail?: string;
-  /** What a member of the staff wrote about the account `target` names (cut at 500 characters): erased with it. */
+  /** What a member of the staff wrote about the account `target` names (cut as the detail is): erased with it. */
   note?: string;
 }
 
@@ -129,13 +130,14 @@ export function createAudit(deps: {
   }
 
   function record(note: AuditNote): Promise<boolean> {
+    // Hashed as stored: well-formed (storage keeps UTF-8), the detail cut between characters.
     const draft: AuditDraft = {
       at: clock.now(),
-      actor: note.actor,
-      action: note.action,
-      target: note.target,
-      detail: (note.detail ?? '').slice(0, DETAIL_MAX),
-      ...(note.note !== undefined ? { note: entryNote(note.note.slice(0, DETAIL_MAX)) } : {}),
+      actor: note.actor.toWellFormed(),
+      action: note.action.toWellFormed(),
+      target: note.target.toWellFormed(),
+      detail: cutText(note.detail ?? '', DETAIL_MAX),
+      ...(note.note !== undefined ? { note: entryNote(cutText(note.note, DETAIL_MAX)) } : {}),
     };
     return new Promise((done) => {
       queue.push({ draft, done });

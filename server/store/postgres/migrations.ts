@@ -240,6 +240,13 @@ export const postgresMigrations: Migration[] = [
     `,
   },
   {
+    id: 'keys-001-checks',
+    sql: `
+      -- Check values of the keys every process must share (store/key-checks.ts), never the keys.
+      CREATE TABLE key_checks (name text PRIMARY KEY, check_value text NOT NULL, recorded_at bigint NOT NULL);
+    `,
+  },
+  {
     id: 'staff-002-session-factor-use',
     sql: `
       -- When a staff request last used the session's factor: its staff rights lapse after a while unused.
