@@ -125,8 +125,8 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
 
   await app.register(fastifyCookie);
   // One guard for the admin API and the metrics: a wrong token on either counts for both.
-  const backoff = adminBackoff(deps.clock);
-  const admin = adminGuard(settings, backoff);
+  const backoff = adminBackoff(settings, deps.storage.limits, deps.clock);
+  const admin = adminGuard(backoff);
   await app.register(serviceRoutes({ ...deps, admin }));
   await app.register(analyticsRoutes(deps));
   await registerOpenApi(app);
