@@ -90,6 +90,7 @@ export function testSettings(dataDir: string, extra: Partial<Settings> = {}): Se
     maxSockets: 10_000,
     maxConnectionsPerAddress: 3000,
     maxReports: 10_000,
+    reportsPerAccount: 20,
     anonymousAppendRate: 20,
     ...extra,
   };
