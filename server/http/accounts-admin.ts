@@ -25,7 +25,7 @@ export function accountsAdminRoutes(deps: AdminCallerDeps & { safety: SafetyServ
     app.get<{ Querystring: { q: string } }>(
       ACCOUNTS_API,
       {
-        preHandler: needs('accounts.find'),
+        onRequest: needs('accounts.find'),
         schema: {
           tags,
           summary: 'Accounts whose address or display name holds the text q (at most 50)',
@@ -39,7 +39,7 @@ export function accountsAdminRoutes(deps: AdminCallerDeps & { safety: SafetyServ
     app.post<Id & { Body: { reason: string } }>(
       `${ACCOUNTS_API}/:id/suspend`,
       {
-        preHandler: needs('accounts.suspend'),
+        onRequest: needs('accounts.suspend'),
         schema: {
           tags,
           summary: 'Suspends the account: sessions revoked, live sockets signed out, sign-in refused',
@@ -54,7 +54,7 @@ export function accountsAdminRoutes(deps: AdminCallerDeps & { safety: SafetyServ
     app.post<Id>(
       `${ACCOUNTS_API}/:id/restore`,
       {
-        preHandler: needs('accounts.restore'),
+        onRequest: needs('accounts.restore'),
         schema: { tags, summary: 'Lifts a suspension', ...id, response: { 200: Empty, ...refusals(401, 403, 404) } },
       },
       async (req, reply) => answer(reply, await accounts.restore(name(req), req.params.id)),
@@ -63,7 +63,7 @@ export function accountsAdminRoutes(deps: AdminCallerDeps & { safety: SafetyServ
     app.get<Id>(
       `${ACCOUNTS_API}/:id/export`,
       {
-        preHandler: needs('accounts.export'),
+        onRequest: needs('accounts.export'),
         schema: {
           tags,
           summary: 'Everything stored about the account',
@@ -77,7 +77,7 @@ export function accountsAdminRoutes(deps: AdminCallerDeps & { safety: SafetyServ
     app.delete<Id>(
       `${ACCOUNTS_API}/:id`,
       {
-        preHandler: needs('accounts.erase'),
+        onRequest: needs('accounts.erase'),
         schema: {
           tags,
           summary: 'Erases the account, its sessions, its chat messages and its feedback',

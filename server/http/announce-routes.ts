@@ -40,7 +40,7 @@ export function announceRoutes(deps: AdminCallerDeps & { announcements: Announce
     app.get(
       SCHEDULED_PATH,
       {
-        preHandler: mayWrite,
+        onRequest: mayWrite,
         schema: {
           tags,
           summary: 'The announcements waiting for their time',
@@ -53,7 +53,7 @@ export function announceRoutes(deps: AdminCallerDeps & { announcements: Announce
     app.put<Id & { Body: Body }>(
       `${SCHEDULED_PATH}/:id`,
       {
-        preHandler: mayWrite,
+        onRequest: mayWrite,
         schema: {
           tags,
           summary: 'Publishes an announcement now, or at `at`; sent again with the same id, it does nothing more',
@@ -77,7 +77,7 @@ export function announceRoutes(deps: AdminCallerDeps & { announcements: Announce
     app.delete<Id>(
       `${SCHEDULED_PATH}/:id`,
       {
-        preHandler: mayWrite,
+        onRequest: mayWrite,
         schema: {
           tags,
           summary: 'Cancels an announcement that waits for its time',

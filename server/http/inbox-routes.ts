@@ -32,7 +32,7 @@ export function inboxRoutes(deps: AdminCallerDeps & { inbox: InboxStore; audit: 
     app.get<Place>(
       `${INBOX_PATH}/:place/handled`,
       {
-        preHandler: mayRead,
+        onRequest: mayRead,
         schema: {
           tags,
           summary: 'The handled marks of a place',
@@ -51,7 +51,7 @@ export function inboxRoutes(deps: AdminCallerDeps & { inbox: InboxStore; audit: 
     app.put<PlaceKey>(
       `${INBOX_PATH}/:place/handled/:key`,
       {
-        preHandler: mayRead,
+        onRequest: mayRead,
         schema: {
           tags,
           summary: 'Marks a record handled',
@@ -71,7 +71,7 @@ export function inboxRoutes(deps: AdminCallerDeps & { inbox: InboxStore; audit: 
     app.delete<PlaceKey>(
       `${INBOX_PATH}/:place/handled/:key`,
       {
-        preHandler: mayRead,
+        onRequest: mayRead,
         schema: {
           tags,
           summary: 'Takes a handled mark away',
