@@ -30,6 +30,11 @@ export const Empty = Type.Object({}, { additionalProperties: false });
 
 export const PushAnswer = Type.Object({ key: Type.String({ description: 'the generated key' }) });
 
+/** A write of the whole tree says so: a URL parser turns some paths (`area51/%2e%2e`) into the root. */
+export const RootQuery = Type.Object({
+  root: Type.Optional(Type.Literal('true', { description: 'needed to replace or remove the root, the whole tree' })),
+});
+
 export const StaffEntry = Type.Object({
   email: Type.String(),
   role: Type.Unsafe<Role>({ type: 'string', enum: [...ROLES], description: 'owner, editor or moderator' }),

@@ -4,9 +4,10 @@ export const USAGE = `Usage: vellicor <command>
 
   serve                          start the services (settings from the environment and .env)
   db get PATH                    print the value at PATH as JSON (null when nothing is there)
-  db set PATH VALUE              replace the value at PATH
+  db set PATH VALUE [--yes]      replace the value at PATH
   db push PATH VALUE             append VALUE under a generated key below PATH; prints the key
-  db rm PATH                     remove the value at PATH
+  db rm PATH [--yes]             remove the value at PATH
+                                 (for the root, "/", both say first what would go, and ask)
   db import FILE [--at PATH] [--merge] [--yes]
                                  replace the whole tree (or the value at PATH) with FILE's JSON;
                                  it says first what would go, and asks (--yes: go ahead

@@ -26,7 +26,7 @@ export function accountsAdminRoutes(deps: AdminCallerDeps & { safety: SafetyServ
     app.get<{ Querystring: { q: string } }>(
       ACCOUNTS_API,
       {
-        preHandler: needs('accounts.find'),
+        onRequest: needs('accounts.find'),
         schema: {
           tags,
           summary: 'Accounts whose address or display name holds the text q (at most 50)',
@@ -40,7 +40,7 @@ export function accountsAdminRoutes(deps: AdminCallerDeps & { safety: SafetyServ
     app.post<Id & { Body: { reason: string } }>(
       `${ACCOUNTS_API}/:id/suspend`,
       {
-        preHandler: needs('accounts.suspend'),
+        onRequest: needs('accounts.suspend'),
         schema: {
           tags,
           summary:
@@ -57,7 +57,7 @@ export function accountsAdminRoutes(deps: AdminCallerDeps & { safety: SafetyServ
     app.post<Id>(
       `${ACCOUNTS_API}/:id/restore`,
       {
-        preHandler: needs('accounts.restore'),
+        onRequest: needs('accounts.restore'),
         schema: {
           tags,
           summary: 'Lifts a suspension; of a member of the staff, by an owner only',
@@ -71,7 +71,7 @@ export function accountsAdminRoutes(deps: AdminCallerDeps & { safety: SafetyServ
     app.get<Id>(
       `${ACCOUNTS_API}/:id/export`,
       {
-        preHandler: needs('accounts.export'),
+        onRequest: needs('accounts.export'),
         schema: {
           tags,
           summary: 'Everything stored about the account',
@@ -85,7 +85,7 @@ export function accountsAdminRoutes(deps: AdminCallerDeps & { safety: SafetyServ
     app.delete<Id>(
       `${ACCOUNTS_API}/:id`,
       {
-        preHandler: needs('accounts.erase'),
+        onRequest: needs('accounts.erase'),
         schema: {
           tags,
           summary: 'Erases the account, its sessions, its chat messages and its feedback',

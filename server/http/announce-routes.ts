@@ -45,7 +45,7 @@ export function announceRoutes(
     app.get(
       SCHEDULED_PATH,
       {
-        preHandler: mayWrite,
+        onRequest: mayWrite,
         schema: {
           tags,
           summary: 'The announcements waiting for their time',
@@ -58,7 +58,7 @@ export function announceRoutes(
     app.put<Id & { Body: Body }>(
       `${SCHEDULED_PATH}/:id`,
       {
-        preHandler: mayWrite,
+        onRequest: mayWrite,
         schema: {
           tags,
           summary: 'Publishes an announcement now, or at `at`; sent again with the same id, it does nothing more',
@@ -82,7 +82,7 @@ export function announceRoutes(
     app.delete<Id>(
       `${SCHEDULED_PATH}/:id`,
       {
-        preHandler: mayWrite,
+        onRequest: mayWrite,
         schema: {
           tags,
           summary: 'Cancels an announcement that waits for its time',

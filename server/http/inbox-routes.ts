@@ -39,7 +39,7 @@ export function inboxRoutes(
     app.get<Place>(
       `${INBOX_PATH}/:place/handled`,
       {
-        preHandler: mayRead,
+        onRequest: mayRead,
         schema: {
           tags,
           summary: 'The handled marks of a place',
@@ -57,7 +57,7 @@ export function inboxRoutes(
     app.put<PlaceKey>(
       `${INBOX_PATH}/:place/handled/:key`,
       {
-        preHandler: mayRead,
+        onRequest: mayRead,
         schema: {
           tags,
           summary: 'Marks a record handled',
@@ -77,7 +77,7 @@ export function inboxRoutes(
     app.delete<PlaceKey>(
       `${INBOX_PATH}/:place/handled/:key`,
       {
-        preHandler: mayRead,
+        onRequest: mayRead,
         schema: {
           tags,
           summary: 'Takes a handled mark away',

@@ -44,14 +44,18 @@ import { adminBackoff, adminGuard } from './admin-token.js';
 import { observeRequests } from './requests.js';
 import type { Health } from './health.js';
 import { trustProxyOption } from '../tools/client-address.js';
+import { capConnections } from './connection-cap.js';
 import { isWellFormedJson } from '../tools/json.js';
 
 /**
- * How long a request may take to arrive whole, and a connection may stay idle: a client
- * that sends its body one byte at a time would otherwise hold a descriptor for ever. A
- * 16 MiB admin body needs about 2.2 Mbit/s to arrive within the two minutes.
+ * How long a request may take to arrive, and a connection may stay idle: a client that
+ * sends its headers or its body one byte at a time would otherwise hold a descriptor for
+ * as long as it likes. The headers (of the first request, or the next on a kept
+ * connection) within 10 s; the whole request, body included, within 30 s: a 16 MiB admin
+ * body needs about 4.5 Mbit/s. Node checks them every `checkEveryMs`, so a cut comes up
+ * to that much later; the check walks only the connections in the middle of a request.
  */
-export const HTTP_TIMEOUTS = { requestMs: 120_000, idleMs: 75_000, checkEveryMs: 30_000 };
+export const HTTP_TIMEOUTS = { headersMs: 10_000, requestMs: 30_000, idleMs: 75_000, checkEveryMs: 1_000 };
 export type HttpTimeouts = typeof HTTP_TIMEOUTS;
 
 export interface HttpDeps {
@@ -92,8 +96,12 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
     trustProxy: trustProxyOption(settings.trustProxy),
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.idleMs,
-    // Node takes the request timeout only when the server is made, not when Fastify sets it after.
-    http: { requestTimeout: timeouts.requestMs, connectionsCheckingInterval: timeouts.checkEveryMs },
+    // Node takes these only when the server is made, not when Fastify sets them after.
+    http: {
+      headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs), // Node wants it within the request's
+      requestTimeout: timeouts.requestMs,
+      connectionsCheckingInterval: timeouts.checkEveryMs,
+    },
     return503OnClosing: true,
     // A URL the router cannot decode (bad percent-encoding) is answered here, before any route.
     frameworkErrors: (_err, req, reply) => {
@@ -125,8 +133,8 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
   });
   await app.register(fastifyCookie);
   // One guard for the admin API and the metrics: a wrong token on either counts for both.
-  const backoff = adminBackoff(deps.clock);
-  const admin = adminGuard(settings, backoff);
+  const backoff = adminBackoff(settings, deps.storage.limits, deps.clock);
+  const admin = adminGuard(backoff);
   await app.register(serviceRoutes({ ...deps, admin }));
   await app.register(analyticsRoutes(deps));
   await registerOpenApi(app);
@@ -159,6 +167,7 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
   await app.ready();
 
   const server = app.server as Server;
+  capConnections(server, settings);
   return {
     server,
     listen: (at) =>
