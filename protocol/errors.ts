@@ -103,6 +103,7 @@ const TABLE = {
   'auth/factor-not-enrolled': { status: 400, message: 'There is no second factor to confirm or to prove.' },
   'auth/factor-required': { status: 403, message: 'This needs a sign-in that passed the second factor.' },
   'auth/not-staff': { status: 403, message: 'Only staff enrol a second factor.' },
+  'auth/factor-expired': { status: 401, message: 'The staff sign-in has ended (unused for 30 minutes, or 12 hours old). Sign in again.' },
 } as const satisfies Record<string, ErrorRow>;
 
 export type ErrorCode = keyof typeof TABLE;

@@ -194,7 +194,7 @@ describe('the realtime socket, role by role', () => {
       if (!r.err) stored.push(`${path}/${r.k}`);
     }
     const entries = (await adminApi(svc.url, tokens.owner, 'GET', 'audit?limit=10&action=db.push')).body.entries;
-    expect(entries.slice(0, 2).map((e: { actor: string; target: string }) => [e.actor, e.target])).toEqual([
+    expect(entries.slice(0, 2).map((e: { actorEmail: string; target: string }) => [e.actorEmail, e.target])).toEqual([
       ['owner@school.example.org', stored[0]],
       ['editor@school.example.org', `area51/ANO2S/${published.k}`],
     ]);

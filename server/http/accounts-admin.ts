@@ -1,6 +1,7 @@
 /**
  * The admin API's account routes (protocol/safety-admin.ts): find accounts by address or
- * display name, suspend and restore one (moderators and owners), and everything stored
+ * display name, suspend and restore one (moderators and owners; a member of the staff,
+ * owners only), and everything stored
  * about one or its erasure (owners only). server/safety does the work and the audit entry.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -42,22 +43,29 @@ export function accountsAdminRoutes(deps: AdminCallerDeps & { safety: SafetyServ
         onRequest: needs('accounts.suspend'),
         schema: {
           tags,
-          summary: 'Suspends the account: sessions revoked, live sockets signed out, sign-in refused',
+          summary:
+            'Suspends the account: sessions revoked, live sockets signed out, sign-in refused; a member of the staff by an owner only, never the last owner',
           ...id,
           body: SuspendBody,
-          response: { 200: Empty, ...refusals(400, 401, 403, 404) },
+          response: { 200: Empty, ...refusals(400, 401, 403, 404, 409) },
         },
       },
-      async (req, reply) => answer(reply, await accounts.suspend(name(req), req.params.id, req.body.reason)),
+      async (req, reply) =>
+        answer(reply, await accounts.suspend(name(req), actorOf(req).role, req.params.id, req.body.reason)),
     );
 
     app.post<Id>(
       `${ACCOUNTS_API}/:id/restore`,
       {
         onRequest: needs('accounts.restore'),
-        schema: { tags, summary: 'Lifts a suspension', ...id, response: { 200: Empty, ...refusals(401, 403, 404) } },
+        schema: {
+          tags,
+          summary: 'Lifts a suspension; of a member of the staff, by an owner only',
+          ...id,
+          response: { 200: Empty, ...refusals(401, 403, 404) },
+        },
       },
-      async (req, reply) => answer(reply, await accounts.restore(name(req), req.params.id)),
+      async (req, reply) => answer(reply, await accounts.restore(name(req), actorOf(req).role, req.params.id)),
     );
 
     app.get<Id>(

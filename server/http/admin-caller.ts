@@ -1,7 +1,7 @@
 /**
  * Who calls the admin API: the admin token (an owner's rights, named `admin-token` in the
  * audit log), or a staff member with `Authorization: Bearer <sign-in token>` whose sign-in
- * passed the second factor and whose account holds a role now (named by its address).
+ * passed the second factor and whose account holds a role now (named by its account id).
  * A missing or wrong token is 401; a valid sign-in without the factor, or without a role,
  * is 403 `forbidden`: it gives no staff rights at all. The admin token is compared in
  * constant time and never reaches a log or an answer; wrong ones slow only the admin
@@ -10,15 +10,17 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ADMIN_TOKEN_ACTOR, type Role } from '../../protocol/admin.js';
 import type { Settings } from '../config/types.js';
-import type { StaffService } from '../staff/index.js';
+import { staffRef, type StaffService } from '../staff/index.js';
 import type { Caller } from '../tree/types.js';
 import { bearerToken } from '../tools/bearer.js';
 import { unauthenticated, type AdminBackoff } from './admin-token.js';
 import { sendError } from './errors.js';
 
 export interface AdminActor {
-  /** As the audit log names it: `admin-token` or the staff address. */
+  /** As the audit log and the staff's records name it: `admin-token`, or `staff:<account id>` (never the address). */
   name: string;
+  /** As a person reads it: the staff address, or `admin-token`. */
+  email: string;
   role: Role;
   /** As the tree engine sees it. */
   caller: Caller;
@@ -32,7 +34,12 @@ export interface AdminCallerDeps {
 }
 
 const actors = new WeakMap<FastifyRequest, AdminActor>();
-const ADMIN: AdminActor = { name: ADMIN_TOKEN_ACTOR, role: 'owner', caller: { kind: 'admin' } };
+const ADMIN: AdminActor = {
+  name: ADMIN_TOKEN_ACTOR,
+  email: ADMIN_TOKEN_ACTOR,
+  role: 'owner',
+  caller: { kind: 'admin' },
+};
 
 /** The caller of an admin API request that passed adminCaller's hook. */
 export function actorOf(req: FastifyRequest): AdminActor {
@@ -59,6 +66,6 @@ export function adminCaller(deps: AdminCallerDeps) {
           : 'this account holds no staff role',
       );
     const { uid, sid, role, email } = who;
-    actors.set(req, { name: email, role, caller: { kind: 'user', uid, sid, role } });
+    actors.set(req, { name: staffRef(uid), email, role, caller: { kind: 'user', uid, sid, role } });
   };
 }

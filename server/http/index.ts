@@ -145,8 +145,16 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
   await app.register(staffRoutes({ ...caller, staff: deps.staff }));
   await app.register(meRoute(caller));
   await app.register(figuresRoute({ ...caller, figures: deps.figures }));
-  await app.register(announceRoutes({ ...caller, announcements: deps.announcements }));
-  await app.register(inboxRoutes({ ...caller, inbox: deps.storage.inbox, audit: deps.staff.audit, clock: deps.clock }));
+  await app.register(announceRoutes({ ...caller, announcements: deps.announcements, names: deps.staff.names }));
+  await app.register(
+    inboxRoutes({
+      ...caller,
+      inbox: deps.storage.inbox,
+      audit: deps.staff.audit,
+      names: deps.staff.names,
+      clock: deps.clock,
+    }),
+  );
   await app.register(chatAdminRoutes({ ...caller, safety: deps.safety }));
   await app.register(accountsAdminRoutes({ ...caller, safety: deps.safety }));
   await app.register(openApiRoute(caller));
@@ -154,9 +162,7 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
   await app.register(
     accountPageRoutes({ settings, auth: deps.auth, accounts: deps.storage.auth, care: deps.safety.accounts }),
   );
-  await app.register(
-    factorRoutes({ factors: deps.staff.factors, settings, refreshLifetimeS: deps.auth.refreshLifetimeS }),
-  );
+  await app.register(factorRoutes({ factors: deps.staff.factors, auth: deps.auth, settings }));
   await registerApp(app, settings.appDir ?? DEFAULT_APP_DIR, log);
   await app.ready();
 

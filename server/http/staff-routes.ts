@@ -8,6 +8,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   ADMIN_API,
+  AuditHead,
   AuditPage,
   AuditQuery,
   EmailParams,
@@ -87,6 +88,19 @@ export function staffRoutes(deps: AdminCallerDeps & { staff: StaffService }) {
         },
       },
       async (req, reply) => answer(reply, await members.resetFactor(actorOf(req).name, req.params.email)),
+    );
+
+    app.get(
+      `${ADMIN_API}/audit/head`,
+      {
+        onRequest: needs('audit.read'),
+        schema: {
+          tags: ['audit'],
+          summary: 'Where the chain ends: the newest entry, how many are kept, the hash before the oldest',
+          response: { 200: AuditHead, ...refusals(401, 403) },
+        },
+      },
+      async () => audit.head(),
     );
 
     app.get<{ Querystring: AuditQueryValue }>(

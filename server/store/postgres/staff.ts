@@ -134,22 +134,40 @@ export function createPostgresStaffStore(db: Db): StaffStore {
       await transaction(db, async (c) => {
         await c.query('DELETE FROM staff_factors WHERE uid = $1', [uid]);
         await c.query('DELETE FROM staff_recovery_codes WHERE uid = $1', [uid]);
-        await c.query('UPDATE auth_sessions SET factor_at = NULL WHERE uid = $1', [uid]);
+        await c.query('UPDATE auth_sessions SET factor_at = NULL, factor_used_at = NULL WHERE uid = $1', [uid]);
       });
     },
     async signedInStaff(sid) {
-      const r = await statement<{ uid: string; email: string; factor_at: string | null }>(
+      const r = await statement<{
+        uid: string;
+        email: string;
+        factor_at: string | null;
+        factor_used_at: string | null;
+      }>(
         db,
-        'SELECT s.uid, a.email, s.factor_at FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid WHERE s.sid = $1',
+        `SELECT s.uid, a.email, s.factor_at, s.factor_used_at
+         FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid WHERE s.sid = $1`,
         [sid],
         true,
       );
       const row = r.rows[0];
-      return row ? { uid: row.uid, email: row.email, factorAt: num(row.factor_at) } : null;
+      return row
+        ? { uid: row.uid, email: row.email, factorAt: num(row.factor_at), factorUsedAt: num(row.factor_used_at) }
+        : null;
     },
     async markSessionFactor(sid, at) {
-      const r = await statement(db, 'UPDATE auth_sessions SET factor_at = $1 WHERE sid = $2', [at, sid]);
+      const r = await statement(db, 'UPDATE auth_sessions SET factor_at = $1, factor_used_at = $1 WHERE sid = $2', [
+        at,
+        sid,
+      ]);
       return r.rowCount === 1;
+    },
+    async noteFactorUse(sid, now, since) {
+      await statement(
+        db,
+        'UPDATE auth_sessions SET factor_used_at = $1 WHERE sid = $2 AND factor_at IS NOT NULL AND (factor_used_at IS NULL OR factor_used_at < $3)',
+        [now, sid, since],
+      );
     },
   };
 }

@@ -59,10 +59,17 @@ export function createSqliteStaffStore(db: Database.Database): StaffStore {
     ),
     dropFactor: db.prepare('DELETE FROM staff_factors WHERE uid = ?'),
     dropCodes: db.prepare('DELETE FROM staff_recovery_codes WHERE uid = ?'),
-    clearSessions: db.prepare('UPDATE auth_sessions SET factor_at = NULL WHERE uid = ?'),
-    markSession: db.prepare('UPDATE auth_sessions SET factor_at = ? WHERE sid = ?'),
-    signedIn: db.prepare<[string], { uid: string; email: string; factor_at: number | null }>(
-      'SELECT s.uid, a.email, s.factor_at FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid WHERE s.sid = ?',
+    clearSessions: db.prepare('UPDATE auth_sessions SET factor_at = NULL, factor_used_at = NULL WHERE uid = ?'),
+    markSession: db.prepare('UPDATE auth_sessions SET factor_at = ?, factor_used_at = ? WHERE sid = ?'),
+    noteUse: db.prepare(
+      'UPDATE auth_sessions SET factor_used_at = ? WHERE sid = ? AND factor_at IS NOT NULL AND (factor_used_at IS NULL OR factor_used_at < ?)',
+    ),
+    signedIn: db.prepare<
+      [string],
+      { uid: string; email: string; factor_at: number | null; factor_used_at: number | null }
+    >(
+      `SELECT s.uid, a.email, s.factor_at, s.factor_used_at
+       FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid WHERE s.sid = ?`,
     ),
   };
 
@@ -137,11 +144,14 @@ export function createSqliteStaffStore(db: Database.Database): StaffStore {
       tx.dropFactor.immediate(uid);
     },
     async markSessionFactor(sid, at) {
-      return q.markSession.run(at, sid).changes === 1;
+      return q.markSession.run(at, at, sid).changes === 1;
+    },
+    async noteFactorUse(sid, now, since) {
+      q.noteUse.run(now, sid, since);
     },
     async signedInStaff(sid) {
       const r = q.signedIn.get(sid);
-      return r ? { uid: r.uid, email: r.email, factorAt: r.factor_at } : null;
+      return r ? { uid: r.uid, email: r.email, factorAt: r.factor_at, factorUsedAt: r.factor_used_at } : null;
     },
   };
 }
