@@ -78,6 +78,16 @@ export function staffStoreContract(name: string, makeStorage: MakeStorage): void
       expect((await s.staff.staff()).filter((m) => m.role === 'owner').length).toBeGreaterThan(0);
     });
 
+    it('counts a suspended owner as none when a role is taken away', async () => {
+      const { store: s } = await withAccounts('ann', 'bob');
+      await s.staff.setRole('ann', 'owner', T0);
+      await s.staff.setRole('bob', 'owner', T0);
+      expect(await s.safety.suspend({ uid: 'bob', reason: '', by: 'admin-token', at: T0 })).toBe('ok');
+      expect(await s.staff.removeRole('ann')).toBe('last-owner');
+      expect(await s.staff.setRole('ann', 'editor', T0)).toBe('last-owner');
+      expect(await s.staff.roleOf('ann')).toBe('owner');
+    });
+
     it('keeps an owner when two processes remove the last two at once', async () => {
       const { store: a, place } = await withAccounts('ann', 'bob');
       const b = await open.again(place);

@@ -11,15 +11,21 @@ import { statement, transaction, type Db } from './pool.js';
 
 const num = (v: string | null): number | null => (v === null ? null : Number(v));
 
-/** Locks the owners' rows and the account's; tells whether taking the owner's role from `uid` leaves none. */
+/** Locks the owners' rows and the account's; tells whether taking the owner's role from `uid` leaves no owner who is not suspended. */
 async function lockOwners(c: pg.PoolClient, uid: string): Promise<{ role: Role | null; lastOwner: boolean }> {
   const { rows } = await c.query<{ uid: string; role: Role }>(
     "SELECT uid, role FROM staff_roles WHERE role = 'owner' OR uid = $1 ORDER BY uid FOR UPDATE",
     [uid],
   );
   const role = rows.find((r) => r.uid === uid)?.role ?? null;
-  const owners = rows.filter((r) => r.role === 'owner').length;
-  return { role, lastOwner: role === 'owner' && owners <= 1 };
+  if (role !== 'owner') return { role, lastOwner: false };
+  // Owners besides `uid` who can still act: a suspended owner signs in to nothing.
+  const free = await c.query<{ n: number }>(
+    `SELECT count(*)::int AS n FROM staff_roles
+     WHERE role = 'owner' AND uid <> $1 AND uid NOT IN (SELECT uid FROM account_suspensions)`,
+    [uid],
+  );
+  return { role, lastOwner: free.rows[0].n === 0 };
 }
 
 export function createPostgresStaffStore(db: Db): StaffStore {

@@ -31,7 +31,11 @@ export function createSqliteStaffStore(db: Database.Database): StaffStore {
     roleOf: db.prepare<[string], { role: Role }>(
       'SELECT r.role FROM staff_roles r JOIN auth_accounts a ON a.uid = r.uid WHERE r.uid = ?',
     ),
-    owners: db.prepare<[], { n: number }>("SELECT count(*) AS n FROM staff_roles WHERE role = 'owner'"),
+    // Owners besides `uid` who can still act: a suspended owner signs in to nothing.
+    otherOwnersFree: db.prepare<[string], { n: number }>(
+      `SELECT count(*) AS n FROM staff_roles
+       WHERE role = 'owner' AND uid <> ? AND uid NOT IN (SELECT uid FROM account_suspensions)`,
+    ),
     upsert: db.prepare(
       `INSERT INTO staff_roles (uid, role, granted_at) VALUES (?, ?, ?)
        ON CONFLICT (uid) DO UPDATE SET role = excluded.role, granted_at = excluded.granted_at`,
@@ -74,7 +78,7 @@ export function createSqliteStaffStore(db: Database.Database): StaffStore {
   };
 
   /** True when taking the owner's role from `uid` would leave no owner. */
-  const lastOwner = (uid: string) => q.roleOf.get(uid)?.role === 'owner' && q.owners.get()!.n <= 1;
+  const lastOwner = (uid: string) => q.roleOf.get(uid)?.role === 'owner' && q.otherOwnersFree.get(uid)!.n === 0;
 
   const tx = {
     setRole: db.transaction((uid: string, role: Role, now: number) => {
