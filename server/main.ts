@@ -24,10 +24,10 @@ import { openLog, type Logger } from './log.js';
 import { tightenDataFolder } from './config/data-folder.js';
 import { forgetGivenSecrets, SECRETS_FILE } from './config/secrets.js';
 import { checkKeptKeys } from './store/key-checks.js';
-import { createStaff, openStaffDirectory, type StaffService } from './staff/index.js';
+import { createStaff, may, openStaffDirectory, staffRef, type StaffService } from './staff/index.js';
 import { randomUUID } from 'node:crypto';
 import { createFigures } from './figures/index.js';
-import { createAnnouncements, type Announcements } from './announce/index.js';
+import { ANNOUNCEMENTS, createAnnouncements, type Announcements } from './announce/index.js';
 import { createSafety, openSafetyCore, type SafetyService } from './safety/index.js';
 import type { Layout } from './tree/layout.js';
 import { announcementsIn, createPush, type PushService, type PushTuning } from './push/index.js';
@@ -142,11 +142,10 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     staffRole: (uid) => roles.directory.roleOf(uid),
     guard: safetyCore.guard,
     layout: options.layout,
-    // Every staff write is audited, also one through the socket; the log names the member by address.
+    // Every staff write is audited, also one through the socket; the log names the member by account id.
     async staffWrote(w) {
-      const member = await storage.auth.accountById(w.uid);
       await staff.audit.record({
-        actor: member?.email ?? `account:${w.uid}`,
+        actor: staffRef(w.uid),
         action: 'db.push',
         target: w.path,
         detail: `${w.bytes} bytes, through the realtime socket`,
@@ -197,7 +196,9 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     bus,
     tree,
     audit: staff.audit,
+    names: staff.names,
     roleOf: (uid) => roles.directory.roleOf(uid),
+    forgetMail: async (address) => (await mail.mailer.forget?.(address)) ?? 0,
     settings,
     clock,
     log,
@@ -212,6 +213,10 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     log,
     processId: randomUUID(),
     newAnnouncement: (key, { pushNow }) => push.newAnnouncements({ added: [key] }, { pushNow }),
+  });
+  // What a member scheduled goes out only while the member may still publish.
+  staff.onRoleChange(async (uid, role, actor) => {
+    if (!may(role, 'tree.write', ANNOUNCEMENTS.split('/'))) await announcements.cancelScheduledBy(staffRef(uid), actor);
   });
 
   const health = createHealth({ storage, bus, smtp: mail.check, clock });

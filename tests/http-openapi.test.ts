@@ -29,6 +29,7 @@ describe('the OpenAPI document', () => {
       '/admin/v1/announcements/scheduled',
       '/admin/v1/announcements/scheduled/{id}',
       '/admin/v1/audit',
+      '/admin/v1/audit/head',
       '/admin/v1/chat/held',
       '/admin/v1/chat/held/{id}',
       '/admin/v1/chat/messages',

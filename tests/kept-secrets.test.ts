@@ -92,7 +92,9 @@ describe('keys that every process shares', () => {
       const staff = await adminApi(again.url, again.settings.adminToken, 'GET', 'staff');
       expect(staff.body).toEqual([expect.objectContaining({ email: m.email, secondFactor: false })]);
       const audit = await adminApi(again.url, again.settings.adminToken, 'GET', 'audit?limit=1');
-      expect(audit.body).toMatchObject({ entries: [{ actor: 'system', action: 'factor.reset', target: m.email }] });
+      expect(audit.body).toMatchObject({
+        entries: [{ actor: 'system', action: 'factor.reset', targetEmail: m.email }],
+      });
     } finally {
       await again.stop();
     }

@@ -6,6 +6,8 @@
  * announcement's id: should two processes ever both publish it (a claim that lapsed
  * while its process hung), the store keeps one record and both learn its one key. The
  * one that marks it published writes the audit entry, so there is exactly one of those too.
+ * A member of the staff whose role no longer publishes leaves nothing waiting: a role
+ * taken away (or changed to one without the right) cancels what that member scheduled.
  */
 import type { JsonObject } from '../../protocol/json.js';
 import type { Clock } from '../clock.js';
@@ -33,6 +35,11 @@ export interface Announcements {
   pending(): Promise<ScheduledAnnouncement[]>;
   /** Cancels a waiting one: 'none' when none with that id waits, 'claimed' when it is being published. */
   cancel(id: string, by: string): Promise<'cancelled' | 'none' | 'claimed'>;
+  /**
+   * Cancels every waiting one that `scheduler` scheduled (a member of the staff whose role
+   * no longer publishes), as `by` asked; those being published already go out. How many.
+   */
+  cancelScheduledBy(scheduler: string, by: string): Promise<number>;
   /** Publishes what is due now; the number published by this process. */
   sweep(): Promise<number>;
   close(): void;
@@ -86,6 +93,18 @@ export function createAnnouncements(deps: {
     return { ...entry, state: 'published', key: r.key };
   }
 
+  async function cancelOne(entry: ScheduledAnnouncement, by: string, why: string) {
+    const outcome = await store.cancelScheduled(entry.id, clock.now(), LEASE_MS);
+    if (outcome !== 'cancelled') return outcome;
+    await audit.record({
+      actor: by,
+      action: 'announcement.cancel',
+      target: `announcement:${entry.id}`,
+      detail: `${String(entry.record.TITLE ?? '')} (was for ${iso(entry.at)}${why})`,
+    });
+    return outcome;
+  }
+
   async function sweep(): Promise<number> {
     const due = await store.claimDue(clock.now(), deps.processId, LEASE_MS, BATCH);
     let published = 0;
@@ -129,16 +148,14 @@ export function createAnnouncements(deps: {
     pending: () => store.pendingScheduled(),
     async cancel(id, by) {
       const entry = await store.scheduled(id);
-      if (!entry) return 'none';
-      const outcome = await store.cancelScheduled(id, clock.now(), LEASE_MS);
-      if (outcome !== 'cancelled') return outcome;
-      await audit.record({
-        actor: by,
-        action: 'announcement.cancel',
-        target: `announcement:${id}`,
-        detail: `${String(entry.record.TITLE ?? '')} (was for ${iso(entry.at)})`,
-      });
-      return 'cancelled';
+      return entry ? cancelOne(entry, by, '') : 'none';
+    },
+    async cancelScheduledBy(scheduler, by) {
+      let cancelled = 0;
+      for (const entry of await store.pendingScheduled())
+        if (entry.by === scheduler && (await cancelOne(entry, by, '; its author no longer publishes')) === 'cancelled')
+          cancelled++;
+      return cancelled;
     },
     sweep,
     close: () => clearInterval(timer),

@@ -15,6 +15,7 @@ import { dataDirOf } from '../config/settings.js';
 import type { Settings } from '../config/types.js';
 import { systemClock } from '../clock.js';
 import { createAudit } from '../staff/audit.js';
+import { createStaffNames, staffRef } from '../staff/names.js';
 import { openStorage, sqliteFileOf } from '../store/index.js';
 import { KEPT_KEYS } from '../store/key-checks.js';
 import type { Storage } from '../store/types.js';
@@ -61,15 +62,18 @@ export async function runKeys(args: string[], io: Io, source: SettingsSource = r
 
 /** Removes every staff member's second factor; the addresses of those who had one. */
 async function resetEveryFactor(storage: Storage): Promise<string[]> {
-  const audit = createAudit({ store: storage.audit, clock: systemClock, log: quiet, retentionDays: 0 });
+  const names = createStaffNames(storage.auth);
+  const audit = createAudit({ store: storage.audit, names, clock: systemClock, log: quiet, retentionDays: 0 });
   const reset: string[] = [];
   for (const member of await storage.staff.staff()) {
     if (!member.secondFactor) continue;
     await storage.staff.deleteFactor(member.uid);
+    // As every reset of a factor: the member is signed out everywhere.
+    await storage.auth.deleteSessions(member.uid);
     await audit.record({
       actor: 'system',
       action: 'factor.reset',
-      target: member.email,
+      target: staffRef(member.uid),
       detail: 'second factor removed: VELLICOR_FACTOR_KEY changed',
     });
     reset.push(member.email);

@@ -40,6 +40,7 @@ export async function loadSettings(overrides: SettingsOverrides, useEnv: boolean
   const overridden = clientOverrides(source);
   const given = new Set(Object.keys(source));
   const kept = keptSecrets(dataDir, given);
+  const socketsPerAddress = parseCount(source, 'VELLICOR_MAX_SOCKETS_PER_ADDRESS', DEFAULT_SOCKETS_PER_ADDRESS);
   const mailFrom = source.VELLICOR_MAIL_FROM ?? `Vellicor <no-reply@${mailDomain(publicUrl)}>`;
 
   const settings: Settings = {
@@ -63,8 +64,13 @@ export async function loadSettings(overrides: SettingsOverrides, useEnv: boolean
     factorKey: parseFactorKey(source.VELLICOR_FACTOR_KEY ?? kept.factorKey!),
     auditRetentionDays: parseRetentionDays(source.VELLICOR_AUDIT_RETENTION_DAYS),
     workers: parseWorkers(source.VELLICOR_WORKERS),
-    maxSocketsPerAddress: parseCount(source, 'VELLICOR_MAX_SOCKETS_PER_ADDRESS', DEFAULT_SOCKETS_PER_ADDRESS),
+    maxSocketsPerAddress: socketsPerAddress,
     maxSockets: parseCount(source, 'VELLICOR_MAX_SOCKETS', defaultMaxSockets()),
+    maxConnectionsPerAddress: parseCount(
+      source,
+      'VELLICOR_MAX_CONNECTIONS_PER_ADDRESS',
+      CONNECTIONS_PER_SOCKET * socketsPerAddress,
+    ),
     anonymousAppendRate: parseCount(source, 'VELLICOR_ANONYMOUS_APPEND_RATE', DEFAULT_ANONYMOUS_APPEND_RATE),
     maxReports: parseCount(source, 'VELLICOR_MAX_REPORTS', DEFAULT_MAX_REPORTS),
     reportsPerAccount: parseCount(source, 'VELLICOR_REPORTS_PER_ACCOUNT', DEFAULT_REPORTS_PER_ACCOUNT),
@@ -267,6 +273,12 @@ function mailDomain(publicUrl: string): string {
  * one attacker alone cannot hold more than a small part of the sockets a process can open.
  */
 const DEFAULT_SOCKETS_PER_ADDRESS = 100;
+/**
+ * Connections one address may hold, for each realtime socket it may hold: a phone keeps a
+ * request connection or two open beside its socket, and a browser opens several at once
+ * while it loads the application.
+ */
+const CONNECTIONS_PER_SOCKET = 3;
 const DEFAULT_MAX_REPORTS = 10_000;
 /** A pupil who writes to the school, or reports a row of bad messages, sends a few an hour. */
 const DEFAULT_REPORTS_PER_ACCOUNT = 20;

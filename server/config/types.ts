@@ -47,6 +47,12 @@ export interface Settings {
   /** Realtime sockets this process holds open at most; more are refused with 429. */
   maxSockets: number;
   /**
+   * TCP connections one client address (an IPv6 /64) may hold open in this process, plain
+   * HTTP and realtime sockets together; one more is closed as it is accepted. Connections
+   * from a trusted proxy are not counted (the proxy holds its clients' connections).
+   */
+  maxConnectionsPerAddress: number;
+  /**
    * Appends per second by sockets that are not signed in, over the whole process (bursts of
    * ten times as many); one client address gets a twentieth of it (bursts of the whole rate).
    */

@@ -12,7 +12,7 @@ import type { Logger } from '../log.js';
 import type { ChangeBus } from '../bus/types.js';
 import type { Storage } from '../store/types.js';
 import type { AppendGuard, TreeService } from '../tree/types.js';
-import type { Audit } from '../staff/index.js';
+import type { Audit, StaffNames } from '../staff/index.js';
 import { createAccounts, type AccountDataHolder, type Accounts } from './accounts.js';
 import { createChatModeration, type ChatModeration } from './chat.js';
 import { breaksChatRules, createGuard } from './guard.js';
@@ -75,7 +75,11 @@ export function createSafety(deps: {
   bus: ChangeBus;
   tree: TreeService;
   audit: Audit;
+  /** The addresses behind the staff's references (staff/names.ts). */
+  names: StaffNames;
   roleOf(uid: string): string | null;
+  /** Drops the mails to an address still waiting in the outbox (auth/mailer.ts). */
+  forgetMail?(address: string): Promise<number>;
   settings: Settings;
   clock: Clock;
   log: Logger;
@@ -104,6 +108,7 @@ export function createSafety(deps: {
     windows: storage.tree,
     state,
     audit,
+    names: deps.names,
     clock,
     announce,
   });
@@ -119,6 +124,10 @@ export function createSafety(deps: {
     roleOf: deps.roleOf,
     announce,
     forget: core.forget,
+    async forgetMail(address) {
+      // The erasure stands either way: a mail left over goes with the hourly prune of the outbox.
+      await deps.forgetMail?.(address).catch(() => log.warn('accounts: an erased account’s mails were not removed'));
+    },
     holders: deps.accountData,
   });
   const retention = createRetention({

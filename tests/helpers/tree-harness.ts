@@ -88,6 +88,7 @@ export function testSettings(dataDir: string, extra: Partial<Settings> = {}): Se
     workers: 1,
     maxSocketsPerAddress: 1000,
     maxSockets: 10_000,
+    maxConnectionsPerAddress: 3000,
     maxReports: 10_000,
     reportsPerAccount: 20,
     anonymousAppendRate: 20,

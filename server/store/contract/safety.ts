@@ -173,6 +173,25 @@ export function safetyStoreContract(name: string, makeStorage: MakeStorage): voi
       expect(await s.safety.restore('u1')).toBe(false);
     });
 
+    it('never suspends the last owner without a suspension, also when two owners suspend each other at once', async () => {
+      const { store: s, place } = await open.fresh();
+      const other = await open.again(place);
+      for (const uid of ['o1', 'o2']) await s.staff.setRole(uid, 'owner', T0);
+      await s.staff.setRole('e1', 'editor', T0);
+      const by = (uid: string) => ({ uid, reason: 'r', by: 'admin-token', at: T0 });
+      const both = await Promise.all([s.safety.suspend(by('o1')), other.safety.suspend(by('o2'))]);
+      expect(both.sort()).toEqual(['last-owner', 'ok']);
+      const kept = (await s.safety.suspensions()).map((x) => x.uid);
+      expect(kept).toHaveLength(1);
+      const free = kept[0] === 'o1' ? 'o2' : 'o1';
+      // The suspended one may have its reason renewed; the free one stays free; an editor is no owner.
+      expect(await s.safety.suspend(by(kept[0]))).toBe('ok');
+      expect(await s.safety.suspend(by(free))).toBe('last-owner');
+      expect(await s.safety.suspend(by('e1'))).toBe('ok');
+      await s.safety.restore(kept[0]);
+      expect(await s.safety.suspend(by(free))).toBe('ok');
+    });
+
     it('holds messages up to a count per account and hands each out once', async () => {
       const { store: s } = await open.fresh();
       const held = (id: string) => ({ id, uid: 'u1', place: CHAT, value: '{"MSG":"hi"}', at: T0 });
@@ -239,7 +258,18 @@ export function safetyStoreContract(name: string, makeStorage: MakeStorage): voi
           { hash: `h-${uid}`, issuedAt: T0, expiresAt: T0 + 60_000 },
         );
         await s.safety.suspend({ uid, reason: 'r', by: 'admin-token', at: T0 });
+        await s.auth.rememberDevice(`d-${uid}`, uid, T0 + 60_000);
       }
+      // What staff wrote about each account, as notes of the audit log.
+      const note = (uid: string) => ({
+        at: T0,
+        actor: 'admin-token',
+        action: 'chat.mute',
+        target: `account:${uid}`,
+        detail: '10 min',
+        note: { text: `about ${uid}`, salt: 's', hash: `hash-${uid}` },
+      });
+      await s.audit.appendAudit([note('u1'), note('u2')], (_d, seq) => `seal-${seq}`);
       const [k1, k2] = await keysOf(s, [post('u1'), post('u2')]);
       expect((await s.safety.sessionsOf('u1')).map((x) => x.sid)).toEqual(['s-u1']);
       expect(await s.safety.eraseAccountRows('u1')).toBe(true);
@@ -250,6 +280,13 @@ export function safetyStoreContract(name: string, makeStorage: MakeStorage): voi
       expect(await s.safety.sessionsOf('u1')).toEqual([]);
       expect((await s.safety.suspensions()).map((x) => x.uid)).toEqual(['u2']);
       expect([...(await s.safety.authorsOf(CHAT, [k1, k2])).keys()]).toEqual([k2]);
+      expect(await s.auth.knownDevice('d-u1', 'u1', T0)).toBe(false);
+      expect(await s.auth.knownDevice('d-u2', 'u2', T0)).toBe(true);
+      // The notes' text and salt go; their hashes (which the chain holds) and the entries stay.
+      expect((await s.audit.auditPage({ limit: 9 })).map((e) => [e.target, e.note, e.hash])).toEqual([
+        ['account:u2', { text: 'about u2', salt: 's', hash: 'hash-u2' }, 'seal-2'],
+        ['account:u1', { text: null, salt: null, hash: 'hash-u1' }, 'seal-1'],
+      ]);
       expect(await s.auth.accountById('u2')).not.toBeNull();
     });
   });
