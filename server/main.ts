@@ -30,6 +30,7 @@ import { createFigures } from './figures/index.js';
 import { ANNOUNCEMENTS, createAnnouncements, type Announcements } from './announce/index.js';
 import { createSafety, openSafetyCore, type SafetyService } from './safety/index.js';
 import type { Layout } from './tree/layout.js';
+import { announcementsIn, createPush, type PushService, type PushTuning } from './push/index.js';
 
 export interface ServicesOptions {
   /** Settings that take the place of environment variables (tests pass dataDir, port 0, …). */
@@ -50,6 +51,8 @@ export interface ServicesOptions {
   collectMetrics?: MetricsOptions['collect'];
   /** Tests only: shorter HTTP timeouts. */
   httpTimeouts?: Partial<HttpTimeouts>;
+  /** Tests and benchmarks only: how pushes are sent (timeouts, retries, how many in flight). */
+  pushTuning?: Partial<PushTuning>;
 }
 
 export interface RunningServices {
@@ -63,6 +66,8 @@ export interface RunningServices {
   /** Announcements waiting for their time (tests sweep them at once). */
   announcements: Announcements;
   safety: SafetyService;
+  /** Announcements pushed to closed phones (tests sweep them at once). */
+  push: PushService;
   metrics: Metrics;
   clock: Clock;
   /** The services' log, for the lines of whoever runs them. */
@@ -168,6 +173,23 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     nameRefused: safetyCore.nameRefused,
   });
   const staff = createStaff({ directory: roles.directory, storage, bus, tree, auth, settings, clock, log });
+  if (settings.seed === 'demo') await seedDemoContent(tree, log);
+  const push = await createPush({
+    settings,
+    store: storage.push,
+    reads: storage.tree,
+    clock,
+    log,
+    metrics,
+    tuning: options.pushTuning,
+  });
+  // The one trigger of pushes: every new announcement, however it was written, is on the bus.
+  bus.subscribe((changes) => {
+    const found = announcementsIn(changes);
+    if (found)
+      push.newAnnouncements(found).catch((e: Error) => log.warn(`push: new announcements not noted: ${e.message}`));
+  });
+  bus.onResync(() => void push.catchUp().catch(() => {}));
   const safety = createSafety({
     core: safetyCore,
     storage,
@@ -180,8 +202,8 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     settings,
     clock,
     log,
+    accountData: [{ name: 'pushSubscriptions', ...push.accountData }],
   });
-  if (settings.seed === 'demo') await seedDemoContent(tree, log);
   const figures = createFigures({ store: storage.figures, bus, tree, clock, log });
   const announcements = createAnnouncements({
     store: storage.schedule,
@@ -190,6 +212,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     clock,
     log,
     processId: randomUUID(),
+    newAnnouncement: (key, { pushNow }) => push.newAnnouncements({ added: [key] }, { pushNow }),
   });
   // What a member scheduled goes out only while the member may still publish.
   staff.onRoleChange(async (uid, role, actor) => {
@@ -206,6 +229,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     safety,
     figures,
     announcements,
+    push,
     metrics,
     health,
     log,
@@ -230,6 +254,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
       await http.close(); // stops accepting; in-flight requests finish
       figures.close();
       announcements.close();
+      await push.close(); // the pushes under way keep their progress for whoever goes on
       await safety.close(); // a retention sweep stops after its batch
       await tree.close(); // finishes pending writes, closes sockets
       await auth!.close(); // waits for the mails under way
@@ -239,5 +264,5 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
       await storage.close();
     })());
 
-  return { url, port, settings, storage, tree, auth, staff, safety, announcements, metrics, clock, log, close };
+  return { url, port, settings, storage, tree, auth, staff, safety, announcements, push, metrics, clock, log, close };
 }

@@ -44,6 +44,7 @@ describe('the OpenAPI document', () => {
       '/admin/v1/inbox/{place}/handled',
       '/admin/v1/inbox/{place}/handled/{key}',
       '/admin/v1/me',
+      '/admin/v1/push',
       '/admin/v1/staff',
       '/admin/v1/staff/{email}',
       '/admin/v1/staff/{email}/factor',

@@ -27,8 +27,11 @@ export type PutOutcome =
   { ok: true; entry: ScheduledAnnouncement } | { ok: false; code: 'unavailable' | 'bad-request' | 'being-published' };
 
 export interface Announcements {
-  /** Publishes now (`at` absent or not in the future), or keeps it for `at`. */
-  put(input: { id: string; at?: number; record: JsonObject; by: string }): Promise<PutOutcome>;
+  /**
+   * Publishes now (`at` absent or not in the future), or keeps it for `at`. `pushNow`: a
+   * publication made now is pushed to the phones at once, also during quiet hours.
+   */
+  put(input: { id: string; at?: number; record: JsonObject; by: string; pushNow?: boolean }): Promise<PutOutcome>;
   pending(): Promise<ScheduledAnnouncement[]>;
   /** Cancels a waiting one: 'none' when none with that id waits, 'claimed' when it is being published. */
   cancel(id: string, by: string): Promise<'cancelled' | 'none' | 'claimed'>;
@@ -50,17 +53,34 @@ export function createAnnouncements(deps: {
   log: Logger;
   /** Who claims in the store: one id per process. */
   processId: string;
+  /** The hook of a new announcement (server/push), told of each one published here. */
+  newAnnouncement?(key: string, options: { pushNow: boolean }): Promise<void>;
 }): Announcements {
   const { store, tree, audit, clock, log } = deps;
   const iso = (ms: number) => new Date(ms).toISOString();
 
   /** Appends it (once, whoever else tries) and marks it; null when the tree refused or failed. */
-  async function publish(entry: ScheduledAnnouncement, scheduled: boolean): Promise<ScheduledAnnouncement | null> {
+  async function publish(
+    entry: ScheduledAnnouncement,
+    scheduled: boolean,
+    pushNow = false,
+  ): Promise<ScheduledAnnouncement | null> {
     const r = await tree.append(ANNOUNCEMENTS, entry.record, { kind: 'admin' }, undefined, `announce:${entry.id}`);
     if (!r.ok || !r.key) {
       log.warn(`announcements: ${entry.id} was not published (${r.ok ? 'no key' : r.err.code}); tried again later`);
       return null;
     }
+    // The bus tells the hook of it as well; this call carries the publisher's wish to push now.
+    await deps.newAnnouncement?.(r.key, { pushNow }).catch((e: Error) => {
+      log.warn(`announcements: the push of ${r.key} was not noted here (${e.message}); the bus notes it`);
+    });
+    if (pushNow)
+      await audit.record({
+        actor: entry.by,
+        action: 'announcement.push-now',
+        target: `${ANNOUNCEMENTS}/${r.key}`,
+        detail: 'pushed at once, also during quiet hours',
+      });
     if (await store.markPublished(entry.id, r.key, clock.now())) {
       const title = String(entry.record.TITLE ?? '');
       await audit.record({
@@ -105,7 +125,7 @@ export function createAnnouncements(deps: {
   timer.unref();
 
   return {
-    async put({ id, at, record, by }) {
+    async put({ id, at, record, by, pushNow }) {
       const now = clock.now();
       if (at !== undefined && at > now + MAX_AHEAD_MS) return { ok: false, code: 'bad-request' };
       const later = at !== undefined && at > now;
@@ -122,7 +142,7 @@ export function createAnnouncements(deps: {
         });
         return { ok: true, entry };
       }
-      const done = await publish(entry, false);
+      const done = await publish(entry, false, pushNow);
       return done ? { ok: true, entry: done } : { ok: false, code: 'unavailable' };
     },
     pending: () => store.pendingScheduled(),

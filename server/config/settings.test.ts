@@ -21,6 +21,7 @@ const ALL_SECRET_VARIABLES: Record<string, string> = {
   VELLICOR_ADMIN_TOKEN: 'operator-token-operator-token-op',
   VELLICOR_TOKEN_SIGNING_KEY: KEY,
   VELLICOR_FACTOR_KEY: KEY,
+  VELLICOR_PUSH_KEY: KEY,
   VELLICOR_API_KEY: 'A'.repeat(39),
   VELLICOR_PROJECT_ID: 'school-app',
   VELLICOR_MESSAGING_SENDER_ID: '123456789012',
@@ -98,7 +99,7 @@ describe('loadSettings', () => {
     [
       'the admin token and the signing key by their variables: the others only',
       { VELLICOR_ADMIN_TOKEN: ALL_SECRET_VARIABLES.VELLICOR_ADMIN_TOKEN, VELLICOR_TOKEN_SIGNING_KEY: KEY },
-      ['client', 'factorKey'],
+      ['client', 'factorKey', 'pushKey'],
     ],
   ])('keeps only what no variable gives: %s', async (_what, env, kept) => {
     const dataDir = temp();

@@ -13,6 +13,7 @@ import { readSources, SettingsError, type SettingsSource } from './env.js';
 import { keptSecrets, SECRETS_FILE } from './secrets.js';
 import { clientOverrides, clientSettings } from './client.js';
 import { parseDays } from './days.js';
+import { parsePushKey, parsePushSettings } from './push.js';
 
 export { SettingsError };
 export type SettingsOverrides = Partial<Record<string, string>>;
@@ -40,6 +41,7 @@ export async function loadSettings(overrides: SettingsOverrides, useEnv: boolean
   const given = new Set(Object.keys(source));
   const kept = keptSecrets(dataDir, given);
   const socketsPerAddress = parseCount(source, 'VELLICOR_MAX_SOCKETS_PER_ADDRESS', DEFAULT_SOCKETS_PER_ADDRESS);
+  const mailFrom = source.VELLICOR_MAIL_FROM ?? `Vellicor <no-reply@${mailDomain(publicUrl)}>`;
 
   const settings: Settings = {
     port,
@@ -51,7 +53,7 @@ export async function loadSettings(overrides: SettingsOverrides, useEnv: boolean
     publicUrlExplicit: explicitUrl !== undefined,
     adminToken: source.VELLICOR_ADMIN_TOKEN ?? kept.adminToken!,
     smtpUrl: secretUrl(source, 'VELLICOR_SMTP_URL', ['smtp:', 'smtps:']),
-    mailFrom: source.VELLICOR_MAIL_FROM ?? `Vellicor <no-reply@${mailDomain(publicUrl)}>`,
+    mailFrom,
     seed: parseSeed(source.VELLICOR_SEED),
     client: clientSettings(publicUrl, kept.client, overridden),
     allowedOrigins: parseOrigins(source.VELLICOR_ALLOWED_ORIGINS),
@@ -77,6 +79,8 @@ export async function loadSettings(overrides: SettingsOverrides, useEnv: boolean
     logFormat: parseChoice('VELLICOR_LOG_FORMAT', source.VELLICOR_LOG_FORMAT, ['text', 'json'] as const),
     given,
     logLevel: parseChoice('VELLICOR_LOG_LEVEL', source.VELLICOR_LOG_LEVEL, ['info', 'debug', 'warn', 'error'] as const),
+    pushKey: parsePushKey(source.VELLICOR_PUSH_KEY ?? kept.pushKey!),
+    ...parsePushSettings(source, mailFrom, (name, fallback) => parseCount(source, name, fallback)),
   };
   if (/\s/.test(settings.adminToken)) throw new SettingsError('VELLICOR_ADMIN_TOKEN must not contain blanks');
   checkAdminTokenLength(settings.adminToken, source.VELLICOR_ADMIN_TOKEN !== undefined);

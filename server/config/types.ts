@@ -67,4 +67,27 @@ export interface Settings {
   given?: ReadonlySet<string>;
   /** Lowest level logged; 'debug' adds the health checks and metrics scrapes to the request log. */
   logLevel?: 'debug' | 'info' | 'warn' | 'error';
+  /** The school's time zone, an IANA name (VELLICOR_TIME_ZONE; default: the machine's). */
+  timeZone: string;
+  /** The VAPID private key that signs every push (base64url, 32 bytes; made on first start, kept). */
+  pushKey: string;
+  /**
+   * Origins of the push services that subscriptions' endpoints may name (VELLICOR_PUSH_SERVICES):
+   * `https://host[:port]`, `https://*.domain`, or `http://` on loopback.
+   */
+  pushServices: string[];
+  /** The VAPID contact, `mailto:…` or `https://…` (VELLICOR_PUSH_SUBJECT). */
+  pushSubject: string;
+  /** Hours in the school's time zone when pushes wait (VELLICOR_PUSH_QUIET_HOURS); null: none. */
+  pushQuietHours: QuietHours | null;
+  /** Push subscriptions one client address (an IPv6 /64) may hold. */
+  pushMaxPerAddress: number;
+  /** Push subscriptions the installation holds at most. */
+  pushMaxSubscriptions: number;
+}
+
+/** From `from` to `to`, minutes after midnight; past midnight when `to` is the smaller. */
+export interface QuietHours {
+  from: number;
+  to: number;
 }

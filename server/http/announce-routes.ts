@@ -70,7 +70,13 @@ export function announceRoutes(
       async (req, reply) => {
         const at = req.body.at === undefined ? undefined : Date.parse(req.body.at);
         if (at !== undefined && !Number.isFinite(at)) return sendError(reply, 'bad-request', '`at` is not a time');
-        const r = await announcements.put({ id: req.params.id, at, record: req.body.record, by: actorOf(req).name });
+        const r = await announcements.put({
+          id: req.params.id,
+          at,
+          record: req.body.record,
+          by: actorOf(req).name,
+          pushNow: req.body.pushNow,
+        });
         if (!r.ok) {
           if (r.code === 'bad-request') return sendError(reply, 'bad-request', '`at` is more than a year ahead');
           return sendError(reply, r.code);

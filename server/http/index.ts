@@ -44,6 +44,9 @@ import { adminBackoff, adminGuard } from './admin-token.js';
 import { observeRequests } from './requests.js';
 import type { Health } from './health.js';
 import { trustProxyOption } from '../tools/client-address.js';
+import type { PushService } from '../push/index.js';
+import { pushRoutes } from './push-routes.js';
+import { pushAdminRoute } from './push-admin.js';
 import { capConnections } from './connection-cap.js';
 import { isWellFormedJson } from '../tools/json.js';
 
@@ -67,6 +70,7 @@ export interface HttpDeps {
   figures: FiguresService;
   announcements: Announcements;
   safety: SafetyService;
+  push: PushService;
   metrics: Metrics;
   /** Whether each part of the installation is up, for /healthz. */
   health: Health;
@@ -146,6 +150,7 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
   await app.register(meRoute(caller));
   await app.register(figuresRoute({ ...caller, figures: deps.figures }));
   await app.register(announceRoutes({ ...caller, announcements: deps.announcements, names: deps.staff.names }));
+  await app.register(pushAdminRoute({ ...caller, push: deps.push }));
   await app.register(
     inboxRoutes({
       ...caller,
@@ -159,6 +164,7 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
   await app.register(accountsAdminRoutes({ ...caller, safety: deps.safety }));
   await app.register(openApiRoute(caller));
   await app.register(authRoutes({ auth: deps.auth, settings, log }));
+  await app.register(pushRoutes({ settings, push: deps.push, verify: (token) => deps.auth.verifyIdToken(token) }));
   await app.register(
     accountPageRoutes({ settings, auth: deps.auth, accounts: deps.storage.auth, care: deps.safety.accounts }),
   );

@@ -30,6 +30,17 @@ import type { TreeService } from '../tree/types.js';
 import { done, iso, ok, reasonText, refused, type Outcome } from './outcome.js';
 import type { SafetyState, StatePart } from './state.js';
 
+/**
+ * Another part of the services that keeps something of accounts (the push subscriptions):
+ * its part of an account's export, under `name`, and gone with the erasure.
+ */
+export interface AccountDataHolder {
+  name: string;
+  exportOf(uid: string): Promise<Json>;
+  /** Removes what it keeps of the account; how many rows. */
+  erase(uid: string): Promise<number>;
+}
+
 export interface AccountsDeps {
   store: SafetyStore;
   auth: Pick<AccountStore, 'accountById'> & Pick<SessionStore, 'deleteSessions'>;
@@ -45,6 +56,7 @@ export interface AccountsDeps {
   forget(uid: string): void;
   /** Drops the mails to an erased account's address that still wait to go out (a reset link among them). */
   forgetMail?(address: string): Promise<void>;
+  holders?: readonly AccountDataHolder[];
 }
 
 const ADMIN = { kind: 'admin' } as const;
@@ -117,6 +129,8 @@ export function createAccounts(deps: AccountsDeps) {
     }
     const now = clock.now();
     const suspension = (await store.suspensions()).find((s) => s.uid === uid);
+    const held: Record<string, Json> = {};
+    for (const h of deps.holders ?? []) held[h.name] = await h.exportOf(uid);
     return ok({
       exportedAt: iso(now),
       account: {
@@ -137,6 +151,7 @@ export function createAccounts(deps: AccountsDeps) {
         .filter((m) => m.uid === uid)
         .map((m) => ({ until: iso(m.until), reason: m.reason })),
       suspension: suspension ? { since: iso(suspension.at), reason: suspension.reason } : null,
+      ...held,
     });
   }
 
@@ -155,6 +170,7 @@ export function createAccounts(deps: AccountsDeps) {
       if (failed && !failed.ok) return refused(failed.err.code, failed.err.message);
       removed += batch.length;
     }
+    for (const h of deps.holders ?? []) await h.erase(uid);
     await store.eraseAccountRows(uid);
     await deps.announce('suspensions');
     await deps.announce('mutes');

@@ -13,14 +13,14 @@ import type { ChangeBus } from '../bus/types.js';
 import type { Storage } from '../store/types.js';
 import type { AppendGuard, TreeService } from '../tree/types.js';
 import type { Audit, StaffNames } from '../staff/index.js';
-import { createAccounts, type Accounts } from './accounts.js';
+import { createAccounts, type AccountDataHolder, type Accounts } from './accounts.js';
 import { createChatModeration, type ChatModeration } from './chat.js';
 import { breaksChatRules, createGuard } from './guard.js';
 import { createQueues, type Queues } from './queues.js';
 import { createRetention, type Retention } from './retention.js';
 import { SafetyState, type StatePart } from './state.js';
 
-export type { Accounts } from './accounts.js';
+export type { AccountDataHolder, Accounts } from './accounts.js';
 export type { ChatModeration } from './chat.js';
 export type { Queues } from './queues.js';
 
@@ -83,6 +83,8 @@ export function createSafety(deps: {
   settings: Settings;
   clock: Clock;
   log: Logger;
+  /** Other parts that keep something of accounts: in the export, gone with the erasure. */
+  accountData?: readonly AccountDataHolder[];
 }): SafetyService {
   const { core, storage, bus, tree, audit, clock, log } = deps;
   const { state } = core;
@@ -126,6 +128,7 @@ export function createSafety(deps: {
       // The erasure stands either way: a mail left over goes with the hourly prune of the outbox.
       await deps.forgetMail?.(address).catch(() => log.warn('accounts: an erased account’s mails were not removed'));
     },
+    holders: deps.accountData,
   });
   const retention = createRetention({
     store,

@@ -106,6 +106,7 @@ import type { AuthStore, RateLimitStore } from './auth-types.js';
 import type { SafetyStore } from './safety-types.js';
 import type { AuditStore, StaffStore } from './staff-types.js';
 import type { FigureStore, InboxStore, ScheduleStore } from './console-types.js';
+import type { PushStore } from './push-types.js';
 import type { KeyCheckStore } from './key-check-types.js';
 
 /** Everything the services keep, behind one handle per backend. */
@@ -124,6 +125,8 @@ export interface Storage {
   schedule: ScheduleStore;
   /** Which feedback records and resource reports staff have handled (the console's inbox). */
   inbox: InboxStore;
+  /** Browsers' push subscriptions and the push of each announcement (server/push). */
+  push: PushStore;
   /** Check values of the keys every process must share (store/key-checks.ts). */
   keys: KeyCheckStore;
   /** 'sqlite' or 'postgres', for metrics and logs. */

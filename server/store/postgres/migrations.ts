@@ -277,4 +277,38 @@ export const postgresMigrations: Migration[] = [
       CREATE INDEX audit_log_notes_by_target ON audit_log (target) WHERE note IS NOT NULL;
     `,
   },
+  {
+    id: 'push-001-subscriptions-deliveries',
+    sql: `
+      -- The browsers subscribed to new announcements. An identity column never gives an id
+      -- twice, so "made before the announcement" (a delivery's upto) stays true of it.
+      CREATE TABLE push_subscriptions (
+        id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        endpoint text NOT NULL UNIQUE,
+        p256dh text NOT NULL,
+        auth text NOT NULL,
+        uid text,
+        address_key text NOT NULL,
+        created_at bigint NOT NULL
+      );
+      CREATE INDEX push_subscriptions_by_uid ON push_subscriptions (uid);
+      CREATE INDEX push_subscriptions_by_address ON push_subscriptions (address_key);
+      -- One push per announcement; a claim (by, at) is what one process holds while it sends.
+      CREATE TABLE push_deliveries (
+        key text COLLATE "C" PRIMARY KEY,
+        state text NOT NULL CHECK (state IN ('waiting', 'done', 'withdrawn', 'before')),
+        due_at bigint NOT NULL,
+        upto bigint NOT NULL,
+        cursor bigint NOT NULL DEFAULT 0,
+        pushed integer NOT NULL DEFAULT 0,
+        failed integer NOT NULL DEFAULT 0,
+        noticed_at bigint NOT NULL,
+        done_at bigint,
+        claimed_by text,
+        claimed_at bigint
+      );
+      CREATE INDEX push_deliveries_due ON push_deliveries (state, due_at);
+      CREATE INDEX push_deliveries_noticed ON push_deliveries (noticed_at);
+    `,
+  },
 ];
