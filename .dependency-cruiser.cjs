@@ -108,6 +108,12 @@ module.exports = {
       { path: '^server/safety/' },
     ),
     rule(
+      'tree-not-to-staff',
+      'The tree asks only whether a role holds a duty (protocol/roles.ts), with the duty from its places table.',
+      { path: '^server/tree/' },
+      { path: '^server/staff/' },
+    ),
+    rule(
       'http-not-to-cli',
       'The HTTP edge and the command line are separate edges.',
       { path: '^server/http/' },

@@ -6,6 +6,7 @@
  */
 import { Type, type Static } from '@sinclair/typebox';
 import { ADMIN_API, ROLES } from './admin.js';
+import { INBOX_KEYS } from './places.js';
 
 export const ME_PATH = `${ADMIN_API}/me`;
 
@@ -84,8 +85,8 @@ export type Scheduled = Static<typeof Scheduled>;
 export const ScheduledList = Type.Array(Scheduled);
 
 export const INBOX_PATH = `${ADMIN_API}/inbox`;
-/** The inbox's two places below sector32: feedback, and reports of resources. */
-export const INBOX_PLACES = ['FBCP', 'RPOU'] as const;
+/** The inbox's places (feedback, and reports of resources), as the routes name them. */
+export const INBOX_PLACES = INBOX_KEYS;
 
 export const InboxParams = Type.Object({ place: Type.Union(INBOX_PLACES.map((p) => Type.Literal(p))) });
 export const InboxKeyParams = Type.Object({

@@ -24,10 +24,12 @@ import { openLog, type Logger } from './log.js';
 import { tightenDataFolder } from './config/data-folder.js';
 import { forgetGivenSecrets, SECRETS_FILE } from './config/secrets.js';
 import { checkKeptKeys } from './store/key-checks.js';
-import { createStaff, may, openStaffDirectory, staffRef, type StaffService } from './staff/index.js';
+import { createStaff, openStaffDirectory, staffRef, type StaffService } from './staff/index.js';
 import { randomUUID } from 'node:crypto';
 import { createFigures } from './figures/index.js';
-import { ANNOUNCEMENTS, createAnnouncements, type Announcements } from './announce/index.js';
+import { createAnnouncements, type Announcements } from './announce/index.js';
+import { placeKeys } from '../protocol/places.js';
+import { staffMay } from './tree/places.js';
 import { createSafety, openSafetyCore, type SafetyService } from './safety/index.js';
 import type { Layout } from './tree/layout.js';
 import { announcementsIn, createPush, type PushService, type PushTuning } from './push/index.js';
@@ -216,7 +218,8 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
   });
   // What a member scheduled goes out only while the member may still publish.
   staff.onRoleChange(async (uid, role, actor) => {
-    if (!may(role, 'tree.write', ANNOUNCEMENTS.split('/'))) await announcements.cancelScheduledBy(staffRef(uid), actor);
+    if (!staffMay(role, 'write', placeKeys('announcements')))
+      await announcements.cancelScheduledBy(staffRef(uid), actor);
   });
 
   const health = createHealth({ storage, bus, smtp: mail.check, clock });

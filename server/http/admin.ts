@@ -87,7 +87,7 @@ export function adminRoutes(
       const allowed =
         req.method === 'POST'
           ? mayAppendAt(path, caller)
-          : canReplace(path, caller, req.method === 'DELETE' ? 'tree.remove' : 'tree.write');
+          : canReplace(path, caller, req.method === 'DELETE' ? 'remove' : 'write');
       if (!allowed) return sendError(reply, 'forbidden', 'this role may not do this here');
       const whole = path.length === 0 && (req.method === 'PUT' || req.method === 'DELETE');
       if (whole && (req.query as { root?: string }).root !== 'true') return sendError(reply, 'whole-tree');

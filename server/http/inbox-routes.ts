@@ -11,7 +11,10 @@ import { Empty, refusals } from '../../protocol/admin.js';
 import { HandledList, INBOX_PATH, InboxKeyParams, InboxParams } from '../../protocol/console-api.js';
 import type { Clock } from '../clock.js';
 import type { InboxStore } from '../store/console-types.js';
-import { may, type Audit, type StaffNames } from '../staff/index.js';
+import { inboxPlace, placeKeys } from '../../protocol/places.js';
+import { hasDuty } from '../../protocol/roles.js';
+import type { Audit, StaffNames } from '../staff/index.js';
+import { staffMay } from '../tree/places.js';
 import { actorOf, adminCaller, type AdminCallerDeps } from './admin-caller.js';
 import { sendError } from './errors.js';
 
@@ -28,7 +31,10 @@ export function inboxRoutes(
 ) {
   const { inbox, audit, clock } = deps;
   const mayRead = async (req: FastifyRequest<Place>, reply: FastifyReply) => {
-    if (!may(actorOf(req).role, 'tree.read', ['sector32', req.params.place]))
+    const name = inboxPlace(req.params.place);
+    const { role } = actorOf(req);
+    // A place that is not the inbox's is no duty's: only the owner gets as far as the check of the request.
+    if (!(name ? staffMay(role, 'read', placeKeys(name)) : hasDuty(role, null)))
       return sendError(reply, 'forbidden', 'this role may not use the inbox');
   };
   const tags = ['inbox'];

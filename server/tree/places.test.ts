@@ -25,8 +25,8 @@ function user(role: Role | undefined): Caller {
 type Action = 'read' | 'write' | 'remove' | 'append';
 const ask: Record<Action, (path: string[], caller: Caller) => boolean> = {
   read: (path, c) => canRead(path, c),
-  write: (path, c) => canReplace(path, c, 'tree.write'),
-  remove: (path, c) => canReplace(path, c, 'tree.remove'),
+  write: (path, c) => canReplace(path, c, 'write'),
+  remove: (path, c) => canReplace(path, c, 'remove'),
   append: (path, c) => mayAppendAt(path, c),
 };
 
