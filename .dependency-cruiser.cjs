@@ -7,7 +7,8 @@
  *
  *   cli/, main.ts, cluster/        wiring and the command line
  *   http/                          the HTTP edge
- *   tree/, auth/, staff/, push/    the services
+ *   tree/, auth/, staff/, push/,   the services
+ *   safety/, inbox/, writes/, …
  *   store/, bus/                   storage and fan-out, behind their interfaces
  *   config/                        settings
  *   tools/                         helpers with no domain (JSON text, compares, parsers)
@@ -93,12 +94,12 @@ module.exports = {
       'storage-below-services',
       'Storage and bus serve the services; they do not import them.',
       { path: '^server/(store|bus)/' },
-      { path: '^server/(tree|auth|staff|safety|push|http|cli)/' },
+      { path: '^server/(tree|auth|staff|safety|push|inbox|writes|http|cli)/' },
     ),
     rule(
       'services-below-edges',
-      'The tree, auth, staff, safety and push services do not know the HTTP edge or the command line.',
-      { path: '^server/(tree|auth|staff|safety|push)/' },
+      'The services (tree, auth, staff, safety, push, inbox, staff writes) do not know the HTTP edge or the command line.',
+      { path: '^server/(tree|auth|staff|safety|push|inbox|writes)/' },
       { path: '^server/(http|cli)/' },
     ),
     rule(

@@ -27,6 +27,8 @@ import { checkKeptKeys } from './store/key-checks.js';
 import { createStaff, openStaffDirectory, staffRef, type StaffService } from './staff/index.js';
 import { randomUUID } from 'node:crypto';
 import { createFigures } from './figures/index.js';
+import { createInbox } from './inbox/index.js';
+import { createStaffWrites } from './writes/index.js';
 import { createAnnouncements, type Announcements } from './announce/index.js';
 import { placeKeys } from '../protocol/places.js';
 import { staffMay } from './tree/places.js';
@@ -145,14 +147,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     guard: safetyCore.guard,
     layout: options.layout,
     // Every staff write is audited, also one through the socket; the log names the member by account id.
-    async staffWrote(w) {
-      await staff.audit.record({
-        actor: staffRef(w.uid),
-        action: 'db.push',
-        target: w.path,
-        detail: `${w.bytes} bytes, through the realtime socket`,
-      });
-    },
+    staffWrote: (w) => writes.appendedBySocket(w),
   });
   roles.bind(tree);
   const mail = createMailer({
@@ -222,6 +217,15 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
       await announcements.cancelScheduledBy(staffRef(uid), actor);
   });
 
+  const writes = createStaffWrites({ tree, audit: staff.audit, authors: storage.safety });
+  const inbox = createInbox({
+    store: storage.inbox,
+    reads: storage.tree,
+    audit: staff.audit,
+    names: staff.names,
+    clock,
+  });
+
   const health = createHealth({ storage, bus, smtp: mail.check, clock });
   const http = await buildHttp({
     settings,
@@ -232,6 +236,8 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     safety,
     figures,
     announcements,
+    inbox,
+    writes,
     push,
     metrics,
     health,

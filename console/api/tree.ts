@@ -4,6 +4,8 @@
  * keys with blanks and other characters reach the services as they are.
  */
 import type { Json } from '../../protocol/json.js';
+import type { Role } from '../../protocol/admin.js';
+import { hasDuty } from '../../protocol/roles.js';
 import { staffRequest } from '../session/session.js';
 import type { Answer } from './http.js';
 
@@ -23,5 +25,5 @@ export const writePath = (path: string, value: Json): Promise<Answer<unknown>> =
 export const removePath = (path: string): Promise<Answer<unknown>> =>
   staffRequest({ method: 'DELETE', path: at(path) });
 
-/** Roles that may change what the application shows (area51/…: status, announcements, catalogue). */
-export const mayEditContent = (role: string): boolean => role === 'owner' || role === 'editor';
+/** May `role` change what the application shows (the published places: status, announcements, catalogue)? */
+export const mayEditContent = (role: Role): boolean => hasDuty(role, 'content');

@@ -183,8 +183,10 @@ export async function checkUpdate(
   if (target.kind !== 'place' && target.kind !== 'inside') return checkSet(layout, path, children, read);
   const now = await read(path);
   const merged: JsonObject = now !== null && typeof now === 'object' ? { ...(now as JsonObject) } : {};
-  for (const [key, value] of Object.entries(children)) setOwn(merged, key, value);
-  return checkSet(layout, path, merged, read);
+  for (const [key, value] of Object.entries(children))
+    if (value === null) delete merged[key];
+    else setOwn(merged, key, value);
+  return checkSet(layout, path, Object.keys(merged).length > 0 ? merged : null, read);
 }
 
 /** Checks that appending the canonical `value` under a generated key below `path` keeps the shape there. Null when allowed. */

@@ -17,6 +17,7 @@ import type { GroupWriter } from './writer.js';
 import { canRead, canReplace, capOf, checkUserAppend, isUserPlace } from './rules.js';
 import type { CapSetting } from './places.js';
 import { canonicalize } from './values.js';
+import { setOwn } from '../tools/json.js';
 import { checkSet, checkShapeAppend, checkUpdate, isChecked, type Layout, type ReadRecord } from './layout.js';
 
 type Refused = { ok: false; err: DbError };
@@ -115,18 +116,22 @@ export class TreeOperations {
   }
 
   /**
-   * Replaces each child of the object `children` below a path and keeps the others, in one
-   * transaction: an import that adds to what is there.
+   * Replaces each child that the object `children` names below a path and keeps the others,
+   * in one transaction: an import that adds to what is there, or a rename (the new name
+   * with the value, the old one with null). A child named as null, or as nothing (`{}`), goes.
    */
   async update(pathText: string, children: unknown, caller: Caller): Promise<WriteOutcome> {
     const at = this.replaceable(pathText, caller, 'write');
     if (!at.ok) return at;
-    const c = canonicalize(children, LIMITS.maxValueBytes);
-    if (!c.ok) return this.fail(c.err);
-    if (c.value === null || typeof c.value !== 'object') {
+    if (children === null || typeof children !== 'object' || Object.keys(children).length === 0) {
       return this.fail(dbError('invalid-value', 'an update needs an object of children'));
     }
-    const given = c.value as JsonObject;
+    const c = canonicalize(children, LIMITS.maxValueBytes);
+    if (!c.ok) return this.fail(c.err);
+    const kept = (c.value ?? {}) as JsonObject;
+    // Canonical form leaves out what is nothing: the keys named are the body's own.
+    const given: JsonObject = {};
+    for (const key of Object.keys(children)) setOwn(given, key, Object.hasOwn(kept, key) ? kept[key] : null);
     const writes = Object.entries(given).map(([key, value]) => ({
       op: 'set' as const,
       path: [...at.path, key],

@@ -84,8 +84,8 @@ export interface PlaceRow {
   staff: Readonly<Partial<Record<TreeAction, StaffRight>>>;
   /** Its appends count as messages in the service's figures. */
   counted?: true;
-  /** A removal of one record keeps the record's author and text in its audit entry. */
-  removalNote?: true;
+  /** The field whose text the audit entry of a record's removal keeps, with the record's author. */
+  removalNote?: string;
 }
 
 const record = (contract: RecordContract): Shape => ({ kind: 'record', contract });
@@ -121,7 +121,7 @@ export const PLACE_ROWS: readonly PlaceRow[] = [
     authored: true,
     moderated: true,
     counted: true,
-    removalNote: true,
+    removalNote: 'MSG',
     retention: 'chatRetentionDays',
     // One message at a time: the whole room is not a moderator's to remove.
     staff: { remove: { duty: 'chat', only: 'children' } },

@@ -4,7 +4,7 @@
  * rights away asks first, naming the account. The services keep the last owner.
  */
 import { useEffect, useState } from 'preact/hooks';
-import type { StaffEntry } from '../../../protocol/admin.js';
+import { ROLES, type StaffEntry } from '../../../protocol/admin.js';
 import { html } from '../../html.js';
 import type { ScreenProps } from '../../screen-props.js';
 import { staffRequest } from '../../session/session.js';
@@ -15,7 +15,6 @@ import { confirmFirst } from '../../ui/confirm.js';
 import { Field } from '../../ui/field.js';
 import { SortTable } from '../../ui/table.js';
 
-const ROLES = ['owner', 'editor', 'moderator'] as const;
 const at = (email: string) => `admin/v1/staff/${encodeURIComponent(email)}`;
 
 function RoleSelect({
