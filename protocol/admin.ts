@@ -9,7 +9,7 @@ import { Type, type Static, type TSchema } from '@sinclair/typebox';
 export const ADMIN_API = '/admin/v1';
 export const OPENAPI_PATH = `${ADMIN_API}/openapi.json`;
 
-/** The staff roles, each with the rights of its column in the table of rights (server/staff/rights.ts). */
+/** The staff roles, each with the rights of its column in the table of rights (protocol/roles.ts). */
 export const ROLES = ['owner', 'editor', 'moderator'] as const;
 export type Role = (typeof ROLES)[number];
 
