@@ -163,14 +163,16 @@ export const PLACE_ROWS: readonly PlaceRow[] = [
   },
 ];
 
-const startsWith = (path: readonly string[], prefix: readonly string[]) =>
-  path.length >= prefix.length && prefix.every((k, i) => path[i] === k);
-
-/** The deepest row at or above `path` (a place inside a branch repeats its branch's access). */
+/** The deepest row at or above `path` (a place inside a branch repeats its branch's access). Asked on every append and read. */
 export function placeAt(path: readonly string[]): PlaceRow | undefined {
   let found: PlaceRow | undefined;
-  for (const row of PLACE_ROWS)
-    if (startsWith(path, row.path) && (!found || row.path.length > found.path.length)) found = row;
+  for (const row of PLACE_ROWS) {
+    const at = row.path;
+    if (at.length > path.length || (found !== undefined && at.length <= found.path.length)) continue;
+    let i = 0;
+    while (i < at.length && at[i] === path[i]) i++;
+    if (i === at.length) found = row;
+  }
   return found;
 }
 
