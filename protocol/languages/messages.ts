@@ -24,6 +24,10 @@ type Holes<S> = S extends `${string}{${infer P}}${infer R}` ? P | Holes<R> : nev
 type HolesOf<M> = M extends string ? Holes<M> : 'count' | Holes<M[keyof M]>;
 export type Params<M> = { readonly [P in HolesOf<M>]: P extends 'count' ? number : string | number };
 type Args<M> = [HolesOf<M>] extends [never] ? [] : [Params<M>];
+/** The keys of `E` whose texts have no placeholder. */
+export type PlainKey<E extends Messages> = {
+  [K in keyof E & string]: [HolesOf<E[K]>] extends [never] ? K : never;
+}[keyof E & string];
 
 export interface Speech<E extends Messages> {
   readonly language: Language;

@@ -10,7 +10,7 @@ import { AUTH_BASE } from '../../protocol/auth.js';
 import { LIFETIMES, tellTree, type AuthContext } from './context.js';
 import { fail, ok, type Result } from './errors.js';
 import { RATE_LIMITS } from './limit-rules.js';
-import { passwordChangedMail, resetMail } from './mails.js';
+import { mailLanguage, passwordChangedMail, resetMail } from './mails.js';
 import { hashSecret, looksLikeSecret, newSecret } from './tokens.js';
 import { checkEmail, checkPassword, emailKey, normaliseEntry } from './validate.js';
 
@@ -36,7 +36,7 @@ export async function sendPasswordReset(cx: AuthContext, email: unknown, ip: str
   if (account) {
     const code = newSecret();
     await cx.store.putResetCode(account.uid, hashSecret(code), cx.clock.now() + LIFETIMES.resetMs, CODES_KEPT);
-    cx.deliver(resetMail(account.email, resetLink(cx.settings.publicUrl, code)));
+    cx.deliver(resetMail(account.email, resetLink(cx.settings.publicUrl, code), mailLanguage(account)));
   }
   return ok(undefined);
 }
@@ -63,6 +63,6 @@ export async function resetPassword(cx: AuthContext, code: unknown, password: un
   await cx.store.deleteSessions(uid);
   await cx.store.forgetDevices(uid); // whoever had the old password keeps no standing here
   await tellTree(cx, 'end the sockets of ended sessions', () => cx.tree.revokeIdentity(uid));
-  cx.deliver(passwordChangedMail(account.email));
+  cx.deliver(passwordChangedMail(account.email, mailLanguage(account)));
   return ok(undefined);
 }
