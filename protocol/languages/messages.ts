@@ -29,16 +29,10 @@ export type PlainKey<E extends Messages> = {
   [K in keyof E & string]: [HolesOf<E[K]>] extends [never] ? K : never;
 }[keyof E & string];
 
-export interface Speech<E extends Messages> {
+export interface Speech<E extends Messages> extends Forms {
   readonly language: Language;
   /** The text of `key` with its placeholders filled in; numbers are written as the language writes them. */
   t<K extends keyof E & string>(key: K, ...params: Args<E[K]>): string;
-  number(n: number): string;
-  /** A day, e.g. 5 May 2025. */
-  date(at: Date | number): string;
-  /** A time of day, e.g. 15:30. */
-  time(at: Date | number): string;
-  dateTime(at: Date | number): string;
 }
 
 /**
@@ -61,15 +55,19 @@ export function pluralForm(language: Language, count: number, plural: Plural): s
   return plural[category] ?? plural.other;
 }
 
-/** The texts of one language's catalogue, with its numbers, dates and times. */
-export function speech<E extends Messages>(
-  language: Language,
-  catalogue: Catalogue<E>,
-  options: { timeZone?: string } = {},
-): Speech<E> {
+export interface Forms {
+  number(n: number): string;
+  /** A day, e.g. 5 May 2025. */
+  date(at: Date | number): string;
+  /** A time of day, e.g. 15:30. */
+  time(at: Date | number): string;
+  dateTime(at: Date | number): string;
+}
+
+/** How `language` writes numbers, days and times, in `timeZone` (the runtime's own when not given). */
+export function formsOf(language: Language, timeZone?: string): Forms {
   const form = FORMS[language];
   const numbers = new Intl.NumberFormat(form.locale);
-  const { timeZone } = options;
   const inWords = form.words && Intl.DateTimeFormat.supportedLocalesOf([form.locale]).length > 0;
   const dates = new Intl.DateTimeFormat(form.locale, { dateStyle: 'medium', timeZone });
   const times = new Intl.DateTimeFormat(form.locale, { timeStyle: 'short', hourCycle: 'h23', timeZone });
@@ -92,14 +90,30 @@ export function speech<E extends Messages>(
     const p = Object.fromEntries(figures.formatToParts(at).map((x) => [x.type, x.value]));
     return { day: `${p.year}-${p.month}-${p.day}`, time: `${p.hour}${form.timeMark}${p.minute}` };
   };
+  return {
+    number: (n) => numbers.format(n),
+    date: (at) => (inWords ? dates.format(at) : parts(at).day),
+    time: (at) => (inWords ? times.format(at) : parts(at).time),
+    dateTime: (at) => (inWords ? both.format(at) : `${parts(at).day} ${parts(at).time}`),
+  };
+}
+
+/** The texts of one language's catalogue, with its numbers, dates and times. */
+export function speech<E extends Messages>(
+  language: Language,
+  catalogue: Catalogue<E>,
+  options: { timeZone?: string } = {},
+): Speech<E> {
+  const forms = formsOf(language, options.timeZone);
   const fill = (text: string, params: Record<string, unknown>) =>
     text.replace(PLACEHOLDER, (hole, name: string) => {
       const value = params[name];
-      if (typeof value === 'number') return numbers.format(value);
+      if (typeof value === 'number') return forms.number(value);
       return typeof value === 'string' ? value : hole;
     });
 
   return {
+    ...forms,
     language,
     t(key, ...[params]) {
       const message = catalogue[key] as Message | undefined;
@@ -108,9 +122,5 @@ export function speech<E extends Messages>(
       if (typeof message === 'string') return fill(message, given);
       return fill(pluralForm(language, Number(given.count), message), given);
     },
-    number: (n) => numbers.format(n),
-    date: (at) => (inWords ? dates.format(at) : parts(at).day),
-    time: (at) => (inWords ? times.format(at) : parts(at).time),
-    dateTime: (at) => (inWords ? both.format(at) : `${parts(at).day} ${parts(at).time}`),
   };
 }
