@@ -6,6 +6,7 @@
  * days and times read in each language in the school's time zone.
  */
 import { describe, expect, it } from 'vitest';
+import { browserLanguage, rememberLanguage, showLanguage } from './browser.js';
 import { CATALOGUES, speakerFor } from './every.js';
 import { LANGUAGES, acceptedLanguages, chooseLanguage, type Language } from './languages.js';
 import { pluralForm, type Message } from './messages.js';
@@ -87,6 +88,39 @@ describe('choosing a language', () => {
     [undefined, []],
   ] as const)('reads Accept-Language %j', (header, tags) => {
     expect(acceptedLanguages(header)).toEqual(tags);
+  });
+});
+
+describe('a browser program’s language', () => {
+  const store = (kept: Record<string, string> = {}, refuses = false) => ({
+    getItem: (k: string) => {
+      if (refuses) throw new Error('storage refused');
+      return kept[k] ?? null;
+    },
+    setItem: (k: string, v: string) => {
+      if (refuses) throw new Error('storage refused');
+      kept[k] = v;
+    },
+  });
+
+  it('follows the browser until a pick is remembered, and offers only what the program speaks', () => {
+    const kept = store();
+    expect(browserLanguage(kept, ['si-LK', 'en'])).toBe('si');
+    expect(rememberLanguage(kept, 'ta')).toBe(true);
+    expect(browserLanguage(kept, ['si-LK', 'en'])).toBe('ta');
+    // A program that speaks only English and Sinhala yet: the pick waits, the browser's next language serves.
+    expect(browserLanguage(kept, ['fr', 'si-LK'], ['en', 'si'])).toBe('si');
+    expect(browserLanguage(kept, ['ta'], ['en'])).toBe('en');
+    // Storage that refuses: the browser's languages, and a pick that is not kept.
+    expect(browserLanguage(store({}, true), ['ta-LK'])).toBe('ta');
+    expect(rememberLanguage(store({}, true), 'si')).toBe(false);
+    expect(browserLanguage(null, [])).toBe('en');
+  });
+
+  it('says on the page which language it is in', () => {
+    const root = { lang: 'en' };
+    showLanguage(root, 'si');
+    expect(root.lang).toBe('si');
   });
 });
 
