@@ -22,6 +22,7 @@ import ts from 'typescript';
 export const CONVERTED = [
   'server/http/account-page.ts',
   'server/http/server-page.ts',
+  'server/http/reset-page.ts',
   'server/auth/mails.ts',
   'server/staff/invitation-mail.ts',
   'app/chat/refusals.ts',
@@ -33,8 +34,8 @@ const NAMES = new Set(['Vellicor']);
 const KEYBOARD = new Set(['Escape', 'Enter', 'Tab', 'Backspace', 'Delete', 'Home', 'End', 'Space']);
 const READ_ATTRIBUTES = /\b(?:aria-label|title|placeholder|alt|label)="([^"]*)"/g;
 // A tag, a doctype, a component of a template (`<${Field} …>`) and its closing `<//>`.
-const TAG = /<[/!]?[a-zA-Z\u0000][^>]*>|<\/\/>/g;
-const HOLE = '\u0000';
+const TAG = /<[/!]?[a-zA-Z\uE000][^>]*>|<\/\/>/g;
+const HOLE = '\uE000';
 
 export interface Finding {
   line: number;
@@ -51,7 +52,7 @@ const wordsOfPeople = (s: string) =>
 export function readableParts(pieces: string[]): string[] {
   const whole = pieces.join(HOLE);
   const found: string[] = [];
-  if (/<\/?[a-zA-Z\u0000]/.test(whole)) {
+  if (/<\/?[a-zA-Z\uE000]/.test(whole)) {
     for (const m of whole.matchAll(READ_ATTRIBUTES))
       for (const part of m[1].split(HOLE)) if (hasLetters(part)) found.push(part);
     for (const part of whole.replace(TAG, HOLE).split(HOLE)) {

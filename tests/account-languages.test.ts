@@ -118,6 +118,30 @@ describe('the account page’s language', () => {
   });
 });
 
+describe('the reset page', () => {
+  it('speaks the language of the mail that links to it, else the browser’s', async () => {
+    const eve = await student();
+    expect((await eve.client.call('POST', AUTH_ROUTES.language, { json: { language: 'si' } })).status).toBe(200);
+    const mail = await resetMailTo(eve.email);
+    const link = /https?:\/\/\S+\/auth\/v1\/reset-page\?code=[\w%-]+&lang=si/.exec(mail)?.[0];
+    expect(link).toBeDefined();
+    const b = new AuthClient(svc.url, undefined);
+    const form = await b.call('GET', link!, { headers: { 'accept-language': 'ta' } });
+    expect([form.status, langOf(form.text), h1Of(form.text)]).toEqual([200, 'si', 'නව මුරපදයක් තෝරන්න']);
+    // The form carries the language on, past a refusal.
+    const code = new URL(link!).searchParams.get('code')!;
+    const refused = await b.call('POST', '/auth/v1/reset-page', {
+      form: { code, lang: 'si', password: 'one new password', confirm: 'another password' },
+    });
+    expect([refused.status, refused.text.includes('මුරපද දෙක සමාන නැත.')]).toEqual([400, true]);
+    // A link that names no language, or one used up: the browser's.
+    const stale = await b.call('GET', '/auth/v1/reset-page?code=not-a-code', {
+      headers: { 'accept-language': 'ta-LK' },
+    });
+    expect([stale.status, langOf(stale.text), stale.text.includes('30 நிமிடங்கள் வரை')]).toEqual([400, 'ta', true]);
+  });
+});
+
 describe('the language the console keeps for an account', () => {
   it('is set and forgotten through the auth API, and the account’s mails follow it', async () => {
     const dee = await student();

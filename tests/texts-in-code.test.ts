@@ -4,6 +4,7 @@
  * code as the services' pages, the mails, the application and the console write it,
  * and not the code's own strings (keys, paths, headers, log lines).
  */
+// biome-ignore-all lint/suspicious/noTemplateCurlyInString: the samples are source code, placeholders and all
 import { describe, expect, it } from 'vitest';
 import { textsInCode, textsLeft } from '../scripts/texts-in-code.js';
 

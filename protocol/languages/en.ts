@@ -1,6 +1,6 @@
 /**
  * English: the catalogue whose keys every language has (messages.ts). Texts for the
- * account page (`account.`), the mails of our own (`mail.`), the staff roles (`role.`)
+ * account page (`account.`), the reset page (`reset.`), the mails of our own (`mail.`), the staff roles (`role.`)
  * and what every page shares. Terms follow the glossary beside this file.
  */
 export default {
@@ -32,10 +32,28 @@ export default {
   'account.problem.credentials': 'The address or the password is not right.',
   'account.problem.email': 'Type the e-mail address of your account.',
   'account.problem.tooMany': 'Too many attempts. Wait a few minutes, then try again.',
-  'account.problem.other': 'That did not work. Try again in a moment.',
+  'problem.other': 'That did not work. Try again in a moment.',
   'account.problem.ended': 'Sign in again: the sign-in on this page has ended.',
   'account.problem.password': 'The password is not right.',
   'account.problem.staff': 'This account holds a staff role. Ask an owner to take the role away first.',
+
+  'time.minutes': { one: '{count} minute', other: '{count} minutes' },
+  'reset.title': 'Choose a new password',
+  'reset.password': 'New password',
+  'reset.confirm': 'Repeat the new password',
+  'reset.submit': 'Set the new password',
+  'reset.invalid.title': 'Link not valid',
+  'reset.invalid.heading': 'This link is not valid any more',
+  'reset.invalid.lead':
+    'A reset link works once and for {minutes}. Ask for a new one from the sign-in page of the application.',
+  'reset.done.title': 'Password changed',
+  'reset.done.heading': 'Your password is changed',
+  'reset.done.lead': 'Sign in with the new password in the application. Every earlier sign-in has been ended.',
+  'reset.done.open': 'Open Vellicor',
+  'reset.problem.twice': 'Type the new password twice.',
+  'reset.problem.different': 'The two passwords are not the same.',
+  'reset.problem.weak':
+    'The password must be {min} to {max} characters long, and not one that is easy to guess (a common password or your e-mail address).',
 
   'mail.hello': 'Hello,',
   'mail.withinMinutes': { one: 'within {count} minute', other: 'within {count} minutes' },

@@ -7,6 +7,7 @@
  * through the link ends every session of the account.
  */
 import { AUTH_BASE } from '../../protocol/auth.js';
+import type { Language } from '../../protocol/languages/languages.js';
 import { LIFETIMES, tellTree, type AuthContext } from './context.js';
 import { fail, ok, type Result } from './errors.js';
 import { RATE_LIMITS } from './limit-rules.js';
@@ -18,8 +19,9 @@ import { checkEmail, checkPassword, emailKey, normaliseEntry } from './validate.
 /** Links of one account that work at once: as many as the hourly quota of the address can send. */
 const CODES_KEPT = RATE_LIMITS.resetsPerAddress.max;
 
-const resetLink = (publicUrl: string, code: string): string =>
-  `${publicUrl.replace(/\/+$/, '')}${AUTH_BASE}/reset-page?code=${encodeURIComponent(code)}`;
+/** The page it opens speaks the mail's language: an English link names none, as it always did. */
+const resetLink = (publicUrl: string, code: string, language: Language): string =>
+  `${publicUrl.replace(/\/+$/, '')}${AUTH_BASE}/reset-page?code=${encodeURIComponent(code)}${language === 'en' ? '' : `&lang=${language}`}`;
 
 export async function sendPasswordReset(cx: AuthContext, email: unknown, ip: string): Promise<Result<void>> {
   const bad = checkEmail(email);
@@ -36,7 +38,8 @@ export async function sendPasswordReset(cx: AuthContext, email: unknown, ip: str
   if (account) {
     const code = newSecret();
     await cx.store.putResetCode(account.uid, hashSecret(code), cx.clock.now() + LIFETIMES.resetMs, CODES_KEPT);
-    cx.deliver(resetMail(account.email, resetLink(cx.settings.publicUrl, code), mailLanguage(account)));
+    const language = mailLanguage(account);
+    cx.deliver(resetMail(account.email, resetLink(cx.settings.publicUrl, code, language), language));
   }
   return ok(undefined);
 }

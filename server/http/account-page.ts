@@ -63,7 +63,7 @@ const SIGN_IN_PROBLEMS: Partial<Record<AuthErrorCode, Key>> = {
   'auth/invalid-email': 'account.problem.email',
   'auth/too-many-requests': 'account.problem.tooMany',
 };
-const problemOf = (code: AuthErrorCode): Key => SIGN_IN_PROBLEMS[code] ?? 'account.problem.other';
+const problemOf = (code: AuthErrorCode): Key => SIGN_IN_PROBLEMS[code] ?? 'problem.other';
 
 /** One page answer: its language, and the form token when signed in (the picker posts it too). */
 interface View {
@@ -233,7 +233,7 @@ export function accountPageRoutes(deps: AccountPageDeps): FastifyPluginAsync {
       const r = await deps.care.erase(`account:${w.account.uid}`, w.account.uid);
       if (!r.ok) {
         const staff = r.code === 'staff-account';
-        const said = staff ? 'account.problem.staff' : 'account.problem.other';
+        const said = staff ? 'account.problem.staff' : 'problem.other';
         return sendServerPage(reply, staff ? 409 : 500, accountPage(v, w.account.email, said));
       }
       leave(reply);
