@@ -2,7 +2,8 @@
  * The staff's duties and which roles hold each: the columns of the table of rights, for
  * the services (which check every right: server/staff/rights.ts for actions,
  * server/tree/places.ts for the tree's places) and for the console (which offers only
- * what a role may use).
+ * what a role may use). The console takes the roles from here, not from admin.ts, whose
+ * schemas it does not load.
  *
  *   duty                                                         owner  editor  moderator
  *   content   published: status record, announcements, catalogue  ✓      ✓
@@ -12,7 +13,11 @@
  *   private   accounts: export, erase; staff (suspending or       ✓
  *             restoring one too); the audit log
  */
-import type { Role } from './admin.js';
+/** The staff roles, each with the rights of its column in the table above. */
+export const ROLES = ['owner', 'editor', 'moderator'] as const;
+export type Role = (typeof ROLES)[number];
+
+export const isRole = (x: unknown): x is Role => typeof x === 'string' && (ROLES as readonly string[]).includes(x);
 
 export const DUTIES = {
   content: ['owner', 'editor'],

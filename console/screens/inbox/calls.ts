@@ -3,7 +3,7 @@
  * services filter it, with the handled marks beside the records; every page of it (for an
  * export); marking one handled or unread again.
  */
-import { INBOX_PATH, type InboxPage, type InboxShow } from '../../../protocol/console-api.js';
+import type { InboxPage, InboxShow } from '../../../protocol/console-api.js';
 import { type InboxName, inboxKey } from '../../../protocol/places.js';
 import type { Answer } from '../../api/http.js';
 import { staffRequest } from '../../session/session.js';
@@ -28,7 +28,7 @@ export interface Filter {
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-const base = (place: InboxName) => `${INBOX_PATH.slice(1)}/${inboxKey(place)}`;
+const base = (place: InboxName) => `admin/v1/inbox/${inboxKey(place)}`;
 
 export async function page(place: InboxName, filter: Filter, before?: string, limit = 50): Promise<Answer<Page>> {
   const query = new URLSearchParams({ show: filter.show, limit: String(limit) });

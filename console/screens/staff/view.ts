@@ -4,7 +4,8 @@
  * rights away asks first, naming the account. The services keep the last owner.
  */
 import { useEffect, useState } from 'preact/hooks';
-import { ROLES, type StaffEntry } from '../../../protocol/admin.js';
+import type { StaffEntry } from '../../../protocol/admin.js';
+import { ROLES } from '../../../protocol/roles.js';
 import { html } from '../../html.js';
 import type { ScreenProps } from '../../screen-props.js';
 import { staffRequest } from '../../session/session.js';
