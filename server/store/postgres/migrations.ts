@@ -311,4 +311,8 @@ export const postgresMigrations: Migration[] = [
       CREATE INDEX push_deliveries_noticed ON push_deliveries (noticed_at);
     `,
   },
+  {
+    id: 'auth-006-account-language',
+    sql: 'ALTER TABLE auth_accounts ADD COLUMN language text;',
+  },
 ];
