@@ -7,7 +7,7 @@
  *   DELETE /admin/v1/inbox/PLACE/handled/KEY     takes the mark away
  * Whoever may read a place of the inbox (its row in the places table) may mark it.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Empty, refusals } from '../../protocol/admin.js';
 import {
   HandledList,
@@ -17,12 +17,10 @@ import {
   InboxPageQuery,
   InboxParams,
 } from '../../protocol/console-api.js';
-import { type InboxName, inboxPlace, placeKeys } from '../../protocol/places.js';
-import { hasDuty } from '../../protocol/roles.js';
+import { type InboxName, inboxPlace } from '../../protocol/places.js';
 import type { Inbox } from '../inbox/index.js';
-import { staffMay } from '../tree/places.js';
 import { actorOf, adminCaller, type AdminCallerDeps } from './admin-caller.js';
-import { sendError } from './errors.js';
+import { needsAt } from './route-kit.js';
 
 type Place = { Params: { place: string } };
 type PlaceKey = { Params: { place: string; key: string } };
@@ -32,13 +30,10 @@ const named = (req: FastifyRequest<Place>): InboxName => inboxPlace(req.params.p
 
 export function inboxRoutes(deps: AdminCallerDeps & { inbox: Inbox }) {
   const { inbox } = deps;
-  const mayRead = async (req: FastifyRequest<Place>, reply: FastifyReply) => {
-    const place = inboxPlace(req.params.place);
-    const { role } = actorOf(req);
-    // A place that is not the inbox's is no duty's: only the owner gets as far as the check of the request.
-    if (!(place ? staffMay(role, 'read', placeKeys(place)) : hasDuty(role, null)))
-      return sendError(reply, 'forbidden', 'this role may not use the inbox');
-  };
+  // A place that is not the inbox's is no duty's: only the owner gets as far as the schema's check of the request.
+  const mayRead = needsAt('read', (req) => inboxPlace((req.params as { place: string }).place), {
+    refusal: 'this role may not use the inbox',
+  });
   const tags = ['inbox'];
 
   return async (app: FastifyInstance) => {

@@ -7,6 +7,9 @@
  * append to a place that holds at most so many children) takes the lock exclusively, so
  * it sees and leaves a consistent tree. Write ids are claimed in the same transaction, so
  * a resent append is stored once.
+ *
+ * Written for speed: `npm run bench -- --only multi-process` (appends on 1, 2 and 4
+ * processes); keep its shape: appends under the shared lock run side by side.
  */
 import { createHash } from 'node:crypto';
 import type pg from 'pg';
