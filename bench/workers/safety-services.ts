@@ -69,8 +69,7 @@ serveCommands({
       tree: svc.tree,
       clock: svc.clock,
       log: quiet,
-      chatDays: 30,
-      inboxDays: 0,
+      days: { chatRetentionDays: 30, inboxRetentionDays: 0 },
     });
     const t0 = performance.now();
     sweeping = retention.sweep().then((removed) => ({ removed, ms: Math.round(performance.now() - t0) }));

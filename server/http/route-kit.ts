@@ -1,29 +1,46 @@
 /**
  * What the routes of the admin API and the auth API do the same way: a staff right checked
- * before the body is read (`needs`), and a service's Result (protocol/result.ts) turned
+ * before the body is read (`needs`, and `needsAt` on a place of the tree), and a service's Result (protocol/result.ts) turned
  * into the answer (`answer`, `refuse`): the value as the body, `{}` when there is none, or
  * the refusal as `{ error: { code, message } }` with its code's status and, when it says
  * how long to wait, `Retry-After`. errors.ts stays the one writer of error bodies.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { type PlaceName, placeKeys } from '../../protocol/places.js';
 import type { Refusal, Result } from '../../protocol/result.js';
+import { hasDuty } from '../../protocol/roles.js';
 import { may, type Action } from '../staff/index.js';
+import { staffMay, type TreeAction } from '../tree/places.js';
 import { actorOf } from './admin-caller.js';
 import { sendError } from './errors.js';
 
-/** Where a tree action is asked for: a place's keys, or the keys that the request names. */
-type At = readonly string[] | ((req: FastifyRequest) => readonly string[]);
+/**
+ * An onRequest hook, after adminCaller's: only a role that may do `action` goes on, before
+ * any body is read; any other caller is answered 403 `forbidden` in the words of `refusal`.
+ */
+export function needs(action: Action, opts: { refusal?: string } = {}) {
+  const { refusal = 'this role may not do this' } = opts;
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    if (!may(actorOf(req).role, action)) return sendError(reply, 'forbidden', refusal);
+  };
+}
 
 /**
- * An onRequest hook, after adminCaller's: only a role that may do `action` (at the tree
- * place `at`, for the tree actions) goes on, before any body is read; any other caller is
- * answered 403 `forbidden` in the words of `refusal`.
+ * As `needs`, for an action on a place of the tree (its row in the places table says which
+ * duty covers it): the place named, or the one the request names. A request that names no
+ * place is no duty's: only the owner goes on, to be answered by the route's own checks.
  */
-export function needs(action: Action, opts: { at?: At; refusal?: string } = {}) {
-  const { at, refusal = 'this role may not do this' } = opts;
+export function needsAt(
+  action: TreeAction,
+  place: PlaceName | ((req: FastifyRequest) => PlaceName | undefined),
+  opts: { refusal?: string } = {},
+) {
+  const { refusal = 'this role may not do this here' } = opts;
   return async (req: FastifyRequest, reply: FastifyReply) => {
-    const path = typeof at === 'function' ? at(req) : at;
-    if (!may(actorOf(req).role, action, path)) return sendError(reply, 'forbidden', refusal);
+    const name = typeof place === 'function' ? place(req) : place;
+    const { role } = actorOf(req);
+    if (!(name ? staffMay(role, action, placeKeys(name)) : hasDuty(role, null)))
+      return sendError(reply, 'forbidden', refusal);
   };
 }
 

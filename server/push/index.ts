@@ -21,7 +21,7 @@ import type { Metrics } from '../metrics.js';
 import type { PushDelivery, PushStore } from '../store/push-types.js';
 import type { TreeStore } from '../store/types.js';
 import { clientNetwork } from '../tools/network.js';
-import { ANNOUNCEMENTS } from '../announce/index.js';
+import { placeKeys } from '../../protocol/places.js';
 import type { Announced } from './announced.js';
 import { readSubscription, serviceName } from './endpoints.js';
 import { runDelivery, type DeliveryContext, type PushTuning } from './delivery.js';
@@ -33,7 +33,7 @@ import { createVapid } from './vapid.js';
 export { announcementsIn, type Announced } from './announced.js';
 export type { PushTuning } from './delivery.js';
 
-const PLACE = ANNOUNCEMENTS.split('/');
+const PLACE = placeKeys('announcements');
 const SWEEP_EVERY_MS = 1000;
 const LEASE_MS = 60_000;
 /** Deliveries one process works on at once (announcements seldom come closer together). */

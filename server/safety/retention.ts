@@ -1,8 +1,8 @@
 /**
- * Retention: chat messages older than VELLICOR_CHAT_RETENTION_DAYS, and feedback,
- * resource reports and students' reports of messages older than
- * VELLICOR_INBOX_RETENTION_DAYS, are removed at start and then once an hour (0 days keeps
- * them). Generated keys grow with the time they were made (max(last + 1, ms · 2^16)), so
+ * Retention: the records of each place whose row names a setting of days (tree/places.ts:
+ * chat messages VELLICOR_CHAT_RETENTION_DAYS; feedback, resource reports and students'
+ * reports of messages VELLICOR_INBOX_RETENTION_DAYS) are removed once older than that, at
+ * start and then once an hour (0 days keeps them). Generated keys grow with the time they were made (max(last + 1, ms · 2^16)), so
  * the old records of a place are the children whose keys sort before the key of the
  * cut-off time: the sweep reads them oldest first, a small batch at a time, and removes
  * each batch through the tree engine in one group commit (live windows and the bus see
@@ -17,12 +17,13 @@
 import { randomUUID } from 'node:crypto';
 import { decodeGeneratedKey, encodeGeneratedKey } from '../../protocol/keys.js';
 import { joinPath } from '../../protocol/path.js';
-import { CHAT_REPORTS_PLACE } from '../../protocol/safety.js';
+import { BRANCHES } from '../../protocol/places.js';
 import type { Clock } from '../clock.js';
 import type { Logger } from '../log.js';
 import type { SafetyStore } from '../store/safety-types.js';
 import type { TreeStore } from '../store/types.js';
 import type { TreeService } from '../tree/types.js';
+import { type RetentionSetting, rowsWith } from '../tree/places.js';
 import type { Audit } from '../staff/index.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -41,8 +42,8 @@ export interface RetentionDeps {
   log: Logger;
   /** Where a sweep's counts are recorded; none in the benchmarks. */
   audit?: Pick<Audit, 'record'>;
-  chatDays: number;
-  inboxDays: number;
+  /** The days each place's records are kept, by the setting its row names. */
+  days: Readonly<Record<RetentionSetting, number>>;
   /** Records removed per commit (default 100). */
   batch?: number;
 }
@@ -72,18 +73,14 @@ export function createRetention(deps: RetentionDeps): Retention {
   const { store, clock, log } = deps;
   const batch = deps.batch ?? 100;
   const holder = randomUUID();
-  const places: [string[], number][] = [
-    [['sector32', 'GCTL'], deps.chatDays],
-    [['sector32', 'FBCP'], deps.inboxDays],
-    [['sector32', 'RPOU'], deps.inboxDays],
-    [CHAT_REPORTS_PLACE.split('/'), deps.inboxDays],
-  ];
+  const places = rowsWith('retention').map((row): [readonly string[], number] => [row.path, deps.days[row.retention]]);
+  const chatDays = deps.days.chatRetentionDays;
   let stopping = false;
   let running: Promise<number> | undefined;
   let timer: NodeJS.Timeout | undefined;
 
   /** Removes the records of `place` made before `cutoff`; false when the lease was lost on the way. */
-  async function sweepPlace(place: string[], cutoff: number, count: Record<string, number>): Promise<boolean> {
+  async function sweepPlace(place: readonly string[], cutoff: number, count: Record<string, number>): Promise<boolean> {
     const before = keyAt(cutoff);
     let after: string | undefined;
     while (!stopping) {
@@ -113,7 +110,7 @@ export function createRetention(deps: RetentionDeps): Retention {
       }
       await store.pruneMutes(now);
       // Messages that waited for approval longer than the chat keeps messages go too.
-      if (deps.chatDays > 0) await store.pruneHeld(now - deps.chatDays * DAY_MS);
+      if (chatDays > 0) await store.pruneHeld(now - chatDays * DAY_MS);
     } finally {
       await store.releaseLease(LEASE, holder).catch(() => {});
     }
@@ -123,7 +120,7 @@ export function createRetention(deps: RetentionDeps): Retention {
       const detail = Object.entries(byPlace)
         .map(([p, n]) => `${p}: ${n}`)
         .join(', ');
-      await deps.audit?.record({ actor: SYSTEM_ACTOR, action: 'retention.sweep', target: 'sector32', detail });
+      await deps.audit?.record({ actor: SYSTEM_ACTOR, action: 'retention.sweep', target: BRANCHES.written, detail });
     }
     return count.removed;
   }

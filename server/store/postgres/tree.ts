@@ -47,6 +47,16 @@ export function createPostgresTreeStore(db: Db, clock: Clock): TreeStore {
     }
   }
 
+  async function readPage(path: Segments, n: number, before?: string): Promise<[string, Json][]> {
+    if (!(n > 0)) return [];
+    try {
+      const { rows } = await db.read<NodeRow>(SQL.page, [path, Math.floor(n), before ?? null]);
+      return [...assembleStarts(rows)].sort((a, b) => compareKeys(a[0], b[0]));
+    } catch (err) {
+      throw toStoreError(err);
+    }
+  }
+
   function pruneSometimes(now: number): void {
     if (now - lastPrune < PRUNE_EVERY_MS) return;
     lastPrune = now;
@@ -56,6 +66,16 @@ export function createPostgresTreeStore(db: Db, clock: Clock): TreeStore {
   return {
     read,
     readWindow,
+    readPage,
+
+    async childCountBefore(path, key) {
+      try {
+        const { rows } = await db.read<{ n: number }>(SQL.countBefore, [path, key ?? null]);
+        return rows[0]?.n ?? 0;
+      } catch (err) {
+        throw toStoreError(err);
+      }
+    },
 
     // The database server does the reading; here a value arrives as rows in one answer.
     async *readText(path, maxBytes) {
