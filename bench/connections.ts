@@ -2,12 +2,15 @@
  * Connections: many idle sockets on one services process, each signed in (the tokens
  * of a handful of accounts) and subscribed to the chat window through the application's
  * own client. Memory per connection, time to connect them all, and a reconnect storm
- * after a restart of the services, spread by the client's own backoff and jitter.
+ * after a restart of the services, spread by the client's own backoff and jitter. A
+ * socket counts as back once its window delivered the chat message written just after
+ * the restart: the client hands a resumed subscription on only when its value changed,
+ * so an unchanged window would never say that it is live again.
  * Sockets come from several source addresses (127.0.0.x), so that no address pair runs
  * out of ephemeral ports.
  */
 import { launchServices } from './lib/services.js';
-import { signUpAccounts } from './lib/accounts.js';
+import { adminWrite, signUpAccounts } from './lib/accounts.js';
 import { nowUs, sleep } from './lib/clock.js';
 import { hardFileLimit } from './lib/limits.js';
 import { ProcWatch, round1, sampleProc } from './lib/proc.js';
@@ -98,6 +101,8 @@ export async function connections(ctx: SectionContext): Promise<void> {
     const upAfterMs = performance.now() - tDown;
     const storm = new ProcWatch(svc.pid, 100).start();
     const tUp = performance.now();
+    // Sockets back before it receive it as a change of their window, the others in the window they resume with.
+    await adminWrite(svc, 'POST', 'sector32/GCTL/', { MSG: 'back after the restart' });
     let fresh = 0;
     let endings: Record<string, number> = {};
     const deadline = Date.now() + pick(ctx, 120_000, 30_000);
