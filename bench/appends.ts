@@ -26,6 +26,12 @@ import { startBaseline } from './lib/baselines.js';
 
 /** The ceiling's group: the most appends the judged runs have outstanding at once (64 writers × 8). */
 const CEILING_BATCH = 512;
+/**
+ * Rows an INSERT writes in the context row beside the ceiling. The services write a row a
+ * statement, and so does the ceiling that judges them; fewer, larger statements are what
+ * SQLite reaches beyond that.
+ */
+const ROWS_PER_STATEMENT = 16;
 
 /**
  * BENCH_APPENDS=socket64,workers64x8 runs some of the runs (socket1, socket64, workers64,
@@ -59,13 +65,14 @@ export async function appends(ctx: SectionContext): Promise<void> {
   const loads = startWorkers('appenders.ts', 4);
   const socketLoads = startWorkers('socket-appenders.ts', 4);
   try {
-    const bareRun = (batch: number, name: string) =>
+    const bareRun = (batch: number, name: string, rowsPerStatement = 1) =>
       bare
         .call<{ perSecond: number; inserts: number }>(
           'run',
           {
             file: join(svc.dataDir, `bare-${batch}.db`),
             batch,
+            rowsPerStatement,
             warmupMs,
             steadyMs,
             maxInserts: 5_000_000,
@@ -78,14 +85,20 @@ export async function appends(ctx: SectionContext): Promise<void> {
             name,
             value: Math.round(r.perSecond),
             unit: '/s',
-            detail: { inserts: r.inserts, appendsPerTransaction: batch },
+            detail: { inserts: r.inserts, appendsPerTransaction: batch, rowsPerStatement },
           });
           return r.perSecond;
         });
     const ceiling = await bareRun(
       CEILING_BATCH,
-      `ceiling: bare better-sqlite3, the same rows committed ${CEILING_BATCH} appends a transaction, flat out (WAL, synchronous=FULL)`,
+      `ceiling: bare better-sqlite3, the same rows, one row a statement as the services write them, committed ${CEILING_BATCH} appends a transaction, flat out (WAL, synchronous=FULL)`,
     );
+    const manyRows = await bareRun(
+      CEILING_BATCH,
+      `context: bare better-sqlite3, the same rows, ${ROWS_PER_STATEMENT} rows a statement, ${CEILING_BATCH} appends a transaction, flat out (WAL, synchronous=FULL)`,
+      ROWS_PER_STATEMENT,
+    );
+    ctx.log(`${ROWS_PER_STATEMENT} rows a statement: ${(manyRows / ceiling).toFixed(2)}× the one-row ceiling`);
     const single = await bareRun(
       1,
       'context: bare better-sqlite3, the same rows, one transaction per append (WAL, synchronous=FULL)',
