@@ -16,6 +16,7 @@ import { treeMigrations } from './tree-migrations.js';
 import { createSqliteTreeStore } from './tree.js';
 import { CommitLink } from './commit-link.js';
 import { gateWrites, LoopWriteLock, newWriteLockBuffer } from './write-lock.js';
+import { immediateTransactions } from './immediate.js';
 import { safetyMigrations } from './safety-migrations.js';
 import { createSqliteSafetyStore } from './safety.js';
 import { staffMigrations } from './staff-migrations.js';
@@ -52,6 +53,8 @@ export function openSqliteStorage(file: string, deps: { clock: Clock; log: Logge
     committer.warm();
     stores = gateWrites(db, loop);
   }
+  // Workers write this file on connections of their own: a read-then-write must hold the lock from its start.
+  stores = immediateTransactions(stores);
   const tree = createSqliteTreeStore(db, deps.clock, committer);
   const { auth, limits } = createSqliteAuthStore(stores);
   const safety = createSqliteSafetyStore(stores);
