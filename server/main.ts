@@ -28,6 +28,7 @@ import { createFigures } from './figures/index.js';
 import { createAnnouncements, type Announcements } from './announce/index.js';
 import { createSafety, openSafetyCore, type SafetyService } from './safety/index.js';
 import type { Layout } from './tree/layout.js';
+import { StoreFaults } from './store/faults.js';
 
 export interface ServicesOptions {
   /** Settings that take the place of environment variables (tests pass dataDir, port 0, …). */
@@ -102,6 +103,8 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
   const relayed = options.workerId !== undefined && storage.kind === 'sqlite';
   if (relayed) storage = { ...storage, tree: relayCommits(storage.tree) };
   const bus = await createBus(settings, { log, clock, workerId: options.workerId, committerPublishes: relayed });
+  // Refusals that are not the caller's fault, from the engine and the HTTP edge: logged, counted, and seen by /healthz.
+  const faults = new StoreFaults({ log, metrics });
   let auth: AuthService | undefined;
   const identity: IdentityProvider = options.identity ?? {
     verify: (token) => auth!.verifyIdToken(token),
@@ -123,6 +126,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     staffRole: (uid) => roles.directory.roleOf(uid),
     guard: safetyCore.guard,
     layout: options.layout,
+    faults,
   });
   roles.bind(tree);
   const mail = createMailer({
@@ -166,7 +170,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     processId: randomUUID(),
   });
 
-  const health = createHealth({ storage, bus, smtp: mail.check, clock });
+  const health = createHealth({ storage, faults, bus, smtp: mail.check, clock });
   const http = await buildHttp({
     settings,
     storage,
@@ -178,6 +182,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     announcements,
     metrics,
     health,
+    faults,
     log,
     requestLog: pino,
     clock,
@@ -205,6 +210,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
       mail.close();
       await bus.close();
       await storage.close();
+      faults.close();
     })());
 
   return { url, port, settings, storage, tree, auth, staff, safety, announcements, metrics, clock, log, close };

@@ -18,6 +18,7 @@ import { isConnectionError, toStoreError, type Db } from './pool.js';
 import { commitAttempt } from './tree-batch.js';
 import { SQL } from './tree-sql.js';
 import { serialize } from '../../tools/canonical-text.js';
+import { causeOf } from '../faults.js';
 
 /** Write ids are kept this long, then pruned. */
 const WRITE_ID_TTL_MS = 24 * 60 * 60 * 1000;
@@ -102,7 +103,8 @@ export function createPostgresTreeStore(db: Db, clock: Clock): TreeStore {
         return out;
       } catch (err) {
         const e = toStoreError(err);
-        return writes.map(() => writeFailed(e.code, e.message));
+        const failed = writeFailed(e.code, e.message, causeOf(err));
+        return writes.map(() => failed);
       }
     },
 
