@@ -33,7 +33,7 @@ export async function openPostgresStorage(settings: Settings, deps: { clock: Clo
     // The driver's message names the host at most, never the password of the URL.
     throw new Error(`cannot open the PostgreSQL database: ${(err as Error).message}`);
   }
-  const tree = createPostgresTreeStore(db, deps.clock);
+  const tree = createPostgresTreeStore(db, deps.clock, deps.log);
   const auth = createPostgresAuthStore(db);
   const limits = createPostgresRateLimits(db);
   const safety = createPostgresSafetyStore(db);
