@@ -105,13 +105,13 @@ export function createSafety(deps: {
   });
   const retention = createRetention({
     store,
-    keys: storage.tree,
     tree,
     clock,
     log,
     audit,
     chatDays: deps.settings.chatRetentionDays,
     inboxDays: deps.settings.inboxRetentionDays,
+    maxShare: deps.settings.retentionMaxShare,
   });
 
   return {

@@ -38,6 +38,11 @@ export function sqliteBatchCommit(db: Database.Database): BatchCommit {
     insertAuthor: db.prepare<[string, string, string, number]>(
       'INSERT OR REPLACE INTO record_authors (path, place, uid, at) VALUES (?, ?, ?, ?)',
     ),
+    // When each appended record was stored, in the same encoding, cleared by the same ranges.
+    deleteTimes: db.prepare<[string, string]>('DELETE FROM record_times WHERE path >= ? AND path < ?'),
+    insertTime: db.prepare<[string, string, number]>(
+      'INSERT OR REPLACE INTO record_times (path, place, at) VALUES (?, ?, ?)',
+    ),
   };
   const emit = (path: string, scalar: string) => void q.insert.run(path, scalar);
   const capped = new CappedPlaces(db);
@@ -84,6 +89,7 @@ export function sqliteBatchCommit(db: Database.Database): BatchCommit {
         put(w.path, w.value);
         capped.touched(encodePath(w.path));
         q.deleteAuthors.run(...subtreeRange(encodePath(w.path)));
+        q.deleteTimes.run(...subtreeRange(encodePath(w.path)));
         cleared.clear(); // a set may have put a scalar anywhere
         freshFrom.clear();
         results.push({ ok: true });
@@ -108,6 +114,7 @@ export function sqliteBatchCommit(db: Database.Database): BatchCommit {
       }
       put([...w.path, key], w.value, cleared, place, empty);
       if (w.author !== undefined) q.insertAuthor.run(place + SEP + key, place, w.author, now);
+      q.insertTime.run(place + SEP + key, place, now);
       if (w.writeId !== undefined) q.saveWrite.run(w.writeId, key, now);
       if (w.keep === undefined) capped.touched(place);
       else {
