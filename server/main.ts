@@ -29,6 +29,7 @@ import { createAnnouncements, type Announcements } from './announce/index.js';
 import { createSafety, openSafetyCore, type SafetyService } from './safety/index.js';
 import type { Layout } from './tree/layout.js';
 import { StoreFaults } from './store/faults.js';
+import { steadyClock } from './store/steady-time.js';
 
 export interface ServicesOptions {
   /** Settings that take the place of environment variables (tests pass dataDir, port 0, …). */
@@ -86,7 +87,10 @@ function anonymousLimits(rate: number) {
 }
 
 export async function startServices(options: ServicesOptions = {}): Promise<RunningServices> {
-  const clock = options.clock ?? systemClock;
+  // Every part reads one time, which takes a jump of the clock far ahead only once it has
+  // held for a minute (store/steady-time.ts): a clock that is wrong for a moment signs no
+  // one out, expires no token, and leaves no key or stored time in the future.
+  const clock = steadyClock(options.clock ?? systemClock);
   const settings = await loadSettings(options.overrides ?? {}, options.useEnv ?? false);
   const { log, pino } = openLog({
     format: settings.logFormat,

@@ -1,6 +1,7 @@
 /**
  * The services' clock jumps, on the real services in this process. Generated keys do not
- * follow a jump far ahead for a moment, so once the clock is back they are near it again;
+ * follow a jump far ahead for a moment (nor does anything else: the services read one
+ * steady time), so once the clock is back they are near it again;
  * retention judges records by the time they were stored, never by their keys, and a sweep
  * that would empty a place at once (a clock far ahead) removes nothing and says why; and
  * appends sent under a sign-in whose token ran out on the way are renewed and stored, not
@@ -112,14 +113,15 @@ describe('a clock that jumps', () => {
   });
 
   it('renews a sign-in whose token ran out while its appends were on the way, and stores them', async () => {
-    const clock = jumpingClock();
+    // A step that the services take at once (a test clock has no monotonic clock beside it).
+    const clock = new TestClock();
     svc = await startTestServices({ clock });
     const c = await connectClient(svc.url);
     clients.push(c);
     await signUp(c, 'ann@example.org', 'Ann');
     expect(await appended(c.db, CHAT, { UID: 'Ann', MSG: 'before' })).toBeNull();
     // Past the token's 15 minutes at once: the next appends reach the services under an expired token.
-    clock.jump(16 * 60 * 1000);
+    clock.advance(16 * 60 * 1000);
     const reports = await Promise.all(['one', 'two', 'three'].map((MSG) => appended(c.db, CHAT, { UID: 'Ann', MSG })));
     expect(reports).toEqual([null, null, null]);
     const stored = Object.values((await svc.admin.get(CHAT)) as Record<string, { MSG: string }>).map((m) => m.MSG);

@@ -5,44 +5,17 @@
  * for the cause rather than one per append, /healthz reports the store down while writes
  * fail, and once there is room again appends are stored and the store is up again.
  */
-import { execFileSync } from 'node:child_process';
-import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AdminClient } from './helpers/admin.js';
 import { metricValue } from './helpers/metrics.js';
 import { spawnServices, type ChildServices } from './helpers/services.js';
 import { until } from './helpers/wait.js';
+import { fillDisk, smallDisk } from './helpers/disk.js';
 
 const TOKEN = 'full-disk-admin-token-0123456789abcdefgh';
 const REPORTS = 'sector32/RPOU';
-
-/** A tmpfs of `size` at a new folder, or why there is none. */
-function smallDisk(size: string): { dir: string } | { why: string } {
-  if (process.getuid?.() !== 0) return { why: 'mounting a tmpfs needs root' };
-  const dir = mkdtempSync(join(tmpdir(), 'vellicor-full-'));
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size},mode=0700`, 'tmpfs', dir], { stdio: 'pipe' });
-    return { dir };
-  } catch (e) {
-    rmSync(dir, { recursive: true, force: true });
-    return { why: `mount -t tmpfs failed: ${(e as Error).message}` };
-  }
-}
-
-/** Writes zeros to `file` until the disk takes no more. */
-function fill(file: string): void {
-  const fd = openSync(file, 'w');
-  const chunk = Buffer.alloc(64 * 1024);
-  try {
-    for (;;) writeSync(fd, chunk);
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOSPC') throw e;
-  } finally {
-    closeSync(fd);
-  }
-}
 
 const disk = smallDisk('8m');
 
@@ -59,10 +32,7 @@ describe.skipIf('why' in disk)('a full disk', () => {
   });
   afterAll(async () => {
     if (svc && svc.child.exitCode === null) await svc.kill();
-    if (dir) {
-      execFileSync('umount', [dir]);
-      rmSync(dir, { recursive: true, force: true });
-    }
+    if ('remove' in disk) disk.remove();
   });
 
   const health = async () => {
@@ -77,7 +47,7 @@ describe.skipIf('why' in disk)('a full disk', () => {
 
   it('refuses appends as unavailable, logs the cause once, counts them and says so on /healthz', async () => {
     expect((await report(0)).status).toBe(200);
-    fill(join(dir, 'filler'));
+    const free = fillDisk(dir);
     const statuses: number[] = [];
     for (let round = 0; round < 20; round++)
       statuses.push(
@@ -98,7 +68,7 @@ describe.skipIf('why' in disk)('a full disk', () => {
     expect(lines[0]).toMatch(/unavailable.*SQLITE_FULL/);
     expect(metricValue(await admin.metrics(), 'vellicor_storage_failures_total', { what: 'writes' })).toBe(refused);
 
-    rmSync(join(dir, 'filler'));
+    free();
     await until('an append stored again', async () => (await report(1000)).status === 200);
     expect((await health()).body.parts.store).toBe('up');
   });

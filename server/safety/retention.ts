@@ -22,7 +22,6 @@
  * something leaves one entry in the audit log, with the counts.
  */
 import { randomUUID } from 'node:crypto';
-import { encodeGeneratedKey } from '../../protocol/keys.js';
 import { joinPath } from '../../protocol/path.js';
 import { CHAT_REPORTS_PLACE } from '../../protocol/safety.js';
 import type { Clock } from '../clock.js';
@@ -64,9 +63,6 @@ export interface Retention {
   /** Ends the sweeps; one under way stops after its current batch. */
   stop(): Promise<void>;
 }
-
-/** The key of time `ms`: every generated key made before it sorts before it. */
-export const keyAt = (ms: number): string => encodeGeneratedKey(BigInt(Math.max(0, Math.floor(ms))) * 65536n);
 
 /**
  * A sweep is background work: after each batch it rests as long as the batch took (up to

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HOLD_MS, SteadyTime, STEP_MS } from './steady-time.js';
+import { HOLD_MS, SteadyTime, steadyClock, STEP_MS } from './steady-time.js';
 
 /** A wall clock that the test sets, beside a monotonic clock that only real time moves. */
 function machine(start: number) {
@@ -101,5 +101,15 @@ describe('steady store time', () => {
     m.jump(-YEAR);
     m.pass(1);
     expect(time.now() - m.clock.now()).toBeLessThanOrEqual(STEP_MS);
+  });
+
+  it('takes a step that holds once, however often the clock is made steady', () => {
+    const m = machine(T);
+    const twice = steadyClock(steadyClock(m.clock));
+    twice.now();
+    m.jump(YEAR);
+    twice.now();
+    m.pass(HOLD_MS);
+    expect(twice.now()).toBe(m.clock.now());
   });
 });

@@ -48,8 +48,13 @@ export class SteadyTime {
   }
 }
 
-/** `clock` as a store reads it for keys and stored times. */
+const steady = new WeakSet<Clock>();
+
+/** `clock` as the services read it; a clock that is steady already is its own steady clock (its hold is not waited twice). */
 export function steadyClock(clock: Clock): Clock {
+  if (steady.has(clock)) return clock;
   const time = new SteadyTime(clock);
-  return { now: () => time.now(), monotonic: clock.monotonic && (() => clock.monotonic!()) };
+  const out: Clock = { now: () => time.now(), monotonic: clock.monotonic && (() => clock.monotonic!()) };
+  steady.add(out);
+  return out;
 }
