@@ -42,7 +42,8 @@ export async function clockJump(): Promise<RunResult> {
       const tally = await writers.stop();
       const convergedMs = await subscribers.converged(store.tree, performance.now());
       const keyAheadMs = await services.call<number>('keyAhead');
-      return { ...(await check(store.tree, tag, tally)), convergedMs, keyAheadMs, sweptWhileAhead };
+      const expiredTokens = await services.call<number>('expiredTokens');
+      return { ...(await check(store.tree, tag, tally)), convergedMs, keyAheadMs, sweptWhileAhead, expiredTokens };
     } finally {
       await writers.stop(0);
       subscribers.close();

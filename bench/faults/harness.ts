@@ -99,6 +99,8 @@ export class Writers {
   readonly refused = new Map<string, string>();
   /** performance.now() of each writer's acknowledgements, in the order they came. */
   private readonly ackTimes: number[][] = [];
+  /** Every acknowledged append: when it was handed to the client, and how long until its acknowledgement. */
+  private readonly waits: { at: number; ms: number }[] = [];
   private stopping = false;
   private inFlight = 0;
   private clients: { db: Database; close(): void }[] = [];
@@ -118,12 +120,15 @@ export class Writers {
       const issue = () => {
         if (this.stopping) return;
         const sub = `${this.opts.tag} w${w} n${n++}`;
+        const at = performance.now();
         this.inFlight++;
         c.db.append(CHAT_PATH, { UID: made[w].name, MSG: sub }, (err: DbError | null) => {
           this.inFlight--;
           if (err === null) {
             this.acked.add(sub);
-            times.push(performance.now());
+            const now = performance.now();
+            times.push(now);
+            this.waits.push({ at, ms: now - at });
           } else this.refused.set(sub, err.code);
           if (this.stopping && this.inFlight === 0) this.drained?.();
           if (err === null) issue();
@@ -150,6 +155,15 @@ export class Writers {
       if (performance.now() > until) return undefined;
       await sleep(20);
     }
+  }
+
+  /** The 99th percentile of the waits for acknowledgement of the appends handed over within [from, to). */
+  waitP99(from: number, to: number): number | undefined {
+    const ms = this.waits
+      .filter((w) => w.at >= from && w.at < to)
+      .map((w) => w.ms)
+      .sort((a, b) => a - b);
+    return ms.length ? ms[Math.min(ms.length - 1, Math.floor(ms.length * 0.99))] : undefined;
   }
 
   /** Waits until the writers have `n` acknowledgements more than now (or `ms` passed). */
@@ -314,6 +328,11 @@ export interface RunResult extends Tally {
   convergedMs?: number;
   /** From the fault until /healthz said so on every process. */
   healthzMs?: number;
+  /** The 99th percentile of an acknowledgement's wait for the appends handed over while the fault held, and before it. */
+  ackP99DuringMs?: number;
+  ackP99BeforeMs?: number;
+  /** ackP99DuringMs as a multiple of ackP99BeforeMs. */
+  ackP99Ratio?: number;
   /** Scenario's own findings (clock-jump: how far keys ran ahead, records swept wrongly). */
   [extra: string]: number | undefined;
 }

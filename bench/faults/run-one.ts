@@ -10,7 +10,7 @@ const scenario = SCENARIOS.find((s) => s.name === name);
 
 async function main(): Promise<void> {
   if (!scenario) throw new Error(`no scenario ${name}`);
-  const result = await scenario.run({ short: process.env.FAULTS_SHORT === '1' });
+  const result = await scenario.run();
   console.log(`fault-result ${JSON.stringify(result)}`);
 }
 

@@ -37,14 +37,19 @@ const LIMITS: Record<string, [field: string, most: number, what: string][]> = {
   ],
   'kill-process': [['restartAckMs', 2000, 'ms from the restart to an acknowledged write through it']],
   'kill-first': [['restartAckMs', 2000, 'ms from the restart to an acknowledged write']],
-  'redis-killed': [['convergedMs', 5000, "ms from the bus's return until the subscribers converged"]],
+  'redis-killed': [
+    ['convergedMs', 5000, "ms from the bus's return until the subscribers converged"],
+    ['ackP99Ratio', 5, 'p99 wait for an acknowledgement while the bus is away, as a multiple of before'],
+  ],
   'redis-paused': [
     ['convergedMs', 5000, "ms from the bus's return until the subscribers converged"],
     ['healthzMs', 5000, 'ms until /healthz said the bus is down'],
+    ['ackP99Ratio', 5, 'p99 wait for an acknowledgement while the bus is away, as a multiple of before'],
   ],
   'redis-partitioned': [
     ['convergedMs', 5000, "ms from the bus's return until the subscribers converged"],
     ['healthzMs', 5000, 'ms until /healthz said the bus is down'],
+    ['ackP99Ratio', 5, 'p99 wait for an acknowledgement while the bus is away, as a multiple of before'],
   ],
   'full-disk': [['healthzMs', 5000, 'ms until /healthz said the store is down']],
   'clock-jump': [
@@ -76,7 +81,7 @@ function parseArgs(argv: string[]) {
 }
 
 /** Runs one run of `s` in a process of its own; its result, or why it has none. */
-async function runOnce(s: Scenario, short: boolean): Promise<RunResult | { failed: string }> {
+async function runOnce(s: Scenario): Promise<RunResult | { failed: string }> {
   const ns = s.netns ? `vellicor-faults-${process.pid}-${Date.now() % 100000}` : undefined;
   if (ns) {
     execFileSync('ip', ['netns', 'add', ns]);
@@ -89,7 +94,6 @@ async function runOnce(s: Scenario, short: boolean): Promise<RunResult | { faile
     const child = spawn(cmd, args, {
       cwd: ROOT,
       detached: true,
-      env: { ...process.env, FAULTS_SHORT: short ? '1' : '0' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -126,7 +130,8 @@ function combine(runs: RunResult[]): Record<string, number | undefined> {
         if (!counts.has(k)) out[k] = out[k] ?? undefined;
         continue;
       }
-      out[k] = counts.has(k) || k.startsWith('swept') ? (out[k] ?? 0) + v : Math.max(out[k] ?? v, v);
+      out[k] =
+        counts.has(k) || k.startsWith('swept') || k === 'expiredTokens' ? (out[k] ?? 0) + v : Math.max(out[k] ?? v, v);
     }
   // A time that one run never reached counts as missed.
   for (const r of runs)
@@ -158,7 +163,7 @@ async function main(): Promise<void> {
     const failures: string[] = [];
     for (let i = 0; i < runs; i++) {
       const t0 = performance.now();
-      const r = await runOnce(s, short);
+      const r = await runOnce(s);
       if ('failed' in r) {
         failures.push(String(r.failed));
         console.log(`  run ${i + 1}: failed: ${r.failed}`);

@@ -35,7 +35,7 @@ export interface Scenario {
   needs: Need[];
   /** Whether the run is made inside a network namespace of its own. */
   netns?: boolean;
-  run(opts: { short: boolean }): Promise<RunResult>;
+  run(): Promise<RunResult>;
 }
 
 const quiet: Logger = { info() {}, warn() {}, error() {} };
@@ -78,12 +78,20 @@ async function flow(stage: Stage, steps: FlowSteps): Promise<RunResult> {
   await subscribers.start();
   await writers.start();
   try {
+    const warmedAt = performance.now();
     await writers.more(500, 15_000);
     const injectedAt = performance.now();
     const watching = steps.watch?.(injectedAt) ?? Promise.resolve({});
     await steps.inject();
     await sleep(steps.holdMs ?? HOLD_MS);
     const healedAt = performance.now();
+    const before = writers.waitP99(warmedAt, injectedAt);
+    const during = writers.waitP99(injectedAt, healedAt);
+    const waits = {
+      ackP99BeforeMs: before,
+      ackP99DuringMs: during,
+      ackP99Ratio: before && during !== undefined ? during / before : undefined,
+    };
     const recovering = steps.recover?.(healedAt) ?? Promise.resolve({});
     await steps.heal();
     let found: Partial<RunResult>;
@@ -101,7 +109,7 @@ async function flow(stage: Stage, steps: FlowSteps): Promise<RunResult> {
     }
     const convergedMs = await subscribers.converged(stage.store.tree, convergedFrom);
     const watched = await watching;
-    return { ...(await check(stage.store.tree, tag, tally)), ...found, ...watched, convergedMs };
+    return { ...(await check(stage.store.tree, tag, tally)), ...found, ...watched, ...waits, convergedMs };
   } finally {
     await writers.stop(0);
     subscribers.close();

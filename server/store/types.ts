@@ -62,11 +62,6 @@ export interface TreeStore {
   /** The newest n children as readWindow gives them, each child as its canonical text; read like readText. */
   readWindowText(path: Segments, n: number, maxBytes?: number): Promise<TextEntry[]>;
   /**
-   * The keys of the oldest children of a path that come before `before` (and after
-   * `after`, when given) in key order, at most `limit`, in key order.
-   */
-  childKeysBefore(path: Segments, before: string, limit: number, after?: string): Promise<string[]>;
-  /**
    * Commits a batch durably (before the promise resolves) in one transaction; generates
    * keys for appends (fixed width, strictly increasing in generation order, also across
    * restarts, clock steps and processes sharing the store). One result per write.
