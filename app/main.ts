@@ -6,8 +6,8 @@
  * the authentication observer (before loadAll), loadAll, the start-up cue. Taps on the
  * splash screen do nothing until the sequence has finished and the frame's styles are
  * applied, so the frame never opens unstyled. A start that cannot read the service
- * configuration lets taps through meanwhile (each gets the not-ready notice) and
- * finishes the sequence by itself once the configuration can be read.
+ * configuration finishes the sequence by itself once the configuration can be read;
+ * taps meanwhile do nothing, as before any finished start.
  */
 import './styles/index.css';
 import { initializeApp, readServiceConfig, startAnalytics } from './platform/index.js';
@@ -95,17 +95,15 @@ function bindControls(): void {
 }
 
 async function startUp(frameStyles: Promise<void>): Promise<void> {
-  // The application state is at its initial values before any tap counts: a tap while
-  // the configuration is missing sets `ask`, and the ready notice must still follow.
-  resetState();
   // Start-up configuration: the globals are declared without values in shell/state; the
   // installation's settings are served beside the page, nothing of them is in the code.
-  const config = await readServiceConfig({ onMiss: () => void frameStyles.then(markStarted) });
+  const config = await readServiceConfig();
   try {
     const { db, auth } = initializeApp(config);
     setClients(db, auth);
     void startAnalytics(config);
     // Application stage.
+    resetState();
     auth.onAuthStateChanged(authObserver);
     loadAll();
     playStartUp();

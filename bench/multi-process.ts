@@ -55,6 +55,7 @@ async function installation(n: number, pg: string, redis: string) {
     VELLICOR_DATABASE_URL: await databases.url('main'),
     VELLICOR_BUS_URL: `${redis}?channel=bench-${randomBytes(6).toString('hex')}`,
     VELLICOR_TOKEN_SIGNING_KEY: randomBytes(32).toString('base64url'),
+    VELLICOR_FACTOR_KEY: randomBytes(32).toString('base64url'),
     VELLICOR_API_KEY: randomBytes(30).toString('base64url').slice(0, 39),
     VELLICOR_SEED: 'none',
     ...WRITER_RATES,

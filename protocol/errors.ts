@@ -56,6 +56,7 @@ const TABLE = {
   'blocked-term': { status: 403, socket: true, message: 'the message holds a word that is not allowed here' },
   'link-blocked': { status: 403, socket: true, message: 'web addresses are not allowed in the chat room' },
   'held-for-review': { status: 202, socket: true, message: 'the message waits for a moderator to approve it' },
+  'already-reported': { status: 409, socket: true, message: 'you have reported this message already: the staff have it' },
 
   // The HTTP side's own.
   'invalid-json': { status: 400, message: 'the body is not valid JSON' },
@@ -91,6 +92,10 @@ const TABLE = {
   'auth/invalid-request': { status: 400, message: 'The request is not valid.' },
   'auth/invalid-action-code': { status: 400, message: 'The link is not valid any more.' },
   'auth/display-name-taken': { status: 400, message: 'This name, or one that looks like it, belongs to another account.' },
+  'auth/display-name-refused': {
+    status: 400,
+    message: 'This name holds a word or a web address that the chat room does not allow.',
+  },
   'auth/internal-error': { status: 500, message: 'Something went wrong on our side.' },
   'auth/user-disabled': { status: 400, message: 'This account is suspended. Ask the school staff about it.' },
   // The second factor (TOTP) of staff sign-ins.

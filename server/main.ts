@@ -22,6 +22,8 @@ import type { Storage } from './store/types.js';
 import { createMetrics, type Metrics, type MetricsOptions } from './metrics.js';
 import { openLog, type Logger } from './log.js';
 import { tightenDataFolder } from './config/data-folder.js';
+import { forgetGivenSecrets, SECRETS_FILE } from './config/secrets.js';
+import { checkKeptKeys } from './store/key-checks.js';
 import { createStaff, openStaffDirectory, type StaffService } from './staff/index.js';
 import { randomUUID } from 'node:crypto';
 import { createFigures } from './figures/index.js';
@@ -83,6 +85,8 @@ function anonymousLimits(rate: number) {
     anonymousAppendBurst: 10 * rate,
     anonymousAppendRatePerAddress: rate / 20,
     anonymousAppendBurstPerAddress: rate,
+    anonymousAppendReservedRatePerAddress: rate / 200,
+    anonymousAppendReservedBurstPerAddress: Math.max(1, rate / 4),
   };
 }
 
@@ -101,6 +105,16 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
   const metrics = createMetrics({ worker: options.workerId, collect: options.collectMetrics });
   // One process commits the tree on a thread of its own; workers hand their commits to the first process.
   let storage = await openStorage(settings, { clock, log, commitThread: options.workerId === undefined });
+  try {
+    await checkKeptKeys(storage.keys, settings, clock.now());
+  } catch (err) {
+    await storage.close();
+    throw err;
+  }
+  // The keys passed: what the file still holds in place of a variable is not in force.
+  const forgotten = forgetGivenSecrets(settings.dataDir, settings.given ?? new Set());
+  if (forgotten.length > 0)
+    log.info(`${SECRETS_FILE}: removed the entries that these variables now set: ${forgotten.join(', ')}`);
   tightenDataFolder(settings.dataDir, log);
   // Workers on one SQLite file leave their commits to the first process, which also
   // puts the commits' changes on the bus (store/commit-relay.ts).
@@ -117,7 +131,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
   // The socket's staff rights ask the roles' copy, so it comes before the tree engine.
   const roles = await openStaffDirectory(storage, log);
   // Every user's append passes the chat's checks, so the moderation state comes before it too.
-  const safetyCore = await openSafetyCore({ storage, clock, log });
+  const safetyCore = await openSafetyCore({ storage, clock, log, reportsPerAccount: settings.reportsPerAccount });
   const tree = createTree({
     storage,
     bus,
@@ -131,6 +145,16 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     guard: safetyCore.guard,
     layout: options.layout,
     faults,
+    // Every staff write is audited, also one through the socket; the log names the member by address.
+    async staffWrote(w) {
+      const member = await storage.auth.accountById(w.uid);
+      await staff.audit.record({
+        actor: member?.email ?? `account:${w.uid}`,
+        action: 'db.push',
+        target: w.path,
+        detail: `${w.bytes} bytes, through the realtime socket`,
+      });
+    },
   });
   roles.bind(tree);
   const mail = createMailer({
@@ -150,6 +174,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     metrics,
     mailer: mail.mailer,
     suspended: safetyCore.suspended,
+    nameRefused: safetyCore.nameRefused,
   });
   const staff = createStaff({ directory: roles.directory, storage, bus, tree, auth, settings, clock, log });
   const safety = createSafety({
@@ -198,7 +223,9 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
   const url = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
   applyListenAddress(settings, url);
   // A worker's start is announced by the first process, once all of them listen.
-  if (options.workerId === undefined) log.info(`Vellicor is running at ${settings.publicUrl}`);
+  // Behind a proxy the public address names no port of this process: the line adds it.
+  const listening = settings.publicUrl === url ? '' : ` (this process listens on ${new URL(url).host})`;
+  if (options.workerId === undefined) log.info(`Vellicor is running at ${settings.publicUrl}${listening}`);
   safety.retention.start();
 
   let closing: Promise<void> | undefined;

@@ -2,8 +2,8 @@
  * Account maintenance in the built application, in real Chromium against the real
  * services started in this process with a clock that only the test moves: name,
  * e-mail and password changes with their restarts, the recent-login path, refusals
- * that show nothing, a name that another account has, and a reset mail whose link sets
- * a new password.
+ * that show nothing (a name that another account has among them), and a reset mail
+ * whose link sets a new password.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -11,7 +11,7 @@ import { greetingShows, makeAccount, shownNames, signIn, signedInAs } from './he
 import { launchBrowser } from './helpers/browser.js';
 import { ensureBuilt } from './helpers/build.js';
 import { outboxMails, resetLinkIn } from './helpers/mail.js';
-import { noticeCount, noticesAfter, openPhone, recorded } from './helpers/phone.js';
+import { noticeCount, notices, noticesAfter, openPhone, recorded } from './helpers/phone.js';
 import { startTestServices, type TestServices } from './helpers/services.js';
 import { currentPage, dismiss, enter, globals, openStatus, STATUS_PATH } from './helpers/shell.js';
 import { until } from './helpers/wait.js';
@@ -139,7 +139,7 @@ describe('account maintenance', () => {
     },
   );
 
-  it('says so when another account has the name, at a change and at sign-up, and restarts only after a sign-up', async () => {
+  it('shows nothing when another account has the name at a change, and at sign-up only the one welcome before the restart', async () => {
     await makeAccount(services, 'nadia@example.org', 'nadia password', 'Nadia Fernando');
     await makeAccount(services, 'copycat@example.org', 'copycat password', 'Copy Cat');
     const { page, context } = await openPhone(browser, services);
@@ -150,13 +150,14 @@ describe('account maintenance', () => {
     await page.fill('#UMFName', 'NADIA  Fernand\u043E'); // a Cyrillic o at the end
     const seen = await noticeCount(page);
     const before = await loads(page);
+    const refused = page.waitForResponse((r) => r.url().endsWith('/auth/v1/profile'));
     await page.locator('#UMNameButton').click();
-    expect(await noticesAfter(page, seen)).toEqual([[failureTitle, words.nameTaken]]);
-    expect(await loads(page)).toBe(before);
-    await dismiss(page);
+    expect((await refused).status()).toBe(400);
 
+    // The refusal was answered before this tap: the sign-out's notice is the only one since.
     await page.locator('#UMLogOutButton').click();
-    await page.waitForFunction(() => document.querySelector('#Header [data-page=Login]')?.checkVisibility() === true);
+    expect(await noticesAfter(page, seen)).toEqual([[words.byeTitle, words.byeText]]);
+    expect(await loads(page)).toBe(before);
     await dismiss(page);
     await page.locator('#Header [data-page=Login]').click();
     await page.locator('#ToSignUpButton').click();
@@ -165,8 +166,8 @@ describe('account maintenance', () => {
     await page.fill('#Passw', 'second nadia password');
     const signUpSeen = await noticeCount(page);
     await page.locator('#SignUpButton').click();
-    expect(await noticesAfter(page, signUpSeen)).toContainEqual([words.welcomeTitle, words.welcomeNameTaken]);
     await page.locator('#splashScreen').waitFor({ state: 'visible' });
+    expect(await notices(page).then((all) => all.slice(signUpSeen))).toEqual([[words.welcomeTitle, words.welcomeText]]);
     await enter(page);
     await signedInAs(page, ''); // signed in, without a name
     await context.close();

@@ -1,22 +1,33 @@
 /**
  * The chat room's safety in real Chromium against the real services: a removed message
- * leaves every phone's list, which takes in the next older one; a refused message is
- * told to its sender in a notice (muted until a time, slow mode, a word or a link not
- * allowed) with no sent cue, and reaches nobody; a long press or the context menu on a
- * message asks to report it and a yes sends the report; a suspended student's open
- * phone is signed out.
+ * leaves every phone's list, which takes in the next older one; a message the
+ * moderation refuses is told to its sender in a notice (muted until a time, slow mode,
+ * a word or a link not allowed) and reaches nobody; any other refusal (too many
+ * messages at once, a session the services ended) is silent; a long press or the
+ * context menu on a message asks to report it and a yes sends the report; a suspended
+ * student's open phone keeps its view, and its messages go nowhere.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { makeAccount, signIn, signedInAs } from './helpers/accounts.js';
 import { launchBrowser } from './helpers/browser.js';
 import { ensureBuilt } from './helpers/build.js';
-import { noticeAfter, openPhone, recorded, type Phone } from './helpers/phone.js';
+import {
+  delivered,
+  frameCount,
+  noticeAfter,
+  noticeCount,
+  notices,
+  openPhone,
+  recorded,
+  type Phone,
+} from './helpers/phone.js';
 import { startTestServices, type TestServices } from './helpers/services.js';
 import { adminApi } from './helpers/staff.js';
-import { enter, openStatus, STATUS_PATH } from './helpers/shell.js';
+import { dismiss, enter, openStatus, state, STATUS_PATH } from './helpers/shell.js';
 import { until } from './helpers/wait.js';
 import { reportQuestion, words } from '../app/chat/words.js';
+import { words as accountWords } from '../app/accounts/words.js';
 
 const CHAT = 'sector32/GCTL';
 let services: TestServices;
@@ -113,7 +124,7 @@ describe('chat safety in the application', () => {
       () => admin('PUT', 'chat/settings', { blockLinks: false }),
       words.linkBlocked,
     ],
-  ])('tells the sender of %s, plays no sent cue, and shows the message to nobody', async (_what, on, off, text) => {
+  ])('tells the sender of %s, and shows the message to nobody', async (_what, on, off, text) => {
     const typed = `wrongword see example.com ${++made}`;
     const handle = await on();
     try {
@@ -122,7 +133,8 @@ describe('chat safety in the application', () => {
       expect(title).toBe(words.notSentTitle);
       if (typeof text === 'string') expect(said).toBe(text);
       else expect(said).toMatch(text);
-      expect(await sentCues(ann.phone.page)).toBe(cues);
+      // The sent cue started as the message was handed over, before the answer.
+      expect(await sentCues(ann.phone.page)).toBe(cues + 1);
       await ann.phone.page.locator('#modalWrapper').click();
     } finally {
       await off(handle as never);
@@ -176,15 +188,64 @@ describe('chat safety in the application', () => {
     expect(await page.locator('#MessageContainer').innerHTML()).toBe(before);
   });
 
-  it('signs a suspended student’s open phone out', async () => {
+  it('keeps the view of a suspended student’s open phone, and says nothing when its message is refused', async () => {
     const cat = await chatPhone('Cat');
+    const page = cat.phone.page;
+    const since = await frameCount(page);
+    const renewal = page.waitForResponse((r) => r.url().endsWith('/auth/v1/refresh'));
     expect((await admin('POST', `accounts/${cat.uid}/suspend`, { reason: 'a week off' })).status).toBe(200);
-    await cat.phone.page.waitForFunction(
-      () => document.querySelector('#Header [data-page=Login]')?.checkVisibility() === true,
-    );
-    expect(await cat.phone.page.locator('#Header .UserName').isVisible()).toBe(false);
-    // Signing in again is refused with the notice every refused sign-in gets.
-    const [, said] = await noticeAfter(cat.phone.page, () => signIn(cat.phone.page, cat.email, 'chat password'));
+    // The services drop the socket's identity; the renewal that asks whether the session
+    // still exists is refused; the socket's own "none" is answered once the observer has heard it.
+    expect((await renewal).status()).toBeGreaterThanOrEqual(400);
+    await delivered(page, '"uid":null}', since);
+    expect(await page.locator('#Header .UserName').textContent()).toBe('Cat');
+    expect(await page.locator('#Header [data-page=Login]').isVisible()).toBe(false);
+    expect(await page.locator('#ChatLogOutButton').isVisible()).toBe(true);
+    expect((await state(page)).G.CurrentPage).toBe('Chat');
+
+    const seen = await noticeCount(page);
+    const sent = await frameCount(page);
+    await send(page, 'from a suspended phone');
+    await delivered(page, '"permission-denied"', sent);
+    expect(await noticeCount(page)).toBe(seen);
+    expect(JSON.stringify(await services.admin.get(CHAT))).not.toContain('from a suspended phone');
+
+    // "Log Out" still signs the phone out; signing in again is refused with the notice
+    // every refused sign-in gets.
+    expect(await noticeAfter(page, () => page.locator('#ChatLogOutButton').click())).toEqual([
+      accountWords.byeTitle,
+      accountWords.byeText,
+    ]);
+    await dismiss(page);
+    const [, said] = await noticeAfter(page, () => signIn(page, cat.email, 'chat password'));
     expect(said).toBe('Something Wrong, Check Your Credentials');
+  });
+
+  it('says nothing when messages come faster than a socket may send them', async () => {
+    const strict = await startTestServices({ env: { VELLICOR_SOCKET_APPEND_RATE: '1' } });
+    await strict.admin.set(STATUS_PATH, openStatus);
+    await makeAccount(strict, 'quick@example.org', 'chat password', 'Quick');
+    const { page, context } = await openPhone(browser, strict);
+    try {
+      await enter(page);
+      await signIn(page, 'quick@example.org', 'chat password');
+      await signedInAs(page, 'Quick');
+      await page.locator('#Header [data-page=Chat]').click();
+      const seen = await noticeCount(page);
+      const since = await frameCount(page);
+      // Three at once, where a socket may send two in a burst.
+      await page.evaluate(() => {
+        const box = document.getElementById('MessageBOX') as HTMLInputElement;
+        for (const text of ['one', 'two', 'three']) {
+          box.value = `quick ${text}`;
+          (window as unknown as { pushMSG(): void }).pushMSG();
+        }
+      });
+      await delivered(page, '"rate-limited"', since);
+      expect(await notices(page).then((all) => all.slice(seen))).toEqual([]);
+    } finally {
+      await context.close();
+      await strict.stop();
+    }
   });
 });

@@ -2,7 +2,8 @@
  * The chat room live between browser contexts, in real Chromium against the real
  * services: each message drawn once everywhere, in order, 20 at most; the own look by
  * name; markup shown as text; silent redraws on another page; the sent and receive
- * cues; and a sign-out and sign-in without a restart.
+ * cues; a sign-out and sign-in without a restart; and a lost socket that brings back
+ * the same window, which is not drawn again.
  */
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,7 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { makeAccount, signIn, signedInAs } from './helpers/accounts.js';
 import { artefactDir, launchBrowser } from './helpers/browser.js';
 import { ensureBuilt } from './helpers/build.js';
-import { openPhone, recorded, type Phone } from './helpers/phone.js';
+import { delivered, dropSocket, frameCount, openPhone, recorded, type Phone } from './helpers/phone.js';
 import { startTestServices, type TestServices } from './helpers/services.js';
 import { dismiss, enter, listenTo, openStatus, STATUS_PATH } from './helpers/shell.js';
 import { newMessage, readyText } from '../app/chat/words.js';
@@ -93,13 +94,17 @@ describe('chat room', () => {
       [ann, 'Third & last?', 'Third & last?'],
     ];
     for (const [from, typed, shown] of sent) {
-      const heard = await cues(from.page, 'msgSent');
+      const heard = (await recorded<string>(from.page, 'test:cues')).length;
       await send(from.page, typed);
       expect(await from.page.inputValue('#MessageBOX')).toBe('');
       expect(await from.page.locator('#MessageState').textContent()).toBe(readyText);
       for (const { page } of [ann, bob, cy]) await newestIs(page, shown);
-      // The sent cue plays once the services have taken the message (a refusal gets a notice instead).
-      await until('the sent cue', async () => (await cues(from.page, 'msgSent')) === heard + 1);
+      // The sent cue starts as the message is handed over; its delivery's receive cue, later, cuts it off.
+      const played = await until('both cues', async () => {
+        const all = await recorded<string>(from.page, 'test:cues');
+        return all.length >= heard + 2 && all.slice(heard);
+      });
+      expect(played).toEqual(['./aud/msgSent.mp3', './aud/msgResi.mp3']);
     }
 
     const names = ['Ann Lee', 'Bob Roy', 'Ann Lee'];
@@ -162,6 +167,29 @@ describe('chat room', () => {
       expect((await entries(ann.page)).filter((e) => e.text === text)).toHaveLength(1);
       expect(await cues(ann.page, 'msgResi')).toBe(before + 1);
     }
+  });
+});
+
+describe('a lost socket', () => {
+  it('brings back the unchanged window without a cue or a scroll, and the next message as usual', async () => {
+    await services.admin.push('sector32/GCTL', { UID: 'Old Timer', MSG: 'before the drop' });
+    const fay = await signedInPhone('fay@example.org', 'Fay Hart', 'Chat');
+    await newestIs(fay.page, 'before the drop');
+    const heard = await cues(fay.page, 'msgResi');
+    const scrolled = (await recorded(fay.page, 'test:scrolls')).length;
+    const since = await frameCount(fay.page);
+    await dropSocket(fay.page);
+    // The window comes again on the new socket, as it was.
+    await delivered(fay.page, 'before the drop', since);
+    expect([await cues(fay.page, 'msgResi'), (await recorded(fay.page, 'test:scrolls')).length]).toEqual([
+      heard,
+      scrolled,
+    ]);
+
+    await services.admin.push('sector32/GCTL', { UID: 'Old Timer', MSG: 'after the drop' });
+    await newestIs(fay.page, 'after the drop');
+    expect(await cues(fay.page, 'msgResi')).toBe(heard + 1);
+    expect((await recorded(fay.page, 'test:scrolls')).length).toBe(scrolled + 1);
   });
 });
 

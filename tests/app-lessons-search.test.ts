@@ -20,7 +20,9 @@ let page: Page;
 
 const resource = (INFO: string): Json => ({ INFO, description: `About ${INFO}`, LINK: 'https://example.org/' });
 const sinhala = 'සිංහල භාෂාව';
-const subjects = ['Combined Maths', 'English', 'Physics', sinhala];
+/** As a spreadsheet stores it: no joiner after the virama, the vowel sign ේ as one code point. */
+const history = 'ශ්රී ලංකාවේ ඉතිහාසය';
+const subjects = ['Combined Maths', 'English', 'Physics', history, sinhala];
 
 beforeAll(async () => {
   ensureBuilt();
@@ -31,6 +33,7 @@ beforeAll(async () => {
     English: { Grammar: { Tenses: resource('tenses') } },
     Physics: { Notes: { Motion: resource('motion') } },
     [sinhala]: { 'ව්‍යාකරණ': { 'නාම පද': resource('nouns') } },
+    [history]: { සටහන්: { 'පාඩම 1': resource('lesson one') } },
   });
   browser = await launchBrowser();
   phone = await openPhone(browser, services);
@@ -66,6 +69,9 @@ describe('searchQue', () => {
     ['සිංහල', [sinhala]],
     ['ල භා', [sinhala]],
     ['ව්‍යාකරණ', []],
+    // As a phone keyboard types it: a joiner after the virama, ේ in its two parts
+    ['ශ්\u200Dරී ලංකාව\u0DD9\u0DCA', [history]],
+    ['ලංකාවෙ', []],
     ['', subjects],
   ])('%j shows %j', async (query, shown) => {
     await search(query);

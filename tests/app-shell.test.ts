@@ -368,7 +368,7 @@ describe('pages, notices and cues', () => {
     await context.close();
   });
 
-  it('keeps the keyboard inside an open notice, dismisses it with Escape like a tap, gives focus back, and lets taps through as it fades', async () => {
+  it('keeps the keyboard inside an open notice, dismisses it with Escape like a tap, gives focus back, and takes taps as it fades', async () => {
     await services.admin.set(STATUS_PATH, openStatus);
     const { page, context, problems } = await openPhone(browser, services);
     await started(page);
@@ -393,24 +393,27 @@ describe('pages, notices and cues', () => {
     expect(await focused()).toBe('CTname');
     await page.locator('#modalWrapper').waitFor({ state: 'hidden' });
 
-    // Within the leaving second, a tap on the page behind the fading backdrop reaches it.
+    // Within the leaving second the fading backdrop still takes every tap: a tap on the
+    // link behind it only dismisses (once more), and the page stays.
     await show();
     const link = (await page.locator('#Header [data-page=News]').boundingBox())!;
     const hit = await page.evaluate(
       ([x, y]) => {
         (window as unknown as { closeModal(): void }).closeModal();
-        return (document.elementFromPoint(x, y) as HTMLElement | null)?.dataset.page;
+        return (document.elementFromPoint(x, y) as HTMLElement | null)?.closest('#modalWrapper') !== null;
       },
       [link.x + link.width / 2, link.y + link.height / 2],
     );
-    expect(hit).toBe('News');
+    expect(hit).toBe(true);
     await page.mouse.click(link.x + link.width / 2, link.y + link.height / 2);
-    expect((await state(page)).G.CurrentPage).toBe('News');
+    await page.locator('#modalWrapper').waitFor({ state: 'hidden' });
+    expect((await state(page)).G.CurrentPage).toBe('Overview');
+    expect(await displayedPages(page)).toEqual(['Overview']);
     expect(problems).toEqual([]);
     await context.close();
   });
 
-  it('gives the focus to the heading of each page switched to and names the document after it', async () => {
+  it('gives the focus to the heading of each page switched to, keeps the title, and changes nothing at a tap on the page shown', async () => {
     await services.admin.set(STATUS_PATH, openStatus);
     const { page, context, problems } = await openPhone(browser, services);
     await started(page);
@@ -420,16 +423,24 @@ describe('pages, notices and cues', () => {
         const active = document.activeElement as HTMLElement;
         return [
           active.closest('section')?.id ?? null,
-          active.classList.contains('page-heading') ? active.textContent : active.id,
+          active.classList.contains('page-heading') ? active.textContent : active.id || active.dataset.page,
         ];
       });
     await enter(page);
-    expect([await page.title(), await focus()]).toEqual(['Overview · Vellicor', ['Overview', 'Overview']]);
+    expect([await page.title(), await focus()]).toEqual(['Vellicor', ['Overview', 'Overview']]);
 
     // From the keyboard, as from a tap.
     await page.locator('#Header [data-page=News]').focus();
     await page.keyboard.press('Enter');
-    expect([await page.title(), await focus()]).toEqual(['News · Vellicor', ['News', 'News']]);
+    expect([await page.title(), await focus()]).toEqual(['Vellicor', ['News', 'News']]);
+    // The link of the page on screen: the focus stays on it, and nothing else changes.
+    await page.locator('#Header [data-page=News]').focus();
+    await page.keyboard.press('Enter');
+    expect([await page.title(), await focus(), await displayedPages(page)]).toEqual([
+      'Vellicor',
+      [null, 'News'],
+      ['News'],
+    ]);
     const switches: [id: string, name: string][] = [
       ['Lessons', 'Lessons'],
       ['Chat', 'Chat'],
@@ -439,7 +450,7 @@ describe('pages, notices and cues', () => {
     ];
     for (const [id, name] of switches) {
       await page.evaluate((p) => (window as unknown as { pageSwitcher(p: string): void }).pageSwitcher(p), id);
-      expect([await page.title(), await focus()], id).toEqual([`${name} · Vellicor`, [id, name]]);
+      expect([await page.title(), await focus()], id).toEqual(['Vellicor', [id, name]]);
     }
 
     // A switch under an open notice: the notice keeps the focus, and hands it to the new page's heading.
@@ -450,9 +461,40 @@ describe('pages, notices and cues', () => {
     });
     expect(await focus()).toEqual([null, 'modalClose']);
     await page.keyboard.press('Escape');
-    expect([await page.title(), await focus()]).toEqual(['Overview · Vellicor', ['Overview', 'Overview']]);
+    expect([await page.title(), await focus()]).toEqual(['Vellicor', ['Overview', 'Overview']]);
     expect(problems).toEqual([]);
     await context.close();
+  });
+
+  it('draws the notice box 80% of the screen wide with its top at 30% of its height, on a phone and on a wide screen', async () => {
+    await services.admin.set(STATUS_PATH, openStatus);
+    for (const [width, height] of [
+      [360, 740],
+      [1280, 800],
+    ]) {
+      const context = await browser.newContext({
+        viewport: { width, height },
+        reducedMotion: 'reduce',
+        serviceWorkers: 'block',
+      });
+      try {
+        const page = await context.newPage();
+        await page.goto(services.url + '/');
+        await started(page);
+        await page.evaluate(() =>
+          (window as unknown as { alertModal(t: string, x: string): void }).alertModal('Wide', 'or narrow'),
+        );
+        const box = (await page.locator('#modal').boundingBox())!;
+        expect([box.width, box.x, box.y, box.height >= 150], `${width}×${height}`).toEqual([
+          width * 0.8,
+          width * 0.1,
+          height * 0.3,
+          true,
+        ]);
+      } finally {
+        await context.close();
+      }
+    }
   });
 
   it('serves the three clips as MPEG audio and the logo and manifest beside the page', async () => {

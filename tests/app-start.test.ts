@@ -3,8 +3,9 @@
  * start without a session asks the auth API nothing and logs no error, while the
  * session marker beside the HttpOnly refresh cookie brings a kept sign-in back; a page
  * left for another and shown again from the back/forward cache is live again; a start
- * without the network finishes by itself once the network is back, and so does an
- * offline reload, which the service worker answers with the last configuration read.
+ * without the network takes no tap and finishes by itself once the network is back,
+ * and so does an offline reload, which the service worker answers with the last
+ * configuration read.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -14,7 +15,8 @@ import { makeAccount, signIn, signedInAs } from './helpers/accounts.js';
 import { ensureBuilt } from './helpers/build.js';
 import { noticeCount, noticesAfter, openPhone } from './helpers/phone.js';
 import { startTestServices, type TestServices } from './helpers/services.js';
-import { dismiss, enter, openStatus, STATUS_PATH } from './helpers/shell.js';
+import { dismiss, enter, openStatus, started, state, STATUS_PATH } from './helpers/shell.js';
+import { until } from './helpers/wait.js';
 import * as shellWords from '../app/shell/words.js';
 
 let services: TestServices;
@@ -111,7 +113,7 @@ describe('a start without the network', () => {
   const notReady: [string, string] = [shellWords.notReadyTitle, shellWords.notReadyText];
   const ready: [string, string] = [shellWords.readyTitle, shellWords.readyText];
 
-  /** Taps the logo until the not-ready notice answers: taps count once the first try to start has failed. */
+  /** Taps the logo until the not-ready notice answers: taps count once the start-up sequence has run. */
   async function tapUntilNotReady(page: Page): Promise<void> {
     const before = await noticeCount(page);
     await expect
@@ -121,20 +123,27 @@ describe('a start without the network', () => {
     await dismiss(page);
   }
 
-  it('finishes by itself once the services can be reached, and the ready notice follows the early tap', async () => {
+  it('takes no tap while the start waits for the services, and finishes by itself once they can be reached', async () => {
     const { page, context } = await openPhone(browser, services);
     let reachable = false;
-    await context.route('**/service-config.json', (route) =>
-      reachable ? route.continue() : route.abort('internetdisconnected'),
-    );
+    let failed = 0;
+    await context.route('**/service-config.json', (route) => {
+      if (reachable) return route.continue();
+      failed++;
+      return route.abort('internetdisconnected');
+    });
     await page.reload();
-    await tapUntilNotReady(page);
-
+    // The second try comes after the page has seen the first one fail.
+    await until('a second try', () => failed >= 2);
     const seen = await noticeCount(page);
+    for (const control of ['#splashLogo', '#startJourney']) await page.locator(control).click();
+    expect(await noticeCount(page)).toBe(seen);
+    expect((await state(page)).S).toMatchObject({ deviceStat: false, ask: false });
+
     reachable = true; // no event tells the page: its own retry finds out
-    expect(await noticesAfter(page, seen)).toEqual([ready]);
-    await dismiss(page);
+    await started(page);
     await enter(page);
+    expect(await noticeCount(page)).toBe(seen);
     await context.close();
   });
 

@@ -28,7 +28,7 @@ const stored = async () => {
 };
 
 describe('anonymous appends', () => {
-  it('share a budget per address over all its sockets, and one over all addresses', async () => {
+  it('share a budget per address over all its sockets, and one over all addresses, beside a share of its own', async () => {
     // Budgets that do not refill within the test: what is stored is what they allow.
     h = await startTree({
       options: {
@@ -36,6 +36,8 @@ describe('anonymous appends', () => {
         anonymousAppendRatePerAddress: 0.001,
         anonymousAppendBurst: 8,
         anonymousAppendRate: 0.001,
+        anonymousAppendReservedBurstPerAddress: 2,
+        anonymousAppendReservedRatePerAddress: 0.001,
       },
     });
     const push = async (from: string, sockets: number, each: number) => {
@@ -45,13 +47,18 @@ describe('anonymous appends', () => {
       );
       return done.map((d) => d.err?.code ?? 'ok');
     };
+    // Its own share of 2, then 5 of the address's budget from the process's pool.
     const first = await push('127.0.0.1', 4, 5);
-    expect(first.filter((x) => x === 'ok')).toHaveLength(5);
+    expect(first.filter((x) => x === 'ok')).toHaveLength(7);
     expect(new Set(first.filter((x) => x !== 'ok'))).toEqual(new Set(['rate-limited']));
-    // Another address has its own share, until the process's is spent.
+    // Another address has its own budget, until the process's pool is spent.
     const second = await push('127.0.0.2', 2, 5);
-    expect(second.filter((x) => x === 'ok')).toHaveLength(3);
-    expect(await stored()).toHaveLength(8);
+    expect(second.filter((x) => x === 'ok')).toHaveLength(2 + 3);
+    // Junk from many addresses spends the pool; each of them, and a real address after them, keeps its own share.
+    const junk = await Promise.all(Array.from({ length: 30 }, (_, i) => push(`127.0.1.${i + 1}`, 1, 4)));
+    expect(junk.map((codes) => codes.filter((x) => x === 'ok').length)).toEqual(Array(30).fill(2));
+    expect(await push('127.0.0.3', 1, 3)).toEqual(['ok', 'ok', 'rate-limited']);
+    expect(await stored()).toHaveLength(7 + 5 + 60 + 2);
     // A signed-in socket is not held by the anonymous budgets.
     const user = await h.connect({ from: '127.0.0.1' });
     await user.auth(h.identity.token('u1', { name: 'Ann' }));

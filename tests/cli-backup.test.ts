@@ -4,7 +4,7 @@
  * before it started, the accounts and the sessions; restore refuses a data folder whose
  * services run, and a folder restored from the backup starts and signs its users in.
  */
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -119,6 +119,10 @@ describe('vellicor restore', () => {
     expect(r.code).toBe(0);
     expect(r.err).toContain(`Restored ${backupFile} into ${join(fresh, 'vellicor.db')}.`);
     expect(r.err).toContain('has no secrets.json');
+    // Keys made anew are not the database's: the start says so, until the kept ones are back.
+    await expect(startTestServices({ dataDir: fresh })).rejects.toThrow('Give every process the same');
+    rmSync(join(fresh, 'secrets.json'));
+    copyFileSync(join(running.dataDir, 'secrets.json'), join(fresh, 'secrets.json'));
 
     const restored = await startTestServices({ dataDir: fresh });
     try {

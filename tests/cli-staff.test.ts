@@ -56,7 +56,10 @@ describe('vellicor staff', () => {
       code: 0,
       err: 'head@school.example.org is an owner now.\n',
     });
-    expect((await cli('staff', 'add', 'office@school.example.org', 'editor')).code).toBe(0);
+    expect(await cli('staff', 'add', 'office@school.example.org', 'editor')).toMatchObject({
+      code: 0,
+      err: 'office@school.example.org is an editor now.\n',
+    });
     const list = await cli('staff', 'list');
     expect(list.out.split('\n')).toEqual([
       'head@school.example.org    owner      no second factor yet',

@@ -6,6 +6,7 @@
 import { chmodSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { tightenDataFolder } from '../server/config/data-folder.js';
 import { startTestServices, tempDataDir } from './helpers/services.js';
 
 const dirs: string[] = [];
@@ -70,5 +71,16 @@ describe('data folder permissions', () => {
     } finally {
       await services.stop();
     }
+  });
+
+  it('says in the log what it changed: the folder by its path, the files by their names', () => {
+    const dir = tempDataDir();
+    dirs.push(dir);
+    writeFileSync(join(dir, 'secrets.json'), '{}', { mode: 0o600 });
+    writeFileSync(join(dir, 'vellicor.db'), '', { mode: 0o644 });
+    chmodSync(dir, 0o755);
+    const lines: string[] = [];
+    tightenDataFolder(dir, { info() {}, warn: (m) => lines.push(m), error: (m) => lines.push(m) });
+    expect(lines).toEqual([`data folder: made private (folders 0700, files 0600): the folder ${dir}, vellicor.db`]);
   });
 });

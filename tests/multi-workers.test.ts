@@ -14,10 +14,14 @@ import { AdminClient } from './helpers/admin.js';
 import { appended, connectClient, watchNewest, type TestClient } from './helpers/app-client.js';
 import { spawnServices, tempDataDir, type ChildServices } from './helpers/services.js';
 import { until } from './helpers/wait.js';
+import { AuthClient } from './helpers/auth-client.js';
+import { RawClient } from './helpers/socket.js';
+import { AUTH_ROUTES } from '../protocol/auth.js';
 import type { Json } from '../app/platform/types.js';
 import { databaseMaker, NO_PG } from './infra/pg-redis.js';
 
 const WORKERS = 3;
+const ADMIN_TOKEN = 'workers-test-admin-token-0123456789abcdef';
 const NEWS = 'area51/ANO2S';
 const announcement = (TITLE: string, BODY: string) => ({ DATE: '2025 - 1 - 6', TITLE, BODY });
 const REPORTS = 'sector32/RPOU';
@@ -74,7 +78,7 @@ describe('several worker processes on one SQLite file', () => {
     const env = {
       VELLICOR_WORKERS: String(WORKERS),
       VELLICOR_SEED: 'demo',
-      VELLICOR_ADMIN_TOKEN: 'workers-test-admin-token-0123456789abcdef',
+      VELLICOR_ADMIN_TOKEN: ADMIN_TOKEN,
       // Anonymous reports from loopback are the appends here: their shared budget is not what is tested.
       VELLICOR_ANONYMOUS_APPEND_RATE: '100000',
     };
@@ -130,6 +134,37 @@ describe('several worker processes on one SQLite file', () => {
     for (let w = 0; w < writers.length; w++) {
       const order = keys.filter((k) => stored[k].SUB.startsWith(`w${w}-`)).map((k) => stored[k].SUB);
       expect(order).toEqual(Array.from({ length: PER_WRITER }, (_, i) => `w${w}-${i}`));
+    }
+  });
+
+  it('holds slow mode for an account that writes through every worker at the same moment', async () => {
+    const { apiKey } = (await (await fetch(`${svc.url}/service-config.json`)).json()) as { apiKey: string };
+    const pupil = new AuthClient(svc.url, apiKey);
+    await pupil.post(AUTH_ROUTES.signup, { email: 'pupil@example.org', password: 'pupil password' });
+    await pupil.post(AUTH_ROUTES.profile, { displayName: 'Pupil' });
+    // New connections go to the workers in turn: eight sockets sit on all three.
+    const sockets = await Promise.all(Array.from({ length: 8 }, () => RawClient.ready(svc.url, apiKey)));
+    try {
+      for (const c of sockets) await c.auth(pupil.idToken!);
+      const change = await fetch(`${svc.url}/admin/v1/chat/settings`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${ADMIN_TOKEN}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ slowModeSeconds: 600, blockedTerms: ['probe'] }),
+      });
+      expect(change.status).toBe(200);
+      // Every worker has the new settings once each socket's worker refuses the probe word.
+      for (const c of sockets)
+        await until('the settings on every worker', async () => {
+          const r = await c.push('sector32/GCTL', { UID: 'Pupil', MSG: 'probe' });
+          return r.err?.code === 'blocked-term' || undefined;
+        });
+      const sent = await Promise.all(sockets.map((c, i) => c.push('sector32/GCTL', { UID: 'Pupil', MSG: `m${i}` })));
+      const codes = sent.map((r) => r.err?.code ?? 'stored');
+      expect(codes.filter((c) => c === 'stored')).toHaveLength(1);
+      expect(new Set(codes.filter((c) => c !== 'stored'))).toEqual(new Set(['slow-mode']));
+      expect(Object.keys(((await admin.get('sector32/GCTL')) ?? {}) as object)).toHaveLength(1);
+    } finally {
+      for (const c of sockets) c.ws.close();
     }
   });
 

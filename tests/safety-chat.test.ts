@@ -17,6 +17,8 @@ import { adminApi, makeStaff, passwordOnly, type Member } from './helpers/staff.
 import { until } from './helpers/wait.js';
 
 const CHAT = 'sector32/GCTL';
+/** Feedback records and reports one account may send in an hour, here. */
+const BUDGET = 3;
 let svc: TestServices;
 const clock = new TestClock(Date.UTC(2025, 2, 3, 9, 0, 0));
 const time = { now: () => clock.now(), step: () => clock.advance(30_000) };
@@ -60,7 +62,7 @@ async function audited(action: string): Promise<{ actor: string; target: string;
 }
 
 beforeAll(async () => {
-  svc = await startTestServices({ clock });
+  svc = await startTestServices({ clock, env: { VELLICOR_REPORTS_PER_ACCOUNT: String(BUDGET) } });
   owner = await makeStaff(svc, svc.settings.adminToken, 'head@school.example.org', 'owner', time);
   moderator = await makeStaff(svc, svc.settings.adminToken, 'mod@school.example.org', 'moderator', time);
   editor = await makeStaff(svc, svc.settings.adminToken, 'editor@school.example.org', 'editor', time);
@@ -234,12 +236,50 @@ describe('the room’s settings', () => {
     ['a web address', 'see example.com', 'link-blocked'],
     ['a web address with its scheme', 'https://x.example/page', 'link-blocked'],
     ['an ordinary sentence', 'the end.Then we went home', null],
+    ['a blocked word split by a Hangul filler', 'you bad\u3164word', 'blocked-term'],
+    ['a blocked word in Cyrillic and Greek look-alikes', 'you bаdwοrd', 'blocked-term'],
+    ['a right-to-left override', 'look \u202Edrowdab\u202C', 'invalid-value'],
+    ['an isolate', 'a \u2067b\u2069 c', 'invalid-value'],
+    ['a web address with ideographic full stops', 'visit evil\u3002com', 'link-blocked'],
+    ['a web address under a domain of the root zone', 'visit evil.lol', 'link-blocked'],
+    ['a blocked Sinhala word', 'ඒක කැත', 'blocked-term'],
+    ['a Sinhala word with the same consonants', 'කතා කියමු', null],
   ])('checks %s', async (_what, text, code) => {
     const ann = await student('Ann');
-    await settings({ blockedTerms: ['badword', 'ass', 'mean person'], blockLinks: true });
+    await settings({ blockedTerms: ['badword', 'ass', 'mean person', 'කැත'], blockLinks: true });
     try {
       const r = await say(ann, text);
       expect(r.err?.code ?? null).toBe(code);
+    } finally {
+      await settings({ blockedTerms: [], blockLinks: false });
+    }
+  });
+
+  it('checks display names as it checks messages: at a change of name, and beside each message', async () => {
+    const [ann, bob] = [await student('Ann'), await student('Bob')];
+    const bobs = new AuthClient(svc.url, svc.apiKey);
+    await bobs.post(AUTH_ROUTES.signin, { email: bob.email, password: 'pupil password' });
+    const rename = (name: string) => bobs.post(AUTH_ROUTES.profile, { displayName: name });
+    // A name given before the rule holds cannot post beside it afterwards.
+    expect((await rename('Bob badword')).status).toBe(200);
+    bob.name = 'Bob badword';
+    await settings({ blockedTerms: ['badword'], blockLinks: true });
+    try {
+      expect((await say(bob, 'hello')).err?.code).toBe('blocked-term');
+      for (const [name, allowed] of [
+        ['Bob bаdwоrd', false],
+        ['visit evil.com', false],
+        ['Bob evil\u3002com', false],
+        ['Bob Perera', true],
+      ] as const) {
+        const r = await rename(name);
+        expect([name, r.status, r.body.error?.code]).toEqual(
+          allowed ? [name, 200, undefined] : [name, 400, 'auth/display-name-refused'],
+        );
+      }
+      bob.name = 'Bob Perera';
+      expect((await say(bob, 'hello again')).err).toBeUndefined();
+      expect((await say(ann, 'fine')).err).toBeUndefined();
     } finally {
       await settings({ blockedTerms: [], blockLinks: false });
     }
@@ -307,6 +347,33 @@ describe('new accounts held for review', () => {
 });
 
 describe('students’ reports', () => {
+  it('take one open report per account and message, and so many an hour per account, also from many sockets', async () => {
+    const [ann, bob] = [await student('Ann'), await student('Bob')];
+    const bad = await say(ann, 'nasty words');
+    const first = await bob.socket.push(CHAT_REPORTS_PLACE, { KEY: bad.k! });
+    expect(first.err).toBeUndefined();
+    expect((await bob.socket.push(CHAT_REPORTS_PLACE, { KEY: bad.k! })).err?.code).toBe('already-reported');
+    // Settled, the message may be reported again.
+    expect((await asMod('POST', `chat/reports/${first.k}`, { outcome: 'no-action' })).status).toBe(200);
+    expect((await bob.socket.push(CHAT_REPORTS_PLACE, { KEY: bad.k! })).err).toBeUndefined();
+
+    // Ten sockets of one account at once: the hour's budget holds, for feedback as for reports.
+    const extra = await Promise.all(Array.from({ length: 9 }, () => RawClient.ready(svc.url, svc.apiKey)));
+    sockets.push(...extra);
+    for (const c of extra) await c.auth(ann.token);
+    const all = [ann.socket, ...extra];
+    const feedback = { NAME: 'Ann', MAIL: ann.email, MSG: 'please look' };
+    const sent = await Promise.all(all.map((c) => c.push('sector32/FBCP', feedback)));
+    expect(sent.filter((r) => !r.err)).toHaveLength(BUDGET);
+    const refused = sent.find((r) => r.err)!.err!;
+    expect(refused).toMatchObject({ code: 'rate-limited', retryAfterS: 3600 });
+    const reports = await Promise.all(all.map((c, i) => c.push(CHAT_REPORTS_PLACE, { KEY: `key${i}` })));
+    expect(reports.filter((r) => !r.err)).toHaveLength(BUDGET);
+    expect(
+      ((await asMod('GET', 'chat/reports')).body as { reporter: string }[]).filter((r) => r.reporter === ann.uid),
+    ).toHaveLength(BUDGET);
+  });
+
   it('reach the moderators only, with the reporter for staff, and leave the queue when settled', async () => {
     const [ann, bob] = [await student('Ann'), await student('Bob')];
     const bad = await say(ann, 'something nasty');

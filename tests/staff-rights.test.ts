@@ -5,6 +5,7 @@
  * student's, get no staff right on either; removing a role ends it on a live socket.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Json } from '../protocol/json.js';
 import { openStatus, STATUS_PATH } from './helpers/shell.js';
 import type { Role } from '../protocol/admin.js';
 import { TestClock } from '../server/clock.js';
@@ -132,6 +133,35 @@ describe('the realtime socket, role by role', () => {
       c.ws.close();
     },
   );
+
+  it('audits every staff append of a socket, and holds staff to the user places’ rules and the layout', async () => {
+    const editor = await socketOf('editor');
+    const published = await editor.push('area51/ANO2S', ANNOUNCEMENT);
+    expect(published.err).toBeUndefined();
+    const owner = await socketOf('owner');
+    const rows: [string, string, Json, string][] = [
+      ['chat under another name', 'sector32/GCTL', { UID: 'Ann', MSG: 'I am Ann' }, 'permission-denied'],
+      ['chat with a field of its own', 'sector32/GCTL', { MSG: 'hi', COLOUR: 'red' }, 'invalid-value'],
+      ['feedback that is not a feedback record', 'sector32/FBCP', { MSG: 'hi' }, 'invalid-value'],
+      ['an invented place', 'zzz/place', { anything: 1 }, 'permission-denied'],
+      ['an invented place below a user place', 'sector32/GCTL/x', { MSG: 'hi' }, 'permission-denied'],
+      ['chat under the owner’s own (empty) name', 'sector32/GCTL', { MSG: 'from the head' }, 'stored'],
+    ];
+    const stored: string[] = [];
+    for (const [what, path, value, outcome] of rows) {
+      const r = await owner.push(path, value);
+      expect([what, r.err?.code ?? 'stored']).toEqual([what, outcome]);
+      if (!r.err) stored.push(`${path}/${r.k}`);
+    }
+    const entries = (await adminApi(svc.url, tokens.owner, 'GET', 'audit?limit=10&action=db.push')).body.entries;
+    expect(entries.slice(0, 2).map((e: { actor: string; target: string }) => [e.actor, e.target])).toEqual([
+      ['owner@school.example.org', stored[0]],
+      ['editor@school.example.org', `area51/ANO2S/${published.k}`],
+    ]);
+    expect(entries[0].detail).toMatch(/bytes, through the realtime socket$/);
+    editor.ws.close();
+    owner.ws.close();
+  });
 
   it('ends the admin API’s rights of a session at once when it signs out, and keeps the other sessions’', async () => {
     const m = await makeStaff(svc, tokens.owner, 'outgoing@school.example.org', 'editor', time);

@@ -118,6 +118,13 @@ describe('bad settings', () => {
       /settings: VELLICOR_ADMIN_TOKEN must be at least 32 characters/,
     ],
     [
+      'a Node.js older than the one package.json names',
+      async () => ({
+        NODE_OPTIONS: `--import=data:text/javascript,Object.defineProperty(process.versions,'node',{value:'18.20.4'})`,
+      }),
+      /exited with 1: vellicor: Node\.js 20\.19 or newer is needed, and \S+ is 18\.20\.4\. Install a newer Node\.js/,
+    ],
+    [
       'a port in use',
       async () => {
         busy = createServer();

@@ -2,9 +2,9 @@
  * Account maintenance on the UserMan page, and the reset mail from the Login page.
  * Each change acts on the account that the service holds as signed in at the press,
  * reads its own box only, and on success confirms with a notice and restarts so that
- * the new profile is read back from the service. Two refusals are told apart:
- * "auth/requires-recent-login", which leads to a sign-out, and a display name that
- * another account has, which is said so; any other refusal changes nothing.
+ * the new profile is read back from the service. One refusal is told apart:
+ * "auth/requires-recent-login", which leads to a sign-out; any other refusal (a display
+ * name that another account has, for one) changes nothing and shows nothing.
  */
 import type { AuthResult, User } from '../platform/types.js';
 import { auth } from '../shell/state.js';
@@ -18,52 +18,48 @@ import { LogOut } from './session.js';
 import { words } from './words.js';
 
 const RECENT_LOGIN = 'auth/requires-recent-login';
-const NAME_TAKEN = 'auth/display-name-taken';
 
 /**
  * One change: nothing without an account or with an empty entry; then the request and
  * its reaction. `needsLogin` is the notice for a refusal that asks for a fresh sign-in
- * (a sign-out follows); `taken` the notice for a name that another account has.
+ * (a sign-out follows); without it, as for the name, every refusal is silent.
  */
 function change(
   entry: string,
   request: (text: string) => Promise<AuthResult<User>>,
   changed: string,
-  refusals: { needsLogin?: string; taken?: string },
+  needsLogin?: string,
 ): void {
   if (!auth().currentUser() || !entry) return;
   void answer(() => request(entry)).then((result) => {
     if (result.ok) {
       alertModal(words.updatedTitle, changed);
       restart();
-    } else if (refusals.needsLogin && result.error.code === RECENT_LOGIN) {
-      alertModal(failureTitle, refusals.needsLogin);
+    } else if (needsLogin && result.error.code === RECENT_LOGIN) {
+      alertModal(failureTitle, needsLogin);
       LogOut();
-    } else if (refusals.taken && result.error.code === NAME_TAKEN) {
-      alertModal(failureTitle, refusals.taken);
     }
   });
 }
 
 /** Sets the display name from UMFName, cleaned like every name that others see. */
 export function ChangeName(): void {
-  change(phraseString(readBox('UMFName')), (name) => auth().setDisplayName(name), words.nameChanged, {
-    taken: words.nameTaken,
-  });
+  change(phraseString(readBox('UMFName')), (name) => auth().setDisplayName(name), words.nameChanged);
 }
 
 /** Changes the e-mail address to the normalised UMEMail. */
 export function ChangeEmail(): void {
-  change(readEntry('UMEMail'), (email) => auth().changeEmail(email), words.emailChanged, {
-    needsLogin: words.emailNeedsLogin,
-  });
+  change(readEntry('UMEMail'), (email) => auth().changeEmail(email), words.emailChanged, words.emailNeedsLogin);
 }
 
 /** Changes the password to the normalised UMPassw, the form every password reaches the service in. */
 export function ChangePassw(): void {
-  change(readEntry('UMPassw'), (password) => auth().changePassword(password), words.passwordChanged, {
-    needsLogin: words.passwordNeedsLogin,
-  });
+  change(
+    readEntry('UMPassw'),
+    (password) => auth().changePassword(password),
+    words.passwordChanged,
+    words.passwordNeedsLogin,
+  );
 }
 
 /** Asks for a reset mail to the Login page's address; needs no account and changes no page. */

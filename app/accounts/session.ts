@@ -44,8 +44,9 @@ export function login(): void {
  * Creates an account from the SignUp page's boxes; an empty entry does nothing at all.
  * A refusal, whatever its cause, shows the Overview page and nothing else. After a
  * creation, and for this one only, the display-name step runs once the observer has
- * reacted to the new account: the name is set, then, whatever the outcome of that,
- * the welcome notice (which says so when another account has the name) and the restart.
+ * reacted to the new account: the name is set, then, whatever the outcome of that
+ * (a name that another account has leaves the account without one), the welcome
+ * notice and the restart.
  */
 export function SignUp(): void {
   const email = readEntry('Email');
@@ -58,9 +59,8 @@ export function SignUp(): void {
       return;
     }
     await observed(result.value.uid);
-    const named = await answer(() => auth().setDisplayName(name));
-    const taken = !named.ok && named.error.code === 'auth/display-name-taken';
-    alertModal(words.welcomeTitle, taken ? words.welcomeNameTaken : words.welcomeText);
+    await answer(() => auth().setDisplayName(name));
+    alertModal(words.welcomeTitle, words.welcomeText);
     restart();
   });
 }

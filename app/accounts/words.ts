@@ -9,14 +9,11 @@ export const words = {
   loginRefused: 'Something Wrong, Check Your Credentials',
   welcomeTitle: 'Welcome Aboard!',
   welcomeText: 'Your account is ready. Vellicor is starting again to sign you in.',
-  welcomeNameTaken:
-    'Your account is ready, but another account has this name, or one that looks like it: choose another on your account page. Vellicor is starting again to sign you in.',
   byeTitle: 'Bye Bye!',
   byeText: 'You have signed out. See you again soon.',
 
   updatedTitle: 'Account Updated',
   nameChanged: 'Your name has been changed. Vellicor is starting again to show it.',
-  nameTaken: 'Another account has this name, or one that looks like it. Please choose another.',
   emailChanged: 'Your e-mail address has been changed. Vellicor is starting again to show it.',
   passwordChanged: 'Your password has been changed. Use it the next time you sign in.',
   emailNeedsLogin: 'Please Login And Try Again',

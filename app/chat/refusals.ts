@@ -1,7 +1,9 @@
 /**
- * What the sender is told when the services refuse a chat message: a notice in our own
- * words for each reason (muted until a time, wait some seconds, a word or a link that is
- * not allowed, the room paused, too many messages, a message waiting for approval).
+ * What the sender is told when the school's moderation refuses a chat message: a notice
+ * in our own words for each of its reasons (muted until a time, wait some seconds, a
+ * word or a link that is not allowed, the room paused, a message waiting for approval).
+ * Every other refusal or failure of an append is not reported: the message simply never
+ * shows up in the list.
  */
 import type { DbError } from '../platform/types.js';
 import { words } from './words.js';
@@ -14,8 +16,8 @@ function whenText(until: number): string {
   return today ? time : `${end.toLocaleDateString([], { day: 'numeric', month: 'long' })}, ${time}`;
 }
 
-/** The notice for a refused message: [title, text]. */
-export function refusalNotice(err: DbError): [string, string] {
+/** The notice for a message the moderation refused, [title, text]; null for any other refusal. */
+export function refusalNotice(err: DbError): [string, string] | null {
   // Sent by the services with the code; checked all the same, as anything off the wire.
   const { until, retryAfterS } = err as { until?: unknown; retryAfterS?: unknown };
   switch (err.code) {
@@ -29,11 +31,9 @@ export function refusalNotice(err: DbError): [string, string] {
       return [words.notSentTitle, words.linkBlocked];
     case 'chat-paused':
       return [words.notSentTitle, words.paused];
-    case 'rate-limited':
-      return [words.notSentTitle, words.tooMany];
     case 'held-for-review':
       return [words.heldTitle, words.held];
     default:
-      return [words.notSentTitle, words.notSent];
+      return null;
   }
 }

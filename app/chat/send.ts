@@ -1,9 +1,10 @@
 /**
  * Sending: the "Send" button's handler. The typed text is cleaned; if anything is
- * left it is appended under the chat place with the sender's display name. Once the
- * services have taken it the sent cue plays; the message comes back as an ordinary
- * delivery. When they refuse it (muted, slow mode, a word or link not allowed, …) the
- * sender is told why in a notice, and no cue plays.
+ * left it is appended under the chat place with the sender's display name, and the
+ * sent cue starts as it is handed over. The message comes back as an ordinary
+ * delivery, whose receive cue cuts the sent cue off. The services' answer matters only
+ * when the school's moderation refused the message (muted, slow mode, a word or link
+ * not allowed, …): the sender is then told why in a notice. Any other refusal is silent.
  *
  * The reset step runs after every press, sent or not: the box is emptied for the next
  * message and the bar's status line (read out by screen readers) gets its fixed text.
@@ -24,9 +25,10 @@ export function pushMSG(): void {
     // The rule asks for UID to be absent, not empty, when the account has no display name.
     const record: Json = G.UserName ? { UID: G.UserName, MSG: message } : { MSG: message };
     db().append(chatPath, record, (err) => {
-      if (err) alertModal(...refusalNotice(err));
-      else playMsgSent();
+      const notice = err && refusalNotice(err);
+      if (notice) alertModal(...notice);
     });
+    playMsgSent();
   }
   reset(box);
 }

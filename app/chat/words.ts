@@ -12,7 +12,7 @@ export const newMessage = (name: string, text: string): string => `New message f
 /** The question a long press on a message asks. */
 export const reportQuestion = 'Report this message to the staff?';
 
-/** The notices of a message that the services refused (refusals.ts). */
+/** The notices of a message that the school's moderation refused (refusals.ts). */
 export const words = {
   notSentTitle: 'Message Not Sent',
   muted: 'You are muted in the chat for now.',
@@ -22,8 +22,6 @@ export const words = {
   blockedTerm: 'Your message holds a word that is not allowed in the chat.',
   linkBlocked: 'Links to websites are not allowed in the chat.',
   paused: 'The staff have paused the chat for now. Please try again later.',
-  tooMany: 'You are sending too many messages. Please slow down a little.',
-  notSent: 'Your message could not be sent. Please try again.',
   heldTitle: 'Message Waiting',
   held: 'Your message will appear once a moderator has approved it.',
 } as const;

@@ -4,7 +4,9 @@
  * the previous frame ("w"). Values are kept per query and each subscription of a query
  * gets every new value once. A "w" that does not follow the kept sequence number is
  * ignored: the services send a whole value after a gap. After a lost socket every live
- * subscription is sent again, and its first delivery on the new socket is a normal one.
+ * subscription is sent again; its first value on the new socket is delivered only when
+ * it differs from the one delivered before, since a reconnect is not a change (a chat
+ * window drawn again would play its cue and scroll for nothing).
  */
 import { dbError, type DbError } from '../../protocol/errors.js';
 import { LIMITS, type Json } from '../../protocol/json.js';
@@ -23,8 +25,10 @@ interface Sub {
   onFailure?: OnFailure;
   live: boolean;
   sent: boolean;
-  /** Sequence number of the query's value last delivered to this subscription. */
+  /** Sequence number of the query's value last delivered to this subscription, on this socket. */
   seen?: number;
+  /** The value last delivered, kept across sockets; undefined before the first delivery. */
+  kept?: Json;
   query?: Query;
 }
 
@@ -40,6 +44,19 @@ interface Query {
 function lastKey(path: string): string | null {
   const keys = path.split('/').filter(Boolean);
   return keys.length ? keys[keys.length - 1] : null;
+}
+
+/** Whether two delivered values are the same tree, whatever the order of their keys. */
+function sameValue(a: Json, b: Json): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((item, i) => sameValue(item, b[i]));
+  }
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => Object.hasOwn(b, key) && sameValue(a[key], b[key]));
 }
 
 /** Applies a window change to the previous window value; a fresh object, never an edit. */
@@ -138,8 +155,12 @@ export class Subscriptions {
 
   private deliver(sub: Sub, query: Query): void {
     if (!sub.live || sub.seen === query.n) return;
+    const resumed = sub.seen === undefined;
     sub.seen = query.n;
-    safely(sub.onValue, snapshot(lastKey(sub.p), query.value ?? null));
+    const value = query.value ?? null;
+    if (resumed && sub.kept !== undefined && sameValue(sub.kept, value)) return;
+    sub.kept = value;
+    safely(sub.onValue, snapshot(lastKey(sub.p), value));
   }
 
   private fail(sub: Sub, err: DbError): void {

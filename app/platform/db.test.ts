@@ -184,7 +184,7 @@ describe('database client over a scripted socket', () => {
     ]);
   });
 
-  it('after a lost socket, subscribes again and resends unanswered appends with the same write id', async () => {
+  it('after a lost socket, subscribes again, delivers only a changed value, and resends unanswered appends with the same write id', async () => {
     const { peer, db } = await connected();
     const rec = recorder();
     db.subscribe('area51/ST101', rec.onValue);
@@ -206,8 +206,10 @@ describe('database client over a scripted socket', () => {
     expect(resent).toMatchObject({ w: push.w, d: { MSG: 'once' } });
     expect(queued).toMatchObject({ d: { MSG: 'while down' } });
     peer.send({ t: 'q', s: again.s, q: 9 });
+    // The value as it was before the loss is no change: the next one, which is, comes second.
     peer.send({ t: 'v', q: 9, n: 1, d: { STATE: 'R' } });
-    expect(await rec.at(1)).toEqual({ STATE: 'R' });
+    peer.send({ t: 'v', q: 9, n: 2, d: { STATE: 'M' } });
+    expect(await rec.at(1)).toEqual({ STATE: 'M' });
     peer.send({ t: 'done', r: resent.r, k: 'A' });
     peer.send({ t: 'done', r: queued.r, k: 'B' });
     await expect.poll(() => reports.length).toBe(2);

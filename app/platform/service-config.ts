@@ -22,8 +22,6 @@ interface ReadOptions {
   fetch?: typeof fetch;
   /** Times the retries; the system's by default. */
   clock?: Clock;
-  /** Called once, when the first try found no settings. */
-  onMiss?: () => void;
 }
 
 async function readOnce(fetchFn: typeof fetch): Promise<ServiceConfig | null> {
@@ -39,10 +37,8 @@ async function readOnce(fetchFn: typeof fetch): Promise<ServiceConfig | null> {
 export function readServiceConfig({
   fetch: fetchFn = (i, o) => fetch(i, o),
   clock = systemClock,
-  onMiss,
 }: ReadOptions = {}): Promise<ServiceConfig> {
   const retry = new Reconnect(RETRY, clock);
-  let missed = false;
   let trying = false;
   /** The device came online during a try: a failed try is then repeated at once. */
   let cameOnline = false;
@@ -55,10 +51,6 @@ export function readServiceConfig({
       if (config) {
         pageWindow.removeEventListener?.('online', online);
         return resolve(config);
-      }
-      if (!missed) {
-        missed = true;
-        onMiss?.();
       }
       if (cameOnline) return attempt();
       retry.plan(() => void attempt());

@@ -2,10 +2,11 @@
  * The one notice dialog: a title and a text over the whole screen, the splash screen
  * included. A new notice replaces the one on screen; any tap on the notice or around
  * it, and the Escape key, dismisses it. Dismissal animates for one second before the
- * backdrop goes; from the dismissal on, the dialog is closed for the user: taps reach
- * the page through the fading backdrop (notice.css), and focus is back where it was.
- * While a notice is open it is modal: the page behind it is inert, and Tab and
- * Shift+Tab stay inside it.
+ * backdrop goes; until then the fading backdrop still takes every tap, which only
+ * dismisses again, so a tap meant for the notice never lands on the page behind it.
+ * From the dismissal on, the box is closed for the keyboard and assistive technology:
+ * it is inert, and focus is back where it was. While a notice is open it is modal: the
+ * page behind it is inert, and Tab and Shift+Tab stay inside it.
  */
 import { el } from './el.js';
 import { displayed, focusCurrentPage } from './pages.js';
@@ -63,14 +64,15 @@ export function alertModal(title: string, text: string): void {
   const active = document.activeElement;
   focusBefore = active instanceof HTMLElement && active !== document.body && !wrapper.contains(active) ? active : null;
   wrapper.hidden = false;
-  wrapper.inert = false;
+  box.inert = false;
   pageBehind(wrapper, true);
   close?.focus({ preventScroll: true });
 }
 
 /**
  * Starts the leaving animations; one second later the backdrop is no longer displayed.
- * The dialog is closed at once: the page behind it is given back, and so is the focus.
+ * The dialog is closed at once for the keyboard: the page behind it is given back, and
+ * so is the focus. Taps meanwhile fall through the inert box onto the backdrop.
  */
 export function closeModal(): void {
   const { wrapper, box } = parts();
@@ -80,7 +82,7 @@ export function closeModal(): void {
   box.classList.add('modal--leave');
   if (open) {
     open = false;
-    wrapper.inert = true;
+    box.inert = true;
     pageBehind(wrapper, false);
     // The control that had the focus may have gone meanwhile (a page switch): the page's heading then takes it.
     if (focusBefore && displayed(focusBefore)) focusBefore.focus({ preventScroll: true });

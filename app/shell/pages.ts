@@ -1,13 +1,13 @@
 /**
  * The page frame: seven sections of #Content, one displayed at a time, below the
  * fixed header. pageSwitcher is the only thing that changes which page is shown.
- * A page that comes on screen names the document and takes the focus on its heading,
- * so that assistive technology hears the change.
+ * A page that comes on screen takes the focus on its hidden heading, so that assistive
+ * technology hears the change; the document keeps its one title throughout.
  */
 import { G, pages } from './state.js';
 
-/** The name the document has while no page is on screen (the splash screen). */
-const appName = 'Vellicor';
+/** The page whose heading took the focus when it came on screen, while it stays there. */
+let headed: string | undefined;
 
 /** Whether the element is displayed: it and every ancestor take up room on the page. */
 export function displayed(node: Element): boolean {
@@ -18,8 +18,8 @@ export function displayed(node: Element): boolean {
  * Displays the section named `page` and hides the other six, scrolls smoothly to the
  * top and records the page in CurrentPage. An identifier outside the page list hides
  * all seven; it is recorded all the same. Nothing inside the pages changes. When the
- * page is on screen (the frame is, too), the document takes the page's name and the
- * focus goes to the page's heading.
+ * page comes on screen (the frame is shown, too) the focus goes to its heading; a
+ * switch to the page already on screen only scrolls, and leaves the focus where it is.
  */
 export function pageSwitcher(page: string): void {
   for (const id of pages) {
@@ -33,10 +33,8 @@ export function pageSwitcher(page: string): void {
   window.scrollTo({ left: 0, top: 0, behavior: smooth() });
   G.CurrentPage = page;
   const heading = pageHeading(page);
-  if (heading) {
-    document.title = `${heading.textContent} · ${appName}`;
-    heading.focus({ preventScroll: true });
-  }
+  if (heading && headed !== page) heading.focus({ preventScroll: true });
+  headed = heading ? page : undefined;
 }
 
 /** The heading of the page on screen, or null when that page is not displayed. */

@@ -10,8 +10,12 @@ export function download(name: string, type: string, text: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 0);
 }
 
-/** Rows (a header, then the values) as CSV text. */
+/**
+ * Rows (a header, then the values) as CSV text. A value that a spreadsheet would take for
+ * a formula (it starts with = + - @, a tab or a carriage return: "=HYPERLINK(…)" from an
+ * anonymous report) is written with a ' before it, so that it opens as text.
+ */
 export async function csvText(fields: string[], rows: string[][]): Promise<string> {
   const Papa = (await import('papaparse')).default;
-  return Papa.unparse({ fields, data: rows });
+  return Papa.unparse({ fields, data: rows }, { escapeFormulae: true });
 }

@@ -45,6 +45,8 @@ export interface AuthContext {
   limiter: Limiter;
   /** True while the account is suspended by the staff (server/safety): it may not sign in. */
   suspended(uid: string): boolean;
+  /** True when the name breaks the chat's rules: it would stand beside every message of the account. */
+  nameRefused(name: string): boolean;
   /** Checks that keep names for others (the staff module's); a name any of them keeps is refused. */
   nameReservations: NameReservation[];
   /** Sends a mail in the background; failures are logged without the mail's contents. */

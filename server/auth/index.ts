@@ -78,6 +78,8 @@ export interface AuthDeps {
   mailer: Mailer;
   /** Accounts suspended by the staff (server/safety); none without it. */
   suspended?(uid: string): boolean;
+  /** True when a display name breaks the chat's rules (server/safety: blocked terms, links); none without it. */
+  nameRefused?(name: string): boolean;
   /** Counts sign-in refusals and lock-outs, and mails. */
   metrics?: Pick<Metrics, 'signInRefusals' | 'signInLockouts' | 'mails'>;
 }
@@ -113,6 +115,7 @@ export function createAuth(deps: AuthDeps): AuthService {
     nameReservations: [],
     deliver,
     suspended: (uid) => deps.suspended?.(uid) ?? false,
+    nameRefused: (name) => deps.nameRefused?.(name) ?? false,
   };
 
   // Requests that look accounts up by address, or take a name, wait for the keys to be brought up to date.

@@ -25,6 +25,12 @@ describe('checkDisplayName', () => {
     ['\u3164', 'auth/invalid-request'], // a Hangul filler, drawn as nothing
     ['   ', 'auth/invalid-request'],
     ['Ann\uE000', 'auth/invalid-request'], // private use
+    ['Mrs Pe\uFE0Frera', 'auth/invalid-request'], // a variation selector on a Latin letter
+    ['Mrs Pe\u{E0100}rera', 'auth/invalid-request'], // an ideographic one, on a Latin letter
+    ['Mrs Pe\u180Brera', 'auth/invalid-request'], // a Mongolian selector
+    ['Sam \u2764\uFE0F', null], // an emoji's picture form
+    ['\u845B\u{E0100}城', null], // a Han character's variant
+    ['\u182D\u180B\u1820', null], // a Mongolian letter's variant
   ])('%j → %s', (name, code) => {
     expect(checkDisplayName(name)).toBe(code);
   });
@@ -46,6 +52,9 @@ describe('displayNameKey', () => {
     ['Martin', 'Rnartin'],
     ['Straße', 'STRASSE'],
     ['José', 'Jose\u0301'],
+    ['Mrs Perera', 'Mrs Pe\uFE0Frera'],
+    ['Mrs Perera', 'Mrs Pe\u180Brera'],
+    ['Mrs Perera', 'Mrs Pe\u3164rera'],
   ])('%j and %j are one name', (a, b) => {
     expect(displayNameKey(a)).toBe(displayNameKey(b));
   });

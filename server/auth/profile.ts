@@ -19,8 +19,8 @@ export async function currentAccount(cx: AuthContext, idToken: unknown): Promise
 
 /**
  * Sets the display name (an empty text or null removes it); the tree re-checks the
- * account's sockets. A name that looks like another account's, or that a registered
- * reservation keeps for someone else, is refused.
+ * account's sockets. A name that looks like another account's, that a registered
+ * reservation keeps for someone else, or that breaks the chat's rules, is refused.
  */
 export async function setDisplayName(cx: AuthContext, idToken: unknown, name: unknown): Promise<Result<SessionGrant>> {
   const who = await authenticate(cx, idToken);
@@ -29,6 +29,7 @@ export async function setDisplayName(cx: AuthContext, idToken: unknown, name: un
   if (bad) return fail(bad);
   const { account, session } = who.value;
   const displayName = name === '' ? null : (name as string | null);
+  if (displayName !== null && cx.nameRefused(displayName)) return fail('auth/display-name-refused');
   const key = displayName === null ? null : displayNameKey(displayName);
   if (key !== null) {
     const kept = await Promise.all(cx.nameReservations.map((reserved) => reserved(key, account.uid)));

@@ -4,6 +4,7 @@
  */
 import type { AuthErrorCode } from '../../protocol/errors.js';
 import { isCommonPassword } from './common-passwords.js';
+import { foldCase } from '../tools/fold.js';
 
 export const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 128;
@@ -30,12 +31,6 @@ export function checkEmail(typed: unknown): AuthErrorCode | null {
     TOP.test(labels[labels.length - 1]);
   return fine ? null : 'auth/invalid-email';
 }
-
-/**
- * Full case folding as JavaScript's case mappings give it: lower, upper, lower again,
- * so that ß, ẞ and SS all become ss (a plain toLowerCase keeps ß apart from ss).
- */
-export const foldCase = (text: string): string => text.toLowerCase().toUpperCase().toLowerCase();
 
 /**
  * The address as it is kept, shown and mailed: NFKC, so that a compatibility spelling

@@ -118,7 +118,7 @@ export async function restore(args: string[], io: Io, source: SettingsSource = r
     if (kept) io.err(`The database that was there is kept as ${kept}.`);
     if (!existsSync(join(dirname(file), SECRETS_FILE))) {
       io.err(
-        `${dirname(file)} has no ${SECRETS_FILE}: copy the one of the installation there, or the services make new secrets (a new admin token and apiKey) at their next start.`,
+        `${dirname(file)} has no ${SECRETS_FILE}: copy the one of the installation there (unless every secret is set by its variable). Without it the services refuse to start, since keys made anew are not the database's (see \`vellicor keys forget\`).`,
       );
     }
   } finally {

@@ -11,6 +11,7 @@ import { adminRequest } from './admin-client.js';
 import { readFile } from './input.js';
 import type { Target } from './target.js';
 import { CliError, usageError } from './usage.js';
+import { cutText } from '../tools/text.js';
 
 export interface ImportRequest {
   file: string;
@@ -40,7 +41,7 @@ function listed(keys: string[]): string {
 /** What the import would take away from `now`, in lines for the user; none when nothing goes. */
 export function losses(now: Json, incoming: Json, merge: boolean): string[] {
   if (now === null) return [];
-  if (!isObject(now)) return [`the value there now (${JSON.stringify(now).slice(0, 60)}) is replaced`];
+  if (!isObject(now)) return [`the value there now (${cutText(JSON.stringify(now), 60)}) is replaced`];
   const named = isObject(incoming) ? incoming : {};
   const keys = sortedKeys(now);
   const replaced = keys.filter((k) => Object.hasOwn(named, k));

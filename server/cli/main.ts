@@ -1,7 +1,8 @@
 /**
  * The `vellicor` command: `serve` runs the services, `db …` publishes content through
  * the admin API, `staff …` and `audit …` manage the staff and read the audit log there,
- * `backup` and `restore` copy the SQLite database, `help` prints the usage. Exit status: 0 done, 1 failed, 2 wrong usage.
+ * `backup` and `restore` copy the SQLite database, `keys forget` lets a kept key change,
+ * `help` prints the usage. Exit status: 0 done, 1 failed, 2 wrong usage.
  * Messages never carry a token or a password.
  */
 import { CliError, USAGE, usageError } from './usage.js';
@@ -40,6 +41,8 @@ async function run(args: string[]): Promise<void> {
       return (await import('./backup.js')).backup(rest, io);
     case 'restore':
       return (await import('./backup.js')).restore(rest, io);
+    case 'keys':
+      return (await import('./keys.js')).runKeys(rest, io);
     case undefined:
     case 'help':
     case '--help':

@@ -35,7 +35,7 @@ export async function runStaff(args: string[], io: Output, target?: Target): Pro
       const [email, role] = rest;
       if (!isRole(role)) throw usageError(`"${role}" is not a role: the roles are ${ROLES.join(', ')}`);
       await adminCall(connect(), 'PUT', `staff/${who(email)}`, { role });
-      io.err(`${email} is ${role === 'owner' ? 'an' : 'a'} ${role} now.`);
+      io.err(`${email} is ${/^[aeiou]/.test(role) ? 'an' : 'a'} ${role} now.`);
       return;
     }
     case 'remove': {

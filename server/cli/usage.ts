@@ -24,6 +24,9 @@ export const USAGE = `Usage: vellicor <command>
                                  also while the services run
   restore FILE                   put a backup back into the data folder; the services must
                                  be stopped, and the database that was there is kept aside
+  keys forget VARIABLE           let VELLICOR_TOKEN_SIGNING_KEY or VELLICOR_FACTOR_KEY change:
+                                 the next start records its new key (a new factor key
+                                 removes every second factor); run it with the services stopped
   help                           show this text
 
 VALUE is JSON text ('{"STATE":"R"}', '"a text"', 12), @FILE to read it from a file,

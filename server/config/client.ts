@@ -7,7 +7,7 @@
  */
 import type { ServiceConfig } from '../../protocol/config.js';
 import { SettingsError, type SettingsSource } from './env.js';
-import type { KeptSecrets } from './secrets.js';
+import type { KeptFile } from './secrets.js';
 
 type ClientField = keyof ServiceConfig;
 
@@ -55,20 +55,21 @@ export function clientOverrides(source: SettingsSource): Partial<ServiceConfig> 
 /** The whole client configuration for a public address, overrides applied. */
 export function clientSettings(
   publicUrl: string,
-  kept: KeptSecrets['client'],
+  kept: KeptFile['client'] = {},
   overrides: Partial<ServiceConfig>,
 ): ServiceConfig {
   const url = new URL(publicUrl);
-  const projectId = overrides.projectId ?? kept.projectId;
+  const projectId = overrides.projectId ?? kept.projectId ?? '';
+  // Each of the generated ones is kept, or set by its variable (secrets.ts).
   return {
-    apiKey: kept.apiKey,
+    apiKey: kept.apiKey ?? '',
     authDomain: url.host,
     databaseURL: url.origin,
     projectId,
     storageBucket: `${projectId}.${url.hostname.replace(/^\[|\]$/g, '')}`,
-    messagingSenderId: kept.messagingSenderId,
-    appId: kept.appId,
-    measurementId: kept.measurementId,
+    messagingSenderId: kept.messagingSenderId ?? '',
+    appId: kept.appId ?? '',
+    measurementId: kept.measurementId ?? '',
     ...overrides,
   };
 }

@@ -15,7 +15,7 @@ const PRIVATE_FILE = 0o600;
 const INNER_FOLDERS = ['outbox'];
 
 export interface Tightened {
-  /** Names, relative to the data folder, whose mode was changed. */
+  /** Names, relative to the data folder (the folder itself by its path), whose mode was changed. */
   changed: string[];
   /** Names whose mode could not be changed (another owner), with the reason. */
   failed: string[];
@@ -35,7 +35,7 @@ export function tightenDataFolder(dataDir: string, log: Logger): Tightened {
 
 function tightenAll(dataDir: string): Tightened {
   const result: Tightened = { changed: [], failed: [] };
-  if (!tighten(dataDir, '.', PRIVATE_FOLDER, result)) return result;
+  if (!tighten(dataDir, `the folder ${dataDir}`, PRIVATE_FOLDER, result)) return result;
   for (const entry of readdirSync(dataDir, { withFileTypes: true })) {
     if (entry.isFile()) tighten(join(dataDir, entry.name), entry.name, PRIVATE_FILE, result);
     else if (entry.isDirectory() && INNER_FOLDERS.includes(entry.name)) {

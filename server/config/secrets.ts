@@ -1,12 +1,23 @@
 /**
- * The installation's kept secrets: made on first start, stored in the data folder as
- * secrets.json with mode 0600, read again on every later start. Holds the admin token,
- * the ID-token signing key, the key that seals the staff's TOTP keys, and the generated
- * client settings. Nothing here is ever
- * printed or logged; error messages name the file, never its content.
+ * The installation's kept secrets: the admin token, the ID-token signing key, the key
+ * that seals the staff's TOTP keys, and the generated client settings. Each one that no
+ * variable gives is made on first start and stored in the data folder as secrets.json
+ * with mode 0600, and read again on every later start; one that a variable gives is
+ * neither made nor kept, so that the file holds only what is in force. Nothing here is
+ * ever printed or logged; messages name the file and the variables, never a value.
  */
 import { randomBytes, randomInt } from 'node:crypto';
-import { chmodSync, linkSync, mkdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  linkSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { SettingsError } from './env.js';
 
@@ -26,6 +37,31 @@ export interface KeptSecrets {
     appId: string;
     measurementId: string;
   };
+}
+
+type ClientSecret = keyof KeptSecrets['client'];
+
+/** The variable that gives each kept secret in its place. */
+const TOP_VARIABLES = {
+  adminToken: 'VELLICOR_ADMIN_TOKEN',
+  tokenSigningKey: 'VELLICOR_TOKEN_SIGNING_KEY',
+  factorKey: 'VELLICOR_FACTOR_KEY',
+} as const;
+const CLIENT_VARIABLES: Record<ClientSecret, string> = {
+  apiKey: 'VELLICOR_API_KEY',
+  projectId: 'VELLICOR_PROJECT_ID',
+  messagingSenderId: 'VELLICOR_MESSAGING_SENDER_ID',
+  appId: 'VELLICOR_APP_ID',
+  measurementId: 'VELLICOR_MEASUREMENT_ID',
+};
+type TopSecret = keyof typeof TOP_VARIABLES;
+
+/** What the file holds: each secret that no variable gives. */
+export interface KeptFile {
+  adminToken?: string;
+  tokenSigningKey?: string;
+  factorKey?: string;
+  client?: Partial<KeptSecrets['client']>;
 }
 
 const API_KEY_LENGTH = 39;
@@ -51,35 +87,42 @@ function generated(): KeptSecrets {
   };
 }
 
-/** Fills what an older or partial file lacks; reports whether anything was added. */
-function completed(found: Partial<KeptSecrets>): { secrets: KeptSecrets; changed: boolean } {
+const text = (v: unknown): v is string => typeof v === 'string' && v.length > 0;
+
+/** The secrets of `found` that no variable gives, made where missing; `changed` when one was made. */
+function completed(found: KeptFile, given: ReadonlySet<string>): { kept: KeptFile; changed: boolean } {
   const fresh = generated();
-  const text = (v: unknown): v is string => typeof v === 'string' && v.length > 0;
+  const kept: KeptFile = {};
   let changed = false;
-  const pick = (v: unknown, made: string) => {
-    if (text(v)) return v;
-    changed = true;
-    return made;
-  };
+  for (const k of Object.keys(TOP_VARIABLES) as TopSecret[]) {
+    if (given.has(TOP_VARIABLES[k])) continue;
+    if (text(found[k])) kept[k] = found[k];
+    else {
+      kept[k] = fresh[k];
+      changed = true;
+    }
+  }
   const old: Partial<Record<string, unknown>> = typeof found.client === 'object' && found.client ? found.client : {};
-  const client = {} as KeptSecrets['client'];
-  for (const k of Object.keys(fresh.client) as (keyof KeptSecrets['client'])[])
-    client[k] = pick(old[k], fresh.client[k]);
-  const secrets: KeptSecrets = {
-    adminToken: pick(found.adminToken, fresh.adminToken),
-    tokenSigningKey: pick(found.tokenSigningKey, fresh.tokenSigningKey),
-    factorKey: pick(found.factorKey, fresh.factorKey),
-    client,
-  };
-  return { secrets, changed };
+  const client: Partial<KeptSecrets['client']> = {};
+  for (const k of Object.keys(CLIENT_VARIABLES) as ClientSecret[]) {
+    if (given.has(CLIENT_VARIABLES[k])) continue;
+    const v = old[k];
+    if (text(v)) client[k] = v;
+    else {
+      client[k] = fresh.client[k];
+      changed = true;
+    }
+  }
+  if (Object.keys(client).length > 0) kept.client = client;
+  return { kept, changed };
 }
 
 /** Reads the secrets file as it stands, making nothing; null when there is none. */
-export function readKeptSecrets(dataDir: string): Partial<KeptSecrets> | null {
+export function readKeptSecrets(dataDir: string): KeptFile | null {
   const file = join(dataDir, SECRETS_FILE);
-  let text: string;
+  let content: string;
   try {
-    text = readFileSync(file, 'utf8');
+    content = readFileSync(file, 'utf8');
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') return null;
@@ -87,37 +130,80 @@ export function readKeptSecrets(dataDir: string): Partial<KeptSecrets> | null {
   }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    parsed = JSON.parse(content);
   } catch {
     throw new SettingsError(`${file} is not valid JSON: repair it, or remove it to make new secrets`);
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new SettingsError(`${file} does not hold a JSON object: repair it, or remove it to make new secrets`);
   }
-  return parsed as Partial<KeptSecrets>;
+  return parsed as KeptFile;
+}
+
+const isEmpty = (kept: KeptFile) => Object.keys(kept).length === 0;
+
+/** `kept` with `client` as its client settings, or without any when there are none. */
+function withClient(kept: KeptFile, client: Partial<Record<string, unknown>>): KeptFile {
+  const { client: _, ...rest } = kept;
+  return Object.keys(client).length > 0 ? { ...rest, client: client as KeptFile['client'] } : rest;
 }
 
 /**
- * The kept secrets, made on first start. Safe when several processes start on one data
- * folder at once: a new file is written whole under a temporary name and linked into
- * place, which fails when another process got there first; then that file is read.
+ * The kept secrets that the variables of `source` do not give, made on first start; no
+ * file is made when the variables give them all. An entry of an older file that a
+ * variable now gives is left in the file until forgetGivenSecrets, which the services
+ * call once their keys passed the database's checks. Safe when several processes start
+ * on one data folder at once: a new file is written whole under a temporary name and
+ * linked into place, which fails when another process got there first; then that file
+ * is read.
  */
-export function keptSecrets(dataDir: string): KeptSecrets {
+export function keptSecrets(dataDir: string, given: ReadonlySet<string>): KeptFile {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, SECRETS_FILE);
   const found = readKeptSecrets(dataDir);
   if (found) {
-    const { secrets, changed } = completed(found);
-    if (changed) writeWhole(file, secrets, 'replace');
+    const { kept, changed } = completed(found, given);
+    if (changed) writeWhole(file, withClient({ ...found, ...kept }, { ...found.client, ...kept.client }), 'replace');
     else if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
-    return secrets;
+    return kept;
   }
-  const made = generated();
-  return writeWhole(file, made, 'create') ? made : completed(readKeptSecrets(dataDir) ?? {}).secrets;
+  const made = completed({}, given).kept;
+  if (isEmpty(made) || writeWhole(file, made, 'create')) return made;
+  return completed(readKeptSecrets(dataDir) ?? {}, given).kept;
+}
+
+/**
+ * Removes from the file the secrets that variables now give (they are not in force), and
+ * the file itself once it holds none. Returns the variables whose entries went.
+ */
+export function forgetGivenSecrets(dataDir: string, given: ReadonlySet<string>): string[] {
+  const file = join(dataDir, SECRETS_FILE);
+  const found = readKeptSecrets(dataDir);
+  if (!found) return [];
+  const gone: string[] = [];
+  const rest: KeptFile = { ...found };
+  const client: Partial<Record<string, unknown>> = { ...found.client };
+  for (const k of Object.keys(TOP_VARIABLES) as TopSecret[]) {
+    if (given.has(TOP_VARIABLES[k]) && k in rest) {
+      delete rest[k];
+      gone.push(TOP_VARIABLES[k]);
+    }
+  }
+  for (const k of Object.keys(CLIENT_VARIABLES) as ClientSecret[]) {
+    if (given.has(CLIENT_VARIABLES[k]) && k in client) {
+      delete client[k];
+      gone.push(CLIENT_VARIABLES[k]);
+    }
+  }
+  if (gone.length === 0) return gone;
+  const left = withClient(rest, client);
+  if (isEmpty(left)) rmSync(file, { force: true });
+  else writeWhole(file, left, 'replace');
+  return gone;
 }
 
 /** Writes the file with mode 0600 in one step; 'create' returns false when it exists already. */
-function writeWhole(file: string, secrets: KeptSecrets, how: 'create' | 'replace'): boolean {
+function writeWhole(file: string, secrets: KeptFile, how: 'create' | 'replace'): boolean {
   const tmp = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
   writeFileSync(tmp, JSON.stringify(secrets, null, 2) + '\n', { mode: 0o600, flag: 'wx' });
   if (how === 'replace') {

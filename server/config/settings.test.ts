@@ -16,6 +16,18 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
+const KEY = Buffer.alloc(32, 7).toString('base64url');
+const ALL_SECRET_VARIABLES: Record<string, string> = {
+  VELLICOR_ADMIN_TOKEN: 'operator-token-operator-token-op',
+  VELLICOR_TOKEN_SIGNING_KEY: KEY,
+  VELLICOR_FACTOR_KEY: KEY,
+  VELLICOR_API_KEY: 'A'.repeat(39),
+  VELLICOR_PROJECT_ID: 'school-app',
+  VELLICOR_MESSAGING_SENDER_ID: '123456789012',
+  VELLICOR_APP_ID: 'web:abc',
+  VELLICOR_MEASUREMENT_ID: 'VM-ABC',
+};
+
 const load = (env: Record<string, string> = {}, dataDir = temp()) =>
   loadSettings({ VELLICOR_DATA_DIR: dataDir, ...env }, false);
 
@@ -31,6 +43,7 @@ describe('loadSettings', () => {
       workers: 1,
       maxSocketsPerAddress: 100,
       maxReports: 10_000,
+      reportsPerAccount: 20,
       anonymousAppendRate: 20,
     });
     expect(s.maxSockets).toBeGreaterThanOrEqual(1);
@@ -77,6 +90,26 @@ describe('loadSettings', () => {
     const kept = JSON.parse(readFileSync(join(dataDir, SECRETS_FILE), 'utf8'));
     expect(kept.client.apiKey).toBe(s.client.apiKey);
     expect(statSync(join(dataDir, SECRETS_FILE)).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    ['every secret by its variable: no file at all', ALL_SECRET_VARIABLES, null],
+    [
+      'the admin token and the signing key by their variables: the others only',
+      { VELLICOR_ADMIN_TOKEN: ALL_SECRET_VARIABLES.VELLICOR_ADMIN_TOKEN, VELLICOR_TOKEN_SIGNING_KEY: KEY },
+      ['client', 'factorKey'],
+    ],
+  ])('keeps only what no variable gives: %s', async (_what, env, kept) => {
+    const dataDir = temp();
+    const s = await load(env, dataDir);
+    expect(s.adminToken).toBe(ALL_SECRET_VARIABLES.VELLICOR_ADMIN_TOKEN);
+    let file: Record<string, unknown> | null = null;
+    try {
+      file = JSON.parse(readFileSync(join(dataDir, SECRETS_FILE), 'utf8'));
+    } catch {
+      // no file
+    }
+    expect(file && Object.keys(file).sort()).toEqual(kept);
   });
 
   it('takes every setting from its variable', async () => {
@@ -146,6 +179,7 @@ describe('loadSettings', () => {
     [{ VELLICOR_MAX_SOCKETS_PER_ADDRESS: '0' }, /VELLICOR_MAX_SOCKETS_PER_ADDRESS must be a whole number, at least 1/],
     [{ VELLICOR_MAX_SOCKETS: 'lots' }, /VELLICOR_MAX_SOCKETS must be a whole number/],
     [{ VELLICOR_MAX_REPORTS: '-5' }, /VELLICOR_MAX_REPORTS must be a whole number/],
+    [{ VELLICOR_REPORTS_PER_ACCOUNT: 'many' }, /VELLICOR_REPORTS_PER_ACCOUNT must be a whole number/],
     [{ VELLICOR_ANONYMOUS_APPEND_RATE: '1.5' }, /VELLICOR_ANONYMOUS_APPEND_RATE must be a whole number/],
     [{ VELLICOR_FACTOR_KEY: 'c2hvcnQ' }, /VELLICOR_FACTOR_KEY must be 32 bytes/, 'c2hvcnQ'],
     [{ VELLICOR_AUDIT_RETENTION_DAYS: '-1' }, /VELLICOR_AUDIT_RETENTION_DAYS must be a whole number of days/],

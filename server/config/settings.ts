@@ -37,7 +37,8 @@ export async function loadSettings(overrides: SettingsOverrides, useEnv: boolean
   const explicitUrl = source.VELLICOR_PUBLIC_URL;
   const publicUrl = explicitUrl !== undefined ? parsePublicUrl(explicitUrl) : listenUrl(host, port);
   const overridden = clientOverrides(source);
-  const kept = keptSecrets(dataDir);
+  const given = new Set(Object.keys(source));
+  const kept = keptSecrets(dataDir, given);
 
   const settings: Settings = {
     port,
@@ -47,27 +48,29 @@ export async function loadSettings(overrides: SettingsOverrides, useEnv: boolean
     busUrl: secretUrl(source, 'VELLICOR_BUS_URL', null),
     publicUrl,
     publicUrlExplicit: explicitUrl !== undefined,
-    adminToken: source.VELLICOR_ADMIN_TOKEN ?? kept.adminToken,
+    adminToken: source.VELLICOR_ADMIN_TOKEN ?? kept.adminToken!,
     smtpUrl: secretUrl(source, 'VELLICOR_SMTP_URL', ['smtp:', 'smtps:']),
     mailFrom: source.VELLICOR_MAIL_FROM ?? `Vellicor <no-reply@${mailDomain(publicUrl)}>`,
     seed: parseSeed(source.VELLICOR_SEED),
     client: clientSettings(publicUrl, kept.client, overridden),
     allowedOrigins: parseOrigins(source.VELLICOR_ALLOWED_ORIGINS),
-    tokenSigningKey: parseSigningKey(source.VELLICOR_TOKEN_SIGNING_KEY ?? kept.tokenSigningKey),
+    tokenSigningKey: parseSigningKey(source.VELLICOR_TOKEN_SIGNING_KEY ?? kept.tokenSigningKey!),
     appDir: source.VELLICOR_APP_DIR !== undefined ? resolve(source.VELLICOR_APP_DIR) : undefined,
     trustProxy: parseTrustProxy(source.VELLICOR_TRUST_PROXY),
     socketAppendRate: parseRate(source.VELLICOR_SOCKET_APPEND_RATE),
-    factorKey: parseFactorKey(source.VELLICOR_FACTOR_KEY ?? kept.factorKey),
+    factorKey: parseFactorKey(source.VELLICOR_FACTOR_KEY ?? kept.factorKey!),
     auditRetentionDays: parseRetentionDays(source.VELLICOR_AUDIT_RETENTION_DAYS),
     workers: parseWorkers(source.VELLICOR_WORKERS),
     maxSocketsPerAddress: parseCount(source, 'VELLICOR_MAX_SOCKETS_PER_ADDRESS', DEFAULT_SOCKETS_PER_ADDRESS),
     maxSockets: parseCount(source, 'VELLICOR_MAX_SOCKETS', defaultMaxSockets()),
     anonymousAppendRate: parseCount(source, 'VELLICOR_ANONYMOUS_APPEND_RATE', DEFAULT_ANONYMOUS_APPEND_RATE),
     maxReports: parseCount(source, 'VELLICOR_MAX_REPORTS', DEFAULT_MAX_REPORTS),
+    reportsPerAccount: parseCount(source, 'VELLICOR_REPORTS_PER_ACCOUNT', DEFAULT_REPORTS_PER_ACCOUNT),
     chatRetentionDays: parseDays('VELLICOR_CHAT_RETENTION_DAYS', source.VELLICOR_CHAT_RETENTION_DAYS, 30),
     inboxRetentionDays: parseDays('VELLICOR_INBOX_RETENTION_DAYS', source.VELLICOR_INBOX_RETENTION_DAYS, 365),
     retentionMaxShare: parseShare('VELLICOR_RETENTION_MAX_SHARE', source.VELLICOR_RETENTION_MAX_SHARE, 20),
     logFormat: parseChoice('VELLICOR_LOG_FORMAT', source.VELLICOR_LOG_FORMAT, ['text', 'json'] as const),
+    given,
     logLevel: parseChoice('VELLICOR_LOG_LEVEL', source.VELLICOR_LOG_LEVEL, ['info', 'debug', 'warn', 'error'] as const),
   };
   if (/\s/.test(settings.adminToken)) throw new SettingsError('VELLICOR_ADMIN_TOKEN must not contain blanks');
@@ -262,6 +265,8 @@ function mailDomain(publicUrl: string): string {
  */
 const DEFAULT_SOCKETS_PER_ADDRESS = 100;
 const DEFAULT_MAX_REPORTS = 10_000;
+/** A pupil who writes to the school, or reports a row of bad messages, sends a few an hour. */
+const DEFAULT_REPORTS_PER_ACCOUNT = 20;
 /** Reports are all that sockets that are not signed in may append: a pupil reports now and then. */
 const DEFAULT_ANONYMOUS_APPEND_RATE = 20;
 

@@ -58,8 +58,12 @@ export interface Settings {
   anonymousAppendRate: number;
   /** Resource reports kept at sector32/RPOU; an append beyond removes the oldest. */
   maxReports: number;
+  /** Feedback messages, and reports of chat messages, that one account may send in an hour (each counted on its own). */
+  reportsPerAccount: number;
   /** The log: readable lines ('text') or one JSON object per line ('json'). */
   logFormat?: 'text' | 'json';
+  /** The names of the settings that were set (variables, .env, overrides): the kept secrets are the others. */
+  given?: ReadonlySet<string>;
   /** Lowest level logged; 'debug' adds the health checks and metrics scrapes to the request log. */
   logLevel?: 'debug' | 'info' | 'warn' | 'error';
 }

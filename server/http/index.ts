@@ -45,6 +45,7 @@ import { observeRequests } from './requests.js';
 import type { Health } from './health.js';
 import type { StoreFaults } from '../store/faults.js';
 import { trustProxyOption } from '../tools/client-address.js';
+import { isWellFormedJson } from '../tools/json.js';
 
 /**
  * How long a request may take to arrive whole, and a connection may stay idle: a client
@@ -118,6 +119,13 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
     return payload;
   });
 
+  // Every JSON body, on every route: a lone surrogate has no UTF-8 form, so what would be
+  // stored (and hashed into the audit log) would differ from what was checked.
+  app.addHook('preValidation', async (req, reply) => {
+    if (req.body === undefined || typeof req.body === 'string' || isWellFormedJson(req.body)) return;
+    const auth = req.url.startsWith('/auth/');
+    return sendError(reply, auth ? 'auth/invalid-request' : 'bad-request', 'a text holds a lone surrogate');
+  });
   await app.register(fastifyCookie);
   // One guard for the admin API and the metrics: a wrong token on either counts for both.
   const backoff = adminBackoff(deps.clock);

@@ -4,7 +4,7 @@ import { hasLink } from './links.js';
 import { compileTerms } from './terms.js';
 
 describe('blocked terms', () => {
-  const matcher = compileTerms(['badword', 'ass', 'Straße', 'very rude', '!!!']);
+  const matcher = compileTerms(['badword', 'ass', 'Straße', 'very rude', '!!!', 'කැත', 'ශ්\u200Dරී', 'moda']);
   it.each([
     ['the term itself', 'you badword', true],
     ['in other case', 'BADWORD!', true],
@@ -18,6 +18,15 @@ describe('blocked terms', () => {
     ['a word inside another', 'my class is classic', false],
     ['at the start of a word', 'assemble', false],
     ['a term of no letters blocks nothing', '!!! wow', false],
+    ['split by a Hangul filler', 'bad\u3164word', true],
+    ['in Cyrillic and Greek look-alikes', 'bаdwοrd', true],
+    ['behind a right-to-left override', '\u202Edrowdab\u202C badword', true],
+    ['a Sinhala term', 'ඒක කැත!', true],
+    ['a Sinhala word with the same consonants', 'කතා කියමු', false],
+    ['a Sinhala word typed without the joiner', 'ශ්රී', true],
+    ['a Sinhala word of the same consonants without the virama', 'ශර', false],
+    ['a Singlish term with a macron', 'eka MŌDA', true],
+    ['a Singlish word that is not the term', 'mada', false],
     ['no term at all', 'hello everyone', false],
   ])('%s', (_name, text, blocked) => {
     expect(matcher.matches(text)).toBe(blocked);
@@ -39,6 +48,14 @@ describe('web addresses', () => {
     ['an everyday-word domain with a path', 't.me/channel', true],
     ['a numeric address', 'at 192.168.0.1 ok', true],
     ['full-width dots', 'example．com', true],
+    ['ideographic full stops', 'evil。com', true],
+    ['half-width ideographic full stops', 'evil｡com', true],
+    ['a domain our old list lacked', 'visit evil.lol now', true],
+    ['another', 'evil.rocks', true],
+    ['in Cyrillic look-alikes', 'ехаmple.соm', true],
+    ['a Sinhala top-level domain', 'evil.ලංකා', true],
+    ['an internationalised domain in its ASCII form', 'evil.xn--fzc2c9e2c', true],
+    ['an everyday word after a dot', 'yes.you can', false],
     ['a sentence without a space', 'the end.Then we left', false],
     ['an everyday-word domain alone', 'ok.so what', false],
     ['a decimal number', 'I got 3.5 points', false],

@@ -1,35 +1,17 @@
 /**
- * Text as the chat checks compare it: compatibility forms taken apart (NFKD: "ﬁ" is
- * "fi", a full-width letter its plain one), accents and other marks stripped, format
- * characters (zero-width joiners and spaces) dropped, case folded, and the few Latin
- * letters that carry no separable accent mapped to their plain letters. Words are the
- * runs of letters and digits that remain.
+ * Text as the chat checks compare it: the look-alike fold (server/tools/fold.ts) with
+ * the accents of Latin, Greek and Cyrillic letters stripped, so that "Bädword",
+ * "ｂａｄｗｏｒｄ", "bad\u200bword" and a Cyrillic "bаdword" are all "badword", while the
+ * vowel signs and the virama of Sinhala, Tamil or Devanagari stay part of their word.
+ * Words are the runs of letters, their signs and digits that remain.
  */
+import { foldLookAlikes } from '../tools/fold.js';
 
-const PLAIN: Record<string, string> = {
-  ß: 'ss',
-  æ: 'ae',
-  œ: 'oe',
-  ø: 'o',
-  ł: 'l',
-  đ: 'd',
-  ð: 'd',
-  þ: 'th',
-  ı: 'i',
-  ħ: 'h',
-  ŧ: 't',
-};
-const UNSEPARABLE = /[ßæœøłđðþıħŧ]/g;
-const MARKS = /[\p{M}\p{Cf}]+/gu;
-const WORD = /[\p{L}\p{N}]+/gu;
+const WORD = /[\p{L}\p{M}\p{N}]+/gu;
 
 /** The folded form of a text. */
 export function fold(text: string): string {
-  return text
-    .normalize('NFKD')
-    .replace(MARKS, '')
-    .toLowerCase()
-    .replace(UNSEPARABLE, (c) => PLAIN[c]);
+  return foldLookAlikes(text, { accents: 'strip' });
 }
 
 /** The words of a text that is folded already. */

@@ -2,20 +2,26 @@
  * The tree engine's second look at users' appends (tree/types.ts AppendGuard). Every
  * chat message, feedback record and report of a message gets its author kept beside it.
  * A chat message is refused, in this order, when the room is paused, the author is
- * muted, the text holds a blocked term or (while links are blocked) a web address, or
- * the author's last message is younger than the slow mode; then, while new accounts are
+ * muted, the text holds a control that turns the direction of the text (it would show
+ * the words in another order than they are checked in), the text or the sender's name
+ * holds a blocked term or (while links are blocked) a web address, or the author's last
+ * message is younger than the slow mode; then, while new accounts are
  * held, the first messages of an account that was never approved wait in the queue
  * instead of reaching the room. Everything is answered from this process's copy of the
  * state (state.ts) without a query, but for the hold and the first message this process
  * sees of an account since it started, whose last message time it reads from the store.
  *
- * So the slow mode holds across restarts, and exactly for the sockets of one process; an
- * account that writes through sockets on several processes at the same moment may get
- * one message through on each of them within a window.
+ * The slow mode is also handed to the commit as a limit on the author's records
+ * (store/types.ts AuthorLimit): the process that commits checks it in the transaction
+ * that would add the message, so it holds exactly when an account writes through sockets
+ * on several processes at the same moment. Feedback and reports of chat messages carry
+ * such a limit too: so many an hour per account (VELLICOR_REPORTS_PER_ACCOUNT), and no
+ * second open report of one account on one message.
  */
 import { randomBytes } from 'node:crypto';
 import { CHAT_REPORTS_PLACE } from '../../protocol/safety.js';
-import { dbError } from '../../protocol/errors.js';
+import { dbError, type DbError } from '../../protocol/errors.js';
+import type { LimitSpent } from '../store/errors.js';
 import type { Json, JsonObject } from '../../protocol/json.js';
 import type { Clock } from '../clock.js';
 import type { SafetyStore } from '../store/safety-types.js';
@@ -25,16 +31,46 @@ import { hasLinkFolded } from './links.js';
 import type { SafetyState } from './state.js';
 
 export const CHAT_PLACE = ['sector32', 'GCTL'] as const;
-const AUTHORED = [CHAT_PLACE, ['sector32', 'FBCP'], CHAT_REPORTS_PLACE.split('/')].map((p) => p.join('/'));
+const CHAT = CHAT_PLACE.join('/');
+const FEEDBACK = 'sector32/FBCP';
 
 /** Messages one account may have waiting for approval; more are refused as too many. */
 export const MAX_HELD_PER_ACCOUNT = 20;
 /** The last message times this process keeps for the slow mode, before it forgets those past the window. */
 const RECENT_KEPT = 100_000;
 
+const HOUR_MS = 60 * 60 * 1000;
+
+/** Embeddings, overrides, isolates and the direction marks. */
+const BIDI_CONTROL = /\p{Bidi_Control}/u;
+
 const refuse = (err: ReturnType<typeof dbError>): GuardVerdict => ({ ok: false, err });
 
-export function createGuard(deps: { state: SafetyState; store: SafetyStore; clock: Clock }): AppendGuard & {
+/** True when the text holds a blocked term or, while links are blocked, a web address. */
+export function breaksChatRules(state: SafetyState, text: string): boolean {
+  const folded = fold(text);
+  return state.matcher.matchesFolded(folded) || (state.settings.blockLinks && hasLinkFolded(folded));
+}
+
+/** What to answer when the commit finds a budget of an hour spent, or the same report still open. */
+function budgetSpent(spent: LimitSpent): DbError {
+  if (spent.kind === 'same') return dbError('already-reported');
+  const s = Math.max(1, Math.ceil(spent.retryAfterMs / 1000));
+  return { ...dbError('rate-limited', `this account has sent as many as it may for now: wait ${s} s`), retryAfterS: s };
+}
+
+function slowModeSpent(spent: LimitSpent): DbError {
+  const s = spent.kind === 'count' ? Math.max(1, Math.ceil(spent.retryAfterMs / 1000)) : 1;
+  return { ...dbError('slow-mode', `slow mode: wait ${s} s`), retryAfterS: s };
+}
+
+export function createGuard(deps: {
+  state: SafetyState;
+  store: SafetyStore;
+  clock: Clock;
+  /** Feedback records, and reports of chat messages, one account may send in an hour. */
+  reportsPerAccount: number;
+}): AppendGuard & {
   /** Forgets what the slow mode remembers of the account (it was erased). */
   forget(uid: string): void;
 } {
@@ -80,9 +116,13 @@ export function createGuard(deps: { state: SafetyState; store: SafetyStore; cloc
     if (settings.paused) return refuse(dbError('chat-paused'));
     const mute = state.muteOf(uid);
     if (mute) return refuse({ ...dbError('muted'), until: mute.until });
-    const text = fold(typeof record.MSG === 'string' ? record.MSG : '');
-    if (matcher.matchesFolded(text)) return refuse(dbError('blocked-term'));
-    if (settings.blockLinks && hasLinkFolded(text)) return refuse(dbError('link-blocked'));
+    const msg = typeof record.MSG === 'string' ? record.MSG : '';
+    if (BIDI_CONTROL.test(msg))
+      return refuse(dbError('invalid-value', 'the message holds a control of the text direction'));
+    // The name stands beside the message: it is checked as the text is.
+    const texts = [fold(msg), fold(typeof record.UID === 'string' ? record.UID : '')];
+    if (texts.some((t) => matcher.matchesFolded(t))) return refuse(dbError('blocked-term'));
+    if (settings.blockLinks && texts.some(hasLinkFolded)) return refuse(dbError('link-blocked'));
     const wait = await slowModeWait(uid);
     if (wait > 0) return refuse({ ...dbError('slow-mode', `slow mode: wait ${wait} s`), retryAfterS: wait });
     if (settings.holdNewAccounts && !(await isTrusted(uid))) {
@@ -99,15 +139,27 @@ export function createGuard(deps: { state: SafetyState; store: SafetyStore; cloc
       );
       return refuse(held ? dbError('held-for-review') : dbError('rate-limited', 'too many messages wait for approval'));
     }
-    return { ok: true, author: uid };
+    const windowMs = settings.slowModeSeconds * 1000;
+    if (windowMs === 0) return { ok: true, author: uid };
+    return { ok: true, author: uid, limit: { most: 1, withinMs: windowMs }, overLimit: slowModeSpent };
   }
+
+  const budget = (uid: string, sameField?: string): GuardVerdict => ({
+    ok: true,
+    author: uid,
+    limit: { most: deps.reportsPerAccount, withinMs: HOUR_MS, ...(sameField !== undefined ? { sameField } : {}) },
+    overLimit: budgetSpent,
+  });
 
   return {
     async check(path, value: Json, caller) {
       const place = path.join('/');
       if (state.isSuspended(caller.uid)) return refuse(dbError('permission-denied', 'the account is suspended'));
-      if (place === AUTHORED[0]) return checkChat(caller.uid, value as JsonObject);
-      return AUTHORED.includes(place) ? { ok: true, author: caller.uid } : { ok: true };
+      if (place === CHAT) return checkChat(caller.uid, value as JsonObject);
+      if (place === FEEDBACK) return budget(caller.uid);
+      // A report names its message by KEY: one account's report of one message stays one while it is open.
+      if (place === CHAT_REPORTS_PLACE) return budget(caller.uid, 'KEY');
+      return { ok: true };
     },
     forget(uid) {
       recent.delete(uid);

@@ -15,7 +15,7 @@ import type { AppendGuard, TreeService } from '../tree/types.js';
 import type { Audit } from '../staff/index.js';
 import { createAccounts, type Accounts } from './accounts.js';
 import { createChatModeration, type ChatModeration } from './chat.js';
-import { createGuard } from './guard.js';
+import { breaksChatRules, createGuard } from './guard.js';
 import { createQueues, type Queues } from './queues.js';
 import { createRetention, type Retention } from './retention.js';
 import { SafetyState, type StatePart } from './state.js';
@@ -32,6 +32,8 @@ export interface SafetyCore {
   guard: AppendGuard;
   /** True while the account is suspended (sign-in and sessions ask). */
   suspended(uid: string): boolean;
+  /** True when a display name holds a blocked term or (while links are blocked) a web address. */
+  nameRefused(name: string): boolean;
 }
 
 export interface SafetyService {
@@ -47,11 +49,24 @@ export async function openSafetyCore(deps: {
   storage: Storage;
   clock: Clock;
   log: Logger;
+  /** Feedback records, and reports of chat messages, one account may send in an hour. */
+  reportsPerAccount: number;
 }): Promise<SafetyCore & { forget(uid: string): void }> {
   const state = new SafetyState(deps.storage.safety, deps.clock, deps.log);
   await state.load();
-  const guard = createGuard({ state, store: deps.storage.safety, clock: deps.clock });
-  return { state, guard, suspended: (uid) => state.isSuspended(uid), forget: (uid) => guard.forget(uid) };
+  const guard = createGuard({
+    state,
+    store: deps.storage.safety,
+    clock: deps.clock,
+    reportsPerAccount: deps.reportsPerAccount,
+  });
+  return {
+    state,
+    guard,
+    suspended: (uid) => state.isSuspended(uid),
+    nameRefused: (name) => breaksChatRules(state, name),
+    forget: (uid) => guard.forget(uid),
+  };
 }
 
 export function createSafety(deps: {

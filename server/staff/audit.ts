@@ -9,6 +9,7 @@ import type { AuditEntry, AuditPage } from '../../protocol/admin.js';
 import type { Clock } from '../clock.js';
 import type { Logger } from '../log.js';
 import type { AuditDraft, AuditRecord, AuditStore } from '../store/staff-types.js';
+import { cutText } from '../tools/text.js';
 import { entryHash } from './audit-chain.js';
 
 /** The actor of what the services do by themselves (retention). */
@@ -27,7 +28,7 @@ export interface AuditNote {
   action: string;
   /** On what: a tree path, a staff address, `account:<id>`. */
   target: string;
-  /** A short detail (cut at 500 characters). */
+  /** A short detail (cut at 500 UTF-16 units, between two characters). */
   detail?: string;
 }
 
@@ -94,12 +95,13 @@ export function createAudit(deps: { store: AuditStore; clock: Clock; log: Logger
   }
 
   function record(note: AuditNote): Promise<boolean> {
+    // Hashed as stored: well-formed (storage keeps UTF-8), the detail cut between characters.
     const draft: AuditDraft = {
       at: clock.now(),
-      actor: note.actor,
-      action: note.action,
-      target: note.target,
-      detail: (note.detail ?? '').slice(0, DETAIL_MAX),
+      actor: note.actor.toWellFormed(),
+      action: note.action.toWellFormed(),
+      target: note.target.toWellFormed(),
+      detail: cutText(note.detail ?? '', DETAIL_MAX),
     };
     return new Promise((done) => {
       queue.push({ draft, done });

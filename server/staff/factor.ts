@@ -10,6 +10,7 @@ import type { TotpEnrolment } from '../../protocol/auth.js';
 import type { AuthService, Result, SessionGrant, SignedIn } from '../auth/index.js';
 import { fail, ok } from '../auth/errors.js';
 import type { Clock } from '../clock.js';
+import type { Logger } from '../log.js';
 import type { StaffStore } from '../store/staff-types.js';
 import { seal, unseal } from '../tools/sealed.js';
 import type { Audit } from './audit.js';
@@ -22,6 +23,7 @@ export interface FactorDeps {
   limiter: FactorLimiter;
   audit: Audit;
   clock: Clock;
+  log: Logger;
   /** The AES-256-GCM key that seals TOTP keys in storage. */
   key: Uint8Array;
 }
@@ -52,6 +54,11 @@ export function createFactors(deps: FactorDeps): Factors {
     const { uid } = who.value.account;
     const sealed = (await store.factor(uid))?.[which];
     const key = sealed ? unseal(deps.key, sealed, uid) : null;
+    // A stored key that does not open was sealed with another factor key, or changed.
+    if (sealed && !key)
+      deps.log.error(
+        'staff: a second-factor key in the database does not open with this process’s VELLICOR_FACTOR_KEY',
+      );
     if (!key) return fail('auth/factor-not-enrolled');
     const wait = await limiter.wait(uid, ip);
     return wait ? fail('auth/too-many-requests', wait) : ok({ who: who.value, key });

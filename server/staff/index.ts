@@ -89,6 +89,7 @@ export function createStaff(deps: {
     limiter: createFactorLimiter(storage.limits, clock),
     audit,
     clock,
+    log,
     key: deps.settings.factorKey,
   });
 

@@ -1,12 +1,13 @@
 /**
  * Failures of storage, with codes of protocol/errors.ts: `unavailable` (the database
  * cannot be reached now; a later request may work), `internal` (it refused the request),
- * `too-large` (a value beyond what the store takes, or a read stopped at its byte limit).
+ * `too-large` (a value beyond what the store takes, or a read stopped at its byte limit),
+ * `rate-limited` (an append's author limit is spent: types.ts AuthorLimit).
  * Reads reject with a StoreError; a refused write is a TreeWriteResult (writeFailed).
  */
 import { ERRORS, type DbErrorCode } from '../../protocol/errors.js';
 
-export type StoreErrorCode = Extract<DbErrorCode, 'unavailable' | 'internal' | 'too-large'>;
+export type StoreErrorCode = Extract<DbErrorCode, 'unavailable' | 'internal' | 'too-large' | 'rate-limited'>;
 
 export class StoreError extends Error {
   constructor(
@@ -18,6 +19,13 @@ export class StoreError extends Error {
     this.name = 'StoreError';
   }
 }
+
+/** Why an author limit (types.ts AuthorLimit) refused an append: too many records in the window (a slot frees in `retryAfterMs`), or the same one kept. */
+export type LimitSpent = { kind: 'count'; retryAfterMs: number } | { kind: 'same' };
+
+/** The result of an append that its author's limit refused. */
+export const limitRefusal = (limited: LimitSpent) =>
+  ({ ok: false, code: 'rate-limited', message: 'the author’s limit at this place is spent', limited }) as const;
 
 /**
  * The result of a write that storage did not make; `message` defaults to the code's wording,

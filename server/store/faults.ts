@@ -75,7 +75,8 @@ export class StoreFaults {
         ok = true;
         continue;
       }
-      if (r.code === 'too-large') continue;
+      // A value too large, an author's limit spent: the caller's doing.
+      if (r.code !== 'unavailable' && r.code !== 'internal') continue;
       const cause = r.cause ?? r.message;
       failed ??= new Map();
       const key = `${r.code} ${cause}`;

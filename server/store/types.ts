@@ -5,7 +5,7 @@
  * object (an absent node and an empty object are the same thing).
  */
 import type { Json } from '../../protocol/json.js';
-import type { StoreErrorCode } from './errors.js';
+import type { LimitSpent, StoreErrorCode } from './errors.js';
 
 export type Segments = readonly string[];
 
@@ -20,11 +20,31 @@ export interface TextEntry {
  * An append's `author` (an account id) is kept beside the new record, in the same
  * transaction, for the services only (SafetyStore); a set removes the authors kept for
  * the records it replaces or removes. An append's `keep`: the place holds at most this
- * many children; the oldest (first in key order) go in the same commit.
+ * many children; the oldest (first in key order) go in the same commit. An append's
+ * `limit` (with an `author`) is checked in the commit that would add the record, after
+ * the writes before it in the batch, so that it holds across every process that shares
+ * the store; a spent limit refuses the append with `limited` in its result.
  */
 export type TreeWrite =
   | { op: 'set'; path: Segments; value: Json } // value null removes
-  | { op: 'append'; path: Segments; value: Json; writeId?: string; author?: string; keep?: number };
+  | {
+      op: 'append';
+      path: Segments;
+      value: Json;
+      writeId?: string;
+      author?: string;
+      keep?: number;
+      limit?: AuthorLimit;
+    };
+
+/** A limit on the author's records kept directly below the place of an append. */
+export interface AuthorLimit {
+  /** At most this many of them appended within the last `withinMs` (the new one not counted). */
+  most: number;
+  withinMs: number;
+  /** None of them kept whose field of this name holds the same value as the new record's. */
+  sameField?: string;
+}
 
 export type TreeWriteResult =
   /**
@@ -32,8 +52,11 @@ export type TreeWriteResult =
    * time); `pruned`: the children that an append with `keep` removed.
    */
   | { ok: true; key?: string; duplicate?: boolean; pruned?: string[] }
-  /** `cause`: what went wrong underneath, for the log only (never sent to a client). */
-  | { ok: false; code: StoreErrorCode; message: string; cause?: string };
+  /**
+   * `limited`: why an author's limit refused it; `cause`: what went wrong underneath, for
+   * the log only (never sent to a client).
+   */
+  | { ok: false; code: StoreErrorCode; message: string; limited?: LimitSpent; cause?: string };
 
 /** A committed change, as it goes on the bus: the path written and, for appends, the key. */
 export interface TreeChange {
@@ -82,6 +105,7 @@ import type { AuthStore, RateLimitStore } from './auth-types.js';
 import type { SafetyStore } from './safety-types.js';
 import type { AuditStore, StaffStore } from './staff-types.js';
 import type { FigureStore, InboxStore, ScheduleStore } from './console-types.js';
+import type { KeyCheckStore } from './key-check-types.js';
 
 /** Everything the services keep, behind one handle per backend. */
 export interface Storage {
@@ -99,6 +123,8 @@ export interface Storage {
   schedule: ScheduleStore;
   /** Which feedback records and resource reports staff have handled (the console's inbox). */
   inbox: InboxStore;
+  /** Check values of the keys every process must share (store/key-checks.ts). */
+  keys: KeyCheckStore;
   /** 'sqlite' or 'postgres', for metrics and logs. */
   kind: string;
   ping(): Promise<boolean>;

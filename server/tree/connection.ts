@@ -35,6 +35,8 @@ export interface SharedBudgets {
   /** Appends of sockets that are not signed in, per address and over all addresses. */
   anonymousAppends: AddressBuckets;
   allAnonymousAppends: TokenBucket;
+  /** Each address's own share of them, spent first, which no other address can spend. */
+  reservedAnonymousAppends: AddressBuckets;
 }
 
 /** What a connection needs from the engine. */
@@ -328,10 +330,15 @@ export class Connection implements Member, SubscriptionsOwner, IdentityOwner, Fr
       return this.send({ t: 'done', r: f.r, err: dbError('expired-token') });
     }
     const anonymous = caller.kind === 'anonymous';
-    const { anonymousAppends, allAnonymousAppends } = this.ctx.budgets;
+    const { anonymousAppends, allAnonymousAppends, reservedAnonymousAppends } = this.ctx.budgets;
     const o = this.ctx.options;
     this.appends ??= new TokenBucket(o.appendRate, o.appendBurst);
-    if (!this.appends.take() || (anonymous && !(anonymousAppends.take(this.address) && allAnonymousAppends.take()))) {
+    const admitted =
+      this.appends.take() &&
+      (!anonymous ||
+        reservedAnonymousAppends.take(this.address) ||
+        (anonymousAppends.take(this.address) && allAnonymousAppends.take()));
+    if (!admitted) {
       this.ctx.refused('rate-limited');
       return this.send({ t: 'done', r: f.r, err: dbError('rate-limited') });
     }

@@ -7,6 +7,7 @@
 import { LIMITS, type Json } from '../../protocol/json.js';
 import { dbError, type DbError } from '../../protocol/errors.js';
 import { parsePath } from '../../protocol/path.js';
+import { cutText } from '../tools/text.js';
 
 export type Inbound =
   | { t: 'hello'; v: number; key: string }
@@ -98,7 +99,7 @@ export function parseFrame(text: string): Parsed {
         err: dbError(
           'unknown-op',
           typeof f.t === 'string'
-            ? `unknown operation ${JSON.stringify(f.t.slice(0, 32))}`
+            ? `unknown operation ${JSON.stringify(cutText(f.t, 32))}`
             : 'the frame has no operation t',
         ),
       };

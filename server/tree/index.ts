@@ -45,6 +45,20 @@ export interface TreeDeps {
   layout?: Layout;
   /** Where refusals that are not the caller's fault are told; one of its own unless given. */
   faults?: StoreFaults;
+  /**
+   * A staff member's append through the realtime socket was committed: it is audited like
+   * one through the admin API (which audits its own). Answered to the socket once this resolves.
+   */
+  staffWrote?(write: StaffWrite): Promise<void>;
+}
+
+/** A committed append of a caller with a staff role, for the audit log. */
+interface StaffWrite {
+  uid: string;
+  /** The new record's path (the place and its generated key). */
+  path: string;
+  /** Bytes of the appended value's JSON. */
+  bytes: number;
 }
 
 /** How long close() waits for sockets to answer the closing handshake. */
@@ -121,7 +135,21 @@ export function createTree(deps: TreeDeps): TreeService {
     registry,
     outbox: new Outbox(),
     identity: deps.identity,
-    append: (path, value, caller, writeId) => ops.queueAppend(path, value, caller, writeId),
+    append: async (path, value, caller, writeId) => {
+      const queued = await ops.queueAppend(path, value, caller, writeId);
+      const audited = deps.staffWrote;
+      if (caller.kind !== 'user' || caller.role === undefined || !audited) return queued;
+      const result = queued.result.then(async (r) => {
+        if (r.ok && r.key !== undefined)
+          await audited({
+            uid: caller.uid,
+            path: [...path, r.key].join('/'),
+            bytes: Buffer.byteLength(JSON.stringify(value)),
+          });
+        return r;
+      });
+      return { result };
+    },
     refused: (code) => ops.refused(code),
     budgets: {
       freshReads: new AddressBuckets(options.freshReadRatePerAddress, options.freshReadBurstPerAddress),
@@ -136,6 +164,10 @@ export function createTree(deps: TreeDeps): TreeService {
         options.anonymousAppendBurstPerAddress,
       ),
       allAnonymousAppends: new TokenBucket(options.anonymousAppendRate, options.anonymousAppendBurst),
+      reservedAnonymousAppends: new AddressBuckets(
+        options.anonymousAppendReservedRatePerAddress,
+        options.anonymousAppendReservedBurstPerAddress,
+      ),
     },
     revocations: () => revocations,
     identities: {

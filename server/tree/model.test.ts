@@ -54,8 +54,9 @@ function windowOf(value: Json, n: number): Json {
 
 const key = fc.constantFrom('a', 'b', '10', '2', 'a b', '\u{1f600}', '\uffff');
 const path = fc.array(key, { maxLength: 3 });
-// Texts with the characters that storage must keep exactly: NUL, a lone surrogate, quotes.
-const char = fc.constantFrom('a', ' ', '\u0000', '\u0001', '\ud800', '\u{1f600}', '"', '\\', '\uffff');
+// Texts with the characters that storage must keep exactly: NUL, the last code point, quotes.
+// (A lone surrogate never reaches storage: values must be well-formed text.)
+const char = fc.constantFrom('a', ' ', '\u0000', '\u0001', '\u{10ffff}', '\u{1f600}', '"', '\\', '\uffff');
 const scalar = fc.oneof(
   fc.string({ unit: char, maxLength: 4 }),
   fc.integer({ min: -5, max: 5 }),

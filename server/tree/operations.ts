@@ -12,10 +12,10 @@ import { dbError, type DbError, type DbErrorCode } from '../../protocol/errors.j
 import type { Logger } from '../log.js';
 import type { Metrics } from '../metrics.js';
 import type { Segments, TreeStore, TreeWrite, TreeWriteResult } from '../store/types.js';
-import type { AppendGuard, Caller, IdentityProvider, WriteOutcome } from './types.js';
+import type { AppendGuard, Caller, GuardVerdict, IdentityProvider, WriteOutcome } from './types.js';
 import type { GroupWriter } from './writer.js';
 import { causeOf, type StoreFaults } from '../store/faults.js';
-import { canRead, canReplace, checkAppend, isCapped } from './rules.js';
+import { canRead, canReplace, checkAppend, isCapped, isUserPlace } from './rules.js';
 import { canonicalize } from './values.js';
 import {
   checkAppend as checkContractAppend,
@@ -215,11 +215,16 @@ export class TreeOperations {
       if (err) return answer(this.fail(err));
       const why = checkContractAppend(this.deps.layout, path, c.value);
       if (why) return answer(this.fail(dbError('invalid-value', why)));
+      // A signed-in staff member appends where the layout or the user rules know a place, never to an invented one.
+      if (caller.kind === 'user' && !isUserPlace(path) && !isChecked(this.deps.layout, path))
+        return answer(this.fail(dbError('permission-denied', 'there is no such place to append to')));
       let author = caller.kind === 'admin' ? adminAuthor : undefined;
+      let limited: Extract<GuardVerdict, { ok: true }> = { ok: true };
       if (caller.kind === 'user' && this.deps.guard) {
         const verdict = await this.deps.guard.check(path, c.value, caller);
         if (!verdict.ok) return answer(this.fail(verdict.err));
         author = verdict.author;
+        limited = verdict;
       }
       const write = {
         op: 'append' as const,
@@ -228,8 +233,14 @@ export class TreeOperations {
         ...(writeId !== undefined ? { writeId } : {}),
         ...(isCapped(path) ? { keep: this.deps.maxReports } : {}),
         ...(author !== undefined ? { author } : {}),
+        ...(author !== undefined && limited.limit !== undefined ? { limit: limited.limit } : {}),
       };
-      return { result: this.deps.writer.submit(write).then(outcome) };
+      const { overLimit } = limited;
+      const result = this.deps.writer.submit(write).then((res) => {
+        if (res.ok || res.limited === undefined || overLimit === undefined) return outcome(res);
+        return this.fail(overLimit(res.limited));
+      });
+      return { result };
     } catch (e) {
       this.deps.faults.refused('appends being checked', 'unavailable', causeOf(e), 1, false);
       return answer({ ok: false, err: dbError('unavailable') });

@@ -31,12 +31,16 @@ export interface TreeOptions {
   subscribedBytesBurstPerAddress: number;
   /**
    * Appends by sockets that are not signed in (resource reports), per second and burst:
-   * per client address over all its sockets, and over the whole process.
+   * per client address over all its sockets, and over the whole process. Each address also
+   * has a small share of its own (`Reserved`), spent first and outside the process's pool,
+   * so that many other addresses spending the pool cannot refuse its reports.
    */
   anonymousAppendRatePerAddress: number;
   anonymousAppendBurstPerAddress: number;
   anonymousAppendRate: number;
   anonymousAppendBurst: number;
+  anonymousAppendReservedRatePerAddress: number;
+  anonymousAppendReservedBurstPerAddress: number;
   /** Window subscriptions that the sockets of one client address may hold; undefined: four per socket allowed. */
   maxWindowsPerAddress?: number;
   /** Above this many bytes waiting to be sent, a socket gets no data frames until it drains. */
@@ -71,6 +75,9 @@ export const DEFAULT_TREE_OPTIONS: TreeOptions = {
   anonymousAppendBurstPerAddress: 20,
   anonymousAppendRate: 20,
   anonymousAppendBurst: 200,
+  // A few reports a minute that nobody else can spend.
+  anonymousAppendReservedRatePerAddress: 0.1,
+  anonymousAppendReservedBurstPerAddress: 5,
   maxBufferedBytes: 1024 * 1024,
   retryMs: 1000,
   maxDeliveryBytes: LIMITS.maxValueBytes,

@@ -14,7 +14,10 @@
  * Reads cover the place and everything below it; appends go to the place itself.
  * "admin" is the admin token and any staff role that server/staff/rights.ts lets do it
  * (an editor writes area51/…, reads and removes the inbox; a moderator removes chat
- * messages); those rights are asked of it before the rows above.
+ * messages); those rights are asked of it before the rows above. A staff member's own
+ * appends to the places that users append to are a user's: the record exactly, and in
+ * the chat under the member's own display name. Only the admin token writes there freely
+ * (a held message let through keeps its author's record).
  */
 import type { Json, JsonObject } from '../../protocol/json.js';
 import { dbError, type DbError } from '../../protocol/errors.js';
@@ -79,6 +82,12 @@ export function canRead(path: Segments, caller: Caller): boolean {
   return place !== undefined && allows(place.read, caller);
 }
 
+/** Is `path` a place that users append their records to (the chat, the inbox, the reports)? */
+export function isUserPlace(path: Segments): boolean {
+  const place = placeOf(path);
+  return place?.record !== undefined && place.path.length === path.length;
+}
+
 /** Is `path` a place that holds at most a set number of children (its oldest go first)? */
 export function isCapped(path: Segments): boolean {
   const place = placeOf(path);
@@ -97,9 +106,11 @@ export async function checkAppend(
   caller: Caller,
   names: DisplayNames,
 ): Promise<DbError | null> {
-  if (may(roleOf(caller), 'tree.write', path)) return null;
+  if (caller.kind === 'admin') return null;
   const place = placeOf(path);
-  if (!place || place.path.length !== path.length || !place.record || !allows(place.append, caller)) {
+  const userPlace = place !== undefined && place.path.length === path.length && place.record !== undefined;
+  if (!userPlace) return may(roleOf(caller), 'tree.write', path) ? null : dbError('permission-denied');
+  if (!place.record || !allows(place.append, caller)) {
     return dbError('permission-denied');
   }
   const record = value as JsonObject;

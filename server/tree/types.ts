@@ -5,6 +5,8 @@
 import type { Json } from '../../protocol/json.js';
 import type { DbError } from '../../protocol/errors.js';
 import type { Role } from '../../protocol/admin.js';
+import type { AuthorLimit } from '../store/types.js';
+import type { LimitSpent } from '../store/errors.js';
 
 /**
  * Who is asking. `admin` is the admin token; a signed-in user carries an account id and,
@@ -34,8 +36,14 @@ export interface IdentityProvider {
 
 export type WriteOutcome = { ok: true; key?: string } | { ok: false; err: DbError };
 
-/** What an AppendGuard says of one append: refused, or taken, with the account to keep as its author. */
-export type GuardVerdict = { ok: true; author?: string } | { ok: false; err: DbError };
+/**
+ * What an AppendGuard says of one append: refused, or taken, with the account to keep as
+ * its author, and a limit on that author's records there that the commit checks (so that
+ * it holds across processes); `overLimit` says what to answer when the commit finds it spent.
+ */
+export type GuardVerdict =
+  | { ok: true; author?: string; limit?: AuthorLimit; overLimit?(spent: LimitSpent): DbError }
+  | { ok: false; err: DbError };
 
 /**
  * A second look at each append of a signed-in user that the access rules allowed, before

@@ -21,7 +21,12 @@ class Refusal extends Error {
 }
 
 function canon(input: unknown, depth: number): Json {
-  if (input === null || typeof input === 'string' || typeof input === 'boolean') return input;
+  if (typeof input === 'string') {
+    // A lone surrogate has no UTF-8 form: what is kept would differ from what was checked.
+    if (!input.isWellFormed()) throw new Refusal(dbError('invalid-value', 'a text holds a lone surrogate'));
+    return input;
+  }
+  if (input === null || typeof input === 'boolean') return input;
   if (typeof input === 'number') {
     if (!Number.isFinite(input)) throw new Refusal(dbError('invalid-value', 'numbers must be finite'));
     // JSON has no negative zero: what is kept must equal what every reader gets back.

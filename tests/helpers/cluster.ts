@@ -3,7 +3,7 @@
  * processes started exactly as `vellicor serve` runs them, each with its own data folder
  * and port, sharing one PostgreSQL database (made for the test file) and one Redis
  * channel (unique to the test file), and the secrets that every process of one
- * installation must share: admin token, token signing key, apiKey.
+ * installation must share: admin token, token signing key, factor key, apiKey.
  */
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
@@ -29,6 +29,7 @@ function sharedSecrets(): Record<string, string> {
   return {
     VELLICOR_ADMIN_TOKEN: randomBytes(24).toString('base64url'),
     VELLICOR_TOKEN_SIGNING_KEY: randomBytes(32).toString('base64url'),
+    VELLICOR_FACTOR_KEY: randomBytes(32).toString('base64url'),
     VELLICOR_API_KEY: randomBytes(30).toString('base64url').slice(0, 39),
   };
 }

@@ -4,7 +4,8 @@
  * keeps in sessionStorage, which survives the application's restarts in the same tab,
  * every notice shown, every page load, every sound cue and every scroll the page asks
  * for; and in the page, the text of every frame the services sent on a socket, noted
- * only after the application's own handlers for that frame have run.
+ * only after the application's own handlers for that frame have run, and the sockets
+ * themselves, so that a test can take one away as a lost network would.
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
@@ -38,11 +39,13 @@ function recorder(): void {
   };
   store('test:loads', location.href);
   const frames: string[] = [];
-  Object.assign(window, { seenFrames: frames });
+  const sockets: WebSocket[] = [];
+  Object.assign(window, { seenFrames: frames, testSockets: sockets });
   const Native = window.WebSocket;
   window.WebSocket = class extends Native {
     constructor(url: string | URL, protocols?: string | string[]) {
       super(url, protocols);
+      sockets.push(this);
       this.addEventListener('message', (event) => setTimeout(() => frames.push(String(event.data)), 0));
     }
   };
@@ -174,6 +177,11 @@ export async function noticeAfter(page: Page, action: () => Promise<unknown>): P
   const since = await noticeCount(page);
   await action();
   return (await noticesAfter(page, since))[0];
+}
+
+/** Closes the page's newest socket, as a lost network would end it; the client opens another by itself. */
+export async function dropSocket(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as { testSockets: WebSocket[] }).testSockets.at(-1)?.close());
 }
 
 /** How many socket frames the page has handled so far. */

@@ -90,6 +90,7 @@ export function testSettings(dataDir: string, extra: Partial<Settings> = {}): Se
     maxSocketsPerAddress: 1000,
     maxSockets: 10_000,
     maxReports: 10_000,
+    reportsPerAccount: 20,
     anonymousAppendRate: 20,
     ...extra,
   };

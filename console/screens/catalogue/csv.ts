@@ -2,10 +2,23 @@
  * CSV for the catalogue, with papaparse (this module is loaded only by the catalogue's
  * import and export). Parsing goes in chunks on the page (the security policy keeps
  * workers to our own files), reporting how far it got, so a large file shows progress.
+ * An exported value that a spreadsheet would take for a formula gets a ' before it (it
+ * opens as text); an import takes that ' away again, so an export imports unchanged.
  */
 import Papa from 'papaparse';
 import { COLUMNS } from './rows.js';
 import type { Row } from './model.js';
+
+/** How papaparse's escapeFormulae writes a value that starts like a formula. */
+const ESCAPED_FORMULA = /^'[=+\-@\t\r]/;
+
+/** How a catalogue file is read: a header row, blank lines skipped, escaped formulas taken back. */
+export const READING = {
+  header: true,
+  skipEmptyLines: 'greedy',
+  transformHeader: (h: string) => h.trim(),
+  transform: (value: string) => (ESCAPED_FORMULA.test(value) ? value.slice(1) : value),
+} as const;
 
 export interface Parsed {
   header: string[];
@@ -18,10 +31,8 @@ export function parseCsv(file: File, progress: (share: number) => void): Promise
     const records: Record<string, string>[] = [];
     let header: string[] = [];
     Papa.parse<Record<string, string>>(file, {
-      header: true,
-      skipEmptyLines: 'greedy',
+      ...READING,
       chunkSize: 64 * 1024,
-      transformHeader: (h) => h.trim(),
       chunk(result) {
         header = result.meta.fields ?? header;
         records.push(...result.data);
@@ -35,8 +46,11 @@ export function parseCsv(file: File, progress: (share: number) => void): Promise
 
 /** The rows as CSV text, with the header row. */
 export function toCsv(list: Row[]): string {
-  return Papa.unparse({
-    fields: [...COLUMNS],
-    data: list.map((r) => [r.subject, r.category, r.resource, r.fields.INFO, r.fields.description, r.fields.LINK]),
-  });
+  return Papa.unparse(
+    {
+      fields: [...COLUMNS],
+      data: list.map((r) => [r.subject, r.category, r.resource, r.fields.INFO, r.fields.description, r.fields.LINK]),
+    },
+    { escapeFormulae: true },
+  );
 }

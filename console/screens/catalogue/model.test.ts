@@ -118,4 +118,13 @@ describe('imported rows', () => {
     expect(search(rows(base()), 'maths 2024').map((r) => r.fields.INFO)).toEqual(['p24']);
     expect(search(rows(base()), 'PAPERS').length).toBe(3);
   });
+
+  it('finds a Sinhala title however it was typed', () => {
+    const stored = asCatalogue({
+      'ශ්රී ලංකාවේ ඉතිහාසය': { සටහන්: { 'පාඩම 1': { INFO: 'i', description: 'd', LINK: 'https://example.org/' } } },
+    });
+    const list = rows(stored);
+    expect(search(list, 'ශ්\u200Dරී ලංකාව\u0DD9\u0DCA').length).toBe(1);
+    expect(search(list, 'ලංකාවෙ').length).toBe(0);
+  });
 });

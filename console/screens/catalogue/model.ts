@@ -8,6 +8,7 @@
 import type { Json } from '../../../protocol/json.js';
 import { checkKey } from '../../../protocol/path.js';
 import { compareKeys } from '../../../protocol/keys.js';
+import { searchForm } from '../../../protocol/search.js';
 
 export const CATALOGUE = 'area51/SUB38';
 export const FIELDS = ['INFO', 'description', 'LINK'] as const;
@@ -178,12 +179,12 @@ export function compare(now: Catalogue, imported: Catalogue): Change[] {
   return out;
 }
 
-/** Rows whose names or fields contain the words of `query` (ignoring case), in catalogue order. */
+/** Rows whose names or fields contain the words of `query` (ignoring case; Sinhala however it was typed), in catalogue order. */
 export function search(list: Row[], query: string): Row[] {
-  const words = query.toLowerCase().split(/\s+/).filter(Boolean);
+  const words = searchForm(query).split(/\s+/).filter(Boolean);
   if (words.length === 0) return list;
   return list.filter((r) => {
-    const hay = `${r.subject} ${r.category} ${r.resource} ${r.fields.INFO} ${r.fields.description}`.toLowerCase();
+    const hay = searchForm(`${r.subject} ${r.category} ${r.resource} ${r.fields.INFO} ${r.fields.description}`);
     return words.every((w) => hay.includes(w));
   });
 }

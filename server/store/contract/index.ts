@@ -8,6 +8,7 @@ import { authStoreContract } from './auth.js';
 import { TestClock } from '../../clock.js';
 import { T0, type MakeStorage } from './harness.js';
 import { keysContract } from './keys.js';
+import { keyChecksContract } from './key-checks.js';
 import { safetyStoreContract } from './safety.js';
 import { sharedStateContract } from './shared.js';
 import { staffStoreContract } from './staff.js';
@@ -21,6 +22,7 @@ let authPlaces = 0;
 export function storageContract(name: string, makeStorage: MakeStorage): void {
   treeContract(name, makeStorage);
   keysContract(name, makeStorage);
+  keyChecksContract(name, makeStorage);
   sharedStateContract(name, makeStorage);
   safetyStoreContract(name, makeStorage);
   staffStoreContract(name, makeStorage);

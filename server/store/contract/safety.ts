@@ -52,6 +52,49 @@ export function safetyStoreContract(name: string, makeStorage: MakeStorage): voi
       expect(await s.safety.lastRecordAt('u1', ['sector32', 'FBCP'])).toBeNull();
     });
 
+    it('holds an author to a limit in the commit: so many in a window, and no second record with the same field', async () => {
+      const { store: s, clock } = await open.fresh();
+      const t = clock as import('../../clock.js').TestClock;
+      const REPORTS = ['sector32', 'CRPT'];
+      const limited = (author: string, KEY: string, writeId?: string): TreeWrite => ({
+        op: 'append',
+        path: REPORTS,
+        value: { KEY },
+        author,
+        limit: { most: 3, withinMs: 60_000, sameField: 'KEY' },
+        ...(writeId !== undefined ? { writeId } : {}),
+      });
+      const outcome = (r: Awaited<ReturnType<typeof s.tree.commit>>[number]) =>
+        r.ok
+          ? r.duplicate
+            ? 'again'
+            : 'stored'
+          : r.limited?.kind === 'count'
+            ? `wait ${r.limited.retryAfterMs}`
+            : r.limited?.kind;
+      // One batch: the writes before count for the ones after.
+      const first = await s.tree.commit([
+        limited('u1', 'm1', 'w1'),
+        limited('u1', 'm1'),
+        limited('u1', 'm2'),
+        limited('u2', 'm1'),
+      ]);
+      expect(first.map(outcome)).toEqual(['stored', 'same', 'stored', 'stored']);
+      t.advance(10_000);
+      const second = await s.tree.commit([limited('u1', 'm3'), limited('u1', 'm4'), limited('u1', 'm1', 'w1')]);
+      expect(second.map(outcome)).toEqual(['stored', 'wait 50000', 'again']);
+      t.advance(50_000);
+      // The first two left the window; m1 is still kept, so it stays refused.
+      const third = await s.tree.commit([limited('u1', 'm1'), limited('u1', 'm5')]);
+      expect(third.map(outcome)).toEqual(['same', 'stored']);
+      // Once the record with the field is gone, the same field may come again.
+      const m1 = first[0].ok ? first[0].key! : '';
+      await s.tree.commit([{ op: 'set', path: [...REPORTS, m1], value: null }]);
+      t.advance(60_000);
+      expect((await s.tree.commit([limited('u1', 'm1')])).map(outcome)).toEqual(['stored']);
+      expect(Object.keys((await s.tree.read(REPORTS)) as object)).toHaveLength(5);
+    });
+
     it.each([
       ['removing the record', (k: string) => [...CHAT, k], []],
       ['removing the whole place', () => CHAT, []],

@@ -22,6 +22,7 @@ import { createPostgresSafetyStore } from './safety.js';
 import { createPostgresStaffStore } from './staff.js';
 import { createPostgresAuditStore } from './audit.js';
 import { createPostgresFigureStore, createPostgresInboxStore, createPostgresScheduleStore } from './console.js';
+import { createPostgresKeyCheckStore } from './key-checks.js';
 
 export async function openPostgresStorage(settings: Settings, deps: { clock: Clock; log: Logger }): Promise<Storage> {
   if (!settings.databaseUrl) throw new Error('no database URL');
@@ -50,6 +51,7 @@ export async function openPostgresStorage(settings: Settings, deps: { clock: Clo
     figures: createPostgresFigureStore(db),
     schedule: createPostgresScheduleStore(db),
     inbox: createPostgresInboxStore(db),
+    keys: createPostgresKeyCheckStore(db),
     kind: 'postgres',
     ping: () => (closed ? Promise.resolve(false) : tree.ping()),
     close: () => (closed ??= db.pool.end()),

@@ -240,6 +240,13 @@ export const postgresMigrations: Migration[] = [
     `,
   },
   {
+    id: 'keys-001-checks',
+    sql: `
+      -- Check values of the keys every process must share (store/key-checks.ts), never the keys.
+      CREATE TABLE key_checks (name text PRIMARY KEY, check_value text NOT NULL, recorded_at bigint NOT NULL);
+    `,
+  },
+  {
     id: 'safety-002-record-times',
     sql: `
       -- When each appended record was stored, by the store's time, path as in record_authors:

@@ -14,7 +14,8 @@ import { createHash } from 'node:crypto';
 import type pg from 'pg';
 import { encodeGeneratedKey } from '../../../protocol/keys.js';
 import type { TreeWrite, TreeWriteResult } from '../types.js';
-import { clearAuthors, clearAuthorsOf, insertAuthors } from './authors.js';
+import { limitRefusal } from '../errors.js';
+import { clearAuthors, clearAuthorsOf, insertAuthors, limitSpent } from './authors.js';
 import { addRows, type NewNode } from './nodes.js';
 import { insert, put, walk } from './tree-put.js';
 import { allocateKeysSql, SQL } from './tree-sql.js';
@@ -58,6 +59,12 @@ async function claimWriteIds(
   const keyOf = new Map(stored.rows.map((r) => [r.id.toString('hex'), r.key]));
   for (const a of repeats) seen.set(a.i, keyOf.get(writeIdHash(a.writeId).toString('hex'))!);
   return seen;
+}
+
+/** The key stored the first time under a write id; undefined when it was never seen. */
+async function storedWriteId(client: pg.PoolClient, writeId: string): Promise<string | undefined> {
+  const r = await client.query<{ key: string }>(SQL.findWriteIds, [[writeIdHash(writeId)]]);
+  return r.rows[0]?.key;
 }
 
 /** Appends only, under parents that exist as objects: rows under fresh keys, nothing else. */
@@ -119,6 +126,16 @@ async function exclusiveBatch(
       results.push({ ok: true });
       continue;
     }
+    if (w.limit !== undefined && w.author !== undefined) {
+      const place = (await walk(client, w.path))[w.path.length];
+      const over = await limitSpent(client, w.path, place?.id, w.author, w.limit, w.value, now);
+      if (over) {
+        // A resent append that was stored before is answered as such, not refused.
+        const before = w.writeId === undefined ? undefined : await storedWriteId(client, w.writeId);
+        results.push(before === undefined ? limitRefusal(over) : { ok: true, key: before, duplicate: true });
+        continue;
+      }
+    }
     const seen =
       w.writeId === undefined
         ? undefined
@@ -178,9 +195,12 @@ export async function commitAttempt(
 ): Promise<TreeWriteResult[]> {
   const count = writes.filter((w) => w.op === 'append').length;
   const onlyAppends = count === writes.length;
-  // Appends to a capped place remove children too: they reshape the tree.
+  // Appends to a capped place remove children too: they reshape the tree. An author's limit
+  // is counted under the exclusive lock, one append after another, so that no other
+  // process adds to it meanwhile.
   const capped = writes.some((w) => w.op === 'append' && w.keep !== undefined);
-  let opening = `${lockSql(onlyAppends && !capped ? 'shared' : 'exclusive')}`;
+  const limited = writes.some((w) => w.op === 'append' && w.limit !== undefined);
+  let opening = `${lockSql(onlyAppends && !capped && !limited ? 'shared' : 'exclusive')}`;
   if (count > 0) opening = `${allocateKeysSql(count, now)}; BEGIN; ${opening}`;
   else opening = `BEGIN; ${opening}`;
   let results: pg.QueryResult | pg.QueryResult[];
@@ -199,7 +219,7 @@ export async function commitAttempt(
   }
   try {
     let out: TreeWriteResult[];
-    if (onlyAppends) {
+    if (onlyAppends && !limited) {
       try {
         out = await sharedBatch(client, writes, keys, now);
         if (capped) await pruneCapped(client, writes, out);

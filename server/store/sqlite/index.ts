@@ -25,6 +25,7 @@ import { createSqliteStaffStore } from './staff.js';
 import { createSqliteAuditStore } from './audit.js';
 import { consoleMigrations } from './console-migrations.js';
 import { createSqliteFigureStore, createSqliteInboxStore, createSqliteScheduleStore } from './console.js';
+import { createSqliteKeyCheckStore, keyCheckMigrations } from './key-checks.js';
 
 /** `commitThread`: the tree commits on a thread of its own (sqlite/tree.ts). */
 export function openSqliteStorage(file: string, deps: { clock: Clock; log: Logger; commitThread?: boolean }): Storage {
@@ -37,6 +38,7 @@ export function openSqliteStorage(file: string, deps: { clock: Clock; log: Logge
       ...staffMigrations,
       ...safetyMigrations,
       ...consoleMigrations,
+      ...keyCheckMigrations,
     ];
     const ran = runMigrations(db, migrations, deps.clock.now());
     if (ran.length > 0) deps.log.info(`Database schema updated: ${ran.join(', ')}`);
@@ -71,6 +73,7 @@ export function openSqliteStorage(file: string, deps: { clock: Clock; log: Logge
     figures: createSqliteFigureStore(stores),
     schedule: createSqliteScheduleStore(stores),
     inbox: createSqliteInboxStore(stores),
+    keys: createSqliteKeyCheckStore(stores),
     kind: 'sqlite',
     ping: () => (closed ? Promise.resolve(false) : tree.ping()),
     async close() {

@@ -10,6 +10,7 @@ import { authMigrations } from './auth-migrations.js';
 import { staffMigrations } from './staff-migrations.js';
 import { safetyMigrations } from './safety-migrations.js';
 import { consoleMigrations } from './console-migrations.js';
+import { keyCheckMigrations } from './key-checks.js';
 
 const dirs: string[] = [];
 const tempFile = () => {
@@ -34,7 +35,7 @@ test('migrations run once each, in order, and a failing one leaves nothing half 
   db.close();
 });
 
-test('the storage opens in WAL mode, with the tree, auth, staff, safety and console schema, and opens again unchanged', async () => {
+test('the storage opens in WAL mode, with the tree, auth, staff, safety, console and key check schema, and opens again unchanged', async () => {
   const file = tempFile();
   const log = { info() {}, warn() {}, error() {} };
   const clock = { now: () => 1 };
@@ -50,7 +51,14 @@ test('the storage opens in WAL mode, with the tree, auth, staff, safety and cons
   const db = new Database(file, { readonly: true });
   expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
   const ids = (db.prepare('SELECT id FROM schema_migrations').all() as { id: string }[]).map((r) => r.id);
-  const all = [...treeMigrations, ...authMigrations, ...staffMigrations, ...safetyMigrations, ...consoleMigrations];
+  const all = [
+    ...treeMigrations,
+    ...authMigrations,
+    ...staffMigrations,
+    ...safetyMigrations,
+    ...consoleMigrations,
+    ...keyCheckMigrations,
+  ];
   expect(ids.sort()).toEqual(all.map((m) => m.id).sort());
   db.close();
 });

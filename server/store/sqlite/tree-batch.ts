@@ -5,8 +5,9 @@
  * key sequence row; write ids seen before return the key stored the first time.
  */
 import type Database from 'better-sqlite3';
-import type { Json } from '../../../protocol/json.js';
-import type { Segments, TreeWrite, TreeWriteResult } from '../types.js';
+import type { Json, JsonObject } from '../../../protocol/json.js';
+import type { AuthorLimit, Segments, TreeWrite, TreeWriteResult } from '../types.js';
+import { limitRefusal, type LimitSpent } from '../errors.js';
 import { KeySequence } from './keygen.js';
 import { ancestorPaths, encodePath, END, SEP, subtreeRange } from './tree-paths.js';
 import { flatten } from './tree-values.js';
@@ -43,8 +44,30 @@ export function sqliteBatchCommit(db: Database.Database): BatchCommit {
     insertTime: db.prepare<[string, string, number]>(
       'INSERT OR REPLACE INTO record_times (path, place, at) VALUES (?, ?, ?)',
     ),
+    // An author's limit: the times of the newest records in the window, and a kept record with the same field.
+    recentTimes: db
+      .prepare<[string, string, number, number], number>(
+        'SELECT at FROM record_authors WHERE uid = ? AND place = ? AND at > ? ORDER BY at DESC LIMIT ?',
+      )
+      .pluck(),
+    sameField: db
+      .prepare<[string, string, string, string], number>(
+        'SELECT 1 FROM record_authors a JOIN tree_leaves l ON l.path = a.path || ? WHERE a.uid = ? AND a.place = ? AND l.value = ? LIMIT 1',
+      )
+      .pluck(),
   };
   const emit = (path: string, scalar: string) => void q.insert.run(path, scalar);
+
+  /** How the author's limit at `place` (encoded) stands before one more record `value`; null: not spent. */
+  function spent(place: string, author: string, limit: AuthorLimit, value: Json, now: number): LimitSpent | null {
+    const times = q.recentTimes.all(author, place, now - limit.withinMs, Math.max(1, limit.most));
+    if (times.length >= limit.most)
+      return { kind: 'count', retryAfterMs: (times[limit.most - 1] ?? now) + limit.withinMs - now };
+    const field = limit.sameField;
+    if (field === undefined || value === null || typeof value !== 'object' || !Object.hasOwn(value, field)) return null;
+    const same = q.sameField.get(SEP + field, author, place, JSON.stringify((value as JsonObject)[field]));
+    return same === undefined ? null : { kind: 'same' };
+  }
   const capped = new CappedPlaces(db);
   let lastPrune = 0;
 
@@ -102,9 +125,16 @@ export function sqliteBatchCommit(db: Database.Database): BatchCommit {
           continue;
         }
       }
+      const place = encodePath(w.path);
+      if (w.limit !== undefined && w.author !== undefined) {
+        const over = spent(place, w.author, w.limit, w.value, now);
+        if (over) {
+          results.push(limitRefusal(over));
+          continue;
+        }
+      }
       keys ??= new KeySequence(BigInt(q.lastKey.get()!.last));
       const key = keys.next(now);
-      const place = encodePath(w.path);
       const run = runs.get(place);
       if (w.keep === undefined || (run && run.keep !== w.keep)) settle();
       let empty = freshFrom.has(place);
