@@ -46,6 +46,7 @@ const HOLD_MS = 4000;
 /** The secrets every process of one installation shares, for processes behind one balancer. */
 const sharedSecrets = () => ({
   VELLICOR_TOKEN_SIGNING_KEY: randomBytes(32).toString('base64url'),
+  VELLICOR_FACTOR_KEY: randomBytes(32).toString('base64url'),
   VELLICOR_API_KEY: randomBytes(30).toString('base64url').slice(0, 39),
 });
 
