@@ -7,7 +7,7 @@
  *
  *   cli/, main.ts, cluster/        wiring and the command line
  *   http/                          the HTTP edge
- *   tree/, auth/, staff/           the services
+ *   tree/, auth/, staff/, push/    the services
  *   store/, bus/                   storage and fan-out, behind their interfaces
  *   config/                        settings
  *   tools/                         helpers with no domain (JSON text, compares, parsers)
@@ -87,18 +87,18 @@ module.exports = {
       'config-below-services',
       'Settings are read by every layer and know none of them (seeding belongs to the services).',
       { path: '^server/config/' },
-      { path: '^server/(store|bus|tree|auth|staff|safety|http|cli)/' },
+      { path: '^server/(store|bus|tree|auth|staff|safety|push|http|cli)/' },
     ),
     rule(
       'storage-below-services',
       'Storage and bus serve the services; they do not import them.',
       { path: '^server/(store|bus)/' },
-      { path: '^server/(tree|auth|staff|safety|http|cli)/' },
+      { path: '^server/(tree|auth|staff|safety|push|http|cli)/' },
     ),
     rule(
       'services-below-edges',
-      'The tree, auth, staff and safety services do not know the HTTP edge or the command line.',
-      { path: '^server/(tree|auth|staff|safety)/' },
+      'The tree, auth, staff, safety and push services do not know the HTTP edge or the command line.',
+      { path: '^server/(tree|auth|staff|safety|push)/' },
       { path: '^server/(http|cli)/' },
     ),
     rule(

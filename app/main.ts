@@ -10,7 +10,7 @@
  * taps meanwhile do nothing, as before any finished start.
  */
 import './styles/index.css';
-import { initializeApp, readServiceConfig, startAnalytics } from './platform/index.js';
+import { initializeApp, pushRequests, readServiceConfig, startAnalytics } from './platform/index.js';
 import { resetState, setClients } from './shell/state.js';
 import { mountIcons } from './shell/icons.js';
 import { bindPageLinks } from './shell/pages.js';
@@ -20,6 +20,7 @@ import { playStartUp } from './shell/cues.js';
 import { exposeOperations } from './shell/expose.js';
 import { loadAll, loadStats, setFeedLoaders } from './data/index.js';
 import { loadFPN, addFPN, loadNPN, addNPN } from './news/index.js';
+import { bindNotifications, connectNotifications, followNotificationTaps } from './news/notifications.js';
 import {
   authObserver,
   bindAccounts,
@@ -92,6 +93,8 @@ function bindControls(): void {
   bindFeedback();
   bindAccounts();
   bindChat();
+  bindNotifications();
+  followNotificationTaps();
 }
 
 async function startUp(frameStyles: Promise<void>): Promise<void> {
@@ -101,6 +104,7 @@ async function startUp(frameStyles: Promise<void>): Promise<void> {
   try {
     const { db, auth } = initializeApp(config);
     setClients(db, auth);
+    connectNotifications(pushRequests(config.databaseURL, config.apiKey));
     void startAnalytics(config);
     // Application stage.
     resetState();

@@ -2,10 +2,12 @@
  * The services under attack: one process with the demo content and a 500 × 5 catalogue,
  * legitimate subscribers of the chat's newest-20 window (signed in, spread over many
  * addresses as a school district's would be) and a flat-out writer, first alone, then
- * while one address runs the attacks on the realtime socket from a load process of its
- * own: subscription churn, windows of every size over the catalogue, idle sockets past
- * the cap of one address, and request bodies a byte a second. Meanwhile /healthz is
- * asked without pause, one request at a time. Figures: the health check's p99 under
+ * while one address runs the attacks from a load process of its own: on the realtime
+ * socket, subscription churn, windows of every size over the catalogue and idle sockets
+ * past the cap of one address; on plain HTTP, request bodies a byte a second; and a
+ * second address a thousand connections whose headers trickle in a byte a second (from
+ * the first, they would only take the budget of connections its sockets spend).
+ * Meanwhile /healthz is asked without pause, one request at a time. Figures: the health check's p99 under
  * attack (target ≤ 100 ms) and the fan-out's deliveries per second under attack against
  * the same without it, in the same run (target ≥ 0.8×).
  */
@@ -19,9 +21,10 @@ import { pick, type SectionContext } from './lib/section.js';
 import { launchServices, type Services } from './lib/services.js';
 import { callAll, startWorkers, stopAll, Worker } from './lib/workers.js';
 
-/** Addresses of the legitimate subscribers, and the attacker's own. */
+/** Addresses of the legitimate subscribers, and the attacker's own: the socket attacks', the trickling connections'. */
 const SCHOOLS = Array.from({ length: 200 }, (_, i) => `127.0.0.${2 + i}`);
 const ATTACKER = '127.0.1.1';
+const TRICKLER = '127.0.1.2';
 
 function catalogue(): Record<string, unknown> {
   const out: Record<string, unknown> = {};
@@ -79,14 +82,23 @@ export async function attack(ctx: SectionContext): Promise<void> {
   const rounds = pick(ctx, 5, 1);
   // BENCH_ATTACK='{"churn":3,"windows":0,...}' runs some of the attacks, when working on one.
   const forces = {
-    ...pick(ctx, { churn: 3, windows: 4, idle: 400, slow: 20 }, { churn: 1, windows: 1, idle: 20, slow: 2 }),
+    ...pick(
+      ctx,
+      { churn: 3, windows: 4, idle: 400, slow: 20, trickle: 1000 },
+      { churn: 1, windows: 1, idle: 20, slow: 2, trickle: 50 },
+    ),
     ...(process.env.BENCH_ATTACK ? (JSON.parse(process.env.BENCH_ATTACK) as object) : {}),
   };
   // The services' own caps, not the benchmarks' raised ones: they are what is measured here.
   const nodeArgs = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
   const svc = await launchServices({
     nodeArgs,
-    env: { VELLICOR_SEED: 'demo', VELLICOR_MAX_SOCKETS_PER_ADDRESS: '100', VELLICOR_MAX_SOCKETS: '10000' },
+    env: {
+      VELLICOR_SEED: 'demo',
+      VELLICOR_MAX_SOCKETS_PER_ADDRESS: '100',
+      VELLICOR_MAX_CONNECTIONS_PER_ADDRESS: '300',
+      VELLICOR_MAX_SOCKETS: '10000',
+    },
   });
   const subscribers = startWorkers('subscribers.ts', pick(ctx, 4, 1));
   const writer = Worker.start('writer.ts', 'writer');
@@ -126,9 +138,12 @@ export async function attack(ctx: SectionContext): Promise<void> {
     let rssAttacked = 0;
     const rssBefore = sampleProc(svc.pid).rssBytes;
     for (let round = 1; round <= rounds; round++) {
-      ctx.log(`round ${round}: ${size} subscribers, attacks from ${ATTACKER}: ${JSON.stringify(forces)}, then none`);
+      ctx.log(
+        `round ${round}: ${size} subscribers, attacks from ${ATTACKER} and ${TRICKLER}: ${JSON.stringify(forces)}, then none`,
+      );
       const durationMs = timing.warmupMs + timing.steadyMs + 30_000;
-      await attacker.call('start', { url: svc.url, apiKey: svc.apiKey, from: ATTACKER, ...forces, durationMs });
+      const from = { from: ATTACKER, trickleFrom: TRICKLER };
+      await attacker.call('start', { url: svc.url, apiKey: svc.apiKey, ...from, ...forces, durationMs });
       await sleep(pick(ctx, 1_000, 200));
       attacks.push(await measure(`attacked-${round}`));
       rssAttacked = Math.max(rssAttacked, sampleProc(svc.pid).rssBytes);
@@ -168,7 +183,7 @@ function report(
   const rounded = (xs: number[]) => xs.map((x) => Math.round(x)).join(' ');
   ctx.report.add({
     section: 'attack',
-    name: 'fan-out deliveries per second to legitimate subscribers, attacks 1–3 running (median)',
+    name: 'fan-out deliveries per second to legitimate subscribers, the socket and HTTP attacks running (median)',
     value: Math.round(perS(attacks)),
     unit: '/s',
     ratios: [fanoutRatio],
@@ -184,7 +199,7 @@ function report(
   });
   ctx.report.add({
     section: 'attack',
-    name: '/healthz p99, attacks 1–3 running (worst phase)',
+    name: '/healthz p99, the socket and HTTP attacks running (worst phase)',
     value: worst.health.latency.p99Ms,
     unit: 'ms',
     ratios: [ratio('no attack (median)', worst.health.latency.p99Ms, median(calms.map((m) => m.health.latency.p99Ms)))],

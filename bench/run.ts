@@ -18,6 +18,7 @@ import { attack } from './attack.js';
 import { safety } from './safety.js';
 import { staff } from './staff.js';
 import { consoleSection } from './console.js';
+import { push } from './push.js';
 
 const sections: Record<string, Section> = {
   fanout,
@@ -32,6 +33,7 @@ const sections: Record<string, Section> = {
   safety,
   staff,
   console: consoleSection,
+  push,
 };
 
 function parseArgs(argv: string[]): { smoke: boolean; only: string[] | null } {

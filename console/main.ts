@@ -3,12 +3,12 @@ import './styles/console.css';
 import { render } from 'preact';
 import { html } from './html.js';
 import { Shell, started } from './shell.js';
-import { startSession } from './session/session.js';
+import { keepAlive, startSession } from './session/session.js';
 import { trackUse } from './session/idle.js';
 import { screenNamed } from './screens.js';
 import { place } from './router.js';
 
-trackUse();
+trackUse(keepAlive);
 // The screen the address names starts loading while the session is checked.
 void screenNamed(place.value.screen)
   ?.load()

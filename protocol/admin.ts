@@ -30,6 +30,11 @@ export const Empty = Type.Object({}, { additionalProperties: false });
 
 export const PushAnswer = Type.Object({ key: Type.String({ description: 'the generated key' }) });
 
+/** A write of the whole tree says so: a URL parser turns some paths (`area51/%2e%2e`) into the root. */
+export const RootQuery = Type.Object({
+  root: Type.Optional(Type.Literal('true', { description: 'needed to replace or remove the root, the whole tree' })),
+});
+
 export const StaffEntry = Type.Object({
   email: Type.String(),
   role: Type.Unsafe<Role>({ type: 'string', enum: [...ROLES], description: 'owner, editor or moderator' }),
@@ -46,12 +51,30 @@ export const EmailParams = Type.Object({ email: Type.String({ description: 'the 
 export const AuditEntry = Type.Object({
   id: Type.String({ description: 'position in the chain (also the cursor)' }),
   at: Type.String({ description: 'when, ISO 8601 in UTC' }),
-  actor: Type.String({ description: `a staff address, or "${ADMIN_TOKEN_ACTOR}"` }),
+  actor: Type.String({
+    description: `a member of the staff ("staff:" and the account id), "${ADMIN_TOKEN_ACTOR}", or "system"`,
+  }),
   action: Type.String({ description: 'what, e.g. db.set, staff.grant' }),
-  target: Type.String({ description: 'on what: a tree path, an address, an account id' }),
+  target: Type.String({ description: 'on what: a tree path, a member of the staff, "account:" and an account id' }),
   detail: Type.String(),
   prev: Type.String({ description: 'SHA-256 (hex) of the entry before' }),
   hash: Type.String({ description: 'SHA-256 (hex) of this entry’s canonical form' }),
+  note: Type.Optional(
+    Type.Object(
+      {
+        text: Type.Union([Type.String(), Type.Null()], { description: 'null once the account it is about was erased' }),
+        salt: Type.Union([Type.String(), Type.Null()]),
+        hash: Type.String({ description: 'SHA-256 (hex) of the salt, a NUL and the text: what the chain holds' }),
+      },
+      { description: 'what a member of the staff wrote about the account (a mute’s or a suspension’s reason)' },
+    ),
+  ),
+  actorEmail: Type.Optional(
+    Type.String({ description: 'the address of the staff account that `actor` names, while it exists' }),
+  ),
+  targetEmail: Type.Optional(
+    Type.String({ description: 'the address of the staff account that `target` names, while it exists' }),
+  ),
 });
 export type AuditEntry = Static<typeof AuditEntry>;
 
@@ -61,12 +84,23 @@ export const AuditPage = Type.Object({
 });
 export type AuditPage = Static<typeof AuditPage>;
 
+/** Where the chain ends, as the services keep it beside the entries: what `audit verify` checks both ends against. */
+export const AuditHead = Type.Object({
+  id: Type.String({ description: 'the newest entry’s id ("0" before the first entry)' }),
+  hash: Type.String({ description: 'the newest entry’s hash' }),
+  count: Type.Integer({ description: 'how many entries are kept' }),
+  start: Type.String({ description: 'the hash before the oldest entry kept (64 zeros until retention removed one)' }),
+});
+export type AuditHead = Static<typeof AuditHead>;
+
 export const AUDIT_PAGE_MAX = 500;
 
 export const AuditQuery = Type.Object({
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: AUDIT_PAGE_MAX, default: 50 })),
   before: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$', description: 'the `next` of the page before' })),
-  actor: Type.Optional(Type.String({ maxLength: 320 })),
+  actor: Type.Optional(
+    Type.String({ maxLength: 320, description: 'a staff address or reference, admin-token, system' }),
+  ),
   action: Type.Optional(Type.String({ maxLength: 64 })),
 });
 export type AuditQuery = Static<typeof AuditQuery>;

@@ -52,6 +52,12 @@ export const USER_NOT_FOUND_MESSAGE =
  *   factor/totp/enrol   {}                 -> TotpEnrolment (a new key, not yet in force)
  *   factor/totp/confirm {code}             -> {} (the key is in force; this session has passed the factor)
  *   factor/totp/verify  {code} or {recoveryCode} -> SessionAnswer whose token carries the factor
+ *   factor/refresh      {} (cookie)        -> SessionAnswer whose token carries the factor, as refresh; refused
+ *                                             with auth/factor-expired once the session's staff rights have
+ *                                             lapsed (never passed, unused for 30 minutes, or 12 hours old)
+ *
+ * The plain refresh never gives a token with the factor: the application (and whatever
+ * else runs on the origin) holds no staff rights, only the console that asks for them.
  */
 export const AUTH_ROUTES = {
   signup: `${AUTH_BASE}/signup`,
@@ -67,6 +73,7 @@ export const AUTH_ROUTES = {
   factorEnrol: `${AUTH_BASE}/factor/totp/enrol`,
   factorConfirm: `${AUTH_BASE}/factor/totp/confirm`,
   factorVerify: `${AUTH_BASE}/factor/totp/verify`,
+  factorRefresh: `${AUTH_BASE}/factor/refresh`,
 } as const;
 
 /**

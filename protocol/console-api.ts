@@ -63,6 +63,9 @@ export const ScheduleBody = Type.Object(
     /** When to publish (ISO 8601); absent or not in the future: now. */
     at: Type.Optional(Type.String({ format: 'date-time' })),
     record: AnnouncementRecord,
+    pushNow: Type.Optional(
+      Type.Boolean({ description: 'published now: pushed to the phones at once, also during quiet hours' }),
+    ),
   },
   { additionalProperties: false },
 );
@@ -97,3 +100,35 @@ export const HandledEntry = Type.Object({
 });
 export type HandledEntry = Static<typeof HandledEntry>;
 export const HandledList = Type.Array(HandledEntry);
+
+export const PUSH_SUMMARY_PATH = `${ADMIN_API}/push`;
+
+/** One announcement's push: counts only, nothing of any browser. */
+export const PushDeliveryEntry = Type.Object({
+  key: Type.String({ description: 'the announcement under area51/ANO2S' }),
+  state: Type.Union([Type.Literal('waiting'), Type.Literal('done'), Type.Literal('withdrawn')], {
+    description: 'waiting (for its time, or being pushed), done, or withdrawn (removed before it went out)',
+  }),
+  dueAt: Type.String({ description: 'when it may go out (after the quiet hours), ISO 8601' }),
+  pushed: Type.Integer({ description: 'browsers whose push service took it' }),
+  failed: Type.Integer({ description: 'browsers it did not reach' }),
+  doneAt: Type.Union([Type.String(), Type.Null()]),
+});
+export type PushDeliveryEntry = Static<typeof PushDeliveryEntry>;
+
+export const PushSummary = Type.Object({
+  at: Type.String({ description: 'when it was read, on the services’ clock, ISO 8601' }),
+  subscriptions: Type.Integer({ description: 'browsers subscribed to new announcements' }),
+  quietHours: Type.Union([
+    Type.Object({
+      from: Type.String({ description: 'HH:MM in the school time zone' }),
+      to: Type.String(),
+      timeZone: Type.String(),
+      now: Type.Boolean({ description: 'it is quiet hours now' }),
+      until: Type.Union([Type.String(), Type.Null()], { description: 'when the quiet hours now end, ISO 8601' }),
+    }),
+    Type.Null(),
+  ]),
+  deliveries: Type.Array(PushDeliveryEntry, { description: 'the newest pushes, newest first' }),
+});
+export type PushSummary = Static<typeof PushSummary>;

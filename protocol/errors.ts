@@ -65,6 +65,7 @@ const TABLE = {
   'not-found': { status: 404, message: 'there is nothing at this address' },
   'unsupported-media-type': { status: 415, message: 'this content type is not accepted here' },
   'not-built': { status: 503, message: 'the application is not built yet: run npm run build' },
+  'whole-tree': { status: 400, message: 'this replaces or removes the whole tree: add ?root=true to mean it' },
 
   // Staff: rights on the admin API, staff changes (protocol/admin.ts).
   'forbidden': { status: 403, message: 'this needs a staff role that may do it, from a sign-in with the second factor' },
@@ -104,6 +105,7 @@ const TABLE = {
   'auth/factor-not-enrolled': { status: 400, message: 'There is no second factor to confirm or to prove.' },
   'auth/factor-required': { status: 403, message: 'This needs a sign-in that passed the second factor.' },
   'auth/not-staff': { status: 403, message: 'Only staff enrol a second factor.' },
+  'auth/factor-expired': { status: 401, message: 'The staff sign-in has ended (unused for 30 minutes, or 12 hours old). Sign in again.' },
 } as const satisfies Record<string, ErrorRow>;
 
 export type ErrorCode = keyof typeof TABLE;

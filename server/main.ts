@@ -24,14 +24,15 @@ import { openLog, type Logger } from './log.js';
 import { tightenDataFolder } from './config/data-folder.js';
 import { forgetGivenSecrets, SECRETS_FILE } from './config/secrets.js';
 import { checkKeptKeys } from './store/key-checks.js';
-import { createStaff, openStaffDirectory, type StaffService } from './staff/index.js';
+import { createStaff, may, openStaffDirectory, staffRef, type StaffService } from './staff/index.js';
 import { randomUUID } from 'node:crypto';
 import { createFigures } from './figures/index.js';
-import { createAnnouncements, type Announcements } from './announce/index.js';
+import { ANNOUNCEMENTS, createAnnouncements, type Announcements } from './announce/index.js';
 import { createSafety, openSafetyCore, type SafetyService } from './safety/index.js';
 import type { Layout } from './tree/layout.js';
 import { StoreFaults } from './store/faults.js';
 import { steadyClock } from './store/steady-time.js';
+import { announcementsIn, createPush, type PushService, type PushTuning } from './push/index.js';
 
 export interface ServicesOptions {
   /** Settings that take the place of environment variables (tests pass dataDir, port 0, …). */
@@ -52,6 +53,8 @@ export interface ServicesOptions {
   collectMetrics?: MetricsOptions['collect'];
   /** Tests only: shorter HTTP timeouts. */
   httpTimeouts?: Partial<HttpTimeouts>;
+  /** Tests and benchmarks only: how pushes are sent (timeouts, retries, how many in flight). */
+  pushTuning?: Partial<PushTuning>;
 }
 
 export interface RunningServices {
@@ -65,6 +68,8 @@ export interface RunningServices {
   /** Announcements waiting for their time (tests sweep them at once). */
   announcements: Announcements;
   safety: SafetyService;
+  /** Announcements pushed to closed phones (tests sweep them at once). */
+  push: PushService;
   metrics: Metrics;
   clock: Clock;
   /** The services' log, for the lines of whoever runs them. */
@@ -145,11 +150,10 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     guard: safetyCore.guard,
     layout: options.layout,
     faults,
-    // Every staff write is audited, also one through the socket; the log names the member by address.
+    // Every staff write is audited, also one through the socket; the log names the member by account id.
     async staffWrote(w) {
-      const member = await storage.auth.accountById(w.uid);
       await staff.audit.record({
-        actor: member?.email ?? `account:${w.uid}`,
+        actor: staffRef(w.uid),
         action: 'db.push',
         target: w.path,
         detail: `${w.bytes} bytes, through the realtime socket`,
@@ -177,18 +181,37 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     nameRefused: safetyCore.nameRefused,
   });
   const staff = createStaff({ directory: roles.directory, storage, bus, tree, auth, settings, clock, log });
+  if (settings.seed === 'demo') await seedDemoContent(tree, log);
+  const push = await createPush({
+    settings,
+    store: storage.push,
+    reads: storage.tree,
+    clock,
+    log,
+    metrics,
+    tuning: options.pushTuning,
+  });
+  // The one trigger of pushes: every new announcement, however it was written, is on the bus.
+  bus.subscribe((changes) => {
+    const found = announcementsIn(changes);
+    if (found)
+      push.newAnnouncements(found).catch((e: Error) => log.warn(`push: new announcements not noted: ${e.message}`));
+  });
+  bus.onResync(() => void push.catchUp().catch(() => {}));
   const safety = createSafety({
     core: safetyCore,
     storage,
     bus,
     tree,
     audit: staff.audit,
+    names: staff.names,
     roleOf: (uid) => roles.directory.roleOf(uid),
+    forgetMail: async (address) => (await mail.mailer.forget?.(address)) ?? 0,
     settings,
     clock,
     log,
+    accountData: [{ name: 'pushSubscriptions', ...push.accountData }],
   });
-  if (settings.seed === 'demo') await seedDemoContent(tree, log);
   const figures = createFigures({ store: storage.figures, bus, tree, clock, log });
   const announcements = createAnnouncements({
     store: storage.schedule,
@@ -197,6 +220,11 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     clock,
     log,
     processId: randomUUID(),
+    newAnnouncement: (key, { pushNow }) => push.newAnnouncements({ added: [key] }, { pushNow }),
+  });
+  // What a member scheduled goes out only while the member may still publish.
+  staff.onRoleChange(async (uid, role, actor) => {
+    if (!may(role, 'tree.write', ANNOUNCEMENTS.split('/'))) await announcements.cancelScheduledBy(staffRef(uid), actor);
   });
 
   const health = createHealth({ storage, faults, bus, smtp: mail.check, clock });
@@ -209,6 +237,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     safety,
     figures,
     announcements,
+    push,
     metrics,
     health,
     faults,
@@ -234,6 +263,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
       await http.close(); // stops accepting; in-flight requests finish
       figures.close();
       announcements.close();
+      await push.close(); // the pushes under way keep their progress for whoever goes on
       await safety.close(); // a retention sweep stops after its batch
       await tree.close(); // finishes pending writes, closes sockets
       await auth!.close(); // waits for the mails under way
@@ -244,5 +274,5 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
       faults.close();
     })());
 
-  return { url, port, settings, storage, tree, auth, staff, safety, announcements, metrics, clock, log, close };
+  return { url, port, settings, storage, tree, auth, staff, safety, announcements, push, metrics, clock, log, close };
 }

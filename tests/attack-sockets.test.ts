@@ -1,13 +1,14 @@
 /**
  * Holding a process's descriptors: sockets are capped per client address and in all
- * (429 at the upgrade), a request body that trickles in is cut off, an idle connection
- * is closed, and the realtime socket lives on past the HTTP idle timeout.
+ * (429 at the upgrade), request headers and bodies that trickle in are cut off, an idle
+ * connection is closed, and the realtime socket lives on past the HTTP idle timeout.
  */
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RawClient, socketUrl } from './helpers/socket.js';
 import { startTestServices, type TestServices } from './helpers/services.js';
 import { until } from './helpers/wait.js';
+import type { HttpTimeouts } from '../server/http/index.js';
 
 let services: TestServices | undefined;
 afterEach(async () => {
@@ -67,19 +68,26 @@ describe('socket caps', () => {
 });
 
 describe('HTTP timeouts', () => {
-  it('cuts off a request whose body arrives a byte at a time', async () => {
-    services = await startTestServices({ httpTimeouts: { requestMs: 400, checkEveryMs: 50 } });
+  // Each row: the timeouts, what is sent at once, and what then trickles in every 50 ms (a whole header or body would take minutes).
+  it.each<[string, Partial<HttpTimeouts>, string, string]>([
+    ['headers that never end', { headersMs: 300, checkEveryMs: 50 }, 'GET /healthz HTTP/1.1\r\nX-Slow: ', 'a'],
+    ['nothing after connecting', { headersMs: 300, checkEveryMs: 50 }, '', ''],
+    [
+      'a body that arrives a byte at a time',
+      { requestMs: 400, checkEveryMs: 50 },
+      'POST /analytics/v1/event HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n',
+      ' ',
+    ],
+  ])('cuts off %s', async (_what, httpTimeouts, start, trickled) => {
+    services = await startTestServices({ httpTimeouts });
     const socket = connect(services.port, '127.0.0.1');
     let answer = '';
     let closed = false;
     socket.on('data', (d) => (answer += d));
     socket.on('close', () => (closed = true));
     socket.on('error', () => {});
-    socket.write(
-      'POST /analytics/v1/event HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n',
-    );
-    // One byte every 50 ms: the whole body would take 50 s.
-    const trickle = setInterval(() => socket.writable && socket.write(' '), 50);
+    if (start) socket.write(start);
+    const trickle = setInterval(() => trickled && socket.writable && socket.write(trickled), 50);
     try {
       await until('the slow request to be cut off', () => closed, 10_000);
     } finally {

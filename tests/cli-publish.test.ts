@@ -32,6 +32,22 @@ afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
+/** The tool on a terminal (a pseudo-terminal of `script`), with `answer` typed at it. */
+function onTerminal(args: string[], answer: string) {
+  const quoted = [process.execPath, BIN, ...args].map((a) => `'${a.replaceAll("'", "'\\''")}'`).join(' ');
+  return new Promise<{ code: number | null; out: string }>((res) => {
+    const child = spawn('script', ['-qec', quoted, '/dev/null'], {
+      cwd: work,
+      env: { ...cleanEnv(), VELLICOR_URL: services.url, VELLICOR_ADMIN_TOKEN: token },
+      stdio: 'pipe',
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.on('close', (code) => res({ code, out }));
+    child.stdin.end(answer);
+  });
+}
+
 describe('vellicor db', () => {
   it('sets, reads, appends and removes', async () => {
     const status = { STATE: 'R', DEVVER: '3.2.3', USERS: 12, DOWNLOADS: '2.7K' };
@@ -154,7 +170,6 @@ describe('vellicor db', () => {
     ['bad JSON in a file', () => ['import', badFile()], null, 1, /broken\.json is not valid JSON: line 4, column 1/],
     ['a file that is not there', () => ['import', join(work, 'missing.json')], null, 1, /no such file/],
     ['a bad path', () => ['get', 'area51/\u0001'], null, 2, /not a valid path: key contains a control character/],
-    ['removing the whole tree', () => ['rm', '/'], null, 2, /will not remove the whole tree/],
     ['an unknown command', () => ['merge', 'a'], null, 2, /unknown db command "merge"/],
     [
       'an unreachable address',
@@ -202,21 +217,6 @@ describe('vellicor db import', () => {
   };
   /** The catalogue now, through the tool. */
   const exported = async () => JSON.parse((await db(['export', 'area51/SUB38'])).out);
-  /** The tool on a terminal (a pseudo-terminal of `script`), with `answer` typed at it. */
-  function onTerminal(args: string[], answer: string) {
-    const quoted = [process.execPath, BIN, ...args].map((a) => `'${a.replaceAll("'", "'\\''")}'`).join(' ');
-    return new Promise<{ code: number | null; out: string }>((res) => {
-      const child = spawn('script', ['-qec', quoted, '/dev/null'], {
-        cwd: work,
-        env: { ...cleanEnv(), VELLICOR_URL: services.url, VELLICOR_ADMIN_TOKEN: token },
-        stdio: 'pipe',
-      });
-      let out = '';
-      child.stdout.on('data', (d) => (out += d));
-      child.on('close', (code) => res({ code, out }));
-      child.stdin.end(answer);
-    });
-  }
   const eight = Object.fromEntries(
     ['Biology', 'Chemistry', 'Combined Maths', 'English', 'ICT', 'Physics', "Teachers' Corner", 'සිංහල'].map((k) => [
       k,
@@ -295,6 +295,55 @@ describe('vellicor db import', () => {
 
     const notAnObject = fileOf('text.json', 'x');
     expect((await db(['import', notAnObject, '--merge'])).err).toContain('--merge needs a FILE that holds an object');
+  });
+});
+
+describe('vellicor db set and rm of the root', () => {
+  const tree = {
+    area51: { ST101: { STATE: 'R', DEVVER: '3.2.3' }, ANO2S: { k1: { DATE: 'd', TITLE: 't', BODY: 'b' } } },
+  };
+  const whole = async () => JSON.parse((await db(['export'])).out);
+
+  it('says what would go, and without a terminal does nothing unless --yes', async () => {
+    await db(['set', '/', JSON.stringify(tree), '--yes']);
+    const replacement = { area51: { ST101: { STATE: 'M', DEVVER: '3.2.3' } } };
+    // Each row: the command, what it says would go, and the tree after it with --yes.
+    const rows: [string[], RegExp, unknown][] = [
+      [
+        ['set', '/', JSON.stringify(replacement)],
+        /Setting the root replaces the whole tree:\n {2}1 child is there now\n {2}replaced by the value: 1 \("area51"\)/,
+        replacement,
+      ],
+      [
+        ['rm', ''],
+        /Removing the root removes the whole tree:\n {2}1 child is there now\n {2}removed: 1 \("area51"\)/,
+        null,
+      ],
+    ];
+    for (const [args, says, after] of rows) {
+      const before = await whole();
+      const refused = await db(args);
+      expect(refused.code).toBe(2);
+      expect(refused.err).toMatch(says);
+      expect(refused.err).toMatch(/nothing (changed|removed): there is no terminal to ask on; add --yes/);
+      expect(await whole()).toEqual(before);
+      expect((await db([...args, '--yes'])).code).toBe(0);
+      expect(await whole()).toEqual(after);
+    }
+    // With nothing there, nothing is asked.
+    expect((await db(['set', '/', JSON.stringify(tree)])).code).toBe(0);
+    expect(await whole()).toEqual(tree);
+  });
+
+  it('asks on a terminal, and goes ahead only on a yes', async () => {
+    await db(['set', '/', JSON.stringify(tree), '--yes']);
+    const no = await onTerminal(['db', 'rm', '/'], 'n\n');
+    expect(no.code).toBe(1);
+    expect(no.out).toMatch(/removed: 1 \("area51"\)[\s\S]*Go ahead\? \[y\/N\][\s\S]*Nothing removed\./);
+    expect(await whole()).toEqual(tree);
+    const yes = await onTerminal(['db', 'rm', '/'], 'y\n');
+    expect(yes.code).toBe(0);
+    expect(await whole()).toBe(null);
   });
 });
 

@@ -119,9 +119,62 @@ describe('vellicor audit', () => {
     expect(bad.err).toContain('entry 2 was changed: its hash does not match');
   });
 
+  it('finds entries taken off either end of the chain behind its back', async () => {
+    const file = new Database(join(services.dataDir, 'vellicor.db'));
+    const { newest } = file.prepare('SELECT max(seq) AS newest FROM audit_log').get() as { newest: number };
+    file.prepare('DELETE FROM audit_log WHERE seq IN (1, ?)').run(newest);
+    file.close();
+    const bad = await cli('audit', 'verify');
+    expect(bad.code).toBe(1);
+    expect(bad.err).toContain(`entry ${newest} is missing at the newest end`);
+    expect(bad.err).toContain('entry 1 is missing at the oldest end');
+  });
+
   it('is in the help', async () => {
     const help = await cli('help');
-    for (const usage of ['staff list', 'staff add EMAIL ROLE', 'staff remove EMAIL', 'audit verify', '--actor A'])
+    for (const usage of [
+      'staff list',
+      'staff add EMAIL ROLE',
+      'staff remove EMAIL',
+      'audit verify',
+      '--actor A',
+      'accounts suspend EMAIL [--reason TEXT]',
+      'accounts restore EMAIL',
+    ])
       expect(help.out).toContain(usage);
+  });
+});
+
+describe('vellicor accounts', () => {
+  const signIn = (email: string) =>
+    new AuthClient(services.url, JSON.parse(readFileSync(join(services.dataDir, 'secrets.json'), 'utf8')).client.apiKey)
+      .post(AUTH_ROUTES.signin, { email, password: STAFF_PASSWORD })
+      .then((r) => r.body.error?.code ?? null);
+
+  it('suspends and restores a member of the staff with the admin token, never the last owner', async () => {
+    expect(await cli('accounts', 'suspend', 'head@school.example.org')).toMatchObject({
+      code: 1,
+      err: expect.stringContaining('the last owner cannot be suspended'),
+    });
+    expect((await cli('staff', 'add', 'office@school.example.org', 'owner')).code).toBe(0);
+    expect(await cli('accounts', 'suspend', 'Office@School.example.org', '--reason', 'left the school')).toMatchObject({
+      code: 0,
+      err: expect.stringContaining('is suspended'),
+    });
+    expect(await signIn('office@school.example.org')).toBe('auth/user-disabled');
+    expect((await cli('accounts', 'restore', 'office@school.example.org')).code).toBe(0);
+    expect(await signIn('office@school.example.org')).toBeNull();
+    expect((await cli('audit', '--action', 'account.suspend', '--limit', '1')).out).toContain('left the school');
+  });
+
+  it.each([
+    ['an address without an account', ['suspend', 'nobody@example.org'], 1, 'there is no account with the address'],
+    ['no address', ['restore'], 2, 'accounts restore takes an EMAIL'],
+    ['a reason for a restore', ['restore', 'head@school.example.org', '--reason', 'x'], 2, 'takes one EMAIL'],
+    ['an empty reason', ['suspend', 'head@school.example.org', '--reason='], 2, '--reason needs a text'],
+    ['an unknown command', ['erase', 'head@school.example.org'], 2, 'unknown accounts command "erase"'],
+  ])('refuses %s', async (_what, args, code, says) => {
+    const r = await cli('accounts', ...args);
+    expect([r.code, r.err]).toEqual([code, expect.stringContaining(says)]);
   });
 });

@@ -10,7 +10,7 @@ import type { Browser, Locator } from 'playwright-core';
 import { TestClock } from '../server/clock.js';
 import { launchBrowser } from './helpers/browser.js';
 import { ensureBuilt } from './helpers/build.js';
-import { accessibilityViolations, onScreen, staffConsole, type ConsoleTab } from './helpers/console.js';
+import { accessibilityViolations, onScreen, signInConsole, staffConsole, type ConsoleTab } from './helpers/console.js';
 import { openPhone, type Phone } from './helpers/phone.js';
 import { startTestServices, type TestServices } from './helpers/services.js';
 import { openStatus, STATUS_PATH } from './helpers/shell.js';
@@ -21,7 +21,7 @@ const HOUR = 60 * 60 * 1000;
 const clock = new TestClock(Date.now());
 let svc: TestServices;
 let browser: Browser;
-let editor: ConsoleTab;
+let editor: ConsoleTab & { key: string };
 let phone: Phone;
 
 beforeAll(async () => {
@@ -110,6 +110,8 @@ describe('announcements', () => {
     await until('the phone to show it at its time', async () => (await newsHeadings()).includes('exam timetable'));
     expect((await newsHeadings())[0]).toBe('exam timetable');
     await page.reload();
+    // An hour on the services' clock without a staff request has ended the sign-in there.
+    await signInConsole(page, 'office@school.example.org', editor.key, () => clock.now());
     await page.getByRole('region', { name: 'Published, newest first' }).getByText('exam timetable').waitFor();
     expect(await page.getByRole('region', { name: 'Waiting for their time' }).count()).toBe(0);
   });

@@ -5,13 +5,12 @@
  * or at their time: once, also when sent twice, with one audit entry each.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AUTH_ROUTES } from '../protocol/auth.js';
 import type { Role } from '../protocol/admin.js';
 import type { Figures, Scheduled } from '../protocol/console-api.js';
 import { TestClock } from '../server/clock.js';
 import { startTestServices, type TestServices } from './helpers/services.js';
 import { RawClient } from './helpers/socket.js';
-import { adminApi, makeStaff, passwordOnly, type Member } from './helpers/staff.js';
+import { adminApi, makeStaff, passwordOnly, signInAgain, type Member } from './helpers/staff.js';
 import { until } from './helpers/wait.js';
 
 const HOUR = 60 * 60 * 1000;
@@ -32,12 +31,10 @@ beforeAll(async () => {
 });
 afterAll(() => svc?.stop());
 
-/** Tests move the clock by hours: each one starts with tokens renewed (the sessions remember the factor). */
+/** Tests move the clock by hours, which ends staff sessions: each one starts with new sign-ins. */
 async function renewTokens(): Promise<void> {
-  for (const role of ['owner', 'editor', 'moderator'] as const) {
-    const r = await members[role].client.post(AUTH_ROUTES.refresh, {});
-    tokens[role] = r.body.idToken;
-  }
+  for (const role of ['owner', 'editor', 'moderator'] as const)
+    tokens[role] = await signInAgain(svc, members[role], time);
   tokens['no-factor'] = await passwordOnly(svc, 'editor@school.example.org');
 }
 beforeEach(renewTokens);
@@ -72,8 +69,8 @@ describe('the figures', () => {
   it('counts the sockets open now, the accounts on them, and the chat messages of the last hour', async () => {
     const phones = await Promise.all([1, 2, 3].map(() => RawClient.ready(svc.url, svc.apiKey)));
     try {
-      await phones[0].auth(members.editor.passwordToken);
-      await phones[1].auth(members.owner.passwordToken);
+      await phones[0].auth(await passwordOnly(svc, members.editor.email));
+      await phones[1].auth(await passwordOnly(svc, members.owner.email));
       for (const msg of ['one', 'two', 'three'])
         expect((await phones[1].push('sector32/GCTL', { MSG: msg })).err).toBeUndefined();
       const figures = await until('the messages counted', async () => {
@@ -105,7 +102,7 @@ describe('announcements now and at their time', () => {
   const announcements = async () => Object.entries(((await svc.admin.get('area51/ANO2S')) ?? {}) as object);
   const audited = async (action: string) => {
     const page = (await api('owner', 'GET', `audit?limit=200&action=${action}`)).body;
-    return page.entries as { actor: string; target: string; detail: string }[];
+    return page.entries as { actor: string; actorEmail?: string; target: string; detail: string }[];
   };
 
   it('publishes now, once, when the same request is sent twice', async () => {
@@ -143,7 +140,7 @@ describe('announcements now and at their time', () => {
     });
     expect(published).toHaveLength(1);
     const entry = (await audited('announcement.publish')).find((e) => e.target.endsWith(published![0][0]));
-    expect(entry).toMatchObject({ actor: 'editor@school.example.org', detail: `Exams (scheduled for ${at})` });
+    expect(entry).toMatchObject({ actorEmail: 'editor@school.example.org', detail: `Exams (scheduled for ${at})` });
     expect((await audited('announcement.schedule')).map((e) => e.target)).toContain('announcement:later-000000001');
   });
 
@@ -155,6 +152,34 @@ describe('announcements now and at their time', () => {
     clock.advance(2 * HOUR);
     await svc.announcements.sweep();
     expect((await announcements()).some(([, v]) => (v as { TITLE: string }).TITLE === 'Trip')).toBe(false);
+  });
+
+  it('cancels those of a member whose role no longer publishes, when the role is taken away or changed', async () => {
+    const at = new Date(clock.now() + HOUR).toISOString();
+    const rows: [string, string, { role: string } | undefined][] = [
+      ['gone@school.example.org', 'DELETE', undefined],
+      ['moved@school.example.org', 'PUT', { role: 'moderator' }],
+    ];
+    for (const [email, method, body] of rows) {
+      const m = await makeStaff(svc, svc.settings.adminToken, email, 'editor', time);
+      const id = `${email.slice(0, 4)}-0000000001`;
+      expect(
+        (await adminApi(svc.url, m.token, 'PUT', `announcements/scheduled/${id}`, { at, record: record(email) }))
+          .status,
+      ).toBe(200);
+      expect(
+        (await adminApi(svc.url, svc.settings.adminToken, method, `staff/${encodeURIComponent(email)}`, body)).status,
+      ).toBe(200);
+      const pending = (await api('owner', 'GET', 'announcements/scheduled')).body as Scheduled[];
+      expect(pending.map((p) => p.id)).not.toContain(id);
+      const cancelled = (await audited('announcement.cancel')).find((e) => e.target === `announcement:${id}`);
+      expect(cancelled).toMatchObject({ actor: 'admin-token' });
+    }
+    clock.advance(2 * HOUR);
+    await svc.announcements.sweep();
+    const titles = (await announcements()).map(([, v]) => (v as { TITLE: string }).TITLE);
+    expect(titles).not.toContain('gone@school.example.org');
+    expect(titles).not.toContain('moved@school.example.org');
   });
 
   it('refuses a change or a cancel of one that another process is publishing, and keeps what it claimed', async () => {

@@ -138,4 +138,52 @@ describe('signing in', () => {
     await onScreen(page, 'Sign in');
     await tab.context.close();
   });
+
+  /** A console tab on the staff screen, signed in, whose own timers move only as the test says. */
+  async function onStaffScreen() {
+    const tab = await openConsole(browser, svc, '/console/staff');
+    await tab.page.clock.install();
+    await tab.page.reload();
+    clock.advance(30_000);
+    await signInConsole(tab.page, email, key, () => clock.now());
+    await onScreen(tab.page, 'Staff');
+    // The screen reads the staff once the page's (held) timers let its effects run.
+    await tab.page.clock.runFor(1000);
+    await tab.page.getByRole('table').getByText(email).waitFor();
+    return tab;
+  }
+
+  it('signs out when the services end the staff sign-in, 30 minutes after its last request', async () => {
+    const tab = await onStaffScreen();
+    const { page } = tab;
+    // The page is left open with no request for 31 minutes of the services' time (its own
+    // timers stand still): its next renewal of the token is refused, and it says so.
+    clock.advance(31 * 60_000);
+    await page.clock.fastForward('14:30');
+    await onScreen(page, 'Sign in');
+    await expect
+      .poll(() => page.getByRole('status').allTextContents())
+      .toContainEqual(expect.stringContaining('The session has ended'));
+    await page.reload();
+    await onScreen(page, 'Sign in');
+    await tab.context.close();
+  });
+
+  it('tells the services of use that sends nothing, so the sign-in lasts while the member types', async () => {
+    const tab = await onStaffScreen();
+    const { page } = tab;
+    clock.advance(20 * 60_000);
+    await page.clock.fastForward('06:00');
+    // Answered (after the token's renewal) before the services' clock moves on.
+    const told = page.waitForResponse((r) => r.url().endsWith('/admin/v1/me') && r.status() === 200);
+    await page.getByRole('link', { name: 'Staff' }).focus();
+    await page.keyboard.press('Shift');
+    await told;
+    clock.advance(20 * 60_000);
+    await page.clock.fastForward('08:30');
+    await page.getByRole('link', { name: 'Overview' }).click();
+    await onScreen(page, 'Overview');
+    expect(tab.problems).toEqual([]);
+    await tab.context.close();
+  });
 });

@@ -55,6 +55,9 @@ describe('admin API', () => {
     ['a leaf of it', 'GET', 'area51/ST101/STATE', {}, 200, '"R"'],
     ['a body sent as plain text', 'PUT', 'area51/ST101/USERS', { body: '7', type: 'text/plain' }, 200, '{}'],
     ['a removal', 'DELETE', 'area51/GONE', {}, 200, '{}'],
+    ['replacing the root without ?root=true', 'PUT', '', { body: '{"area51":{}}' }, 400, '"code":"whole-tree"'],
+    ['removing the root without ?root=true', 'DELETE', '', {}, 400, '"code":"whole-tree"'],
+    ['removing the root with ?root=yes', 'DELETE', '?root=yes', {}, 400, '"code":"whole-tree"'],
   ];
   it.each(rows)('answers %s', async (_name, method, path, opts, status, fragment) => {
     const r = await call(method, path, opts);
@@ -97,6 +100,31 @@ describe('admin API', () => {
     const stored = JSON.parse((await call('GET', 'area51/ANO2S')).text);
     expect(Object.keys(stored)).toEqual(keys);
     expect(stored[keys[2]]).toEqual(news(3));
+  });
+
+  it('replaces or removes the whole tree only when the request says so', async () => {
+    const before = (await call('GET', '')).text;
+    // A URL parser makes the root of this path before it is sent.
+    const parsed = await fetch(`${services.url}/admin/v1/db/area51/%2e%2e`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${services.settings.adminToken}` },
+      body: '{"area51":{}}',
+    });
+    expect([parsed.status, ((await parsed.json()) as { error: { code: string } }).error.code]).toEqual([
+      400,
+      'whole-tree',
+    ]);
+    expect((await call('GET', '')).text).toBe(before);
+    try {
+      const only = { area51: { ST101: { STATE: 'M', DEVVER: '3.2.3' } } };
+      expect((await call('PUT', '?root=true', { body: JSON.stringify(only) })).status).toBe(200);
+      expect(JSON.parse((await call('GET', '')).text)).toEqual(only);
+      expect((await call('DELETE', '?root=true')).status).toBe(200);
+      expect((await call('GET', '')).text).toBe('null');
+    } finally {
+      await call('PUT', '?root=true', { body: before });
+    }
+    expect((await call('GET', '')).text).toBe(before);
   });
 
   it('refuses a body over 16 MiB', async () => {

@@ -2,12 +2,12 @@
  * The data folder's secrets.json holds only the secrets in force: one that a variable now
  * gives goes from the file at the next start, so that the file never offers an admin
  * token the services refuse. The keys every process of one installation must share (the token signing key, the key
- * that seals the staff's second factors): a process whose key is not the one the
+ * that seals the staff's second factors, the key that signs pushes): a process whose key is not the one the
  * database was set up with is refused at start, naming the variable, on SQLite (a later
  * start with another key) and on PostgreSQL (a second process beside the first). With
  * the same keys, a staff member's factor holds on both processes.
  */
-import { randomBytes } from 'node:crypto';
+import { createECDH, randomBytes } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -17,10 +17,11 @@ import { adminApi, makeStaff, passwordOnly, totpCode } from './helpers/staff.js'
 import { AuthClient } from './helpers/auth-client.js';
 import { runCli } from './helpers/cli.js';
 import { AUTH_ROUTES } from '../protocol/auth.js';
+import { PUSH_ROUTES } from '../protocol/push.js';
 import { databaseMaker, NO_PG, NO_REDIS } from './infra/pg-redis.js';
 
 const newKey = () => randomBytes(32).toString('base64url');
-const VARIABLES = ['VELLICOR_TOKEN_SIGNING_KEY', 'VELLICOR_FACTOR_KEY'];
+const VARIABLES = ['VELLICOR_TOKEN_SIGNING_KEY', 'VELLICOR_FACTOR_KEY', 'VELLICOR_PUSH_KEY'];
 const dirs: string[] = [];
 const dir = () => {
   const d = tempDataDir();
@@ -39,7 +40,7 @@ describe('secrets.json', () => {
     const s = await startTestServices({ dataDir, env: { VELLICOR_ADMIN_TOKEN: adminToken } });
     try {
       const file = JSON.parse(readFileSync(join(dataDir, 'secrets.json'), 'utf8'));
-      expect(Object.keys(file).sort()).toEqual(['client', 'factorKey', 'tokenSigningKey']);
+      expect(Object.keys(file).sort()).toEqual(['client', 'factorKey', 'pushKey', 'tokenSigningKey']);
       const found = await runCli(['staff', 'list'], { cwd: dataDir, env: { VELLICOR_URL: s.url } });
       expect(found.err).toContain('no admin token');
       const given = await runCli(['staff', 'list'], {
@@ -91,7 +92,33 @@ describe('keys that every process shares', () => {
       const staff = await adminApi(again.url, again.settings.adminToken, 'GET', 'staff');
       expect(staff.body).toEqual([expect.objectContaining({ email: m.email, secondFactor: false })]);
       const audit = await adminApi(again.url, again.settings.adminToken, 'GET', 'audit?limit=1');
-      expect(audit.body).toMatchObject({ entries: [{ actor: 'system', action: 'factor.reset', target: m.email }] });
+      expect(audit.body).toMatchObject({
+        entries: [{ actor: 'system', action: 'factor.reset', targetEmail: m.email }],
+      });
+    } finally {
+      await again.stop();
+    }
+  });
+
+  it('forgetting the push key forgets every push subscription, which took the old key', async () => {
+    const dataDir = dir();
+    const s = await startTestServices({ dataDir, env: { VELLICOR_PUSH_SERVICES: 'https://push.example.org' } });
+    const ecdh = createECDH('prime256v1');
+    const subscription = {
+      endpoint: 'https://push.example.org/s/1',
+      keys: { p256dh: ecdh.generateKeys().toString('base64url'), auth: randomBytes(16).toString('base64url') },
+    };
+    const r = await new AuthClient(s.url, s.apiKey).call('POST', PUSH_ROUTES.subscriptions, { json: { subscription } });
+    expect(r.status).toBe(201);
+    await s.stop();
+    const forgot = await runCli(['keys', 'forget', 'VELLICOR_PUSH_KEY'], {
+      cwd: dataDir,
+      env: { VELLICOR_DATA_DIR: dataDir },
+    });
+    expect(forgot.err).toContain('Push subscriptions removed (phones turn notifications on again on the News page): 1');
+    const again = await startTestServices({ dataDir, env: { VELLICOR_PUSH_KEY: newKey() } });
+    try {
+      expect((await again.push.summary()).subscriptions).toBe(0);
     } finally {
       await again.stop();
     }

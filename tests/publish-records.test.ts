@@ -117,7 +117,7 @@ describe('writes the published records refuse', () => {
     [
       'a whole tree with a bad record deep inside',
       'PUT',
-      '',
+      '?root=true',
       { area51: { ...published, SUB38: { Physics: { Waves: { Prisms: { ...resource, LINK: 'prism.html' } } } } } },
       'area51/SUB38/Physics/Waves/Prisms: LINK must be',
     ],

@@ -5,14 +5,17 @@
  * files, not only from its tables), the account page that does both for the owner of the
  * account, and bad input refused with nothing changed.
  */
+import Database from 'better-sqlite3';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_ROUTES } from '../protocol/auth.js';
 import { TestClock } from '../server/clock.js';
+import { ChainCheck } from '../server/staff/audit-chain.js';
 import { AuthClient } from './helpers/auth-client.js';
 import { startTestServices, type TestServices } from './helpers/services.js';
 import { RawClient } from './helpers/socket.js';
+import { outboxMails } from './helpers/mail.js';
 import { adminApi, makeStaff, type Member } from './helpers/staff.js';
 import { until } from './helpers/wait.js';
 
@@ -49,6 +52,20 @@ const asMod = (method: string, path: string, body?: unknown) => adminApi(svc.url
 const asOwner = (method: string, path: string, body?: unknown) => adminApi(svc.url, owner.token, method, path, body);
 const signIn = (email: string) =>
   new AuthClient(svc.url, svc.apiKey).post(AUTH_ROUTES.signin, { email, password: PASSWORD });
+
+/** Every entry of the audit log, checked as a chain against its head. */
+async function wholeAuditLog() {
+  const check = new ChainCheck();
+  const head = (await asOwner('GET', 'audit/head')).body;
+  for (let before = ''; ; ) {
+    const page = (await asOwner('GET', `audit?limit=500${before}`)).body;
+    check.feed(page.entries);
+    if (page.next === null) break;
+    before = `&before=${page.next}`;
+  }
+  check.endsAt(head);
+  return check.result();
+}
 
 /** Whether any of the database's files holds `text`. */
 function storeHolds(text: string): boolean {
@@ -105,10 +122,10 @@ describe('suspending an account', () => {
     const entries = (await asOwner('GET', 'audit?limit=10')).body.entries as {
       action: string;
       target: string;
-      detail: string;
+      note?: { text: string };
     }[];
-    expect(entries.filter((e) => e.target === `account:${ann.uid}`).map((e) => [e.action, e.detail])).toEqual([
-      ['account.restore', ''],
+    expect(entries.filter((e) => e.target === `account:${ann.uid}`).map((e) => [e.action, e.note?.text])).toEqual([
+      ['account.restore', undefined],
       ['account.suspend', 'bullying in the chat'],
     ]);
   });
@@ -123,6 +140,55 @@ describe('suspending an account', () => {
     const r = await asMod('POST', path.replace('{id}', bob.uid), body);
     expect([r.status, r.body.error?.code]).toEqual([status, code]);
     expect((await signIn(bob.email)).status).toBe(200);
+  });
+});
+
+describe('suspending a member of the staff', () => {
+  it('is for owners only, and never the last owner', async () => {
+    const deputy = await makeStaff(svc, svc.settings.adminToken, 'deputy@school.example.org', 'owner', time);
+    const editor = await makeStaff(svc, svc.settings.adminToken, 'office@school.example.org', 'editor', time);
+    const idOf = async (email: string) => (await asOwner('GET', `accounts?q=${email}`)).body[0].id as string;
+    const [head, dep, office] = [await idOf(owner.email), await idOf(deputy.email), await idOf(editor.email)];
+    const rows: [string, string, string, string, number, string | null][] = [
+      ['a moderator suspends an owner', moderator.token, dep, 'suspend', 403, 'forbidden'],
+      ['a moderator suspends an editor', moderator.token, office, 'suspend', 403, 'forbidden'],
+      ['an owner suspends the other owner', owner.token, dep, 'suspend', 200, null],
+      ['a moderator restores an owner', moderator.token, dep, 'restore', 403, 'forbidden'],
+      [
+        'the admin token suspends the last owner not suspended',
+        svc.settings.adminToken,
+        head,
+        'suspend',
+        409,
+        'last-owner',
+      ],
+      ['an owner suspends itself, the last one', owner.token, head, 'suspend', 409, 'last-owner'],
+      ['an owner restores the other owner', owner.token, dep, 'restore', 200, null],
+      ['an owner suspends an editor', owner.token, office, 'suspend', 200, null],
+    ];
+    for (const [what, token, id, act, status, code] of rows) {
+      const r = await adminApi(
+        svc.url,
+        token,
+        'POST',
+        `accounts/${id}/${act}`,
+        act === 'suspend' ? { reason: 'r' } : undefined,
+      );
+      expect([what, r.status, r.body.error?.code ?? null]).toEqual([what, status, code]);
+    }
+    // The deputy was suspended once and is back; the head never was; the office is.
+    expect(
+      (await asOwner('GET', 'accounts?q=school.example.org')).body.map((a: { email: string; suspended: boolean }) => [
+        a.email,
+        a.suspended,
+      ]),
+    ).toEqual(
+      expect.arrayContaining([
+        [owner.email, false],
+        [deputy.email, false],
+        [editor.email, true],
+      ]),
+    );
   });
 });
 
@@ -160,9 +226,51 @@ describe('export and erasure', () => {
     expect((await signIn(dee.email)).body.error.code).toBe('auth/user-not-found');
     expect(JSON.stringify(await svc.admin.get('sector32/FBCP'))).not.toContain(dee.email);
     const [entry] = (await asOwner('GET', 'audit?limit=1&action=account.erase')).body.entries;
-    expect(entry).toMatchObject({ actor: owner.email, target: `account:${dee.uid}` });
+    expect(entry).toMatchObject({ actorEmail: owner.email, target: `account:${dee.uid}` });
     expect(JSON.stringify((await asOwner('GET', 'audit?limit=500')).body)).not.toContain(dee.email);
     expect((await asOwner('DELETE', `accounts/${dee.uid}`)).status).toBe(404);
+  });
+
+  it('leaves nothing of it behind: resource reports, devices, the reset mail, a moderator’s words about it', async () => {
+    const gus = await student('Gus');
+    const report = { SUB: 'Art > Notes > Gus asked', DATE: '2025-5-5 9:30' };
+    expect((await gus.socket.push('sector32/RPOU', report)).err).toBeUndefined();
+    expect((await asOwner('GET', `accounts/${gus.uid}/export`)).body.records).toEqual([
+      expect.objectContaining({ place: 'sector32/RPOU', value: report }),
+    ]);
+    const reason = 'Gus wrote nasty things about a classmate';
+    expect((await asMod('POST', 'chat/mutes', { account: gus.uid, minutes: 10, reason })).status).toBe(200);
+    expect((await new AuthClient(svc.url, svc.apiKey).post(AUTH_ROUTES.reset, { email: gus.email })).status).toBe(200);
+    await until('the reset mail', () => outboxMails(svc.dataDir).some((m) => m.includes(gus.email)));
+    const devices = () =>
+      new Database(join(svc.dataDir, 'vellicor.db'), { readonly: true })
+        .prepare('SELECT count(*) AS n FROM auth_devices WHERE uid = ?')
+        .pluck()
+        .get(gus.uid);
+    expect(devices()).toBe(1);
+
+    expect((await asOwner('DELETE', `accounts/${gus.uid}`)).status).toBe(200);
+    expect(JSON.stringify(await svc.admin.get('sector32/RPOU'))).not.toContain('Gus asked');
+    expect(devices()).toBe(0);
+    expect(outboxMails(svc.dataDir).some((m) => m.includes(gus.email))).toBe(false);
+    expect(JSON.stringify((await asOwner('GET', 'audit?limit=500')).body)).not.toContain(reason);
+    expect(storeHolds(reason)).toBe(false);
+    expect((await wholeAuditLog()).faults).toEqual([]);
+  });
+
+  it('takes a former staff member’s address out of the audit log, which still checks out', async () => {
+    const former = await makeStaff(svc, svc.settings.adminToken, 'former@school.example.org', 'editor', time);
+    const news = { DATE: '2025 - 5 - 5', TITLE: 'Sports day', BODY: 'On Friday.' };
+    expect((await adminApi(svc.url, former.token, 'POST', 'db/area51/ANO2S', news)).status).toBe(200);
+    expect((await asOwner('DELETE', 'staff/former%40school.example.org')).status).toBe(200);
+    const id = (await asOwner('GET', 'accounts?q=former@school')).body[0].id;
+    const mine = (await asOwner('GET', `audit?actor=${encodeURIComponent(former.email)}`)).body.entries;
+    expect(mine.map((e: { action: string }) => e.action)).toEqual(['db.push', 'factor.enrol']);
+
+    expect((await asOwner('DELETE', `accounts/${id}`)).status).toBe(200);
+    expect(JSON.stringify((await asOwner('GET', 'audit?limit=500')).body)).not.toContain(former.email);
+    expect(storeHolds(former.email)).toBe(false);
+    expect((await wholeAuditLog()).faults).toEqual([]);
   });
 
   it('does not erase a staff member’s account while it holds the role', async () => {
@@ -175,6 +283,24 @@ describe('the account page', () => {
   /** A browser's visit: cookies kept; forms posted as forms. */
   const visit = () => new AuthClient(svc.url, undefined);
   const formOf = (html: string) => /name="form" value="([^"]+)"/.exec(html)?.[1] ?? '';
+
+  it('lets a suspended student download the data and delete the account, and nothing else', async () => {
+    const hal = await student('Hal');
+    await postEverything(hal);
+    expect((await asMod('POST', `accounts/${hal.uid}/suspend`, { reason: 'spam' })).status).toBe(200);
+    const b = visit();
+    expect((await b.call('POST', '/account/sign-in', { form: { email: hal.email, password: PASSWORD } })).status).toBe(
+      303,
+    );
+    const page = await b.call('GET', '/account/');
+    expect(page.text).toContain(hal.email);
+    expect((await b.call('GET', '/account/data')).body.records).toHaveLength(2);
+    // The suspension holds everywhere else.
+    expect((await signIn(hal.email)).body.error.code).toBe('auth/user-disabled');
+    const gone = await b.call('POST', '/account/delete', { form: { form: formOf(page.text), password: PASSWORD } });
+    expect([gone.status, gone.text.includes('Your account is deleted')]).toEqual([200, true]);
+    expect((await signIn(hal.email)).body.error.code).toBe('auth/user-not-found');
+  });
 
   it('is a strict page without script that signs in, downloads the data and deletes after the password', async () => {
     const fay = await student('Fay');

@@ -56,7 +56,9 @@ const asMod = (method: string, path: string, body?: unknown) => adminApi(svc.url
 const settings = (change: Record<string, unknown>) => asMod('PUT', 'chat/settings', change);
 
 /** The audit entries of `action`, newest first (the owner reads the log). */
-async function audited(action: string): Promise<{ actor: string; target: string; detail: string }[]> {
+async function audited(
+  action: string,
+): Promise<{ actor: string; actorEmail?: string; target: string; detail: string; note?: { text: string | null } }[]> {
   const r = await adminApi(svc.url, owner.token, 'GET', `audit?limit=50&action=${action}`);
   return r.body.entries;
 }
@@ -148,7 +150,7 @@ describe('removing a message', () => {
       expect(s.socket.faults).toEqual([]);
     }
     const [entry] = await audited('db.remove');
-    expect(entry).toMatchObject({ actor: moderator.email, target: `${CHAT}/${keys[20]}` });
+    expect(entry).toMatchObject({ actorEmail: moderator.email, target: `${CHAT}/${keys[20]}` });
     expect(entry.detail).toContain(`account:${ann.uid}`);
     expect(entry.detail).toContain('message 20');
     expect(entry.detail).not.toContain(ann.email);
@@ -176,8 +178,9 @@ describe('mutes', () => {
     expect((await say(ann, 'after the mute')).err).toBeUndefined();
     expect((await asMod('GET', 'chat/mutes')).body).toEqual([]);
     const [entry] = await audited('chat.mute');
-    expect(entry).toMatchObject({ actor: moderator.email, target: `account:${ann.uid}` });
-    expect(entry.detail).toContain('rude words');
+    expect(entry).toMatchObject({ actorEmail: moderator.email, target: `account:${ann.uid}` });
+    // The reason is the entry's note, which the student's erasure takes away.
+    expect(entry.note?.text).toBe('rude words');
   });
 
   it('mutes an account and lifts the mute', async () => {
@@ -394,6 +397,6 @@ describe('students’ reports', () => {
     expect((await asMod('POST', `chat/reports/${report.k}`, { outcome: 'no-action' })).status).toBe(200);
     expect((await asMod('POST', `chat/reports/${report.k}`, { outcome: 'no-action' })).status).toBe(404);
     expect(((await asMod('GET', 'chat/reports')).body as { id: string }[]).map((r) => r.id)).not.toContain(report.k);
-    expect((await audited('chat.report.resolve'))[0]).toMatchObject({ actor: moderator.email });
+    expect((await audited('chat.report.resolve'))[0]).toMatchObject({ actorEmail: moderator.email });
   });
 });

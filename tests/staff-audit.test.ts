@@ -83,19 +83,19 @@ describe('the entries that actions leave', () => {
         'a role granted',
         async () => [owner.token, 'PUT', 'staff/mod%40school.example.org', { role: 'editor' }],
         () => owner.email,
-        { action: 'staff.grant', target: 'mod@school.example.org', detail: 'role moderator → editor' },
+        { action: 'staff.grant', targetEmail: 'mod@school.example.org', detail: 'role moderator → editor' },
       ],
       [
         'a factor reset',
         async () => [owner.token, 'DELETE', 'staff/mod%40school.example.org/factor', undefined],
         () => owner.email,
-        { action: 'factor.reset', target: 'mod@school.example.org' },
+        { action: 'factor.reset', targetEmail: 'mod@school.example.org' },
       ],
       [
         'a role taken away',
         async () => [svc.settings.adminToken, 'DELETE', 'staff/mod%40school.example.org', undefined],
         () => 'admin-token',
-        { action: 'staff.remove', target: 'mod@school.example.org', detail: 'role editor removed' },
+        { action: 'staff.remove', targetEmail: 'mod@school.example.org', detail: 'role editor removed' },
       ],
     ];
 
@@ -104,7 +104,11 @@ describe('the entries that actions leave', () => {
     const r = await adminApi(svc.url, token, method, path, body);
     expect(r.status, JSON.stringify(r.body)).toBe(200);
     const entry = await newest();
-    expect(entry).toMatchObject({ actor: actor(), ...expected, at: new Date(clock.now()).toISOString() });
+    expect(entry).toMatchObject({ ...expected, at: new Date(clock.now()).toISOString() });
+    // Members of the staff are named by account id, and shown with their address.
+    expect(entry.actorEmail ?? entry.actor).toBe(actor());
+    if (entry.actorEmail) expect(entry.actor).toMatch(/^staff:[A-Za-z0-9_-]{22}$/);
+    if (entry.targetEmail) expect(entry.target).toMatch(/^staff:/);
     if (method === 'POST') expect(entry.target).toBe(`area51/ANO2S/${r.body.key}`);
   });
 
@@ -128,7 +132,7 @@ describe('reading and checking the log', () => {
     const mine = await adminApi(svc.url, owner.token, 'GET', `audit?actor=${encodeURIComponent(editor.email)}`);
     expect(mine.body.entries.map((e: AuditEntry) => e.action)).toEqual(['db.remove', 'db.push', 'factor.enrol']);
     const grants = await adminApi(svc.url, owner.token, 'GET', 'audit?action=staff.grant&limit=2');
-    expect(grants.body.entries.map((e: AuditEntry) => e.target)).toEqual([
+    expect(grants.body.entries.map((e: AuditEntry) => e.targetEmail)).toEqual([
       'mod@school.example.org',
       'mod@school.example.org',
     ]);
@@ -151,6 +155,7 @@ describe('reading and checking the log', () => {
 
   it('shows an entry changed or taken out behind the services’ back', async () => {
     const file = new Database(join(svc.dataDir, 'vellicor.db'));
+    const kept = file.prepare('SELECT * FROM audit_log WHERE seq IN (3, 5)').all();
     try {
       file.prepare("UPDATE audit_log SET detail = 'nothing to see' WHERE seq = 3").run();
       file.prepare('DELETE FROM audit_log WHERE seq = 5').run();
@@ -161,6 +166,12 @@ describe('reading and checking the log', () => {
         'entry 3 was changed: its hash does not match',
       ]);
     } finally {
+      // Put back as it was, for the tests after this one.
+      file.prepare('DELETE FROM audit_log WHERE seq IN (3, 5)').run();
+      const insert = file.prepare(
+        'INSERT INTO audit_log (seq, at, actor, action, target, detail, prev, hash) VALUES (@seq, @at, @actor, @action, @target, @detail, @prev, @hash)',
+      );
+      for (const row of kept) insert.run(row);
       file.close();
     }
   });
@@ -181,5 +192,19 @@ describe('retention', () => {
     });
     expect(after.report.faults).toEqual([]);
     expect(after.report.oldest?.prev).toBe(before.report.newest?.hash);
+    // The head kept beside the chain knows both ends: what a check of both ends compares with.
+    const head = (await adminApi(svc.url, svc.settings.adminToken, 'GET', 'audit/head')).body;
+    expect(head).toEqual({
+      id: after.all[0].id,
+      hash: after.all[0].hash,
+      count: 2,
+      start: before.report.newest?.hash,
+    });
+    const check = new ChainCheck();
+    check.feed(after.all);
+    check.endsAt(head);
+    expect(check.result().faults).toEqual([]);
+    check.endsAt({ ...head, count: 3 });
+    expect(check.result().faults).toEqual([`entry ${Number(head.id) - 2} is missing at the oldest end`]);
   });
 });

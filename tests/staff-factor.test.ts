@@ -3,7 +3,8 @@
  * taken once, a wrong one is refused and slowed like a wrong password, a recovery code
  * works once, only staff enrol, a key in force is replaced only from a session that
  * passed the factor, and an owner's reset of a member's factor ends its staff rights at
- * once, on the admin API and on an open socket.
+ * once, on the admin API and on an open socket (tests/staff-sessions.test.ts: how long a
+ * factor holds).
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_ROUTES } from '../protocol/auth.js';
@@ -56,8 +57,8 @@ describe('proving the factor', () => {
       expect([what, r.status, r.body?.error?.code ?? null]).toEqual([what, status, errorCode]);
       if (status === 200) {
         expect((await adminApi(svc.url, r.body.idToken, 'GET', 'db/sector32/FBCP')).status).toBe(200);
-        // The session keeps the factor: its next token, from the refresh cookie, carries it too.
-        const renewed = await fresh.post(AUTH_ROUTES.refresh, {});
+        // The session keeps the factor: the console's renewal of its token carries it too.
+        const renewed = await fresh.post(AUTH_ROUTES.factorRefresh, {});
         expect((await adminApi(svc.url, renewed.body.idToken, 'GET', 'db/sector32/FBCP')).status).toBe(200);
       }
     }
@@ -150,7 +151,8 @@ describe('an owner resets a factor', () => {
     const reset = await adminApi(svc.url, svc.settings.adminToken, 'DELETE', 'staff/reset%40school.example.org/factor');
     expect(reset.status).toBe(200);
     await socket.waitFrame((f) => f.t === 'authed' && f.uid === null, 'the socket signed out');
-    expect((await adminApi(svc.url, m.token, 'GET', 'db/sector32/FBCP')).status).toBe(403);
+    // Signed out: the token's session is gone.
+    expect((await adminApi(svc.url, m.token, 'GET', 'db/sector32/FBCP')).status).toBe(401);
     const list = await adminApi(svc.url, svc.settings.adminToken, 'GET', 'staff');
     expect(list.body).toContainEqual({ email: 'reset@school.example.org', role: 'editor', secondFactor: false });
     // The member enrols again, from a fresh sign-in.

@@ -14,6 +14,8 @@ import { startTestServices, type TestServices } from './helpers/services.js';
 import { RawClient } from './helpers/socket.js';
 import { adminApi, makeStaff, passwordOnly, STAFF_PASSWORD, type Member } from './helpers/staff.js';
 import { AUTH_ROUTES } from '../protocol/auth.js';
+import { connect } from 'node:net';
+import { until } from './helpers/wait.js';
 
 type Who = Role | 'no-factor' | 'student';
 const EVERYONE: Who[] = ['owner', 'editor', 'moderator', 'no-factor', 'student'];
@@ -86,6 +88,44 @@ describe('the admin API, role by role', () => {
   });
 });
 
+describe('rights before bodies', () => {
+  /** The head of a request whose body of `length` bytes is never sent; the answer that comes without it. */
+  async function headOnly(token: string, method: string, path: string, length: number): Promise<string> {
+    const socket = connect(svc.port, '127.0.0.1');
+    let answer = '';
+    socket.on('data', (d) => (answer += d));
+    socket.on('error', () => {});
+    socket.write(
+      `${method} /admin/v1/${path} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
+        `Content-Type: application/json\r\nContent-Length: ${length}\r\n\r\n{`,
+    );
+    try {
+      return await until('an answer before the body', () => /\r\n\r\n\{.*\}$/s.test(answer) && answer, 10_000);
+    } finally {
+      socket.destroy();
+    }
+  }
+  const TREE_BODY = 16 * 1024 * 1024 - 1;
+  const ROUTE_BODY = 1024 * 1024 - 1;
+
+  // Each row: who, the request, and the size of the body it announces (the most its route takes).
+  it.each<[Role, string, string, number]>([
+    ['editor', 'PUT', 'db/sector32/FBCP', TREE_BODY],
+    ['editor', 'PATCH', 'db', TREE_BODY],
+    ['moderator', 'POST', 'db/area51/ANO2S', TREE_BODY],
+    ['moderator', 'PUT', 'db/area51/SUB38', TREE_BODY],
+    ['editor', 'PUT', 'staff/pupil%40example.org', ROUTE_BODY],
+    ['editor', 'POST', 'chat/mutes', ROUTE_BODY],
+    ['editor', 'PUT', 'chat/settings', ROUTE_BODY],
+    ['editor', 'POST', 'accounts/some-account/suspend', ROUTE_BODY],
+    ['moderator', 'PUT', 'announcements/scheduled/some-id', ROUTE_BODY],
+  ])('%s: %s %s is refused before its body is read', async (role, method, path, length) => {
+    const answer = await headOnly(tokens[role], method, path, length);
+    expect(answer).toMatch(/^HTTP\/1\.1 403/);
+    expect(answer).toContain('"code":"forbidden"');
+  });
+});
+
 describe('staff changes', () => {
   it.each([
     ['an unknown role', 'PUT', 'staff/pupil%40example.org', { role: 'headteacher' }, 400, 'unknown-role'],
@@ -154,7 +194,7 @@ describe('the realtime socket, role by role', () => {
       if (!r.err) stored.push(`${path}/${r.k}`);
     }
     const entries = (await adminApi(svc.url, tokens.owner, 'GET', 'audit?limit=10&action=db.push')).body.entries;
-    expect(entries.slice(0, 2).map((e: { actor: string; target: string }) => [e.actor, e.target])).toEqual([
+    expect(entries.slice(0, 2).map((e: { actorEmail: string; target: string }) => [e.actorEmail, e.target])).toEqual([
       ['owner@school.example.org', stored[0]],
       ['editor@school.example.org', `area51/ANO2S/${published.k}`],
     ]);

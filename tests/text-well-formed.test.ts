@@ -88,13 +88,29 @@ describe('a lone surrogate', () => {
 
 describe('a detail cut at its length', () => {
   it('is cut between two characters, so that its entry checks out', async () => {
-    // "60 min: " and 491 letters, then an emoji over the 500th unit.
-    const reason = `${'x'.repeat(491)}😀abcdefg`;
+    // No route's detail reaches the length now (reasons are notes), so the log is asked directly:
+    // 499 letters, then an emoji over the 500th unit.
+    expect(
+      await svc.staff.audit.record({
+        actor: 'system',
+        action: 'test.cut',
+        target: 'x',
+        detail: `${'x'.repeat(499)}😀ab`,
+      }),
+    ).toBe(true);
+    const { entries, faults } = await chain();
+    expect(entries.find((e) => e.action === 'test.cut')!.detail).toBe('x'.repeat(499));
+    expect(faults).toEqual([]);
+  });
+
+  it('holds for a note too (a mute’s reason), which the chain holds by its hash', async () => {
+    // 499 letters and an emoji: 501 units, more than a reason may have; 498 and one fit.
+    const reason = `${'x'.repeat(498)}😀`;
     const r = await adminApi(svc.url, owner.token, 'POST', 'chat/mutes', { account: pupil.uid, minutes: 60, reason });
     expect(r.status).toBe(200);
     const { entries, faults } = await chain();
     const entry = entries.find((e) => e.action === 'chat.mute')!;
-    expect(entry.detail).toBe(`60 min: ${'x'.repeat(491)}`);
+    expect([entry.detail, entry.note?.text]).toEqual(['60 min', reason]);
     expect(faults).toEqual([]);
   });
 });

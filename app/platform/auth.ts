@@ -72,6 +72,13 @@ export function createAuthClient(
       const r = await request(AUTH_ROUTES.reset, { email });
       return r.ok ? { ok: true, value: undefined } : r;
     },
+    async idToken() {
+      const before = session.state();
+      if (before.name !== 'signedIn') return null;
+      if (clock.now() > before.expiresAt - 30_000) await session.renew();
+      const current = session.state();
+      return current.name === 'signedIn' ? current.token : null;
+    },
     close: session.close,
   };
 }

@@ -23,6 +23,7 @@ export type { RetryOptions } from './db-backoff.js';
 export type { Clock } from './clock.js';
 export { startAnalytics } from './analytics.js';
 export { readServiceConfig } from './service-config.js';
+export { pushRequests } from './push.js';
 
 export interface ClientOptions {
   /** The WebSocket class; the page's own by default (in Node: `import { WebSocket } from 'ws'`). */

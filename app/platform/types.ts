@@ -70,4 +70,6 @@ export interface Auth {
   changeEmail(email: string): Promise<AuthResult<User>>;
   changePassword(password: string): Promise<AuthResult<User>>;
   sendPasswordReset(email: string): Promise<AuthResult>;
+  /** The signed-in account's ID token, renewed first when it is about to expire; null while signed out. */
+  idToken(): Promise<string | null>;
 }

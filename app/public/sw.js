@@ -8,6 +8,10 @@
  * that a start without a network gets as far as one whose network went away: its
  * clients then connect by themselves once the network is back. The services' other
  * addresses (sign-in, database socket, analytics, admin) are never touched.
+ *
+ * It also shows the announcements pushed while the application is closed: the heading
+ * and the start of the body, as text; a tap opens the application on the News page, in
+ * the window that has it open already, or in a new one.
  */
 const CACHE = 'vellicor-shell-v1';
 const SHELL = ['./', './index.html', './manifest.webmanifest', './img/logo.png'];
@@ -74,4 +78,68 @@ self.addEventListener('fetch', (event) => {
   if (!isShellRequest(url)) return;
   const path = url.pathname.slice(new URL(self.registration.scope).pathname.length);
   event.respondWith(path.startsWith('assets/') ? cacheFirst(request) : networkFirst(request));
+});
+
+/** The application on its News page, below this worker's scope. */
+function newsUrl() {
+  return new URL('./#News', self.registration.scope).href;
+}
+
+/** An address of the application itself (a push names where a tap leads; only ours is followed). */
+function ours(url) {
+  try {
+    const u = new URL(url);
+    const scope = new URL(self.registration.scope);
+    return u.origin === scope.origin && u.pathname.startsWith(scope.pathname);
+  } catch {
+    return false;
+  }
+}
+
+function text(value, max) {
+  if (typeof value !== 'string') return '';
+  const points = Array.from(value.trim());
+  return points.length <= max ? points.join('') : `${points.slice(0, max - 1).join('')}…`;
+}
+
+/** The push's message: {"title","body","url"}; a message that is not that still shows, plainly. */
+function readMessage(data) {
+  let m = null;
+  try {
+    m = data ? data.json() : null;
+  } catch {
+    m = null;
+  }
+  const title = text(m && m.title, 120) || 'New announcement';
+  const body = text(m && m.body, 200);
+  const url = m && ours(m.url) ? m.url : newsUrl();
+  return { title, body, url };
+}
+
+self.addEventListener('push', (event) => {
+  const m = readMessage(event.data);
+  event.waitUntil(
+    self.registration.showNotification(m.title, {
+      body: m.body,
+      icon: './img/icon-192.png',
+      lang: 'en',
+      data: { url: m.url },
+    }),
+  );
+});
+
+async function openNews(url) {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const open = windows.find((client) => ours(client.url));
+  if (open) {
+    open.postMessage({ type: 'open-page', page: 'News' });
+    return open.focus();
+  }
+  return self.clients.openWindow(url);
+}
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const data = event.notification.data;
+  event.waitUntil(openNews(data && ours(data.url) ? data.url : newsUrl()));
 });

@@ -17,6 +17,9 @@ interface AccountViews {
   showLogin(): void;
 }
 
+/** The page a tap through the gate opens: the Overview, or News when a notification was tapped. */
+let entryPage = 'Overview';
+
 /** Set when the start-up sequence has finished; taps before it do nothing. */
 let started = false;
 let splashGone = false;
@@ -32,9 +35,15 @@ export function splash(): void {
   hideSplash();
   fixheader();
   views.showLogin();
-  pageSwitcher('Overview');
+  pageSwitcher(entryPage);
   if (G.UserID) views.hideLogin();
   else views.showLogin();
+}
+
+/** Shows `page` now when the frame is on screen; otherwise the tap through the gate opens on it. */
+export function openOnEntry(page: string): void {
+  if (splashGone) pageSwitcher(page);
+  else entryPage = page;
 }
 
 /**

@@ -99,7 +99,11 @@ function exited(child: ChildProcess): Promise<void> {
  * school; and the sections that fill a process with sockets measure what it holds, not
  * where it stops.
  */
-export const LOOPBACK_CAPS = { VELLICOR_MAX_SOCKETS_PER_ADDRESS: '1000000', VELLICOR_MAX_SOCKETS: '1000000' };
+export const LOOPBACK_CAPS = {
+  VELLICOR_MAX_SOCKETS_PER_ADDRESS: '1000000',
+  VELLICOR_MAX_CONNECTIONS_PER_ADDRESS: '3000000',
+  VELLICOR_MAX_SOCKETS: '1000000',
+};
 
 export async function launchServices(options: LaunchOptions = {}): Promise<Services> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vellicor-bench-'));

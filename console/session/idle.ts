@@ -1,7 +1,8 @@
 /**
  * The 30-minute idle sign-out. Any key, pointer or wheel use counts as use; the last use
  * is kept in localStorage, so every console tab of the browser shares it and a reload
- * after a long pause does not bring the session back.
+ * after a long pause does not bring the session back. The services keep a limit of their
+ * own (30 minutes without a staff request); session.ts keepAlive tells them of use.
  */
 export const IDLE_LIMIT_MS = 30 * 60 * 1000;
 const KEY = 'vellicor-console:last-use';
@@ -23,14 +24,15 @@ export function idleTooLong(): boolean {
   return Date.now() - lastUse() > IDLE_LIMIT_MS;
 }
 
-/** Notes every use from now on (once, at start-up). */
-export function trackUse(): void {
+/** Notes every use from now on (once, at start-up); `onUse` hears of it too, at most once a second. */
+export function trackUse(onUse?: () => void): void {
   let last = 0;
   const used = () => {
     // Writing storage on every wheel tick is wasteful: once a second is plenty.
     if (Date.now() - last < 1000) return;
     last = Date.now();
     noteUse();
+    onUse?.();
   };
   for (const name of EVENTS) addEventListener(name, used, { passive: true, capture: true });
 }

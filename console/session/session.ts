@@ -40,22 +40,49 @@ async function authCall<T>(route: string, body: unknown, bearer?: string | null)
   return send<T>({ method: 'POST', path: path(route), body, headers, resend: false });
 }
 
-/** Keeps the token and renews it a minute before it expires. */
+/** Keeps the token and renews it a minute before it expires; a renewal the services refuse ends the session here. */
 function hold(answer: SessionAnswer): void {
   token = answer.idToken;
   clearTimeout(renewal);
-  renewal = setTimeout(() => void renew(), Math.max(10, answer.expiresIn - 60) * 1000);
+  renewal = setTimeout(
+    async () => {
+      const r = await authCall<SessionAnswer>(AUTH_ROUTES.factorRefresh, {});
+      if (r.ok) hold(r.value);
+      else if (r.status === 401 && token !== null) await signOut('expired');
+    },
+    Math.max(10, answer.expiresIn - 60) * 1000,
+  );
 }
 
+/**
+ * A token that carries the factor, from the refresh cookie. The services give one only
+ * while the factor holds: until 30 minutes pass without a staff request, and for at most
+ * 12 hours after the code was proved. (The application's plain refresh never gives one.)
+ */
 async function renew(): Promise<boolean> {
-  const r = await authCall<SessionAnswer>(AUTH_ROUTES.refresh, {});
+  const r = await authCall<SessionAnswer>(AUTH_ROUTES.factorRefresh, {});
   if (!r.ok) return false;
   hold(r.value);
   return true;
 }
 
+/** When the last request with the staff token went out. */
+let lastRequestAt = 0;
+/** The services end a staff session 30 minutes after its last request: use of the page asks this often. */
+const KEEP_ALIVE_MS = 5 * 60 * 1000;
+
+/**
+ * The member is using the page (typing a long announcement sends nothing for a while):
+ * a request now and then tells the services so, as the page's own idle limit sees it.
+ */
+export function keepAlive(): void {
+  if (!staff.value || Date.now() - lastRequestAt < KEEP_ALIVE_MS) return;
+  void staffRequest({ method: 'GET', path: 'admin/v1/me' });
+}
+
 /** Asks the services who this token is; sets `staff` when it carries a role and the factor. */
 async function identify(): Promise<Answer<Staff>> {
+  lastRequestAt = Date.now();
   const r = await send<Staff>({ method: 'GET', path: 'admin/v1/me', headers: { authorization: `Bearer ${token}` } });
   if (r.ok) staff.value = r.value;
   return r;
@@ -123,6 +150,7 @@ export async function signOut(because: 'idle' | 'expired' | null = null): Promis
  */
 export async function staffRequest<T>(req: Request): Promise<Answer<T>> {
   const signedIn = token;
+  lastRequestAt = Date.now();
   const withToken = () => send<T>({ ...req, headers: { ...req.headers, authorization: `Bearer ${token}` } });
   let r = await withToken();
   // A session that ended meanwhile (a sign-out, the idle limit) is not ended again.

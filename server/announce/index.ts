@@ -6,6 +6,8 @@
  * announcement's id: should two processes ever both publish it (a claim that lapsed
  * while its process hung), the store keeps one record and both learn its one key. The
  * one that marks it published writes the audit entry, so there is exactly one of those too.
+ * A member of the staff whose role no longer publishes leaves nothing waiting: a role
+ * taken away (or changed to one without the right) cancels what that member scheduled.
  */
 import type { JsonObject } from '../../protocol/json.js';
 import type { Clock } from '../clock.js';
@@ -25,11 +27,19 @@ export type PutOutcome =
   { ok: true; entry: ScheduledAnnouncement } | { ok: false; code: 'unavailable' | 'bad-request' | 'being-published' };
 
 export interface Announcements {
-  /** Publishes now (`at` absent or not in the future), or keeps it for `at`. */
-  put(input: { id: string; at?: number; record: JsonObject; by: string }): Promise<PutOutcome>;
+  /**
+   * Publishes now (`at` absent or not in the future), or keeps it for `at`. `pushNow`: a
+   * publication made now is pushed to the phones at once, also during quiet hours.
+   */
+  put(input: { id: string; at?: number; record: JsonObject; by: string; pushNow?: boolean }): Promise<PutOutcome>;
   pending(): Promise<ScheduledAnnouncement[]>;
   /** Cancels a waiting one: 'none' when none with that id waits, 'claimed' when it is being published. */
   cancel(id: string, by: string): Promise<'cancelled' | 'none' | 'claimed'>;
+  /**
+   * Cancels every waiting one that `scheduler` scheduled (a member of the staff whose role
+   * no longer publishes), as `by` asked; those being published already go out. How many.
+   */
+  cancelScheduledBy(scheduler: string, by: string): Promise<number>;
   /** Publishes what is due now; the number published by this process. */
   sweep(): Promise<number>;
   close(): void;
@@ -43,17 +53,34 @@ export function createAnnouncements(deps: {
   log: Logger;
   /** Who claims in the store: one id per process. */
   processId: string;
+  /** The hook of a new announcement (server/push), told of each one published here. */
+  newAnnouncement?(key: string, options: { pushNow: boolean }): Promise<void>;
 }): Announcements {
   const { store, tree, audit, clock, log } = deps;
   const iso = (ms: number) => new Date(ms).toISOString();
 
   /** Appends it (once, whoever else tries) and marks it; null when the tree refused or failed. */
-  async function publish(entry: ScheduledAnnouncement, scheduled: boolean): Promise<ScheduledAnnouncement | null> {
+  async function publish(
+    entry: ScheduledAnnouncement,
+    scheduled: boolean,
+    pushNow = false,
+  ): Promise<ScheduledAnnouncement | null> {
     const r = await tree.append(ANNOUNCEMENTS, entry.record, { kind: 'admin' }, undefined, `announce:${entry.id}`);
     if (!r.ok || !r.key) {
       log.warn(`announcements: ${entry.id} was not published (${r.ok ? 'no key' : r.err.code}); tried again later`);
       return null;
     }
+    // The bus tells the hook of it as well; this call carries the publisher's wish to push now.
+    await deps.newAnnouncement?.(r.key, { pushNow }).catch((e: Error) => {
+      log.warn(`announcements: the push of ${r.key} was not noted here (${e.message}); the bus notes it`);
+    });
+    if (pushNow)
+      await audit.record({
+        actor: entry.by,
+        action: 'announcement.push-now',
+        target: `${ANNOUNCEMENTS}/${r.key}`,
+        detail: 'pushed at once, also during quiet hours',
+      });
     if (await store.markPublished(entry.id, r.key, clock.now())) {
       const title = String(entry.record.TITLE ?? '');
       await audit.record({
@@ -64,6 +91,18 @@ export function createAnnouncements(deps: {
       });
     }
     return { ...entry, state: 'published', key: r.key };
+  }
+
+  async function cancelOne(entry: ScheduledAnnouncement, by: string, why: string) {
+    const outcome = await store.cancelScheduled(entry.id, clock.now(), LEASE_MS);
+    if (outcome !== 'cancelled') return outcome;
+    await audit.record({
+      actor: by,
+      action: 'announcement.cancel',
+      target: `announcement:${entry.id}`,
+      detail: `${String(entry.record.TITLE ?? '')} (was for ${iso(entry.at)}${why})`,
+    });
+    return outcome;
   }
 
   async function sweep(): Promise<number> {
@@ -86,7 +125,7 @@ export function createAnnouncements(deps: {
   timer.unref();
 
   return {
-    async put({ id, at, record, by }) {
+    async put({ id, at, record, by, pushNow }) {
       const now = clock.now();
       if (at !== undefined && at > now + MAX_AHEAD_MS) return { ok: false, code: 'bad-request' };
       const later = at !== undefined && at > now;
@@ -103,22 +142,20 @@ export function createAnnouncements(deps: {
         });
         return { ok: true, entry };
       }
-      const done = await publish(entry, false);
+      const done = await publish(entry, false, pushNow);
       return done ? { ok: true, entry: done } : { ok: false, code: 'unavailable' };
     },
     pending: () => store.pendingScheduled(),
     async cancel(id, by) {
       const entry = await store.scheduled(id);
-      if (!entry) return 'none';
-      const outcome = await store.cancelScheduled(id, clock.now(), LEASE_MS);
-      if (outcome !== 'cancelled') return outcome;
-      await audit.record({
-        actor: by,
-        action: 'announcement.cancel',
-        target: `announcement:${id}`,
-        detail: `${String(entry.record.TITLE ?? '')} (was for ${iso(entry.at)})`,
-      });
-      return 'cancelled';
+      return entry ? cancelOne(entry, by, '') : 'none';
+    },
+    async cancelScheduledBy(scheduler, by) {
+      let cancelled = 0;
+      for (const entry of await store.pendingScheduled())
+        if (entry.by === scheduler && (await cancelOne(entry, by, '; its author no longer publishes')) === 'cancelled')
+          cancelled++;
+      return cancelled;
     },
     sweep,
     close: () => clearInterval(timer),

@@ -25,6 +25,14 @@ export const LIFETIMES = {
   resetMs: 30 * MINUTE_MS,
   /** E-mail and password changes need a sign-in at most this old. */
   recentLoginMs: 5 * MINUTE_MS,
+  /** Enrolling a second factor needs a password sign-in at most this old (a renewal does not prove the password). */
+  enrolSignInMs: 10 * MINUTE_MS,
+  /** A session's staff rights (its second factor) end this long after its last staff request… */
+  factorIdleMs: 30 * MINUTE_MS,
+  /** …and at the latest this long after the factor was proved, however busy the session is. */
+  factorMaxMs: 12 * 60 * MINUTE_MS,
+  /** A staff request notes its use of the session at most this often (a write per request would be wasted). */
+  factorUseNoteMs: MINUTE_MS,
   /** A device that signed in to an account is known to it this long after its last sign-in there. */
   deviceMs: 180 * 24 * 60 * MINUTE_MS,
   /** How often expired rows are deleted. */

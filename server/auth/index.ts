@@ -20,7 +20,7 @@ import { createPasswordHasher } from './passwords.js';
 import { changeEmail, changePassword, currentAccount, setDisplayName } from './profile.js';
 import { keyDisplayNames, rekeyAccounts } from './rekey.js';
 import { resetCodeValid, resetPassword, sendPasswordReset } from './reset.js';
-import { authenticate, grant, type ClientInfo, type SessionGrant, type SignedIn } from './sessions.js';
+import { authenticate, factorHolds, grant, type ClientInfo, type SessionGrant, type SignedIn } from './sessions.js';
 import { refresh, signIn, signOut, signUp } from './sign-in.js';
 import { createIdTokens } from './tokens.js';
 
@@ -28,15 +28,23 @@ export type { ClientInfo, SessionGrant, SignedIn } from './sessions.js';
 export type { Result } from './errors.js';
 export type { NameReservation } from './names.js';
 
+/** The account page's own sign-in: a suspended account still downloads or deletes its data there. */
+export interface PageOptions {
+  evenSuspended?: boolean;
+}
+
 export interface AuthService {
-  /** The identity of a valid, unexpired ID token whose session is still open; null otherwise. */
-  verifyIdToken(token: string): Promise<Identity | null>;
+  /** The identity of a valid, unexpired ID token whose session is still open (and not suspended); null otherwise. */
+  verifyIdToken(token: string, opts?: PageOptions): Promise<Identity | null>;
   /** The display name as stored now (null: none; undefined: no such account). Never cached. */
   currentDisplayName(uid: string): Promise<string | null | undefined>;
 
   signUp(email: unknown, password: unknown, client: ClientInfo): Promise<Result<SessionGrant>>;
-  signIn(email: unknown, password: unknown, client: ClientInfo): Promise<Result<SessionGrant>>;
+  signIn(email: unknown, password: unknown, client: ClientInfo, opts?: PageOptions): Promise<Result<SessionGrant>>;
+  /** Renews the session of the refresh token; the token never carries the second factor. */
   refresh(refreshToken: unknown): Promise<Result<SessionGrant>>;
+  /** The staff console's renewal: the token carries the factor; auth/factor-expired once it no longer holds. */
+  refreshWithFactor(refreshToken: unknown): Promise<Result<SessionGrant>>;
   signOut(refreshToken: unknown, idToken: unknown): Promise<void>;
   currentAccount(idToken: unknown): Promise<Result<AccountView>>;
   setDisplayName(idToken: unknown, name: unknown): Promise<Result<SessionGrant>>;
@@ -61,7 +69,7 @@ export interface AuthService {
   idTokenClaims(token: unknown): Promise<{ uid: string; sid: string; amr: string[] } | null>;
   /** The account and live session behind an ID token (the second factor's routes build on it). */
   signedIn(idToken: unknown): Promise<Result<SignedIn>>;
-  /** A new ID token for the session as stored now (after it passed the second factor); the refresh cookie stays. */
+  /** A new ID token with the factor for the session as stored now (after it passed it); the refresh cookie stays. */
   reissue(who: SignedIn): Promise<SessionGrant>;
 
   /** Waits for mails under way, stops the clean-up timer. The mailer is its owner's to close. */
@@ -136,13 +144,14 @@ export function createAuth(deps: AuthDeps): AuthService {
   pruner.unref();
 
   return {
-    async verifyIdToken(token) {
+    async verifyIdToken(token, opts) {
       const claims = await cx.tokens.verify(token);
       if (!claims) return null;
       const session = await cx.store.sessionById(claims.sid);
-      if (!session || session.uid !== claims.uid || cx.suspended(claims.uid)) return null;
-      // Both must say so: the signed claim, and the session (a reset of the factor clears it there).
-      const factor = claims.amr.includes(AMR_TOTP) && session.factorAt !== undefined;
+      if (!session || session.uid !== claims.uid) return null;
+      if (cx.suspended(claims.uid) && !opts?.evenSuspended) return null;
+      // Both must say so: the signed claim, and the session (a reset clears it there; it lapses unused).
+      const factor = claims.amr.includes(AMR_TOTP) && factorHolds(session, clock.now());
       return { uid: claims.uid, sid: claims.sid, exp: claims.exp, ...(factor ? { factor } : {}) };
     },
     async currentDisplayName(uid) {
@@ -150,13 +159,14 @@ export function createAuth(deps: AuthDeps): AuthService {
       return account ? account.displayName : undefined;
     },
     signUp: afterRekey((email, password, client) => signUp(cx, email, password, client)),
-    signIn: afterRekey(async (email, password, client) => {
-      const r = await signIn(cx, email, password, client);
+    signIn: afterRekey(async (email, password, client, opts?: PageOptions) => {
+      const r = await signIn(cx, email, password, client, opts?.evenSuspended);
       if (!r.ok && r.code === 'auth/too-many-requests') metrics?.signInLockouts.inc();
       else if (!r.ok) metrics?.signInRefusals.inc({ code: r.code });
       return r;
     }),
     refresh: (token) => refresh(cx, token),
+    refreshWithFactor: (token) => refresh(cx, token, true),
     signOut: (token, idToken) => signOut(cx, token, idToken),
     currentAccount: (idToken) => currentAccount(cx, idToken),
     setDisplayName: afterRekey((idToken, name) => setDisplayName(cx, idToken, name)),
@@ -172,7 +182,7 @@ export function createAuth(deps: AuthDeps): AuthService {
       return claims && { uid: claims.uid, sid: claims.sid, amr: claims.amr };
     },
     signedIn: (idToken) => authenticate(cx, idToken),
-    reissue: (who) => grant(cx, who.account, who.session),
+    reissue: (who) => grant(cx, who.account, who.session, undefined, true),
     async close() {
       clearInterval(pruner);
       await rekeyed;

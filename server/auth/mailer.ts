@@ -2,15 +2,15 @@
  * Outgoing mail. With settings.smtpUrl, mails go to that SMTP server; without it, each
  * mail is written as an .eml file to the outbox folder of the data folder, and the log
  * names only the file (its contents may hold a reset link); files older than the longest
- * link lifetime are removed (outbox-prune.ts).
+ * link lifetime are removed (outbox-prune.ts), and an erased account's at once (forget).
  */
 import { randomBytes } from 'node:crypto';
-import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
 import type { Clock } from '../clock.js';
 import type { Logger } from '../log.js';
-import { keepOutboxPruned } from './outbox-prune.js';
+import { keepOutboxPruned, removeMails } from './outbox-prune.js';
 
 export interface Mail {
   to: string;
@@ -21,6 +21,8 @@ export interface Mail {
 export interface Mailer {
   /** Hands the mail over (to the SMTP server, or to the outbox folder); rejects when that fails. */
   send(mail: Mail): Promise<void>;
+  /** Removes the mails to `address` still kept here (the outbox; an SMTP server has its mails already): an erased account's. */
+  forget?(address: string): Promise<number>;
 }
 
 export interface MailerHandle {
@@ -66,10 +68,24 @@ export function createMailer(opts: {
         await rename(partial, join(outbox, name));
         opts.log.info(`mail written to the outbox: ${name}`);
       },
+      async forget(address) {
+        // The To: line exactly as this transport writes it for the address (its domain folded, say).
+        const sample = await transport.sendMail({ from: opts.from, to: address, subject: '', text: '' });
+        const line = toLine(sample.message as Buffer);
+        return line === null ? 0 : removeMails(outbox, async (file) => toLine(await readFile(file)) === line);
+      },
     },
     close() {
       pruning.stop();
       transport.close();
     },
   };
+}
+
+/** The To: line of a mail's header (folded lines joined); null when it has none. */
+function toLine(mail: Buffer): string | null {
+  const text = mail.toString('utf8');
+  const end = text.indexOf('\n\n');
+  const head = (end < 0 ? text : text.slice(0, end)).replace(/\r?\n[ \t]+/g, ' ');
+  return head.split(/\r?\n/).find((l) => /^to:/i.test(l)) ?? null;
 }

@@ -14,6 +14,12 @@ export const PRUNE_EVERY_MS = 60 * 60_000;
 
 /** Removes the .eml files of `dir` older than `keepMs`; how many it removed. A missing folder has none. */
 export async function pruneOutbox(dir: string, keepMs: number, clock: Clock): Promise<number> {
+  const before = clock.now() - keepMs;
+  return removeMails(dir, async (file) => (await stat(file)).mtimeMs < before);
+}
+
+/** Removes the .eml files of `dir` that `doomed` picks (by their path); how many. A missing folder has none. */
+export async function removeMails(dir: string, doomed: (file: string) => Promise<boolean>): Promise<number> {
   let names: string[];
   try {
     names = (await readdir(dir)).filter((n) => n.endsWith('.eml'));
@@ -21,16 +27,15 @@ export async function pruneOutbox(dir: string, keepMs: number, clock: Clock): Pr
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return 0;
     throw err;
   }
-  const before = clock.now() - keepMs;
   let removed = 0;
   for (const name of names) {
     const file = join(dir, name);
     try {
-      if ((await stat(file)).mtimeMs >= before) continue;
+      if (!(await doomed(file))) continue;
       await unlink(file);
       removed++;
     } catch (err) {
-      // Another process pruned it first.
+      // Another process removed it first.
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
     }
   }

@@ -57,21 +57,37 @@ export function successorToken(cx: AuthContext, presented: string): { secret: st
   return { secret, row: { hash: hashSecret(secret), issuedAt: now, expiresAt: now + LIFETIMES.refreshMs } };
 }
 
-/** Signs an ID token for the account in the session and builds the answer. */
+/**
+ * Whether the session's second factor still gives staff rights at `now`: it passed the
+ * factor less than 12 hours ago, and a staff request used it in the last 30 minutes.
+ */
+export function factorHolds(session: { factorAt?: number | null; factorUsedAt?: number | null }, now: number): boolean {
+  const { factorAt, factorUsedAt } = session;
+  if (factorAt === undefined || factorAt === null) return false;
+  const used = Math.max(factorAt, factorUsedAt ?? factorAt);
+  return now - factorAt < LIFETIMES.factorMaxMs && now - used <= LIFETIMES.factorIdleMs;
+}
+
+/**
+ * Signs an ID token for the account in the session and builds the answer. The token
+ * carries the factor only when asked (`withFactor`) and the session's factor holds: the
+ * staff's own routes ask, the application's never do.
+ */
 export async function grant(
   cx: AuthContext,
   account: AccountRecord,
   session: SessionRecord,
   refreshToken?: string,
+  withFactor = false,
 ): Promise<SessionGrant> {
+  const factor = withFactor && factorHolds(session, cx.clock.now());
   const { token } = await cx.tokens.sign({
     uid: account.uid,
     email: account.email,
     name: account.displayName,
     authTime: Math.floor(session.authTime / 1000),
     sid: session.sid,
-    // A session that passed the second factor keeps it through every renewal.
-    amr: session.factorAt ? [AMR_PASSWORD, AMR_TOTP] : [AMR_PASSWORD],
+    amr: factor ? [AMR_PASSWORD, AMR_TOTP] : [AMR_PASSWORD],
   });
   return { answer: { user: accountView(account), idToken: token, expiresIn: ID_TOKEN_TTL_S }, refreshToken };
 }

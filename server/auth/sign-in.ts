@@ -3,7 +3,15 @@ import type { AccountRecord } from '../store/auth-types.js';
 import { clientNetwork } from '../tools/network.js';
 import { LIFETIMES, tellTree, type AuthContext } from './context.js';
 import { fail, ok, type Result } from './errors.js';
-import { grant, knownDevice, openSession, successorToken, type ClientInfo, type SessionGrant } from './sessions.js';
+import {
+  factorHolds,
+  grant,
+  knownDevice,
+  openSession,
+  successorToken,
+  type ClientInfo,
+  type SessionGrant,
+} from './sessions.js';
 import { hashSecret, looksLikeSecret, newId } from './tokens.js';
 import { checkEmail, checkPassword, emailForm, emailKey, normaliseEntry } from './validate.js';
 
@@ -38,12 +46,17 @@ export async function signUp(
   return ok(await openSession(cx, account, client));
 }
 
-/** Signs in with address and password; refusals keep to the limits of ./sign-in-limits.ts. */
+/**
+ * Signs in with address and password; refusals keep to the limits of ./sign-in-limits.ts.
+ * `evenSuspended`: the account page's sign-in, where a suspended account still downloads
+ * or deletes its data (its sessions serve nothing else: every other check refuses them).
+ */
 export async function signIn(
   cx: AuthContext,
   email: unknown,
   password: unknown,
   client: ClientInfo,
+  evenSuspended = false,
 ): Promise<Result<SessionGrant>> {
   const bad = checkEmail(email);
   if (bad) return fail(bad);
@@ -63,7 +76,7 @@ export async function signIn(
   if (matches === null) return fail('auth/too-many-requests', 1);
   if (!matches) return fail('auth/wrong-password');
   // Told only to whoever knows the password, so that it says nothing to a guesser.
-  if (cx.suspended(account.uid)) return fail('auth/user-disabled');
+  if (cx.suspended(account.uid) && !evenSuspended) return fail('auth/user-disabled');
 
   const change: { lastSignInAt: number; passwordHash?: string } = { lastSignInAt: cx.clock.now() };
   if (cx.hasher.outdated(account.passwordHash))
@@ -77,9 +90,17 @@ export async function signIn(
  * grace window a used token gets the same successor once more (an answer lost on the
  * way); a used token that comes back after it means two holders of one token, one of
  * them not the owner: the whole session ends.
+ *
+ * `withFactor` (the console's renewal): the token carries the session's second factor.
+ * A session whose factor no longer holds is refused before its token is used up, so the
+ * cookie still renews the session for the application.
  */
-export async function refresh(cx: AuthContext, token: unknown): Promise<Result<SessionGrant>> {
+export async function refresh(cx: AuthContext, token: unknown, withFactor = false): Promise<Result<SessionGrant>> {
   if (!looksLikeSecret(token)) return fail('auth/invalid-token');
+  if (withFactor) {
+    const held = await cx.store.sessionOfRefreshToken(hashSecret(token), cx.clock.now());
+    if (held && !factorHolds(held, cx.clock.now())) return fail('auth/factor-expired');
+  }
   const next = successorToken(cx, token);
   const use = await cx.store.useRefreshToken(hashSecret(token), next.row, cx.clock.now(), LIFETIMES.refreshGraceMs);
   if (use.kind === 'invalid') return fail('auth/invalid-token');
@@ -93,7 +114,7 @@ export async function refresh(cx: AuthContext, token: unknown): Promise<Result<S
   const account = await cx.store.accountById(use.session.uid);
   if (!account) return fail('auth/invalid-token');
   if (cx.suspended(account.uid)) return fail('auth/user-disabled');
-  return ok(await grant(cx, account, use.session, next.secret));
+  return ok(await grant(cx, account, use.session, next.secret, withFactor));
 }
 
 /** Ends the session of the refresh token, or else of the ID token. Signing out twice is fine. */

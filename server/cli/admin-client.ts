@@ -22,10 +22,20 @@ export function adminUrl(baseUrl: string, segments: readonly string[]): string {
   return url.href;
 }
 
-/** A request to the tree under /admin/v1/db/, the path given as its keys. */
-export function adminRequest(target: Target, method: Method, segments: string[], body?: Json): Promise<Json> {
+/**
+ * A request to the tree under /admin/v1/db/, the path given as its keys. `root` says
+ * that a PUT or DELETE of the whole tree is meant (`?root=true`): only after asking.
+ */
+export function adminRequest(
+  target: Target,
+  method: Method,
+  segments: string[],
+  body?: Json,
+  opts: { root?: boolean } = {},
+): Promise<Json> {
   adminUrl(target.baseUrl, segments);
-  return adminCall(target, method, `db/${segments.map(encodeURIComponent).join('/')}`, body);
+  const query = opts.root && segments.length === 0 ? '?root=true' : '';
+  return adminCall(target, method, `db/${segments.map(encodeURIComponent).join('/')}${query}`, body);
 }
 
 /** A request to `route` below /admin/v1/ (encoded already, query included); the answer as JSON. */

@@ -2,11 +2,12 @@
  * The audit commands over the admin API:
  *   audit [--limit N] [--actor A] [--action X]   the newest entries, newest first
  *   audit verify                                  checks the whole chain (server/staff/audit-chain.ts)
- * verify reads every entry a page at a time and recomputes each hash, so that a changed
- * entry, or one taken out of the middle, is reported; it prints the newest entry's hash,
- * to compare with one noted down before (entries cut off the newest end leave no gap).
+ * verify reads the chain's head, then every entry a page at a time, and recomputes each
+ * hash, so that a changed entry, one taken out of the middle, or one missing at either
+ * end (against the head's count and start) is reported; it prints the newest entry's
+ * hash, to compare with one noted down before (which shows a head rewritten as well).
  */
-import { AUDIT_PAGE_MAX, type AuditEntry, type AuditPage } from '../../protocol/admin.js';
+import { AUDIT_PAGE_MAX, type AuditEntry, type AuditHead, type AuditPage } from '../../protocol/admin.js';
 import { ChainCheck } from '../staff/audit-chain.js';
 import { adminCall } from './admin-client.js';
 import type { Output } from './db.js';
@@ -34,20 +35,30 @@ export async function runAudit(args: string[], io: Output, target?: Target): Pro
 }
 
 async function verify(t: Target, io: Output): Promise<void> {
+  const head = await fetchHead(t);
   const check = new ChainCheck();
-  for (let before: string | null | undefined; before !== null; ) {
+  // From the head down: entries written meanwhile are for the next check.
+  for (let before: string | null = String(Number(head.id) + 1); before !== null; ) {
     const page = await fetchPage(t, AUDIT_PAGE_MAX, before, {});
     check.feed(page.entries);
     before = page.next;
   }
+  check.endsAt(head);
   const r = check.result();
-  if (r.faults.length > 0) throw new CliError(`the audit log does not check out:\n  ${r.faults.join('\n  ')}`);
+  if (r.faults.length > 0) {
+    const now = await fetchHead(t);
+    if (now.start !== head.start)
+      throw new CliError('the audit log was pruned while it was checked: run "vellicor audit verify" again');
+    throw new CliError(`the audit log does not check out:\n  ${r.faults.join('\n  ')}`);
+  }
   if (!r.newest || !r.oldest) return void io.out('The audit log is empty.');
   io.out(
     `The audit log checks out: ${r.checked} entries, ${r.oldest.id} to ${r.newest.id}, none changed or missing.\n` +
       `Newest entry ${r.newest.id}: ${r.newest.hash}`,
   );
 }
+
+const fetchHead = (t: Target) => adminCall(t, 'GET', 'audit/head') as unknown as Promise<AuditHead>;
 
 function fetchPage(
   t: Target,
@@ -62,7 +73,11 @@ function fetchPage(
   return adminCall(t, 'GET', `audit?${q}`) as unknown as Promise<AuditPage>;
 }
 
-const line = (e: AuditEntry) => [e.at, e.actor, e.action, e.target, e.detail].filter(Boolean).join('  ');
+/** One entry as a line: members of the staff by address while their account exists, and the note after the detail. */
+const line = (e: AuditEntry) =>
+  [e.at, e.actorEmail ?? e.actor, e.action, e.targetEmail ?? e.target, e.detail, e.note?.text]
+    .filter(Boolean)
+    .join('  ');
 
 function options(args: string[]): { limit: number; actor?: string; action?: string } {
   const o: { limit: number; actor?: string; action?: string } = { limit: DEFAULT_LIMIT };

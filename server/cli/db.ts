@@ -1,14 +1,17 @@
 /**
  * The publishing commands, a thin layer over the admin API:
- *   db get PATH | set PATH VALUE | push PATH VALUE | rm PATH | export [PATH]
+ *   db get PATH | set PATH VALUE [--yes] | push PATH VALUE | rm PATH [--yes] | export [PATH]
  *   db import FILE [--at PATH] [--merge] [--yes]   (import.ts)
+ * Setting or removing the root (the whole tree) says first what would go and asks, as an
+ * import does (confirm.ts); --yes goes ahead without asking.
  * Input is checked here before anything is sent (input.ts), so a mistake in a value or a
  * file is reported with its line and column. Values are sent compact, whatever their layout.
  */
 import type { Json } from '../../protocol/json.js';
 import { parsePath } from '../../protocol/path.js';
 import { adminRequest } from './admin-client.js';
-import { runImport } from './import.js';
+import { confirmLoss } from './confirm.js';
+import { losses, runImport } from './import.js';
 import { readValue } from './input.js';
 import { findTarget, type Target } from './target.js';
 import { usageError } from './usage.js';
@@ -22,7 +25,7 @@ export interface Output {
 
 export async function runDb(args: string[], io: Output, target?: Target): Promise<void> {
   const [command, ...rest] = args;
-  const { positional, at, flags } = options(rest, command === 'import');
+  const { positional, at, flags } = options(rest, command ?? '');
   const need = (n: number, what: string) => {
     if (positional.length !== n) throw usageError(`db ${command} takes ${what}`);
   };
@@ -42,7 +45,17 @@ export async function runDb(args: string[], io: Output, target?: Target): Promis
       need(2, 'a PATH and a VALUE');
       const path = segments(positional[0]);
       const value = readValue(positional[1]);
-      await adminRequest(connect(), 'PUT', path, value);
+      const target = connect();
+      const whole = path.length === 0;
+      if (whole)
+        await confirmLoss(io, {
+          heading: 'Setting the root replaces the whole tree:',
+          lines: losses(await adminRequest(target, 'GET', []), value, false, 'the value'),
+          yes: flags.has('--yes'),
+          inputTaken: positional[1] === '@-',
+          done: 'changed',
+        });
+      await adminRequest(target, 'PUT', path, value, { root: whole });
       io.err(`Set ${shown(path)}.`);
       return;
     }
@@ -57,8 +70,17 @@ export async function runDb(args: string[], io: Output, target?: Target): Promis
     case 'rm': {
       need(1, 'one PATH');
       const path = segments(positional[0]);
-      if (path.length === 0) throw usageError('db rm will not remove the whole tree; to replace it, use db import');
-      await adminRequest(connect(), 'DELETE', path);
+      const target = connect();
+      const whole = path.length === 0;
+      if (whole)
+        await confirmLoss(io, {
+          heading: 'Removing the root removes the whole tree:',
+          lines: losses(await adminRequest(target, 'GET', []), null, false),
+          yes: flags.has('--yes'),
+          inputTaken: false,
+          done: 'removed',
+        });
+      await adminRequest(target, 'DELETE', path, undefined, { root: whole });
       io.err(`Removed ${shown(path)}.`);
       return;
     }
@@ -79,8 +101,10 @@ export async function runDb(args: string[], io: Output, target?: Target): Promis
   }
 }
 
-/** The options of import: --at PATH, --merge, --yes (or -y). */
-function options(args: string[], isImport: boolean): { positional: string[]; at?: string; flags: Set<string> } {
+/** The options: --at PATH and --merge of import, --yes (or -y) of import, set and rm. */
+function options(args: string[], command: string): { positional: string[]; at?: string; flags: Set<string> } {
+  const isImport = command === 'import';
+  const asks = isImport || command === 'set' || command === 'rm';
   const positional: string[] = [];
   const flags = new Set<string>();
   let at: string | undefined;
@@ -91,7 +115,7 @@ function options(args: string[], isImport: boolean): { positional: string[]; at?
       at = args[++i];
     } else if (a.startsWith('--at=') && isImport) {
       at = a.slice(5);
-    } else if ((a === '--merge' || a === '--yes' || a === '-y') && isImport) {
+    } else if ((a === '--merge' && isImport) || ((a === '--yes' || a === '-y') && asks)) {
       flags.add(a === '-y' ? '--yes' : a);
     } else if (a === '--') {
       positional.push(...args.slice(i + 1));

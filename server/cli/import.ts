@@ -10,7 +10,8 @@ import { sortedKeys } from '../../protocol/keys.js';
 import { adminRequest } from './admin-client.js';
 import { readFile } from './input.js';
 import type { Target } from './target.js';
-import { CliError, usageError } from './usage.js';
+import { confirmLoss, type Asking } from './confirm.js';
+import { usageError } from './usage.js';
 import { cutText } from '../tools/text.js';
 
 export interface ImportRequest {
@@ -18,12 +19,6 @@ export interface ImportRequest {
   path: string[];
   merge: boolean;
   yes: boolean;
-}
-
-interface ImportIo {
-  err(text: string): void;
-  /** Asks a yes-or-no question on the terminal; absent when there is none. */
-  ask?(question: string): Promise<boolean>;
 }
 
 /** Keys shown by name; the rest are counted. */
@@ -38,8 +33,8 @@ function listed(keys: string[]): string {
   return named.join(', ');
 }
 
-/** What the import would take away from `now`, in lines for the user; none when nothing goes. */
-export function losses(now: Json, incoming: Json, merge: boolean): string[] {
+/** What putting `incoming` (from `source`) would take away from `now`, in lines for the user; none when nothing goes. */
+export function losses(now: Json, incoming: Json, merge: boolean, source = "the file's"): string[] {
   if (now === null) return [];
   if (!isObject(now)) return [`the value there now (${cutText(JSON.stringify(now), 60)}) is replaced`];
   const named = isObject(incoming) ? incoming : {};
@@ -48,25 +43,24 @@ export function losses(now: Json, incoming: Json, merge: boolean): string[] {
   const removed = merge ? [] : keys.filter((k) => !Object.hasOwn(named, k));
   const lines = [`${keys.length} ${keys.length === 1 ? 'child is' : 'children are'} there now`];
   if (removed.length > 0) lines.push(`removed: ${removed.length} (${listed(removed)})`);
-  if (replaced.length > 0) lines.push(`replaced by the file's: ${replaced.length} (${listed(replaced)})`);
+  if (replaced.length > 0) lines.push(`replaced by ${source}: ${replaced.length} (${listed(replaced)})`);
   return removed.length + replaced.length > 0 ? lines : [];
 }
 
-export async function runImport(req: ImportRequest, io: ImportIo, connect: () => Target): Promise<void> {
+export async function runImport(req: ImportRequest, io: Asking, connect: () => Target): Promise<void> {
   const value = readFile(req.file);
   if (req.merge && !isObject(value)) {
     throw usageError(`--merge needs a FILE that holds an object: the children to add or replace`);
   }
   const target = connect();
-  const lost = losses(await adminRequest(target, 'GET', req.path), value, req.merge);
-  if (lost.length > 0 && !req.yes) {
-    io.err(`Importing ${req.file} into ${where(req.path)} changes what is there:\n  ${lost.join('\n  ')}`);
-    if (!req.merge) io.err('(--merge keeps the children that the file does not name.)');
-    // The standard input cannot both hold the file and answer.
-    const ask = req.file === '-' ? undefined : io.ask;
-    if (!ask) throw usageError('nothing imported: there is no terminal to ask on; add --yes to go ahead');
-    if (!(await ask('Go ahead? [y/N] '))) throw new CliError('Nothing imported.');
-  }
-  await adminRequest(target, req.merge ? 'PATCH' : 'PUT', req.path, value);
+  await confirmLoss(io, {
+    heading: `Importing ${req.file} into ${where(req.path)} changes what is there:`,
+    lines: losses(await adminRequest(target, 'GET', req.path), value, req.merge),
+    hint: req.merge ? undefined : '(--merge keeps the children that the file does not name.)',
+    yes: req.yes,
+    inputTaken: req.file === '-',
+    done: 'imported',
+  });
+  await adminRequest(target, req.merge ? 'PATCH' : 'PUT', req.path, value, { root: req.path.length === 0 });
   io.err(`${req.merge ? 'Merged' : 'Imported'} ${req.file} into ${where(req.path)}.`);
 }

@@ -1,8 +1,9 @@
 /**
  * The `vellicor` command: `serve` runs the services, `db …` publishes content through
  * the admin API, `staff …` and `audit …` manage the staff and read the audit log there,
- * `backup` and `restore` copy the SQLite database, `keys forget` lets a kept key change,
- * `help` prints the usage. Exit status: 0 done, 1 failed, 2 wrong usage.
+ * `accounts …` suspends and restores an account (a staff member's too) with the admin
+ * token, `backup` and `restore` copy the SQLite database, `keys forget` lets a kept key
+ * change, `help` prints the usage. Exit status: 0 done, 1 failed, 2 wrong usage.
  * Messages never carry a token or a password.
  */
 import { CliError, USAGE, usageError } from './usage.js';
@@ -37,6 +38,8 @@ async function run(args: string[]): Promise<void> {
       return (await import('./staff.js')).runStaff(rest, io);
     case 'audit':
       return (await import('./audit.js')).runAudit(rest, io);
+    case 'accounts':
+      return (await import('./accounts.js')).runAccounts(rest, io);
     case 'backup':
       return (await import('./backup.js')).backup(rest, io);
     case 'restore':

@@ -4,9 +4,10 @@ export const USAGE = `Usage: vellicor <command>
 
   serve                          start the services (settings from the environment and .env)
   db get PATH                    print the value at PATH as JSON (null when nothing is there)
-  db set PATH VALUE              replace the value at PATH
+  db set PATH VALUE [--yes]      replace the value at PATH
   db push PATH VALUE             append VALUE under a generated key below PATH; prints the key
-  db rm PATH                     remove the value at PATH
+  db rm PATH [--yes]             remove the value at PATH
+                                 (for the root, "/", both say first what would go, and ask)
   db import FILE [--at PATH] [--merge] [--yes]
                                  replace the whole tree (or the value at PATH) with FILE's JSON;
                                  it says first what would go, and asks (--yes: go ahead
@@ -20,20 +21,25 @@ export const USAGE = `Usage: vellicor <command>
   audit [--limit N] [--actor A] [--action X]
                                  the newest entries of the audit log (50 unless --limit)
   audit verify                   check that no entry of the audit log was changed or removed
+  accounts suspend EMAIL [--reason TEXT]
+                                 suspend the account of EMAIL (a member of the staff too):
+                                 signed out everywhere, sign-in refused; never the last owner
+  accounts restore EMAIL         lift the suspension of the account of EMAIL
   backup FILE                    copy the whole database (tree, accounts, sessions) to FILE,
                                  also while the services run
   restore FILE                   put a backup back into the data folder; the services must
                                  be stopped, and the database that was there is kept aside
-  keys forget VARIABLE           let VELLICOR_TOKEN_SIGNING_KEY or VELLICOR_FACTOR_KEY change:
-                                 the next start records its new key (a new factor key
-                                 removes every second factor); run it with the services stopped
+  keys forget VARIABLE           let VELLICOR_TOKEN_SIGNING_KEY, VELLICOR_FACTOR_KEY or
+                                 VELLICOR_PUSH_KEY change: the next start records its new key
+                                 (a new factor key removes every second factor, a new push key
+                                 every push subscription); run it with the services stopped
   help                           show this text
 
 VALUE is JSON text ('{"STATE":"R"}', '"a text"', 12), @FILE to read it from a file,
 or @- to read it from the standard input. PATH is keys joined with "/", e.g. area51/ST101;
 "." and ".." are no keys.
 
-The db, staff and audit commands talk to the services' admin API. Address: VELLICOR_URL, else
+The db, staff, audit and accounts commands talk to the services' admin API. Address: VELLICOR_URL, else
 http://HOST:PORT. Admin token: VELLICOR_ADMIN_TOKEN, else the one kept in the data
 folder (VELLICOR_DATA_DIR, default ./data). backup and restore work on the SQLite
 database of that data folder; with PostgreSQL use pg_dump and pg_restore.

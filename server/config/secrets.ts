@@ -1,12 +1,13 @@
 /**
  * The installation's kept secrets: the admin token, the ID-token signing key, the key
- * that seals the staff's TOTP keys, and the generated client settings. Each one that no
+ * that seals the staff's TOTP keys, the VAPID key that signs pushes, and the generated
+ * client settings. Each one that no
  * variable gives is made on first start and stored in the data folder as secrets.json
  * with mode 0600, and read again on every later start; one that a variable gives is
  * neither made nor kept, so that the file holds only what is in force. Nothing here is
  * ever printed or logged; messages name the file and the variables, never a value.
  */
-import { randomBytes, randomInt } from 'node:crypto';
+import { createECDH, randomBytes, randomInt } from 'node:crypto';
 import {
   chmodSync,
   linkSync,
@@ -29,6 +30,8 @@ export interface KeptSecrets {
   tokenSigningKey: string;
   /** base64url of 32 random bytes: the AES-256-GCM key of the staff's TOTP keys (server/staff). */
   factorKey: string;
+  /** base64url of the 32 bytes of a P-256 private key: the VAPID key that signs pushes (server/push). */
+  pushKey: string;
   /** The client settings generated once for this installation. */
   client: {
     apiKey: string;
@@ -46,6 +49,7 @@ const TOP_VARIABLES = {
   adminToken: 'VELLICOR_ADMIN_TOKEN',
   tokenSigningKey: 'VELLICOR_TOKEN_SIGNING_KEY',
   factorKey: 'VELLICOR_FACTOR_KEY',
+  pushKey: 'VELLICOR_PUSH_KEY',
 } as const;
 const CLIENT_VARIABLES: Record<ClientSecret, string> = {
   apiKey: 'VELLICOR_API_KEY',
@@ -61,10 +65,19 @@ export interface KeptFile {
   adminToken?: string;
   tokenSigningKey?: string;
   factorKey?: string;
+  pushKey?: string;
   client?: Partial<KeptSecrets['client']>;
 }
 
 const API_KEY_LENGTH = 39;
+
+/** A new P-256 private key, its 32 bytes padded in front when the number is shorter. */
+function newPushKey(): string {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const d = ecdh.getPrivateKey();
+  return Buffer.concat([Buffer.alloc(32 - d.length), d]).toString('base64url');
+}
 const BASE32 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
 
 function generated(): KeptSecrets {
@@ -77,6 +90,7 @@ function generated(): KeptSecrets {
     adminToken: randomBytes(32).toString('base64url'),
     tokenSigningKey: randomBytes(32).toString('base64url'),
     factorKey: randomBytes(32).toString('base64url'),
+    pushKey: newPushKey(),
     client: {
       apiKey: randomBytes(30).toString('base64url').slice(0, API_KEY_LENGTH),
       projectId: `vellicor-${hex(4)}`,

@@ -21,6 +21,7 @@ const ALL_SECRET_VARIABLES: Record<string, string> = {
   VELLICOR_ADMIN_TOKEN: 'operator-token-operator-token-op',
   VELLICOR_TOKEN_SIGNING_KEY: KEY,
   VELLICOR_FACTOR_KEY: KEY,
+  VELLICOR_PUSH_KEY: KEY,
   VELLICOR_API_KEY: 'A'.repeat(39),
   VELLICOR_PROJECT_ID: 'school-app',
   VELLICOR_MESSAGING_SENDER_ID: '123456789012',
@@ -42,6 +43,7 @@ describe('loadSettings', () => {
       seed: 'demo',
       workers: 1,
       maxSocketsPerAddress: 100,
+      maxConnectionsPerAddress: 300,
       maxReports: 10_000,
       reportsPerAccount: 20,
       anonymousAppendRate: 20,
@@ -97,7 +99,7 @@ describe('loadSettings', () => {
     [
       'the admin token and the signing key by their variables: the others only',
       { VELLICOR_ADMIN_TOKEN: ALL_SECRET_VARIABLES.VELLICOR_ADMIN_TOKEN, VELLICOR_TOKEN_SIGNING_KEY: KEY },
-      ['client', 'factorKey'],
+      ['client', 'factorKey', 'pushKey'],
     ],
   ])('keeps only what no variable gives: %s', async (_what, env, kept) => {
     const dataDir = temp();
@@ -152,6 +154,12 @@ describe('loadSettings', () => {
     });
   });
 
+  it('lets one address hold three connections for each realtime socket it may hold, unless told', async () => {
+    expect((await load({ VELLICOR_MAX_SOCKETS_PER_ADDRESS: '400' })).maxConnectionsPerAddress).toBe(1200);
+    const both = await load({ VELLICOR_MAX_SOCKETS_PER_ADDRESS: '400', VELLICOR_MAX_CONNECTIONS_PER_ADDRESS: '500' });
+    expect(both.maxConnectionsPerAddress).toBe(500);
+  });
+
   // Each row: a bad value, what the message must say, and what it must never repeat.
   const bad: [Record<string, string>, RegExp, string?][] = [
     [{ PORT: 'eighty' }, /PORT must be a whole number/],
@@ -178,6 +186,7 @@ describe('loadSettings', () => {
     [{ VELLICOR_WORKERS: 'many' }, /VELLICOR_WORKERS must be/],
     [{ VELLICOR_MAX_SOCKETS_PER_ADDRESS: '0' }, /VELLICOR_MAX_SOCKETS_PER_ADDRESS must be a whole number, at least 1/],
     [{ VELLICOR_MAX_SOCKETS: 'lots' }, /VELLICOR_MAX_SOCKETS must be a whole number/],
+    [{ VELLICOR_MAX_CONNECTIONS_PER_ADDRESS: '0' }, /VELLICOR_MAX_CONNECTIONS_PER_ADDRESS must be a whole number/],
     [{ VELLICOR_MAX_REPORTS: '-5' }, /VELLICOR_MAX_REPORTS must be a whole number/],
     [{ VELLICOR_REPORTS_PER_ACCOUNT: 'many' }, /VELLICOR_REPORTS_PER_ACCOUNT must be a whole number/],
     [{ VELLICOR_ANONYMOUS_APPEND_RATE: '1.5' }, /VELLICOR_ANONYMOUS_APPEND_RATE must be a whole number/],

@@ -13,6 +13,7 @@ import { readSources, SettingsError, type SettingsSource } from './env.js';
 import { keptSecrets, SECRETS_FILE } from './secrets.js';
 import { clientOverrides, clientSettings } from './client.js';
 import { parseDays, parseShare } from './days.js';
+import { parsePushKey, parsePushSettings } from './push.js';
 
 export { SettingsError };
 export type SettingsOverrides = Partial<Record<string, string>>;
@@ -39,6 +40,8 @@ export async function loadSettings(overrides: SettingsOverrides, useEnv: boolean
   const overridden = clientOverrides(source);
   const given = new Set(Object.keys(source));
   const kept = keptSecrets(dataDir, given);
+  const socketsPerAddress = parseCount(source, 'VELLICOR_MAX_SOCKETS_PER_ADDRESS', DEFAULT_SOCKETS_PER_ADDRESS);
+  const mailFrom = source.VELLICOR_MAIL_FROM ?? `Vellicor <no-reply@${mailDomain(publicUrl)}>`;
 
   const settings: Settings = {
     port,
@@ -50,7 +53,7 @@ export async function loadSettings(overrides: SettingsOverrides, useEnv: boolean
     publicUrlExplicit: explicitUrl !== undefined,
     adminToken: source.VELLICOR_ADMIN_TOKEN ?? kept.adminToken!,
     smtpUrl: secretUrl(source, 'VELLICOR_SMTP_URL', ['smtp:', 'smtps:']),
-    mailFrom: source.VELLICOR_MAIL_FROM ?? `Vellicor <no-reply@${mailDomain(publicUrl)}>`,
+    mailFrom,
     seed: parseSeed(source.VELLICOR_SEED),
     client: clientSettings(publicUrl, kept.client, overridden),
     allowedOrigins: parseOrigins(source.VELLICOR_ALLOWED_ORIGINS),
@@ -61,8 +64,13 @@ export async function loadSettings(overrides: SettingsOverrides, useEnv: boolean
     factorKey: parseFactorKey(source.VELLICOR_FACTOR_KEY ?? kept.factorKey!),
     auditRetentionDays: parseRetentionDays(source.VELLICOR_AUDIT_RETENTION_DAYS),
     workers: parseWorkers(source.VELLICOR_WORKERS),
-    maxSocketsPerAddress: parseCount(source, 'VELLICOR_MAX_SOCKETS_PER_ADDRESS', DEFAULT_SOCKETS_PER_ADDRESS),
+    maxSocketsPerAddress: socketsPerAddress,
     maxSockets: parseCount(source, 'VELLICOR_MAX_SOCKETS', defaultMaxSockets()),
+    maxConnectionsPerAddress: parseCount(
+      source,
+      'VELLICOR_MAX_CONNECTIONS_PER_ADDRESS',
+      CONNECTIONS_PER_SOCKET * socketsPerAddress,
+    ),
     anonymousAppendRate: parseCount(source, 'VELLICOR_ANONYMOUS_APPEND_RATE', DEFAULT_ANONYMOUS_APPEND_RATE),
     maxReports: parseCount(source, 'VELLICOR_MAX_REPORTS', DEFAULT_MAX_REPORTS),
     reportsPerAccount: parseCount(source, 'VELLICOR_REPORTS_PER_ACCOUNT', DEFAULT_REPORTS_PER_ACCOUNT),
@@ -72,6 +80,8 @@ export async function loadSettings(overrides: SettingsOverrides, useEnv: boolean
     logFormat: parseChoice('VELLICOR_LOG_FORMAT', source.VELLICOR_LOG_FORMAT, ['text', 'json'] as const),
     given,
     logLevel: parseChoice('VELLICOR_LOG_LEVEL', source.VELLICOR_LOG_LEVEL, ['info', 'debug', 'warn', 'error'] as const),
+    pushKey: parsePushKey(source.VELLICOR_PUSH_KEY ?? kept.pushKey!),
+    ...parsePushSettings(source, mailFrom, (name, fallback) => parseCount(source, name, fallback)),
   };
   if (/\s/.test(settings.adminToken)) throw new SettingsError('VELLICOR_ADMIN_TOKEN must not contain blanks');
   checkAdminTokenLength(settings.adminToken, source.VELLICOR_ADMIN_TOKEN !== undefined);
@@ -264,6 +274,12 @@ function mailDomain(publicUrl: string): string {
  * one attacker alone cannot hold more than a small part of the sockets a process can open.
  */
 const DEFAULT_SOCKETS_PER_ADDRESS = 100;
+/**
+ * Connections one address may hold, for each realtime socket it may hold: a phone keeps a
+ * request connection or two open beside its socket, and a browser opens several at once
+ * while it loads the application.
+ */
+const CONNECTIONS_PER_SOCKET = 3;
 const DEFAULT_MAX_REPORTS = 10_000;
 /** A pupil who writes to the school, or reports a row of bad messages, sends a few an hour. */
 const DEFAULT_REPORTS_PER_ACCOUNT = 20;

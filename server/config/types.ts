@@ -52,6 +52,12 @@ export interface Settings {
   /** Realtime sockets this process holds open at most; more are refused with 429. */
   maxSockets: number;
   /**
+   * TCP connections one client address (an IPv6 /64) may hold open in this process, plain
+   * HTTP and realtime sockets together; one more is closed as it is accepted. Connections
+   * from a trusted proxy are not counted (the proxy holds its clients' connections).
+   */
+  maxConnectionsPerAddress: number;
+  /**
    * Appends per second by sockets that are not signed in, over the whole process (bursts of
    * ten times as many); one client address gets a twentieth of it (bursts of the whole rate).
    */
@@ -66,4 +72,27 @@ export interface Settings {
   given?: ReadonlySet<string>;
   /** Lowest level logged; 'debug' adds the health checks and metrics scrapes to the request log. */
   logLevel?: 'debug' | 'info' | 'warn' | 'error';
+  /** The school's time zone, an IANA name (VELLICOR_TIME_ZONE; default: the machine's). */
+  timeZone: string;
+  /** The VAPID private key that signs every push (base64url, 32 bytes; made on first start, kept). */
+  pushKey: string;
+  /**
+   * Origins of the push services that subscriptions' endpoints may name (VELLICOR_PUSH_SERVICES):
+   * `https://host[:port]`, `https://*.domain`, or `http://` on loopback.
+   */
+  pushServices: string[];
+  /** The VAPID contact, `mailto:…` or `https://…` (VELLICOR_PUSH_SUBJECT). */
+  pushSubject: string;
+  /** Hours in the school's time zone when pushes wait (VELLICOR_PUSH_QUIET_HOURS); null: none. */
+  pushQuietHours: QuietHours | null;
+  /** Push subscriptions one client address (an IPv6 /64) may hold. */
+  pushMaxPerAddress: number;
+  /** Push subscriptions the installation holds at most. */
+  pushMaxSubscriptions: number;
+}
+
+/** From `from` to `to`, minutes after midnight; past midnight when `to` is the smaller. */
+export interface QuietHours {
+  from: number;
+  to: number;
 }

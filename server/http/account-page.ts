@@ -3,7 +3,9 @@
  * and password, downloads everything the services keep about the account (JSON), and may
  * delete the account after typing the password again. Rendered on the server without
  * script (server-page.ts, strict CSP). The page's sign-in is an ordinary one (the same
- * limits, a suspended account refused); its ID token lives in an HttpOnly, SameSite=Strict
+ * limits), but a suspended account is let in: its data is its own to take or delete, and
+ * the session serves nothing else (the API, the socket and the console refuse it). Its
+ * ID token lives in an HttpOnly, SameSite=Strict
  * cookie for this path only and for the token's lifetime. Each form carries a token bound
  * to the session, so that a foreign page cannot post one even where SameSite does not hold.
  */
@@ -21,6 +23,8 @@ import { ACCOUNT_CSS } from './account-style.js';
 import { esc, sendCss, sendServerPage, serverPage } from './server-page.js';
 
 export const ACCOUNT_BASE = '/account/';
+/** A suspended account may still download its data and delete itself here, and nowhere else. */
+const PAGE = { evenSuspended: true } as const;
 const COOKIE = 'vellicor_account';
 /** As long as the ID token it holds. */
 const COOKIE_MAX_AGE_S = 15 * 60;
@@ -38,7 +42,6 @@ const SIGN_IN_PROBLEMS: Partial<Record<AuthErrorCode, string>> = {
   'auth/wrong-password': 'The address or the password is not right.',
   'auth/invalid-email': 'Type the e-mail address of your account.',
   'auth/too-many-requests': 'Too many attempts. Wait a few minutes, then try again.',
-  'auth/user-disabled': 'This account is suspended. Ask the school staff about it.',
 };
 const problemOf = (code: AuthErrorCode) => SIGN_IN_PROBLEMS[code] ?? 'That did not work. Try again in a moment.';
 
@@ -64,10 +67,10 @@ function accountPage(email: string, form: string, problem?: string): string {
     `<h1>Your account</h1>
 <p class="who">Signed in as <span class="address">${esc(email)}</span></p>
 <h2>Your data</h2>
-<p>Everything Vellicor keeps about your account: the account, your sign-ins, your chat messages and your feedback.</p>
+<p>Everything Vellicor keeps about your account: the account, your sign-ins, your chat messages, your feedback and your reports.</p>
 <a class="button" href="${ACCOUNT_BASE}data" download="vellicor-account.json">Download my data</a>
 <h2>Delete the account</h2>
-<p>This deletes the account, its sign-ins, its chat messages and its feedback, for good.</p>
+<p>This deletes the account, its sign-ins, its chat messages, its feedback and its reports, for good.</p>
 ${problemLine(problem)}<form method="post" action="${ACCOUNT_BASE}delete">
 <input type="hidden" name="form" value="${esc(form)}">
 <label>Type your password again<input type="password" name="password" autocomplete="current-password" required></label>
@@ -84,7 +87,7 @@ const donePage = () =>
   page(
     'Account deleted',
     `<h1>Your account is deleted</h1>
-<p>The account, its sign-ins, its chat messages and its feedback are gone.</p>`,
+<p>The account, its sign-ins, its chat messages, its feedback and its reports are gone.</p>`,
   );
 
 export function accountPageRoutes(deps: AccountPageDeps): FastifyPluginAsync {
@@ -102,7 +105,7 @@ export function accountPageRoutes(deps: AccountPageDeps): FastifyPluginAsync {
   /** The account signed in on this page, with its form token; null when the cookie is missing or stale. */
   async function who(req: FastifyRequest) {
     const token = req.cookies?.[COOKIE];
-    const id = token ? await auth.verifyIdToken(token) : null;
+    const id = token ? await auth.verifyIdToken(token, PAGE) : null;
     const account = id ? await deps.accounts.accountById(id.uid) : null;
     return id && account && token ? { account, token, form: formToken(id.sid) } : null;
   }
@@ -129,7 +132,7 @@ export function accountPageRoutes(deps: AccountPageDeps): FastifyPluginAsync {
     });
 
     app.post(`${ACCOUNT_BASE}sign-in`, { bodyLimit: BODY_LIMIT }, async (req, reply) => {
-      const r = await auth.signIn(formField(req.body, 'email'), formField(req.body, 'password'), clientOf(req));
+      const r = await auth.signIn(formField(req.body, 'email'), formField(req.body, 'password'), clientOf(req), PAGE);
       if (!r.ok) return sendServerPage(reply, 400, signInPage(problemOf(r.code)));
       reply.setCookie(COOKIE, r.value.answer.idToken, { ...cookie, maxAge: COOKIE_MAX_AGE_S });
       return reply.redirect(ACCOUNT_BASE, 303);
@@ -150,7 +153,7 @@ export function accountPageRoutes(deps: AccountPageDeps): FastifyPluginAsync {
     app.post(`${ACCOUNT_BASE}delete`, { bodyLimit: BODY_LIMIT }, async (req, reply) => {
       const w = await poster(req);
       if (!w) return sendServerPage(reply, 401, signInPage('Sign in again: the sign-in on this page has ended.'));
-      const again = await auth.signIn(w.account.email, formField(req.body, 'password') ?? '', clientOf(req));
+      const again = await auth.signIn(w.account.email, formField(req.body, 'password') ?? '', clientOf(req), PAGE);
       if (!again.ok) {
         const said = again.code === 'auth/wrong-password' ? 'The password is not right.' : problemOf(again.code);
         return sendServerPage(reply, 400, accountPage(w.account.email, w.form, said));

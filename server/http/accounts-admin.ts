@@ -1,6 +1,7 @@
 /**
  * The admin API's account routes (protocol/safety-admin.ts): find accounts by address or
- * display name, suspend and restore one (moderators and owners), and everything stored
+ * display name, suspend and restore one (moderators and owners; a member of the staff,
+ * owners only), and everything stored
  * about one or its erasure (owners only). server/safety does the work and the audit entry.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -25,7 +26,7 @@ export function accountsAdminRoutes(deps: AdminCallerDeps & { safety: SafetyServ
     app.get<{ Querystring: { q: string } }>(
       ACCOUNTS_API,
       {
-        preHandler: needs('accounts.find'),
+        onRequest: needs('accounts.find'),
         schema: {
           tags,
           summary: 'Accounts whose address or display name holds the text q (at most 50)',
@@ -39,31 +40,38 @@ export function accountsAdminRoutes(deps: AdminCallerDeps & { safety: SafetyServ
     app.post<Id & { Body: { reason: string } }>(
       `${ACCOUNTS_API}/:id/suspend`,
       {
-        preHandler: needs('accounts.suspend'),
+        onRequest: needs('accounts.suspend'),
         schema: {
           tags,
-          summary: 'Suspends the account: sessions revoked, live sockets signed out, sign-in refused',
+          summary:
+            'Suspends the account: sessions revoked, live sockets signed out, sign-in refused; a member of the staff by an owner only, never the last owner',
           ...id,
           body: SuspendBody,
-          response: { 200: Empty, ...refusals(400, 401, 403, 404) },
+          response: { 200: Empty, ...refusals(400, 401, 403, 404, 409) },
         },
       },
-      async (req, reply) => answer(reply, await accounts.suspend(name(req), req.params.id, req.body.reason)),
+      async (req, reply) =>
+        answer(reply, await accounts.suspend(name(req), actorOf(req).role, req.params.id, req.body.reason)),
     );
 
     app.post<Id>(
       `${ACCOUNTS_API}/:id/restore`,
       {
-        preHandler: needs('accounts.restore'),
-        schema: { tags, summary: 'Lifts a suspension', ...id, response: { 200: Empty, ...refusals(401, 403, 404) } },
+        onRequest: needs('accounts.restore'),
+        schema: {
+          tags,
+          summary: 'Lifts a suspension; of a member of the staff, by an owner only',
+          ...id,
+          response: { 200: Empty, ...refusals(401, 403, 404) },
+        },
       },
-      async (req, reply) => answer(reply, await accounts.restore(name(req), req.params.id)),
+      async (req, reply) => answer(reply, await accounts.restore(name(req), actorOf(req).role, req.params.id)),
     );
 
     app.get<Id>(
       `${ACCOUNTS_API}/:id/export`,
       {
-        preHandler: needs('accounts.export'),
+        onRequest: needs('accounts.export'),
         schema: {
           tags,
           summary: 'Everything stored about the account',
@@ -77,7 +85,7 @@ export function accountsAdminRoutes(deps: AdminCallerDeps & { safety: SafetyServ
     app.delete<Id>(
       `${ACCOUNTS_API}/:id`,
       {
-        preHandler: needs('accounts.erase'),
+        onRequest: needs('accounts.erase'),
         schema: {
           tags,
           summary: 'Erases the account, its sessions, its chat messages and its feedback',

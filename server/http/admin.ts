@@ -7,15 +7,18 @@
  * taken whatever their declared content type so that plain `curl -d` works. Every write
  * goes through the tree engine, so it reaches live subscribers like any other change, and
  * is recorded in the audit log. The path is read from the raw URL, segment by
- * segment: an encoded "/" inside a key is refused, never taken for a separator.
+ * segment: an encoded "/" inside a key is refused, never taken for a separator. A write
+ * the caller's role may not make there is refused before its body is read, and replacing
+ * or removing the whole tree needs `?root=true`.
  */
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { LIMITS, type Json } from '../../protocol/json.js';
 import { joinPath, parsePath } from '../../protocol/path.js';
 import type { TreeService } from '../tree/types.js';
+import { canReplace, mayAppendAt } from '../tree/rules.js';
 import type { DbError } from '../../protocol/errors.js';
-import { AnyJson, Empty, PushAnswer, refusals } from '../../protocol/admin.js';
+import { AnyJson, Empty, PushAnswer, RootQuery, refusals } from '../../protocol/admin.js';
 import type { Audit } from '../staff/index.js';
 import type { SafetyStore } from '../store/safety-types.js';
 import { actorOf, adminCaller, type AdminCallerDeps } from './admin-caller.js';
@@ -68,6 +71,27 @@ export function adminRoutes(
     app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: LIMITS.maxValueBytes }, (_req, body, done) =>
       done(null, body),
     );
+
+    /**
+     * Before the body is read: a write that the caller's role may not make at the path is
+     * refused whatever the body holds, so that no refused body is ever read into memory;
+     * and replacing or removing the root needs `?root=true`, since a URL parser turns a
+     * path such as `area51/%2e%2e` into the root before it is sent. The tree's rules decide
+     * again with the value.
+     */
+    const mayTry = async (req: FastifyRequest, reply: FastifyReply) => {
+      const at = adminPath(req.raw.url ?? '');
+      if (!at.ok) return sendError(reply, 'invalid-path', at.reason);
+      const path = at.path === '' ? [] : at.path.split('/');
+      const { caller } = actorOf(req);
+      const allowed =
+        req.method === 'POST'
+          ? mayAppendAt(path, caller)
+          : canReplace(path, caller, req.method === 'DELETE' ? 'tree.remove' : 'tree.write');
+      if (!allowed) return sendError(reply, 'forbidden', 'this role may not do this here');
+      const whole = path.length === 0 && (req.method === 'PUT' || req.method === 'DELETE');
+      if (whole && (req.query as { root?: string }).root !== 'true') return sendError(reply, 'whole-tree');
+    };
 
     const read = async (req: FastifyRequest, reply: FastifyReply) => {
       const at = adminPath(req.raw.url ?? '');
@@ -125,7 +149,12 @@ export function adminRoutes(
         summary: 'Reads the whole value at the path (null when nothing is there)',
         response: { 200: AnyJson, ...denied },
       },
-      PUT: { summary: 'Replaces the value at the path', body: AnyJson, response: { 200: Empty, ...denied } },
+      PUT: {
+        summary: 'Replaces the value at the path (the root only with ?root=true)',
+        querystring: RootQuery,
+        body: AnyJson,
+        response: { 200: Empty, ...denied },
+      },
       PATCH: {
         summary: 'Replaces the children that the body names and keeps the others',
         body: AnyJson,
@@ -136,7 +165,11 @@ export function adminRoutes(
         body: AnyJson,
         response: { 200: PushAnswer, ...denied },
       },
-      DELETE: { summary: 'Removes the value at the path', response: { 200: Empty, ...denied } },
+      DELETE: {
+        summary: 'Removes the value at the path (the root only with ?root=true)',
+        querystring: RootQuery,
+        response: { 200: Empty, ...denied },
+      },
     } as const;
     for (const url of [ADMIN_BASE, `${ADMIN_BASE}/*`]) {
       for (const method of ['GET', 'PUT', 'PATCH', 'POST', 'DELETE'] as const) {
@@ -145,7 +178,7 @@ export function adminRoutes(
           url,
           bodyLimit: LIMITS.maxValueBytes,
           schema: { tags: ['tree'], ...schemas[method] },
-          handler: method === 'GET' ? read : write,
+          ...(method === 'GET' ? { handler: read } : { onRequest: mayTry, handler: write }),
         });
       }
     }

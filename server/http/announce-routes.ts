@@ -18,16 +18,21 @@ import {
 } from '../../protocol/console-api.js';
 import { ANNOUNCEMENTS, type Announcements } from '../announce/index.js';
 import type { ScheduledAnnouncement } from '../store/console-types.js';
-import { may } from '../staff/index.js';
+import { may, type StaffNames } from '../staff/index.js';
 import { actorOf, adminCaller, type AdminCallerDeps } from './admin-caller.js';
 import { sendError } from './errors.js';
 
 type Id = { Params: { id: string } };
 
-const wire = (e: ScheduledAnnouncement) => ({ ...e, at: new Date(e.at).toISOString() });
-
-export function announceRoutes(deps: AdminCallerDeps & { announcements: Announcements }) {
+export function announceRoutes(
+  deps: AdminCallerDeps & { announcements: Announcements; names: Pick<StaffNames, 'addresses'> },
+) {
   const { announcements } = deps;
+  /** As the console shows them: who scheduled each by address, while that account exists. */
+  const wire = async (entries: ScheduledAnnouncement[]) => {
+    const emails = await deps.names.addresses(entries.map((e) => e.by));
+    return entries.map((e) => ({ ...e, by: emails.get(e.by) ?? e.by, at: new Date(e.at).toISOString() }));
+  };
   const place = ANNOUNCEMENTS.split('/');
   const mayWrite = async (req: FastifyRequest, reply: FastifyReply) => {
     if (!may(actorOf(req).role, 'tree.write', place)) return sendError(reply, 'forbidden', 'this role may not publish');
@@ -40,20 +45,20 @@ export function announceRoutes(deps: AdminCallerDeps & { announcements: Announce
     app.get(
       SCHEDULED_PATH,
       {
-        preHandler: mayWrite,
+        onRequest: mayWrite,
         schema: {
           tags,
           summary: 'The announcements waiting for their time',
           response: { 200: ScheduledList, ...refusals(401, 403) },
         },
       },
-      async () => (await announcements.pending()).map(wire),
+      async () => wire(await announcements.pending()),
     );
 
     app.put<Id & { Body: Body }>(
       `${SCHEDULED_PATH}/:id`,
       {
-        preHandler: mayWrite,
+        onRequest: mayWrite,
         schema: {
           tags,
           summary: 'Publishes an announcement now, or at `at`; sent again with the same id, it does nothing more',
@@ -65,19 +70,25 @@ export function announceRoutes(deps: AdminCallerDeps & { announcements: Announce
       async (req, reply) => {
         const at = req.body.at === undefined ? undefined : Date.parse(req.body.at);
         if (at !== undefined && !Number.isFinite(at)) return sendError(reply, 'bad-request', '`at` is not a time');
-        const r = await announcements.put({ id: req.params.id, at, record: req.body.record, by: actorOf(req).name });
+        const r = await announcements.put({
+          id: req.params.id,
+          at,
+          record: req.body.record,
+          by: actorOf(req).name,
+          pushNow: req.body.pushNow,
+        });
         if (!r.ok) {
           if (r.code === 'bad-request') return sendError(reply, 'bad-request', '`at` is more than a year ahead');
           return sendError(reply, r.code);
         }
-        return wire(r.entry);
+        return (await wire([r.entry]))[0];
       },
     );
 
     app.delete<Id>(
       `${SCHEDULED_PATH}/:id`,
       {
-        preHandler: mayWrite,
+        onRequest: mayWrite,
         schema: {
           tags,
           summary: 'Cancels an announcement that waits for its time',

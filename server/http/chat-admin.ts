@@ -32,7 +32,7 @@ import { sendError } from './errors.js';
 type Limit = { Querystring: { limit?: number } };
 type Id = { Params: { id: string } };
 
-/** A preHandler that lets only roles that may do `action` through. */
+/** An onRequest hook (after the caller's): only roles that may do `action` go on, before any body is read. */
 export const needs = (action: Action) => async (req: FastifyRequest, reply: FastifyReply) => {
   if (!may(actorOf(req).role, action)) return sendError(reply, 'forbidden', 'this role may not do this');
 };
@@ -52,7 +52,7 @@ export function chatAdminRoutes(deps: AdminCallerDeps & { safety: SafetyService 
     app.get<Limit>(
       `${CHAT_API}/messages`,
       {
-        preHandler: needs('chat.authors'),
+        onRequest: needs('chat.authors'),
         schema: {
           tags,
           summary: 'The newest chat messages, oldest first, each with the account behind it',
@@ -66,7 +66,7 @@ export function chatAdminRoutes(deps: AdminCallerDeps & { safety: SafetyService 
     app.post<{ Body: Record<string, unknown> }>(
       `${CHAT_API}/mutes`,
       {
-        preHandler: needs('chat.mutes'),
+        onRequest: needs('chat.mutes'),
         schema: {
           tags,
           summary: 'Mutes the author of a message (key) or an account for 1 to 43,200 minutes',
@@ -80,7 +80,7 @@ export function chatAdminRoutes(deps: AdminCallerDeps & { safety: SafetyService 
     app.get(
       `${CHAT_API}/mutes`,
       {
-        preHandler: needs('chat.mutes'),
+        onRequest: needs('chat.mutes'),
         schema: { tags, summary: 'The mutes in force', response: { 200: Type.Array(MuteView), ...refusals(401, 403) } },
       },
       async () => chat.mutes(),
@@ -89,7 +89,7 @@ export function chatAdminRoutes(deps: AdminCallerDeps & { safety: SafetyService 
     app.delete<Id>(
       `${CHAT_API}/mutes/:id`,
       {
-        preHandler: needs('chat.mutes'),
+        onRequest: needs('chat.mutes'),
         schema: {
           tags,
           summary: 'Lifts a mute',
@@ -103,7 +103,7 @@ export function chatAdminRoutes(deps: AdminCallerDeps & { safety: SafetyService 
     app.get(
       `${CHAT_API}/settings`,
       {
-        preHandler: needs('chat.settings'),
+        onRequest: needs('chat.settings'),
         schema: {
           tags,
           summary: "The chat room's settings",
@@ -116,7 +116,7 @@ export function chatAdminRoutes(deps: AdminCallerDeps & { safety: SafetyService 
     app.put(
       `${CHAT_API}/settings`,
       {
-        preHandler: needs('chat.settings'),
+        onRequest: needs('chat.settings'),
         schema: {
           tags,
           summary: 'Changes the settings named in the body; the others stay',
@@ -130,7 +130,7 @@ export function chatAdminRoutes(deps: AdminCallerDeps & { safety: SafetyService 
     app.get<Limit>(
       `${CHAT_API}/reports`,
       {
-        preHandler: needs('chat.reports'),
+        onRequest: needs('chat.reports'),
         schema: {
           tags,
           summary: "Students' reports of chat messages, newest first",
@@ -144,7 +144,7 @@ export function chatAdminRoutes(deps: AdminCallerDeps & { safety: SafetyService 
     app.post<Id & { Body: { outcome: string } }>(
       `${CHAT_API}/reports/:id`,
       {
-        preHandler: needs('chat.reports'),
+        onRequest: needs('chat.reports'),
         schema: {
           tags,
           summary: 'Settles a report with what was done; it leaves the queue',
@@ -159,7 +159,7 @@ export function chatAdminRoutes(deps: AdminCallerDeps & { safety: SafetyService 
     app.get<Limit>(
       `${CHAT_API}/held`,
       {
-        preHandler: needs('chat.reports'),
+        onRequest: needs('chat.reports'),
         schema: {
           tags,
           summary: 'Messages of new accounts that wait for approval, oldest first',
@@ -173,7 +173,7 @@ export function chatAdminRoutes(deps: AdminCallerDeps & { safety: SafetyService 
     app.post<Id & { Body: { outcome: string } }>(
       `${CHAT_API}/held/:id`,
       {
-        preHandler: needs('chat.reports'),
+        onRequest: needs('chat.reports'),
         schema: {
           tags,
           summary: 'Approves a held message (it reaches the room) or rejects it',

@@ -1,9 +1,11 @@
 /**
  * The second factor's routes of the auth API (protocol/auth.ts: factor/totp/enrol,
- * confirm, verify). Like the rest of the auth API they need the installation's apiKey
- * and a Bearer ID token, take small JSON bodies and answer with auth/ codes; verify
- * answers with a sign-in answer whose token carries the factor (the refresh cookie
- * stays: the session itself now remembers the factor).
+ * confirm, verify, and factor/refresh, the console's renewal of a token with the
+ * factor). Like the rest of the auth API they need the installation's apiKey, take small
+ * JSON bodies and answer with auth/ codes; the first three take a Bearer ID token, and
+ * verify answers with a sign-in answer whose token carries the factor (the refresh
+ * cookie stays: the session itself now remembers the factor). factor/refresh takes the
+ * refresh cookie, as the plain refresh does.
  */
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { API_KEY_HEADER, AUTH_ROUTES } from '../../protocol/auth.js';
@@ -11,12 +13,13 @@ import type { Settings } from '../config/types.js';
 import type { Factors } from '../staff/index.js';
 import { bearerToken } from '../tools/bearer.js';
 import { sameSecret } from '../tools/secret.js';
-import { answerGrant, BODY_LIMIT, field, refuse } from './auth-edge.js';
+import type { AuthService } from '../auth/index.js';
+import { answerGrant, BODY_LIMIT, clearRefreshCookie, field, refreshCookie, refuse } from './auth-edge.js';
 
 export function factorRoutes(deps: {
   factors: Factors;
+  auth: Pick<AuthService, 'refreshWithFactor' | 'refreshLifetimeS'>;
   settings: Settings;
-  refreshLifetimeS: number;
 }): FastifyPluginAsync {
   const { factors, settings } = deps;
   return async (app: FastifyInstance) => {
@@ -45,7 +48,19 @@ export function factorRoutes(deps: {
     app.post(AUTH_ROUTES.factorVerify, opts, async (req, reply) => {
       const recoveryCode = field(req.body, 'recoveryCode');
       const proof = recoveryCode !== undefined ? { recoveryCode } : { code: field(req.body, 'code') };
-      return answerGrant(reply, settings, await factors.verify(idToken(req), proof, req.ip), deps.refreshLifetimeS);
+      return answerGrant(
+        reply,
+        settings,
+        await factors.verify(idToken(req), proof, req.ip),
+        deps.auth.refreshLifetimeS,
+      );
+    });
+
+    // The console's renewal. A lapsed factor leaves the cookie: the session still serves the application.
+    app.post(AUTH_ROUTES.factorRefresh, opts, async (req, reply) => {
+      const r = await deps.auth.refreshWithFactor(refreshCookie(req));
+      if (!r.ok && r.code !== 'auth/factor-expired') clearRefreshCookie(reply, settings);
+      return answerGrant(reply, settings, r, deps.auth.refreshLifetimeS);
     });
   };
 }

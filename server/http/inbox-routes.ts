@@ -11,14 +11,21 @@ import { Empty, refusals } from '../../protocol/admin.js';
 import { HandledList, INBOX_PATH, InboxKeyParams, InboxParams } from '../../protocol/console-api.js';
 import type { Clock } from '../clock.js';
 import type { InboxStore } from '../store/console-types.js';
-import { may, type Audit } from '../staff/index.js';
+import { may, type Audit, type StaffNames } from '../staff/index.js';
 import { actorOf, adminCaller, type AdminCallerDeps } from './admin-caller.js';
 import { sendError } from './errors.js';
 
 type Place = { Params: { place: string } };
 type PlaceKey = { Params: { place: string; key: string } };
 
-export function inboxRoutes(deps: AdminCallerDeps & { inbox: InboxStore; audit: Pick<Audit, 'record'>; clock: Clock }) {
+export function inboxRoutes(
+  deps: AdminCallerDeps & {
+    inbox: InboxStore;
+    audit: Pick<Audit, 'record'>;
+    names: Pick<StaffNames, 'addresses'>;
+    clock: Clock;
+  },
+) {
   const { inbox, audit, clock } = deps;
   const mayRead = async (req: FastifyRequest<Place>, reply: FastifyReply) => {
     if (!may(actorOf(req).role, 'tree.read', ['sector32', req.params.place]))
@@ -32,7 +39,7 @@ export function inboxRoutes(deps: AdminCallerDeps & { inbox: InboxStore; audit: 
     app.get<Place>(
       `${INBOX_PATH}/:place/handled`,
       {
-        preHandler: mayRead,
+        onRequest: mayRead,
         schema: {
           tags,
           summary: 'The handled marks of a place',
@@ -40,18 +47,17 @@ export function inboxRoutes(deps: AdminCallerDeps & { inbox: InboxStore; audit: 
           response: { 200: HandledList, ...refusals(400, 401, 403) },
         },
       },
-      async (req) =>
-        (await inbox.handledIn(req.params.place)).map((m) => ({
-          key: m.key,
-          by: m.by,
-          at: new Date(m.at).toISOString(),
-        })),
+      async (req) => {
+        const marks = await inbox.handledIn(req.params.place);
+        const emails = await deps.names.addresses(marks.map((m) => m.by));
+        return marks.map((m) => ({ key: m.key, by: emails.get(m.by) ?? m.by, at: new Date(m.at).toISOString() }));
+      },
     );
 
     app.put<PlaceKey>(
       `${INBOX_PATH}/:place/handled/:key`,
       {
-        preHandler: mayRead,
+        onRequest: mayRead,
         schema: {
           tags,
           summary: 'Marks a record handled',
@@ -71,7 +77,7 @@ export function inboxRoutes(deps: AdminCallerDeps & { inbox: InboxStore; audit: 
     app.delete<PlaceKey>(
       `${INBOX_PATH}/:place/handled/:key`,
       {
-        preHandler: mayRead,
+        onRequest: mayRead,
         schema: {
           tags,
           summary: 'Takes a handled mark away',

@@ -45,14 +45,21 @@ import { observeRequests } from './requests.js';
 import type { Health } from './health.js';
 import type { StoreFaults } from '../store/faults.js';
 import { trustProxyOption } from '../tools/client-address.js';
+import type { PushService } from '../push/index.js';
+import { pushRoutes } from './push-routes.js';
+import { pushAdminRoute } from './push-admin.js';
+import { capConnections } from './connection-cap.js';
 import { isWellFormedJson } from '../tools/json.js';
 
 /**
- * How long a request may take to arrive whole, and a connection may stay idle: a client
- * that sends its body one byte at a time would otherwise hold a descriptor for ever. A
- * 16 MiB admin body needs about 2.2 Mbit/s to arrive within the two minutes.
+ * How long a request may take to arrive, and a connection may stay idle: a client that
+ * sends its headers or its body one byte at a time would otherwise hold a descriptor for
+ * as long as it likes. The headers (of the first request, or the next on a kept
+ * connection) within 10 s; the whole request, body included, within 30 s: a 16 MiB admin
+ * body needs about 4.5 Mbit/s. Node checks them every `checkEveryMs`, so a cut comes up
+ * to that much later; the check walks only the connections in the middle of a request.
  */
-export const HTTP_TIMEOUTS = { requestMs: 120_000, idleMs: 75_000, checkEveryMs: 30_000 };
+export const HTTP_TIMEOUTS = { headersMs: 10_000, requestMs: 30_000, idleMs: 75_000, checkEveryMs: 1_000 };
 export type HttpTimeouts = typeof HTTP_TIMEOUTS;
 
 export interface HttpDeps {
@@ -64,6 +71,7 @@ export interface HttpDeps {
   figures: FiguresService;
   announcements: Announcements;
   safety: SafetyService;
+  push: PushService;
   metrics: Metrics;
   /** Whether each part of the installation is up, for /healthz. */
   health: Health;
@@ -95,8 +103,12 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
     trustProxy: trustProxyOption(settings.trustProxy),
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.idleMs,
-    // Node takes the request timeout only when the server is made, not when Fastify sets it after.
-    http: { requestTimeout: timeouts.requestMs, connectionsCheckingInterval: timeouts.checkEveryMs },
+    // Node takes these only when the server is made, not when Fastify sets them after.
+    http: {
+      headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs), // Node wants it within the request's
+      requestTimeout: timeouts.requestMs,
+      connectionsCheckingInterval: timeouts.checkEveryMs,
+    },
     return503OnClosing: true,
     // A URL the router cannot decode (bad percent-encoding) is answered here, before any route.
     frameworkErrors: (_err, req, reply) => {
@@ -128,8 +140,8 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
   });
   await app.register(fastifyCookie);
   // One guard for the admin API and the metrics: a wrong token on either counts for both.
-  const backoff = adminBackoff(deps.clock);
-  const admin = adminGuard(settings, backoff);
+  const backoff = adminBackoff(settings, deps.storage.limits, deps.clock);
+  const admin = adminGuard(backoff);
   await app.register(serviceRoutes({ ...deps, admin }));
   await app.register(analyticsRoutes(deps));
   await registerOpenApi(app);
@@ -140,22 +152,31 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
   await app.register(staffRoutes({ ...caller, staff: deps.staff }));
   await app.register(meRoute(caller));
   await app.register(figuresRoute({ ...caller, figures: deps.figures }));
-  await app.register(announceRoutes({ ...caller, announcements: deps.announcements }));
-  await app.register(inboxRoutes({ ...caller, inbox: deps.storage.inbox, audit: deps.staff.audit, clock: deps.clock }));
+  await app.register(announceRoutes({ ...caller, announcements: deps.announcements, names: deps.staff.names }));
+  await app.register(pushAdminRoute({ ...caller, push: deps.push }));
+  await app.register(
+    inboxRoutes({
+      ...caller,
+      inbox: deps.storage.inbox,
+      audit: deps.staff.audit,
+      names: deps.staff.names,
+      clock: deps.clock,
+    }),
+  );
   await app.register(chatAdminRoutes({ ...caller, safety: deps.safety }));
   await app.register(accountsAdminRoutes({ ...caller, safety: deps.safety }));
   await app.register(openApiRoute(caller));
   await app.register(authRoutes({ auth: deps.auth, settings, log }));
+  await app.register(pushRoutes({ settings, push: deps.push, verify: (token) => deps.auth.verifyIdToken(token) }));
   await app.register(
     accountPageRoutes({ settings, auth: deps.auth, accounts: deps.storage.auth, care: deps.safety.accounts }),
   );
-  await app.register(
-    factorRoutes({ factors: deps.staff.factors, settings, refreshLifetimeS: deps.auth.refreshLifetimeS }),
-  );
+  await app.register(factorRoutes({ factors: deps.staff.factors, auth: deps.auth, settings }));
   await registerApp(app, settings.appDir ?? DEFAULT_APP_DIR, log);
   await app.ready();
 
   const server = app.server as Server;
+  capConnections(server, settings);
   return {
     server,
     listen: (at) =>

@@ -22,7 +22,7 @@ export function meRoute(deps: AdminCallerDeps) {
       },
       async (req) => {
         const actor = actorOf(req);
-        return { email: actor.name, role: actor.role };
+        return { email: actor.email, role: actor.role };
       },
     );
   };

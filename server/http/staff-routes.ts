@@ -8,6 +8,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   ADMIN_API,
+  AuditHead,
   AuditPage,
   AuditQuery,
   EmailParams,
@@ -27,7 +28,7 @@ type Email = { Params: { email: string } };
 export function staffRoutes(deps: AdminCallerDeps & { staff: StaffService }) {
   const { members, audit } = deps.staff;
 
-  /** A preHandler that lets only roles that may do `action` through. */
+  /** An onRequest hook (after the caller's): only roles that may do `action` go on, before any body is read. */
   const needs = (action: Action) => async (req: FastifyRequest, reply: FastifyReply) => {
     if (!may(actorOf(req).role, action)) return sendError(reply, 'forbidden', 'this role may not do this');
   };
@@ -40,7 +41,7 @@ export function staffRoutes(deps: AdminCallerDeps & { staff: StaffService }) {
     app.get(
       `${ADMIN_API}/staff`,
       {
-        preHandler: needs('staff.read'),
+        onRequest: needs('staff.read'),
         schema: { tags, summary: 'Lists the staff', response: { 200: StaffList, ...refusals(401, 403) } },
       },
       async () => members.list(),
@@ -49,7 +50,7 @@ export function staffRoutes(deps: AdminCallerDeps & { staff: StaffService }) {
     app.put<Email & { Body: { role: unknown } }>(
       `${ADMIN_API}/staff/:email`,
       {
-        preHandler: needs('staff.change'),
+        onRequest: needs('staff.change'),
         schema: {
           tags,
           summary: 'Grants a role (owner, editor, moderator) to the account of the address, or changes it',
@@ -64,7 +65,7 @@ export function staffRoutes(deps: AdminCallerDeps & { staff: StaffService }) {
     app.delete<Email>(
       `${ADMIN_API}/staff/:email`,
       {
-        preHandler: needs('staff.change'),
+        onRequest: needs('staff.change'),
         schema: {
           tags,
           summary: 'Takes the role away; the last owner stays',
@@ -78,7 +79,7 @@ export function staffRoutes(deps: AdminCallerDeps & { staff: StaffService }) {
     app.delete<Email>(
       `${ADMIN_API}/staff/:email/factor`,
       {
-        preHandler: needs('factor.reset'),
+        onRequest: needs('factor.reset'),
         schema: {
           tags,
           summary: 'Removes the second factor: the member is signed out and enrols again',
@@ -89,10 +90,23 @@ export function staffRoutes(deps: AdminCallerDeps & { staff: StaffService }) {
       async (req, reply) => answer(reply, await members.resetFactor(actorOf(req).name, req.params.email)),
     );
 
+    app.get(
+      `${ADMIN_API}/audit/head`,
+      {
+        onRequest: needs('audit.read'),
+        schema: {
+          tags: ['audit'],
+          summary: 'Where the chain ends: the newest entry, how many are kept, the hash before the oldest',
+          response: { 200: AuditHead, ...refusals(401, 403) },
+        },
+      },
+      async () => audit.head(),
+    );
+
     app.get<{ Querystring: AuditQueryValue }>(
       `${ADMIN_API}/audit`,
       {
-        preHandler: needs('audit.read'),
+        onRequest: needs('audit.read'),
         schema: {
           tags: ['audit'],
           summary: 'The audit log, newest first, a page at a time',

@@ -5,11 +5,15 @@
  * A suspension is kept in the store and in every process's copy (state.ts): sign-in is
  * refused with auth/user-disabled, every session is revoked and every live socket of the
  * account loses its identity at once, which ends its chat subscription as a sign-out does.
+ * An account that holds a staff role is suspended and restored by owners only, and the
+ * last owner without a suspension is never suspended.
  *
  * An erasure first suspends the account, so that nothing new of it arrives meanwhile;
  * then removes its records (chat messages, feedback, reports) through the tree engine, so
- * that every live window drops them; then deletes its rows (account, sessions, mutes, …)
- * in one transaction and has the store overwrite what was deleted (store scrub()).
+ * that every live window drops them; then deletes its rows (account, sessions, devices,
+ * mutes, …) in one transaction, with the staff's own words about it in the audit log (the
+ * entries' notes: their salted hashes keep the chain whole); drops its mails still in the
+ * outbox; and has the store overwrite what was deleted (store scrub()).
  * A staff member's account is not erased while it holds a role.
  */
 import type { AccountSummary } from '../../protocol/safety.js';
@@ -17,13 +21,25 @@ import { CHAT_LIMITS } from '../../protocol/safety.js';
 import { joinPath } from '../../protocol/path.js';
 import type { Json } from '../../protocol/json.js';
 import type { Clock } from '../clock.js';
-import type { Audit } from '../staff/index.js';
+import type { Role } from '../../protocol/admin.js';
+import { may, type Audit } from '../staff/index.js';
 import type { AccountStore, SessionStore } from '../store/auth-types.js';
 import type { SafetyStore } from '../store/safety-types.js';
 import type { TreeStore } from '../store/types.js';
 import type { TreeService } from '../tree/types.js';
 import { done, iso, ok, reasonText, refused, type Outcome } from './outcome.js';
 import type { SafetyState, StatePart } from './state.js';
+
+/**
+ * Another part of the services that keeps something of accounts (the push subscriptions):
+ * its part of an account's export, under `name`, and gone with the erasure.
+ */
+export interface AccountDataHolder {
+  name: string;
+  exportOf(uid: string): Promise<Json>;
+  /** Removes what it keeps of the account; how many rows. */
+  erase(uid: string): Promise<number>;
+}
 
 export interface AccountsDeps {
   store: SafetyStore;
@@ -38,6 +54,9 @@ export interface AccountsDeps {
   announce(part: StatePart): Promise<void>;
   /** This process forgets what it remembers of an erased account. */
   forget(uid: string): void;
+  /** Drops the mails to an erased account's address that still wait to go out (a reset link among them). */
+  forgetMail?(address: string): Promise<void>;
+  holders?: readonly AccountDataHolder[];
 }
 
 const ADMIN = { kind: 'admin' } as const;
@@ -64,22 +83,34 @@ export function createAccounts(deps: AccountsDeps) {
     );
   }
 
-  /** Suspends the account; as an erasure's first step `why` is the erasure. */
-  async function suspend(actor: string, uid: string, reason: unknown, audited = true): Promise<Outcome> {
+  /** A member of the staff is suspended and restored by owners only (a moderator could lock out the head). */
+  const mayTouch = (role: Role, uid: string): boolean => deps.roleOf(uid) === null || may(role, 'staff.suspend');
+
+  /** Suspends the account; `actor`, whose role is `role`, asked for it. */
+  async function suspend(actor: string, role: Role, uid: string, reason: unknown): Promise<Outcome> {
     const why = reasonText(reason, CHAT_LIMITS.maxReasonLength);
     if (why === null)
       return refused('bad-request', `the reason must be a text of 1 to ${CHAT_LIMITS.maxReasonLength} characters`);
     if (!(await deps.auth.accountById(uid))) return refused('no-account');
-    await store.suspend({ uid, reason: why, by: actor, at: clock.now() });
+    if (!mayTouch(role, uid)) return refused('forbidden', 'only an owner suspends a member of the staff');
+    const first = await shut(actor, uid, why);
+    if (first.ok) await audit.record({ actor, action: 'account.suspend', target: `account:${uid}`, note: why });
+    return first;
+  }
+
+  /** The suspension itself: stored, told to every process, its sessions and sockets ended. */
+  async function shut(actor: string, uid: string, why: string): Promise<Outcome> {
+    if ((await store.suspend({ uid, reason: why, by: actor, at: clock.now() })) === 'last-owner')
+      return refused('last-owner', 'the last owner cannot be suspended: make another owner first');
     await deps.announce('suspensions');
     await deps.auth.deleteSessions(uid);
     await deps.tree.revokeIdentity(uid);
-    if (audited) await audit.record({ actor, action: 'account.suspend', target: `account:${uid}`, detail: why });
     return done;
   }
 
-  async function restore(actor: string, uid: string): Promise<Outcome> {
+  async function restore(actor: string, role: Role, uid: string): Promise<Outcome> {
     if (!(await deps.auth.accountById(uid))) return refused('no-account');
+    if (!mayTouch(role, uid)) return refused('forbidden', 'only an owner restores a member of the staff');
     if (await store.restore(uid)) await deps.announce('suspensions');
     await audit.record({ actor, action: 'account.restore', target: `account:${uid}` });
     return done;
@@ -98,6 +129,8 @@ export function createAccounts(deps: AccountsDeps) {
     }
     const now = clock.now();
     const suspension = (await store.suspensions()).find((s) => s.uid === uid);
+    const held: Record<string, Json> = {};
+    for (const h of deps.holders ?? []) held[h.name] = await h.exportOf(uid);
     return ok({
       exportedAt: iso(now),
       account: {
@@ -118,13 +151,15 @@ export function createAccounts(deps: AccountsDeps) {
         .filter((m) => m.uid === uid)
         .map((m) => ({ until: iso(m.until), reason: m.reason })),
       suspension: suspension ? { since: iso(suspension.at), reason: suspension.reason } : null,
+      ...held,
     });
   }
 
   async function erase(actor: string, uid: string): Promise<Outcome> {
-    if (!(await deps.auth.accountById(uid))) return refused('no-account');
+    const account = await deps.auth.accountById(uid);
+    if (!account) return refused('no-account');
     if (deps.roleOf(uid) !== null) return refused('staff-account');
-    const first = await suspend(actor, uid, 'the account is being erased', false);
+    const first = await shut(actor, uid, 'the account is being erased');
     if (!first.ok) return first;
     let removed = 0;
     for (;;) {
@@ -135,10 +170,12 @@ export function createAccounts(deps: AccountsDeps) {
       if (failed && !failed.ok) return refused(failed.err.code, failed.err.message);
       removed += batch.length;
     }
+    for (const h of deps.holders ?? []) await h.erase(uid);
     await store.eraseAccountRows(uid);
     await deps.announce('suspensions');
     await deps.announce('mutes');
     deps.forget(uid);
+    await deps.forgetMail?.(account.email);
     await store.scrub();
     await audit.record({ actor, action: 'account.erase', target: `account:${uid}`, detail: `${removed} records` });
     return done;

@@ -3,14 +3,14 @@
  * them, mutes (by message or by account, 1 minute to 30 days, with a reason), and the
  * settings. Each action checks its input, changes the store, tells every process
  * (`announce`), and leaves an entry in the audit log that names the student by account
- * id only. Removing a message is the admin API's DELETE of its path (server/http/admin.ts).
+ * id only (a mute's reason is the entry's note, which the student's erasure takes away). Removing a message is the admin API's DELETE of its path (server/http/admin.ts).
  */
 import { randomBytes } from 'node:crypto';
 import { decodeGeneratedKey } from '../../protocol/keys.js';
 import { LIMITS, type Json } from '../../protocol/json.js';
 import { CHAT_LIMITS, type ChatSettings, type MuteView, type StaffChatMessage } from '../../protocol/safety.js';
 import type { Clock } from '../clock.js';
-import type { Audit } from '../staff/index.js';
+import type { Audit, StaffNames } from '../staff/index.js';
 import type { AccountStore } from '../store/auth-types.js';
 import type { MuteRecord, SafetyStore } from '../store/safety-types.js';
 import type { TreeStore } from '../store/types.js';
@@ -26,6 +26,8 @@ export interface ModerationDeps {
   windows: Pick<TreeStore, 'readWindow'>;
   state: SafetyState;
   audit: Audit;
+  /** The addresses of the staff who muted. */
+  names: Pick<StaffNames, 'addresses'>;
   clock: Clock;
   /** Makes this process and every other one read `part` again; resolves once this one has. */
   announce(part: StatePart): Promise<void>;
@@ -40,12 +42,13 @@ export function keyTime(key: string): number | null {
 const field = (v: Json): Record<string, Json> =>
   v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, Json>) : {};
 
-const muteView = (m: MuteRecord): MuteView => ({
+/** A mute as staff see it: who muted by address, while that account exists (`emails`: staff/names.ts). */
+const muteView = (m: MuteRecord, emails: Map<string, string>): MuteView => ({
   id: m.id,
   account: m.uid,
   until: iso(m.until)!,
   reason: m.reason,
-  by: m.by,
+  by: emails.get(m.by) ?? m.by,
   created: iso(m.createdAt)!,
 });
 
@@ -117,7 +120,8 @@ export function createChatModeration(deps: ModerationDeps) {
       actor,
       action: 'chat.mute',
       target: `account:${uid}`,
-      detail: `${minutes} min${key !== undefined ? `, for message ${key as string}` : ''}: ${reason}`,
+      detail: `${minutes} min${key !== undefined ? `, for message ${key as string}` : ''}`,
+      note: reason,
     });
     return ok({ id: m.id, until: iso(m.until)! });
   }
@@ -148,7 +152,11 @@ export function createChatModeration(deps: ModerationDeps) {
     messages,
     mute,
     lift,
-    mutes: async () => (await store.activeMutes(clock.now())).map(muteView),
+    async mutes() {
+      const active = await store.activeMutes(clock.now());
+      const emails = await deps.names.addresses(active.map((m) => m.by));
+      return active.map((m) => muteView(m, emails));
+    },
     settings: async (): Promise<ChatSettings> => {
       await state.reload('settings');
       return state.settings;

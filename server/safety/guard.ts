@@ -1,6 +1,7 @@
 /**
  * The tree engine's second look at users' appends (tree/types.ts AppendGuard). Every
- * chat message, feedback record and report of a message gets its author kept beside it.
+ * chat message, feedback record, resource report (of a signed-in user) and report of a
+ * message gets its author kept beside it: what the account's export holds and its erasure removes.
  * A chat message is refused, in this order, when the room is paused, the author is
  * muted, the text holds a control that turns the direction of the text (it would show
  * the words in another order than they are checked in), the text or the sender's name
@@ -33,6 +34,7 @@ import type { SafetyState } from './state.js';
 export const CHAT_PLACE = ['sector32', 'GCTL'] as const;
 const CHAT = CHAT_PLACE.join('/');
 const FEEDBACK = 'sector32/FBCP';
+const RESOURCE_REPORTS = 'sector32/RPOU';
 
 /** Messages one account may have waiting for approval; more are refused as too many. */
 export const MAX_HELD_PER_ACCOUNT = 20;
@@ -159,6 +161,7 @@ export function createGuard(deps: {
       if (place === FEEDBACK) return budget(caller.uid);
       // A report names its message by KEY: one account's report of one message stays one while it is open.
       if (place === CHAT_REPORTS_PLACE) return budget(caller.uid, 'KEY');
+      if (place === RESOURCE_REPORTS) return { ok: true, author: caller.uid };
       return { ok: true };
     },
     forget(uid) {

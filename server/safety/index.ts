@@ -12,15 +12,15 @@ import type { Logger } from '../log.js';
 import type { ChangeBus } from '../bus/types.js';
 import type { Storage } from '../store/types.js';
 import type { AppendGuard, TreeService } from '../tree/types.js';
-import type { Audit } from '../staff/index.js';
-import { createAccounts, type Accounts } from './accounts.js';
+import type { Audit, StaffNames } from '../staff/index.js';
+import { createAccounts, type AccountDataHolder, type Accounts } from './accounts.js';
 import { createChatModeration, type ChatModeration } from './chat.js';
 import { breaksChatRules, createGuard } from './guard.js';
 import { createQueues, type Queues } from './queues.js';
 import { createRetention, type Retention } from './retention.js';
 import { SafetyState, type StatePart } from './state.js';
 
-export type { Accounts } from './accounts.js';
+export type { AccountDataHolder, Accounts } from './accounts.js';
 export type { ChatModeration } from './chat.js';
 export type { Queues } from './queues.js';
 
@@ -75,10 +75,16 @@ export function createSafety(deps: {
   bus: ChangeBus;
   tree: TreeService;
   audit: Audit;
+  /** The addresses behind the staff's references (staff/names.ts). */
+  names: StaffNames;
   roleOf(uid: string): string | null;
+  /** Drops the mails to an address still waiting in the outbox (auth/mailer.ts). */
+  forgetMail?(address: string): Promise<number>;
   settings: Settings;
   clock: Clock;
   log: Logger;
+  /** Other parts that keep something of accounts: in the export, gone with the erasure. */
+  accountData?: readonly AccountDataHolder[];
 }): SafetyService {
   const { core, storage, bus, tree, audit, clock, log } = deps;
   const { state } = core;
@@ -102,6 +108,7 @@ export function createSafety(deps: {
     windows: storage.tree,
     state,
     audit,
+    names: deps.names,
     clock,
     announce,
   });
@@ -117,6 +124,11 @@ export function createSafety(deps: {
     roleOf: deps.roleOf,
     announce,
     forget: core.forget,
+    async forgetMail(address) {
+      // The erasure stands either way: a mail left over goes with the hourly prune of the outbox.
+      await deps.forgetMail?.(address).catch(() => log.warn('accounts: an erased account’s mails were not removed'));
+    },
+    holders: deps.accountData,
   });
   const retention = createRetention({
     store,

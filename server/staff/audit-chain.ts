@@ -1,13 +1,14 @@
 /**
  * The audit log's hash chain: the canonical form of an entry, its SHA-256, and the check
  * that a run of entries (as the admin API hands them out, newest first, page by page) is
- * unchanged and unbroken. The check needs nothing but the entries: it starts at the
- * oldest kept entry's stored prev-hash, since retention removes entries from that end.
+ * unchanged and unbroken, and that nothing is missing at either end: the head kept
+ * beside the chain (its newest entry, how many are kept, the hash before the oldest;
+ * retention removes entries from that end, each time recording it) says where it ends.
  */
 import { createHash } from 'node:crypto';
-import type { AuditEntry } from '../../protocol/admin.js';
+import type { AuditEntry, AuditHead } from '../../protocol/admin.js';
 
-/** What an entry's hash covers: every field, its place in the chain, and the hash before it. */
+/** What an entry's hash covers: every field, its place in the chain, the hash before it, and its note's hash. */
 export interface Chained {
   seq: number;
   at: number;
@@ -15,13 +16,23 @@ export interface Chained {
   action: string;
   target: string;
   detail: string;
+  note?: { hash: string };
 }
 
-/** SHA-256 (hex) of the canonical form: a JSON array of the fields in a fixed order, then `prev`. */
+const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+
+/**
+ * SHA-256 (hex) of the canonical form: a JSON array of the fields in a fixed order, then
+ * `prev`, then the note's hash for an entry with a note (so entries without one keep the
+ * form they always had).
+ */
 export function entryHash(e: Chained, prev: string): string {
-  const canonical = JSON.stringify([e.seq, e.at, e.actor, e.action, e.target, e.detail, prev]);
-  return createHash('sha256').update(canonical, 'utf8').digest('hex');
+  const fields = [e.seq, e.at, e.actor, e.action, e.target, e.detail, prev];
+  return sha256(JSON.stringify(e.note ? [...fields, e.note.hash] : fields));
 }
+
+/** The hash of a note's text with its salt (store/staff-types.ts EntryNote). */
+export const noteHash = (salt: string, text: string): string => sha256(`${salt}\0${text}`);
 
 /** An entry as stored, from its wire form. */
 const chained = (e: AuditEntry): Chained => ({ ...e, seq: Number(e.id), at: Date.parse(e.at) });
@@ -50,6 +61,8 @@ export class ChainCheck {
       r.newest ??= { id: e.id, hash: e.hash };
       r.oldest = { id: e.id, prev: e.prev };
       if (entryHash(chained(e), e.prev) !== e.hash) r.faults.push(`entry ${e.id} was changed: its hash does not match`);
+      else if (e.note?.text != null && (e.note.salt == null || noteHash(e.note.salt, e.note.text) !== e.note.hash))
+        r.faults.push(`the note of entry ${e.id} was changed: its hash does not match`);
       const newer = this.newer;
       if (newer && newer.prev !== e.hash) r.faults.push(`entry ${newer.id} does not follow entry ${e.id}`);
       if (newer && Number(newer.id) !== Number(e.id) + 1)
@@ -58,7 +71,29 @@ export class ChainCheck {
     }
   }
 
+  /**
+   * Compares both ends with the head the services keep beside the chain (read before the
+   * entries were): the newest entry must be the head, and the oldest must be the first of
+   * the `count` kept, following the head's start. So entries cut off either end show too.
+   */
+  endsAt(head: AuditHead): void {
+    const r = this.report;
+    const headSeq = Number(head.id);
+    const newest = r.newest ? Number(r.newest.id) : 0;
+    const oldest = r.oldest ? Number(r.oldest.id) : headSeq + 1;
+    const first = headSeq - head.count + 1;
+    if (newest < headSeq) r.faults.push(`${span(Math.max(newest + 1, first), headSeq)} missing at the newest end`);
+    else if (newest === headSeq && r.newest && r.newest.hash !== head.hash)
+      r.faults.push(`entry ${headSeq} is not the one the chain's head names`);
+    if (oldest > first && first <= newest)
+      r.faults.push(`${span(first, Math.min(oldest, newest + 1) - 1)} missing at the oldest end`);
+    else if (r.oldest && oldest === first && r.oldest.prev !== head.start)
+      r.faults.push(`entry ${oldest} does not follow the start of the chain that the head keeps`);
+  }
+
   result(): ChainReport {
     return this.report;
   }
 }
+
+const span = (from: number, to: number) => (from === to ? `entry ${from} is` : `entries ${from} to ${to} are`);

@@ -1,8 +1,10 @@
 /**
  * Who a staff sign-in token stands for, as the admin API asks on every request: its
  * signature and time (the claims), its session still open (with the account's address),
- * the second factor passed (the signed claim and the session both say so), and a role
- * held now (the process's copy). Anything less gives no staff rights.
+ * the second factor passed (the signed claim and the session both say so) and not lapsed
+ * (unused for 30 minutes, or 12 hours old: ../auth/sessions.ts factorHolds), and a role
+ * held now (the process's copy). Anything less gives no staff rights. Each request that
+ * passes keeps the factor in use (noted in the store at most once a minute).
  *
  * An open session is remembered for a few seconds, so that a burst of requests reads it
  * once. Whatever ends a session (sign-out, a password change or reset, a reused refresh
@@ -15,7 +17,9 @@ import { AMR_TOTP } from '../../protocol/auth.js';
 import type { Role } from '../../protocol/admin.js';
 import type { AuthService } from '../auth/index.js';
 import type { Clock } from '../clock.js';
-import type { StaffStore } from '../store/staff-types.js';
+import { LIFETIMES } from '../auth/context.js';
+import { factorHolds } from '../auth/sessions.js';
+import type { SignedInStaff, StaffStore } from '../store/staff-types.js';
 import type { StaffDirectory } from './directory.js';
 
 export type StaffCaller =
@@ -23,7 +27,7 @@ export type StaffCaller =
   /** unauthenticated: no valid sign-in; no-factor: it did not pass the second factor; no-role: no staff role. */
   | { ok: false; why: 'unauthenticated' | 'no-factor' | 'no-role' };
 
-type OpenSession = { uid: string; email: string; factorAt: number | null };
+type OpenSession = SignedInStaff;
 
 const REMEMBER_MS = 5000;
 const REMEMBERED_MAX = 10_000;
@@ -38,7 +42,7 @@ export interface StaffCallers {
 
 export function staffCallers(deps: {
   auth: Pick<AuthService, 'idTokenClaims'>;
-  store: Pick<StaffStore, 'signedInStaff'>;
+  store: Pick<StaffStore, 'signedInStaff' | 'noteFactorUse'>;
   directory: Pick<StaffDirectory, 'roleOf'>;
   clock: Clock;
 }): StaffCallers {
@@ -52,11 +56,19 @@ export function staffCallers(deps: {
     const before = forgotten;
     const found = await deps.store.signedInStaff(sid);
     // Only sessions that passed the factor: one that has not may pass it any moment.
-    if (found && found.factorAt !== null && forgotten === before) {
-      if (remembered.size >= REMEMBERED_MAX) remembered.delete(remembered.keys().next().value!);
-      remembered.set(sid, { ...found, until: deps.clock.now() + REMEMBER_MS });
-    }
-    return found;
+    if (!found || found.factorAt === null || forgotten !== before) return found;
+    if (remembered.size >= REMEMBERED_MAX) remembered.delete(remembered.keys().next().value!);
+    const kept = { ...found, until: deps.clock.now() + REMEMBER_MS };
+    remembered.set(sid, kept);
+    return kept;
+  }
+
+  /** A staff request keeps the session's factor alive: noted in the store (for every process) once a minute. */
+  async function noteUse(sid: string, open: OpenSession, now: number): Promise<void> {
+    const since = now - LIFETIMES.factorUseNoteMs;
+    if ((open.factorUsedAt ?? 0) >= since) return;
+    await deps.store.noteFactorUse(sid, now, since);
+    open.factorUsedAt = now;
   }
 
   return {
@@ -64,9 +76,11 @@ export function staffCallers(deps: {
       const claims = await deps.auth.idTokenClaims(token);
       const open = claims ? await session(claims.sid) : null;
       if (!claims || !open || open.uid !== claims.uid) return { ok: false, why: 'unauthenticated' };
-      if (!claims.amr.includes(AMR_TOTP) || open.factorAt === null) return { ok: false, why: 'no-factor' };
+      const now = deps.clock.now();
+      if (!claims.amr.includes(AMR_TOTP) || !factorHolds(open, now)) return { ok: false, why: 'no-factor' };
       const role = deps.directory.roleOf(claims.uid);
       if (!role) return { ok: false, why: 'no-role' };
+      await noteUse(claims.sid, open, now);
       return { ok: true, uid: claims.uid, sid: claims.sid, email: open.email, role };
     },
     forget(uid, sid) {

@@ -3,10 +3,14 @@
  * failures counted in fixed windows of the shared RateLimitStore, per account and per
  * client address, with hashed bucket names. Ten wrong codes in a quarter of an hour
  * leave a guesser one chance in about 33,000 of a right one, and then it must wait.
+ *
+ * A try claims its place in both counters before the code is checked, in one step of
+ * the store (as a password check does), and gives it back when the code was right: a
+ * burst of parallel guesses, spread over every process, checks no more codes than that.
  */
-import { createHash } from 'node:crypto';
 import type { Clock } from '../clock.js';
-import type { RateLimitStore } from '../store/auth-types.js';
+import type { Claim, RateLimitStore } from '../store/auth-types.js';
+import { bucket, waitS } from '../auth/limit-rules.js';
 
 const MINUTE = 60_000;
 
@@ -15,33 +19,26 @@ export const FACTOR_LIMITS = {
   failuresPerIp: { max: 100, windowMs: 15 * MINUTE },
 } as const;
 
-const bucket = (...parts: string[]) => createHash('sha256').update(parts.join('\0')).digest('hex').slice(0, 32);
+/** A code that may be checked; `right()` gives its place back once it proved right. */
+export type FactorAttempt = { ok: true; right(): Promise<void> } | { ok: false; waitS: number };
 
 export interface FactorLimiter {
-  /** Seconds to wait before another code may be tried, or 0. */
-  wait(uid: string, ip: string): Promise<number>;
-  /** Counts a wrong (or used) code. */
-  failed(uid: string, ip: string): Promise<void>;
+  /** Claims one try of a code for the account from the address, or the wait before one may be tried. */
+  attempt(uid: string, ip: string): Promise<FactorAttempt>;
 }
 
 export function createFactorLimiter(store: RateLimitStore, clock: Clock): FactorLimiter {
-  const rules = (uid: string, ip: string) =>
-    [
-      [FACTOR_LIMITS.failuresPerAccount, bucket('totp-account', uid)],
-      [FACTOR_LIMITS.failuresPerIp, bucket('totp-ip', ip)],
-    ] as const;
+  const rules = [FACTOR_LIMITS.failuresPerAccount, FACTOR_LIMITS.failuresPerIp];
   return {
-    async wait(uid, ip) {
+    async attempt(uid, ip) {
       const now = clock.now();
-      for (const [rule, b] of rules(uid, ip)) {
-        if ((await store.count(b, now, rule.windowMs)) >= rule.max)
-          return Math.max(1, Math.ceil((Math.floor(now / rule.windowMs + 1) * rule.windowMs - now) / 1000));
-      }
-      return 0;
-    },
-    async failed(uid, ip) {
-      const now = clock.now();
-      for (const [rule, b] of rules(uid, ip)) await store.hit(b, now, rule.windowMs);
+      const claims: Claim[] = [
+        { bucket: bucket('totp-account', uid), ...FACTOR_LIMITS.failuresPerAccount },
+        { bucket: bucket('totp-ip', ip), ...FACTOR_LIMITS.failuresPerIp },
+      ];
+      const claimed = await store.claim(claims, now);
+      if (!claimed.taken) return { ok: false, waitS: waitS(rules[claimed.full], now) };
+      return { ok: true, right: () => store.release(claims, now) };
     },
   };
 }

@@ -1,13 +1,17 @@
 /**
  * The second factor of staff sign-ins (TOTP): enrolment, its confirmation with a first
  * code, and the proof at sign-in that gives the session a token carrying the factor.
- * Only staff enrol. A second enrolment, while a key is in force, needs a session that
- * passed the factor, so a stolen password alone cannot replace the key. A code is taken
- * once (the store keeps the last step used, for every process); wrong and used codes
- * count towards the limits of ./factor-limits.ts.
+ * Only staff enrol, from a password sign-in of the last ten minutes (a renewed session
+ * does not count), so that a session left open, or a refresh cookie taken from it, cannot
+ * put a key of its own in force. A second enrolment, while a key is in force, needs a
+ * session that passed the factor too, so a stolen password alone cannot replace the key.
+ * A code is taken once (the store keeps the last step used, for every process); each try
+ * claims its place in the limits of ./factor-limits.ts first, and only a right code gives
+ * it back.
  */
 import type { TotpEnrolment } from '../../protocol/auth.js';
 import type { AuthService, Result, SessionGrant, SignedIn } from '../auth/index.js';
+import { LIFETIMES } from '../auth/context.js';
 import { fail, ok } from '../auth/errors.js';
 import type { Clock } from '../clock.js';
 import type { Logger } from '../log.js';
@@ -15,6 +19,7 @@ import type { StaffStore } from '../store/staff-types.js';
 import { seal, unseal } from '../tools/sealed.js';
 import type { Audit } from './audit.js';
 import type { FactorLimiter } from './factor-limits.js';
+import { staffRef } from './names.js';
 import { codeStep, newRecoveryCodes, newTotpKey, otpauthAddress, recoveryHash } from './totp.js';
 
 export interface FactorDeps {
@@ -48,7 +53,7 @@ export function createFactors(deps: FactorDeps): Factors {
     idToken: unknown,
     which: 'pendingSecret' | 'secret',
     ip: string,
-  ): Promise<Result<{ who: SignedIn; key: string }>> {
+  ): Promise<Result<{ who: SignedIn; key: string; right(): Promise<void> }>> {
     const who = await auth.signedIn(idToken);
     if (!who.ok) return who;
     const { uid } = who.value.account;
@@ -60,15 +65,16 @@ export function createFactors(deps: FactorDeps): Factors {
         'staff: a second-factor key in the database does not open with this process’s VELLICOR_FACTOR_KEY',
       );
     if (!key) return fail('auth/factor-not-enrolled');
-    const wait = await limiter.wait(uid, ip);
-    return wait ? fail('auth/too-many-requests', wait) : ok({ who: who.value, key });
+    const attempt = await limiter.attempt(uid, ip);
+    return attempt.ok
+      ? ok({ who: who.value, key, right: attempt.right })
+      : fail('auth/too-many-requests', attempt.waitS);
   }
 
-  /** A refused code: counted towards the limits. */
-  async function wrong(uid: string, ip: string, used: boolean): Promise<Result<never>> {
-    await limiter.failed(uid, ip);
-    return fail(used ? 'auth/code-used' : 'auth/invalid-code');
-  }
+  /** A refused code: its claim on the limits stays counted. */
+  const wrong = (used: boolean): Result<never> => fail(used ? 'auth/code-used' : 'auth/invalid-code');
+
+  const signedInRecently = (who: SignedIn, withinMs: number) => clock.now() - who.session.authTime <= withinMs;
 
   async function passed(who: SignedIn): Promise<SessionGrant> {
     const at = clock.now();
@@ -84,6 +90,8 @@ export function createFactors(deps: FactorDeps): Factors {
       if (!(await store.roleOf(uid))) return fail('auth/not-staff');
       const current = await store.factor(uid);
       if (current?.secret && who.value.session.factorAt === undefined) return fail('auth/factor-required');
+      // Whoever holds only a kept session (a refresh cookie on a shared computer) enrols nothing.
+      if (!signedInRecently(who.value, LIFETIMES.enrolSignInMs)) return fail('auth/requires-recent-login');
       const key = newTotpKey();
       const recoveryCodes = newRecoveryCodes();
       const hashes = recoveryCodes.map((c) => recoveryHash(uid, c));
@@ -94,34 +102,38 @@ export function createFactors(deps: FactorDeps): Factors {
     async confirm(idToken, code, ip) {
       const p = await proving(idToken, 'pendingSecret', ip);
       if (!p.ok) return p;
-      const { uid, email } = p.value.who.account;
+      const { uid } = p.value.who.account;
       const step = codeStep(p.value.key, code, clock.now());
-      if (step === null || !(await store.confirmFactor(uid, step, clock.now()))) return wrong(uid, ip, step !== null);
+      if (step === null || !(await store.confirmFactor(uid, step, clock.now()))) return wrong(step !== null);
+      await p.value.right();
       // The first code proves the factor for this session too.
       await store.markSessionFactor(p.value.who.session.sid, clock.now());
-      await audit.record({ actor: email, action: 'factor.enrol', target: email, detail: 'TOTP key confirmed' });
+      const me = staffRef(uid);
+      await audit.record({ actor: me, action: 'factor.enrol', target: me, detail: 'TOTP key confirmed' });
       return ok({});
     },
 
     async verify(idToken, proof, ip) {
       const p = await proving(idToken, 'secret', ip);
       if (!p.ok) return p;
-      const { uid, email } = p.value.who.account;
+      const { uid } = p.value.who.account;
       if ('recoveryCode' in proof) {
         const code = proof.recoveryCode;
         const fine = typeof code === 'string' && code.length <= 64;
-        if (!fine || !(await store.useRecoveryCode(uid, recoveryHash(uid, code)))) return wrong(uid, ip, false);
+        if (!fine || !(await store.useRecoveryCode(uid, recoveryHash(uid, code)))) return wrong(false);
+        await p.value.right();
         const left = await store.recoveryCodesLeft(uid);
         await audit.record({
-          actor: email,
+          actor: staffRef(uid),
           action: 'factor.recovery',
-          target: email,
+          target: staffRef(uid),
           detail: `${left} recovery codes left`,
         });
         return ok(await passed(p.value.who));
       }
       const step = codeStep(p.value.key, proof.code, clock.now());
-      if (step === null || !(await store.useStep(uid, step))) return wrong(uid, ip, step !== null);
+      if (step === null || !(await store.useStep(uid, step))) return wrong(step !== null);
+      await p.value.right();
       return ok(await passed(p.value.who));
     },
   };

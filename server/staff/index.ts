@@ -5,6 +5,7 @@
  * Made in two steps: the directory before the tree engine (the socket's rights ask it),
  * the rest once the authentication service exists.
  */
+import type { Role } from '../../protocol/admin.js';
 import type { Settings } from '../config/types.js';
 import type { Clock } from '../clock.js';
 import type { Logger } from '../log.js';
@@ -18,19 +19,27 @@ import { createFactorLimiter } from './factor-limits.js';
 import { createFactors, type Factors } from './factor.js';
 import { createMembers, type Members } from './members.js';
 import { staffCallers, type StaffCaller } from './callers.js';
+import { createStaffNames, type StaffNames } from './names.js';
 
 export type { Audit } from './audit.js';
 export { may, type Action } from './rights.js';
 export type { Factors } from './factor.js';
 export type { StaffCaller } from './callers.js';
+export { staffRef, type StaffNames } from './names.js';
+
+type RoleListener = (uid: string, role: Role | null, actor: string) => Promise<void>;
 
 export interface StaffService {
   directory: StaffDirectory;
   audit: Audit;
   factors: Factors;
   members: Members;
+  /** The addresses behind the references to members of the staff that records keep (names.ts). */
+  names: StaffNames;
   /** Who a sign-in token stands for on the admin API (callers.ts). */
   identify(token: string): Promise<StaffCaller>;
+  /** Hears of every role granted, changed or taken away (`role` null) through `members`, after the change. */
+  onRoleChange(listener: RoleListener): void;
   /** Stops the timers; resolves once the audit entries asked for are written. */
   close(): Promise<void>;
 }
@@ -57,7 +66,14 @@ export function createStaff(deps: {
   log: Logger;
 }): StaffService {
   const { directory, storage, bus, clock, log } = deps;
-  const audit = createAudit({ store: storage.audit, clock, log, retentionDays: deps.settings.auditRetentionDays });
+  const names = createStaffNames(storage.auth);
+  const audit = createAudit({
+    store: storage.audit,
+    names,
+    clock,
+    log,
+    retentionDays: deps.settings.auditRetentionDays,
+  });
 
   const callers = staffCallers({ auth: deps.auth, store: storage.staff, directory, clock });
   bus.onControl((message) => {
@@ -72,6 +88,7 @@ export function createStaff(deps: {
     void directory.reload().catch(() => log.warn('staff: reloading the roles failed'));
   });
 
+  const roleListeners: RoleListener[] = [];
   const members = createMembers({
     store: storage.staff,
     accounts: storage.auth,
@@ -81,6 +98,9 @@ export function createStaff(deps: {
     async announce(uid) {
       await directory.refresh(uid);
       await bus.publishControl({ kind: 'staff', uid });
+    },
+    async roleChanged(uid, role, actor) {
+      for (const listener of roleListeners) await listener(uid, role, actor);
     },
   });
   const factors = createFactors({
@@ -98,7 +118,9 @@ export function createStaff(deps: {
     audit,
     factors,
     members,
+    names,
     identify: (token) => callers.identify(token),
+    onRoleChange: (listener) => void roleListeners.push(listener),
     async close() {
       directory.stop();
       await audit.close();

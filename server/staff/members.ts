@@ -8,22 +8,25 @@
 import { isRole, type Role, type StaffEntry } from '../../protocol/admin.js';
 import type { ErrorCode } from '../../protocol/errors.js';
 import type { Clock } from '../clock.js';
-import type { AccountStore } from '../store/auth-types.js';
+import type { AccountStore, SessionStore } from '../store/auth-types.js';
 import type { StaffStore } from '../store/staff-types.js';
 import type { TreeService } from '../tree/types.js';
 import { checkEmail, emailKey } from '../auth/validate.js';
 import type { Audit } from './audit.js';
+import { staffRef } from './names.js';
 
 export type Outcome = { ok: true } | { ok: false; code: ErrorCode };
 
 export interface MembersDeps {
   store: StaffStore;
-  accounts: Pick<AccountStore, 'accountByEmail'>;
+  accounts: Pick<AccountStore, 'accountByEmail'> & Pick<SessionStore, 'deleteSessions'>;
   tree: Pick<TreeService, 'revokeIdentity'>;
   audit: Audit;
   clock: Clock;
   /** Makes this process and every other one read the account's role again; resolves once this one has. */
   announce(uid: string): Promise<void>;
+  /** What else follows a role granted, changed or taken away (`role` null), as `actor` asked (announcements). */
+  roleChanged(uid: string, role: Role | null, actor: string): Promise<void>;
 }
 
 export interface Members {
@@ -61,10 +64,11 @@ export function createMembers(deps: MembersDeps): Members {
       await audit.record({
         actor,
         action: 'staff.grant',
-        target: who.email,
+        target: staffRef(who.uid),
         detail: before ? `role ${before} → ${role}` : `role ${role}`,
       });
       await deps.announce(who.uid);
+      await deps.roleChanged(who.uid, role, actor);
       return done;
     },
 
@@ -75,8 +79,14 @@ export function createMembers(deps: MembersDeps): Members {
       const outcome = await store.removeRole(who.uid);
       if (outcome === 'last-owner') return refused('last-owner');
       if (outcome === 'not-staff') return done; // removed already: nothing to record
-      await audit.record({ actor, action: 'staff.remove', target: who.email, detail: `role ${before} removed` });
+      await audit.record({
+        actor,
+        action: 'staff.remove',
+        target: staffRef(who.uid),
+        detail: `role ${before} removed`,
+      });
       await deps.announce(who.uid);
+      await deps.roleChanged(who.uid, null, actor);
       return done;
     },
 
@@ -84,9 +94,11 @@ export function createMembers(deps: MembersDeps): Members {
       const who = await account(email);
       if ('refusal' in who) return refused(who.refusal);
       await store.deleteFactor(who.uid);
-      // Sockets hold the factor of the token they signed in with: they sign in again without it.
+      // Signed out everywhere: a session kept anywhere (a refresh cookie on a shared computer)
+      // could otherwise enrol a key of its own; live sockets lose their identity at once.
+      await deps.accounts.deleteSessions(who.uid);
       await deps.tree.revokeIdentity(who.uid);
-      await audit.record({ actor, action: 'factor.reset', target: who.email, detail: 'second factor removed' });
+      await audit.record({ actor, action: 'factor.reset', target: staffRef(who.uid), detail: 'second factor removed' });
       await deps.announce(who.uid);
       return done;
     },

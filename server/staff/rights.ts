@@ -9,7 +9,8 @@
  *   inbox     feedback and resource reports (FBCP, RPOU)          ✓      ✓
  *   chat      read with authors, remove messages, mutes, settings ✓              ✓
  *   accounts  find, suspend, restore                              ✓              ✓
- *   private   accounts: export, erase; staff; the audit log       ✓
+ *   private   accounts: export, erase; staff (suspending or       ✓
+ *             restoring one too); the audit log
  *
  * Tree places: content may be read, written and removed; the inbox read and removed (a
  * handled report is taken out, never rewritten); the chat's messages removed one by
@@ -43,6 +44,7 @@ export type Action =
   | 'accounts.erase'
   | 'staff.read'
   | 'staff.change'
+  | 'staff.suspend'
   | 'factor.reset'
   | 'audit.read';
 
@@ -58,6 +60,7 @@ const DUTY_OF: Record<Exclude<Action, `tree.${string}`>, Duty> = {
   'accounts.erase': 'private',
   'staff.read': 'private',
   'staff.change': 'private',
+  'staff.suspend': 'private',
   'factor.reset': 'private',
   'audit.read': 'private',
 };

@@ -23,8 +23,9 @@ export interface SessionRow<T extends number | string> {
   uid: string;
   auth_time: T;
   created_at: T;
-  /** Added by the staff tables' migration; a query that does not ask for it leaves it out. */
+  /** Added by the staff tables' migrations; a query that does not ask for them leaves them out. */
   factor_at?: T | null;
+  factor_used_at?: T | null;
 }
 
 export const toAccount = (r: AccountRow<number | string>): AccountRecord => ({
@@ -44,4 +45,5 @@ export const toSession = (r: SessionRow<number | string>): SessionRecord => ({
   authTime: Number(r.auth_time),
   createdAt: Number(r.created_at),
   ...(r.factor_at !== undefined && r.factor_at !== null ? { factorAt: Number(r.factor_at) } : {}),
+  ...(r.factor_used_at !== undefined && r.factor_used_at !== null ? { factorUsedAt: Number(r.factor_used_at) } : {}),
 });

@@ -44,6 +44,8 @@ export interface SessionRecord {
   createdAt: number;
   /** When this session passed the second factor (server/staff); absent: it has not. */
   factorAt?: number;
+  /** When a staff request last used the factor of this session (noted at most once a minute); absent with factorAt. */
+  factorUsedAt?: number;
 }
 
 /** A refresh token to issue, by its hash. */

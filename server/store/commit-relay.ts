@@ -113,6 +113,7 @@ export function relayCommits(store: TreeStore, channel: NodeJS.Process = process
     readWindow: (path, n, maxBytes) => store.readWindow(path, n, maxBytes),
     readText: (path, maxBytes) => store.readText(path, maxBytes),
     readWindowText: (path, n, maxBytes) => store.readWindowText(path, n, maxBytes),
+    childKeysBefore: (path, before, limit, after) => store.childKeysBefore(path, before, limit, after),
     ping: () => store.ping(),
     close: () => store.close(),
     orderedCommits: true,

@@ -1,7 +1,7 @@
 /**
  * Every process of one installation must hold the same token signing key (a sign-in made
- * through one process holds on all) and the same factor key (the staff's second-factor
- * keys are sealed with it). A process records a check value of each key in the database
+ * through one process holds on all), the same factor key (the staff's second-factor
+ * keys are sealed with it) and the same push key (browsers subscribe with its public half). A process records a check value of each key in the database
  * on its first start; a process whose key gives another check is refused at start, with
  * a message that names the variable, instead of refusing sign-ins and second factors
  * later, one process in n. The check is an HMAC of a fixed text under the key: it shows
@@ -31,6 +31,12 @@ export const KEPT_KEYS: readonly KeptKey[] = [
     variable: 'VELLICOR_FACTOR_KEY',
     key: (s) => s.factorKey,
     sealed: 'the staff’s second-factor keys are sealed with the other key, so their codes would be refused here',
+  },
+  {
+    variable: 'VELLICOR_PUSH_KEY',
+    key: (s) => Buffer.from(s.pushKey, 'base64url'),
+    sealed:
+      'the browsers subscribed to pushes took the other key, so their push services would refuse this process’s pushes',
   },
 ];
 

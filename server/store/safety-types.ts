@@ -74,8 +74,12 @@ export interface SuspensionRecord {
 }
 
 export interface SuspensionStore {
-  /** Suspends the account, or renews the suspension's reason. */
-  suspend(s: SuspensionRecord): Promise<void>;
+  /**
+   * Suspends the account, or renews the suspension's reason. 'last-owner' (nothing
+   * changed) when the account is an owner and no other owner is without a suspension:
+   * the school always keeps someone who can undo it. Owners' suspensions take turns.
+   */
+  suspend(s: SuspensionRecord): Promise<'ok' | 'last-owner'>;
   /** Lifts the account's suspension; false when it had none. */
   restore(uid: string): Promise<boolean>;
   suspensions(): Promise<SuspensionRecord[]>;
@@ -123,8 +127,9 @@ export interface SafetyStore extends AuthorStore, RecordTimeStore, MuteStore, Su
   sessionsOf(uid: string): Promise<SessionRecord[]>;
   /**
    * Deletes in one transaction everything these tables keep of the account: the account,
-   * its sessions, refresh tokens and reset codes, its mutes, suspension, waiting messages
-   * and trust, and the author rows of its records (the records themselves are the tree's).
+   * its sessions, refresh tokens, reset codes and known devices, its mutes, suspension, waiting messages
+   * and trust, the author rows of its records (the records themselves are the tree's), and
+   * the text of the audit log's notes about it (store/staff-types.ts EntryNote).
    * False when there was no account.
    */
   eraseAccountRows(uid: string): Promise<boolean>;

@@ -16,6 +16,14 @@ export interface StaffMember {
   secondFactor: boolean;
 }
 
+/** A session as the admin API checks it: its account, address, and when it passed the factor and last used it. */
+export interface SignedInStaff {
+  uid: string;
+  email: string;
+  factorAt: number | null;
+  factorUsedAt: number | null;
+}
+
 /** A second factor as stored: the key in force (once confirmed) and one enrolment in progress. */
 export interface FactorRecord {
   uid: string;
@@ -58,9 +66,11 @@ export interface StaffStore {
   /** Removes the account's second factor and recovery codes, and the factor from its sessions. */
   deleteFactor(uid: string): Promise<void>;
   /** A session with its account's address, in one read (the admin API asks on every request); null when either is gone. */
-  signedInStaff(sid: string): Promise<{ uid: string; email: string; factorAt: number | null } | null>;
-  /** Notes that session `sid` passed the second factor at `at`; false when the session is gone. */
+  signedInStaff(sid: string): Promise<SignedInStaff | null>;
+  /** Notes that session `sid` passed the second factor at `at` (which is also its last use); false when the session is gone. */
   markSessionFactor(sid: string, at: number): Promise<boolean>;
+  /** Notes that a staff request used the factor of session `sid` at `now`, unless a use at `since` or later is noted already. */
+  noteFactorUse(sid: string, now: number, since: number): Promise<void>;
 }
 
 /** An audit entry as recorded: what the service gives, and what the chain adds. */
@@ -70,6 +80,19 @@ export interface AuditDraft {
   action: string;
   target: string;
   detail: string;
+  note?: EntryNote;
+}
+
+/**
+ * Free text that a member of the staff wrote about the account an entry names (a mute's
+ * or a suspension's reason). The chain holds only `hash`, the SHA-256 of `salt` and the
+ * text, so that the account's erasure can take text and salt away (both null then) while
+ * the chain still checks out, and the hash alone tells nothing of the text.
+ */
+export interface EntryNote {
+  text: string | null;
+  salt: string | null;
+  hash: string;
 }
 
 export interface AuditRecord extends AuditDraft {
@@ -98,8 +121,28 @@ export interface AuditStore {
   appendAudit(drafts: AuditDraft[], seal: Seal): Promise<AuditRecord[]>;
   /** Entries newest first, at most `limit`. */
   auditPage(filter: AuditFilter): Promise<AuditRecord[]>;
-  /** Removes the oldest entries, as long as each is older than `before`; returns how many. One process at a time. */
-  pruneAudit(before: number): Promise<number>;
+  /** The chain's head as kept beside it: what a check of the entries compares both ends with. */
+  auditHead(): Promise<AuditHead>;
+  /**
+   * Removes the oldest entries, as long as each is older than `before`, and records that in
+   * the same transaction: the head's count and start follow, and the entry that `note`
+   * drafts for the number removed is appended (nothing at all when none is removed).
+   * Returns how many were removed. One process at a time.
+   */
+  pruneAudit(before: number, note: (removed: number) => AuditDraft, seal: Seal): Promise<number>;
+}
+
+/**
+ * The head of the chain, kept in its own row: the newest entry (seq and hash, even once
+ * retention removed it), how many entries are kept, and the hash before the oldest kept
+ * one (CHAIN_START until a prune). Entries taken off either end behind the services'
+ * back then show: the newest seen is not the head, or fewer are kept than counted.
+ */
+export interface AuditHead {
+  seq: number;
+  hash: string;
+  count: number;
+  start: string;
 }
 
 /** The hash of an entry, from its fields, its place in the chain and the hash before it. */

@@ -85,6 +85,11 @@ export interface TreeStore {
   /** The newest n children as readWindow gives them, each child as its canonical text; read like readText. */
   readWindowText(path: Segments, n: number, maxBytes?: number): Promise<TextEntry[]>;
   /**
+   * The keys of the oldest children of a path that come before `before` (and after
+   * `after`, when given) in key order, at most `limit`, in key order.
+   */
+  childKeysBefore(path: Segments, before: string, limit: number, after?: string): Promise<string[]>;
+  /**
    * Commits a batch durably (before the promise resolves) in one transaction; generates
    * keys for appends (fixed width, strictly increasing in generation order, also across
    * restarts, clock steps and processes sharing the store). One result per write.
@@ -105,6 +110,7 @@ import type { AuthStore, RateLimitStore } from './auth-types.js';
 import type { SafetyStore } from './safety-types.js';
 import type { AuditStore, StaffStore } from './staff-types.js';
 import type { FigureStore, InboxStore, ScheduleStore } from './console-types.js';
+import type { PushStore } from './push-types.js';
 import type { KeyCheckStore } from './key-check-types.js';
 
 /** Everything the services keep, behind one handle per backend. */
@@ -123,6 +129,8 @@ export interface Storage {
   schedule: ScheduleStore;
   /** Which feedback records and resource reports staff have handled (the console's inbox). */
   inbox: InboxStore;
+  /** Browsers' push subscriptions and the push of each announcement (server/push). */
+  push: PushStore;
   /** Check values of the keys every process must share (store/key-checks.ts). */
   keys: KeyCheckStore;
   /** 'sqlite' or 'postgres', for metrics and logs. */

@@ -16,16 +16,22 @@ export function trustProxyOption(setting: TrustProxy): boolean | string | ((addr
   return setting ?? false;
 }
 
+/** Does `setting` believe the address `hop` proxies away from us to be a proxy of ours? */
+function trustOf(setting: TrustProxy): (address: string, hop: number) => boolean {
+  const option = trustProxyOption(setting);
+  if (typeof option === 'function') return option;
+  if (typeof option === 'boolean') return () => option;
+  return proxyAddr.compile(option.split(',').map((s) => s.trim()));
+}
+
 /** A function that gives the client address of a raw request under `setting`. */
 export function clientAddressOf(setting: TrustProxy): (req: IncomingMessage) => string {
-  const option = trustProxyOption(setting);
-  const trust =
-    typeof option === 'function'
-      ? option
-      : option === true
-        ? () => true
-        : option === false
-          ? () => false
-          : proxyAddr.compile(option.split(',').map((s) => s.trim()));
+  const trust = trustOf(setting);
   return (req) => proxyAddr(req, trust) ?? '';
+}
+
+/** A function that tells whether a connection's peer is a proxy that `setting` believes. */
+export function trustedPeer(setting: TrustProxy): (address: string) => boolean {
+  const trust = trustOf(setting);
+  return (address) => trust(address, 0);
 }

@@ -99,6 +99,16 @@ export function canReplace(path: Segments, caller: Caller, op: 'tree.write' | 't
   return may(roleOf(caller), op, path);
 }
 
+/**
+ * Could `caller` append anything at all below `path`? Asked before the value is at hand
+ * (the admin API, before it reads a body); checkAppend decides once it is.
+ */
+export function mayAppendAt(path: Segments, caller: Caller): boolean {
+  if (may(roleOf(caller), 'tree.write', path)) return true;
+  const place = placeOf(path);
+  return place?.record !== undefined && place.path.length === path.length && allows(place.append, caller);
+}
+
 /** Checks an append of the canonical `value` below `path`; null when it is allowed. */
 export async function checkAppend(
   path: Segments,

@@ -46,6 +46,8 @@ export class AuthClient {
         'application/x-www-form-urlencoded',
       ];
     if (opts.raw !== undefined) [body, headers['content-type']] = [opts.raw, opts.type ?? 'application/json'];
+    // As browsers do: a body goes with its length (a chunked DELETE is refused as a client error).
+    if (body !== undefined) headers['content-length'] = String(Buffer.byteLength(body));
     const bearer = opts.bearer ?? this.idToken;
     if (bearer) headers.authorization = `Bearer ${bearer}`;
     if (this.cookies.size) headers.cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');

@@ -3,9 +3,10 @@
  * processes started exactly as `vellicor serve` runs them, each with its own data folder
  * and port, sharing one PostgreSQL database (made for the test file) and one Redis
  * channel (unique to the test file), and the secrets that every process of one
- * installation must share: admin token, token signing key, factor key, apiKey.
+ * installation must share: admin token, token signing key, factor key, apiKey, the key that
+ * signs pushes.
  */
-import { randomBytes } from 'node:crypto';
+import { createECDH, randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { AdminClient } from './admin.js';
 import { connectClient, type TestClient } from './app-client.js';
@@ -31,10 +32,22 @@ function sharedSecrets(): Record<string, string> {
     VELLICOR_TOKEN_SIGNING_KEY: randomBytes(32).toString('base64url'),
     VELLICOR_FACTOR_KEY: randomBytes(32).toString('base64url'),
     VELLICOR_API_KEY: randomBytes(30).toString('base64url').slice(0, 39),
+    VELLICOR_PUSH_KEY: pushKey(),
   };
 }
 
-export async function cluster(label: string, opts: { pgUrl?: string; redisUrl?: string } = {}): Promise<Cluster> {
+/** A P-256 private key, 32 bytes base64url. */
+function pushKey(): string {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const d = ecdh.getPrivateKey();
+  return Buffer.concat([Buffer.alloc(32 - d.length), d]).toString('base64url');
+}
+
+export async function cluster(
+  label: string,
+  opts: { pgUrl?: string; redisUrl?: string; env?: Record<string, string> } = {},
+): Promise<Cluster> {
   const databases = databaseMaker(label, opts.pgUrl ?? PG_URL);
   const env: Record<string, string> = {
     ...sharedSecrets(),
@@ -42,6 +55,7 @@ export async function cluster(label: string, opts: { pgUrl?: string; redisUrl?: 
     VELLICOR_BUS_URL: `${opts.redisUrl ?? REDIS_URL}?channel=${label}-${randomBytes(6).toString('hex')}`,
     // The load of these tests is anonymous reports from loopback, more than one address may send.
     VELLICOR_ANONYMOUS_APPEND_RATE: '100000',
+    ...opts.env,
   };
   const processes: ChildServices[] = [];
   const clients: TestClient[] = [];

@@ -85,6 +85,8 @@ export interface ChildOptions {
   front?: Relay;
   /** Listen on this port instead of one of the system's choice: only to show what a taken port does. */
   port?: number;
+  /** Run with this limit of open files (a shell's `ulimit -n` before the services start). */
+  openFiles?: number;
 }
 
 /**
@@ -94,7 +96,10 @@ export interface ChildOptions {
  */
 export async function spawnServices(opts: ChildOptions): Promise<ChildServices> {
   const { front } = opts;
-  const child = spawn(process.execPath, [BIN, 'serve'], {
+  const command = [process.execPath, BIN, 'serve'];
+  const [file, ...args] =
+    opts.openFiles === undefined ? command : ['sh', '-c', `ulimit -n ${opts.openFiles} && exec "$@"`, 'sh', ...command];
+  const child = spawn(file, args, {
     cwd: opts.dataDir,
     env: {
       ...cleanEnv(),

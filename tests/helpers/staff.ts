@@ -61,7 +61,7 @@ export interface Member {
  * Signs up `email`, gives it `role` with `grantToken` (the admin token or an owner's),
  * enrols and confirms a key at `now()`, and proves it at the next time step (`step()`
  * moves the clock on by one). Without `step` (a real clock, which the test should not
- * wait for) the confirmed session's renewal gives the token with the factor instead.
+ * wait for) the confirmed session's renewal (the console's) gives the token with the factor instead.
  * Resolves with both tokens.
  */
 export async function makeStaff(
@@ -88,7 +88,7 @@ export async function makeStaff(
         await step();
         return client.post(AUTH_ROUTES.factorVerify, { code: totpCode(key, time.now()) }, passwordToken);
       })()
-    : await client.post(AUTH_ROUTES.refresh, {});
+    : await client.post(AUTH_ROUTES.factorRefresh, {});
   if (proved.status !== 200) throw new Error(`factor of ${email}: ${proved.status} ${proved.text}`);
   return { email, client, passwordToken, token: proved.body.idToken, key, recoveryCodes };
 }
@@ -99,4 +99,22 @@ export async function passwordOnly(svc: { url: string; apiKey: string }, email: 
   const r = await c.post(AUTH_ROUTES.signin, { email, password: STAFF_PASSWORD });
   if (r.status !== 200) throw new Error(`signin ${email}: ${r.status} ${r.text}`);
   return c.idToken!;
+}
+
+/**
+ * A new sign-in of the member with the password and a code of the next time step (`step()`
+ * moves the clock on), as after a pause that ended the staff session: its token with the factor.
+ */
+export async function signInAgain(
+  svc: { url: string; apiKey: string },
+  m: Member,
+  time: { now(): number; step(): Promise<void> | void },
+): Promise<string> {
+  const c = new AuthClient(svc.url, svc.apiKey);
+  const r = await c.post(AUTH_ROUTES.signin, { email: m.email, password: STAFF_PASSWORD });
+  if (r.status !== 200) throw new Error(`signin ${m.email}: ${r.status} ${r.text}`);
+  await time.step();
+  const proved = await c.post(AUTH_ROUTES.factorVerify, { code: totpCode(m.key, time.now()) });
+  if (proved.status !== 200) throw new Error(`factor of ${m.email}: ${proved.status} ${proved.text}`);
+  return proved.body.idToken;
 }

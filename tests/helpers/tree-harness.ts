@@ -89,9 +89,17 @@ export function testSettings(dataDir: string, extra: Partial<Settings> = {}): Se
     workers: 1,
     maxSocketsPerAddress: 1000,
     maxSockets: 10_000,
+    maxConnectionsPerAddress: 3000,
     maxReports: 10_000,
     reportsPerAccount: 20,
     anonymousAppendRate: 20,
+    timeZone: 'UTC',
+    pushKey: randomBytes(32).toString('base64url'),
+    pushServices: [],
+    pushSubject: 'mailto:test@example.invalid',
+    pushQuietHours: null,
+    pushMaxPerAddress: 1000,
+    pushMaxSubscriptions: 100_000,
     ...extra,
   };
 }

@@ -4,7 +4,7 @@
  * request sent again after a dropped connection publishes once.
  */
 import { compareKeys } from '../../../protocol/keys.js';
-import type { AnnouncementRecord, Scheduled } from '../../../protocol/console-api.js';
+import type { AnnouncementRecord, PushSummary, Scheduled } from '../../../protocol/console-api.js';
 import { readPath, removePath, writePath } from '../../api/tree.js';
 import type { Answer } from '../../api/http.js';
 import { staffRequest } from '../../session/session.js';
@@ -35,13 +35,16 @@ export async function published(): Promise<Answer<Published[]>> {
 
 export const waiting = () => staffRequest<Scheduled[]>({ method: 'GET', path: 'admin/v1/announcements/scheduled' });
 
-/** Publishes now (no `at`) or at `at`; the id makes a resend harmless. */
-export const publish = (id: string, record: AnnouncementRecord, at?: string) =>
+/** Publishes now (no `at`) or at `at`; the id makes a resend harmless. `pushNow`: also during quiet hours. */
+export const publish = (id: string, record: AnnouncementRecord, at?: string, pushNow = false) =>
   staffRequest<Scheduled>({
     method: 'PUT',
     path: `admin/v1/announcements/scheduled/${encodeURIComponent(id)}`,
-    body: at ? { at, record } : { record },
+    body: at ? { at, record } : pushNow ? { record, pushNow } : { record },
   });
+
+/** How the newest announcements were pushed to phones, and the quiet hours. */
+export const pushes = () => staffRequest<PushSummary>({ method: 'GET', path: 'admin/v1/push' });
 
 export const cancel = (id: string) =>
   staffRequest({ method: 'DELETE', path: `admin/v1/announcements/scheduled/${encodeURIComponent(id)}` });

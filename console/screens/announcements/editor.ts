@@ -5,7 +5,7 @@
  * fails; a call waiting for the network is sent again once it is back.
  */
 import { useState } from 'preact/hooks';
-import type { AnnouncementRecord } from '../../../protocol/console-api.js';
+import type { AnnouncementRecord, PushSummary } from '../../../protocol/console-api.js';
 import { html } from '../../html.js';
 import { useAction } from '../../ui/action.js';
 import { ErrorLine } from '../../ui/alert.js';
@@ -13,6 +13,7 @@ import { BusyButton } from '../../ui/busy-button.js';
 import { Field } from '../../ui/field.js';
 import { newId, publish, rewrite, today, type Published } from './calls.js';
 import { Preview } from './preview.js';
+import { schoolTime } from './pushed.js';
 
 export type Editing =
   | { kind: 'new' }
@@ -26,7 +27,16 @@ function localField(iso: string): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
-export function Editor({ editing, onDone }: { editing: Editing; onDone: (message: string) => void }) {
+export function Editor({
+  editing,
+  quiet,
+  onDone,
+}: {
+  editing: Editing;
+  /** The quiet hours of pushes, when there are any. */
+  quiet: PushSummary['quietHours'];
+  onDone: (message: string) => void;
+}) {
   const start =
     editing.kind === 'new'
       ? { DATE: today(), TITLE: '', BODY: '' }
@@ -40,6 +50,9 @@ export function Editor({ editing, onDone }: { editing: Editing; onDone: (message
   const [id] = useState(editing.kind === 'waiting' ? editing.id : newId());
   const [fieldErrors, setFieldErrors] = useState<Partial<Record<keyof AnnouncementRecord, string>>>({});
   const [atError, setAtError] = useState<string | null>(null);
+  const [pushNow, setPushNow] = useState(false);
+  // Published now in quiet hours, it reaches the phones when they end, unless pushed anyway.
+  const quietNow = quiet?.now === true && quiet.until !== null && editing.kind !== 'published' && when === 'now';
   const set = (key: keyof AnnouncementRecord) => (value: string) => setRecord({ ...record, [key]: value });
 
   const save = useAction(async () => {
@@ -58,7 +71,7 @@ export function Editor({ editing, onDone }: { editing: Editing; onDone: (message
       if (!r.ok) return r;
       return void onDone('The announcement is changed.');
     }
-    const r = await publish(id, record, time?.toISOString());
+    const r = await publish(id, record, time?.toISOString(), quietNow && pushNow);
     if (!r.ok) return r;
     onDone(
       r.value.state === 'published'
@@ -119,6 +132,22 @@ export function Editor({ editing, onDone }: { editing: Editing; onDone: (message
               ${
                 when === 'later'
                   ? html`<${Field} label="Time" type="datetime-local" value=${at} onInput=${setAt} error=${atError} required />`
+                  : null
+              }
+              ${
+                quietNow
+                  ? html`<p class="muted" id="quiet-hint">
+                        Quiet hours until ${schoolTime(quiet!.until!, quiet!.timeZone)}: phones are told of it then.
+                      </p>
+                      <label class="check">
+                        <input
+                          type="checkbox"
+                          aria-describedby="quiet-hint"
+                          checked=${pushNow}
+                          onChange=${() => setPushNow(!pushNow)}
+                        />
+                        Push now anyway
+                      </label>`
                   : null
               }
             </fieldset>`

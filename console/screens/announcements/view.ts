@@ -3,13 +3,16 @@
  * the editor (new, change, publish now or later). Removing one asks first.
  */
 import { useEffect, useState } from 'preact/hooks';
-import type { Scheduled } from '../../../protocol/console-api.js';
+import type { PushSummary, Scheduled } from '../../../protocol/console-api.js';
 import { html } from '../../html.js';
 import { useAction } from '../../ui/action.js';
 import { Alert, ErrorLine } from '../../ui/alert.js';
 import { confirmFirst } from '../../ui/confirm.js';
-import { cancel, published, remove, waiting, type Published } from './calls.js';
+import { cancel, published, pushes, remove, waiting, type Published } from './calls.js';
 import { Editor, type Editing } from './editor.js';
+import { Pushed } from './pushed.js';
+
+const PUSH_EVERY_MS = 5000;
 
 /** An entry's two buttons, each named with the entry's heading. */
 function ItemActions(p: { title: string; onChange: () => void; other: string; onOther: () => void }) {
@@ -25,15 +28,27 @@ export default function AnnouncementsScreen() {
   const [pending, setPending] = useState<Scheduled[]>([]);
   const [editing, setEditing] = useState<Editing | null>(null);
   const [note, setNote] = useState<string | null>(null);
+  const [pushSummary, setPushSummary] = useState<PushSummary | null>(null);
 
   const load = useAction(async () => {
-    const [p, w] = await Promise.all([published(), waiting()]);
+    const [p, w, s] = await Promise.all([published(), waiting(), pushes()]);
     if (!p.ok) return p;
     if (!w.ok) return w;
     setList(p.value);
     setPending(w.value);
+    // The pushes' counts are beside the list: the list stands without them.
+    setPushSummary(s.ok ? s.value : null);
   });
+  const deliveries = new Map((pushSummary?.deliveries ?? []).map((d) => [d.key, d]));
   useEffect(() => void load.run(), []);
+  // Pushes go on after a publication (and at the end of quiet hours): their counts are read again.
+  useEffect(() => {
+    const timer = setInterval(async () => {
+      const s = await pushes();
+      if (s.ok) setPushSummary(s.value);
+    }, PUSH_EVERY_MS);
+    return () => clearInterval(timer);
+  }, []);
 
   const act = useAction(async (what: 'remove' | 'cancel', key: string, title: string) => {
     setNote(null);
@@ -63,7 +78,12 @@ export default function AnnouncementsScreen() {
     ${note ? html`<${Alert} kind="ok">${note}<//>` : null}
     ${
       editing
-        ? html`<${Editor} key=${JSON.stringify(editing)} editing=${editing} onDone=${done} />`
+        ? html`<${Editor}
+            key=${JSON.stringify(editing)}
+            editing=${editing}
+            quiet=${pushSummary?.quietHours ?? null}
+            onDone=${done}
+          />`
         : html`<div class="actions">
           <button type="button" class="btn btn--primary" onClick=${() => setEditing({ kind: 'new' })}>
             Write an announcement
@@ -108,6 +128,7 @@ export default function AnnouncementsScreen() {
                     <p class="item-title">${a.record.TITLE || '(no heading)'}</p>
                     <p class="muted">${a.record.DATE}</p>
                     <p>${a.record.BODY}</p>
+                    <${Pushed} delivery=${deliveries.get(a.key)} summary=${pushSummary} />
                   </div>
                   <${ItemActions}
                     title=${a.record.TITLE}

@@ -15,6 +15,9 @@ import { SortTable } from '../../ui/table.js';
 
 const PAGE = 50;
 
+/** The detail with what staff wrote about the account (a note, gone once the account was erased). */
+const detailOf = (e: AuditEntry) => [e.detail, e.note?.text].filter(Boolean).join(': ');
+
 export default function AuditScreen({ query }: ScreenProps) {
   const actor = query.get('actor') ?? '';
   const action = query.get('action') ?? '';
@@ -74,10 +77,10 @@ export default function AuditScreen({ query }: ScreenProps) {
               value: (e: AuditEntry) => e.at,
               cell: (e: AuditEntry) => e.at.replace('T', ' ').slice(0, 19),
             },
-            { key: 'actor', label: 'Who', value: (e: AuditEntry) => e.actor },
+            { key: 'actor', label: 'Who', value: (e: AuditEntry) => e.actorEmail ?? e.actor },
             { key: 'action', label: 'What', value: (e: AuditEntry) => e.action },
-            { key: 'target', label: 'On what', value: (e: AuditEntry) => e.target },
-            { key: 'detail', label: 'Detail', value: (e: AuditEntry) => e.detail },
+            { key: 'target', label: 'On what', value: (e: AuditEntry) => e.targetEmail ?? e.target },
+            { key: 'detail', label: 'Detail', value: (e: AuditEntry) => detailOf(e) },
           ]}
           rows=${shown}
           rowKey=${(e: AuditEntry) => e.id}

@@ -13,6 +13,7 @@ import { safetyStoreContract } from './safety.js';
 import { sharedStateContract } from './shared.js';
 import { staffStoreContract } from './staff.js';
 import { consoleStoreContract } from './console.js';
+import { pushStoreContract } from './push.js';
 import { treeContract } from './tree.js';
 
 export type { MakeStorage } from './harness.js';
@@ -27,6 +28,7 @@ export function storageContract(name: string, makeStorage: MakeStorage): void {
   safetyStoreContract(name, makeStorage);
   staffStoreContract(name, makeStorage);
   consoleStoreContract(name, makeStorage);
+  pushStoreContract(name, makeStorage);
   authStoreContract(name, async () => {
     const store = await makeStorage({ place: `auth${process.pid}x${++authPlaces}`, clock: new TestClock(T0) });
     return { auth: store.auth, limits: store.limits, close: () => store.close() };

@@ -1,7 +1,7 @@
 /**
  * The safety store's behaviour, which SQLite and PostgreSQL share: authors kept in the
  * commits of appends and cleared by the sets that replace their records, the records of
- * a place by the time they were stored, mutes, suspensions, held messages, the lease (one holder, also between two
+ * a place by the time they were stored, the oldest keys of a place, mutes, suspensions, held messages, the lease (one holder, also between two
  * handles on one place), finding accounts, and the erasure of one.
  */
 import { describe, expect, it } from 'vitest';
@@ -157,6 +157,17 @@ export function safetyStoreContract(name: string, makeStorage: MakeStorage): voi
       expect(await s.safety.storedBefore(['nowhere'], T0 + 2000, 10)).toEqual([]);
     });
 
+    it('lists the oldest keys of a place before a bound', async () => {
+      const { store: s } = await open.fresh();
+      const keys = await keysOf(s, [post('u1'), post('u2'), post('u1'), post('u1')]);
+      await s.tree.commit([{ op: 'set', path: [...CHAT, 'zz-by-hand'], value: { MSG: 'x' } }]);
+      expect(await s.tree.childKeysBefore(CHAT, keys[3], 10)).toEqual(keys.slice(0, 3));
+      expect(await s.tree.childKeysBefore(CHAT, keys[3], 2)).toEqual(keys.slice(0, 2));
+      expect(await s.tree.childKeysBefore(CHAT, keys[3], 10, keys[0])).toEqual(keys.slice(1, 3));
+      expect(await s.tree.childKeysBefore(CHAT, '\u{10ffff}', 10)).toEqual([...keys, 'zz-by-hand']);
+      expect(await s.tree.childKeysBefore(['nowhere'], 'z', 10)).toEqual([]);
+    });
+
     it('holds mutes until they end or are lifted', async () => {
       const { store: s } = await open.fresh();
       const mute = (id: string, until: number) => ({
@@ -185,6 +196,25 @@ export function safetyStoreContract(name: string, makeStorage: MakeStorage): voi
       expect(await s.safety.suspensions()).toEqual([{ uid: 'u1', reason: 'two', by: 'admin-token', at: T0 + 1 }]);
       expect(await s.safety.restore('u1')).toBe(true);
       expect(await s.safety.restore('u1')).toBe(false);
+    });
+
+    it('never suspends the last owner without a suspension, also when two owners suspend each other at once', async () => {
+      const { store: s, place } = await open.fresh();
+      const other = await open.again(place);
+      for (const uid of ['o1', 'o2']) await s.staff.setRole(uid, 'owner', T0);
+      await s.staff.setRole('e1', 'editor', T0);
+      const by = (uid: string) => ({ uid, reason: 'r', by: 'admin-token', at: T0 });
+      const both = await Promise.all([s.safety.suspend(by('o1')), other.safety.suspend(by('o2'))]);
+      expect(both.sort()).toEqual(['last-owner', 'ok']);
+      const kept = (await s.safety.suspensions()).map((x) => x.uid);
+      expect(kept).toHaveLength(1);
+      const free = kept[0] === 'o1' ? 'o2' : 'o1';
+      // The suspended one may have its reason renewed; the free one stays free; an editor is no owner.
+      expect(await s.safety.suspend(by(kept[0]))).toBe('ok');
+      expect(await s.safety.suspend(by(free))).toBe('last-owner');
+      expect(await s.safety.suspend(by('e1'))).toBe('ok');
+      await s.safety.restore(kept[0]);
+      expect(await s.safety.suspend(by(free))).toBe('ok');
     });
 
     it('holds messages up to a count per account and hands each out once', async () => {
@@ -253,7 +283,18 @@ export function safetyStoreContract(name: string, makeStorage: MakeStorage): voi
           { hash: `h-${uid}`, issuedAt: T0, expiresAt: T0 + 60_000 },
         );
         await s.safety.suspend({ uid, reason: 'r', by: 'admin-token', at: T0 });
+        await s.auth.rememberDevice(`d-${uid}`, uid, T0 + 60_000);
       }
+      // What staff wrote about each account, as notes of the audit log.
+      const note = (uid: string) => ({
+        at: T0,
+        actor: 'admin-token',
+        action: 'chat.mute',
+        target: `account:${uid}`,
+        detail: '10 min',
+        note: { text: `about ${uid}`, salt: 's', hash: `hash-${uid}` },
+      });
+      await s.audit.appendAudit([note('u1'), note('u2')], (_d, seq) => `seal-${seq}`);
       const [k1, k2] = await keysOf(s, [post('u1'), post('u2')]);
       expect((await s.safety.sessionsOf('u1')).map((x) => x.sid)).toEqual(['s-u1']);
       expect(await s.safety.eraseAccountRows('u1')).toBe(true);
@@ -264,6 +305,13 @@ export function safetyStoreContract(name: string, makeStorage: MakeStorage): voi
       expect(await s.safety.sessionsOf('u1')).toEqual([]);
       expect((await s.safety.suspensions()).map((x) => x.uid)).toEqual(['u2']);
       expect([...(await s.safety.authorsOf(CHAT, [k1, k2])).keys()]).toEqual([k2]);
+      expect(await s.auth.knownDevice('d-u1', 'u1', T0)).toBe(false);
+      expect(await s.auth.knownDevice('d-u2', 'u2', T0)).toBe(true);
+      // The notes' text and salt go; their hashes (which the chain holds) and the entries stay.
+      expect((await s.audit.auditPage({ limit: 9 })).map((e) => [e.target, e.note, e.hash])).toEqual([
+        ['account:u2', { text: 'about u2', salt: 's', hash: 'hash-u2' }, 'seal-2'],
+        ['account:u1', { text: null, salt: null, hash: 'hash-u1' }, 'seal-1'],
+      ]);
       expect(await s.auth.accountById('u2')).not.toBeNull();
     });
   });

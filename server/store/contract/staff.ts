@@ -78,6 +78,16 @@ export function staffStoreContract(name: string, makeStorage: MakeStorage): void
       expect((await s.staff.staff()).filter((m) => m.role === 'owner').length).toBeGreaterThan(0);
     });
 
+    it('counts a suspended owner as none when a role is taken away', async () => {
+      const { store: s } = await withAccounts('ann', 'bob');
+      await s.staff.setRole('ann', 'owner', T0);
+      await s.staff.setRole('bob', 'owner', T0);
+      expect(await s.safety.suspend({ uid: 'bob', reason: '', by: 'admin-token', at: T0 })).toBe('ok');
+      expect(await s.staff.removeRole('ann')).toBe('last-owner');
+      expect(await s.staff.setRole('ann', 'editor', T0)).toBe('last-owner');
+      expect(await s.staff.roleOf('ann')).toBe('owner');
+    });
+
     it('keeps an owner when two processes remove the last two at once', async () => {
       const { store: a, place } = await withAccounts('ann', 'bob');
       const b = await open.again(place);
@@ -130,20 +140,29 @@ export function staffStoreContract(name: string, makeStorage: MakeStorage): void
       expect(codes.filter(Boolean)).toHaveLength(1);
     });
 
-    it('marks a session as past the factor, and a reset of the factor clears it', async () => {
+    it('marks a session as past the factor, notes its use, and a reset of the factor clears both', async () => {
       const { store: s } = await withAccounts('ann');
       await s.auth.createSession(
         { sid: 's1', uid: 'ann', authTime: T0, createdAt: T0 },
         { hash: 'h', issuedAt: T0, expiresAt: T0 + 9e6 },
       );
+      const ann = (factorAt: number | null, factorUsedAt: number | null) =>
+        ({ uid: 'ann', email: 'ANN@example.org', factorAt, factorUsedAt }) as const;
       expect(await s.staff.markSessionFactor('gone', T0)).toBe(false);
-      expect(await s.staff.signedInStaff('s1')).toEqual({ uid: 'ann', email: 'ANN@example.org', factorAt: null });
+      await s.staff.noteFactorUse('s1', T0 + 1, T0);
+      expect(await s.staff.signedInStaff('s1')).toEqual(ann(null, null));
       expect(await s.staff.markSessionFactor('s1', T0 + 5)).toBe(true);
-      expect(await s.staff.signedInStaff('s1')).toEqual({ uid: 'ann', email: 'ANN@example.org', factorAt: T0 + 5 });
+      expect(await s.staff.signedInStaff('s1')).toEqual(ann(T0 + 5, T0 + 5));
       expect(await s.staff.signedInStaff('gone')).toBeNull();
-      expect(await s.auth.sessionById('s1')).toMatchObject({ factorAt: T0 + 5 });
+      // A use is noted unless one at `since` or later is noted already.
+      await s.staff.noteFactorUse('s1', T0 + 50, T0 + 5);
+      expect(await s.staff.signedInStaff('s1')).toEqual(ann(T0 + 5, T0 + 5));
+      await s.staff.noteFactorUse('s1', T0 + 60, T0 + 6);
+      expect(await s.staff.signedInStaff('s1')).toEqual(ann(T0 + 5, T0 + 60));
+      expect(await s.auth.sessionById('s1')).toMatchObject({ factorAt: T0 + 5, factorUsedAt: T0 + 60 });
+      expect(await s.auth.sessionOfRefreshToken('h', T0)).toMatchObject({ factorAt: T0 + 5, factorUsedAt: T0 + 60 });
       const renewed = await s.auth.useRefreshToken('h', { hash: 'h2', issuedAt: T0, expiresAt: T0 + 9e6 }, T0 + 6, 1);
-      expect(renewed).toMatchObject({ kind: 'rotated', session: { factorAt: T0 + 5 } });
+      expect(renewed).toMatchObject({ kind: 'rotated', session: { factorAt: T0 + 5, factorUsedAt: T0 + 60 } });
       await s.staff.putPendingFactor('ann', 'k', ['r1'], T0);
       await s.staff.confirmFactor('ann', 1, T0);
       await s.staff.deleteFactor('ann');
@@ -187,21 +206,39 @@ export function staffStoreContract(name: string, makeStorage: MakeStorage): void
       expect(all[all.length - 1].prev).toBe(CHAIN_START);
     });
 
-    it('prunes only from the oldest end, and the chain goes on from its head', async () => {
+    it('prunes only from the oldest end, records each prune in the same step, and the head keeps both ends', async () => {
       const { store: s } = await open.fresh();
+      const note = (removed: number) => ({ ...draft(100, T0 + 5000), action: 'prune', detail: `${removed}` });
+      expect(await s.audit.auditHead()).toEqual({ seq: 0, hash: CHAIN_START, count: 0, start: CHAIN_START });
       // Entry 3 has an older time than entry 2 (a clock stepped back): it stays, being above a young one.
       const times = [T0 + 1, T0 + 50, T0 + 2, T0 + 60, T0 + 70];
       await s.audit.appendAudit(
         times.map((at, i) => draft(i + 1, at)),
         seal,
       );
-      expect(await s.audit.pruneAudit(T0 + 10)).toBe(1);
-      expect((await s.audit.auditPage({ limit: 9 })).map((e) => e.seq)).toEqual([5, 4, 3, 2]);
-      expect(await s.audit.pruneAudit(T0 + 1000)).toBe(4);
-      expect(await s.audit.auditPage({ limit: 9 })).toEqual([]);
-      const next = await append(s, draft(6));
-      expect(next.seq).toBe(6);
-      expect(next.prev).toBe(hash(5, hash(4, hash(3, hash(2, hash(1, CHAIN_START))))));
+      const h5 = hash(5, hash(4, hash(3, hash(2, hash(1, CHAIN_START)))));
+      expect(await s.audit.auditHead()).toEqual({ seq: 5, hash: h5, count: 5, start: CHAIN_START });
+      expect(await s.audit.pruneAudit(T0, note, seal)).toBe(0);
+      expect(await s.audit.pruneAudit(T0 + 10, note, seal)).toBe(1);
+      expect((await s.audit.auditPage({ limit: 9 })).map((e) => [e.seq, e.action])).toEqual([
+        [6, 'prune'],
+        [5, 'a2'],
+        [4, 'a1'],
+        [3, 'a0'],
+        [2, 'a2'],
+      ]);
+      expect(await s.audit.auditHead()).toEqual({ seq: 6, hash: hash(6, h5), count: 5, start: hash(1, CHAIN_START) });
+      // The prune's own entry (its time is young) stays.
+      expect(await s.audit.pruneAudit(T0 + 1000, note, seal)).toBe(4);
+      const [left] = await s.audit.auditPage({ limit: 9 });
+      expect((await s.audit.auditPage({ limit: 9 })).map((e) => [e.seq, e.detail])).toEqual([
+        [7, '4'],
+        [6, '1'],
+      ]);
+      expect(await s.audit.auditHead()).toEqual({ seq: 7, hash: left.hash, count: 2, start: h5 });
+      const next = await append(s, draft(8));
+      expect([next.seq, next.prev]).toEqual([8, left.hash]);
+      expect((await s.audit.auditHead()).count).toBe(3);
     });
   });
 }

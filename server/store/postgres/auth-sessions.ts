@@ -22,7 +22,7 @@ const SQL = {
   insertToken: 'INSERT INTO auth_refresh_tokens (hash, sid, issued_at, expires_at) VALUES ($1, $2, $3, $4)',
   lockSession: 'SELECT * FROM auth_sessions WHERE sid = $1 FOR UPDATE',
   token: 'SELECT sid, expires_at, used_at, replayed, successor FROM auth_refresh_tokens WHERE hash = $1',
-  sessionOfToken: `SELECT s.sid, s.uid, s.auth_time, s.created_at
+  sessionOfToken: `SELECT s.*
     FROM auth_refresh_tokens t JOIN auth_sessions s ON s.sid = t.sid WHERE t.hash = $1 AND t.expires_at > $2`,
   deleteTokensOf: 'DELETE FROM auth_refresh_tokens WHERE sid = ANY($1::text[])',
 };

@@ -22,6 +22,7 @@ import { createPostgresSafetyStore } from './safety.js';
 import { createPostgresStaffStore } from './staff.js';
 import { createPostgresAuditStore } from './audit.js';
 import { createPostgresFigureStore, createPostgresInboxStore, createPostgresScheduleStore } from './console.js';
+import { createPostgresPushStore } from './push.js';
 import { createPostgresKeyCheckStore } from './key-checks.js';
 
 export async function openPostgresStorage(settings: Settings, deps: { clock: Clock; log: Logger }): Promise<Storage> {
@@ -51,6 +52,7 @@ export async function openPostgresStorage(settings: Settings, deps: { clock: Clo
     figures: createPostgresFigureStore(db),
     schedule: createPostgresScheduleStore(db),
     inbox: createPostgresInboxStore(db),
+    push: createPostgresPushStore(db),
     keys: createPostgresKeyCheckStore(db),
     kind: 'postgres',
     ping: () => (closed ? Promise.resolve(false) : tree.ping()),

@@ -247,6 +247,71 @@ export const postgresMigrations: Migration[] = [
     `,
   },
   {
+    id: 'staff-002-session-factor-use',
+    sql: `
+      -- When a staff request last used the session's factor: its staff rights lapse after a while unused.
+      ALTER TABLE auth_sessions ADD COLUMN factor_used_at bigint;
+      UPDATE auth_sessions SET factor_used_at = factor_at WHERE factor_at IS NOT NULL;
+    `,
+  },
+  {
+    id: 'staff-003-audit-head-count-start',
+    sql: `
+      -- Beside the head: how many entries are kept, and the hash before the oldest of them,
+      -- so that entries taken off either end of the chain show.
+      ALTER TABLE audit_head ADD COLUMN count bigint NOT NULL DEFAULT 0;
+      ALTER TABLE audit_head ADD COLUMN start text NOT NULL DEFAULT '${CHAIN_START}';
+      UPDATE audit_head SET
+        count = (SELECT count(*) FROM audit_log),
+        start = coalesce((SELECT prev FROM audit_log ORDER BY seq LIMIT 1), start);
+    `,
+  },
+  {
+    id: 'staff-004-audit-notes',
+    sql: `
+      -- What a member of the staff wrote about an account (a mute's or a suspension's reason):
+      -- the chain holds note_hash; the account's erasure takes the text and its salt away.
+      ALTER TABLE audit_log ADD COLUMN note text;
+      ALTER TABLE audit_log ADD COLUMN note_salt text;
+      ALTER TABLE audit_log ADD COLUMN note_hash text;
+      CREATE INDEX audit_log_notes_by_target ON audit_log (target) WHERE note IS NOT NULL;
+    `,
+  },
+  {
+    id: 'push-001-subscriptions-deliveries',
+    sql: `
+      -- The browsers subscribed to new announcements. An identity column never gives an id
+      -- twice, so "made before the announcement" (a delivery's upto) stays true of it.
+      CREATE TABLE push_subscriptions (
+        id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        endpoint text NOT NULL UNIQUE,
+        p256dh text NOT NULL,
+        auth text NOT NULL,
+        uid text,
+        address_key text NOT NULL,
+        created_at bigint NOT NULL
+      );
+      CREATE INDEX push_subscriptions_by_uid ON push_subscriptions (uid);
+      CREATE INDEX push_subscriptions_by_address ON push_subscriptions (address_key);
+      -- One push per announcement; a claim (by, at) is what one process holds while it sends.
+      CREATE TABLE push_deliveries (
+        key text COLLATE "C" PRIMARY KEY,
+        state text NOT NULL CHECK (state IN ('waiting', 'done', 'withdrawn', 'before')),
+        due_at bigint NOT NULL,
+        upto bigint NOT NULL,
+        cursor bigint NOT NULL DEFAULT 0,
+        pushed integer NOT NULL DEFAULT 0,
+        failed integer NOT NULL DEFAULT 0,
+        noticed_at bigint NOT NULL,
+        done_at bigint,
+        claimed_by text,
+        claimed_at bigint
+      );
+      CREATE INDEX push_deliveries_due ON push_deliveries (state, due_at);
+      CREATE INDEX push_deliveries_noticed ON push_deliveries (noticed_at);
+    `,
+  },
+  {
     id: 'safety-002-record-times',
     sql: `
       -- When each appended record was stored, by the store's time, path as in record_authors:

@@ -15,14 +15,25 @@ const ERASE = [
   'DELETE FROM auth_refresh_tokens WHERE sid IN (SELECT sid FROM auth_sessions WHERE uid = $1)',
   'DELETE FROM auth_sessions WHERE uid = $1',
   'DELETE FROM auth_reset_codes WHERE uid = $1',
+  'DELETE FROM auth_devices WHERE uid = $1',
   'DELETE FROM chat_mutes WHERE uid = $1',
   'DELETE FROM account_suspensions WHERE uid = $1',
   'DELETE FROM chat_held WHERE uid = $1',
   'DELETE FROM chat_trusted WHERE uid = $1',
   'DELETE FROM record_authors WHERE uid = $1',
+  // What staff wrote about the account; the chain keeps the notes' hashes.
+  "UPDATE audit_log SET note = NULL, note_salt = NULL WHERE target = 'account:' || $1 AND note IS NOT NULL",
 ];
 
-const SCRUBBED = ['auth_accounts', 'auth_sessions', 'auth_refresh_tokens', 'record_authors', 'tree_nodes'];
+const SCRUBBED = [
+  'auth_accounts',
+  'auth_sessions',
+  'auth_refresh_tokens',
+  'auth_devices',
+  'record_authors',
+  'tree_nodes',
+  'audit_log',
+];
 
 export function createPostgresSafetyAccounts(db: Db): AccountsPart {
   return {

@@ -53,6 +53,9 @@ const SQL = {
   suspend: `INSERT INTO account_suspensions (uid, reason, by, at) VALUES ($1, $2, $3, $4)
     ON CONFLICT (uid) DO UPDATE SET reason = excluded.reason, by = excluded.by, at = excluded.at`,
   restore: 'DELETE FROM account_suspensions WHERE uid = $1',
+  lockOwners: "SELECT uid FROM staff_roles WHERE role = 'owner' ORDER BY uid FOR UPDATE",
+  otherOwnersFree: `SELECT count(*)::int AS n FROM staff_roles r
+    WHERE r.role = 'owner' AND r.uid <> $1 AND r.uid NOT IN (SELECT uid FROM account_suspensions)`,
   suspensions: 'SELECT uid, reason, by, at FROM account_suspensions ORDER BY at',
   heldCount: 'SELECT count(*)::int AS n FROM chat_held WHERE uid = $1',
   hold: 'INSERT INTO chat_held (id, uid, place, value, at) VALUES ($1, $2, $3, $4, $5)',
@@ -122,9 +125,17 @@ export function createPostgresSafetyStore(db: Db): SafetyStore {
       await statement(db, SQL.pruneMutes, [now]);
     },
 
-    async suspend(s) {
-      await statement(db, SQL.suspend, [s.uid, s.reason, s.by, s.at]);
-    },
+    suspend: (s) =>
+      transaction(db, async (c) => {
+        // The owners' rows, locked as a change of roles locks them: suspensions of two owners take turns.
+        const owners = (await c.query<{ uid: string }>(SQL.lockOwners)).rows.map((r) => r.uid);
+        if (owners.includes(s.uid)) {
+          const { rows } = await c.query<{ n: number }>(SQL.otherOwnersFree, [s.uid]);
+          if (rows[0].n === 0) return 'last-owner' as const;
+        }
+        await c.query(SQL.suspend, [s.uid, s.reason, s.by, s.at]);
+        return 'ok' as const;
+      }),
     async restore(uid) {
       return ((await statement(db, SQL.restore, [uid])).rowCount ?? 0) > 0;
     },

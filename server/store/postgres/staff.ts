@@ -11,15 +11,21 @@ import { statement, transaction, type Db } from './pool.js';
 
 const num = (v: string | null): number | null => (v === null ? null : Number(v));
 
-/** Locks the owners' rows and the account's; tells whether taking the owner's role from `uid` leaves none. */
+/** Locks the owners' rows and the account's; tells whether taking the owner's role from `uid` leaves no owner who is not suspended. */
 async function lockOwners(c: pg.PoolClient, uid: string): Promise<{ role: Role | null; lastOwner: boolean }> {
   const { rows } = await c.query<{ uid: string; role: Role }>(
     "SELECT uid, role FROM staff_roles WHERE role = 'owner' OR uid = $1 ORDER BY uid FOR UPDATE",
     [uid],
   );
   const role = rows.find((r) => r.uid === uid)?.role ?? null;
-  const owners = rows.filter((r) => r.role === 'owner').length;
-  return { role, lastOwner: role === 'owner' && owners <= 1 };
+  if (role !== 'owner') return { role, lastOwner: false };
+  // Owners besides `uid` who can still act: a suspended owner signs in to nothing.
+  const free = await c.query<{ n: number }>(
+    `SELECT count(*)::int AS n FROM staff_roles
+     WHERE role = 'owner' AND uid <> $1 AND uid NOT IN (SELECT uid FROM account_suspensions)`,
+    [uid],
+  );
+  return { role, lastOwner: free.rows[0].n === 0 };
 }
 
 export function createPostgresStaffStore(db: Db): StaffStore {
@@ -134,22 +140,40 @@ export function createPostgresStaffStore(db: Db): StaffStore {
       await transaction(db, async (c) => {
         await c.query('DELETE FROM staff_factors WHERE uid = $1', [uid]);
         await c.query('DELETE FROM staff_recovery_codes WHERE uid = $1', [uid]);
-        await c.query('UPDATE auth_sessions SET factor_at = NULL WHERE uid = $1', [uid]);
+        await c.query('UPDATE auth_sessions SET factor_at = NULL, factor_used_at = NULL WHERE uid = $1', [uid]);
       });
     },
     async signedInStaff(sid) {
-      const r = await statement<{ uid: string; email: string; factor_at: string | null }>(
+      const r = await statement<{
+        uid: string;
+        email: string;
+        factor_at: string | null;
+        factor_used_at: string | null;
+      }>(
         db,
-        'SELECT s.uid, a.email, s.factor_at FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid WHERE s.sid = $1',
+        `SELECT s.uid, a.email, s.factor_at, s.factor_used_at
+         FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid WHERE s.sid = $1`,
         [sid],
         true,
       );
       const row = r.rows[0];
-      return row ? { uid: row.uid, email: row.email, factorAt: num(row.factor_at) } : null;
+      return row
+        ? { uid: row.uid, email: row.email, factorAt: num(row.factor_at), factorUsedAt: num(row.factor_used_at) }
+        : null;
     },
     async markSessionFactor(sid, at) {
-      const r = await statement(db, 'UPDATE auth_sessions SET factor_at = $1 WHERE sid = $2', [at, sid]);
+      const r = await statement(db, 'UPDATE auth_sessions SET factor_at = $1, factor_used_at = $1 WHERE sid = $2', [
+        at,
+        sid,
+      ]);
       return r.rowCount === 1;
+    },
+    async noteFactorUse(sid, now, since) {
+      await statement(
+        db,
+        'UPDATE auth_sessions SET factor_used_at = $1 WHERE sid = $2 AND factor_at IS NOT NULL AND (factor_used_at IS NULL OR factor_used_at < $3)',
+        [now, sid, since],
+      );
     },
   };
 }

@@ -47,6 +47,13 @@ export const SQL = {
     SELECT id, parent, key, value FROM sub`,
   },
 
+  /** The keys of the oldest children of the node at $1 between $4 (or the start) and $2, at most $3 (the child index, forwards). */
+  keysBefore: `WITH RECURSIVE ${WALK}
+    SELECT c.key FROM tree_nodes c
+    WHERE c.parent = (SELECT id FROM walk WHERE depth = cardinality($1::text[])) AND c.key < $2
+      AND ($4::text IS NULL OR c.key > $4)
+    ORDER BY c.key LIMIT $3`,
+
   /** Inserts rows (see nodes.ts NewNode): parents are existing ids or earlier rows of the same list. */
   insert: {
     name: 'tree-insert',

@@ -85,6 +85,21 @@ export function createPostgresTreeStore(db: Db, clock: Clock, log: Logger): Tree
       return (await readWindow(path, n)).map(([key, value]) => ({ key, text: serialize(value) }));
     },
 
+    async childKeysBefore(path, before, limit, after) {
+      if (!(limit > 0)) return [];
+      try {
+        const { rows } = await db.read<{ key: string }>(SQL.keysBefore, [
+          path,
+          before,
+          Math.floor(limit),
+          after ?? null,
+        ]);
+        return rows.map((r) => r.key);
+      } catch (err) {
+        throw toStoreError(err);
+      }
+    },
+
     async commit(writes) {
       if (writes.length === 0) return [];
       const now = Math.min(MAX_NOW_MS, Math.max(0, Math.floor(clock.now())));

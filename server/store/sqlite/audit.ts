@@ -1,10 +1,12 @@
 /**
  * The audit log on SQLite. An append reads the head of the chain and writes the entry and
  * the new head in one immediate transaction: SQLite has one writer at a time, also across
- * the processes that share the file, so the chain stays one line.
+ * the processes that share the file, so the chain stays one line. A prune removes the
+ * oldest entries, moves the head's count and start, and appends its own entry, in one.
  */
 import type Database from 'better-sqlite3';
-import type { AuditDraft, AuditFilter, AuditRecord, AuditStore, Seal } from '../staff-types.js';
+import { AUDIT_COLUMNS, auditRow, toAuditRecord, type AuditRow } from '../audit-rows.js';
+import type { AuditDraft, AuditFilter, AuditHead, AuditRecord, AuditStore, Seal } from '../staff-types.js';
 
 interface AuditQueryValues {
   before: number;
@@ -16,35 +18,38 @@ interface AuditQueryValues {
 export function createSqliteAuditStore(db: Database.Database): AuditStore {
   const q = {
     head: db.prepare<[], { seq: number; hash: string }>('SELECT seq, hash FROM audit_head WHERE id = 1'),
-    insert: db.prepare(
-      `INSERT INTO audit_log (seq, at, actor, action, target, detail, prev, hash)
-       VALUES (@seq, @at, @actor, @action, @target, @detail, @prev, @hash)`,
+    insert: db.prepare<[AuditRow<number>]>(
+      `INSERT INTO audit_log (${AUDIT_COLUMNS})
+       VALUES (@seq, @at, @actor, @action, @target, @detail, @prev, @hash, @note, @note_salt, @note_hash)`,
     ),
-    moveHead: db.prepare('UPDATE audit_head SET seq = ?, hash = ? WHERE id = 1'),
+    moveHead: db.prepare('UPDATE audit_head SET seq = ?, hash = ?, count = count + ? WHERE id = 1'),
+    wholeHead: db.prepare<[], AuditHead>('SELECT seq, hash, count, start FROM audit_head WHERE id = 1'),
     firstKept: db.prepare<[number], { seq: number }>('SELECT seq FROM audit_log WHERE at >= ? ORDER BY seq LIMIT 1'),
+    hashOf: db.prepare<[number], { hash: string }>('SELECT hash FROM audit_log WHERE seq = ?'),
     prune: db.prepare('DELETE FROM audit_log WHERE seq < ?'),
+    cutStart: db.prepare('UPDATE audit_head SET count = count - ?, start = ? WHERE id = 1'),
   };
 
   const append = db.transaction((drafts: AuditDraft[], seal: Seal) => {
     let { seq, hash } = q.head.get()!;
     const entries = drafts.map((draft): AuditRecord => {
       const entry = { ...draft, seq: ++seq, prev: hash, hash: seal(draft, seq, hash) };
-      q.insert.run(entry);
+      q.insert.run(auditRow(entry));
       hash = entry.hash;
       return entry;
     });
-    q.moveHead.run(seq, hash);
+    q.moveHead.run(seq, hash, entries.length);
     return entries;
   });
 
   // One statement per set of filters, so that each can use its index.
-  const pages = new Map<string, Database.Statement<[AuditQueryValues], AuditRecord>>();
+  const pages = new Map<string, Database.Statement<[AuditQueryValues], AuditRow<number>>>();
   const page = (f: AuditFilter) => {
     const key = `${f.actor !== undefined}${f.action !== undefined}`;
     let stmt = pages.get(key);
     if (!stmt) {
-      stmt = db.prepare<[AuditQueryValues], AuditRecord>(
-        `SELECT seq, at, actor, action, target, detail, prev, hash FROM audit_log WHERE seq < @before
+      stmt = db.prepare<[AuditQueryValues], AuditRow<number>>(
+        `SELECT ${AUDIT_COLUMNS} FROM audit_log WHERE seq < @before
          ${f.actor !== undefined ? 'AND actor = @actor' : ''} ${f.action !== undefined ? 'AND action = @action' : ''}
          ORDER BY seq DESC LIMIT @limit`,
       );
@@ -53,10 +58,15 @@ export function createSqliteAuditStore(db: Database.Database): AuditStore {
     return stmt;
   };
 
-  const prune = db.transaction((before: number) => {
+  const prune = db.transaction((before: number, note: (removed: number) => AuditDraft, seal: Seal) => {
     // Only a run from the oldest end: everything below the first entry that is young enough.
     const keep = q.firstKept.get(before)?.seq ?? q.head.get()!.seq + 1;
-    return q.prune.run(keep).changes;
+    const start = q.hashOf.get(keep - 1)?.hash;
+    const removed = q.prune.run(keep).changes;
+    if (removed === 0 || start === undefined) return removed;
+    q.cutStart.run(removed, start);
+    append([note(removed)], seal);
+    return removed;
   });
 
   return {
@@ -67,10 +77,13 @@ export function createSqliteAuditStore(db: Database.Database): AuditStore {
       const values: AuditQueryValues = { before: f.before ?? Number.MAX_SAFE_INTEGER, limit: f.limit };
       if (f.actor !== undefined) values.actor = f.actor;
       if (f.action !== undefined) values.action = f.action;
-      return page(f).all(values);
+      return page(f).all(values).map(toAuditRecord);
     },
-    async pruneAudit(before) {
-      return prune.immediate(before);
+    async auditHead() {
+      return q.wholeHead.get()!;
+    },
+    async pruneAudit(before, note, seal) {
+      return prune.immediate(before, note, seal);
     },
   };
 }

@@ -22,12 +22,11 @@ export function createSqliteSessions(db: Database.Database): SessionStore {
     sessionsOf: db.prepare<[string], { sid: string }>('SELECT sid FROM auth_sessions WHERE uid = ?'),
     insertToken: db.prepare('INSERT INTO auth_refresh_tokens (hash, sid, issued_at, expires_at) VALUES (?, ?, ?, ?)'),
     tokenWithSession: db.prepare<[string], TokenRow>(
-      `SELECT s.sid, s.uid, s.auth_time, s.created_at, s.factor_at, t.expires_at, t.used_at, t.replayed, t.successor
+      `SELECT s.*, t.expires_at, t.used_at, t.replayed, t.successor
        FROM auth_refresh_tokens t JOIN auth_sessions s ON s.sid = t.sid WHERE t.hash = ?`,
     ),
     sessionOfToken: db.prepare<[string, number], SessionRow<number>>(
-      `SELECT s.sid, s.uid, s.auth_time, s.created_at
-       FROM auth_refresh_tokens t JOIN auth_sessions s ON s.sid = t.sid WHERE t.hash = ? AND t.expires_at > ?`,
+      `SELECT s.* FROM auth_refresh_tokens t JOIN auth_sessions s ON s.sid = t.sid WHERE t.hash = ? AND t.expires_at > ?`,
     ),
     markUsed: db.prepare('UPDATE auth_refresh_tokens SET used_at = ?, successor = ? WHERE hash = ?'),
     markReplayed: db.prepare('UPDATE auth_refresh_tokens SET replayed = 1 WHERE hash = ?'),

@@ -26,6 +26,8 @@ import { createSqliteAuditStore } from './audit.js';
 import { consoleMigrations } from './console-migrations.js';
 import { createSqliteFigureStore, createSqliteInboxStore, createSqliteScheduleStore } from './console.js';
 import { createSqliteKeyCheckStore, keyCheckMigrations } from './key-checks.js';
+import { createSqlitePushStore } from './push.js';
+import { pushMigrations } from './push-migrations.js';
 
 /** `commitThread`: the tree commits on a thread of its own (sqlite/tree.ts). */
 export function openSqliteStorage(file: string, deps: { clock: Clock; log: Logger; commitThread?: boolean }): Storage {
@@ -39,6 +41,7 @@ export function openSqliteStorage(file: string, deps: { clock: Clock; log: Logge
       ...safetyMigrations,
       ...consoleMigrations,
       ...keyCheckMigrations,
+      ...pushMigrations,
     ];
     const ran = runMigrations(db, migrations, deps.clock.now());
     if (ran.length > 0) deps.log.info(`Database schema updated: ${ran.join(', ')}`);
@@ -73,6 +76,7 @@ export function openSqliteStorage(file: string, deps: { clock: Clock; log: Logge
     figures: createSqliteFigureStore(stores),
     schedule: createSqliteScheduleStore(stores),
     inbox: createSqliteInboxStore(stores),
+    push: createSqlitePushStore(stores),
     keys: createSqliteKeyCheckStore(stores),
     kind: 'sqlite',
     ping: () => (closed ? Promise.resolve(false) : tree.ping()),

@@ -11,6 +11,7 @@ import { staffMigrations } from './staff-migrations.js';
 import { safetyMigrations } from './safety-migrations.js';
 import { consoleMigrations } from './console-migrations.js';
 import { keyCheckMigrations } from './key-checks.js';
+import { pushMigrations } from './push-migrations.js';
 
 const dirs: string[] = [];
 const tempFile = () => {
@@ -35,7 +36,7 @@ test('migrations run once each, in order, and a failing one leaves nothing half 
   db.close();
 });
 
-test('the storage opens in WAL mode, with the tree, auth, staff, safety, console and key check schema, and opens again unchanged', async () => {
+test('the storage opens in WAL mode, with the tree, auth, staff, safety, console, key check and push schema, and opens again unchanged', async () => {
   const file = tempFile();
   const log = { info() {}, warn() {}, error() {} };
   const clock = { now: () => 1 };
@@ -58,6 +59,7 @@ test('the storage opens in WAL mode, with the tree, auth, staff, safety, console
     ...safetyMigrations,
     ...consoleMigrations,
     ...keyCheckMigrations,
+    ...pushMigrations,
   ];
   expect(ids.sort()).toEqual(all.map((m) => m.id).sort());
   db.close();

@@ -32,11 +32,14 @@ export function createSqliteSafetyAccounts(db: Database.Database): AccountsPart 
       'DELETE FROM auth_refresh_tokens WHERE sid IN (SELECT sid FROM auth_sessions WHERE uid = ?)',
       'DELETE FROM auth_sessions WHERE uid = ?',
       'DELETE FROM auth_reset_codes WHERE uid = ?',
+      'DELETE FROM auth_devices WHERE uid = ?',
       'DELETE FROM chat_mutes WHERE uid = ?',
       'DELETE FROM account_suspensions WHERE uid = ?',
       'DELETE FROM chat_held WHERE uid = ?',
       'DELETE FROM chat_trusted WHERE uid = ?',
       'DELETE FROM record_authors WHERE uid = ?',
+      // What staff wrote about the account; the chain keeps the notes' hashes.
+      "UPDATE audit_log SET note = NULL, note_salt = NULL WHERE target = 'account:' || ? AND note IS NOT NULL",
     ].map((sql) => db.prepare<[string]>(sql)),
     deleteAccount: db.prepare<[string]>('DELETE FROM auth_accounts WHERE uid = ?'),
   };

@@ -63,6 +63,13 @@ export function createSqliteSafetyStore(db: Database.Database): SafetyStore {
        ON CONFLICT (uid) DO UPDATE SET reason = excluded.reason, by = excluded.by, at = excluded.at`,
     ),
     restore: db.prepare<[string]>('DELETE FROM account_suspensions WHERE uid = ?'),
+    owner: db.prepare<[string], { n: number }>(
+      "SELECT count(*) AS n FROM staff_roles WHERE uid = ? AND role = 'owner'",
+    ),
+    otherOwnersFree: db.prepare<[string], { n: number }>(
+      `SELECT count(*) AS n FROM staff_roles r
+       WHERE r.role = 'owner' AND r.uid <> ? AND r.uid NOT IN (SELECT uid FROM account_suspensions)`,
+    ),
     suspensions: db.prepare<[], SuspensionRecord>('SELECT uid, reason, by, at FROM account_suspensions ORDER BY at'),
     heldCount: db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM chat_held WHERE uid = ?'),
     hold: db.prepare('INSERT INTO chat_held (id, uid, place, value, at) VALUES (?, ?, ?, ?, ?)'),
@@ -98,6 +105,11 @@ export function createSqliteSafetyStore(db: Database.Database): SafetyStore {
     if (q.heldCount.get(h.uid)!.n >= max) return false;
     q.hold.run(h.id, h.uid, recordPath(h.place), h.value, h.at);
     return true;
+  });
+  const suspend = db.transaction((s: SuspensionRecord): 'ok' | 'last-owner' => {
+    if (q.owner.get(s.uid)!.n > 0 && q.otherOwnersFree.get(s.uid)!.n === 0) return 'last-owner';
+    q.suspend.run(s);
+    return 'ok';
   });
   const takeHeld = db.transaction((id: string): HeldRecord | null => {
     const row = q.heldById.get(id);
@@ -149,7 +161,7 @@ export function createSqliteSafetyStore(db: Database.Database): SafetyStore {
     },
 
     async suspend(s) {
-      q.suspend.run(s);
+      return suspend.immediate(s);
     },
     async restore(uid) {
       return q.restore.run(uid).changes > 0;

@@ -46,4 +46,35 @@ export const staffMigrations: Migration[] = [
       INSERT INTO audit_head (id, seq, hash) VALUES (1, 0, '${CHAIN_START}');
     `,
   },
+  {
+    id: 'staff-002-session-factor-use',
+    sql: `
+      -- When a staff request last used the session's factor: its staff rights lapse after a while unused.
+      ALTER TABLE auth_sessions ADD COLUMN factor_used_at INTEGER;
+      UPDATE auth_sessions SET factor_used_at = factor_at WHERE factor_at IS NOT NULL;
+    `,
+  },
+  {
+    id: 'staff-003-audit-head-count-start',
+    sql: `
+      -- Beside the head: how many entries are kept, and the hash before the oldest of them,
+      -- so that entries taken off either end of the chain show.
+      ALTER TABLE audit_head ADD COLUMN count INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE audit_head ADD COLUMN start TEXT NOT NULL DEFAULT '${CHAIN_START}';
+      UPDATE audit_head SET
+        count = (SELECT count(*) FROM audit_log),
+        start = coalesce((SELECT prev FROM audit_log ORDER BY seq LIMIT 1), start);
+    `,
+  },
+  {
+    id: 'staff-004-audit-notes',
+    sql: `
+      -- What a member of the staff wrote about an account (a mute's or a suspension's reason):
+      -- the chain holds note_hash; the account's erasure takes the text and its salt away.
+      ALTER TABLE audit_log ADD COLUMN note TEXT;
+      ALTER TABLE audit_log ADD COLUMN note_salt TEXT;
+      ALTER TABLE audit_log ADD COLUMN note_hash TEXT;
+      CREATE INDEX audit_log_notes_by_target ON audit_log (target) WHERE note IS NOT NULL;
+    `,
+  },
 ];

@@ -31,7 +31,11 @@ export function createSqliteStaffStore(db: Database.Database): StaffStore {
     roleOf: db.prepare<[string], { role: Role }>(
       'SELECT r.role FROM staff_roles r JOIN auth_accounts a ON a.uid = r.uid WHERE r.uid = ?',
     ),
-    owners: db.prepare<[], { n: number }>("SELECT count(*) AS n FROM staff_roles WHERE role = 'owner'"),
+    // Owners besides `uid` who can still act: a suspended owner signs in to nothing.
+    otherOwnersFree: db.prepare<[string], { n: number }>(
+      `SELECT count(*) AS n FROM staff_roles
+       WHERE role = 'owner' AND uid <> ? AND uid NOT IN (SELECT uid FROM account_suspensions)`,
+    ),
     upsert: db.prepare(
       `INSERT INTO staff_roles (uid, role, granted_at) VALUES (?, ?, ?)
        ON CONFLICT (uid) DO UPDATE SET role = excluded.role, granted_at = excluded.granted_at`,
@@ -59,15 +63,22 @@ export function createSqliteStaffStore(db: Database.Database): StaffStore {
     ),
     dropFactor: db.prepare('DELETE FROM staff_factors WHERE uid = ?'),
     dropCodes: db.prepare('DELETE FROM staff_recovery_codes WHERE uid = ?'),
-    clearSessions: db.prepare('UPDATE auth_sessions SET factor_at = NULL WHERE uid = ?'),
-    markSession: db.prepare('UPDATE auth_sessions SET factor_at = ? WHERE sid = ?'),
-    signedIn: db.prepare<[string], { uid: string; email: string; factor_at: number | null }>(
-      'SELECT s.uid, a.email, s.factor_at FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid WHERE s.sid = ?',
+    clearSessions: db.prepare('UPDATE auth_sessions SET factor_at = NULL, factor_used_at = NULL WHERE uid = ?'),
+    markSession: db.prepare('UPDATE auth_sessions SET factor_at = ?, factor_used_at = ? WHERE sid = ?'),
+    noteUse: db.prepare(
+      'UPDATE auth_sessions SET factor_used_at = ? WHERE sid = ? AND factor_at IS NOT NULL AND (factor_used_at IS NULL OR factor_used_at < ?)',
+    ),
+    signedIn: db.prepare<
+      [string],
+      { uid: string; email: string; factor_at: number | null; factor_used_at: number | null }
+    >(
+      `SELECT s.uid, a.email, s.factor_at, s.factor_used_at
+       FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid WHERE s.sid = ?`,
     ),
   };
 
   /** True when taking the owner's role from `uid` would leave no owner. */
-  const lastOwner = (uid: string) => q.roleOf.get(uid)?.role === 'owner' && q.owners.get()!.n <= 1;
+  const lastOwner = (uid: string) => q.roleOf.get(uid)?.role === 'owner' && q.otherOwnersFree.get(uid)!.n === 0;
 
   const tx = {
     setRole: db.transaction((uid: string, role: Role, now: number) => {
@@ -137,11 +148,14 @@ export function createSqliteStaffStore(db: Database.Database): StaffStore {
       tx.dropFactor.immediate(uid);
     },
     async markSessionFactor(sid, at) {
-      return q.markSession.run(at, sid).changes === 1;
+      return q.markSession.run(at, at, sid).changes === 1;
+    },
+    async noteFactorUse(sid, now, since) {
+      q.noteUse.run(now, sid, since);
     },
     async signedInStaff(sid) {
       const r = q.signedIn.get(sid);
-      return r ? { uid: r.uid, email: r.email, factorAt: r.factor_at } : null;
+      return r ? { uid: r.uid, email: r.email, factorAt: r.factor_at, factorUsedAt: r.factor_used_at } : null;
     },
   };
 }

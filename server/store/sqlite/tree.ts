@@ -16,7 +16,7 @@ import type { TreeStore, TreeWriteResult } from '../types.js';
 import { StoreError, writeFailed } from '../errors.js';
 import type { CommitLink } from './commit-link.js';
 import { sqliteBatchCommit } from './tree-batch.js';
-import { childKeyOf, childrenRange, encodePath, SEP, subtreeRange } from './tree-paths.js';
+import { childKeyOf, childrenRange, collectChildKeys, encodePath, END, SEP, subtreeRange } from './tree-paths.js';
 import { assemble, type LeafRow } from './tree-values.js';
 import { LeafText } from './tree-text.js';
 import { SliceReaders } from './tree-readers.js';
@@ -64,6 +64,9 @@ export function createSqliteTreeStore(db: Database.Database, clock: Clock, commi
     newest: db.prepare<[string, string], LeafRow>(
       'SELECT path, value FROM tree_leaves WHERE path > ? AND path < ? ORDER BY path DESC',
     ),
+    oldestPaths: db
+      .prepare<[string, string], string>('SELECT path FROM tree_leaves WHERE path >= ? AND path < ? ORDER BY path')
+      .pluck(),
   };
   const commitBatch = onThread ? null : sqliteBatchCommit(db);
   const readers = new SliceReaders(db.name);
@@ -125,6 +128,19 @@ export function createSqliteTreeStore(db: Database.Database, clock: Clock, commi
         const text = new LeafText(enc + SEP + g.key);
         return { key: g.key, text: text.add(g.rows.reverse()) + text.end() };
       });
+    },
+
+    async childKeysBefore(path, before, limit, after) {
+      if (limit <= 0) return [];
+      const enc = encodePath(path);
+      const start = enc.length + 1;
+      // The rows of child `after` are [enc+SEP+after, enc+SEP+after+END); those after it follow.
+      const from = after === undefined ? enc + SEP : enc + SEP + after + END;
+      // Rows of one child are contiguous, and the rows of exactly the children whose keys come
+      // before `before` (in code-point order, as the BINARY collation sorts UTF-8) lie below enc+SEP+before.
+      const keys: string[] = [];
+      collectChildKeys(q.oldestPaths.iterate(from, enc + SEP + before), start, limit, keys);
+      return keys;
     },
 
     async commit(writes) {
