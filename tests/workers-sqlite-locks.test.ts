@@ -41,8 +41,11 @@ describe('several workers writing one SQLite file', () => {
     const client = () => new AuthClient(svc.url, API_KEY);
     const statuses = (answers: { status: number }[]) => answers.map((a) => a.status);
 
+    // Each from an address of its own: sign-ups of one network wait their turn for the hasher.
     const signUps = await Promise.all(
-      Array.from({ length: SIGN_INS }, (_, i) => client().post(R.signup, { email: email(i), password: PASSWORD })),
+      Array.from({ length: SIGN_INS }, (_, i) =>
+        new AuthClient(svc.url, API_KEY, `127.0.3.${i + 2}`).post(R.signup, { email: email(i), password: PASSWORD }),
+      ),
     );
     expect(statuses(signUps).filter((s) => s !== 200)).toEqual([]);
 
@@ -61,7 +64,9 @@ describe('several workers writing one SQLite file', () => {
         }),
       ),
     ]);
-    expect(statuses(signIns).filter((s) => s !== 200)).toEqual([]);
+    // A busy hasher may ask a sign-in to wait (429); a locked file must never be a server error.
+    expect(statuses(signIns).filter((s) => s >= 500)).toEqual([]);
+    expect(statuses(renames.flat()).filter((s) => s >= 500)).toEqual([]);
     expect(statuses(renames.flat()).filter((s) => s !== 200)).toEqual([]);
   });
 });
