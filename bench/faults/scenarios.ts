@@ -8,8 +8,10 @@
  */
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { SECRETS_FILE } from '../../server/config/secrets.js';
 import { systemClock } from '../../server/clock.js';
 import type { Logger } from '../../server/log.js';
 import { openPostgresStorage } from '../../server/store/postgres/index.js';
@@ -43,12 +45,8 @@ const WRITERS = 64;
 const SUBSCRIBERS = 8;
 const HOLD_MS = 4000;
 
-/** The secrets every process of one installation shares, for processes behind one balancer. */
-const sharedSecrets = () => ({
-  VELLICOR_TOKEN_SIGNING_KEY: randomBytes(32).toString('base64url'),
-  VELLICOR_FACTOR_KEY: randomBytes(32).toString('base64url'),
-  VELLICOR_API_KEY: randomBytes(30).toString('base64url').slice(0, 39),
-});
+/** The client settings every process behind one balancer serves alike. */
+const sharedSecrets = () => ({ VELLICOR_API_KEY: randomBytes(30).toString('base64url').slice(0, 39) });
 
 interface Stage {
   /** The address clients reach (a balancer, or the services themselves). */
@@ -135,12 +133,17 @@ async function onPostgres(
   let balancer: Balancer | undefined;
   let store: Storage | undefined;
   try {
-    for (let i = 0; i < n; i++)
+    for (let i = 0; i < n; i++) {
+      // The keys every process of one installation shares: the first process's secrets.json in every data folder.
+      const dataDir = mkdtempSync(join(tmpdir(), 'vellicor-faults-'));
+      if (i > 0) copyFileSync(join(processes[0].dataDir, SECRETS_FILE), join(dataDir, SECRETS_FILE));
       processes.push(
         await launchServices({
+          dataDir,
           env: { ...FAULT_ENV, ...secrets, VELLICOR_DATABASE_URL: pg.url, VELLICOR_BUS_URL: redis.urls[i] },
         }),
       );
+    }
     balancer = await startBalancer(processes.map((p) => p.port));
     store = await openPostgresStorage({ databaseUrl: pg.url } as Settings, { clock: systemClock, log: quiet });
     return await use({
