@@ -43,6 +43,9 @@ export default defineConfig({
     emptyOutDir: true,
     target,
     assetsInlineLimit: 0,
+    // The application's one dynamic import (the moderation's words in Sinhala or Tamil) has
+    // nothing to preload: no polyfill or preload helper for it in the first script.
+    modulePreload: false,
     rolldownOptions: { input: { index: resolve(root, 'index.html'), ...criticalInput(root) } },
   },
   server: {

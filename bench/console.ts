@@ -26,6 +26,8 @@ const files = (dir: string): string[] =>
   });
 const gzip = (paths: string[]) => paths.reduce((sum, p) => sum + gzipSync(readFileSync(p), { level: 9 }).length, 0);
 const kb = (bytes: number) => Math.round(bytes / 102.4) / 10;
+/** The chunks of the languages' texts (protocol/languages/en.ts, si.ts, ta.ts): a page loads one. */
+const LANGUAGE_CHUNK = /\/(en|si|ta)-[\w-]+\.js$/;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** 500 subjects, each with 5 resources in two categories. */
@@ -156,23 +158,31 @@ export async function consoleSection(ctx: SectionContext): Promise<void> {
     await page.goto(`${svc.url}/console/`);
     await page.getByLabel('E-mail address').waitFor();
     await first.close();
-    const firstGz = gzip(loaded);
-    const allGz = gzip(all);
+    // A page carries one language's texts: count the largest in place of the one loaded.
+    const languages = all.filter((p) => LANGUAGE_CHUNK.test(p));
+    const largest = languages.reduce((best, p) => (gzip([p]) > gzip([best]) ? p : best), languages[0]);
+    const oneLanguage = (paths: string[]) => [
+      ...paths.filter((p) => !LANGUAGE_CHUNK.test(p)),
+      ...(largest ? [largest] : []),
+    ];
+    const firstGz = gzip(oneLanguage(loaded));
+    const allGz = gzip(oneLanguage(all));
+    const languageName = largest ? (LANGUAGE_CHUNK.exec(largest)?.[1] ?? '') : 'none';
     ctx.report.add({
       section: 'console',
-      name: 'console JavaScript for the first screen (sign-in), gzip',
+      name: 'console JavaScript for the first screen (sign-in), with the largest language, gzip',
       value: kb(firstGz),
       unit: 'KB',
       target: { text: '≤ 30 KB', met: firstGz <= 30 * 1024 },
-      detail: { files: loaded.length },
+      detail: { files: loaded.length, language: languageName, languageKB: kb(largest ? gzip([largest]) : 0) },
     });
     ctx.report.add({
       section: 'console',
-      name: 'console JavaScript, all screens, gzip',
+      name: 'console JavaScript, all screens, with the largest language, gzip',
       value: kb(allGz),
       unit: 'KB',
       target: { text: '≤ 100 KB', met: allGz <= 100 * 1024 },
-      detail: { files: all.length },
+      detail: { files: all.length, languages: languages.length },
     });
 
     await adminWrite(svc, 'PUT', 'area51/SUB38', catalogue());

@@ -1,4 +1,4 @@
-/** Start-up of the staff console: its styles, the session check, then the frame. */
+/** Start-up of the staff console: its styles, its language and the session check, then the frame. */
 import './styles/console.css';
 import { render } from 'preact';
 import { html } from './html.js';
@@ -7,6 +7,7 @@ import { keepAlive, startSession } from './session/session.js';
 import { trackUse } from './session/idle.js';
 import { screenNamed } from './screens.js';
 import { place } from './router.js';
+import { startLanguage } from './language.js';
 
 trackUse(keepAlive);
 // The screen the address names starts loading while the session is checked.
@@ -14,6 +15,7 @@ void screenNamed(place.value.screen)
   ?.load()
   .catch(() => undefined);
 render(html`<${Shell} />`, document.getElementById('console')!);
-void startSession().finally(() => {
+// The language's texts and the session are fetched side by side; the screens wait for both.
+void Promise.all([startLanguage(), startSession()]).finally(() => {
   started.value = true;
 });

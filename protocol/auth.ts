@@ -45,6 +45,8 @@ export const USER_NOT_FOUND_MESSAGE =
  *   profile   {displayName} (Bearer)       -> SessionAnswer
  *   email     {email} (Bearer)             -> SessionAnswer
  *   password  {password} (Bearer)          -> SessionAnswer
+ *   language  {language} (Bearer)          -> {}: keeps the language the person picked (en, si, ta; null:
+ *                                             none) in the console or on the account page, for the mails
  *   reset     {email}                      -> {} (the same whether or not the account exists)
  *   GET/POST reset-page?code=...           -> the server-rendered page that sets a new password
  *
@@ -68,6 +70,7 @@ export const AUTH_ROUTES = {
   profile: `${AUTH_BASE}/profile`,
   email: `${AUTH_BASE}/email`,
   password: `${AUTH_BASE}/password`,
+  language: `${AUTH_BASE}/language`,
   reset: `${AUTH_BASE}/reset`,
   resetPage: `${AUTH_BASE}/reset-page`,
   factorEnrol: `${AUTH_BASE}/factor/totp/enrol`,

@@ -15,6 +15,9 @@ export const Me = Type.Object({
     ROLES.map((r) => Type.Literal(r)),
     { description: 'the role held now' },
   ),
+  timeZone: Type.String({
+    description: 'the school’s time zone (an IANA name) that the console shows dates and times in',
+  }),
 });
 export type Me = Static<typeof Me>;
 

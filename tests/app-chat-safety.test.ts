@@ -28,6 +28,8 @@ import { dismiss, enter, openStatus, state, STATUS_PATH } from './helpers/shell.
 import { until } from './helpers/wait.js';
 import { reportQuestion, words } from '../app/chat/words.js';
 import { words as accountWords } from '../app/accounts/words.js';
+import siWords from '../app/chat/words-si.js';
+import taWords from '../app/chat/words-ta.js';
 
 const CHAT = 'sector32/GCTL';
 let services: TestServices;
@@ -68,10 +70,10 @@ async function send(page: Page, typed: string): Promise<void> {
 }
 
 let made = 0;
-async function chatPhone(name: string): Promise<{ phone: Phone; uid: string; email: string }> {
+async function chatPhone(name: string, locale?: string): Promise<{ phone: Phone; uid: string; email: string }> {
   const email = `${name.toLowerCase()}${++made}@example.org`;
   await makeAccount(services, email, 'chat password', name);
-  const phone = await openPhone(browser, services);
+  const phone = await openPhone(browser, services, { locale });
   phones.push(phone);
   await enter(phone.page);
   await signIn(phone.page, email, 'chat password');
@@ -157,6 +159,38 @@ describe('chat safety in the application', () => {
     } finally {
       await admin('PUT', 'chat/settings', { slowModeSeconds: 0 });
       await bob.phone.page.locator('#modalWrapper').click();
+    }
+  });
+
+  it.each([
+    ['si-LK', 'si', siWords],
+    ['ta-LK', 'ta', taWords],
+  ] as const)('tells a phone in %s why, in its language, marked as such', async (locale, lang, w) => {
+    const { phone, uid } = await chatPhone(`Dev${lang}`, locale);
+    const page = phone.page;
+    const heard = async (step: () => Promise<void>) => {
+      const said = await noticeAfter(page, step);
+      expect(await page.locator('#modalText p').getAttribute('lang')).toBe(lang);
+      await page.locator('#modalWrapper').click();
+      return said;
+    };
+    await admin('PUT', 'chat/settings', { blockedTerms: ['wrongword'], slowModeSeconds: 120 });
+    try {
+      expect(await heard(() => send(page, `a wrongword ${++made}`))).toEqual([w.notSentTitle, w.blockedTerm]);
+      await send(page, `first in slow mode ${made}`);
+      await newestIs(page, `first in slow mode ${made}`);
+      const [, slow] = await heard(() => send(page, 'second too soon'));
+      expect(slow).toMatch(new RegExp(`^${w.slowMode(999).replace('999', '1[12]\\d')}$`));
+    } finally {
+      await admin('PUT', 'chat/settings', { blockedTerms: [], slowModeSeconds: 0 });
+    }
+    const mute = (await admin('POST', 'chat/mutes', { account: uid, minutes: 90, reason: 'a break' })).body.id;
+    try {
+      const [, muted] = await heard(() => send(page, `muted now ${made}`));
+      // The phone's clock (UTC here) in the language's own way: 24 hours, Sinhala with a dot.
+      expect(muted).toMatch(new RegExp(`^${w.mutedUntil('\\d\\d[.:]\\d\\d')}$`));
+    } finally {
+      await admin('DELETE', `chat/mutes/${mute}`);
     }
   });
 

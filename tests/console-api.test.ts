@@ -44,7 +44,7 @@ const api = (who: keyof typeof tokens, method: string, path: string, body?: unkn
 
 describe('who is asking', () => {
   it.each([
-    ['owner', 200, { email: 'owner@school.example.org', role: 'owner' }],
+    ['owner', 200, { email: 'owner@school.example.org', role: 'owner', timeZone: expect.any(String) }],
     ['editor', 200, { email: 'editor@school.example.org', role: 'editor' }],
     ['moderator', 200, { email: 'moderator@school.example.org', role: 'moderator' }],
     ['no-factor', 403, { error: { code: 'forbidden' } }],

@@ -25,8 +25,8 @@ export function pushMSG(): void {
     // The rule asks for UID to be absent, not empty, when the account has no display name.
     const record: Json = G.UserName ? { UID: G.UserName, MSG: message } : { MSG: message };
     db().append(chatPath, record, (err) => {
-      const notice = err && refusalNotice(err);
-      if (notice) alertModal(...notice);
+      if (!err) return;
+      void refusalNotice(err).then((notice) => notice && alertModal(notice.title, notice.text, notice.language));
     });
     playMsgSent();
   }

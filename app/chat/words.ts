@@ -12,7 +12,10 @@ export const newMessage = (name: string, text: string): string => `New message f
 /** The question a long press on a message asks. */
 export const reportQuestion = 'Report this message to the staff?';
 
-/** The notices of a message that the school's moderation refused (refusals.ts). */
+/**
+ * The notices of a message that the school's moderation refused (refusals.ts), in English;
+ * a phone whose language is Sinhala or Tamil reads them in words-si.ts or words-ta.ts.
+ */
 export const words = {
   notSentTitle: 'Message Not Sent',
   muted: 'You are muted in the chat for now.',
@@ -25,3 +28,10 @@ export const words = {
   heldTitle: 'Message Waiting',
   held: 'Your message will appear once a moderator has approved it.',
 } as const;
+
+/** The notices in another language: the same keys, each a text or a function of the same values. */
+export type NoticeWords = {
+  readonly [K in keyof typeof words]: (typeof words)[K] extends (...args: infer A) => string
+    ? (...args: A) => string
+    : string;
+};

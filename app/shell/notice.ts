@@ -48,13 +48,18 @@ function pageBehind(wrapper: HTMLElement, inert: boolean): void {
   }
 }
 
-/** Shows a notice. Both arguments are our own texts; they are put on the page as text. */
-export function alertModal(title: string, text: string): void {
+/**
+ * Shows a notice. Both texts are our own; they are put on the page as text. `language`
+ * marks texts that are not in the page's English (the moderation's notices on a Sinhala
+ * or Tamil phone), so that a screen reader reads them in their own language.
+ */
+export function alertModal(title: string, text: string, language?: string): void {
   const { wrapper, box, title: titleHolder, text: textHolder, close } = parts();
   for (const timer of pendingHides) clearTimeout(timer);
   pendingHides.clear();
-  titleHolder.replaceChildren(el('h2', { class: 'modal-heading' }, title));
-  textHolder.replaceChildren(el('p', { class: 'modal-message' }, text));
+  const lang = language && language !== 'en' ? language : undefined;
+  titleHolder.replaceChildren(el('h2', { class: 'modal-heading', lang }, title));
+  textHolder.replaceChildren(el('p', { class: 'modal-message', lang }, text));
   box.classList.remove('modal--leave');
   box.classList.add('modal--enter');
   wrapper.classList.remove('modal-wrapper--leave');

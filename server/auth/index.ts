@@ -17,7 +17,7 @@ import { createLimiter } from './limits.js';
 import type { NameReservation } from './names.js';
 import type { Mail, Mailer } from './mailer.js';
 import { createPasswordHasher } from './passwords.js';
-import { changeEmail, changePassword, currentAccount, setDisplayName } from './profile.js';
+import { changeEmail, changePassword, currentAccount, setDisplayName, setLanguage } from './profile.js';
 import { keyDisplayNames, rekeyAccounts } from './rekey.js';
 import { resetCodeValid, resetPassword, sendPasswordReset } from './reset.js';
 import { authenticate, factorHolds, grant, type ClientInfo, type SessionGrant, type SignedIn } from './sessions.js';
@@ -50,6 +50,8 @@ export interface AuthService {
   setDisplayName(idToken: unknown, name: unknown): Promise<Result<SessionGrant>>;
   changeEmail(idToken: unknown, email: unknown): Promise<Result<SessionGrant>>;
   changePassword(idToken: unknown, password: unknown): Promise<Result<SessionGrant>>;
+  /** Keeps the language the account's owner picked (`en`, `si`, `ta`; null: none), for its mails. */
+  setLanguage(idToken: unknown, language: unknown): Promise<Result<void>>;
   /** Answers the same whether or not the address has an account. */
   sendPasswordReset(email: unknown, ip: string): Promise<Result<void>>;
   resetCodeValid(code: unknown): Promise<boolean>;
@@ -172,6 +174,7 @@ export function createAuth(deps: AuthDeps): AuthService {
     setDisplayName: afterRekey((idToken, name) => setDisplayName(cx, idToken, name)),
     changeEmail: afterRekey((idToken, email) => changeEmail(cx, idToken, email)),
     changePassword: (idToken, password) => changePassword(cx, idToken, password),
+    setLanguage: (idToken, language) => setLanguage(cx, idToken, language),
     sendPasswordReset: afterRekey((email, ip) => sendPasswordReset(cx, email, ip)),
     resetCodeValid: (code) => resetCodeValid(cx, code),
     resetPassword: (code, password) => resetPassword(cx, code, password),

@@ -5,9 +5,10 @@
  * the address they replace.
  */
 import type { AccountView } from '../../protocol/auth.js';
+import { isLanguage } from '../../protocol/languages/languages.js';
 import { tellTree, type AuthContext } from './context.js';
 import { fail, ok, type Result } from './errors.js';
-import { emailChangedMail, passwordChangedMail } from './mails.js';
+import { emailChangedMail, mailLanguage, passwordChangedMail } from './mails.js';
 import { accountView, authenticate, grant, renewSession, signedInRecently, type SessionGrant } from './sessions.js';
 import { checkDisplayName, displayNameKey } from './names.js';
 import { checkEmail, checkPassword, emailForm, emailKey, normaliseEntry } from './validate.js';
@@ -42,6 +43,19 @@ export async function setDisplayName(cx: AuthContext, idToken: unknown, name: un
   return ok(await grant(cx, { ...account, displayName }, session));
 }
 
+/**
+ * Keeps the language the account's owner picked (on the account page or in the console),
+ * which its mails are then written in; null forgets the pick. Not a change of the
+ * profile that the application shows, so the session keeps its tokens.
+ */
+export async function setLanguage(cx: AuthContext, idToken: unknown, language: unknown): Promise<Result<void>> {
+  const who = await authenticate(cx, idToken);
+  if (!who.ok) return who;
+  if (language !== null && !isLanguage(language)) return fail('auth/invalid-request');
+  const change = await cx.store.updateAccount(who.value.account.uid, { language }, cx.clock.now());
+  return change === 'ok' ? ok(undefined) : fail('auth/invalid-token');
+}
+
 export async function changeEmail(cx: AuthContext, idToken: unknown, email: unknown): Promise<Result<SessionGrant>> {
   const who = await authenticate(cx, idToken);
   if (!who.ok) return who;
@@ -63,7 +77,7 @@ export async function changeEmail(cx: AuthContext, idToken: unknown, email: unkn
   if (change === 'email-taken') return fail('auth/email-already-in-use');
   if (change === 'not-found') return fail('auth/invalid-token');
   await cx.store.deleteResetCodes(account.uid); // links sent to the old address stop working
-  cx.deliver(emailChangedMail(account.email, newEmail));
+  cx.deliver(emailChangedMail(account.email, newEmail, mailLanguage(account)));
   return renewSession(cx, who.value);
 }
 
@@ -90,6 +104,6 @@ export async function changePassword(
   await cx.store.deleteResetCodes(account.uid);
   await cx.store.forgetDevices(account.uid);
   await tellTree(cx, 'end the sockets of ended sessions', () => cx.tree.revokeIdentity(account.uid, session.sid));
-  cx.deliver(passwordChangedMail(account.email));
+  cx.deliver(passwordChangedMail(account.email, mailLanguage(account)));
   return renewSession(cx, who.value);
 }

@@ -7,10 +7,11 @@
  * through the link ends every session of the account.
  */
 import { AUTH_BASE } from '../../protocol/auth.js';
+import type { Language } from '../../protocol/languages/languages.js';
 import { LIFETIMES, tellTree, type AuthContext } from './context.js';
 import { fail, ok, type Result } from './errors.js';
 import { RATE_LIMITS } from './limit-rules.js';
-import { passwordChangedMail, resetMail } from './mails.js';
+import { mailLanguage, passwordChangedMail, resetMail } from './mails.js';
 import { hashSecret, looksLikeSecret, newSecret } from './tokens.js';
 import { checkEmail, checkPassword, emailKey, normaliseEntry } from './validate.js';
 
@@ -18,8 +19,9 @@ import { checkEmail, checkPassword, emailKey, normaliseEntry } from './validate.
 /** Links of one account that work at once: as many as the hourly quota of the address can send. */
 const CODES_KEPT = RATE_LIMITS.resetsPerAddress.max;
 
-const resetLink = (publicUrl: string, code: string): string =>
-  `${publicUrl.replace(/\/+$/, '')}${AUTH_BASE}/reset-page?code=${encodeURIComponent(code)}`;
+/** The page it opens speaks the mail's language: an English link names none, as it always did. */
+const resetLink = (publicUrl: string, code: string, language: Language): string =>
+  `${publicUrl.replace(/\/+$/, '')}${AUTH_BASE}/reset-page?code=${encodeURIComponent(code)}${language === 'en' ? '' : `&lang=${language}`}`;
 
 export async function sendPasswordReset(cx: AuthContext, email: unknown, ip: string): Promise<Result<void>> {
   const bad = checkEmail(email);
@@ -36,7 +38,8 @@ export async function sendPasswordReset(cx: AuthContext, email: unknown, ip: str
   if (account) {
     const code = newSecret();
     await cx.store.putResetCode(account.uid, hashSecret(code), cx.clock.now() + LIFETIMES.resetMs, CODES_KEPT);
-    cx.deliver(resetMail(account.email, resetLink(cx.settings.publicUrl, code)));
+    const language = mailLanguage(account);
+    cx.deliver(resetMail(account.email, resetLink(cx.settings.publicUrl, code, language), language));
   }
   return ok(undefined);
 }
@@ -63,6 +66,6 @@ export async function resetPassword(cx: AuthContext, code: unknown, password: un
   await cx.store.deleteSessions(uid);
   await cx.store.forgetDevices(uid); // whoever had the old password keeps no standing here
   await tellTree(cx, 'end the sockets of ended sessions', () => cx.tree.revokeIdentity(uid));
-  cx.deliver(passwordChangedMail(account.email));
+  cx.deliver(passwordChangedMail(account.email, mailLanguage(account)));
   return ok(undefined);
 }

@@ -109,6 +109,11 @@ function apiRoutes({ auth, settings }: AuthRoutesDeps): FastifyPluginAsync {
       answerGrant(reply, settings, await auth.changePassword(idToken(req), field(req.body, 'password')), maxAge),
     );
 
+    app.post(AUTH_ROUTES.language, opts, async (req, reply) => {
+      const r = await auth.setLanguage(idToken(req), field(req.body, 'language'));
+      return r.ok ? reply.send({}) : refuse(reply, r.code);
+    });
+
     app.post(AUTH_ROUTES.reset, opts, async (req, reply) => {
       const r = await auth.sendPasswordReset(field(req.body, 'email'), ip(req));
       return r.ok ? reply.send({}) : refuse(reply, r.code, r.retryAfterS);

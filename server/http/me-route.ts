@@ -1,7 +1,8 @@
 /**
  * `GET /admin/v1/me`: who the caller of the admin API is and the role it holds now, so
  * that the console offers only the screens that role may use. Any staff role may ask;
- * it says nothing that the caller does not know already.
+ * it says nothing that the caller does not know already, besides the school's time zone
+ * (VELLICOR_TIME_ZONE), in which the console writes every date and time.
  */
 import type { FastifyInstance } from 'fastify';
 import { refusals } from '../../protocol/admin.js';
@@ -22,7 +23,7 @@ export function meRoute(deps: AdminCallerDeps) {
       },
       async (req) => {
         const actor = actorOf(req);
-        return { email: actor.email, role: actor.role };
+        return { email: actor.email, role: actor.role, timeZone: deps.settings.timeZone };
       },
     );
   };

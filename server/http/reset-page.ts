@@ -3,46 +3,63 @@
  * it. Rendered on the server without script; the link's code travels in a hidden field,
  * which is what makes the form safe against cross-site posts (a foreign page cannot know
  * the code). Styles come from our own stylesheet route, so a strict CSP holds.
+ *
+ * The page speaks the mail's language: the link names it (`lang`, for a Sinhala or Tamil
+ * mail) and the form carries it on; without it, the browser's languages (Accept-Language).
  */
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { AUTH_BASE, AUTH_ROUTES } from '../../protocol/auth.js';
 import { ERRORS } from '../../protocol/errors.js';
+import type en from '../../protocol/languages/en.js';
+import { speakerFor, type Speaker } from '../../protocol/languages/every.js';
+import { acceptedLanguages, chooseLanguage } from '../../protocol/languages/languages.js';
+import type { PlainKey } from '../../protocol/languages/messages.js';
 import type { Settings } from '../config/types.js';
 import type { AuthService } from '../auth/index.js';
+import { LIFETIMES } from '../auth/context.js';
 import { PASSWORD_MAX, PASSWORD_MIN, normaliseEntry } from '../auth/validate.js';
 import { BODY_LIMIT, formField } from './auth-edge.js';
 import { RESET_CSS } from './reset-style.js';
 import { esc, sendCss, sendServerPage, serverPage } from './server-page.js';
 
-const CSS_ROUTE = `${AUTH_BASE}/reset.css`;
-const page = (title: string, body: string) => serverPage(title, body, 'reset.css');
+type Key = PlainKey<typeof en>;
 
-function formPage(code: string, problem?: string): string {
+const CSS_ROUTE = `${AUTH_BASE}/reset.css`;
+const page = (s: Speaker, title: Key, body: string) =>
+  serverPage(s.t(title), body, 'reset.css', { language: s.language });
+const text = (s: Speaker, key: Key) => esc(s.t(key));
+
+function formPage(s: Speaker, code: string, problem?: string): string {
+  const sizes = `minlength="${PASSWORD_MIN}" maxlength="${PASSWORD_MAX}"`;
   return page(
-    'Choose a new password',
-    `<h1>Choose a new password</h1>
+    s,
+    'reset.title',
+    `<h1>${text(s, 'reset.title')}</h1>
 ${problem ? `<p class="problem" role="alert">${esc(problem)}</p>\n` : ''}<form method="post" action="reset-page">
 <input type="hidden" name="code" value="${esc(code)}">
-<label>New password<input type="password" name="password" minlength="${PASSWORD_MIN}" maxlength="${PASSWORD_MAX}" autocomplete="new-password" required></label>
-<label>Repeat the new password<input type="password" name="confirm" minlength="${PASSWORD_MIN}" maxlength="${PASSWORD_MAX}" autocomplete="new-password" required></label>
-<button type="submit">Set the new password</button>
+<input type="hidden" name="lang" value="${s.language}">
+<label>${text(s, 'reset.password')}<input type="password" name="password" ${sizes} autocomplete="new-password" required></label>
+<label>${text(s, 'reset.confirm')}<input type="password" name="confirm" ${sizes} autocomplete="new-password" required></label>
+<button type="submit">${text(s, 'reset.submit')}</button>
 </form>`,
   );
 }
 
-const invalidPage = () =>
+const invalidPage = (s: Speaker) =>
   page(
-    'Link not valid',
-    `<h1>This link is not valid any more</h1>
-<p>A reset link works once and for 30 minutes. Ask for a new one from the sign-in page of the application.</p>`,
+    s,
+    'reset.invalid.title',
+    `<h1>${text(s, 'reset.invalid.heading')}</h1>
+<p>${esc(s.t('reset.invalid.lead', { minutes: s.t('time.minutes', { count: LIFETIMES.resetMs / 60_000 }) }))}</p>`,
   );
 
-const donePage = (appUrl: string) =>
+const donePage = (s: Speaker, appUrl: string) =>
   page(
-    'Password changed',
-    `<h1>Your password is changed</h1>
-<p>Sign in with the new password in the application. Every earlier sign-in has been ended.</p>
-<a class="button" href="${esc(appUrl)}">Open Vellicor</a>`,
+    s,
+    'reset.done.title',
+    `<h1>${text(s, 'reset.done.heading')}</h1>
+<p>${text(s, 'reset.done.lead')}</p>
+<a class="button" href="${esc(appUrl)}">${text(s, 'reset.done.open')}</a>`,
   );
 
 const sendPage = sendServerPage;
@@ -51,6 +68,10 @@ export interface ResetPageDeps {
   auth: Pick<AuthService, 'resetCodeValid' | 'resetPassword'>;
   settings: Settings;
 }
+
+/** The language the link or the form names, else the browser's. */
+const speakerOf = (req: FastifyRequest, fields: unknown) =>
+  speakerFor(chooseLanguage(formField(fields, 'lang'), acceptedLanguages(req.headers['accept-language'])));
 
 export function resetPageRoutes({ auth, settings }: ResetPageDeps): FastifyPluginAsync {
   return async (app) => {
@@ -67,37 +88,36 @@ export function resetPageRoutes({ auth, settings }: ResetPageDeps): FastifyPlugi
     app.get(CSS_ROUTE, async (_req, reply) => sendCss(reply, RESET_CSS));
 
     app.get(AUTH_ROUTES.resetPage, async (req, reply) => {
+      const s = speakerOf(req, req.query);
       const code = formField(req.query, 'code') ?? '';
-      if (!(await auth.resetCodeValid(code))) return sendPage(reply, 400, invalidPage());
-      return sendPage(reply, 200, formPage(code));
+      if (!(await auth.resetCodeValid(code))) return sendPage(reply, 400, invalidPage(s));
+      return sendPage(reply, 200, formPage(s, code));
     });
 
     app.post(AUTH_ROUTES.resetPage, { bodyLimit: BODY_LIMIT }, async (req, reply) => {
+      const s = speakerOf(req, req.body);
       const code = formField(req.body, 'code') ?? '';
       const password = formField(req.body, 'password');
       const confirm = formField(req.body, 'confirm');
-      if (!(await auth.resetCodeValid(code))) return sendPage(reply, 400, invalidPage());
+      if (!(await auth.resetCodeValid(code))) return sendPage(reply, 400, invalidPage(s));
       if (password === undefined || confirm === undefined)
-        return sendPage(reply, 400, formPage(code, 'Type the new password twice.'));
+        return sendPage(reply, 400, formPage(s, code, s.t('reset.problem.twice')));
       // The application sends every password in its entry form (whitespace runs made one
       // space, ends trimmed); the password set here must be the one it will send.
       const chosen = normaliseEntry(password);
       if (chosen !== normaliseEntry(confirm))
-        return sendPage(reply, 400, formPage(code, 'The two passwords are not the same.'));
+        return sendPage(reply, 400, formPage(s, code, s.t('reset.problem.different')));
 
       const r = await auth.resetPassword(code, chosen);
-      if (r.ok) return sendPage(reply, 200, donePage(`${settings.publicUrl.replace(/\/+$/, '')}/`));
-      if (r.code === 'auth/invalid-action-code') return sendPage(reply, 400, invalidPage());
+      if (r.ok) return sendPage(reply, 200, donePage(s, `${settings.publicUrl.replace(/\/+$/, '')}/`));
+      if (r.code === 'auth/invalid-action-code') return sendPage(reply, 400, invalidPage(s));
       if (r.code === 'auth/weak-password')
         return sendPage(
           reply,
           400,
-          formPage(
-            code,
-            `The password must be ${PASSWORD_MIN} to ${PASSWORD_MAX} characters long, and not one that is easy to guess (a common password or your e-mail address).`,
-          ),
+          formPage(s, code, s.t('reset.problem.weak', { min: PASSWORD_MIN, max: PASSWORD_MAX })),
         );
-      return sendPage(reply, ERRORS[r.code].status, formPage(code, 'That did not work. Try again in a moment.'));
+      return sendPage(reply, ERRORS[r.code].status, formPage(s, code, s.t('problem.other')));
     });
   };
 }

@@ -4,7 +4,8 @@ export const RESET_CSS = `
 html { -webkit-text-size-adjust: 100%; }
 body {
   margin: 0; min-height: 100vh; padding: 24px 16px;
-  font: 16px/1.5 system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", "Noto Sans Sinhala", sans-serif;
+  font: 16px/1.5 system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", "Noto Sans Sinhala", "Iskoola Pota",
+    "Noto Sans Tamil", "Latha", "Nirmala UI", sans-serif;
   color: #2b2b2b; background: #f6f1ec; text-transform: capitalize;
 }
 header { max-width: 420px; margin: 0 auto 16px; color: #ed8937; font-weight: 700; font-size: 22px; letter-spacing: .02em; }

@@ -5,6 +5,7 @@
  * forms only to ourselves, no framing). Nothing on them is cached or sent on as a referrer.
  */
 import type { FastifyReply } from 'fastify';
+import type { Language } from '../../protocol/languages/languages.js';
 
 const PAGE_CSP = "default-src 'none'; style-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
 
@@ -12,10 +13,18 @@ const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;'
 /** Text made safe for markup and attribute values. */
 export const esc = (s: string) => s.replace(/[&<>"']/g, (c) => ESCAPES[c]);
 
-/** A whole page: `title` (text) and `body` (markup already escaped), with the stylesheet at `cssHref`. */
-export function serverPage(title: string, body: string, cssHref: string): string {
+/**
+ * A whole page: `title` (text) and `body` (markup already escaped), with the stylesheet at
+ * `cssHref`, in `language` (English unless said); `aside` (markup) sits in the header.
+ */
+export function serverPage(
+  title: string,
+  body: string,
+  cssHref: string,
+  { language = 'en', aside = '' }: { language?: Language; aside?: string } = {},
+): string {
   return `<!doctype html>
-<html lang="en">
+<html lang="${language}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -24,7 +33,7 @@ export function serverPage(title: string, body: string, cssHref: string): string
 <link rel="stylesheet" href="${esc(cssHref)}">
 </head>
 <body>
-<header>Vellicor</header>
+<header><span class="brand">Vellicor</span>${aside}</header>
 <main>
 ${body}
 </main>

@@ -140,6 +140,7 @@ export function createAccounts(deps: AccountsDeps) {
         created: iso(a.createdAt),
         updated: iso(a.updatedAt),
         lastSignIn: iso(a.lastSignInAt),
+        language: a.language ?? null,
       },
       staffRole: deps.roleOf(uid),
       sessions: (await store.sessionsOf(uid)).map((s) => ({ started: iso(s.createdAt), signedIn: iso(s.authTime) })),

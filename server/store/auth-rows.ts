@@ -16,6 +16,7 @@ export interface AccountRow<T extends number | string> {
   created_at: T;
   updated_at: T;
   last_sign_in_at: T | null;
+  language?: string | null;
 }
 
 export interface SessionRow<T extends number | string> {
@@ -37,6 +38,7 @@ export const toAccount = (r: AccountRow<number | string>): AccountRecord => ({
   createdAt: Number(r.created_at),
   updatedAt: Number(r.updated_at),
   lastSignInAt: r.last_sign_in_at === null ? null : Number(r.last_sign_in_at),
+  language: r.language ?? null,
 });
 
 export const toSession = (r: SessionRow<number | string>): SessionRecord => ({

@@ -21,6 +21,8 @@ export interface AccountRecord {
   createdAt: number;
   updatedAt: number;
   lastSignInAt: number | null;
+  /** The language its owner reads (mails among it), once picked on the account page or in the console: a tag such as `si`; null: none picked. */
+  language?: string | null;
 }
 
 /** Fields of an account that change; updatedAt is set by the store to `now`. */
@@ -33,6 +35,7 @@ export interface AccountChange {
   displayNameKey?: string | null;
   passwordHash?: string;
   lastSignInAt?: number;
+  language?: string | null;
 }
 
 /** A sign-in: one family of refresh tokens. A revoked session is deleted with its tokens. */

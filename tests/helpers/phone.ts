@@ -27,6 +27,8 @@ export interface PhoneChoices {
   fixedTime?: Date;
   /** Lets the application's service worker run (blocked by default, so that every load reaches the services). */
   serviceWorker?: boolean;
+  /** The phone's language (navigator.languages and Accept-Language), e.g. si-LK; the browser's default otherwise. */
+  locale?: string;
 }
 
 type Kept = 'test:notices' | 'test:loads' | 'test:cues' | 'test:scrolls';
@@ -111,6 +113,7 @@ export async function openPhone(
     reducedMotion: choices.motion ? 'no-preference' : 'reduce',
     serviceWorkers: choices.serviceWorker ? 'allow' : 'block',
     timezoneId: 'UTC',
+    locale: choices.locale,
   });
   await context.addInitScript(recorder);
   if (choices.fixedTime) await context.clock.setFixedTime(choices.fixedTime);

@@ -24,6 +24,7 @@ const account = (uid: string, emailKey: string, over: Partial<AccountRecord> = {
   createdAt: T0,
   updatedAt: T0,
   lastSignInAt: T0,
+  language: null,
   ...over,
 });
 const session = (sid: string, uid: string): SessionRecord => ({ sid, uid, authTime: T0, createdAt: T0 });
@@ -70,6 +71,8 @@ export function authStoreContract(name: string, open: () => Promise<AuthStoreUnd
       ],
       ['a password hash', { passwordHash: 'h2' }, 'ok', { passwordHash: 'h2', updatedAt: T0 + 5 }],
       ['the sign-in time alone', { lastSignInAt: T0 + 9 }, 'ok', { lastSignInAt: T0 + 9, updatedAt: T0 }],
+      ['a language picked', { language: 'si' }, 'ok', { language: 'si', displayName: null, updatedAt: T0 + 5 }],
+      ['the language unpicked', { language: null }, 'ok', { language: null, updatedAt: T0 + 5 }],
     ] as const)('updates an account with %s', async (_what, change, outcome, expected) => {
       expect(await s.auth.updateAccount('u1', change, T0 + 5)).toBe(outcome);
       expect(await s.auth.accountById('u1')).toMatchObject(expected);
@@ -104,6 +107,14 @@ export function authStoreContract(name: string, open: () => Promise<AuthStoreUnd
       expect(await s.auth.accountsWithUnkeyedNames()).toEqual([]);
       await s.auth.createAccount(account('u3', 'cy@example.org', { displayName: 'Cy' }));
       expect((await s.auth.accountsWithUnkeyedNames()).map((a) => a.uid)).toEqual(['u3']);
+    });
+
+    it('keeps a picked language through the other changes of the account', async () => {
+      expect(await s.auth.updateAccount('u1', { language: 'ta' }, T0 + 1)).toBe('ok');
+      expect(await s.auth.updateAccount('u1', { displayName: 'Ann', displayNameKey: 'ann' }, T0 + 2)).toBe('ok');
+      expect(await s.auth.updateAccount('u1', { lastSignInAt: T0 + 3, passwordHash: 'h3' }, T0 + 3)).toBe('ok');
+      expect(await s.auth.accountByEmail('ann@example.org')).toMatchObject({ language: 'ta', displayName: 'Ann' });
+      expect(await s.auth.accountById('u2')).toMatchObject({ language: null });
     });
 
     it('refuses to update a missing account', async () => {

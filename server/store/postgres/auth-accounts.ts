@@ -13,7 +13,8 @@ const SQL = {
   update: `UPDATE auth_accounts SET email = coalesce($2::text, email), email_key = coalesce($3::text, email_key),
     display_name = CASE WHEN $4::boolean THEN $5::text ELSE display_name END, password_hash = coalesce($6::text, password_hash),
     last_sign_in_at = coalesce($7::bigint, last_sign_in_at), updated_at = CASE WHEN $8::boolean THEN $9::bigint ELSE updated_at END,
-    display_name_key = CASE WHEN $10::boolean THEN $11::text ELSE display_name_key END
+    display_name_key = CASE WHEN $10::boolean THEN $11::text ELSE display_name_key END,
+    language = CASE WHEN $12::boolean THEN $13::text ELSE language END
     WHERE uid = $1`,
 };
 
@@ -73,6 +74,8 @@ export function createPostgresAccounts(db: Db): AccountStore {
           now,
           change.displayNameKey !== undefined,
           change.displayNameKey ?? null,
+          change.language !== undefined,
+          change.language ?? null,
         ]);
         return r.rowCount === 1 ? 'ok' : 'not-found';
       } catch (err) {

@@ -312,6 +312,10 @@ export const postgresMigrations: Migration[] = [
     `,
   },
   {
+    id: 'auth-006-account-language',
+    sql: 'ALTER TABLE auth_accounts ADD COLUMN language text;',
+  },
+  {
     id: 'safety-002-record-times',
     sql: `
       -- When each appended record was stored, by the store's time, path as in record_authors:

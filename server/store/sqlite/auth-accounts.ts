@@ -23,7 +23,8 @@ export function createSqliteAccounts(db: Database.Database): AccountStore {
     ),
     update: db.prepare(
       `UPDATE auth_accounts SET email = @email, email_key = @email_key, display_name = @display_name,
-       display_name_key = @display_name_key, password_hash = @password_hash, last_sign_in_at = @last_sign_in_at, updated_at = @updated_at WHERE uid = @uid`,
+       display_name_key = @display_name_key, password_hash = @password_hash, last_sign_in_at = @last_sign_in_at,
+       language = @language, updated_at = @updated_at WHERE uid = @uid`,
     ),
   };
 
@@ -47,6 +48,7 @@ export function createSqliteAccounts(db: Database.Database): AccountStore {
       display_name_key: change.displayNameKey !== undefined ? change.displayNameKey : (row.display_name_key ?? null),
       password_hash: change.passwordHash ?? row.password_hash,
       last_sign_in_at: change.lastSignInAt ?? row.last_sign_in_at,
+      language: change.language !== undefined ? change.language : (row.language ?? null),
       updated_at: touchesProfile ? now : row.updated_at,
     };
     q.update.run(next);

@@ -88,4 +88,8 @@ export const authMigrations: Migration[] = [
       CREATE UNIQUE INDEX auth_accounts_by_name_key ON auth_accounts (display_name_key);
     `,
   },
+  {
+    id: 'auth-006-account-language',
+    sql: 'ALTER TABLE auth_accounts ADD COLUMN language TEXT;',
+  },
 ];
