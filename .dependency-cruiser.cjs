@@ -7,7 +7,8 @@
  *
  *   cli/, main.ts, cluster/        wiring and the command line
  *   http/                          the HTTP edge
- *   tree/, auth/, staff/, push/    the services
+ *   tree/, auth/, staff/, push/,   the services
+ *   safety/, inbox/, writes/, …
  *   store/, bus/                   storage and fan-out, behind their interfaces
  *   config/                        settings
  *   tools/                         helpers with no domain (JSON text, compares, parsers)
@@ -93,12 +94,12 @@ module.exports = {
       'storage-below-services',
       'Storage and bus serve the services; they do not import them.',
       { path: '^server/(store|bus)/' },
-      { path: '^server/(tree|auth|staff|safety|push|http|cli)/' },
+      { path: '^server/(tree|auth|staff|safety|push|inbox|writes|http|cli)/' },
     ),
     rule(
       'services-below-edges',
-      'The tree, auth, staff, safety and push services do not know the HTTP edge or the command line.',
-      { path: '^server/(tree|auth|staff|safety|push)/' },
+      'The services (tree, auth, staff, safety, push, inbox, staff writes) do not know the HTTP edge or the command line.',
+      { path: '^server/(tree|auth|staff|safety|push|inbox|writes)/' },
       { path: '^server/(http|cli)/' },
     ),
     rule(
@@ -106,6 +107,12 @@ module.exports = {
       'Chat moderation (server/safety) looks at appends and sign-ins through hooks that the tree engine and the auth service define.',
       { path: '^server/(tree|auth)/' },
       { path: '^server/safety/' },
+    ),
+    rule(
+      'tree-not-to-staff',
+      'The tree asks only whether a role holds a duty (protocol/roles.ts), with the duty from its places table.',
+      { path: '^server/tree/' },
+      { path: '^server/staff/' },
     ),
     rule(
       'http-not-to-cli',

@@ -5,37 +5,37 @@
  */
 import type { ComponentType } from 'preact';
 import type { Role } from '../protocol/admin.js';
+import { type Duty, hasDuty } from '../protocol/roles.js';
 import type { ScreenProps } from './screen-props.js';
 
 export interface Screen {
   name: string;
   title: string;
-  roles: readonly Role[];
+  /** The duty the screen's work needs (protocol/roles.ts); 'any': every role's. */
+  duty: Duty | 'any';
   load: () => Promise<{ default: ComponentType<ScreenProps> }>;
 }
 
-const ALL = ['owner', 'editor', 'moderator'] as const;
-const CONTENT = ['owner', 'editor'] as const;
-const SAFETY = ['owner', 'moderator'] as const;
-const OWNER = ['owner'] as const;
-
 export const SCREENS: readonly Screen[] = [
-  { name: 'overview', title: 'Overview', roles: ALL, load: () => import('./screens/overview/view.js') },
+  { name: 'overview', title: 'Overview', duty: 'any', load: () => import('./screens/overview/view.js') },
   {
     name: 'announcements',
     title: 'Announcements',
-    roles: CONTENT,
+    duty: 'content',
     load: () => import('./screens/announcements/view.js'),
   },
-  { name: 'catalogue', title: 'Catalogue', roles: CONTENT, load: () => import('./screens/catalogue/view.js') },
-  { name: 'inbox', title: 'Inbox', roles: CONTENT, load: () => import('./screens/inbox/view.js') },
-  { name: 'chat', title: 'Chat', roles: SAFETY, load: () => import('./screens/chat/view.js') },
-  { name: 'accounts', title: 'Accounts', roles: SAFETY, load: () => import('./screens/accounts/view.js') },
-  { name: 'staff', title: 'Staff', roles: OWNER, load: () => import('./screens/staff/view.js') },
-  { name: 'audit', title: 'Audit log', roles: OWNER, load: () => import('./screens/audit/view.js') },
+  { name: 'catalogue', title: 'Catalogue', duty: 'content', load: () => import('./screens/catalogue/view.js') },
+  { name: 'inbox', title: 'Inbox', duty: 'inbox', load: () => import('./screens/inbox/view.js') },
+  { name: 'chat', title: 'Chat', duty: 'chat', load: () => import('./screens/chat/view.js') },
+  { name: 'accounts', title: 'Accounts', duty: 'accounts', load: () => import('./screens/accounts/view.js') },
+  { name: 'staff', title: 'Staff', duty: 'private', load: () => import('./screens/staff/view.js') },
+  { name: 'audit', title: 'Audit log', duty: 'private', load: () => import('./screens/audit/view.js') },
 ];
 
+/** May `role` use `screen`? */
+export const offers = (screen: Screen, role: Role): boolean => screen.duty === 'any' || hasDuty(role, screen.duty);
+
 /** The screens this role may use, in menu order. */
-export const screensFor = (role: Role): Screen[] => SCREENS.filter((s) => s.roles.includes(role));
+export const screensFor = (role: Role): Screen[] => SCREENS.filter((s) => offers(s, role));
 
 export const screenNamed = (name: string): Screen | undefined => SCREENS.find((s) => s.name === name);

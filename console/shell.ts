@@ -10,7 +10,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { signal } from '@preact/signals';
 import { html } from './html.js';
 import { follow, href, navigate, place } from './router.js';
-import { screenNamed, screensFor, type Screen } from './screens.js';
+import { offers, screenNamed, screensFor, type Screen } from './screens.js';
 import type { ScreenProps } from './screen-props.js';
 import { signOut, staff, type Staff } from './session/session.js';
 import { watchIdle } from './session/idle.js';
@@ -50,7 +50,7 @@ function ScreenHost({ screen, props }: { screen: Screen; props: ScreenProps }) {
 const SignIn: Screen = {
   name: 'sign-in',
   title: 'Sign in',
-  roles: [],
+  duty: 'any',
   load: () => import('./screens/sign-in/view.js'),
 };
 
@@ -94,7 +94,7 @@ function choose(member: Staff | null, asked: string): { screen: Screen | null; n
   if (asked === '' || asked === SignIn.name) return { screen: offered[0] ?? null };
   const screen = screenNamed(asked);
   if (!screen) return { screen: null, note: 'There is no such screen.' };
-  if (!screen.roles.includes(member.role))
+  if (!offers(screen, member.role))
     return { screen: null, note: 'This screen is not for your role: the services would refuse what it does.' };
   return { screen };
 }

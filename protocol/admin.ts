@@ -9,11 +9,9 @@ import { Type, type Static, type TSchema } from '@sinclair/typebox';
 export const ADMIN_API = '/admin/v1';
 export const OPENAPI_PATH = `${ADMIN_API}/openapi.json`;
 
-/** The staff roles, each with the rights of its column in the table of rights (server/staff/rights.ts). */
-export const ROLES = ['owner', 'editor', 'moderator'] as const;
-export type Role = (typeof ROLES)[number];
+import { type Role, ROLES } from './roles.js';
 
-export const isRole = (x: unknown): x is Role => typeof x === 'string' && (ROLES as readonly string[]).includes(x);
+export { isRole, type Role, ROLES } from './roles.js';
 
 /** Who is named as the actor of an audit entry made with the admin token. */
 export const ADMIN_TOKEN_ACTOR = 'admin-token';

@@ -6,6 +6,7 @@
  */
 import { Type, type Static } from '@sinclair/typebox';
 import { ADMIN_API, ROLES } from './admin.js';
+import { INBOX_KEYS } from './places.js';
 
 export const ME_PATH = `${ADMIN_API}/me`;
 
@@ -87,14 +88,59 @@ export type Scheduled = Static<typeof Scheduled>;
 export const ScheduledList = Type.Array(Scheduled);
 
 export const INBOX_PATH = `${ADMIN_API}/inbox`;
-/** The inbox's two places below sector32: feedback, and reports of resources. */
-export const INBOX_PLACES = ['FBCP', 'RPOU'] as const;
+/** The inbox's places (feedback, and reports of resources), as the routes name them. */
+export const INBOX_PLACES = INBOX_KEYS;
 
 export const InboxParams = Type.Object({ place: Type.Union(INBOX_PLACES.map((p) => Type.Literal(p))) });
 export const InboxKeyParams = Type.Object({
   place: Type.Union(INBOX_PLACES.map((p) => Type.Literal(p))),
   key: Type.String({ minLength: 1, maxLength: 512 }),
 });
+
+/** Which records a page of the inbox holds. */
+export const INBOX_SHOW = ['unread', 'handled', 'all'] as const;
+export type InboxShow = (typeof INBOX_SHOW)[number];
+
+/** The most records one page of the inbox holds. */
+export const INBOX_PAGE_MAX = 200;
+
+export const InboxPageQuery = Type.Object({
+  before: Type.Optional(
+    Type.String({ minLength: 1, maxLength: 512, description: 'the cursor: only records older than this key' }),
+  ),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: INBOX_PAGE_MAX, description: 'records at most (50)' })),
+  show: Type.Optional(
+    Type.Union(
+      INBOX_SHOW.map((s) => Type.Literal(s)),
+      { description: 'unread, handled, or all (the default)' },
+    ),
+  ),
+  q: Type.Optional(
+    Type.String({ maxLength: 200, description: 'words that every record shown holds in its texts, ignoring case' }),
+  ),
+});
+export type InboxPageQuery = Static<typeof InboxPageQuery>;
+
+export const InboxItem = Type.Object({
+  key: Type.String(),
+  number: Type.Integer({ description: 'arrival order: 1 for the oldest record kept' }),
+  record: Type.Record(Type.String(), Type.Unknown(), { description: 'the record as its sender sent it' }),
+  handled: Type.Union([
+    Type.Object({
+      by: Type.String({ description: 'who handled it' }),
+      at: Type.String({ description: 'when, ISO 8601' }),
+    }),
+    Type.Null(),
+  ]),
+});
+export type InboxItem = Static<typeof InboxItem>;
+
+/** Newest first; `next` is the `before` of the page after (older), null when there is none. */
+export const InboxPage = Type.Object({
+  items: Type.Array(InboxItem),
+  next: Type.Union([Type.String(), Type.Null()]),
+});
+export type InboxPage = Static<typeof InboxPage>;
 
 export const HandledEntry = Type.Object({
   key: Type.String(),

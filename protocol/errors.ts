@@ -117,15 +117,25 @@ export type AuthErrorCode = Extract<ErrorCode, `auth/${string}`>;
 
 export const ERRORS: Readonly<Record<ErrorCode, ErrorRow>> = TABLE;
 
-/** An error of the tree database, as its frames carry it. */
-export interface DbError {
-  code: DbErrorCode;
+/**
+ * Why something was refused: a stable code, its words, and the waits some codes carry. The
+ * same fields as a frame's `err` and an HTTP body's `error`; protocol/result.ts puts it
+ * beside `ok: false`.
+ */
+export interface Refusal<C extends string = ErrorCode> {
+  code: C;
+  /** The code's standard wording unless the refusal says more. */
   message: string;
+  /** `slow-mode`, `rate-limited`, `auth/too-many-requests`: whole seconds to wait. */
+  retryAfterS?: number;
   /** `muted`: when the mute ends, milliseconds since the epoch. */
   until?: number;
-  /** `slow-mode`: whole seconds to wait before the next message is taken. */
-  retryAfterS?: number;
+  /** The console's side: the HTTP status the refusal came with (0: no answer at all). */
+  status?: number;
 }
+
+/** An error of the tree database, as its frames carry it. */
+export type DbError = Refusal<DbErrorCode>;
 
 /** Every refusal over HTTP: `{ error: { code, message } }` with the code's status. */
 export interface ErrorBody {

@@ -2,6 +2,9 @@
  * Key order: one order everywhere, the order of the keys' Unicode code points.
  * JavaScript's `<` compares UTF-16 code units, which puts U+E000..U+FFFF after
  * characters outside the Basic Multilingual Plane; this comparator does not.
+ *
+ * Written for speed where keys are made: `npm run bench -- --only appends` (appends/s,
+ * commit CPU per append); keep the shape of `encodeGeneratedKey`.
  */
 
 export function compareKeys(a: string, b: string): number {

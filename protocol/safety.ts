@@ -3,9 +3,10 @@
  * share them: the chat settings and their bounds, the bounds of a mute, the place where
  * students' reports of chat messages go, and the answers of the moderation routes.
  */
+import { PLACES } from './places.js';
 
 /** Where the application appends a student's report of a chat message: `{ KEY }`, the message's key. */
-export const CHAT_REPORTS_PLACE = 'sector32/CRPT';
+export const CHAT_REPORTS_PLACE = PLACES.chatReports;
 
 /** The chat room's settings, as `GET /admin/v1/chat/settings` answers and `PUT` takes them. */
 export interface ChatSettings {

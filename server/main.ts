@@ -24,10 +24,14 @@ import { openLog, type Logger } from './log.js';
 import { tightenDataFolder } from './config/data-folder.js';
 import { forgetGivenSecrets, SECRETS_FILE } from './config/secrets.js';
 import { checkKeptKeys } from './store/key-checks.js';
-import { createStaff, may, openStaffDirectory, staffRef, type StaffService } from './staff/index.js';
+import { createStaff, openStaffDirectory, staffRef, type StaffService } from './staff/index.js';
 import { randomUUID } from 'node:crypto';
 import { createFigures } from './figures/index.js';
-import { ANNOUNCEMENTS, createAnnouncements, type Announcements } from './announce/index.js';
+import { createInbox } from './inbox/index.js';
+import { createStaffWrites } from './writes/index.js';
+import { createAnnouncements, type Announcements } from './announce/index.js';
+import { placeKeys } from '../protocol/places.js';
+import { staffMay } from './tree/places.js';
 import { createSafety, openSafetyCore, type SafetyService } from './safety/index.js';
 import type { Layout } from './tree/layout.js';
 import { StoreFaults } from './store/faults.js';
@@ -151,14 +155,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     layout: options.layout,
     faults,
     // Every staff write is audited, also one through the socket; the log names the member by account id.
-    async staffWrote(w) {
-      await staff.audit.record({
-        actor: staffRef(w.uid),
-        action: 'db.push',
-        target: w.path,
-        detail: `${w.bytes} bytes, through the realtime socket`,
-      });
-    },
+    staffWrote: (w) => writes.appendedBySocket(w),
   });
   roles.bind(tree);
   const mail = createMailer({
@@ -224,7 +221,17 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
   });
   // What a member scheduled goes out only while the member may still publish.
   staff.onRoleChange(async (uid, role, actor) => {
-    if (!may(role, 'tree.write', ANNOUNCEMENTS.split('/'))) await announcements.cancelScheduledBy(staffRef(uid), actor);
+    if (!staffMay(role, 'write', placeKeys('announcements')))
+      await announcements.cancelScheduledBy(staffRef(uid), actor);
+  });
+
+  const writes = createStaffWrites({ tree, audit: staff.audit, authors: storage.safety });
+  const inbox = createInbox({
+    store: storage.inbox,
+    reads: storage.tree,
+    audit: staff.audit,
+    names: staff.names,
+    clock,
   });
 
   const health = createHealth({ storage, faults, bus, smtp: mail.check, clock });
@@ -237,6 +244,8 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     safety,
     figures,
     announcements,
+    inbox,
+    writes,
     push,
     metrics,
     health,

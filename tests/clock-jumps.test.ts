@@ -100,8 +100,7 @@ describe('a clock that jumps', () => {
         tree: s.tree,
         clock,
         log,
-        chatDays: 30,
-        inboxDays: 0,
+        days: { chatRetentionDays: 30, inboxRetentionDays: 0 },
         maxShare,
       }).sweep();
 

@@ -245,10 +245,65 @@ describe('the inbox marks', () => {
     });
   });
 
+  it('reads a place a page at a time, newest first, numbered, filtered on the services', async () => {
+    // Keys set by hand sort as they are numbered: r0000 is the oldest.
+    const key = (i: number) => `r${String(i).padStart(4, '0')}`;
+    const reports = Object.fromEntries(
+      Array.from({ length: 1100 }, (_, i) => [
+        key(i),
+        { SUB: i === 0 ? 'Maths > Papers > Needle' : `Maths > Papers > ${i}`, DATE: '2025-4-7 9:00' },
+      ]),
+    );
+    await svc.admin.set('sector32/RPOU', reports);
+    type Page = { items: { key: string; number: number; handled: unknown; record: unknown }[]; next: string | null };
+    const page = async (query: string): Promise<Page> => {
+      const r = await api('editor', 'GET', `inbox/RPOU?${query}`);
+      expect(r.status, query).toBe(200);
+      return r.body;
+    };
+    const walk = async (query: string) => {
+      const pages: Page[] = [];
+      for (let before = ''; pages.length === 0 || pages[pages.length - 1].next !== null; ) {
+        pages.push(await page(`${query}${before}`));
+        before = `&before=${pages[pages.length - 1].next}`;
+      }
+      return pages;
+    };
+    try {
+      const all = await walk('limit=200');
+      expect(all.map((p) => p.items.length)).toEqual([200, 200, 200, 200, 200, 100]);
+      expect(all[0].next).toBe(key(900));
+      const items = all.flatMap((p) => p.items);
+      expect(items.map((i) => i.key)).toEqual(Object.keys(reports).reverse());
+      expect(items.map((i) => i.number)).toEqual(Array.from({ length: 1100 }, (_, i) => 1100 - i));
+      expect(items[0]).toEqual({ key: key(1099), number: 1100, record: reports[key(1099)], handled: null });
+
+      // A filter that matches little reads a bounded part of the place per page, and says where to go on.
+      const needle = await walk('q=needle%20MATHS');
+      expect(needle.map((p) => p.items.map((i) => i.number))).toEqual([[], [1]]);
+      expect(needle[0].next).toBe(key(100));
+
+      for (const k of [key(1099), key(500)]) await api('editor', 'PUT', `inbox/RPOU/handled/${k}`);
+      const handled = await walk('show=handled');
+      expect(handled.map((p) => p.items.map((i) => i.key))).toEqual([[key(1099), key(500)], []]);
+      expect(handled[0].items[0].handled).toEqual({ by: 'editor@school.example.org', at: expect.any(String) });
+      const unread = await page('show=unread&limit=2');
+      expect(unread).toMatchObject({ items: [{ key: key(1098) }, { key: key(1097) }], next: key(1097) });
+    } finally {
+      for (const k of [key(1099), key(500)]) await api('owner', 'DELETE', `inbox/RPOU/handled/${k}`);
+      await svc.admin.remove('sector32/RPOU');
+    }
+  });
+
   it.each([
     ['a moderator', 'moderator', 'PUT', 'inbox/FBCP/handled/k1', 403],
     ['a sign-in without the factor', 'no-factor', 'GET', 'inbox/RPOU/handled', 403],
     ['another place', 'owner', 'GET', 'inbox/GCTL/handled', 400],
+    ['a page for a moderator', 'moderator', 'GET', 'inbox/RPOU', 403],
+    ['a page of another place', 'owner', 'GET', 'inbox/CRPT', 400],
+    ['a page of no records', 'owner', 'GET', 'inbox/RPOU?limit=0', 400],
+    ['a page of too many', 'owner', 'GET', 'inbox/RPOU?limit=201', 400],
+    ['a page of an unknown kind', 'owner', 'GET', 'inbox/RPOU?show=old', 400],
   ] as const)('refuses %s', async (_what, who, method, path, status) => {
     expect((await api(who, method, path)).status).toBe(status);
   });

@@ -13,6 +13,7 @@ import { launchBrowser } from './helpers/browser.js';
 import { ensureBuilt } from './helpers/build.js';
 import { accessibilityViolations, onScreen, staffConsole, type ConsoleTab } from './helpers/console.js';
 import { startTestServices, type TestServices } from './helpers/services.js';
+import { adminApi } from './helpers/staff.js';
 import { until } from './helpers/wait.js';
 
 const clock = new TestClock(Date.UTC(2025, 3, 7, 8, 0, 0));
@@ -86,7 +87,7 @@ describe('the catalogue', () => {
       .split('\n')
       .filter((l) => !l.startsWith(`${subject(9)},`))
       .join('\n');
-    await chooseFile('revised.csv', `${changed}Subject 500,Papers,Item 0,new,,https://example.org/new\n`);
+    await chooseFile('revised.csv', `${changed}Subject 500,Papers,Item 0,new,about it,https://example.org/new\n`);
     await page.getByText(/1\s*added, 1\s*changed, 5\s*removed/).waitFor();
     const list = await page.getByRole('list', { name: 'Changes' }).locator('li').allTextContents();
     expect(list).toContain('added Subject 500 › Papers › Item 0');
@@ -113,6 +114,12 @@ describe('the catalogue', () => {
     await dialog.getByRole('button', { name: 'Save' }).click();
     await page.getByText(`Done: move Item 1 to ${subject(3)} › Notes.`).waitFor();
     expect(Object.keys((await stored())[subject(3)].Notes).sort()).toEqual(['Item 1', 'Item 3', 'Item 4']);
+    // A rename and a move are one write each, where the two changed children meet.
+    const audit = await adminApi(svc.url, svc.settings.adminToken, 'GET', 'audit?limit=2');
+    expect(audit.body.entries.map((e: { action: string; target: string }) => [e.action, e.target])).toEqual([
+      ['db.merge', `${PLACE}/${subject(3)}`],
+      ['db.merge', `${PLACE}/${subject(3)}/Papers`],
+    ]);
 
     await page.getByRole('button', { name: 'Remove Item 2' }).first().click();
     await page.getByRole('dialog').getByRole('button', { name: 'Remove' }).click();

@@ -87,6 +87,26 @@ describe('admin API', () => {
     expect((await call('GET', path)).text).toBe('null');
   });
 
+  it.each<[string, string, Record<string, unknown>, unknown]>([
+    ['a rename', 'elsewhere/merge', { b: { x: 1 }, a: null }, { b: { x: 1 }, c: 3 }],
+    ['a child replaced by nothing', 'elsewhere/merge', { a: {}, c: 4 }, { c: 4 }],
+    ['every child named away', 'elsewhere/merge', { a: null, c: null }, null],
+    ['a field of a record', 'area51/ST101', { USERS: null, STATE: 'M' }, { STATE: 'M', DEVVER: '3.2.3' }],
+  ])('merges %s in one write: a child named as null or nothing goes', async (_name, path, body, after) => {
+    if (path === 'elsewhere/merge') await services.admin.set(path, { a: { x: 1 }, c: 3 });
+    else await services.admin.set(path, { STATE: 'R', DEVVER: '3.2.3', USERS: 7 });
+    const r = await call('PATCH', path, { body: JSON.stringify(body) });
+    expect(r.status, r.text).toBe(200);
+    expect(await services.admin.get(path)).toEqual(after);
+  });
+
+  it('refuses a merge that would take a field its record needs', async () => {
+    const r = await call('PATCH', 'area51/ST101', { body: '{"DEVVER":null}' });
+    expect(r.status).toBe(400);
+    expect(r.text).toContain('missing field DEVVER');
+    expect(await services.admin.get('area51/ST101/DEVVER')).toBe('3.2.3');
+  });
+
   it('appends under generated keys, in order', async () => {
     const keys: string[] = [];
     const news = (n: number) => ({ DATE: `2025 - 1 - ${n}`, TITLE: `News ${n}`, BODY: 'b' });

@@ -41,6 +41,7 @@ describe('the OpenAPI document', () => {
       '/admin/v1/db',
       '/admin/v1/db/{*}',
       '/admin/v1/figures',
+      '/admin/v1/inbox/{place}',
       '/admin/v1/inbox/{place}/handled',
       '/admin/v1/inbox/{place}/handled/{key}',
       '/admin/v1/me',

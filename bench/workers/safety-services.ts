@@ -69,8 +69,7 @@ serveCommands({
       tree: svc.tree,
       clock: svc.clock,
       log: quiet,
-      chatDays: 30,
-      inboxDays: 0,
+      days: { chatRetentionDays: 30, inboxRetentionDays: 0 },
       // The sweep measured removes every message at once, as a first sweep after a long pause would.
       maxShare: 1,
     });

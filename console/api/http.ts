@@ -11,7 +11,7 @@ import { ROOT } from '../router.js';
 export type Answer<T> = { ok: true; value: T } | { ok: false; status: number; code: string; message: string };
 
 export interface Request {
-  method: 'GET' | 'PUT' | 'POST' | 'DELETE';
+  method: 'GET' | 'PUT' | 'PATCH' | 'POST' | 'DELETE';
   /** Below the services' root, without the leading slash: `admin/v1/…`. */
   path: string;
   body?: unknown;

@@ -10,13 +10,13 @@
  * taken away (or changed to one without the right) cancels what that member scheduled.
  */
 import type { JsonObject } from '../../protocol/json.js';
+import { below, PLACES } from '../../protocol/places.js';
 import type { Clock } from '../clock.js';
 import type { Logger } from '../log.js';
 import type { ScheduledAnnouncement, ScheduleStore } from '../store/console-types.js';
 import type { TreeService } from '../tree/types.js';
 import type { Audit } from '../staff/index.js';
 
-export const ANNOUNCEMENTS = 'area51/ANO2S';
 const SWEEP_EVERY_MS = 1000;
 const LEASE_MS = 60_000;
 const BATCH = 20;
@@ -65,7 +65,13 @@ export function createAnnouncements(deps: {
     scheduled: boolean,
     pushNow = false,
   ): Promise<ScheduledAnnouncement | null> {
-    const r = await tree.append(ANNOUNCEMENTS, entry.record, { kind: 'admin' }, undefined, `announce:${entry.id}`);
+    const r = await tree.append(
+      PLACES.announcements,
+      entry.record,
+      { kind: 'admin' },
+      undefined,
+      `announce:${entry.id}`,
+    );
     if (!r.ok || !r.key) {
       log.warn(`announcements: ${entry.id} was not published (${r.ok ? 'no key' : r.err.code}); tried again later`);
       return null;
@@ -78,7 +84,7 @@ export function createAnnouncements(deps: {
       await audit.record({
         actor: entry.by,
         action: 'announcement.push-now',
-        target: `${ANNOUNCEMENTS}/${r.key}`,
+        target: below('announcements', r.key),
         detail: 'pushed at once, also during quiet hours',
       });
     if (await store.markPublished(entry.id, r.key, clock.now())) {
@@ -86,7 +92,7 @@ export function createAnnouncements(deps: {
       await audit.record({
         actor: entry.by,
         action: 'announcement.publish',
-        target: `${ANNOUNCEMENTS}/${r.key}`,
+        target: below('announcements', r.key),
         detail: scheduled ? `${title} (scheduled for ${iso(entry.at)})` : title,
       });
     }

@@ -1,4 +1,7 @@
 /** The command line's usage text, and the error that ends a command with a message. */
+import { PLACES } from '../../protocol/places.js';
+
+const { status, announcements, catalogue } = PLACES;
 
 export const USAGE = `Usage: vellicor <command>
 
@@ -36,7 +39,7 @@ export const USAGE = `Usage: vellicor <command>
   help                           show this text
 
 VALUE is JSON text ('{"STATE":"R"}', '"a text"', 12), @FILE to read it from a file,
-or @- to read it from the standard input. PATH is keys joined with "/", e.g. area51/ST101;
+or @- to read it from the standard input. PATH is keys joined with "/", e.g. ${status};
 "." and ".." are no keys.
 
 The db, staff, audit and accounts commands talk to the services' admin API. Address: VELLICOR_URL, else
@@ -45,11 +48,11 @@ folder (VELLICOR_DATA_DIR, default ./data). backup and restore work on the SQLit
 database of that data folder; with PostgreSQL use pg_dump and pg_restore.
 
 Examples:
-  npx vellicor db set area51/ST101 '{"STATE":"R","DEVVER":"3.2.3","USERS":120}'
-  npx vellicor db push area51/ANO2S '{"DATE":"2025 - 3 - 14","TITLE":"Sports day","BODY":"…"}'
+  npx vellicor db set ${status} '{"STATE":"R","DEVVER":"3.2.3","USERS":120}'
+  npx vellicor db push ${announcements} '{"DATE":"2025 - 3 - 14","TITLE":"Sports day","BODY":"…"}'
   npx vellicor db export > tree.json
   npx vellicor backup /var/backups/vellicor-$(date +%F).db
-  npx vellicor db import catalogue.json --at area51/SUB38 --merge
+  npx vellicor db import catalogue.json --at ${catalogue} --merge
   npx vellicor staff add head@school.example.org owner     (the first owner)
 
 Refusals name their reason: no account with that address (the person signs up in the

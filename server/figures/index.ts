@@ -1,6 +1,7 @@
 /**
  * The service's live figures for the console: every process samples its own sockets and
- * sign-ins, and the chat messages it sees on the bus, once a minute into the store (one
+ * sign-ins, and the messages it sees on the bus (appends to the places whose rows count
+ * them: the chat), once a minute into the store (one
  * row per process and minute), so that any process can answer for all of them. Reading
  * samples this process first, so its own part is never stale. Samples older than a day
  * (and a little) are pruned as new ones are written. Nothing personal is kept: counts only.
@@ -12,10 +13,17 @@ import type { Clock } from '../clock.js';
 import type { Logger } from '../log.js';
 import type { FigureStore } from '../store/console-types.js';
 import type { TreeService } from '../tree/types.js';
+import { rowsWith } from '../tree/places.js';
 import { DAY_MINUTES, MINUTE_MS, summarise } from './summary.js';
 
 const SAMPLE_EVERY_MS = 30_000;
-const CHAT = ['sector32', 'GCTL'];
+const COUNTED = rowsWith('counted').map((row) => row.path);
+
+/** Is `path` a place whose appends are counted as messages? */
+function isCounted(path: readonly string[]): boolean {
+  for (const place of COUNTED) if (place.length === path.length && place.every((k, i) => path[i] === k)) return true;
+  return false;
+}
 
 export interface FiguresService {
   /** Writes this process's sample of the current minute. */
@@ -44,9 +52,7 @@ export function createFigures(deps: {
   };
 
   deps.bus.subscribe((changes) => {
-    for (const c of changes)
-      if (c.key !== undefined && c.path.length === 2 && c.path[0] === CHAT[0] && c.path[1] === CHAT[1])
-        figuresOf(minute()).messages++;
+    for (const c of changes) if (c.key !== undefined && isCounted(c.path)) figuresOf(minute()).messages++;
   });
 
   async function sample(): Promise<void> {

@@ -10,7 +10,7 @@ import { ACCOUNTS_API, AccountSummary, AccountsQuery, IdParams, SuspendBody } fr
 import { Type } from '@sinclair/typebox';
 import type { SafetyService } from '../safety/index.js';
 import { actorOf, adminCaller, type AdminCallerDeps } from './admin-caller.js';
-import { answer, needs } from './chat-admin.js';
+import { answer, needs } from './route-kit.js';
 
 type Id = { Params: { id: string } };
 

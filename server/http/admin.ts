@@ -6,7 +6,7 @@
  * the tree's rules' to say, and a refusal is 403 `forbidden`. JSON bodies up to 16 MiB,
  * taken whatever their declared content type so that plain `curl -d` works. Every write
  * goes through the tree engine, so it reaches live subscribers like any other change, and
- * is recorded in the audit log. The path is read from the raw URL, segment by
+ * is recorded in the audit log (server/writes). The path is read from the raw URL, segment by
  * segment: an encoded "/" inside a key is refused, never taken for a separator. A write
  * the caller's role may not make there is refused before its body is read, and replacing
  * or removing the whole tree needs `?root=true`.
@@ -19,8 +19,7 @@ import type { TreeService } from '../tree/types.js';
 import { canReplace, mayAppendAt } from '../tree/rules.js';
 import type { DbError } from '../../protocol/errors.js';
 import { AnyJson, Empty, PushAnswer, RootQuery, refusals } from '../../protocol/admin.js';
-import type { Audit } from '../staff/index.js';
-import type { SafetyStore } from '../store/safety-types.js';
+import type { StaffWrites } from '../writes/index.js';
 import { actorOf, adminCaller, type AdminCallerDeps } from './admin-caller.js';
 import { sendError } from './errors.js';
 import { describeFault, parseJsonText } from '../tools/json-text.js';
@@ -55,10 +54,8 @@ function bodyValue(body: unknown): { ok: true; value: Json } | { ok: false; reas
   return r.ok ? r : { ok: false, reason: `the body is not valid JSON: ${describeFault(r)}` };
 }
 
-export function adminRoutes(
-  deps: AdminCallerDeps & { tree: TreeService; audit: Audit; authors: Pick<SafetyStore, 'authorsOf'> },
-) {
-  const { tree, audit } = deps;
+export function adminRoutes(deps: AdminCallerDeps & { tree: Pick<TreeService, 'getText'>; writes: StaffWrites }) {
+  const { tree, writes } = deps;
   /** A refusal of the tree: for a caller that got this far, a refused right is the admin API's `forbidden`. */
   const refuse = (reply: FastifyReply, err: DbError) =>
     err.code === 'permission-denied'
@@ -87,7 +84,7 @@ export function adminRoutes(
       const allowed =
         req.method === 'POST'
           ? mayAppendAt(path, caller)
-          : canReplace(path, caller, req.method === 'DELETE' ? 'tree.remove' : 'tree.write');
+          : canReplace(path, caller, req.method === 'DELETE' ? 'remove' : 'write');
       if (!allowed) return sendError(reply, 'forbidden', 'this role may not do this here');
       const whole = path.length === 0 && (req.method === 'PUT' || req.method === 'DELETE');
       if (whole && (req.query as { root?: string }).root !== 'true') return sendError(reply, 'whole-tree');
@@ -105,43 +102,24 @@ export function adminRoutes(
     const write = async (req: FastifyRequest, reply: FastifyReply) => {
       const at = adminPath(req.raw.url ?? '');
       if (!at.ok) return sendError(reply, 'invalid-path', at.reason);
-      const actor = actorOf(req);
+      const { caller, name: actor } = actorOf(req);
       if (req.method === 'DELETE') {
-        const removed = await removedChatText(at.path);
-        const r = await tree.remove(at.path, actor.caller);
-        if (!r.ok) return refuse(reply, r.err);
-        await audit.record({ actor: actor.name, action: 'db.remove', target: at.path, detail: removed });
-        return reply.send({});
+        const r = await writes.remove(at.path, { caller, actor });
+        return r.ok ? reply.send({}) : refuse(reply, r.err);
       }
       const body = bodyValue(req.body);
       if (!body.ok) return sendError(reply, 'invalid-json', body.reason);
-      const size = `${Buffer.byteLength(req.body as string)} bytes`;
+      const by = { caller, actor, bytes: Buffer.byteLength(req.body as string) };
       if (req.method === 'PUT' || req.method === 'PATCH') {
-        const put = req.method === 'PUT';
-        const r = put
-          ? await tree.set(at.path, body.value, actor.caller)
-          : await tree.update(at.path, body.value, actor.caller);
-        if (!r.ok) return refuse(reply, r.err);
-        await audit.record({ actor: actor.name, action: put ? 'db.set' : 'db.merge', target: at.path, detail: size });
-        return reply.send({});
+        const r =
+          req.method === 'PUT'
+            ? await writes.set(at.path, body.value, by)
+            : await writes.update(at.path, body.value, by);
+        return r.ok ? reply.send({}) : refuse(reply, r.err);
       }
-      const r = await tree.append(at.path, body.value, actor.caller);
-      if (!r.ok) return refuse(reply, r.err);
-      await audit.record({ actor: actor.name, action: 'db.push', target: `${at.path}/${r.key}`, detail: size });
-      return reply.send({ key: r.key });
+      const r = await writes.append(at.path, body.value, by);
+      return r.ok ? reply.send({ key: r.key }) : refuse(reply, r.err);
     };
-
-    /** A chat message's author (by account id) and text, kept in the entry of its removal (the message itself is gone after). */
-    async function removedChatText(path: string): Promise<string> {
-      const keys = path.split('/');
-      if (keys.length !== 3 || keys[0] !== 'sector32' || keys[1] !== 'GCTL') return '';
-      const r = await tree.get(path, { kind: 'admin' });
-      const msg = r.ok && r.value && typeof r.value === 'object' ? (r.value as { MSG?: unknown }).MSG : undefined;
-      const author = (await deps.authors.authorsOf(keys.slice(0, 2), [keys[2]])).get(keys[2]);
-      return [author ? `author: account:${author.uid}` : '', typeof msg === 'string' ? `text: ${msg}` : '']
-        .filter(Boolean)
-        .join('; ');
-    }
 
     const denied = refusals(400, 401, 403, 413, 503);
     const schemas = {

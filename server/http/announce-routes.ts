@@ -4,9 +4,9 @@
  *   PUT    /admin/v1/announcements/scheduled/ID    {at?, record}: publish now, or at `at`
  *   DELETE /admin/v1/announcements/scheduled/ID    cancel a waiting one
  * The id is the caller's, so a request sent again (a connection that dropped) does what
- * the first did. Whoever may write announcements (area51/ANO2S) may use them.
+ * the first did. Whoever may write announcements (their place in the tree) may use them.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { Empty, refusals } from '../../protocol/admin.js';
 import {
   SCHEDULED_PATH,
@@ -16,11 +16,12 @@ import {
   ScheduledParams,
   type ScheduleBody as Body,
 } from '../../protocol/console-api.js';
-import { ANNOUNCEMENTS, type Announcements } from '../announce/index.js';
+import type { Announcements } from '../announce/index.js';
 import type { ScheduledAnnouncement } from '../store/console-types.js';
-import { may, type StaffNames } from '../staff/index.js';
+import type { StaffNames } from '../staff/index.js';
 import { actorOf, adminCaller, type AdminCallerDeps } from './admin-caller.js';
 import { sendError } from './errors.js';
+import { needsAt } from './route-kit.js';
 
 type Id = { Params: { id: string } };
 
@@ -33,10 +34,7 @@ export function announceRoutes(
     const emails = await deps.names.addresses(entries.map((e) => e.by));
     return entries.map((e) => ({ ...e, by: emails.get(e.by) ?? e.by, at: new Date(e.at).toISOString() }));
   };
-  const place = ANNOUNCEMENTS.split('/');
-  const mayWrite = async (req: FastifyRequest, reply: FastifyReply) => {
-    if (!may(actorOf(req).role, 'tree.write', place)) return sendError(reply, 'forbidden', 'this role may not publish');
-  };
+  const mayWrite = needsAt('write', 'announcements', { refusal: 'this role may not publish' });
   const tags = ['announcements'];
 
   return async (app: FastifyInstance) => {

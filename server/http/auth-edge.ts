@@ -5,10 +5,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type {} from '@fastify/cookie';
 import { AUTH_BASE, SESSION_MARKER_COOKIE } from '../../protocol/auth.js';
-import type { AuthErrorCode } from '../../protocol/errors.js';
 import type { Settings } from '../config/types.js';
 import type { ClientInfo, Result, SessionGrant } from '../auth/index.js';
-import { sendError } from './errors.js';
+import { refuse } from './route-kit.js';
 
 const REFRESH_COOKIE = 'vellicor_refresh';
 /** The marker of a device that signed in here before (../auth/sign-in-limits.ts). */
@@ -52,12 +51,6 @@ export function formField(body: unknown, name: string): string | undefined {
   return typeof first === 'string' ? first : undefined;
 }
 
-/** A refusal of the service, with its wait when it has one. */
-export function refuse(reply: FastifyReply, code: AuthErrorCode, retryAfterS?: number): FastifyReply {
-  if (retryAfterS) reply.header('retry-after', String(retryAfterS));
-  return sendError(reply, code);
-}
-
 /** Sends a session answer, setting the refresh cookie when it changed; or the refusal. */
 export function answerGrant(
   reply: FastifyReply,
@@ -65,7 +58,7 @@ export function answerGrant(
   r: Result<SessionGrant>,
   maxAgeS: number,
 ): FastifyReply {
-  if (!r.ok) return refuse(reply, r.code, r.retryAfterS);
+  if (!r.ok) return refuse(reply, r);
   if (r.value.refreshToken) setRefreshCookie(reply, settings, r.value.refreshToken, maxAgeS);
   if (r.value.device)
     reply.setCookie(DEVICE_COOKIE, r.value.device.marker, {

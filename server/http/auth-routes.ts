@@ -12,8 +12,9 @@ import { createLogger, type Logger } from '../log.js';
 import type { AuthService } from '../auth/index.js';
 import { bearerToken } from '../tools/bearer.js';
 import { sameSecret } from '../tools/secret.js';
-import { answerGrant, BODY_LIMIT, clearRefreshCookie, clientOf, field, refreshCookie, refuse } from './auth-edge.js';
+import { answerGrant, BODY_LIMIT, clearRefreshCookie, clientOf, field, refreshCookie } from './auth-edge.js';
 import { sendError } from './errors.js';
+import { answer } from './route-kit.js';
 import { resetPageRoutes } from './reset-page.js';
 
 export interface AuthRoutesDeps {
@@ -54,7 +55,7 @@ function apiRoutes({ auth, settings }: AuthRoutesDeps): FastifyPluginAsync {
     app.addHook('onRequest', async (req, reply) => {
       reply.header('cache-control', 'no-store');
       if (!sameSecret(req.headers[API_KEY_HEADER], settings.client.apiKey))
-        return refuse(reply, 'auth/invalid-api-key');
+        return sendError(reply, 'auth/invalid-api-key');
     });
 
     const opts = { bodyLimit: BODY_LIMIT };
@@ -93,8 +94,7 @@ function apiRoutes({ auth, settings }: AuthRoutesDeps): FastifyPluginAsync {
     });
 
     app.get(AUTH_ROUTES.me, async (req, reply) => {
-      const r = await auth.currentAccount(idToken(req));
-      return r.ok ? reply.send({ user: r.value }) : refuse(reply, r.code);
+      return answer(reply, await auth.currentAccount(idToken(req)), (user) => ({ user }));
     });
 
     app.post(AUTH_ROUTES.profile, opts, async (req, reply) =>
@@ -109,14 +109,12 @@ function apiRoutes({ auth, settings }: AuthRoutesDeps): FastifyPluginAsync {
       answerGrant(reply, settings, await auth.changePassword(idToken(req), field(req.body, 'password')), maxAge),
     );
 
-    app.post(AUTH_ROUTES.language, opts, async (req, reply) => {
-      const r = await auth.setLanguage(idToken(req), field(req.body, 'language'));
-      return r.ok ? reply.send({}) : refuse(reply, r.code);
-    });
+    app.post(AUTH_ROUTES.language, opts, async (req, reply) =>
+      answer(reply, await auth.setLanguage(idToken(req), field(req.body, 'language'))),
+    );
 
     app.post(AUTH_ROUTES.reset, opts, async (req, reply) => {
-      const r = await auth.sendPasswordReset(field(req.body, 'email'), ip(req));
-      return r.ok ? reply.send({}) : refuse(reply, r.code, r.retryAfterS);
+      return answer(reply, await auth.sendPasswordReset(field(req.body, 'email'), ip(req)));
     });
   };
 }

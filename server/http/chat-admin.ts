@@ -5,7 +5,7 @@
  * moderator or an owner), then server/safety does it and records it in the audit log.
  * Removing a message is the DELETE of its path in the tree routes (admin.ts).
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Empty, refusals } from '../../protocol/admin.js';
 import {
   CHAT_API,
@@ -24,22 +24,11 @@ import {
 } from '../../protocol/safety-admin.js';
 import { Type } from '@sinclair/typebox';
 import type { SafetyService } from '../safety/index.js';
-import type { Outcome } from '../safety/outcome.js';
-import { may, type Action } from '../staff/index.js';
 import { actorOf, adminCaller, type AdminCallerDeps } from './admin-caller.js';
-import { sendError } from './errors.js';
+import { answer, needs } from './route-kit.js';
 
 type Limit = { Querystring: { limit?: number } };
 type Id = { Params: { id: string } };
-
-/** An onRequest hook (after the caller's): only roles that may do `action` go on, before any body is read. */
-export const needs = (action: Action) => async (req: FastifyRequest, reply: FastifyReply) => {
-  if (!may(actorOf(req).role, action)) return sendError(reply, 'forbidden', 'this role may not do this');
-};
-
-/** An action's outcome as the answer: its value, or the refusal with its code's status. */
-export const answer = <T>(reply: FastifyReply, o: Outcome<T>) =>
-  o.ok ? reply.send(o.value) : sendError(reply, o.code, o.message);
 
 export function chatAdminRoutes(deps: AdminCallerDeps & { safety: SafetyService }) {
   const { chat, queues } = deps.safety;

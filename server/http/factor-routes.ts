@@ -14,7 +14,9 @@ import type { Factors } from '../staff/index.js';
 import { bearerToken } from '../tools/bearer.js';
 import { sameSecret } from '../tools/secret.js';
 import type { AuthService } from '../auth/index.js';
-import { answerGrant, BODY_LIMIT, clearRefreshCookie, field, refreshCookie, refuse } from './auth-edge.js';
+import { answerGrant, BODY_LIMIT, clearRefreshCookie, field, refreshCookie } from './auth-edge.js';
+import { sendError } from './errors.js';
+import { answer } from './route-kit.js';
 
 export function factorRoutes(deps: {
   factors: Factors;
@@ -25,25 +27,21 @@ export function factorRoutes(deps: {
   return async (app: FastifyInstance) => {
     // Refusals of this API carry its own codes, also those of Fastify (a body that is not JSON).
     app.setErrorHandler((err: { statusCode?: number }, _req, reply) =>
-      (err.statusCode ?? 500) >= 500 ? refuse(reply, 'auth/internal-error') : refuse(reply, 'auth/invalid-request'),
+      sendError(reply, (err.statusCode ?? 500) >= 500 ? 'auth/internal-error' : 'auth/invalid-request'),
     );
     app.addHook('onRequest', async (req, reply) => {
       reply.header('cache-control', 'no-store');
       if (!sameSecret(req.headers[API_KEY_HEADER], settings.client.apiKey))
-        return refuse(reply, 'auth/invalid-api-key');
+        return sendError(reply, 'auth/invalid-api-key');
     });
     const opts = { bodyLimit: BODY_LIMIT };
     const idToken = (req: FastifyRequest) => bearerToken(req.headers.authorization);
 
-    app.post(AUTH_ROUTES.factorEnrol, opts, async (req, reply) => {
-      const r = await factors.enrol(idToken(req));
-      return r.ok ? reply.send(r.value) : refuse(reply, r.code, r.retryAfterS);
-    });
+    app.post(AUTH_ROUTES.factorEnrol, opts, async (req, reply) => answer(reply, await factors.enrol(idToken(req))));
 
-    app.post(AUTH_ROUTES.factorConfirm, opts, async (req, reply) => {
-      const r = await factors.confirm(idToken(req), field(req.body, 'code'), req.ip);
-      return r.ok ? reply.send({}) : refuse(reply, r.code, r.retryAfterS);
-    });
+    app.post(AUTH_ROUTES.factorConfirm, opts, async (req, reply) =>
+      answer(reply, await factors.confirm(idToken(req), field(req.body, 'code'), req.ip)),
+    );
 
     app.post(AUTH_ROUTES.factorVerify, opts, async (req, reply) => {
       const recoveryCode = field(req.body, 'recoveryCode');

@@ -1,40 +1,58 @@
 /**
- * Which feedback records and resource reports staff have handled (the console's inbox):
- *   GET    /admin/v1/inbox/PLACE/handled        the marks of FBCP or RPOU
- *   PUT    /admin/v1/inbox/PLACE/handled/KEY    marks one handled (the first mark stays)
- *   DELETE /admin/v1/inbox/PLACE/handled/KEY    takes the mark away
- * The records stay as their senders sent them; a mark is kept beside them and every
- * change of one is in the audit log. Whoever may read the inbox may mark it.
+ * The console's inbox (server/inbox): the feedback records and resource reports, a page
+ * at a time, and which of them staff have handled:
+ *   GET    /admin/v1/inbox/PLACE                 a page, newest first (?before, limit, show, q)
+ *   GET    /admin/v1/inbox/PLACE/handled         the marks of FBCP or RPOU
+ *   PUT    /admin/v1/inbox/PLACE/handled/KEY     marks one handled (the first mark stays)
+ *   DELETE /admin/v1/inbox/PLACE/handled/KEY     takes the mark away
+ * Whoever may read a place of the inbox (its row in the places table) may mark it.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Empty, refusals } from '../../protocol/admin.js';
-import { HandledList, INBOX_PATH, InboxKeyParams, InboxParams } from '../../protocol/console-api.js';
-import type { Clock } from '../clock.js';
-import type { InboxStore } from '../store/console-types.js';
-import { may, type Audit, type StaffNames } from '../staff/index.js';
+import {
+  HandledList,
+  INBOX_PATH,
+  InboxKeyParams,
+  InboxPage,
+  InboxPageQuery,
+  InboxParams,
+} from '../../protocol/console-api.js';
+import { type InboxName, inboxPlace } from '../../protocol/places.js';
+import type { Inbox } from '../inbox/index.js';
 import { actorOf, adminCaller, type AdminCallerDeps } from './admin-caller.js';
-import { sendError } from './errors.js';
+import { needsAt } from './route-kit.js';
 
 type Place = { Params: { place: string } };
 type PlaceKey = { Params: { place: string; key: string } };
 
-export function inboxRoutes(
-  deps: AdminCallerDeps & {
-    inbox: InboxStore;
-    audit: Pick<Audit, 'record'>;
-    names: Pick<StaffNames, 'addresses'>;
-    clock: Clock;
-  },
-) {
-  const { inbox, audit, clock } = deps;
-  const mayRead = async (req: FastifyRequest<Place>, reply: FastifyReply) => {
-    if (!may(actorOf(req).role, 'tree.read', ['sector32', req.params.place]))
-      return sendError(reply, 'forbidden', 'this role may not use the inbox');
-  };
+/** The inbox place a request names; the schemas have let only those through. */
+const named = (req: FastifyRequest<Place>): InboxName => inboxPlace(req.params.place)!;
+
+export function inboxRoutes(deps: AdminCallerDeps & { inbox: Inbox }) {
+  const { inbox } = deps;
+  // A place that is not the inbox's is no duty's: only the owner gets as far as the schema's check of the request.
+  const mayRead = needsAt('read', (req) => inboxPlace((req.params as { place: string }).place), {
+    refusal: 'this role may not use the inbox',
+  });
   const tags = ['inbox'];
 
   return async (app: FastifyInstance) => {
     app.addHook('onRequest', adminCaller(deps));
+
+    app.get<Place & { Querystring: InboxPageQuery }>(
+      `${INBOX_PATH}/:place`,
+      {
+        onRequest: mayRead,
+        schema: {
+          tags,
+          summary: 'A page of the records of a place, newest first, with their handled marks',
+          params: InboxParams,
+          querystring: InboxPageQuery,
+          response: { 200: InboxPage, ...refusals(400, 401, 403) },
+        },
+      },
+      async (req) => inbox.page(named(req), req.query),
+    );
 
     app.get<Place>(
       `${INBOX_PATH}/:place/handled`,
@@ -47,11 +65,7 @@ export function inboxRoutes(
           response: { 200: HandledList, ...refusals(400, 401, 403) },
         },
       },
-      async (req) => {
-        const marks = await inbox.handledIn(req.params.place);
-        const emails = await deps.names.addresses(marks.map((m) => m.by));
-        return marks.map((m) => ({ key: m.key, by: emails.get(m.by) ?? m.by, at: new Date(m.at).toISOString() }));
-      },
+      async (req) => inbox.marks(named(req)),
     );
 
     app.put<PlaceKey>(
@@ -66,10 +80,7 @@ export function inboxRoutes(
         },
       },
       async (req, reply) => {
-        const { place, key } = req.params;
-        const by = actorOf(req).name;
-        if (await inbox.markHandled({ place, key, by, at: clock.now() }))
-          await audit.record({ actor: by, action: 'inbox.handled', target: `sector32/${place}/${key}` });
+        await inbox.mark(named(req), req.params.key, actorOf(req).name);
         return reply.send({});
       },
     );
@@ -86,13 +97,7 @@ export function inboxRoutes(
         },
       },
       async (req, reply) => {
-        const { place, key } = req.params;
-        if (await inbox.unmarkHandled(place, key))
-          await audit.record({
-            actor: actorOf(req).name,
-            action: 'inbox.reopened',
-            target: `sector32/${place}/${key}`,
-          });
+        await inbox.reopen(named(req), req.params.key, actorOf(req).name);
         return reply.send({});
       },
     );

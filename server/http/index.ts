@@ -36,6 +36,8 @@ import type { Announcements } from '../announce/index.js';
 import { figuresRoute } from './figures-route.js';
 import { announceRoutes } from './announce-routes.js';
 import { inboxRoutes } from './inbox-routes.js';
+import type { Inbox } from '../inbox/index.js';
+import type { StaffWrites } from '../writes/index.js';
 import type { SafetyService } from '../safety/index.js';
 import { chatAdminRoutes } from './chat-admin.js';
 import { accountsAdminRoutes } from './accounts-admin.js';
@@ -70,6 +72,9 @@ export interface HttpDeps {
   staff: StaffService;
   figures: FiguresService;
   announcements: Announcements;
+  inbox: Inbox;
+  /** The staff's writes to the tree, audited (server/writes). */
+  writes: StaffWrites;
   safety: SafetyService;
   push: PushService;
   metrics: Metrics;
@@ -146,23 +151,13 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
   await app.register(analyticsRoutes(deps));
   await registerOpenApi(app);
   const caller = { settings, staff: deps.staff, backoff };
-  await app.register(
-    adminRoutes({ ...caller, tree: deps.tree, audit: deps.staff.audit, authors: deps.storage.safety }),
-  );
+  await app.register(adminRoutes({ ...caller, tree: deps.tree, writes: deps.writes }));
   await app.register(staffRoutes({ ...caller, staff: deps.staff }));
   await app.register(meRoute(caller));
   await app.register(figuresRoute({ ...caller, figures: deps.figures }));
   await app.register(announceRoutes({ ...caller, announcements: deps.announcements, names: deps.staff.names }));
   await app.register(pushAdminRoute({ ...caller, push: deps.push }));
-  await app.register(
-    inboxRoutes({
-      ...caller,
-      inbox: deps.storage.inbox,
-      audit: deps.staff.audit,
-      names: deps.staff.names,
-      clock: deps.clock,
-    }),
-  );
+  await app.register(inboxRoutes({ ...caller, inbox: deps.inbox }));
   await app.register(chatAdminRoutes({ ...caller, safety: deps.safety }));
   await app.register(accountsAdminRoutes({ ...caller, safety: deps.safety }));
   await app.register(openApiRoute(caller));

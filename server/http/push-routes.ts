@@ -15,6 +15,7 @@ import { bearerToken } from '../tools/bearer.js';
 import { sameSecret } from '../tools/secret.js';
 import { field } from './auth-edge.js';
 import { sendError } from './errors.js';
+import { refuse } from './route-kit.js';
 
 /** A subscription is some 300 bytes; room for the longest endpoints and keys. */
 const BODY_LIMIT = 4096;
@@ -46,7 +47,7 @@ export function pushRoutes(deps: PushRoutesDeps) {
         uid = who.uid;
       }
       const r = await push.subscribe(field(req.body, 'subscription'), { uid, address: req.ip });
-      if (!r.ok) return sendError(reply, r.code, r.message);
+      if (!r.ok) return refuse(reply, r);
       return reply.code(201).send({});
     });
 

@@ -5,7 +5,7 @@
  * does it (and records it). Bodies and answers are declared as schemas, so Fastify
  * checks them; an unknown role is still answered with its own code, `unknown-role`.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import {
   ADMIN_API,
   AuditHead,
@@ -18,21 +18,14 @@ import {
   refusals,
   type AuditQuery as AuditQueryValue,
 } from '../../protocol/admin.js';
-import { may, type Action, type StaffService } from '../staff/index.js';
+import type { StaffService } from '../staff/index.js';
 import { actorOf, adminCaller, type AdminCallerDeps } from './admin-caller.js';
-import { sendError } from './errors.js';
-import type { Outcome } from '../staff/members.js';
+import { answer, needs } from './route-kit.js';
 
 type Email = { Params: { email: string } };
 
 export function staffRoutes(deps: AdminCallerDeps & { staff: StaffService }) {
   const { members, audit } = deps.staff;
-
-  /** An onRequest hook (after the caller's): only roles that may do `action` go on, before any body is read. */
-  const needs = (action: Action) => async (req: FastifyRequest, reply: FastifyReply) => {
-    if (!may(actorOf(req).role, action)) return sendError(reply, 'forbidden', 'this role may not do this');
-  };
-  const answer = (reply: FastifyReply, o: Outcome) => (o.ok ? reply.send({}) : sendError(reply, o.code));
   const tags = ['staff'];
 
   return async (app: FastifyInstance) => {

@@ -8,9 +8,9 @@
  */
 import type { Json } from '../../protocol/json.js';
 import type { TreeChange } from '../store/types.js';
-import { ANNOUNCEMENTS } from '../announce/index.js';
+import { placeKeys } from '../../protocol/places.js';
 
-const [BRANCH, PLACE] = ANNOUNCEMENTS.split('/');
+const [BRANCH, PLACE] = placeKeys('announcements');
 
 export interface Announced {
   /** Keys that may be new announcements. */

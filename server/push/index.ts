@@ -13,6 +13,7 @@
 import { createHmac, randomUUID } from 'node:crypto';
 import { Counter } from 'prom-client';
 import type { Json } from '../../protocol/json.js';
+import { done, refused, type Result } from '../../protocol/result.js';
 import type { Clock } from '../clock.js';
 import type { Settings } from '../config/types.js';
 import type { Logger } from '../log.js';
@@ -20,7 +21,7 @@ import type { Metrics } from '../metrics.js';
 import type { PushDelivery, PushStore } from '../store/push-types.js';
 import type { TreeStore } from '../store/types.js';
 import { clientNetwork } from '../tools/network.js';
-import { ANNOUNCEMENTS } from '../announce/index.js';
+import { placeKeys } from '../../protocol/places.js';
 import type { Announced } from './announced.js';
 import { readSubscription, serviceName } from './endpoints.js';
 import { runDelivery, type DeliveryContext, type PushTuning } from './delivery.js';
@@ -32,7 +33,7 @@ import { createVapid } from './vapid.js';
 export { announcementsIn, type Announced } from './announced.js';
 export type { PushTuning } from './delivery.js';
 
-const PLACE = ANNOUNCEMENTS.split('/');
+const PLACE = placeKeys('announcements');
 const SWEEP_EVERY_MS = 1000;
 const LEASE_MS = 60_000;
 /** Deliveries one process works on at once (announcements seldom come closer together). */
@@ -56,8 +57,7 @@ export const DEFAULT_PUSH_TUNING: PushTuning = {
   retryMaxMs: 10 * 60 * 1000,
 };
 
-export type SubscribeResult =
-  { ok: true } | { ok: false; code: 'invalid-value' | 'rate-limited' | 'unavailable'; message: string };
+export type SubscribeResult = Result<undefined, 'invalid-value' | 'rate-limited' | 'unavailable'>;
 
 /** What the console shows: counts only, nothing of any browser. */
 export interface PushSummary {
@@ -225,20 +225,16 @@ export async function createPush(deps: PushDeps): Promise<PushService> {
     publicKey: vapid.publicKey,
     async subscribe(subscription, from) {
       const read = readSubscription(subscription, settings.pushServices);
-      if (!read.ok) return { ok: false, code: 'invalid-value', message: read.why };
+      if (!read.ok) return refused('invalid-value', read.why);
       const outcome = await store.subscribe(
         { ...read.value, uid: from.uid, addressKey: addressKey(from.address), at: clock.now() },
         { perAddress: settings.pushMaxPerAddress, total: settings.pushMaxSubscriptions },
       );
       if (outcome === 'address-full')
-        return { ok: false, code: 'rate-limited', message: 'this address holds as many push subscriptions as it may' };
+        return refused('rate-limited', 'this address holds as many push subscriptions as it may');
       if (outcome === 'full')
-        return {
-          ok: false,
-          code: 'unavailable',
-          message: 'this installation holds as many push subscriptions as it may',
-        };
-      return { ok: true };
+        return refused('unavailable', 'this installation holds as many push subscriptions as it may');
+      return done;
     },
     async unsubscribe(endpoint) {
       await store.unsubscribe(endpoint);

@@ -9,12 +9,12 @@ import { randomBytes } from 'node:crypto';
 import { decodeGeneratedKey } from '../../protocol/keys.js';
 import { LIMITS, type Json } from '../../protocol/json.js';
 import { CHAT_LIMITS, type ChatSettings, type MuteView, type StaffChatMessage } from '../../protocol/safety.js';
+import { placeKeys } from '../../protocol/places.js';
 import type { Clock } from '../clock.js';
 import type { Audit, StaffNames } from '../staff/index.js';
 import type { AccountStore } from '../store/auth-types.js';
 import type { MuteRecord, SafetyStore } from '../store/safety-types.js';
 import type { TreeStore } from '../store/types.js';
-import { CHAT_PLACE } from './guard.js';
 import { done, iso, ok, reasonText, refused, type Outcome } from './outcome.js';
 import { parseSettingsChange } from './settings.js';
 import { CHAT_SETTINGS_ROW, type SafetyState, type StatePart } from './state.js';
@@ -58,9 +58,9 @@ export function createChatModeration(deps: ModerationDeps) {
   /** The newest `limit` messages, oldest first, each with its author's id and address. */
   async function messages(limit: number): Promise<StaffChatMessage[]> {
     const n = Math.max(1, Math.min(LIMITS.maxWindow, Math.floor(limit)));
-    const window = await deps.windows.readWindow(CHAT_PLACE, n);
+    const window = await deps.windows.readWindow(placeKeys('chat'), n);
     const keys = window.map(([key]) => key);
-    const authors = await store.authorsOf(CHAT_PLACE, keys);
+    const authors = await store.authorsOf(placeKeys('chat'), keys);
     const emails = new Map<string, string | null>();
     for (const { uid } of authors.values())
       if (!emails.has(uid)) emails.set(uid, (await deps.accounts.accountById(uid))?.email ?? null);
@@ -98,7 +98,7 @@ export function createChatModeration(deps: ModerationDeps) {
     let uid: string;
     if (key !== undefined) {
       if (typeof key !== 'string') return refused('bad-request', 'key must be a text');
-      const author = (await store.authorsOf(CHAT_PLACE, [key])).get(key);
+      const author = (await store.authorsOf(placeKeys('chat'), [key])).get(key);
       if (!author) return refused('not-found', 'no account is known behind this message');
       uid = author.uid;
     } else {

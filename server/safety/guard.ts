@@ -1,8 +1,9 @@
 /**
- * The tree engine's second look at users' appends (tree/types.ts AppendGuard). Every
- * chat message, feedback record, resource report (of a signed-in user) and report of a
- * message gets its author kept beside it: what the account's export holds and its erasure removes.
- * A chat message is refused, in this order, when the room is paused, the author is
+ * The tree engine's second look at users' appends (tree/types.ts AppendGuard), as the
+ * places table (tree/places.ts) has each place. A record of a place that keeps authors
+ * (chat messages, feedback, resource reports of a signed-in user, reports of a message)
+ * gets its author kept beside it: what the account's export holds and its erasure
+ * removes. A chat message (the moderated place) is refused, in this order, when the room is paused, the author is
  * muted, the text holds a control that turns the direction of the text (it would show
  * the words in another order than they are checked in), the text or the sender's name
  * holds a blocked term or (while links are blocked) a web address, or the author's last
@@ -15,26 +16,26 @@
  * The slow mode is also handed to the commit as a limit on the author's records
  * (store/types.ts AuthorLimit): the process that commits checks it in the transaction
  * that would add the message, so it holds exactly when an account writes through sockets
- * on several processes at the same moment. Feedback and reports of chat messages carry
- * such a limit too: so many an hour per account (VELLICOR_REPORTS_PER_ACCOUNT), and no
- * second open report of one account on one message.
+ * on several processes at the same moment. The places with a budget (feedback, reports of
+ * chat messages) carry such a limit too: so many an hour per account (the row's setting,
+ * VELLICOR_REPORTS_PER_ACCOUNT), and no second open record of one account with the same
+ * value of the row's field (a report of one message).
  */
 import { randomBytes } from 'node:crypto';
-import { CHAT_REPORTS_PLACE } from '../../protocol/safety.js';
+import { placeKeys } from '../../protocol/places.js';
 import { dbError, type DbError } from '../../protocol/errors.js';
 import type { LimitSpent } from '../store/errors.js';
 import type { Json, JsonObject } from '../../protocol/json.js';
 import type { Clock } from '../clock.js';
 import type { SafetyStore } from '../store/safety-types.js';
 import type { AppendGuard, GuardVerdict } from '../tree/types.js';
+import { type BudgetSetting, placeIs } from '../tree/places.js';
 import { fold } from './fold.js';
 import { hasLinkFolded } from './links.js';
 import type { SafetyState } from './state.js';
 
-export const CHAT_PLACE = ['sector32', 'GCTL'] as const;
-const CHAT = CHAT_PLACE.join('/');
-const FEEDBACK = 'sector32/FBCP';
-const RESOURCE_REPORTS = 'sector32/RPOU';
+/** The chat room: the place whose appends are moderated. */
+const CHAT_PLACE = placeKeys('chat');
 
 /** Messages one account may have waiting for approval; more are refused as too many. */
 export const MAX_HELD_PER_ACCOUNT = 20;
@@ -77,6 +78,7 @@ export function createGuard(deps: {
   forget(uid: string): void;
 } {
   const { state, store, clock } = deps;
+  const perHour: Record<BudgetSetting, number> = { reportsPerAccount: deps.reportsPerAccount };
   /** Per account, when this process last took a chat message of it: covers appends still being committed. */
   const recent = new Map<string, number>();
   /** Accounts known to be trusted (approved once, or already in the room); trust is never taken back. */
@@ -146,23 +148,25 @@ export function createGuard(deps: {
     return { ok: true, author: uid, limit: { most: 1, withinMs: windowMs }, overLimit: slowModeSpent };
   }
 
-  const budget = (uid: string, sameField?: string): GuardVerdict => ({
+  const budget = (uid: string, spend: { perHour: BudgetSetting; sameField?: string }): GuardVerdict => ({
     ok: true,
     author: uid,
-    limit: { most: deps.reportsPerAccount, withinMs: HOUR_MS, ...(sameField !== undefined ? { sameField } : {}) },
+    limit: {
+      most: perHour[spend.perHour],
+      withinMs: HOUR_MS,
+      ...(spend.sameField !== undefined ? { sameField: spend.sameField } : {}),
+    },
     overLimit: budgetSpent,
   });
 
   return {
     async check(path, value: Json, caller) {
-      const place = path.join('/');
       if (state.isSuspended(caller.uid)) return refuse(dbError('permission-denied', 'the account is suspended'));
-      if (place === CHAT) return checkChat(caller.uid, value as JsonObject);
-      if (place === FEEDBACK) return budget(caller.uid);
-      // A report names its message by KEY: one account's report of one message stays one while it is open.
-      if (place === CHAT_REPORTS_PLACE) return budget(caller.uid, 'KEY');
-      if (place === RESOURCE_REPORTS) return { ok: true, author: caller.uid };
-      return { ok: true };
+      const place = placeIs(path);
+      if (!place?.record) return { ok: true };
+      if (place.moderated) return checkChat(caller.uid, value as JsonObject);
+      if (place.budget) return budget(caller.uid, place.budget);
+      return place.authored ? { ok: true, author: caller.uid } : { ok: true };
     },
     forget(uid) {
       recent.delete(uid);

@@ -136,8 +136,7 @@ export function createSafety(deps: {
     clock,
     log,
     audit,
-    chatDays: deps.settings.chatRetentionDays,
-    inboxDays: deps.settings.inboxRetentionDays,
+    days: deps.settings,
     maxShare: deps.settings.retentionMaxShare,
   });
 

@@ -7,7 +7,8 @@
  * under their author, whose later messages no longer wait; a rejected one is dropped.
  * Every settlement is an entry in the audit log.
  */
-import { CHAT_REPORTS_PLACE, REPORT_OUTCOMES, type HeldView, type ReportView } from '../../protocol/safety.js';
+import { below, PLACES, placeKeys } from '../../protocol/places.js';
+import { REPORT_OUTCOMES, type HeldView, type ReportView } from '../../protocol/safety.js';
 import type { Json } from '../../protocol/json.js';
 import { checkKey } from '../../protocol/path.js';
 import type { Clock } from '../clock.js';
@@ -16,12 +17,11 @@ import type { SafetyStore } from '../store/safety-types.js';
 import type { TreeStore } from '../store/types.js';
 import type { TreeService } from '../tree/types.js';
 import { keyTime } from './chat.js';
-import { CHAT_PLACE } from './guard.js';
 import { done, iso, refused, type Outcome } from './outcome.js';
 
 const ADMIN = { kind: 'admin' } as const;
-const REPORTS = CHAT_REPORTS_PLACE.split('/');
-const CHAT = CHAT_PLACE.join('/');
+const REPORTS = placeKeys('chatReports');
+const CHAT_PLACE = placeKeys('chat');
 
 export interface QueueDeps {
   store: SafetyStore;
@@ -78,12 +78,12 @@ export function createQueues(deps: QueueDeps) {
     if (checkKey(id) !== null) return refused('not-found', 'there is no such report');
     const report = fields(await deps.windows.read([...REPORTS, id]));
     if (Object.keys(report).length === 0) return refused('not-found', 'there is no such report');
-    const r = await deps.tree.remove(`${CHAT_REPORTS_PLACE}/${id}`, ADMIN);
+    const r = await deps.tree.remove(below('chatReports', id), ADMIN);
     if (!r.ok) return refused(r.err.code, r.err.message);
     await audit.record({
       actor,
       action: 'chat.report.resolve',
-      target: `${CHAT_REPORTS_PLACE}/${id}`,
+      target: below('chatReports', id),
       detail: `${String(outcome)}; message ${text(report.KEY) ?? '?'}`,
     });
     return done;
@@ -109,7 +109,7 @@ export function createQueues(deps: QueueDeps) {
     if (!h) return refused('not-found', 'no message with this id waits for approval');
     let key = '';
     if (decision === 'approve') {
-      const r = await deps.tree.append(CHAT, JSON.parse(h.value) as Json, ADMIN, h.uid);
+      const r = await deps.tree.append(PLACES.chat, JSON.parse(h.value) as Json, ADMIN, h.uid);
       if (!r.ok) {
         await store.holdMessage(h, Number.MAX_SAFE_INTEGER); // back in the queue: nothing was lost
         return refused(r.err.code, r.err.message);

@@ -1,14 +1,15 @@
 /**
- * Retention: chat messages older than VELLICOR_CHAT_RETENTION_DAYS, and feedback,
- * resource reports and students' reports of messages older than
- * VELLICOR_INBOX_RETENTION_DAYS, are removed at start and then once an hour (0 days keeps
- * them). A record is judged by the time it was stored, kept beside it in the commit of its
- * append (RecordTimeStore), never by its key: keys only grow, and a key made while the
- * clock was wrong says nothing true. The sweep reads the old records oldest first, a small
- * batch at a time, and removes each batch through the tree engine in one group commit
- * (live windows and the bus see it like any removal), yielding to live traffic between
- * batches. Records set by hand have no stored time and stay. Chat messages still waiting
- * for approval and mutes that have ended go as well.
+ * Retention: the records of each place whose row names a setting of days (tree/places.ts:
+ * chat messages VELLICOR_CHAT_RETENTION_DAYS; feedback, resource reports and students'
+ * reports of messages VELLICOR_INBOX_RETENTION_DAYS) are removed once older than that, at
+ * start and then once an hour (0 days keeps them). A record is judged by the time it was
+ * stored, kept beside it in the commit of its append (RecordTimeStore), never by its key:
+ * keys only grow, and a key made while the clock was wrong says nothing true. The sweep
+ * reads the old records oldest first, a small batch at a time, and removes each batch
+ * through the tree engine in one group commit (live windows and the bus see it like any
+ * removal), yielding to live traffic between batches. Records set by hand have no stored
+ * time and stay. Chat messages still waiting for approval and mutes that have ended go as
+ * well.
  *
  * A sweep that would remove more than `maxShare` of a place at once (and more than a
  * handful of records) removes nothing there and logs why: that is what a clock far ahead
@@ -23,11 +24,12 @@
  */
 import { randomUUID } from 'node:crypto';
 import { joinPath } from '../../protocol/path.js';
-import { CHAT_REPORTS_PLACE } from '../../protocol/safety.js';
+import { BRANCHES } from '../../protocol/places.js';
 import type { Clock } from '../clock.js';
 import type { Logger } from '../log.js';
 import type { SafetyStore, StoredRecord } from '../store/safety-types.js';
 import type { TreeService } from '../tree/types.js';
+import { type RetentionSetting, rowsWith } from '../tree/places.js';
 import type { Audit } from '../staff/index.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -47,8 +49,8 @@ export interface RetentionDeps {
   log: Logger;
   /** Where a sweep's counts are recorded; none in the benchmarks. */
   audit?: Pick<Audit, 'record'>;
-  chatDays: number;
-  inboxDays: number;
+  /** The days each place's records are kept, by the setting its row names. */
+  days: Readonly<Record<RetentionSetting, number>>;
   /** Records removed per commit (default 100). */
   batch?: number;
   /** The largest share of a place (0 to 1) that one sweep removes (default 0.2). */
@@ -78,18 +80,14 @@ export function createRetention(deps: RetentionDeps): Retention {
   const batch = deps.batch ?? 100;
   const maxShare = deps.maxShare ?? 0.2;
   const holder = randomUUID();
-  const places: [string[], number][] = [
-    [['sector32', 'GCTL'], deps.chatDays],
-    [['sector32', 'FBCP'], deps.inboxDays],
-    [['sector32', 'RPOU'], deps.inboxDays],
-    [CHAT_REPORTS_PLACE.split('/'), deps.inboxDays],
-  ];
+  const places = rowsWith('retention').map((row): [readonly string[], number] => [row.path, deps.days[row.retention]]);
+  const chatDays = deps.days.chatRetentionDays;
   let stopping = false;
   let running: Promise<number> | undefined;
   let timer: NodeJS.Timeout | undefined;
 
   /** Removes the records of `place` stored before `cutoff`; false when the lease was lost on the way. */
-  async function sweepPlace(place: string[], days: number, cutoff: number, count: Record<string, number>) {
+  async function sweepPlace(place: readonly string[], days: number, cutoff: number, count: Record<string, number>) {
     const name = place.join('/');
     const old = await store.storedCounts(place, cutoff);
     if (old.before === 0) return true;
@@ -128,7 +126,7 @@ export function createRetention(deps: RetentionDeps): Retention {
       }
       await store.pruneMutes(now);
       // Messages that waited for approval longer than the chat keeps messages go too.
-      if (deps.chatDays > 0) await store.pruneHeld(now - deps.chatDays * DAY_MS);
+      if (chatDays > 0) await store.pruneHeld(now - chatDays * DAY_MS);
     } finally {
       await store.releaseLease(LEASE, holder).catch(() => {});
     }
@@ -138,7 +136,7 @@ export function createRetention(deps: RetentionDeps): Retention {
       const detail = Object.entries(byPlace)
         .map(([p, n]) => `${p}: ${n}`)
         .join(', ');
-      await deps.audit?.record({ actor: SYSTEM_ACTOR, action: 'retention.sweep', target: 'sector32', detail });
+      await deps.audit?.record({ actor: SYSTEM_ACTOR, action: 'retention.sweep', target: BRANCHES.written, detail });
     }
     return count.removed;
   }

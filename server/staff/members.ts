@@ -7,6 +7,7 @@
  */
 import { isRole, type Role, type StaffEntry } from '../../protocol/admin.js';
 import type { ErrorCode } from '../../protocol/errors.js';
+import { done, refused, type Result } from '../../protocol/result.js';
 import type { Clock } from '../clock.js';
 import type { AccountStore, SessionStore } from '../store/auth-types.js';
 import type { StaffStore } from '../store/staff-types.js';
@@ -15,7 +16,7 @@ import { checkEmail, emailKey } from '../auth/validate.js';
 import type { Audit } from './audit.js';
 import { staffRef } from './names.js';
 
-export type Outcome = { ok: true } | { ok: false; code: ErrorCode };
+export type Outcome = Result;
 
 export interface MembersDeps {
   store: StaffStore;
@@ -35,9 +36,6 @@ export interface Members {
   remove(actor: string, email: unknown): Promise<Outcome>;
   resetFactor(actor: string, email: unknown): Promise<Outcome>;
 }
-
-const done: Outcome = { ok: true };
-const refused = (code: ErrorCode): Outcome => ({ ok: false, code });
 
 export function createMembers(deps: MembersDeps): Members {
   const { store, audit } = deps;

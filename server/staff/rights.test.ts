@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ROLES, type Role } from '../../protocol/admin.js';
+import { staffMay, type TreeAction } from '../tree/places.js';
 import { may, type Action } from './rights.js';
 
-type Row = [Action, string, Role[]];
+type Row = [Action | `tree.${TreeAction}`, string, Role[]];
 const p = (path: string) => path.split('/').filter(Boolean);
 
 // The table of rights, row by row: who of owner, editor, moderator may.
@@ -35,16 +36,20 @@ const rows: Row[] = [
   ['audit.read', '', ['owner']],
 ];
 
+/** A tree action is asked of the places table, any other of the duties. */
+const allows = (role: Role | null, action: Row[0], path: string) =>
+  action.startsWith('tree.') ? staffMay(role, action.slice(5) as TreeAction, p(path)) : may(role, action as Action);
+
 describe('the rights of each role', () => {
   it.each(
     rows.flatMap(([action, path, allowed]) =>
       ROLES.map((role) => [action, path, role, allowed.includes(role)] as const),
     ),
   )('%s on "%s" by %s: %s', (action, path, role, allowed) => {
-    expect(may(role, action, p(path))).toBe(allowed);
+    expect(allows(role, action, path)).toBe(allowed);
   });
 
   it.each(rows)('%s on "%s": nobody without a role', (action, path) => {
-    expect(may(null, action, p(path))).toBe(false);
+    expect(allows(null, action, path)).toBe(false);
   });
 });

@@ -114,6 +114,8 @@ export function relayCommits(store: TreeStore, channel: NodeJS.Process = process
     readText: (path, maxBytes) => store.readText(path, maxBytes),
     readWindowText: (path, n, maxBytes) => store.readWindowText(path, n, maxBytes),
     childKeysBefore: (path, before, limit, after) => store.childKeysBefore(path, before, limit, after),
+    readPage: (path, n, before, maxBytes) => store.readPage(path, n, before, maxBytes),
+    childCountBefore: (path, key) => store.childCountBefore(path, key),
     ping: () => store.ping(),
     close: () => store.close(),
     orderedCommits: true,

@@ -85,6 +85,8 @@ export interface HandledMark {
 export interface InboxStore {
   /** The marks of one place, by key. */
   handledIn(place: string): Promise<HandledMark[]>;
+  /** The marks of those of `keys` that are marked, by key (a page of the inbox). */
+  handledAmong(place: string, keys: readonly string[]): Promise<HandledMark[]>;
   /** Marks one handled; false when it was so already (the first mark stays). */
   markHandled(mark: HandledMark): Promise<boolean>;
   /** Takes the mark away; false when there was none. */

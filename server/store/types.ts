@@ -90,6 +90,13 @@ export interface TreeStore {
    */
   childKeysBefore(path: Segments, before: string, limit: number, after?: string): Promise<string[]>;
   /**
+   * A page of a place read newest first: the newest n children that come before `before`
+   * in key order (of all of them when absent), returned in key order; `maxBytes` as for read.
+   */
+  readPage(path: Segments, n: number, before?: string, maxBytes?: number): Promise<[string, Json][]>;
+  /** How many children of a path come before `key` in key order (how many it has, when absent). */
+  childCountBefore(path: Segments, key?: string): Promise<number>;
+  /**
    * Commits a batch durably (before the promise resolves) in one transaction; generates
    * keys for appends (fixed width, strictly increasing in generation order, also across
    * restarts, clock steps and processes sharing the store). One result per write.

@@ -3,6 +3,28 @@
  * its subscriptions (subscriptions.ts) and its appends, and the flow of data frames to a
  * client that reads slowly. Frames are handled one at a time in arrival order (inbox.ts);
  * a queued append never holds the socket while it commits.
+ *
+ * Written for speed and memory: `npm run bench -- --only fanout` (deliveries/s) and
+ * `--only crowd,connections` (memory per connection); keep its shape: the socket's
+ * parts call back into it rather than hold closures, listeners are shared by all
+ * sockets, budgets are made when first spent from.
+ *
+ * The rules of this socket's bytes, which `ws` (pinned exactly) and this file keep
+ * together (ws-reliance.test.ts holds the ones that are ws's):
+ * 1. Nothing calls `ws.send()` (LeanWebSocket refuses it). Every frame, data or answer,
+ *    waits in this socket's FrameQueue (outbox.ts), which writes bytes framed once
+ *    (wire.ts; a data frame is the same bytes for every reader) straight to the TCP
+ *    socket behind `ws`. `ws.send` would frame again and write at once, ahead of the
+ *    frames that wait.
+ * 2. Flow control counts two queues: this socket's (`out.bytes`) and `ws.bufferedAmount`,
+ *    which is what the TCP socket holds, our own writes included. Past
+ *    `maxBufferedBytes` a socket gets no data frames until it has drained (`offer`).
+ * 3. `end()` writes the queue first, then calls `ws.close()`: ws writes its close frame
+ *    straight to the TCP socket, and a client drops whatever comes after a close frame.
+ * 4. With `perMessageDeflate: false` (socket.ts) ws writes pings and the close frame at
+ *    once, never behind a queue of its own, so they keep their place among our writes.
+ * 5. The `socket` that the door hands over (socket.ts) is the one ws writes to, with the
+ *    101 answer already written: our frames follow the handshake on the same stream.
  */
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';

@@ -5,6 +5,9 @@
  * the one timer waits for the earliest group. A timer per socket would cost each one a
  * timer object, its closure and a place in the runtime's timer lists for as long as it
  * stays signed in.
+ *
+ * Written for memory: `npm run bench -- --only crowd,connections` (memory per
+ * connection); keep its shape.
  */
 import type { Clock } from '../clock.js';
 

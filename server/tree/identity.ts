@@ -2,6 +2,9 @@
  * Who a socket is: the identity its last valid token gave it, until that token expires.
  * A socket that outlives its token is signed out when the token's time is up, and also
  * whenever it asks before then (the clock may be a test clock).
+ *
+ * Written for memory: `npm run bench -- --only crowd,connections` (memory per
+ * connection); keep its shape: no timer and no closure per socket (expiries.ts).
  */
 import type { Clock } from '../clock.js';
 import type { Role } from '../../protocol/admin.js';

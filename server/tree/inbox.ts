@@ -4,6 +4,9 @@
  * after it; those wait here, within limits, so a client that floods gets refused
  * instead of growing the queue: more than `rate` frames per second (bursts of
  * `burst`), or too many frames or bytes waiting.
+ *
+ * Written for memory: `npm run bench -- --only crowd,connections` (memory per
+ * connection); keep its shape: the budget and the waiting list exist only while used.
  */
 import { TokenBucket } from './limiter.js';
 

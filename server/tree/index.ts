@@ -84,7 +84,7 @@ export function createTree(deps: TreeDeps): TreeService {
     identity: deps.identity,
     metrics,
     log,
-    maxReports: settings.maxReports,
+    caps: settings,
     layout: deps.layout ?? TREE_LAYOUT,
     guard: deps.guard,
     faults,

@@ -1,8 +1,9 @@
 /**
- * Where which record stands, and the check of a write against it. The published branch
- * holds exactly three places: the status record ST101, the announcements ANO2S (one
- * record under each key) and the catalogue SUB38 (subject, category, resource, then the
- * resource record). A write is checked before anything is stored:
+ * Where which record stands, and the check of a write against it. The places table
+ * (places.ts) gives the shape of each published place (the status record, announcements
+ * with one record under each key, the catalogue of subjects, categories, resources and
+ * then the resource record), and its branch holds only those places. A write is checked
+ * before anything is stored:
  *
  *   - at or above a record (a whole import, `area51`, a category): the value it puts there;
  *   - inside a record (`area51/ST101/STATE`): the record as it will be after the write,
@@ -10,13 +11,14 @@
  *   - a removal is always allowed, except of a field that its record needs, so that
  *     what was stored before these checks can still be cleared away.
  *
- * Outside the places named here (the user-written branch, which the access rules check)
+ * Outside the places with a shape (the user-written branch, which the access rules check)
  * a write is not checked. A refusal is a text that names the path and the field.
  */
 import type { Json, JsonObject } from '../../protocol/json.js';
 import type { Segments } from '../store/types.js';
+import { checkRecord, type RecordContract } from '../../protocol/records.js';
 import { setOwn } from '../tools/json.js';
-import { ANNOUNCEMENT, checkRecord, RESOURCE, type RecordContract, STATUS } from './records.js';
+import { PLACE_ROWS, type PlaceRow } from './places.js';
 
 /** A node of the layout. */
 export type Layout =
@@ -29,22 +31,34 @@ export type Layout =
   | { kind: 'record'; contract: RecordContract };
 
 const record = (contract: RecordContract): Layout => ({ kind: 'record', contract });
-const collection = (what: string, child: Layout): Layout => ({ kind: 'collection', what, child });
+
+type Branch = { kind: 'fixed' | 'open'; children: Record<string, Layout> };
+
+/**
+ * The layout of the places table: each place with a shape holds it, a fixed branch holds
+ * only its places (in the rows' order), and everything else is free.
+ */
+export function layoutOf(rows: readonly PlaceRow[]): Layout {
+  const root: Branch = { kind: 'open', children: {} };
+  const nodeAt = (path: readonly string[]): Branch => {
+    let node = root;
+    for (const key of path) {
+      const next = node.children[key];
+      if (next === undefined) node = node.children[key] = { kind: 'open', children: {} };
+      else if (next.kind === 'fixed' || next.kind === 'open') node = next;
+      else throw new Error(`${path.join('/')} lies inside a place with a shape`);
+    }
+    return node;
+  };
+  for (const row of [...rows].sort((a, b) => a.path.length - b.path.length)) {
+    if (row.fixed) nodeAt(row.path).kind = 'fixed';
+    if (row.shape) nodeAt(row.path.slice(0, -1)).children[row.path[row.path.length - 1]] = row.shape;
+  }
+  return root;
+}
 
 /** The tree of this system: the published branch checked, everything else free. */
-export const TREE_LAYOUT: Layout = {
-  kind: 'open',
-  children: {
-    area51: {
-      kind: 'fixed',
-      children: {
-        ST101: record(STATUS),
-        ANO2S: collection('announcements', record(ANNOUNCEMENT)),
-        SUB38: collection('subjects', collection('categories', collection('resources', record(RESOURCE)))),
-      },
-    },
-  },
-};
+export const TREE_LAYOUT: Layout = layoutOf(PLACE_ROWS);
 
 /** A layout that checks nothing: the bare engine, for the tests of the engine itself. */
 export const FREE_LAYOUT: Layout = { kind: 'open', children: {} };
@@ -169,12 +183,14 @@ export async function checkUpdate(
   if (target.kind !== 'place' && target.kind !== 'inside') return checkSet(layout, path, children, read);
   const now = await read(path);
   const merged: JsonObject = now !== null && typeof now === 'object' ? { ...(now as JsonObject) } : {};
-  for (const [key, value] of Object.entries(children)) setOwn(merged, key, value);
-  return checkSet(layout, path, merged, read);
+  for (const [key, value] of Object.entries(children))
+    if (value === null) delete merged[key];
+    else setOwn(merged, key, value);
+  return checkSet(layout, path, Object.keys(merged).length > 0 ? merged : null, read);
 }
 
-/** Checks appending the canonical `value` under a generated key below `path`. Null when allowed. */
-export function checkAppend(layout: Layout, path: Segments, value: Json): string | null {
+/** Checks that appending the canonical `value` under a generated key below `path` keeps the shape there. Null when allowed. */
+export function checkShapeAppend(layout: Layout, path: Segments, value: Json): string | null {
   const target = locate(layout, path);
   if (target.kind === 'free') return null;
   if (target.kind === 'nowhere') return target.why;

@@ -15,16 +15,11 @@ import type { Segments, TreeStore, TreeWrite, TreeWriteResult } from '../store/t
 import type { AppendGuard, Caller, GuardVerdict, IdentityProvider, WriteOutcome } from './types.js';
 import type { GroupWriter } from './writer.js';
 import { causeOf, type StoreFaults } from '../store/faults.js';
-import { canRead, canReplace, checkAppend, isCapped, isUserPlace } from './rules.js';
+import { canRead, canReplace, capOf, checkUserAppend, isUserPlace } from './rules.js';
+import type { CapSetting } from './places.js';
 import { canonicalize } from './values.js';
-import {
-  checkAppend as checkContractAppend,
-  checkSet,
-  checkUpdate,
-  isChecked,
-  type Layout,
-  type ReadRecord,
-} from './layout.js';
+import { setOwn } from '../tools/json.js';
+import { checkSet, checkShapeAppend, checkUpdate, isChecked, type Layout, type ReadRecord } from './layout.js';
 
 type Refused = { ok: false; err: DbError };
 
@@ -53,8 +48,8 @@ export class TreeOperations {
       identity: IdentityProvider;
       metrics: Metrics;
       log: Logger;
-      /** Children a capped place (rules.ts) holds at most. */
-      maxReports: number;
+      /** The settings that cap places (places.ts): the children such a place holds at most. */
+      caps: Readonly<Record<CapSetting, number>>;
       guard?: AppendGuard;
       /** Where which record stands: what writes are checked against. */
       layout: Layout;
@@ -110,7 +105,7 @@ export class TreeOperations {
 
   /** Replaces the value at a path; null (or nothing left after canonical form) removes it. */
   async set(pathText: string, value: unknown, caller: Caller): Promise<WriteOutcome> {
-    const at = this.replaceable(pathText, caller, 'tree.write');
+    const at = this.replaceable(pathText, caller, 'write');
     if (!at.ok) return at;
     const c = canonicalize(value, LIMITS.maxValueBytes);
     if (!c.ok) return this.fail(c.err);
@@ -118,24 +113,28 @@ export class TreeOperations {
   }
 
   async remove(pathText: string, caller: Caller): Promise<WriteOutcome> {
-    const at = this.replaceable(pathText, caller, 'tree.remove');
+    const at = this.replaceable(pathText, caller, 'remove');
     if (!at.ok) return at;
     return this.replace(at.path, null);
   }
 
   /**
-   * Replaces each child of the object `children` below a path and keeps the others, in one
-   * transaction: an import that adds to what is there.
+   * Replaces each child that the object `children` names below a path and keeps the others,
+   * in one transaction: an import that adds to what is there, or a rename (the new name
+   * with the value, the old one with null). A child named as null, or as nothing (`{}`), goes.
    */
   async update(pathText: string, children: unknown, caller: Caller): Promise<WriteOutcome> {
-    const at = this.replaceable(pathText, caller, 'tree.write');
+    const at = this.replaceable(pathText, caller, 'write');
     if (!at.ok) return at;
-    const c = canonicalize(children, LIMITS.maxValueBytes);
-    if (!c.ok) return this.fail(c.err);
-    if (c.value === null || typeof c.value !== 'object') {
+    if (children === null || typeof children !== 'object' || Object.keys(children).length === 0) {
       return this.fail(dbError('invalid-value', 'an update needs an object of children'));
     }
-    const given = c.value as JsonObject;
+    const c = canonicalize(children, LIMITS.maxValueBytes);
+    if (!c.ok) return this.fail(c.err);
+    const kept = (c.value ?? {}) as JsonObject;
+    // Canonical form leaves out what is nothing: the keys named are the body's own.
+    const given: JsonObject = {};
+    for (const key of Object.keys(children)) setOwn(given, key, Object.hasOwn(kept, key) ? kept[key] : null);
     const writes = Object.entries(given).map(([key, value]) => ({
       op: 'set' as const,
       path: [...at.path, key],
@@ -211,9 +210,9 @@ export class TreeOperations {
       const c = canonicalize(value, staff ? LIMITS.maxValueBytes : LIMITS.maxAppendBytes);
       if (!c.ok) return answer(this.fail(c.err));
       if (c.value === null) return answer(this.fail(dbError('invalid-value', 'an append needs a value')));
-      const err = await checkAppend(path, c.value, caller, (uid) => this.deps.identity.currentDisplayName(uid));
+      const err = await checkUserAppend(path, c.value, caller, (uid) => this.deps.identity.currentDisplayName(uid));
       if (err) return answer(this.fail(err));
-      const why = checkContractAppend(this.deps.layout, path, c.value);
+      const why = checkShapeAppend(this.deps.layout, path, c.value);
       if (why) return answer(this.fail(dbError('invalid-value', why)));
       // A signed-in staff member appends where the layout or the user rules know a place, never to an invented one.
       if (caller.kind === 'user' && !isUserPlace(path) && !isChecked(this.deps.layout, path))
@@ -226,12 +225,13 @@ export class TreeOperations {
         author = verdict.author;
         limited = verdict;
       }
+      const cap = capOf(path);
       const write = {
         op: 'append' as const,
         path,
         value: c.value,
         ...(writeId !== undefined ? { writeId } : {}),
-        ...(isCapped(path) ? { keep: this.deps.maxReports } : {}),
+        ...(cap !== undefined ? { keep: this.deps.caps[cap] } : {}),
         ...(author !== undefined ? { author } : {}),
         ...(author !== undefined && limited.limit !== undefined ? { limit: limited.limit } : {}),
       };
@@ -259,7 +259,7 @@ export class TreeOperations {
   private replaceable(
     pathText: string,
     caller: Caller,
-    op: 'tree.write' | 'tree.remove',
+    op: 'write' | 'remove',
   ): { ok: true; path: string[] } | Refused {
     if (this.stopping) return { ok: false, err: dbError('unavailable', 'the services are stopping') };
     const parsed = parsePath(pathText);

@@ -15,6 +15,10 @@
  * cores are shared, so a fixed count of writes can hold the loop for many milliseconds,
  * and the next append, and every delivery of the next change, waits that long before it
  * even starts. At rest each frame goes out on the turn after it was queued.
+ *
+ * Written for speed: `npm run bench -- --only fanout` (deliveries/s and write-to-delivery
+ * p99 at 10,000 subscribers); keep its shape. It writes to the TCP socket behind `ws`,
+ * which is sound only under the rules in connection.ts's header.
  */
 import type { Duplex } from 'node:stream';
 

@@ -2,6 +2,8 @@
  * Live queries found by path: a trie of path keys whose nodes hold the queries of their
  * path. The queries a change may touch are found in the depth of the changed path, not
  * in the number of queries.
+ *
+ * Written for speed: `npm run bench -- --only fanout` (deliveries/s); keep its shape.
  */
 import type { Segments } from '../store/types.js';
 

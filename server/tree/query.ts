@@ -6,6 +6,9 @@
  * are serialised once per change, as a whole WebSocket frame (wire.ts), and the same
  * bytes go to every socket that reads it; whole frames are cached per view within a
  * byte budget per query, so that many sizes cannot multiply the memory.
+ *
+ * Written for speed: `npm run bench -- --only fanout,windows` (deliveries/s; reads and
+ * appends at a million stored messages); keep its shape.
  */
 import { compareKeys } from '../../protocol/keys.js';
 import type { Segments, TextEntry } from '../store/types.js';

@@ -6,6 +6,10 @@
  * view's frame sent to every socket that reads it. A socket that was congested or missed
  * a frame gets the whole value. A query that loses its last reader lingers a few seconds
  * (linger.ts); storage reads large values in slices, so no read holds the process.
+ *
+ * Written for speed: `npm run bench -- --only fanout,windows` (deliveries/s; reads and
+ * appends at a million stored messages); keep its shape: a change's visitors are written
+ * in place, a touched query is marked once per batch.
  */
 import { compareKeys } from '../../protocol/keys.js';
 import type { Logger } from '../log.js';

@@ -6,6 +6,7 @@
  */
 import type { Caller, TreeService, WriteOutcome } from './types.js';
 import type { Logger } from '../log.js';
+import { PLACES } from '../../protocol/places.js';
 import { DEMO_ANNOUNCEMENTS, DEMO_CATALOGUE, DEMO_STATUS } from './demo-content.js';
 
 const ADMIN: Caller = { kind: 'admin' };
@@ -20,9 +21,10 @@ export async function seedDemoContent(tree: Pick<TreeService, 'get' | 'set' | 'a
     const r = await write;
     if (!r.ok) throw new Error(`seeding the demo content failed at ${what}: ${r.err.message}`);
   };
-  for (const item of DEMO_ANNOUNCEMENTS) await must('area51/ANO2S', tree.append('area51/ANO2S', item, ADMIN));
-  await must('area51/SUB38', tree.set('area51/SUB38', DEMO_CATALOGUE, ADMIN));
-  await must('area51/ST101', tree.set('area51/ST101', DEMO_STATUS, ADMIN));
+  const { announcements, catalogue, status } = PLACES;
+  for (const item of DEMO_ANNOUNCEMENTS) await must(announcements, tree.append(announcements, item, ADMIN));
+  await must(catalogue, tree.set(catalogue, DEMO_CATALOGUE, ADMIN));
+  await must(status, tree.set(status, DEMO_STATUS, ADMIN));
   log.info(
     `Seeded the demo content: ${DEMO_ANNOUNCEMENTS.length} announcements, ${Object.keys(DEMO_CATALOGUE).length} subjects.`,
   );

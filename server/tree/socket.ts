@@ -3,6 +3,11 @@
  * upgrade is refused), an Origin check against the installation's own origins, the caps
  * on open sockets per client address and in all (429 beyond them, address-caps.ts), the
  * frame size limit, and a ping sweep that closes connections that stopped answering.
+ *
+ * Written for memory: `npm run bench -- --only crowd,connections` (memory per
+ * connection); keep its shape: one listener for every socket rather than a closure each.
+ * `ws` is set up for the rules of connection.ts: no compression, and the lean WebSocket
+ * (lean-websocket.ts).
  */
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -75,8 +80,9 @@ export function createSocketDoor(
     noServer: true,
     maxPayload: LIMITS.maxFrameBytes,
     clientTracking: false,
-    perMessageDeflate: false,
-    WebSocket: LeanWebSocket as typeof WebSocket, // ws builds it as (null, undefined, options)
+    perMessageDeflate: false, // ws then writes pings and close frames at once (connection.ts, rule 4)
+    // ws builds it as (null, undefined, options), a constructor the types of ws do not name
+    WebSocket: LeanWebSocket as unknown as typeof WebSocket,
   });
   let open = true;
   const caps = new AddressCaps(settings.maxSocketsPerAddress, settings.maxSockets);

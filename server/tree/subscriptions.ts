@@ -3,6 +3,10 @@
  * query of the registry. A subscription ends when the client ends it, when the read is
  * refused, when the socket may no longer read its place, or when its view is lost.
  * Window subscriptions are capped per socket and, through `windows`, per address.
+ *
+ * Written for memory: `npm run bench -- --only crowd,connections` (memory per
+ * connection); keep its shape: the first subscription is held without a map, and the
+ * socket's parts call back into the connection rather than hold closures.
  */
 import { LIMITS } from '../../protocol/json.js';
 import { dbError, type DbError, type DbErrorCode } from '../../protocol/errors.js';

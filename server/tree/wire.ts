@@ -3,6 +3,9 @@
  * opcode, unmasked as from a server) built once per change of a query. Every socket
  * that reads the query is handed the very same bytes and writes them as they are, one
  * write each, with no framing work per socket.
+ *
+ * Written for speed: `npm run bench -- --only fanout` (deliveries/s); keep its shape.
+ * The frames go to the TCP socket behind `ws` (connection.ts's rules).
  */
 
 /** The WebSocket text frame that carries `payload`. */

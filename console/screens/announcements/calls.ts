@@ -1,15 +1,13 @@
 /**
- * The announcements screen's calls: the published ones (area51/ANO2S, newest first by
- * key), the ones waiting for their time, and publishing under an id chosen here, so a
+ * The announcements screen's calls: the published ones (newest first by key), the ones waiting for their time, and publishing under an id chosen here, so a
  * request sent again after a dropped connection publishes once.
  */
 import { compareKeys } from '../../../protocol/keys.js';
+import { below, PLACES } from '../../../protocol/places.js';
 import type { AnnouncementRecord, PushSummary, Scheduled } from '../../../protocol/console-api.js';
 import { readPath, removePath, writePath } from '../../api/tree.js';
 import type { Answer } from '../../api/http.js';
 import { staffRequest } from '../../session/session.js';
-
-export const PLACE = 'area51/ANO2S';
 
 export interface Published {
   key: string;
@@ -21,7 +19,7 @@ export interface Published {
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 export async function published(): Promise<Answer<Published[]>> {
-  const r = await readPath<Record<string, unknown>>(PLACE);
+  const r = await readPath<Record<string, unknown>>(PLACES.announcements);
   if (!r.ok) return r;
   const all = r.value ?? {};
   const list = Object.keys(all)
@@ -50,9 +48,9 @@ export const cancel = (id: string) =>
   staffRequest({ method: 'DELETE', path: `admin/v1/announcements/scheduled/${encodeURIComponent(id)}` });
 
 export const rewrite = (item: Published, record: AnnouncementRecord) =>
-  writePath(`${PLACE}/${item.key}`, { ...(item.stored as Record<string, never>), ...record });
+  writePath(below('announcements', item.key), { ...(item.stored as Record<string, never>), ...record });
 
-export const remove = (key: string) => removePath(`${PLACE}/${key}`);
+export const remove = (key: string) => removePath(below('announcements', key));
 
 /** A fresh id for one publication. */
 export const newId = (): string => crypto.randomUUID();

@@ -12,9 +12,11 @@ import { Dialog } from '../../ui/dialog.js';
 import { Field } from '../../ui/field.js';
 import {
   FIELDS,
+  keysOfId,
   moveStep,
   nameProblem,
   nodeAt,
+  nodeId,
   putStep,
   sorted,
   type Catalogue,
@@ -52,6 +54,14 @@ function title(e: Editing): string {
 
 const EMPTY: Resource = { INFO: '', description: '', LINK: '' };
 
+/** Where an added subject, category or resource named `name` goes; null when nothing is added. */
+function addedPath(e: Editing, name: string): string[] | null {
+  if (e.kind === 'add-subject') return [name];
+  if (e.kind === 'add-category') return [e.subject, name];
+  if (e.kind === 'add-resource') return [e.subject, e.category, name];
+  return null;
+}
+
 export function EditDialog({
   editing,
   catalogue,
@@ -68,7 +78,7 @@ export function EditDialog({
   const [fields, setFields] = useState<Resource>(
     editing.kind === 'resource' ? ((nodeAt(catalogue, path) as Resource | undefined) ?? EMPTY) : EMPTY,
   );
-  const [target, setTarget] = useState(path.length === 3 ? `${path[0]}\u0000${path[1]}` : (path[0] ?? ''));
+  const [target, setTarget] = useState(path.length === 3 ? nodeId(path[0], path[1]) : (path[0] ?? ''));
   // Nothing is stored empty: a new subject comes with its first category and resource, a new category with its first resource.
   const [category, setCategory] = useState('');
   const [resource, setResource] = useState('');
@@ -101,11 +111,12 @@ export function EditDialog({
     else if (editing.kind === 'rename')
       step = moveStep(catalogue, path, [...path.slice(0, -1), name], `rename ${path.at(-1)} to ${name}`);
     else {
-      const to = [...target.split('\u0000'), path.at(-1)!];
+      const to = [...keysOfId(target), path.at(-1)!];
       step = moveStep(catalogue, path, to, `move ${path.at(-1)} to ${to.slice(0, -1).join(' › ')}`);
     }
     if (typeof step === 'string') return { ok: false, code: 'step', message: step };
-    if (editing.kind.startsWith('add') && nodeAt(catalogue, step.writes[0].path) !== undefined)
+    const added = addedPath(editing, name);
+    if (added && nodeAt(catalogue, added) !== undefined)
       return { ok: false, code: 'step', message: 'Something with that name is there already.' };
     return onStep(step);
   });
@@ -115,7 +126,7 @@ export function EditDialog({
       ? []
       : path.length === 3
         ? sorted(catalogue).flatMap((s) =>
-            sorted(catalogue[s]).map((c) => ({ value: `${s}\u0000${c}`, label: `${s} › ${c}` })),
+            sorted(catalogue[s]).map((c) => ({ value: nodeId(s, c), label: `${s} › ${c}` })),
           )
         : sorted(catalogue).map((s) => ({ value: s, label: s }));
 

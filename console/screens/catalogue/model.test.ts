@@ -1,40 +1,128 @@
-import { describe, expect, it } from 'vitest';
-import { apply, asCatalogue, compare, moveStep, putStep, removeStep, rows, search, type Catalogue } from './model.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PLACES } from '../../../protocol/places.js';
+import { RESOURCE } from '../../../protocol/records.js';
+import { TREE_LAYOUT } from '../../../server/tree/layout.js';
+import { startTree, type TreeHarness } from '../../../tests/helpers/tree-harness.js';
+import {
+  asCatalogue,
+  compare,
+  FIELDS,
+  keysOfId,
+  moveStep,
+  nodeId,
+  putStep,
+  removeStep,
+  rows,
+  search,
+  type Catalogue,
+  type Step,
+  type Write,
+} from './model.js';
 import { checkJson, checkRows, headerProblem } from './rows.js';
 
-const res = (INFO: string, LINK = 'https://example.org/x') => ({ INFO, description: '', LINK });
+const res = (INFO: string, LINK = 'https://example.org/x') => ({ INFO, description: 'about it', LINK });
+const art = (): Catalogue => ({ Art: { A: { B: res('b') } } });
 const base = (): Catalogue => ({
   Maths: { Papers: { '2024': res('p24'), '2023': res('p23') }, Notes: { Algebra: res('alg') } },
   Physics: { Papers: { '2024': res('ph24') } },
 });
 
-describe('editing steps and their undo', () => {
-  it.each([
-    ['adds a resource', (c: Catalogue) => putStep(c, ['Physics', 'Notes', 'Waves'], res('w'), 'add')],
-    ['renames a category', (c: Catalogue) => moveStep(c, ['Maths', 'Notes'], ['Maths', 'Lessons'], 'rename')],
+describe('editing steps and their undo, through the tree', () => {
+  // The real tree engine with this system's layout: what a step's one write does is what the services do.
+  let h: TreeHarness;
+  beforeAll(async () => {
+    h = await startTree({ layout: TREE_LAYOUT });
+  });
+  afterAll(() => h?.stop(true));
+
+  const admin = { kind: 'admin' } as const;
+  const stored = async () => {
+    const r = await h.tree.get(PLACES.catalogue, admin);
+    return asCatalogue(r.ok ? r.value : null);
+  };
+  const send = async (writes: Write[]) => {
+    for (const w of writes) {
+      const path = [PLACES.catalogue, ...w.path].join('/');
+      const r = 'children' in w ? await h.tree.update(path, w.children, admin) : await h.tree.set(path, w.value, admin);
+      expect(r, JSON.stringify(w)).toEqual({ ok: true });
+    }
+  };
+
+  it.each<[string, (c: Catalogue) => Step | string, (c: Catalogue) => void]>([
+    [
+      'adds a resource',
+      (c) => putStep(c, ['Physics', 'Notes', 'Waves'], res('w'), 'add'),
+      (c) => void (c.Physics.Notes = { Waves: res('w') }),
+    ],
+    [
+      'renames a category',
+      (c) => moveStep(c, ['Maths', 'Notes'], ['Maths', 'Lessons'], 'rename'),
+      (c) => {
+        c.Maths.Lessons = c.Maths.Notes;
+        delete c.Maths.Notes;
+      },
+    ],
+    [
+      'renames a subject',
+      (c) => moveStep(c, ['Physics'], ['Science'], 'rename'),
+      (c) => {
+        c.Science = c.Physics;
+        delete c.Physics;
+      },
+    ],
     [
       'moves a resource to another subject',
-      (c: Catalogue) => moveStep(c, ['Maths', 'Papers', '2023'], ['Physics', 'Papers', '2023'], 'move'),
+      (c) => moveStep(c, ['Maths', 'Papers', '2023'], ['Physics', 'Papers', '2023'], 'move'),
+      (c) => {
+        c.Physics.Papers['2023'] = c.Maths.Papers['2023'];
+        delete c.Maths.Papers['2023'];
+      },
     ],
-    ['removes a subject', (c: Catalogue) => removeStep(c, ['Physics'], 'remove')],
+    [
+      'moves the last resource of a category, which goes with it',
+      (c) => moveStep(c, ['Maths', 'Notes', 'Algebra'], ['Maths', 'Papers', 'Algebra'], 'move'),
+      (c) => {
+        c.Maths.Papers.Algebra = c.Maths.Notes.Algebra;
+        delete c.Maths.Notes;
+      },
+    ],
+    [
+      'moves a category to another subject',
+      (c) => moveStep(c, ['Physics', 'Papers'], ['Maths', 'Exams'], 'move'),
+      (c) => {
+        c.Maths.Exams = c.Physics.Papers;
+        delete c.Physics;
+      },
+    ],
+    ['removes a subject', (c) => removeStep(c, ['Physics'], 'remove'), (c) => delete c.Physics],
     [
       'removes the last resource of a category',
-      (c: Catalogue) => removeStep(c, ['Maths', 'Notes', 'Algebra'], 'remove'),
+      (c) => removeStep(c, ['Maths', 'Notes', 'Algebra'], 'remove'),
+      (c) => delete c.Maths.Notes,
     ],
     [
       'replaces all of it (an import)',
-      (c: Catalogue) => ({
+      (c) => ({
         label: 'import',
-        writes: [{ path: [], value: { Art: { A: { B: res('b') } } } }],
-        undo: [{ path: [], value: structuredClone(c) }],
+        writes: [{ path: [], value: art() as never }],
+        undo: [{ path: [], value: structuredClone(c) as never }],
       }),
+      (c) => {
+        for (const s of Object.keys(c)) delete c[s];
+        Object.assign(c, art());
+      },
     ],
-  ])('%s, and the undo gives the catalogue back', (_name, make) => {
+  ])('%s in one write, and the undo gives the catalogue back', async (_name, make, change) => {
+    await h.tree.set(PLACES.catalogue, base(), admin);
     const step = make(base());
     if (typeof step === 'string') throw new Error(step);
-    const after = apply(base(), step.writes);
-    expect(after).not.toEqual(base());
-    expect(apply(after, step.undo)).toEqual(base());
+    expect(step.writes).toHaveLength(1);
+    await send(step.writes);
+    const expected = base();
+    change(expected);
+    expect(await stored()).toEqual(expected);
+    await send(step.undo);
+    expect(await stored()).toEqual(base());
   });
 
   it('refuses a move onto a name that is taken, and a step on what is gone', () => {
@@ -48,6 +136,12 @@ describe('editing steps and their undo', () => {
     expect(asCatalogue({ A: { B: { C: { INFO: 1, LINK: 'l', extra: true } }, bad: 'x' }, Z: 3 })).toEqual({
       A: { B: { C: { INFO: '1', description: '', LINK: 'l' } } },
     });
+  });
+
+  it('names a node by one id and gives its keys back, whatever they hold', () => {
+    for (const keys of [['Maths'], ['a b', 'c > d'], ['__proto__', 'x', '\u{1f600}']])
+      expect(keysOfId(nodeId(...keys))).toEqual(keys);
+    expect(nodeId('a', 'b')).not.toBe(nodeId('a b'));
   });
 });
 
@@ -80,8 +174,13 @@ describe('imported rows', () => {
     LINK,
   });
 
+  it('checks the fields of the resource record', () => {
+    expect([...FIELDS]).toEqual(Object.keys(RESOURCE.fields));
+  });
+
   it.each([
     ['an empty subject', row(''), 'The subject is empty.'],
+    ['an empty text', { ...row('Maths'), INFO: '' }, 'INFO is empty.'],
     ['a slash in a name', row('Maths/Physics'), 'The subject “Maths/Physics”: not a usable name: key contains "/".'],
     ['a blank at the end', row('Maths '), 'The subject “Maths ”: a name cannot start or end with a blank.'],
     [

@@ -1,17 +1,22 @@
 /**
- * The catalogue as the console edits it: subjects → categories → resources
- * (area51/SUB38/<subject>/<category>/<resource> = {INFO, description, LINK}). Pure
- * functions: each editing step gives the writes that make it and the writes that undo
- * it; an import is compared with the catalogue resource by resource (added, changed,
- * removed). Keys follow the tree's rules (protocol/path.ts).
+ * The catalogue as the console edits it: subjects → categories → resources, each a
+ * resource record {INFO, description, LINK} (protocol/records.ts). Pure functions: each
+ * editing step is one write (a move: a merge at one node of the catalogue, naming the
+ * children that change whole) and one write that undoes it; an import is compared with the
+ * catalogue resource by resource (added, changed, removed). Keys follow the tree's rules
+ * (protocol/path.ts).
  */
 import type { Json } from '../../../protocol/json.js';
 import { checkKey } from '../../../protocol/path.js';
 import { compareKeys } from '../../../protocol/keys.js';
 import { searchForm } from '../../../protocol/search.js';
 
-export const CATALOGUE = 'area51/SUB38';
 export const FIELDS = ['INFO', 'description', 'LINK'] as const;
+
+/** One id for a node of the catalogue (a subject, a category, a resource), from its keys; no key holds U+0000. */
+export const nodeId = (...keys: string[]): string => keys.join('\u0000');
+/** The keys of a node from its id. */
+export const keysOfId = (id: string): string[] => id.split('\u0000');
 
 export type Resource = { INFO: string; description: string; LINK: string };
 export type Catalogue = Record<string, Record<string, Record<string, Resource>>>;
@@ -24,11 +29,12 @@ export interface Row {
   fields: Resource;
 }
 
-/** A write of the admin API: a value to put at a path below the catalogue, or null to remove it. */
-export interface Write {
-  path: string[];
-  value: Json | null;
-}
+/**
+ * A write of the admin API at `path` below the catalogue: a value to put there (null:
+ * remove it), or a merge that replaces the children it names (null: removes one) and
+ * keeps the others, in one commit.
+ */
+export type Write = { path: string[]; value: Json | null } | { path: string[]; children: Record<string, Json | null> };
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -88,30 +94,6 @@ export function nodeAt(cat: Catalogue, path: string[]): Json | undefined {
   return structuredClone(node) as Json;
 }
 
-/** The catalogue after writes, as the services would store them (an emptied parent goes; no path: all of it). */
-export function apply(cat: Catalogue, writes: Write[]): Catalogue {
-  let next = structuredClone(cat) as Record<string, unknown>;
-  for (const w of writes) {
-    if (w.path.length === 0) {
-      next = structuredClone((w.value ?? {}) as Record<string, unknown>);
-      continue;
-    }
-    const parents: Record<string, unknown>[] = [next];
-    let node = next;
-    for (const k of w.path.slice(0, -1)) {
-      if (!isObject(node[k])) node[k] = {};
-      node = node[k] as Record<string, unknown>;
-      parents.push(node);
-    }
-    const last = w.path[w.path.length - 1];
-    if (w.value === null) delete node[last];
-    else node[last] = structuredClone(w.value);
-    for (let i = parents.length - 1; i > 0; i--)
-      if (Object.keys(parents[i]).length === 0) delete parents[i - 1][w.path[i - 1]];
-  }
-  return asCatalogue(next);
-}
-
 export interface Step {
   /** What it did, in words, for the undo button and the audit trail of the page. */
   label: string;
@@ -131,22 +113,26 @@ export function putStep(cat: Catalogue, path: string[], value: Json, label: stri
   return { label, writes: [{ path, value }], undo: [{ path, value: nodeAt(cat, path) ?? null }] };
 }
 
-/** Moves (or renames) a node from `from` to `to`: put at the new place, then remove the old one. */
+/**
+ * Moves (or renames) a node from `from` to `to` (of the same level) in one write: a merge
+ * at the nearest node above both that names the children that change, whole (the old
+ * name and the new one, or the two subjects or categories a node moves between). An
+ * emptied one is nothing: the services take it away.
+ */
 export function moveStep(cat: Catalogue, from: string[], to: string[], label: string): Step | string {
   const value = nodeAt(cat, from);
   if (value === undefined) return 'It is not there any more.';
   if (nodeAt(cat, to) !== undefined) return 'Something with that name is there already.';
-  return {
-    label,
-    writes: [
-      { path: to, value },
-      { path: from, value: null },
-    ],
-    undo: [
-      { path: from, value },
-      { path: to, value: null },
-    ],
+  let depth = 0;
+  while (depth < from.length - 1 && from[depth] === to[depth]) depth++;
+  const above = from.slice(0, depth);
+  const [out, into] = [from[depth], to[depth]];
+  const before = { [out]: nodeAt(cat, [...above, out]) ?? null, [into]: nodeAt(cat, [...above, into]) ?? null };
+  const after = {
+    [out]: without(before[out], from.slice(depth + 1)),
+    [into]: within(before[into], to.slice(depth + 1), value),
   };
+  return { label, writes: [{ path: above, children: after }], undo: [{ path: above, children: before }] };
 }
 
 export function removeStep(cat: Catalogue, path: string[], label: string): Step | string {
@@ -155,6 +141,30 @@ export function removeStep(cat: Catalogue, path: string[], label: string): Step 
   return { label, writes: [{ path, value: null }], undo: [{ path, value }] };
 }
 
+/** A copy of `node` without what stands at `path` below it (nothing there: null). */
+function without(node: Json | null, path: string[]): Json | null {
+  if (path.length === 0 || !isObject(node)) return null;
+  const copy = structuredClone(node) as Record<string, Json>;
+  const [head, ...rest] = path;
+  const left = Object.hasOwn(copy, head) ? without(copy[head], rest) : null;
+  if (left === null) delete copy[head];
+  else put(copy, head, left);
+  return copy;
+}
+
+/** A copy of `node` with `value` at `path` below it. */
+function within(node: Json | null, path: string[], value: Json): Json {
+  if (path.length === 0) return value;
+  const copy = (isObject(node) ? structuredClone(node) : {}) as Record<string, Json>;
+  const [head, ...rest] = path;
+  put(copy, head, within(Object.hasOwn(copy, head) ? copy[head] : null, rest, value));
+  return copy;
+}
+
+/** Sets an own child, also one named "__proto__". */
+const put = (obj: Record<string, Json>, key: string, value: Json) =>
+  Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
+
 export interface Change {
   kind: 'added' | 'changed' | 'removed';
   row: Row;
@@ -162,7 +172,7 @@ export interface Change {
   before?: Resource;
 }
 
-const key = (r: Row) => `${r.subject}\u0000${r.category}\u0000${r.resource}`;
+const key = (r: Row) => nodeId(r.subject, r.category, r.resource);
 const same = (a: Resource, b: Resource) => FIELDS.every((f) => a[f] === b[f]);
 
 /** Every difference between the catalogue and an imported one, resource by resource. */

@@ -3,20 +3,29 @@
  * bad row is named by its number in the file, with what is wrong, so it can be mended
  * there. CSV rows are numbered as a spreadsheet shows them: the header is row 1.
  */
-import { FIELDS, fromRows, nameProblem, type Catalogue, type Row } from './model.js';
+import { RESOURCE } from '../../../protocol/records.js';
+import { FIELDS, fromRows, nameProblem, nodeId, type Catalogue, type Row } from './model.js';
 
 export const COLUMNS = ['subject', 'category', 'resource', ...FIELDS] as const;
+/** The console's own bound on a field, so that a row pasted into the wrong column is caught here. */
 const FIELD_MAX = 2000;
+
+type Field = (typeof FIELDS)[number];
+
+/** What the resource's record contract refuses in a field, in the console's words: an empty text, a link that is no web address. */
+function contractProblem(field: Field, v: string): string | null {
+  if (v.length > FIELD_MAX) return `${field} is longer than ${FIELD_MAX} characters`;
+  if (RESOURCE.fields[field](v) === null) return null;
+  return field === 'LINK' ? 'LINK is not a web address (http:// or https://)' : `${field} is empty`;
+}
 
 /**
  * What is wrong with a resource's field, in words, or null: as the resource's record
- * contract has it, each is a text that is not empty, and the link an http or https address.
+ * contract has it, each is a text that is not empty, and the link an http or https
+ * address; a field typed in the form is empty also when it holds only blanks.
  */
-export function fieldProblem(field: (typeof FIELDS)[number], v: string): string | null {
-  if (!v.trim()) return `${field} is empty`;
-  if (v.length > FIELD_MAX) return `${field} is longer than ${FIELD_MAX} characters`;
-  if (field === 'LINK' && !/^https?:\/\/\S+$/i.test(v)) return 'LINK is not a web address (http:// or https://)';
-  return null;
+export function fieldProblem(field: Field, v: string): string | null {
+  return v.trim() ? contractProblem(field, v) : `${field} is empty`;
 }
 
 export interface RowError {
@@ -54,11 +63,11 @@ export function checkRows(records: Record<string, unknown>[], firstRow: number):
         if (why) problems.push(`the ${c} “${v.slice(0, 40)}”: ${why.replace(/\.$/, '').toLowerCase()}`);
       }
     }
-    for (const f of FIELDS)
-      if (value(f).length > FIELD_MAX) problems.push(`${f} is longer than ${FIELD_MAX} characters`);
-    const link = value('LINK');
-    if (link && !/^https?:\/\/\S+$/i.test(link)) problems.push('LINK is not a web address (http:// or https://)');
-    const place = `${value('subject')}\u0000${value('category')}\u0000${value('resource')}`;
+    for (const f of FIELDS) {
+      const why = contractProblem(f, value(f));
+      if (why) problems.push(why);
+    }
+    const place = nodeId(value('subject'), value('category'), value('resource'));
     if (problems.length === 0 && seen.has(place)) problems.push(`the same resource as row ${seen.get(place)}`);
     if (problems.length) {
       errors.push({ row, problem: `${problems.join('; ')}.`.replace(/^./, (c) => c.toUpperCase()) });
@@ -69,7 +78,7 @@ export function checkRows(records: Record<string, unknown>[], firstRow: number):
       subject: value('subject'),
       category: value('category'),
       resource: value('resource'),
-      fields: { INFO: value('INFO'), description: value('description'), LINK: link },
+      fields: { INFO: value('INFO'), description: value('description'), LINK: value('LINK') },
     });
   });
   return { catalogue: fromRows(good), count: good.length, errors };

@@ -6,7 +6,7 @@
  */
 import { useEffect, useRef } from 'preact/hooks';
 import { html } from '../../html.js';
-import { sorted, type Catalogue, type Row } from './model.js';
+import { nodeId, sorted, type Catalogue, type Row } from './model.js';
 import type { Editing } from './edit.js';
 
 export interface TreeActions {
@@ -62,8 +62,6 @@ export interface TreeProps {
   named: string[] | null;
 }
 
-const id = (...keys: string[]) => keys.join('\u0000');
-
 export function Tree({ catalogue, open, onToggle, actions, named }: TreeProps) {
   const toggle = (key: string) => (e: Event) => onToggle(key, (e.currentTarget as HTMLDetailsElement).open);
   const isNamed = (s: string, c: string, r: string) =>
@@ -71,19 +69,19 @@ export function Tree({ catalogue, open, onToggle, actions, named }: TreeProps) {
   return html`<ul class="tree" aria-label="Subjects">
     ${sorted(catalogue).map((s) => {
       const cats = catalogue[s];
-      const sOpen = open.has(id(s));
+      const sOpen = open.has(nodeId(s));
       return html`<li key=${s}>
-        <details open=${sOpen} onToggle=${toggle(id(s))}>
+        <details open=${sOpen} onToggle=${toggle(nodeId(s))}>
           <summary><span class="node-name">${s}</span> <span class="muted">${Object.keys(cats).length} categories</span></summary>
           ${
             sOpen
               ? html`<${NodeActions} path=${[s]} actions=${actions} add=${{ kind: 'add-category', subject: s }} />
                 <ul>
                   ${sorted(cats).map((c) => {
-                    const cOpen = open.has(id(s, c));
+                    const cOpen = open.has(nodeId(s, c));
                     const items = cats[c];
                     return html`<li key=${c}>
-                      <details open=${cOpen} onToggle=${toggle(id(s, c))}>
+                      <details open=${cOpen} onToggle=${toggle(nodeId(s, c))}>
                         <summary><span class="node-name">${c}</span> <span class="muted">${Object.keys(items).length} resources</span></summary>
                         ${
                           cOpen
@@ -118,7 +116,7 @@ export function Results({ found, actions }: { found: Row[]; actions: TreeActions
     <p class="muted">${found.length} ${found.length === 1 ? 'resource matches' : 'resources match'}${found.length > SHOWN_MAX ? `; the first ${SHOWN_MAX} are shown` : ''}.</p>
     <ul class="resources" aria-label="Resources found">
       ${found.slice(0, SHOWN_MAX).map(
-        (row) => html`<li key=${id(row.subject, row.category, row.resource)} class="found">
+        (row) => html`<li key=${nodeId(row.subject, row.category, row.resource)} class="found">
           <p class="found-place muted">${row.subject} › ${row.category}</p>
           <ul class="resources"><${ResourceItem} row=${row} actions=${actions} named=${false} /></ul>
         </li>`,

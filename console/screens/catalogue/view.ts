@@ -15,7 +15,7 @@ import { loadCatalogue, replaceAll, send } from './calls.js';
 import { download } from '../../api/files.js';
 import { EditDialog, type Editing } from './edit.js';
 import { Import } from './import.js';
-import { apply, countResources, removeStep, rows, search, type Catalogue, type Step } from './model.js';
+import { countResources, nodeId, removeStep, rows, search, type Catalogue, type Step } from './model.js';
 import { Results, Tree } from './tree.js';
 
 const refusal = (message: string) => ({ ok: false as const, code: 'step', message });
@@ -23,7 +23,9 @@ const refusal = (message: string) => ({ ok: false as const, code: 'step', messag
 export default function CatalogueScreen({ query }: ScreenProps) {
   const named = query.get('open')?.split(' > ') ?? null;
   const [catalogue, setCatalogue] = useState<Catalogue | null>(null);
-  const [open, setOpen] = useState<Set<string>>(() => new Set(named ? [named[0], `${named[0]}\u0000${named[1]}`] : []));
+  const [open, setOpen] = useState<Set<string>>(
+    () => new Set(named ? [nodeId(named[0]), nodeId(named[0], named[1])] : []),
+  );
   const [q, setQ] = useState(query.get('q') ?? '');
   const [editing, setEditing] = useState<Editing | null>(null);
   const [last, setLast] = useState<Step | null>(null);
@@ -41,6 +43,12 @@ export default function CatalogueScreen({ query }: ScreenProps) {
   const found = useMemo(() => (all && q.trim() ? search(all, q) : null), [all, q]);
   const resources = useMemo(() => (catalogue ? countResources(catalogue) : 0), [catalogue]);
 
+  /** The catalogue as the services hold it now, after a step: what the tree made of it is what is shown. */
+  async function reread(): Promise<void> {
+    const r = await loadCatalogue();
+    if (r.ok) setCatalogue(r.value);
+  }
+
   /** Sends a step; on success it becomes the one the undo takes back. */
   async function step(s: Step) {
     if (!catalogue) return;
@@ -50,7 +58,7 @@ export default function CatalogueScreen({ query }: ScreenProps) {
       void load.run();
       return r;
     }
-    setCatalogue(apply(catalogue, s.writes));
+    await reread();
     setLast(s);
     setEditing(null);
     setNote(`Done: ${s.label}.`);
@@ -60,7 +68,7 @@ export default function CatalogueScreen({ query }: ScreenProps) {
     if (!last || !catalogue) return;
     const r = await send(last.undo);
     if (!r.ok) return r;
-    setCatalogue(apply(catalogue, last.undo));
+    await reread();
     setNote(`Undone: ${last.label}.`);
     setLast(null);
   });
@@ -90,7 +98,7 @@ export default function CatalogueScreen({ query }: ScreenProps) {
       writes: [{ path: [], value: next as never }],
       undo: [{ path: [], value: structuredClone(catalogue) as never }],
     });
-    setCatalogue(next);
+    await reread();
     setNote(`Done: ${label}.`);
   }
 

@@ -3,6 +3,7 @@
  * every few seconds; remove a message, mute its author, suspend the account.
  */
 import { useEffect, useState } from 'preact/hooks';
+import { below } from '../../../protocol/places.js';
 import type { StaffChatMessage } from '../../../protocol/safety.js';
 import { html } from '../../html.js';
 import { removePath } from '../../api/tree.js';
@@ -45,7 +46,7 @@ export function Room() {
         }))
       )
         return;
-      const r = await removePath(`sector32/GCTL/${m.key}`);
+      const r = await removePath(below('chat', m.key));
       if (!r.ok) return r;
       setNote('The message is removed.');
     } else {

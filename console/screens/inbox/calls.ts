@@ -1,45 +1,65 @@
 /**
- * The inbox's calls: the records of a place (feedback, resource reports), newest first
- * by key, with the handled marks beside them; marking one handled or unread again.
+ * The inbox's calls: a page of a place (feedback, resource reports), newest first, as the
+ * services filter it, with the handled marks beside the records; every page of it (for an
+ * export); marking one handled or unread again.
  */
-import { compareKeys } from '../../../protocol/keys.js';
-import type { HandledEntry } from '../../../protocol/console-api.js';
-import { readPath } from '../../api/tree.js';
+import type { InboxPage, InboxShow } from '../../../protocol/console-api.js';
+import { type InboxName, inboxKey } from '../../../protocol/places.js';
 import type { Answer } from '../../api/http.js';
 import { staffRequest } from '../../session/session.js';
-
-export type Place = 'FBCP' | 'RPOU';
 
 export interface Item {
   key: string;
   /** Arrival order, 1 for the first one kept. */
   number: number;
   fields: Record<string, string>;
-  handled: HandledEntry | null;
+  handled: { by: string; at: string } | null;
+}
+
+export interface Page {
+  items: Item[];
+  /** Where the older records go on from; null: there are none. */
+  next: string | null;
+}
+
+export interface Filter {
+  show: InboxShow;
+  q: string;
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+const base = (place: InboxName) => `admin/v1/inbox/${inboxKey(place)}`;
 
-export async function items(place: Place): Promise<Answer<Item[]>> {
-  const [records, marks] = await Promise.all([
-    readPath<Record<string, Record<string, unknown>>>(`sector32/${place}`),
-    staffRequest<HandledEntry[]>({ method: 'GET', path: `admin/v1/inbox/${place}/handled` }),
-  ]);
-  if (!records.ok) return records;
-  if (!marks.ok) return marks;
-  const byKey = new Map(marks.value.map((m) => [m.key, m]));
-  const all = records.value ?? {};
-  const keys = Object.keys(all).sort(compareKeys);
-  const list = keys.map((key, i) => {
-    const r = all[key] && typeof all[key] === 'object' ? all[key] : {};
-    const fields = Object.fromEntries(Object.entries(r).map(([k, v]) => [k, text(v)]));
-    return { key, number: i + 1, fields, handled: byKey.get(key) ?? null };
-  });
-  return { ok: true, value: list.reverse() };
+export async function page(place: InboxName, filter: Filter, before?: string, limit = 50): Promise<Answer<Page>> {
+  const query = new URLSearchParams({ show: filter.show, limit: String(limit) });
+  if (filter.q) query.set('q', filter.q);
+  if (before !== undefined) query.set('before', before);
+  const r = await staffRequest<InboxPage>({ method: 'GET', path: `${base(place)}?${query}` });
+  if (!r.ok) return r;
+  const items = r.value.items.map((i) => ({
+    key: i.key,
+    number: i.number,
+    fields: Object.fromEntries(Object.entries(i.record).map(([k, v]) => [k, text(v)])),
+    handled: i.handled,
+  }));
+  return { ok: true, value: { items, next: r.value.next } };
 }
 
-export const mark = (place: Place, key: string, handled: boolean) =>
+/** The first `pages` pages, one after the other (all of them: Infinity). */
+export async function pages(place: InboxName, filter: Filter, count: number): Promise<Answer<Page>> {
+  const items: Item[] = [];
+  let next: string | null | undefined;
+  for (let i = 0; i < count && next !== null; i++) {
+    const r = await page(place, filter, next, count === Number.POSITIVE_INFINITY ? 200 : undefined);
+    if (!r.ok) return r;
+    items.push(...r.value.items);
+    next = r.value.next;
+  }
+  return { ok: true, value: { items, next: next ?? null } };
+}
+
+export const mark = (place: InboxName, key: string, handled: boolean) =>
   staffRequest({
     method: handled ? 'PUT' : 'DELETE',
-    path: `admin/v1/inbox/${place}/handled/${encodeURIComponent(key)}`,
+    path: `${base(place)}/handled/${encodeURIComponent(key)}`,
   });

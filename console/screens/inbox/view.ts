@@ -1,43 +1,35 @@
 /**
  * Inbox: the feedback and the resource reports, newest first, unread or handled, with a
- * search and a CSV export. Handling one is kept by the services (and audited); a report
- * links to the resource it names in the catalogue.
+ * search and a CSV export, read a page at a time (the services filter and search). Handling
+ * one is kept by the services (and audited); a report links to the resource it names in
+ * the catalogue.
  */
-import { useEffect, useMemo, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import type { InboxShow } from '../../../protocol/console-api.js';
+import { INBOX, type InboxName, inboxKey, inboxPlace } from '../../../protocol/places.js';
+import { FEEDBACK, type RecordContract, REPORT } from '../../../protocol/records.js';
 import { html } from '../../html.js';
 import type { ScreenProps } from '../../screen-props.js';
 import { follow, href, navigate } from '../../router.js';
 import { csvText, download } from '../../api/files.js';
-import { useAction } from '../../ui/action.js';
+import { describe, useAction } from '../../ui/action.js';
 import { ErrorLine } from '../../ui/alert.js';
 import { BusyButton } from '../../ui/busy-button.js';
 import { SortTable, type Column } from '../../ui/table.js';
 import { Tabs } from '../../ui/tabs.js';
-import { items, mark, type Item, type Place } from './calls.js';
+import { type Filter, type Item, mark, type Page, page, pages } from './calls.js';
 
-const PLACES: { id: Place; label: string; fields: [string, string][] }[] = [
-  {
-    id: 'FBCP',
-    label: 'Feedback',
-    fields: [
-      ['NAME', 'From'],
-      ['MAIL', 'Address'],
-      ['MSG', 'Message'],
-    ],
-  },
-  {
-    id: 'RPOU',
-    label: 'Resource reports',
-    fields: [
-      ['SUB', 'Resource'],
-      ['DATE', 'Reported'],
-    ],
-  },
-];
+/** Each place of the inbox as a tab: its records' fields (in the contract's order), each with its column's label. */
+const TABS: Record<InboxName, { label: string; record: RecordContract; labels: Record<string, string> }> = {
+  feedback: { label: 'Feedback', record: FEEDBACK, labels: { NAME: 'From', MAIL: 'Address', MSG: 'Message' } },
+  reports: { label: 'Resource reports', record: REPORT, labels: { SUB: 'Resource', DATE: 'Reported' } },
+};
+const fieldsOf = (place: InboxName): [string, string][] =>
+  Object.keys(TABS[place].record.fields).map((f) => [f, TABS[place].labels[f] ?? f]);
 
-type Show = 'unread' | 'handled' | 'all';
+const SHOWN: readonly InboxShow[] = ['unread', 'handled', 'all'];
 
-function HandleButton({ place, item, onDone }: { place: Place; item: Item; onDone: () => void }) {
+function HandleButton({ place, item, onDone }: { place: InboxName; item: Item; onDone: () => void }) {
   const action = useAction(async () => {
     const r = await mark(place, item.key, !item.handled);
     if (r.ok) onDone();
@@ -58,37 +50,51 @@ function HandleButton({ place, item, onDone }: { place: Place; item: Item; onDon
 }
 
 export default function InboxScreen({ query }: ScreenProps) {
-  const place = (query.get('place') === 'RPOU' ? 'RPOU' : 'FBCP') as Place;
-  const show = (['handled', 'all'].includes(query.get('show') ?? '') ? query.get('show') : 'unread') as Show;
+  const place = inboxPlace(query.get('place') ?? '') ?? INBOX[0];
+  const show = SHOWN.find((s) => s === query.get('show')) ?? 'unread';
   const q = query.get('q') ?? '';
-  const [list, setList] = useState<Item[] | null>(null);
-  const def = PLACES.find((p) => p.id === place)!;
+  const filter: Filter = { show, q };
+  const def = TABS[place];
+  const fields = fieldsOf(place);
+  const [shownList, setShown] = useState<Page | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  /** Pages on screen, and the read whose answer is the one to show: a later read wins (a search typed on). */
+  const shownPages = useRef(1);
+  const reads = useRef(0);
 
-  const load = useAction(async () => {
-    const r = await items(place);
-    if (r.ok) setList(r.value);
+  /** Reads the first `count` pages again. */
+  async function reload(count: number): Promise<void> {
+    const asked = ++reads.current;
+    const r = await pages(place, filter, count);
+    if (asked !== reads.current) return;
+    setError(r.ok ? null : describe(r));
+    if (!r.ok) return;
+    shownPages.current = count;
+    setShown(r.value);
+  }
+  useEffect(() => {
+    setShown(null);
+    void reload(1);
+  }, [place, show, q]);
+
+  const older = useAction(async () => {
+    if (!shownList?.next) return;
+    const asked = reads.current;
+    const r = await page(place, filter, shownList.next);
+    if (!r.ok || asked !== reads.current) return r;
+    shownPages.current++;
+    setShown({ items: [...shownList.items, ...r.value.items], next: r.value.next });
     return r;
   });
-  useEffect(() => {
-    setList(null);
-    void load.run();
-  }, [place]);
 
   const go = (change: Record<string, string>) =>
-    navigate('inbox', { place, show, ...(q ? { q } : {}), ...change }, true);
+    navigate('inbox', { place: inboxKey(place), show, ...(q ? { q } : {}), ...change }, true);
 
-  const shown = useMemo(() => {
-    const words = q.toLowerCase().split(/\s+/).filter(Boolean);
-    return (list ?? []).filter(
-      (i) =>
-        (show === 'all' || (show === 'handled') === (i.handled !== null)) &&
-        words.every((w) => Object.values(i.fields).join(' ').toLowerCase().includes(w)),
-    );
-  }, [list, show, q]);
+  const shown = shownList?.items ?? [];
 
   const columns: Column<Item>[] = [
     { key: 'number', label: 'No.', value: (i) => i.number },
-    ...def.fields.map(
+    ...fields.map(
       ([f, label]): Column<Item> => ({
         key: f,
         label,
@@ -114,24 +120,28 @@ export default function InboxScreen({ query }: ScreenProps) {
       label: 'Action',
       sortable: false,
       value: () => '',
-      cell: (i) => html`<${HandleButton} place=${place} item=${i} onDone=${() => void load.run()} />`,
+      cell: (i) => html`<${HandleButton} place=${place} item=${i} onDone=${() => void reload(shownPages.current)} />`,
     },
   ];
 
-  const exportCsv = async () => {
-    const fields = ['No.', ...def.fields.map(([, label]) => label), 'State'];
-    const rows = shown.map((i) => [
+  /** Every record the filter shows, page after page, as one file. */
+  const exportCsv = useAction(async () => {
+    const r = await pages(place, filter, Number.POSITIVE_INFINITY);
+    if (!r.ok) return r;
+    const header = ['No.', ...fields.map(([, label]) => label), 'State'];
+    const rows = r.value.items.map((i) => [
       String(i.number),
-      ...def.fields.map(([f]) => i.fields[f] ?? ''),
+      ...fields.map(([f]) => i.fields[f] ?? ''),
       i.handled ? `handled by ${i.handled.by} at ${i.handled.at}` : 'unread',
     ]);
-    download(`${def.label.toLowerCase().replace(/ /g, '-')}.csv`, 'text/csv', await csvText(fields, rows));
-  };
+    download(`${def.label.toLowerCase().replace(/ /g, '-')}.csv`, 'text/csv', await csvText(header, rows));
+    return r;
+  });
 
   return html`<${Tabs}
     label="Inbox"
-    tabs=${PLACES.map((p) => ({ id: p.id, label: p.label }))}
-    selected=${place}
+    tabs=${INBOX.map((p) => ({ id: inboxKey(p), label: TABS[p].label }))}
+    selected=${inboxKey(place)}
     onSelect=${(id: string) => navigate('inbox', { place: id, show }, true)}
   >
     <div class="actions toolbar">
@@ -147,11 +157,11 @@ export default function InboxScreen({ query }: ScreenProps) {
         <label for="inbox-search">Search</label>
         <input id="inbox-search" type="search" value=${q} onInput=${(e: Event) => go({ q: (e.currentTarget as HTMLInputElement).value })} />
       </div>
-      <button type="button" class="btn btn--plain" onClick=${() => void exportCsv()}>Export as CSV</button>
+      <${BusyButton} kind="plain" busy=${exportCsv.busy} onClick=${() => void exportCsv.run()}>Export as CSV<//>
     </div>
-    <${ErrorLine} error=${load.error} />
+    <${ErrorLine} error=${error ?? exportCsv.error} />
     ${
-      list === null
+      shownList === null
         ? html`<p class="loading" role="status">Loading…</p>`
         : html`<${SortTable}
           caption=${`${def.label}: ${shown.length} shown, newest first`}
@@ -160,6 +170,14 @@ export default function InboxScreen({ query }: ScreenProps) {
           rowKey=${(i: Item) => i.key}
           empty=${show === 'unread' ? 'Nothing unread.' : 'Nothing here.'}
         />`
+    }
+    ${
+      shownList?.next
+        ? html`<div class="actions">
+            <${BusyButton} kind="plain" busy=${older.busy} onClick=${() => void older.run()}>Show older<//>
+            <${ErrorLine} error=${older.error} />
+          </div>`
+        : null
     }
   <//>`;
 }

@@ -4,6 +4,7 @@
  * role that may not change them sees them read-only.
  */
 import { useEffect, useState } from 'preact/hooks';
+import { PLACES } from '../../../protocol/places.js';
 import { asRecord, shownField } from '../../../protocol/record.js';
 import { html } from '../../html.js';
 import { readPath, writePath } from '../../api/tree.js';
@@ -12,7 +13,7 @@ import { Alert, ErrorLine } from '../../ui/alert.js';
 import { BusyButton } from '../../ui/busy-button.js';
 import { confirmFirst } from '../../ui/confirm.js';
 
-export const STATUS = 'area51/ST101';
+const STATUS = PLACES.status;
 
 const STATES = [
   { code: 'R', label: 'Open', now: 'open', text: 'Everyone can use the application.' },

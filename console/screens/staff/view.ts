@@ -5,6 +5,7 @@
  */
 import { useEffect, useState } from 'preact/hooks';
 import type { StaffEntry } from '../../../protocol/admin.js';
+import { ROLES } from '../../../protocol/roles.js';
 import { html } from '../../html.js';
 import type { ScreenProps } from '../../screen-props.js';
 import { staffRequest } from '../../session/session.js';
@@ -15,7 +16,6 @@ import { confirmFirst } from '../../ui/confirm.js';
 import { Field } from '../../ui/field.js';
 import { SortTable } from '../../ui/table.js';
 
-const ROLES = ['owner', 'editor', 'moderator'] as const;
 const at = (email: string) => `admin/v1/staff/${encodeURIComponent(email)}`;
 
 function RoleSelect({

@@ -114,6 +114,11 @@ export function consoleStoreContract(name: string, makeStorage: MakeStorage): vo
       expect(await store.inbox.markHandled(mark('k1', 'b@x.org'))).toBe(true);
       expect(await store.inbox.markHandled({ place: 'RPOU', key: 'k1', by: 'c@x.org', at: T0 })).toBe(true);
       expect(await other.inbox.handledIn('FBCP')).toEqual([mark('k1', 'b@x.org'), mark('k2', 'a@x.org')]);
+      expect(await other.inbox.handledAmong('FBCP', ['k0', 'k2', "k'3"])).toEqual([mark('k2', 'a@x.org')]);
+      expect(await store.inbox.handledAmong('RPOU', ['k1', 'k2'])).toEqual([
+        { ...mark('k1', 'c@x.org'), place: 'RPOU' },
+      ]);
+      expect(await store.inbox.handledAmong('FBCP', [])).toEqual([]);
       expect(await store.inbox.unmarkHandled('FBCP', 'k2')).toBe(true);
       expect(await store.inbox.unmarkHandled('FBCP', 'k2')).toBe(false);
       expect((await store.inbox.handledIn('FBCP')).map((m) => m.key)).toEqual(['k1']);

@@ -8,7 +8,7 @@ import type { Json } from '../../../protocol/json.js';
 import type { TreeWrite } from '../types.js';
 import { useStorage, type MakeStorage } from './harness.js';
 import { serialize } from '../../tools/canonical-text.js';
-import { decodeGeneratedKey, encodeGeneratedKey } from '../../../protocol/keys.js';
+import { compareKeys, decodeGeneratedKey, encodeGeneratedKey } from '../../../protocol/keys.js';
 
 async function joined(pieces: AsyncIterable<string>): Promise<string> {
   let text = '';
@@ -392,6 +392,32 @@ export function treeContract(name: string, makeStorage: MakeStorage): void {
         [1, 2, 3, 4].map(keyAfter),
       );
       for (const n of [1, 2, 3, 4]) expect(await store.tree.read(['r', keyAfter(n)])).toEqual({ i: n });
+    });
+
+    it('reads a place page by page, newest first, and counts the children before a key', async () => {
+      const { store } = await open.fresh();
+      // Keys that are prefixes of others, children of one leaf and of many, and a scalar beside them.
+      const keys = ['a', 'ab', 'abc', 'b', ...ORDERED.slice(-4)];
+      const value = (k: string, i: number): Json => (i % 2 ? { f: k, g: { h: i } } : `v${i}`);
+      await store.tree.commit(keys.map((k, i) => toWrite(['set', `p/${k}`, value(k, i)])));
+      await store.tree.commit([toWrite(['set', 'p2/a', 1])]);
+      const all = (await store.tree.readWindow(['p'], 100)).map(([k]) => k);
+      expect(all).toHaveLength(keys.length);
+      for (const before of [undefined, ...all, 'aa', 'abd', '\u{10ffff}', ' '])
+        for (const n of [1, 2, 100]) {
+          const older = before === undefined ? all : all.filter((k) => compareKeys(k, before) < 0);
+          const page = await store.tree.readPage(['p'], n, before);
+          expect(
+            page.map(([k]) => k),
+            `${n} before ${before}`,
+          ).toEqual(older.slice(-n));
+          for (const [k, v] of page) expect(v).toEqual(await store.tree.read(['p', k]));
+          expect(await store.tree.childCountBefore(['p'], before)).toBe(older.length);
+        }
+      expect(await store.tree.readPage(['p'], 0)).toEqual([]);
+      expect(await store.tree.readPage(['nowhere'], 5)).toEqual([]);
+      expect(await store.tree.childCountBefore(['nowhere'], 'z')).toBe(0);
+      expect(await store.tree.childCountBefore(['p2', 'a'], 'z')).toBe(0);
     });
 
     it('reads values through another handle on the same place', async () => {

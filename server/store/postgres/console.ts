@@ -128,6 +128,16 @@ export function createPostgresInboxStore(db: Db): InboxStore {
       );
       return r.rows.map((x): HandledMark => ({ ...x, at: Number(x.at) }));
     },
+    async handledAmong(place, keys) {
+      if (keys.length === 0) return [];
+      const r = await statement<{ place: string; key: string; by: string; at: string }>(
+        db,
+        'SELECT place, key, by, at FROM inbox_handled WHERE place = $1 AND key = ANY($2::text[]) ORDER BY key COLLATE "C"',
+        [place, keys],
+        true,
+      );
+      return r.rows.map((x): HandledMark => ({ ...x, at: Number(x.at) }));
+    },
     async markHandled(m) {
       const r = await statement(
         db,

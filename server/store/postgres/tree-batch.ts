@@ -9,6 +9,9 @@
  * a resent append is stored once; always in the order of their hashes, so that two batches
  * that claim the same ids at once (a client that failed over while its first copy still
  * commits) wait for each other in one order and never deadlock.
+ *
+ * Written for speed: `npm run bench -- --only multi-process` (appends on 1, 2 and 4
+ * processes); keep its shape: appends under the shared lock run side by side.
  */
 import { createHash } from 'node:crypto';
 import type pg from 'pg';

@@ -47,6 +47,25 @@ export const SQL = {
     SELECT id, parent, key, value FROM sub`,
   },
 
+  /** As window, of the children whose keys come before $3 (all of them when $3 is null). */
+  page: `WITH RECURSIVE ${WALK},
+    top AS MATERIALIZED (
+      SELECT c.id, c.key, c.value FROM tree_nodes c
+      WHERE c.parent = (SELECT id FROM walk WHERE depth = cardinality($1::text[]))
+        AND ($3::text IS NULL OR c.key < $3)
+      ORDER BY c.key DESC LIMIT $2
+    ),
+    sub(id, parent, key, value) AS (
+      SELECT id, NULL::bigint, key, value FROM top
+      UNION ALL ${DESCEND}
+    )
+    SELECT id, parent, key, value FROM sub`,
+
+  /** How many children of the node at $1 come before $2 (all of them when $2 is null). */
+  countBefore: `WITH RECURSIVE ${WALK}
+    SELECT count(*)::int AS n FROM tree_nodes c
+    WHERE c.parent = (SELECT id FROM walk WHERE depth = cardinality($1::text[])) AND ($2::text IS NULL OR c.key < $2)`,
+
   /** The keys of the oldest children of the node at $1 between $4 (or the start) and $2, at most $3 (the child index, forwards). */
   keysBefore: `WITH RECURSIVE ${WALK}
     SELECT c.key FROM tree_nodes c

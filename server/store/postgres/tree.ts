@@ -52,6 +52,16 @@ export function createPostgresTreeStore(db: Db, clock: Clock, log: Logger): Tree
     }
   }
 
+  async function readPage(path: Segments, n: number, before?: string): Promise<[string, Json][]> {
+    if (!(n > 0)) return [];
+    try {
+      const { rows } = await db.read<NodeRow>(SQL.page, [path, Math.floor(n), before ?? null]);
+      return [...assembleStarts(rows)].sort((a, b) => compareKeys(a[0], b[0]));
+    } catch (err) {
+      throw toStoreError(err);
+    }
+  }
+
   /** One commit; a pooled connection that died with a restart fails at once, before anything was written: tried once more on a fresh one. */
   async function attempt(writes: TreeWrite[], now: number): Promise<TreeWriteResult[]> {
     const state = { openingFailed: false };
@@ -72,6 +82,16 @@ export function createPostgresTreeStore(db: Db, clock: Clock, log: Logger): Tree
   return {
     read,
     readWindow,
+    readPage,
+
+    async childCountBefore(path, key) {
+      try {
+        const { rows } = await db.read<{ n: number }>(SQL.countBefore, [path, key ?? null]);
+        return rows[0]?.n ?? 0;
+      } catch (err) {
+        throw toStoreError(err);
+      }
+    },
 
     // The database server does the reading; here a value arrives as rows in one answer.
     async *readText(path, maxBytes) {

@@ -3,6 +3,9 @@
  * resolves each with its results, in the order they were handed over. The thread starts
  * when asked to warm up or with the first commit, and starts again after it died; whether
  * a commit that was in flight then was made is unknown, and it is answered `unavailable`.
+ *
+ * Written for speed: `npm run bench -- --only appends` (64 socket writers on one
+ * process); keep its shape.
  */
 import type { Worker } from 'node:worker_threads';
 import { startThread } from '../../tools/thread.js';

@@ -96,10 +96,14 @@ export function createSqliteInboxStore(db: Database.Database): InboxStore {
     mark: db.prepare(
       'INSERT INTO inbox_handled (place, key, by, at) VALUES (@place, @key, @by, @at) ON CONFLICT (place, key) DO NOTHING',
     ),
+    among: db.prepare<[string, string], HandledMark>(
+      'SELECT place, key, by, at FROM inbox_handled WHERE place = ? AND key IN (SELECT value FROM json_each(?)) ORDER BY key',
+    ),
     unmark: db.prepare('DELETE FROM inbox_handled WHERE place = ? AND key = ?'),
   };
   return {
     handledIn: async (place) => q.list.all(place),
+    handledAmong: async (place, keys) => (keys.length === 0 ? [] : q.among.all(place, JSON.stringify(keys))),
     markHandled: async (m) => q.mark.run(m).changes === 1,
     unmarkHandled: async (place, key) => q.unmark.run(place, key).changes === 1,
   };

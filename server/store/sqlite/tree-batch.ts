@@ -3,6 +3,9 @@
  * path (tree-paths.ts), so a set replaces one range of rows and an append touches only
  * the rows of its new child and a few point lookups. Appends take keys from the one
  * key sequence row; write ids seen before return the key stored the first time.
+ *
+ * Written for speed: `npm run bench -- --only appends` (appends/s against the bare
+ * ceiling); keep its shape: one check per place that new keys are free, not per key.
  */
 import type Database from 'better-sqlite3';
 import type { Json, JsonObject } from '../../../protocol/json.js';

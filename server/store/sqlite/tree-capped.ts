@@ -6,6 +6,8 @@
  * here once made, and moved with every append to it; any other write on, above or below
  * the place forgets it, and so does a failed transaction. SQLite has one writer process
  * (the workers' commits go through the first), so the count stays true.
+ *
+ * Written for speed: `npm run bench -- --only appends` (its place is capped); keep its shape.
  */
 import type Database from 'better-sqlite3';
 import { collectChildKeys, END, SEP } from './tree-paths.js';

@@ -71,6 +71,23 @@ export function createSqliteTreeStore(db: Database.Database, clock: Clock, commi
   const commitBatch = onThread ? null : sqliteBatchCommit(db);
   const readers = new SliceReaders(db.name);
 
+  /** The newest n children of the node at `enc` whose rows lie below `hi`, in key order. */
+  function newestChildren(enc: string, hi: string, n: number, maxBytes: number | undefined): [string, Json][] {
+    if (n <= 0) return [];
+    const start = enc.length + 1;
+    // Newest first: rows of one child are contiguous; stop at the first row of child n+1.
+    const groups: { key: string; rows: LeafRow[] }[] = [];
+    for (const row of capped(q.newest.iterate(enc + SEP, hi), enc.length, maxBytes)) {
+      const key = childKeyOf(row.path, start);
+      const last = groups[groups.length - 1];
+      if (last && last.key === key) last.rows.push(row);
+      else if (groups.length === n) break;
+      else groups.push({ key, rows: [row] });
+    }
+    groups.reverse();
+    return groups.map((g) => [g.key, assemble(g.rows, enc + SEP + g.key)] as [string, Json]);
+  }
+
   return {
     async read(path, maxBytes) {
       const enc = encodePath(path);
@@ -78,20 +95,28 @@ export function createSqliteTreeStore(db: Database.Database, clock: Clock, commi
     },
 
     async readWindow(path, n, maxBytes) {
-      if (n <= 0) return [];
+      const enc = encodePath(path);
+      return newestChildren(enc, enc + END, n, maxBytes);
+    },
+
+    // The rows of exactly the children whose keys come before `before` lie below enc+SEP+before
+    // (see childKeysBefore).
+    async readPage(path, n, before, maxBytes) {
+      const enc = encodePath(path);
+      return newestChildren(enc, before === undefined ? enc + END : enc + SEP + before, n, maxBytes);
+    },
+
+    async childCountBefore(path, key) {
       const enc = encodePath(path);
       const start = enc.length + 1;
-      // Newest first: rows of one child are contiguous; stop at the first row of child n+1.
-      const groups: { key: string; rows: LeafRow[] }[] = [];
-      for (const row of capped(q.newest.iterate(...childrenRange(enc)), enc.length, maxBytes)) {
-        const key = childKeyOf(row.path, start);
-        const last = groups[groups.length - 1];
-        if (last && last.key === key) last.rows.push(row);
-        else if (groups.length === n) break;
-        else groups.push({ key, rows: [row] });
+      let count = 0;
+      let last: string | undefined;
+      for (const row of q.oldestPaths.iterate(enc + SEP, key === undefined ? enc + END : enc + SEP + key)) {
+        const child = childKeyOf(row, start);
+        if (child !== last) count++;
+        last = child;
       }
-      groups.reverse();
-      return groups.map((g) => [g.key, assemble(g.rows, enc + SEP + g.key)] as [string, Json]);
+      return count;
     },
 
     async *readText(path, maxBytes) {

@@ -9,6 +9,9 @@
  *
  * SQLite's own lock stays what keeps the file right: the event loop that has waited longer
  * than SQLite would have (a thread that died holding this lock) writes without it.
+ *
+ * Written for speed: `npm run bench -- --only appends` (64 socket writers on one
+ * process); keep its shape.
  */
 import type Database from 'better-sqlite3';
 

@@ -1,11 +1,12 @@
 /**
  * The record contracts: which fields each record of the tree has, and what each field
  * holds. Texts are counted in UTF-16 code units, as the application's input boxes count.
- * The published records (status, announcement, resource) are checked on every write into
- * the published branch (layout.ts); the user-written ones on every append that is not
- * the admin's (rules.ts). A refusal names the field.
+ * The services check the published records (status, announcement, resource) on every
+ * write into the published branch, and the user-written ones on every append that is not
+ * the admin token's; the console checks rows with them before it sends them. Which place
+ * holds which record is the places table's (server/tree/places.ts). A refusal names the field.
  */
-import type { Json, JsonObject } from '../../protocol/json.js';
+import type { Json, JsonObject } from './json.js';
 
 export type FieldCheck = (value: Json) => string | null;
 
@@ -69,7 +70,7 @@ export interface RecordContract {
   optional?: readonly string[];
 }
 
-/** `area51/ST101`: the state that opens or closes every phone, the version they need, four counters. */
+/** The status record: the state that opens or closes every phone, the version they need, four counters. */
 export const STATUS: RecordContract = {
   name: 'the status record',
   fields: {
@@ -83,13 +84,13 @@ export const STATUS: RecordContract = {
   optional: ['USERS', 'SUBSCRIBES', 'DOWNLOADS', 'MATERIALS'],
 };
 
-/** `area51/ANO2S/<key>`: the date as shown, the heading, the body. */
+/** An announcement: the date as shown, the heading, the body. */
 export const ANNOUNCEMENT: RecordContract = {
   name: 'an announcement',
   fields: { DATE: text(), TITLE: text(), BODY: text() },
 };
 
-/** `area51/SUB38/<subject>/<category>/<resource>`: the short text, the description, the link. */
+/** A resource of the catalogue (subject, category, resource): the short text, the description, the link. */
 export const RESOURCE: RecordContract = {
   name: 'a resource',
   fields: { INFO: text(), description: text(), LINK: webAddress },
@@ -97,17 +98,20 @@ export const RESOURCE: RecordContract = {
 
 const MESSAGE = text(101);
 
-/** `sector32/GCTL/<key>`, besides `UID`, which must be the sender's own display name (rules.ts). */
+/** A chat message, besides `UID`, which must be the sender's own display name (server/tree/rules.ts). */
 export const CHAT_MESSAGE: RecordContract = { name: 'a chat message', fields: { MSG: MESSAGE } };
 
-/** `sector32/FBCP/<key>`. */
+/** A feedback record: the sender's name and address as typed, and the message. */
 export const FEEDBACK: RecordContract = {
   name: 'a feedback',
   fields: { NAME: text(101), MAIL: text(101), MSG: MESSAGE },
 };
 
-/** `sector32/RPOU/<key>`: the resource reference and the date of the report. */
+/** A resource report: the resource reference and the date of the report. */
 export const REPORT: RecordContract = { name: 'a resource report', fields: { SUB: text(1000), DATE: reportDate } };
+
+/** A student's report of a chat message: the message's key. */
+export const CHAT_REPORT: RecordContract = { name: 'a report of a chat message', fields: { KEY: text(64) } };
 
 /** Checks that `value` is an object with the fields of `contract` and no others, each valid. */
 export function checkRecord(value: Json, contract: RecordContract): string | null {
