@@ -22,6 +22,9 @@ const WANTED = 50_000;
 const SPARE_FILES = 400;
 const PER_LOAD_PROCESS = 4_000;
 
+/** Seconds from the services' return until the last socket is back. */
+const STORM_S = 10;
+
 const SOURCES = Array.from({ length: 8 }, (_, i) => `127.0.0.${20 + i}`);
 
 export async function connections(ctx: SectionContext): Promise<void> {
@@ -122,6 +125,7 @@ export async function connections(ctx: SectionContext): Promise<void> {
       name: `reconnect storm: every socket back, signed in and subscribed after a restart (${n})`,
       value: Math.round(stormMs),
       unit: 'ms',
+      target: { text: `≤ ${STORM_S} s, every socket back`, met: fresh >= count && stormMs <= STORM_S * 1000 },
       procs: { server: storm.stop() },
       detail: {
         back: fresh,
