@@ -15,6 +15,10 @@
  *             reports outstanding (committed durably before they are answered), k doubled
  *             until the completed appends a second grow by less than APPEND_GAIN; the
  *             figure is the most completed appends a second on that ladder.
+ *   bare      beside the appends, on a database of its own: node-postgres writing the same
+ *             rows by the same statement from one connection per process, BARE_BATCH
+ *             appends a transaction, flat out (bench/workers/pg-bare.ts): how far
+ *             PostgreSQL itself goes from one writer to several on this machine.
  * Each figure is printed with its ratio to the one-process figure, and the CPU of the
  * services, of the load processes and of the whole machine at that point: where the
  * machine runs out of cores, the load and PostgreSQL share them with the services.
@@ -340,6 +344,34 @@ export interface MultiRow {
   /** The highest rate delivered in full with p99 ≤ FAN_P99_MS (best undefined: not even the lowest tried), after so many steps. */
   fan: { best: FanStep | undefined; steps: number } | undefined;
   appends: { best: AppendRung; writers: number } | undefined;
+  /** The bare stack beside the appends: node-postgres from one connection per process (bench/workers/pg-bare.ts). */
+  bare: { perSecond: number; connections: number; batch: number } | undefined;
+}
+
+/** Appends a transaction of the bare stack's connections. */
+const BARE_BATCH = 64;
+
+/** The bare stack on a fresh database of its own: `connections` writers, flat out. */
+async function bareAppends(n: number, pg: string, sizes: Sizes): Promise<MultiRow['bare']> {
+  const databases = databaseMaker(`bare${n}`, pg);
+  const bare = Worker.start('pg-bare.ts', 'pg-bare');
+  try {
+    const r = await bare.call<{ perSecond: number }>(
+      'run',
+      {
+        url: await databases.url('main'),
+        connections: n,
+        batch: BARE_BATCH,
+        warmupMs: 1_000,
+        steadyMs: sizes.appendMs,
+      },
+      sizes.appendMs + 60_000,
+    );
+    return { perSecond: r.perSecond, connections: n, batch: BARE_BATCH };
+  } finally {
+    await stopAll([bare]);
+    await databases.dropAll();
+  }
 }
 
 export const FAN_CRITERION = `every message to every subscriber, p99 ≤ ${FAN_P99_MS.toLocaleString('en-US')} ms`;
@@ -362,7 +394,12 @@ export async function runMultiProcess(
     try {
       const fan = wanted('fanout') ? await fanOut(sizes, inst.procs, inst.apiKey, loaders, log) : undefined;
       const app = wanted('appends') ? await appends(sizes, inst.procs, inst.apiKey, loaders, log) : undefined;
-      rows.push({ processes: n, fan: fan && { best: fan.best, steps: fan.steps.length }, appends: app });
+      const bare = wanted('appends') ? await bareAppends(n, pg, sizes) : undefined;
+      if (bare)
+        log(
+          `  bare node-postgres, ${n} connection(s) × ${bare.batch} appends a transaction: ${fmt(bare.perSecond)} appends/s`,
+        );
+      rows.push({ processes: n, fan: fan && { best: fan.best, steps: fan.steps.length }, appends: app, bare });
       log(
         `${n} process(es): fan-out ${fan ? (fan.best ? `${fmt(fan.best.rate)} msg/s to ${sizes.subscribers} (${fmt(fan.best.deliveriesPerS)} deliveries/s)` : 'none passed') : 'not run'}; ` +
           `appends ${app ? `${fmt(app.best.perSecond)}/s with ${app.best.inFlight} outstanding per writer` : 'not run'}`,

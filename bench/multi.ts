@@ -25,6 +25,7 @@ export async function multiProcess(ctx: SectionContext): Promise<void> {
     const { rows, subscribers } = await runMultiProcess(ctx.smoke, infra.pg, infra.redis, ctx.log);
     const one = rows.find((r) => r.processes === 1);
     const s = subscribers.toLocaleString('en-US');
+    const bareOne = one?.bare?.perSecond;
     for (const r of rows) {
       const name = `${r.processes} process${r.processes > 1 ? 'es' : ''}`;
       if (r.fan) {
@@ -57,12 +58,19 @@ export async function multiProcess(ctx: SectionContext): Promise<void> {
         const app = r.appends.best;
         const base = one?.appends?.best;
         const vs = base && r !== one ? ratio('1 process', app.perSecond, base.perSecond) : undefined;
+        const vsBare = r.bare
+          ? ratio(
+              `bare node-postgres, ${r.bare.connections} connection${r.bare.connections > 1 ? 's' : ''}`,
+              app.perSecond,
+              r.bare.perSecond,
+            )
+          : undefined;
         ctx.report.add({
           section: 'multi-process',
           name: `durable appends at saturation, ${name} on PostgreSQL and Redis: the most completed per second, ${r.appends.writers} socket writers, outstanding appends doubled until they gain less than 5 %`,
           value: Math.round(app.perSecond),
           unit: '/s',
-          ratios: vs ? [vs] : undefined,
+          ratios: [vs, vsBare].filter((x) => x !== undefined),
           target: judged(r, vs?.ratio),
           detail: {
             outstandingPerWriter: app.inFlight,
@@ -73,6 +81,16 @@ export async function multiProcess(ctx: SectionContext): Promise<void> {
             loadCpuPct: app.cpu.loadCpuPct,
             machineBusyPct: app.cpu.machineBusyPct,
           },
+        });
+      }
+      if (r.bare) {
+        const vs = bareOne !== undefined && r !== one ? ratio('1 connection', r.bare.perSecond, bareOne) : undefined;
+        ctx.report.add({
+          section: 'multi-process',
+          name: `context: bare node-postgres, the same rows by the same statement, ${r.bare.connections} connection${r.bare.connections > 1 ? 's' : ''} (one per process) committing ${r.bare.batch} appends a transaction, flat out`,
+          value: Math.round(r.bare.perSecond),
+          unit: '/s',
+          ratios: vs ? [vs] : undefined,
         });
       }
     }
