@@ -16,9 +16,10 @@ import { randomBytes } from 'node:crypto';
 import type { AuditEntry, AuditHead as AuditHeadAnswer, AuditPage } from '../../protocol/admin.js';
 import type { Clock } from '../clock.js';
 import type { Logger } from '../log.js';
-import type { AuditDraft, AuditRecord, AuditStore, EntryNote, Seal } from '../store/staff-types.js';
+import type { AuditDraft, AuditRecord, AuditStore, EntryNote } from '../store/staff-types.js';
+import { chainSeal as seal } from '../store/audit-hash.js';
 import { cutText } from '../tools/text.js';
-import { entryHash, noteHash } from './audit-chain.js';
+import { noteHash } from './audit-chain.js';
 import type { StaffNames } from './names.js';
 
 /** The actor of what the services do by themselves (retention). */
@@ -74,8 +75,6 @@ const wire = (r: AuditRecord, emails: Map<string, string>): AuditEntry => {
     ...(targetEmail !== undefined ? { targetEmail } : {}),
   };
 };
-
-const seal: Seal = (draft, seq, prev) => entryHash({ ...draft, seq }, prev);
 
 /** A note's text with a salt of its own and their hash, which is all the chain keeps of it. */
 function entryNote(text: string): EntryNote {
