@@ -114,7 +114,8 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
       requestTimeout: timeouts.requestMs,
       connectionsCheckingInterval: timeouts.checkEveryMs,
     },
-    return503OnClosing: true,
+    // A stopping process still answers the requests of connections it accepted (drain.ts).
+    return503OnClosing: false,
     // A URL the router cannot decode (bad percent-encoding) is answered here, before any route.
     frameworkErrors: (_err, req, reply) => {
       applySecurityHeaders(settings, req, reply);
