@@ -187,8 +187,9 @@ describe('chat safety in the application', () => {
     const mute = (await admin('POST', 'chat/mutes', { account: uid, minutes: 90, reason: 'a break' })).body.id;
     try {
       const [, muted] = await heard(() => send(page, `muted now ${made}`));
-      // The phone's clock (UTC here) in the language's own way: 24 hours, Sinhala with a dot.
-      expect(muted).toMatch(new RegExp(`^${w.mutedUntil('\\d\\d[.:]\\d\\d')}$`));
+      // The phone's clock (UTC here) in the language's own way: 24 hours, Sinhala with a dot;
+      // the day comes first when the mute ends after midnight.
+      expect(muted).toMatch(new RegExp(`^${w.mutedUntil('(\\S.* )?\\d\\d[.:]\\d\\d')}$`));
     } finally {
       await admin('DELETE', `chat/mutes/${mute}`);
     }
