@@ -4,6 +4,7 @@
  */
 import { DUTIES, ROLES, type Duty, type Role } from '../../../protocol/roles.js';
 import { html } from '../../html.js';
+import './staff.css';
 
 const DUTY_WORDS: Record<Duty, string> = {
   content: 'publishes the status of the application, the announcements and the catalogue',
@@ -14,12 +15,21 @@ const DUTY_WORDS: Record<Duty, string> = {
 };
 
 const DUTY_ORDER = Object.keys(DUTIES) as Duty[];
+const holds = (role: Role, duty: Duty) => (DUTIES[duty] as readonly Role[]).includes(role);
 
 /** What `role` may do, one duty a line. */
-export const dutiesOf = (role: Role): string[] =>
-  DUTY_ORDER.filter((d) => (DUTIES[d] as readonly Role[]).includes(role)).map((d) => DUTY_WORDS[d]);
+export const dutiesOf = (role: Role): string[] => DUTY_ORDER.filter((d) => holds(role, d)).map((d) => DUTY_WORDS[d]);
 
 const title = (role: Role) => role.charAt(0).toUpperCase() + role.slice(1);
+
+/** A role's duties as the guide lists them: a role that holds every other role's duties says so first. */
+function summary(role: Role): string[] {
+  const others = ROLES.filter((r) => r !== role);
+  const covers = others.every((r) => DUTY_ORDER.every((d) => !holds(r, d) || holds(role, d)));
+  if (!covers) return dutiesOf(role);
+  const own = DUTY_ORDER.filter((d) => holds(role, d) && others.every((r) => !holds(r, d))).map((d) => DUTY_WORDS[d]);
+  return [`does everything that the ${others.join(' and the ')} do`, ...own];
+}
 
 /** The roles, each with what it may do. */
 export function RoleGuide() {
@@ -31,7 +41,7 @@ export function RoleGuide() {
           <dt>${title(role)}</dt>
           <dd>
             <ul>
-              ${dutiesOf(role).map((d) => html`<li key=${d}>${d}</li>`)}
+              ${summary(role).map((d) => html`<li key=${d}>${d}</li>`)}
             </ul>
           </dd>
         </div>`,
