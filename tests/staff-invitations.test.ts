@@ -128,15 +128,17 @@ describe('invitations', () => {
 
   const invite = (email: string, role: string) =>
     adminApi(svc.url, owner.token, 'POST', 'staff/invitations', { email, role });
-  /** The text of the newest outbox mail to `email` that holds a link to the console. */
-  const mailTo = (email: string, after = 0) =>
-    until(`the invitation to ${email}`, () =>
+  /** The text of an outbox mail to `email` with a link to the console that is not one of `seen`. */
+  const mailTo = (email: string, seen: string[] = []) =>
+    until(`an invitation to ${email}`, () =>
       outboxMails(svc.dataDir)
-        .slice(after)
         .map(mailText)
-        .findLast((m) => m.includes(`To: ${email}`) && consoleLinkIn(m)),
+        .find((m) => {
+          const link = consoleLinkIn(m);
+          return m.includes(`To: ${email}`) && link !== undefined && !seen.includes(link);
+        }),
     );
-  const linkTo = async (email: string, after = 0) => consoleLinkIn(await mailTo(email, after))!;
+  const linkTo = async (email: string, seen: string[] = []) => consoleLinkIn(await mailTo(email, seen))!;
   const accept = (token: string, body: object) => client(svc).post(AUTH_ROUTES.invitationAccept, { token, ...body });
 
   it.each([
@@ -195,10 +197,9 @@ describe('invitations', () => {
   it('takes an existing account with its password; a newer invitation voids the older', async () => {
     await signUp(svc, 'dev@school.example.org');
     await invite('dev@school.example.org', 'editor');
-    const older = tokenOf(await linkTo('dev@school.example.org'));
-    const before = outboxMails(svc.dataDir).length;
+    const first = await linkTo('dev@school.example.org');
     await invite('dev@school.example.org', 'moderator');
-    const newer = tokenOf(await linkTo('dev@school.example.org', before));
+    const [older, newer] = [first, await linkTo('dev@school.example.org', [first])].map(tokenOf);
     expect((await look(svc, older)).body.error.code).toBe('auth/invalid-action-code');
     expect((await look(svc, newer)).body).toMatchObject({ role: 'moderator', account: true });
 
