@@ -287,7 +287,13 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
   // Behind a proxy the public address names no port of this process: the line adds it.
   const listening = settings.publicUrl === url ? '' : ` (this process listens on ${new URL(url).host})`;
   // With workers, the first of them makes the setup link and the first process prints it.
-  const setupLink = options.workerId === undefined || options.firstWorker ? await invitations.linkAtStart() : null;
+  const setupLink =
+    options.workerId === undefined || options.firstWorker
+      ? await invitations.linkAtStart().catch(() => {
+          log.warn('staff: no setup link could be made at start; "vellicor staff setup-link" makes one');
+          return null;
+        })
+      : null;
   if (options.workerId === undefined) {
     log.info(`Vellicor is running at ${settings.publicUrl}${listening}`);
     for (const line of consoleLines(settings.publicUrl, setupLink)) log.info(line);
