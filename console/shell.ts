@@ -3,7 +3,8 @@
  * the sign-out, the menu of the screens the role may use, and the screen the address
  * names, under a heading that takes the focus when the screen changes (so a screen
  * reader hears where it is). Before the second factor only the sign-in is shown; the
- * address asked for is kept and opened once signed in.
+ * address asked for is kept and opened once signed in. The pages of a setup link and of
+ * an invitation are shown whether or not someone is signed in.
  */
 import type { ComponentType } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
@@ -17,6 +18,7 @@ import { watchIdle } from './session/idle.js';
 import { waiting } from './api/http.js';
 import { ConfirmHost } from './ui/confirm.js';
 import { ReasonHost } from './ui/reason.js';
+import { CONSOLE_LINK_SCREENS } from '../protocol/auth.js';
 
 /** The session check at start-up has finished. */
 export const started = signal(false);
@@ -54,6 +56,22 @@ const SignIn: Screen = {
   load: () => import('./screens/sign-in/view.js'),
 };
 
+/** The pages a link opens (protocol/auth.ts), signed in or not: the setup link's, an invitation's. */
+const ENTRIES: readonly Screen[] = [
+  {
+    name: CONSOLE_LINK_SCREENS.setup,
+    title: 'Make the first owner',
+    duty: 'any',
+    load: () => import('./screens/join/view.js'),
+  },
+  {
+    name: CONSOLE_LINK_SCREENS.invite,
+    title: 'Join the staff',
+    duty: 'any',
+    load: () => import('./screens/join/view.js'),
+  },
+];
+
 function Menu({ member, current }: { member: Staff; current: string }) {
   return html`<nav class="menu" aria-label="Screens">
     <ul>
@@ -89,6 +107,8 @@ function Header({ member }: { member: Staff | null }) {
 
 /** Which screen to show, and why when it is not the one asked for. */
 function choose(member: Staff | null, asked: string): { screen: Screen | null; note?: string } {
+  const entry = ENTRIES.find((e) => e.name === asked);
+  if (entry) return { screen: entry };
   if (!member) return { screen: SignIn };
   const offered = screensFor(member.role);
   if (asked === '' || asked === SignIn.name) return { screen: offered[0] ?? null };

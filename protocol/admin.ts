@@ -46,6 +46,32 @@ export const RoleBody = Type.Object({ role: Type.String({ description: 'owner, e
 
 export const EmailParams = Type.Object({ email: Type.String({ description: 'the account’s address' }) });
 
+export const InvitationBody = Type.Object({
+  email: Type.String({ maxLength: 320, description: 'the address to invite' }),
+  role: Type.String({ description: 'owner, editor or moderator' }),
+});
+
+export const InvitationCreated = Type.Object({ id: Type.String({ description: 'the invitation’s id' }) });
+
+export const Invitation = Type.Object({
+  id: Type.String(),
+  email: Type.String({ description: 'the invited address' }),
+  role: Type.Unsafe<Role>({ type: 'string', enum: [...ROLES], description: 'the role it grants once accepted' }),
+  invitedBy: Type.String({ description: 'who invited: a staff address, or "admin-token"' }),
+  created: Type.String({ description: 'when, ISO 8601 in UTC' }),
+  expires: Type.String({ description: 'until when the link works, ISO 8601 in UTC' }),
+});
+export type Invitation = Static<typeof Invitation>;
+
+export const InvitationList = Type.Array(Invitation, { description: 'the open invitations, newest first' });
+
+export const InvitationParams = Type.Object({ id: Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' }) });
+
+export const SetupLink = Type.Object({
+  link: Type.String({ description: 'PUBLIC_URL/console/setup#TOKEN: makes the first owner, once' }),
+  expires: Type.String({ description: 'until when it works, ISO 8601 in UTC' }),
+});
+
 export const AuditEntry = Type.Object({
   id: Type.String({ description: 'position in the chain (also the cursor)' }),
   at: Type.String({ description: 'when, ISO 8601 in UTC' }),

@@ -73,6 +73,8 @@ const TABLE = {
   'last-owner': { status: 409, message: 'the last owner cannot be removed: make another owner first' },
   'unknown-role': { status: 400, message: 'the role must be owner, editor or moderator' },
   'invalid-email': { status: 400, message: 'the e-mail address is not valid' },
+  'owner-exists': { status: 409, message: 'the school has an owner already: an owner invites the staff from the console' },
+  'already-staff': { status: 409, message: 'this address holds a staff role already: change its role instead' },
 
   // Account care (server/safety).
   'staff-account': { status: 409, message: 'this account holds a staff role: take the role away first' },

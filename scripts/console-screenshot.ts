@@ -1,11 +1,12 @@
 /**
- * Draws the README's picture of the staff console: the services in this process with the
+ * Draws the README's pictures of the staff console: the services in this process with the
  * demo content and a made-up school day of figures, an owner signed in through the
- * console's own form (TOTP codes computed here), the overview photographed in Chromium.
+ * console's own form (TOTP codes computed here), the overview photographed in Chromium;
+ * before that, the pages of the setup link and of an invitation.
  * Run by hand after a change of the console's look:
  *   npm run build && node --import tsx scripts/console-screenshot.ts
  */
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Secret, TOTP } from 'otpauth';
@@ -27,6 +28,7 @@ const svc = await startServices({
 });
 const browser = await launchBrowser();
 try {
+  await linkPages();
   const json = { 'content-type': 'application/json' };
   await fetch(svc.url + AUTH_ROUTES.signup, {
     method: 'POST',
@@ -72,4 +74,38 @@ try {
   await browser.close();
   await svc.close();
   rmSync(dataDir, { recursive: true, force: true });
+}
+
+/**
+ * The pages that links open, before there is an owner: the setup link of the start
+ * (docs/console-setup.png) and an invitation's, from its mail in the outbox
+ * (docs/console-invite.png).
+ */
+async function linkPages(): Promise<void> {
+  const invited = await fetch(`${svc.url}/admin/v1/staff/invitations`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${svc.settings.adminToken}` },
+    body: JSON.stringify({ email: 'new.teacher@school.example.org', role: 'editor' }),
+  });
+  if (!invited.ok) throw new Error(`invitation: ${invited.status}`);
+  const outbox = join(dataDir, 'outbox');
+  let invite: string | undefined;
+  while (!invite) {
+    await new Promise((r) => setTimeout(r, 50));
+    const mails = existsSync(outbox) ? readdirSync(outbox).map((f) => readFileSync(join(outbox, f), 'latin1')) : [];
+    invite = mails.map((m) => /\/console\/invite#[A-Za-z0-9_-]{43}/.exec(m.replace(/=\r?\n/g, ''))?.[0]).find(Boolean);
+  }
+  const pages: [string, string, string][] = [
+    [new URL(svc.setupLink!).pathname + new URL(svc.setupLink!).hash, 'You become the owner', 'console-setup.png'],
+    [invite, 'You are invited as editor', 'console-invite.png'],
+  ];
+  for (const [path, heading, file] of pages) {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 860 }, timezoneId: 'Asia/Colombo' });
+    const page = await context.newPage();
+    await page.goto(svc.url + path);
+    await page.getByRole('heading', { name: heading }).waitFor();
+    await page.screenshot({ path: join(ROOT, 'docs', file), fullPage: true });
+    console.log(`written: docs/${file}`);
+    await context.close();
+  }
 }

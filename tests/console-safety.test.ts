@@ -3,8 +3,8 @@
  * an editor is not offered the chat (and the services refuse it anyway); a moderator
  * removes a chat message while two phones' sockets watch the room, mutes its author
  * (their next message is refused) and suspends an account (its socket is signed out);
- * an editor handles feedback in the inbox; the owner adds staff and reads every step in
- * the audit log. axe-core finds nothing on any of these screens.
+ * an editor handles feedback in the inbox; the owner invites staff and reads every step
+ * in the audit log. axe-core finds nothing on any of these screens.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
@@ -181,29 +181,24 @@ describe('the inbox, the staff and the audit log', () => {
     expect(new URL(page.url()).searchParams.get('open')).toBe('Maths > Papers > 2024');
   });
 
-  it('lets the owner add staff, and shows every step in the audit log', async () => {
+  it('lets the owner invite staff, and shows every step in the audit log', async () => {
     const { page } = owner;
-    const newcomer = new AuthClient(svc.url, svc.apiKey);
-    await newcomer.post(AUTH_ROUTES.signup, {
-      email: 'new.teacher@school.example.org',
-      password: 'a teacher password 1',
-    });
     await page.goto(`${svc.url}/console/staff`);
-    await page.getByLabel("Their account's address").fill('new.teacher@school.example.org');
+    await page.getByLabel('Their e-mail address').fill('new.teacher@school.example.org');
     await page.getByLabel('Role', { exact: true }).selectOption('moderator');
-    await page.getByRole('button', { name: 'Add', exact: true }).click();
-    await page.getByText('new.teacher@school.example.org is now moderator.').waitFor();
-    await page.getByLabel("Their account's address").fill('nobody@school.example.org');
-    await page.getByRole('button', { name: 'Add', exact: true }).click();
-    await page.getByText(/There is no account with the address nobody@school.example.org/).waitFor();
-    expect(await page.getByLabel("Their account's address").inputValue()).toBe('nobody@school.example.org');
+    await page.getByRole('button', { name: 'Send the invitation' }).click();
+    await page.getByText('An invitation is on its way to new.teacher@school.example.org.').waitFor();
+    await page.getByLabel('Their e-mail address').fill('mod@school.example.org');
+    await page.getByRole('button', { name: 'Send the invitation' }).click();
+    await page.getByText(/The staff has mod@school.example.org already/).waitFor();
+    expect(await page.getByLabel('Their e-mail address').inputValue()).toBe('mod@school.example.org');
     expect(await accessibilityViolations(page)).toEqual([]);
 
     await page.goto(`${svc.url}/console/audit`);
     const table = page.getByRole('table');
     await table.waitFor();
     const actions = await table.locator('tbody tr td:nth-child(3)').allTextContents();
-    for (const action of ['staff.grant', 'inbox.handled', 'account.suspend', 'chat.mute', 'db.remove'])
+    for (const action of ['staff.grant', 'staff.invite', 'inbox.handled', 'account.suspend', 'chat.mute', 'db.remove'])
       expect(actions).toContain(action);
     expect(await accessibilityViolations(page)).toEqual([]);
     await page.getByLabel('What (db.set, staff.grant, …)').fill('chat.mute');

@@ -47,6 +47,9 @@ describe('the OpenAPI document', () => {
       '/admin/v1/me',
       '/admin/v1/push',
       '/admin/v1/staff',
+      '/admin/v1/staff/invitations',
+      '/admin/v1/staff/invitations/{id}',
+      '/admin/v1/staff/setup-link',
       '/admin/v1/staff/{email}',
       '/admin/v1/staff/{email}/factor',
     ]);

@@ -52,6 +52,8 @@ import { pushRoutes } from './push-routes.js';
 import { pushAdminRoute } from './push-admin.js';
 import { capConnections } from './connection-cap.js';
 import { isWellFormedJson } from '../tools/json.js';
+import type { Invitations } from '../staff/invitations.js';
+import { invitationAdminRoutes, invitationAuthRoutes } from './invitation-routes.js';
 
 /**
  * How long a request may take to arrive, and a connection may stay idle: a client that
@@ -77,6 +79,8 @@ export interface HttpDeps {
   writes: StaffWrites;
   safety: SafetyService;
   push: PushService;
+  /** The setup link and the owners' invitations to the console (server/staff/invitations.ts). */
+  invitations: Invitations;
   metrics: Metrics;
   /** Whether each part of the installation is up, for /healthz. */
   health: Health;
@@ -168,6 +172,10 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
     accountPageRoutes({ settings, auth: deps.auth, accounts: deps.storage.auth, care: deps.safety.accounts }),
   );
   await app.register(factorRoutes({ factors: deps.staff.factors, auth: deps.auth, settings }));
+  await app.register(invitationAdminRoutes({ ...caller, invitations: deps.invitations }));
+  await app.register(
+    invitationAuthRoutes({ invitations: deps.invitations, settings, refreshLifetimeS: deps.auth.refreshLifetimeS }),
+  );
   await registerApp(app, settings.appDir ?? DEFAULT_APP_DIR, log);
   await app.ready();
 
