@@ -123,7 +123,7 @@ describe('the catalogue', () => {
     await page.getByText('Done: import revised.csv (1 added, 1 changed, 0 removed).').waitFor();
     expect(await resources()).toBe(2501);
     expect(Object.keys((await stored())[subject(9)].Papers)).toHaveLength(3);
-    expect((await stored())[subject(7)].Papers['Item 0'].INFO).toBe('short, 7.0 revised');
+    expect((await stored())[subject(7)].Papers['Item 0']).toMatchObject({ INFO: 'short, 7.0 revised' });
 
     await chooseFile('revised.csv', revised);
     await page.getByText('The catalogue holds every resource of the file as it is already.').waitFor();
