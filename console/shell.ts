@@ -54,15 +54,39 @@ const SignIn: Screen = {
   load: () => import('./screens/sign-in/view.js'),
 };
 
+/**
+ * The menu of screens. Below 700 px it folds into one button (the disclosure pattern): the
+ * list opens under it and closes again when a screen is chosen, or with Escape.
+ */
 function Menu({ member, current }: { member: Staff; current: string }) {
-  return html`<nav class="menu" aria-label="Screens">
-    <ul>
+  const [open, setOpen] = useState(false);
+  const toggle = useRef<HTMLButtonElement>(null);
+  const escape = (e: KeyboardEvent) => {
+    if (e.key !== 'Escape' || !open) return;
+    setOpen(false);
+    toggle.current?.focus();
+  };
+  return html`<nav class="menu" aria-label="Screens" onKeyDown=${escape}>
+    <button
+      type="button"
+      class="btn btn--plain menu-toggle"
+      ref=${toggle}
+      aria-expanded=${open ? 'true' : 'false'}
+      aria-controls="menu-list"
+      onClick=${() => setOpen(!open)}
+    >
+      <span class="menu-icon" aria-hidden="true"></span>Menu
+    </button>
+    <ul id="menu-list" class=${open ? 'menu-open' : undefined}>
       ${screensFor(member.role).map(
         (s) => html`<li key=${s.name}>
           <a
             href=${href(s.name)}
             aria-current=${s.name === current ? 'page' : undefined}
-            onClick=${(e: MouseEvent) => follow(e, s.name)}
+            onClick=${(e: MouseEvent) => {
+              setOpen(false);
+              follow(e, s.name);
+            }}
             >${s.title}</a
           >
         </li>`,
