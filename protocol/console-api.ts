@@ -124,6 +124,9 @@ export type InboxPageQuery = Static<typeof InboxPageQuery>;
 export const InboxItem = Type.Object({
   key: Type.String(),
   number: Type.Integer({ description: 'arrival order: 1 for the oldest record kept' }),
+  at: Type.Union([Type.String(), Type.Null()], {
+    description: 'when it arrived (ISO 8601), read from its generated key; null for a key set by hand',
+  }),
   record: Type.Record(Type.String(), Type.Unknown(), { description: 'the record as its sender sent it' }),
   handled: Type.Union([
     Type.Object({

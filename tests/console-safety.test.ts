@@ -168,6 +168,11 @@ describe('the inbox, the staff and the audit log', () => {
     const row = page.getByRole('row').filter({ hasText: 'the quiz link is broken' });
     await row.waitFor();
     expect(await accessibilityViolations(page)).toEqual([]);
+    // When it came, in the school's zone, and the sender's address to write back to.
+    expect(await row.locator('time').getAttribute('datetime')).toBe(new Date(clock.now()).toISOString());
+    expect(await row.getByRole('link', { name: 'cara@example.org' }).getAttribute('href')).toBe(
+      'mailto:cara@example.org',
+    );
     await row.getByRole('button', { name: /Mark handled/ }).click();
     await until('the unread list to be empty', async () => (await page.getByText('Nothing unread.').count()) === 1);
     await page.getByLabel('Show').selectOption('handled');

@@ -21,6 +21,8 @@ import { idleTooLong } from './idle.js';
 export interface Staff {
   email: string;
   role: Role;
+  /** The school's time zone (an IANA name), in which the console writes dates and times. */
+  timeZone?: string;
 }
 
 /** Who is signed in with the second factor; null before that and after a sign-out. */
