@@ -1,7 +1,7 @@
 /**
  * The frame around every screen: a skip link, the header with the signed-in member and
- * the sign-out, the menu of the screens the role may use, and the screen the address
- * names, under a heading that takes the focus when the screen changes (so a screen
+ * the sign-out, the menu of the screens the role may use, a banner while the application
+ * lets nobody in, and the screen the address names, under a heading that takes the focus when the screen changes (so a screen
  * reader hears where it is). Before the second factor only the sign-in is shown; the
  * address asked for is kept and opened once signed in.
  */
@@ -17,6 +17,7 @@ import { watchIdle } from './session/idle.js';
 import { waiting } from './api/http.js';
 import { ConfirmHost } from './ui/confirm.js';
 import { ReasonHost } from './ui/reason.js';
+import { appState, closedWords, useAppState } from './app-state.js';
 
 /** The session check at start-up has finished. */
 export const started = signal(false);
@@ -136,6 +137,8 @@ export function Shell() {
   }, [member, screen?.name, asked]);
 
   useEffect(() => (member ? watchIdle(() => void signOut('idle')) : undefined), [member]);
+  useAppState(member !== null);
+  const closed = member ? closedWords(appState.value) : null;
 
   const name = screen?.name ?? '';
   useEffect(() => {
@@ -149,6 +152,14 @@ export function Shell() {
   return html`<div class="frame">
     <${Header} member=${member} />
     ${member ? html`<${Menu} member=${member} current=${name} />` : null}
+    ${
+      closed
+        ? html`<p class="closed" role="status">
+          ${closed}
+          ${name === 'overview' ? null : html` <a href=${href('overview')} onClick=${(e: MouseEvent) => follow(e, 'overview')}>The service’s state</a>`}
+        </p>`
+        : null
+    }
     ${
       waiting.value > 0
         ? html`<p class="offline" role="status">
