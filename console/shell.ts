@@ -62,12 +62,12 @@ const SignIn: Screen = {
 function Menu({ member, current }: { member: Staff; current: string }) {
   const [open, setOpen] = useState(false);
   const toggle = useRef<HTMLButtonElement>(null);
-  const escape = (e: KeyboardEvent) => {
+  const closeOnEscape = (e: KeyboardEvent) => {
     if (e.key !== 'Escape' || !open) return;
     setOpen(false);
     toggle.current?.focus();
   };
-  return html`<nav class="menu" aria-label="Screens" onKeyDown=${escape}>
+  return html`<nav class="menu" aria-label="Screens" onKeyDown=${closeOnEscape}>
     <button
       type="button"
       class="btn btn--plain menu-toggle"
