@@ -1,36 +1,28 @@
 /**
- * Whether the application lets students in: the state of its status record, which the
- * frame shows as a banner across every screen while it is closed. Read when a member signs
- * in, every half minute after, and at once when this console changes it (`stateChanged`).
+ * Whether the application lets students in: the state of its status record, followed
+ * live over the realtime socket while a member is signed in, which the frame shows as a
+ * banner across every screen while it is closed.
  */
 import { signal } from '@preact/signals';
 import { useEffect } from 'preact/hooks';
-import { below } from '../protocol/places.js';
-import { readPath } from './api/tree.js';
+import { asRecord } from '../protocol/record.js';
+import { PLACES } from '../protocol/places.js';
+import { followValue } from './api/live.js';
+import { installationKey } from './session/session.js';
 
-const EVERY_MS = 30_000;
-
-/** The record's STATE ("R" open, "M" maintenance, "U" unavailable), '' with no record; null until read. */
+/** The record's STATE ("R" open, "M" maintenance, "U" unavailable), '' with no usable record; null until read. */
 export const appState = signal<string | null>(null);
-
-async function read(): Promise<void> {
-  const r = await readPath<unknown>(below('status', 'STATE'));
-  if (r.ok) appState.value = typeof r.value === 'string' ? r.value : '';
-}
-
-/** This console set the state: the banner follows at once. */
-export function stateChanged(state: string): void {
-  appState.value = state;
-}
 
 /** Follows the state while `signedIn`. */
 export function useAppState(signedIn: boolean): void {
   useEffect(() => {
     if (!signedIn) return;
-    void read();
-    const timer = setInterval(() => void read(), EVERY_MS);
+    const stop = followValue(PLACES.status, installationKey(), (value) => {
+      const state = asRecord(value)?.STATE;
+      appState.value = typeof state === 'string' ? state : '';
+    });
     return () => {
-      clearInterval(timer);
+      stop();
       appState.value = null;
     };
   }, [signedIn]);

@@ -71,9 +71,8 @@ describe('the overview', () => {
     await page.getByText('The service is now open.').waitFor();
     expect(((await svc.admin.get(STATUS_PATH)) as { STATE: string }).STATE).toBe('R');
     expect(await banner.count()).toBe(0);
-    // Closed by someone else: the console reads the state again as it starts.
+    // Closed by someone else: the banner follows the record live.
     await svc.admin.set(`${STATUS_PATH}/STATE`, 'U');
-    await page.reload();
     await banner.getByText('The application is shown as unavailable').waitFor();
     await svc.admin.set(`${STATUS_PATH}/STATE`, 'R');
     expect(owner.problems).toEqual([]);

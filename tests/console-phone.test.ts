@@ -10,9 +10,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { AUTH_ROUTES } from '../protocol/auth.js';
 import { TestClock } from '../server/clock.js';
-import { AuthClient } from './helpers/auth-client.js';
+import { studentSocket } from './helpers/accounts.js';
 import { artefactDir, launchBrowser } from './helpers/browser.js';
 import { ensureBuilt } from './helpers/build.js';
 import {
@@ -25,7 +24,7 @@ import {
   type ConsoleTab,
 } from './helpers/console.js';
 import { startTestServices, type TestServices } from './helpers/services.js';
-import { RawClient } from './helpers/socket.js';
+import type { RawClient } from './helpers/socket.js';
 import { adminApi, totpCode } from './helpers/staff.js';
 
 const clock = new TestClock(Date.UTC(2025, 3, 7, 8, 0, 0));
@@ -69,11 +68,7 @@ async function seed() {
 
 /** A student with a display name and a signed-in socket. */
 async function student(email: string, name: string) {
-  const auth = new AuthClient(svc.url, svc.apiKey);
-  expect((await auth.post(AUTH_ROUTES.signup, { email, password: 'a student password 1' })).status).toBe(200);
-  expect((await auth.post(AUTH_ROUTES.profile, { displayName: name }, auth.idToken)).status).toBe(200);
-  const socket = await RawClient.ready(svc.url, svc.apiKey);
-  await socket.auth(auth.idToken!);
+  const socket = await studentSocket(svc, email, name);
   sockets.push(socket);
   return socket;
 }

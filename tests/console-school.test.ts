@@ -95,7 +95,7 @@ describe("the school's details", () => {
     const mod = await staffConsole(browser, svc, 'mod@school.example.org', 'moderator', clock, '/console/overview');
     try {
       const card = mod.page.getByRole('region', { name: 'The school’s details' });
-      await card.getByText('Your role can see these but not change them.').waitFor();
+      await card.getByText('Owners and editors change them.', { exact: false }).waitFor();
       await expect.poll(() => card.getByLabel('Name of the school').inputValue()).toBe('Hill Side College');
       expect(await card.getByLabel('Name of the school').isDisabled()).toBe(true);
       expect(await card.getByRole('button', { name: 'Save the school’s details' }).count()).toBe(0);

@@ -31,6 +31,9 @@ export const staff = signal<Staff | null>(null);
 export const endedBecause = signal<'idle' | 'expired' | null>(null);
 
 let apiKey = '';
+
+/** The installation's apiKey (from its service configuration, read at start-up). */
+export const installationKey = (): string => apiKey;
 let token: string | null = null;
 let renewal: ReturnType<typeof setTimeout> | undefined;
 

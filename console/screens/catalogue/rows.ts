@@ -113,32 +113,23 @@ export function checkJson(value: unknown): Checked | string {
   if (!isObject(value))
     return 'The file must hold one object: subjects, each with its categories, each with its resources.';
   const list: FileRow[] = [];
-  const add = (row: FileRow) => list.push(row);
+  /** A row whose place holds no fields: what should stand there, in words. */
+  const wrong = (what: string, name: string, holds: string) =>
+    list.push({ number: list.length + 1, problem: inWords([`the ${what} “${name.slice(0, 40)}” must hold ${holds}`]) });
   for (const [subject, cats] of Object.entries(value)) {
     if (!isObject(cats)) {
-      add({
-        number: list.length + 1,
-        problem: inWords([`the subject “${subject.slice(0, 40)}” must hold categories`]),
-      });
+      wrong('subject', subject, 'categories');
       continue;
     }
     for (const [category, items] of Object.entries(cats)) {
       if (!isObject(items)) {
-        add({
-          number: list.length + 1,
-          problem: inWords([`the category “${category.slice(0, 40)}” must hold resources`]),
-        });
+        wrong('category', category, 'resources');
         continue;
       }
-      for (const [resource, fields] of Object.entries(items)) {
-        const number = list.length + 1;
+      for (const [resource, fields] of Object.entries(items))
         if (!isObject(fields) || PLACE_COLUMNS.some((c) => Object.hasOwn(fields, c)))
-          add({
-            number,
-            problem: inWords([`the resource “${resource.slice(0, 40)}” must hold its fields, and only them`]),
-          });
-        else add({ number, values: { ...fields, subject, category, resource } });
-      }
+          wrong('resource', resource, 'its fields, and only them');
+        else list.push({ number: list.length + 1, values: { ...fields, subject, category, resource } });
     }
   }
   return checkRows(list);

@@ -96,7 +96,7 @@ export function SchoolDetails({ editable }: { editable: boolean }) {
             ? 'Phones show these under the feedback form.'
             : 'Not set: phones show the makers’ contact details under the feedback form.'
       }
-      ${editable ? '' : ' Your role can see these but not change them.'}
+      ${editable ? '' : ' Owners and editors change them.'}
     </p>
     <${ErrorLine} error=${load.error} />
     <form

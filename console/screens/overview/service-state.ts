@@ -12,7 +12,6 @@ import { useAction } from '../../ui/action.js';
 import { Alert, ErrorLine } from '../../ui/alert.js';
 import { BusyButton } from '../../ui/busy-button.js';
 import { confirmFirst } from '../../ui/confirm.js';
-import { stateChanged } from '../../app-state.js';
 
 const STATUS = PLACES.status;
 
@@ -79,7 +78,6 @@ export function ServiceState({ editable }: { editable: boolean }) {
     }
     const r = await writePath(`${STATUS}/STATE`, chosen);
     if (!r.ok) return r;
-    stateChanged(chosen);
     setStatus({ ...status, STATE: chosen });
     setSaved(`The service is now ${to.now}.`);
   });
