@@ -202,6 +202,17 @@ describe('imported rows', () => {
     expect(checked.count).toBe(3);
   });
 
+  it('takes a name such as __proto__ as a name, changing no object of the page', () => {
+    const checked = checkRows(numbered([row('__proto__', 'constructor', 'toString')], 2));
+    expect(checked.errors).toEqual([]);
+    expect(Object.keys(checked.catalogue)).toEqual(['__proto__']);
+    expect(rows(checked.catalogue).map((r) => [r.subject, r.category, r.resource])).toEqual([
+      ['__proto__', 'constructor', 'toString'],
+    ]);
+    expect(({} as Record<string, unknown>).constructor).toBe(Object);
+    expect(Object.keys(asCatalogue(JSON.parse(JSON.stringify(checked.catalogue))))).toEqual(['__proto__']);
+  });
+
   it('names a second row for the same resource by both rows', () => {
     expect(checkRows(numbered([row('Art'), row('Music'), row('Art')], 2)).errors).toEqual([
       { row: 4, problem: 'The same resource as row 2.' },
