@@ -1,8 +1,8 @@
 /**
  * The frame around every screen: a skip link, the header with the signed-in member and
- * the sign-out, the menu of the screens the role may use, and the screen the address
- * names, under a heading that takes the focus when the screen changes (so a screen
- * reader hears where it is). Before the second factor only the sign-in is shown; the
+ * the sign-out, the menu of the screens the role may use, a banner while the application
+ * lets nobody in, and the screen the address names, under a heading that takes the focus
+ * when the screen changes (so a screen reader hears where it is). Before the second factor only the sign-in is shown; the
  * address asked for is kept and opened once signed in. The pages of a setup link and of
  * an invitation are shown whether or not someone is signed in.
  */
@@ -19,6 +19,7 @@ import { waiting } from './api/http.js';
 import { ConfirmHost } from './ui/confirm.js';
 import { ReasonHost } from './ui/reason.js';
 import { CONSOLE_LINK_SCREENS } from '../protocol/auth.js';
+import { appState, closedWords, useAppState } from './app-state.js';
 
 /** The session check at start-up has finished. */
 export const started = signal(false);
@@ -72,15 +73,39 @@ const ENTRIES: readonly Screen[] = [
   },
 ];
 
+/**
+ * The menu of screens. Below 700 px it folds into one button (the disclosure pattern): the
+ * list opens under it and closes again when a screen is chosen, or with Escape.
+ */
 function Menu({ member, current }: { member: Staff; current: string }) {
-  return html`<nav class="menu" aria-label="Screens">
-    <ul>
+  const [open, setOpen] = useState(false);
+  const toggle = useRef<HTMLButtonElement>(null);
+  const closeOnEscape = (e: KeyboardEvent) => {
+    if (e.key !== 'Escape' || !open) return;
+    setOpen(false);
+    toggle.current?.focus();
+  };
+  return html`<nav class="menu" aria-label="Screens" onKeyDown=${closeOnEscape}>
+    <button
+      type="button"
+      class="btn btn--plain menu-toggle"
+      ref=${toggle}
+      aria-expanded=${open ? 'true' : 'false'}
+      aria-controls="menu-list"
+      onClick=${() => setOpen(!open)}
+    >
+      <span class="menu-icon" aria-hidden="true"></span>Menu
+    </button>
+    <ul id="menu-list" class=${open ? 'menu-open' : undefined}>
       ${screensFor(member.role).map(
         (s) => html`<li key=${s.name}>
           <a
             href=${href(s.name)}
             aria-current=${s.name === current ? 'page' : undefined}
-            onClick=${(e: MouseEvent) => follow(e, s.name)}
+            onClick=${(e: MouseEvent) => {
+              setOpen(false);
+              follow(e, s.name);
+            }}
             >${s.title}</a
           >
         </li>`,
@@ -132,6 +157,8 @@ export function Shell() {
   }, [member, screen?.name, asked]);
 
   useEffect(() => (member ? watchIdle(() => void signOut('idle')) : undefined), [member]);
+  useAppState(member !== null);
+  const closed = member ? closedWords(appState.value) : null;
 
   const name = screen?.name ?? '';
   useEffect(() => {
@@ -145,6 +172,14 @@ export function Shell() {
   return html`<div class="frame">
     <${Header} member=${member} />
     ${member ? html`<${Menu} member=${member} current=${name} />` : null}
+    ${
+      closed
+        ? html`<p class="closed" role="status">
+          ${closed}
+          ${name === 'overview' ? null : html` <a href=${href('overview')} onClick=${(e: MouseEvent) => follow(e, 'overview')}>The service’s state</a>`}
+        </p>`
+        : null
+    }
     ${
       waiting.value > 0
         ? html`<p class="offline" role="status">

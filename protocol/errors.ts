@@ -82,6 +82,9 @@ const TABLE = {
   // Scheduled announcements (server/announce).
   'being-published': { status: 409, message: 'this announcement is being published now: it can no longer be changed' },
 
+  // A catalogue import (server/writes) that replaces the catalogue removes exactly what the caller was shown.
+  'catalogue-changed': { status: 409, message: 'the catalogue has changed since the import was checked: check it again' },
+
   // The authentication API (protocol/auth.ts).
   'auth/user-not-found': { status: 400, message: USER_NOT_FOUND_MESSAGE },
   'auth/wrong-password': { status: 400, message: 'The password is not correct.' },

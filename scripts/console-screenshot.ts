@@ -1,6 +1,6 @@
 /**
  * Draws the README's pictures of the staff console: the services in this process with the
- * demo content and a made-up school day of figures, an owner signed in through the
+ * demo content, the school's details and a made-up school day of figures, an owner signed in through the
  * console's own form (TOTP codes computed here), the overview photographed in Chromium;
  * before that, the pages of the setup link and of an invitation.
  * Run by hand after a change of the console's look:
@@ -40,6 +40,16 @@ try {
     headers: { ...json, authorization: `Bearer ${svc.settings.adminToken}` },
     body: JSON.stringify({ role: 'owner' }),
   });
+  // The school's own details, as an office sets them on this screen.
+  await fetch(`${svc.url}/admin/v1/db/area51/SCH01`, {
+    method: 'PUT',
+    headers: { ...json, authorization: `Bearer ${svc.settings.adminToken}` },
+    body: JSON.stringify({
+      NAME: 'Hillside College',
+      MAIL: 'office@hillside.example.org',
+      ADDRESS: '12 Temple Road\nKandy 20000',
+    }),
+  });
   // A school day: phones from the morning on, a peak after lessons, messages with it.
   const now = Math.floor(Date.now() / 60_000);
   for (let m = now - 24 * 60; m <= now; m += m < now - 2 ? 2 : 1) {
@@ -68,6 +78,7 @@ try {
   await page.getByRole('button', { name: 'Finish' }).click();
   await page.locator('.chart-plot canvas').waitFor();
   await page.getByText('The application’s version in the record: 3.2.3.').waitFor();
+  await page.getByText('Phones show these under the feedback form.').waitFor();
   await page.screenshot({ path: OUT, fullPage: true });
   console.log(`written: ${OUT}`);
 } finally {

@@ -230,6 +230,11 @@ describe('the inbox marks', () => {
       MAIL: 'ann@example.org',
       MSG: 'the lift is broken',
     });
+    // The page says when it came: the time of its generated key.
+    const shown = (await api('editor', 'GET', 'inbox/FBCP')).body.items;
+    expect(shown.map((i: { key: string; at: string }) => [i.key, i.at])).toEqual([
+      [key, new Date(clock.now()).toISOString()],
+    ]);
     for (const _ of [1, 2]) expect((await api('editor', 'PUT', `inbox/FBCP/handled/${key}`)).status).toBe(200);
     const list = (await api('owner', 'GET', 'inbox/FBCP/handled')).body;
     expect(list).toEqual([{ key, by: 'editor@school.example.org', at: expect.any(String) }]);
@@ -276,7 +281,8 @@ describe('the inbox marks', () => {
       const items = all.flatMap((p) => p.items);
       expect(items.map((i) => i.key)).toEqual(Object.keys(reports).reverse());
       expect(items.map((i) => i.number)).toEqual(Array.from({ length: 1100 }, (_, i) => 1100 - i));
-      expect(items[0]).toEqual({ key: key(1099), number: 1100, record: reports[key(1099)], handled: null });
+      // A key set by hand says nothing of when the record came.
+      expect(items[0]).toEqual({ key: key(1099), number: 1100, at: null, record: reports[key(1099)], handled: null });
 
       // A filter that matches little reads a bounded part of the place per page, and says where to go on.
       const needle = await walk('q=needle%20MATHS');

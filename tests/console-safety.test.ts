@@ -14,8 +14,9 @@ import { AuthClient } from './helpers/auth-client.js';
 import { launchBrowser } from './helpers/browser.js';
 import { ensureBuilt } from './helpers/build.js';
 import { accessibilityViolations, onScreen, staffConsole, type ConsoleTab } from './helpers/console.js';
+import { studentSocket } from './helpers/accounts.js';
 import { startTestServices, type TestServices } from './helpers/services.js';
-import { RawClient } from './helpers/socket.js';
+import type { RawClient } from './helpers/socket.js';
 import { adminApi } from './helpers/staff.js';
 import { until } from './helpers/wait.js';
 
@@ -40,14 +41,7 @@ afterAll(async () => {
 });
 
 /** A student with a display name and a signed-in socket. */
-async function student(email: string, name: string) {
-  const auth = new AuthClient(svc.url, svc.apiKey);
-  expect((await auth.post(AUTH_ROUTES.signup, { email, password: 'a student password 1' })).status).toBe(200);
-  expect((await auth.post(AUTH_ROUTES.profile, { displayName: name }, auth.idToken)).status).toBe(200);
-  const socket = await RawClient.ready(svc.url, svc.apiKey);
-  await socket.auth(auth.idToken!);
-  return { socket, name };
-}
+const student = async (email: string, name: string) => ({ socket: await studentSocket(svc, email, name), name });
 
 const menu = (tab: ConsoleTab) =>
   tab.page.getByRole('navigation', { name: 'Screens' }).getByRole('link').allTextContents();
@@ -168,6 +162,11 @@ describe('the inbox, the staff and the audit log', () => {
     const row = page.getByRole('row').filter({ hasText: 'the quiz link is broken' });
     await row.waitFor();
     expect(await accessibilityViolations(page)).toEqual([]);
+    // When it came, in the school's zone, and the sender's address to write back to.
+    expect(await row.locator('time').getAttribute('datetime')).toBe(new Date(clock.now()).toISOString());
+    expect(await row.getByRole('link', { name: 'cara@example.org' }).getAttribute('href')).toBe(
+      'mailto:cara@example.org',
+    );
     await row.getByRole('button', { name: /Mark handled/ }).click();
     await until('the unread list to be empty', async () => (await page.getByText('Nothing unread.').count()) === 1);
     await page.getByLabel('Show').selectOption('handled');

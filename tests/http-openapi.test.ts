@@ -30,6 +30,7 @@ describe('the OpenAPI document', () => {
       '/admin/v1/announcements/scheduled/{id}',
       '/admin/v1/audit',
       '/admin/v1/audit/head',
+      '/admin/v1/catalogue/import',
       '/admin/v1/chat/held',
       '/admin/v1/chat/held/{id}',
       '/admin/v1/chat/messages',

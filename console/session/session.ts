@@ -23,7 +23,7 @@ import { idleTooLong } from './idle.js';
 export interface Staff {
   email: string;
   role: Role;
-  /** The school's time zone, in which the console writes dates and times. */
+  /** The school's time zone (an IANA name), in which the console writes dates and times. */
   timeZone?: string;
 }
 
@@ -33,6 +33,9 @@ export const staff = signal<Staff | null>(null);
 export const endedBecause = signal<'idle' | 'expired' | null>(null);
 
 let apiKey = '';
+
+/** The installation's apiKey (from its service configuration, read at start-up). */
+export const installationKey = (): string => apiKey;
 let token: string | null = null;
 let renewal: ReturnType<typeof setTimeout> | undefined;
 

@@ -2,7 +2,8 @@
  * A small accessible table after the sortable-table pattern: each sortable column header
  * holds a button; the sorted column alone carries aria-sort; the caption names the table
  * and says how it is sorted. Rows arrive as data and cells are drawn as text unless a
- * column draws its own.
+ * column draws its own. On a phone each row stands as a block of its cells, each cell
+ * under its column's name (data-label), and the headers' sort buttons wrap above them.
  */
 import type { ComponentChildren } from 'preact';
 import { useState } from 'preact/hooks';
@@ -72,7 +73,10 @@ export function SortTable<R>({ caption, columns, rows, rowKey, sort, empty = 'No
             ? html`<tr><td colspan=${columns.length} class="table-empty">${empty}</td></tr>`
             : sorted.map(
                 (row) => html`<tr key=${rowKey(row)}>
-                ${columns.map((c) => html`<td key=${c.key}>${c.cell ? c.cell(row) : String(c.value(row))}</td>`)}
+                ${columns.map(
+                  (c) =>
+                    html`<td key=${c.key} data-label=${c.label}>${c.cell ? c.cell(row) : String(c.value(row))}</td>`,
+                )}
               </tr>`,
               )
         }

@@ -36,6 +36,7 @@ import type { Announcements } from '../announce/index.js';
 import { figuresRoute } from './figures-route.js';
 import { announceRoutes } from './announce-routes.js';
 import { inboxRoutes } from './inbox-routes.js';
+import { catalogueRoutes } from './catalogue-routes.js';
 import type { Inbox } from '../inbox/index.js';
 import type { StaffWrites } from '../writes/index.js';
 import type { SafetyService } from '../safety/index.js';
@@ -163,6 +164,7 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
   await app.register(announceRoutes({ ...caller, announcements: deps.announcements, names: deps.staff.names }));
   await app.register(pushAdminRoute({ ...caller, push: deps.push }));
   await app.register(inboxRoutes({ ...caller, inbox: deps.inbox }));
+  await app.register(catalogueRoutes({ ...caller, writes: deps.writes }));
   await app.register(chatAdminRoutes({ ...caller, safety: deps.safety }));
   await app.register(accountsAdminRoutes({ ...caller, safety: deps.safety }));
   await app.register(openApiRoute(caller));

@@ -6,7 +6,7 @@
  * id only (a mute's reason is the entry's note, which the student's erasure takes away). Removing a message is the admin API's DELETE of its path (server/http/admin.ts).
  */
 import { randomBytes } from 'node:crypto';
-import { decodeGeneratedKey } from '../../protocol/keys.js';
+import { keyTime } from '../../protocol/keys.js';
 import { LIMITS, type Json } from '../../protocol/json.js';
 import { CHAT_LIMITS, type ChatSettings, type MuteView, type StaffChatMessage } from '../../protocol/safety.js';
 import { placeKeys } from '../../protocol/places.js';
@@ -34,10 +34,7 @@ export interface ModerationDeps {
 }
 
 /** When a generated key was made (milliseconds), or null for a key set by hand. */
-export function keyTime(key: string): number | null {
-  const v = decodeGeneratedKey(key);
-  return v === null ? null : Number(v >> 16n);
-}
+export { keyTime };
 
 const field = (v: Json): Record<string, Json> =>
   v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, Json>) : {};

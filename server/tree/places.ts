@@ -9,6 +9,7 @@
  *
  *   place          read        append (exact record)                     staff
  *   published …    anyone      staff                                     content: read, write, remove
+ *                  (the status record, announcements, the catalogue, the school's details)
  *   chat           signed-in   signed-in: UID (own display name), MSG    chat: remove one message
  *   feedback       staff       signed-in: NAME, MAIL, MSG                inbox: read, remove
  *   reports        staff       anyone: SUB, DATE                         inbox: read, remove
@@ -28,6 +29,7 @@ import {
   type RecordContract,
   REPORT,
   RESOURCE,
+  SCHOOL,
   STATUS,
 } from '../../protocol/records.js';
 import { type Duty, hasDuty } from '../../protocol/roles.js';
@@ -111,6 +113,7 @@ export const PLACE_ROWS: readonly PlaceRow[] = [
     ...published,
     shape: collection('subjects', collection('categories', collection('resources', record(RESOURCE)))),
   },
+  { name: 'school', path: placeKeys('school'), ...published, shape: record(SCHOOL) },
   {
     name: 'chat',
     path: placeKeys('chat'),

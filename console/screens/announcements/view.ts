@@ -82,6 +82,7 @@ export default function AnnouncementsScreen() {
             key=${JSON.stringify(editing)}
             editing=${editing}
             quiet=${pushSummary?.quietHours ?? null}
+            published=${list ?? []}
             onDone=${done}
           />`
         : html`<div class="actions">
