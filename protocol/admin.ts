@@ -10,6 +10,7 @@ export const ADMIN_API = '/admin/v1';
 export const OPENAPI_PATH = `${ADMIN_API}/openapi.json`;
 
 import { type Role, ROLES } from './roles.js';
+import { AUDIT_KIND_NAMES } from './audit-kinds.js';
 
 export { isRole, type Role, ROLES } from './roles.js';
 
@@ -46,6 +47,12 @@ export const RoleBody = Type.Object({ role: Type.String({ description: 'owner, e
 
 export const EmailParams = Type.Object({ email: Type.String({ description: 'the account’s address' }) });
 
+/** An account beside what it did, while it exists. */
+export const Person = Type.Object(
+  { id: Type.String(), email: Type.String(), name: Type.Union([Type.String(), Type.Null()]) },
+  { description: 'an account by address and display name, while it exists' },
+);
+
 export const AuditEntry = Type.Object({
   id: Type.String({ description: 'position in the chain (also the cursor)' }),
   at: Type.String({ description: 'when, ISO 8601 in UTC' }),
@@ -79,6 +86,10 @@ export type AuditEntry = Static<typeof AuditEntry>;
 export const AuditPage = Type.Object({
   entries: Type.Array(AuditEntry, { description: 'newest first' }),
   next: Type.Union([Type.String(), Type.Null()], { description: 'the `before` of the next page; null at the end' }),
+  people: Type.Record(Type.String(), Person, {
+    description:
+      'the accounts that the entries name ("staff:" or "account:" and an id, in actor, target or detail) and that still exist, by reference',
+  }),
 });
 export type AuditPage = Static<typeof AuditPage>;
 
@@ -100,6 +111,12 @@ export const AuditQuery = Type.Object({
     Type.String({ maxLength: 320, description: 'a staff address or reference, admin-token, system' }),
   ),
   action: Type.Optional(Type.String({ maxLength: 64 })),
+  kind: Type.Optional(
+    Type.Union(
+      AUDIT_KIND_NAMES.map((k) => Type.Literal(k)),
+      { description: 'the entries of one kind (protocol/audit-kinds.ts)' },
+    ),
+  ),
 });
 export type AuditQuery = Static<typeof AuditQuery>;
 

@@ -77,6 +77,7 @@ const TABLE = {
 
   // Scheduled announcements (server/announce).
   'being-published': { status: 409, message: 'this announcement is being published now: it can no longer be changed' },
+  'already-published': { status: 409, message: 'this announcement is published already: remove it to take it back' },
 
   // The authentication API (protocol/auth.ts).
   'auth/user-not-found': { status: 400, message: USER_NOT_FOUND_MESSAGE },
