@@ -17,6 +17,8 @@ import { watchIdle } from './session/idle.js';
 import { waiting } from './api/http.js';
 import { ConfirmHost } from './ui/confirm.js';
 import { ReasonHost } from './ui/reason.js';
+import { hasDuty } from '../protocol/roles.js';
+import { reportsWaiting, watchReports } from './reports-waiting.js';
 
 /** The session check at start-up has finished. */
 export const started = signal(false);
@@ -54,7 +56,15 @@ const SignIn: Screen = {
   load: () => import('./screens/sign-in/view.js'),
 };
 
+/** Beside Chat: how many reported messages wait, while any do. */
+function Waiting({ screen }: { screen: Screen }) {
+  const n = reportsWaiting.value;
+  if (screen.name !== 'chat' || !n) return null;
+  return html` <span class="count">${n}<span class="visually-hidden"> ${n === 1 ? 'reported message waits' : 'reported messages wait'}</span></span>`;
+}
+
 function Menu({ member, current }: { member: Staff; current: string }) {
+  useEffect(() => (hasDuty(member.role, 'chat') ? watchReports() : undefined), [member.role]);
   return html`<nav class="menu" aria-label="Screens">
     <ul>
       ${screensFor(member.role).map(
@@ -63,7 +73,7 @@ function Menu({ member, current }: { member: Staff; current: string }) {
             href=${href(s.name)}
             aria-current=${s.name === current ? 'page' : undefined}
             onClick=${(e: MouseEvent) => follow(e, s.name)}
-            >${s.title}</a
+            >${s.title}<${Waiting} screen=${s} /></a
           >
         </li>`,
       )}

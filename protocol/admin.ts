@@ -9,13 +9,10 @@ import { Type, type Static, type TSchema } from '@sinclair/typebox';
 export const ADMIN_API = '/admin/v1';
 export const OPENAPI_PATH = `${ADMIN_API}/openapi.json`;
 
-import { type Role, ROLES } from './roles.js';
+import { ADMIN_TOKEN_ACTOR, type Role, ROLES } from './roles.js';
 import { AUDIT_KIND_NAMES } from './audit-kinds.js';
 
-export { isRole, type Role, ROLES } from './roles.js';
-
-/** Who is named as the actor of an audit entry made with the admin token. */
-export const ADMIN_TOKEN_ACTOR = 'admin-token';
+export { ADMIN_TOKEN_ACTOR, isRole, type Role, ROLES } from './roles.js';
 
 export const ErrorAnswer = Type.Object(
   { error: Type.Object({ code: Type.String(), message: Type.String() }) },
