@@ -12,10 +12,8 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { AUTH_ROUTES } from '../protocol/auth.js';
 import { TestClock } from '../server/clock.js';
 import { makeAccount, signIn, signedInAs } from './helpers/accounts.js';
-import { AuthClient } from './helpers/auth-client.js';
 import { launchBrowser } from './helpers/browser.js';
 import { ensureBuilt } from './helpers/build.js';
 import {
@@ -120,7 +118,7 @@ describe('reports settled in one step', () => {
     const item = page.getByRole('list', { name: 'Reported messages' }).getByRole('listitem');
     await item.waitFor();
     const shown = (await item.textContent()) ?? '';
-    expect(shown).toContain('“you are all losers” by Ann Perera');
+    expect(shown).toContain('“you are all losers”');
     expect(shown).toContain(`Written by Ann Perera (${ann.email})`);
     expect(shown).toContain(`Reported by Bob Silva (${bob.email})`);
     expect(await accessibilityViolations(page)).toEqual([]);
@@ -189,5 +187,164 @@ describe('reports settled in one step', () => {
     } finally {
       await context.close();
     }
+  });
+});
+
+describe('the announcements screen follows the services', () => {
+  it('moves a scheduled announcement to the published ones when it goes out, and a cancel too late says so', async () => {
+    const { page } = owner;
+    await page.goto(`${svc.url}/console/announcements`);
+    await onScreen(page, 'Announcements');
+    await page.getByRole('button', { name: 'Write an announcement' }).click();
+    await page.getByLabel('Heading').fill('library closed');
+    await page.getByLabel('Text').fill('for stocktaking on monday');
+    await page.getByLabel('Publish at a chosen time').check();
+    const at = new Date(clock.now() + 10 * MINUTE);
+    await page.getByLabel('Time', { exact: true }).fill(at.toISOString().slice(0, 16));
+    await page.getByRole('button', { name: 'Schedule' }).click();
+    const waiting = page.getByRole('region', { name: 'Waiting for their time' });
+    const published = page.getByRole('region', { name: 'Published, newest first' });
+    await waiting.getByText('library closed').waitFor();
+
+    // The cancel is asked for; before it is confirmed, the announcement goes out.
+    await page.getByRole('button', { name: 'Cancel “library closed”' }).click();
+    await page.getByRole('dialog', { name: 'Cancel “library closed”?' }).waitFor();
+    clock.advance(11 * MINUTE);
+    await published.getByText('library closed').waitFor();
+    await waiting.waitFor({ state: 'detached' });
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel it' }).click();
+    const refusal = page.getByRole('alert');
+    await refusal
+      .getByText(/“library closed” is already published \(it went out .*\): it is shown under “Published”/)
+      .waitFor();
+    const entry = published.getByRole('listitem').filter({ hasText: 'library closed' });
+    expect(await entry.getAttribute('class')).toContain('item--shown');
+    expect(await accessibilityViolations(page)).toEqual([]);
+    expect(owner.problems).toEqual([]);
+  });
+});
+
+describe('the list of accounts', () => {
+  it('pages every account with the total, filters them and sorts them on the services', async () => {
+    // Sixty students, made in the store as a school's first year would leave them.
+    for (let i = 0; i < 60; i++) {
+      const n = String(i).padStart(2, '0');
+      await svc.storage.auth.createAccount({
+        uid: `pupil-${n}`,
+        email: `pupil${n}@pupils.example.org`,
+        emailKey: `pupil${n}@pupils.example.org`,
+        displayName: `Pupil ${n}`,
+        passwordHash: '$argon2id$v=19$m=19456,t=2,p=1$c29tZXNhbHQ$aGFzaA',
+        createdAt: Date.UTC(2024, 8, 1, 8, i),
+        updatedAt: clock.now(),
+        lastSignInAt: null,
+      });
+    }
+    expect((await admin('POST', 'accounts/pupil-07/suspend', { reason: 'shared a password' })).status).toBe(200);
+    const total = (await admin('GET', 'accounts/list?limit=1')).body.total as number;
+    const { page } = owner;
+    await page.goto(`${svc.url}/console/accounts`);
+    await onScreen(page, 'Accounts');
+    const status = page.getByRole('status').filter({ hasText: /^Accounts|^No account/ });
+    await status.getByText(`Accounts 1–50 of ${total}`).waitFor();
+    expect(await accessibilityViolations(page)).toEqual([]);
+    const emails = () => page.locator('tbody tr td:first-child').allTextContents();
+    // Newest first: the staff and the phones' students of this file, then the sixty from the last.
+    const firstPage = 50 - (total - 60);
+    expect((await emails()).at(-1)).toBe(`pupil${String(60 - firstPage).padStart(2, '0')}@pupils.example.org`);
+
+    await page.getByRole('button', { name: 'Next 50' }).click();
+    await status.getByText(`Accounts 51–${total} of ${total}`).waitFor();
+    expect((await emails()).at(-1)).toBe('pupil00@pupils.example.org');
+    expect(new URL(page.url()).searchParams.get('page')).toBe('1');
+
+    await page.getByRole('button', { name: /^Address/ }).click();
+    await status.getByText(`Accounts 1–50 of ${total}`).waitFor();
+    const sorted = await emails();
+    expect(sorted).toEqual([...sorted].sort());
+    expect(await page.getByRole('columnheader', { name: /Address/ }).getAttribute('aria-sort')).toBe('ascending');
+
+    await page.getByLabel('Show').selectOption({ label: 'Suspended' });
+    await status.getByText('Accounts 1–1 of 1 (suspended)').waitFor();
+    expect(await emails()).toEqual(['pupil07@pupils.example.org']);
+    expect(await page.locator('tbody tr').first().textContent()).toContain('suspended');
+
+    await page.getByLabel('Show').selectOption({ label: 'Staff' });
+    await status.getByText('Accounts 1–2 of 2 (staff)').waitFor();
+    expect(await emails()).toEqual(['mod@school.example.org', OWNER]);
+
+    await page.getByLabel('Show').selectOption({ label: 'Every account' });
+    await page.getByLabel('Address or name').fill('Pupil 3');
+    await page.getByRole('button', { name: 'Find' }).click();
+    await status.getByText('Accounts 1–10 of 10 (matching “Pupil 3”)').waitFor();
+    expect(await accessibilityViolations(page)).toEqual([]);
+    expect(owner.problems).toEqual([]);
+  });
+});
+
+describe('the audit log', () => {
+  it('reads as sentences in the school’s time zone, filters by person and kind, opens its details, fits, and exports', async () => {
+    const { page } = owner;
+    await page.goto(`${svc.url}/console/audit`);
+    await onScreen(page, 'Audit log');
+    const log = page.getByRole('list', { name: 'The audit log, newest first' });
+    const entries = log.getByRole('listitem');
+    await entries.first().waitFor();
+    const said = async () => (await log.locator('.entry-text').allTextContents()).map((t) => t.trim());
+    const everything = await said();
+    const ann = (await admin('GET', 'accounts?q=ann')).body[0] as { email: string };
+    for (const sentence of [
+      `mod@school.example.org removed a chat message by Ann Perera (${ann.email}): “you are all losers”`,
+      'mod@school.example.org settled a report of a chat message: the message removed',
+      `mod@school.example.org muted Ann Perera (${ann.email}) for 10 minutes, for a message of theirs: “=1+1 calling names”`,
+      'Nimal Perera scheduled the announcement “library closed” for',
+      'Nimal Perera published the announcement “library closed” at its time,',
+      'The admin token made mod@school.example.org a moderator',
+      'The admin token made Nimal Perera an owner',
+      'Nimal Perera set up the second factor',
+    ])
+      expect([sentence, everything.some((s) => s.startsWith(sentence))]).toEqual([sentence, true]);
+
+    // Times in the school's zone (the browser's is UTC), the entry itself behind "Details".
+    const first = entries.first();
+    await first.getByText('Details').click();
+    const utc = (await first.locator('dt:text-is("When (UTC)") + dd').textContent())!;
+    const shown = (await first.locator('.entry-when').textContent())!;
+    const inZone = await page.evaluate(
+      ([iso, zone]) => new Date(iso).toLocaleString(undefined, { timeZone: zone, timeStyle: 'short' }),
+      [utc, SCHOOL_ZONE],
+    );
+    expect(shown).toContain(inZone);
+    expect(await accessibilityViolations(page)).toEqual([]);
+    // Nothing is cut or pushed sideways at 1280 px.
+    const overflow = await page.evaluate(() => ({
+      page: document.documentElement.scrollWidth > window.innerWidth,
+      cut: [...document.querySelectorAll('.entry *')].filter((n) => n.scrollWidth > n.clientWidth + 1).length,
+    }));
+    expect(overflow).toEqual({ page: false, cut: 0 });
+
+    await page.getByLabel('Who').selectOption({ label: 'mod@school.example.org' });
+    await until('the moderator’s entries', async () =>
+      (await said()).every((s) => s.startsWith('mod@school.example.org')),
+    );
+    expect(new URL(page.url()).searchParams.get('actor')).toBe('mod@school.example.org');
+    await page.getByLabel('What').selectOption({ label: 'Mutes' });
+    await until('the moderator’s mutes', async () => {
+      const now = await said();
+      return now.length === 1 && now[0].includes('muted Ann Perera');
+    });
+
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Export as CSV' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('audit-log.csv');
+    const csv = readFileSync((await file.path())!, 'utf8');
+    const lines = csv.trim().split(/\r?\n/);
+    expect(lines[0]).toBe('When,When (UTC),Who,Entry,Action,On what,Detail,Note,Id');
+    expect(lines).toHaveLength(2);
+    expect(lines[1]).toContain('chat.mute');
+    // A reason that a spreadsheet would take for a formula is written as text.
+    expect(lines[1]).toContain(`"'=1+1 calling names"`);
+    expect(owner.problems).toEqual([]);
   });
 });

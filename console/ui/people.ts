@@ -8,10 +8,14 @@ export function personText(p: Person | null | undefined): string {
   return p.name ? `${p.name} (${p.email})` : p.email;
 }
 
-/** A time in the school's zone (GET /admin/v1/me), day and time, or the time alone. */
-export function schoolTime(iso: string, only?: 'time'): string {
+/** A time in the school's zone (GET /admin/v1/me): day and time, or the time or the day alone. */
+export function schoolTime(iso: string, only?: 'time' | 'day'): string {
   const options: Intl.DateTimeFormatOptions =
-    only === 'time' ? { timeStyle: 'short' } : { dateStyle: 'medium', timeStyle: 'short' };
+    only === 'time'
+      ? { timeStyle: 'short' }
+      : only === 'day'
+        ? { dateStyle: 'medium' }
+        : { dateStyle: 'medium', timeStyle: 'short' };
   try {
     return new Date(iso).toLocaleString(undefined, { ...options, timeZone: staff.value?.timeZone });
   } catch {

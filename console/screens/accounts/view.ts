@@ -126,7 +126,7 @@ function addressOf(l: Listing): Record<string, string> {
   };
 }
 
-const day = (iso: string | null) => (iso ? schoolTime(iso) : 'never');
+const day = (iso: string | null) => (iso ? schoolTime(iso, 'day') : 'never');
 
 export default function AccountsScreen({ query, staff }: ScreenProps) {
   const l = listing(query);
@@ -174,7 +174,7 @@ export default function AccountsScreen({ query, staff }: ScreenProps) {
           ${SHOW.map(([v, label]) => html`<option key=${v} value=${v}>${label}</option>`)}
         </select>
       </div>
-      <div class="field"><${BusyButton} type="submit" busy=${load.busy}>Find<//></div>
+      <div class="field field--button"><${BusyButton} type="submit" busy=${load.busy}>Find<//></div>
     </form>
     <${ErrorLine} error=${load.error} />
     ${

@@ -149,7 +149,7 @@ export default function AuditScreen({ query: address }: ScreenProps) {
           ${AUDIT_KIND_NAMES.map((k) => html`<option key=${k} value=${k}>${KINDS[k]}</option>`)}
         </select>
       </div>
-      <div class="field">
+      <div class="field field--button">
         <${BusyButton} kind="plain" busy=${exportCsv.busy} onClick=${() => void exportCsv.run()}>Export as CSV<//>
       </div>
     </form>

@@ -85,10 +85,10 @@ export function Reports() {
         const r = reports[0];
         const m = r.message;
         const by = reports.map((x) => personText(x.reportedBy));
-        return html`<li key=${key} class="item">
+        return html`<li key=${key} class="item item--stacked">
           <div>
-            <p class="item-title">${m ? `“${m.MSG ?? ''}” by ${m.UID ?? 'no name'}` : 'The message is gone from the room.'}</p>
-            ${m ? html`<p class="muted">Written by ${personText(m.author)}</p>` : null}
+            <p class="item-title">${m ? `“${m.MSG ?? ''}”` : 'The message is gone from the room.'}</p>
+            ${m ? html`<p class="muted">Written by ${m.author ? personText(m.author) : (m.UID ?? 'someone unknown')}</p>` : null}
             <p class="muted">
               Reported by ${by.join(', ')}${r.at ? ` · ${schoolTime(r.at)}` : ''}
             </p>
