@@ -34,6 +34,8 @@ import { placeKeys } from '../protocol/places.js';
 import { staffMay } from './tree/places.js';
 import { createSafety, openSafetyCore, type SafetyService } from './safety/index.js';
 import type { Layout } from './tree/layout.js';
+import { StoreFaults } from './store/faults.js';
+import { steadyClock } from './store/steady-time.js';
 import { announcementsIn, createPush, type PushService, type PushTuning } from './push/index.js';
 
 export interface ServicesOptions {
@@ -98,7 +100,10 @@ function anonymousLimits(rate: number) {
 }
 
 export async function startServices(options: ServicesOptions = {}): Promise<RunningServices> {
-  const clock = options.clock ?? systemClock;
+  // Every part reads one time, which takes a jump of the clock far ahead only once it has
+  // held for a minute (store/steady-time.ts): a clock that is wrong for a moment signs no
+  // one out, expires no token, and leaves no key or stored time in the future.
+  const clock = steadyClock(options.clock ?? systemClock);
   const settings = await loadSettings(options.overrides ?? {}, options.useEnv ?? false);
   const { log, pino } = openLog({
     format: settings.logFormat,
@@ -125,6 +130,8 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
   const relayed = options.workerId !== undefined && storage.kind === 'sqlite';
   if (relayed) storage = { ...storage, tree: relayCommits(storage.tree) };
   const bus = await createBus(settings, { log, clock, workerId: options.workerId, committerPublishes: relayed });
+  // Refusals that are not the caller's fault, from the engine and the HTTP edge: logged, counted, and seen by /healthz.
+  const faults = new StoreFaults({ log, metrics });
   let auth: AuthService | undefined;
   const identity: IdentityProvider = options.identity ?? {
     verify: (token) => auth!.verifyIdToken(token),
@@ -146,6 +153,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     staffRole: (uid) => roles.directory.roleOf(uid),
     guard: safetyCore.guard,
     layout: options.layout,
+    faults,
     // Every staff write is audited, also one through the socket; the log names the member by account id.
     staffWrote: (w) => writes.appendedBySocket(w),
   });
@@ -228,7 +236,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     clock,
   });
 
-  const health = createHealth({ storage, bus, smtp: mail.check, clock });
+  const health = createHealth({ storage, faults, bus, smtp: mail.check, clock });
   const http = await buildHttp({
     settings,
     storage,
@@ -243,6 +251,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     push,
     metrics,
     health,
+    faults,
     log,
     requestLog: pino,
     clock,
@@ -273,6 +282,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
       mail.close();
       await bus.close();
       await storage.close();
+      faults.close();
     })());
 
   return { url, port, settings, storage, tree, auth, staff, safety, announcements, push, metrics, clock, log, close };

@@ -146,12 +146,12 @@ export function createSafety(deps: {
   });
   const retention = createRetention({
     store,
-    keys: storage.tree,
     tree,
     clock,
     log,
     audit,
     days: deps.settings,
+    maxShare: deps.settings.retentionMaxShare,
   });
 
   return {
