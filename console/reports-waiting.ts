@@ -9,6 +9,8 @@ import { PLACES } from '../protocol/places.js';
 
 /** Reported messages waiting (several reports of one message count once); null: not known. */
 export const reportsWaiting = signal<number | null>(null);
+/** Counts the changes of the reports' place: a second report of a message changes it, not the count above. */
+export const reportsChanged = signal(0);
 
 /** The messages that the reports' place names: each report is `{ KEY }`. */
 function messagesNamed(reports: Json): number {
@@ -23,7 +25,11 @@ export function watchReports(): () => void {
   let stop: (() => void) | undefined;
   let ended = false;
   void import('./api/live.js').then(({ watch }) => {
-    if (!ended) stop = watch(PLACES.chatReports, (reports) => (reportsWaiting.value = messagesNamed(reports)));
+    if (!ended)
+      stop = watch(PLACES.chatReports, (reports) => {
+        reportsWaiting.value = messagesNamed(reports);
+        reportsChanged.value++;
+      });
   });
   return () => {
     ended = true;

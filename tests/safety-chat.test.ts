@@ -328,9 +328,15 @@ describe('new accounts held for review', () => {
       expect((await say(dan, 'spam spam')).err?.code).toBe('held-for-review');
       expect(bob.socket.raw.join('\n')).not.toContain('first post');
 
-      const held = (await asMod('GET', 'chat/held')).body as { id: string; account: string; MSG: string }[];
+      const held = (await asMod('GET', 'chat/held')).body as {
+        id: string;
+        account: string;
+        MSG: string;
+        person: { email: string; name: string };
+      }[];
       const [c, d] = [cid, dan].map((s) => held.find((h) => h.account === s.uid)!);
       expect([c.MSG, d.MSG]).toEqual(['first post', 'spam spam']);
+      expect(d.person).toEqual({ id: dan.uid, email: dan.email, name: dan.name });
       expect((await asMod('POST', `chat/held/${c.id}`, { outcome: 'approve' })).status).toBe(200);
       expect((await asMod('POST', `chat/held/${d.id}`, { outcome: 'reject' })).status).toBe(200);
       expect((await asMod('POST', `chat/held/${d.id}`, { outcome: 'approve' })).status).toBe(404);

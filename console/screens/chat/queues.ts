@@ -7,7 +7,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import type { HeldView, MuteView, ReportSettlement, ReportView } from '../../../protocol/safety.js';
 import { html } from '../../html.js';
-import { reportsWaiting } from '../../reports-waiting.js';
+import { reportsChanged } from '../../reports-waiting.js';
 import { staffRequest } from '../../session/session.js';
 import { useAction } from '../../ui/action.js';
 import { Alert, ErrorLine } from '../../ui/alert.js';
@@ -48,10 +48,10 @@ export function Reports() {
   const [note, setNote] = useState<string | null>(null);
   const [muting, setMuting] = useState<ReportView | null>(null);
   // A report that arrives or leaves (here or in another moderator's console) reads the list again.
-  const waiting = reportsWaiting.value;
+  const changed = reportsChanged.value;
   useEffect(() => {
     if (list !== null) void load.run();
-  }, [waiting]);
+  }, [changed]);
 
   const settle = async (report: ReportView, body: ReportSettlement) => {
     setNote(null);
