@@ -205,6 +205,10 @@ describe('the announcements screen follows the services', () => {
     const waiting = page.getByRole('region', { name: 'Waiting for their time' });
     const published = page.getByRole('region', { name: 'Published, newest first' });
     await waiting.getByText('library closed').waitFor();
+    // Opened afresh, with nothing published yet, the screen lists the one that waits.
+    await page.reload();
+    await waiting.getByText('library closed').waitFor();
+    expect(await published.getByText('Nothing is published yet.').count()).toBe(1);
 
     // The cancel is asked for; before it is confirmed, the announcement goes out.
     await page.getByRole('button', { name: 'Cancel “library closed”' }).click();

@@ -8,7 +8,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { PLACES } from '../../../protocol/places.js';
 import { watch } from '../../api/live.js';
-import { schoolTime } from '../../ui/people.js';
+import { schoolTime } from '../../ui/school-time.js';
 import type { PushSummary, Scheduled } from '../../../protocol/console-api.js';
 import { html } from '../../html.js';
 import { useAction } from '../../ui/action.js';
@@ -37,7 +37,8 @@ export default function AnnouncementsScreen() {
   const [pushSummary, setPushSummary] = useState<PushSummary | null>(null);
   /** The published entry a refused cancel points at. */
   const [shown, setShown] = useState<string | null>(null);
-  const keys = useRef('');
+  /** The published keys last delivered; null before the first delivery. */
+  const keys = useRef<string | null>(null);
 
   const load = useAction(async () => {
     const [w, s] = await Promise.all([waiting(), pushes()]);

@@ -2,14 +2,15 @@
  * The audit log read as sentences: "Nimal Perera imported the catalogue: 201 added, 33
  * removed". Each action has its sentence, made from the entry's target and detail as the
  * services write them; the accounts an entry names by id are said by name and address
- * while they exist (the page's `people`), and times in the school's zone. An action this
- * table does not know still reads: who, what, on what.
+ * while they exist (the page's `people`), and times as the caller says them (the
+ * screen: in the school's zone). An action this table does not know still reads: who,
+ * what, on what.
  */
 import type { AuditEntry } from '../../../protocol/admin.js';
 import { ADMIN_TOKEN_ACTOR } from '../../../protocol/roles.js';
 import { PLACES, type PlaceName } from '../../../protocol/places.js';
 import type { Person } from '../../../protocol/safety.js';
-import { personText, schoolTime } from '../../ui/people.js';
+import { personText } from '../../ui/person.js';
 
 export type People = Record<string, Person>;
 
@@ -52,8 +53,7 @@ function placeOf(target: string): { name: PlaceName; rest: string[] } | null {
 const parts = (re: RegExp, text: string): (string | undefined)[] => re.exec(text)?.slice(1) ?? [text];
 const plural = (n: number, one: string, many: string) => `${n.toLocaleString()} ${n === 1 ? one : many}`;
 const quoted = (text: string) => `“${text}”`;
-/** Times in a detail, in the school's zone. */
-const withTimes = (text: string) => text.replace(ISO_TIME, (iso) => schoolTime(iso));
+const aRole = (role: string) => `${/^[aeiou]/.test(role) ? 'an' : 'a'} ${role}`;
 
 function minutesText(minutes: number): string {
   if (minutes % 1440 === 0) return plural(minutes / 1440, 'day', 'days');
@@ -80,6 +80,8 @@ function accountText(ref: string, people: People): string {
 
 /** What an entry says, read for its sentence. */
 interface Read {
+  /** The times in a text, as the school reads them. */
+  withTimes(text: string): string;
   target: string;
   detail: string;
   note: string | null;
@@ -133,15 +135,15 @@ const SENTENCES: Record<string, (r: Read) => string> = {
   'catalogue.import': (r) => `imported the catalogue${r.detail ? `: ${r.detail}` : ''}`,
   'announcement.publish': (r) => {
     const [title, at] = parts(/^([\s\S]*) \(scheduled for (\S+)\)$/, r.detail);
-    return `published the announcement ${quoted(title ?? '')}${at ? ` at its time, ${withTimes(at)}` : ''}`;
+    return `published the announcement ${quoted(title ?? '')}${at ? ` at its time, ${r.withTimes(at)}` : ''}`;
   },
   'announcement.schedule': (r) => {
     const [title, at] = parts(/^([\s\S]*) \(for (\S+)\)$/, r.detail);
-    return `scheduled the announcement ${quoted(title ?? '')}${at ? ` for ${withTimes(at)}` : ''}`;
+    return `scheduled the announcement ${quoted(title ?? '')}${at ? ` for ${r.withTimes(at)}` : ''}`;
   },
   'announcement.cancel': (r) => {
     const [title, at, why] = parts(/^([\s\S]*) \(was for (\S+?)(; .*)?\)$/, r.detail);
-    return `cancelled the announcement ${quoted(title ?? '')}${at ? `, which was to go out ${withTimes(at)}` : ''}${why ? ` (${why.slice(2)})` : ''}`;
+    return `cancelled the announcement ${quoted(title ?? '')}${at ? `, which was to go out ${r.withTimes(at)}` : ''}${why ? ` (${why.slice(2)})` : ''}`;
   },
   'announcement.push-now': () => 'sent an announcement to the phones at once, also during the quiet hours',
   'inbox.handled': (r) => `marked ${writtenAt(r)} handled`,
@@ -172,10 +174,15 @@ const SENTENCES: Record<string, (r: Read) => string> = {
     const change = /^role (\w+) → (\w+)$/.exec(r.detail);
     if (change) return `changed the role of ${r.account} from ${change[1]} to ${change[2]}`;
     const role = /^role (\w+)$/.exec(r.detail)?.[1];
-    return role ? `made ${r.account} ${role === 'owner' ? 'an' : 'a'} ${role}` : `gave ${r.account} a role`;
+    return role ? `made ${r.account} ${aRole(role)}` : `gave ${r.account} a role`;
   },
   'staff.remove': (r) =>
     `took the staff role of ${r.account} away${/role (\w+)/.test(r.detail) ? ` (${/role (\w+)/.exec(r.detail)![1]})` : ''}`,
+  'staff.invite': (r) =>
+    `invited someone to the staff${/^role \w+$/.test(r.detail) ? ` as ${aRole(r.detail.slice(5))}` : ''}`,
+  'staff.invite.withdraw': (r) =>
+    `withdrew an invitation to the staff${/^role \w+$/.test(r.detail) ? ` (${r.detail.slice(5)})` : ''}`,
+  'staff.setup-link': () => 'made a setup link for the first owner',
   'factor.enrol': () => 'set up the second factor',
   'factor.reset': (r) =>
     `removed the second factor of ${r.account}${r.detail.includes(': ') ? ` (${r.detail.split(': ')[1]})` : ''}`,
@@ -213,11 +220,13 @@ function sweptText(detail: string): string {
     .join(', ');
 }
 
-/** The entry as a sentence, with what the staff wrote (a reason) after it. */
-export function sentence(e: AuditEntry, people: People): string {
+/** The entry as a sentence, with what the staff wrote (a reason) after it; `time` says a time (ISO 8601) as the school reads it. */
+export function sentence(e: AuditEntry, people: People, time: (iso: string) => string): string {
   const who = actorText(e.actor, people);
   const say = SENTENCES[e.action];
+  const withTimes = (text: string) => text.replace(ISO_TIME, (iso) => time(iso));
   const r: Read = {
+    withTimes,
     target: e.target,
     detail: e.detail,
     note: e.note?.text ?? null,

@@ -16,7 +16,7 @@ import { staffRequest } from '../../session/session.js';
 import { useAction } from '../../ui/action.js';
 import { ErrorLine } from '../../ui/alert.js';
 import { BusyButton } from '../../ui/busy-button.js';
-import { schoolTime } from '../../ui/people.js';
+import { schoolTime } from '../../ui/school-time.js';
 import { actorText, sentence, type People } from './sentences.js';
 
 const PAGE = 50;
@@ -60,7 +60,7 @@ function Entry({ e, people }: { e: AuditEntry; people: People }) {
   ];
   return html`<li class="entry">
     <span class="entry-when">${schoolTime(e.at)}</span>
-    <p class="entry-text">${sentence(e, people)}</p>
+    <p class="entry-text">${sentence(e, people, schoolTime)}</p>
     <details>
       <summary>Details</summary>
       <dl>${rows.map(([k, v]) => html`<dt key=${`${k}-t`}>${k}</dt><dd key=${`${k}-d`}>${v}</dd>`)}</dl>
@@ -107,7 +107,7 @@ export default function AuditScreen({ query: address }: ScreenProps) {
       schoolTime(e.at),
       e.at,
       actorText(e.actor, named),
-      sentence(e, named),
+      sentence(e, named, schoolTime),
       e.action,
       e.target,
       e.detail,

@@ -11,7 +11,8 @@ import { reportsChanged } from '../../reports-waiting.js';
 import { staffRequest } from '../../session/session.js';
 import { useAction } from '../../ui/action.js';
 import { Alert, ErrorLine } from '../../ui/alert.js';
-import { personText, schoolTime } from '../../ui/people.js';
+import { personText } from '../../ui/person.js';
+import { schoolTime } from '../../ui/school-time.js';
 import { MuteDialog } from './mute.js';
 
 function useList<T>(path: string) {

@@ -1,12 +1,5 @@
-/** People as the staff read them: a student or a member of the staff by display name and address, and times in the school's zone. */
-import type { Person } from '../../protocol/safety.js';
+/** Times as the staff read them: in the school's time zone, which GET /admin/v1/me names. */
 import { staff } from '../session/session.js';
-
-/** "Ann Perera (ann@example.org)", the address alone for an account without a name, or that the account is gone. */
-export function personText(p: Person | null | undefined): string {
-  if (!p) return 'an erased account';
-  return p.name ? `${p.name} (${p.email})` : p.email;
-}
 
 /** A time in the school's zone (GET /admin/v1/me): day and time, or the time or the day alone. */
 export function schoolTime(iso: string, only?: 'time' | 'day'): string {
