@@ -1,14 +1,13 @@
 /**
  * Whether the application lets students in: the state of its status record, followed
- * live over the realtime socket while a member is signed in, which the frame shows as a
+ * live over the console's realtime socket (api/live.ts) while a member is signed in, which the frame shows as a
  * banner across every screen while it is closed.
  */
 import { signal } from '@preact/signals';
 import { useEffect } from 'preact/hooks';
 import { asRecord } from '../protocol/record.js';
 import { PLACES } from '../protocol/places.js';
-import { followValue } from './api/live.js';
-import { installationKey } from './session/session.js';
+import { watch } from './api/live.js';
 
 /** The record's STATE ("R" open, "M" maintenance, "U" unavailable), '' with no usable record; null until read. */
 export const appState = signal<string | null>(null);
@@ -17,7 +16,7 @@ export const appState = signal<string | null>(null);
 export function useAppState(signedIn: boolean): void {
   useEffect(() => {
     if (!signedIn) return;
-    const stop = followValue(PLACES.status, installationKey(), (value) => {
+    const stop = watch(PLACES.status, (value) => {
       const state = asRecord(value)?.STATE;
       appState.value = typeof state === 'string' ? state : '';
     });

@@ -20,6 +20,8 @@ import { ConfirmHost } from './ui/confirm.js';
 import { ReasonHost } from './ui/reason.js';
 import { CONSOLE_LINK_SCREENS } from '../protocol/auth.js';
 import { appState, closedWords, useAppState } from './app-state.js';
+import { hasDuty } from '../protocol/roles.js';
+import { reportsWaiting, watchReports } from './reports-waiting.js';
 
 /** The session check at start-up has finished. */
 export const started = signal(false);
@@ -73,11 +75,19 @@ const ENTRIES: readonly Screen[] = [
   },
 ];
 
+/** Beside Chat: how many reported messages wait, while any do. */
+function Waiting({ screen }: { screen: Screen }) {
+  const n = reportsWaiting.value;
+  if (screen.name !== 'chat' || !n) return null;
+  return html` <span class="count">${n}<span class="visually-hidden"> ${n === 1 ? 'reported message waits' : 'reported messages wait'}</span></span>`;
+}
+
 /**
  * The menu of screens. Below 700 px it folds into one button (the disclosure pattern): the
  * list opens under it and closes again when a screen is chosen, or with Escape.
  */
 function Menu({ member, current }: { member: Staff; current: string }) {
+  useEffect(() => (hasDuty(member.role, 'chat') ? watchReports() : undefined), [member.role]);
   const [open, setOpen] = useState(false);
   const toggle = useRef<HTMLButtonElement>(null);
   const closeOnEscape = (e: KeyboardEvent) => {
@@ -106,7 +116,7 @@ function Menu({ member, current }: { member: Staff; current: string }) {
               setOpen(false);
               follow(e, s.name);
             }}
-            >${s.title}</a
+            >${s.title}<${Waiting} screen=${s} /></a
           >
         </li>`,
       )}

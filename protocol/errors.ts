@@ -81,6 +81,7 @@ const TABLE = {
 
   // Scheduled announcements (server/announce).
   'being-published': { status: 409, message: 'this announcement is being published now: it can no longer be changed' },
+  'already-published': { status: 409, message: 'this announcement is published already: remove it to take it back' },
 
   // A catalogue import (server/writes) that replaces the catalogue removes exactly what the caller was shown.
   'catalogue-changed': { status: 409, message: 'the catalogue has changed since the import was checked: check it again' },

@@ -215,6 +215,8 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     clock,
     log,
     accountData: [{ name: 'pushSubscriptions', ...push.accountData }],
+    // A report settled as removed takes its message as a staff removal does: audited, with its text.
+    removeRecord: (path, by) => writes.remove(path, by),
   });
   const figures = createFigures({ store: storage.figures, bus, tree, clock, log });
   const announcements = createAnnouncements({

@@ -182,6 +182,24 @@ describe('announcements now and at their time', () => {
     expect(titles).not.toContain('moved@school.example.org');
   });
 
+  it('says a cancel that comes after the publication is too late, and shows what became of it', async () => {
+    const at = new Date(clock.now() + 60_000).toISOString();
+    await api('editor', 'PUT', 'announcements/scheduled/too-late-000001', { at, record: record('Sports day') });
+    expect((await api('editor', 'GET', 'announcements/scheduled/too-late-000001')).body).toMatchObject({
+      state: 'pending',
+      key: null,
+    });
+    clock.advance(2 * 60_000);
+    await svc.announcements.sweep();
+    const cancel = await api('editor', 'DELETE', 'announcements/scheduled/too-late-000001');
+    const one = (await api('editor', 'GET', 'announcements/scheduled/too-late-000001')).body as Scheduled;
+    expect([cancel.status, cancel.body.error?.code, one.state]).toEqual([409, 'already-published', 'published']);
+    expect(cancel.body.error.message).toContain(`area51/ANO2S/${one.key}`);
+    expect((await announcements()).find(([k]) => k === one.key)?.[1]).toMatchObject({ TITLE: 'Sports day' });
+    expect((await api('editor', 'GET', 'announcements/scheduled/never-was-0001')).status).toBe(404);
+    expect((await api('moderator', 'GET', 'announcements/scheduled/too-late-000001')).status).toBe(403);
+  });
+
   it('refuses a change or a cancel of one that another process is publishing, and keeps what it claimed', async () => {
     const at = new Date(clock.now() + HOUR).toISOString();
     await api('editor', 'PUT', 'announcements/scheduled/claimed-0000001', { at, record: record('Concert') });

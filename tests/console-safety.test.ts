@@ -3,14 +3,13 @@
  * an editor is not offered the chat (and the services refuse it anyway); a moderator
  * removes a chat message while two phones' sockets watch the room, mutes its author
  * (their next message is refused) and suspends an account (its socket is signed out);
- * an editor handles feedback in the inbox; the owner invites staff and reads every step
- * in the audit log. axe-core finds nothing on any of these screens.
+ * an editor handles feedback in the inbox; the owner invites staff and reads every step in
+ * the audit log, in sentences that name the students. axe-core finds nothing on any of
+ * these screens.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { AUTH_ROUTES } from '../protocol/auth.js';
 import { TestClock } from '../server/clock.js';
-import { AuthClient } from './helpers/auth-client.js';
 import { launchBrowser } from './helpers/browser.js';
 import { ensureBuilt } from './helpers/build.js';
 import { accessibilityViolations, onScreen, staffConsole, type ConsoleTab } from './helpers/console.js';
@@ -194,19 +193,26 @@ describe('the inbox, the staff and the audit log', () => {
     expect(await accessibilityViolations(page)).toEqual([]);
 
     await page.goto(`${svc.url}/console/audit`);
-    const table = page.getByRole('table');
-    await table.waitFor();
-    const actions = await table.locator('tbody tr td:nth-child(3)').allTextContents();
-    for (const action of ['staff.grant', 'staff.invite', 'inbox.handled', 'account.suspend', 'chat.mute', 'db.remove'])
-      expect(actions).toContain(action);
+    const log = page.getByRole('list', { name: 'The audit log, newest first' });
+    await log.getByRole('listitem').first().waitFor();
+    const said = async () => (await log.locator('.entry-text').allTextContents()).map((t) => t.trim());
+    const steps = await said();
+    for (const step of [
+      'head@school.example.org made new.teacher@school.example.org a moderator',
+      'office@school.example.org marked a feedback message handled',
+      'mod@school.example.org suspended Bob (bob@example.org): “shared his password”',
+      'mod@school.example.org muted Ann (ann@example.org) for 10 minutes, for a message of theirs: “rude words”',
+      'mod@school.example.org removed a chat message by Ann (ann@example.org): “a nasty thing”',
+    ])
+      expect([step, steps.includes(step)]).toEqual([step, true]);
     expect(await accessibilityViolations(page)).toEqual([]);
-    await page.getByLabel('What (db.set, staff.grant, …)').fill('chat.mute');
-    await page.getByRole('button', { name: 'Filter' }).click();
+    await page.getByLabel('What').selectOption({ label: 'Mutes' });
     await until('the filtered page', async () => {
-      const rows = await table.locator('tbody tr td:nth-child(3)').allTextContents();
-      return rows.length === 1 && rows[0] === 'chat.mute';
+      const now = await said();
+      return now.length === 1 && now[0].startsWith('mod@school.example.org muted Ann');
     });
-    expect(await table.locator('tbody tr td:nth-child(2)').allTextContents()).toEqual(['mod@school.example.org']);
+    await log.getByText('Details').click();
+    expect(await log.locator('dd').allTextContents()).toContain('chat.mute');
     expect(owner.problems).toEqual([]);
   });
 });

@@ -22,6 +22,7 @@ describe('the OpenAPI document', () => {
     const paths = Object.keys(doc.paths).sort();
     expect(paths).toEqual([
       '/admin/v1/accounts',
+      '/admin/v1/accounts/list',
       '/admin/v1/accounts/{id}',
       '/admin/v1/accounts/{id}/export',
       '/admin/v1/accounts/{id}/restore',
@@ -61,7 +62,8 @@ describe('the OpenAPI document', () => {
     const list = doc.paths['/admin/v1/staff'].get.responses['200'].content['application/json'].schema;
     expect(list.items.properties.role.enum).toEqual(['owner', 'editor', 'moderator']);
     const audit = doc.paths['/admin/v1/audit'].get.parameters.map((p: { name: string }) => p.name).sort();
-    expect(audit).toEqual(['action', 'actor', 'before', 'limit']);
+    expect(audit).toEqual(['action', 'actor', 'before', 'kind', 'limit']);
+    expect(Object.keys(doc.paths['/admin/v1/announcements/scheduled/{id}']).sort()).toEqual(['delete', 'get', 'put']);
   });
 
   it.each([

@@ -23,7 +23,7 @@ import { idleTooLong } from './idle.js';
 export interface Staff {
   email: string;
   role: Role;
-  /** The school's time zone (an IANA name), in which the console writes dates and times. */
+  /** The school's time zone (an IANA name): the console shows dates and times in it. */
   timeZone?: string;
 }
 
@@ -34,9 +34,12 @@ export const endedBecause = signal<'idle' | 'expired' | null>(null);
 
 let apiKey = '';
 
-/** The installation's apiKey (from its service configuration, read at start-up). */
+/** The installation's apiKey (from its service configuration, read at start-up): also the realtime socket's first word. */
 export const installationKey = (): string => apiKey;
 let token: string | null = null;
+
+/** The sign-in token now, for the realtime socket (api/live.ts), which signs in again with each new one; null: signed out. */
+export const socketToken = signal<string | null>(null);
 let renewal: ReturnType<typeof setTimeout> | undefined;
 
 const path = (route: string) => route.replace(/^\//, '');
@@ -56,6 +59,7 @@ async function authCall<T>(route: string, body: unknown, bearer?: string | null)
 /** Keeps the token and renews it a minute before it expires; a renewal the services refuse ends the session here. */
 function hold(answer: SessionAnswer): void {
   token = answer.idToken;
+  socketToken.value = staff.value ? token : null;
   clearTimeout(renewal);
   renewal = setTimeout(
     async () => {
@@ -97,7 +101,10 @@ export function keepAlive(): void {
 async function identify(): Promise<Answer<Staff>> {
   lastRequestAt = Date.now();
   const r = await send<Staff>({ method: 'GET', path: 'admin/v1/me', headers: { authorization: `Bearer ${token}` } });
-  if (r.ok) staff.value = r.value;
+  if (r.ok) {
+    staff.value = r.value;
+    socketToken.value = token;
+  }
   return r;
 }
 
@@ -197,6 +204,7 @@ export async function signOut(because: 'idle' | 'expired' | null = null): Promis
   clearTimeout(renewal);
   const had = token;
   token = null;
+  socketToken.value = null;
   staff.value = null;
   endedBecause.value = because;
   if (had) await authCall(AUTH_ROUTES.signout, {});

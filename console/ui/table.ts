@@ -25,6 +25,8 @@ export interface TableProps<R> {
   rowKey: (row: R) => string;
   /** Initial sort: a column key and the direction. */
   sort?: { key: string; descending?: boolean };
+  /** The rows come sorted by `sort` (the services sort a page): a press asks for another order instead. */
+  onSort?: (sort: { key: string; descending: boolean }) => void;
   empty?: string;
 }
 
@@ -34,14 +36,24 @@ function compare(a: string | number, b: string | number): number {
   return typeof a === 'number' && typeof b === 'number' ? a - b : collator.compare(String(a), String(b));
 }
 
-export function SortTable<R>({ caption, columns, rows, rowKey, sort, empty = 'Nothing here yet.' }: TableProps<R>) {
-  const [by, setBy] = useState(sort ?? null);
+export function SortTable<R>({
+  caption,
+  columns,
+  rows,
+  rowKey,
+  sort,
+  onSort,
+  empty = 'Nothing here yet.',
+}: TableProps<R>) {
+  const [own, setOwn] = useState(sort ?? null);
+  const by = onSort ? (sort ?? null) : own;
   const column = columns.find((c) => c.key === by?.key);
-  const sorted = column
-    ? [...rows].sort((a, b) => compare(column.value(a), column.value(b)) * (by?.descending ? -1 : 1))
-    : rows;
+  const sorted =
+    column && !onSort
+      ? [...rows].sort((a, b) => compare(column.value(a), column.value(b)) * (by?.descending ? -1 : 1))
+      : rows;
   const press = (key: string) =>
-    setBy(by?.key === key ? { key, descending: !by.descending } : { key, descending: false });
+    (onSort ?? setOwn)(by?.key === key ? { key, descending: !by.descending } : { key, descending: false });
   const order = (c: Column<R>) => (by?.key === c.key ? (by.descending ? 'descending' : 'ascending') : undefined);
 
   return html`<div class="table-wrap">

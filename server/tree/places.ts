@@ -13,7 +13,7 @@
  *   chat           signed-in   signed-in: UID (own display name), MSG    chat: remove one message
  *   feedback       staff       signed-in: NAME, MAIL, MSG                inbox: read, remove
  *   reports        staff       anyone: SUB, DATE                         inbox: read, remove
- *   chatReports    staff       signed-in: KEY (a reported chat message)  none
+ *   chatReports    staff       signed-in: KEY (a reported chat message)  chat: read (how many wait, live)
  *
  * Reads cover the place and everything below it; appends go to the place itself. "staff"
  * is nobody but the admin token and the staff duties of the row; anything no row grants
@@ -162,7 +162,8 @@ export const PLACE_ROWS: readonly PlaceRow[] = [
     // A report names its message by KEY: one account's report of one message stays one while it is open.
     budget: { perHour: 'reportsPerAccount', sameField: 'KEY' },
     retention: 'inboxRetentionDays',
-    staff: {},
+    // The console's moderators watch the queue live; a report is settled through the admin API only.
+    staff: { read: { duty: 'chat' } },
   },
 ];
 
