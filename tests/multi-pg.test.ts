@@ -15,15 +15,11 @@ import type { Json } from '../app/platform/types.js';
 
 const CHAT = 'sector32/GCTL';
 
-/** Keeps a socket below its append rate (20 a second). */
-const pace = () => new Promise((res) => setTimeout(res, 80));
-
 /** Appends until the services take it (the database may still be coming back). */
 async function appendOnceBack(c: TestClient, value: Json): Promise<void> {
   await until('an append after the restart', async () => {
     const err = await appended(c.db, CHAT, value);
     if (err) expect(err.code).toBe('unavailable');
-    if (err) await pace();
     return err ? undefined : true;
   });
 }
@@ -35,7 +31,8 @@ describe.skipIf(NO_PG || NO_REDIS || !PG_BIN)('the database restarted', () => {
   let b: ChildServices;
   beforeAll(async () => {
     pg = await privatePostgres();
-    c = await cluster('multi_pg', { pgUrl: pg.url });
+    // The appends go as fast as the services answer: no socket's budget refuses one.
+    c = await cluster('multi_pg', { pgUrl: pg.url, env: { VELLICOR_SOCKET_APPEND_RATE: '100000' } });
     [a, b] = await Promise.all([c.start(), c.start()]);
   });
   afterAll(async () => {
@@ -61,7 +58,6 @@ describe.skipIf(NO_PG || NO_REDIS || !PG_BIN)('the database restarted', () => {
         for (let i = 0; running; i++) {
           const err = await appended(client.db, CHAT, { UID: uid, MSG: `${name}${i}` });
           reports.push({ msg: `${name}${i}`, code: err ? err.code : null });
-          await pace();
         }
       })();
     const streams = [stream(ann, 'a', 'Ann'), stream(bob, 'b', 'Bob')];
