@@ -37,7 +37,11 @@ beforeAll(async () => {
   // The writers go as fast as the services take their writes: no budget refuses a report, no cap removes one.
   running = await startTestServices({
     dataDir: tempDataDir(),
-    env: { VELLICOR_SOCKET_APPEND_RATE: '100000', VELLICOR_ANONYMOUS_APPEND_RATE: '100000', VELLICOR_MAX_REPORTS: '1000000' },
+    env: {
+      VELLICOR_SOCKET_APPEND_RATE: '100000',
+      VELLICOR_ANONYMOUS_APPEND_RATE: '100000',
+      VELLICOR_MAX_REPORTS: '1000000',
+    },
   });
   const account = new AuthClient(running.url, running.apiKey);
   expect((await account.post(AUTH_ROUTES.signup, { email, password })).status).toBe(200);
