@@ -11,7 +11,7 @@ import { greetingShows, makeAccount, shownNames, signIn, signedInAs } from './he
 import { launchBrowser } from './helpers/browser.js';
 import { ensureBuilt } from './helpers/build.js';
 import { outboxMails, resetLinkIn } from './helpers/mail.js';
-import { noticeCount, notices, noticesAfter, openPhone, recorded, withPhone } from './helpers/phone.js';
+import { noticeCount, notices, noticesAfter, recorded, withPhone } from './helpers/phone.js';
 import { startTestServices, type TestServices } from './helpers/services.js';
 import { currentPage, dismiss, enter, globals, openStatus, STATUS_PATH } from './helpers/shell.js';
 import { until } from './helpers/wait.js';

@@ -8,7 +8,7 @@ import type { Browser } from 'playwright-core';
 import { greetingShows, makeAccount, shownNames, signIn, signedInAs } from './helpers/accounts.js';
 import { launchBrowser } from './helpers/browser.js';
 import { ensureBuilt } from './helpers/build.js';
-import { noticeCount, noticesAfter, openPhone, recorded, withPhone } from './helpers/phone.js';
+import { noticeCount, noticesAfter, recorded, withPhone } from './helpers/phone.js';
 import { startTestServices, type TestServices } from './helpers/services.js';
 import { currentPage, dismiss, enter, globals, openStatus, STATUS_PATH } from './helpers/shell.js';
 import { words } from '../app/accounts/words.js';

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { artefactDir, launchBrowser, withPage } from './helpers/browser.js';
 import { ensureBuilt } from './helpers/build.js';
-import { openPhone, withPhone } from './helpers/phone.js';
+import { withPhone } from './helpers/phone.js';
 import { startTestServices, type TestServices } from './helpers/services.js';
 import { enter, listenTo, openStatus, started, STATUS_PATH } from './helpers/shell.js';
 import { newAnnouncement } from '../app/news/words.js';

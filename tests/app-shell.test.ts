@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, withPage } from './helpers/browser.js';
 import { ensureBuilt } from './helpers/build.js';
-import { delivered, frameCount, notices, noticesAfter, openPhone, withPhone } from './helpers/phone.js';
+import { delivered, frameCount, notices, noticesAfter, withPhone } from './helpers/phone.js';
 import { startTestServices, type TestServices } from './helpers/services.js';
 import {
   dismiss,

@@ -13,7 +13,7 @@ import { AUTH_ROUTES, SESSION_MARKER_COOKIE } from '../protocol/auth.js';
 import { launchBrowser } from './helpers/browser.js';
 import { makeAccount, signIn, signedInAs } from './helpers/accounts.js';
 import { ensureBuilt } from './helpers/build.js';
-import { noticeCount, noticesAfter, openPhone, withPhone } from './helpers/phone.js';
+import { noticeCount, noticesAfter, withPhone } from './helpers/phone.js';
 import { startTestServices, type TestServices } from './helpers/services.js';
 import { dismiss, enter, openStatus, started, state, STATUS_PATH } from './helpers/shell.js';
 import { until } from './helpers/wait.js';
