@@ -5,35 +5,23 @@
  * that show nothing (a name that another account has among them), and a reset mail
  * whose link sets a new password.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { greetingShows, makeAccount, shownNames, signIn, signedInAs } from './helpers/accounts.js';
-import { launchBrowser } from './helpers/browser.js';
-import { ensureBuilt } from './helpers/build.js';
 import { outboxMails, resetLinkIn } from './helpers/mail.js';
-import { noticeCount, notices, noticesAfter, recorded, withPhone } from './helpers/phone.js';
-import { startTestServices, type TestServices } from './helpers/services.js';
-import { currentPage, dismiss, enter, globals, openStatus, STATUS_PATH } from './helpers/shell.js';
+import { noticeCount, notices, noticesAfter, recorded } from './helpers/phone.js';
+import { browserSuite } from './helpers/browser-suite.js';
+import { currentPage, dismiss, enter, globals } from './helpers/shell.js';
 import { until } from './helpers/wait.js';
 import { TestClock } from '../server/clock.js';
 import { words } from '../app/accounts/words.js';
 
 const clock = new TestClock();
-let services: TestServices;
-let browser: Browser;
+const suite = browserSuite({ services: { clock } });
 let failureTitle: string;
 
 beforeAll(async () => {
-  ensureBuilt();
   ({ failureTitle } = await import('../app/shell/words.js'));
-  services = await startTestServices({ clock });
-  await services.admin.set(STATUS_PATH, openStatus);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await services?.stop();
 });
 
 async function loads(page: Page): Promise<number> {
@@ -54,8 +42,8 @@ async function changeAndRestart(page: Page, box: string, typed: string, button: 
 
 describe('account maintenance', () => {
   it('changes the name, the address and the password, each followed by a restart', async () => {
-    await makeAccount(services, 'mia@example.org', 'first password', 'Mia Silva');
-    await withPhone(browser, services, async ({ page, authCalls }) => {
+    await makeAccount(suite.services, 'mia@example.org', 'first password', 'Mia Silva');
+    await suite.withPhone(async ({ page, authCalls }) => {
       await enter(page);
       await signIn(page, 'mia@example.org', 'first password');
       await signedInAs(page, 'Mia Silva');
@@ -112,8 +100,8 @@ describe('account maintenance', () => {
     'asks for a fresh sign-in and signs out when the %s changes long after the sign-in',
     async (_what, box, typed, button, text, name) => {
       const email = `late.${box.slice(3).toLowerCase()}@example.org`;
-      await makeAccount(services, email, 'late password', name);
-      await withPhone(browser, services, async ({ page }) => {
+      await makeAccount(suite.services, email, 'late password', name);
+      await suite.withPhone(async ({ page }) => {
         await enter(page);
         await signIn(page, email, 'late password');
         await signedInAs(page, name);
@@ -142,9 +130,9 @@ describe('account maintenance', () => {
   );
 
   it('shows nothing when another account has the name at a change, and at sign-up only the one welcome before the restart', async () => {
-    await makeAccount(services, 'nadia@example.org', 'nadia password', 'Nadia Fernando');
-    await makeAccount(services, 'copycat@example.org', 'copycat password', 'Copy Cat');
-    await withPhone(browser, services, async ({ page }) => {
+    await makeAccount(suite.services, 'nadia@example.org', 'nadia password', 'Nadia Fernando');
+    await makeAccount(suite.services, 'copycat@example.org', 'copycat password', 'Copy Cat');
+    await suite.withPhone(async ({ page }) => {
       await enter(page);
       await signIn(page, 'copycat@example.org', 'copycat password');
       await signedInAs(page, 'Copy Cat');
@@ -178,7 +166,7 @@ describe('account maintenance', () => {
   });
 
   it('changes nothing while nobody is signed in', async () => {
-    await withPhone(browser, services, async ({ page, authCalls }) => {
+    await suite.withPhone(async ({ page, authCalls }) => {
       await enter(page);
       const seen = await noticeCount(page);
       await page.evaluate(() => {
@@ -203,8 +191,8 @@ describe('account maintenance', () => {
   });
 
   it('mails a reset link whose page sets a new password that then signs in', async () => {
-    await makeAccount(services, 'ravi@example.org', 'forgotten password', 'Ravi Das');
-    await withPhone(browser, services, async ({ page, context }) => {
+    await makeAccount(suite.services, 'ravi@example.org', 'forgotten password', 'Ravi Das');
+    await suite.withPhone(async ({ page, context }) => {
       await enter(page);
       await page.locator('#Header [data-page=Login]').click();
       // The account page's box is not the one read, and nobody needs to be signed in.
@@ -221,7 +209,7 @@ describe('account maintenance', () => {
       expect(await currentPage(page)).toBe('Login');
 
       const link = await until('the reset mail', () =>
-        outboxMails(services.dataDir)
+        outboxMails(suite.services.dataDir)
           .filter((m) => m.includes('ravi@example.org'))
           .map(resetLinkIn)
           .find(Boolean),
@@ -247,15 +235,15 @@ describe('account maintenance', () => {
 
 describe("the account's own data", () => {
   it('is a link away on the Your Account page: the services’ page that downloads or deletes it', async () => {
-    await makeAccount(services, 'lena@example.org', 'lena password', 'Lena Fox');
-    await withPhone(browser, services, async ({ page }) => {
+    await makeAccount(suite.services, 'lena@example.org', 'lena password', 'Lena Fox');
+    await suite.withPhone(async ({ page }) => {
       await enter(page);
       await signIn(page, 'lena@example.org', 'lena password');
       await signedInAs(page, 'Lena Fox');
       await page.locator('#Header [data-page=UserMan]').click();
       const link = page.locator('#UserMan').getByRole('link', { name: 'Download Or Delete My Data' });
       expect(await link.isVisible()).toBe(true);
-      await Promise.all([page.waitForURL(`${services.url}/account/`), link.click()]);
+      await Promise.all([page.waitForURL(`${suite.services.url}/account/`), link.click()]);
       await page.locator('input[type=email]').fill('lena@example.org');
       await page.locator('input[type=password]').fill('lena password');
       await page.getByRole('button', { name: 'Sign in', exact: true }).click();

@@ -3,36 +3,23 @@
  * services: the welcome notice and the restart after a sign-up, the refusals that the
  * Login page tells apart, empty entries, and passwords typed with blanks.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { greetingShows, makeAccount, shownNames, signIn, signedInAs } from './helpers/accounts.js';
-import { launchBrowser } from './helpers/browser.js';
-import { ensureBuilt } from './helpers/build.js';
-import { noticeCount, noticesAfter, recorded, withPhone } from './helpers/phone.js';
-import { startTestServices, type TestServices } from './helpers/services.js';
-import { currentPage, dismiss, enter, globals, openStatus, STATUS_PATH } from './helpers/shell.js';
+import { noticeCount, noticesAfter, recorded } from './helpers/phone.js';
+import { currentPage, dismiss, enter, globals } from './helpers/shell.js';
 import { words } from '../app/accounts/words.js';
+import { browserSuite } from './helpers/browser-suite.js';
 
-let services: TestServices;
-let browser: Browser;
+const suite = browserSuite();
 let failureTitle: string;
 
 beforeAll(async () => {
-  ensureBuilt();
   ({ failureTitle } = await import('../app/shell/words.js'));
-  services = await startTestServices();
-  await services.admin.set(STATUS_PATH, openStatus);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await services?.stop();
 });
 
 describe('sign-up', () => {
   it('creates the account, names it, welcomes, restarts into the splash screen and enters signed in', async () => {
-    await withPhone(browser, services, { path: '/#from-a-link' }, async ({ page }) => {
+    await suite.withPhone({ path: '/#from-a-link' }, async ({ page }) => {
       await enter(page);
       const historyBefore = await page.evaluate(() => history.length);
 
@@ -49,7 +36,7 @@ describe('sign-up', () => {
       expect(await noticesAfter(page, seen)).toContainEqual([words.welcomeTitle, words.welcomeText]);
       await page.waitForFunction(() => JSON.parse(sessionStorage.getItem('test:loads') ?? '[]').length === 2);
       const loads = await recorded<string>(page, 'test:loads');
-      expect(loads[1]).toBe(services.url + '/'); // the start page, without the fragment
+      expect(loads[1]).toBe(suite.services.url + '/'); // the start page, without the fragment
       expect(await page.evaluate(() => history.length)).toBe(historyBefore); // replaced, not added
 
       // After the restart: the splash screen, and the kept sign-in reported with its new name.
@@ -86,8 +73,8 @@ describe('sign-up', () => {
   });
 
   it('does nothing at all when an entry is empty after cleaning, and shows Overview after a refusal', async () => {
-    await makeAccount(services, 'taken@example.org', 'taken password', 'Taken');
-    await withPhone(browser, services, async ({ page, authCalls }) => {
+    await makeAccount(suite.services, 'taken@example.org', 'taken password', 'Taken');
+    await suite.withPhone(async ({ page, authCalls }) => {
       await enter(page);
       await page.locator('#Header [data-page=Login]').click();
       await page.locator('#ToSignUpButton').click();
@@ -128,8 +115,8 @@ describe('sign-up', () => {
 
 describe('sign-in', () => {
   it('tells the refusals apart and asks for missing entries', async () => {
-    await makeAccount(services, 'omar@example.org', 'omar password', 'Omar Ali');
-    await withPhone(browser, services, async ({ page, authCalls }) => {
+    await makeAccount(suite.services, 'omar@example.org', 'omar password', 'Omar Ali');
+    await suite.withPhone(async ({ page, authCalls }) => {
       await enter(page);
       const rows: { email: string; password: string; text: string; page: string; sent: boolean }[] = [
         { email: '', password: '', text: words.loginMissing, page: 'Login', sent: false },
@@ -164,8 +151,8 @@ describe('sign-in', () => {
   });
 
   it('after sign-out keeps the values of the last account and shows the signed-out view', async () => {
-    await makeAccount(services, 'lena@example.org', 'lena password');
-    await withPhone(browser, services, async ({ page }) => {
+    await makeAccount(suite.services, 'lena@example.org', 'lena password');
+    await suite.withPhone(async ({ page }) => {
       await enter(page);
       await signIn(page, 'lena@example.org', 'lena password');
       await signedInAs(page, ''); // an account without a name shows empty text

@@ -4,32 +4,18 @@
  * literally. Also keeps phone-sized screenshots of the main screens.
  */
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { artefactDir, launchBrowser, withPage } from './helpers/browser.js';
-import { ensureBuilt } from './helpers/build.js';
-import { withPhone } from './helpers/phone.js';
-import { startTestServices, type TestServices } from './helpers/services.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { artefactDir, withPage } from './helpers/browser.js';
+import { browserSuite } from './helpers/browser-suite.js';
 import { enter, listenTo, openStatus, started, STATUS_PATH } from './helpers/shell.js';
 import { newAnnouncement } from '../app/news/words.js';
 import { FREE_LAYOUT } from '../server/tree/layout.js';
 
 const place = 'area51/ANO2S';
-let browser: Browser;
-let services: TestServices;
-
-beforeAll(async () => {
-  ensureBuilt();
-  // One announcement here lacks fields, as one stored before the services checked
-  // records may: the services take it as such an installation did.
-  [browser, services] = await Promise.all([launchBrowser(), startTestServices({ layout: FREE_LAYOUT })]);
-  await services.admin.set(STATUS_PATH, openStatus);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await services?.stop();
-});
+// One announcement here lacks fields, as one stored before the services checked
+// records may: the services take it as such an installation did.
+const suite = browserSuite({ services: { layout: FREE_LAYOUT } });
 
 interface Lists {
   fpnNumbers: string[];
@@ -55,19 +41,23 @@ const range = (from: number, to: number) =>
 
 describe('announcements', () => {
   it('shows the placeholders before any delivery', async () => {
-    await withPage(browser, { javaScriptEnabled: false, viewport: { width: 360, height: 740 } }, async ({ page }) => {
-      await page.goto(services.url + '/');
-      const fpn = await page.locator('#FPN').textContent();
-      const npn = await page.locator('#NPN').textContent();
-      for (const text of ['1', 'Connecting With The Server', 'Fetching Data...']) expect(fpn).toContain(text);
-      for (const text of ['NEWS', '2020 - 5 - 9', 'Connecting To The Server', 'Fetching Content', 'Learn More'])
-        expect(npn).toContain(text);
-    });
+    await withPage(
+      suite.browser,
+      { javaScriptEnabled: false, viewport: { width: 360, height: 740 } },
+      async ({ page }) => {
+        await page.goto(suite.services.url + '/');
+        const fpn = await page.locator('#FPN').textContent();
+        const npn = await page.locator('#NPN').textContent();
+        for (const text of ['1', 'Connecting With The Server', 'Fetching Data...']) expect(fpn).toContain(text);
+        for (const text of ['NEWS', '2020 - 5 - 9', 'Connecting To The Server', 'Fetching Content', 'Learn More'])
+          expect(npn).toContain(text);
+      },
+    );
   });
 
   it('numbers and orders the windows live as the admin publishes: 2, 4 and 12 announcements', async () => {
-    await services.admin.remove(place);
-    await withPhone(browser, services, async ({ page, problems }) => {
+    await suite.services.admin.remove(place);
+    await suite.withPhone(async ({ page, problems }) => {
       await started(page);
       await enter(page);
       // An empty place: the first deliveries take the placeholders away and show nothing.
@@ -108,7 +98,7 @@ describe('announcements', () => {
       for (const [count, expected] of steps) {
         while (published < count) {
           published++;
-          await services.admin.push(place, {
+          await suite.services.admin.push(place, {
             DATE: `2024-1-${published}`,
             TITLE: `Title ${published}`,
             BODY: `Body ${published}`,
@@ -130,11 +120,11 @@ describe('announcements', () => {
   });
 
   it('shows markup and ampersands in records literally, and a missing field as empty', async () => {
-    await withPhone(browser, services, async ({ page }) => {
+    await suite.withPhone(async ({ page }) => {
       await started(page);
       const heading = '<b>Bold</b> & <i>friends</i>';
       const body = '<img src=x> &amp; "quotes"';
-      await services.admin.push(place, { DATE: '<br>9 May', TITLE: heading, BODY: body });
+      await suite.services.admin.push(place, { DATE: '<br>9 May', TITLE: heading, BODY: body });
       await page.waitForFunction((h) => document.querySelector('#NPN .npn-heading')?.textContent === h, heading);
       const shown = await page.evaluate(() => ({
         fpn: [
@@ -149,7 +139,7 @@ describe('announcements', () => {
       }));
       expect(shown).toEqual({ fpn: [heading, body], npn: ['<br>9 May', body], elements: 0 });
 
-      await services.admin.push(place, { DATE: 7 });
+      await suite.services.admin.push(place, { DATE: 7 });
       await page.waitForFunction(() => document.querySelector('#NPN .npn-date')?.textContent === '7');
       expect(await page.locator('#NPN .npn-entry').first().locator('.npn-heading').textContent()).toBe('');
     });
@@ -158,8 +148,8 @@ describe('announcements', () => {
 
 describe('what screen readers hear', () => {
   it('hears only the new announcement, from the status region beside the list on screen, not the rebuilt list', async () => {
-    await services.admin.push(place, { DATE: '2024-2-1', TITLE: 'Already Here', BODY: 'Old' });
-    await withPhone(browser, services, async ({ page }) => {
+    await suite.services.admin.push(place, { DATE: '2024-2-1', TITLE: 'Already Here', BODY: 'Old' });
+    await suite.withPhone(async ({ page }) => {
       await started(page);
       await enter(page);
       await page.waitForFunction(() => document.querySelector('#NPN .npn-heading')?.textContent === 'Already Here');
@@ -169,7 +159,7 @@ describe('what screen readers hear', () => {
       const [overview, news] = [await listenTo(page, '#FPNAnnounce'), await listenTo(page, '#NPNAnnounce')];
 
       const publish = async (title: string) => {
-        await services.admin.push(place, { DATE: '2024-2-2', TITLE: title, BODY: 'New' });
+        await suite.services.admin.push(place, { DATE: '2024-2-2', TITLE: title, BODY: 'New' });
         await page.waitForFunction(
           (t) =>
             document.querySelector('#NPN .npn-heading')?.textContent === t &&
@@ -219,9 +209,9 @@ describe('screenshots at phone size', () => {
   ];
 
   it('keeps the splash screen, the Overview page, the News page and a notice', async () => {
-    await services.admin.remove(place);
-    for (const [DATE, TITLE, BODY] of news) await services.admin.push(place, { DATE, TITLE, BODY });
-    await services.admin.set(STATUS_PATH, {
+    await suite.services.admin.remove(place);
+    for (const [DATE, TITLE, BODY] of news) await suite.services.admin.push(place, { DATE, TITLE, BODY });
+    await suite.services.admin.set(STATUS_PATH, {
       ...openStatus,
       USERS: 1248,
       SUBSCRIBES: 356,
@@ -231,7 +221,7 @@ describe('screenshots at phone size', () => {
     const dir = artefactDir();
 
     // The splash screen with its whole entrance: wait until the panel has finished moving in.
-    await withPhone(browser, services, { motion: true }, async ({ page }) => {
+    await suite.withPhone({ motion: true }, async ({ page }) => {
       await started(page);
       await page.waitForFunction(
         () => {
@@ -246,7 +236,7 @@ describe('screenshots at phone size', () => {
       await page.screenshot({ path: join(dir, 'shell-splash.png') });
     });
 
-    await withPhone(browser, services, async (phone) => {
+    await suite.withPhone(async (phone) => {
       await started(phone.page);
       await enter(phone.page);
       await phone.page.waitForFunction(

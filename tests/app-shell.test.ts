@@ -3,12 +3,11 @@
  * screen and its gate, the status reactions and counters, one subscription per
  * feed, pages, notices and cues. Content is published through the admin API.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, withPage } from './helpers/browser.js';
-import { ensureBuilt } from './helpers/build.js';
+import { describe, expect, it } from 'vitest';
+import { withPage } from './helpers/browser.js';
 import { delivered, frameCount, notices, noticesAfter, withPhone } from './helpers/phone.js';
-import { startTestServices, type TestServices } from './helpers/services.js';
+import { browserSuite } from './helpers/browser-suite.js';
+import { startTestServices } from './helpers/services.js';
 import {
   dismiss,
   displayedPages,
@@ -23,23 +22,13 @@ import {
 import * as words from '../app/shell/words.js';
 import { FREE_LAYOUT } from '../server/tree/layout.js';
 
-let browser: Browser;
-let services: TestServices;
-
-beforeAll(async () => {
-  ensureBuilt();
-  [browser, services] = await Promise.all([launchBrowser(), startTestServices()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await services?.stop();
-});
+// The tests here publish the status record each as it needs.
+const suite = browserSuite({ closed: true });
 
 describe('the splash screen and the readiness gate', () => {
   it('holds an early tap, invites the user back once the record is accepted, then opens on Overview; "M" inside keeps the frame', async () => {
-    await services.admin.remove(STATUS_PATH);
-    await withPhone(browser, services, async ({ page, problems }) => {
+    await suite.services.admin.remove(STATUS_PATH);
+    await suite.withPhone(async ({ page, problems }) => {
       await started(page);
 
       await page.locator('#splashLogo img').click();
@@ -56,7 +45,7 @@ describe('the splash screen and the readiness gate', () => {
       // The frame has been prepared behind the splash screen all the same.
       expect((await state(page)).G.CurrentPage).toBe('Overview');
 
-      await services.admin.set(STATUS_PATH, openStatus);
+      await suite.services.admin.set(STATUS_PATH, openStatus);
       expect((await noticesAfter(page, 0, 3))[2]).toEqual([
         words.readyTitle,
         'Data Gathering Successful, Please touch the logo or Start Your Journey to continue.',
@@ -77,13 +66,13 @@ describe('the splash screen and the readiness gate', () => {
       expect(headerHeight).toBeGreaterThan(60);
       expect(contentTop).toBeGreaterThanOrEqual(headerHeight);
 
-      await services.admin.set(STATUS_PATH, { ...openStatus, STATE: 'M' });
+      await suite.services.admin.set(STATUS_PATH, { ...openStatus, STATE: 'M' });
       expect((await noticesAfter(page, 0, 4))[3]).toEqual([words.maintenanceTitle, words.maintenanceText]);
       await waitForGate(page, false);
       expect(await page.locator('#contentHolder').isVisible()).toBe(true);
 
       // Open again: the gate opens, and the ready notice does not come back once inside.
-      await services.admin.set(STATUS_PATH, { ...openStatus, USERS: 'back' });
+      await suite.services.admin.set(STATUS_PATH, { ...openStatus, USERS: 'back' });
       await page.locator('#userT', { hasText: 'back' }).waitFor();
       expect((await state(page)).S).toMatchObject({ deviceStat: true, ask: false });
       expect(await notices(page)).toHaveLength(4);
@@ -92,9 +81,9 @@ describe('the splash screen and the readiness gate', () => {
   });
 
   it('does nothing on a tap before the start-up sequence has finished', async () => {
-    await services.admin.set(STATUS_PATH, openStatus);
+    await suite.services.admin.set(STATUS_PATH, openStatus);
     await withPage(
-      browser,
+      suite.browser,
       {
         viewport: { width: 360, height: 740 },
         reducedMotion: 'reduce',
@@ -108,7 +97,7 @@ describe('the splash screen and the readiness gate', () => {
           await held;
           await route.continue();
         });
-        await page.goto(services.url + '/');
+        await page.goto(suite.services.url + '/');
         await page.locator('#startJourney').click();
         await page.locator('#splashLogo').click();
         expect(await page.locator('#modalWrapper').isVisible()).toBe(false);
@@ -123,8 +112,8 @@ describe('the splash screen and the readiness gate', () => {
   });
 
   it('paints the turning logo as content at once, before the name appears, and opens into a styled frame', async () => {
-    await services.admin.set(STATUS_PATH, openStatus);
-    await withPhone(browser, services, { motion: true }, async ({ page, problems }) => {
+    await suite.services.admin.set(STATUS_PATH, openStatus);
+    await suite.withPhone({ motion: true }, async ({ page, problems }) => {
       await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
       const paint = await page.evaluate(() => {
         const [name] = document.querySelector('.splash-name')!.getAnimations();
@@ -161,8 +150,8 @@ describe('the splash screen and the readiness gate', () => {
   });
 
   it('opens at the first tap, without a notice, when the record came first', async () => {
-    await services.admin.set(STATUS_PATH, openStatus);
-    await withPhone(browser, services, async ({ page }) => {
+    await suite.services.admin.set(STATUS_PATH, openStatus);
+    await suite.withPhone(async ({ page }) => {
       await started(page);
       await enter(page);
       expect(await notices(page)).toEqual([]);
@@ -218,7 +207,7 @@ describe('the status reaction', () => {
     // as a record stored before the services checked it may: these services take them.
     const stored = await startTestServices({ layout: FREE_LAYOUT });
     try {
-      await withPhone(browser, stored, async ({ page }) => {
+      await withPhone(suite.browser, stored, async ({ page }) => {
         await started(page);
         for (const row of rows) {
           const before = (await notices(page)).length;
@@ -242,18 +231,18 @@ describe('the status reaction', () => {
   });
 
   it('fills the counters exactly as stored, keeps "-" until accepted and keeps a value that a record lacks', async () => {
-    await services.admin.set(STATUS_PATH, { ...openStatus, DEVVER: '3.2.2' });
-    await withPhone(browser, services, async ({ page }) => {
+    await suite.services.admin.set(STATUS_PATH, { ...openStatus, DEVVER: '3.2.2' });
+    await suite.withPhone(async ({ page }) => {
       await noticesAfter(page, 0, 1);
       const counters = () =>
         page.evaluate(() => ['userT', 'subsT', 'downT', 'prodT'].map((id) => document.getElementById(id)!.textContent));
       expect(await counters()).toEqual(['-', '-', '-', '-']);
 
-      await services.admin.set(STATUS_PATH, openStatus);
+      await suite.services.admin.set(STATUS_PATH, openStatus);
       await waitForGate(page, true);
       expect(await counters()).toEqual(['2.7K', '1800', '35', '4']);
 
-      await services.admin.set(STATUS_PATH, { STATE: 'R', DEVVER: '3.2.3', USERS: 0, MATERIALS: '12 new' });
+      await suite.services.admin.set(STATUS_PATH, { STATE: 'R', DEVVER: '3.2.3', USERS: 0, MATERIALS: '12 new' });
       await page.locator('#prodT', { hasText: '12 new' }).waitFor({ state: 'attached' });
       expect(await counters()).toEqual(['0', '1800', '35', '12 new']);
     });
@@ -265,7 +254,7 @@ describe('feeds', () => {
     const own = await startTestServices();
     try {
       await own.admin.set(STATUS_PATH, openStatus);
-      await withPhone(browser, own, async ({ page }) => {
+      await withPhone(suite.browser, own, async ({ page }) => {
         await started(page);
         await waitForGate(page, true);
         await page.evaluate(() => {
@@ -296,8 +285,8 @@ describe('feeds', () => {
 
 describe('pages, notices and cues', () => {
   it('switches pages, dismisses notices by every tap, keeps a notice shown within a second of a dismissal, and cuts cues off', async () => {
-    await services.admin.set(STATUS_PATH, openStatus);
-    await withPhone(browser, services, async ({ page, context, problems }) => {
+    await suite.services.admin.set(STATUS_PATH, openStatus);
+    await suite.withPhone(async ({ page, context, problems }) => {
       await started(page);
       await enter(page);
 
@@ -379,8 +368,8 @@ describe('pages, notices and cues', () => {
   });
 
   it('keeps the keyboard inside an open notice, dismisses it with Escape like a tap, gives focus back, and takes taps as it fades', async () => {
-    await services.admin.set(STATUS_PATH, openStatus);
-    await withPhone(browser, services, async ({ page, problems }) => {
+    await suite.services.admin.set(STATUS_PATH, openStatus);
+    await suite.withPhone(async ({ page, problems }) => {
       await started(page);
       await enter(page);
       const focused = () => page.evaluate(() => document.activeElement?.id ?? '');
@@ -426,8 +415,8 @@ describe('pages, notices and cues', () => {
   });
 
   it('gives the focus to the heading of each page switched to, keeps the title, and changes nothing at a tap on the page shown', async () => {
-    await services.admin.set(STATUS_PATH, openStatus);
-    await withPhone(browser, services, async ({ page, problems }) => {
+    await suite.services.admin.set(STATUS_PATH, openStatus);
+    await suite.withPhone(async ({ page, problems }) => {
       await started(page);
       expect(await page.title()).toBe('Vellicor');
       const focus = () =>
@@ -479,19 +468,19 @@ describe('pages, notices and cues', () => {
   });
 
   it('draws the notice box 80% of the screen wide with its top at 30% of its height, on a phone and on a wide screen', async () => {
-    await services.admin.set(STATUS_PATH, openStatus);
+    await suite.services.admin.set(STATUS_PATH, openStatus);
     for (const [width, height] of [
       [360, 740],
       [1280, 800],
     ]) {
-      const context = await browser.newContext({
+      const context = await suite.browser.newContext({
         viewport: { width, height },
         reducedMotion: 'reduce',
         serviceWorkers: 'block',
       });
       try {
         const page = await context.newPage();
-        await page.goto(services.url + '/');
+        await page.goto(suite.services.url + '/');
         await started(page);
         await page.evaluate(() =>
           (window as unknown as { alertModal(t: string, x: string): void }).alertModal('Wide', 'or narrow'),
@@ -518,7 +507,7 @@ describe('pages, notices and cues', () => {
       ['/manifest.webmanifest', /manifest\+json|json/],
     ];
     for (const [path, type] of assets) {
-      const res = await fetch(services.url + path);
+      const res = await fetch(suite.services.url + path);
       expect(res.status, path).toBe(200);
       expect(res.headers.get('content-type') ?? '', path).toMatch(type);
       const body = new Uint8Array(await res.arrayBuffer());
@@ -533,9 +522,9 @@ describe('pages, notices and cues', () => {
 
 describe('the service worker', () => {
   it('takes control and still fetches the page from the network first', async () => {
-    await services.admin.set(STATUS_PATH, openStatus);
+    await suite.services.admin.set(STATUS_PATH, openStatus);
     await withPage(
-      browser,
+      suite.browser,
       {
         viewport: { width: 360, height: 740 },
         reducedMotion: 'reduce',
@@ -546,7 +535,7 @@ describe('the service worker', () => {
         context.on('request', (request) => {
           if (request.serviceWorker()) fromWorker.push(new URL(request.url()).pathname);
         });
-        await page.goto(services.url + '/');
+        await page.goto(suite.services.url + '/');
         await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
         fromWorker.length = 0; // forget the worker's own install-time fetches
         await page.reload();

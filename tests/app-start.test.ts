@@ -7,32 +7,17 @@
  * and so does an offline reload, which the service worker answers with the last
  * configuration read.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { AUTH_ROUTES, SESSION_MARKER_COOKIE } from '../protocol/auth.js';
-import { launchBrowser } from './helpers/browser.js';
 import { makeAccount, signIn, signedInAs } from './helpers/accounts.js';
-import { ensureBuilt } from './helpers/build.js';
-import { noticeCount, noticesAfter, withPhone } from './helpers/phone.js';
-import { startTestServices, type TestServices } from './helpers/services.js';
-import { dismiss, enter, openStatus, started, state, STATUS_PATH } from './helpers/shell.js';
+import { noticeCount, noticesAfter } from './helpers/phone.js';
+import { browserSuite } from './helpers/browser-suite.js';
+import { dismiss, enter, started, state } from './helpers/shell.js';
 import { until } from './helpers/wait.js';
 import * as shellWords from '../app/shell/words.js';
 
-let services: TestServices;
-let browser: Browser;
-
-beforeAll(async () => {
-  ensureBuilt();
-  services = await startTestServices();
-  await services.admin.set(STATUS_PATH, openStatus);
-  browser = await launchBrowser({ backForwardCache: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await services?.stop();
-});
+const suite = browserSuite({ backForwardCache: true });
 
 /** Every console error and uncaught error of the page, failed requests included. */
 function errorsOf(page: Page): string[] {
@@ -44,8 +29,8 @@ function errorsOf(page: Page): string[] {
 
 describe('the start and the kept session', () => {
   it('asks nothing without a session, restores one through the marker, and asks nothing again after sign-out', async () => {
-    await makeAccount(services, 'mara@example.org', 'mara password', 'Mara');
-    await withPhone(browser, services, async ({ page, context, authCalls }) => {
+    await makeAccount(suite.services, 'mara@example.org', 'mara password', 'Mara');
+    await suite.withPhone(async ({ page, context, authCalls }) => {
       const errors = errorsOf(page);
       await enter(page);
       expect(authCalls).toEqual([]);
@@ -83,23 +68,23 @@ describe('the start and the kept session', () => {
 
 describe('the back/forward cache', () => {
   it('lets the socket go when the page is left, and is live again when the page comes back from the cache', async () => {
-    await withPhone(browser, services, async ({ page }) => {
+    await suite.withPhone(async ({ page }) => {
       await page.addInitScript(() => {
         addEventListener('pageshow', (e) => e.persisted && Object.assign(window, { restored: true }));
       });
       await page.reload();
       await enter(page);
       // The status record's subscription stands for the page's socket: it ends with it.
-      const statusFeeds = () => services.admin.subscriptionCount('area51/ST101');
+      const statusFeeds = () => suite.services.admin.subscriptionCount('area51/ST101');
       await expect.poll(statusFeeds).toBe(1);
-      await page.goto(`${services.url}/healthz`);
+      await page.goto(`${suite.services.url}/healthz`);
       await expect.poll(statusFeeds).toBe(0);
 
       await page.goBack({ waitUntil: 'commit' });
       expect(await page.evaluate(() => (window as unknown as { restored?: boolean }).restored)).toBe(true);
       expect(await page.locator('#contentHolder').isVisible()).toBe(true); // the same document, not a new start
       await expect.poll(statusFeeds).toBe(1);
-      await services.admin.push('area51/ANO2S', {
+      await suite.services.admin.push('area51/ANO2S', {
         DATE: '2024 - 1 - 2',
         TITLE: 'Back Again',
         BODY: 'Live after the cache',
@@ -124,7 +109,7 @@ describe('a start without the network', () => {
   }
 
   it('takes no tap while the start waits for the services, and finishes by itself once they can be reached', async () => {
-    await withPhone(browser, services, async ({ page, context }) => {
+    await suite.withPhone(async ({ page, context }) => {
       let reachable = false;
       let failed = 0;
       await context.route('**/service-config.json', (route) => {
@@ -148,7 +133,7 @@ describe('a start without the network', () => {
   });
 
   it('reloaded offline, starts from the kept configuration and connects once the network is back', async () => {
-    await withPhone(browser, services, { serviceWorker: true }, async ({ page, context }) => {
+    await suite.withPhone({ serviceWorker: true }, async ({ page, context }) => {
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
       await page.reload(); // now through the worker, which keeps what the page reads
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
