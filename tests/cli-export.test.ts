@@ -66,6 +66,10 @@ describe('vellicor db export', () => {
     );
   });
 
+  it('prints null for a path that holds nothing', async () => {
+    expect(await db(['export', `${CATALOGUE}/nothing here`])).toMatchObject({ code: 0, out: 'null\n', err: '' });
+  });
+
   it('writes an export of about 50 MB from a process with a 64 MB heap', async () => {
     // 50 subjects of 4000 resources of about 250 bytes, each key in the tree's order already.
     await running.admin.set(CATALOGUE, null);
