@@ -473,28 +473,24 @@ describe('pages, notices and cues', () => {
       [360, 740],
       [1280, 800],
     ]) {
-      const context = await suite.browser.newContext({
-        viewport: { width, height },
-        reducedMotion: 'reduce',
-        serviceWorkers: 'block',
-      });
-      try {
-        const page = await context.newPage();
-        await page.goto(suite.services.url + '/');
-        await started(page);
-        await page.evaluate(() =>
-          (window as unknown as { alertModal(t: string, x: string): void }).alertModal('Wide', 'or narrow'),
-        );
-        const box = (await page.locator('#modal').boundingBox())!;
-        expect([box.width, box.x, box.y, box.height >= 150], `${width}×${height}`).toEqual([
-          width * 0.8,
-          width * 0.1,
-          height * 0.3,
-          true,
-        ]);
-      } finally {
-        await context.close();
-      }
+      await withPage(
+        suite.browser,
+        { viewport: { width, height }, reducedMotion: 'reduce', serviceWorkers: 'block' },
+        async ({ page }) => {
+          await page.goto(suite.services.url + '/');
+          await started(page);
+          await page.evaluate(() =>
+            (window as unknown as { alertModal(t: string, x: string): void }).alertModal('Wide', 'or narrow'),
+          );
+          const box = (await page.locator('#modal').boundingBox())!;
+          expect([box.width, box.x, box.y, box.height >= 150], `${width}×${height}`).toEqual([
+            width * 0.8,
+            width * 0.1,
+            height * 0.3,
+            true,
+          ]);
+        },
+      );
     }
   });
 
