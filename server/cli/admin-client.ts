@@ -58,29 +58,34 @@ export async function adminCall(target: Target, method: Method, route: string, b
 export async function* adminReadText(target: Target, segments: string[]): AsyncGenerator<string> {
   adminUrl(target.baseUrl, segments);
   const stop = new AbortController();
-  const limit = setTimeout(() => stop.abort(new DOMException('timed out', 'TimeoutError')), TIMEOUT_MS);
-  try {
-    const res = await send(target, 'GET', dbRoute(segments), undefined, stop.signal);
-    if (!res.ok) refuseFailure(target, res, parsedOrUndefined(await res.text()));
-    if (!res.body || !/^application\/json\b/.test(res.headers.get('content-type') ?? '')) throw notJson(target);
-    const decoder = new TextDecoder('utf-8', { fatal: true });
-    const reader = res.body.getReader();
+  /** `step` with the time limit: past it the request is aborted, which ends the wait with a TimeoutError. */
+  const inTime = async <T>(step: () => Promise<T>): Promise<T> => {
+    const limit = setTimeout(() => stop.abort(new DOMException('timed out', 'TimeoutError')), TIMEOUT_MS);
     try {
-      for (;;) {
-        limit.refresh();
-        const next = await reader.read();
-        clearTimeout(limit);
-        if (next.done) break;
-        yield decoder.decode(next.value, { stream: true });
-      }
-      yield decoder.decode();
-    } catch (err) {
-      throw new CliError(`the answer of the services at ${target.baseUrl} broke off: ${whyUnreachable(err)}`);
+      return await step();
     } finally {
-      await reader.cancel().catch(() => {});
+      clearTimeout(limit);
     }
+  };
+  const res = await inTime(() => send(target, 'GET', dbRoute(segments), undefined, stop.signal));
+  if (!res.ok) refuseFailure(target, res, parsedOrUndefined(await inTime(() => res.text())));
+  if (!res.body || !/^application\/json\b/.test(res.headers.get('content-type') ?? '')) {
+    await res.body?.cancel();
+    throw notJson(target);
+  }
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  const reader = res.body.getReader();
+  try {
+    for (;;) {
+      const next = await inTime(() => reader.read());
+      if (next.done) break;
+      yield decoder.decode(next.value, { stream: true });
+    }
+    yield decoder.decode();
+  } catch (err) {
+    throw new CliError(`the answer of the services at ${target.baseUrl} broke off: ${whyUnreachable(err)}`);
   } finally {
-    clearTimeout(limit);
+    await reader.cancel().catch(() => {});
   }
 }
 
