@@ -3,15 +3,17 @@
  * process whose heap is smaller than the export writes it whole, byte for byte as
  * `JSON.stringify(tree, null, 2)` would; keys come in the tree's order.
  */
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { once } from 'node:events';
 import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../protocol/json.js';
-import { runCli } from './helpers/cli.js';
-import { startTestServices, type TestServices } from './helpers/services.js';
+import { BIN, runCli } from './helpers/cli.js';
+import { cleanEnv, startTestServices, type TestServices } from './helpers/services.js';
 
 const CATALOGUE = 'area51/SUB38';
 let running: TestServices;
@@ -70,34 +72,53 @@ describe('vellicor db export', () => {
     expect(await db(['export', `${CATALOGUE}/nothing here`])).toMatchObject({ code: 0, out: 'null\n', err: '' });
   });
 
-  it('writes an export of about 50 MB from a process with a 64 MB heap', async () => {
-    // 50 subjects of 4000 resources of about 250 bytes, each key in the tree's order already.
-    await running.admin.set(CATALOGUE, null);
-    const catalogue: JsonObject = {};
-    const description = 'A worked answer to every question of the paper, step by step, '.repeat(3);
-    for (let s = 0; s < 50; s++) {
-      const resources: JsonObject = {};
-      for (let r = 0; r < 4000; r++) {
-        const n = String(s * 4000 + r).padStart(6, '0');
-        resources[`r${n}`] = {
-          INFO: 'Video',
-          LINK: `https://example.org/lessons/${n}`,
-          description: `${n} ${description}`,
-        };
+  describe('of a catalogue of about 50 MB', () => {
+    let expected: string;
+    beforeAll(async () => {
+      // 50 subjects of 4000 resources of about 250 bytes, each key in the tree's order already.
+      await running.admin.set(CATALOGUE, null);
+      const catalogue: JsonObject = {};
+      const description = 'A worked answer to every question of the paper, step by step, '.repeat(3);
+      for (let s = 0; s < 50; s++) {
+        const resources: JsonObject = {};
+        for (let r = 0; r < 4000; r++) {
+          const n = String(s * 4000 + r).padStart(6, '0');
+          resources[`r${n}`] = {
+            INFO: 'Video',
+            LINK: `https://example.org/lessons/${n}`,
+            description: `${n} ${description}`,
+          };
+        }
+        const subject = `s${String(s).padStart(2, '0')}`;
+        catalogue[subject] = { 'Past Papers': resources };
+        await running.admin.set(`${CATALOGUE}/${subject}`, catalogue[subject]);
       }
-      const subject = `s${String(s).padStart(2, '0')}`;
-      catalogue[subject] = { 'Past Papers': resources };
-      await running.admin.set(`${CATALOGUE}/${subject}`, catalogue[subject]);
-    }
-    const expected = `${JSON.stringify(catalogue, null, 2)}\n`;
-    expect(JSON.stringify(catalogue).length).toBeGreaterThan(50e6);
+      expected = `${JSON.stringify(catalogue, null, 2)}\n`;
+      expect(JSON.stringify(catalogue).length).toBeGreaterThan(50e6);
+    });
 
-    const file = join(work, 'catalogue.json');
-    const r = await db(['export', CATALOGUE], { outFile: file, env: { NODE_OPTIONS: '--max-old-space-size=64' } });
-    expect(r.err).toBe('');
-    expect(r.code).toBe(0);
-    expect(statSync(file).size).toBe(Buffer.byteLength(expected));
-    expect(await sha256(file)).toBe(createHash('sha256').update(expected).digest('hex'));
+    it('is written whole by a process with a 64 MB heap', async () => {
+      const file = join(work, 'catalogue.json');
+      const r = await db(['export', CATALOGUE], { outFile: file, env: { NODE_OPTIONS: '--max-old-space-size=64' } });
+      expect(r.err).toBe('');
+      expect(r.code).toBe(0);
+      expect(statSync(file).size).toBe(Buffer.byteLength(expected));
+      expect(await sha256(file)).toBe(createHash('sha256').update(expected).digest('hex'));
+    });
+
+    it('ends quietly when its reader goes away, as `| head` does', async () => {
+      // Far more than one pipe's buffer: the command is still writing when the reader goes.
+      const child = spawn(process.execPath, [BIN, 'db', 'export', CATALOGUE], {
+        env: { ...cleanEnv(), VELLICOR_URL: running.url, VELLICOR_ADMIN_TOKEN: running.admin.token },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let err = '';
+      child.stderr.on('data', (d) => (err += d));
+      child.stdout.once('data', () => child.stdout.destroy());
+      const [code] = await once(child, 'close');
+      expect(err).toBe('');
+      expect(code).toBe(0);
+    });
   });
 
   // What the other server sends, or "" for the services; the token; the message; what was written before it.
