@@ -143,7 +143,7 @@ describe('the console on a 360 px phone', () => {
       'Announcements',
       'Catalogue',
       'Inbox',
-      'Chat',
+      'Chat 1 reported message waits',
       'Accounts',
       'Staff',
       'Audit log',
@@ -212,7 +212,10 @@ describe('the console on a 360 px phone', () => {
     await looked(page, 'staff');
 
     await go('audit', 'Audit log');
-    await page.getByText('chat.mute').first().waitFor();
+    await page
+      .getByText(/ muted /)
+      .first()
+      .waitFor();
     await looked(page, 'audit');
     expect(tab.problems).toEqual([]);
   });
