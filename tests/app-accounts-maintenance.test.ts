@@ -215,15 +215,18 @@ describe('account maintenance', () => {
           .find(Boolean),
       );
       const resetPage = await context.newPage();
-      await resetPage.goto(link);
-      await resetPage.locator('input[type=password]').first().fill('a brand new password');
-      for (const extra of await resetPage.locator('input[type=password]').all())
-        await extra.fill('a brand new password');
-      await Promise.all([
-        resetPage.waitForNavigation(),
-        resetPage.locator('form [type=submit], form button').first().click(),
-      ]);
-      await resetPage.close();
+      try {
+        await resetPage.goto(link);
+        await resetPage.locator('input[type=password]').first().fill('a brand new password');
+        for (const extra of await resetPage.locator('input[type=password]').all())
+          await extra.fill('a brand new password');
+        await Promise.all([
+          resetPage.waitForNavigation(),
+          resetPage.locator('form [type=submit], form button').first().click(),
+        ]);
+      } finally {
+        await resetPage.close();
+      }
 
       await dismiss(page);
       await page.fill('#Passwl', 'a brand new password');
