@@ -15,6 +15,7 @@ export const CLOSE = {
   wrongKey: 4401,
   tooLarge: 1009,
   flood: 4429,
+  slowReader: 4408,
   policy: 1008,
 } as const;
 
@@ -46,6 +47,7 @@ const TABLE = {
   'too-many-subscriptions': { status: 400, socket: true, message: 'too many live subscriptions on this socket' },
   'unauthenticated': { status: 401, socket: true, message: 'the token is not valid' },
   'unavailable': { status: 503, socket: true, close: CLOSE.goingAway, message: 'the database is not available right now' },
+  'slow-reader': { status: 503, socket: true, close: CLOSE.slowReader, message: 'the socket fell behind by more than a window holds: connect again' },
   'internal': { status: 500, socket: true, message: 'internal error' },
   // Chat moderation (server/safety): why a chat append was refused.
   'chat-paused': { status: 403, socket: true, message: 'the chat room is paused by the staff' },

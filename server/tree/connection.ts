@@ -232,6 +232,13 @@ export class Connection implements Member, SubscriptionsOwner, IdentityOwner, Fr
     this.subs.lost(view, err);
   }
 
+  /** Cut off as a slow reader: it missed window children that no frame can bring it now. */
+  tooSlow(): void {
+    if (this.ending || this.ws.readyState !== this.ws.OPEN) return;
+    this.ctx.metrics.slowReaders.inc();
+    this.end('slow-reader', 'slow reader');
+  }
+
   /** Ends every subscription the socket may no longer read as it is now. */
   recheck(): void {
     this.subs.recheck();
