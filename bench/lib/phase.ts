@@ -18,12 +18,17 @@ export interface PhaseSpec {
 }
 
 export interface PhaseResult {
+  /** Data frames received a second, over all subscribers (a services frame may carry several messages). */
   deliveriesPerS: number;
+  /** Messages received a second, over all subscribers. */
   messagesPerS: number;
+  /** Messages written a second (each to every subscriber). */
   writesPerS: number;
   latency: LatencySummary;
-  /** Messages written in the window that some subscriber never saw (fell out of its window). */
+  /** Messages written in the window that a subscriber still connected never saw. */
   missing: number;
+  /** Subscribers the server cut off during the phase (slow readers), counted apart from `missing`. */
+  cut: number;
   expected: number;
   failedWrites: number;
   server: ProcWindow;
@@ -35,6 +40,8 @@ interface SubReport {
   deliveries: number;
   messages: number;
   hist: string;
+  missing: number;
+  cut: number;
 }
 
 /** `serverTree`: the server's figures take in its child processes (worker processes). */
@@ -68,7 +75,7 @@ export async function runPhase(
   let last = -1;
   const deadline = Date.now() + 20_000;
   for (;;) {
-    reports = await Promise.all(subscribers.map((w) => w.call<SubReport>('report')));
+    reports = await Promise.all(subscribers.map((w) => w.call<SubReport>('report', { expected: written.inWindow })));
     const got = reports.reduce((a, r) => a + r.messages, 0);
     if (got >= expected || got === last || Date.now() > deadline) break;
     last = got;
@@ -81,7 +88,8 @@ export async function runPhase(
     messagesPerS: sum((r) => r.messages) / seconds,
     writesPerS: written.inWindow / seconds,
     latency: summarize(merge(reports.map((r) => r.hist))),
-    missing: Math.max(0, expected - sum((r) => r.messages)),
+    missing: sum((r) => r.missing),
+    cut: sum((r) => r.cut),
     expected,
     failedWrites: written.failed,
     server: serverWindow,

@@ -54,6 +54,11 @@ interface Client {
   close(): Promise<void>;
   /** Receipt time of its last delivery. */
   lastUs: number;
+  /** Messages of the measured window it has seen. */
+  seen: number;
+  /** Open when the measurement began; still open (not cut off by the server, e.g. as a slow reader). */
+  measured: boolean;
+  open(): boolean;
 }
 
 let measuring: { phase: string; fromUs: number; toUs: number; removeAfterUs?: number } = {
@@ -72,10 +77,11 @@ const endings = new Map<string, number>();
 const note = (what: string) => endings.set(what, (endings.get(what) ?? 0) + 1);
 
 /** One message seen by one client. */
-function seen(text: unknown, at: number): void {
+function seen(c: Client, text: unknown, at: number): void {
   const m = parseMessage(text);
   if (!m || m.phase !== measuring.phase || m.sentUs < measuring.fromUs || m.sentUs >= measuring.toUs) return;
   messages++;
+  c.seen++;
   record(hist, at - m.sentUs);
 }
 
@@ -123,6 +129,9 @@ function appClient(args: ConnectArgs, i: number, onFirst: () => void, _onFail: (
       return sleep(100); // the application's client does not say when it has closed
     },
     lastUs: 0,
+    seen: 0,
+    measured: false,
+    open: () => true, // it connects again by itself
   };
   db.subscribeNewest(
     CHAT,
@@ -134,7 +143,7 @@ function appClient(args: ConnectArgs, i: number, onFirst: () => void, _onFail: (
       const value = snap.val() as Record<string, Carried> | null;
       let from = keys.length;
       while (from > 0 && keys[from - 1] > lastKey) from--;
-      for (let k = from; k < keys.length; k++) seen(carried(value![keys[k]]), at);
+      for (let k = from; k < keys.length; k++) seen(c, carried(value![keys[k]]), at);
       if (keys.length) lastKey = keys[keys.length - 1];
       if (first) {
         first = false;
@@ -151,7 +160,7 @@ function windowClient(args: ConnectArgs, i: number, onFirst: () => void, onFail:
   let lastKey = '';
   let shown = new Map<string, unknown>();
   let first = true;
-  const c: Client = { close: () => w.close(), lastUs: 0 };
+  const c: Client = { close: () => w.close(), lastUs: 0, seen: 0, measured: false, open: () => w.open };
   const w = new WindowClient({
     url: args.url,
     apiKey: args.apiKey!,
@@ -165,7 +174,7 @@ function windowClient(args: ConnectArgs, i: number, onFirst: () => void, onFail:
       delivered(c, at);
       let from = entries.length;
       while (from > 0 && entries[from - 1][0] > lastKey) from--;
-      for (let k = from; k < entries.length; k++) seen(carried(entries[k][1] as Carried), at);
+      for (let k = from; k < entries.length; k++) seen(c, carried(entries[k][1] as Carried), at);
       if (entries.length) lastKey = entries[entries.length - 1][0];
       if (measuring.removeAfterUs !== undefined) {
         departed(shown, entries, at);
@@ -184,13 +193,19 @@ function windowClient(args: ConnectArgs, i: number, onFirst: () => void, onFail:
 function wsClient(args: ConnectArgs, i: number, onFirst: () => void, onFail: (e: Error) => void): Client {
   const ws = new LeanSocket(args.url.replace(/^http/, 'ws'), { localAddress: source(args, i) });
   const closed = new Promise<void>((res) => ws.once('close', () => res()));
-  const c: Client = { close: () => (ws.close(1000), closed), lastUs: 0 };
+  const c: Client = {
+    close: () => (ws.close(1000), closed),
+    lastUs: 0,
+    seen: 0,
+    measured: false,
+    open: () => ws.readyState === ws.OPEN,
+  };
   ws.on('open', onFirst);
   ws.on('error', onFail);
   ws.on('message', (data: string) => {
     const at = nowUs();
     delivered(c, at);
-    seen(JSON.parse(data).d, at);
+    seen(c, JSON.parse(data).d, at);
   });
   return c;
 }
@@ -209,13 +224,16 @@ function sioClient(args: ConnectArgs, i: number, onFirst: () => void, onFail: (e
       return closed;
     },
     lastUs: 0,
+    seen: 0,
+    measured: false,
+    open: () => s.connected,
   };
   s.once('connect', onFirst);
   s.once('connect_error', onFail);
   s.on('m', (payload: { d: string }) => {
     const at = nowUs();
     delivered(c, at);
-    seen(payload.d, at);
+    seen(c, payload.d, at);
   });
   return c;
 }
@@ -249,9 +267,26 @@ serveCommands({
     hist = newHistogram();
     removalHist = newHistogram();
     deliveries = messages = removals = 0;
+    for (const c of clients) {
+      c.seen = 0;
+      c.measured = c.open();
+    }
   },
-  report() {
-    return { deliveries, messages, hist: encode(hist), removals, removalHist: encode(removalHist) };
+  /**
+   * What was received since `measure`. With `expected` (the messages each client should
+   * have seen): the messages that clients still open missed, and the clients cut off
+   * meanwhile, which are counted apart.
+   */
+  report(args: { expected?: number } = {}) {
+    let missing = 0;
+    let cut = 0;
+    if (args.expected !== undefined)
+      for (const c of clients) {
+        if (!c.measured) continue;
+        if (!c.open()) cut++;
+        else missing += Math.max(0, args.expected - c.seen);
+      }
+    return { deliveries, messages, hist: encode(hist), removals, removalHist: encode(removalHist), missing, cut };
   },
   /** How many clients had a delivery at or after `sinceUs`. */
   freshSince(args: { sinceUs: number }) {
