@@ -65,25 +65,35 @@ export async function fanout(ctx: SectionContext): Promise<void> {
   // BENCH_FANOUT_RATES (e.g. "20,100") offers those rates instead of climbing the ladder.
   const rates = process.env.BENCH_FANOUT_RATES?.split(',').map(Number);
   const timing = pick(ctx, { warmupMs: 2_000, steadyMs: 6_000 }, { warmupMs: 300, steadyMs: 1_000 });
+  // BENCH_FANOUT_TARGETS (e.g. "workers") runs some of them, when working on one.
+  const targets = (process.env.BENCH_FANOUT_TARGETS?.split(',') ?? ['ws', 'vellicor', 'wsN', 'workers']) as Target[];
+  for (const t of targets)
+    if (!LABEL[t]) throw new Error(`BENCH_FANOUT_TARGETS: no target ${t}; targets: ${Object.keys(LABEL).join(', ')}`);
+  // Each target runs beside its baseline, their phases taking turns, so that both meet the
+  // same load from whatever else shares the machine.
+  const pairs: Target[][] = [];
+  for (const t of targets) {
+    const base = BASELINE[t];
+    const with_ = pairs.find((p) => base !== undefined && p.includes(base) && p.length === 1);
+    if (with_) with_.push(t);
+    else pairs.push([t]);
+  }
   const subscribers = startWorkers('subscribers.ts', loadProcesses);
   try {
     for (const size of sizes) {
       const runs: Partial<Record<Target, Run>> = {};
-      // BENCH_FANOUT_TARGETS (e.g. "workers") runs some of them, when working on one.
-      const targets = (process.env.BENCH_FANOUT_TARGETS?.split(',') ?? [
-        'ws',
-        'vellicor',
-        'wsN',
-        'workers',
-      ]) as Target[];
-      for (const t of targets)
-        if (!LABEL[t])
-          throw new Error(`BENCH_FANOUT_TARGETS: no target ${t}; targets: ${Object.keys(LABEL).join(', ')}`);
       const ladder = rates ?? (ctx.smoke || size < 10_000 ? [20] : LADDER);
-      for (const target of targets) {
-        ctx.log(`fan-out: ${LABEL[target]}, ${size} subscribers`);
-        runs[target] = await runTarget(target, size, subscribers, ladder, rates !== undefined, timing, ctx);
-        addFigures(ctx, target, size, runs);
+      for (const pair of pairs) {
+        ctx.log(`fan-out: ${pair.map((t) => LABEL[t]).join(' beside ')}, ${size} subscribers`);
+        const sessions: Session[] = [];
+        try {
+          for (const t of pair) sessions.push(await Session.start(t, size, subscribers, timing, ctx));
+          await climb(sessions, ladder, rates !== undefined);
+        } finally {
+          for (const s of sessions) await s.stop();
+        }
+        for (const s of sessions) runs[s.target] = s.run;
+        for (const t of pair) addFigures(ctx, t, size, runs);
       }
     }
   } finally {
@@ -99,104 +109,148 @@ export async function fanout(ctx: SectionContext): Promise<void> {
   });
 }
 
-async function runTarget(
-  target: Target,
-  size: number,
-  subscribers: Worker[],
-  ladder: number[],
-  everyRate: boolean,
-  timing: { warmupMs: number; steadyMs: number },
-  ctx: SectionContext,
-): Promise<Run> {
-  const writer = Worker.start('writer.ts', 'writer');
-  let server: { url: string; pid: number; stop(): Promise<void> };
-  let tokens: string[] = [];
-  let apiKey = '';
-  let adminToken = '';
-  const app = isApp(target);
-  if (app) {
-    // BENCH_PROFILE=<folder>: the services write a CPU profile there when they stop.
-    const nodeArgs = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
-    const svc = await launchServices({
-      nodeArgs,
-      env: { ...WRITER_RATES, ...(target === 'workers' ? { VELLICOR_WORKERS: String(BENCH_WORKERS) } : {}) },
-    });
-    tokens = await signUpAccounts(svc, 6);
-    apiKey = svc.apiKey;
-    adminToken = svc.adminToken;
-    server = {
-      url: svc.url,
-      get pid() {
-        return svc.pid;
-      },
-      stop: () => svc.dispose(),
-    };
-  } else if (target === 'wsN') {
-    server = await startBaseline('ws-cluster.ts', { BENCH_BASELINE_PROCESSES: String(BENCH_WORKERS) });
-  } else {
-    server = await startBaseline(target === 'ws' ? 'ws-broadcast.ts' : 'sio-broadcast.ts');
+/**
+ * Offers each rate of the ladder to the sessions in turn (the order swapped at each
+ * rate), a session no longer once a rate past the judged ones was not delivered to its
+ * subscribers, then flat out to each.
+ */
+async function climb(sessions: Session[], ladder: number[], everyRate: boolean): Promise<void> {
+  const climbing = new Set(sessions);
+  for (const [i, rate] of ladder.entries()) {
+    const order = i % 2 === 0 ? sessions : [...sessions].reverse();
+    for (const s of order) {
+      if (!climbing.has(s)) continue;
+      const result = await s.measure(rate);
+      if (!delivered(result) && !everyRate && rate >= 100) climbing.delete(s);
+    }
+    if (climbing.size === 0) break;
   }
-  const kind = app ? 'vellicor' : target === 'wsN' ? 'ws' : target;
-  const run: Run = [];
-  try {
-    const per = Math.ceil(size / subscribers.length);
-    const connect = () =>
-      callAll(
-        subscribers,
-        'connect',
-        (i) => ({
-          kind,
-          url: server.url,
-          apiKey,
-          tokens: tokens.slice(1),
-          count: Math.min(per, Math.max(0, size - i * per)),
-          localAddresses: [],
-          concurrency: 100,
-          offset: i * per,
-        }),
-        180_000,
-      );
-    await connect();
-    const phase = (rate: number): PhaseSpec => ({
-      phase: `${rate === 0 ? 'f' : `r${rate}-`}${size}${target}`,
+  const order = ladder.length % 2 === 0 ? sessions : [...sessions].reverse();
+  for (const s of order) await s.measure(0);
+}
+
+/** One server under test with its subscribers connected (a group of the load processes' connections) and its writer. */
+class Session {
+  readonly run: Run = [];
+
+  private constructor(
+    readonly target: Target,
+    private readonly size: number,
+    private readonly subscribers: Worker[],
+    private readonly server: { url: string; pid: number; stop(): Promise<void> },
+    private readonly writer: Worker,
+    private readonly auth: { tokens: string[]; apiKey: string; adminToken: string },
+    private readonly timing: { warmupMs: number; steadyMs: number },
+    private readonly ctx: SectionContext,
+  ) {}
+
+  static async start(
+    target: Target,
+    size: number,
+    subscribers: Worker[],
+    timing: { warmupMs: number; steadyMs: number },
+    ctx: SectionContext,
+  ): Promise<Session> {
+    let server: { url: string; pid: number; stop(): Promise<void> };
+    const auth = { tokens: [] as string[], apiKey: '', adminToken: '' };
+    if (isApp(target)) {
+      // BENCH_PROFILE=<folder>: the services write a CPU profile there when they stop.
+      const nodeArgs = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+      const svc = await launchServices({
+        nodeArgs,
+        env: { ...WRITER_RATES, ...(target === 'workers' ? { VELLICOR_WORKERS: String(BENCH_WORKERS) } : {}) },
+      });
+      auth.tokens = await signUpAccounts(svc, 6);
+      auth.apiKey = svc.apiKey;
+      auth.adminToken = svc.adminToken;
+      server = {
+        url: svc.url,
+        get pid() {
+          return svc.pid;
+        },
+        stop: () => svc.dispose(),
+      };
+    } else if (target === 'wsN') {
+      server = await startBaseline('ws-cluster.ts', { BENCH_BASELINE_PROCESSES: String(BENCH_WORKERS) });
+    } else {
+      server = await startBaseline(target === 'ws' ? 'ws-broadcast.ts' : 'sio-broadcast.ts');
+    }
+    const session = new Session(
+      target,
+      size,
+      subscribers,
+      server,
+      Worker.start('writer.ts', `writer ${target}`),
+      auth,
+      timing,
+      ctx,
+    );
+    await session.connect();
+    return session;
+  }
+
+  private get kind(): string {
+    return isApp(this.target) ? 'vellicor' : this.target === 'wsN' ? 'ws' : this.target;
+  }
+
+  private connect() {
+    const per = Math.ceil(this.size / this.subscribers.length);
+    return callAll(
+      this.subscribers,
+      'connect',
+      (i) => ({
+        kind: this.kind,
+        url: this.server.url,
+        apiKey: this.auth.apiKey,
+        tokens: this.auth.tokens.slice(1),
+        count: Math.min(per, Math.max(0, this.size - i * per)),
+        localAddresses: [],
+        concurrency: 100,
+        offset: i * per,
+        group: this.target,
+      }),
+      180_000,
+    );
+  }
+
+  /** One phase at `rate` messages a second (0: flat out). */
+  async measure(rate: number): Promise<PhaseResult> {
+    const spec: PhaseSpec = {
+      phase: `${rate === 0 ? 'f' : `r${rate}-`}${this.size}${this.target}`,
       rate,
       outstanding: 2,
-      warmupMs: timing.warmupMs,
-      steadyMs: timing.steadyMs,
+      warmupMs: this.timing.warmupMs,
+      steadyMs: this.timing.steadyMs,
       maxMessages: 200_000,
-    });
-    const tree = target === 'workers' || target === 'wsN';
-    const measure = async (rate: number) => {
-      // Paced, the services' writer is a signed-in socket; flat out, the admin API, answered
-      // at the commit as the baselines answer once the frame is queued (a socket's completion
-      // report waits behind the subscribers' frames of its turn, so it would offer one write a round).
-      const mode = app ? (rate === 0 ? 'admin' : 'socket') : kind;
-      await writer.call('open', { mode, url: server.url, apiKey, token: tokens[0], adminToken });
-      const result = await runPhase(phase(rate), writer, subscribers, server.pid, size, tree);
-      await writer.call('close');
-      run.push({ rate, result });
-      const r = result.latency;
-      ctx.log(
-        `${rate === 0 ? 'flat out' : `${rate}/s`}: ${Math.round(result.writesPerS)} written/s, p99 ${r.p99Ms} ms, ` +
-          `missing ${result.missing}, cut ${result.cut}`,
-      );
-      // Subscribers cut off as slow readers connect again, so that the next phase has them all.
-      if (result.cut > 0) {
-        await Promise.all(subscribers.map((w) => w.call('closeAll')));
-        await connect();
-      }
-      return result;
     };
-    for (const rate of ladder) {
-      // Climbing stops at the first rate not delivered past the judged ones; flat out comes last.
-      if (!delivered(await measure(rate)) && !everyRate && rate >= 100) break;
+    // Paced, the services' writer is a signed-in socket; flat out, the admin API, answered
+    // at the commit as the baselines answer once the frame is queued (a socket's completion
+    // report waits behind the subscribers' frames of its turn, so it would offer one write a round).
+    const app = isApp(this.target);
+    const mode = app ? (rate === 0 ? 'admin' : 'socket') : this.kind;
+    const { url } = this.server;
+    const { tokens, apiKey, adminToken } = this.auth;
+    await this.writer.call('open', { mode, url, apiKey, token: tokens[0], adminToken });
+    const tree = this.target === 'workers' || this.target === 'wsN';
+    const result = await runPhase(spec, this.writer, this.subscribers, this.server.pid, this.size, tree, this.target);
+    await this.writer.call('close');
+    this.run.push({ rate, result });
+    this.ctx.log(
+      `${LABEL[this.target]}, ${rate === 0 ? 'flat out' : `${rate}/s`}: ${Math.round(result.writesPerS)} written/s, ` +
+        `p99 ${result.latency.p99Ms} ms, missing ${result.missing}, cut ${result.cut}`,
+    );
+    // Subscribers cut off as slow readers connect again, so that the next phase has them all.
+    if (result.cut > 0) {
+      await Promise.all(this.subscribers.map((w) => w.call('closeAll', { group: this.target })));
+      await this.connect();
     }
-    await measure(0);
-    return run;
-  } finally {
-    await Promise.all(subscribers.map((w) => w.call('closeAll')));
-    await writer.stop();
-    await server.stop();
+    return result;
+  }
+
+  async stop(): Promise<void> {
+    await Promise.all(this.subscribers.map((w) => w.call('closeAll', { group: this.target })));
+    await this.writer.stop();
+    await this.server.stop();
   }
 }
 

@@ -44,7 +44,10 @@ interface SubReport {
   cut: number;
 }
 
-/** `serverTree`: the server's figures take in its child processes (worker processes). */
+/**
+ * `serverTree`: the server's figures take in its child processes (worker processes);
+ * `group`: the subscribers' connections to this server, when they hold others' too.
+ */
 export async function runPhase(
   spec: PhaseSpec,
   writer: Worker,
@@ -52,6 +55,7 @@ export async function runPhase(
   serverPid: number,
   subscriberCount: number,
   serverTree = false,
+  group?: string,
 ): Promise<PhaseResult> {
   const startUs = nowUs() + 300_000;
   const fromUs = startUs + spec.warmupMs * 1000;
@@ -75,7 +79,9 @@ export async function runPhase(
   let last = -1;
   const deadline = Date.now() + 20_000;
   for (;;) {
-    reports = await Promise.all(subscribers.map((w) => w.call<SubReport>('report', { expected: written.inWindow })));
+    reports = await Promise.all(
+      subscribers.map((w) => w.call<SubReport>('report', { expected: written.inWindow, group })),
+    );
     const got = reports.reduce((a, r) => a + r.messages, 0);
     if (got >= expected || got === last || Date.now() > deadline) break;
     last = got;

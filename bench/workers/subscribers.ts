@@ -40,6 +40,8 @@ interface ConnectArgs {
   /** The window subscribed to by the lean client (the chat's newest 20 unless said). */
   path?: string;
   n?: number;
+  /** A name for these connections, when the process holds several servers' at once. */
+  group?: string;
 }
 
 const CHAT = 'sector32/GCTL/';
@@ -59,6 +61,7 @@ interface Client {
   /** Open when the measurement began; still open (not cut off by the server, e.g. as a slow reader). */
   measured: boolean;
   open(): boolean;
+  group?: string;
 }
 
 let measuring: { phase: string; fromUs: number; toUs: number; removeAfterUs?: number } = {
@@ -250,7 +253,9 @@ async function connect(args: ConnectArgs): Promise<{ connected: number; ms: numb
     const done = () => inFlight--;
     const fail = (e: Error) => (failed ??= e);
     const make = { app: appClient, vellicor: windowClient, ws: wsClient, sio: sioClient }[args.kind];
-    clients.push(make(args, i, done, fail));
+    const c = make(args, i, done, fail);
+    c.group = args.group;
+    clients.push(c);
   }
   const deadline = Date.now() + 120_000;
   while (inFlight > 0 && !failed && Date.now() < deadline) await sleep(5);
@@ -273,16 +278,16 @@ serveCommands({
     }
   },
   /**
-   * What was received since `measure`. With `expected` (the messages each client should
-   * have seen): the messages that clients still open missed, and the clients cut off
-   * meanwhile, which are counted apart.
+   * What was received since `measure`. With `expected` (the messages each client of
+   * `group` should have seen): the messages that clients still open missed, and the
+   * clients cut off meanwhile, which are counted apart.
    */
-  report(args: { expected?: number } = {}) {
+  report(args: { expected?: number; group?: string } = {}) {
     let missing = 0;
     let cut = 0;
     if (args.expected !== undefined)
       for (const c of clients) {
-        if (!c.measured) continue;
+        if (!c.measured || c.group !== args.group) continue;
         if (!c.open()) cut++;
         else missing += Math.max(0, args.expected - c.seen);
       }
@@ -294,8 +299,14 @@ serveCommands({
     for (const c of clients) if (c.lastUs >= args.sinceUs) n++;
     return { fresh: n, total: clients.length, endings: Object.fromEntries(endings) };
   },
-  async closeAll() {
-    const closing = clients.splice(0).map((c) => c.close());
+  /** Closes every connection, or those of `group`. */
+  async closeAll(args: { group?: string } = {}) {
+    const going = args.group === undefined ? clients.splice(0) : clients.filter((c) => c.group === args.group);
+    if (args.group !== undefined) {
+      const kept = clients.filter((c) => c.group !== args.group);
+      clients.splice(0, clients.length, ...kept);
+    }
+    const closing = going.map((c) => c.close());
     await Promise.race([Promise.all(closing), sleep(30_000)]);
   },
   usage() {

@@ -1,6 +1,6 @@
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FrameQueue, Outbox } from './outbox.js';
+import { FrameQueue, Outbox, type FrameSource, type Wakeable } from './outbox.js';
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -120,5 +120,41 @@ describe('Outbox and FrameQueue', () => {
     qd.push(Buffer.from('kept'));
     expect(await dropped.receivedBytes(4)).toBe('kept');
     dropped.socket.destroy();
+  });
+
+  it('wakes a changed view’s readers once a round however often asked, each taking from its source as it is written', async () => {
+    const outbox = new Outbox();
+    const ends = await Promise.all([pair(servers), pair(servers)]);
+    let version = 0;
+    const pulled: number[] = [];
+    // Each reader's source hands over the view's latest version, once.
+    const readers = ends.map((e, i) => {
+      let had = 0;
+      const source: FrameSource = {
+        pull(queue) {
+          pulled.push(i);
+          if (had < version) queue.push(Buffer.from(`v${version}`));
+          had = version;
+        },
+      };
+      return new FrameQueue(e.socket, outbox, source);
+    });
+    const view: Wakeable = { waiting: false, wake: () => readers.forEach((r) => r.wake()) };
+    for (let i = 0; i < 3; i++) {
+      version++;
+      outbox.wantView(view);
+    }
+    expect(view.waiting).toBe(true);
+    await turn();
+    expect(view.waiting).toBe(false);
+    expect(pulled).toEqual([0, 1]);
+    expect(await ends[0].receivedBytes(2)).toBe('v3');
+    expect(await ends[1].receivedBytes(2)).toBe('v3');
+    // Asked again: woken again, and a reader with nothing new writes nothing.
+    outbox.wantView(view);
+    await turn();
+    expect(pulled).toEqual([0, 1, 0, 1]);
+    expect(ends.map((e) => e.socket.bytesWritten)).toEqual([2, 2]);
+    for (const e of ends) e.socket.destroy();
   });
 });

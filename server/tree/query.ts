@@ -7,18 +7,24 @@
  * bytes go to every socket that reads it; whole frames are cached per view within a
  * byte budget per query, so that many sizes cannot multiply the memory.
  *
- * Written for speed: `npm run bench -- --only fanout,windows` (deliveries/s; reads and
- * appends at a million stored messages); keep its shape.
+ * A window's recent frames stay with its view (`log`), so that a reader takes what it is
+ * behind on when its socket is written (outbox.ts): the frames it missed, or the current
+ * value in one frame where that is shorter and loses nothing. Every child that enters a
+ * window is in some frame a reader gets, or the reader is cut off as a slow one.
+ *
+ * Written for speed: `npm run bench -- --only fanout,windows` (messages/s and p99 at
+ * rising rates; reads and appends at a million stored messages); keep its shape.
  */
 import { compareKeys } from '../../protocol/keys.js';
 import type { Segments, TextEntry } from '../store/types.js';
 import { textFrame } from './wire.js';
 import type { DbError } from '../../protocol/errors.js';
+import type { Wakeable } from './outbox.js';
 
 /** A socket, as the queries see it. */
 export interface Member {
-  /** Sends a data frame (a whole WebSocket frame, wire.ts) unless the socket is congested; false when it was not sent. */
-  offer(frame: Buffer): boolean;
+  /** Has the socket written soon: it takes the frames of its views it is behind on then. */
+  wake(): void;
   /** Per view this socket reads: how many of its subscriptions, and the last frame it got. */
   readonly reads: Map<View, MemberState>;
   /** The view cannot be served any more (its value grew too large): end its subscriptions. */
@@ -55,10 +61,30 @@ export interface Step {
 
 /** Bytes of whole frames one query keeps for its views; past it a frame is made, sent and dropped. */
 const FRAME_CACHE_BYTES = 8 * 1024 * 1024;
+/**
+ * A window view keeps the frames made since the round of writes before the current one
+ * began (what a reader not yet written may still need), and at least the last LOG_STEPS
+ * (for a reader that catches up after a drain); at most LOG_BYTES of them, and none
+ * larger than LOG_FRAME_BYTES.
+ */
+const LOG_STEPS = 64;
+const LOG_BYTES = 4 * 1024 * 1024;
+const LOG_FRAME_BYTES = 64 * 1024;
+
+/** What a reader behind on a view is sent to catch up: its frames, or 'lost' (children it missed are in none). */
+export type CatchUp = readonly Buffer[] | 'lost';
+const NOTHING: readonly Buffer[] = [];
 
 /** What the sockets of one size read of a query: its own id, sequence and frames. */
-export class View {
+export class View implements Wakeable {
   readonly members = new Map<Member, MemberState>();
+  /** In the Outbox's list of views whose readers it wakes. */
+  waiting = false;
+  /** Window views: the last steps, in sequence, the last one the current value's; their bytes. */
+  private log: Step[] = [];
+  private logBytes = 0;
+  /** The sequence number when its readers were last woken. */
+  private wokenAt = 0;
   /** Subscriptions over all members. */
   subscriptions = 0;
   /** Sequence number of this view's current value; 0 until it has one. */
@@ -116,9 +142,69 @@ export class View {
     return { seq: this.seq, entered: this.entered, frame: this.fullFrame() };
   }
 
-  /** A reader of the view at `st` that has missed children no frame of the current one holds. */
-  lostFor(st: MemberState): boolean {
-    return this.n !== undefined && st.lastSeq > 0 && this.entered - st.entered > this.entries.length;
+  /** Keeps a window's new steps for the readers that take them later. */
+  record(steps: readonly Step[]): void {
+    if (this.n === undefined) return;
+    if (this.log.length > 0 && this.log[this.log.length - 1].seq !== steps[0].seq - 1) this.dropLog(this.log.length);
+    for (const step of steps) {
+      if (step.frame.length > LOG_FRAME_BYTES) this.dropLog(this.log.length);
+      else {
+        this.log.push(step);
+        this.logBytes += step.frame.length;
+      }
+    }
+    let drop = 0;
+    while (this.logBytes > LOG_BYTES && drop < this.log.length) this.logBytes -= this.log[drop++].frame.length;
+    if (drop > 0) {
+      this.log = this.log.slice(drop);
+    }
+  }
+
+  private dropLog(count: number): void {
+    for (let i = 0; i < count; i++) this.logBytes -= this.log[i].frame.length;
+    this.log = count === this.log.length ? [] : this.log.slice(count);
+  }
+
+  /**
+   * What takes a reader at `st` to the current value: nothing when it is there; the
+   * current value to a reader that has none yet, or is behind on a whole value; for a
+   * window, the frames it missed, or the current value when that is shorter and holds
+   * every child that entered since. 'lost' when children it missed have left the window
+   * and their frames are gone.
+   */
+  catchUp(st: MemberState): CatchUp {
+    if (st.lastSeq >= this.seq) return NOTHING;
+    if (st.lastSeq === 0 || this.n === undefined) return [this.fullFrame()];
+    const log = this.log;
+    const from = log.length - (this.seq - st.lastSeq);
+    const logged = from >= 0 && log[from].seq === st.lastSeq + 1 && log[log.length - 1].seq === this.seq;
+    const whole = this.entered - st.entered <= this.entries.length;
+    if (!logged) return whole ? [this.fullFrame()] : 'lost';
+    if (from === log.length - 1) return [log[from].frame];
+    if (whole) {
+      const full = this.fullFrame();
+      let bytes = 0;
+      for (let i = from; i < log.length && bytes <= full.length; i++) bytes += log[i].frame.length;
+      if (bytes > full.length) return [full];
+    }
+    const frames: Buffer[] = [];
+    for (let i = from; i < log.length; i++) frames.push(log[i].frame);
+    return frames;
+  }
+
+  /**
+   * Wakes the readers behind on the current value (outbox.ts, when a round begins). Every
+   * reader not congested took, in the round before, what was there when that round
+   * began: older frames go, but for the last LOG_STEPS.
+   */
+  wake(): void {
+    const seq = this.seq;
+    const before = this.wokenAt;
+    this.wokenAt = seq;
+    let old = 0;
+    while (old < this.log.length - LOG_STEPS && this.log[old].seq <= before) old++;
+    if (old > 0) this.dropLog(old);
+    for (const [member, st] of this.members) if (st.lastSeq < seq) member.wake();
   }
 
   /** The value changed: a new sequence number, and the frame of the old one goes. */

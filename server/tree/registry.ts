@@ -19,13 +19,16 @@ import type { Metrics } from '../metrics.js';
 import type { Segments, TreeChange, TreeStore } from '../store/types.js';
 import { StoreError } from '../store/errors.js';
 import { dbError } from '../../protocol/errors.js';
-import { Query, type Member, type MemberState, type Step, type View, type WindowEntry } from './query.js';
+import { Query, type Member, type Step, type View, type WindowEntry } from './query.js';
+import type { FrameQueue, Outbox } from './outbox.js';
 import { QueryTrie } from './query-trie.js';
 import { serialize } from './values.js';
 import { Lingering } from './linger.js';
 
 export interface RegistryDeps {
   store: TreeStore;
+  /** Writes the sockets' frames; a changed view asks it to wake its readers. */
+  outbox: Outbox;
   metrics: Metrics;
   log: Logger;
   /** Wait before reading a query again after storage failed. */
@@ -97,7 +100,8 @@ export class QueryRegistry {
 
   /**
    * Adds one subscription of `member` to the view of `path` and `window`. `announce`
-   * runs before any data frame of the view reaches the member (it sends the "q" frame).
+   * runs before any data frame of the view reaches the member (it sends the "q" frame);
+   * the member takes the view's value when its socket is next written.
    */
   add(member: Member, path: Segments, window: number | undefined, announce: (view: View) => void): View {
     const key = queryKey(path, window);
@@ -115,14 +119,13 @@ export class QueryRegistry {
       st = { subs: 0, lastSeq: 0, entered: 0 };
       view.members.set(member, st);
       member.reads.set(view, st);
-    }
+    } else st.lastSeq = 0; // one more subscription of the socket to the view: it is sent the current value again
     st.subs++;
     view.subscriptions++;
     this.deps.metrics.liveSubscriptions.inc(labels(view));
     announce(view);
     if (fresh || wider) void this.refresh(q);
-    else if (view.seq > 0 && this.offer(member, st, view.fullFrame(), view.seq, view.entered))
-      this.deps.metrics.deliveries.inc();
+    else if (view.seq > 0) member.wake();
     return view;
   }
 
@@ -198,13 +201,28 @@ export class QueryRegistry {
   }
 
   /**
-   * Sends a socket that has drained the current value of every view it is behind on; one
-   * that has missed children no longer in a window's current value is cut as a slow reader.
+   * Pushes onto `queue` the frames of every view `member` reads that it is behind on
+   * (outbox.ts: when its socket is written); with `delivered`, only of the views it has
+   * had a frame of (the others wait for the socket's write, after their "q" frame). A
+   * member that missed children of a window that no frame holds any more is cut off as a
+   * slow reader. False when it was.
    */
-  catchUp(member: Member): void {
+  pull(member: Member, queue: FrameQueue, delivered = false): boolean {
+    let sent = 0;
     for (const [view, st] of member.reads) {
-      if (view.seq > 0 && st.lastSeq < view.seq && !this.catchUpView(view, member, st, true)) return;
+      if (st.lastSeq >= view.seq || (delivered && st.lastSeq === 0)) continue;
+      const frames = view.catchUp(st);
+      if (frames === 'lost') {
+        member.tooSlow();
+        return false;
+      }
+      for (const frame of frames) queue.push(frame);
+      sent += frames.length;
+      st.lastSeq = view.seq;
+      st.entered = view.entered;
     }
+    if (sent > 0) this.deps.metrics.deliveries.inc(sent);
+    return true;
   }
 
   private async refresh(q: Query): Promise<void> {
@@ -274,55 +292,16 @@ export class QueryRegistry {
     for (const view of [...q.views.values()]) this.lose(view);
   }
 
-  /** Sends each view's steps to its readers. */
+  /** Keeps each view's new steps and has its readers woken (they take them when written). */
   private deliverAll(steps: Map<View, Step[]>): void {
     for (const [view, list] of steps) {
       if (view.members.size === 0) continue;
       if (view.size > this.deps.maxBytes) this.lose(view);
-      else this.deliver(view, list);
+      else {
+        view.record(list);
+        this.deps.outbox.wantView(view);
+      }
     }
-  }
-
-  /**
-   * Sends a view's new steps to each reader: all of them to a reader of the frame before
-   * the first, the current value to a reader that had none yet; a reader behind (it could
-   * not take a frame since) catches up as after a drain.
-   */
-  private deliver(view: View, steps: Step[]): void {
-    const before = steps[0].seq - 1;
-    let sent = 0;
-    for (const [member, st] of view.members) {
-      if (st.lastSeq === before) {
-        for (const step of steps) {
-          if (!this.offer(member, st, step.frame, step.seq, step.entered)) break;
-          sent++;
-        }
-      } else if (st.lastSeq < view.seq && this.catchUpView(view, member, st)) sent++;
-    }
-    this.deps.metrics.deliveries.inc(sent);
-  }
-
-  /**
-   * The current value for a reader that has none or missed frames: unless it missed
-   * children that the value no longer holds, then it is cut as a slow reader. False when
-   * nothing was sent.
-   */
-  private catchUpView(view: View, member: Member, st: MemberState, count = false): boolean {
-    if (view.lostFor(st)) {
-      member.tooSlow();
-      return false;
-    }
-    if (!this.offer(member, st, view.fullFrame(), view.seq, view.entered)) return false;
-    if (count) this.deps.metrics.deliveries.inc();
-    return true;
-  }
-
-  /** Sends one frame of sequence `seq` to one member. */
-  private offer(member: Member, st: MemberState, frame: Buffer, seq: number, entered: number): boolean {
-    if (!member.offer(frame)) return false;
-    st.lastSeq = seq;
-    st.entered = entered;
-    return true;
   }
 }
 
