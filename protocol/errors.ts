@@ -46,6 +46,8 @@ const TABLE = {
   'duplicate-subscription': { status: 400, socket: true, message: 'this subscription id is already in use' },
   'too-many-subscriptions': { status: 400, socket: true, message: 'too many live subscriptions on this socket' },
   'unauthenticated': { status: 401, socket: true, message: 'the token is not valid' },
+  // A write sent under a sign-in whose token ran out before the services took it: renew, then send it again.
+  'expired-token': { status: 401, socket: true, message: 'the sign-in token expired before the write was taken: renew it and send the write again' },
   'unavailable': { status: 503, socket: true, close: CLOSE.goingAway, message: 'the database is not available right now' },
   'slow-reader': { status: 503, socket: true, close: CLOSE.slowReader, message: 'the socket fell behind by more than a window holds: connect again' },
   'internal': { status: 500, socket: true, message: 'internal error' },
@@ -73,12 +75,18 @@ const TABLE = {
   'last-owner': { status: 409, message: 'the last owner cannot be removed: make another owner first' },
   'unknown-role': { status: 400, message: 'the role must be owner, editor or moderator' },
   'invalid-email': { status: 400, message: 'the e-mail address is not valid' },
+  'owner-exists': { status: 409, message: 'the school has an owner already: an owner invites the staff from the console' },
+  'already-staff': { status: 409, message: 'this address holds a staff role already: change its role instead' },
 
   // Account care (server/safety).
   'staff-account': { status: 409, message: 'this account holds a staff role: take the role away first' },
 
   // Scheduled announcements (server/announce).
   'being-published': { status: 409, message: 'this announcement is being published now: it can no longer be changed' },
+  'already-published': { status: 409, message: 'this announcement is published already: remove it to take it back' },
+
+  // A catalogue import (server/writes) that replaces the catalogue removes exactly what the caller was shown.
+  'catalogue-changed': { status: 409, message: 'the catalogue has changed since the import was checked: check it again' },
 
   // The authentication API (protocol/auth.ts).
   'auth/user-not-found': { status: 400, message: USER_NOT_FOUND_MESSAGE },

@@ -19,6 +19,24 @@ export interface RecordAuthor {
   at: number;
 }
 
+/** A child of a place and when it was stored (by the store's time, kept beside it in the commit of its append). */
+export interface StoredRecord {
+  key: string;
+  at: number;
+}
+
+/** When the records were stored, for retention: by that time, never by their keys. */
+export interface RecordTimeStore {
+  /**
+   * The children of `place` stored before `before`, oldest first (by time, then key), those
+   * after `after` when given, at most `limit`. Records without a stored time (set by hand)
+   * are never among them.
+   */
+  storedBefore(place: Segments, before: number, limit: number, after?: StoredRecord): Promise<StoredRecord[]>;
+  /** How many children of `place` have a stored time (`all`), and how many of them were stored before `before`. */
+  storedCounts(place: Segments, before: number): Promise<{ all: number; before: number }>;
+}
+
 export interface AuthorStore {
   /** The authors of the children `keys` of `place` that have one kept: key → author. */
   authorsOf(place: Segments, keys: readonly string[]): Promise<Map<string, RecordAuthor>>;
@@ -90,7 +108,30 @@ export interface HeldStore {
   isTrusted(uid: string): Promise<boolean>;
 }
 
-export interface SafetyStore extends AuthorStore, MuteStore, SuspensionStore, HeldStore {
+/** Which accounts the staff's list shows, in which order, from where. */
+export interface AccountListing {
+  /** A part of the address or of the display name, folded (NFC, lower case); none: every account. */
+  text?: string;
+  /** Only suspended accounts, those holding a staff role, or those with messages waiting for review. */
+  only?: 'suspended' | 'staff' | 'held';
+  /** By the time made, the address, the display name, or the last sign-in (accounts without one last). */
+  sort: 'created' | 'email' | 'name' | 'lastSignIn';
+  descending: boolean;
+  offset: number;
+  limit: number;
+}
+
+/** An account in the staff's list, with what the list shows beside it. */
+export interface ListedAccount {
+  account: AccountRecord;
+  /** Its staff role, or null. */
+  role: string | null;
+  suspended: boolean;
+  /** Its messages waiting for review. */
+  held: number;
+}
+
+export interface SafetyStore extends AuthorStore, RecordTimeStore, MuteStore, SuspensionStore, HeldStore {
   /** A setting of the services by name, as JSON text; null when never written. */
   readSetting(name: string): Promise<string | null>;
   writeSetting(name: string, json: string, now: number): Promise<void>;
@@ -105,6 +146,13 @@ export interface SafetyStore extends AuthorStore, MuteStore, SuspensionStore, He
 
   /** Accounts whose address or display name holds `text` (ignoring case), oldest first, at most `limit`. */
   findAccounts(text: string, limit: number): Promise<AccountRecord[]>;
+  /**
+   * One page of the accounts that `listing` keeps, in its order (ties by account id, in the
+   * same direction), and how many it keeps in all. Names and addresses are ordered by
+   * their folded form, code point by code point; accounts without a name or without a
+   * sign-in come last in either direction.
+   */
+  listAccounts(listing: AccountListing): Promise<{ total: number; rows: ListedAccount[] }>;
   /** The open sessions of the account, oldest first. */
   sessionsOf(uid: string): Promise<SessionRecord[]>;
   /**

@@ -52,7 +52,11 @@ export type TreeWriteResult =
    * time); `pruned`: the children that an append with `keep` removed.
    */
   | { ok: true; key?: string; duplicate?: boolean; pruned?: string[] }
-  | { ok: false; code: StoreErrorCode; message: string; limited?: LimitSpent };
+  /**
+   * `limited`: why an author's limit refused it; `cause`: what went wrong underneath, for
+   * the log only (never sent to a client).
+   */
+  | { ok: false; code: StoreErrorCode; message: string; limited?: LimitSpent; cause?: string };
 
 /** A committed change, as it goes on the bus: the path written and, for appends, the key. */
 export interface TreeChange {
@@ -115,6 +119,7 @@ import type { AuditStore, StaffStore } from './staff-types.js';
 import type { FigureStore, InboxStore, ScheduleStore } from './console-types.js';
 import type { PushStore } from './push-types.js';
 import type { KeyCheckStore } from './key-check-types.js';
+import type { InvitationStore } from './invitation-types.js';
 
 /** Everything the services keep, behind one handle per backend. */
 export interface Storage {
@@ -136,6 +141,8 @@ export interface Storage {
   push: PushStore;
   /** Check values of the keys every process must share (store/key-checks.ts). */
   keys: KeyCheckStore;
+  /** The setup link and the owners' invitations to the console (server/staff/invitations.ts). */
+  invitations: InvitationStore;
   /** 'sqlite' or 'postgres', for metrics and logs. */
   kind: string;
   ping(): Promise<boolean>;

@@ -25,6 +25,7 @@ import { createSocketDoor } from './socket.js';
 import { AddressBuckets, TokenBucket } from './limiter.js';
 import { AddressCaps } from './address-caps.js';
 import { type Layout, TREE_LAYOUT } from './layout.js';
+import { StoreFaults } from '../store/faults.js';
 
 export interface TreeDeps {
   storage: Storage;
@@ -42,6 +43,8 @@ export interface TreeDeps {
   staffRole?(uid: string): Role | null;
   /** Where which record stands (layout.ts); the tests of the bare engine pass FREE_LAYOUT. */
   layout?: Layout;
+  /** Where refusals that are not the caller's fault are told; one of its own unless given. */
+  faults?: StoreFaults;
   /**
    * A staff member's append through the realtime socket was committed: it is audited like
    * one through the admin API (which audits its own). Answered to the socket once this resolves.
@@ -72,6 +75,7 @@ export function createTree(deps: TreeDeps): TreeService {
   const options: TreeOptions = { ...DEFAULT_TREE_OPTIONS, ...deps.options };
   const store = storage.tree;
   const outbox = new Outbox();
+  const faults = deps.faults ?? new StoreFaults({ log, metrics });
   const registry = new QueryRegistry({
     store,
     outbox,
@@ -79,8 +83,9 @@ export function createTree(deps: TreeDeps): TreeService {
     log,
     retryMs: options.retryMs,
     maxBytes: options.maxDeliveryBytes,
+    faults,
   });
-  const writer = new GroupWriter({ store, bus, metrics, log });
+  const writer = new GroupWriter({ store, bus, metrics, log, faults });
   const ops = new TreeOperations({
     store,
     writer,
@@ -90,6 +95,7 @@ export function createTree(deps: TreeDeps): TreeService {
     caps: settings,
     layout: deps.layout ?? TREE_LAYOUT,
     guard: deps.guard,
+    faults,
   });
   const connections = new Set<Connection>();
   let closed = false;
@@ -201,6 +207,7 @@ export function createTree(deps: TreeDeps): TreeService {
     append: (path, value, caller, author, writeId) => ops.append(path, value, caller, author, writeId),
     remove: (path, caller) => ops.remove(path, caller),
     update: (path, children, caller) => ops.update(path, children, caller),
+    setEach: (path, entries, caller) => ops.setEach(path, entries, caller),
 
     revokeIdentity: (uid, keepSid) =>
       everywhere({ kind: 'revoke', uid, ...(keepSid !== undefined ? { keepSid } : {}) }),

@@ -14,6 +14,7 @@ import type { Metrics } from '../metrics.js';
 import type { Segments, TreeStore, TreeWrite, TreeWriteResult } from '../store/types.js';
 import type { AppendGuard, Caller, GuardVerdict, IdentityProvider, WriteOutcome } from './types.js';
 import type { GroupWriter } from './writer.js';
+import { causeOf, type StoreFaults } from '../store/faults.js';
 import { canRead, canReplace, capOf, checkUserAppend, isUserPlace } from './rules.js';
 import type { CapSetting } from './places.js';
 import { canonicalize } from './values.js';
@@ -52,6 +53,8 @@ export class TreeOperations {
       guard?: AppendGuard;
       /** Where which record stands: what writes are checked against. */
       layout: Layout;
+      /** Where refusals that are not the caller's fault are told (logged, counted). */
+      faults: StoreFaults;
     },
   ) {}
 
@@ -67,7 +70,7 @@ export class TreeOperations {
     try {
       return { ok: true, value: await this.deps.store.read(parsed.segments) };
     } catch (e) {
-      this.deps.log.warn(`read failed: ${(e as Error).message}`);
+      this.deps.faults.refused('reads', 'unavailable', causeOf(e), 1, false);
       return { ok: false, err: dbError('unavailable') };
     }
   }
@@ -86,7 +89,7 @@ export class TreeOperations {
     try {
       first = await pieces.next();
     } catch (e) {
-      this.deps.log.warn(`read failed: ${(e as Error).message}`);
+      this.deps.faults.refused('reads', 'unavailable', causeOf(e), 1, false);
       return { ok: false, err: dbError('unavailable') };
     }
     async function* all(): AsyncGenerator<string> {
@@ -140,6 +143,39 @@ export class TreeOperations {
     return this.inTurn(at.path, writes, (read) => checkUpdate(this.deps.layout, at.path, given, read));
   }
 
+  /**
+   * Replaces the values at several places below a path, and nothing else, in one
+   * transaction: a catalogue import that adds resources and keeps the others writes only
+   * the resources it names, so a change made meanwhile to any other stays. Each value is
+   * checked as a replacement at its own place; the first refusal stops them all.
+   */
+  async setEach(
+    pathText: string,
+    entries: readonly (readonly [readonly string[], Json])[],
+    caller: Caller,
+  ): Promise<WriteOutcome> {
+    const at = this.replaceable(pathText, caller, 'write');
+    if (!at.ok) return at;
+    const writes: { op: 'set'; path: Segments; value: Json }[] = [];
+    for (const [below, value] of entries) {
+      const path = [...at.path, ...below];
+      const parsed = parsePath(path.join('/'));
+      if (below.length === 0 || !parsed.ok || parsed.segments.length !== path.length)
+        return this.fail(dbError('invalid-path', `invalid path below ${pathText}: ${below.join('/')}`));
+      const c = canonicalize(value, LIMITS.maxValueBytes);
+      if (!c.ok) return this.fail(c.err);
+      writes.push({ op: 'set', path, value: c.value });
+    }
+    if (writes.length === 0) return { ok: true };
+    return this.inTurn(at.path, writes, async (read) => {
+      for (const w of writes) {
+        const why = await checkSet(this.deps.layout, w.path, w.value, read);
+        if (why) return why;
+      }
+      return null;
+    });
+  }
+
   /** Checks a replacement against the record contracts, in its turn where they apply, and commits it. */
   private replace(path: Segments, value: Json): Promise<WriteOutcome> {
     return this.inTurn(path, [{ op: 'set', path, value }], (read) => checkSet(this.deps.layout, path, value, read));
@@ -170,7 +206,7 @@ export class TreeOperations {
       this.checkedTurn = turn.catch(() => {});
       return await turn;
     } catch (e) {
-      this.deps.log.warn(`checking a write failed: ${(e as Error).message}`);
+      this.deps.faults.refused('writes being checked', 'unavailable', causeOf(e), 1, false);
       return { ok: false, err: dbError('unavailable') };
     } finally {
       if (--this.checking === 0) this.settled?.();
@@ -239,7 +275,7 @@ export class TreeOperations {
       });
       return { result };
     } catch (e) {
-      this.deps.log.warn(`checking an append failed: ${(e as Error).message}`);
+      this.deps.faults.refused('appends being checked', 'unavailable', causeOf(e), 1, false);
       return answer({ ok: false, err: dbError('unavailable') });
     } finally {
       if (--this.checking === 0) this.settled?.();

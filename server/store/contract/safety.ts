@@ -1,12 +1,13 @@
 /**
  * The safety store's behaviour, which SQLite and PostgreSQL share: authors kept in the
- * commits of appends and cleared by the sets that replace their records, the oldest keys
- * of a place, mutes, suspensions, held messages, the lease (one holder, also between two
+ * commits of appends and cleared by the sets that replace their records, the records of
+ * a place by the time they were stored, the oldest keys of a place, mutes, suspensions, held messages, the lease (one holder, also between two
  * handles on one place), finding accounts, and the erasure of one.
  */
 import { describe, expect, it } from 'vitest';
 import type { AccountRecord } from '../auth-types.js';
 import type { Storage, TreeWrite } from '../types.js';
+import { TestClock } from '../../clock.js';
 import { T0, useStorage, type MakeStorage } from './harness.js';
 
 const CHAT = ['sector32', 'GCTL'];
@@ -128,14 +129,38 @@ export function safetyStoreContract(name: string, makeStorage: MakeStorage): voi
       ]);
     });
 
-    it('lists an account’s records oldest first, and the oldest keys of a place before a bound', async () => {
-      const { store: s } = await open.fresh();
-      const keys = await keysOf(s, [post('u1'), post('u2'), post('u1'), post('u1')]);
+    it('lists an account’s records oldest first, and a place’s records by the time they were stored', async () => {
+      const clock = new TestClock(T0);
+      const { store: s } = await open.fresh(clock);
+      const keys = await keysOf(s, [post('u1'), post('u2')]);
+      clock.advance(1000);
+      keys.push(...(await keysOf(s, [post('u1'), post()])));
       await s.tree.commit([{ op: 'set', path: [...CHAT, 'zz-by-hand'], value: { MSG: 'x' } }]);
       expect((await s.safety.recordsBy('u1', 2)).map((r) => r.path)).toEqual([
         [...CHAT, keys[0]],
         [...CHAT, keys[2]],
       ]);
+      // A record set by hand has no stored time; one without an author has one.
+      expect(await s.safety.storedCounts(CHAT, T0 + 1000)).toEqual({ all: 4, before: 2 });
+      expect(await s.safety.storedBefore(CHAT, T0 + 1000, 10)).toEqual([
+        { key: keys[0], at: T0 },
+        { key: keys[1], at: T0 },
+      ]);
+      expect((await s.safety.storedBefore(CHAT, T0 + 2000, 3)).map((r) => r.key)).toEqual(keys.slice(0, 3));
+      const after = { key: keys[1], at: T0 };
+      expect((await s.safety.storedBefore(CHAT, T0 + 2000, 10, after)).map((r) => r.key)).toEqual(keys.slice(2));
+      // Removing a record, or setting its place, forgets its time with it.
+      await s.tree.commit([{ op: 'set', path: [...CHAT, keys[0]], value: null }]);
+      expect(await s.safety.storedCounts(CHAT, T0 + 2000)).toEqual({ all: 3, before: 3 });
+      await s.tree.commit([{ op: 'set', path: CHAT, value: { kept: { MSG: 'y' } } }]);
+      expect(await s.safety.storedCounts(CHAT, T0 + 2000)).toEqual({ all: 0, before: 0 });
+      expect(await s.safety.storedBefore(['nowhere'], T0 + 2000, 10)).toEqual([]);
+    });
+
+    it('lists the oldest keys of a place before a bound', async () => {
+      const { store: s } = await open.fresh();
+      const keys = await keysOf(s, [post('u1'), post('u2'), post('u1'), post('u1')]);
+      await s.tree.commit([{ op: 'set', path: [...CHAT, 'zz-by-hand'], value: { MSG: 'x' } }]);
       expect(await s.tree.childKeysBefore(CHAT, keys[3], 10)).toEqual(keys.slice(0, 3));
       expect(await s.tree.childKeysBefore(CHAT, keys[3], 2)).toEqual(keys.slice(0, 2));
       expect(await s.tree.childKeysBefore(CHAT, keys[3], 10, keys[0])).toEqual(keys.slice(1, 3));
@@ -246,6 +271,55 @@ export function safetyStoreContract(name: string, makeStorage: MakeStorage): voi
       expect(await ids('school')).toEqual(['u1', 'u2']);
       expect((await s.safety.findAccounts('school', 1)).map((a) => a.uid)).toEqual(['u1']);
       expect(await ids('%')).toEqual([]);
+    });
+
+    it('lists accounts a page at a time, sorted and filtered, with the total and what each holds', async () => {
+      const { store: s } = await open.fresh();
+      const made: [string, string, string | null, number, number | null][] = [
+        ['u1', 'Cara@school.org', 'cara', T0 + 3, T0 + 50],
+        ['u2', 'ann@school.org', 'Ánn', T0 + 1, null],
+        ['u3', 'bob@home.org', null, T0 + 2, T0 + 90],
+        ['u4', 'dan@school.org', 'Bob', T0 + 2, T0 + 10],
+      ];
+      for (const [uid, email, name, at, signedIn] of made)
+        await s.auth.createAccount({ ...account(uid, email, name), createdAt: at, lastSignInAt: signedIn });
+      await s.staff.setRole('u4', 'moderator', T0);
+      await s.safety.suspend({ uid: 'u1', reason: 'r', by: 'admin-token', at: T0 });
+      for (const id of ['h1', 'h2'])
+        await s.safety.holdMessage({ id, uid: 'u2', place: CHAT, value: '{"MSG":"hi"}', at: T0 }, 5);
+      const list = (l: Partial<Parameters<typeof s.safety.listAccounts>[0]>) =>
+        s.safety.listAccounts({ sort: 'created', descending: false, offset: 0, limit: 10, ...l });
+      const ids = async (l: Parameters<typeof list>[0]) => (await list(l)).rows.map((r) => r.account.uid);
+
+      const cases: [Parameters<typeof list>[0], string[]][] = [
+        [{}, ['u2', 'u3', 'u4', 'u1']],
+        [{ descending: true }, ['u1', 'u4', 'u3', 'u2']],
+        [{ sort: 'email' }, ['u2', 'u3', 'u1', 'u4']],
+        [{ sort: 'name' }, ['u4', 'u1', 'u2', 'u3']],
+        [{ sort: 'name', descending: true }, ['u2', 'u1', 'u4', 'u3']],
+        [{ sort: 'lastSignIn', descending: true }, ['u3', 'u1', 'u4', 'u2']],
+        [{ text: 'bob' }, ['u3', 'u4']],
+        [{ text: 'school', only: 'suspended' }, ['u1']],
+        [{ only: 'staff' }, ['u4']],
+        [{ only: 'held' }, ['u2']],
+        [{ text: '%' }, []],
+      ];
+      for (const [l, want] of cases) expect([l, await ids(l)]).toEqual([l, want]);
+
+      const page = await list({ offset: 1, limit: 2 });
+      expect([page.total, page.rows.map((r) => r.account.uid)]).toEqual([4, ['u3', 'u4']]);
+      expect((await list({ offset: 9 })).total).toBe(4);
+      expect((await list({ only: 'staff' })).total).toBe(1);
+      expect((await list({})).rows.map(({ role, suspended, held }) => ({ role, suspended, held }))).toEqual([
+        { role: null, suspended: false, held: 2 },
+        { role: null, suspended: false, held: 0 },
+        { role: 'moderator', suspended: false, held: 0 },
+        { role: null, suspended: true, held: 0 },
+      ]);
+      expect((await list({ text: 'cara' })).rows[0].account).toMatchObject({
+        email: 'Cara@school.org',
+        displayName: 'cara',
+      });
     });
 
     it('erases an account with its sessions and rows, and nothing of another', async () => {

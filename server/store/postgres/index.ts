@@ -16,6 +16,7 @@ import { createPostgresRateLimits } from './limits.js';
 import { runMigrations } from './migrate.js';
 import { postgresMigrations } from './migrations.js';
 import { createDb } from './pool.js';
+import { steadyClock } from '../steady-time.js';
 import { createPostgresTreeStore } from './tree.js';
 import { createPostgresSafetyStore } from './safety.js';
 import { createPostgresStaffStore } from './staff.js';
@@ -23,6 +24,7 @@ import { createPostgresAuditStore } from './audit.js';
 import { createPostgresFigureStore, createPostgresInboxStore, createPostgresScheduleStore } from './console.js';
 import { createPostgresPushStore } from './push.js';
 import { createPostgresKeyCheckStore } from './key-checks.js';
+import { createPostgresInvitationStore } from './invitations.js';
 
 export async function openPostgresStorage(settings: Settings, deps: { clock: Clock; log: Logger }): Promise<Storage> {
   if (!settings.databaseUrl) throw new Error('no database URL');
@@ -35,7 +37,8 @@ export async function openPostgresStorage(settings: Settings, deps: { clock: Clo
     // The driver's message names the host at most, never the password of the URL.
     throw new Error(`cannot open the PostgreSQL database: ${(err as Error).message}`);
   }
-  const tree = createPostgresTreeStore(db, deps.clock);
+  // Keys and stored times follow the clock, but not a jump of it far ahead for a moment.
+  const tree = createPostgresTreeStore(db, steadyClock(deps.clock), deps.log);
   const auth = createPostgresAuthStore(db);
   const limits = createPostgresRateLimits(db);
   const safety = createPostgresSafetyStore(db);
@@ -52,6 +55,7 @@ export async function openPostgresStorage(settings: Settings, deps: { clock: Clo
     inbox: createPostgresInboxStore(db),
     push: createPostgresPushStore(db),
     keys: createPostgresKeyCheckStore(db),
+    invitations: createPostgresInvitationStore(db),
     kind: 'postgres',
     ping: () => (closed ? Promise.resolve(false) : tree.ping()),
     close: () => (closed ??= db.pool.end()),

@@ -16,6 +16,8 @@ import { treeMigrations } from './tree-migrations.js';
 import { createSqliteTreeStore } from './tree.js';
 import { CommitLink } from './commit-link.js';
 import { gateWrites, LoopWriteLock, newWriteLockBuffer } from './write-lock.js';
+import { immediateTransactions } from './immediate.js';
+import { steadyClock } from '../steady-time.js';
 import { safetyMigrations } from './safety-migrations.js';
 import { createSqliteSafetyStore } from './safety.js';
 import { staffMigrations } from './staff-migrations.js';
@@ -26,6 +28,7 @@ import { createSqliteFigureStore, createSqliteInboxStore, createSqliteScheduleSt
 import { createSqliteKeyCheckStore, keyCheckMigrations } from './key-checks.js';
 import { createSqlitePushStore } from './push.js';
 import { pushMigrations } from './push-migrations.js';
+import { createSqliteInvitationStore, invitationMigrations } from './invitations.js';
 
 /** `commitThread`: the tree commits on a thread of its own (sqlite/tree.ts). */
 export function openSqliteStorage(file: string, deps: { clock: Clock; log: Logger; commitThread?: boolean }): Storage {
@@ -40,6 +43,7 @@ export function openSqliteStorage(file: string, deps: { clock: Clock; log: Logge
       ...consoleMigrations,
       ...keyCheckMigrations,
       ...pushMigrations,
+      ...invitationMigrations,
     ];
     const ran = runMigrations(db, migrations, deps.clock.now());
     if (ran.length > 0) deps.log.info(`Database schema updated: ${ran.join(', ')}`);
@@ -57,7 +61,10 @@ export function openSqliteStorage(file: string, deps: { clock: Clock; log: Logge
     committer.warm();
     stores = gateWrites(db, loop);
   }
-  const tree = createSqliteTreeStore(db, deps.clock, committer);
+  // Workers write this file on connections of their own: a read-then-write must hold the lock from its start.
+  stores = immediateTransactions(stores);
+  // Keys and stored times follow the clock, but not a jump of it far ahead for a moment.
+  const tree = createSqliteTreeStore(db, steadyClock(deps.clock), committer);
   const { auth, limits } = createSqliteAuthStore(stores);
   const safety = createSqliteSafetyStore(stores);
   let closed = false;
@@ -73,6 +80,7 @@ export function openSqliteStorage(file: string, deps: { clock: Clock; log: Logge
     inbox: createSqliteInboxStore(stores),
     push: createSqlitePushStore(stores),
     keys: createSqliteKeyCheckStore(stores),
+    invitations: createSqliteInvitationStore(stores),
     kind: 'sqlite',
     ping: () => (closed ? Promise.resolve(false) : tree.ping()),
     async close() {
