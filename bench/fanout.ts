@@ -2,15 +2,14 @@
  * Fan-out: 1,000 and 10,000 subscribers of the chat's newest-20 window, one writer. At
  * 10,000 the writer is paced open loop at rising rates (20, 100, 280, 500, … messages a
  * second, each message stamped with its intended send time) until the write-to-delivery
- * p99 passes 1 s, then runs flat out with two writes outstanding; at 1,000, 20 a second
+ * p99 passes 1 s, then runs flat out with 16 writes outstanding; at 1,000, 20 a second
  * and flat out. The services run as one process, then with worker processes
  * (VELLICOR_WORKERS, BENCH_WORKERS of them). Baselines in the same run: a bare `ws`
  * broadcast server on one process and on as many processes as the workers (node:cluster),
  * which write as the services write (bench/baselines/coalesced.ts: framed once, one
  * gathered write per socket per turn) and answer their writer where the services answer
  * theirs (once the message is queued for every subscriber, or handed to every worker).
- * The services' writer is a signed-in socket, its append budget raised past the rates,
- * and flat out the admin API.
+ * The services' writer is a signed-in socket, its append budget raised past the rates.
  *
  * A services frame may carry several messages (a commit's, up to the window's size), a
  * baseline frame carries one: every figure gives messages a second, and frames a second
@@ -45,6 +44,11 @@ const BASELINE: Partial<Record<Target, Target>> = { vellicor: 'ws', workers: 'ws
 
 /** Messages a second to 10,000 subscribers, offered in turn until a phase is not delivered. */
 const LADDER = [20, 100, 280, 500, 700, 1000, 1400, 2000, 2800, 4000];
+/**
+ * Writes outstanding flat out (BENCH_FANOUT_OUTSTANDING): enough that the server, not the
+ * writer's round trip, sets the pace, for the services and the baselines alike.
+ */
+const FLAT_OUTSTANDING = Number(process.env.BENCH_FANOUT_OUTSTANDING ?? 16);
 /** A phase is delivered when its p99 stays within this, with nothing missing and nobody cut off. */
 const P99_BOUND_MS = 1000;
 
@@ -218,16 +222,16 @@ class Session {
     const spec: PhaseSpec = {
       phase: `${rate === 0 ? 'f' : `r${rate}-`}${this.size}${this.target}`,
       rate,
-      outstanding: 2,
+      outstanding: rate === 0 ? FLAT_OUTSTANDING : 2,
       warmupMs: this.timing.warmupMs,
       steadyMs: this.timing.steadyMs,
       maxMessages: 200_000,
     };
-    // Paced, the services' writer is a signed-in socket; flat out, the admin API, answered
-    // at the commit as the baselines answer once the frame is queued (a socket's completion
-    // report waits behind the subscribers' frames of its turn, so it would offer one write a round).
+    // The services' writer is a signed-in socket, answered once its append is committed and
+    // its change queued (the Outbox writes an answer ahead of the round under way), as the
+    // baselines answer once the frame is queued.
     const app = isApp(this.target);
-    const mode = app ? (rate === 0 ? 'admin' : 'socket') : this.kind;
+    const mode = app ? 'socket' : this.kind;
     const { url } = this.server;
     const { tokens, apiKey, adminToken } = this.auth;
     await this.writer.call('open', { mode, url, apiKey, token: tokens[0], adminToken });
@@ -318,7 +322,11 @@ function addFigures(ctx: SectionContext, target: Target, size: number, runs: Par
   const flat = at(run, 0);
   if (flat) {
     const b = at(base, 0);
-    const flatRatio = b ? ratio(against, flat.messagesPerS, b.messagesPerS) : undefined;
+    // Flat out a baseline answers before it delivers and has no window to catch a reader up
+    // with, so it may cut readers off: it is judged as if it had delivered to all of them
+    // at the rate it kept for the rest, and its losses are shown beside the figure.
+    const baseRate = b ? (b.messagesPerS * size) / Math.max(1, size - b.cut) : 0;
+    const flatRatio = b ? ratio(against, flat.messagesPerS, baseRate) : undefined;
     ctx.report.add({
       section: 'fanout',
       name: `${LABEL[target]}: messages delivered per second, ${n} subscribers, flat out`,
@@ -327,10 +335,10 @@ function addFigures(ctx: SectionContext, target: Target, size: number, runs: Par
       ratios: flatRatio ? [flatRatio] : undefined,
       target:
         big && target === 'workers' && flatRatio
-          ? { text: `≥ 0.9× ${against}, none missing`, met: flatRatio.ratio >= 0.9 && none(flat, b) }
+          ? { text: `≥ 0.9× ${against}, none missing`, met: flatRatio.ratio >= 0.9 && none(flat) }
           : undefined,
       procs: { server: flat.server },
-      detail: detail(flat),
+      detail: { ...detail(flat), ...(b ? { baselineMissing: b.missing, baselineCut: b.cut } : {}) },
     });
   }
 

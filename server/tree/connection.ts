@@ -247,7 +247,7 @@ export class Connection implements Member, SubscriptionsOwner, IdentityOwner, Fr
   send(frame: object): void {
     if (this.ending || this.ws.readyState !== this.ws.OPEN) return;
     this.pull(this.out, true);
-    if (!this.ending) this.out.push(textFrame(JSON.stringify(frame)));
+    if (!this.ending) this.out.push(textFrame(JSON.stringify(frame)), true);
   }
 
   caller(): Caller {

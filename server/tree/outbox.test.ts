@@ -63,6 +63,24 @@ describe('Outbox and FrameQueue', () => {
     socket.destroy();
   });
 
+  it('writes a queue given an answer in the next turn, ahead of the round under way', async () => {
+    const outbox = new Outbox(1);
+    const ends = await Promise.all(Array.from({ length: 4 }, () => pair(servers)));
+    const queues = ends.map((e) => new FrameQueue(e.socket, outbox));
+    for (const q of queues.slice(0, 3)) q.push(Buffer.from('x'));
+    const written = () => ends.map((e) => e.socket.bytesWritten);
+    await turn();
+    expect(written()).toEqual([1, 0, 0, 0]);
+    queues[3].push(Buffer.from('done'), true);
+    queues[3].push(Buffer.from('!'), true);
+    await turn();
+    expect(written()).toEqual([1, 0, 0, 5]);
+    await turn();
+    await turn();
+    expect(written()).toEqual([1, 1, 1, 5]);
+    for (const e of ends) e.socket.destroy();
+  });
+
   it.each([
     [1, 3, [1, 2, 3]],
     [2, 5, [2, 4, 5]],

@@ -12,6 +12,11 @@
  * grow with its readers, and a reader behind on several changes of a window can be given
  * the window's current value in one frame where that is shorter than the changes.
  *
+ * A queue given an answer (`push` with `answer`) is written in the next turn, ahead of the
+ * round under way: answers are small and a writer waits for them, so that a writer is
+ * answered once its change is queued, not once its change has reached every reader. Its
+ * data frames still go before the answer in the same write (connection.ts pulls them first).
+ *
  * The Outbox writes at most `perTurn` queues in one turn, and for at most `turnMs`, and
  * leaves the rest for the next turns, so that a fan-out to many sockets never holds the
  * event loop for long: an append that arrives, the changes of a commit and other
@@ -51,6 +56,8 @@ export interface FrameSource {
 export class Outbox {
   /** Queues wanted since the current round began. */
   private waiting: FrameQueue[] = [];
+  /** Queues holding an answer, written in the next turn ahead of the round. */
+  private answers: FrameQueue[] = [];
   /** Views whose readers are woken when the next round begins. */
   private views: Wakeable[] = [];
   /** The round being written, from `at` on. */
@@ -68,6 +75,12 @@ export class Outbox {
   /** Has `queue` written in a coming turn, after the queues that waited before it. */
   want(queue: FrameQueue): void {
     this.waiting.push(queue);
+    this.schedule();
+  }
+
+  /** Has `queue` written in the next turn, ahead of the round under way. */
+  wantFirst(queue: FrameQueue): void {
+    this.answers.push(queue);
     this.schedule();
   }
 
@@ -102,12 +115,18 @@ export class Outbox {
     // Only queues that had something to write count towards the turn's bounds.
     let left = this.perTurn;
     const until = this.now() + this.turnMs;
+    if (this.answers.length > 0) {
+      const answers = this.answers;
+      this.answers = [];
+      for (const q of answers) if (q.write()) left--;
+    }
     while (this.at < this.round.length && left > 0) {
       if (!this.round[this.at++].write()) continue;
       left--;
       if (this.now() >= until) break;
     }
-    if (this.at < this.round.length || this.waiting.length > 0 || this.views.length > 0) this.schedule();
+    if (this.at < this.round.length || this.waiting.length > 0 || this.views.length > 0 || this.answers.length > 0)
+      this.schedule();
   };
 }
 
@@ -118,6 +137,8 @@ export class FrameQueue {
   bytes = 0;
   /** In the Outbox's waiting list or its round, not yet written. */
   private wanted = false;
+  /** In the Outbox's answers, not yet written. */
+  private answering = false;
 
   constructor(
     private readonly socket: Duplex,
@@ -125,10 +146,15 @@ export class FrameQueue {
     private readonly source?: FrameSource,
   ) {}
 
-  push(frame: Buffer): void {
+  /** Queues `frame`; an `answer` has the queue written in the next turn, ahead of the round. */
+  push(frame: Buffer, answer = false): void {
     this.frames.push(frame);
     this.bytes += frame.length;
-    this.wake();
+    if (!answer) this.wake();
+    else if (!this.answering) {
+      this.answering = true;
+      this.outbox.wantFirst(this);
+    }
   }
 
   /** Has the queue written in a coming turn (its source may have frames due). */
@@ -147,6 +173,7 @@ export class FrameQueue {
     // What the source pushes now is written now: the queue stays wanted until then.
     if (!only) this.source?.pull(this);
     this.wanted = false;
+    this.answering = false;
     const frames = this.frames;
     if (frames.length === 0) return false;
     this.frames = [];
