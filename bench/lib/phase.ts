@@ -20,7 +20,11 @@ export interface PhaseSpec {
 export interface PhaseResult {
   /** Data frames received a second, over all subscribers (a services frame may carry several messages). */
   deliveriesPerS: number;
-  /** Messages received a second, over all subscribers. */
+  /**
+   * Messages received a second within the window, over all subscribers, whenever they were
+   * sent: a server that answers its writer before it delivers may be written to faster
+   * than it delivers, and its messages then arrive long after the window.
+   */
   messagesPerS: number;
   /** Messages written a second (each to every subscriber). */
   writesPerS: number;
@@ -39,6 +43,7 @@ export interface PhaseResult {
 interface SubReport {
   deliveries: number;
   messages: number;
+  arrived: number;
   hist: string;
   missing: number;
   cut: number;
@@ -91,7 +96,7 @@ export async function runPhase(
   const sum = (f: (r: SubReport) => number) => reports.reduce((a, r) => a + f(r), 0);
   return {
     deliveriesPerS: sum((r) => r.deliveries) / seconds,
-    messagesPerS: sum((r) => r.messages) / seconds,
+    messagesPerS: sum((r) => r.arrived) / seconds,
     writesPerS: written.inWindow / seconds,
     latency: summarize(merge(reports.map((r) => r.hist))),
     missing: sum((r) => r.missing),

@@ -74,6 +74,8 @@ let removalHist = newHistogram();
 let removals = 0;
 let deliveries = 0;
 let messages = 0;
+/** Messages of the phase received within its window, whenever sent: what a server delivered in that time. */
+let arrived = 0;
 const clients: Client[] = [];
 /** How the application's client's sockets ended, by close code or error text (for the storm's report). */
 const endings = new Map<string, number>();
@@ -82,7 +84,9 @@ const note = (what: string) => endings.set(what, (endings.get(what) ?? 0) + 1);
 /** One message seen by one client. */
 function seen(c: Client, text: unknown, at: number): void {
   const m = parseMessage(text);
-  if (!m || m.phase !== measuring.phase || m.sentUs < measuring.fromUs || m.sentUs >= measuring.toUs) return;
+  if (!m || m.phase !== measuring.phase) return;
+  if (at >= measuring.fromUs && at < measuring.toUs) arrived++;
+  if (m.sentUs < measuring.fromUs || m.sentUs >= measuring.toUs) return;
   messages++;
   c.seen++;
   record(hist, at - m.sentUs);
@@ -271,7 +275,7 @@ serveCommands({
     measuring = args;
     hist = newHistogram();
     removalHist = newHistogram();
-    deliveries = messages = removals = 0;
+    deliveries = messages = arrived = removals = 0;
     for (const c of clients) {
       c.seen = 0;
       c.measured = c.open();
@@ -291,7 +295,16 @@ serveCommands({
         if (!c.open()) cut++;
         else missing += Math.max(0, args.expected - c.seen);
       }
-    return { deliveries, messages, hist: encode(hist), removals, removalHist: encode(removalHist), missing, cut };
+    return {
+      deliveries,
+      messages,
+      arrived,
+      hist: encode(hist),
+      removals,
+      removalHist: encode(removalHist),
+      missing,
+      cut,
+    };
   },
   /** How many clients had a delivery at or after `sinceUs`. */
   freshSince(args: { sinceUs: number }) {
