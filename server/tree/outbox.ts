@@ -132,7 +132,7 @@ export class Outbox {
 
 /** The frames waiting for one socket, written by the Outbox in the order they came, then what its source has due. */
 export class FrameQueue {
-  private frames: Buffer[] = [];
+  private readonly frames: Buffer[] = [];
   /** Bytes waiting here (not yet handed to the socket). */
   bytes = 0;
   /** In the Outbox's waiting list or its round, not yet written. */
@@ -174,23 +174,28 @@ export class FrameQueue {
     if (!only) this.source?.pull(this);
     this.wanted = false;
     this.answering = false;
+    // The one array is kept and emptied: ten thousand fresh arrays a round, each living
+    // until its socket's turn, would outlive the young generation and be collected late.
     const frames = this.frames;
     if (frames.length === 0) return false;
-    this.frames = [];
     this.bytes = 0;
-    if (this.socket.destroyed || !this.socket.writable) return false;
+    if (this.socket.destroyed || !this.socket.writable) {
+      frames.length = 0;
+      return false;
+    }
     if (frames.length === 1) this.socket.write(frames[0]);
     else {
       this.socket.cork();
       for (const f of frames) this.socket.write(f);
       this.socket.uncork();
     }
+    frames.length = 0;
     return true;
   }
 
   /** Forgets what is waiting (the socket is closing without it). */
   drop(): void {
-    this.frames = [];
+    this.frames.length = 0;
     this.bytes = 0;
   }
 }

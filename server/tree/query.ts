@@ -71,8 +71,12 @@ const LOG_STEPS = 64;
 const LOG_BYTES = 4 * 1024 * 1024;
 const LOG_FRAME_BYTES = 64 * 1024;
 
-/** What a reader behind on a view is sent to catch up: its frames, or 'lost' (children it missed are in none). */
-export type CatchUp = readonly Buffer[] | 'lost';
+/**
+ * What a reader behind on a view is sent to catch up: one frame (most often, and made
+ * into no array, as it is asked for by every reader), its frames, or 'lost' (children it
+ * missed are in none).
+ */
+export type CatchUp = Buffer | readonly Buffer[] | 'lost';
 const NOTHING: readonly Buffer[] = [];
 
 /** What the sockets of one size read of a query: its own id, sequence and frames. */
@@ -174,18 +178,18 @@ export class View implements Wakeable {
    */
   catchUp(st: MemberState): CatchUp {
     if (st.lastSeq >= this.seq) return NOTHING;
-    if (st.lastSeq === 0 || this.n === undefined) return [this.fullFrame()];
+    if (st.lastSeq === 0 || this.n === undefined) return this.fullFrame();
     const log = this.log;
     const from = log.length - (this.seq - st.lastSeq);
     const logged = from >= 0 && log[from].seq === st.lastSeq + 1 && log[log.length - 1].seq === this.seq;
     const whole = this.entered - st.entered <= this.entries.length;
-    if (!logged) return whole ? [this.fullFrame()] : 'lost';
-    if (from === log.length - 1) return [log[from].frame];
+    if (!logged) return whole ? this.fullFrame() : 'lost';
+    if (from === log.length - 1) return log[from].frame;
     if (whole) {
       const full = this.fullFrame();
       let bytes = 0;
       for (let i = from; i < log.length && bytes <= full.length; i++) bytes += log[i].frame.length;
-      if (bytes > full.length) return [full];
+      if (bytes > full.length) return full;
     }
     const frames: Buffer[] = [];
     for (let i = from; i < log.length; i++) frames.push(log[i].frame);

@@ -219,8 +219,13 @@ export class QueryRegistry {
         member.tooSlow();
         return false;
       }
-      for (const frame of frames) queue.push(frame);
-      sent += frames.length;
+      if (Buffer.isBuffer(frames)) {
+        queue.push(frames);
+        sent++;
+      } else {
+        for (const frame of frames) queue.push(frame);
+        sent += frames.length;
+      }
       st.lastSeq = view.seq;
       st.entered = view.entered;
     }
