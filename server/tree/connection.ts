@@ -14,8 +14,9 @@
  * 1. Nothing calls `ws.send()` (LeanWebSocket refuses it). Every frame, data or answer,
  *    goes through this socket's FrameQueue (outbox.ts), which writes bytes framed once
  *    (wire.ts; a data frame is the same bytes for every reader) straight to the TCP
- *    socket behind `ws`: answers wait in it, data frames are taken from the views as it
- *    is written (`pull`), and before each answer. `ws.send` would frame again and write
+ *    socket behind `ws`: answers wait in it (for the next turn, ahead of the round under
+ *    way), data frames are taken from the views as it is written (`pull`), and before
+ *    each answer. `ws.send` would frame again and write
  *    at once, ahead of the frames that wait.
  * 2. Flow control counts two queues: this socket's (`out.bytes`) and `ws.bufferedAmount`,
  *    which is what the TCP socket holds, our own writes included. Past
