@@ -16,7 +16,7 @@ import type { AccountStore } from '../store/auth-types.js';
 import type { MuteRecord, SafetyStore } from '../store/safety-types.js';
 import type { TreeStore } from '../store/types.js';
 import { done, iso, ok, reasonText, refused, type Outcome } from './outcome.js';
-import { parseSettingsChange } from './settings.js';
+import { parseSettingsChange, readSettings } from './settings.js';
 import { CHAT_SETTINGS_ROW, type SafetyState, type StatePart } from './state.js';
 
 export interface ModerationDeps {
@@ -137,9 +137,13 @@ export function createChatModeration(deps: ModerationDeps) {
   async function changeSettings(actor: string, body: unknown): Promise<Outcome> {
     const parsed = parseSettingsChange(body);
     if (!parsed.ok) return refused('bad-request', parsed.reason);
-    await state.reload('settings');
-    const next: ChatSettings = { ...state.settings, ...parsed.change };
-    await store.writeSetting(CHAT_SETTINGS_ROW, JSON.stringify(next), clock.now());
+    // Read and written in one transaction: a change to other fields made at once elsewhere stays.
+    const written = await store.updateSetting(
+      CHAT_SETTINGS_ROW,
+      (before) => JSON.stringify({ ...readSettings(before), ...parsed.change } satisfies ChatSettings),
+      clock.now(),
+    );
+    state.applySettings(readSettings(written));
     await deps.announce('settings');
     const said = Object.entries(parsed.change).map(([k, v]) =>
       k === 'blockedTerms' ? `blockedTerms: ${(v as string[]).length} terms` : `${k}=${String(v)}`,

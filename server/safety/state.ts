@@ -71,13 +71,26 @@ export class SafetyState {
     return this.suspended.has(uid);
   }
 
+  /**
+   * Takes the chat settings as this process has just written them, without a read. A read
+   * of them under way began before the write: it is made once more, so that it cannot put
+   * the older settings back.
+   */
+  applySettings(settings: ChatSettings): void {
+    const reading = this.reloading.get('settings');
+    if (reading) reading.again = true;
+    this.takeSettings(settings);
+  }
+
+  private takeSettings(settings: ChatSettings): void {
+    if (settings.blockedTerms.join('\n') !== this.settings.blockedTerms.join('\n'))
+      this.matcher = compileTerms(settings.blockedTerms);
+    this.settings = settings;
+  }
+
   private async read(part: StatePart): Promise<void> {
-    if (part === 'settings') {
-      const settings = readSettings(await this.store.readSetting(CHAT_SETTINGS_ROW));
-      if (settings.blockedTerms.join('\n') !== this.settings.blockedTerms.join('\n'))
-        this.matcher = compileTerms(settings.blockedTerms);
-      this.settings = settings;
-    } else if (part === 'mutes') {
+    if (part === 'settings') this.takeSettings(readSettings(await this.store.readSetting(CHAT_SETTINGS_ROW)));
+    else if (part === 'mutes') {
       const mutes = new Map<string, MuteRecord>();
       for (const m of await this.store.activeMutes(this.clock.now()))
         if ((mutes.get(m.uid)?.until ?? 0) < m.until) mutes.set(m.uid, m);
