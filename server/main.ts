@@ -2,6 +2,11 @@
  * Puts the services together: storage, change bus, tree engine, authentication,
  * HTTP routes and the realtime socket, on one port. The command line's `serve` and
  * the tests both start the services through startServices.
+ *
+ * Each part is made whole from the parts it takes, in the order those need: nothing is
+ * filled in later. What a part asks of another that is made after it (none does) would be
+ * a compile error, not a late `undefined`. What is made is closed in the reverse order,
+ * also when the start fails half-way.
  */
 import type { AddressInfo } from 'node:net';
 import { loadSettings, applyListenAddress, type SettingsOverrides } from './config/settings.js';
@@ -24,15 +29,22 @@ import { openLog, type Logger } from './log.js';
 import { tightenDataFolder } from './config/data-folder.js';
 import { forgetGivenSecrets, SECRETS_FILE } from './config/secrets.js';
 import { checkKeptKeys } from './store/key-checks.js';
-import { createStaff, openStaffDirectory, staffRef, type StaffService } from './staff/index.js';
+import {
+  createAudit,
+  createStaff,
+  createStaffNames,
+  openStaffDirectory,
+  staffRef,
+  type StaffService,
+} from './staff/index.js';
 import { randomUUID } from 'node:crypto';
 import { createFigures } from './figures/index.js';
 import { createInbox } from './inbox/index.js';
-import { createStaffWrites } from './writes/index.js';
+import { auditSocketAppend, createStaffWrites } from './writes/index.js';
 import { createAnnouncements, type Announcements } from './announce/index.js';
 import { placeKeys } from '../protocol/places.js';
 import { staffMay } from './tree/places.js';
-import { createSafety, openSafetyCore, type SafetyService } from './safety/index.js';
+import { breaksChatRules, createGuard, createSafety, openModerationState, type SafetyService } from './safety/index.js';
 import type { Layout } from './tree/layout.js';
 import { announcementsIn, createPush, type PushService, type PushTuning } from './push/index.js';
 
@@ -97,6 +109,21 @@ function anonymousLimits(rate: number) {
   };
 }
 
+/** What was made, to be closed in the reverse order. */
+function closerStack() {
+  const stack: (() => unknown)[] = [];
+  return {
+    /** `thing`, with how it closes. */
+    add<T>(thing: T, close: (t: T) => unknown): T {
+      stack.push(() => close(thing));
+      return thing;
+    },
+    async closeAll(): Promise<void> {
+      for (let next = stack.pop(); next; next = stack.pop()) await next();
+    },
+  };
+}
+
 export async function startServices(options: ServicesOptions = {}): Promise<RunningServices> {
   const clock = options.clock ?? systemClock;
   const settings = await loadSettings(options.overrides ?? {}, options.useEnv ?? false);
@@ -107,171 +134,220 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     fields: options.workerId === undefined ? {} : { worker: options.workerId },
   });
   const metrics = createMetrics({ worker: options.workerId, collect: options.collectMetrics });
-  // One process commits the tree on a thread of its own; workers hand their commits to the first process.
-  let storage = await openStorage(settings, { clock, log, commitThread: options.workerId === undefined });
+  const closers = closerStack();
   try {
-    await checkKeptKeys(storage.keys, settings, clock.now());
+    return await build();
   } catch (err) {
-    await storage.close();
+    await closers.closeAll();
     throw err;
   }
-  // The keys passed: what the file still holds in place of a variable is not in force.
-  const forgotten = forgetGivenSecrets(settings.dataDir, settings.given ?? new Set());
-  if (forgotten.length > 0)
-    log.info(`${SECRETS_FILE}: removed the entries that these variables now set: ${forgotten.join(', ')}`);
-  tightenDataFolder(settings.dataDir, log);
-  // Workers on one SQLite file leave their commits to the first process, which also
-  // puts the commits' changes on the bus (store/commit-relay.ts).
-  const relayed = options.workerId !== undefined && storage.kind === 'sqlite';
-  if (relayed) storage = { ...storage, tree: relayCommits(storage.tree) };
-  const bus = await createBus(settings, { log, clock, workerId: options.workerId, committerPublishes: relayed });
-  let auth: AuthService | undefined;
-  const identity: IdentityProvider = options.identity ?? {
-    verify: (token) => auth!.verifyIdToken(token),
-    currentDisplayName: (uid) => auth!.currentDisplayName(uid),
-  };
-  // The socket's staff rights ask the roles' copy, so it comes before the tree engine.
-  const roles = await openStaffDirectory(storage, log);
-  // Every user's append passes the chat's checks, so the moderation state comes before it too.
-  const safetyCore = await openSafetyCore({ storage, clock, log, reportsPerAccount: settings.reportsPerAccount });
-  const tree = createTree({
-    storage,
-    bus,
-    identity,
-    clock,
-    metrics,
-    log,
-    settings,
-    options: { ...socketLimits(settings.socketAppendRate), ...anonymousLimits(settings.anonymousAppendRate) },
-    staffRole: (uid) => roles.directory.roleOf(uid),
-    guard: safetyCore.guard,
-    layout: options.layout,
-    // Every staff write is audited, also one through the socket; the log names the member by account id.
-    staffWrote: (w) => writes.appendedBySocket(w),
-  });
-  roles.bind(tree);
-  const mail = createMailer({
-    smtpUrl: settings.smtpUrl,
-    from: settings.mailFrom,
-    dataDir: settings.dataDir,
-    clock,
-    log,
-    keepMs: LONGEST_LINK_MS,
-  });
-  auth = createAuth({
-    storage,
-    settings,
-    clock,
-    tree,
-    log,
-    metrics,
-    mailer: mail.mailer,
-    suspended: safetyCore.suspended,
-    nameRefused: safetyCore.nameRefused,
-  });
-  const staff = createStaff({ directory: roles.directory, storage, bus, tree, auth, settings, clock, log });
-  if (settings.seed === 'demo') await seedDemoContent(tree, log);
-  const push = await createPush({
-    settings,
-    store: storage.push,
-    reads: storage.tree,
-    clock,
-    log,
-    metrics,
-    tuning: options.pushTuning,
-  });
-  // The one trigger of pushes: every new announcement, however it was written, is on the bus.
-  bus.subscribe((changes) => {
-    const found = announcementsIn(changes);
-    if (found)
-      push.newAnnouncements(found).catch((e: Error) => log.warn(`push: new announcements not noted: ${e.message}`));
-  });
-  bus.onResync(() => void push.catchUp().catch(() => {}));
-  const safety = createSafety({
-    core: safetyCore,
-    storage,
-    bus,
-    tree,
-    audit: staff.audit,
-    names: staff.names,
-    roleOf: (uid) => roles.directory.roleOf(uid),
-    forgetMail: async (address) => (await mail.mailer.forget?.(address)) ?? 0,
-    settings,
-    clock,
-    log,
-    accountData: [{ name: 'pushSubscriptions', ...push.accountData }],
-  });
-  const figures = createFigures({ store: storage.figures, bus, tree, clock, log });
-  const announcements = createAnnouncements({
-    store: storage.schedule,
-    tree,
-    audit: staff.audit,
-    clock,
-    log,
-    processId: randomUUID(),
-    newAnnouncement: (key, { pushNow }) => push.newAnnouncements({ added: [key] }, { pushNow }),
-  });
-  // What a member scheduled goes out only while the member may still publish.
-  staff.onRoleChange(async (uid, role, actor) => {
-    if (!staffMay(role, 'write', placeKeys('announcements')))
-      await announcements.cancelScheduledBy(staffRef(uid), actor);
-  });
 
-  const writes = createStaffWrites({ tree, audit: staff.audit, authors: storage.safety });
-  const inbox = createInbox({
-    store: storage.inbox,
-    reads: storage.tree,
-    audit: staff.audit,
-    names: staff.names,
-    clock,
-  });
+  async function build(): Promise<RunningServices> {
+    // One process commits the tree on a thread of its own; workers hand their commits to the first process.
+    const opened = closers.add(
+      await openStorage(settings, { clock, log, commitThread: options.workerId === undefined }),
+      (s) => s.close(),
+    );
+    await checkKeptKeys(opened.keys, settings, clock.now());
+    // The keys passed: what the file still holds in place of a variable is not in force.
+    const forgotten = forgetGivenSecrets(settings.dataDir, settings.given ?? new Set());
+    if (forgotten.length > 0)
+      log.info(`${SECRETS_FILE}: removed the entries that these variables now set: ${forgotten.join(', ')}`);
+    tightenDataFolder(settings.dataDir, log);
+    // Workers on one SQLite file leave their commits to the first process, which also
+    // puts the commits' changes on the bus (store/commit-relay.ts).
+    const relayed = options.workerId !== undefined && opened.kind === 'sqlite';
+    const storage: Storage = relayed ? { ...opened, tree: relayCommits(opened.tree) } : opened;
+    const bus = closers.add(
+      await createBus(settings, { log, clock, workerId: options.workerId, committerPublishes: relayed }),
+      (b) => b.close(),
+    );
+    const { sessions } = bus.channels;
 
-  const health = createHealth({ storage, bus, smtp: mail.check, clock });
-  const http = await buildHttp({
-    settings,
-    storage,
-    tree,
-    auth,
-    staff,
-    safety,
-    figures,
-    announcements,
-    inbox,
-    writes,
-    push,
-    metrics,
-    health,
-    log,
-    requestLog: pino,
-    clock,
-    timeouts: options.httpTimeouts,
-  });
-  tree.attach(http.server);
-  await http.listen({ port: settings.port, host: settings.host });
-  const port = (http.server.address() as AddressInfo).port;
-  const url = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
-  applyListenAddress(settings, url);
-  // A worker's start is announced by the first process, once all of them listen.
-  // Behind a proxy the public address names no port of this process: the line adds it.
-  const listening = settings.publicUrl === url ? '' : ` (this process listens on ${new URL(url).host})`;
-  if (options.workerId === undefined) log.info(`Vellicor is running at ${settings.publicUrl}${listening}`);
-  safety.retention.start();
+    // The socket's staff rights ask the roles' copy, and every user's append passes the
+    // chat's checks: both are loaded before anything that asks them.
+    const roles = closers.add(
+      await openStaffDirectory({ store: storage.staff, channel: bus.channels.staff, resyncs: bus, log }),
+      (r) => r.stop(),
+    );
+    const moderation = closers.add(
+      await openModerationState({ store: storage.safety, channel: bus.channels.safety, resyncs: bus, clock, log }),
+      (m) => m.close(),
+    );
+    const guard = createGuard({
+      state: moderation,
+      store: storage.safety,
+      clock,
+      reportsPerAccount: settings.reportsPerAccount,
+    });
+    const mail = closers.add(
+      createMailer({
+        smtpUrl: settings.smtpUrl,
+        from: settings.mailFrom,
+        dataDir: settings.dataDir,
+        clock,
+        log,
+        keepMs: LONGEST_LINK_MS,
+      }),
+      (m) => m.close(),
+    );
+    const auth = closers.add(
+      createAuth({
+        accounts: storage.auth,
+        limits: storage.limits,
+        sessions,
+        settings,
+        clock,
+        log,
+        metrics,
+        mailer: mail.mailer,
+        suspended: (uid) => moderation.isSuspended(uid),
+        nameRefused: (name) => breaksChatRules(moderation, name),
+      }),
+      (a) => a.close(), // waits for the mails under way
+    );
+    const identity: IdentityProvider = options.identity ?? {
+      verify: (token) => auth.verifyIdToken(token),
+      currentDisplayName: (uid) => auth.currentDisplayName(uid),
+    };
+    const names = createStaffNames(storage.auth);
+    const audit = closers.add(
+      createAudit({ store: storage.audit, names, clock, log, retentionDays: settings.auditRetentionDays }),
+      (a) => a.close(), // writes the entries still waiting
+    );
+    const tree = closers.add(
+      createTree({
+        store: storage.tree,
+        changes: bus,
+        sessions,
+        identity,
+        clock,
+        metrics,
+        log,
+        settings,
+        options: { ...socketLimits(settings.socketAppendRate), ...anonymousLimits(settings.anonymousAppendRate) },
+        roles,
+        guard,
+        layout: options.layout,
+        // Every staff write is audited, also one through the socket; the log names the member by account id.
+        staffWrote: auditSocketAppend(audit),
+      }),
+      (t) => t.close(), // finishes pending writes, closes sockets
+    );
+    const staff = createStaff({
+      directory: roles,
+      audit,
+      names,
+      store: storage.staff,
+      accounts: storage.auth,
+      limits: storage.limits,
+      auth,
+      channel: bus.channels.staff,
+      sessions,
+      resyncs: bus,
+      factorKey: settings.factorKey,
+      clock,
+      log,
+    });
+    if (settings.seed === 'demo') await seedDemoContent(tree, log);
+    const push = closers.add(
+      await createPush({
+        settings,
+        store: storage.push,
+        reads: storage.tree,
+        clock,
+        log,
+        metrics,
+        tuning: options.pushTuning,
+      }),
+      (p) => p.close(), // the pushes under way keep their progress for whoever goes on
+    );
+    // The one trigger of pushes: every new announcement, however it was written, is on the bus.
+    bus.subscribe((changes) => {
+      const found = announcementsIn(changes);
+      if (found)
+        push.newAnnouncements(found).catch((e: Error) => log.warn(`push: new announcements not noted: ${e.message}`));
+    });
+    bus.onResync(() => void push.catchUp().catch(() => {}));
+    const safety = closers.add(
+      createSafety({
+        state: moderation,
+        channel: bus.channels.safety,
+        sessions,
+        store: storage.safety,
+        reads: storage.tree,
+        accounts: storage.auth,
+        tree,
+        audit,
+        names,
+        roleOf: (uid) => roles.roleOf(uid),
+        forget: (uid) => guard.forget(uid),
+        forgetMail: async (address) => (await mail.mailer.forget?.(address)) ?? 0,
+        settings,
+        clock,
+        log,
+        accountData: [{ name: 'pushSubscriptions', ...push.accountData }],
+      }),
+      (s) => s.close(), // a retention sweep stops after its batch
+    );
+    const figures = closers.add(createFigures({ store: storage.figures, bus, tree, clock, log }), (f) => f.close());
+    const announcements = closers.add(
+      createAnnouncements({
+        store: storage.schedule,
+        tree,
+        audit,
+        clock,
+        log,
+        processId: randomUUID(),
+        newAnnouncement: (key, { pushNow }) => push.newAnnouncements({ added: [key] }, { pushNow }),
+      }),
+      (a) => a.close(),
+    );
+    // What a member scheduled goes out only while the member may still publish.
+    staff.onRoleChange(async (uid, role, actor) => {
+      if (!staffMay(role, 'write', placeKeys('announcements')))
+        await announcements.cancelScheduledBy(staffRef(uid), actor);
+    });
 
-  let closing: Promise<void> | undefined;
-  const close = () =>
-    (closing ??= (async () => {
-      await http.close(); // stops accepting; in-flight requests finish
-      figures.close();
-      announcements.close();
-      await push.close(); // the pushes under way keep their progress for whoever goes on
-      await safety.close(); // a retention sweep stops after its batch
-      await tree.close(); // finishes pending writes, closes sockets
-      await auth!.close(); // waits for the mails under way
-      await staff.close(); // writes the audit entries still waiting
-      mail.close();
-      await bus.close();
-      await storage.close();
-    })());
+    const writes = createStaffWrites({ tree, audit, authors: storage.safety });
+    const inbox = createInbox({ store: storage.inbox, reads: storage.tree, audit, names, clock });
 
-  return { url, port, settings, storage, tree, auth, staff, safety, announcements, push, metrics, clock, log, close };
+    const health = createHealth({ storage, bus, smtp: mail.check, clock });
+    const http = closers.add(
+      await buildHttp({
+        settings,
+        limits: storage.limits,
+        tree,
+        auth,
+        staff,
+        safety,
+        figures,
+        announcements,
+        inbox,
+        writes,
+        push,
+        metrics,
+        health,
+        log,
+        requestLog: pino,
+        clock,
+        timeouts: options.httpTimeouts,
+      }),
+      (h) => h.close(), // stops accepting; in-flight requests finish
+    );
+    tree.attach(http.server);
+    await http.listen({ port: settings.port, host: settings.host });
+    const port = (http.server.address() as AddressInfo).port;
+    const url = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
+    applyListenAddress(settings, url);
+    // A worker's start is announced by the first process, once all of them listen.
+    // Behind a proxy the public address names no port of this process: the line adds it.
+    const listening = settings.publicUrl === url ? '' : ` (this process listens on ${new URL(url).host})`;
+    if (options.workerId === undefined) log.info(`Vellicor is running at ${settings.publicUrl}${listening}`);
+    safety.retention.start();
+
+    let closing: Promise<void> | undefined;
+    const close = () => (closing ??= closers.closeAll());
+    return { url, port, settings, storage, tree, auth, staff, safety, announcements, push, metrics, clock, log, close };
+  }
 }

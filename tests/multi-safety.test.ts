@@ -140,27 +140,31 @@ function keptAdmin(base: string, token: string) {
 }
 
 describe.each(ENGINES)('chat settings changed at once on $name', ({ skip, open }) => {
-  it.skipIf(skip)('keeps both changes of every round', async () => {
-    const ends = await open();
-    const [a, b] = ends.urls.map((u) => keptAdmin(u, ends.token));
-    try {
-      // Each end's connection is open before the rounds start: on workers, one on each.
-      await Promise.all([a.call('GET', 'chat/settings'), b.call('GET', 'chat/settings')]);
-      const lost: number[] = [];
-      for (let i = 1; i <= 40; i++) {
-        const answers = await Promise.all([
-          a.call('PUT', 'chat/settings', { slowModeSeconds: i }),
-          b.call('PUT', 'chat/settings', { blockLinks: i % 2 === 0 }),
-        ]);
-        expect(answers.map((r) => r.status)).toEqual([200, 200]);
-        const seen = await Promise.all([a.call('GET', 'chat/settings'), b.call('GET', 'chat/settings')]);
-        if (seen.some((r) => r.body.slowModeSeconds !== i || r.body.blockLinks !== (i % 2 === 0))) lost.push(i);
+  it.skipIf(skip)(
+    'keeps both changes of every round',
+    async () => {
+      const ends = await open();
+      const [a, b] = ends.urls.map((u) => keptAdmin(u, ends.token));
+      try {
+        // Each end's connection is open before the rounds start: on workers, one on each.
+        await Promise.all([a.call('GET', 'chat/settings'), b.call('GET', 'chat/settings')]);
+        const lost: number[] = [];
+        for (let i = 1; i <= 40; i++) {
+          const answers = await Promise.all([
+            a.call('PUT', 'chat/settings', { slowModeSeconds: i }),
+            b.call('PUT', 'chat/settings', { blockLinks: i % 2 === 0 }),
+          ]);
+          expect(answers.map((r) => r.status)).toEqual([200, 200]);
+          const seen = await Promise.all([a.call('GET', 'chat/settings'), b.call('GET', 'chat/settings')]);
+          if (seen.some((r) => r.body.slowModeSeconds !== i || r.body.blockLinks !== (i % 2 === 0))) lost.push(i);
+        }
+        expect(lost).toEqual([]);
+      } finally {
+        a.close();
+        b.close();
+        await ends.close();
       }
-      expect(lost).toEqual([]);
-    } finally {
-      a.close();
-      b.close();
-      await ends.close();
-    }
-  }, 120_000);
+    },
+    120_000,
+  );
 });

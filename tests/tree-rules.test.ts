@@ -143,7 +143,7 @@ describe('appends', () => {
     await c.auth(h.identity.token('renamed', { name: 'Old' }));
     expect((await c.push('sector32/GCTL', { UID: 'Old', MSG: 'a' })).err).toBeUndefined();
     h.identity.names.set('renamed', 'New');
-    await h.tree.profileChanged('renamed');
+    await h.bus.channels.sessions.publish({ kind: 'profile', uid: 'renamed' });
     expect((await c.push('sector32/GCTL', { UID: 'Old', MSG: 'b' })).err?.code).toBe('permission-denied');
     expect((await c.push('sector32/GCTL', { UID: 'New', MSG: 'c' })).err).toBeUndefined();
     h.identity.names.delete('renamed');
@@ -195,12 +195,12 @@ describe('losing the identity', () => {
   test('revoking an account ends its sockets except those of the kept session', async () => {
     const kept = await chatReader('revoked', 'keep');
     const other = await chatReader('revoked', 'other');
-    await h.tree.revokeIdentity('revoked', 'keep');
+    await h.bus.channels.sessions.publish({ kind: 'revoke', uid: 'revoked', keepSid: 'keep' });
     expect(await other.waitFrame((f) => f.t === 'authed' && f.r === 0, 'unasked authed')).toMatchObject({ uid: null });
     await ended(other);
     expect((await kept.push('sector32/GCTL', { UID: 'Ann', MSG: 'still here' })).err).toBeUndefined();
     expect(kept.refusal(1)).toBeUndefined();
-    await h.tree.revokeIdentity('revoked');
+    await h.bus.channels.sessions.publish({ kind: 'revoke', uid: 'revoked' });
     await ended(kept);
   });
 

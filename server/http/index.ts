@@ -14,7 +14,7 @@ import type { Settings } from '../config/types.js';
 import type { Clock } from '../clock.js';
 import type { Logger } from '../log.js';
 import type { Metrics } from '../metrics.js';
-import type { Storage } from '../store/types.js';
+import type { RateLimitStore } from '../store/auth-types.js';
 import type { TreeService } from '../tree/types.js';
 import type { AuthService } from '../auth/index.js';
 import type { StaffService } from '../staff/index.js';
@@ -65,7 +65,8 @@ export type HttpTimeouts = typeof HTTP_TIMEOUTS;
 
 export interface HttpDeps {
   settings: Settings;
-  storage: Storage;
+  /** Where the admin token's wrong guesses are counted, across processes. */
+  limits: RateLimitStore;
   tree: TreeService;
   auth: AuthService;
   staff: StaffService;
@@ -142,7 +143,7 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
   });
   await app.register(fastifyCookie);
   // One guard for the admin API and the metrics: a wrong token on either counts for both.
-  const backoff = adminBackoff(settings, deps.storage.limits, deps.clock);
+  const backoff = adminBackoff(settings, deps.limits, deps.clock);
   const admin = adminGuard(backoff);
   await app.register(serviceRoutes({ ...deps, admin }));
   await app.register(analyticsRoutes(deps));
@@ -160,9 +161,7 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
   await app.register(openApiRoute(caller));
   await app.register(authRoutes({ auth: deps.auth, settings, log }));
   await app.register(pushRoutes({ settings, push: deps.push, verify: (token) => deps.auth.verifyIdToken(token) }));
-  await app.register(
-    accountPageRoutes({ settings, auth: deps.auth, accounts: deps.storage.auth, care: deps.safety.accounts }),
-  );
+  await app.register(accountPageRoutes({ settings, auth: deps.auth, care: deps.safety.accounts }));
   await app.register(factorRoutes({ factors: deps.staff.factors, auth: deps.auth, settings }));
   await registerApp(app, settings.appDir ?? DEFAULT_APP_DIR, log);
   await app.ready();

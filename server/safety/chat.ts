@@ -1,8 +1,8 @@
 /**
  * The moderators' side of the chat room: the newest messages with the accounts behind
  * them, mutes (by message or by account, 1 minute to 30 days, with a reason), and the
- * settings. Each action checks its input, changes the store, tells every process
- * (`announce`), and leaves an entry in the audit log that names the student by account
+ * settings. Each action checks its input, changes the store, brings this process's copy
+ * of the state up to date, tells the other processes (`tellOthers`), and leaves an entry in the audit log that names the student by account
  * id only (a mute's reason is the entry's note, which the student's erasure takes away). Removing a message is the admin API's DELETE of its path (server/http/admin.ts).
  */
 import { randomBytes } from 'node:crypto';
@@ -29,8 +29,8 @@ export interface ModerationDeps {
   /** The addresses of the staff who muted. */
   names: Pick<StaffNames, 'addresses'>;
   clock: Clock;
-  /** Makes this process and every other one read `part` again; resolves once this one has. */
-  announce(part: StatePart): Promise<void>;
+  /** Tells every other process that `part` changed: they read it again (this process has it already). */
+  tellOthers(part: StatePart): Promise<void>;
 }
 
 /** When a generated key was made (milliseconds), or null for a key set by hand. */
@@ -115,7 +115,8 @@ export function createChatModeration(deps: ModerationDeps) {
       createdAt: now,
     };
     await store.addMute(m);
-    await deps.announce('mutes');
+    await state.reload('mutes');
+    await deps.tellOthers('mutes');
     await audit.record({
       actor,
       action: 'chat.mute',
@@ -129,7 +130,8 @@ export function createChatModeration(deps: ModerationDeps) {
   async function lift(actor: string, id: string): Promise<Outcome> {
     const m = await store.liftMute(id, clock.now());
     if (!m) return refused('not-found', 'no mute with this id is in force');
-    await deps.announce('mutes');
+    await state.reload('mutes');
+    await deps.tellOthers('mutes');
     await audit.record({ actor, action: 'chat.unmute', target: `account:${m.uid}`, detail: `mute ${m.id}` });
     return done;
   }
@@ -144,7 +146,7 @@ export function createChatModeration(deps: ModerationDeps) {
       clock.now(),
     );
     state.applySettings(readSettings(written));
-    await deps.announce('settings');
+    await deps.tellOthers('settings');
     const said = Object.entries(parsed.change).map(([k, v]) =>
       k === 'blockedTerms' ? `blockedTerms: ${(v as string[]).length} terms` : `${k}=${String(v)}`,
     );

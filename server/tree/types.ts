@@ -26,6 +26,15 @@ export interface Identity {
   factor?: boolean;
 }
 
+/**
+ * Staff roles as the tree engine asks for them: synchronously, from the process's copy
+ * (server/staff), which tells of every account whose role it changed.
+ */
+export interface RoleSource {
+  roleOf(uid: string): Role | null;
+  onChange(listener: (uid: string) => void): void;
+}
+
 /** What the tree engine needs from the authentication service. */
 export interface IdentityProvider {
   /** Verifies an ID token; null when it is not valid. */
@@ -75,14 +84,6 @@ export interface TreeService {
   remove(path: string, caller: Caller): Promise<WriteOutcome>;
   /** Replaces each child of the object `children` below the path, keeps the others; one transaction. */
   update(path: string, children: Json, caller: Caller): Promise<WriteOutcome>;
-  /** Ends the identity of the account's live sockets, except those of session keepSid. */
-  revokeIdentity(uid: string, keepSid?: string): Promise<void>;
-  /** Ends the identity of the live sockets of one session of the account. */
-  revokeSession(uid: string, sid: string): Promise<void>;
-  /** The account's display name changed: re-check what its sockets may read. */
-  profileChanged(uid: string): Promise<void>;
-  /** The account's staff role changed (known here already): re-check what this process's sockets of it may read. */
-  rightsChanged(uid: string): void;
   /** This process's realtime sockets now, and the accounts signed in on them. */
   liveCounts(): { sockets: number; signedIn: number };
   /** Attaches the realtime socket to an HTTP server (upgrade on SOCKET_PATH). */

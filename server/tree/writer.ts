@@ -29,7 +29,9 @@ export class GroupWriter {
   private readonly inFlight = new Set<Promise<void>>();
   private scheduled = false;
 
-  constructor(private readonly deps: { store: TreeStore; bus: ChangeBus; metrics: Metrics; log: Logger }) {}
+  constructor(
+    private readonly deps: { store: TreeStore; bus: Pick<ChangeBus, 'publish'>; metrics: Metrics; log: Logger },
+  ) {}
 
   /** Queues a write; resolves with its result once committed (or refused by storage). */
   submit(write: TreeWrite): Promise<TreeWriteResult> {

@@ -27,8 +27,21 @@ export interface StaffWrites {
   update(path: string, children: Json, by: Writer): Promise<WriteOutcome>;
   append(path: string, value: Json, by: Writer): Promise<WriteOutcome>;
   remove(path: string, by: Writer): Promise<WriteOutcome>;
-  /** A staff member's append through the realtime socket was committed at `path` (the new record's). */
-  appendedBySocket(write: { uid: string; path: string; bytes: number }): Promise<void>;
+}
+
+/**
+ * Audits a staff member's append through the realtime socket, committed at `path` (the new
+ * record's): the tree engine asks for it (its `staffWrote`), so it needs the audit log alone.
+ */
+export function auditSocketAppend(audit: Pick<Audit, 'record'>) {
+  return async (w: { uid: string; path: string; bytes: number }): Promise<void> => {
+    await audit.record({
+      actor: staffRef(w.uid),
+      action: 'db.push',
+      target: w.path,
+      detail: `${w.bytes} bytes, through the realtime socket`,
+    });
+  };
 }
 
 const ADMIN: Caller = { kind: 'admin' };
@@ -80,14 +93,6 @@ export function createStaffWrites(deps: {
       const r = await tree.remove(path, by.caller);
       if (r.ok) await audit.record({ actor: by.actor, action: 'db.remove', target: path, detail: note });
       return r;
-    },
-    async appendedBySocket(w) {
-      await audit.record({
-        actor: staffRef(w.uid),
-        action: 'db.push',
-        target: w.path,
-        detail: `${w.bytes} bytes, through the realtime socket`,
-      });
     },
   };
 }

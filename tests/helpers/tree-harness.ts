@@ -151,8 +151,9 @@ export async function startTree(
   // anonymous sockets) would join tests that have nothing to do with them. Tests of them set their own.
   const shared = { anonymousAppendBurstPerAddress: 100_000, anonymousAppendBurst: 100_000 };
   const tree = createTree({
-    storage,
-    bus,
+    store: storage.tree,
+    changes: bus,
+    sessions: bus.channels.sessions,
     identity,
     clock,
     metrics,

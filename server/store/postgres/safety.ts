@@ -62,7 +62,8 @@ const SQL = {
   trusted: 'SELECT 1 FROM chat_trusted WHERE uid = $1',
   readSetting: 'SELECT value FROM safety_settings WHERE name = $1',
   // The row is made first when missing, so that there is always a row to lock.
-  placeSetting: "INSERT INTO safety_settings (name, value, updated_at) VALUES ($1, 'null', $2) ON CONFLICT (name) DO NOTHING",
+  placeSetting:
+    "INSERT INTO safety_settings (name, value, updated_at) VALUES ($1, 'null', $2) ON CONFLICT (name) DO NOTHING",
   lockSetting: 'SELECT value FROM safety_settings WHERE name = $1 FOR UPDATE',
   writeSetting: 'UPDATE safety_settings SET value = $2, updated_at = $3 WHERE name = $1',
   takeLease: `INSERT INTO safety_leases (name, holder, until) VALUES ($1, $2, $4) ON CONFLICT (name) DO UPDATE
