@@ -45,6 +45,8 @@ const TABLE = {
   'duplicate-subscription': { status: 400, socket: true, message: 'this subscription id is already in use' },
   'too-many-subscriptions': { status: 400, socket: true, message: 'too many live subscriptions on this socket' },
   'unauthenticated': { status: 401, socket: true, message: 'the token is not valid' },
+  // A write sent under a sign-in whose token ran out before the services took it: renew, then send it again.
+  'expired-token': { status: 401, socket: true, message: 'the sign-in token expired before the write was taken: renew it and send the write again' },
   'unavailable': { status: 503, socket: true, close: CLOSE.goingAway, message: 'the database is not available right now' },
   'internal': { status: 500, socket: true, message: 'internal error' },
   // Chat moderation (server/safety): why a chat append was refused.

@@ -46,6 +46,8 @@ import { placeKeys } from '../protocol/places.js';
 import { staffMay } from './tree/places.js';
 import { breaksChatRules, createGuard, createSafety, openModerationState, type SafetyService } from './safety/index.js';
 import type { Layout } from './tree/layout.js';
+import { StoreFaults } from './store/faults.js';
+import { steadyClock } from './store/steady-time.js';
 import { announcementsIn, createPush, type PushService, type PushTuning } from './push/index.js';
 
 export interface ServicesOptions {
@@ -125,7 +127,10 @@ function closerStack() {
 }
 
 export async function startServices(options: ServicesOptions = {}): Promise<RunningServices> {
-  const clock = options.clock ?? systemClock;
+  // Every part reads one time, which takes a jump of the clock far ahead only once it has
+  // held for a minute (store/steady-time.ts): a clock that is wrong for a moment signs no
+  // one out, expires no token, and leaves no key or stored time in the future.
+  const clock = steadyClock(options.clock ?? systemClock);
   const settings = await loadSettings(options.overrides ?? {}, options.useEnv ?? false);
   const { log, pino } = openLog({
     format: settings.logFormat,
@@ -143,6 +148,8 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
   }
 
   async function build(): Promise<RunningServices> {
+    // Refusals that are not the caller's fault, from the engine and the HTTP edge: logged, counted, and seen by /healthz.
+    const faults = closers.add(new StoreFaults({ log, metrics }), (f) => f.close());
     // One process commits the tree on a thread of its own; workers hand their commits to the first process.
     const opened = closers.add(
       await openStorage(settings, { clock, log, commitThread: options.workerId === undefined }),
@@ -229,6 +236,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
         roles,
         guard,
         layout: options.layout,
+        faults,
         // Every staff write is audited, also one through the socket; the log names the member by account id.
         staffWrote: auditSocketAppend(audit),
       }),
@@ -312,7 +320,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     const writes = createStaffWrites({ tree, audit, authors: storage.safety });
     const inbox = createInbox({ store: storage.inbox, reads: storage.tree, audit, names, clock });
 
-    const health = createHealth({ storage, bus, smtp: mail.check, clock });
+    const health = createHealth({ storage, faults, bus, smtp: mail.check, clock });
     const http = closers.add(
       await buildHttp({
         settings,
@@ -328,6 +336,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
         push,
         metrics,
         health,
+        faults,
         log,
         requestLog: pino,
         clock,

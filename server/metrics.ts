@@ -22,6 +22,8 @@ export interface Metrics {
   refusals: Counter<'code'>;
   /** Time spent in storage calls, by operation. */
   storageSeconds: Histogram<'op'>;
+  /** Refusals that were not the caller's fault (storage refused or failed), by what and code. */
+  storageFailures: Counter<'what' | 'code'>;
   /** Answered HTTP requests by method, route pattern and status. */
   httpRequests: Counter<'method' | 'route' | 'status'>;
   /** Time to answer HTTP requests, by method and route pattern. */
@@ -68,6 +70,12 @@ export function createMetrics(options: MetricsOptions = {}): Metrics {
       help: 'Time spent in storage calls',
       labelNames: ['op'] as const,
       buckets: [0.0001, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1],
+      registers,
+    }),
+    storageFailures: new Counter({
+      name: 'vellicor_storage_failures_total',
+      help: "Refusals that were not the caller's fault (unavailable, internal), by what was refused",
+      labelNames: ['what', 'code'] as const,
       registers,
     }),
     httpRequests: new Counter({

@@ -164,8 +164,9 @@ describe('chat and feedback rules with real identities', () => {
       await until('the chat window', () => before.snaps[0]);
 
       clock.advance(16 * 60_000);
-      // The first frame after the expiry finds the token expired: the services drop the identity.
-      expect((await appended(c.db, CHAT, { UID: 'Lee', MSG: 'too late' }))?.code).toBe('permission-denied');
+      // The first frame after the expiry finds the token expired: the services drop the identity,
+      // and the append it carried is answered expired-token, which the client renews and sends again.
+      expect(await appended(c.db, CHAT, { UID: 'Lee', MSG: 'too late' })).toBeNull();
       await until('the end of the chat subscription', () => before.failures[0]);
       const after = await until('a chat message accepted again', async () =>
         (await appended(c.db, CHAT, { UID: 'Lee', MSG: 'back again' })) === null ? true : undefined,

@@ -2,8 +2,8 @@
  * One installation on one machine with several worker processes (VELLICOR_WORKERS) over
  * one SQLite file: the demo content is written once, a change made through any worker
  * reaches the subscribers of every worker, appends through all of them at once are each
- * stored once under keys that only grow, a worker that dies is replaced, and SIGTERM
- * stops them all cleanly.
+ * stored once under keys that only grow, a worker that dies is replaced (also one killed
+ * while the first process is sending it commits' answers), and SIGTERM stops them all cleanly.
  */
 import { readFileSync, rmSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
@@ -226,6 +226,79 @@ describe('workers stopped while appends are in flight', () => {
       expect(await stopping).toBe(0);
       for (const c of clients.splice(0)) c.close();
       svc = await spawnServices({ dataDir, env: { VELLICOR_ADMIN_TOKEN: token } });
+      const stored = Object.values(
+        ((await new AdminClient(svc.url, token).get(REPORTS)) ?? {}) as Record<string, { SUB: string }>,
+      ).map((r) => r.SUB);
+      expect(new Set(stored).size).toBe(stored.length);
+      expect(reported.filter((sub) => !stored.includes(sub))).toEqual([]);
+    } finally {
+      await tearDown(svc, clients, dataDir);
+    }
+  });
+});
+
+describe('workers killed while appends are in flight', () => {
+  it('are replaced while the others go on, also one that the first process was writing to, and lose nothing reported', async () => {
+    const dataDir = tempDataDir();
+    const token = 'workers-kill-admin-token-0123456789abcdef';
+    const env = {
+      VELLICOR_WORKERS: '4',
+      VELLICOR_ADMIN_TOKEN: token,
+      // The appends' budgets are not what is tested: far past what six clients reach.
+      VELLICOR_ANONYMOUS_APPEND_RATE: '100000',
+      VELLICOR_SOCKET_APPEND_RATE: '100000',
+      // Every report is kept, so that each reported one can be found.
+      VELLICOR_MAX_REPORTS: '10000000',
+    };
+    const svc = await spawnServices({ dataDir, env });
+    const clients: TestClient[] = [];
+    try {
+      for (let i = 0; i < 16; i++) clients.push(await connectClient(svc.url));
+      const reported: string[] = [];
+      let stopping = false;
+      // Each client keeps 4 appends outstanding throughout: the first process answers commits
+      // and relays the bus to every worker, the one being killed among them.
+      const writing = clients.map(
+        (c, w) =>
+          new Promise<void>((finished) => {
+            let open = 0;
+            let n = 0;
+            const issue = () => {
+              while (!stopping && open < 4) {
+                const sub = `kill-${w}-${n++}`;
+                open++;
+                void appended(c.db, REPORTS, { SUB: sub, DATE: '2024-2-3 4:05' }).then((err) => {
+                  open--;
+                  if (err === null) reported.push(sub);
+                  if (stopping && open === 0) finished();
+                  else issue();
+                });
+              }
+            };
+            issue();
+          }),
+      );
+      let out = '';
+      svc.child.stdout!.on('data', (d) => (out += d));
+      for (let round = 1; round <= 2; round++) {
+        // Stopped first, the worker reads nothing: what the first process sends it on (every
+        // commit's changes, for its subscribers) waits in its channel when it is killed.
+        const victim = workerPids(svc.child.pid!)[0];
+        process.kill(victim, 'SIGSTOP');
+        const before = reported.length;
+        await until('appends through the other workers', () => reported.length > before + 2000 || undefined);
+        process.kill(victim, 'SIGKILL');
+        await until(
+          `replacement ${round}, or the end of the services`,
+          () =>
+            out.split('The new worker process is running.').length > round || svc.child.exitCode !== null || undefined,
+        );
+        expect(svc.child.exitCode).toBeNull();
+      }
+      const before = reported.length;
+      await until('appends after the last replacement', () => reported.length > before + 50 || undefined);
+      stopping = true;
+      await Promise.all(writing);
       const stored = Object.values(
         ((await new AdminClient(svc.url, token).get(REPORTS)) ?? {}) as Record<string, { SUB: string }>,
       ).map((r) => r.SUB);

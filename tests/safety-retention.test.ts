@@ -56,7 +56,8 @@ async function counts(s: TestServices): Promise<Record<string, number>> {
 
 describe('retention', () => {
   it('removes what is older than its place’s days, in batches, with the authors behind it', async () => {
-    const { s, clock } = await start();
+    // Nearly all of each place is old here: the share one sweep may remove is not what this shows.
+    const { s, clock } = await start({ VELLICOR_RETENTION_MAX_SHARE: '100' });
     await fill(s, 450);
     await s.admin.set(`${PLACES.chat}/welcome`, { UID: 'Staff', MSG: 'kept: set by hand' });
     clock.advance(31 * DAY);

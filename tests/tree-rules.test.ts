@@ -204,12 +204,19 @@ describe('losing the identity', () => {
     await ended(kept);
   });
 
-  test('an expired token drops the identity', async () => {
+  test('an expired token drops the identity; appends sent under it are expired-token until the next auth', async () => {
     const c = await h.connect();
     await c.auth(h.identity.token('expiring', { name: 'Ann', expiresIn: 60 }));
     await c.sub(1, 'sector32/GCTL/', 20);
     clock.advance(61_000);
-    expect((await c.push('sector32/GCTL', { UID: 'Ann', MSG: 'late' })).err?.code).toBe('permission-denied');
+    expect((await c.push('sector32/GCTL', { UID: 'Ann', MSG: 'late' })).err?.code).toBe('expired-token');
     await ended(c);
+    expect((await c.push('sector32/GCTL', { UID: 'Ann', MSG: 'later' })).err?.code).toBe('expired-token');
+    // Renewed: taken; signed out instead: refused by the rules, for good.
+    await c.auth(h.identity.token('expiring', { name: 'Ann', expiresIn: 60 }));
+    expect((await c.push('sector32/GCTL', { UID: 'Ann', MSG: 'renewed' })).err).toBeUndefined();
+    clock.advance(61_000);
+    await c.auth(null);
+    expect((await c.push('sector32/GCTL', { UID: 'Ann', MSG: 'signed out' })).err?.code).toBe('permission-denied');
   });
 });

@@ -3,7 +3,9 @@
  * "done" arrives: it is sent when the socket is ready, and sent again, with the same
  * write id, on every new socket until then. The services store an append only once
  * per write id, so a resend after a lost answer never stores it twice. Each
- * completion report fires at most once.
+ * completion report fires at most once. An append the services did not take because the
+ * sign-in token ran out on the way (`expired-token`) is not reported: the token is
+ * renewed, and the append goes again, with its write id, once the socket has the new one.
  */
 import { dbError, type DbError } from '../../protocol/errors.js';
 import { LIMITS, type Json } from '../../protocol/json.js';
@@ -46,9 +48,11 @@ function check(path: string, value: Json): DbError | null {
 export class Writes {
   private readonly pending = new Map<number, Write>();
 
+  /** `expired`: the services said a token ran out; the socket gets a renewed one, then sends again. */
   constructor(
     private readonly conn: Connection,
     private readonly nextId: () => number,
+    private readonly expired: () => void = () => {},
   ) {}
 
   add(path: string, value: Json, done?: OnComplete): void {
@@ -76,6 +80,12 @@ export class Writes {
   answer(frame: Pick<DoneFrame, 'r' | 'err'>): boolean {
     const write = this.pending.get(frame.r);
     if (!write) return false;
+    if (frame.err?.code === 'expired-token') {
+      // Sent again at the socket's next `ready`, which the renewed token's auth frame brings.
+      write.sent = false;
+      this.expired();
+      return true;
+    }
     this.pending.delete(frame.r);
     if (write.done) safely(write.done, frame.err ?? null);
     return true;

@@ -57,7 +57,8 @@ export function createDatabase(
     clock,
   );
   const subs = new Subscriptions(conn, nextId);
-  const writes = new Writes(conn, nextId);
+  // A write refused for a token that ran out asks for a renewal as a dropped identity does.
+  const writes = new Writes(conn, nextId, () => identityLost());
 
   function route(frame: ServerFrame): void {
     switch (frame.t) {

@@ -8,8 +8,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { encodeGeneratedKey } from '../../protocol/keys.js';
-import { systemClock } from '../../server/clock.js';
+import { TestClock } from '../../server/clock.js';
 import { startServices, type RunningServices } from '../../server/main.js';
 import { createRetention } from '../../server/safety/retention.js';
 import { openSqliteStorage } from '../../server/store/sqlite/index.js';
@@ -24,16 +23,18 @@ let services: RunningServices | null = null;
 let dataDir = '';
 let sweeping: Promise<{ removed: number; ms: number }> | null = null;
 
-/** Writes `n` chat messages with keys of 40 days ago, in large transactions. */
+/** Appends `n` chat messages 40 days ago (a store whose clock says so), in large transactions. */
 async function seed(n: number): Promise<void> {
-  const storage = openSqliteStorage(join(dataDir, 'vellicor.db'), { clock: systemClock, log: quiet });
-  const base = BigInt(Date.now() - 40 * DAY) * 65536n;
+  const storage = openSqliteStorage(join(dataDir, 'vellicor.db'), {
+    clock: new TestClock(Date.now() - 40 * DAY),
+    log: quiet,
+  });
   for (let at = 0; at < n; at += 4096) {
     const writes: TreeWrite[] = [];
     for (let i = at; i < Math.min(n, at + 4096); i++)
       writes.push({
-        op: 'set',
-        path: ['sector32', 'GCTL', encodeGeneratedKey(base + BigInt(i))],
+        op: 'append',
+        path: ['sector32', 'GCTL'],
         value: { UID: 'Old Timer', MSG: `an old message, number ${i}` },
       });
     await storage.tree.commit(writes);
@@ -65,11 +66,12 @@ serveCommands({
     const svc = services!;
     const retention = createRetention({
       store: svc.storage.safety,
-      keys: svc.storage.tree,
       tree: svc.tree,
       clock: svc.clock,
       log: quiet,
       days: { chatRetentionDays: 30, inboxRetentionDays: 0 },
+      // The sweep measured removes every message at once, as a first sweep after a long pause would.
+      maxShare: 1,
     });
     const t0 = performance.now();
     sweeping = retention.sweep().then((removed) => ({ removed, ms: Math.round(performance.now() - t0) }));

@@ -4,9 +4,9 @@
  * sends goes to every worker, the sender included, in the order the first process took
  * them in, and an IPC channel keeps its order. So, as with the Redis bus, all workers
  * see changes in one order, and a worker hands its own changes to its handlers when they
- * come back, before publish() resolves (a writer's own query has its change before
- * the writer is answered). A control message reaches its sender's own handlers when it
- * is published (channels.ts); its copy coming back only lets the publisher go.
+ * come back, before publish() resolves. A control message reaches its sender's own
+ * handlers when it is published (channels.ts); its copy coming back only lets the
+ * publisher go.
  *
  * When the first process commits for the workers (SQLite, store/commit-relay.ts), it puts
  * each commit's changes on the bus itself, as from worker 0, before it answers the

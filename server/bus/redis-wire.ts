@@ -41,6 +41,8 @@ export const CONNECTION_OPTIONS: RedisOptions = {
   autoResendUnfulfilledCommands: false, // a publish of unknown fate is covered by a resync, never sent twice
   enableOfflineQueue: false, // while Redis is away a publish fails at once instead of piling up
   maxRetriesPerRequest: 1,
+  // TCP keepalive from one second of silence on: a peer that vanished is noticed by the kernel too.
+  keepAlive: 1000,
   commandTimeout: 5000,
   retryStrategy: (times) => Math.min(50 * times, 1000),
 };

@@ -3,18 +3,22 @@
  *
  * Everything goes on one channel, and Redis hands the channel's messages to every
  * subscriber in one order. Every process, the publisher included, takes changes in that
- * order: a process hears its own message when it comes back from Redis (told apart by the
- * process id and a sequence number it carries), and only then does publish() resolve.
- * A control message reaches its sender's own handlers when it is published (channels.ts);
- * its copy coming back only lets the publisher go. So the live queries of all processes see changes in the
- * same order, and a writer's own query has its change before the writer is answered.
+ * order: a process hears its own changes when they come back from Redis (told apart by
+ * the process id and a sequence number it carries), and only then does publish() resolve.
+ * So the live queries of all processes see changes in the same order. (The engine answers
+ * a write once it is committed, without waiting for publish(): a writer may hear its
+ * answer a moment before its own query has the change.) A control message reaches its
+ * sender's own handlers when it is published (channels.ts); its copy coming back only
+ * lets the publisher go.
  * When its own message cannot come back (not subscribed, the publish failed, or no echo
  * within a few seconds) a process hands its message to its handlers directly.
  *
  * Pub/sub keeps nothing for a subscriber that is away. So whenever this process's
  * subscription comes back after a loss, and whenever another process says that its
  * publishing failed, the onResync handlers run and every live query is read again from
- * storage: a change may arrive late, but none stays invisible.
+ * storage: a change may arrive late, but none stays invisible. While the subscription is
+ * away they run every few seconds as well, so that the clients of a process cut off from
+ * Redis still see what the other processes store meanwhile, a few seconds late.
  *
  * The channel is "vellicor" unless the URL names another (`redis://host:6379?channel=name`),
  * which lets several installations share one Redis server.
@@ -39,6 +43,8 @@ import { parseBusUrl, readEnvelope, type Envelope } from './redis-wire.js';
 const FIRST_SUBSCRIBE_WAIT_MS = 5000;
 /** How long a process waits to hear its own message back before it hands it over itself. */
 const ECHO_WAIT_MS = 2000;
+/** While the subscription is away, every live query is read again this often. */
+const AWAY_RESYNC_EVERY_MS = 2000;
 
 /** Connects to the Redis of `settings.busUrl`; resolves once subscribed, or after a few seconds without. */
 export async function createRedisBus(settings: Settings, deps: { log: Logger; clock: Clock }): Promise<ChangeBus> {
@@ -54,6 +60,8 @@ export async function createRedisBus(settings: Settings, deps: { log: Logger; cl
   // Own messages whose echo is overdue (Redis slow, or the echo lost) are handed over here.
   const overdue = setInterval(() => echoes.settleSentBefore(clock.now() - ECHO_WAIT_MS), ECHO_WAIT_MS / 4);
   overdue.unref();
+  const away = setInterval(() => state.phase === 'away' && handlers.resync(), AWAY_RESYNC_EVERY_MS);
+  away.unref();
   let started!: () => void;
   const startedPromise = new Promise<void>((resolve) => (started = resolve));
   const state = new RedisBusState({
@@ -62,6 +70,7 @@ export async function createRedisBus(settings: Settings, deps: { log: Logger; cl
     handOverWaiting: () => echoes.settle(Infinity),
     releaseWaiting() {
       clearInterval(overdue);
+      clearInterval(away);
       echoes.release();
     },
     canPublish: () => links.pub.status === 'ready',

@@ -63,6 +63,9 @@ export function createWorkerPool(deps: {
         workers.delete(worker);
         deps.onEnded(how(code, signal));
       });
+      // A message sent to a worker that is dying fails on its channel (EPIPE): its end is told by
+      // 'exit' above. Without a listener the error would end the first process, and every worker with it.
+      worker.on('error', (err: Error) => deps.log.warn(`A worker process's channel failed (${err.message}).`));
       return ready;
     },
     publish: (changes) => publishFromPrimary(all, changes),

@@ -12,7 +12,7 @@ import type { Settings } from './types.js';
 import { readSources, SettingsError, type SettingsSource } from './env.js';
 import { keptSecrets, SECRETS_FILE } from './secrets.js';
 import { clientOverrides, clientSettings } from './client.js';
-import { parseDays } from './days.js';
+import { parseDays, parseShare } from './days.js';
 import { parsePushKey, parsePushSettings } from './push.js';
 
 export { SettingsError };
@@ -76,6 +76,7 @@ export async function loadSettings(overrides: SettingsOverrides, useEnv: boolean
     reportsPerAccount: parseCount(source, 'VELLICOR_REPORTS_PER_ACCOUNT', DEFAULT_REPORTS_PER_ACCOUNT),
     chatRetentionDays: parseDays('VELLICOR_CHAT_RETENTION_DAYS', source.VELLICOR_CHAT_RETENTION_DAYS, 30),
     inboxRetentionDays: parseDays('VELLICOR_INBOX_RETENTION_DAYS', source.VELLICOR_INBOX_RETENTION_DAYS, 365),
+    retentionMaxShare: parseShare('VELLICOR_RETENTION_MAX_SHARE', source.VELLICOR_RETENTION_MAX_SHARE, 20),
     logFormat: parseChoice('VELLICOR_LOG_FORMAT', source.VELLICOR_LOG_FORMAT, ['text', 'json'] as const),
     given,
     logLevel: parseChoice('VELLICOR_LOG_LEVEL', source.VELLICOR_LOG_LEVEL, ['info', 'debug', 'warn', 'error'] as const),

@@ -31,6 +31,11 @@ export interface Settings {
   chatRetentionDays: number;
   /** Days feedback, resource reports and reports of chat messages are kept (VELLICOR_INBOX_RETENTION_DAYS; 0: for ever). */
   inboxRetentionDays: number;
+  /**
+   * The largest share of a place (0 to 1) that one retention sweep removes: a sweep that
+   * would remove more removes nothing there and says why (VELLICOR_RETENTION_MAX_SHARE, percent).
+   */
+  retentionMaxShare: number;
   /** Appends per second one realtime socket may make (a burst of twice as many is allowed). */
   socketAppendRate: number;
   /**

@@ -2,7 +2,8 @@
  * The health check of /healthz: each part that this installation uses and whether it
  * is up, and "unavailable" (503, so that a balancer sends its traffic elsewhere) while
  * any of them is down:
- *   store  the database answers
+ *   store  the database answers, and writes go through (store/faults.ts: a full disk
+ *          refuses writes while reads still work)
  *   bus    the other processes' changes reach this one (a process that lost Redis would
  *          serve stale values); always up in one process
  *   mail   the SMTP server answers, when one is set; the outbox folder needs no check
@@ -13,6 +14,7 @@
 import type { Clock } from '../clock.js';
 import type { ChangeBus } from '../bus/types.js';
 import type { Storage } from '../store/types.js';
+import type { StoreFaults } from '../store/faults.js';
 
 export type PartStatus = 'up' | 'down';
 
@@ -23,6 +25,8 @@ export interface HealthReport {
 
 export interface HealthSources {
   storage: Pick<Storage, 'ping'>;
+  /** Whether writes fail now. */
+  faults?: Pick<StoreFaults, 'failing'>;
   bus: Pick<ChangeBus, 'connected'>;
   /** Asks the SMTP server whether it would take mail; absent when mail goes to the outbox. */
   smtp?: () => Promise<boolean>;
@@ -62,7 +66,8 @@ export function createHealth(src: HealthSources): Health {
   return {
     async report() {
       const [store, mail] = await Promise.all([src.storage.ping().catch(() => false), mailUp()]);
-      const parts = { store: state(store), bus: state(src.bus.connected()), mail: state(mail) };
+      const writing = !src.faults?.failing();
+      const parts = { store: state(store && writing), bus: state(src.bus.connected()), mail: state(mail) };
       const down = Object.values(parts).includes('down');
       return { status: down ? 'unavailable' : 'ok', parts };
     },

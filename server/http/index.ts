@@ -45,6 +45,7 @@ import { accountPageRoutes } from './account-page.js';
 import { adminBackoff, adminGuard } from './admin-token.js';
 import { observeRequests } from './requests.js';
 import type { Health } from './health.js';
+import type { StoreFaults } from '../store/faults.js';
 import { trustProxyOption } from '../tools/client-address.js';
 import type { PushService } from '../push/index.js';
 import { pushRoutes } from './push-routes.js';
@@ -80,6 +81,8 @@ export interface HttpDeps {
   metrics: Metrics;
   /** Whether each part of the installation is up, for /healthz. */
   health: Health;
+  /** Where failures that are not the caller's fault are told (logged, counted). */
+  faults?: StoreFaults;
   log: Logger;
   /** The logger of the request log (pino); no request log without it. */
   requestLog?: FastifyBaseLogger;
@@ -125,7 +128,7 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
   });
   const drain = drainTracker(app, log);
 
-  installErrorAnswers(app, log);
+  installErrorAnswers(app, log, deps.faults);
   observeRequests(app, { metrics: deps.metrics, log: deps.requestLog !== undefined });
   const pageStyles = pageStyleSources(settings.appDir ?? DEFAULT_APP_DIR);
   app.addHook('onSend', async (req, reply, payload) => {

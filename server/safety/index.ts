@@ -43,8 +43,8 @@ export function createSafety(deps: {
   /** Ends the identity of an account's live sockets on every process. */
   sessions: Pick<ControlChannel<SessionNotice>, 'publish'>;
   store: SafetyStore;
-  /** The tree store, read as the services (below the rules): windows of messages, records of an account, old keys. */
-  reads: Pick<TreeStore, 'read' | 'readWindow' | 'childKeysBefore'>;
+  /** The tree store, read as the services (below the rules): windows of messages, records of an account. */
+  reads: Pick<TreeStore, 'read' | 'readWindow'>;
   accounts: Pick<AccountStore, 'accountById'> & Pick<SessionStore, 'deleteSessions'>;
   tree: Pick<TreeService, 'append' | 'remove'>;
   audit: Audit;
@@ -55,7 +55,7 @@ export function createSafety(deps: {
   forget(uid: string): void;
   /** Drops the mails to an address still waiting in the outbox (auth/mailer.ts). */
   forgetMail?(address: string): Promise<number>;
-  settings: Pick<Settings, 'chatRetentionDays' | 'inboxRetentionDays'>;
+  settings: Pick<Settings, 'chatRetentionDays' | 'inboxRetentionDays' | 'retentionMaxShare'>;
   clock: Clock;
   log: Logger;
   /** Other parts that keep something of accounts: in the export, gone with the erasure. */
@@ -96,12 +96,12 @@ export function createSafety(deps: {
   });
   const retention = createRetention({
     store,
-    keys: reads,
     tree,
     clock,
     log,
     audit,
     days: deps.settings,
+    maxShare: deps.settings.retentionMaxShare,
   });
 
   return {

@@ -2,26 +2,32 @@
  * Retention: the records of each place whose row names a setting of days (tree/places.ts:
  * chat messages VELLICOR_CHAT_RETENTION_DAYS; feedback, resource reports and students'
  * reports of messages VELLICOR_INBOX_RETENTION_DAYS) are removed once older than that, at
- * start and then once an hour (0 days keeps them). Generated keys grow with the time they were made (max(last + 1, ms · 2^16)), so
- * the old records of a place are the children whose keys sort before the key of the
- * cut-off time: the sweep reads them oldest first, a small batch at a time, and removes
- * each batch through the tree engine in one group commit (live windows and the bus see
- * it like any removal), yielding to live traffic between batches. Keys set by hand say
- * nothing of their age and stay. Chat messages still waiting for approval and mutes that
- * have ended go as well.
+ * start and then once an hour (0 days keeps them). A record is judged by the time it was
+ * stored, kept beside it in the commit of its append (RecordTimeStore), never by its key:
+ * keys only grow, and a key made while the clock was wrong says nothing true. The sweep
+ * reads the old records oldest first, a small batch at a time, and removes each batch
+ * through the tree engine in one group commit (live windows and the bus see it like any
+ * removal), yielding to live traffic between batches. Records set by hand have no stored
+ * time and stay. Chat messages still waiting for approval and mutes that have ended go as
+ * well.
+ *
+ * A sweep that would remove more than `maxShare` of a place at once (and more than a
+ * handful of records) removes nothing there and logs why: that is what a clock far ahead
+ * looks like (a machine started with the wrong date would empty the chat at once), and
+ * records that are gone cannot be brought back. When it is right after all (retention
+ * just switched on, a long holiday), VELLICOR_RETENTION_MAX_SHARE=100 for one start lets
+ * it through.
  *
  * With several processes on one store, a lease in the store lets one of them sweep at a
  * time; it is renewed between batches and let go at the end. A sweep that removed
  * something leaves one entry in the audit log, with the counts.
  */
 import { randomUUID } from 'node:crypto';
-import { decodeGeneratedKey, encodeGeneratedKey } from '../../protocol/keys.js';
 import { joinPath } from '../../protocol/path.js';
 import { BRANCHES } from '../../protocol/places.js';
 import type { Clock } from '../clock.js';
 import type { Logger } from '../log.js';
-import type { SafetyStore } from '../store/safety-types.js';
-import type { TreeStore } from '../store/types.js';
+import type { SafetyStore, StoredRecord } from '../store/safety-types.js';
 import type { TreeService } from '../tree/types.js';
 import { type RetentionSetting, rowsWith } from '../tree/places.js';
 import type { Audit } from '../staff/index.js';
@@ -31,12 +37,13 @@ const SWEEP_EVERY_MS = 60 * 60 * 1000;
 const LEASE = 'retention';
 const LEASE_MS = 5 * 60 * 1000;
 const ADMIN = { kind: 'admin' } as const;
+/** A sweep of a place that removes no more than this many records is never held back by the share. */
+const FEW = 10;
 /** The audit log's actor of what the services do by themselves. */
 const SYSTEM_ACTOR = 'system';
 
 export interface RetentionDeps {
   store: SafetyStore;
-  keys: Pick<TreeStore, 'childKeysBefore'>;
   tree: Pick<TreeService, 'remove'>;
   clock: Clock;
   log: Logger;
@@ -46,6 +53,8 @@ export interface RetentionDeps {
   days: Readonly<Record<RetentionSetting, number>>;
   /** Records removed per commit (default 100). */
   batch?: number;
+  /** The largest share of a place (0 to 1) that one sweep removes (default 0.2). */
+  maxShare?: number;
 }
 
 export interface Retention {
@@ -56,9 +65,6 @@ export interface Retention {
   /** Ends the sweeps; one under way stops after its current batch. */
   stop(): Promise<void>;
 }
-
-/** The key of time `ms`: every generated key made before it sorts before it. */
-export const keyAt = (ms: number): string => encodeGeneratedKey(BigInt(Math.max(0, Math.floor(ms))) * 65536n);
 
 /**
  * A sweep is background work: after each batch it rests as long as the batch took (up to
@@ -72,6 +78,7 @@ const rest = (workedMs: number) =>
 export function createRetention(deps: RetentionDeps): Retention {
   const { store, clock, log } = deps;
   const batch = deps.batch ?? 100;
+  const maxShare = deps.maxShare ?? 0.2;
   const holder = randomUUID();
   const places = rowsWith('retention').map((row): [readonly string[], number] => [row.path, deps.days[row.retention]]);
   const chatDays = deps.days.chatRetentionDays;
@@ -79,20 +86,29 @@ export function createRetention(deps: RetentionDeps): Retention {
   let running: Promise<number> | undefined;
   let timer: NodeJS.Timeout | undefined;
 
-  /** Removes the records of `place` made before `cutoff`; false when the lease was lost on the way. */
-  async function sweepPlace(place: readonly string[], cutoff: number, count: Record<string, number>): Promise<boolean> {
-    const before = keyAt(cutoff);
-    let after: string | undefined;
+  /** Removes the records of `place` stored before `cutoff`; false when the lease was lost on the way. */
+  async function sweepPlace(place: readonly string[], days: number, cutoff: number, count: Record<string, number>) {
+    const name = place.join('/');
+    const old = await store.storedCounts(place, cutoff);
+    if (old.before === 0) return true;
+    if (old.before > FEW && old.before > maxShare * old.all) {
+      log.warn(
+        `retention: ${old.before} of the ${old.all} records of ${name} were stored more than ${days} days ago, ` +
+          `more than ${Math.round(maxShare * 100)} % of it at once: nothing removed there. Is the clock right? ` +
+          'If it is, VELLICOR_RETENTION_MAX_SHARE=100 for one start removes them.',
+      );
+      return true;
+    }
+    let after: StoredRecord | undefined;
     while (!stopping) {
       const started = performance.now();
-      const keys = await deps.keys.childKeysBefore(place, before, batch, after);
-      if (keys.length === 0) return true;
-      after = keys[keys.length - 1];
-      const old = keys.filter((k) => decodeGeneratedKey(k) !== null);
-      const results = await Promise.all(old.map((k) => deps.tree.remove(joinPath([...place, k]), ADMIN)));
+      const records = await store.storedBefore(place, cutoff, batch, after);
+      if (records.length === 0) return true;
+      after = records[records.length - 1];
+      const results = await Promise.all(records.map((r) => deps.tree.remove(joinPath([...place, r.key]), ADMIN)));
       const removed = results.filter((r) => r.ok).length;
       count.removed += removed;
-      count[place.join('/')] = (count[place.join('/')] ?? 0) + removed;
+      count[name] = (count[name] ?? 0) + removed;
       if (!(await store.takeLease(LEASE, holder, clock.now(), LEASE_MS))) return false;
       await rest(performance.now() - started);
     }
@@ -106,7 +122,7 @@ export function createRetention(deps: RetentionDeps): Retention {
     try {
       for (const [place, days] of places) {
         if (days === 0) continue;
-        if (!(await sweepPlace(place, now - days * DAY_MS, count))) break;
+        if (!(await sweepPlace(place, days, now - days * DAY_MS, count))) break;
       }
       await store.pruneMutes(now);
       // Messages that waited for approval longer than the chat keeps messages go too.

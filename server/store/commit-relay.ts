@@ -31,7 +31,7 @@ const isRequest = (m: unknown): m is CommitRequest =>
 const isReply = (m: unknown): m is CommitReply =>
   typeof m === 'object' && m !== null && typeof (m as CommitReply).vellicorCommitted === 'number';
 
-const UNAVAILABLE: TreeWriteResult = writeFailed('unavailable');
+const UNAVAILABLE: TreeWriteResult = writeFailed('unavailable', undefined, 'the first process did not take the commit');
 
 /** The first process's part: returns the handler for a worker's messages (true when it took one). */
 export function serveCommits(

@@ -27,6 +27,9 @@ export type LimitSpent = { kind: 'count'; retryAfterMs: number } | { kind: 'same
 export const limitRefusal = (limited: LimitSpent) =>
   ({ ok: false, code: 'rate-limited', message: 'the author’s limit at this place is spent', limited }) as const;
 
-/** The result of a write that storage did not make; `message` defaults to the code's wording. */
-export const writeFailed = (code: StoreErrorCode, message: string = ERRORS[code].message) =>
-  ({ ok: false, code, message }) as const;
+/**
+ * The result of a write that storage did not make; `message` defaults to the code's wording,
+ * `cause` says what went wrong underneath, for the log (store/faults.ts).
+ */
+export const writeFailed = (code: StoreErrorCode, message: string = ERRORS[code].message, cause?: string) =>
+  cause === undefined ? ({ ok: false, code, message } as const) : ({ ok: false, code, message, cause } as const);

@@ -19,6 +19,24 @@ export interface RecordAuthor {
   at: number;
 }
 
+/** A child of a place and when it was stored (by the store's time, kept beside it in the commit of its append). */
+export interface StoredRecord {
+  key: string;
+  at: number;
+}
+
+/** When the records were stored, for retention: by that time, never by their keys. */
+export interface RecordTimeStore {
+  /**
+   * The children of `place` stored before `before`, oldest first (by time, then key), those
+   * after `after` when given, at most `limit`. Records without a stored time (set by hand)
+   * are never among them.
+   */
+  storedBefore(place: Segments, before: number, limit: number, after?: StoredRecord): Promise<StoredRecord[]>;
+  /** How many children of `place` have a stored time (`all`), and how many of them were stored before `before`. */
+  storedCounts(place: Segments, before: number): Promise<{ all: number; before: number }>;
+}
+
 export interface AuthorStore {
   /** The authors of the children `keys` of `place` that have one kept: key → author. */
   authorsOf(place: Segments, keys: readonly string[]): Promise<Map<string, RecordAuthor>>;
@@ -90,7 +108,7 @@ export interface HeldStore {
   isTrusted(uid: string): Promise<boolean>;
 }
 
-export interface SafetyStore extends AuthorStore, MuteStore, SuspensionStore, HeldStore {
+export interface SafetyStore extends AuthorStore, RecordTimeStore, MuteStore, SuspensionStore, HeldStore {
   /** A setting of the services by name, as JSON text; null when never written. */
   readSetting(name: string): Promise<string | null>;
   /**

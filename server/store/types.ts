@@ -52,7 +52,11 @@ export type TreeWriteResult =
    * time); `pruned`: the children that an append with `keep` removed.
    */
   | { ok: true; key?: string; duplicate?: boolean; pruned?: string[] }
-  | { ok: false; code: StoreErrorCode; message: string; limited?: LimitSpent };
+  /**
+   * `limited`: why an author's limit refused it; `cause`: what went wrong underneath, for
+   * the log only (never sent to a client).
+   */
+  | { ok: false; code: StoreErrorCode; message: string; limited?: LimitSpent; cause?: string };
 
 /** A committed change, as it goes on the bus: the path written and, for appends, the key. */
 export interface TreeChange {

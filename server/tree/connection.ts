@@ -344,7 +344,14 @@ export class Connection implements Member, SubscriptionsOwner, IdentityOwner, Fr
   }
 
   private async push(f: Extract<Inbound, { t: 'push' }>): Promise<void> {
-    const anonymous = this.identity.caller().kind === 'anonymous';
+    const caller = this.identity.caller();
+    // Sent under a token that ran out on the way (or while the write waited its turn here):
+    // not a refusal by the rules, which the client would take as final.
+    if (caller.kind === 'anonymous' && this.identity.lapsed) {
+      this.ctx.refused('expired-token');
+      return this.send({ t: 'done', r: f.r, err: dbError('expired-token') });
+    }
+    const anonymous = caller.kind === 'anonymous';
     const { anonymousAppends, allAnonymousAppends, reservedAnonymousAppends } = this.ctx.budgets;
     const o = this.ctx.options;
     this.appends ??= new TokenBucket(o.appendRate, o.appendBurst);
@@ -358,7 +365,7 @@ export class Connection implements Member, SubscriptionsOwner, IdentityOwner, Fr
       return this.send({ t: 'done', r: f.r, err: dbError('rate-limited') });
     }
     // Queued in frame order; the answer comes after the commit, without holding later frames.
-    const { result } = await this.ctx.append(f.path, f.d, this.identity.caller(), f.w);
+    const { result } = await this.ctx.append(f.path, f.d, caller, f.w);
     void result.then((res) =>
       this.send(res.ok ? { t: 'done', r: f.r, k: res.key } : { t: 'done', r: f.r, err: res.err }),
     );

@@ -32,6 +32,11 @@ export interface IdentityOwner {
 
 export class SocketIdentity implements Due {
   private id: Identity | null = null;
+  /**
+   * The identity was dropped because its token ran out, and the socket has not
+   * authenticated since: what it sends now it sent in the belief that it was signed in.
+   */
+  lapsed = false;
 
   constructor(
     private readonly deps: IdentityDeps,
@@ -55,6 +60,7 @@ export class SocketIdentity implements Due {
     const id = this.id;
     if (id && this.expired(id)) {
       this.owner.identityExpired();
+      this.lapsed = true;
       return ANONYMOUS;
     }
     if (!id) return ANONYMOUS;
@@ -71,6 +77,7 @@ export class SocketIdentity implements Due {
   set(id: Identity | null): void {
     this.stop();
     this.id = id;
+    this.lapsed = false;
     if (id) this.deps.expiries.add(id.exp * 1000, this);
     this.owner.identityChanged();
   }

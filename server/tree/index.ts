@@ -26,6 +26,7 @@ import { createSocketDoor } from './socket.js';
 import { AddressBuckets, TokenBucket } from './limiter.js';
 import { AddressCaps } from './address-caps.js';
 import { type Layout, TREE_LAYOUT } from './layout.js';
+import { StoreFaults } from '../store/faults.js';
 
 export interface TreeDeps {
   store: TreeStore;
@@ -46,6 +47,8 @@ export interface TreeDeps {
   roles?: RoleSource;
   /** Where which record stands (layout.ts); the tests of the bare engine pass FREE_LAYOUT. */
   layout?: Layout;
+  /** Where refusals that are not the caller's fault are told; one of its own unless given. */
+  faults?: StoreFaults;
   /**
    * A staff member's append through the realtime socket was committed: it is audited like
    * one through the admin API (which audits its own). Answered to the socket once this resolves.
@@ -68,14 +71,16 @@ const CLOSE_GRACE_MS = 1000;
 export function createTree(deps: TreeDeps): TreeService {
   const { store, changes, metrics, log, settings } = deps;
   const options: TreeOptions = { ...DEFAULT_TREE_OPTIONS, ...deps.options };
+  const faults = deps.faults ?? new StoreFaults({ log, metrics });
   const registry = new QueryRegistry({
     store,
     metrics,
     log,
     retryMs: options.retryMs,
     maxBytes: options.maxDeliveryBytes,
+    faults,
   });
-  const writer = new GroupWriter({ store, bus: changes, metrics, log });
+  const writer = new GroupWriter({ store, bus: changes, metrics, log, faults });
   const ops = new TreeOperations({
     store,
     writer,
@@ -85,6 +90,7 @@ export function createTree(deps: TreeDeps): TreeService {
     caps: settings,
     layout: deps.layout ?? TREE_LAYOUT,
     guard: deps.guard,
+    faults,
   });
   const connections = new Set<Connection>();
   let closed = false;

@@ -14,6 +14,7 @@ import type { Metrics } from '../metrics.js';
 import type { Segments, TreeStore, TreeWrite, TreeWriteResult } from '../store/types.js';
 import type { AppendGuard, Caller, GuardVerdict, IdentityProvider, WriteOutcome } from './types.js';
 import type { GroupWriter } from './writer.js';
+import { causeOf, type StoreFaults } from '../store/faults.js';
 import { canRead, canReplace, capOf, checkUserAppend, isUserPlace } from './rules.js';
 import type { CapSetting } from './places.js';
 import { canonicalize } from './values.js';
@@ -52,6 +53,8 @@ export class TreeOperations {
       guard?: AppendGuard;
       /** Where which record stands: what writes are checked against. */
       layout: Layout;
+      /** Where refusals that are not the caller's fault are told (logged, counted). */
+      faults: StoreFaults;
     },
   ) {}
 
@@ -67,7 +70,7 @@ export class TreeOperations {
     try {
       return { ok: true, value: await this.deps.store.read(parsed.segments) };
     } catch (e) {
-      this.deps.log.warn(`read failed: ${(e as Error).message}`);
+      this.deps.faults.refused('reads', 'unavailable', causeOf(e), 1, false);
       return { ok: false, err: dbError('unavailable') };
     }
   }
@@ -86,7 +89,7 @@ export class TreeOperations {
     try {
       first = await pieces.next();
     } catch (e) {
-      this.deps.log.warn(`read failed: ${(e as Error).message}`);
+      this.deps.faults.refused('reads', 'unavailable', causeOf(e), 1, false);
       return { ok: false, err: dbError('unavailable') };
     }
     async function* all(): AsyncGenerator<string> {
@@ -170,7 +173,7 @@ export class TreeOperations {
       this.checkedTurn = turn.catch(() => {});
       return await turn;
     } catch (e) {
-      this.deps.log.warn(`checking a write failed: ${(e as Error).message}`);
+      this.deps.faults.refused('writes being checked', 'unavailable', causeOf(e), 1, false);
       return { ok: false, err: dbError('unavailable') };
     } finally {
       if (--this.checking === 0) this.settled?.();
@@ -239,7 +242,7 @@ export class TreeOperations {
       });
       return { result };
     } catch (e) {
-      this.deps.log.warn(`checking an append failed: ${(e as Error).message}`);
+      this.deps.faults.refused('appends being checked', 'unavailable', causeOf(e), 1, false);
       return answer({ ok: false, err: dbError('unavailable') });
     } finally {
       if (--this.checking === 0) this.settled?.();

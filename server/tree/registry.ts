@@ -21,6 +21,7 @@ import { Query, type Member, type MemberState, type View, type WindowEntry, type
 import { QueryTrie } from './query-trie.js';
 import { serialize } from './values.js';
 import { Lingering } from './linger.js';
+import { causeOf, type StoreFaults } from '../store/faults.js';
 
 export interface RegistryDeps {
   store: TreeStore;
@@ -30,6 +31,8 @@ export interface RegistryDeps {
   retryMs: number;
   /** Largest value a query delivers; beyond it its subscriptions end with too-large. */
   maxBytes: number;
+  /** Where failed reads are told (logged, counted). */
+  faults: StoreFaults;
 }
 
 /** How long a query without readers keeps its value, and how many bytes such values may take in all. */
@@ -229,7 +232,7 @@ export class QueryRegistry {
     } catch (e) {
       if (e instanceof StoreError && e.code === 'too-large') return this.loseAll(q);
       this.deliverFull(changed);
-      this.deps.log.warn(`reading ${q.pathText || '(root)'} failed: ${(e as Error).message}; retrying`);
+      this.deps.faults.refused('reads', 'unavailable', `${causeOf(e)}; reading again`, 1, false);
       setTimeout(() => {
         if (!q.closed) void this.refresh(q);
       }, this.deps.retryMs).unref();

@@ -1,9 +1,12 @@
 /**
  * Group commit. Writes that arrive in the same turn of the event loop are queued and
- * committed in one transaction; once it is durable the changes go on the bus, then
- * every writer hears its result. One batch is in flight at a time, so the bus sees
- * changes in commit order; unless the store keeps the order of batches itself
- * (`orderedCommits`), when each turn's batch is sent at once.
+ * committed in one transaction; once it is durable its changes are handed to the bus and
+ * every writer hears its result, without waiting for the bus: a bus that stalls (Redis
+ * paused, or cut off without a word) must not hold the answers of writes already stored.
+ * The bus takes the changes in commit order: one batch is in flight at a time, unless the
+ * store keeps the order of batches itself (`orderedCommits`), when each turn's batch is
+ * sent at once. Failures that are not the writers' fault are told to `faults`
+ * (store/faults.ts), which logs and counts them.
  */
 import type { Logger } from '../log.js';
 import type { Metrics } from '../metrics.js';
@@ -11,6 +14,7 @@ import type { ChangeBus } from '../bus/types.js';
 import type { TreeStore, TreeWrite, TreeWriteResult } from '../store/types.js';
 import { changesOf } from '../store/changes.js';
 import { writeFailed } from '../store/errors.js';
+import { causeOf, type StoreFaults } from '../store/faults.js';
 
 interface Pending {
   write: TreeWrite;
@@ -30,7 +34,13 @@ export class GroupWriter {
   private scheduled = false;
 
   constructor(
-    private readonly deps: { store: TreeStore; bus: Pick<ChangeBus, 'publish'>; metrics: Metrics; log: Logger },
+    private readonly deps: {
+      store: TreeStore;
+      bus: Pick<ChangeBus, 'publish'>;
+      metrics: Metrics;
+      log: Logger;
+      faults: StoreFaults;
+    },
   ) {}
 
   /** Queues a write; resolves with its result once committed (or refused by storage). */
@@ -97,23 +107,19 @@ export class GroupWriter {
     try {
       results = await this.deps.store.commit(batch.map((p) => p.write));
     } catch (e) {
-      this.deps.log.error(`commit failed: ${(e as Error).message}`);
-      results = batch.map(() => writeFailed('unavailable'));
+      const failed = writeFailed('unavailable', undefined, causeOf(e));
+      results = batch.map(() => failed);
     }
     this.deps.metrics.storageSeconds.observe({ op: 'commit' }, (performance.now() - started) / 1000);
+    this.deps.faults.committed(results);
     const changes = changesOf(
       batch.map((p) => p.write),
       results,
     );
     for (const c of changes) if (c.key !== undefined) this.deps.metrics.appends.inc();
-    if (changes.length > 0) {
-      try {
-        await this.deps.bus.publish(changes);
-      } catch (e) {
-        // Committed all the same; other processes catch up when their bus resyncs.
-        this.deps.log.warn(`publishing changes failed: ${(e as Error).message}`);
-      }
-    }
+    // Committed all the same if publishing fails: other processes catch up when their bus resyncs.
+    if (changes.length > 0)
+      this.deps.bus.publish(changes).catch((e: Error) => this.deps.log.warn(`publishing changes failed: ${e.message}`));
     batch.forEach((p, i) => p.resolve(results[i]));
   }
 }

@@ -84,6 +84,7 @@ export function testSettings(dataDir: string, extra: Partial<Settings> = {}): Se
     auditRetentionDays: 730,
     chatRetentionDays: 30,
     inboxRetentionDays: 365,
+    retentionMaxShare: 0.2,
     socketAppendRate: 20,
     workers: 1,
     maxSocketsPerAddress: 1000,

@@ -121,6 +121,10 @@ export async function privateRedis() {
     url: `redis://127.0.0.1:${front.port}`,
     start,
     kill,
+    /** Stops the server without closing anything (SIGSTOP): its connections stay open and nothing answers. */
+    pause: () => void child?.kill('SIGSTOP'),
+    /** Lets a paused server go on (SIGCONT). */
+    resume: () => void child?.kill('SIGCONT'),
     /** Kills Redis for good and removes its folder. */
     async destroy() {
       await kill();

@@ -1,13 +1,15 @@
 /**
  * The safety store's behaviour, which SQLite and PostgreSQL share: authors kept in the
- * commits of appends and cleared by the sets that replace their records, the oldest keys
- * of a place, mutes, settings (each change made from the one before, none lost between two
- * handles), suspensions, held messages, the lease (one holder, also between two handles on
- * one place), finding accounts, and the erasure of one.
+ * commits of appends and cleared by the sets that replace their records, the records of
+ * a place by the time they were stored, the oldest keys of a place, mutes, settings (each
+ * change made from the one before, none lost between two handles), suspensions, held
+ * messages, the lease (one holder, also between two handles on one place), finding
+ * accounts, and the erasure of one.
  */
 import { describe, expect, it } from 'vitest';
 import type { AccountRecord } from '../auth-types.js';
 import type { Storage, TreeWrite } from '../types.js';
+import { TestClock } from '../../clock.js';
 import { T0, useStorage, type MakeStorage } from './harness.js';
 
 const CHAT = ['sector32', 'GCTL'];
@@ -129,14 +131,38 @@ export function safetyStoreContract(name: string, makeStorage: MakeStorage): voi
       ]);
     });
 
-    it('lists an account’s records oldest first, and the oldest keys of a place before a bound', async () => {
-      const { store: s } = await open.fresh();
-      const keys = await keysOf(s, [post('u1'), post('u2'), post('u1'), post('u1')]);
+    it('lists an account’s records oldest first, and a place’s records by the time they were stored', async () => {
+      const clock = new TestClock(T0);
+      const { store: s } = await open.fresh(clock);
+      const keys = await keysOf(s, [post('u1'), post('u2')]);
+      clock.advance(1000);
+      keys.push(...(await keysOf(s, [post('u1'), post()])));
       await s.tree.commit([{ op: 'set', path: [...CHAT, 'zz-by-hand'], value: { MSG: 'x' } }]);
       expect((await s.safety.recordsBy('u1', 2)).map((r) => r.path)).toEqual([
         [...CHAT, keys[0]],
         [...CHAT, keys[2]],
       ]);
+      // A record set by hand has no stored time; one without an author has one.
+      expect(await s.safety.storedCounts(CHAT, T0 + 1000)).toEqual({ all: 4, before: 2 });
+      expect(await s.safety.storedBefore(CHAT, T0 + 1000, 10)).toEqual([
+        { key: keys[0], at: T0 },
+        { key: keys[1], at: T0 },
+      ]);
+      expect((await s.safety.storedBefore(CHAT, T0 + 2000, 3)).map((r) => r.key)).toEqual(keys.slice(0, 3));
+      const after = { key: keys[1], at: T0 };
+      expect((await s.safety.storedBefore(CHAT, T0 + 2000, 10, after)).map((r) => r.key)).toEqual(keys.slice(2));
+      // Removing a record, or setting its place, forgets its time with it.
+      await s.tree.commit([{ op: 'set', path: [...CHAT, keys[0]], value: null }]);
+      expect(await s.safety.storedCounts(CHAT, T0 + 2000)).toEqual({ all: 3, before: 3 });
+      await s.tree.commit([{ op: 'set', path: CHAT, value: { kept: { MSG: 'y' } } }]);
+      expect(await s.safety.storedCounts(CHAT, T0 + 2000)).toEqual({ all: 0, before: 0 });
+      expect(await s.safety.storedBefore(['nowhere'], T0 + 2000, 10)).toEqual([]);
+    });
+
+    it('lists the oldest keys of a place before a bound', async () => {
+      const { store: s } = await open.fresh();
+      const keys = await keysOf(s, [post('u1'), post('u2'), post('u1'), post('u1')]);
+      await s.tree.commit([{ op: 'set', path: [...CHAT, 'zz-by-hand'], value: { MSG: 'x' } }]);
       expect(await s.tree.childKeysBefore(CHAT, keys[3], 10)).toEqual(keys.slice(0, 3));
       expect(await s.tree.childKeysBefore(CHAT, keys[3], 2)).toEqual(keys.slice(0, 2));
       expect(await s.tree.childKeysBefore(CHAT, keys[3], 10, keys[0])).toEqual(keys.slice(1, 3));

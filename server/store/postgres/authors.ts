@@ -1,7 +1,9 @@
 /**
  * The author rows of the PostgreSQL store, written inside the tree's commit transaction
- * (tree-batch.ts): one row per appended record that names its author, and a range delete
- * for the records a set replaces or removes. Paths are encoded as in ../record-paths.ts.
+ * (tree-batch.ts): one row per appended record that names its author, one row per
+ * appended record with the time it was stored (record_times, which retention reads), and
+ * range deletes of both for the records a set replaces or removes. Paths are encoded as
+ * in ../record-paths.ts.
  */
 import type pg from 'pg';
 import { recordPath, recordRange } from '../record-paths.js';
@@ -14,6 +16,10 @@ const SQL = {
     SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[])
     ON CONFLICT (path) DO UPDATE SET place = excluded.place, uid = excluded.uid, at = excluded.at`,
   clear: 'DELETE FROM record_authors WHERE path >= $1 AND path < $2',
+  insertTimes: `INSERT INTO record_times (path, place, at)
+    SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[])
+    ON CONFLICT (path) DO UPDATE SET place = excluded.place, at = excluded.at`,
+  clearTimes: 'DELETE FROM record_times WHERE path >= $1 AND path < $2',
   recentTimes: `SELECT at FROM record_authors WHERE uid = $1 AND place = $2 AND at > $3 ORDER BY at DESC LIMIT $4`,
   // The author's records at the place (few: the limit keeps them so), each record's field as stored.
   sameField: `SELECT 1 FROM record_authors a
@@ -52,7 +58,7 @@ export async function limitSpent(
   return same.rows.length > 0 ? { kind: 'same' } : null;
 }
 
-/** Keeps the authors of the appends `writes[i]` under `keys[i]` that name one, for the indexes in `stored`. */
+/** Keeps the stored times of the appends `writes[i]` under `keys[i]`, and the authors of those that name one, for the indexes in `stored`. */
 export async function insertAuthors(
   client: pg.PoolClient,
   writes: readonly TreeWrite[],
@@ -61,10 +67,15 @@ export async function insertAuthors(
   now: number,
 ): Promise<void> {
   const rows: [string, string, string][] = [];
+  const times: [string, string][] = [];
   writes.forEach((w, i) => {
-    if (w.op === 'append' && w.author !== undefined && stored(i))
-      rows.push([recordPath([...w.path, keys[i]]), recordPath(w.path), w.author]);
+    if (w.op !== 'append' || !stored(i)) return;
+    const path = recordPath([...w.path, keys[i]]);
+    times.push([path, recordPath(w.path)]);
+    if (w.author !== undefined) rows.push([path, recordPath(w.path), w.author]);
   });
+  if (times.length > 0)
+    await client.query(SQL.insertTimes, [times.map((t) => t[0]), times.map((t) => t[1]), times.map(() => now)]);
   if (rows.length === 0) return;
   await client.query(SQL.insert, [
     rows.map((r) => r[0]),
@@ -88,9 +99,11 @@ export async function clearAuthorsOf(
   const [from] = recordRange([...place, first]);
   const [, to] = recordRange([...place, last]);
   await client.query(SQL.clear, [from, to]);
+  await client.query(SQL.clearTimes, [from, to]);
 }
 
-/** Forgets the authors of the records at or below `path` (a set replaced or removed them). */
+/** Forgets the authors and times of the records at or below `path` (a set replaced or removed them). */
 export async function clearAuthors(client: pg.PoolClient, path: Segments): Promise<void> {
   await client.query(SQL.clear, recordRange(path));
+  await client.query(SQL.clearTimes, recordRange(path));
 }

@@ -16,6 +16,7 @@ import { createPostgresRateLimits } from './limits.js';
 import { runMigrations } from './migrate.js';
 import { postgresMigrations } from './migrations.js';
 import { createDb } from './pool.js';
+import { steadyClock } from '../steady-time.js';
 import { createPostgresTreeStore } from './tree.js';
 import { createPostgresSafetyStore } from './safety.js';
 import { createPostgresStaffStore } from './staff.js';
@@ -35,7 +36,8 @@ export async function openPostgresStorage(settings: Settings, deps: { clock: Clo
     // The driver's message names the host at most, never the password of the URL.
     throw new Error(`cannot open the PostgreSQL database: ${(err as Error).message}`);
   }
-  const tree = createPostgresTreeStore(db, deps.clock);
+  // Keys and stored times follow the clock, but not a jump of it far ahead for a moment.
+  const tree = createPostgresTreeStore(db, steadyClock(deps.clock), deps.log);
   const auth = createPostgresAuthStore(db);
   const limits = createPostgresRateLimits(db);
   const safety = createPostgresSafetyStore(db);

@@ -315,4 +315,19 @@ export const postgresMigrations: Migration[] = [
     id: 'auth-006-account-language',
     sql: 'ALTER TABLE auth_accounts ADD COLUMN language text;',
   },
+  {
+    id: 'safety-002-record-times',
+    sql: `
+      -- When each appended record was stored, by the store's time, path as in record_authors:
+      -- retention judges a record by it, never by its key. Records from before take the time
+      -- kept with their author, where there is one.
+      CREATE TABLE record_times (
+        path text COLLATE "C" PRIMARY KEY,
+        place text COLLATE "C" NOT NULL,
+        at bigint NOT NULL
+      );
+      CREATE INDEX record_times_by_place ON record_times (place, at, path);
+      INSERT INTO record_times (path, place, at) SELECT path, place, at FROM record_authors ON CONFLICT DO NOTHING;
+    `,
+  },
 ];

@@ -1,8 +1,10 @@
 /**
  * What only the PostgreSQL store has to show (the shared behaviour is the storage
  * contract, tests/store-contract.test.ts): processes that start together migrate once,
- * and the store rides out a restart and an outage of the server, answering
- * `unavailable` meanwhile and never reporting a write that did not happen.
+ * one write id committed by two processes at once (a client failing over while its first
+ * copy still commits) is stored once without failing either batch, and the store rides
+ * out a restart and an outage of the server, answering `unavailable` meanwhile and never
+ * reporting a write that did not happen.
  */
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -46,6 +48,46 @@ describe.skipIf(NO_PG)('postgres store: start-up', () => {
       expect(results.every((r) => r.ok)).toBe(true);
     } finally {
       await Promise.all(stores.map((s) => s.close()));
+    }
+  });
+});
+
+describe.skipIf(NO_PG)('postgres store: one write id on two processes at once', () => {
+  const databases = databaseMaker('pgwriteids');
+  afterAll(() => databases.dropAll());
+
+  it('stores each once and fails neither batch, whatever order the batches hold them in', async () => {
+    const url = await databases.url('pairs');
+    const lines: string[] = [];
+    const logged: Logger = { info() {}, warn: (m) => lines.push(m), error: (m) => lines.push(m) };
+    const [one, two] = await Promise.all(
+      [0, 1].map(() => openPostgresStorage({ databaseUrl: url } as Settings, { clock: systemClock, log: logged })),
+    );
+    try {
+      const append = (writeId: string, value: string) => ({ op: 'append', path: ['log'], value, writeId }) as const;
+      // The place exists: appends to it share the tree's lock and run side by side.
+      expect((await one.tree.commit([append('first', 'first')]))[0].ok).toBe(true);
+      // Each pair: the same write ids, in opposite orders, on the two processes at once.
+      const PAIRS = 20;
+      const IDS = 50;
+      const results = await Promise.all(
+        Array.from({ length: PAIRS }, async (_, i) => {
+          const ids = Array.from({ length: IDS }, (_, j) => `pair-${i}-${j}`);
+          const [r1, r2] = await Promise.all([
+            one.tree.commit([...ids.map((id) => append(id, id)), append(`one-${i}`, `one-${i}`)]),
+            two.tree.commit([...ids.reverse().map((id) => append(id, id)), append(`two-${i}`, `two-${i}`)]),
+          ]);
+          return [...r1, ...r2];
+        }),
+      );
+      expect(results.flat().filter((r) => !r.ok)).toEqual([]);
+      const stored = Object.values(((await one.tree.read(['log'])) ?? {}) as Record<string, string>);
+      expect(stored.length).toBe(PAIRS * (IDS + 2) + 1);
+      expect(new Set(stored).size).toBe(stored.length);
+      // Claimed in one order on both, the ids make no deadlock to retry.
+      expect(lines).toEqual([]);
+    } finally {
+      await Promise.all([one.close(), two.close()]);
     }
   });
 });

@@ -42,6 +42,10 @@ const SQL = {
   authorsOf: 'SELECT path, uid, at FROM record_authors WHERE path = ANY($1::text[])',
   recordsBy: 'SELECT path, at FROM record_authors WHERE uid = $1 ORDER BY at, path LIMIT $2',
   lastAt: 'SELECT max(at) AS at FROM record_authors WHERE uid = $1 AND place = $2',
+  storedBefore: `SELECT path, at FROM record_times WHERE place = $1 AND at < $2 AND (at, path) > ($3, $4)
+    ORDER BY at, path LIMIT $5`,
+  storedCounts:
+    'SELECT count(*)::int AS n, (count(*) FILTER (WHERE at < $2))::int AS old FROM record_times WHERE place = $1',
   addMute: 'INSERT INTO chat_mutes (id, uid, until, reason, by, created_at) VALUES ($1, $2, $3, $4, $5, $6)',
   activeMutes: 'SELECT * FROM chat_mutes WHERE until > $1 ORDER BY created_at, id',
   liftMute: 'DELETE FROM chat_mutes WHERE id = $1 AND until > $2 RETURNING *',
@@ -85,6 +89,20 @@ export function createPostgresSafetyStore(db: Db): SafetyStore {
       const out = new Map<string, { uid: string; at: number }>();
       for (const row of r.rows) out.set(row.path.slice(base.length + 1), { uid: row.uid, at: Number(row.at) });
       return out;
+    },
+    async storedBefore(place, before, limit, after) {
+      const base = recordPath(place);
+      const r = await statement<{ path: string; at: Time }>(
+        db,
+        SQL.storedBefore,
+        [base, before, after?.at ?? Number.MIN_SAFE_INTEGER, after ? `${base}\u0001${after.key}` : '', limit],
+        true,
+      );
+      return r.rows.map((row) => ({ key: row.path.slice(base.length + 1), at: Number(row.at) }));
+    },
+    async storedCounts(place, before) {
+      const r = await statement<{ n: number; old: number }>(db, SQL.storedCounts, [recordPath(place), before], true);
+      return { all: r.rows[0].n, before: r.rows[0].old };
     },
     async recordsBy(uid, limit) {
       const r = await statement<{ path: string; at: Time }>(db, SQL.recordsBy, [uid, limit], true);

@@ -6,7 +6,9 @@
  * reshapes the tree (a set, a removal, an append that must first create its parent, an
  * append to a place that holds at most so many children) takes the lock exclusively, so
  * it sees and leaves a consistent tree. Write ids are claimed in the same transaction, so
- * a resent append is stored once.
+ * a resent append is stored once; always in the order of their hashes, so that two batches
+ * that claim the same ids at once (a client that failed over while its first copy still
+ * commits) wait for each other in one order and never deadlock.
  *
  * Written for speed: `npm run bench -- --only multi-process` (appends on 1, 2 and 4
  * processes); keep its shape: appends under the shared lock run side by side.
@@ -40,10 +42,12 @@ async function claimWriteIds(
   const seen = new Map<number, string>();
   if (appends.length === 0) return seen;
   const ids = appends.map((a) => writeIdHash(a.writeId));
+  // A stable sort: of one id twice in the batch, the first still comes first and claims it.
+  const order = ids.map((_, j) => j).sort((x, y) => Buffer.compare(ids[x], ids[y]));
   const fresh = await client.query<{ id: Buffer }>(SQL.saveWriteIds, [
-    ids,
-    appends.map((a) => a.key),
-    appends.map(() => now),
+    order.map((j) => ids[j]),
+    order.map((j) => appends[j].key),
+    order.map(() => now),
   ]);
   const claimed = new Set(fresh.rows.map((r) => r.id.toString('hex')));
   const repeats = appends.filter((_, j) => {

@@ -10,22 +10,27 @@
  */
 import { compareKeys } from '../../../protocol/keys.js';
 import type { Clock } from '../../clock.js';
+import type { Logger } from '../../log.js';
 import type { Json } from '../../../protocol/json.js';
-import type { Segments, TreeStore, TreeWriteResult } from '../types.js';
+import type { Segments, TreeStore, TreeWrite, TreeWriteResult } from '../types.js';
 import { StoreError, writeFailed } from '../errors.js';
 import { assembleStarts, type NodeRow } from './nodes.js';
 import { isConnectionError, toStoreError, type Db } from './pool.js';
 import { commitAttempt } from './tree-batch.js';
 import { SQL } from './tree-sql.js';
 import { serialize } from '../../tools/canonical-text.js';
+import { causeOf } from '../faults.js';
 
 /** Write ids are kept this long, then pruned. */
 const WRITE_ID_TTL_MS = 24 * 60 * 60 * 1000;
 const PRUNE_EVERY_MS = 10 * 60 * 1000;
 /** Clock values beyond this (year 4200 or so) are taken as this: keys must stay in 64 bits. */
 const MAX_NOW_MS = 2 ** 46;
+/** A batch that PostgreSQL ended as one side of a deadlock is tried again, this often at most. */
+const DEADLOCK_TRIES = 3;
+const isDeadlock = (err: unknown) => (err as { code?: unknown } | null)?.code === '40P01';
 
-export function createPostgresTreeStore(db: Db, clock: Clock): TreeStore {
+export function createPostgresTreeStore(db: Db, clock: Clock, log: Logger): TreeStore {
   let lastPrune = 0;
 
   async function read(path: Segments): Promise<Json> {
@@ -54,6 +59,17 @@ export function createPostgresTreeStore(db: Db, clock: Clock): TreeStore {
       return [...assembleStarts(rows)].sort((a, b) => compareKeys(a[0], b[0]));
     } catch (err) {
       throw toStoreError(err);
+    }
+  }
+
+  /** One commit; a pooled connection that died with a restart fails at once, before anything was written: tried once more on a fresh one. */
+  async function attempt(writes: TreeWrite[], now: number): Promise<TreeWriteResult[]> {
+    const state = { openingFailed: false };
+    try {
+      return await db.withClient((c) => commitAttempt(c, writes, now, state));
+    } catch (err) {
+      if (!state.openingFailed || !isConnectionError(err)) throw err;
+      return db.withClient((c) => commitAttempt(c, writes, now, { openingFailed: false }));
     }
   }
 
@@ -108,21 +124,22 @@ export function createPostgresTreeStore(db: Db, clock: Clock): TreeStore {
       if (writes.length === 0) return [];
       const now = Math.min(MAX_NOW_MS, Math.max(0, Math.floor(clock.now())));
       try {
-        let out: TreeWriteResult[];
-        const state = { openingFailed: false };
-        try {
-          out = await db.withClient((c) => commitAttempt(c, writes, now, state));
-        } catch (err) {
-          // A pooled connection that died with a restart fails at once, before anything was
-          // written: try once more on a fresh one. Any later failure is reported.
-          if (!state.openingFailed || !isConnectionError(err)) throw err;
-          out = await db.withClient((c) => commitAttempt(c, writes, now, { openingFailed: false }));
+        let out: TreeWriteResult[] | undefined;
+        for (let tries = 1; !out; tries++) {
+          try {
+            out = await attempt(writes, now);
+          } catch (err) {
+            // Rolled back whole: nothing of it was written, so it may simply be tried again.
+            if (!isDeadlock(err) || tries === DEADLOCK_TRIES) throw err;
+            log.warn(`database: a batch of ${writes.length} writes was ended as one side of a deadlock; trying again`);
+          }
         }
         pruneSometimes(now);
         return out;
       } catch (err) {
         const e = toStoreError(err);
-        return writes.map(() => writeFailed(e.code, e.message));
+        const failed = writeFailed(e.code, e.message, causeOf(err));
+        return writes.map(() => failed);
       }
     },
 

@@ -16,6 +16,8 @@ import { treeMigrations } from './tree-migrations.js';
 import { createSqliteTreeStore } from './tree.js';
 import { CommitLink } from './commit-link.js';
 import { gateWrites, LoopWriteLock, newWriteLockBuffer } from './write-lock.js';
+import { immediateTransactions } from './immediate.js';
+import { steadyClock } from '../steady-time.js';
 import { safetyMigrations } from './safety-migrations.js';
 import { createSqliteSafetyStore } from './safety.js';
 import { staffMigrations } from './staff-migrations.js';
@@ -57,7 +59,10 @@ export function openSqliteStorage(file: string, deps: { clock: Clock; log: Logge
     committer.warm();
     stores = gateWrites(db, loop);
   }
-  const tree = createSqliteTreeStore(db, deps.clock, committer);
+  // Workers write this file on connections of their own: a read-then-write must hold the lock from its start.
+  stores = immediateTransactions(stores);
+  // Keys and stored times follow the clock, but not a jump of it far ahead for a moment.
+  const tree = createSqliteTreeStore(db, steadyClock(deps.clock), committer);
   const { auth, limits } = createSqliteAuthStore(stores);
   const safety = createSqliteSafetyStore(stores);
   let closed = false;

@@ -42,4 +42,19 @@ export const safetyMigrations: Migration[] = [
       CREATE TABLE safety_leases (name TEXT PRIMARY KEY, holder TEXT NOT NULL, until INTEGER NOT NULL);
     `,
   },
+  {
+    id: 'safety-002-record-times',
+    sql: `
+      -- When each appended record was stored, by the store's time (sqlite/tree-batch.ts),
+      -- path as in tree_leaves: retention judges a record by it, never by its key. Records
+      -- from before take the time kept with their author, where there is one.
+      CREATE TABLE record_times (
+        path TEXT PRIMARY KEY,
+        place TEXT NOT NULL,
+        at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX record_times_by_place ON record_times (place, at, path);
+      INSERT OR IGNORE INTO record_times (path, place, at) SELECT path, place, at FROM record_authors;
+    `,
+  },
 ];

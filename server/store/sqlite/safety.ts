@@ -35,6 +35,16 @@ const toHeld = (r: { id: string; uid: string; place: string; value: string; at: 
 export function createSqliteSafetyStore(db: Database.Database): SafetyStore {
   const q = {
     authorOf: db.prepare<[string], { uid: string; at: number }>('SELECT uid, at FROM record_authors WHERE path = ?'),
+    storedBefore: db.prepare<
+      [{ place: string; before: number; afterAt: number; afterPath: string; limit: number }],
+      { path: string; at: number }
+    >(
+      `SELECT path, at FROM record_times WHERE place = @place AND at < @before AND (at, path) > (@afterAt, @afterPath)
+       ORDER BY at, path LIMIT @limit`,
+    ),
+    storedCounts: db.prepare<[number, string], { n: number; old: number | null }>(
+      'SELECT count(*) AS n, sum(at < ?) AS old FROM record_times WHERE place = ?',
+    ),
     recordsBy: db.prepare<[string, number], { path: string; at: number }>(
       'SELECT path, at FROM record_authors WHERE uid = ? ORDER BY at, path LIMIT ?',
     ),
@@ -122,6 +132,18 @@ export function createSqliteSafetyStore(db: Database.Database): SafetyStore {
         if (row) out.set(key, row);
       }
       return out;
+    },
+    async storedBefore(place, before, limit, after) {
+      const base = recordPath(place);
+      const afterAt = after?.at ?? Number.MIN_SAFE_INTEGER;
+      const afterPath = after ? `${base}\u0001${after.key}` : '';
+      return q.storedBefore
+        .all({ place: base, before, afterAt, afterPath, limit })
+        .map((r) => ({ key: r.path.slice(base.length + 1), at: r.at }));
+    },
+    async storedCounts(place, before) {
+      const r = q.storedCounts.get(before, recordPath(place))!;
+      return { all: r.n, before: r.old ?? 0 };
     },
     async recordsBy(uid, limit) {
       return q.recordsBy.all(uid, limit).map((r) => ({ path: readRecordPath(r.path), at: r.at }));

@@ -42,6 +42,11 @@ export function sqliteBatchCommit(db: Database.Database): BatchCommit {
     insertAuthor: db.prepare<[string, string, string, number]>(
       'INSERT OR REPLACE INTO record_authors (path, place, uid, at) VALUES (?, ?, ?, ?)',
     ),
+    // When each appended record was stored, in the same encoding, cleared by the same ranges.
+    deleteTimes: db.prepare<[string, string]>('DELETE FROM record_times WHERE path >= ? AND path < ?'),
+    insertTime: db.prepare<[string, string, number]>(
+      'INSERT OR REPLACE INTO record_times (path, place, at) VALUES (?, ?, ?)',
+    ),
     // An author's limit: the times of the newest records in the window, and a kept record with the same field.
     recentTimes: db
       .prepare<[string, string, number, number], number>(
@@ -110,6 +115,7 @@ export function sqliteBatchCommit(db: Database.Database): BatchCommit {
         put(w.path, w.value);
         capped.touched(encodePath(w.path));
         q.deleteAuthors.run(...subtreeRange(encodePath(w.path)));
+        q.deleteTimes.run(...subtreeRange(encodePath(w.path)));
         cleared.clear(); // a set may have put a scalar anywhere
         freshFrom.clear();
         results.push({ ok: true });
@@ -141,6 +147,7 @@ export function sqliteBatchCommit(db: Database.Database): BatchCommit {
       }
       put([...w.path, key], w.value, cleared, place, empty);
       if (w.author !== undefined) q.insertAuthor.run(place + SEP + key, place, w.author, now);
+      q.insertTime.run(place + SEP + key, place, now);
       if (w.writeId !== undefined) q.saveWrite.run(w.writeId, key, now);
       if (w.keep === undefined) capped.touched(place);
       else {

@@ -33,6 +33,7 @@ export class CappedPlaces {
       deleteRange: db.prepare<[string, string]>('DELETE FROM tree_leaves WHERE path >= ? AND path < ?'),
       // Author rows use the leaves' path encoding (tree-batch.ts).
       deleteAuthors: db.prepare<[string, string]>('DELETE FROM record_authors WHERE path >= ? AND path < ?'),
+      deleteTimes: db.prepare<[string, string]>('DELETE FROM record_times WHERE path >= ? AND path < ?'),
     };
   }
 
@@ -50,6 +51,7 @@ export class CappedPlaces {
       const hi = encoded + SEP + pruned[pruned.length - 1] + END;
       this.q.deleteRange.run(encoded + SEP, hi);
       this.q.deleteAuthors.run(encoded + SEP, hi);
+      this.q.deleteTimes.run(encoded + SEP, hi);
     }
     this.counts.set(encoded, count - pruned.length);
     return pruned;

@@ -46,10 +46,12 @@ function* capped(rows: Iterable<LeafRow>, prefixLength: number, maxBytes: number
 /** A failed transaction as a write result, by SQLite's result code (better-sqlite3 sets `code`). */
 function writeFailure(e: unknown): TreeWriteResult {
   const code = (e as { code?: unknown }).code;
-  if (typeof code !== 'string') return writeFailed('internal', 'the write failed');
+  const cause = `${typeof code === 'string' ? code : 'error'}: ${(e as { message?: unknown }).message}`;
+  if (typeof code !== 'string') return writeFailed('internal', 'the write failed', cause);
   if (code === 'SQLITE_TOOBIG') return writeFailed('too-large');
-  if (/^SQLITE_(BUSY|LOCKED|FULL|IOERR|CANTOPEN|READONLY)/.test(code)) return writeFailed('unavailable');
-  return writeFailed('internal', 'the write failed');
+  if (/^SQLITE_(BUSY|LOCKED|FULL|IOERR|CANTOPEN|READONLY)/.test(code))
+    return writeFailed('unavailable', undefined, cause);
+  return writeFailed('internal', 'the write failed', cause);
 }
 
 /** With `committer`, batches commit on its thread; else on this connection, on the event loop. */
