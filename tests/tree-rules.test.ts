@@ -69,7 +69,7 @@ describe('reads', () => {
   ])('admin API read of %j by %s: %s', async (path, kind, allowed) => {
     const caller = kind === 'user' ? { kind, uid: 'x', sid: 'y' } : { kind };
     const r = await h.tree.get(path, caller);
-    expect(r.ok ? 'ok' : r.err.code).toBe(allowed ? 'ok' : 'permission-denied');
+    expect(r.ok ? 'ok' : r.code).toBe(allowed ? 'ok' : 'permission-denied');
   });
 });
 
@@ -161,7 +161,7 @@ describe('set and remove', () => {
   ])('by %s at %j: %s', async (kind, path, allowed) => {
     const caller = kind === 'user' ? { kind, uid: 'x', sid: 'y' } : { kind };
     for (const r of [await h.tree.set(path, 'v', caller), await h.tree.remove(path, caller)]) {
-      expect(r.ok ? 'ok' : r.err.code).toBe(allowed ? 'ok' : 'permission-denied');
+      expect(r.ok ? 'ok' : r.code).toBe(allowed ? 'ok' : 'permission-denied');
     }
   });
 });

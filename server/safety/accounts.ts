@@ -180,7 +180,7 @@ export function createAccounts(deps: AccountsDeps) {
       if (batch.length === 0) break;
       const results = await Promise.all(batch.map((r) => deps.tree.remove(joinPath(r.path), ADMIN)));
       const failed = results.find((r) => !r.ok);
-      if (failed && !failed.ok) return refused(failed.err.code, failed.err.message);
+      if (failed && !failed.ok) return refused(failed.code, failed.message);
       removed += batch.length;
     }
     for (const h of deps.holders ?? []) await h.erase(uid);

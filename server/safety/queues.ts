@@ -79,7 +79,7 @@ export function createQueues(deps: QueueDeps) {
     const report = fields(await deps.windows.read([...REPORTS, id]));
     if (Object.keys(report).length === 0) return refused('not-found', 'there is no such report');
     const r = await deps.tree.remove(below('chatReports', id), ADMIN);
-    if (!r.ok) return refused(r.err.code, r.err.message);
+    if (!r.ok) return refused(r.code, r.message);
     await audit.record({
       actor,
       action: 'chat.report.resolve',
@@ -112,9 +112,9 @@ export function createQueues(deps: QueueDeps) {
       const r = await deps.tree.append(PLACES.chat, JSON.parse(h.value) as Json, ADMIN, h.uid);
       if (!r.ok) {
         await store.holdMessage(h, Number.MAX_SAFE_INTEGER); // back in the queue: nothing was lost
-        return refused(r.err.code, r.err.message);
+        return refused(r.code, r.message);
       }
-      key = r.key ?? '';
+      key = r.value ?? '';
       await store.trust(h.uid, deps.clock.now());
     }
     await audit.record({

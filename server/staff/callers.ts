@@ -15,6 +15,7 @@
  */
 import { AMR_TOTP } from '../../protocol/auth.js';
 import type { Role } from '../../protocol/admin.js';
+import { ok, refused, type Result } from '../../protocol/result.js';
 import type { AuthService } from '../auth/index.js';
 import type { Clock } from '../clock.js';
 import { LIFETIMES } from '../auth/context.js';
@@ -22,10 +23,23 @@ import { factorHolds } from '../auth/sessions.js';
 import type { SignedInStaff, StaffStore } from '../store/staff-types.js';
 import type { StaffDirectory } from './directory.js';
 
-export type StaffCaller =
-  | { ok: true; uid: string; sid: string; email: string; role: Role }
-  /** unauthenticated: no valid sign-in; no-factor: it did not pass the second factor; no-role: no staff role. */
-  | { ok: false; why: 'unauthenticated' | 'no-factor' | 'no-role' };
+/** A member of the staff as a request stands for them. */
+export interface StaffMemberCall {
+  uid: string;
+  sid: string;
+  email: string;
+  role: Role;
+}
+
+/**
+ * The member, or why not: `unauthenticated` (no valid sign-in), or `forbidden` (it did
+ * not pass the second factor, or the account holds no staff role; the words say which).
+ */
+export type StaffCaller = Result<StaffMemberCall, 'unauthenticated' | 'forbidden'>;
+
+const NO_SIGN_IN = refused('unauthenticated');
+const NO_FACTOR = refused('forbidden', 'this needs a sign-in that passed the second factor');
+const NO_ROLE = refused('forbidden', 'this account holds no staff role');
 
 type OpenSession = SignedInStaff;
 
@@ -75,13 +89,13 @@ export function staffCallers(deps: {
     async identify(token) {
       const claims = await deps.auth.idTokenClaims(token);
       const open = claims ? await session(claims.sid) : null;
-      if (!claims || !open || open.uid !== claims.uid) return { ok: false, why: 'unauthenticated' };
+      if (!claims || !open || open.uid !== claims.uid) return NO_SIGN_IN;
       const now = deps.clock.now();
-      if (!claims.amr.includes(AMR_TOTP) || !factorHolds(open, now)) return { ok: false, why: 'no-factor' };
+      if (!claims.amr.includes(AMR_TOTP) || !factorHolds(open, now)) return NO_FACTOR;
       const role = deps.directory.roleOf(claims.uid);
-      if (!role) return { ok: false, why: 'no-role' };
+      if (!role) return NO_ROLE;
       await noteUse(claims.sid, open, now);
-      return { ok: true, uid: claims.uid, sid: claims.sid, email: open.email, role };
+      return ok({ uid: claims.uid, sid: claims.sid, email: open.email, role });
     },
     forget(uid, sid) {
       forgotten++;

@@ -135,10 +135,10 @@ export function createTree(deps: TreeDeps): TreeService {
       const audited = deps.staffWrote;
       if (caller.kind !== 'user' || caller.role === undefined || !audited) return queued;
       const result = queued.result.then(async (r) => {
-        if (r.ok && r.key !== undefined)
+        if (r.ok && r.value !== undefined)
           await audited({
             uid: caller.uid,
-            path: [...path, r.key].join('/'),
+            path: [...path, r.value].join('/'),
             bytes: Buffer.byteLength(JSON.stringify(value)),
           });
         return r;

@@ -85,7 +85,7 @@ export function createStaffWrites(deps: {
     async append(path, value, by) {
       const r = await tree.append(path, value, by.caller);
       if (r.ok)
-        await audit.record({ actor: by.actor, action: 'db.push', target: `${path}/${r.key}`, detail: size(by) });
+        await audit.record({ actor: by.actor, action: 'db.push', target: `${path}/${r.value}`, detail: size(by) });
       return r;
     },
     async remove(path, by) {
