@@ -9,7 +9,8 @@
  * also when the start fails half-way.
  */
 import type { AddressInfo } from 'node:net';
-import { loadSettings, applyListenAddress, type SettingsOverrides } from './config/settings.js';
+import { loadSettings, publicAddress, type SettingsOverrides } from './config/settings.js';
+import type { PublicAddress } from './config/address.js';
 import type { Settings } from './config/types.js';
 import { openStorage } from './store/index.js';
 import { relayCommits } from './store/commit-relay.js';
@@ -77,6 +78,8 @@ export interface RunningServices {
   url: string;
   port: number;
   settings: Settings;
+  /** Where the services are reached, settled now that they listen. */
+  address: PublicAddress;
   storage: Storage;
   tree: TreeService;
   auth: AuthService;
@@ -139,6 +142,8 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     fields: options.workerId === undefined ? {} : { worker: options.workerId },
   });
   const metrics = createMetrics({ worker: options.workerId, collect: options.collectMetrics });
+  // The settings never change; where the services are reached is settled once they listen.
+  const address = publicAddress(settings);
   const closers = closerStack();
   try {
     return await build();
@@ -204,6 +209,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
         limits: storage.limits,
         sessions,
         settings,
+        address,
         clock,
         log,
         metrics,
@@ -232,6 +238,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
         metrics,
         log,
         settings,
+        address,
         options: { ...socketLimits(settings.socketAppendRate), ...anonymousLimits(settings.anonymousAppendRate) },
         roles,
         guard,
@@ -261,6 +268,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     const push = closers.add(
       await createPush({
         settings,
+        address,
         store: storage.push,
         reads: storage.tree,
         clock,
@@ -324,6 +332,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     const http = closers.add(
       await buildHttp({
         settings,
+        address,
         limits: storage.limits,
         tree,
         auth,
@@ -348,15 +357,32 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     await http.listen({ port: settings.port, host: settings.host });
     const port = (http.server.address() as AddressInfo).port;
     const url = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
-    applyListenAddress(settings, url);
+    // Before any request is read: those come in later turns of the event loop.
+    address.settle(url);
     // A worker's start is announced by the first process, once all of them listen.
     // Behind a proxy the public address names no port of this process: the line adds it.
-    const listening = settings.publicUrl === url ? '' : ` (this process listens on ${new URL(url).host})`;
-    if (options.workerId === undefined) log.info(`Vellicor is running at ${settings.publicUrl}${listening}`);
+    const listening = address.publicUrl === url ? '' : ` (this process listens on ${new URL(url).host})`;
+    if (options.workerId === undefined) log.info(`Vellicor is running at ${address.publicUrl}${listening}`);
     safety.retention.start();
 
     let closing: Promise<void> | undefined;
     const close = () => (closing ??= closers.closeAll());
-    return { url, port, settings, storage, tree, auth, staff, safety, announcements, push, metrics, clock, log, close };
+    return {
+      url,
+      port,
+      settings,
+      address,
+      storage,
+      tree,
+      auth,
+      staff,
+      safety,
+      announcements,
+      push,
+      metrics,
+      clock,
+      log,
+      close,
+    };
   }
 }

@@ -6,6 +6,7 @@
 import type { Clock } from '../clock.js';
 import type { Logger } from '../log.js';
 import type { Settings } from '../config/types.js';
+import type { PublicAddress } from '../config/address.js';
 import type { AuthStore } from '../store/auth-types.js';
 import type { ControlChannel, SessionNotice } from '../bus/types.js';
 import type { PasswordHasher } from './passwords.js';
@@ -47,7 +48,9 @@ export interface AuthContext {
   store: AuthStore;
   clock: Clock;
   log: Logger;
-  settings: Pick<Settings, 'tokenSigningKey' | 'publicUrl'>;
+  settings: Pick<Settings, 'tokenSigningKey'>;
+  /** Where the links in mails lead. */
+  address: Pick<PublicAddress, 'publicUrl'>;
   /** Tells the live sockets of every process (the tree engine's) and the staff's callers. */
   sessions: Pick<ControlChannel<SessionNotice>, 'publish'>;
   hasher: PasswordHasher;

@@ -7,6 +7,7 @@
  */
 import { AMR_TOTP, type AccountView } from '../../protocol/auth.js';
 import type { Settings } from '../config/types.js';
+import type { PublicAddress } from '../config/address.js';
 import type { Clock } from '../clock.js';
 import type { Logger } from '../log.js';
 import type { Metrics } from '../metrics.js';
@@ -87,7 +88,9 @@ export interface AuthDeps {
   limits: RateLimitStore;
   /** Where ended sessions and renames are told, for every process's live sockets. */
   sessions: Pick<ControlChannel<SessionNotice>, 'publish'>;
-  settings: Pick<Settings, 'tokenSigningKey' | 'publicUrl'>;
+  settings: Pick<Settings, 'tokenSigningKey'>;
+  /** Where the links in mails lead. */
+  address: Pick<PublicAddress, 'publicUrl'>;
   clock: Clock;
   log: Logger;
   /** Where reset and notice mails go (an SMTP server, or the outbox folder). */
@@ -124,6 +127,7 @@ export function createAuth(deps: AuthDeps): AuthService {
     clock,
     log,
     settings,
+    address: deps.address,
     sessions: deps.sessions,
     hasher: createPasswordHasher(),
     tokens: createIdTokens(settings.tokenSigningKey, clock),

@@ -39,7 +39,7 @@ export async function sendPasswordReset(cx: AuthContext, email: unknown, ip: str
     const code = newSecret();
     await cx.store.putResetCode(account.uid, hashSecret(code), cx.clock.now() + LIFETIMES.resetMs, CODES_KEPT);
     const language = mailLanguage(account);
-    cx.deliver(resetMail(account.email, resetLink(cx.settings.publicUrl, code, language), language));
+    cx.deliver(resetMail(account.email, resetLink(cx.address.publicUrl, code, language), language));
   }
   return ok(undefined);
 }

@@ -36,7 +36,7 @@ export async function runWorker(): Promise<void> {
     collectMetrics: workerMetrics,
     overrides: seeds ? {} : { VELLICOR_SEED: 'none' },
   });
-  if (process.connected) process.send!({ vellicorReady: 1, url: services.settings.publicUrl } satisfies Ready);
+  if (process.connected) process.send!({ vellicorReady: 1, url: services.address.publicUrl } satisfies Ready);
   await stopAsked;
   // The first process decides when stopping takes too long; later signals change nothing here.
   process.on('SIGTERM', () => {});

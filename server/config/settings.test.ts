@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, statSync, writeFileSync, readFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { applyListenAddress, loadSettings, SettingsError } from './settings.js';
+import { loadSettings, publicAddress, SettingsError } from './settings.js';
 import { readSources } from './env.js';
 import { SECRETS_FILE } from './secrets.js';
 
@@ -240,7 +240,7 @@ describe('readSources', () => {
   });
 });
 
-describe('applyListenAddress', () => {
+describe('the public address, settled once the services listen', () => {
   const rows: [string, Record<string, string>, string, Partial<Record<string, string>>][] = [
     [
       'follows the real port',
@@ -269,11 +269,16 @@ describe('applyListenAddress', () => {
   ];
   it.each(rows)('%s', async (_name, env, url, want) => {
     const s = await load(env);
-    const client = s.client;
-    applyListenAddress(s, url);
+    const loaded = { publicUrl: s.publicUrl, client: { ...s.client } };
+    const address = publicAddress(s);
+    expect({ publicUrl: address.publicUrl, client: address.client }).toEqual(loaded);
+    address.settle(url);
     const { publicUrl, ...fields } = want;
-    expect(s.publicUrl).toBe(publicUrl);
-    expect(s.client).toMatchObject(fields);
-    expect(s.client).toBe(client); // changed in place: holders of settings.client see it
+    expect(address.publicUrl).toBe(publicUrl);
+    expect(address.client).toMatchObject(fields);
+    // The settings stay as they were read; the address is settled once.
+    expect({ publicUrl: s.publicUrl, client: s.client }).toEqual(loaded);
+    expect(Object.isFrozen(s) && Object.isFrozen(s.client) && Object.isFrozen(address.client)).toBe(true);
+    expect(() => address.settle(url)).toThrow('settled already');
   });
 });

@@ -14,6 +14,7 @@ import { keptSecrets, SECRETS_FILE } from './secrets.js';
 import { clientOverrides, clientSettings } from './client.js';
 import { parseDays, parseShare } from './days.js';
 import { parsePushKey, parsePushSettings } from './push.js';
+import { settlingAddress, type SettlingAddress } from './address.js';
 
 export { SettingsError };
 export type SettingsOverrides = Partial<Record<string, string>>;
@@ -21,7 +22,7 @@ export type SettingsOverrides = Partial<Record<string, string>>;
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = '127.0.0.1';
 
-/** Client settings set by variables, per settings object: they do not follow the address. */
+/** Client settings set by variables, per settings object: they do not follow the listening address. */
 const fixedClient = new WeakMap<Settings, Partial<ServiceConfig>>();
 
 /**
@@ -86,17 +87,22 @@ export async function loadSettings(overrides: SettingsOverrides, useEnv: boolean
   if (/\s/.test(settings.adminToken)) throw new SettingsError('VELLICOR_ADMIN_TOKEN must not contain blanks');
   checkAdminTokenLength(settings.adminToken, source.VELLICOR_ADMIN_TOKEN !== undefined);
   fixedClient.set(settings, overridden);
-  return settings;
+  Object.freeze(settings.client);
+  Object.freeze(settings.allowedOrigins);
+  return Object.freeze(settings);
 }
 
 /**
- * Once listening: the public address follows the real address (port 0 in tests) unless
- * VELLICOR_PUBLIC_URL set it, and the client settings that derive from it follow too.
- * Changes the settings object in place, so every holder sees the new values.
+ * Where the services are reached (address.ts): as the settings say, until they listen;
+ * then it follows the real address (port 0 in tests) unless VELLICOR_PUBLIC_URL set it,
+ * and the client settings that derive from it follow too.
  */
-export function applyListenAddress(settings: Settings, url: string): void {
-  if (!settings.publicUrlExplicit) settings.publicUrl = reachableUrl(url);
-  Object.assign(settings.client, clientSettings(settings.publicUrl, settings.client, fixedClient.get(settings) ?? {}));
+export function publicAddress(settings: Settings): SettlingAddress {
+  return settlingAddress(settings, (listening) => {
+    const publicUrl = settings.publicUrlExplicit ? settings.publicUrl : reachableUrl(listening);
+    const client = clientSettings(publicUrl, settings.client, fixedClient.get(settings) ?? {});
+    return { publicUrl, client: Object.freeze(client) };
+  });
 }
 
 /** The data folder that the settings name (VELLICOR_DATA_DIR, default ./data), as an absolute path. */

@@ -9,7 +9,11 @@ export interface Settings {
   databaseUrl?: string;
   /** redis://… selects the Redis bus; undefined: in-process. */
   busUrl?: string;
-  /** Base of links in mails and of the client settings' addresses. */
+  /**
+   * Base of links in mails and of the client settings' addresses, as the settings give it.
+   * With a port of the system's choice it is known only once the services listen: what
+   * follows it reads PublicAddress (address.ts).
+   */
   publicUrl: string;
   /** True when VELLICOR_PUBLIC_URL was set; otherwise publicUrl follows the listening address. */
   publicUrlExplicit: boolean;
@@ -17,7 +21,7 @@ export interface Settings {
   smtpUrl?: string;
   mailFrom: string;
   seed: 'demo' | 'none';
-  /** The eight client settings served at ./service-config.json. */
+  /** The eight client settings served at ./service-config.json, as at publicUrl (PublicAddress has them settled). */
   client: ServiceConfig;
   /** Origins, besides the installation's own, whose pages may open the socket. */
   allowedOrigins: string[];

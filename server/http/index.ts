@@ -11,6 +11,7 @@ import type { Server } from 'node:http';
 import Fastify, { LogController, type FastifyBaseLogger } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import type { Settings } from '../config/types.js';
+import type { PublicAddress } from '../config/address.js';
 import type { Clock } from '../clock.js';
 import type { Logger } from '../log.js';
 import type { Metrics } from '../metrics.js';
@@ -66,6 +67,8 @@ export type HttpTimeouts = typeof HTTP_TIMEOUTS;
 
 export interface HttpDeps {
   settings: Settings;
+  /** Where the services are reached, settled once they listen: the served client settings, the pages' connect-src, links. */
+  address: PublicAddress;
   /** Where the admin token's wrong guesses are counted, across processes. */
   limits: RateLimitStore;
   tree: TreeService;
@@ -118,7 +121,7 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
     return503OnClosing: true,
     // A URL the router cannot decode (bad percent-encoding) is answered here, before any route.
     frameworkErrors: (_err, req, reply) => {
-      applySecurityHeaders(settings, req, reply);
+      applySecurityHeaders(deps.address, req, reply);
       sendError(
         reply,
         req.url.startsWith(ADMIN_BASE) ? 'invalid-path' : 'bad-request',
@@ -133,7 +136,7 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
   const pageStyles = pageStyleSources(settings.appDir ?? DEFAULT_APP_DIR);
   app.addHook('onSend', async (req, reply, payload) => {
     const isPage = String(reply.getHeader('content-type') ?? '').startsWith('text/html');
-    applySecurityHeaders(settings, req, reply, isPage ? pageStyles() : []);
+    applySecurityHeaders(deps.address, req, reply, isPage ? pageStyles() : []);
     return payload;
   });
 
@@ -162,7 +165,7 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
   await app.register(chatAdminRoutes({ ...caller, safety: deps.safety }));
   await app.register(accountsAdminRoutes({ ...caller, safety: deps.safety }));
   await app.register(openApiRoute(caller));
-  await app.register(authRoutes({ auth: deps.auth, settings, log }));
+  await app.register(authRoutes({ auth: deps.auth, settings, address: deps.address, log }));
   await app.register(pushRoutes({ settings, push: deps.push, verify: (token) => deps.auth.verifyIdToken(token) }));
   await app.register(accountPageRoutes({ settings, auth: deps.auth, care: deps.safety.accounts }));
   await app.register(factorRoutes({ factors: deps.staff.factors, auth: deps.auth, settings }));

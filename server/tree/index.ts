@@ -9,6 +9,7 @@
 import type { Server } from 'node:http';
 import { closeCode, dbError } from '../../protocol/errors.js';
 import type { Settings } from '../config/types.js';
+import type { PublicAddress } from '../config/address.js';
 import type { Clock } from '../clock.js';
 import type { Logger } from '../log.js';
 import type { Metrics } from '../metrics.js';
@@ -39,6 +40,8 @@ export interface TreeDeps {
   metrics: Metrics;
   log: Logger;
   settings: Settings;
+  /** The installation's own address (an Origin that names it may open the socket). */
+  address: Pick<PublicAddress, 'publicUrl'>;
   /** Limits of the realtime socket; tests shorten some. */
   options?: Partial<TreeOptions>;
   /** A second look at users' appends (server/safety). */
@@ -178,7 +181,7 @@ export function createTree(deps: TreeDeps): TreeService {
     },
   };
 
-  const door = createSocketDoor(settings, (ws, socket, address) => {
+  const door = createSocketDoor(settings, deps.address, (ws, socket, address) => {
     if (closed) return ws.close(closeCode('unavailable'), 'stopping');
     connections.add(new Connection(ws, socket, address, context));
   });

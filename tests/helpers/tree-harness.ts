@@ -155,6 +155,7 @@ export async function startTree(
     store: storage.tree,
     changes: bus,
     sessions: bus.channels.sessions,
+    address: settings,
     identity,
     clock,
     metrics,
