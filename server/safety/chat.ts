@@ -2,8 +2,11 @@
  * The moderators' side of the chat room: the newest messages with the accounts behind
  * them, mutes (by message or by account, 1 minute to 30 days, with a reason), and the
  * settings. Each action checks its input, changes the store, brings this process's copy
- * of the state up to date, tells the other processes (`tellOthers`), and leaves an entry in the audit log that names the student by account
- * id only (a mute's reason is the entry's note, which the student's erasure takes away). Removing a message is the admin API's DELETE of its path (server/http/admin.ts).
+ * of the state up to date (a change of the settings is taken as its transaction wrote it,
+ * without a read), tells the other processes (`tellOthers`), and leaves an entry in the
+ * audit log that names the student by account id only (a mute's reason is the entry's
+ * note, which the student's erasure takes away). Removing a message is the admin API's
+ * DELETE of its path (server/http/admin.ts).
  */
 import { randomBytes } from 'node:crypto';
 import { decodeGeneratedKey } from '../../protocol/keys.js';

@@ -8,9 +8,10 @@
  *
  * An open session is remembered for a few seconds, so that a burst of requests reads it
  * once. Whatever ends a session (sign-out, a password change or reset, a reused refresh
- * token, a reset of the factor) already tells every process over the bus, for the
- * realtime sockets' sake; the same messages make every process forget what it remembered
- * of the account at once, as the sockets lose their identity. A read that was under way
+ * token, a reset of the factor) already tells every process on the bus's sessions
+ * channel, for the realtime sockets' sake; the same notices make every process forget
+ * what it remembered of the account at once, as the sockets lose their identity, and so
+ * does a changed role (the staff channel). A read that was under way
  * when such a message came is not remembered.
  */
 import { AMR_TOTP } from '../../protocol/auth.js';
@@ -37,9 +38,9 @@ export interface StaffMemberCall {
  */
 export type StaffCaller = Result<StaffMemberCall, 'unauthenticated' | 'forbidden'>;
 
-const NO_SIGN_IN = refused('unauthenticated');
-const NO_FACTOR = refused('forbidden', 'this needs a sign-in that passed the second factor');
-const NO_ROLE = refused('forbidden', 'this account holds no staff role');
+const NO_SIGN_IN = Object.freeze(refused('unauthenticated'));
+const NO_FACTOR = Object.freeze(refused('forbidden', 'this needs a sign-in that passed the second factor'));
+const NO_ROLE = Object.freeze(refused('forbidden', 'this account holds no staff role'));
 
 type OpenSession = SignedInStaff;
 
