@@ -50,6 +50,8 @@ import type { Layout } from './tree/layout.js';
 import { StoreFaults } from './store/faults.js';
 import { steadyClock } from './store/steady-time.js';
 import { announcementsIn, createPush, type PushService, type PushTuning } from './push/index.js';
+import { createInvitations, type Invitations } from './staff/invitations.js';
+import { consoleLines } from './staff/start-lines.js';
 
 export interface ServicesOptions {
   /** Settings that take the place of environment variables (tests pass dataDir, port 0, …). */
@@ -72,6 +74,8 @@ export interface ServicesOptions {
   httpTimeouts?: Partial<HttpTimeouts>;
   /** Tests and benchmarks only: how pushes are sent (timeouts, retries, how many in flight). */
   pushTuning?: Partial<PushTuning>;
+  /** This worker is the first the first process started: it makes the setup link that the first process prints. */
+  firstWorker?: boolean;
 }
 
 export interface RunningServices {
@@ -89,6 +93,9 @@ export interface RunningServices {
   safety: SafetyService;
   /** Announcements pushed to closed phones (tests sweep them at once). */
   push: PushService;
+  invitations: Invitations;
+  /** The setup link made at this start (no account held the owner's role), or null. */
+  setupLink: string | null;
   metrics: Metrics;
   clock: Clock;
   /** The services' log, for the lines of whoever runs them. */
@@ -249,6 +256,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
       }),
       (t) => t.close(), // finishes pending writes, closes sockets
     );
+    const writes = createStaffWrites({ tree, audit, authors: storage.safety });
     const staff = createStaff({
       directory: roles,
       audit,
@@ -261,6 +269,20 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
       sessions,
       resyncs: bus,
       factorKey: settings.factorKey,
+      clock,
+      log,
+    });
+    const invitations = createInvitations({
+      store: storage.invitations,
+      staff: storage.staff,
+      accounts: storage.auth,
+      auth,
+      members: staff.members,
+      audit,
+      names,
+      mailer: mail.mailer,
+      metrics,
+      address,
       clock,
       log,
     });
@@ -303,6 +325,8 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
         clock,
         log,
         accountData: [{ name: 'pushSubscriptions', ...push.accountData }],
+        // A report settled as removed takes its message as a staff removal does: audited, with its text.
+        removeRecord: (path, by) => writes.remove(path, by),
       }),
       (s) => s.close(), // a retention sweep stops after its batch
     );
@@ -325,7 +349,6 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
         await announcements.cancelScheduledBy(staffRef(uid), actor);
     });
 
-    const writes = createStaffWrites({ tree, audit, authors: storage.safety });
     const inbox = createInbox({ store: storage.inbox, reads: storage.tree, audit, names, clock });
 
     const health = createHealth({ storage, faults, bus, smtp: mail.check, clock });
@@ -343,6 +366,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
         inbox,
         writes,
         push,
+        invitations,
         metrics,
         health,
         faults,
@@ -362,7 +386,18 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     // A worker's start is announced by the first process, once all of them listen.
     // Behind a proxy the public address names no port of this process: the line adds it.
     const listening = address.publicUrl === url ? '' : ` (this process listens on ${new URL(url).host})`;
-    if (options.workerId === undefined) log.info(`Vellicor is running at ${address.publicUrl}${listening}`);
+    // With workers, the first of them makes the setup link and the first process prints it.
+    const setupLink =
+      options.workerId === undefined || options.firstWorker
+        ? await invitations.linkAtStart().catch(() => {
+            log.warn('staff: no setup link could be made at start; "vellicor staff setup-link" makes one');
+            return null;
+          })
+        : null;
+    if (options.workerId === undefined) {
+      log.info(`Vellicor is running at ${address.publicUrl}${listening}`);
+      for (const line of consoleLines(address.publicUrl, setupLink)) log.info(line);
+    }
     safety.retention.start();
 
     let closing: Promise<void> | undefined;
@@ -379,6 +414,8 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
       safety,
       announcements,
       push,
+      invitations,
+      setupLink,
       metrics,
       clock,
       log,

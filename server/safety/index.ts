@@ -13,11 +13,12 @@ import type { ControlChannel, SafetyNotice, SessionNotice } from '../bus/types.j
 import type { AccountStore, SessionStore } from '../store/auth-types.js';
 import type { SafetyStore } from '../store/safety-types.js';
 import type { TreeStore } from '../store/types.js';
-import type { TreeService } from '../tree/types.js';
+import type { TreeService, WriteOutcome } from '../tree/types.js';
 import type { Audit, StaffNames } from '../staff/index.js';
 import { createAccounts, type AccountDataHolder, type Accounts } from './accounts.js';
 import { createChatModeration, type ChatModeration } from './chat.js';
 import { createQueues, type Queues } from './queues.js';
+import { createReports, type Reports, type Settler } from './reports.js';
 import { createRetention, type Retention } from './retention.js';
 import type { SafetyState, StatePart } from './state.js';
 
@@ -26,10 +27,12 @@ export type { ChatModeration } from './chat.js';
 export type { Queues } from './queues.js';
 export { breaksChatRules, createGuard } from './guard.js';
 export { openModerationState, type SafetyState } from './state.js';
+export type { Reports, Settler } from './reports.js';
 
 export interface SafetyService {
   chat: ChatModeration;
   queues: Queues;
+  reports: Reports;
   accounts: Accounts;
   retention: Retention;
   close(): Promise<void>;
@@ -60,6 +63,8 @@ export function createSafety(deps: {
   log: Logger;
   /** Other parts that keep something of accounts: in the export, gone with the erasure. */
   accountData?: readonly AccountDataHolder[];
+  /** The staff's audited removal of a record (server/writes): a report settled as removed takes its message so. */
+  removeRecord(path: string, by: Settler): Promise<WriteOutcome>;
 }): SafetyService {
   const { state, store, reads, tree, audit, clock, log } = deps;
 
@@ -75,7 +80,16 @@ export function createSafety(deps: {
     clock,
     tellOthers,
   });
-  const queues = createQueues({ store, windows: reads, tree, audit, clock });
+  const queues = createQueues({ store, tree, audit, names: deps.names, clock });
+  const reports = createReports({
+    store,
+    windows: reads,
+    tree,
+    chat,
+    removeRecord: deps.removeRecord,
+    audit,
+    names: deps.names,
+  });
   const accounts = createAccounts({
     store,
     auth: deps.accounts,
@@ -107,6 +121,7 @@ export function createSafety(deps: {
   return {
     chat,
     queues,
+    reports,
     accounts,
     retention,
     close: () => retention.stop(),

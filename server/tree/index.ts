@@ -193,6 +193,8 @@ export function createTree(deps: TreeDeps): TreeService {
     append: (path, value, caller, author, writeId) => ops.append(path, value, caller, author, writeId),
     remove: (path, caller) => ops.remove(path, caller),
     update: (path, children, caller) => ops.update(path, children, caller),
+    setEach: (path, entries, caller) => ops.setEach(path, entries, caller),
+
     liveCounts() {
       const accounts = new Set<string>();
       for (const conn of connections) if (conn.uid) accounts.add(conn.uid);

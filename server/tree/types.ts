@@ -91,6 +91,12 @@ export interface TreeService {
   remove(path: string, caller: Caller): Promise<WriteOutcome>;
   /** Replaces each child of the object `children` below the path, keeps the others; one transaction. */
   update(path: string, children: Json, caller: Caller): Promise<WriteOutcome>;
+  /** Replaces the value at each path (keys below `path`) and nothing else; one transaction, each checked where it lands. */
+  setEach(
+    path: string,
+    entries: readonly (readonly [readonly string[], Json])[],
+    caller: Caller,
+  ): Promise<WriteOutcome>;
   /** This process's realtime sockets now, and the accounts signed in on them. */
   liveCounts(): { sockets: number; signedIn: number };
   /** Attaches the realtime socket to an HTTP server (upgrade on SOCKET_PATH). */

@@ -12,6 +12,7 @@ import { type Audit, staffRef } from '../staff/index.js';
 import type { SafetyStore } from '../store/safety-types.js';
 import { placeAt } from '../tree/places.js';
 import type { Caller, TreeService, WriteOutcome } from '../tree/types.js';
+import { type CatalogueImport, createCatalogueImport } from './catalogue.js';
 
 /** Who writes: the caller the tree's rules judge, the actor the audit log names, and the body's size. */
 export interface Writer {
@@ -27,6 +28,8 @@ export interface StaffWrites {
   update(path: string, children: Json, by: Writer): Promise<WriteOutcome>;
   append(path: string, value: Json, by: Writer): Promise<WriteOutcome>;
   remove(path: string, by: Writer): Promise<WriteOutcome>;
+  /** Adds rows to the catalogue, or makes them the whole catalogue (catalogue.ts). */
+  importCatalogue: CatalogueImport;
 }
 
 /**
@@ -47,7 +50,7 @@ export function auditSocketAppend(audit: Pick<Audit, 'record'>) {
 const ADMIN: Caller = { kind: 'admin' };
 
 export function createStaffWrites(deps: {
-  tree: Pick<TreeService, 'get' | 'set' | 'update' | 'append' | 'remove'>;
+  tree: Pick<TreeService, 'get' | 'set' | 'update' | 'append' | 'remove' | 'setEach'>;
   audit: Pick<Audit, 'record'>;
   authors: Pick<SafetyStore, 'authorsOf'>;
 }): StaffWrites {
@@ -94,5 +97,6 @@ export function createStaffWrites(deps: {
       if (r.ok) await audit.record({ actor: by.actor, action: 'db.remove', target: path, detail: note });
       return r;
     },
+    importCatalogue: createCatalogueImport(deps),
   };
 }
