@@ -100,8 +100,10 @@ export function testSettings(dataDir: string, extra: Partial<Settings> = {}): Se
     pushQuietHours: null,
     pushMaxPerAddress: 1000,
     pushMaxSubscriptions: 100_000,
+    logFormat: 'text',
+    logLevel: 'info',
     ...extra,
-  };
+  } as Settings;
 }
 
 export interface TreeHarness {
