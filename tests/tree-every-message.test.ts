@@ -142,7 +142,7 @@ describe('appends committed together, through the engine', () => {
       const writes = Array.from({ length: count }, (_, i) => h.tree.append(place, { i }, admin));
       if (change) writes.splice(count / 2, 0, h.tree.set(`${place}/${inside}/i`, 'changed', admin));
       const results = await Promise.all(writes);
-      const keys = results.flatMap((r) => (r.ok && 'key' in r && r.key ? [r.key] : []));
+      const keys = results.flatMap((r) => (r.ok && typeof r.value === 'string' ? [r.value] : []));
       expect(keys).toHaveLength(count);
       const last = keys.at(-1)!;
       for (const [i, n] of sizes.entries()) {
