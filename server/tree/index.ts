@@ -2,18 +2,20 @@
  * The realtime tree database engine: wires storage, the change bus, the live query
  * registry, group commit, the operations and the realtime socket together. Every write
  * commits first, then goes on the bus; every process's engine (this one included)
- * recomputes its live queries from the bus.
+ * recomputes its live queries from the bus. The sockets of an account lose or re-check
+ * their identity when the bus's sessions channel says so, and re-check their rights when
+ * the staff roles' copy changes the account's role.
  */
 import type { Server } from 'node:http';
 import { closeCode, dbError } from '../../protocol/errors.js';
 import type { Settings } from '../config/types.js';
+import type { PublicAddress } from '../config/address.js';
 import type { Clock } from '../clock.js';
 import type { Logger } from '../log.js';
 import type { Metrics } from '../metrics.js';
-import type { Storage } from '../store/types.js';
-import type { BusControl, ChangeBus } from '../bus/types.js';
-import type { AppendGuard, IdentityProvider, TreeService } from './types.js';
-import type { Role } from '../../protocol/admin.js';
+import type { TreeStore } from '../store/types.js';
+import type { ChangeBus, ControlChannel, SessionNotice } from '../bus/types.js';
+import type { AppendGuard, IdentityProvider, RoleSource, TreeService } from './types.js';
 import { DEFAULT_TREE_OPTIONS, type TreeOptions } from './options.js';
 import { QueryRegistry } from './registry.js';
 import { GroupWriter } from './writer.js';
@@ -28,19 +30,24 @@ import { type Layout, TREE_LAYOUT } from './layout.js';
 import { StoreFaults } from '../store/faults.js';
 
 export interface TreeDeps {
-  storage: Storage;
-  bus: ChangeBus;
+  store: TreeStore;
+  /** The committed changes of every process, this one's included. */
+  changes: Pick<ChangeBus, 'publish' | 'subscribe' | 'onResync'>;
+  /** Revoked sessions and renamed accounts, from every process. */
+  sessions: Pick<ControlChannel<SessionNotice>, 'subscribe'>;
   identity: IdentityProvider;
   clock: Clock;
   metrics: Metrics;
   log: Logger;
   settings: Settings;
+  /** The installation's own address (an Origin that names it may open the socket). */
+  address: Pick<PublicAddress, 'publicUrl'>;
   /** Limits of the realtime socket; tests shorten some. */
   options?: Partial<TreeOptions>;
   /** A second look at users' appends (server/safety). */
   guard?: AppendGuard;
-  /** An account's staff role as known now (server/staff); none: no staff rights on the socket. */
-  staffRole?(uid: string): Role | null;
+  /** The staff roles as known now (server/staff); none: no staff rights on the socket. */
+  roles?: RoleSource;
   /** Where which record stands (layout.ts); the tests of the bare engine pass FREE_LAYOUT. */
   layout?: Layout;
   /** Where refusals that are not the caller's fault are told; one of its own unless given. */
@@ -63,21 +70,28 @@ interface StaffWrite {
 
 /** How long close() waits for sockets to answer the closing handshake. */
 const CLOSE_GRACE_MS = 1000;
+/**
+ * The ping sweep goes through one slice of the sockets at a time, each socket every
+ * pingIntervalMs all the same: ten thousand pings written at once, and their pongs read,
+ * would hold every delivery of that moment for as long.
+ */
+const PING_SLICES = 30;
 
 export function createTree(deps: TreeDeps): TreeService {
-  const { storage, bus, metrics, log, settings } = deps;
+  const { store, changes, metrics, log, settings } = deps;
   const options: TreeOptions = { ...DEFAULT_TREE_OPTIONS, ...deps.options };
-  const store = storage.tree;
+  const outbox = new Outbox();
   const faults = deps.faults ?? new StoreFaults({ log, metrics });
   const registry = new QueryRegistry({
     store,
+    outbox,
     metrics,
     log,
     retryMs: options.retryMs,
     maxBytes: options.maxDeliveryBytes,
     faults,
   });
-  const writer = new GroupWriter({ store, bus, metrics, log, faults });
+  const writer = new GroupWriter({ store, bus: changes, metrics, log, faults });
   const ops = new TreeOperations({
     store,
     writer,
@@ -95,55 +109,49 @@ export function createTree(deps: TreeDeps): TreeService {
   let closing: Promise<void> | undefined;
   let allClosed: (() => void) | undefined;
   let pinger: NodeJS.Timeout | undefined;
+  let sockets = 0;
+  let slice = 0;
 
-  bus.subscribe((changes) => {
-    if (!closed) registry.apply(changes);
+  changes.subscribe((batch) => {
+    if (!closed) registry.apply(batch);
   });
-  bus.onResync(() => {
+  changes.onResync(() => {
     if (!closed) registry.resync();
   });
-  bus.onControl((message) => control(message));
-
-  /** Applies an identity change to this process's sockets of the account. */
-  function control(message: BusControl): void {
-    // The safety service's own notices (server/safety) touch no socket's identity.
-    if (message.kind === 'safety') return;
-    // Staff changes are server/staff's: it learns the new role first, then asks rightsChanged.
-    if (message.kind === 'staff') return;
-    if (message.kind !== 'profile') revocations++;
+  // Once per notice and process: the one that published it hears it at once, the others from the bus.
+  deps.sessions.subscribe((notice) => {
+    if (notice.kind !== 'profile') revocations++;
     for (const conn of connections) {
-      if (conn.uid !== message.uid) continue;
-      if (message.kind === 'profile') conn.recheck();
+      if (conn.uid !== notice.uid) continue;
+      if (notice.kind === 'profile') conn.recheck();
       else if (
-        message.kind === 'revoke-session'
-          ? conn.sid === message.sid
-          : message.keepSid === undefined || conn.sid !== message.keepSid
+        notice.kind === 'revoke-session'
+          ? conn.sid === notice.sid
+          : notice.keepSid === undefined || conn.sid !== notice.keepSid
       ) {
         conn.dropIdentity(dbError('unauthenticated', 'the session was ended'));
       }
     }
-  }
-
-  /** Here and, through the bus, on every other process (applying twice changes nothing). */
-  async function everywhere(message: BusControl): Promise<void> {
-    control(message);
-    await bus.publishControl(message);
-  }
+  });
+  // A role changed in this process's copy: what the account's sockets may read is checked again.
+  deps.roles?.onChange((uid) => {
+    for (const conn of connections) if (conn.uid === uid) conn.recheck();
+  });
 
   const context: ConnectionContext = {
     apiKey: () => settings.client.apiKey,
     registry,
-    outbox: new Outbox(),
+    outbox,
     identity: deps.identity,
     append: async (path, value, caller, writeId) => {
       const queued = await ops.queueAppend(path, value, caller, writeId);
       const audited = deps.staffWrote;
       if (caller.kind !== 'user' || caller.role === undefined || !audited) return queued;
       const result = queued.result.then(async (r) => {
-        if (r.ok && r.key !== undefined)
+        if (r.ok && r.value !== undefined)
           await audited({
             uid: caller.uid,
-            path: [...path, r.key].join('/'),
+            path: [...path, r.value].join('/'),
             bytes: Buffer.byteLength(JSON.stringify(value)),
           });
         return r;
@@ -173,7 +181,7 @@ export function createTree(deps: TreeDeps): TreeService {
     identities: {
       clock: deps.clock,
       expiries: new Expiries(deps.clock),
-      roleOf: (uid) => deps.staffRole?.(uid) ?? null,
+      roleOf: (uid) => deps.roles?.roleOf(uid) ?? null,
     },
     metrics,
     options,
@@ -183,9 +191,11 @@ export function createTree(deps: TreeDeps): TreeService {
     },
   };
 
-  const door = createSocketDoor(settings, (ws, socket, address) => {
+  const door = createSocketDoor(settings, deps.address, (ws, socket, address) => {
     if (closed) return ws.close(closeCode('unavailable'), 'stopping');
-    connections.add(new Connection(ws, socket, address, context));
+    const conn = new Connection(ws, socket, address, context);
+    conn.pingSlice = sockets++ % PING_SLICES;
+    connections.add(conn);
   });
 
   return {
@@ -197,24 +207,18 @@ export function createTree(deps: TreeDeps): TreeService {
     update: (path, children, caller) => ops.update(path, children, caller),
     setEach: (path, entries, caller) => ops.setEach(path, entries, caller),
 
-    revokeIdentity: (uid, keepSid) =>
-      everywhere({ kind: 'revoke', uid, ...(keepSid !== undefined ? { keepSid } : {}) }),
-    revokeSession: (uid, sid) => everywhere({ kind: 'revoke-session', uid, sid }),
-    profileChanged: (uid) => everywhere({ kind: 'profile', uid }),
     liveCounts() {
       const accounts = new Set<string>();
       for (const conn of connections) if (conn.uid) accounts.add(conn.uid);
       return { sockets: connections.size, signedIn: accounts.size };
     },
-    rightsChanged(uid) {
-      for (const conn of connections) if (conn.uid === uid) conn.recheck();
-    },
 
     attach(server: Server) {
       door.attach(server);
       pinger ??= setInterval(() => {
-        for (const conn of connections) conn.ping();
-      }, options.pingIntervalMs).unref();
+        slice = (slice + 1) % PING_SLICES;
+        for (const conn of connections) if (conn.pingSlice === slice) conn.ping();
+      }, options.pingIntervalMs / PING_SLICES).unref();
     },
 
     close() {
