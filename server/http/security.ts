@@ -60,15 +60,15 @@ const FIXED: [string, string][] = [
 ];
 
 /**
- * The policy of answers without style hashes (every API answer), by the services'
- * settings, protocol, Host and the services' public socket address (set once they
- * listen): built once for each instead of once per answer. Hosts come from the clients,
+ * The policy of answers without style hashes (every API answer), by the services' public
+ * address, protocol, Host and socket address (settled once they listen): built once for
+ * each instead of once per answer. Hosts come from the clients,
  * so only a few are kept.
  */
-const plainPolicies = new WeakMap<Settings, Map<string, string>>();
+const plainPolicies = new WeakMap<PublicAddress, Map<string, string>>();
 const PLAIN_POLICIES_KEPT = 16;
 
-function plainPolicy(settings: Settings, req: FastifyRequest): string {
+function plainPolicy(settings: PublicAddress, req: FastifyRequest): string {
   let kept = plainPolicies.get(settings);
   if (!kept) plainPolicies.set(settings, (kept = new Map()));
   const key = `${req.protocol} ${req.headers.host ?? ''} ${settings.client.databaseURL}`;
