@@ -14,12 +14,52 @@
  * on a keyboard. `node --import tsx scripts/texts-in-code.ts` prints what it finds in
  * the converted modules; the test of the same name fails on any.
  */
-import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, resolve, sep } from 'node:path';
 import ts from 'typescript';
+
+/** The console's modules (not its tests) whose texts have moved; PENDING lists those still to move. */
+const PENDING = new Set<string>([
+  'console/screens/accounts/view.ts',
+  'console/screens/announcements/editor.ts',
+  'console/screens/announcements/preview.ts',
+  'console/screens/announcements/pushed.ts',
+  'console/screens/announcements/view.ts',
+  'console/screens/audit/sentences.ts',
+  'console/screens/audit/view.ts',
+  'console/screens/catalogue/edit.ts',
+  'console/screens/catalogue/import.ts',
+  'console/screens/catalogue/model.ts',
+  'console/screens/catalogue/rows.ts',
+  'console/screens/catalogue/tree.ts',
+  'console/screens/catalogue/view.ts',
+  'console/screens/chat/mute.ts',
+  'console/screens/chat/queues.ts',
+  'console/screens/chat/room.ts',
+  'console/screens/chat/settings.ts',
+  'console/screens/chat/view.ts',
+  'console/screens/inbox/view.ts',
+  'console/screens/join/view.ts',
+  'console/screens/overview/chart.ts',
+  'console/screens/overview/figures.ts',
+  'console/screens/overview/push.ts',
+  'console/screens/overview/school.ts',
+  'console/screens/overview/service-state.ts',
+  'console/screens/staff/roles.ts',
+  'console/screens/staff/view.ts',
+]);
+
+function consoleModules(): string[] {
+  const root = resolve(import.meta.dirname, '..');
+  return readdirSync(join(root, 'console'), { recursive: true, encoding: 'utf8' })
+    .map((f) => `console/${f.split(sep).join('/')}`)
+    .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.endsWith('.d.ts') && !PENDING.has(f))
+    .sort();
+}
 
 /** The modules whose texts are all in the catalogues; a module joins once its texts have moved. */
 export const CONVERTED = [
+  ...consoleModules(),
   'server/http/account-page.ts',
   'server/http/server-page.ts',
   'server/http/reset-page.ts',
@@ -29,8 +69,10 @@ export const CONVERTED = [
   'app/chat/when.ts',
 ];
 
-/** Words that stay as they are in every language. */
-const NAMES = new Set(['Vellicor']);
+/** Words that stay as they are in every language (the product's name, an HTTP scheme). */
+const NAMES = new Set(['Vellicor', 'Bearer']);
+/** Attributes of markup whose values nobody reads (classes, ids, types…); READ_ATTRIBUTES are read. */
+const CODE_ATTRIBUTE = /(?:^|\s)(?!aria-label|title|placeholder|alt|label)[\w-]+=$/;
 const KEYBOARD = new Set(['Escape', 'Enter', 'Tab', 'Backspace', 'Delete', 'Home', 'End', 'Space']);
 const READ_ATTRIBUTES = /\b(?:aria-label|title|placeholder|alt|label)="([^"]*)"/g;
 // A tag, a doctype, a component of a template (`<${Field} …>`) and its closing `<//>`.
@@ -73,9 +115,20 @@ function notForPeople(node: ts.Node): boolean {
   const parent = node.parent;
   if (ts.isImportDeclaration(parent) || ts.isExportDeclaration(parent) || ts.isLiteralTypeNode(parent)) return true;
   if ((ts.isPropertyAssignment(parent) || ts.isPropertySignature(parent)) && parent.name === node) return true;
+  // The message beside a refusal's code is for developers, as an error's is.
+  let value: ts.Node = node;
+  while (ts.isConditionalExpression(value.parent) || ts.isParenthesizedExpression(value.parent)) value = value.parent;
+  if (ts.isPropertyAssignment(value.parent) && value.parent.name.getText() === 'message') return true;
   if (ts.isElementAccessExpression(parent) && parent.argumentExpression === node) return true;
   for (let at: ts.Node = node; at.parent; at = at.parent) {
     const up = at.parent;
+    // The value of a markup attribute that nobody reads: class=${`btn btn--${kind}`}.
+    if (ts.isTemplateSpan(up) && up.expression === at) {
+      const template = up.parent;
+      const spans = template.templateSpans;
+      const before = spans.indexOf(up) === 0 ? template.head.text : spans[spans.indexOf(up) - 1].literal.text;
+      if (CODE_ATTRIBUTE.test(before)) return true;
+    }
     if (ts.isCallExpression(up) || ts.isNewExpression(up)) {
       const callee = up.expression.getText();
       // A catalogue key, a dynamic import, an error or a log line.

@@ -19,6 +19,8 @@ import { SERVICE_CONFIG_PATH, type ServiceConfig } from '../../protocol/config.j
 import type { Role } from '../../protocol/admin.js';
 import { send, type Answer, type Request } from '../api/http.js';
 import { idleTooLong } from './idle.js';
+import type { Language } from '../../protocol/languages/languages.js';
+import { rememberedLanguage, siteStorage } from '../../protocol/languages/browser.js';
 
 export interface Staff {
   email: string;
@@ -104,8 +106,16 @@ async function identify(): Promise<Answer<Staff>> {
   if (r.ok) {
     staff.value = r.value;
     socketToken.value = token;
+    const picked = rememberedLanguage(siteStorage());
+    if (picked) void keepLanguage(picked);
   }
   return r;
+}
+
+/** Keeps the language picked here for the signed-in account, so that its mails follow it; nothing before sign-in. */
+export async function keepLanguage(language: Language): Promise<void> {
+  if (token === null || !staff.value) return;
+  await authCall(AUTH_ROUTES.language, { language }, token);
 }
 
 /** The services set this marker beside the HttpOnly refresh cookie: without it there is no session to pick up. */
