@@ -40,11 +40,6 @@ const PENDING = new Set<string>([
   'console/screens/chat/view.ts',
   'console/screens/inbox/view.ts',
   'console/screens/join/view.ts',
-  'console/screens/overview/chart.ts',
-  'console/screens/overview/figures.ts',
-  'console/screens/overview/push.ts',
-  'console/screens/overview/school.ts',
-  'console/screens/overview/service-state.ts',
   'console/screens/staff/roles.ts',
   'console/screens/staff/view.ts',
 ]);
@@ -115,10 +110,6 @@ function notForPeople(node: ts.Node): boolean {
   const parent = node.parent;
   if (ts.isImportDeclaration(parent) || ts.isExportDeclaration(parent) || ts.isLiteralTypeNode(parent)) return true;
   if ((ts.isPropertyAssignment(parent) || ts.isPropertySignature(parent)) && parent.name === node) return true;
-  // The message beside a refusal's code is for developers, as an error's is.
-  let value: ts.Node = node;
-  while (ts.isConditionalExpression(value.parent) || ts.isParenthesizedExpression(value.parent)) value = value.parent;
-  if (ts.isPropertyAssignment(value.parent) && value.parent.name.getText() === 'message') return true;
   if (ts.isElementAccessExpression(parent) && parent.argumentExpression === node) return true;
   for (let at: ts.Node = node; at.parent; at = at.parent) {
     const up = at.parent;

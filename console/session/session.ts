@@ -147,7 +147,7 @@ const refusedStep = (r: { code: string; message: string }): SignInStep => ({
 async function factorStep(): Promise<SignInStep> {
   const state = await authCall<FactorState>(AUTH_ROUTES.factorState, undefined, token);
   if (!state.ok) return refusedStep(state);
-  if (!state.value.staff) return refusedStep({ code: 'auth/not-staff', message: 'this account has no staff role' });
+  if (!state.value.staff) return refusedStep({ code: 'auth/not-staff', message: 'not-staff' });
   if (state.value.enrolled) return { step: 'code' };
   const enrol = await authCall<TotpEnrolment>(AUTH_ROUTES.factorEnrol, {}, token);
   return enrol.ok ? { step: 'enrol', enrolment: enrol.value } : refusedStep(enrol);
@@ -197,7 +197,7 @@ export async function confirmEnrolment(code: string): Promise<Answer<Staff>> {
   const r = await authCall<Record<string, never>>(AUTH_ROUTES.factorConfirm, { code }, token);
   if (!r.ok) return r;
   // The session passed the factor: a renewed token says so.
-  if (!(await renew())) return { ok: false, status: 0, code: 'network', message: 'the session could not be renewed' };
+  if (!(await renew())) return { ok: false, status: 0, code: 'network', message: 'not-renewed' };
   return identify();
 }
 

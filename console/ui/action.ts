@@ -23,6 +23,7 @@ const WORDS: Record<string, TextKey> = {
 export function describe(r: { code: string; message: string }): string {
   const key = WORDS[r.code];
   if (key) return t(key as 'problem.other');
+  if (/^http-\d+$/.test(r.code)) return t('refusal.http', { status: r.code.slice(5) });
   const words = r.message;
   const text = words.charAt(0).toUpperCase() + words.slice(1);
   return /[.!?]$/.test(text) ? text : `${text}.`;
