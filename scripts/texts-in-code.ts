@@ -21,10 +21,6 @@ import ts from 'typescript';
 /** The console's modules (not its tests) whose texts have moved; PENDING lists those still to move. */
 const PENDING = new Set<string>([
   'console/screens/accounts/view.ts',
-  'console/screens/announcements/editor.ts',
-  'console/screens/announcements/preview.ts',
-  'console/screens/announcements/pushed.ts',
-  'console/screens/announcements/view.ts',
   'console/screens/audit/sentences.ts',
   'console/screens/audit/view.ts',
   'console/screens/catalogue/edit.ts',
@@ -64,8 +60,11 @@ export const CONVERTED = [
   'app/chat/when.ts',
 ];
 
-/** Words that stay as they are in every language (the product's name, an HTTP scheme). */
-const NAMES = new Set(['Vellicor', 'Bearer']);
+/**
+ * Words that stay as they are in every language: the product's name, an HTTP scheme, and
+ * the application's own label that the console's preview shows as the phones do.
+ */
+const NAMES = new Set(['Vellicor', 'Bearer', 'NEWS']);
 /** Attributes of markup whose values nobody reads (classes, ids, types…); READ_ATTRIBUTES are read. */
 const CODE_ATTRIBUTE = /(?:^|\s)(?!aria-label|title|placeholder|alt|label)[\w-]+=$/;
 const KEYBOARD = new Set(['Escape', 'Enter', 'Tab', 'Backspace', 'Delete', 'Home', 'End', 'Space']);
