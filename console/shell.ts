@@ -178,7 +178,7 @@ export function Shell() {
     // The first screen keeps the focus where the browser put it; later ones take it.
     if (shown.current !== null && shown.current !== name) title.current?.focus();
     shown.current = name;
-  }, [name, languageShown.value.language]);
+  }, [name, languageShown.value]);
 
   if (!started.value)
     return html`<p class="loading" role="status">${languageShown.value.texts ? t('frame.starting') : ''}</p>`;

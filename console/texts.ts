@@ -8,10 +8,12 @@ import type en from '../protocol/languages/en.js';
 import type { Language } from '../protocol/languages/languages.js';
 import type { Texts } from '../protocol/languages/load.js';
 import { speech, type Speech } from '../protocol/languages/messages.js';
-import { staff } from './session/session.js';
 
 type Speaker = Speech<typeof en>;
 export type TextKey = keyof typeof en & string;
+
+/** The school's time zone, from GET /admin/v1/me once signed in; before that the machine's. */
+export const schoolZone = signal<string | undefined>(undefined);
 
 /** The language shown and its catalogue; null until the chunk is loaded (keys stand in). */
 export const shown = signal<{ language: Language; texts: Texts | null }>({ language: 'en', texts: null });
@@ -29,7 +31,7 @@ export function knownZone(zone: string | undefined): string | undefined {
 
 const speaker = computed<Speaker>(() =>
   speech<typeof en>(shown.value.language, shown.value.texts ?? ({} as Texts), {
-    timeZone: knownZone(staff.value?.timeZone),
+    timeZone: knownZone(schoolZone.value),
   }),
 );
 

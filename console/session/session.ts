@@ -21,6 +21,7 @@ import { send, type Answer, type Request } from '../api/http.js';
 import { idleTooLong } from './idle.js';
 import type { Language } from '../../protocol/languages/languages.js';
 import { rememberedLanguage, siteStorage } from '../../protocol/languages/browser.js';
+import { schoolZone } from '../texts.js';
 
 export interface Staff {
   email: string;
@@ -105,6 +106,7 @@ async function identify(): Promise<Answer<Staff>> {
   const r = await send<Staff>({ method: 'GET', path: 'admin/v1/me', headers: { authorization: `Bearer ${token}` } });
   if (r.ok) {
     staff.value = r.value;
+    schoolZone.value = r.value.timeZone;
     socketToken.value = token;
     const picked = rememberedLanguage(siteStorage());
     if (picked) void keepLanguage(picked);
@@ -216,6 +218,7 @@ export async function signOut(because: 'idle' | 'expired' | null = null): Promis
   token = null;
   socketToken.value = null;
   staff.value = null;
+  schoolZone.value = undefined;
   endedBecause.value = because;
   if (had) await authCall(AUTH_ROUTES.signout, {});
 }

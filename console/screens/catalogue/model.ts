@@ -6,6 +6,7 @@
  * catalogue resource by resource (added, changed, removed). Keys follow the tree's rules
  * (protocol/path.ts).
  */
+import { t } from '../../texts.js';
 import type { Json } from '../../../protocol/json.js';
 import { checkKey } from '../../../protocol/path.js';
 import { compareKeys } from '../../../protocol/keys.js';
@@ -108,9 +109,9 @@ export interface Step {
 
 /** The reason a name cannot be a key, in words, or null. */
 export function nameProblem(name: string): string | null {
-  if (name.trim() !== name) return 'A name cannot start or end with a blank.';
+  if (name.trim() !== name) return t('cat.name.blank');
   const why = checkKey(name);
-  return why ? `Not a usable name: ${why}.` : null;
+  return why ? t('cat.name.unusable', { why }) : null;
 }
 
 /** Puts a node at `path` (new, or replacing what is there). */
@@ -126,8 +127,8 @@ export function putStep(cat: Catalogue, path: string[], value: Json, label: stri
  */
 export function moveStep(cat: Catalogue, from: string[], to: string[], label: string): Step | string {
   const value = nodeAt(cat, from);
-  if (value === undefined) return 'It is not there any more.';
-  if (nodeAt(cat, to) !== undefined) return 'Something with that name is there already.';
+  if (value === undefined) return t('cat.gone');
+  if (nodeAt(cat, to) !== undefined) return t('cat.taken');
   let depth = 0;
   while (depth < from.length - 1 && from[depth] === to[depth]) depth++;
   const above = from.slice(0, depth);
@@ -142,7 +143,7 @@ export function moveStep(cat: Catalogue, from: string[], to: string[], label: st
 
 export function removeStep(cat: Catalogue, path: string[], label: string): Step | string {
   const value = nodeAt(cat, path);
-  if (value === undefined) return 'It is not there any more.';
+  if (value === undefined) return t('cat.gone');
   return { label, writes: [{ path, value: null }], undo: [{ path, value }] };
 }
 
