@@ -21,14 +21,6 @@ import ts from 'typescript';
 /** The console's modules (not its tests) whose texts have moved; PENDING lists those still to move. */
 const PENDING = new Set<string>([
   'console/screens/accounts/view.ts',
-  'console/screens/audit/sentences.ts',
-  'console/screens/audit/view.ts',
-  'console/screens/chat/mute.ts',
-  'console/screens/chat/queues.ts',
-  'console/screens/chat/room.ts',
-  'console/screens/chat/settings.ts',
-  'console/screens/chat/view.ts',
-  'console/screens/inbox/view.ts',
   'console/screens/join/view.ts',
   'console/screens/staff/roles.ts',
   'console/screens/staff/view.ts',

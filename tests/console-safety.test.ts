@@ -198,7 +198,7 @@ describe('the inbox, the staff and the audit log', () => {
     const said = async () => (await log.locator('.entry-text').allTextContents()).map((t) => t.trim());
     const steps = await said();
     for (const step of [
-      'head@school.example.org made new.teacher@school.example.org a moderator',
+      'head@school.example.org invited someone to the staff as a moderator',
       'office@school.example.org marked a feedback message handled',
       'mod@school.example.org suspended Bob (bob@example.org): “shared his password”',
       'mod@school.example.org muted Ann (ann@example.org) for 10 minutes, for a message of theirs: “rude words”',
