@@ -5,7 +5,8 @@
  *
  * - in markup (a literal or template holding tags, as the server's pages and the
  *   console's html`` templates are): any letters between the tags, and the values of
- *   the attributes people read (aria-label, title, placeholder, alt, label);
+ *   the attributes people read (aria-label, title, placeholder, alt, label, and the
+ *   console's own: a field's hint, a table's caption and empty line…);
  * - elsewhere: two words with a space between them, a capitalised word on its own
  *   (a title, a button), or any Sinhala or Tamil letter.
  *
@@ -18,19 +19,12 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import ts from 'typescript';
 
-/** The console's modules (not its tests) whose texts have moved; PENDING lists those still to move. */
-const PENDING = new Set<string>([
-  'console/screens/accounts/view.ts',
-  'console/screens/join/view.ts',
-  'console/screens/staff/roles.ts',
-  'console/screens/staff/view.ts',
-]);
-
+/** The console's modules, every one (not its tests): a new module's texts go to the catalogues from the start. */
 function consoleModules(): string[] {
   const root = resolve(import.meta.dirname, '..');
   return readdirSync(join(root, 'console'), { recursive: true, encoding: 'utf8' })
     .map((f) => `console/${f.split(sep).join('/')}`)
-    .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.endsWith('.d.ts') && !PENDING.has(f))
+    .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.endsWith('.d.ts'))
     .sort();
 }
 
@@ -52,9 +46,9 @@ export const CONVERTED = [
  */
 const NAMES = new Set(['Vellicor', 'Bearer', 'NEWS']);
 /** Attributes of markup whose values nobody reads (classes, ids, types…); READ_ATTRIBUTES are read. */
-const CODE_ATTRIBUTE = /(?:^|\s)(?!aria-label|title|placeholder|alt|label)[\w-]+=$/;
+const CODE_ATTRIBUTE = /(?:^|\s)(?!aria-label|title|placeholder|alt|label|hint|caption|empty|intro|other)[\w-]+=$/;
 const KEYBOARD = new Set(['Escape', 'Enter', 'Tab', 'Backspace', 'Delete', 'Home', 'End', 'Space']);
-const READ_ATTRIBUTES = /\b(?:aria-label|title|placeholder|alt|label)="([^"]*)"/g;
+const READ_ATTRIBUTES = /\b(?:aria-label|title|placeholder|alt|label|hint|caption|empty|intro|other)="([^"]*)"/g;
 // A tag, a doctype, a component of a template (`<${Field} …>`) and its closing `<//>`.
 const TAG = /<[/!]?[a-zA-Z\uE000][^>]*>|<\/\/>/g;
 const HOLE = '\uE000';
