@@ -11,7 +11,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { signal } from '@preact/signals';
 import { html } from './html.js';
 import { follow, href, navigate, place } from './router.js';
-import { offers, screenNamed, screensFor, type Screen } from './screens.js';
+import { offers, screenNamed, screensFor, withTexts, type Screen } from './screens.js';
 import type { ScreenProps } from './screen-props.js';
 import { signOut, staff, type Staff } from './session/session.js';
 import { watchIdle } from './session/idle.js';
@@ -58,7 +58,7 @@ const SignIn: Screen = {
   name: 'sign-in',
   title: 'screen.signIn',
   duty: 'any',
-  load: () => import('./screens/sign-in/view.js'),
+  load: withTexts([], () => import('./screens/sign-in/view.js')),
 };
 
 /** The pages a link opens (protocol/auth.ts), signed in or not: the setup link's, an invitation's. */
@@ -67,13 +67,13 @@ const ENTRIES: readonly Screen[] = [
     name: CONSOLE_LINK_SCREENS.setup,
     title: 'screen.setup',
     duty: 'any',
-    load: () => import('./screens/join/view.js'),
+    load: withTexts(['screens'], () => import('./screens/join/view.js')),
   },
   {
     name: CONSOLE_LINK_SCREENS.invite,
     title: 'screen.invite',
     duty: 'any',
-    load: () => import('./screens/join/view.js'),
+    load: withTexts(['screens'], () => import('./screens/join/view.js')),
   },
 ];
 

@@ -15,8 +15,8 @@ export type TextKey = keyof typeof en & string;
 /** The school's time zone, from GET /admin/v1/me once signed in; before that the machine's. */
 export const schoolZone = signal<string | undefined>(undefined);
 
-/** The language shown and its catalogue; null until the chunk is loaded (keys stand in). */
-export const shown = signal<{ language: Language; texts: Texts | null }>({ language: 'en', texts: null });
+/** The language shown and the parts of its catalogue loaded so far; null until the first is (keys stand in). */
+export const shown = signal<{ language: Language; texts: Partial<Texts> | null }>({ language: 'en', texts: null });
 
 /** A zone this browser does not know counts as none: its own. */
 export function knownZone(zone: string | undefined): string | undefined {
@@ -30,7 +30,7 @@ export function knownZone(zone: string | undefined): string | undefined {
 }
 
 const speaker = computed<Speaker>(() =>
-  speech<typeof en>(shown.value.language, shown.value.texts ?? ({} as Texts), {
+  speech<typeof en>(shown.value.language, (shown.value.texts ?? {}) as Texts, {
     timeZone: knownZone(schoolZone.value),
   }),
 );

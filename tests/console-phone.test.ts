@@ -223,7 +223,11 @@ describe('the console on a 360 px phone', () => {
     await seen('staff');
 
     await go('audit', 'screen.audit');
-    await page.getByRole('list', { name: say('log.list') }).getByRole('listitem').first().waitFor();
+    await page
+      .getByRole('list', { name: say('log.list') })
+      .getByRole('listitem')
+      .first()
+      .waitFor();
     await seen('audit');
     expect(tab.problems).toEqual([]);
   }

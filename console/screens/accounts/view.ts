@@ -27,7 +27,7 @@ import { BusyButton } from '../../ui/busy-button.js';
 import { confirmFirst } from '../../ui/confirm.js';
 import { askReason } from '../../ui/reason.js';
 import { SortTable } from '../../ui/table.js';
-import { schoolTime } from '../../ui/school-time.js';
+import { schoolTime } from '../../texts.js';
 import { useEffect } from 'preact/hooks';
 
 const at = (id: string) => `admin/v1/accounts/${encodeURIComponent(id)}`;

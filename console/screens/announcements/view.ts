@@ -9,7 +9,7 @@ import { t } from '../../texts.js';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { PLACES } from '../../../protocol/places.js';
 import { watch } from '../../api/live.js';
-import { schoolTime } from '../../ui/school-time.js';
+import { schoolTime } from '../../texts.js';
 import type { PushSummary, Scheduled } from '../../../protocol/console-api.js';
 import { html } from '../../html.js';
 import { useAction } from '../../ui/action.js';

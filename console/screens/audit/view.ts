@@ -17,7 +17,7 @@ import { staffRequest } from '../../session/session.js';
 import { useAction } from '../../ui/action.js';
 import { ErrorLine } from '../../ui/alert.js';
 import { BusyButton } from '../../ui/busy-button.js';
-import { schoolTime } from '../../ui/school-time.js';
+import { schoolTime } from '../../texts.js';
 import { actorText, sentence, type People } from './sentences.js';
 
 const PAGE = 50;

@@ -13,7 +13,7 @@ import { staffRequest } from '../../session/session.js';
 import { useAction } from '../../ui/action.js';
 import { Alert, ErrorLine } from '../../ui/alert.js';
 import { personText } from '../../ui/person.js';
-import { schoolTime } from '../../ui/school-time.js';
+import { schoolTime } from '../../texts.js';
 import { MuteDialog } from './mute.js';
 
 function useList<T>(path: string) {

@@ -15,7 +15,7 @@ import { describe, useAction } from '../../ui/action.js';
 import { Alert, ErrorLine } from '../../ui/alert.js';
 import { confirmFirst } from '../../ui/confirm.js';
 import { askReason } from '../../ui/reason.js';
-import { schoolTime } from '../../ui/school-time.js';
+import { schoolTime } from '../../texts.js';
 import { MuteDialog } from './mute.js';
 
 /** Messages shown: the services' answer and the socket's window alike. */
