@@ -4,7 +4,7 @@
  */
 import { useRef, useState } from 'preact/hooks';
 import type { Answer } from '../api/http.js';
-import { t, type TextKey } from '../texts.js';
+import { language, t, type TextKey } from '../texts.js';
 
 const WORDS: Record<string, TextKey> = {
   forbidden: 'refusal.forbidden',
@@ -19,14 +19,16 @@ const WORDS: Record<string, TextKey> = {
   internal: 'problem.other',
 };
 
-/** The words for a refusal: ours for the common codes, the services' own otherwise. */
+/** The words for a refusal: ours for the common codes, the services' own otherwise (they are in English). */
 export function describe(r: { code: string; message: string }): string {
   const key = WORDS[r.code];
   if (key) return t(key as 'problem.other');
   if (/^http-\d+$/.test(r.code)) return t('refusal.http', { status: r.code.slice(5) });
   const words = r.message;
   const text = words.charAt(0).toUpperCase() + words.slice(1);
-  return /[.!?]$/.test(text) ? text : `${text}.`;
+  const said = /[.!?]$/.test(text) ? text : `${text}.`;
+  // The services write their own refusals in English: another language says so around them.
+  return language() === 'en' ? said : t('refusal.services', { message: said });
 }
 
 export interface Action<A extends unknown[]> {

@@ -99,6 +99,7 @@ export default {
   'refusal.invalidCode': 'That code is not right. Check the time on your phone and type the code it shows now.',
   'refusal.codeUsed': 'That code was used already. Wait for the next one.',
   'refusal.tooMany': 'Too many tries. Wait a minute, then try again.',
+  'refusal.services': 'The services refused it: {message}',
   'refusal.notStaff': 'This account has no staff role. An owner can give it one.',
   'ui.busy': '(busy)',
   'ui.cancel': 'Cancel',
