@@ -33,7 +33,7 @@ export default {
   'staff.noInvitations': 'පිළිගැනීම බලාපොරොත්තුවෙන් ආරාධනා නැත.',
   'staff.role': 'භූමිකාව',
   'staff.invitedBy': 'ආරාධනා කළේ',
-  'staff.worksUntil': 'ක්‍රියා කරන්නේ',
+  'staff.worksUntil': 'වලංගු කාලය',
   'staff.withdraw': 'ඉල්ලා අස් කර ගන්න',
   'staff.withdrawOf': '{who} ට යැවූ ආරාධනාව ඉල්ලා අස් කර ගන්න',
   'staff.already': '{who} දැනටමත් කාර්ය මණ්ඩලයේ සිටී: පහත ලැයිස්තුවෙන් භූමිකාව වෙනස් කරන්න.',
