@@ -3,7 +3,7 @@
  * the overview). The chart itself is a picture for the eye; its summary in words is
  * what a screen reader gets.
  */
-import { t } from '../../texts.js';
+import { num, schoolTime, t } from '../../texts.js';
 import { useEffect, useRef } from 'preact/hooks';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
@@ -40,7 +40,11 @@ export default function DayChart({ day }: { day: Figures['day'] }) {
         legend: { show: false },
         cursor: { show: false },
         scales: { x: { time: true } },
-        axes: [{ stroke: '#5f5750' }, { stroke: '#5f5750' }],
+        // The hours on the school's clock and the counts, as the language shown writes them.
+        axes: [
+          { stroke: '#5f5750', values: (_u, ticks) => ticks.map((at) => schoolTime(at * 1000, 'time')) },
+          { stroke: '#5f5750', values: (_u, ticks) => ticks.map((n) => num(n)) },
+        ],
         series: [{}, ...SERIES.map((s) => ({ label: t(s.label), stroke: s.stroke, width: 2, spanGaps: false }))],
       },
       data,
