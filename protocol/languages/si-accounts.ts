@@ -28,7 +28,7 @@ export default {
   'acc.noAccount': 'ගිණුමක් නැත',
   'acc.range': 'ගිණුම් {total} න් {first}–{last}',
   'acc.caption': 'ගිණුම් ({what})',
-  'acc.since': 'සිට',
+  'acc.since': 'සාදන ලද දිනය',
   'acc.lastSignIn': 'අවසන් පුරනය වීම',
   'acc.state.suspended': 'අත්හිටුවා ඇත',
   'acc.state.active': 'සක්‍රියයි',

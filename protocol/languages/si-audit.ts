@@ -113,7 +113,7 @@ export default {
   'log.note': 'සටහන',
   'log.noteErased': 'ගිණුම සමඟ මකා දමන ලදී',
   'log.entry': 'ඇතුළත් කිරීම',
-  'log.id': 'හැඳුනුම',
+  'log.id': 'හැඳුනුම් අංකය',
   'log.details': 'විස්තර',
   'log.anyone': 'ඕනෑම අයෙක්',
   'log.token': 'පරිපාලන ටෝකනය (ස්ක්‍රිප්ට්)',

@@ -29,7 +29,7 @@ export default {
   'acc.noAccount': 'கணக்கு எதுவும் இல்லை',
   'acc.range': '{total} கணக்குகளில் {first}–{last}',
   'acc.caption': 'கணக்குகள் ({what})',
-  'acc.since': 'முதல்',
+  'acc.since': 'உருவாக்கிய திகதி',
   'acc.lastSignIn': 'கடைசி உள்நுழைவு',
   'acc.state.suspended': 'இடைநீக்கத்தில்',
   'acc.state.active': 'செயலில்',

@@ -116,7 +116,7 @@ export default {
   'log.note': 'குறிப்பு',
   'log.noteErased': 'கணக்குடன் நீக்கப்பட்டது',
   'log.entry': 'பதிவு',
-  'log.id': 'அடையாளம்',
+  'log.id': 'அடையாள இலக்கம்',
   'log.details': 'விவரங்கள்',
   'log.anyone': 'எவரும்',
   'log.token': 'நிர்வாக டோக்கன் (நிரல்கள்)',
