@@ -28,7 +28,7 @@ import { startTestServices, type TestServices } from './helpers/services.js';
 import type { RawClient } from './helpers/socket.js';
 import { adminApi, totpCode } from './helpers/staff.js';
 import { AUTH_ROUTES } from '../protocol/auth.js';
-import type en from '../protocol/languages/en.js';
+import en from '../protocol/languages/en.js';
 import { CATALOGUES } from '../protocol/languages/every.js';
 import type { Language } from '../protocol/languages/languages.js';
 import { pluralForm, type PlainKey } from '../protocol/languages/messages.js';
@@ -101,8 +101,15 @@ const tooWide = (page: Page) =>
     return [...new Set(out)].slice(0, 10);
   });
 
+/** The catalogue's keys that stand on the page in place of their texts (a part of the catalogue not loaded). */
+const keysShown = async (page: Page) => {
+  const text = await page.evaluate(() => document.body.innerText);
+  return Object.keys(en).filter((key) => new RegExp(`(^|[^\\w.])${key.replace(/\./g, '\\.')}($|[^\\w.])`).test(text));
+};
+
 async function looked(page: Page, name: string) {
   expect([name, await tooWide(page)]).toEqual([name, []]);
+  expect([name, await keysShown(page)]).toEqual([name, []]);
   expect([name, await accessibilityViolations(page)]).toEqual([name, []]);
   await page.screenshot({ path: join(artefactDir(), `console-phone-${name}.png`), fullPage: true });
 }
