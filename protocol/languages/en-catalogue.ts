@@ -120,4 +120,8 @@ export default {
   'imp.json.subject': 'The subject “{name}” must hold categories.',
   'imp.json.category': 'The category “{name}” must hold resources.',
   'imp.json.resource': 'The resource “{name}” must hold its fields, and only them.',
+  'cat.field.empty': '{field} is empty',
+  'cat.field.long': '{field} is longer than {max} characters',
+  'cat.field.link': 'LINK is not a web address (http:// or https://)',
+  'cat.field.invalid': '{field} is not valid',
 } as const;

@@ -118,4 +118,8 @@ export default {
   'imp.json.subject': '“{name}” විෂයයේ කාණ්ඩ තිබිය යුතුය.',
   'imp.json.category': '“{name}” කාණ්ඩයේ සම්පත් තිබිය යුතුය.',
   'imp.json.resource': '“{name}” සම්පතේ එහි ක්ෂේත්‍ර පමණක් තිබිය යුතුය.',
+  'cat.field.empty': '{field} හිස්ය',
+  'cat.field.long': '{field} අක්ෂර {max}කට වඩා දිගය',
+  'cat.field.link': 'LINK වෙබ් ලිපිනයක් නොවේ (http:// හෝ https://)',
+  'cat.field.invalid': '{field} වලංගු නැත',
 } satisfies Catalogue<typeof en>;

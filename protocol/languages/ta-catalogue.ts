@@ -120,4 +120,8 @@ export default {
   'imp.json.subject': '“{name}” என்ற பாடத்தில் பிரிவுகள் இருக்க வேண்டும்.',
   'imp.json.category': '“{name}” என்ற பிரிவில் வளங்கள் இருக்க வேண்டும்.',
   'imp.json.resource': '“{name}” என்ற வளத்தில் அதன் புலங்கள் மட்டுமே இருக்க வேண்டும்.',
+  'cat.field.empty': '{field} காலியாக உள்ளது',
+  'cat.field.long': '{field} {max} எழுத்துகளை விட நீளமானது',
+  'cat.field.link': 'LINK இணைய முகவரி அல்ல (http:// அல்லது https://)',
+  'cat.field.invalid': '{field} செல்லுபடியானது அல்ல',
 } satisfies Catalogue<typeof en>;

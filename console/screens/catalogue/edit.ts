@@ -97,8 +97,7 @@ export function EditDialog({
       category: check(withCategory, category),
       resource: check(withResource, resource),
     };
-    if (withFields)
-      for (const f of FIELDS) found[f] = fieldProblem(f, fields[f])?.replace(/^./, (c) => c.toUpperCase()) ?? null;
+    if (withFields) for (const f of FIELDS) found[f] = fieldProblem(f, fields[f]);
     setErrors(found);
     if (Object.values(found).some(Boolean)) return;
     let step: Step | string;

@@ -9,6 +9,7 @@
 import { t } from '../../texts.js';
 import {
   checkImportRows,
+  FIELD_MAX,
   fieldProblem as contractProblem,
   IMPORT_COLUMNS,
   type ImportRow,
@@ -20,11 +21,16 @@ import { fromRows, type Catalogue } from './model.js';
 export const COLUMNS = IMPORT_COLUMNS;
 
 /**
- * What is wrong with a resource's field typed in the form, in words, or null: as the
- * import and the resource's record contract have it.
+ * What is wrong with a resource's field typed in the form, in words of the language shown,
+ * or null: as the import and the resource's record contract have it.
  */
-export const fieldProblem = (field: (typeof RESOURCE_FIELDS)[number], v: string): string | null =>
-  contractProblem(field, v);
+export function fieldProblem(field: (typeof RESOURCE_FIELDS)[number], v: string): string | null {
+  if (contractProblem(field, v) === null) return null;
+  const name = field.charAt(0).toUpperCase() + field.slice(1);
+  if (v.trim() === '') return t('cat.field.empty', { field: name });
+  if (v.length > FIELD_MAX) return t('cat.field.long', { field: name, max: FIELD_MAX });
+  return field === 'LINK' ? t('cat.field.link') : t('cat.field.invalid', { field: name });
+}
 
 /** One row of a file: its number there, and its values by column, or what is wrong with its shape. */
 export type FileRow = { number: number; values: Record<string, unknown> } | { number: number; problem: string };
