@@ -124,4 +124,7 @@ export default {
   'cat.field.long': '{field} is longer than {max} characters',
   'cat.field.link': 'LINK is not a web address (http:// or https://)',
   'cat.field.invalid': '{field} is not valid',
+  'cat.name.slash': 'Not a usable name: key contains "/".',
+  'cat.name.long': 'Not a usable name: it is longer than {max} characters.',
+  'cat.name.dots': 'Not a usable name: “{name}” is not allowed.',
 } as const;

@@ -122,4 +122,7 @@ export default {
   'cat.field.long': '{field} අක්ෂර {max}කට වඩා දිගය',
   'cat.field.link': 'LINK වෙබ් ලිපිනයක් නොවේ (http:// හෝ https://)',
   'cat.field.invalid': '{field} වලංගු නැත',
+  'cat.name.slash': 'භාවිත කළ හැකි නමක් නොවේ: නමෙහි "/" තිබිය නොහැක.',
+  'cat.name.long': 'භාවිත කළ හැකි නමක් නොවේ: එය අක්ෂර {max}කට වඩා දිගය.',
+  'cat.name.dots': 'භාවිත කළ හැකි නමක් නොවේ: “{name}” ට ඉඩ නොදේ.',
 } satisfies Catalogue<typeof en>;

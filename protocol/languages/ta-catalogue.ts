@@ -124,4 +124,7 @@ export default {
   'cat.field.long': '{field} {max} எழுத்துகளை விட நீளமானது',
   'cat.field.link': 'LINK இணைய முகவரி அல்ல (http:// அல்லது https://)',
   'cat.field.invalid': '{field} செல்லுபடியானது அல்ல',
+  'cat.name.slash': 'பயன்படுத்தக்கூடிய பெயர் அல்ல: பெயரில் "/" இருக்கக் கூடாது.',
+  'cat.name.long': 'பயன்படுத்தக்கூடிய பெயர் அல்ல: அது {max} எழுத்துகளை விட நீளமானது.',
+  'cat.name.dots': 'பயன்படுத்தக்கூடிய பெயர் அல்ல: “{name}” அனுமதிக்கப்படாது.',
 } satisfies Catalogue<typeof en>;

@@ -7,7 +7,7 @@
  * (protocol/path.ts).
  */
 import { t } from '../../texts.js';
-import type { Json } from '../../../protocol/json.js';
+import { type Json, LIMITS } from '../../../protocol/json.js';
 import { checkKey } from '../../../protocol/path.js';
 import { compareKeys } from '../../../protocol/keys.js';
 import { searchForm } from '../../../protocol/search.js';
@@ -111,7 +111,11 @@ export interface Step {
 export function nameProblem(name: string): string | null {
   if (name.trim() !== name) return t('cat.name.blank');
   const why = checkKey(name);
-  return why ? t('cat.name.unusable', { why }) : null;
+  if (!why) return null;
+  if (name.includes('/')) return t('cat.name.slash');
+  if (name.length > LIMITS.maxKeyLength) return t('cat.name.long', { max: LIMITS.maxKeyLength });
+  if (name === '.' || name === '..') return t('cat.name.dots', { name });
+  return t('cat.name.unusable', { why });
 }
 
 /** Puts a node at `path` (new, or replacing what is there). */
