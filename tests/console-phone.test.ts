@@ -103,6 +103,7 @@ const tooWide = (page: Page) =>
 
 /** The catalogue's keys that stand on the page in place of their texts (a part of the catalogue not loaded). */
 const keysShown = async (page: Page) => {
+  // biome-ignore lint/performance/useDomNodeTextContent: the text shown, not what a closed <details> holds
   const text = await page.evaluate(() => document.body.innerText);
   return Object.keys(en).filter((key) => new RegExp(`(^|[^\\w.])${key.replace(/\./g, '\\.')}($|[^\\w.])`).test(text));
 };
