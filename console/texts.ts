@@ -7,7 +7,7 @@ import { computed, signal } from '@preact/signals';
 import type en from '../protocol/languages/en.js';
 import type { Language } from '../protocol/languages/languages.js';
 import type { Texts } from '../protocol/languages/load.js';
-import { speech, type Speech } from '../protocol/languages/messages.js';
+import { formsOf, speech, type Speech } from '../protocol/languages/messages.js';
 
 type Speaker = Speech<typeof en>;
 export type TextKey = keyof typeof en & string;
@@ -50,3 +50,7 @@ export function schoolTime(at: string | number, only?: 'time' | 'day'): string {
 
 /** The language shown now. */
 export const language = (): Language => shown.value.language;
+
+/** A moment (ISO 8601) on the clock of `timeZone`, a record's own (the quiet hours'): date and time. */
+export const timeIn = (iso: string, timeZone: string | undefined): string =>
+  formsOf(shown.value.language, knownZone(timeZone)).dateTime(new Date(iso));

@@ -5,7 +5,7 @@
  * erase (owner). Each step that shuts someone out or removes data asks first and names
  * the account.
  */
-import { t } from '../../texts.js';
+import { schoolTime, t } from '../../texts.js';
 import type { PlainKey } from '../../../protocol/languages/messages.js';
 import type en from '../../../protocol/languages/en.js';
 import { useState } from 'preact/hooks';
@@ -27,7 +27,6 @@ import { BusyButton } from '../../ui/busy-button.js';
 import { confirmFirst } from '../../ui/confirm.js';
 import { askReason } from '../../ui/reason.js';
 import { SortTable } from '../../ui/table.js';
-import { schoolTime } from '../../texts.js';
 import { useEffect } from 'preact/hooks';
 
 const at = (id: string) => `admin/v1/accounts/${encodeURIComponent(id)}`;

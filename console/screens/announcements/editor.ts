@@ -4,7 +4,7 @@
  * save the change of one already published. The form keeps what was typed when a call
  * fails; a call waiting for the network is sent again once it is back.
  */
-import { t } from '../../texts.js';
+import { t, timeIn } from '../../texts.js';
 import { useState } from 'preact/hooks';
 import type { AnnouncementRecord, PushSummary } from '../../../protocol/console-api.js';
 import { html } from '../../html.js';
@@ -14,7 +14,6 @@ import { BusyButton } from '../../ui/busy-button.js';
 import { Field } from '../../ui/field.js';
 import { newId, publish, rewrite, today, type Published } from './calls.js';
 import { overviewNumber, Preview } from './preview.js';
-import { schoolTime } from './pushed.js';
 
 export type Editing =
   | { kind: 'new' }
@@ -80,7 +79,7 @@ export function Editor({
     onDone(
       r.value.state === 'published'
         ? t('ann.published')
-        : t('ann.scheduled', { at: schoolTime(r.value.at, quiet?.timeZone) }),
+        : t('ann.scheduled', { at: timeIn(r.value.at, quiet?.timeZone) }),
     );
   });
 
@@ -141,7 +140,7 @@ export function Editor({
               ${
                 quietNow
                   ? html`<p class="muted" id="quiet-hint">
-                        ${t('ann.quietUntil', { at: schoolTime(quiet!.until!, quiet!.timeZone) })}
+                        ${t('ann.quietUntil', { at: timeIn(quiet!.until!, quiet!.timeZone) })}
                       </p>
                       <label class="check">
                         <input

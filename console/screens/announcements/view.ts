@@ -5,11 +5,10 @@
  * that waited for its time among them) shows at once, and leaves the waiting ones; a
  * cancel that comes too late says so and points at the published entry.
  */
-import { t } from '../../texts.js';
+import { schoolTime, t } from '../../texts.js';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { PLACES } from '../../../protocol/places.js';
 import { watch } from '../../api/live.js';
-import { schoolTime } from '../../texts.js';
 import type { PushSummary, Scheduled } from '../../../protocol/console-api.js';
 import { html } from '../../html.js';
 import { useAction } from '../../ui/action.js';

@@ -4,7 +4,7 @@
  * by who did it and by kind (kept in the address); everything the filter keeps exported
  * as CSV (values that a spreadsheet would read as formulas are escaped).
  */
-import { t } from '../../texts.js';
+import { schoolTime, t } from '../../texts.js';
 import { useEffect, useState } from 'preact/hooks';
 import type { AuditEntry, AuditPage, StaffEntry } from '../../../protocol/admin.js';
 import { ADMIN_TOKEN_ACTOR } from '../../../protocol/roles.js';
@@ -17,7 +17,6 @@ import { staffRequest } from '../../session/session.js';
 import { useAction } from '../../ui/action.js';
 import { ErrorLine } from '../../ui/alert.js';
 import { BusyButton } from '../../ui/busy-button.js';
-import { schoolTime } from '../../texts.js';
 import { actorText, sentence, type People } from './sentences.js';
 
 const PAGE = 50;

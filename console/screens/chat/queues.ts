@@ -4,7 +4,7 @@
  * messages held for review, the mutes in force. Students are named by display name and
  * address; the reports' list is read again whenever a report arrives or leaves.
  */
-import { t } from '../../texts.js';
+import { schoolTime, t } from '../../texts.js';
 import { useEffect, useState } from 'preact/hooks';
 import type { HeldView, MuteView, ReportSettlement, ReportView } from '../../../protocol/safety.js';
 import { html } from '../../html.js';
@@ -13,7 +13,6 @@ import { staffRequest } from '../../session/session.js';
 import { useAction } from '../../ui/action.js';
 import { Alert, ErrorLine } from '../../ui/alert.js';
 import { personText } from '../../ui/person.js';
-import { schoolTime } from '../../texts.js';
 import { MuteDialog } from './mute.js';
 
 function useList<T>(path: string) {

@@ -3,7 +3,7 @@
  * whenever the room changes (the realtime socket says so); remove a message, mute its
  * author, suspend the account.
  */
-import { t } from '../../texts.js';
+import { schoolTime, t } from '../../texts.js';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { below, PLACES } from '../../../protocol/places.js';
 import type { StaffChatMessage } from '../../../protocol/safety.js';
@@ -15,7 +15,6 @@ import { describe, useAction } from '../../ui/action.js';
 import { Alert, ErrorLine } from '../../ui/alert.js';
 import { confirmFirst } from '../../ui/confirm.js';
 import { askReason } from '../../ui/reason.js';
-import { schoolTime } from '../../texts.js';
 import { MuteDialog } from './mute.js';
 
 /** Messages shown: the services' answer and the socket's window alike. */

@@ -4,7 +4,7 @@
  * one is kept by the services (and audited); a report links to the resource it names in
  * the catalogue.
  */
-import { t } from '../../texts.js';
+import { t, timeIn } from '../../texts.js';
 import type { PlainKey } from '../../../protocol/languages/messages.js';
 import type en from '../../../protocol/languages/en.js';
 import { useEffect, useRef, useState } from 'preact/hooks';
@@ -20,7 +20,6 @@ import { ErrorLine } from '../../ui/alert.js';
 import { BusyButton } from '../../ui/busy-button.js';
 import { SortTable, type Column } from '../../ui/table.js';
 import { Tabs } from '../../ui/tabs.js';
-import { schoolTime } from '../../ui/when.js';
 import { type Filter, type Item, mark, type Page, page, pages } from './calls.js';
 
 /** Each place of the inbox as a tab: its records' fields (in the contract's order), each with its column's label. */
@@ -129,7 +128,7 @@ export default function InboxScreen({ query, staff }: ScreenProps) {
       key: 'at',
       label: t('inbox.received'),
       value: (i) => i.at ?? '',
-      cell: (i) => (i.at ? html`<time datetime=${i.at}>${schoolTime(i.at, staff.timeZone)}</time>` : ''),
+      cell: (i) => (i.at ? html`<time datetime=${i.at}>${timeIn(i.at, staff.timeZone)}</time>` : ''),
     },
     ...fields.map(
       ([f, label]): Column<Item> => ({

@@ -4,8 +4,7 @@
  * a role, remove one, reset a second factor), and what each role may do. Each change
  * that takes rights away asks first, naming the account. The services keep the last owner.
  */
-import { t } from '../../texts.js';
-import { schoolTime } from '../../ui/when.js';
+import { t, timeIn } from '../../texts.js';
 import { useEffect, useState } from 'preact/hooks';
 import type { Invitation, StaffEntry } from '../../../protocol/admin.js';
 import { isRole, ROLES } from '../../../protocol/roles.js';
@@ -104,7 +103,7 @@ function Invitations({
     if (!r.ok) return r;
     onDone(t('staff.withdrawn', { who: inv.email }));
   });
-  const when = (iso: string) => schoolTime(iso, timeZone);
+  const when = (iso: string) => timeIn(iso, timeZone);
   return html`<${ErrorLine} error=${withdraw.error} />
     <${SortTable}
       caption=${t('staff.invitations')}
