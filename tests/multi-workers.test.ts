@@ -317,6 +317,8 @@ describe('workers killed while appends are in flight', () => {
             out.split('The new worker process is running.').length > round || svc.child.exitCode !== null || undefined,
         );
         expect(svc.child.exitCode).toBeNull();
+        // The one connection the stopped worker was handed (it takes the next only once it took that one).
+        expect(out.split('Closed 1 connection(s) that an ended worker process never took').length - 1).toBe(round);
       }
       // Every client goes on, also those whose connection was handed to a killed worker and never taken.
       const marks = [...reportsOf];

@@ -38,8 +38,11 @@ const isAnswer = (m: unknown): m is { ack: number } =>
 
 const isHandle = (h: unknown): h is Handle => typeof (h as Handle | undefined)?.close === 'function';
 
-/** Closes, once `worker` has ended, every connection handed to it that it never answered for. */
-export function closeUntakenConnections(worker: Worker): void {
+/**
+ * Closes, once `worker` has ended, every connection handed to it that it never answered for,
+ * and tells how many through `closed` (only when there were some).
+ */
+export function closeUntakenConnections(worker: Worker, closed: (count: number) => void): void {
   const proc = worker.process;
   const untaken = new Map<number, Handle>();
   const send = proc.send as (...args: unknown[]) => boolean;
@@ -52,8 +55,9 @@ export function closeUntakenConnections(worker: Worker): void {
   });
   // An answer still in the channel when the process exits is read before the channel closes.
   const ended = () => {
-    if (!worker.isDead() || worker.isConnected()) return;
+    if (!worker.isDead() || worker.isConnected() || untaken.size === 0) return;
     for (const handle of untaken.values()) handle.close();
+    closed(untaken.size);
     untaken.clear();
   };
   worker.on('exit', ended);

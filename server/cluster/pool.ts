@@ -52,7 +52,11 @@ export function createWorkerPool(deps: {
     fork(role) {
       const worker = cluster.fork({ [ROLE]: role });
       workers.add(worker);
-      closeUntakenConnections(worker);
+      closeUntakenConnections(worker, (n) =>
+        deps.log.info(
+          `Closed ${n} connection(s) that an ended worker process never took; their clients connect again.`,
+        ),
+      );
       const ready = new Promise<string>((resolve) =>
         worker.on('message', (msg: unknown) => {
           if (deps.commits?.(worker, msg)) return;
