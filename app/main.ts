@@ -44,14 +44,15 @@ import {
   backToSub,
   searchQue,
 } from './lessons/index.js';
-import { bindFeedback, sendFBC, reportSub } from './feedback/index.js';
+import { bindFeedback, loadContact, sendFBC, reportSub } from './feedback/index.js';
 import { bindChat, loadMSG, addMSG, pushMSG } from './chat/index.js';
 import { registerWorker } from './shell/worker.js';
 import { applyFrameStyles } from './shell/frame-styles.js';
 
 /** The feature side of the hooks: which feeds loadAll starts, and what window offers. */
 function wireFeatures(): void {
-  setFeedLoaders(loadSubs, loadFPN, loadNPN, loadStats);
+  // The school's details follow the four feeds that start-up starts.
+  setFeedLoaders(loadSubs, loadFPN, loadNPN, loadStats, loadContact);
   exposeOperations({
     loadAll,
     loadStats,

@@ -1,9 +1,10 @@
 /**
  * The frame around every screen: a skip link, the header with the signed-in member and
- * the sign-out, the menu of the screens the role may use, and the screen the address
- * names, under a heading that takes the focus when the screen changes (so a screen
- * reader hears where it is). Before the second factor only the sign-in is shown; the
- * address asked for is kept and opened once signed in.
+ * the sign-out, the menu of the screens the role may use, a banner while the application
+ * lets nobody in, and the screen the address names, under a heading that takes the focus
+ * when the screen changes (so a screen reader hears where it is). Before the second factor only the sign-in is shown; the
+ * address asked for is kept and opened once signed in. The pages of a setup link and of
+ * an invitation are shown whether or not someone is signed in.
  */
 import type { ComponentType } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
@@ -17,6 +18,10 @@ import { watchIdle } from './session/idle.js';
 import { waiting } from './api/http.js';
 import { ConfirmHost } from './ui/confirm.js';
 import { ReasonHost } from './ui/reason.js';
+import { CONSOLE_LINK_SCREENS } from '../protocol/auth.js';
+import { appState, closedWords, useAppState } from './app-state.js';
+import { hasDuty } from '../protocol/roles.js';
+import { reportsWaiting, watchReports } from './reports-waiting.js';
 
 /** The session check at start-up has finished. */
 export const started = signal(false);
@@ -54,16 +59,64 @@ const SignIn: Screen = {
   load: () => import('./screens/sign-in/view.js'),
 };
 
+/** The pages a link opens (protocol/auth.ts), signed in or not: the setup link's, an invitation's. */
+const ENTRIES: readonly Screen[] = [
+  {
+    name: CONSOLE_LINK_SCREENS.setup,
+    title: 'Make the first owner',
+    duty: 'any',
+    load: () => import('./screens/join/view.js'),
+  },
+  {
+    name: CONSOLE_LINK_SCREENS.invite,
+    title: 'Join the staff',
+    duty: 'any',
+    load: () => import('./screens/join/view.js'),
+  },
+];
+
+/** Beside Chat: how many reported messages wait, while any do. */
+function Waiting({ screen }: { screen: Screen }) {
+  const n = reportsWaiting.value;
+  if (screen.name !== 'chat' || !n) return null;
+  return html` <span class="count">${n}<span class="visually-hidden"> ${n === 1 ? 'reported message waits' : 'reported messages wait'}</span></span>`;
+}
+
+/**
+ * The menu of screens. Below 700 px it folds into one button (the disclosure pattern): the
+ * list opens under it and closes again when a screen is chosen, or with Escape.
+ */
 function Menu({ member, current }: { member: Staff; current: string }) {
-  return html`<nav class="menu" aria-label="Screens">
-    <ul>
+  useEffect(() => (hasDuty(member.role, 'chat') ? watchReports() : undefined), [member.role]);
+  const [open, setOpen] = useState(false);
+  const toggle = useRef<HTMLButtonElement>(null);
+  const closeOnEscape = (e: KeyboardEvent) => {
+    if (e.key !== 'Escape' || !open) return;
+    setOpen(false);
+    toggle.current?.focus();
+  };
+  return html`<nav class="menu" aria-label="Screens" onKeyDown=${closeOnEscape}>
+    <button
+      type="button"
+      class="btn btn--plain menu-toggle"
+      ref=${toggle}
+      aria-expanded=${open ? 'true' : 'false'}
+      aria-controls="menu-list"
+      onClick=${() => setOpen(!open)}
+    >
+      <span class="menu-icon" aria-hidden="true"></span>Menu
+    </button>
+    <ul id="menu-list" class=${open ? 'menu-open' : undefined}>
       ${screensFor(member.role).map(
         (s) => html`<li key=${s.name}>
           <a
             href=${href(s.name)}
             aria-current=${s.name === current ? 'page' : undefined}
-            onClick=${(e: MouseEvent) => follow(e, s.name)}
-            >${s.title}</a
+            onClick=${(e: MouseEvent) => {
+              setOpen(false);
+              follow(e, s.name);
+            }}
+            >${s.title}<${Waiting} screen=${s} /></a
           >
         </li>`,
       )}
@@ -89,6 +142,8 @@ function Header({ member }: { member: Staff | null }) {
 
 /** Which screen to show, and why when it is not the one asked for. */
 function choose(member: Staff | null, asked: string): { screen: Screen | null; note?: string } {
+  const entry = ENTRIES.find((e) => e.name === asked);
+  if (entry) return { screen: entry };
   if (!member) return { screen: SignIn };
   const offered = screensFor(member.role);
   if (asked === '' || asked === SignIn.name) return { screen: offered[0] ?? null };
@@ -112,6 +167,8 @@ export function Shell() {
   }, [member, screen?.name, asked]);
 
   useEffect(() => (member ? watchIdle(() => void signOut('idle')) : undefined), [member]);
+  useAppState(member !== null);
+  const closed = member ? closedWords(appState.value) : null;
 
   const name = screen?.name ?? '';
   useEffect(() => {
@@ -125,6 +182,14 @@ export function Shell() {
   return html`<div class="frame">
     <${Header} member=${member} />
     ${member ? html`<${Menu} member=${member} current=${name} />` : null}
+    ${
+      closed
+        ? html`<p class="closed" role="status">
+          ${closed}
+          ${name === 'overview' ? null : html` <a href=${href('overview')} onClick=${(e: MouseEvent) => follow(e, 'overview')}>The service’s state</a>`}
+        </p>`
+        : null
+    }
     ${
       waiting.value > 0
         ? html`<p class="offline" role="status">

@@ -9,12 +9,10 @@ import { Type, type Static, type TSchema } from '@sinclair/typebox';
 export const ADMIN_API = '/admin/v1';
 export const OPENAPI_PATH = `${ADMIN_API}/openapi.json`;
 
-import { type Role, ROLES } from './roles.js';
+import { ADMIN_TOKEN_ACTOR, type Role, ROLES } from './roles.js';
+import { AUDIT_KIND_NAMES } from './audit-kinds.js';
 
-export { isRole, type Role, ROLES } from './roles.js';
-
-/** Who is named as the actor of an audit entry made with the admin token. */
-export const ADMIN_TOKEN_ACTOR = 'admin-token';
+export { ADMIN_TOKEN_ACTOR, isRole, type Role, ROLES } from './roles.js';
 
 export const ErrorAnswer = Type.Object(
   { error: Type.Object({ code: Type.String(), message: Type.String() }) },
@@ -45,6 +43,37 @@ export const StaffList = Type.Array(StaffEntry);
 export const RoleBody = Type.Object({ role: Type.String({ description: 'owner, editor or moderator' }) });
 
 export const EmailParams = Type.Object({ email: Type.String({ description: 'the account’s address' }) });
+
+export const InvitationBody = Type.Object({
+  email: Type.String({ maxLength: 320, description: 'the address to invite' }),
+  role: Type.String({ description: 'owner, editor or moderator' }),
+});
+
+export const InvitationCreated = Type.Object({ id: Type.String({ description: 'the invitation’s id' }) });
+
+export const Invitation = Type.Object({
+  id: Type.String(),
+  email: Type.String({ description: 'the invited address' }),
+  role: Type.Unsafe<Role>({ type: 'string', enum: [...ROLES], description: 'the role it grants once accepted' }),
+  invitedBy: Type.String({ description: 'who invited: a staff address, or "admin-token"' }),
+  created: Type.String({ description: 'when, ISO 8601 in UTC' }),
+  expires: Type.String({ description: 'until when the link works, ISO 8601 in UTC' }),
+});
+export type Invitation = Static<typeof Invitation>;
+
+export const InvitationList = Type.Array(Invitation, { description: 'the open invitations, newest first' });
+
+export const InvitationParams = Type.Object({ id: Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' }) });
+
+export const SetupLink = Type.Object({
+  link: Type.String({ description: 'PUBLIC_URL/console/setup#TOKEN: makes the first owner, once' }),
+  expires: Type.String({ description: 'until when it works, ISO 8601 in UTC' }),
+});
+/** An account beside what it did, while it exists. */
+export const Person = Type.Object(
+  { id: Type.String(), email: Type.String(), name: Type.Union([Type.String(), Type.Null()]) },
+  { description: 'an account by address and display name, while it exists' },
+);
 
 export const AuditEntry = Type.Object({
   id: Type.String({ description: 'position in the chain (also the cursor)' }),
@@ -79,6 +108,10 @@ export type AuditEntry = Static<typeof AuditEntry>;
 export const AuditPage = Type.Object({
   entries: Type.Array(AuditEntry, { description: 'newest first' }),
   next: Type.Union([Type.String(), Type.Null()], { description: 'the `before` of the next page; null at the end' }),
+  people: Type.Record(Type.String(), Person, {
+    description:
+      'the accounts that the entries name ("staff:" or "account:" and an id, in actor, target or detail) and that still exist, by reference',
+  }),
 });
 export type AuditPage = Static<typeof AuditPage>;
 
@@ -100,6 +133,12 @@ export const AuditQuery = Type.Object({
     Type.String({ maxLength: 320, description: 'a staff address or reference, admin-token, system' }),
   ),
   action: Type.Optional(Type.String({ maxLength: 64 })),
+  kind: Type.Optional(
+    Type.Union(
+      AUDIT_KIND_NAMES.map((k) => Type.Literal(k)),
+      { description: 'the entries of one kind (protocol/audit-kinds.ts)' },
+    ),
+  ),
 });
 export type AuditQuery = Static<typeof AuditQuery>;
 

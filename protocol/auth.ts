@@ -5,6 +5,8 @@
  * carry the auth/ codes of protocol/errors.ts.
  */
 
+import type { Role } from './roles.js';
+
 export const AUTH_BASE = '/auth/v1';
 export const API_KEY_HEADER = 'x-vellicor-key';
 
@@ -57,6 +59,17 @@ export const USER_NOT_FOUND_MESSAGE =
  *   factor/refresh      {} (cookie)        -> SessionAnswer whose token carries the factor, as refresh; refused
  *                                             with auth/factor-expired once the session's staff rights have
  *                                             lapsed (never passed, unused for 30 minutes, or 12 hours old)
+ *   GET factor/state    (Bearer ID token)  -> FactorState: whether the account holds a role and has a key,
+ *                                             so that the console asks for the step that applies
+ *
+ * The links that bring staff into the console (the setup link, an owner's invitation;
+ * see ConsoleLink), by the token that the link carries after its '#':
+ *   invitation          {token}            -> ConsoleLink, while the link works (auth/invalid-action-code after)
+ *   invitation/accept   {token, email, password, newAccount}
+ *                                          -> SessionAnswer, sets the refresh cookie: signs in (or, with
+ *                                             newAccount, makes the account), uses the link up and grants its
+ *                                             role; the console then enrols the second factor. An invitation's
+ *                                             own address counts, whatever `email` says.
  *
  * The plain refresh never gives a token with the factor: the application (and whatever
  * else runs on the origin) holds no staff rights, only the console that asks for them.
@@ -77,7 +90,34 @@ export const AUTH_ROUTES = {
   factorConfirm: `${AUTH_BASE}/factor/totp/confirm`,
   factorVerify: `${AUTH_BASE}/factor/totp/verify`,
   factorRefresh: `${AUTH_BASE}/factor/refresh`,
+  factorState: `${AUTH_BASE}/factor/state`,
+  invitation: `${AUTH_BASE}/invitation`,
+  invitationAccept: `${AUTH_BASE}/invitation/accept`,
 } as const;
+
+/** Where a staff sign-in stands with the second factor: the console enrols or asks for a code. */
+export interface FactorState {
+  /** The account holds a staff role. */
+  staff: boolean;
+  /** A key is in force: a code proves the factor (a new enrolment would need it). */
+  enrolled: boolean;
+}
+
+/** The console's screens that a link opens: `PUBLIC_URL/console/<screen>#TOKEN`. */
+export const CONSOLE_LINK_SCREENS = { setup: 'setup', invite: 'invite' } as const;
+
+/** What a link to the console is, as its page shows it before it is used. */
+export interface ConsoleLink {
+  /** 'setup': makes the first owner, for whoever opens it; 'invite': an owner's invitation of one address. */
+  kind: keyof typeof CONSOLE_LINK_SCREENS;
+  role: Role;
+  /** The invited address; null for a setup link. */
+  email: string | null;
+  /** Until when the link works, ISO 8601 in UTC. */
+  expires: string;
+  /** Whether the invited address has an account already (its password accepts); null for a setup link. */
+  account: boolean | null;
+}
 
 /**
  * Answer of an enrolment: the key as an otpauth:// address (for a QR code) and as base32

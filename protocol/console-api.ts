@@ -124,6 +124,9 @@ export type InboxPageQuery = Static<typeof InboxPageQuery>;
 export const InboxItem = Type.Object({
   key: Type.String(),
   number: Type.Integer({ description: 'arrival order: 1 for the oldest record kept' }),
+  at: Type.Union([Type.String(), Type.Null()], {
+    description: 'when it arrived (ISO 8601), read from its generated key; null for a key set by hand',
+  }),
   record: Type.Record(Type.String(), Type.Unknown(), { description: 'the record as its sender sent it' }),
   handled: Type.Union([
     Type.Object({
@@ -181,3 +184,44 @@ export const PushSummary = Type.Object({
   deliveries: Type.Array(PushDeliveryEntry, { description: 'the newest pushes, newest first' }),
 });
 export type PushSummary = Static<typeof PushSummary>;
+
+export const CATALOGUE_IMPORT_PATH = `${ADMIN_API}/catalogue/import`;
+
+/** The most rows one import takes (the body's 16 MiB bound comes first for long rows). */
+export const IMPORT_ROWS_MAX = 200_000;
+
+export const CatalogueImportBody = Type.Object(
+  {
+    mode: Type.Union([Type.Literal('add'), Type.Literal('replace')], {
+      description:
+        'add: the rows are added, and those there already changed, every other resource kept; replace: the rows become the whole catalogue',
+    }),
+    rows: Type.Array(Type.Unknown(), {
+      maxItems: IMPORT_ROWS_MAX,
+      description: 'one object per resource: subject, category, resource, INFO, description, LINK (texts)',
+    }),
+    removing: Type.Optional(
+      Type.Integer({
+        minimum: 0,
+        description: 'replace: how many resources the caller was shown to go; another count now is refused (409)',
+      }),
+    ),
+  },
+  { additionalProperties: false },
+);
+
+export const ImportCounts = Type.Object({
+  added: Type.Integer(),
+  changed: Type.Integer(),
+  unchanged: Type.Integer(),
+  removed: Type.Integer(),
+});
+
+/** A refused import: with the rows refused, each by its index among the rows sent, when it was for them. */
+export const ImportRefusal = Type.Object({
+  error: Type.Object({
+    code: Type.String(),
+    message: Type.String(),
+    rows: Type.Optional(Type.Array(Type.Object({ index: Type.Integer(), problem: Type.String() }))),
+  }),
+});

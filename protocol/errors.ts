@@ -73,12 +73,18 @@ const TABLE = {
   'last-owner': { status: 409, message: 'the last owner cannot be removed: make another owner first' },
   'unknown-role': { status: 400, message: 'the role must be owner, editor or moderator' },
   'invalid-email': { status: 400, message: 'the e-mail address is not valid' },
+  'owner-exists': { status: 409, message: 'the school has an owner already: an owner invites the staff from the console' },
+  'already-staff': { status: 409, message: 'this address holds a staff role already: change its role instead' },
 
   // Account care (server/safety).
   'staff-account': { status: 409, message: 'this account holds a staff role: take the role away first' },
 
   // Scheduled announcements (server/announce).
   'being-published': { status: 409, message: 'this announcement is being published now: it can no longer be changed' },
+  'already-published': { status: 409, message: 'this announcement is published already: remove it to take it back' },
+
+  // A catalogue import (server/writes) that replaces the catalogue removes exactly what the caller was shown.
+  'catalogue-changed': { status: 409, message: 'the catalogue has changed since the import was checked: check it again' },
 
   // The authentication API (protocol/auth.ts).
   'auth/user-not-found': { status: 400, message: USER_NOT_FOUND_MESSAGE },

@@ -63,6 +63,17 @@ function half(v: number): string {
   return out;
 }
 
+/**
+ * When a generated key was made (milliseconds since the epoch, as the clock of the process
+ * that made it read), or null for a key set by hand. Keys only grow, so a key made after
+ * the clock stepped back reads a little late.
+ */
+export function keyTime(key: string): number | null {
+  const v = decodeGeneratedKey(key);
+  return v === null ? null : Number(v >> 16n);
+}
+
+/** The number a generated key encodes; null for a key that is not one. */
 export function decodeGeneratedKey(key: string): bigint | null {
   if (key.length !== GENERATED_KEY_LENGTH) return null;
   let v = 0n;

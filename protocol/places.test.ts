@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pano, pfbc, plec, pmsg, prou, psta, root1, root2 } from '../app/data/paths.js';
+import { pano, pfbc, plec, pmsg, prou, psch, psta, root1, root2 } from '../app/data/paths.js';
 import { BRANCHES, INBOX_KEYS, inboxKey, inboxPlace, type PlaceName, PLACES, placeKeys } from './places.js';
 
 describe('the places', () => {
@@ -8,6 +8,7 @@ describe('the places', () => {
     ['status', `${root2}/${psta}`],
     ['announcements', `${root2}/${pano}`],
     ['catalogue', `${root2}/${plec}`],
+    ['school', `${root2}/${psch}`],
     ['chat', `${root1}/${pmsg}`],
     ['feedback', `${root1}/${pfbc}`],
     ['reports', `${root1}/${prou}`],

@@ -16,6 +16,8 @@ export const PLACES = {
   announcements: 'area51/ANO2S',
   /** Subjects, their categories, their resources. */
   catalogue: 'area51/SUB38',
+  /** The school's own details (name, e-mail, postal address), under the application's feedback form. */
+  school: 'area51/SCH01',
   /** The one chat room. */
   chat: 'sector32/GCTL',
   feedback: 'sector32/FBCP',

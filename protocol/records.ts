@@ -96,6 +96,22 @@ export const RESOURCE: RecordContract = {
   fields: { INFO: text(), description: text(), LINK: webAddress },
 };
 
+/**
+ * An e-mail address to write to: one @ with something on each side and a dot in the
+ * domain, no blank, and none of the characters that a mailto: link would read as more
+ * than the address (? & , ; < > " and brackets).
+ */
+const mailAddress: FieldCheck = (v) =>
+  typeof v === 'string' && v.length <= 254 && /^[^\s@?&,;<>"()[\]]+@[^\s@?&,;<>"()[\]]+\.[^\s@?&,;<>"()[\].]+$/.test(v)
+    ? null
+    : 'must be an e-mail address such as office@school.example.org';
+
+/** The school's own details, shown under the application's feedback form: its name, address to write to, postal address. */
+export const SCHOOL: RecordContract = {
+  name: "the school's details",
+  fields: { NAME: text(200), MAIL: mailAddress, ADDRESS: text(500) },
+};
+
 const MESSAGE = text(101);
 
 /** A chat message, besides `UID`, which must be the sender's own display name (server/tree/rules.ts). */

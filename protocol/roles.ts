@@ -13,6 +13,9 @@
  *   private   accounts: export, erase; staff (suspending or       ✓
  *             restoring one too); the audit log
  */
+/** Who is named as the actor of an audit entry made with the admin token (which has an owner's rights). */
+export const ADMIN_TOKEN_ACTOR = 'admin-token';
+
 /** The staff roles, each with the rights of its column in the table above. */
 export const ROLES = ['owner', 'editor', 'moderator'] as const;
 export type Role = (typeof ROLES)[number];

@@ -5,8 +5,9 @@
  * ./safety.ts, which the application imports without these.
  */
 import { Type } from '@sinclair/typebox';
-import { ADMIN_API } from './admin.js';
-import { CHAT_LIMITS, REPORT_OUTCOMES } from './safety.js';
+import { ADMIN_API, Person } from './admin.js';
+import { ROLES } from './roles.js';
+import { ACCOUNT_FILTERS, ACCOUNT_SORTS, ACCOUNTS_PAGE_MAX, CHAT_LIMITS, REPORT_OUTCOMES } from './safety.js';
 
 export const CHAT_API = `${ADMIN_API}/chat`;
 export const ACCOUNTS_API = `${ADMIN_API}/accounts`;
@@ -45,6 +46,7 @@ export const MuteAnswer = Type.Object({ id: Type.String(), until: Time });
 export const MuteView = Type.Object({
   id: Type.String(),
   account: Type.String(),
+  person: Nullable(Person),
   until: Time,
   reason: Type.String(),
   by: Type.String(),
@@ -74,22 +76,41 @@ export const ReportView = Type.Object({
       UID: Type.Optional(Type.String()),
       MSG: Type.Optional(Type.String()),
       account: Nullable(Type.String()),
+      author: Nullable(Person),
     }),
   ),
   reporter: Nullable(Type.String({ description: 'the reporting account (staff only)' })),
+  reportedBy: Nullable(Person),
   at: Nullable(Time),
 });
 
-export const ReportOutcome = Type.Object({
-  outcome: Type.Union(
-    REPORT_OUTCOMES.map((o) => Type.Literal(o)),
-    { description: 'what was done: removed, muted, no-action' },
-  ),
-});
+export const ReportOutcome = Type.Object(
+  {
+    outcome: Type.Union(
+      REPORT_OUTCOMES.map((o) => Type.Literal(o)),
+      {
+        description:
+          'what to do, in the same step: removed (the message leaves the room), muted (its author is muted), no-action',
+      },
+    ),
+    minutes: Type.Optional(
+      Type.Integer({
+        minimum: CHAT_LIMITS.minMuteMinutes,
+        maximum: CHAT_LIMITS.maxMuteMinutes,
+        description: 'muted: how long (needed)',
+      }),
+    ),
+    reason: Type.Optional(
+      Type.String({ minLength: 1, maxLength: CHAT_LIMITS.maxReasonLength, description: 'muted: the mute’s reason' }),
+    ),
+  },
+  { additionalProperties: false },
+);
 
 export const HeldView = Type.Object({
   id: Type.String(),
   account: Type.String(),
+  person: Nullable(Person),
   UID: Type.Optional(Type.String()),
   MSG: Type.String(),
   at: Time,
@@ -105,6 +126,38 @@ export const AccountSummary = Type.Object({
   name: Nullable(Type.String()),
   created: Time,
   suspended: Type.Boolean(),
+});
+
+export const AccountListQuery = Type.Object({
+  q: Type.Optional(Type.String({ maxLength: 100, description: 'a part of the address or of the display name' })),
+  only: Type.Optional(
+    Type.Union(
+      ACCOUNT_FILTERS.map((f) => Type.Literal(f)),
+      { description: 'suspended, staff (holds a role) or held (has messages waiting for review)' },
+    ),
+  ),
+  sort: Type.Optional(
+    Type.Union(
+      ACCOUNT_SORTS.map((s) => Type.Literal(s)),
+      { description: 'created (the default), email, name, lastSignIn' },
+    ),
+  ),
+  order: Type.Optional(Type.Union([Type.Literal('asc'), Type.Literal('desc')])),
+  offset: Type.Optional(Type.Integer({ minimum: 0, maximum: 10_000_000, default: 0 })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: ACCOUNTS_PAGE_MAX, default: 50 })),
+});
+
+export const AccountList = Type.Object({
+  accounts: Type.Array(
+    Type.Object({
+      ...AccountSummary.properties,
+      role: Nullable(Type.Unsafe<string>({ type: 'string', enum: [...ROLES], description: 'its staff role' })),
+      held: Type.Integer({ description: 'its messages waiting for review' }),
+      lastSignIn: Nullable(Time),
+    }),
+  ),
+  total: Type.Integer({ description: 'how many accounts the list holds, over every page' }),
+  offset: Type.Integer(),
 });
 
 export const SuspendBody = Type.Object(

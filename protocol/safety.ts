@@ -4,6 +4,7 @@
  * students' reports of chat messages go, and the answers of the moderation routes.
  */
 import { PLACES } from './places.js';
+import type { Role } from './roles.js';
 
 /** Where the application appends a student's report of a chat message: `{ KEY }`, the message's key. */
 export const CHAT_REPORTS_PLACE = PLACES.chatReports;
@@ -42,8 +43,28 @@ export const CHAT_LIMITS = {
   maxReasonLength: 500,
 } as const;
 
-/** How a moderator settles a student's report. */
+/**
+ * How a moderator settles a student's report, in one step: `removed` takes the message out
+ * of the room, `muted` mutes its author (for `minutes`), `no-action` only settles it.
+ */
 export const REPORT_OUTCOMES = ['removed', 'muted', 'no-action'] as const;
+export type ReportOutcome = (typeof REPORT_OUTCOMES)[number];
+
+/** The body of `POST /admin/v1/chat/reports/ID`. */
+export interface ReportSettlement {
+  outcome: ReportOutcome;
+  /** `muted` only: how long, 1 to 43,200 minutes. */
+  minutes?: number;
+  /** `muted` only: the mute's reason (default: that the message was reported). */
+  reason?: string;
+}
+
+/** An account as staff see it beside what it did: its address and display name, while it exists. */
+export interface Person {
+  id: string;
+  email: string;
+  name: string | null;
+}
 
 /** A chat message as staff see it, with the account behind it (null: written by the admin, or before authors were kept). */
 export interface StaffChatMessage {
@@ -58,6 +79,8 @@ export interface StaffChatMessage {
 export interface MuteView {
   id: string;
   account: string;
+  /** The muted account by name and address; null once it is erased. */
+  person: Person | null;
   /** ISO 8601. */
   until: string;
   reason: string;
@@ -69,15 +92,19 @@ export interface ReportView {
   id: string;
   /** The reported message's key, and the message while it is still in the room. */
   key: string;
-  message: { UID?: string; MSG?: string; account: string | null } | null;
+  message: { UID?: string; MSG?: string; account: string | null; author: Person | null } | null;
   /** The reporting account's id (for staff only). */
   reporter: string | null;
+  /** The reporting account by name and address, while it exists. */
+  reportedBy: Person | null;
   at: string | null;
 }
 
 export interface HeldView {
   id: string;
   account: string;
+  /** The author by name and address, while the account exists. */
+  person: Person | null;
   UID?: string;
   MSG: string;
   at: string;
@@ -89,4 +116,26 @@ export interface AccountSummary {
   name: string | null;
   created: string;
   suspended: boolean;
+}
+
+/** How the staff's list of accounts may be sorted, and narrowed. */
+export const ACCOUNT_SORTS = ['created', 'email', 'name', 'lastSignIn'] as const;
+export type AccountSort = (typeof ACCOUNT_SORTS)[number];
+export const ACCOUNT_FILTERS = ['suspended', 'staff', 'held'] as const;
+export type AccountFilter = (typeof ACCOUNT_FILTERS)[number];
+/** The most accounts one page of the list holds. */
+export const ACCOUNTS_PAGE_MAX = 200;
+
+/** One account in the staff's list: its summary, its staff role, its messages waiting for review, its last sign-in. */
+export interface AccountListed extends AccountSummary {
+  role: Role | null;
+  held: number;
+  lastSignIn: string | null;
+}
+
+/** A page of the list: the accounts from `offset` on, and how many the list holds in all. */
+export interface AccountList {
+  accounts: AccountListed[];
+  total: number;
+  offset: number;
 }

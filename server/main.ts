@@ -37,6 +37,8 @@ import type { Layout } from './tree/layout.js';
 import { StoreFaults } from './store/faults.js';
 import { steadyClock } from './store/steady-time.js';
 import { announcementsIn, createPush, type PushService, type PushTuning } from './push/index.js';
+import { createInvitations, type Invitations } from './staff/invitations.js';
+import { consoleLines } from './staff/start-lines.js';
 
 export interface ServicesOptions {
   /** Settings that take the place of environment variables (tests pass dataDir, port 0, …). */
@@ -59,6 +61,8 @@ export interface ServicesOptions {
   httpTimeouts?: Partial<HttpTimeouts>;
   /** Tests and benchmarks only: how pushes are sent (timeouts, retries, how many in flight). */
   pushTuning?: Partial<PushTuning>;
+  /** This worker is the first the first process started: it makes the setup link that the first process prints. */
+  firstWorker?: boolean;
 }
 
 export interface RunningServices {
@@ -74,6 +78,9 @@ export interface RunningServices {
   safety: SafetyService;
   /** Announcements pushed to closed phones (tests sweep them at once). */
   push: PushService;
+  invitations: Invitations;
+  /** The setup link made at this start (no account held the owner's role), or null. */
+  setupLink: string | null;
   metrics: Metrics;
   clock: Clock;
   /** The services' log, for the lines of whoever runs them. */
@@ -208,6 +215,8 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     clock,
     log,
     accountData: [{ name: 'pushSubscriptions', ...push.accountData }],
+    // A report settled as removed takes its message as a staff removal does: audited, with its text.
+    removeRecord: (path, by) => writes.remove(path, by),
   });
   const figures = createFigures({ store: storage.figures, bus, tree, clock, log });
   const announcements = createAnnouncements({
@@ -234,6 +243,21 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     clock,
   });
 
+  const invitations = createInvitations({
+    store: storage.invitations,
+    staff: storage.staff,
+    accounts: storage.auth,
+    auth,
+    members: staff.members,
+    audit: staff.audit,
+    names: staff.names,
+    mailer: mail.mailer,
+    metrics,
+    settings,
+    clock,
+    log,
+  });
+
   const health = createHealth({ storage, faults, bus, smtp: mail.check, clock });
   const http = await buildHttp({
     settings,
@@ -247,6 +271,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     inbox,
     writes,
     push,
+    invitations,
     metrics,
     health,
     faults,
@@ -263,7 +288,18 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
   // A worker's start is announced by the first process, once all of them listen.
   // Behind a proxy the public address names no port of this process: the line adds it.
   const listening = settings.publicUrl === url ? '' : ` (this process listens on ${new URL(url).host})`;
-  if (options.workerId === undefined) log.info(`Vellicor is running at ${settings.publicUrl}${listening}`);
+  // With workers, the first of them makes the setup link and the first process prints it.
+  const setupLink =
+    options.workerId === undefined || options.firstWorker
+      ? await invitations.linkAtStart().catch(() => {
+          log.warn('staff: no setup link could be made at start; "vellicor staff setup-link" makes one');
+          return null;
+        })
+      : null;
+  if (options.workerId === undefined) {
+    log.info(`Vellicor is running at ${settings.publicUrl}${listening}`);
+    for (const line of consoleLines(settings.publicUrl, setupLink)) log.info(line);
+  }
   safety.retention.start();
 
   let closing: Promise<void> | undefined;
@@ -283,5 +319,22 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
       faults.close();
     })());
 
-  return { url, port, settings, storage, tree, auth, staff, safety, announcements, push, metrics, clock, log, close };
+  return {
+    url,
+    port,
+    settings,
+    storage,
+    tree,
+    auth,
+    staff,
+    safety,
+    announcements,
+    push,
+    invitations,
+    setupLink,
+    metrics,
+    clock,
+    log,
+    close,
+  };
 }

@@ -2,7 +2,8 @@
  * The account page in real Chromium at 360 px, in English, Sinhala and Tamil (which run
  * longer and taller): the page never scrolls sideways and no button is cut off, signed
  * out and signed in, with a problem shown. The language comes from the browser's own
- * (its Accept-Language), and the picker in the header changes it. Screenshots are kept
+ * (its Accept-Language), and the picker in the header changes it; axe-core finds nothing
+ * (every button's words at 4.5:1 at least). Screenshots are kept
  * in test-artifacts/.
  */
 import { join } from 'node:path';
@@ -12,6 +13,7 @@ import { AUTH_ROUTES } from '../protocol/auth.js';
 import { CATALOGUES } from '../protocol/languages/every.js';
 import { AuthClient } from './helpers/auth-client.js';
 import { artefactDir, launchBrowser } from './helpers/browser.js';
+import { accessibilityViolations } from './helpers/console.js';
 import { startTestServices, type TestServices } from './helpers/services.js';
 
 const PASSWORD = 'pupil password';
@@ -66,6 +68,8 @@ describe('the account page at 360 px', () => {
       await page.getByRole('button', { name: signIn, exact: true }).click();
       await page.locator('.problem').waitFor();
       expect(await overflow(page)).toEqual([]);
+      // Every button's words at 4.5:1 at least, the language picker's too.
+      expect(await accessibilityViolations(page)).toEqual([]);
       await shot('sign-in');
 
       await page.locator('input[type=email]').fill(email);
@@ -76,6 +80,7 @@ describe('the account page at 360 px', () => {
       await page.locator('button.danger').click();
       await page.locator('.problem').waitFor();
       expect(await overflow(page)).toEqual([]);
+      expect(await accessibilityViolations(page)).toEqual([]);
       await shot('signed-in');
     } finally {
       await context.close();

@@ -238,3 +238,22 @@ describe('account maintenance', () => {
     await context.close();
   });
 });
+
+describe("the account's own data", () => {
+  it('is a link away on the Your Account page: the services’ page that downloads or deletes it', async () => {
+    await makeAccount(services, 'lena@example.org', 'lena password', 'Lena Fox');
+    const { page, context } = await openPhone(browser, services);
+    await enter(page);
+    await signIn(page, 'lena@example.org', 'lena password');
+    await signedInAs(page, 'Lena Fox');
+    await page.locator('#Header [data-page=UserMan]').click();
+    const link = page.locator('#UserMan').getByRole('link', { name: 'Download Or Delete My Data' });
+    expect(await link.isVisible()).toBe(true);
+    await Promise.all([page.waitForURL(`${services.url}/account/`), link.click()]);
+    await page.locator('input[type=email]').fill('lena@example.org');
+    await page.locator('input[type=password]').fill('lena password');
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    expect(await page.locator('.address').textContent()).toBe('lena@example.org');
+    await context.close();
+  });
+});

@@ -184,11 +184,15 @@ describe('chat safety in the application', () => {
     } finally {
       await admin('PUT', 'chat/settings', { blockedTerms: [], slowModeSeconds: 0 });
     }
-    const mute = (await admin('POST', 'chat/mutes', { account: uid, minutes: 90, reason: 'a break' })).body.id;
+    const muted90 = (await admin('POST', 'chat/mutes', { account: uid, minutes: 90, reason: 'a break' })).body;
+    const mute = muted90.id;
     try {
       const [, muted] = await heard(() => send(page, `muted now ${made}`));
-      // The phone's clock (UTC here) in the language's own way: 24 hours, Sinhala with a dot.
-      expect(muted).toMatch(new RegExp(`^${w.mutedUntil('\\d\\d[.:]\\d\\d')}$`));
+      // The phone's clock (UTC here) in the language's own way: 24 hours, Sinhala with a dot;
+      // the time alone when the mute ends today, after the day when it ends after midnight.
+      const today = new Date(muted90.until).toISOString().slice(0, 10) === new Date().toISOString().slice(0, 10);
+      const time = '\\d\\d[.:]\\d\\d';
+      expect(muted).toMatch(new RegExp(`^${w.mutedUntil(today ? time : `\\S.* ${time}`)}$`));
     } finally {
       await admin('DELETE', `chat/mutes/${mute}`);
     }

@@ -124,7 +124,7 @@ describe('vellicor db', () => {
     writeFileSync(file, JSON.stringify({ area51: { ST101: { STATE: 'M', DEVVER: '3.2.3' }, ST110: { STATE: 'R' } } }));
     const imported = await db(['import', file, '--yes']);
     expect(imported.code).toBe(1);
-    expect(imported.err).toContain('area51/ST110: area51 holds only ST101, ANO2S, SUB38');
+    expect(imported.err).toContain('area51/ST110: area51 holds only ST101, ANO2S, SUB38, SCH01');
     expect(JSON.parse((await db(['get', 'area51/ST101'])).out)).toEqual({ STATE: 'R', DEVVER: '3.2.3' });
   });
 

@@ -1,8 +1,8 @@
 /**
  * The staff and audit commands as an operator runs them: `node bin/vellicor.js staff …`
  * and `audit …` as child processes against the services in another child process, with
- * the admin token, and the clear refusals for an unknown role, an address without an
- * account, the last owner; `audit verify` finding an entry changed behind its back.
+ * the admin token: a setup link while there is no owner, and the clear refusals for an
+ * unknown role, an address without an account, the last owner, a setup link once there is one; `audit verify` finding an entry changed behind its back.
  */
 import { spawn } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
@@ -46,12 +46,15 @@ afterAll(async () => {
 });
 
 describe('vellicor staff', () => {
-  it('makes the first owner, adds and lists staff', async () => {
+  it('prints a setup link while there is no owner, makes the first owner, adds and lists staff', async () => {
     expect(await cli('staff', 'list')).toMatchObject({
       code: 0,
       out: '',
-      err: expect.stringContaining('staff add EMAIL owner'),
+      err: expect.stringContaining('"vellicor staff setup-link" prints a link that makes the first owner'),
     });
+    const link = await cli('staff', 'setup-link');
+    expect(link).toMatchObject({ code: 0, err: expect.stringContaining('it works once, until 20') });
+    expect(link.out).toMatch(new RegExp(`^${services.url}/console/setup#[A-Za-z0-9_-]{43}\n$`));
     expect(await cli('staff', 'add', 'head@school.example.org', 'owner')).toMatchObject({
       code: 0,
       err: 'head@school.example.org is an owner now.\n',
@@ -80,6 +83,12 @@ describe('vellicor staff', () => {
     ['the last owner', ['remove', 'head@school.example.org'], 1, 'the last owner cannot be removed'],
     ['a missing argument', ['add', 'head@school.example.org'], 2, 'staff add takes an EMAIL and a ROLE'],
     ['an unknown command', ['promote'], 2, 'unknown staff command "promote"'],
+    [
+      'a setup link once there is an owner',
+      ['setup-link'],
+      1,
+      'the school has an owner already: an owner invites the staff from the console (409 owner-exists)',
+    ],
   ])('refuses %s', async (_what, args, code, says) => {
     const r = await cli('staff', ...args);
     expect(r.code).toBe(code);
@@ -96,7 +105,7 @@ describe('vellicor audit', () => {
   it('prints the newest entries, filtered', async () => {
     const all = await cli('audit');
     const lines = all.out.trim().split('\n');
-    expect(lines).toHaveLength(3);
+    expect(lines).toHaveLength(4);
     expect(lines[0]).toMatch(
       /^\d{4}-\d\d-\d\dT[\d:.]+Z {2}admin-token {2}staff\.remove {2}office@school\.example\.org {2}role editor removed$/,
     );
@@ -109,7 +118,7 @@ describe('vellicor audit', () => {
     const good = await cli('audit', 'verify');
     expect(good.code).toBe(0);
     expect(good.out).toMatch(
-      /^The audit log checks out: 3 entries, 1 to 3, none changed or missing\.\nNewest entry 3: [0-9a-f]{64}\n$/,
+      /^The audit log checks out: 4 entries, 1 to 4, none changed or missing\.\nNewest entry 4: [0-9a-f]{64}\n$/,
     );
     const file = new Database(join(services.dataDir, 'vellicor.db'));
     file.prepare("UPDATE audit_log SET actor = 'someone else' WHERE seq = 2").run();

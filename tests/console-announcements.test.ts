@@ -87,9 +87,8 @@ describe('announcements', () => {
     const onPhone = await look(phone.page.locator('#NPN .npn-entry', { hasText: 'sports day moved' }));
     expect(preview).toEqual(onPhone);
     const timeline = phone.page.locator('#FPN .fpn-entry', { hasText: 'sports day moved' });
-    // The timeline's number is its place in the list, and its shield flips only on the phone.
-    const parts = (l: Awaited<ReturnType<typeof look>>) =>
-      l.filter((n) => !/fpn-number|fpn-icon|icon/.test(n.class ?? ''));
+    // The only one published: the phone numbers it 4, as the preview did. Its shield flips only on the phone.
+    const parts = (l: Awaited<ReturnType<typeof look>>) => l.filter((n) => !/fpn-icon|icon/.test(n.class ?? ''));
     expect(parts(await look(timeline))).toEqual(parts(previewTimeline));
   });
 
@@ -135,5 +134,24 @@ describe('announcements', () => {
     await page.getByRole('dialog').getByRole('button', { name: 'Remove it' }).click();
     await page.getByText('“exam timetable” is removed.').waitFor();
     await until('the phone to drop it', async () => !(await newsHeadings()).includes('exam timetable'));
+  });
+
+  it('numbers the new one in the preview as the phone will: with four or more, the newest is 1', async () => {
+    const { page } = editor;
+    for (const TITLE of ['one', 'two', 'three'])
+      await svc.admin.push('area51/ANO2S', { DATE: '2025 - 6 - 2', TITLE, BODY: 'a body' });
+    await page.reload();
+    await page.getByRole('region', { name: 'Published, newest first' }).getByText('three').waitFor();
+    const number = () => page.getByLabel('Preview').locator('.fpn-number').textContent();
+    await page.getByRole('button', { name: 'Change “two”' }).click();
+    expect(await number()).toBe('2');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await write('four', 'the newest');
+    expect(await number()).toBe('1');
+    await page.getByRole('button', { name: 'Publish now' }).click();
+    await page.getByText('The announcement is published.').waitFor();
+    const top = phone.page.locator('#FPN .fpn-entry').first();
+    await top.getByText('four').waitFor({ state: 'attached' });
+    expect(await top.locator('.fpn-number').textContent()).toBe('1');
   });
 });

@@ -182,6 +182,24 @@ describe('announcements now and at their time', () => {
     expect(titles).not.toContain('moved@school.example.org');
   });
 
+  it('says a cancel that comes after the publication is too late, and shows what became of it', async () => {
+    const at = new Date(clock.now() + 60_000).toISOString();
+    await api('editor', 'PUT', 'announcements/scheduled/too-late-000001', { at, record: record('Sports day') });
+    expect((await api('editor', 'GET', 'announcements/scheduled/too-late-000001')).body).toMatchObject({
+      state: 'pending',
+      key: null,
+    });
+    clock.advance(2 * 60_000);
+    await svc.announcements.sweep();
+    const cancel = await api('editor', 'DELETE', 'announcements/scheduled/too-late-000001');
+    const one = (await api('editor', 'GET', 'announcements/scheduled/too-late-000001')).body as Scheduled;
+    expect([cancel.status, cancel.body.error?.code, one.state]).toEqual([409, 'already-published', 'published']);
+    expect(cancel.body.error.message).toContain(`area51/ANO2S/${one.key}`);
+    expect((await announcements()).find(([k]) => k === one.key)?.[1]).toMatchObject({ TITLE: 'Sports day' });
+    expect((await api('editor', 'GET', 'announcements/scheduled/never-was-0001')).status).toBe(404);
+    expect((await api('moderator', 'GET', 'announcements/scheduled/too-late-000001')).status).toBe(403);
+  });
+
   it('refuses a change or a cancel of one that another process is publishing, and keeps what it claimed', async () => {
     const at = new Date(clock.now() + HOUR).toISOString();
     await api('editor', 'PUT', 'announcements/scheduled/claimed-0000001', { at, record: record('Concert') });
@@ -230,6 +248,11 @@ describe('the inbox marks', () => {
       MAIL: 'ann@example.org',
       MSG: 'the lift is broken',
     });
+    // The page says when it came: the time of its generated key.
+    const shown = (await api('editor', 'GET', 'inbox/FBCP')).body.items;
+    expect(shown.map((i: { key: string; at: string }) => [i.key, i.at])).toEqual([
+      [key, new Date(clock.now()).toISOString()],
+    ]);
     for (const _ of [1, 2]) expect((await api('editor', 'PUT', `inbox/FBCP/handled/${key}`)).status).toBe(200);
     const list = (await api('owner', 'GET', 'inbox/FBCP/handled')).body;
     expect(list).toEqual([{ key, by: 'editor@school.example.org', at: expect.any(String) }]);
@@ -276,7 +299,8 @@ describe('the inbox marks', () => {
       const items = all.flatMap((p) => p.items);
       expect(items.map((i) => i.key)).toEqual(Object.keys(reports).reverse());
       expect(items.map((i) => i.number)).toEqual(Array.from({ length: 1100 }, (_, i) => 1100 - i));
-      expect(items[0]).toEqual({ key: key(1099), number: 1100, record: reports[key(1099)], handled: null });
+      // A key set by hand says nothing of when the record came.
+      expect(items[0]).toEqual({ key: key(1099), number: 1100, at: null, record: reports[key(1099)], handled: null });
 
       // A filter that matches little reads a bounded part of the place per page, and says where to go on.
       const needle = await walk('q=needle%20MATHS');

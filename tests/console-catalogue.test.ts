@@ -1,7 +1,8 @@
 /**
  * The console's catalogue in real Chromium against the real services: a 500-subject CSV
- * with one bad row is refused with that row named, imported once mended (with every
- * change listed first); then steps on the tree (add, rename, move, remove) each reach
+ * with bad rows is refused with each row named by its number, imported once mended (with
+ * every change listed first); a revised file adds and changes and keeps what it lacks,
+ * and replacing the catalogue with it is a choice of its own that asks; then steps on the tree (add, rename, move, remove) each reach
  * the store, the last one undone; a search and the address of a resource find it; the
  * export gives back what was imported. axe-core finds nothing on the way.
  */
@@ -34,43 +35,63 @@ afterAll(async () => {
 
 const subject = (i: number) => `Subject ${String(i).padStart(3, '0')}`;
 
-/** 500 subjects of two categories, five resources each; row `bad` (counting the header as 1) gets a link that is no web address. */
-function csv(bad?: number): string {
+/** 500 subjects of two categories, five resources each; `bad` rows (counting the header as 1) are written as given. */
+function csv(bad: Record<number, string> = {}): string {
   const lines = ['subject,category,resource,INFO,description,LINK'];
   for (let i = 0; i < 500; i++)
-    for (let r = 0; r < 5; r++) {
-      const link = lines.length + 1 === bad ? 'ftp://files.example.org/x' : `https://example.org/${i}/${r}`;
-      lines.push(`${subject(i)},${r < 3 ? 'Papers' : 'Notes'},Item ${r},"short, ${i}.${r}",about it,${link}`);
-    }
+    for (let r = 0; r < 5; r++)
+      lines.push(
+        bad[lines.length + 1] ??
+          `${subject(i)},${r < 3 ? 'Papers' : 'Notes'},Item ${r},"short, ${i}.${r}",about it,https://example.org/${i}/${r}`,
+      );
   return `${lines.join('\n')}\n`;
 }
 
 const stored = async () =>
   ((await svc.admin.get(PLACE)) ?? {}) as Record<string, Record<string, Record<string, unknown>>>;
+const resources = async () =>
+  Object.values(await stored()).reduce(
+    (n, cats) => n + Object.values(cats).reduce((m, c) => m + Object.keys(c).length, 0),
+    0,
+  );
 
 async function chooseFile(name: string, text: string) {
   await tab.page.getByLabel('Choose a file').setInputFiles({ name, mimeType: 'text/csv', buffer: Buffer.from(text) });
 }
 
 describe('the catalogue', () => {
-  it('refuses a file with a bad row, naming the row, and imports it once mended', async () => {
+  it('refuses a file with bad rows, naming each by its number, and imports it once mended', async () => {
     const { page } = tab;
     await onScreen(page, 'Catalogue');
-    await chooseFile('catalogue.csv', csv(1251));
+    await chooseFile(
+      'catalogue.csv',
+      csv({
+        // A comma in a text without quotes: eleven cells, which is not cut to the first six.
+        7: 'Subject 001,Papers,Item 0,short, with, commas, in, it,about it,https://example.org/1/0,x',
+        9: 'Subject 001,Papers,Item 2,,about it,https://example.org/1/2',
+        10: 'Subject 001,Notes,Item 3,short,   ,https://example.org/1/3',
+        12: 'Subject 002,Papers,Item 0,short,about it,',
+        1251: 'Subject 250,Papers,Item 0,short,about it,ftp://files.example.org/x',
+      }),
+    );
     const errors = page.getByRole('list', { name: 'Rows with errors' });
     await errors.waitFor();
     expect(await errors.locator('li').allTextContents()).toEqual([
+      'Row 7: The row has 11 cells, the first row 6: a cell that holds a comma needs double quotes around it.',
+      'Row 9: INFO is empty.',
+      'Row 10: Description is empty.',
+      'Row 12: LINK is empty.',
       'Row 1251: LINK is not a web address (http:// or https://).',
     ]);
-    expect(await page.getByRole('button', { name: /^Import \d+ resources$/ }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: /^Import/ }).count()).toBe(0);
     expect(await accessibilityViolations(page)).toEqual([]);
     expect(await stored()).toEqual({});
 
     await chooseFile('catalogue.csv', csv());
-    await page.getByText('catalogue.csv: 2500 resources, ready to import.').waitFor();
-    expect(await page.getByText(/2500\s*added, 0\s*changed, 0\s*removed/).count()).toBe(1);
-    await page.getByRole('button', { name: 'Import 2500 resources' }).click();
-    await page.getByText('Done: import catalogue.csv.').waitFor();
+    await page.getByText('catalogue.csv: 2,500 resources, ready to import.').waitFor();
+    expect(await page.getByText(/2500\s*added, 0\s*changed; every other resource stays/).count()).toBe(1);
+    await page.getByRole('button', { name: 'Import: 2500 added, 0 changed' }).click();
+    await page.getByText('Done: import catalogue.csv (2500 added, 0 changed, 0 removed).').waitFor();
     const after = await stored();
     expect(Object.keys(after)).toHaveLength(500);
     expect(after[subject(42)].Papers['Item 1']).toEqual({
@@ -80,21 +101,53 @@ describe('the catalogue', () => {
     });
   });
 
-  it('lists what an import would change against the catalogue as it is', async () => {
+  it('adds what a file holds and keeps what it lacks; replacing the catalogue is a choice of its own that asks', async () => {
     const { page } = tab;
-    const changed = csv()
+    const revised = `${csv()
       .replace('short, 7.0', 'short, 7.0 revised')
       .split('\n')
       .filter((l) => !l.startsWith(`${subject(9)},`))
-      .join('\n');
-    await chooseFile('revised.csv', `${changed}Subject 500,Papers,Item 0,new,about it,https://example.org/new\n`);
-    await page.getByText(/1\s*added, 1\s*changed, 5\s*removed/).waitFor();
-    const list = await page.getByRole('list', { name: 'Changes' }).locator('li').allTextContents();
-    expect(list).toContain('added Subject 500 › Papers › Item 0');
-    expect(list).toContain('changed Subject 007 › Papers › Item 0');
-    expect(list.filter((l) => l.startsWith('removed Subject 009'))).toHaveLength(5);
-    await page.getByRole('button', { name: 'Do not import' }).click();
-    expect(Object.keys(await stored())).toHaveLength(500);
+      .join('\n')}Subject 500,Papers,Item 0,new,about it,https://example.org/new\n`;
+    await chooseFile('revised.csv', revised);
+    // The next action starts: the last one's message goes.
+    await page.getByText('revised.csv: 2,496 resources, ready to import.').waitFor();
+    expect(await page.getByText(/^Done:/).count()).toBe(0);
+    expect(await page.getByRole('list', { name: 'Changes' }).locator('li').allTextContents()).toEqual([
+      'added Subject 500 › Papers › Item 0',
+      'changed Subject 007 › Papers › Item 0',
+    ]);
+    const going = await page.getByRole('list', { name: 'Resources that would go' }).locator('li').allTextContents();
+    expect(going).toHaveLength(5);
+    expect(going.every((l) => l.startsWith('removed Subject 009'))).toBe(true);
+    await page.getByRole('button', { name: 'Import: 1 added, 1 changed' }).click();
+    await page.getByText('Done: import revised.csv (1 added, 1 changed, 0 removed).').waitFor();
+    expect(await resources()).toBe(2501);
+    expect(Object.keys((await stored())[subject(9)].Papers)).toHaveLength(3);
+    expect((await stored())[subject(7)].Papers['Item 0']).toMatchObject({ INFO: 'short, 7.0 revised' });
+
+    await chooseFile('revised.csv', revised);
+    await page.getByText('The catalogue holds every resource of the file as it is already.').waitFor();
+    await page.getByRole('button', { name: 'Replace the catalogue: 5 resources go' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Replace the whole catalogue?' });
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('5 resources that are not in revised.csv go from every phone at once');
+    expect(await accessibilityViolations(page)).toEqual([]);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    expect(await resources()).toBe(2501);
+    await page.getByRole('button', { name: 'Replace the catalogue: 5 resources go' }).click();
+    await dialog.getByRole('button', { name: 'Remove 5 resources and replace' }).click();
+    await page.getByText('Done: replace the catalogue with revised.csv (0 added, 0 changed, 5 removed).').waitFor();
+    expect(await resources()).toBe(2496);
+    expect((await stored())[subject(9)]).toBeUndefined();
+    const audit = await adminApi(svc.url, svc.settings.adminToken, 'GET', 'audit?limit=1');
+    expect(audit.body.entries[0]).toMatchObject({
+      action: 'catalogue.import',
+      detail: '0 added, 0 changed, 5 removed; the whole catalogue replaced',
+    });
+
+    await page.getByRole('button', { name: 'Undo: replace the catalogue with revised.csv' }).click();
+    await page.getByText('Undone: replace the catalogue with revised.csv.').waitFor();
+    expect(await resources()).toBe(2501);
   });
 
   it('renames, moves and removes on the tree, each stored at once, and undoes the last step', async () => {
@@ -177,7 +230,7 @@ describe('the catalogue', () => {
     const text = readFileSync((await csvFile.path())!, 'utf8');
     const lines = text.trim().split(/\r?\n/);
     expect(lines[0]).toBe('subject,category,resource,INFO,description,LINK');
-    expect(lines).toHaveLength(1 + 2500 + 1);
+    expect(lines).toHaveLength(1 + 2501 + 1);
     expect(lines).toContain('Subject 042,Papers,Item 1,"short, 42.1",about it,https://example.org/42/1');
     const [jsonFile] = await Promise.all([
       page.waitForEvent('download'),

@@ -1,7 +1,8 @@
 /**
  * The console's overview in real Chromium against the real services, with a phone
  * running the application beside it: closing the service (after the confirmation) shows
- * the phone the closed notice at once, cancelling changes nothing, the counters reach the
+ * the phone the closed notice at once and a banner across the console's screens while it
+ * stays closed, cancelling changes nothing, the counters reach the
  * phone, the live figures count the phone, and a moderator sees all of it read-only
  * (the services refuse the change anyway). axe-core finds nothing, dialog open or not.
  */
@@ -54,12 +55,26 @@ describe('the overview', () => {
     await page.getByText('The service is now closed for maintenance.').waitFor();
     expect((await noticesAfter(phone.page, seen))[0]).toEqual([words.maintenanceTitle, words.maintenanceText]);
     expect(((await svc.admin.get(STATUS_PATH)) as { STATE: string }).STATE).toBe('M');
+    // While phones let nobody in, a banner says so across every screen.
+    const banner = page.locator('.closed');
+    await banner.getByText('The application is closed for maintenance').waitFor();
+    await page.goto(`${svc.url}/console/catalogue`);
+    await onScreen(page, 'Catalogue');
+    expect(await banner.textContent()).toContain('phones let nobody in');
+    expect(await accessibilityViolations(page)).toEqual([]);
+    await banner.getByRole('link', { name: 'The service’s state' }).click();
+    await onScreen(page, 'Overview');
 
     // Opening again asks nothing: nobody is shut out by it.
     await page.getByRole('radio', { name: /Open/ }).check();
     await page.getByRole('button', { name: 'Change the state' }).click();
     await page.getByText('The service is now open.').waitFor();
     expect(((await svc.admin.get(STATUS_PATH)) as { STATE: string }).STATE).toBe('R');
+    expect(await banner.count()).toBe(0);
+    // Closed by someone else: the banner follows the record live.
+    await svc.admin.set(`${STATUS_PATH}/STATE`, 'U');
+    await banner.getByText('The application is shown as unavailable').waitFor();
+    await svc.admin.set(`${STATUS_PATH}/STATE`, 'R');
     expect(owner.problems).toEqual([]);
     await phone.context.close();
   });

@@ -3,19 +3,19 @@
  * an editor is not offered the chat (and the services refuse it anyway); a moderator
  * removes a chat message while two phones' sockets watch the room, mutes its author
  * (their next message is refused) and suspends an account (its socket is signed out);
- * an editor handles feedback in the inbox; the owner adds staff and reads every step in
- * the audit log. axe-core finds nothing on any of these screens.
+ * an editor handles feedback in the inbox; the owner invites staff and reads every step in
+ * the audit log, in sentences that name the students. axe-core finds nothing on any of
+ * these screens.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { AUTH_ROUTES } from '../protocol/auth.js';
 import { TestClock } from '../server/clock.js';
-import { AuthClient } from './helpers/auth-client.js';
 import { launchBrowser } from './helpers/browser.js';
 import { ensureBuilt } from './helpers/build.js';
 import { accessibilityViolations, onScreen, staffConsole, type ConsoleTab } from './helpers/console.js';
+import { studentSocket } from './helpers/accounts.js';
 import { startTestServices, type TestServices } from './helpers/services.js';
-import { RawClient } from './helpers/socket.js';
+import type { RawClient } from './helpers/socket.js';
 import { adminApi } from './helpers/staff.js';
 import { until } from './helpers/wait.js';
 
@@ -40,14 +40,7 @@ afterAll(async () => {
 });
 
 /** A student with a display name and a signed-in socket. */
-async function student(email: string, name: string) {
-  const auth = new AuthClient(svc.url, svc.apiKey);
-  expect((await auth.post(AUTH_ROUTES.signup, { email, password: 'a student password 1' })).status).toBe(200);
-  expect((await auth.post(AUTH_ROUTES.profile, { displayName: name }, auth.idToken)).status).toBe(200);
-  const socket = await RawClient.ready(svc.url, svc.apiKey);
-  await socket.auth(auth.idToken!);
-  return { socket, name };
-}
+const student = async (email: string, name: string) => ({ socket: await studentSocket(svc, email, name), name });
 
 const menu = (tab: ConsoleTab) =>
   tab.page.getByRole('navigation', { name: 'Screens' }).getByRole('link').allTextContents();
@@ -168,6 +161,11 @@ describe('the inbox, the staff and the audit log', () => {
     const row = page.getByRole('row').filter({ hasText: 'the quiz link is broken' });
     await row.waitFor();
     expect(await accessibilityViolations(page)).toEqual([]);
+    // When it came, in the school's zone, and the sender's address to write back to.
+    expect(await row.locator('time').getAttribute('datetime')).toBe(new Date(clock.now()).toISOString());
+    expect(await row.getByRole('link', { name: 'cara@example.org' }).getAttribute('href')).toBe(
+      'mailto:cara@example.org',
+    );
     await row.getByRole('button', { name: /Mark handled/ }).click();
     await until('the unread list to be empty', async () => (await page.getByText('Nothing unread.').count()) === 1);
     await page.getByLabel('Show').selectOption('handled');
@@ -181,38 +179,40 @@ describe('the inbox, the staff and the audit log', () => {
     expect(new URL(page.url()).searchParams.get('open')).toBe('Maths > Papers > 2024');
   });
 
-  it('lets the owner add staff, and shows every step in the audit log', async () => {
+  it('lets the owner invite staff, and shows every step in the audit log', async () => {
     const { page } = owner;
-    const newcomer = new AuthClient(svc.url, svc.apiKey);
-    await newcomer.post(AUTH_ROUTES.signup, {
-      email: 'new.teacher@school.example.org',
-      password: 'a teacher password 1',
-    });
     await page.goto(`${svc.url}/console/staff`);
-    await page.getByLabel("Their account's address").fill('new.teacher@school.example.org');
+    await page.getByLabel('Their e-mail address').fill('new.teacher@school.example.org');
     await page.getByLabel('Role', { exact: true }).selectOption('moderator');
-    await page.getByRole('button', { name: 'Add', exact: true }).click();
-    await page.getByText('new.teacher@school.example.org is now moderator.').waitFor();
-    await page.getByLabel("Their account's address").fill('nobody@school.example.org');
-    await page.getByRole('button', { name: 'Add', exact: true }).click();
-    await page.getByText(/There is no account with the address nobody@school.example.org/).waitFor();
-    expect(await page.getByLabel("Their account's address").inputValue()).toBe('nobody@school.example.org');
+    await page.getByRole('button', { name: 'Send the invitation' }).click();
+    await page.getByText('An invitation is on its way to new.teacher@school.example.org.').waitFor();
+    await page.getByLabel('Their e-mail address').fill('mod@school.example.org');
+    await page.getByRole('button', { name: 'Send the invitation' }).click();
+    await page.getByText(/The staff has mod@school.example.org already/).waitFor();
+    expect(await page.getByLabel('Their e-mail address').inputValue()).toBe('mod@school.example.org');
     expect(await accessibilityViolations(page)).toEqual([]);
 
     await page.goto(`${svc.url}/console/audit`);
-    const table = page.getByRole('table');
-    await table.waitFor();
-    const actions = await table.locator('tbody tr td:nth-child(3)').allTextContents();
-    for (const action of ['staff.grant', 'inbox.handled', 'account.suspend', 'chat.mute', 'db.remove'])
-      expect(actions).toContain(action);
+    const log = page.getByRole('list', { name: 'The audit log, newest first' });
+    await log.getByRole('listitem').first().waitFor();
+    const said = async () => (await log.locator('.entry-text').allTextContents()).map((t) => t.trim());
+    const steps = await said();
+    for (const step of [
+      'head@school.example.org invited someone to the staff as a moderator',
+      'office@school.example.org marked a feedback message handled',
+      'mod@school.example.org suspended Bob (bob@example.org): “shared his password”',
+      'mod@school.example.org muted Ann (ann@example.org) for 10 minutes, for a message of theirs: “rude words”',
+      'mod@school.example.org removed a chat message by Ann (ann@example.org): “a nasty thing”',
+    ])
+      expect([step, steps.includes(step)]).toEqual([step, true]);
     expect(await accessibilityViolations(page)).toEqual([]);
-    await page.getByLabel('What (db.set, staff.grant, …)').fill('chat.mute');
-    await page.getByRole('button', { name: 'Filter' }).click();
+    await page.getByLabel('What').selectOption({ label: 'Mutes' });
     await until('the filtered page', async () => {
-      const rows = await table.locator('tbody tr td:nth-child(3)').allTextContents();
-      return rows.length === 1 && rows[0] === 'chat.mute';
+      const now = await said();
+      return now.length === 1 && now[0].startsWith('mod@school.example.org muted Ann');
     });
-    expect(await table.locator('tbody tr td:nth-child(2)').allTextContents()).toEqual(['mod@school.example.org']);
+    await log.getByText('Details').click();
+    expect(await log.locator('dd').allTextContents()).toContain('chat.mute');
     expect(owner.problems).toEqual([]);
   });
 });

@@ -111,6 +111,8 @@ describe('signing in', () => {
     await onScreen(page, 'Overview');
     expect(new URL(page.url()).pathname).toBe('/console/overview');
     expect(tab.problems).toEqual([]);
+    // The one refusal on the way was the wrong code's: the enrolled member is asked for a code straight away.
+    expect(tab.refused).toEqual([expect.stringContaining('/auth/v1/factor/totp/verify')]);
     await tab.context.close();
   });
 

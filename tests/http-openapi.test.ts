@@ -22,6 +22,7 @@ describe('the OpenAPI document', () => {
     const paths = Object.keys(doc.paths).sort();
     expect(paths).toEqual([
       '/admin/v1/accounts',
+      '/admin/v1/accounts/list',
       '/admin/v1/accounts/{id}',
       '/admin/v1/accounts/{id}/export',
       '/admin/v1/accounts/{id}/restore',
@@ -30,6 +31,7 @@ describe('the OpenAPI document', () => {
       '/admin/v1/announcements/scheduled/{id}',
       '/admin/v1/audit',
       '/admin/v1/audit/head',
+      '/admin/v1/catalogue/import',
       '/admin/v1/chat/held',
       '/admin/v1/chat/held/{id}',
       '/admin/v1/chat/messages',
@@ -47,6 +49,9 @@ describe('the OpenAPI document', () => {
       '/admin/v1/me',
       '/admin/v1/push',
       '/admin/v1/staff',
+      '/admin/v1/staff/invitations',
+      '/admin/v1/staff/invitations/{id}',
+      '/admin/v1/staff/setup-link',
       '/admin/v1/staff/{email}',
       '/admin/v1/staff/{email}/factor',
     ]);
@@ -57,7 +62,8 @@ describe('the OpenAPI document', () => {
     const list = doc.paths['/admin/v1/staff'].get.responses['200'].content['application/json'].schema;
     expect(list.items.properties.role.enum).toEqual(['owner', 'editor', 'moderator']);
     const audit = doc.paths['/admin/v1/audit'].get.parameters.map((p: { name: string }) => p.name).sort();
-    expect(audit).toEqual(['action', 'actor', 'before', 'limit']);
+    expect(audit).toEqual(['action', 'actor', 'before', 'kind', 'limit']);
+    expect(Object.keys(doc.paths['/admin/v1/announcements/scheduled/{id}']).sort()).toEqual(['delete', 'get', 'put']);
   });
 
   it.each([

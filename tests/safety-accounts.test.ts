@@ -104,6 +104,56 @@ describe('finding accounts', () => {
   });
 });
 
+describe('the list of accounts', () => {
+  it('pages every account with the total, sorted, narrowed to a text, the suspended, the staff or the held', async () => {
+    const [ann, bob, cid] = [await student('Annika'), await student('Boris'), await student('Cidra')];
+    clock.advance(1000);
+    expect((await asMod('POST', `accounts/${bob.uid}/suspend`, { reason: 'spam' })).status).toBe(200);
+    expect((await asMod('PUT', 'chat/settings', { holdNewAccounts: true })).status).toBe(200);
+    try {
+      expect((await cid.socket.push(CHAT, { UID: 'Cidra', MSG: 'hello?' })).err?.code).toBe('held-for-review');
+    } finally {
+      await asMod('PUT', 'chat/settings', { holdNewAccounts: false });
+    }
+    const list = async (query: string) => (await asMod('GET', `accounts/list?${query}`)).body;
+    const all = await list('limit=200');
+    const everyone = all.accounts.map((a: { email: string }) => a.email);
+    expect(all.total).toBe(everyone.length);
+    expect(everyone).toEqual(expect.arrayContaining([ann.email, bob.email, cid.email, owner.email, moderator.email]));
+
+    const rows: [string, (emails: string[]) => boolean][] = [
+      ['only=suspended', (e) => e.includes(bob.email) && !e.includes(ann.email)],
+      ['only=staff', (e) => e.length === 2 && e.includes(owner.email) && e.includes(moderator.email)],
+      ['only=held', (e) => e.length === 1 && e[0] === cid.email],
+      ['q=ANNIK', (e) => e.length === 1 && e[0] === ann.email],
+      ['q=pupils.example&only=suspended', (e) => e.includes(bob.email) && !e.includes(owner.email)],
+      ['sort=email', (e) => e.join() === [...everyone].sort().join()],
+      ['sort=email&order=desc', (e) => e.join() === [...everyone].sort().reverse().join()],
+    ];
+    for (const [query, holds] of rows) {
+      const page = await list(query);
+      const emails = page.accounts.map((a: { email: string }) => a.email);
+      expect([query, holds(emails), page.total]).toEqual([query, true, emails.length]);
+    }
+    const held = (await list('only=held')).accounts[0];
+    expect(held).toMatchObject({ id: cid.uid, name: 'Cidra', held: 1, role: null, suspended: false });
+    expect((await list('only=staff&sort=email')).accounts.map((a: { role: string }) => a.role)).toEqual([
+      'owner',
+      'moderator',
+    ]);
+
+    const first = await list('sort=email&limit=2');
+    const second = await list('sort=email&limit=2&offset=2');
+    expect([first.total, second.offset]).toEqual([all.total, 2]);
+    expect([...first.accounts, ...second.accounts].map((a: { email: string }) => a.email)).toEqual(
+      [...everyone].sort().slice(0, 4),
+    );
+    for (const bad of ['limit=0', 'limit=201', 'offset=-1', 'sort=password', 'only=everyone', `q=${'x'.repeat(101)}`])
+      expect([bad, (await asMod('GET', `accounts/list?${bad}`)).status]).toEqual([bad, 400]);
+    expect((await asMod('POST', `accounts/${bob.uid}/restore`)).status).toBe(200);
+  });
+});
+
 describe('suspending an account', () => {
   it('signs its open socket out at once, refuses its sign-in, and restores it', async () => {
     const ann = await student('Ann');

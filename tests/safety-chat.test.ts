@@ -13,7 +13,7 @@ import { TestClock } from '../server/clock.js';
 import { AuthClient } from './helpers/auth-client.js';
 import { startTestServices, type TestServices } from './helpers/services.js';
 import { RawClient } from './helpers/socket.js';
-import { adminApi, makeStaff, passwordOnly, type Member } from './helpers/staff.js';
+import { adminApi, makeStaff, passwordOnly, signInAgain, type Member } from './helpers/staff.js';
 import { until } from './helpers/wait.js';
 
 const CHAT = 'sector32/GCTL';
@@ -92,6 +92,7 @@ describe('rights on the moderation routes', () => {
       ['GET', 'chat/reports', undefined, ['owner', 'moderator'], 200],
       ['GET', 'chat/held', undefined, ['owner', 'moderator'], 200],
       ['GET', 'accounts?q=pupil', undefined, ['owner', 'moderator'], 200],
+      ['GET', 'accounts/list?only=held&sort=name', undefined, ['owner', 'moderator'], 200],
       ['POST', `accounts/${pupil.uid}/restore`, undefined, ['owner', 'moderator'], 200],
       ['GET', `accounts/${pupil.uid}/export`, undefined, ['owner'], 200],
       ['DELETE', 'accounts/no-such-account', undefined, ['owner'], 404],
@@ -327,9 +328,15 @@ describe('new accounts held for review', () => {
       expect((await say(dan, 'spam spam')).err?.code).toBe('held-for-review');
       expect(bob.socket.raw.join('\n')).not.toContain('first post');
 
-      const held = (await asMod('GET', 'chat/held')).body as { id: string; account: string; MSG: string }[];
+      const held = (await asMod('GET', 'chat/held')).body as {
+        id: string;
+        account: string;
+        MSG: string;
+        person: { email: string; name: string };
+      }[];
       const [c, d] = [cid, dan].map((s) => held.find((h) => h.account === s.uid)!);
       expect([c.MSG, d.MSG]).toEqual(['first post', 'spam spam']);
+      expect(d.person).toEqual({ id: dan.uid, email: dan.email, name: dan.name });
       expect((await asMod('POST', `chat/held/${c.id}`, { outcome: 'approve' })).status).toBe(200);
       expect((await asMod('POST', `chat/held/${d.id}`, { outcome: 'reject' })).status).toBe(200);
       expect((await asMod('POST', `chat/held/${d.id}`, { outcome: 'approve' })).status).toBe(404);
@@ -377,26 +384,108 @@ describe('students’ reports', () => {
     ).toHaveLength(BUDGET);
   });
 
-  it('reach the moderators only, with the reporter for staff, and leave the queue when settled', async () => {
+  it('reach the moderators only, with the reporter and the author by name, and leave the queue when settled', async () => {
     const [ann, bob] = [await student('Ann'), await student('Bob')];
     const bad = await say(ann, 'something nasty');
     const report = await bob.socket.push(CHAT_REPORTS_PLACE, { KEY: bad.k! });
     expect(report.err).toBeUndefined();
     expect(((await ann.socket.sub(5, CHAT_REPORTS_PLACE)) as { t?: string }).t).toBe('end');
     expect((await bob.socket.push(CHAT_REPORTS_PLACE, { KEY: bad.k!, WHO: 'me' })).err?.code).toBe('invalid-value');
+    // The moderators' console counts the waiting reports live.
+    const watch = await RawClient.ready(svc.url, svc.apiKey);
+    sockets.push(watch);
+    await watch.auth(moderator.token);
+    expect(Object.keys((await watch.sub(1, CHAT_REPORTS_PLACE)) as object)).toContain(report.k);
 
     const queue = (await asMod('GET', 'chat/reports')).body;
     expect(queue[0]).toEqual({
       id: report.k,
       key: bad.k,
-      message: { UID: ann.name, MSG: 'something nasty', account: ann.uid },
+      message: {
+        UID: ann.name,
+        MSG: 'something nasty',
+        account: ann.uid,
+        author: { id: ann.uid, email: ann.email, name: ann.name },
+      },
       reporter: bob.uid,
+      reportedBy: { id: bob.uid, email: bob.email, name: bob.name },
       at: new Date(clock.now()).toISOString(),
     });
     expect((await asMod('POST', `chat/reports/${report.k}`, { outcome: 'sorted' })).status).toBe(400);
     expect((await asMod('POST', `chat/reports/${report.k}`, { outcome: 'no-action' })).status).toBe(200);
     expect((await asMod('POST', `chat/reports/${report.k}`, { outcome: 'no-action' })).status).toBe(404);
     expect(((await asMod('GET', 'chat/reports')).body as { id: string }[]).map((r) => r.id)).not.toContain(report.k);
+    await until(
+      'the watching socket to see it leave',
+      () => !Object.keys((watch.last(1) ?? {}) as object).includes(report.k!),
+    );
     expect((await audited('chat.report.resolve'))[0]).toMatchObject({ actorEmail: moderator.email });
+  });
+
+  it('settle in one step: removed takes the message from the room, muted mutes its author, each with every report of it', async () => {
+    // Past the window of sign-ups from one address, which ends the staff's sign-ins too.
+    clock.advance(16 * 60_000);
+    moderator.token = await signInAgain(svc, moderator, time);
+    owner.token = await signInAgain(svc, owner, time);
+    const [ann, bob, cid, dan] = [
+      await student('Ann'),
+      await student('Bob'),
+      await student('Cid'),
+      await student('Dan'),
+    ];
+    await dan.socket.sub(1, CHAT, 20);
+    const shown = () => Object.values((dan.socket.last(1) ?? {}) as Record<string, { MSG: string }>).map((m) => m.MSG);
+    const reportOf = async (text: string) => {
+      const msg = await say(ann, text);
+      const ids = [];
+      for (const by of [bob, cid]) ids.push((await by.socket.push(CHAT_REPORTS_PLACE, { KEY: msg.k! })).k!);
+      return { key: msg.k!, ids };
+    };
+    const open = async () => ((await asMod('GET', 'chat/reports?limit=100')).body as { id: string }[]).map((r) => r.id);
+
+    // Bodies that do not say what to do are refused, with nothing done.
+    const first = await reportOf('go away all of you');
+    for (const body of [
+      { outcome: 'muted' },
+      { outcome: 'no-action', minutes: 10 },
+      { outcome: 'removed', reason: 'rude' },
+      { outcome: 'muted', minutes: 0 },
+      { outcome: 'muted', minutes: 10, reason: '' },
+    ])
+      expect([body, (await asMod('POST', `chat/reports/${first.ids[0]}`, body)).status]).toEqual([body, 400]);
+    await until('Dan to see it', () => shown().includes('go away all of you'));
+    expect(await open()).toEqual(expect.arrayContaining(first.ids));
+
+    expect((await asMod('POST', `chat/reports/${first.ids[1]}`, { outcome: 'removed' })).status).toBe(200);
+    await until('the message to leave Dan’s phone', () => !shown().includes('go away all of you'));
+    expect(await open()).not.toEqual(expect.arrayContaining([first.ids[0]]));
+    expect((await adminApi(svc.url, owner.token, 'GET', `db/${CHAT}/${first.key}`)).body).toBeNull();
+    const removal = (await audited('db.remove')).find((e) => e.target === `${CHAT}/${first.key}`);
+    expect(removal).toMatchObject({
+      actorEmail: moderator.email,
+      detail: `author: account:${ann.uid}; text: go away all of you`,
+    });
+    expect((await audited('chat.report.resolve'))[0].detail).toBe(
+      `removed; message ${first.key}; with 1 other report of it`,
+    );
+
+    const second = await reportOf('you are all stupid');
+    expect((await asMod('POST', `chat/reports/${second.ids[0]}`, { outcome: 'muted', minutes: 60 })).status).toBe(200);
+    expect((await say(ann, 'let me talk')).err?.code).toBe('muted');
+    expect(shown()).toContain('you are all stupid');
+    expect(await open()).not.toEqual(expect.arrayContaining([second.ids[1]]));
+    const mute = (await asMod('GET', 'chat/mutes')).body.find((m: { account: string }) => m.account === ann.uid);
+    expect(mute).toMatchObject({ person: { id: ann.uid, email: ann.email, name: ann.name } });
+    expect((await audited('chat.mute'))[0]).toMatchObject({
+      target: `account:${ann.uid}`,
+      detail: `60 min, for message ${second.key}`,
+    });
+    expect((await asMod('DELETE', `chat/mutes/${mute.id}`)).status).toBe(200);
+
+    // A report of a message that is gone already is settled as removed all the same.
+    const third = await reportOf('third time');
+    expect((await asMod('DELETE', `db/${CHAT}/${third.key}`)).status).toBe(200);
+    expect((await asMod('POST', `chat/reports/${third.ids[0]}`, { outcome: 'removed' })).status).toBe(200);
+    expect(await open()).not.toEqual(expect.arrayContaining([third.ids[1]]));
   });
 });

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStatus, STATUS_PATH } from './helpers/shell.js';
 import type { AuditEntry } from '../protocol/admin.js';
+import { AUDIT_KIND_NAMES, ofKind } from '../protocol/audit-kinds.js';
 import { TestClock } from '../server/clock.js';
 import { ChainCheck } from '../server/staff/audit-chain.js';
 import { startTestServices, type TestServices } from './helpers/services.js';
@@ -137,6 +138,34 @@ describe('reading and checking the log', () => {
       'mod@school.example.org',
     ]);
     expect(grants.body.next).not.toBeNull();
+  });
+
+  it('narrows a page to a kind, exactly the entries of that kind, and names the accounts they name while those exist', async () => {
+    const { all } = await wholeLog(500);
+    for (const kind of AUDIT_KIND_NAMES) {
+      const page = await adminApi(svc.url, owner.token, 'GET', `audit?kind=${kind}&limit=500`);
+      expect([kind, page.body.entries.map((e: AuditEntry) => e.id)]).toEqual([
+        kind,
+        all.filter((e) => ofKind(kind, e)).map((e) => e.id),
+      ]);
+    }
+    // Not a vacuous check: the log holds entries of several kinds.
+    expect(new Set(all.flatMap((e) => AUDIT_KIND_NAMES.filter((k) => ofKind(k, e)))).size).toBeGreaterThan(3);
+    expect((await adminApi(svc.url, owner.token, 'GET', 'audit?kind=everything')).status).toBe(400);
+
+    const { people } = (await adminApi(svc.url, owner.token, 'GET', 'audit?limit=500')).body;
+    const named = Object.entries(people as Record<string, { email: string }>).map(([ref, p]) => [
+      ref.split(':')[0],
+      p.email,
+    ]);
+    expect(named).toEqual(
+      expect.arrayContaining([
+        ['staff', 'head@school.example.org'],
+        ['staff', 'office@school.example.org'],
+        ['staff', 'mod@school.example.org'],
+      ]),
+    );
+    expect(Object.keys(people).every((ref) => /^(staff|account):/.test(ref))).toBe(true);
   });
 
   it.each([

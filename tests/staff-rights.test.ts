@@ -64,6 +64,8 @@ describe('the admin API, role by role', () => {
     ['grants a role', 'PUT', 'staff/pupil%40example.org', { role: 'moderator' }, ['owner']],
     ['takes a role away', 'DELETE', 'staff/pupil%40example.org', undefined, ['owner']],
     ['reads the audit log', 'GET', 'audit?limit=5', undefined, ['owner']],
+    ['invites to the staff', 'POST', 'staff/invitations', { email: 'new@example.org', role: 'editor' }, ['owner']],
+    ['lists the invitations', 'GET', 'staff/invitations', undefined, ['owner']],
     ['reads the API document', 'GET', 'openapi.json', undefined, ['owner', 'editor', 'moderator']],
   ];
   const cases = rows.flatMap(([what, method, path, body, allowed]) =>

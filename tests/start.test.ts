@@ -4,12 +4,12 @@
  * across restarts, a clean exit on SIGTERM and SIGINT, clear errors for bad settings.
  */
 import { readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
+import { connect, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../protocol/json.js';
 import { AdminClient } from './helpers/admin.js';
-import { spawnServices, tempDataDir, type ChildServices } from './helpers/services.js';
+import { spawnServices, startTestServices, tempDataDir, type ChildServices } from './helpers/services.js';
 import { RawClient } from './helpers/socket.js';
 
 const dirs: string[] = [];
@@ -97,6 +97,54 @@ describe('stopping', () => {
     s.child.kill(signal);
     expect(await exited).toBe(0);
     expect(await socket.closed()).toBe(1001); // going away
+  });
+});
+
+/** The next answer the server writes on `socket` (an interim 100 Continue counts as one). */
+function answerOn(socket: Socket): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const onData = (d: Buffer) => {
+      text += d;
+      const head = text.indexOf('\r\n\r\n');
+      if (head < 0) return;
+      const length = Number(/content-length: (\d+)/i.exec(text)?.[1] ?? 0);
+      if (text.length < head + 4 + length) return;
+      socket.off('data', onData);
+      resolve(text);
+    };
+    socket.on('data', onData);
+    socket.once('error', reject);
+    socket.once('close', () => resolve(text));
+  });
+}
+
+describe('stopping with requests under way', () => {
+  it('answers, never refuses, a request on a connection accepted before the door shut', async () => {
+    const s = await startTestServices();
+    const address = { host: '127.0.0.1', port: s.port };
+    // One request in progress holds the stop open; a second connection, accepted already,
+    // sends its request only once the stop has begun (a proxy's request racing the stop).
+    const slow = connect(address);
+    const late = connect(address);
+    await Promise.all([slow, late].map((c) => new Promise((r) => c.once('connect', r))));
+    const body = JSON.stringify({ DATE: '2024-1-1', TITLE: 'held', BODY: 'b' });
+    const continued = answerOn(slow);
+    slow.write(
+      `PUT /admin/v1/db/area51/ANO2S/k1 HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${s.settings.adminToken}\r\n` +
+        `Content-Type: application/json\r\nContent-Length: ${body.length}\r\nExpect: 100-continue\r\n\r\n`,
+    );
+    expect(await continued).toMatch(/^HTTP\/1\.1 100/); // its head is read: the PUT is in progress
+    const slowAnswer = answerOn(slow);
+    const lateAnswer = answerOn(late);
+    const stopped = s.stop();
+    late.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
+    const answer = await lateAnswer;
+    slow.write(body);
+    expect(answer).toMatch(/^HTTP\/1\.1 200/);
+    expect(answer).toMatch(/\r\nconnection: close\r\n/i);
+    expect(await slowAnswer).toMatch(/^HTTP\/1\.1 200/);
+    await stopped;
   });
 });
 

@@ -1,8 +1,8 @@
 /**
  * loadAll: starts every published feed, in the order start-up gave them (the
- * catalogue, the four and the ten newest announcements, the status record). The
- * loaders belong to the features above this folder, so start-up hands them in once
- * and nothing here imports a feature.
+ * catalogue, the four and the ten newest announcements, the status record, then the
+ * school's details under the feedback form). The loaders belong to the features above
+ * this folder, so start-up hands them in once and nothing here imports a feature.
  */
 
 type Loader = () => void;

@@ -7,3 +7,5 @@ export const prou = 'RPOU';
 export const pano = 'ANO2S';
 export const plec = 'SUB38';
 export const psta = 'ST101';
+/** The school's own details, shown under the feedback form. */
+export const psch = 'SCH01';

@@ -12,11 +12,12 @@ import { icon } from '../shell/icons.js';
 import { keepFeed } from '../data/feeds.js';
 import { asRecord, shownField } from '../../protocol/record.js';
 import { root2, pano } from '../data/paths.js';
+import { FRONT_PAGE_WINDOW, frontPageNumber } from '../../protocol/front-page.js';
 import { announceNew, keyMemory } from '../shell/announce.js';
 import { newAnnouncement } from './words.js';
 
 const announcementsPath = `${root2}/${pano}/`;
-const frontPageWindow = 4;
+const frontPageWindow = FRONT_PAGE_WINDOW;
 const newsWindow = 10;
 
 interface Announcement {
@@ -73,7 +74,7 @@ export function loadFPN(): void {
       const list = announcements(snap);
       frontPage(
         list,
-        list.map((a, i) => addFPN(a.heading, a.body, frontPageWindow - i)),
+        list.map((a, i) => addFPN(a.heading, a.body, frontPageNumber(i + 1))),
       );
     }),
   );

@@ -6,9 +6,12 @@
  * is kept and arrives; `waiting` counts the requests held for the network meanwhile.
  */
 import { signal } from '@preact/signals';
+import type { RowProblem } from '../../protocol/catalogue.js';
 import { ROOT } from '../router.js';
 
-export type Answer<T> = { ok: true; value: T } | { ok: false; status: number; code: string; message: string };
+/** A refusal of the services; `rows`: the rows of an import they refused, each by its index among those sent. */
+export type Refusal = { ok: false; status: number; code: string; message: string; rows?: RowProblem[] };
+export type Answer<T> = { ok: true; value: T } | Refusal;
 
 export interface Request {
   method: 'GET' | 'PUT' | 'PATCH' | 'POST' | 'DELETE';
@@ -53,12 +56,13 @@ async function readAnswer<T>(res: Response): Promise<Answer<T>> {
     // not JSON: reported below by its status
   }
   if (res.ok) return { ok: true, value: body as T };
-  const error = (body as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+  const error = (body as { error?: { code?: unknown; message?: unknown; rows?: unknown } } | null)?.error;
   return {
     ok: false,
     status: res.status,
     code: typeof error?.code === 'string' ? error.code : `http-${res.status}`,
     message: typeof error?.message === 'string' ? error.message : `the services answered ${res.status}`,
+    ...(Array.isArray(error?.rows) ? { rows: error.rows as RowProblem[] } : {}),
   };
 }
 

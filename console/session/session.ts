@@ -10,6 +10,8 @@ import {
   API_KEY_HEADER,
   AUTH_ROUTES,
   SESSION_MARKER_COOKIE,
+  type ConsoleLink,
+  type FactorState,
   type SessionAnswer,
   type TotpEnrolment,
 } from '../../protocol/auth.js';
@@ -21,6 +23,8 @@ import { idleTooLong } from './idle.js';
 export interface Staff {
   email: string;
   role: Role;
+  /** The school's time zone (an IANA name): the console shows dates and times in it. */
+  timeZone?: string;
 }
 
 /** Who is signed in with the second factor; null before that and after a sign-out. */
@@ -29,7 +33,13 @@ export const staff = signal<Staff | null>(null);
 export const endedBecause = signal<'idle' | 'expired' | null>(null);
 
 let apiKey = '';
+
+/** The installation's apiKey (from its service configuration, read at start-up): also the realtime socket's first word. */
+export const installationKey = (): string => apiKey;
 let token: string | null = null;
+
+/** The sign-in token now, for the realtime socket (api/live.ts), which signs in again with each new one; null: signed out. */
+export const socketToken = signal<string | null>(null);
 let renewal: ReturnType<typeof setTimeout> | undefined;
 
 const path = (route: string) => route.replace(/^\//, '');
@@ -37,12 +47,19 @@ const path = (route: string) => route.replace(/^\//, '');
 async function authCall<T>(route: string, body: unknown, bearer?: string | null): Promise<Answer<T>> {
   const headers: Record<string, string> = { [API_KEY_HEADER]: apiKey };
   if (bearer) headers.authorization = `Bearer ${bearer}`;
-  return send<T>({ method: 'POST', path: path(route), body, headers, resend: false });
+  return send<T>({
+    method: body === undefined ? 'GET' : 'POST',
+    path: path(route),
+    body,
+    headers,
+    resend: body === undefined,
+  });
 }
 
 /** Keeps the token and renews it a minute before it expires; a renewal the services refuse ends the session here. */
 function hold(answer: SessionAnswer): void {
   token = answer.idToken;
+  socketToken.value = staff.value ? token : null;
   clearTimeout(renewal);
   renewal = setTimeout(
     async () => {
@@ -84,7 +101,10 @@ export function keepAlive(): void {
 async function identify(): Promise<Answer<Staff>> {
   lastRequestAt = Date.now();
   const r = await send<Staff>({ method: 'GET', path: 'admin/v1/me', headers: { authorization: `Bearer ${token}` } });
-  if (r.ok) staff.value = r.value;
+  if (r.ok) {
+    staff.value = r.value;
+    socketToken.value = token;
+  }
   return r;
 }
 
@@ -103,18 +123,63 @@ export async function startSession(): Promise<void> {
 export type SignInStep =
   { step: 'code' } | { step: 'enrol'; enrolment: TotpEnrolment } | { step: 'refused'; code: string; message: string };
 
+const refusedStep = (r: { code: string; message: string }): SignInStep => ({
+  step: 'refused',
+  code: r.code,
+  message: r.message,
+});
+
 /**
- * The password step. The services answer an enrolment only while no key is in force
- * (a second one needs the factor): that tells a first sign-in from a later one.
+ * After the password: a code when a key is in force, else its enrolment. Asked first,
+ * so that a member who enrolled before meets no refusal on the way (an enrolment is
+ * refused while a key is in force).
  */
+async function factorStep(): Promise<SignInStep> {
+  const state = await authCall<FactorState>(AUTH_ROUTES.factorState, undefined, token);
+  if (!state.ok) return refusedStep(state);
+  if (!state.value.staff) return refusedStep({ code: 'auth/not-staff', message: 'this account has no staff role' });
+  if (state.value.enrolled) return { step: 'code' };
+  const enrol = await authCall<TotpEnrolment>(AUTH_ROUTES.factorEnrol, {}, token);
+  return enrol.ok ? { step: 'enrol', enrolment: enrol.value } : refusedStep(enrol);
+}
+
+/** The password step, then the step of the second factor that applies. */
 export async function signIn(email: string, password: string): Promise<SignInStep> {
   const r = await authCall<SessionAnswer>(AUTH_ROUTES.signin, { email, password });
-  if (!r.ok) return { step: 'refused', code: r.code, message: r.message };
+  if (!r.ok) return refusedStep(r);
   hold(r.value);
-  const enrol = await authCall<TotpEnrolment>(AUTH_ROUTES.factorEnrol, {}, token);
-  if (enrol.ok) return { step: 'enrol', enrolment: enrol.value };
-  if (enrol.code === 'auth/factor-required') return { step: 'code' };
-  return { step: 'refused', code: enrol.code, message: enrol.message };
+  return factorStep();
+}
+
+/** Asks for a reset mail to the address (the answer is the same whether or not it has an account). */
+export const askReset = (email: string): Promise<Answer<unknown>> => authCall(AUTH_ROUTES.reset, { email });
+
+/** What a setup link or an invitation is, by the token after its '#'. */
+export const lookAtLink = (linkToken: string): Promise<Answer<ConsoleLink>> =>
+  authCall<ConsoleLink>(AUTH_ROUTES.invitation, { token: linkToken });
+
+/**
+ * Accepts a setup link or an invitation: signs in with the account's password (or makes
+ * the account), which gives it the link's role; a display name given is then set (its
+ * refusal is the `name` step's, the role being granted already); then the enrolment.
+ * A session already here ends first: the link signs in the account it names.
+ */
+export async function acceptLink(
+  linkToken: string,
+  entry: { email: string; password: string; newAccount: boolean },
+): Promise<SignInStep> {
+  if (token !== null) await signOut();
+  const r = await authCall<SessionAnswer>(AUTH_ROUTES.invitationAccept, { token: linkToken, ...entry });
+  if (!r.ok) return refusedStep(r);
+  hold(r.value);
+  return factorStep();
+}
+
+/** Sets the display name of the account signed in (before the factor, on a setup link or an invitation). */
+export async function chooseDisplayName(displayName: string): Promise<Answer<unknown>> {
+  const r = await authCall<SessionAnswer>(AUTH_ROUTES.profile, { displayName }, token);
+  if (r.ok) hold(r.value);
+  return r;
 }
 
 /** Finishes an enrolment with the first code; the session then carries the factor. */
@@ -139,6 +204,7 @@ export async function signOut(because: 'idle' | 'expired' | null = null): Promis
   clearTimeout(renewal);
   const had = token;
   token = null;
+  socketToken.value = null;
   staff.value = null;
   endedBecause.value = because;
   if (had) await authCall(AUTH_ROUTES.signout, {});

@@ -2,7 +2,8 @@
  * A small accessible table after the sortable-table pattern: each sortable column header
  * holds a button; the sorted column alone carries aria-sort; the caption names the table
  * and says how it is sorted. Rows arrive as data and cells are drawn as text unless a
- * column draws its own.
+ * column draws its own. On a phone each row stands as a block of its cells, each cell
+ * under its column's name (data-label), and the headers' sort buttons wrap above them.
  */
 import type { ComponentChildren } from 'preact';
 import { useState } from 'preact/hooks';
@@ -24,6 +25,8 @@ export interface TableProps<R> {
   rowKey: (row: R) => string;
   /** Initial sort: a column key and the direction. */
   sort?: { key: string; descending?: boolean };
+  /** The rows come sorted by `sort` (the services sort a page): a press asks for another order instead. */
+  onSort?: (sort: { key: string; descending: boolean }) => void;
   empty?: string;
 }
 
@@ -33,14 +36,24 @@ function compare(a: string | number, b: string | number): number {
   return typeof a === 'number' && typeof b === 'number' ? a - b : collator.compare(String(a), String(b));
 }
 
-export function SortTable<R>({ caption, columns, rows, rowKey, sort, empty = 'Nothing here yet.' }: TableProps<R>) {
-  const [by, setBy] = useState(sort ?? null);
+export function SortTable<R>({
+  caption,
+  columns,
+  rows,
+  rowKey,
+  sort,
+  onSort,
+  empty = 'Nothing here yet.',
+}: TableProps<R>) {
+  const [own, setOwn] = useState(sort ?? null);
+  const by = onSort ? (sort ?? null) : own;
   const column = columns.find((c) => c.key === by?.key);
-  const sorted = column
-    ? [...rows].sort((a, b) => compare(column.value(a), column.value(b)) * (by?.descending ? -1 : 1))
-    : rows;
+  const sorted =
+    column && !onSort
+      ? [...rows].sort((a, b) => compare(column.value(a), column.value(b)) * (by?.descending ? -1 : 1))
+      : rows;
   const press = (key: string) =>
-    setBy(by?.key === key ? { key, descending: !by.descending } : { key, descending: false });
+    (onSort ?? setOwn)(by?.key === key ? { key, descending: !by.descending } : { key, descending: false });
   const order = (c: Column<R>) => (by?.key === c.key ? (by.descending ? 'descending' : 'ascending') : undefined);
 
   return html`<div class="table-wrap">
@@ -72,7 +85,10 @@ export function SortTable<R>({ caption, columns, rows, rowKey, sort, empty = 'No
             ? html`<tr><td colspan=${columns.length} class="table-empty">${empty}</td></tr>`
             : sorted.map(
                 (row) => html`<tr key=${rowKey(row)}>
-                ${columns.map((c) => html`<td key=${c.key}>${c.cell ? c.cell(row) : String(c.value(row))}</td>`)}
+                ${columns.map(
+                  (c) =>
+                    html`<td key=${c.key} data-label=${c.label}>${c.cell ? c.cell(row) : String(c.value(row))}</td>`,
+                )}
               </tr>`,
               )
         }

@@ -33,8 +33,13 @@ export interface Announcements {
    */
   put(input: { id: string; at?: number; record: JsonObject; by: string; pushNow?: boolean }): Promise<PutOutcome>;
   pending(): Promise<ScheduledAnnouncement[]>;
-  /** Cancels a waiting one: 'none' when none with that id waits, 'claimed' when it is being published. */
-  cancel(id: string, by: string): Promise<'cancelled' | 'none' | 'claimed'>;
+  /** One by its id, whatever became of it (waiting, published with its key, cancelled); null: none. */
+  one(id: string): Promise<ScheduledAnnouncement | null>;
+  /**
+   * Cancels a waiting one: 'none' when none with that id waits, 'claimed' when it is being
+   * published, and its key when it went out already (a cancel that came too late).
+   */
+  cancel(id: string, by: string): Promise<'cancelled' | 'none' | 'claimed' | { published: string }>;
   /**
    * Cancels every waiting one that `scheduler` scheduled (a member of the staff whose role
    * no longer publishes), as `by` asked; those being published already go out. How many.
@@ -152,9 +157,15 @@ export function createAnnouncements(deps: {
       return done ? { ok: true, entry: done } : { ok: false, code: 'unavailable' };
     },
     pending: () => store.pendingScheduled(),
+    one: (id) => store.scheduled(id),
     async cancel(id, by) {
       const entry = await store.scheduled(id);
-      return entry ? cancelOne(entry, by, '') : 'none';
+      if (!entry) return 'none';
+      const outcome = await cancelOne(entry, by, '');
+      if (outcome !== 'none') return outcome;
+      // Published meanwhile (read again: the first read may have found it still waiting).
+      const now = await store.scheduled(id);
+      return now?.state === 'published' && now.key ? { published: now.key } : 'none';
     },
     async cancelScheduledBy(scheduler, by) {
       let cancelled = 0;

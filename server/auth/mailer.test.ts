@@ -16,7 +16,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { until } from '../../tests/helpers/wait.js';
 import { TestClock } from '../clock.js';
 import { createMailer } from './mailer.js';
-import { PRUNE_EVERY_MS } from './outbox-prune.js';
+import { keptUntilSuffix, PRUNE_EVERY_MS } from './outbox-prune.js';
 
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
@@ -99,9 +99,13 @@ describe('outbox pruning', () => {
     const now = Date.now();
     const keepMs = 30 * 60_000;
     // name, age: the last two are no mails of ours, and stay whatever their age.
+    // A mail whose link lives a week says so in its name, and stays that long whatever its age.
+    const week = 7 * 24 * 60 * 60_000;
+    const invitation = `invite${keptUntilSuffix(now + week)}.eml`;
     const files: [string, number][] = [
       ['old.eml', keepMs + 1000],
       ['fresh.eml', keepMs - 60_000],
+      [invitation, keepMs + 1000],
       ['notes.txt', 10 * keepMs],
     ];
     for (const [name, age] of files) {
@@ -113,11 +117,19 @@ describe('outbox pruning', () => {
     try {
       const left = () => readdirSync(outbox).sort();
       await until('the old mail removed at start', () => !left().includes('old.eml'));
-      expect(left()).toEqual(['fresh.eml', 'notes.txt']);
+      expect(left()).toEqual(['fresh.eml', invitation, 'notes.txt']);
+      await handle.mailer.send({ to: 'b@example.org', subject: 'Invited', text: 'a link', keepMs: week });
+      const sent = left().find((n) => n.endsWith(`${keptUntilSuffix(now + week)}.eml`) && n !== invitation);
+      expect(sent).toBeDefined();
 
       clock.advance(PRUNE_EVERY_MS);
       vi.advanceTimersByTime(PRUNE_EVERY_MS);
       await until('the fresh mail removed an hour later', () => !left().includes('fresh.eml'));
+      expect(left()).toEqual([invitation, sent, 'notes.txt'].sort());
+
+      clock.advance(week - PRUNE_EVERY_MS);
+      vi.advanceTimersByTime(PRUNE_EVERY_MS);
+      await until('the invitations removed once their links stopped working', () => !left().includes(invitation));
       expect(left()).toEqual(['notes.txt']);
     } finally {
       handle.close();

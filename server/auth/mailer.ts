@@ -1,8 +1,8 @@
 /**
  * Outgoing mail. With settings.smtpUrl, mails go to that SMTP server; without it, each
  * mail is written as an .eml file to the outbox folder of the data folder, and the log
- * names only the file (its contents may hold a reset link); files older than the longest
- * link lifetime are removed (outbox-prune.ts), and an erased account's at once (forget).
+ * names only the file (its contents may hold a reset link); a file is removed once the
+ * link in it stops working (outbox-prune.ts), and an erased account's at once (forget).
  */
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
@@ -10,12 +10,14 @@ import { join } from 'node:path';
 import nodemailer from 'nodemailer';
 import type { Clock } from '../clock.js';
 import type { Logger } from '../log.js';
-import { keepOutboxPruned, removeMails } from './outbox-prune.js';
+import { keepOutboxPruned, keptUntilSuffix, removeMails } from './outbox-prune.js';
 
 export interface Mail {
   to: string;
   subject: string;
   text: string;
+  /** How long the link in it works, when longer than the mailer's `keepMs`: the outbox keeps it that long. */
+  keepMs?: number;
 }
 
 export interface Mailer {
@@ -45,7 +47,7 @@ export function createMailer(opts: {
     const transport = nodemailer.createTransport(opts.smtpUrl);
     return {
       mailer: {
-        async send(mail) {
+        async send({ keepMs: _, ...mail }) {
           await transport.sendMail({ from: opts.from, ...mail });
         },
       },
@@ -58,10 +60,13 @@ export function createMailer(opts: {
   const pruning = keepOutboxPruned({ dir: outbox, keepMs: opts.keepMs, clock: opts.clock, log: opts.log });
   return {
     mailer: {
-      async send(mail) {
+      async send({ keepMs, ...mail }) {
         const info = await transport.sendMail({ from: opts.from, ...mail });
         await mkdir(outbox, { recursive: true, mode: 0o700 });
-        const name = `${new Date(opts.clock.now()).toISOString().replace(/[:.]/g, '-')}-${randomBytes(6).toString('hex')}.eml`;
+        const now = opts.clock.now();
+        // A mail whose link outlives the usual keeps says until when in its name (outbox-prune.ts).
+        const until = keepMs !== undefined && keepMs > opts.keepMs ? keptUntilSuffix(now + keepMs) : '';
+        const name = `${new Date(now).toISOString().replace(/[:.]/g, '-')}-${randomBytes(6).toString('hex')}${until}.eml`;
         // Written under another name and then renamed, so that a reader of the outbox never finds half a mail.
         const partial = join(outbox, `.${name}.partial`);
         await writeFile(partial, info.message as Buffer, { mode: 0o600, flag: 'wx' });

@@ -1,8 +1,10 @@
 /**
  * The outbox keeps mails only as long as a link in them can work: a reset link is a key
  * to an account for its lifetime, and nothing but a link makes an old mail worth keeping.
- * Mail files older than the longest link lifetime are removed at start and every hour,
- * by their modification time. Several processes may prune one outbox at once.
+ * Mail files older than the usual link lifetime (a reset link's) are removed at start and
+ * every hour, by their modification time; a mail whose link lives longer (an invitation
+ * to the console) names the time it stops working in its file name, and goes then.
+ * Several processes may prune one outbox at once.
  */
 import { readdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -12,10 +14,21 @@ import type { Logger } from '../log.js';
 /** How often the outbox is pruned while the services run. */
 export const PRUNE_EVERY_MS = 60 * 60_000;
 
-/** Removes the .eml files of `dir` older than `keepMs`; how many it removed. A missing folder has none. */
+const UNTIL = /-until-(\d{1,15})\.eml$/;
+
+/** The end of a mail file's name that keeps it until `atMs`. */
+export const keptUntilSuffix = (atMs: number): string => `-until-${Math.ceil(atMs)}`;
+
+/**
+ * Removes the .eml files of `dir` older than `keepMs`, or past the time their name keeps
+ * them until; how many it removed. A missing folder has none.
+ */
 export async function pruneOutbox(dir: string, keepMs: number, clock: Clock): Promise<number> {
-  const before = clock.now() - keepMs;
-  return removeMails(dir, async (file) => (await stat(file)).mtimeMs < before);
+  const now = clock.now();
+  return removeMails(dir, async (file) => {
+    const until = UNTIL.exec(file);
+    return until ? Number(until[1]) <= now : (await stat(file)).mtimeMs < now - keepMs;
+  });
 }
 
 /** Removes the .eml files of `dir` that `doomed` picks (by their path); how many. A missing folder has none. */

@@ -1,6 +1,6 @@
 /**
  * The staff commands, a thin layer over the admin API's staff routes:
- *   staff list | add EMAIL ROLE | remove EMAIL | reset-factor EMAIL
+ *   staff list | add EMAIL ROLE | remove EMAIL | reset-factor EMAIL | setup-link
  * A role is checked here before anything is sent; everything else (an address without
  * an account, the last owner) is the services' to refuse, in their words.
  */
@@ -22,7 +22,9 @@ export async function runStaff(args: string[], io: Output, target?: Target): Pro
       need(0, 'nothing');
       const staff = (await adminCall(connect(), 'GET', 'staff')) as unknown as StaffEntry[];
       if (staff.length === 0)
-        io.err('There are no staff yet: make the first owner with "vellicor staff add EMAIL owner".');
+        io.err(
+          'There are no staff yet: "vellicor staff setup-link" prints a link that makes the first owner in the console.',
+        );
       const width = Math.max(0, ...staff.map((m) => m.email.length));
       for (const m of staff)
         io.out(
@@ -50,9 +52,20 @@ export async function runStaff(args: string[], io: Output, target?: Target): Pro
       io.err(`${rest[0]} has no second factor now: they are signed out and enrol again at their next sign-in.`);
       return;
     }
+    case 'setup-link': {
+      need(0, 'nothing');
+      const made = (await adminCall(connect(), 'POST', 'staff/setup-link')) as { link: string; expires: string };
+      io.out(made.link);
+      io.err(
+        `Open this link in a browser to make the school's first owner in the console: it works once, until ${made.expires}.`,
+      );
+      return;
+    }
     default:
       throw usageError(
-        command ? `unknown staff command "${command}"` : 'staff needs a command: list, add, remove or reset-factor',
+        command
+          ? `unknown staff command "${command}"`
+          : 'staff needs a command: list, add, remove, reset-factor or setup-link',
       );
   }
 }

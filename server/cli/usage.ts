@@ -21,6 +21,8 @@ export const USAGE = `Usage: vellicor <command>
   staff add EMAIL ROLE           give the account of EMAIL a role: owner, editor or moderator
   staff remove EMAIL             take the role away (the last owner stays)
   staff reset-factor EMAIL       remove a member's second factor (they enrol again)
+  staff setup-link               print a new link that makes the school's first owner in the
+                                 console (once, within 24 hours), while there is no owner
   audit [--limit N] [--actor A] [--action X]
                                  the newest entries of the audit log (50 unless --limit)
   audit verify                   check that no entry of the audit log was changed or removed
@@ -53,7 +55,8 @@ Examples:
   npx vellicor db export > tree.json
   npx vellicor backup /var/backups/vellicor-$(date +%F).db
   npx vellicor db import catalogue.json --at ${catalogue} --merge
-  npx vellicor staff add head@school.example.org owner     (the first owner)
+  npx vellicor staff setup-link                            (the first owner, in the console)
+  npx vellicor staff add head@school.example.org owner     (or an account that exists)
 
 Refusals name their reason: no account with that address (the person signs up in the
 application first), an unknown role, the last owner (make another owner first).

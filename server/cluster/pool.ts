@@ -11,8 +11,8 @@ import { closeUntakenConnections } from './handoffs.js';
 import { isReady, ROLE, type WorkerRole } from './worker.js';
 
 export interface WorkerPool {
-  /** Starts a worker; resolves with its address once it listens (never, if it ends first). */
-  fork(role: WorkerRole): Promise<string>;
+  /** Starts a worker; resolves with its address (and the first worker's setup link) once it listens (never, if it ends first). */
+  fork(role: WorkerRole): Promise<{ url: string; setupLink: string | null }>;
   /** The first process's own changes (the commits it made for the workers), to every worker. */
   publish(changes: TreeChange[]): void;
   /** SIGTERM to every worker; true when all of them ended with exit code 0. */
@@ -57,12 +57,12 @@ export function createWorkerPool(deps: {
           `Closed ${n} connection(s) that an ended worker process never took; their clients connect again.`,
         ),
       );
-      const ready = new Promise<string>((resolve) =>
+      const ready = new Promise<{ url: string; setupLink: string | null }>((resolve) =>
         worker.on('message', (msg: unknown) => {
           if (deps.commits?.(worker, msg)) return;
           if (deps.metrics?.(worker, msg)) return;
           if (relayClusterBus(all, msg)) return;
-          if (isReady(msg)) resolve(msg.url);
+          if (isReady(msg)) resolve({ url: msg.url, setupLink: msg.setupLink ?? null });
         }),
       );
       worker.once('exit', (code, signal) => {

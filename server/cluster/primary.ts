@@ -11,6 +11,7 @@ import { openStorage } from '../store/index.js';
 import { clusterMetricsServer } from './metrics.js';
 import { createWorkerPool, type WorkerPool } from './pool.js';
 import { restartBudget } from './restarts.js';
+import { consoleLines } from '../staff/start-lines.js';
 
 /** A worker that ends unasked is replaced after this long. */
 const RESTART_DELAY_MS = 1000;
@@ -27,7 +28,7 @@ type PrimaryState =
 
 /** What moves the first process. */
 type PrimaryEvent =
-  | { kind: 'listening'; url: string } // every worker asked for listens
+  | { kind: 'listening'; url: string; setupLink: string | null } // every worker asked for listens
   | { kind: 'ended'; how: string } // a worker ended
   | { kind: 'signal'; signal: NodeJS.Signals }
   | { kind: 'all-ended' }; // stopping is over
@@ -57,6 +58,7 @@ export async function runPrimary(settings: Settings, deps: { clock: Clock; log: 
         if (state.name !== 'starting') return;
         state = { name: 'running' };
         log.info(`Vellicor is running at ${event.url} (${settings.workers} worker processes)`);
+        for (const line of consoleLines(event.url, event.setupLink)) log.info(line);
         return;
       case 'ended':
         if (state.name === 'starting') return stop(new Error(`a worker process could not start (${event.how})`));
@@ -91,12 +93,12 @@ export async function runPrimary(settings: Settings, deps: { clock: Clock; log: 
     process.exit(1);
   }
 
-  /** The first worker alone (it writes the demo content), then the others. */
+  /** The first worker alone (it writes the demo content and makes the setup link), then the others. */
   async function startAll(): Promise<void> {
-    const url = await pool.fork(settings.seed === 'demo' ? 'first' : 'more');
+    const first = await pool.fork('first');
     if (state.name !== 'starting') return;
     await Promise.all(Array.from({ length: settings.workers - 1 }, () => pool.fork('more')));
-    move({ kind: 'listening', url });
+    move({ kind: 'listening', ...first });
   }
 
   /** Stops every worker and closes the storage; true when all of them stopped cleanly. */

@@ -6,14 +6,15 @@ import cluster from 'node:cluster';
 import { startServices, type RunningServices } from '../main.js';
 import { workerMetrics } from './metrics.js';
 
-/** Set in a worker's environment by the first process: 'first' writes the demo content. */
+/** Set in a worker's environment by the first process: 'first' writes the demo content and makes the setup link. */
 export const ROLE = 'VELLICOR_WORKER_ROLE';
 export type WorkerRole = 'first' | 'more';
 
-/** What a worker sends once it listens. */
+/** What a worker sends once it listens; the first worker adds the setup link it made (null: there is an owner). */
 interface Ready {
   vellicorReady: 1;
   url: string;
+  setupLink?: string | null;
 }
 export const isReady = (m: unknown): m is Ready =>
   typeof m === 'object' && m !== null && (m as Ready).vellicorReady === 1;
@@ -35,8 +36,14 @@ export async function runWorker(): Promise<void> {
     workerId: cluster.worker!.id,
     collectMetrics: workerMetrics,
     overrides: seeds ? {} : { VELLICOR_SEED: 'none' },
+    firstWorker: seeds,
   });
-  if (process.connected) process.send!({ vellicorReady: 1, url: services.settings.publicUrl } satisfies Ready);
+  if (process.connected)
+    process.send!({
+      vellicorReady: 1,
+      url: services.settings.publicUrl,
+      setupLink: services.setupLink,
+    } satisfies Ready);
   await stopAsked;
   // The first process decides when stopping takes too long; later signals change nothing here.
   process.on('SIGTERM', () => {});

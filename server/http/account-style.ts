@@ -14,7 +14,7 @@ input[type="email"] {
 input[type="email"]:focus { outline: 2px solid #ed8937; outline-offset: 1px; border-color: #ed8937; }
 .address { text-transform: none; font-weight: 600; }
 form + form { margin-top: 12px; }
-button.danger { background: #b3261e; }
+button.danger { color: #fff; background: #b3261e; }
 button.danger:hover { background: #8c1d18; }
 button.quiet { color: #2b2b2b; background: #efe8e1; }
 button.quiet:hover { background: #e2d9d0; }

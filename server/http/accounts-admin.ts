@@ -1,13 +1,21 @@
 /**
  * The admin API's account routes (protocol/safety-admin.ts): find accounts by address or
- * display name, suspend and restore one (moderators and owners; a member of the staff,
+ * display name, list them a page at a time (sorted, filtered, with the total), suspend and restore one (moderators and owners; a member of the staff,
  * owners only), and everything stored
  * about one or its erasure (owners only). server/safety does the work and the audit entry.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { AnyJson, Empty, refusals } from '../../protocol/admin.js';
-import { ACCOUNTS_API, AccountSummary, AccountsQuery, IdParams, SuspendBody } from '../../protocol/safety-admin.js';
-import { Type } from '@sinclair/typebox';
+import {
+  ACCOUNTS_API,
+  AccountList,
+  AccountListQuery,
+  AccountSummary,
+  AccountsQuery,
+  IdParams,
+  SuspendBody,
+} from '../../protocol/safety-admin.js';
+import { type Static, Type } from '@sinclair/typebox';
 import type { SafetyService } from '../safety/index.js';
 import { actorOf, adminCaller, type AdminCallerDeps } from './admin-caller.js';
 import { answer, needs } from './route-kit.js';
@@ -35,6 +43,21 @@ export function accountsAdminRoutes(deps: AdminCallerDeps & { safety: SafetyServ
         },
       },
       async (req, reply) => answer(reply, await accounts.find(req.query.q)),
+    );
+
+    app.get<{ Querystring: Static<typeof AccountListQuery> }>(
+      `${ACCOUNTS_API}/list`,
+      {
+        onRequest: needs('accounts.find'),
+        schema: {
+          tags,
+          summary:
+            'Every account a page at a time, with the total: sorted, narrowed to a text in the address or name, or to the suspended, the staff, or those with messages held for review',
+          querystring: AccountListQuery,
+          response: { 200: AccountList, ...refusals(400, 401, 403) },
+        },
+      },
+      async (req, reply) => answer(reply, await accounts.list(req.query)),
     );
 
     app.post<Id & { Body: { reason: string } }>(

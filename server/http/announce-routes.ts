@@ -1,8 +1,9 @@
 /**
  * Announcements published now or at a chosen time (server/announce):
  *   GET    /admin/v1/announcements/scheduled       the waiting ones, soonest first
+ *   GET    /admin/v1/announcements/scheduled/ID    one, whatever became of it (published: its key)
  *   PUT    /admin/v1/announcements/scheduled/ID    {at?, record}: publish now, or at `at`
- *   DELETE /admin/v1/announcements/scheduled/ID    cancel a waiting one
+ *   DELETE /admin/v1/announcements/scheduled/ID    cancel a waiting one (409 already-published: too late)
  * The id is the caller's, so a request sent again (a connection that dropped) does what
  * the first did. Whoever may write announcements (their place in the tree) may use them.
  */
@@ -22,6 +23,7 @@ import type { StaffNames } from '../staff/index.js';
 import { actorOf, adminCaller, type AdminCallerDeps } from './admin-caller.js';
 import { sendError } from './errors.js';
 import { needsAt } from './route-kit.js';
+import { below } from '../../protocol/places.js';
 
 type Id = { Params: { id: string } };
 
@@ -51,6 +53,24 @@ export function announceRoutes(
         },
       },
       async () => wire(await announcements.pending()),
+    );
+
+    app.get<Id>(
+      `${SCHEDULED_PATH}/:id`,
+      {
+        onRequest: mayWrite,
+        schema: {
+          tags,
+          summary: 'One announcement given a time, whatever became of it: waiting, published (with its key), cancelled',
+          params: ScheduledParams,
+          response: { 200: Scheduled, ...refusals(400, 401, 403, 404) },
+        },
+      },
+      async (req, reply) => {
+        const entry = await announcements.one(req.params.id);
+        if (!entry) return sendError(reply, 'not-found', 'no announcement has this id');
+        return (await wire([entry]))[0];
+      },
     );
 
     app.put<Id & { Body: Body }>(
@@ -95,9 +115,16 @@ export function announceRoutes(
         },
       },
       async (req, reply) => {
+        // 409 being-published while it goes out, already-published (naming its path) once it has.
         const outcome = await announcements.cancel(req.params.id, actorOf(req).name);
         if (outcome === 'cancelled') return reply.send({});
         if (outcome === 'claimed') return sendError(reply, 'being-published');
+        if (typeof outcome === 'object')
+          return sendError(
+            reply,
+            'already-published',
+            `it went out already as ${below('announcements', outcome.published)}`,
+          );
         return sendError(reply, 'not-found', 'no announcement with this id waits');
       },
     );

@@ -3,7 +3,8 @@
  * with their authors, mutes, the room's settings, the students' reports and the messages
  * held for review. Each asks server/staff/rights.ts whether the caller's role may (a
  * moderator or an owner), then server/safety does it and records it in the audit log.
- * Removing a message is the DELETE of its path in the tree routes (admin.ts).
+ * Removing a message is the DELETE of its path in the tree routes (admin.ts), or a report
+ * settled as removed.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Empty, refusals } from '../../protocol/admin.js';
@@ -31,7 +32,7 @@ type Limit = { Querystring: { limit?: number } };
 type Id = { Params: { id: string } };
 
 export function chatAdminRoutes(deps: AdminCallerDeps & { safety: SafetyService }) {
-  const { chat, queues } = deps.safety;
+  const { chat, queues, reports } = deps.safety;
   const tags = ['chat'];
   const name = (req: FastifyRequest) => actorOf(req).name;
 
@@ -127,22 +128,26 @@ export function chatAdminRoutes(deps: AdminCallerDeps & { safety: SafetyService 
           response: { 200: Type.Array(ReportView), ...refusals(400, 401, 403) },
         },
       },
-      async (req) => queues.reports(req.query.limit ?? 50),
+      async (req) => reports.list(req.query.limit ?? 50),
     );
 
-    app.post<Id & { Body: { outcome: string } }>(
+    app.post<Id & { Body: Record<string, unknown> }>(
       `${CHAT_API}/reports/:id`,
       {
         onRequest: needs('chat.reports'),
         schema: {
           tags,
-          summary: 'Settles a report with what was done; it leaves the queue',
+          summary:
+            'Settles a report in one step: removed takes the message out of the room, muted mutes its author for `minutes`, no-action only settles; the other open reports of the message are settled with it',
           params: IdParams,
           body: ReportOutcome,
           response: { 200: Empty, ...refusals(400, 401, 403, 404) },
         },
       },
-      async (req, reply) => answer(reply, await queues.resolveReport(name(req), req.params.id, req.body.outcome)),
+      async (req, reply) => {
+        const { name: actor, caller } = actorOf(req);
+        return answer(reply, await reports.settle({ actor, caller }, req.params.id, req.body));
+      },
     );
 
     app.get<Limit>(

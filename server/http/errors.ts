@@ -25,6 +25,12 @@ export function sendError(
   return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(body));
 }
 
+/** As sendError, with what the refusal names besides its words (the rows an import refused). */
+export function sendErrorWith(reply: FastifyReply, code: ErrorCode, message: string, more: Record<string, unknown>) {
+  const body = { error: { ...more, code, message } };
+  return reply.code(ERRORS[code].status).type('application/json; charset=utf-8').send(JSON.stringify(body));
+}
+
 /** Fastify's own errors (body too large, wrong content type, …) and anything thrown. */
 export function installErrorAnswers(app: FastifyInstance, log: Logger, faults?: StoreFaults): void {
   app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {

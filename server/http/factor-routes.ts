@@ -1,8 +1,8 @@
 /**
- * The second factor's routes of the auth API (protocol/auth.ts: factor/totp/enrol,
- * confirm, verify, and factor/refresh, the console's renewal of a token with the
- * factor). Like the rest of the auth API they need the installation's apiKey, take small
- * JSON bodies and answer with auth/ codes; the first three take a Bearer ID token, and
+ * The second factor's routes of the auth API (protocol/auth.ts: factor/state,
+ * factor/totp/enrol, confirm, verify, and factor/refresh, the console's renewal of a
+ * token with the factor). Like the rest of the auth API they need the installation's
+ * apiKey, take small JSON bodies and answer with auth/ codes; the first four take a Bearer ID token, and
  * verify answers with a sign-in answer whose token carries the factor (the refresh
  * cookie stays: the session itself now remembers the factor). factor/refresh takes the
  * refresh cookie, as the plain refresh does.
@@ -36,6 +36,8 @@ export function factorRoutes(deps: {
     });
     const opts = { bodyLimit: BODY_LIMIT };
     const idToken = (req: FastifyRequest) => bearerToken(req.headers.authorization);
+
+    app.get(AUTH_ROUTES.factorState, async (req, reply) => answer(reply, await factors.state(idToken(req))));
 
     app.post(AUTH_ROUTES.factorEnrol, opts, async (req, reply) => answer(reply, await factors.enrol(idToken(req))));
 

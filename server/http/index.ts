@@ -36,6 +36,7 @@ import type { Announcements } from '../announce/index.js';
 import { figuresRoute } from './figures-route.js';
 import { announceRoutes } from './announce-routes.js';
 import { inboxRoutes } from './inbox-routes.js';
+import { catalogueRoutes } from './catalogue-routes.js';
 import type { Inbox } from '../inbox/index.js';
 import type { StaffWrites } from '../writes/index.js';
 import type { SafetyService } from '../safety/index.js';
@@ -52,6 +53,8 @@ import { pushRoutes } from './push-routes.js';
 import { pushAdminRoute } from './push-admin.js';
 import { capConnections } from './connection-cap.js';
 import { isWellFormedJson } from '../tools/json.js';
+import type { Invitations } from '../staff/invitations.js';
+import { invitationAdminRoutes, invitationAuthRoutes } from './invitation-routes.js';
 
 /**
  * How long a request may take to arrive, and a connection may stay idle: a client that
@@ -77,6 +80,8 @@ export interface HttpDeps {
   writes: StaffWrites;
   safety: SafetyService;
   push: PushService;
+  /** The setup link and the owners' invitations to the console (server/staff/invitations.ts). */
+  invitations: Invitations;
   metrics: Metrics;
   /** Whether each part of the installation is up, for /healthz. */
   health: Health;
@@ -114,7 +119,8 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
       requestTimeout: timeouts.requestMs,
       connectionsCheckingInterval: timeouts.checkEveryMs,
     },
-    return503OnClosing: true,
+    // A stopping process still answers the requests of connections it accepted (drain.ts).
+    return503OnClosing: false,
     // A URL the router cannot decode (bad percent-encoding) is answered here, before any route.
     frameworkErrors: (_err, req, reply) => {
       applySecurityHeaders(settings, req, reply);
@@ -158,6 +164,7 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
   await app.register(announceRoutes({ ...caller, announcements: deps.announcements, names: deps.staff.names }));
   await app.register(pushAdminRoute({ ...caller, push: deps.push }));
   await app.register(inboxRoutes({ ...caller, inbox: deps.inbox }));
+  await app.register(catalogueRoutes({ ...caller, writes: deps.writes }));
   await app.register(chatAdminRoutes({ ...caller, safety: deps.safety }));
   await app.register(accountsAdminRoutes({ ...caller, safety: deps.safety }));
   await app.register(openApiRoute(caller));
@@ -167,6 +174,10 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
     accountPageRoutes({ settings, auth: deps.auth, accounts: deps.storage.auth, care: deps.safety.accounts }),
   );
   await app.register(factorRoutes({ factors: deps.staff.factors, auth: deps.auth, settings }));
+  await app.register(invitationAdminRoutes({ ...caller, invitations: deps.invitations }));
+  await app.register(
+    invitationAuthRoutes({ invitations: deps.invitations, settings, refreshLifetimeS: deps.auth.refreshLifetimeS }),
+  );
   await registerApp(app, settings.appDir ?? DEFAULT_APP_DIR, log);
   await app.ready();
 

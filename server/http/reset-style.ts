@@ -1,4 +1,8 @@
-/** The stylesheet of the reset page: the application's look, phone first. */
+/**
+ * The stylesheet of the reset page: the application's look, phone first. Its buttons are
+ * the application's: the primary colour with the dark text beside it (6.9:1; white on it
+ * would be 2.6:1).
+ */
 export const RESET_CSS = `
 *, *::before, *::after { box-sizing: border-box; }
 html { -webkit-text-size-adjust: 100%; }
@@ -8,7 +12,7 @@ body {
     "Noto Sans Tamil", "Latha", "Nirmala UI", sans-serif;
   color: #2b2b2b; background: #f6f1ec; text-transform: capitalize;
 }
-header { max-width: 420px; margin: 0 auto 16px; color: #ed8937; font-weight: 700; font-size: 22px; letter-spacing: .02em; }
+header { max-width: 420px; margin: 0 auto 16px; color: #a4520f; font-weight: 700; font-size: 22px; letter-spacing: .02em; }
 main {
   max-width: 420px; margin: 0 auto; padding: 24px 20px; background: #fff;
   border-radius: 14px; box-shadow: 0 6px 24px rgba(0, 0, 0, .08); border-top: 5px solid #ed8937;
@@ -24,8 +28,8 @@ input[type="password"] {
 input[type="password"]:focus { outline: 2px solid #ed8937; outline-offset: 1px; border-color: #ed8937; }
 button, .button {
   display: inline-block; width: 100%; padding: 12px 16px; border: 0; border-radius: 8px; cursor: pointer;
-  font: inherit; font-weight: 700; text-align: center; text-decoration: none; color: #fff; background: #ed8937;
+  font: inherit; font-weight: 700; text-align: center; text-decoration: none; color: #2b1400; background: #ed8937;
 }
-button:hover, .button:hover { background: #d9772a; }
+button:hover, .button:hover { background: #e07a24; }
 @media (min-width: 600px) { body { padding-top: 64px; } }
 `;

@@ -9,6 +9,7 @@
  */
 import type { InboxItem, InboxPage, InboxShow } from '../../protocol/console-api.js';
 import type { JsonObject } from '../../protocol/json.js';
+import { keyTime } from '../../protocol/keys.js';
 import { below, type InboxName, inboxKey, placeKeys } from '../../protocol/places.js';
 import type { Clock } from '../clock.js';
 import type { Audit, StaffNames } from '../staff/index.js';
@@ -48,6 +49,11 @@ export interface Inbox {
 
 /** A field as the console shows it: texts and numbers; anything else shows nothing. */
 const shown = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+/** When a record arrived: the time of its generated key (a key set by hand has none). */
+const arrived = (key: string): string | null => {
+  const ms = keyTime(key);
+  return ms === null ? null : new Date(ms).toISOString();
+};
 const asRecord = (v: unknown): JsonObject =>
   v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as JsonObject) : {};
 
@@ -88,7 +94,13 @@ export function createInbox(deps: InboxDeps): Inbox {
       const answer = async (next: string | null): Promise<InboxPage> => {
         const handled = await byAddress(found.flatMap((f) => (f.mark ? [f.mark] : [])));
         const items = found.map(
-          (f): InboxItem => ({ key: f.key, number: f.number, record: f.record, handled: handled.get(f.key) ?? null }),
+          (f): InboxItem => ({
+            key: f.key,
+            number: f.number,
+            at: arrived(f.key),
+            record: f.record,
+            handled: handled.get(f.key) ?? null,
+          }),
         );
         return { items, next };
       };

@@ -1,6 +1,7 @@
 /**
- * Accounts as staff and their owners handle them: finding them, suspending and restoring
- * them, everything stored about one (its export), and its erasure.
+ * Accounts as staff and their owners handle them: finding them, listing them a page at a
+ * time, suspending and restoring them, everything stored about one (its export), and its
+ * erasure.
  *
  * A suspension is kept in the store and in every process's copy (state.ts): sign-in is
  * refused with auth/user-disabled, every session is revoked and every live socket of the
@@ -16,12 +17,20 @@
  * outbox; and has the store overwrite what was deleted (store scrub()).
  * A staff member's account is not erased while it holds a role.
  */
-import type { AccountSummary } from '../../protocol/safety.js';
-import { CHAT_LIMITS } from '../../protocol/safety.js';
+import {
+  ACCOUNT_FILTERS,
+  ACCOUNT_SORTS,
+  ACCOUNTS_PAGE_MAX,
+  CHAT_LIMITS,
+  type AccountFilter,
+  type AccountList,
+  type AccountSort,
+  type AccountSummary,
+} from '../../protocol/safety.js';
 import { joinPath } from '../../protocol/path.js';
 import type { Json } from '../../protocol/json.js';
 import type { Clock } from '../clock.js';
-import type { Role } from '../../protocol/admin.js';
+import { isRole, type Role } from '../../protocol/admin.js';
 import { may, type Audit } from '../staff/index.js';
 import type { AccountStore, SessionStore } from '../store/auth-types.js';
 import type { SafetyStore } from '../store/safety-types.js';
@@ -81,6 +90,52 @@ export function createAccounts(deps: AccountsDeps) {
         suspended: state.isSuspended(a.uid),
       })),
     );
+  }
+
+  /**
+   * One page of every account (or those whose address or name holds `q`, or only the
+   * suspended, the staff, those with messages waiting for review), sorted, with the total.
+   */
+  async function list(query: {
+    q?: string;
+    only?: string;
+    sort?: string;
+    order?: string;
+    offset?: number;
+    limit?: number;
+  }): Promise<Outcome<AccountList>> {
+    const text = query.q?.trim() ?? '';
+    if (text.length > QUERY_MAX) return refused('bad-request', `q must be a text of at most ${QUERY_MAX} characters`);
+    if (query.only !== undefined && !ACCOUNT_FILTERS.includes(query.only as AccountFilter))
+      return refused('bad-request', `only must be one of ${ACCOUNT_FILTERS.join(', ')}`);
+    const sort = (query.sort ?? 'created') as AccountSort;
+    if (!ACCOUNT_SORTS.includes(sort)) return refused('bad-request', `sort must be one of ${ACCOUNT_SORTS.join(', ')}`);
+    const offset = query.offset ?? 0;
+    const limit = query.limit ?? 50;
+    if (!Number.isInteger(offset) || offset < 0 || !Number.isInteger(limit) || limit < 1 || limit > ACCOUNTS_PAGE_MAX)
+      return refused('bad-request', `limit is 1 to ${ACCOUNTS_PAGE_MAX}, offset 0 or more`);
+    const { total, rows } = await store.listAccounts({
+      ...(text ? { text: text.normalize('NFC').toLowerCase() } : {}),
+      ...(query.only ? { only: query.only as AccountFilter } : {}),
+      sort,
+      descending: query.order === 'desc',
+      offset,
+      limit,
+    });
+    return ok({
+      total,
+      offset,
+      accounts: rows.map(({ account: a, role, suspended, held }) => ({
+        id: a.uid,
+        email: a.email,
+        name: a.displayName,
+        created: iso(a.createdAt)!,
+        suspended,
+        role: isRole(role) ? role : null,
+        held,
+        lastSignIn: iso(a.lastSignInAt),
+      })),
+    });
   }
 
   /** A member of the staff is suspended and restored by owners only (a moderator could lock out the head). */
@@ -182,7 +237,7 @@ export function createAccounts(deps: AccountsDeps) {
     return done;
   }
 
-  return { find, suspend, restore, exportData, erase };
+  return { find, list, suspend, restore, exportData, erase };
 }
 
 export type Accounts = ReturnType<typeof createAccounts>;

@@ -6,9 +6,15 @@
  * id only (a mute's reason is the entry's note, which the student's erasure takes away). Removing a message is the admin API's DELETE of its path (server/http/admin.ts).
  */
 import { randomBytes } from 'node:crypto';
-import { decodeGeneratedKey } from '../../protocol/keys.js';
+import { keyTime } from '../../protocol/keys.js';
 import { LIMITS, type Json } from '../../protocol/json.js';
-import { CHAT_LIMITS, type ChatSettings, type MuteView, type StaffChatMessage } from '../../protocol/safety.js';
+import {
+  CHAT_LIMITS,
+  type ChatSettings,
+  type MuteView,
+  type Person,
+  type StaffChatMessage,
+} from '../../protocol/safety.js';
 import { placeKeys } from '../../protocol/places.js';
 import type { Clock } from '../clock.js';
 import type { Audit, StaffNames } from '../staff/index.js';
@@ -26,26 +32,24 @@ export interface ModerationDeps {
   windows: Pick<TreeStore, 'readWindow'>;
   state: SafetyState;
   audit: Audit;
-  /** The addresses of the staff who muted. */
-  names: Pick<StaffNames, 'addresses'>;
+  /** The addresses of the staff who muted, and the muted by name and address. */
+  names: Pick<StaffNames, 'addresses' | 'people'>;
   clock: Clock;
   /** Makes this process and every other one read `part` again; resolves once this one has. */
   announce(part: StatePart): Promise<void>;
 }
 
 /** When a generated key was made (milliseconds), or null for a key set by hand. */
-export function keyTime(key: string): number | null {
-  const v = decodeGeneratedKey(key);
-  return v === null ? null : Number(v >> 16n);
-}
+export { keyTime };
 
 const field = (v: Json): Record<string, Json> =>
   v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, Json>) : {};
 
-/** A mute as staff see it: who muted by address, while that account exists (`emails`: staff/names.ts). */
-const muteView = (m: MuteRecord, emails: Map<string, string>): MuteView => ({
+/** A mute as staff see it: who is muted and who muted, by name and address while those accounts exist (staff/names.ts). */
+const muteView = (m: MuteRecord, emails: Map<string, string>, people: Map<string, Person>): MuteView => ({
   id: m.id,
   account: m.uid,
+  person: people.get(m.uid) ?? null,
   until: iso(m.until)!,
   reason: m.reason,
   by: emails.get(m.by) ?? m.by,
@@ -155,7 +159,8 @@ export function createChatModeration(deps: ModerationDeps) {
     async mutes() {
       const active = await store.activeMutes(clock.now());
       const emails = await deps.names.addresses(active.map((m) => m.by));
-      return active.map((m) => muteView(m, emails));
+      const people = await deps.names.people(active.map((m) => m.uid));
+      return active.map((m) => muteView(m, emails, people));
     },
     settings: async (): Promise<ChatSettings> => {
       await state.reload('settings');

@@ -11,18 +11,20 @@ import type { Clock } from '../clock.js';
 import type { Logger } from '../log.js';
 import type { ChangeBus } from '../bus/types.js';
 import type { Storage } from '../store/types.js';
-import type { AppendGuard, TreeService } from '../tree/types.js';
+import type { AppendGuard, TreeService, WriteOutcome } from '../tree/types.js';
 import type { Audit, StaffNames } from '../staff/index.js';
 import { createAccounts, type AccountDataHolder, type Accounts } from './accounts.js';
 import { createChatModeration, type ChatModeration } from './chat.js';
 import { breaksChatRules, createGuard } from './guard.js';
 import { createQueues, type Queues } from './queues.js';
+import { createReports, type Reports, type Settler } from './reports.js';
 import { createRetention, type Retention } from './retention.js';
 import { SafetyState, type StatePart } from './state.js';
 
 export type { AccountDataHolder, Accounts } from './accounts.js';
 export type { ChatModeration } from './chat.js';
 export type { Queues } from './queues.js';
+export type { Reports, Settler } from './reports.js';
 
 /** The state is read again this often as well, in case a notice on the bus was lost. */
 const RELOAD_EVERY_MS = 60_000;
@@ -39,6 +41,7 @@ export interface SafetyCore {
 export interface SafetyService {
   chat: ChatModeration;
   queues: Queues;
+  reports: Reports;
   accounts: Accounts;
   retention: Retention;
   close(): Promise<void>;
@@ -85,6 +88,8 @@ export function createSafety(deps: {
   log: Logger;
   /** Other parts that keep something of accounts: in the export, gone with the erasure. */
   accountData?: readonly AccountDataHolder[];
+  /** The staff's audited removal of a record (server/writes): a report settled as removed takes its message so. */
+  removeRecord(path: string, by: Settler): Promise<WriteOutcome>;
 }): SafetyService {
   const { core, storage, bus, tree, audit, clock, log } = deps;
   const { state } = core;
@@ -112,7 +117,16 @@ export function createSafety(deps: {
     clock,
     announce,
   });
-  const queues = createQueues({ store, windows: storage.tree, tree, audit, clock });
+  const queues = createQueues({ store, tree, audit, names: deps.names, clock });
+  const reports = createReports({
+    store,
+    windows: storage.tree,
+    tree,
+    chat,
+    removeRecord: deps.removeRecord,
+    audit,
+    names: deps.names,
+  });
   const accounts = createAccounts({
     store,
     auth: storage.auth,
@@ -143,6 +157,7 @@ export function createSafety(deps: {
   return {
     chat,
     queues,
+    reports,
     accounts,
     retention,
     async close() {

@@ -8,18 +8,20 @@
  * Entries are short and name accounts by id only (`account:<id>`, and a member of the
  * staff as `staff:<id>`: names.ts), never by address or name, so that an erased account
  * leaves nothing of itself in a chain that cannot be rewritten; pages show a staff
- * account's address beside its reference while the account exists. What a member of the
+ * account's address beside its reference, and every account an entry names by address
+ * and display name (`people`), while the account exists. What a member of the
  * staff writes about a student's account (a mute's reason) is a note: the chain holds its
  * salted hash, and the account's erasure takes the text away.
  */
 import { randomBytes } from 'node:crypto';
 import type { AuditEntry, AuditHead as AuditHeadAnswer, AuditPage } from '../../protocol/admin.js';
+import { AUDIT_KINDS, type AuditClause, type AuditKind } from '../../protocol/audit-kinds.js';
 import type { Clock } from '../clock.js';
 import type { Logger } from '../log.js';
-import type { AuditDraft, AuditRecord, AuditStore, EntryNote, Seal } from '../store/staff-types.js';
+import type { AuditDraft, AuditMatch, AuditRecord, AuditStore, EntryNote, Seal } from '../store/staff-types.js';
 import { cutText } from '../tools/text.js';
 import { entryHash, noteHash } from './audit-chain.js';
-import type { StaffNames } from './names.js';
+import { refsIn, type StaffNames } from './names.js';
 
 /** The actor of what the services do by themselves (retention). */
 const SYSTEM_ACTOR = 'system';
@@ -47,7 +49,7 @@ export interface Audit {
   /** Adds an entry; false (and a line in the log) when it could not be stored. Never throws. */
   record(note: AuditNote): Promise<boolean>;
   /** One page, newest first; `next` is the cursor of the page after it. */
-  page(q: { limit: number; before?: string; actor?: string; action?: string }): Promise<AuditPage>;
+  page(q: { limit: number; before?: string; actor?: string; action?: string; kind?: AuditKind }): Promise<AuditPage>;
   /** The chain's head: the newest entry, how many are kept, and the hash before the oldest. */
   head(): Promise<AuditHeadAnswer>;
   /** Applies the retention rule now (recorded as an entry in the same step); the number of entries removed. */
@@ -76,6 +78,14 @@ const wire = (r: AuditRecord, emails: Map<string, string>): AuditEntry => {
 };
 
 const seal: Seal = (draft, seq, prev) => entryHash({ ...draft, seq }, prev);
+
+/** A kind's clauses as the store matches them. */
+const matchesOf = (kind: AuditKind): AuditMatch[] =>
+  (AUDIT_KINDS[kind] as readonly AuditClause[]).map((c) => ({
+    action: c.action.endsWith('.*') ? c.action.slice(0, -1) : c.action,
+    ...(c.action.endsWith('.*') ? { prefix: true } : {}),
+    ...(c.under !== undefined ? { under: c.under } : {}),
+  }));
 
 /** A note's text with a salt of its own and their hash, which is all the chain keeps of it. */
 function entryNote(text: string): EntryNote {
@@ -177,10 +187,17 @@ export function createAudit(deps: {
         // Asked by address, as people know one another: entries name the account.
         ...(q.actor !== undefined ? { actor: await names.refOf(q.actor) } : {}),
         ...(q.action !== undefined ? { action: q.action } : {}),
+        ...(q.kind !== undefined ? { anyOf: matchesOf(q.kind) } : {}),
       });
       const last = rows.length === q.limit ? rows[rows.length - 1] : undefined;
       const emails = await names.addresses(rows.flatMap((r) => [r.actor, r.target]));
-      return { entries: rows.map((r) => wire(r, emails)), next: last && last.seq > 1 ? String(last.seq) : null };
+      // Names beside the ids, while the accounts exist; the entries themselves keep the ids only.
+      const people = await names.people(rows.flatMap((r) => [r.actor, r.target, r.detail].flatMap(refsIn)));
+      return {
+        entries: rows.map((r) => wire(r, emails)),
+        next: last && last.seq > 1 ? String(last.seq) : null,
+        people: Object.fromEntries(people),
+      };
     },
     async close() {
       clearInterval(timer);

@@ -9,7 +9,7 @@
  * claims its place in the limits of ./factor-limits.ts first, and only a right code gives
  * it back.
  */
-import type { TotpEnrolment } from '../../protocol/auth.js';
+import type { FactorState, TotpEnrolment } from '../../protocol/auth.js';
 import type { AuthService, Result, SessionGrant, SignedIn } from '../auth/index.js';
 import { LIFETIMES } from '../auth/context.js';
 import { fail, ok } from '../auth/errors.js';
@@ -37,6 +37,8 @@ export interface FactorDeps {
 export type Proof = { code: unknown } | { recoveryCode: unknown };
 
 export interface Factors {
+  /** Whether the account of the sign-in holds a role and has a key in force, so that the console asks for the right step. */
+  state(idToken: unknown): Promise<Result<FactorState>>;
   enrol(idToken: unknown): Promise<Result<TotpEnrolment>>;
   confirm(idToken: unknown, code: unknown, ip: string): Promise<Result<Record<string, never>>>;
   verify(idToken: unknown, proof: Proof, ip: string): Promise<Result<SessionGrant>>;
@@ -83,6 +85,14 @@ export function createFactors(deps: FactorDeps): Factors {
   }
 
   return {
+    async state(idToken) {
+      const who = await auth.signedIn(idToken);
+      if (!who.ok) return who;
+      const { uid } = who.value.account;
+      const [role, factor] = await Promise.all([store.roleOf(uid), store.factor(uid)]);
+      return ok({ staff: role !== null, enrolled: Boolean(factor?.secret) });
+    },
+
     async enrol(idToken) {
       const who = await auth.signedIn(idToken);
       if (!who.ok) return who;

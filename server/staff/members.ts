@@ -32,7 +32,8 @@ export interface MembersDeps {
 
 export interface Members {
   list(): Promise<StaffEntry[]>;
-  grant(actor: string, email: unknown, role: unknown): Promise<Outcome>;
+  /** `how`: what the audit entry adds to the role (the invitation or link that gave it). */
+  grant(actor: string, email: unknown, role: unknown, how?: string): Promise<Outcome>;
   remove(actor: string, email: unknown): Promise<Outcome>;
   resetFactor(actor: string, email: unknown): Promise<Outcome>;
 }
@@ -52,7 +53,7 @@ export function createMembers(deps: MembersDeps): Members {
       return (await store.staff()).map(({ email, role, secondFactor }) => ({ email, role, secondFactor }));
     },
 
-    async grant(actor, email, role) {
+    async grant(actor, email, role, how) {
       if (!isRole(role)) return refused('unknown-role');
       const who = await account(email);
       if ('refusal' in who) return refused(who.refusal);
@@ -63,7 +64,7 @@ export function createMembers(deps: MembersDeps): Members {
         actor,
         action: 'staff.grant',
         target: staffRef(who.uid),
-        detail: before ? `role ${before} → ${role}` : `role ${role}`,
+        detail: (before ? `role ${before} → ${role}` : `role ${role}`) + (how ? `, ${how}` : ''),
       });
       await deps.announce(who.uid);
       await deps.roleChanged(who.uid, role, actor);

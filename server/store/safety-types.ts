@@ -108,6 +108,29 @@ export interface HeldStore {
   isTrusted(uid: string): Promise<boolean>;
 }
 
+/** Which accounts the staff's list shows, in which order, from where. */
+export interface AccountListing {
+  /** A part of the address or of the display name, folded (NFC, lower case); none: every account. */
+  text?: string;
+  /** Only suspended accounts, those holding a staff role, or those with messages waiting for review. */
+  only?: 'suspended' | 'staff' | 'held';
+  /** By the time made, the address, the display name, or the last sign-in (accounts without one last). */
+  sort: 'created' | 'email' | 'name' | 'lastSignIn';
+  descending: boolean;
+  offset: number;
+  limit: number;
+}
+
+/** An account in the staff's list, with what the list shows beside it. */
+export interface ListedAccount {
+  account: AccountRecord;
+  /** Its staff role, or null. */
+  role: string | null;
+  suspended: boolean;
+  /** Its messages waiting for review. */
+  held: number;
+}
+
 export interface SafetyStore extends AuthorStore, RecordTimeStore, MuteStore, SuspensionStore, HeldStore {
   /** A setting of the services by name, as JSON text; null when never written. */
   readSetting(name: string): Promise<string | null>;
@@ -123,6 +146,13 @@ export interface SafetyStore extends AuthorStore, RecordTimeStore, MuteStore, Su
 
   /** Accounts whose address or display name holds `text` (ignoring case), oldest first, at most `limit`. */
   findAccounts(text: string, limit: number): Promise<AccountRecord[]>;
+  /**
+   * One page of the accounts that `listing` keeps, in its order (ties by account id, in the
+   * same direction), and how many it keeps in all. Names and addresses are ordered by
+   * their folded form, code point by code point; accounts without a name or without a
+   * sign-in come last in either direction.
+   */
+  listAccounts(listing: AccountListing): Promise<{ total: number; rows: ListedAccount[] }>;
   /** The open sessions of the account, oldest first. */
   sessionsOf(uid: string): Promise<SessionRecord[]>;
   /**

@@ -103,12 +103,21 @@ export interface AuditRecord extends AuditDraft {
   hash: string;
 }
 
+/** Entries with this action (or, `prefix`, an action that starts with it) and, given `under`, a target at that path or below it. */
+export interface AuditMatch {
+  action: string;
+  prefix?: boolean;
+  under?: string;
+}
+
 export interface AuditFilter {
   limit: number;
   /** Only entries with a lower seq. */
   before?: number;
   actor?: string;
   action?: string;
+  /** Only entries that one of these matches (none: no entry). */
+  anyOf?: readonly AuditMatch[];
 }
 
 export interface AuditStore {

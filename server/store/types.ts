@@ -119,6 +119,7 @@ import type { AuditStore, StaffStore } from './staff-types.js';
 import type { FigureStore, InboxStore, ScheduleStore } from './console-types.js';
 import type { PushStore } from './push-types.js';
 import type { KeyCheckStore } from './key-check-types.js';
+import type { InvitationStore } from './invitation-types.js';
 
 /** Everything the services keep, behind one handle per backend. */
 export interface Storage {
@@ -140,6 +141,8 @@ export interface Storage {
   push: PushStore;
   /** Check values of the keys every process must share (store/key-checks.ts). */
   keys: KeyCheckStore;
+  /** The setup link and the owners' invitations to the console (server/staff/invitations.ts). */
+  invitations: InvitationStore;
   /** 'sqlite' or 'postgres', for metrics and logs. */
   kind: string;
   ping(): Promise<boolean>;

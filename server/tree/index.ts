@@ -195,6 +195,7 @@ export function createTree(deps: TreeDeps): TreeService {
     append: (path, value, caller, author, writeId) => ops.append(path, value, caller, author, writeId),
     remove: (path, caller) => ops.remove(path, caller),
     update: (path, children, caller) => ops.update(path, children, caller),
+    setEach: (path, entries, caller) => ops.setEach(path, entries, caller),
 
     revokeIdentity: (uid, keepSid) =>
       everywhere({ kind: 'revoke', uid, ...(keepSid !== undefined ? { keepSid } : {}) }),

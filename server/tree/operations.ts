@@ -143,6 +143,39 @@ export class TreeOperations {
     return this.inTurn(at.path, writes, (read) => checkUpdate(this.deps.layout, at.path, given, read));
   }
 
+  /**
+   * Replaces the values at several places below a path, and nothing else, in one
+   * transaction: a catalogue import that adds resources and keeps the others writes only
+   * the resources it names, so a change made meanwhile to any other stays. Each value is
+   * checked as a replacement at its own place; the first refusal stops them all.
+   */
+  async setEach(
+    pathText: string,
+    entries: readonly (readonly [readonly string[], Json])[],
+    caller: Caller,
+  ): Promise<WriteOutcome> {
+    const at = this.replaceable(pathText, caller, 'write');
+    if (!at.ok) return at;
+    const writes: { op: 'set'; path: Segments; value: Json }[] = [];
+    for (const [below, value] of entries) {
+      const path = [...at.path, ...below];
+      const parsed = parsePath(path.join('/'));
+      if (below.length === 0 || !parsed.ok || parsed.segments.length !== path.length)
+        return this.fail(dbError('invalid-path', `invalid path below ${pathText}: ${below.join('/')}`));
+      const c = canonicalize(value, LIMITS.maxValueBytes);
+      if (!c.ok) return this.fail(c.err);
+      writes.push({ op: 'set', path, value: c.value });
+    }
+    if (writes.length === 0) return { ok: true };
+    return this.inTurn(at.path, writes, async (read) => {
+      for (const w of writes) {
+        const why = await checkSet(this.deps.layout, w.path, w.value, read);
+        if (why) return why;
+      }
+      return null;
+    });
+  }
+
   /** Checks a replacement against the record contracts, in its turn where they apply, and commits it. */
   private replace(path: Segments, value: Json): Promise<WriteOutcome> {
     return this.inTurn(path, [{ op: 'set', path, value }], (read) => checkSet(this.deps.layout, path, value, read));

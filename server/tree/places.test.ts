@@ -56,9 +56,9 @@ const RIGHTS: [string, Record<Action, string>][] = [
   ['sector32/RPOU', { read: 'AOE', write: 'AO', remove: 'AOE', append: 'AOEMUN' }],
   ['sector32/RPOU/k1', { read: 'AOE', write: 'AO', remove: 'AOE', append: 'AO' }],
   ['sector32/RPOU/k1/SUB', { read: 'AOE', write: 'AO', remove: 'AOE', append: 'AO' }],
-  ['sector32/CRPT', { read: 'AO', write: 'AO', remove: 'AO', append: 'AOEMU' }],
-  ['sector32/CRPT/k1', { read: 'AO', write: 'AO', remove: 'AO', append: 'AO' }],
-  ['sector32/CRPT/k1/KEY', { read: 'AO', write: 'AO', remove: 'AO', append: 'AO' }],
+  ['sector32/CRPT', { read: 'AOM', write: 'AO', remove: 'AO', append: 'AOEMU' }],
+  ['sector32/CRPT/k1', { read: 'AOM', write: 'AO', remove: 'AO', append: 'AO' }],
+  ['sector32/CRPT/k1/KEY', { read: 'AOM', write: 'AO', remove: 'AO', append: 'AO' }],
 ];
 
 describe('the rights of every place, by caller and depth', () => {

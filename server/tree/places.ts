@@ -9,10 +9,11 @@
  *
  *   place          read        append (exact record)                     staff
  *   published …    anyone      staff                                     content: read, write, remove
+ *                  (the status record, announcements, the catalogue, the school's details)
  *   chat           signed-in   signed-in: UID (own display name), MSG    chat: remove one message
  *   feedback       staff       signed-in: NAME, MAIL, MSG                inbox: read, remove
  *   reports        staff       anyone: SUB, DATE                         inbox: read, remove
- *   chatReports    staff       signed-in: KEY (a reported chat message)  none
+ *   chatReports    staff       signed-in: KEY (a reported chat message)  chat: read (how many wait, live)
  *
  * Reads cover the place and everything below it; appends go to the place itself. "staff"
  * is nobody but the admin token and the staff duties of the row; anything no row grants
@@ -28,6 +29,7 @@ import {
   type RecordContract,
   REPORT,
   RESOURCE,
+  SCHOOL,
   STATUS,
 } from '../../protocol/records.js';
 import { type Duty, hasDuty } from '../../protocol/roles.js';
@@ -111,6 +113,7 @@ export const PLACE_ROWS: readonly PlaceRow[] = [
     ...published,
     shape: collection('subjects', collection('categories', collection('resources', record(RESOURCE)))),
   },
+  { name: 'school', path: placeKeys('school'), ...published, shape: record(SCHOOL) },
   {
     name: 'chat',
     path: placeKeys('chat'),
@@ -159,7 +162,8 @@ export const PLACE_ROWS: readonly PlaceRow[] = [
     // A report names its message by KEY: one account's report of one message stays one while it is open.
     budget: { perHour: 'reportsPerAccount', sameField: 'KEY' },
     retention: 'inboxRetentionDays',
-    staff: {},
+    // The console's moderators watch the queue live; a report is settled through the admin API only.
+    staff: { read: { duty: 'chat' } },
   },
 ];
 

@@ -75,6 +75,12 @@ export interface TreeService {
   remove(path: string, caller: Caller): Promise<WriteOutcome>;
   /** Replaces each child of the object `children` below the path, keeps the others; one transaction. */
   update(path: string, children: Json, caller: Caller): Promise<WriteOutcome>;
+  /** Replaces the value at each path (keys below `path`) and nothing else; one transaction, each checked where it lands. */
+  setEach(
+    path: string,
+    entries: readonly (readonly [readonly string[], Json])[],
+    caller: Caller,
+  ): Promise<WriteOutcome>;
   /** Ends the identity of the account's live sockets, except those of session keepSid. */
   revokeIdentity(uid: string, keepSid?: string): Promise<void>;
   /** Ends the identity of the live sockets of one session of the account. */

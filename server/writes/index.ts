@@ -12,6 +12,7 @@ import { type Audit, staffRef } from '../staff/index.js';
 import type { SafetyStore } from '../store/safety-types.js';
 import { placeAt } from '../tree/places.js';
 import type { Caller, TreeService, WriteOutcome } from '../tree/types.js';
+import { type CatalogueImport, createCatalogueImport } from './catalogue.js';
 
 /** Who writes: the caller the tree's rules judge, the actor the audit log names, and the body's size. */
 export interface Writer {
@@ -29,12 +30,14 @@ export interface StaffWrites {
   remove(path: string, by: Writer): Promise<WriteOutcome>;
   /** A staff member's append through the realtime socket was committed at `path` (the new record's). */
   appendedBySocket(write: { uid: string; path: string; bytes: number }): Promise<void>;
+  /** Adds rows to the catalogue, or makes them the whole catalogue (catalogue.ts). */
+  importCatalogue: CatalogueImport;
 }
 
 const ADMIN: Caller = { kind: 'admin' };
 
 export function createStaffWrites(deps: {
-  tree: Pick<TreeService, 'get' | 'set' | 'update' | 'append' | 'remove'>;
+  tree: Pick<TreeService, 'get' | 'set' | 'update' | 'append' | 'remove' | 'setEach'>;
   audit: Pick<Audit, 'record'>;
   authors: Pick<SafetyStore, 'authorsOf'>;
 }): StaffWrites {
@@ -81,6 +84,7 @@ export function createStaffWrites(deps: {
       if (r.ok) await audit.record({ actor: by.actor, action: 'db.remove', target: path, detail: note });
       return r;
     },
+    importCatalogue: createCatalogueImport(deps),
     async appendedBySocket(w) {
       await audit.record({
         actor: staffRef(w.uid),

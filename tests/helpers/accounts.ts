@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 import { AUTH_ROUTES } from '../../protocol/auth.js';
 import { AuthClient } from './auth-client.js';
+import { RawClient } from './socket.js';
 
 /** Creates an account over the auth API, with a display name when given. */
 export async function makeAccount(
@@ -20,6 +21,25 @@ export async function makeAccount(
     const r = await c.post(route, body);
     if (r.status !== 200) throw new Error(`${route}: ${r.status} ${r.body?.error?.code}`);
   }
+}
+
+/** A student with a display name, signed in on a realtime socket of their own (a phone, by hand). */
+export async function studentSocket(
+  services: { url: string; apiKey: string },
+  email: string,
+  name: string,
+): Promise<RawClient> {
+  const c = new AuthClient(services.url, services.apiKey);
+  for (const [route, body] of [
+    [AUTH_ROUTES.signup, { email, password: 'a student password 1' }],
+    [AUTH_ROUTES.profile, { displayName: name }],
+  ] as const) {
+    const r = await c.post(route, body);
+    if (r.status !== 200) throw new Error(`${route}: ${r.status} ${r.body?.error?.code}`);
+  }
+  const socket = await RawClient.ready(services.url, services.apiKey);
+  await socket.auth(c.idToken!);
+  return socket;
 }
 
 /** Types into the Login page's boxes and taps "Log In", reaching the page through the header. */

@@ -20,6 +20,8 @@ export interface ConsoleTab {
   page: Page;
   /** Uncaught errors, console errors and Content-Security-Policy violations seen so far. */
   problems: string[];
+  /** The requests that the services refused (4xx), as the browser's console names them, which `problems` leaves out. */
+  refused: string[];
 }
 
 const LAPTOP = { width: 1280, height: 800 };
@@ -40,13 +42,16 @@ export async function openConsole(
   });
   const page = await context.newPage();
   const problems: string[] = [];
+  const refused: string[] = [];
   page.on('pageerror', (e) => problems.push(`error: ${e.message}`));
   page.on('console', (m) => {
+    if (m.type() !== 'error') return;
     // A refused request is the services' answer that the test asked for, not a fault of the page.
-    if (m.type() === 'error' && !/status of 4\d\d/.test(m.text())) problems.push(`console: ${m.text()}`);
+    if (/status of 4\d\d/.test(m.text())) refused.push(`${m.text()} (${m.location().url})`);
+    else problems.push(`console: ${m.text()}`);
   });
   await page.goto(svc.url + path);
-  return { context, page, problems };
+  return { context, page, problems, refused };
 }
 
 /** An account with a role and no second factor yet, as an owner makes it. */

@@ -81,3 +81,8 @@ export function mailText(raw: string): string {
 export function resetLinkIn(raw: string): string | undefined {
   return /https?:\/\/[^\s"'<>]+\/auth\/v1\/reset-page\?code=[A-Za-z0-9_%-]+/.exec(mailText(raw))?.[0];
 }
+
+/** The link to the console that a mail holds (an invitation's, `…/console/invite#TOKEN`), or undefined. */
+export function consoleLinkIn(raw: string): string | undefined {
+  return /https?:\/\/[^\s"'<>]+\/console\/(?:invite|setup)#[A-Za-z0-9_-]{43}/.exec(mailText(raw))?.[0];
+}

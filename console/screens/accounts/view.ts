@@ -1,10 +1,18 @@
 /**
- * Accounts: find by address or name; suspend and restore (owner, moderator); export and
+ * Accounts: every account a page at a time with the total, sorted by the services, found
+ * by address or name, narrowed to the suspended, the staff or those with messages held for
+ * review (all kept in the address); suspend and restore (owner, moderator); export and
  * erase (owner). Each step that shuts someone out or removes data asks first and names
  * the account.
  */
 import { useState } from 'preact/hooks';
-import type { AccountSummary } from '../../../protocol/safety.js';
+import type {
+  AccountFilter,
+  AccountList,
+  AccountListed,
+  AccountSort,
+  AccountSummary,
+} from '../../../protocol/safety.js';
 import { html } from '../../html.js';
 import type { ScreenProps } from '../../screen-props.js';
 import { navigate } from '../../router.js';
@@ -16,6 +24,7 @@ import { BusyButton } from '../../ui/busy-button.js';
 import { confirmFirst } from '../../ui/confirm.js';
 import { askReason } from '../../ui/reason.js';
 import { SortTable } from '../../ui/table.js';
+import { schoolTime } from '../../ui/school-time.js';
 import { useEffect } from 'preact/hooks';
 
 const at = (id: string) => `admin/v1/accounts/${encodeURIComponent(id)}`;
@@ -78,61 +87,137 @@ function Actions({
   </div>`;
 }
 
+const PAGE = 50;
+const SHOW: [AccountFilter | '', string][] = [
+  ['', 'Every account'],
+  ['suspended', 'Suspended'],
+  ['staff', 'Staff'],
+  ['held', 'With messages held for review'],
+];
+const ORDERS: Record<string, AccountSort> = {
+  email: 'email',
+  name: 'name',
+  created: 'created',
+  signedIn: 'lastSignIn',
+};
+
+/** The list's state as the address keeps it: a text, a filter, an order, a page. */
+function listing(query: URLSearchParams) {
+  const only = SHOW.find(([v]) => v && v === query.get('only'))?.[0] || '';
+  const sort = Object.keys(ORDERS).find((k) => k === query.get('sort')) ?? 'created';
+  return {
+    q: query.get('q') ?? '',
+    only,
+    sort,
+    descending: query.get('order') !== 'asc' && (query.get('order') === 'desc' || sort === 'created'),
+    page: Math.max(0, Math.floor(Number(query.get('page')) || 0)),
+  };
+}
+
+type Listing = ReturnType<typeof listing>;
+
+function addressOf(l: Listing): Record<string, string> {
+  return {
+    ...(l.q ? { q: l.q } : {}),
+    ...(l.only ? { only: l.only } : {}),
+    ...(l.sort !== 'created' ? { sort: l.sort } : {}),
+    order: l.descending ? 'desc' : 'asc',
+    ...(l.page > 0 ? { page: String(l.page) } : {}),
+  };
+}
+
+const day = (iso: string | null) => (iso ? schoolTime(iso, 'day') : 'never');
+
 export default function AccountsScreen({ query, staff }: ScreenProps) {
-  const q = query.get('q') ?? '';
-  const [text, setText] = useState(q);
-  const [found, setFound] = useState<AccountSummary[] | null>(null);
+  const l = listing(query);
+  const [text, setText] = useState(l.q);
+  const [found, setFound] = useState<AccountList | null>(null);
   const [note, setNote] = useState<string | null>(null);
-  const find = useAction(async () => {
-    if (!q) return;
-    const r = await staffRequest<AccountSummary[]>({
-      method: 'GET',
-      path: `admin/v1/accounts?q=${encodeURIComponent(q)}`,
+  const go = (change: Partial<Listing>) => navigate('accounts', addressOf({ ...l, page: 0, ...change }), true);
+  const load = useAction(async () => {
+    const params = new URLSearchParams({
+      sort: ORDERS[l.sort],
+      order: l.descending ? 'desc' : 'asc',
+      offset: String(l.page * PAGE),
+      limit: String(PAGE),
+      ...(l.q ? { q: l.q } : {}),
+      ...(l.only ? { only: l.only } : {}),
     });
+    const r = await staffRequest<AccountList>({ method: 'GET', path: `admin/v1/accounts/list?${params}` });
     if (r.ok) setFound(r.value);
     return r;
   });
-  useEffect(() => void find.run(), [q]);
+  useEffect(() => void load.run(), [query.toString()]);
   const done = (message: string) => {
     setNote(message);
-    void find.run();
+    void load.run();
   };
+  const first = (found?.offset ?? 0) + 1;
+  const last = (found?.offset ?? 0) + (found?.accounts.length ?? 0);
+  const what = [l.q ? `matching “${l.q}”` : '', l.only ? SHOW.find(([v]) => v === l.only)![1].toLowerCase() : '']
+    .filter(Boolean)
+    .join(', ');
   return html`<div class="accounts">
     ${note ? html`<${Alert} kind="ok">${note}<//>` : null}
-    <form class="inline-form" aria-label="Find accounts" onSubmit=${(e: Event) => {
+    <form class="filters" aria-label="Find accounts" onSubmit=${(e: Event) => {
       e.preventDefault();
       setNote(null);
-      navigate('accounts', text.trim() ? { q: text.trim() } : {}, true);
+      go({ q: text.trim() });
     }}>
       <div class="field search">
         <label for="accounts-q">Address or name</label>
         <input id="accounts-q" type="search" value=${text} maxLength=${100} onInput=${(e: Event) => setText((e.currentTarget as HTMLInputElement).value)} />
       </div>
-      <${BusyButton} type="submit" busy=${find.busy}>Find<//>
+      <div class="field">
+        <label for="accounts-only">Show</label>
+        <select id="accounts-only" value=${l.only} onChange=${(e: Event) => go({ only: (e.currentTarget as HTMLSelectElement).value as AccountFilter | '' })}>
+          ${SHOW.map(([v, label]) => html`<option key=${v} value=${v}>${label}</option>`)}
+        </select>
+      </div>
+      <div class="field field--button"><${BusyButton} type="submit" busy=${load.busy}>Find<//></div>
     </form>
-    <${ErrorLine} error=${find.error} />
+    <${ErrorLine} error=${load.error} />
     ${
       found
-        ? html`<${SortTable}
-          caption=${`Accounts matching “${q}”`}
-          columns=${[
-            { key: 'email', label: 'Address', value: (a: AccountSummary) => a.email },
-            { key: 'name', label: 'Name', value: (a: AccountSummary) => a.name ?? '' },
-            { key: 'created', label: 'Since', value: (a: AccountSummary) => a.created.slice(0, 10) },
-            { key: 'state', label: 'State', value: (a: AccountSummary) => (a.suspended ? 'suspended' : 'active') },
-            {
-              key: 'act',
-              label: 'Actions',
-              sortable: false,
-              value: () => '',
-              cell: (a: AccountSummary) =>
-                html`<${Actions} key=${a.id + a.suspended} account=${a} owner=${staff.role === 'owner'} onDone=${done} />`,
-            },
-          ]}
-          rows=${found}
-          rowKey=${(a: AccountSummary) => a.id}
-          empty="No account matches."
-        />`
+        ? html`<p role="status" class="muted">
+            ${found.total === 0 ? 'No account' : `Accounts ${first}–${last} of ${found.total}`}${what ? ` (${what})` : ''}
+          </p>
+          <${SortTable}
+            caption=${what ? `Accounts ${what}` : 'Every account'}
+            sort=${{ key: l.sort, descending: l.descending }}
+            onSort=${(s: { key: string; descending: boolean }) => go({ sort: s.key, descending: s.descending })}
+            columns=${[
+              { key: 'email', label: 'Address', value: (a: AccountListed) => a.email },
+              { key: 'name', label: 'Name', value: (a: AccountListed) => a.name ?? '' },
+              { key: 'role', label: 'Staff', sortable: false, value: (a: AccountListed) => a.role ?? '' },
+              { key: 'created', label: 'Since', value: (a: AccountListed) => day(a.created) },
+              { key: 'signedIn', label: 'Last sign-in', value: (a: AccountListed) => day(a.lastSignIn) },
+              {
+                key: 'state',
+                label: 'State',
+                sortable: false,
+                value: (a: AccountListed) =>
+                  [a.suspended ? 'suspended' : 'active', a.held ? `${a.held} held for review` : '']
+                    .filter(Boolean)
+                    .join(', '),
+              },
+              {
+                key: 'act',
+                label: 'Actions',
+                sortable: false,
+                value: () => '',
+                cell: (a: AccountListed) =>
+                  html`<${Actions} key=${a.id + a.suspended} account=${a} owner=${staff.role === 'owner'} onDone=${done} />`,
+              },
+            ]}
+            rows=${found.accounts}
+            rowKey=${(a: AccountListed) => a.id}
+            empty="No account matches."
+          />
+          <nav class="pager" aria-label="Pages of accounts">
+            ${l.page > 0 ? html`<button type="button" class="btn btn--plain" onClick=${() => go({ page: l.page - 1 })}>Previous ${PAGE}</button>` : null}
+            ${last < found.total ? html`<button type="button" class="btn btn--plain" onClick=${() => go({ page: l.page + 1 })}>Next ${PAGE}</button>` : null}
+          </nav>`
         : null
     }
   </div>`;

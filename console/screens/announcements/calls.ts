@@ -1,12 +1,12 @@
 /**
- * The announcements screen's calls: the published ones (newest first by key), the ones waiting for their time, and publishing under an id chosen here, so a
- * request sent again after a dropped connection publishes once.
+ * The announcements screen's calls: the published ones (newest first by key) from their
+ * place's value, the ones waiting for their time, and publishing under an id chosen here,
+ * so a request sent again after a dropped connection publishes once.
  */
 import { compareKeys } from '../../../protocol/keys.js';
-import { below, PLACES } from '../../../protocol/places.js';
+import { below } from '../../../protocol/places.js';
 import type { AnnouncementRecord, PushSummary, Scheduled } from '../../../protocol/console-api.js';
-import { readPath, removePath, writePath } from '../../api/tree.js';
-import type { Answer } from '../../api/http.js';
+import { removePath, writePath } from '../../api/tree.js';
 import { staffRequest } from '../../session/session.js';
 
 export interface Published {
@@ -18,20 +18,22 @@ export interface Published {
 
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
-export async function published(): Promise<Answer<Published[]>> {
-  const r = await readPath<Record<string, unknown>>(PLACES.announcements);
-  if (!r.ok) return r;
-  const all = r.value ?? {};
-  const list = Object.keys(all)
+/** The published ones in the value of their place (as read, or as the realtime socket hands it), newest first. */
+export function publishedIn(value: unknown): Published[] {
+  const all = (value && typeof value === 'object' ? value : {}) as Record<string, unknown>;
+  return Object.keys(all)
     .sort((a, b) => compareKeys(b, a))
     .map((key) => {
       const stored = (all[key] && typeof all[key] === 'object' ? all[key] : {}) as Record<string, unknown>;
       return { key, stored, record: { DATE: text(stored.DATE), TITLE: text(stored.TITLE), BODY: text(stored.BODY) } };
     });
-  return { ok: true, value: list };
 }
 
 export const waiting = () => staffRequest<Scheduled[]>({ method: 'GET', path: 'admin/v1/announcements/scheduled' });
+
+/** One given a time, whatever became of it (published: with its key). */
+export const scheduled = (id: string) =>
+  staffRequest<Scheduled>({ method: 'GET', path: `admin/v1/announcements/scheduled/${encodeURIComponent(id)}` });
 
 /** Publishes now (no `at`) or at `at`; the id makes a resend harmless. `pushNow`: also during quiet hours. */
 export const publish = (id: string, record: AnnouncementRecord, at?: string, pushNow = false) =>

@@ -12,7 +12,7 @@ import { ErrorLine } from '../../ui/alert.js';
 import { BusyButton } from '../../ui/busy-button.js';
 import { Field } from '../../ui/field.js';
 import { newId, publish, rewrite, today, type Published } from './calls.js';
-import { Preview } from './preview.js';
+import { overviewNumber, Preview } from './preview.js';
 import { schoolTime } from './pushed.js';
 
 export type Editing =
@@ -30,9 +30,12 @@ function localField(iso: string): string {
 export function Editor({
   editing,
   quiet,
+  published,
   onDone,
 }: {
   editing: Editing;
+  /** The published announcements, newest first: where this one stands among them. */
+  published: readonly Published[];
   /** The quiet hours of pushes, when there are any. */
   quiet: PushSummary['quietHours'];
   onDone: (message: string) => void;
@@ -162,7 +165,13 @@ export function Editor({
       </form>
       <div>
         <h3 class="preview-title">Preview</h3>
-        <${Preview} record=${record} />
+        <${Preview}
+          record=${record}
+          number=${overviewNumber(
+            published.length,
+            editing.kind === 'published' ? published.findIndex((p) => p.key === editing.item.key) : 'new',
+          )}
+        />
       </div>
     </div>
   </section>`;

@@ -8,6 +8,19 @@ import { Shield } from 'lucide';
 import type { Json } from '../../../protocol/json.js';
 import { asRecord, shownField } from '../../../protocol/record.js';
 import { html } from '../../html.js';
+import { FRONT_PAGE_WINDOW, frontPageNumber } from '../../../protocol/front-page.js';
+
+/**
+ * The number the application gives an announcement on its Overview page, with `published`
+ * announcements there now: a new one (or one waiting for its time) comes in as the
+ * newest; a published one keeps its place (`index`, 0 for the newest), and past the
+ * window it is not shown (null).
+ */
+export function overviewNumber(published: number, index: number | 'new'): number | null {
+  if (index === 'new') return frontPageNumber(Math.min(published + 1, FRONT_PAGE_WINDOW));
+  const shown = Math.min(published, FRONT_PAGE_WINDOW);
+  return index >= 0 && index < shown ? frontPageNumber(shown - index) : null;
+}
 
 /** The shield of the timeline entry, from the application's icon set. */
 function ShieldIcon() {
@@ -28,7 +41,11 @@ function ShieldIcon() {
   </svg>`;
 }
 
-export function Preview({ record }: { record: Json }) {
+/**
+ * `number`: the entry's number on the Overview page once published or saved
+ * (overviewNumber), or null when it is not among the four the page shows.
+ */
+export function Preview({ record, number }: { record: Json; number: number | null }) {
   const r = asRecord(record);
   const date = shownField(r, 'DATE') ?? '';
   const heading = shownField(r, 'TITLE') ?? '';
@@ -45,16 +62,20 @@ export function Preview({ record }: { record: Json }) {
         <p class="npn-text">${body}</p>
       </div>
     </article>
-    <p class="preview-caption">On the Overview page, newest first</p>
-    <ol class="preview-timeline">
-      <li class="fpn-entry">
-        <span class="fpn-number">4</span>
-        <span class="fpn-icon"><${ShieldIcon} /></span>
-        <div class="fpn-body">
-          <h3 class="fpn-heading">${heading}</h3>
-          <p class="fpn-text">${body}</p>
-        </div>
-      </li>
-    </ol>
+    ${
+      number === null
+        ? html`<p class="preview-caption">Not on the Overview page: it shows the four newest.</p>`
+        : html`<p class="preview-caption">On the Overview page, newest first</p>
+          <ol class="preview-timeline">
+            <li class="fpn-entry">
+              <span class="fpn-number">${number}</span>
+              <span class="fpn-icon"><${ShieldIcon} /></span>
+              <div class="fpn-body">
+                <h3 class="fpn-heading">${heading}</h3>
+                <p class="fpn-text">${body}</p>
+              </div>
+            </li>
+          </ol>`
+    }
   </div>`;
 }

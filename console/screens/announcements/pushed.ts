@@ -4,11 +4,9 @@
  */
 import type { PushDeliveryEntry, PushSummary } from '../../../protocol/console-api.js';
 import { html } from '../../html.js';
+import { schoolTime } from '../../ui/when.js';
 
-/** A time as the school's clock shows it. */
-export function schoolTime(iso: string, timeZone: string | undefined): string {
-  return new Date(iso).toLocaleString(undefined, { timeZone, dateStyle: 'medium', timeStyle: 'short' });
-}
+export { schoolTime };
 
 const plural = (n: number, one: string, many: string) => `${n.toLocaleString()} ${n === 1 ? one : many}`;
 

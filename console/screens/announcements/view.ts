@@ -1,14 +1,20 @@
 /**
  * Announcements: the published ones newest first, the ones waiting for their time, and
- * the editor (new, change, publish now or later). Removing one asks first.
+ * the editor (new, change, publish now or later). Removing one asks first. The screen
+ * follows the services over the realtime socket: an announcement published anywhere (one
+ * that waited for its time among them) shows at once, and leaves the waiting ones; a
+ * cancel that comes too late says so and points at the published entry.
  */
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { PLACES } from '../../../protocol/places.js';
+import { watch } from '../../api/live.js';
+import { schoolTime } from '../../ui/school-time.js';
 import type { PushSummary, Scheduled } from '../../../protocol/console-api.js';
 import { html } from '../../html.js';
 import { useAction } from '../../ui/action.js';
 import { Alert, ErrorLine } from '../../ui/alert.js';
 import { confirmFirst } from '../../ui/confirm.js';
-import { cancel, published, pushes, remove, waiting, type Published } from './calls.js';
+import { cancel, publishedIn, pushes, remove, scheduled, waiting, type Published } from './calls.js';
 import { Editor, type Editing } from './editor.js';
 import { Pushed } from './pushed.js';
 
@@ -29,18 +35,35 @@ export default function AnnouncementsScreen() {
   const [editing, setEditing] = useState<Editing | null>(null);
   const [note, setNote] = useState<string | null>(null);
   const [pushSummary, setPushSummary] = useState<PushSummary | null>(null);
+  /** The published entry a refused cancel points at. */
+  const [shown, setShown] = useState<string | null>(null);
+  /** The published keys last delivered; null before the first delivery. */
+  const keys = useRef<string | null>(null);
 
   const load = useAction(async () => {
-    const [p, w, s] = await Promise.all([published(), waiting(), pushes()]);
-    if (!p.ok) return p;
+    const [w, s] = await Promise.all([waiting(), pushes()]);
     if (!w.ok) return w;
-    setList(p.value);
     setPending(w.value);
     // The pushes' counts are beside the list: the list stands without them.
     setPushSummary(s.ok ? s.value : null);
   });
   const deliveries = new Map((pushSummary?.deliveries ?? []).map((d) => [d.key, d]));
-  useEffect(() => void load.run(), []);
+  // The published ones come from the socket, now and after every change; a new or removed
+  // one reads the waiting ones again, as one that waited may just have gone out.
+  useEffect(
+    () =>
+      watch(PLACES.announcements, (value) => {
+        const now = publishedIn(value);
+        setList(now);
+        const seen = now.map((a) => a.key).join();
+        if (seen !== keys.current) void load.run();
+        keys.current = seen;
+      }),
+    [],
+  );
+  useEffect(() => {
+    if (shown) document.getElementById(`published-${shown}`)?.scrollIntoView({ block: 'center' });
+  }, [shown, list]);
   // Pushes go on after a publication (and at the end of quiet hours): their counts are read again.
   useEffect(() => {
     const timer = setInterval(async () => {
@@ -52,17 +75,29 @@ export default function AnnouncementsScreen() {
 
   const act = useAction(async (what: 'remove' | 'cancel', key: string, title: string) => {
     setNote(null);
+    setShown(null);
     const yes = await confirmFirst({
       title: what === 'remove' ? `Remove “${title}”?` : `Cancel “${title}”?`,
       text:
         what === 'remove'
           ? 'It disappears from every phone at once.'
-          : 'It will not be published. It was never shown to anyone.',
+          : 'It will not be published. It has not been shown to anyone yet.',
       confirm: what === 'remove' ? 'Remove it' : 'Cancel it',
       danger: true,
     });
     if (!yes) return;
     const r = what === 'remove' ? await remove(key) : await cancel(key);
+    if (!r.ok && r.code === 'already-published') {
+      // Too late: it went out meanwhile. Say so, and show where it is now.
+      const one = await scheduled(key);
+      await load.run();
+      if (one.ok && one.value.key) setShown(one.value.key);
+      return {
+        ok: false,
+        code: r.code,
+        message: `“${title}” is already published${one.ok ? ` (it went out ${schoolTime(one.value.at)})` : ''}: it is shown under “Published”. Remove it there to take it back`,
+      };
+    }
     if (!r.ok) return r;
     setNote(what === 'remove' ? `“${title}” is removed.` : `“${title}” will not be published.`);
     await load.run();
@@ -82,6 +117,7 @@ export default function AnnouncementsScreen() {
             key=${JSON.stringify(editing)}
             editing=${editing}
             quiet=${pushSummary?.quietHours ?? null}
+            published=${list ?? []}
             onDone=${done}
           />`
         : html`<div class="actions">
@@ -100,7 +136,7 @@ export default function AnnouncementsScreen() {
               (s) => html`<li key=${s.id} class="item">
                 <div>
                   <p class="item-title">${s.record.TITLE}</p>
-                  <p class="muted">On ${new Date(s.at).toLocaleString()}, by ${s.by}</p>
+                  <p class="muted">On ${schoolTime(s.at)}, by ${s.by}</p>
                 </div>
                 <${ItemActions}
                   title=${s.record.TITLE}
@@ -123,7 +159,9 @@ export default function AnnouncementsScreen() {
             ? html`<p class="muted">Nothing is published yet.</p>`
             : html`<ul class="items">
               ${list.map(
-                (a) => html`<li key=${a.key} class="item">
+                (
+                  a,
+                ) => html`<li key=${a.key} id=${`published-${a.key}`} class=${a.key === shown ? 'item item--shown' : 'item'}>
                   <div>
                     <p class="item-title">${a.record.TITLE || '(no heading)'}</p>
                     <p class="muted">${a.record.DATE}</p>

@@ -1,91 +1,167 @@
 /**
- * Audit log (owner): newest first, a page at a time, filtered by who and what (kept in
- * the address); each page's entries can be narrowed to a day.
+ * Audit log (owner): each entry as a sentence, newest first, a page at a time, times in
+ * the school's zone, with the entry as the services keep it behind "Details"; filtered
+ * by who did it and by kind (kept in the address); everything the filter keeps exported
+ * as CSV (values that a spreadsheet would read as formulas are escaped).
  */
 import { useEffect, useState } from 'preact/hooks';
-import type { AuditEntry, AuditPage } from '../../../protocol/admin.js';
+import type { AuditEntry, AuditPage, StaffEntry } from '../../../protocol/admin.js';
+import { ADMIN_TOKEN_ACTOR } from '../../../protocol/roles.js';
+import { AUDIT_KIND_NAMES, type AuditKind } from '../../../protocol/audit-kinds.js';
 import { html } from '../../html.js';
 import type { ScreenProps } from '../../screen-props.js';
 import { navigate } from '../../router.js';
+import { csvText, download } from '../../api/files.js';
 import { staffRequest } from '../../session/session.js';
 import { useAction } from '../../ui/action.js';
 import { ErrorLine } from '../../ui/alert.js';
 import { BusyButton } from '../../ui/busy-button.js';
-import { SortTable } from '../../ui/table.js';
+import { schoolTime } from '../../ui/school-time.js';
+import { actorText, sentence, type People } from './sentences.js';
 
 const PAGE = 50;
+/** The most entries one request of the export reads (the services' page limit). */
+const EXPORT_PAGE = 500;
 
-/** The detail with what staff wrote about the account (a note, gone once the account was erased). */
-const detailOf = (e: AuditEntry) => [e.detail, e.note?.text].filter(Boolean).join(': ');
+const KINDS: Record<AuditKind, string> = {
+  status: 'Opening and closing the app (the status record)',
+  announcements: 'Announcements',
+  catalogue: 'The catalogue',
+  inbox: 'Feedback and resource reports',
+  chat: 'Chat messages, reports and settings',
+  mutes: 'Mutes',
+  accounts: 'Suspensions, exports and erasures of accounts',
+  staff: 'Staff, roles and second factors',
+  services: 'Clean-ups by the services',
+};
+const SYSTEM = 'system';
 
-export default function AuditScreen({ query }: ScreenProps) {
-  const actor = query.get('actor') ?? '';
-  const action = query.get('action') ?? '';
-  const [who, setWho] = useState(actor);
-  const [what, setWhat] = useState(action);
-  const [day, setDay] = useState('');
+function query(actor: string, kind: string, before?: string, limit = PAGE): string {
+  const params = new URLSearchParams({ limit: String(limit) });
+  if (actor) params.set('actor', actor);
+  if (kind) params.set('kind', kind);
+  if (before) params.set('before', before);
+  return `admin/v1/audit?${params}`;
+}
+
+function Entry({ e, people }: { e: AuditEntry; people: People }) {
+  const person = (ref: string) => {
+    const p = people[ref];
+    return p ? `${ref} (${p.name ? `${p.name}, ` : ''}${p.email})` : ref;
+  };
+  const rows: [string, string][] = [
+    ['When (UTC)', e.at],
+    ['Who', person(e.actor)],
+    ['Action', e.action],
+    ['On what', person(e.target)],
+    ['Detail', e.detail || '—'],
+    ...(e.note ? [['Note', e.note.text ?? 'erased with the account'] as [string, string]] : []),
+    ['Entry', `${e.id} · ${e.hash.slice(0, 16)}…`],
+  ];
+  return html`<li class="entry">
+    <span class="entry-when">${schoolTime(e.at)}</span>
+    <p class="entry-text">${sentence(e, people, schoolTime)}</p>
+    <details>
+      <summary>Details</summary>
+      <dl>${rows.map(([k, v]) => html`<dt key=${`${k}-t`}>${k}</dt><dd key=${`${k}-d`}>${v}</dd>`)}</dl>
+    </details>
+  </li>`;
+}
+
+export default function AuditScreen({ query: address }: ScreenProps) {
+  const actor = address.get('actor') ?? '';
+  const kind = AUDIT_KIND_NAMES.find((k) => k === address.get('kind')) ?? '';
   const [entries, setEntries] = useState<AuditEntry[] | null>(null);
+  const [people, setPeople] = useState<People>({});
   const [next, setNext] = useState<string | null>(null);
+  const [members, setMembers] = useState<StaffEntry[]>([]);
 
   const load = useAction(async (before?: string) => {
-    const params = new URLSearchParams({ limit: String(PAGE) });
-    if (actor) params.set('actor', actor);
-    if (action) params.set('action', action);
-    if (before) params.set('before', before);
-    const r = await staffRequest<AuditPage>({ method: 'GET', path: `admin/v1/audit?${params}` });
+    const r = await staffRequest<AuditPage>({ method: 'GET', path: query(actor, kind, before) });
     if (!r.ok) return r;
     setEntries((was) => (before && was ? [...was, ...r.value.entries] : r.value.entries));
+    setPeople((was) => ({ ...(before ? was : {}), ...r.value.people }));
     setNext(r.value.next);
   });
   useEffect(() => {
     setEntries(null);
     void load.run();
-  }, [actor, action]);
+  }, [actor, kind]);
+  useEffect(() => {
+    void staffRequest<StaffEntry[]>({ method: 'GET', path: 'admin/v1/staff' }).then((r) => r.ok && setMembers(r.value));
+  }, []);
 
-  const shown = (entries ?? []).filter((e) => !day || e.at.startsWith(day));
+  const exportCsv = useAction(async () => {
+    const all: AuditEntry[] = [];
+    const named: People = {};
+    for (let before: string | undefined; ; ) {
+      const r = await staffRequest<AuditPage>({ method: 'GET', path: query(actor, kind, before, EXPORT_PAGE) });
+      if (!r.ok) return r;
+      all.push(...r.value.entries);
+      Object.assign(named, r.value.people);
+      if (r.value.next === null) break;
+      before = r.value.next;
+    }
+    const header = ['When', 'When (UTC)', 'Who', 'Entry', 'Action', 'On what', 'Detail', 'Note', 'Id'];
+    const rows = all.map((e) => [
+      schoolTime(e.at),
+      e.at,
+      actorText(e.actor, named),
+      sentence(e, named, schoolTime),
+      e.action,
+      e.target,
+      e.detail,
+      e.note?.text ?? '',
+      e.id,
+    ]);
+    download('audit-log.csv', 'text/csv', await csvText(header, rows));
+  });
+
+  // The staff by name where the log has named them, else by address.
+  const byEmail = new Map(Object.values(people).map((p) => [p.email, p.name]));
+  const who: [string, string][] = [
+    ['', 'Anyone'],
+    ...members.map((m): [string, string] => [
+      m.email,
+      byEmail.get(m.email) ? `${byEmail.get(m.email)} (${m.email})` : m.email,
+    ]),
+    [ADMIN_TOKEN_ACTOR, 'The admin token (scripts)'],
+    [SYSTEM, 'The services themselves'],
+  ];
+  if (actor && !who.some(([v]) => v === actor)) who.push([actor, actor]);
+  const filter = (change: { actor?: string; kind?: string }) => {
+    const to = { actor, kind, ...change };
+    navigate('audit', { ...(to.actor ? { actor: to.actor } : {}), ...(to.kind ? { kind: to.kind } : {}) }, true);
+  };
+
   return html`<div class="audit">
-    <form
-      class="inline-form"
-      aria-label="Filter the audit log"
-      onSubmit=${(e: Event) => {
-        e.preventDefault();
-        navigate(
-          'audit',
-          { ...(who.trim() ? { actor: who.trim() } : {}), ...(what.trim() ? { action: what.trim() } : {}) },
-          true,
-        );
-      }}
-    >
-      <div class="field"><label for="audit-actor">Who (an address, or admin-token)</label><input id="audit-actor" value=${who} onInput=${(e: Event) => setWho((e.currentTarget as HTMLInputElement).value)} /></div>
-      <div class="field"><label for="audit-action">What (db.set, staff.grant, …)</label><input id="audit-action" value=${what} onInput=${(e: Event) => setWhat((e.currentTarget as HTMLInputElement).value)} /></div>
-      <button type="submit" class="btn btn--primary">Filter</button>
+    <form class="filters" aria-label="Filter the audit log" onSubmit=${(e: Event) => e.preventDefault()}>
+      <div class="field">
+        <label for="audit-actor">Who</label>
+        <select id="audit-actor" value=${actor} onChange=${(e: Event) => filter({ actor: (e.currentTarget as HTMLSelectElement).value })}>
+          ${who.map(([v, label]) => html`<option key=${v} value=${v}>${label}</option>`)}
+        </select>
+      </div>
+      <div class="field">
+        <label for="audit-kind">What</label>
+        <select id="audit-kind" value=${kind} onChange=${(e: Event) => filter({ kind: (e.currentTarget as HTMLSelectElement).value })}>
+          <option value="">Everything</option>
+          ${AUDIT_KIND_NAMES.map((k) => html`<option key=${k} value=${k}>${KINDS[k]}</option>`)}
+        </select>
+      </div>
+      <div class="field field--button">
+        <${BusyButton} kind="plain" busy=${exportCsv.busy} onClick=${() => void exportCsv.run()}>Export as CSV<//>
+      </div>
     </form>
-    <div class="field narrow">
-      <label for="audit-day">Only the day (UTC) among the entries shown</label>
-      <input id="audit-day" type="date" value=${day} onInput=${(e: Event) => setDay((e.currentTarget as HTMLInputElement).value)} />
-    </div>
-    <${ErrorLine} error=${load.error} />
+    <${ErrorLine} error=${load.error ?? exportCsv.error} />
     ${
       entries === null
         ? html`<p class="loading" role="status">Loading…</p>`
-        : html`<${SortTable}
-          caption="The audit log, newest first"
-          columns=${[
-            {
-              key: 'at',
-              label: 'When (UTC)',
-              value: (e: AuditEntry) => e.at,
-              cell: (e: AuditEntry) => e.at.replace('T', ' ').slice(0, 19),
-            },
-            { key: 'actor', label: 'Who', value: (e: AuditEntry) => e.actorEmail ?? e.actor },
-            { key: 'action', label: 'What', value: (e: AuditEntry) => e.action },
-            { key: 'target', label: 'On what', value: (e: AuditEntry) => e.targetEmail ?? e.target },
-            { key: 'detail', label: 'Detail', value: (e: AuditEntry) => detailOf(e) },
-          ]}
-          rows=${shown}
-          rowKey=${(e: AuditEntry) => e.id}
-          empty="No entries."
-        />`
+        : entries.length === 0
+          ? html`<p class="muted">No entries.</p>`
+          : html`<ul class="entries" aria-label="The audit log, newest first">
+            ${entries.map((e) => html`<${Entry} key=${e.id} e=${e} people=${people} />`)}
+          </ul>`
     }
     ${next ? html`<div class="actions"><${BusyButton} kind="plain" busy=${load.busy} onClick=${() => void load.run(next)}>Older entries<//></div>` : null}
   </div>`;

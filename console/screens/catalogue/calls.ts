@@ -1,8 +1,10 @@
-/** The catalogue screen's calls: read the catalogue, and send a step's writes in order. */
+/** The catalogue screen's calls: read the catalogue, send a step's writes in order, import rows. */
 import type { Json } from '../../../protocol/json.js';
 import { PLACES } from '../../../protocol/places.js';
 import { mergePath, readPath, removePath, writePath } from '../../api/tree.js';
 import type { Answer } from '../../api/http.js';
+import type { ImportCounts, ImportMode, ImportRow } from '../../../protocol/catalogue.js';
+import { staffRequest } from '../../session/session.js';
 import { asCatalogue, type Catalogue, type Write } from './model.js';
 
 export async function loadCatalogue(): Promise<Answer<Catalogue>> {
@@ -25,5 +27,20 @@ export async function send(writes: Write[]): Promise<Answer<null>> {
   return { ok: true, value: null };
 }
 
-/** Replaces the whole catalogue in one write (an import). */
-export const replaceAll = (cat: Catalogue) => writePath(PLACES.catalogue, cat as unknown as Json);
+/**
+ * Imports the rows: added to the catalogue (those there changed, every other kept), or
+ * made the whole catalogue, removing exactly `removing` resources. An addition may be sent
+ * again after a dropped connection: it does the same the second time.
+ */
+export async function importRows(
+  mode: ImportMode,
+  rows: ImportRow[],
+  removing?: number,
+): Promise<Answer<ImportCounts>> {
+  return staffRequest<ImportCounts>({
+    method: 'POST',
+    path: 'admin/v1/catalogue/import',
+    body: mode === 'replace' ? { mode, rows, removing } : { mode, rows },
+    resend: mode === 'add',
+  });
+}

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { csvText } from '../../api/files.js';
 import Papa from 'papaparse';
 import { READING, toCsv } from './csv.js';
+import { fromTable } from './rows.js';
 import type { Row } from './model.js';
 
 const LIVE = ['=HYPERLINK("https://evil.example","Open")', '+1+1', '-2+3', '@SUM(A1)', '\tx', '\rx'];
@@ -31,7 +32,10 @@ describe('CSV exports', () => {
     expect(inbox).toContain(`"'=HYPERLINK(""https://evil.example"",""Open"")"`);
 
     // Read back as an import reads a file (the page gives it a File; here the text itself).
-    const parsed = Papa.parse<Record<string, string>>(catalogue, READING);
-    expect(parsed.data.map((r) => [r.subject, r.INFO, r.description])).toEqual(LIVE.map((v) => [v, v, 'plain']));
+    const read = fromTable(Papa.parse<string[]>(catalogue, READING).data);
+    if (typeof read === 'string') throw new Error(read);
+    expect(
+      read.map((r) => ('values' in r ? [r.values.subject, r.values.INFO, r.values.description] : r.problem)),
+    ).toEqual(LIVE.map((v) => [v, v, 'plain']));
   });
 });

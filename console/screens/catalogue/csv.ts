@@ -6,39 +6,31 @@
  * opens as text); an import takes that ' away again, so an export imports unchanged.
  */
 import Papa from 'papaparse';
-import { COLUMNS } from './rows.js';
+import { COLUMNS, type FileRow, fromTable } from './rows.js';
 import type { Row } from './model.js';
 
 /** How papaparse's escapeFormulae writes a value that starts like a formula. */
 const ESCAPED_FORMULA = /^'[=+\-@\t\r]/;
 
-/** How a catalogue file is read: a header row, blank lines skipped, escaped formulas taken back. */
+/** How a catalogue file is read: cells row by row, blank rows kept (they count in the rows' numbers), escaped formulas taken back. */
 export const READING = {
-  header: true,
-  skipEmptyLines: 'greedy',
-  transformHeader: (h: string) => h.trim(),
+  header: false,
+  skipEmptyLines: false,
   transform: (value: string) => (ESCAPED_FORMULA.test(value) ? value.slice(1) : value),
 } as const;
 
-export interface Parsed {
-  header: string[];
-  records: Record<string, string>[];
-}
-
-/** Parses a CSV file with a header row; `progress` gets the share read so far (0 to 1). */
-export function parseCsv(file: File, progress: (share: number) => void): Promise<Parsed> {
+/** Parses a CSV file into numbered rows (or what is wrong with its header); `progress` gets the share read so far (0 to 1). */
+export function parseCsv(file: File, progress: (share: number) => void): Promise<FileRow[] | string> {
   return new Promise((resolve, reject) => {
-    const records: Record<string, string>[] = [];
-    let header: string[] = [];
-    Papa.parse<Record<string, string>>(file, {
+    const table: string[][] = [];
+    Papa.parse<string[]>(file, {
       ...READING,
       chunkSize: 64 * 1024,
       chunk(result) {
-        header = result.meta.fields ?? header;
-        records.push(...result.data);
+        for (const row of result.data) table.push(row);
         progress(Math.min(1, result.meta.cursor / Math.max(1, file.size)));
       },
-      complete: () => resolve({ header, records }),
+      complete: () => resolve(fromTable(table)),
       error: (err) => reject(err),
     });
   });

@@ -18,7 +18,7 @@ import {
   type Step,
   type Write,
 } from './model.js';
-import { checkJson, checkRows, headerProblem } from './rows.js';
+import { checkJson, checkRows, fromTable, headerProblem, numbered, refusedRows } from './rows.js';
 
 const res = (INFO: string, LINK = 'https://example.org/x') => ({ INFO, description: 'about it', LINK });
 const art = (): Catalogue => ({ Art: { A: { B: res('b') } } });
@@ -173,6 +173,7 @@ describe('imported rows', () => {
     description: 'd',
     LINK,
   });
+  const { LINK: _, ...withoutLink } = row('Maths');
 
   it('checks the fields of the resource record', () => {
     expect([...FIELDS]).toEqual(Object.keys(RESOURCE.fields));
@@ -181,36 +182,91 @@ describe('imported rows', () => {
   it.each([
     ['an empty subject', row(''), 'The subject is empty.'],
     ['an empty text', { ...row('Maths'), INFO: '' }, 'INFO is empty.'],
-    ['a slash in a name', row('Maths/Physics'), 'The subject “Maths/Physics”: not a usable name: key contains "/".'],
-    ['a blank at the end', row('Maths '), 'The subject “Maths ”: a name cannot start or end with a blank.'],
+    [
+      'texts of blanks only',
+      { ...row('Maths'), INFO: '  ', description: '\t' },
+      'INFO is empty; description is empty.',
+    ],
+    ['no link at all', withoutLink, 'LINK is missing.'],
+    ['a slash in a name', row('Maths/Physics'), 'The subject “Maths/Physics” is not a usable name: key contains "/".'],
+    ['a blank at the end', row('Maths '), 'The subject “Maths” starts or ends with a blank.'],
     [
       'a link that is no web address',
       row('Maths', 'Papers', '2024', 'javascript:alert(1)'),
       'LINK is not a web address (http:// or https://).',
     ],
+    ['a text that is no text', { ...row('Maths'), description: 12 }, 'Description must be a text.'],
   ])('names the row of %s', (_name, bad, problem) => {
-    const checked = checkRows([row('Art'), bad, row('Music')], 2);
+    const checked = checkRows(numbered([row('Art'), bad, row('Music')], 2));
     expect(checked.errors).toEqual([{ row: 3, problem }]);
-    expect(checked.count).toBe(2);
+    expect(checked.count).toBe(3);
+  });
+
+  it('takes a name such as __proto__ as a name, changing no object of the page', () => {
+    const checked = checkRows(numbered([row('__proto__', 'constructor', 'toString')], 2));
+    expect(checked.errors).toEqual([]);
+    expect(Object.keys(checked.catalogue)).toEqual(['__proto__']);
+    expect(rows(checked.catalogue).map((r) => [r.subject, r.category, r.resource])).toEqual([
+      ['__proto__', 'constructor', 'toString'],
+    ]);
+    expect(({} as Record<string, unknown>).constructor).toBe(Object);
+    expect(Object.keys(asCatalogue(JSON.parse(JSON.stringify(checked.catalogue))))).toEqual(['__proto__']);
   });
 
   it('names a second row for the same resource by both rows', () => {
-    expect(checkRows([row('Art'), row('Music'), row('Art')], 2).errors).toEqual([
+    expect(checkRows(numbered([row('Art'), row('Music'), row('Art')], 2)).errors).toEqual([
       { row: 4, problem: 'The same resource as row 2.' },
     ]);
   });
 
-  it('wants our columns in the header', () => {
+  it('numbers the rows of a CSV file as a spreadsheet does, and refuses a row with more or fewer cells', () => {
+    const header = ['subject', 'category', 'resource', 'INFO', 'description', 'LINK'];
+    const good = ['Art', 'Papers', '2024', 'i', 'two\nlines', 'https://x.org/a'];
+    const table = [
+      header,
+      good,
+      [''],
+      [...good.slice(0, 2), '2025', 'i', 'd', 'https://x.org/b', 'x', 'y', 'z', 'w', 'v'],
+      good.slice(0, 5),
+    ];
+    const rows = fromTable(table);
+    if (typeof rows === 'string') throw new Error(rows);
+    expect(checkRows(rows).errors).toEqual([
+      {
+        row: 4,
+        problem: 'The row has 11 cells, the first row 6: a cell that holds a comma needs double quotes around it.',
+      },
+      { row: 5, problem: 'The row has 5 cells, the first row 6: a cell is missing.' },
+    ]);
+    expect(rows[0]).toEqual({ number: 2, values: { ...row('Art'), description: 'two\nlines' } });
+  });
+
+  it('wants our columns in the header, each once', () => {
     expect(headerProblem(['subject', 'category', 'resource', 'INFO', 'description', 'LINK'])).toBeNull();
     expect(headerProblem(['subject', 'resource', 'INFO'])).toBe(
       'The first row must name the columns; missing: category, description, LINK.',
     );
+    expect(headerProblem(['subject', 'category', 'resource', 'INFO', 'description', 'LINK', 'NOTE', 'INFO'])).toBe(
+      'The first row names columns that a resource does not have, or names one twice: NOTE, INFO.',
+    );
   });
 
-  it('reads an exported JSON file as the same catalogue', () => {
+  it('reads an exported JSON file as the same catalogue, and names a resource that holds no fields', () => {
     const checked = checkJson(base());
     expect(typeof checked === 'string' ? checked : checked.catalogue).toEqual(base());
     expect(checkJson([1, 2])).toMatch(/one object/);
+    const odd = checkJson({ Art: { Papers: { '2024': 'a text', '2025': { ...res('x'), NOTE: 'n' } } } });
+    expect(typeof odd === 'string' ? odd : odd.errors).toEqual([
+      { row: 1, problem: 'The resource “2024” must hold its fields, and only them.' },
+      { row: 2, problem: 'A column “NOTE” that a resource does not have.' },
+    ]);
+  });
+
+  it('shows the services’ refusal of a row against its number in the file', () => {
+    const checked = checkRows(numbered([row('Art'), row('Music')], 7));
+    expect(refusedRows(checked, [{ index: 1, problem: 'LINK is not valid.' }])).toEqual([
+      { row: 8, problem: 'LINK is not valid.' },
+    ]);
   });
 
   it('finds rows by every word, in any field of the names and texts', () => {

@@ -45,13 +45,13 @@ export function asCatalogue(value: unknown): Catalogue {
   if (!isObject(value)) return out;
   for (const [s, cats] of Object.entries(value)) {
     if (!isObject(cats)) continue;
-    out[s] = {};
+    put(out as never, s, {});
     for (const [c, items] of Object.entries(cats)) {
       if (!isObject(items)) continue;
-      out[s][c] = {};
+      put(out[s] as never, c, {});
       for (const [r, rec] of Object.entries(items)) {
         if (!isObject(rec)) continue;
-        out[s][c][r] = { INFO: text(rec.INFO), description: text(rec.description), LINK: text(rec.LINK) };
+        put(out[s][c] as never, r, { INFO: text(rec.INFO), description: text(rec.description), LINK: text(rec.LINK) });
       }
     }
   }
@@ -77,10 +77,15 @@ export function countResources(cat: Catalogue): number {
   return n;
 }
 
-/** The catalogue made of rows. */
+/** The catalogue made of rows; a name such as "__proto__" is a name like any other. */
 export function fromRows(list: Row[]): Catalogue {
   const out: Catalogue = {};
-  for (const r of list) ((out[r.subject] ??= {})[r.category] ??= {})[r.resource] = { ...r.fields };
+  const within = <T extends object>(node: Record<string, T>, key: string): T => {
+    if (!Object.hasOwn(node, key)) put(node as Record<string, Json>, key, {});
+    return node[key];
+  };
+  for (const r of list)
+    put(within(within(out, r.subject), r.category) as Record<string, Json>, r.resource, { ...r.fields });
   return out;
 }
 

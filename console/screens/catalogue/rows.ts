@@ -1,32 +1,33 @@
 /**
- * Checking imported rows (from a CSV file or a JSON one) before anything is sent: every
- * bad row is named by its number in the file, with what is wrong, so it can be mended
- * there. CSV rows are numbered as a spreadsheet shows them: the header is row 1.
+ * Checking imported rows (from a CSV file or a JSON one) before anything is sent, with
+ * the very check the services make (protocol/catalogue.ts): every bad row is named by its
+ * number in the file, with what is wrong, so it can be mended there. CSV rows are numbered
+ * as a spreadsheet shows them: the header is row 1, a blank row counts, a cell that holds
+ * a line break does not start a row. A row with more or fewer cells than the header is an
+ * error of its own, never cut or filled to fit.
  */
-import { RESOURCE } from '../../../protocol/records.js';
-import { FIELDS, fromRows, nameProblem, nodeId, type Catalogue, type Row } from './model.js';
+import {
+  checkImportRows,
+  fieldProblem as contractProblem,
+  IMPORT_COLUMNS,
+  type ImportRow,
+  inWords,
+  PLACE_COLUMNS,
+  type RESOURCE_FIELDS,
+} from '../../../protocol/catalogue.js';
+import { fromRows, type Catalogue } from './model.js';
 
-export const COLUMNS = ['subject', 'category', 'resource', ...FIELDS] as const;
-/** The console's own bound on a field, so that a row pasted into the wrong column is caught here. */
-const FIELD_MAX = 2000;
-
-type Field = (typeof FIELDS)[number];
-
-/** What the resource's record contract refuses in a field, in the console's words: an empty text, a link that is no web address. */
-function contractProblem(field: Field, v: string): string | null {
-  if (v.length > FIELD_MAX) return `${field} is longer than ${FIELD_MAX} characters`;
-  if (RESOURCE.fields[field](v) === null) return null;
-  return field === 'LINK' ? 'LINK is not a web address (http:// or https://)' : `${field} is empty`;
-}
+export const COLUMNS = IMPORT_COLUMNS;
 
 /**
- * What is wrong with a resource's field, in words, or null: as the resource's record
- * contract has it, each is a text that is not empty, and the link an http or https
- * address; a field typed in the form is empty also when it holds only blanks.
+ * What is wrong with a resource's field typed in the form, in words, or null: as the
+ * import and the resource's record contract have it.
  */
-export function fieldProblem(field: Field, v: string): string | null {
-  return v.trim() ? contractProblem(field, v) : `${field} is empty`;
-}
+export const fieldProblem = (field: (typeof RESOURCE_FIELDS)[number], v: string): string | null =>
+  contractProblem(field, v);
+
+/** One row of a file: its number there, and its values by column, or what is wrong with its shape. */
+export type FileRow = { number: number; values: Record<string, unknown> } | { number: number; problem: string };
 
 export interface RowError {
   row: number;
@@ -34,64 +35,107 @@ export interface RowError {
 }
 
 export interface Checked {
+  /** The rows as the services take them, and the number of each in the file. */
+  rows: ImportRow[];
+  numbers: number[];
   catalogue: Catalogue;
   count: number;
   errors: RowError[];
 }
 
-/** Checks the header of a CSV file: its columns must be ours (in any order). */
+/** Checks the header of a CSV file: our columns, each once, in any order. */
 export function headerProblem(header: string[]): string | null {
   const missing = COLUMNS.filter((c) => !header.includes(c));
-  return missing.length ? `The first row must name the columns; missing: ${missing.join(', ')}.` : null;
+  if (missing.length) return `The first row must name the columns; missing: ${missing.join(', ')}.`;
+  const other = header.filter((h, i) => !(COLUMNS as readonly string[]).includes(h) || header.indexOf(h) !== i);
+  return other.length
+    ? `The first row names columns that a resource does not have, or names one twice: ${other.join(', ')}.`
+    : null;
 }
 
-/** Checks rows given as records by column name, `firstRow` being the number of the first one. */
-export function checkRows(records: Record<string, unknown>[], firstRow: number): Checked {
-  const errors: RowError[] = [];
-  const good: Row[] = [];
-  const seen = new Map<string, number>();
-  records.forEach((rec, i) => {
-    const row = firstRow + i;
-    const value = (c: string) =>
-      typeof rec[c] === 'string' ? (rec[c] as string) : rec[c] == null ? '' : String(rec[c]);
-    const problems: string[] = [];
-    for (const c of ['subject', 'category', 'resource']) {
-      const v = value(c);
-      if (!v) problems.push(`the ${c} is empty`);
-      else {
-        const why = nameProblem(v);
-        if (why) problems.push(`the ${c} “${v.slice(0, 40)}”: ${why.replace(/\.$/, '').toLowerCase()}`);
-      }
+/** Rows given as records by column name, `firstRow` being the number of the first one. */
+export const numbered = (records: Record<string, unknown>[], firstRow: number): FileRow[] =>
+  records.map((values, i) => ({ number: firstRow + i, values }));
+
+/** A CSV file's cells, row by row (the header first), as numbered rows; or what is wrong with its header. */
+export function fromTable(table: string[][]): FileRow[] | string {
+  const header = (table[0] ?? []).map((h) => h.trim());
+  const wrong = headerProblem(header);
+  if (wrong) return wrong;
+  const out: FileRow[] = [];
+  for (let i = 1; i < table.length; i++) {
+    const cells = table[i];
+    const number = i + 1;
+    if (cells.every((c) => c.trim() === '')) continue;
+    if (cells.length !== header.length) {
+      const more = cells.length > header.length;
+      out.push({
+        number,
+        problem: `The row has ${cells.length} cells, the first row ${header.length}: ${
+          more ? 'a cell that holds a comma needs double quotes around it' : 'a cell is missing'
+        }.`,
+      });
+      continue;
     }
-    for (const f of FIELDS) {
-      const why = contractProblem(f, value(f));
-      if (why) problems.push(why);
-    }
-    const place = nodeId(value('subject'), value('category'), value('resource'));
-    if (problems.length === 0 && seen.has(place)) problems.push(`the same resource as row ${seen.get(place)}`);
-    if (problems.length) {
-      errors.push({ row, problem: `${problems.join('; ')}.`.replace(/^./, (c) => c.toUpperCase()) });
-      return;
-    }
-    seen.set(place, row);
-    good.push({
-      subject: value('subject'),
-      category: value('category'),
-      resource: value('resource'),
-      fields: { INFO: value('INFO'), description: value('description'), LINK: value('LINK') },
-    });
-  });
-  return { catalogue: fromRows(good), count: good.length, errors };
+    out.push({ number, values: Object.fromEntries(header.map((h, c) => [h, cells[c]])) });
+  }
+  return out;
 }
+
+/** Checks numbered rows: their shape, then each as the services will check it. */
+export function checkRows(list: FileRow[]): Checked {
+  const errors: RowError[] = [];
+  const rows: ImportRow[] = [];
+  const numbers: number[] = [];
+  for (const r of list)
+    if ('problem' in r) errors.push({ row: r.number, problem: r.problem });
+    else {
+      rows.push(r.values as ImportRow);
+      numbers.push(r.number);
+    }
+  for (const p of checkImportRows(rows, (i) => `row ${numbers[i]}`))
+    errors.push({ row: numbers[p.index], problem: p.problem });
+  errors.sort((a, b) => a.row - b.row);
+  return { rows, numbers, catalogue: errors.length ? {} : fromRows(rows.map(asRow)), count: rows.length, errors };
+}
+
+const asRow = (r: ImportRow) => ({
+  subject: r.subject,
+  category: r.category,
+  resource: r.resource,
+  fields: { INFO: r.INFO, description: r.description, LINK: r.LINK },
+});
+
+const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** A JSON file: the catalogue as exported (subject → category → resource → fields), rows numbered in that order. */
 export function checkJson(value: unknown): Checked | string {
-  if (value === null || typeof value !== 'object' || Array.isArray(value))
+  if (!isObject(value))
     return 'The file must hold one object: subjects, each with its categories, each with its resources.';
-  const records: Record<string, unknown>[] = [];
-  for (const [subject, cats] of Object.entries(value as Record<string, unknown>))
-    for (const [category, items] of Object.entries((cats ?? {}) as Record<string, unknown>))
-      for (const [resource, fields] of Object.entries((items ?? {}) as Record<string, unknown>))
-        records.push({ subject, category, resource, ...((fields ?? {}) as object) });
-  return checkRows(records, 1);
+  const list: FileRow[] = [];
+  /** A row whose place holds no fields: what should stand there, in words. */
+  const wrong = (what: string, name: string, holds: string) =>
+    list.push({ number: list.length + 1, problem: inWords([`the ${what} “${name.slice(0, 40)}” must hold ${holds}`]) });
+  for (const [subject, cats] of Object.entries(value)) {
+    if (!isObject(cats)) {
+      wrong('subject', subject, 'categories');
+      continue;
+    }
+    for (const [category, items] of Object.entries(cats)) {
+      if (!isObject(items)) {
+        wrong('category', category, 'resources');
+        continue;
+      }
+      for (const [resource, fields] of Object.entries(items))
+        if (!isObject(fields) || PLACE_COLUMNS.some((c) => Object.hasOwn(fields, c)))
+          wrong('resource', resource, 'its fields, and only them');
+        else list.push({ number: list.length + 1, values: { ...fields, subject, category, resource } });
+    }
+  }
+  return checkRows(list);
+}
+
+/** The services' refusal of rows (by their index among those sent), as errors against the rows of the file. */
+export function refusedRows(checked: Checked, refused: readonly { index: number; problem: string }[]): RowError[] {
+  return refused.map((r) => ({ row: checked.numbers[r.index] ?? r.index + 1, problem: r.problem }));
 }

@@ -11,7 +11,8 @@ import { useAction } from '../../ui/action.js';
 import { Alert, ErrorLine } from '../../ui/alert.js';
 import { BusyButton } from '../../ui/busy-button.js';
 import { confirmFirst } from '../../ui/confirm.js';
-import { loadCatalogue, replaceAll, send } from './calls.js';
+import type { ImportCounts } from '../../../protocol/catalogue.js';
+import { loadCatalogue, send } from './calls.js';
 import { download } from '../../api/files.js';
 import { EditDialog, type Editing } from './edit.js';
 import { Import } from './import.js';
@@ -66,6 +67,7 @@ export default function CatalogueScreen({ query }: ScreenProps) {
 
   const undo = useAction(async () => {
     if (!last || !catalogue) return;
+    setNote(null);
     const r = await send(last.undo);
     if (!r.ok) return r;
     await reread();
@@ -75,6 +77,7 @@ export default function CatalogueScreen({ query }: ScreenProps) {
 
   const remove = useAction(async (path: string[]) => {
     if (!catalogue) return;
+    setNote(null);
     const s = removeStep(catalogue, path, `remove ${path.at(-1)}`);
     if (typeof s === 'string') return refusal(s);
     const yes = await confirmFirst({
@@ -89,17 +92,12 @@ export default function CatalogueScreen({ query }: ScreenProps) {
     if (yes) return step(s);
   });
 
-  async function importAll(next: Catalogue, label: string) {
+  /** An import went through: its undo puts back the catalogue as it was before it. */
+  async function imported(label: string, counts: ImportCounts) {
     if (!catalogue) return;
-    const r = await replaceAll(next);
-    if (!r.ok) return r;
-    setLast({
-      label,
-      writes: [{ path: [], value: next as never }],
-      undo: [{ path: [], value: structuredClone(catalogue) as never }],
-    });
+    setLast({ label, writes: [], undo: [{ path: [], value: structuredClone(catalogue) as never }] });
     await reread();
-    setNote(`Done: ${label}.`);
+    setNote(`Done: ${label} (${counts.added} added, ${counts.changed} changed, ${counts.removed} removed).`);
   }
 
   const exportAs = async (kind: 'csv' | 'json') => {
@@ -113,7 +111,12 @@ export default function CatalogueScreen({ query }: ScreenProps) {
     navigate('catalogue', text ? { q: text } : {}, true);
   };
 
-  const actions = { edit: setEditing, remove: (path: string[]) => void remove.run(path) };
+  /** A new step starts: the message of the last one goes. */
+  const edit = (e: Editing) => {
+    setNote(null);
+    setEditing(e);
+  };
+  const actions = { edit, remove: (path: string[]) => void remove.run(path) };
   return html`<div class="catalogue">
     ${note ? html`<${Alert} kind="ok">${note}<//>` : null}
     <${ErrorLine} error=${load.error ?? remove.error ?? undo.error} />
@@ -122,7 +125,7 @@ export default function CatalogueScreen({ query }: ScreenProps) {
         <label for="catalogue-search">Search the catalogue</label>
         <input id="catalogue-search" type="search" value=${q} onInput=${(e: Event) => typed((e.currentTarget as HTMLInputElement).value)} />
       </div>
-      <button type="button" class="btn btn--primary" onClick=${() => setEditing({ kind: 'add-subject' })}>Add a subject</button>
+      <button type="button" class="btn btn--primary" onClick=${() => edit({ kind: 'add-subject' })}>Add a subject</button>
       ${last ? html`<${BusyButton} kind="plain" busy=${undo.busy} onClick=${() => void undo.run()}>Undo: ${last.label}<//>` : null}
     </div>
     <section class="card" aria-labelledby="tree-title">
@@ -150,7 +153,11 @@ export default function CatalogueScreen({ query }: ScreenProps) {
             />`
       }
     </section>
-    ${catalogue ? html`<${Import} catalogue=${catalogue} onImport=${importAll} />` : null}
+    ${
+      catalogue
+        ? html`<${Import} catalogue=${catalogue} onStart=${() => setNote(null)} onImported=${imported} onStale=${reread} />`
+        : null
+    }
     <section class="card" aria-labelledby="export-title">
       <h2 id="export-title">Export</h2>
       <div class="actions">

@@ -18,16 +18,19 @@ const LENGTHS = [
 
 export function MuteDialog({
   who,
+  reason: given = '',
   onMute,
   onClose,
 }: {
   who: string;
+  /** The reason to start from. */
+  reason?: string;
   onMute: (minutes: number, reason: string) => Promise<{ ok: false; code: string; message: string } | undefined>;
   onClose: () => void;
 }) {
   const [length, setLength] = useState('60');
   const [custom, setCustom] = useState('');
-  const [reason, setReason] = useState('');
+  const [reason, setReason] = useState(given);
   const save = useAction(async () => {
     const minutes = length === 'custom' ? Number(custom) : Number(length);
     if (!Number.isInteger(minutes) || minutes < CHAT_LIMITS.minMuteMinutes || minutes > CHAT_LIMITS.maxMuteMinutes)

@@ -1,10 +1,19 @@
-/** The moderators' queues: students' reports of messages, accounts' messages held for review, the mutes in force. */
+/**
+ * The moderators' queues: students' reports of messages (one entry per reported message,
+ * settled in one step: the message removed, its author muted, or nothing done), accounts'
+ * messages held for review, the mutes in force. Students are named by display name and
+ * address; the reports' list is read again whenever a report arrives or leaves.
+ */
 import { useEffect, useState } from 'preact/hooks';
-import type { HeldView, MuteView, ReportView } from '../../../protocol/safety.js';
+import type { HeldView, MuteView, ReportSettlement, ReportView } from '../../../protocol/safety.js';
 import { html } from '../../html.js';
+import { reportsChanged } from '../../reports-waiting.js';
 import { staffRequest } from '../../session/session.js';
 import { useAction } from '../../ui/action.js';
 import { Alert, ErrorLine } from '../../ui/alert.js';
+import { personText } from '../../ui/person.js';
+import { schoolTime } from '../../ui/school-time.js';
+import { MuteDialog } from './mute.js';
 
 function useList<T>(path: string) {
   const [list, setList] = useState<T[] | null>(null);
@@ -17,37 +26,100 @@ function useList<T>(path: string) {
   return { list, load };
 }
 
+/** The reports of one message, newest first. */
+interface Reported {
+  key: string;
+  reports: ReportView[];
+}
+
+function byMessage(list: ReportView[]): Reported[] {
+  const found = new Map<string, Reported>();
+  for (const r of list) {
+    const entry = found.get(r.key) ?? { key: r.key, reports: [] };
+    entry.reports.push(r);
+    found.set(r.key, entry);
+  }
+  return [...found.values()];
+}
+
+const quote = (r: ReportView) => `“${(r.message?.MSG ?? '').slice(0, 40)}”`;
+
 export function Reports() {
-  const { list, load } = useList<ReportView>('admin/v1/chat/reports?limit=100');
+  const { list, load } = useList<ReportView>('admin/v1/chat/reports?limit=200');
   const [note, setNote] = useState<string | null>(null);
-  const settle = useAction(async (id: string, outcome: string) => {
+  const [muting, setMuting] = useState<ReportView | null>(null);
+  // A report that arrives or leaves (here or in another moderator's console) reads the list again.
+  const changed = reportsChanged.value;
+  useEffect(() => {
+    if (list !== null) void load.run();
+  }, [changed]);
+
+  const settle = async (report: ReportView, body: ReportSettlement) => {
+    setNote(null);
     const r = await staffRequest({
       method: 'POST',
-      path: `admin/v1/chat/reports/${encodeURIComponent(id)}`,
-      body: { outcome },
-      resend: true,
+      path: `admin/v1/chat/reports/${encodeURIComponent(report.id)}`,
+      body,
+      resend: body.outcome === 'no-action',
     });
     if (!r.ok) return r;
-    setNote(`The report is settled: ${outcome}.`);
+    const who = report.message?.UID ?? personText(report.message?.author);
+    setNote(
+      body.outcome === 'removed'
+        ? 'The message is removed from every phone, and the report is settled.'
+        : body.outcome === 'muted'
+          ? `${who} is muted for ${body.minutes} minutes, and the report is settled.`
+          : 'The report is settled: nothing was done.',
+    );
+    setMuting(null);
     await load.run();
-  });
+  };
+  const act = useAction(settle);
+
+  const groups = byMessage(list ?? []);
   return html`<div>
     ${note ? html`<${Alert} kind="ok">${note}<//>` : null}
-    <${ErrorLine} error=${load.error ?? settle.error} />
+    <${ErrorLine} error=${load.error ?? act.error} />
     ${list?.length === 0 ? html`<p class="muted">No reports wait.</p>` : null}
-    <ul class="items" aria-label="Reports">
-      ${(list ?? []).map(
-        (r) => html`<li key=${r.id} class="item">
+    <ul class="items" aria-label="Reported messages">
+      ${groups.map(({ key, reports }) => {
+        const r = reports[0];
+        const m = r.message;
+        const by = reports.map((x) => personText(x.reportedBy));
+        return html`<li key=${key} class="item item--stacked">
           <div>
-            <p class="item-title">${r.message ? `“${r.message.MSG ?? ''}” by ${r.message.UID ?? 'no name'}` : 'The message is gone from the room.'}</p>
-            <p class="muted">${r.at ? new Date(r.at).toLocaleString() : ''}${r.message?.account ? ` · account ${r.message.account}` : ''}</p>
+            <p class="item-title">${m ? `“${m.MSG ?? ''}”` : 'The message is gone from the room.'}</p>
+            ${m ? html`<p class="muted">Written by ${m.author ? personText(m.author) : (m.UID ?? 'someone unknown')}</p>` : null}
+            <p class="muted">
+              Reported by ${by.join(', ')}${r.at ? ` · ${schoolTime(r.at)}` : ''}
+            </p>
           </div>
-          <div class="item-actions" role="group" aria-label=${`Settle the report ${r.id}`}>
-            ${(['removed', 'muted', 'no-action'] as const).map((o) => html`<button key=${o} type="button" class="btn btn--plain btn--small" onClick=${() => void settle.run(r.id, o)}>${o === 'no-action' ? 'No action' : o === 'removed' ? 'Removed' : 'Muted'}</button>`)}
+          <div class="item-actions item-actions--wrap" role="group" aria-label=${`Settle the reports of ${m ? quote(r) : 'a removed message'}`}>
+            <button type="button" class="btn btn--danger btn--small" onClick=${() => void act.run(r, { outcome: 'removed' })}>
+              ${m ? 'Remove the message' : 'Settle: it is removed'}
+            </button>
+            ${
+              m?.author
+                ? html`<button type="button" class="btn btn--plain btn--small" onClick=${() => setMuting(r)}>Mute the author</button>`
+                : null
+            }
+            <button type="button" class="btn btn--plain btn--small" onClick=${() => void act.run(r, { outcome: 'no-action' })}>
+              No action
+            </button>
           </div>
-        </li>`,
-      )}
+        </li>`;
+      })}
     </ul>
+    ${
+      muting
+        ? html`<${MuteDialog}
+            who=${`${muting.message?.UID ?? ''} (${personText(muting.message?.author)})`.trim()}
+            reason="A message of theirs was reported"
+            onMute=${(minutes: number, reason: string) => settle(muting, { outcome: 'muted', minutes, reason })}
+            onClose=${() => setMuting(null)}
+          />`
+        : null
+    }
   </div>`;
 }
 
@@ -69,7 +141,7 @@ export function Held() {
     <ul class="items" aria-label="Held messages">
       ${(list ?? []).map(
         (h) => html`<li key=${h.id} class="item">
-          <div><p class="item-title">${h.UID ?? '(no name)'}</p><p>${h.MSG}</p><p class="muted">account ${h.account} · ${new Date(h.at).toLocaleString()}</p></div>
+          <div><p class="item-title">${h.UID ?? '(no name)'}</p><p>${h.MSG}</p><p class="muted">${personText(h.person)} · ${schoolTime(h.at)}</p></div>
           <div class="item-actions">
             <button type="button" class="btn btn--plain btn--small" aria-label=${`Let it through: “${h.MSG.slice(0, 40)}”`} onClick=${() => void decide.run(h.id, 'approve')}>Let it through</button>
             <button type="button" class="btn btn--plain btn--small" aria-label=${`Reject “${h.MSG.slice(0, 40)}”`} onClick=${() => void decide.run(h.id, 'reject')}>Reject</button>
@@ -93,8 +165,8 @@ export function Mutes() {
     <ul class="items" aria-label="Mutes in force">
       ${(list ?? []).map(
         (m) => html`<li key=${m.id} class="item">
-          <div><p class="item-title">account ${m.account}</p><p class="muted">until ${new Date(m.until).toLocaleString()} · ${m.reason} · by ${m.by}</p></div>
-          <div class="item-actions"><button type="button" class="btn btn--plain btn--small" aria-label=${`Lift the mute of account ${m.account}`} onClick=${() => void lift.run(m.id)}>Lift</button></div>
+          <div><p class="item-title">${personText(m.person)}</p><p class="muted">until ${schoolTime(m.until)} · ${m.reason} · by ${m.by}</p></div>
+          <div class="item-actions"><button type="button" class="btn btn--plain btn--small" aria-label=${`Lift the mute of ${personText(m.person)}`} onClick=${() => void lift.run(m.id)}>Lift</button></div>
         </li>`,
       )}
     </ul>

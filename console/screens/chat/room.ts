@@ -1,20 +1,24 @@
 /**
  * The room as moderators see it: the newest messages with their authors, read again
- * every few seconds; remove a message, mute its author, suspend the account.
+ * whenever the room changes (the realtime socket says so); remove a message, mute its
+ * author, suspend the account.
  */
-import { useEffect, useState } from 'preact/hooks';
-import { below } from '../../../protocol/places.js';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { below, PLACES } from '../../../protocol/places.js';
 import type { StaffChatMessage } from '../../../protocol/safety.js';
 import { html } from '../../html.js';
 import { removePath } from '../../api/tree.js';
+import { watch } from '../../api/live.js';
 import { staffRequest } from '../../session/session.js';
 import { describe, useAction } from '../../ui/action.js';
 import { Alert, ErrorLine } from '../../ui/alert.js';
 import { confirmFirst } from '../../ui/confirm.js';
 import { askReason } from '../../ui/reason.js';
+import { schoolTime } from '../../ui/school-time.js';
 import { MuteDialog } from './mute.js';
 
-const EVERY_MS = 3000;
+/** Messages shown: the services' answer and the socket's window alike. */
+const SHOWN = 50;
 
 export function Room() {
   const [messages, setMessages] = useState<StaffChatMessage[] | null>(null);
@@ -22,15 +26,29 @@ export function Room() {
   const [muting, setMuting] = useState<StaffChatMessage | null>(null);
   const [note, setNote] = useState<string | null>(null);
 
-  const read = async () => {
-    const r = await staffRequest<StaffChatMessage[]>({ method: 'GET', path: 'admin/v1/chat/messages?limit=50' });
-    if (r.ok) setMessages([...r.value].sort((a, b) => (a.key < b.key ? 1 : -1)));
-    setError(r.ok ? null : describe(r));
+  // One read at a time; changes during a read ask for one more after it.
+  const asked = useRef(0);
+  const reading = useRef(false);
+  const read = async (): Promise<void> => {
+    asked.current++;
+    if (reading.current) return;
+    reading.current = true;
+    while (asked.current > 0) {
+      asked.current = 0;
+      const r = await staffRequest<StaffChatMessage[]>({
+        method: 'GET',
+        path: `admin/v1/chat/messages?limit=${SHOWN}`,
+      });
+      if (r.ok) setMessages([...r.value].sort((a, b) => (a.key < b.key ? 1 : -1)));
+      setError(r.ok ? null : describe(r));
+    }
+    reading.current = false;
   };
+  // Read at once, and again whenever the socket's window says that the room changed (the
+  // authors come with the admin API's answer only).
   useEffect(() => {
     void read();
-    const timer = setInterval(() => void read(), EVERY_MS);
-    return () => clearInterval(timer);
+    return watch(PLACES.chat, () => void read(), { newest: SHOWN });
   }, []);
 
   const author = (m: StaffChatMessage) => m.account?.email ?? (m.account ? `account ${m.account.id}` : 'unknown');
@@ -77,7 +95,7 @@ export function Room() {
       resend: false,
     });
     if (!r.ok) return r;
-    setNote(`${author(muting)} is muted until ${new Date(r.value.until).toLocaleString()}.`);
+    setNote(`${author(muting)} is muted until ${schoolTime(r.value.until)}.`);
     setMuting(null);
   };
 
@@ -93,7 +111,7 @@ export function Room() {
             ${messages.map(
               (m) => html`<li key=${m.key} class="item">
                 <div>
-                  <p><span class="item-title">${m.UID ?? '(no name)'}</span> <span class="muted">${author(m)}${m.at ? ` · ${new Date(m.at).toLocaleTimeString()}` : ''}</span></p>
+                  <p><span class="item-title">${m.UID ?? '(no name)'}</span> <span class="muted">${author(m)}${m.at ? ` · ${schoolTime(m.at, 'time')}` : ''}</span></p>
                   <p class="chat-text">${m.MSG}</p>
                 </div>
                 <div class="item-actions">

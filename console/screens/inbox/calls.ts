@@ -12,6 +12,8 @@ export interface Item {
   key: string;
   /** Arrival order, 1 for the first one kept. */
   number: number;
+  /** When it arrived (ISO 8601); null for a record stored under a key set by hand. */
+  at: string | null;
   fields: Record<string, string>;
   handled: { by: string; at: string } | null;
 }
@@ -39,6 +41,7 @@ export async function page(place: InboxName, filter: Filter, before?: string, li
   const items = r.value.items.map((i) => ({
     key: i.key,
     number: i.number,
+    at: i.at,
     fields: Object.fromEntries(Object.entries(i.record).map(([k, v]) => [k, text(v)])),
     handled: i.handled,
   }));

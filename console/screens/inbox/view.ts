@@ -17,6 +17,7 @@ import { ErrorLine } from '../../ui/alert.js';
 import { BusyButton } from '../../ui/busy-button.js';
 import { SortTable, type Column } from '../../ui/table.js';
 import { Tabs } from '../../ui/tabs.js';
+import { schoolTime } from '../../ui/when.js';
 import { type Filter, type Item, mark, type Page, page, pages } from './calls.js';
 
 /** Each place of the inbox as a tab: its records' fields (in the contract's order), each with its column's label. */
@@ -24,6 +25,17 @@ const TABS: Record<InboxName, { label: string; record: RecordContract; labels: R
   feedback: { label: 'Feedback', record: FEEDBACK, labels: { NAME: 'From', MAIL: 'Address', MSG: 'Message' } },
   reports: { label: 'Resource reports', record: REPORT, labels: { SUB: 'Resource', DATE: 'Reported' } },
 };
+/** The fields drawn as links: a report's resource opens in the catalogue, a sender's address is a mail link. */
+const CELLS: Record<string, Column<Item>['cell']> = {
+  SUB: (i) =>
+    html`<a
+      href=${href('catalogue', { open: i.fields.SUB })}
+      onClick=${(e: MouseEvent) => follow(e, 'catalogue', { open: i.fields.SUB })}
+      >${i.fields.SUB}</a
+    >`,
+  MAIL: (i) => html`<a href=${`mailto:${i.fields.MAIL}`}>${i.fields.MAIL}</a>`,
+};
+
 const fieldsOf = (place: InboxName): [string, string][] =>
   Object.keys(TABS[place].record.fields).map((f) => [f, TABS[place].labels[f] ?? f]);
 
@@ -49,7 +61,7 @@ function HandleButton({ place, item, onDone }: { place: InboxName; item: Item; o
   </div>`;
 }
 
-export default function InboxScreen({ query }: ScreenProps) {
+export default function InboxScreen({ query, staff }: ScreenProps) {
   const place = inboxPlace(query.get('place') ?? '') ?? INBOX[0];
   const show = SHOWN.find((s) => s === query.get('show')) ?? 'unread';
   const q = query.get('q') ?? '';
@@ -94,20 +106,18 @@ export default function InboxScreen({ query }: ScreenProps) {
 
   const columns: Column<Item>[] = [
     { key: 'number', label: 'No.', value: (i) => i.number },
+    {
+      key: 'at',
+      label: 'Received',
+      value: (i) => i.at ?? '',
+      cell: (i) => (i.at ? html`<time datetime=${i.at}>${schoolTime(i.at, staff.timeZone)}</time>` : ''),
+    },
     ...fields.map(
       ([f, label]): Column<Item> => ({
         key: f,
         label,
         value: (i) => i.fields[f] ?? '',
-        cell:
-          f === 'SUB'
-            ? (i) =>
-                html`<a
-                  href=${href('catalogue', { open: i.fields.SUB })}
-                  onClick=${(e: MouseEvent) => follow(e, 'catalogue', { open: i.fields.SUB })}
-                  >${i.fields.SUB}</a
-                >`
-            : undefined,
+        cell: CELLS[f],
       }),
     ),
     {
@@ -128,9 +138,10 @@ export default function InboxScreen({ query }: ScreenProps) {
   const exportCsv = useAction(async () => {
     const r = await pages(place, filter, Number.POSITIVE_INFINITY);
     if (!r.ok) return r;
-    const header = ['No.', ...fields.map(([, label]) => label), 'State'];
+    const header = ['No.', 'Received', ...fields.map(([, label]) => label), 'State'];
     const rows = r.value.items.map((i) => [
       String(i.number),
+      i.at ?? '',
       ...fields.map(([f]) => i.fields[f] ?? ''),
       i.handled ? `handled by ${i.handled.by} at ${i.handled.at}` : 'unread',
     ]);

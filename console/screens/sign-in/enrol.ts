@@ -12,18 +12,33 @@ import { useAction } from '../../ui/action.js';
 import { BusyButton } from '../../ui/busy-button.js';
 import { ErrorLine } from '../../ui/alert.js';
 import { Field } from '../../ui/field.js';
+import { download } from '../../api/files.js';
+import { ROOT } from '../../router.js';
 
 /** The key in groups of four, easier to type. */
 export const grouped = (key: string): string => key.replace(/(.{4})(?=.)/g, '$1 ');
 
-function download(codes: string[]): void {
-  const text = `Vellicor console: recovery codes. Each one works once, in place of a code of the app.\n\n${codes.join('\n')}\n`;
-  const url = URL.createObjectURL(new Blob([text], { type: 'text/plain' }));
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = 'vellicor-recovery-codes.txt';
-  a.click();
-  setTimeout(() => URL.revokeObjectURL(url), 0);
+/** The account a key is for, as the authenticator app shows it: the label of its otpauth address, after the issuer. */
+export function accountOf(otpauth: string): string {
+  try {
+    const label = decodeURIComponent(new URL(otpauth).pathname.replace(/^\/+/, ''));
+    return label.slice(label.indexOf(':') + 1);
+  } catch {
+    return '';
+  }
+}
+
+/** The codes as a file that says for which account and which console they are, to keep on paper or in a safe place. */
+function downloadCodes(codes: string[], account: string): void {
+  const site = new URL(ROOT, location.origin).href;
+  const text = [
+    `Vellicor console: recovery codes for ${account} at ${site}`,
+    'Each one works once, in place of a code of the authenticator app, if the phone is lost.',
+    '',
+    ...codes,
+    '',
+  ].join('\n');
+  download(`vellicor-recovery-codes-${location.hostname}.txt`, 'text/plain', text);
 }
 
 function Qr({ text }: { text: string }) {
@@ -57,7 +72,7 @@ export function Enrolment({ enrolment }: { enrolment: TotpEnrolment }) {
         <ul class="codes" aria-label="Recovery codes">
           ${enrolment.recoveryCodes.map((c) => html`<li key=${c}><code>${c}</code></li>`)}
         </ul>
-        <button type="button" class="btn btn--plain" onClick=${() => download(enrolment.recoveryCodes)}>
+        <button type="button" class="btn btn--plain" onClick=${() => downloadCodes(enrolment.recoveryCodes, accountOf(enrolment.otpauth))}>
           Download the codes
         </button>
         <p class="check">

@@ -1,12 +1,12 @@
 /**
  * Sign-in: e-mail and password, then the second factor: a code of the authenticator
  * app (or a recovery code), or on the first sign-in its enrolment. Says why the last
- * session ended when it ended by itself.
+ * session ended when it ended by itself. "Forgot your password?" asks for the reset mail.
  */
 import { useState } from 'preact/hooks';
 import type { TotpEnrolment } from '../../../protocol/auth.js';
 import { html } from '../../html.js';
-import { endedBecause, proveFactor, signIn } from '../../session/session.js';
+import { askReset, endedBecause, proveFactor, signIn } from '../../session/session.js';
 import { useAction } from '../../ui/action.js';
 import { Alert, ErrorLine } from '../../ui/alert.js';
 import { BusyButton } from '../../ui/busy-button.js';
@@ -18,8 +18,54 @@ const ENDED = {
   expired: 'The session has ended. Sign in again to go on.',
 };
 
-function PasswordStep({ onNext }: { onNext: (next: 'code' | TotpEnrolment) => void }) {
-  const [email, setEmail] = useState('');
+/** "Forgot your password?": the reset mail of the account page and the application, from here. */
+function ResetStep({ email: typed, onBack }: { email: string; onBack: (email: string) => void }) {
+  const [email, setEmail] = useState(typed);
+  const [sentTo, setSentTo] = useState<string | null>(null);
+  const action = useAction(async () => {
+    setSentTo(null);
+    const r = await askReset(email.trim());
+    if (!r.ok) return r;
+    setSentTo(email.trim());
+  });
+  return html`<form
+    class="card narrow"
+    aria-labelledby="reset-title"
+    onSubmit=${(e: Event) => {
+      e.preventDefault();
+      void action.run();
+    }}
+  >
+    <h2 id="reset-title">Choose a new password</h2>
+    <p>We mail a link to the address. It opens a page where you choose a new password, and works for 30 minutes.</p>
+    <${Field} label="E-mail address" type="email" value=${email} onInput=${setEmail} autocomplete="username" required />
+    <${ErrorLine} error=${action.error} />
+    ${
+      sentTo
+        ? html`<${Alert} kind="ok">
+          If an account uses ${sentTo}, a mail with the link is on its way. Choose the new password there, then sign
+          in here with it.
+        <//>`
+        : null
+    }
+    <div class="actions">
+      <${BusyButton} type="submit" busy=${action.busy}>Send the link<//>
+      <button type="button" class="btn btn--plain" onClick=${() => onBack(email)}>Back to the sign-in</button>
+    </div>
+  </form>`;
+}
+
+function PasswordStep({
+  onNext,
+  email,
+  setEmail,
+  onForgot,
+}: {
+  onNext: (next: 'code' | TotpEnrolment) => void;
+  email: string;
+  setEmail: (email: string) => void;
+  onForgot: () => void;
+}) {
   const [password, setPassword] = useState('');
   const action = useAction(async () => {
     const r = await signIn(email.trim(), password);
@@ -45,11 +91,15 @@ function PasswordStep({ onNext }: { onNext: (next: 'code' | TotpEnrolment) => vo
       required
     />
     <${ErrorLine} error=${action.error} />
-    <${BusyButton} type="submit" busy=${action.busy}>Sign in<//>
+    <div class="actions">
+      <${BusyButton} type="submit" busy=${action.busy}>Sign in<//>
+      <button type="button" class="btn btn--link" onClick=${onForgot}>Forgot your password?</button>
+    </div>
   </form>`;
 }
 
-function CodeStep() {
+/** The second step of a later sign-in (also after a setup link or an invitation, for an account enrolled before). */
+export function CodeStep() {
   const [recovery, setRecovery] = useState(false);
   const [code, setCode] = useState('');
   const action = useAction(() => {
@@ -97,16 +147,29 @@ function CodeStep() {
 }
 
 export default function SignInScreen() {
-  const [step, setStep] = useState<'password' | 'code' | TotpEnrolment>('password');
+  const [step, setStep] = useState<'password' | 'reset' | 'code' | TotpEnrolment>('password');
+  // Kept across the steps: the reset form starts with the address typed for the sign-in, and back.
+  const [email, setEmail] = useState('');
   const ended = endedBecause.value;
+  const back = (typed: string) => {
+    setEmail(typed);
+    setStep('password');
+  };
   return html`<div class="sign-in">
     ${ended && step === 'password' ? html`<${Alert} kind="info">${ENDED[ended]}<//>` : null}
     ${
       step === 'password'
-        ? html`<${PasswordStep} onNext=${setStep} />`
-        : step === 'code'
-          ? html`<${CodeStep} />`
-          : html`<${Enrolment} enrolment=${step} />`
+        ? html`<${PasswordStep}
+          onNext=${setStep}
+          email=${email}
+          setEmail=${setEmail}
+          onForgot=${() => setStep('reset')}
+        />`
+        : step === 'reset'
+          ? html`<${ResetStep} email=${email} onBack=${back} />`
+          : step === 'code'
+            ? html`<${CodeStep} />`
+            : html`<${Enrolment} enrolment=${step} />`
     }
   </div>`;
 }

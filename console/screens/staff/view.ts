@@ -1,10 +1,11 @@
 /**
- * Staff (owner): the staff with their roles and second factors; add by address with a
- * role, change a role, remove one, reset a second factor. Each change that takes
- * rights away asks first, naming the account. The services keep the last owner.
+ * Staff (owner): invite by address with a role (the mail's link brings them in), the
+ * open invitations (withdraw one), the staff with their roles and second factors (change
+ * a role, remove one, reset a second factor), and what each role may do. Each change
+ * that takes rights away asks first, naming the account. The services keep the last owner.
  */
 import { useEffect, useState } from 'preact/hooks';
-import type { StaffEntry } from '../../../protocol/admin.js';
+import type { Invitation, StaffEntry } from '../../../protocol/admin.js';
 import { ROLES } from '../../../protocol/roles.js';
 import { html } from '../../html.js';
 import type { ScreenProps } from '../../screen-props.js';
@@ -15,8 +16,10 @@ import { BusyButton } from '../../ui/busy-button.js';
 import { confirmFirst } from '../../ui/confirm.js';
 import { Field } from '../../ui/field.js';
 import { SortTable } from '../../ui/table.js';
+import { RoleGuide } from './roles.js';
 
 const at = (email: string) => `admin/v1/staff/${encodeURIComponent(email)}`;
+const INVITATIONS = 'admin/v1/staff/invitations';
 
 function RoleSelect({
   id,
@@ -77,51 +80,110 @@ function MemberActions({ member, onDone }: { member: StaffEntry; onDone: (note: 
   </div>`;
 }
 
-export default function StaffScreen(_props: ScreenProps) {
+/** The open invitations: who, as what, until when; each can be withdrawn. */
+function Invitations({
+  list,
+  timeZone,
+  onDone,
+}: {
+  list: Invitation[];
+  timeZone?: string;
+  onDone: (note: string) => void;
+}) {
+  const withdraw = useAction(async (inv: Invitation) => {
+    const sure = await confirmFirst({
+      title: `Withdraw the invitation of ${inv.email}?`,
+      text: 'The link in the mail stops working at once. You can invite the address again later.',
+      confirm: 'Withdraw the invitation',
+      danger: true,
+    });
+    if (!sure) return;
+    const r = await staffRequest({ method: 'DELETE', path: `${INVITATIONS}/${encodeURIComponent(inv.id)}` });
+    if (!r.ok) return r;
+    onDone(`The invitation of ${inv.email} is withdrawn.`);
+  });
+  const when = (iso: string) =>
+    new Date(iso).toLocaleString(undefined, { timeZone, dateStyle: 'medium', timeStyle: 'short' });
+  return html`<${ErrorLine} error=${withdraw.error} />
+    <${SortTable}
+      caption="Open invitations"
+      empty="No invitation is waiting to be accepted."
+      columns=${[
+        { key: 'email', label: 'Address', value: (i: Invitation) => i.email },
+        { key: 'role', label: 'Role', value: (i: Invitation) => i.role },
+        { key: 'by', label: 'Invited by', value: (i: Invitation) => i.invitedBy },
+        {
+          key: 'expires',
+          label: 'Works until',
+          value: (i: Invitation) => i.expires,
+          cell: (i: Invitation) => when(i.expires),
+        },
+        {
+          key: 'act',
+          label: 'Withdraw',
+          sortable: false,
+          value: () => '',
+          cell: (i: Invitation) =>
+            html`<button type="button" class="btn btn--plain btn--small" aria-label=${`Withdraw the invitation of ${i.email}`} onClick=${() => void withdraw.run(i)}>Withdraw</button>`,
+        },
+      ]}
+      rows=${list}
+      rowKey=${(i: Invitation) => i.id}
+      sort=${{ key: 'expires', descending: true }}
+    />`;
+}
+
+export default function StaffScreen({ staff }: ScreenProps) {
   const [list, setList] = useState<StaffEntry[] | null>(null);
+  const [invited, setInvited] = useState<Invitation[] | null>(null);
   const [email, setEmail] = useState('');
   const [role, setRole] = useState('editor');
   const [note, setNote] = useState<string | null>(null);
   const load = useAction(async () => {
-    const r = await staffRequest<StaffEntry[]>({ method: 'GET', path: 'admin/v1/staff' });
-    if (r.ok) setList(r.value);
-    return r;
+    const [members, open] = await Promise.all([
+      staffRequest<StaffEntry[]>({ method: 'GET', path: 'admin/v1/staff' }),
+      staffRequest<Invitation[]>({ method: 'GET', path: INVITATIONS }),
+    ]);
+    if (members.ok) setList(members.value);
+    if (open.ok) setInvited(open.value);
+    return members.ok ? open : members;
   });
   useEffect(() => void load.run(), []);
   const done = (text: string) => {
     setNote(text);
     void load.run();
   };
-  const add = useAction(async () => {
+  const invite = useAction(async () => {
     setNote(null);
-    const r = await staffRequest({ method: 'PUT', path: at(email.trim()), body: { role } });
+    const address = email.trim();
+    const r = await staffRequest<{ id: string }>({ method: 'POST', path: INVITATIONS, body: { email: address, role } });
     if (!r.ok)
-      return r.code === 'no-account'
-        ? {
-            ...r,
-            message: `There is no account with the address ${email.trim()}: they sign up in the application first`,
-          }
+      return r.code === 'already-staff'
+        ? { ...r, message: `The staff has ${address} already: change the role in the list below` }
         : r;
     setEmail('');
-    done(`${email.trim()} is now ${role}.`);
+    done(`An invitation is on its way to ${address}. Its link works once, for 7 days.`);
   });
 
   return html`<div class="staff">
     ${note ? html`<${Alert} kind="ok">${note}<//>` : null}
-    <section class="card" aria-labelledby="add-title">
-      <h2 id="add-title">Add a member of staff</h2>
+    <section class="card" aria-labelledby="invite-title">
+      <h2 id="invite-title">Invite a member of staff</h2>
+      <p>
+        We mail them a link. They open it, sign in (or make an account), set up the second factor, and have the role.
+      </p>
       <form class="inline-form" onSubmit=${(e: Event) => {
         e.preventDefault();
-        void add.run();
+        void invite.run();
       }}>
-        <${Field} label="Their account's address" type="email" value=${email} onInput=${setEmail} required />
+        <${Field} label="Their e-mail address" type="email" value=${email} onInput=${setEmail} required />
         <div class="field">
           <label for="new-role">Role</label>
           <${RoleSelect} id="new-role" label="Role" value=${role} onChange=${setRole} />
         </div>
-        <${BusyButton} type="submit" busy=${add.busy}>Add<//>
+        <${BusyButton} type="submit" busy=${invite.busy}>Send the invitation<//>
       </form>
-      <${ErrorLine} error=${add.error} />
+      <${ErrorLine} error=${invite.error} />
     </section>
     <${ErrorLine} error=${load.error} />
     ${
@@ -151,5 +213,7 @@ export default function StaffScreen(_props: ScreenProps) {
         />`
         : html`<p class="loading" role="status">Loading…</p>`
     }
+    ${invited ? html`<${Invitations} list=${invited} timeZone=${staff.timeZone} onDone=${done} />` : null}
+    <${RoleGuide} />
   </div>`;
 }

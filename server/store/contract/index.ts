@@ -14,6 +14,7 @@ import { sharedStateContract } from './shared.js';
 import { staffStoreContract } from './staff.js';
 import { consoleStoreContract } from './console.js';
 import { pushStoreContract } from './push.js';
+import { invitationStoreContract } from './invitations.js';
 import { treeContract } from './tree.js';
 
 export type { MakeStorage } from './harness.js';
@@ -29,6 +30,7 @@ export function storageContract(name: string, makeStorage: MakeStorage): void {
   staffStoreContract(name, makeStorage);
   consoleStoreContract(name, makeStorage);
   pushStoreContract(name, makeStorage);
+  invitationStoreContract(name, makeStorage);
   authStoreContract(name, async () => {
     const store = await makeStorage({ place: `auth${process.pid}x${++authPlaces}`, clock: new TestClock(T0) });
     return { auth: store.auth, limits: store.limits, close: () => store.close() };

@@ -273,6 +273,55 @@ export function safetyStoreContract(name: string, makeStorage: MakeStorage): voi
       expect(await ids('%')).toEqual([]);
     });
 
+    it('lists accounts a page at a time, sorted and filtered, with the total and what each holds', async () => {
+      const { store: s } = await open.fresh();
+      const made: [string, string, string | null, number, number | null][] = [
+        ['u1', 'Cara@school.org', 'cara', T0 + 3, T0 + 50],
+        ['u2', 'ann@school.org', 'Ánn', T0 + 1, null],
+        ['u3', 'bob@home.org', null, T0 + 2, T0 + 90],
+        ['u4', 'dan@school.org', 'Bob', T0 + 2, T0 + 10],
+      ];
+      for (const [uid, email, name, at, signedIn] of made)
+        await s.auth.createAccount({ ...account(uid, email, name), createdAt: at, lastSignInAt: signedIn });
+      await s.staff.setRole('u4', 'moderator', T0);
+      await s.safety.suspend({ uid: 'u1', reason: 'r', by: 'admin-token', at: T0 });
+      for (const id of ['h1', 'h2'])
+        await s.safety.holdMessage({ id, uid: 'u2', place: CHAT, value: '{"MSG":"hi"}', at: T0 }, 5);
+      const list = (l: Partial<Parameters<typeof s.safety.listAccounts>[0]>) =>
+        s.safety.listAccounts({ sort: 'created', descending: false, offset: 0, limit: 10, ...l });
+      const ids = async (l: Parameters<typeof list>[0]) => (await list(l)).rows.map((r) => r.account.uid);
+
+      const cases: [Parameters<typeof list>[0], string[]][] = [
+        [{}, ['u2', 'u3', 'u4', 'u1']],
+        [{ descending: true }, ['u1', 'u4', 'u3', 'u2']],
+        [{ sort: 'email' }, ['u2', 'u3', 'u1', 'u4']],
+        [{ sort: 'name' }, ['u4', 'u1', 'u2', 'u3']],
+        [{ sort: 'name', descending: true }, ['u2', 'u1', 'u4', 'u3']],
+        [{ sort: 'lastSignIn', descending: true }, ['u3', 'u1', 'u4', 'u2']],
+        [{ text: 'bob' }, ['u3', 'u4']],
+        [{ text: 'school', only: 'suspended' }, ['u1']],
+        [{ only: 'staff' }, ['u4']],
+        [{ only: 'held' }, ['u2']],
+        [{ text: '%' }, []],
+      ];
+      for (const [l, want] of cases) expect([l, await ids(l)]).toEqual([l, want]);
+
+      const page = await list({ offset: 1, limit: 2 });
+      expect([page.total, page.rows.map((r) => r.account.uid)]).toEqual([4, ['u3', 'u4']]);
+      expect((await list({ offset: 9 })).total).toBe(4);
+      expect((await list({ only: 'staff' })).total).toBe(1);
+      expect((await list({})).rows.map(({ role, suspended, held }) => ({ role, suspended, held }))).toEqual([
+        { role: null, suspended: false, held: 2 },
+        { role: null, suspended: false, held: 0 },
+        { role: 'moderator', suspended: false, held: 0 },
+        { role: null, suspended: true, held: 0 },
+      ]);
+      expect((await list({ text: 'cara' })).rows[0].account).toMatchObject({
+        email: 'Cara@school.org',
+        displayName: 'cara',
+      });
+    });
+
     it('erases an account with its sessions and rows, and nothing of another', async () => {
       const { store: s } = await open.fresh();
       await s.auth.createAccount(account('u1', 'ann@school.org'));

@@ -191,6 +191,30 @@ export function staffStoreContract(name: string, makeStorage: MakeStorage): void
       ]);
     });
 
+    it('pages the entries that any of several matches takes: an action, an area of actions, a place and below', async () => {
+      const { store: s } = await open.fresh();
+      const entries: [string, string][] = [
+        ['db.set', 'area51/SUB38'],
+        ['db.set', 'area51/SUB38/Maths/Papers'],
+        ['db.set', 'area51/SUB380'],
+        ['db.remove', 'sector32/GCTL/k1'],
+        ['staff.grant', 'staff:u1'],
+        ['staffing', 'x'],
+        ['chat.mute', 'account:u2'],
+        ['db.set', 'area51/ST101'],
+      ];
+      for (const [n, [action, target]] of entries.entries()) await append(s, { ...draft(n), action, target });
+      const seqs = async (anyOf: { action: string; prefix?: boolean; under?: string }[], more = {}) =>
+        (await s.audit.auditPage({ limit: 9, anyOf, ...more })).map((e) => e.seq);
+      expect(await seqs([{ action: 'db.set', under: 'area51/SUB38' }])).toEqual([2, 1]);
+      expect(await seqs([{ action: 'staff.', prefix: true }, { action: 'chat.mute' }])).toEqual([7, 5]);
+      expect(await seqs([{ action: 'db.', prefix: true, under: 'sector32/GCTL' }])).toEqual([4]);
+      expect(await seqs([{ action: 'db.set' }], { before: 3 })).toEqual([2, 1]);
+      expect(await seqs([{ action: 'db.set' }], { limit: 2 })).toEqual([8, 3]);
+      expect(await seqs([{ action: '%', prefix: true }, { action: 'db._et' }])).toEqual([]);
+      expect(await seqs([])).toEqual([]);
+    });
+
     it('keeps one line, each append’s entries together, when two processes append at once', async () => {
       const { store: a, place } = await open.fresh();
       const b = await open.again(place);

@@ -52,6 +52,16 @@ export function createPostgresAuditStore(db: Db): AuditStore {
       let where = 'seq < $1';
       if (f.actor !== undefined) where += ` AND actor = $${values.push(f.actor)}`;
       if (f.action !== undefined) where += ` AND action = $${values.push(f.action)}`;
+      if (f.anyOf) {
+        const terms = f.anyOf.map((m) => {
+          const a = `$${values.push(m.action)}`;
+          const action = m.prefix ? `starts_with(action, ${a})` : `action = ${a}`;
+          if (m.under === undefined) return `(${action})`;
+          const u = `$${values.push(m.under)}`;
+          return `(${action} AND (target = ${u} OR starts_with(target, ${u} || '/')))`;
+        });
+        where += terms.length > 0 ? ` AND (${terms.join(' OR ')})` : ' AND false';
+      }
       const r = await statement<AuditRow<string>>(
         db,
         `SELECT ${AUDIT_COLUMNS} FROM audit_log WHERE ${where} ORDER BY seq DESC LIMIT $2`,

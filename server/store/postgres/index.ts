@@ -24,6 +24,7 @@ import { createPostgresAuditStore } from './audit.js';
 import { createPostgresFigureStore, createPostgresInboxStore, createPostgresScheduleStore } from './console.js';
 import { createPostgresPushStore } from './push.js';
 import { createPostgresKeyCheckStore } from './key-checks.js';
+import { createPostgresInvitationStore } from './invitations.js';
 
 export async function openPostgresStorage(settings: Settings, deps: { clock: Clock; log: Logger }): Promise<Storage> {
   if (!settings.databaseUrl) throw new Error('no database URL');
@@ -54,6 +55,7 @@ export async function openPostgresStorage(settings: Settings, deps: { clock: Clo
     inbox: createPostgresInboxStore(db),
     push: createPostgresPushStore(db),
     keys: createPostgresKeyCheckStore(db),
+    invitations: createPostgresInvitationStore(db),
     kind: 'postgres',
     ping: () => (closed ? Promise.resolve(false) : tree.ping()),
     close: () => (closed ??= db.pool.end()),

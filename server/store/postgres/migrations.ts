@@ -330,4 +330,22 @@ export const postgresMigrations: Migration[] = [
       INSERT INTO record_times (path, place, at) SELECT path, place, at FROM record_authors ON CONFLICT DO NOTHING;
     `,
   },
+  {
+    id: 'staff-005-console-links',
+    sql: `
+      -- The setup link and the owners' invitations, each by the SHA-256 of its token.
+      CREATE TABLE staff_invitations (
+        id text PRIMARY KEY,
+        kind text NOT NULL CHECK (kind IN ('setup', 'invite')),
+        token_hash text NOT NULL UNIQUE,
+        email text,
+        email_key text,
+        role text NOT NULL CHECK (role IN ('owner', 'editor', 'moderator')),
+        invited_by text NOT NULL,
+        created_at bigint NOT NULL,
+        expires_at bigint NOT NULL
+      );
+      CREATE INDEX staff_invitations_by_email ON staff_invitations (email_key);
+    `,
+  },
 ];

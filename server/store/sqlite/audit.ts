@@ -6,13 +6,26 @@
  */
 import type Database from 'better-sqlite3';
 import { AUDIT_COLUMNS, auditRow, toAuditRecord, type AuditRow } from '../audit-rows.js';
-import type { AuditDraft, AuditFilter, AuditHead, AuditRecord, AuditStore, Seal } from '../staff-types.js';
+import type { AuditDraft, AuditFilter, AuditHead, AuditMatch, AuditRecord, AuditStore, Seal } from '../staff-types.js';
 
 interface AuditQueryValues {
   before: number;
   limit: number;
   actor?: string;
   action?: string;
+  [match: `m${number}${'a' | 'u'}`]: string;
+}
+
+/** The condition of `anyOf`: one term per match, its values named by its place. */
+function anyOfSql(anyOf: readonly AuditMatch[]): string {
+  if (anyOf.length === 0) return 'AND 0';
+  const terms = anyOf.map((m, i) => {
+    const action = m.prefix ? `substr(action, 1, length(@m${i}a)) = @m${i}a` : `action = @m${i}a`;
+    const under =
+      m.under === undefined ? '' : ` AND (target = @m${i}u OR substr(target, 1, length(@m${i}u) + 1) = @m${i}u || '/')`;
+    return `(${action}${under})`;
+  });
+  return `AND (${terms.join(' OR ')})`;
 }
 
 export function createSqliteAuditStore(db: Database.Database): AuditStore {
@@ -45,12 +58,14 @@ export function createSqliteAuditStore(db: Database.Database): AuditStore {
   // One statement per set of filters, so that each can use its index.
   const pages = new Map<string, Database.Statement<[AuditQueryValues], AuditRow<number>>>();
   const page = (f: AuditFilter) => {
-    const key = `${f.actor !== undefined}${f.action !== undefined}`;
+    const matches = f.anyOf?.map((m) => `${m.prefix ? 'p' : 'a'}${m.under !== undefined ? 'u' : ''}`).join(',');
+    const key = `${f.actor !== undefined}${f.action !== undefined}${matches ?? '-'}`;
     let stmt = pages.get(key);
     if (!stmt) {
       stmt = db.prepare<[AuditQueryValues], AuditRow<number>>(
         `SELECT ${AUDIT_COLUMNS} FROM audit_log WHERE seq < @before
          ${f.actor !== undefined ? 'AND actor = @actor' : ''} ${f.action !== undefined ? 'AND action = @action' : ''}
+         ${f.anyOf ? anyOfSql(f.anyOf) : ''}
          ORDER BY seq DESC LIMIT @limit`,
       );
       pages.set(key, stmt);
@@ -77,6 +92,10 @@ export function createSqliteAuditStore(db: Database.Database): AuditStore {
       const values: AuditQueryValues = { before: f.before ?? Number.MAX_SAFE_INTEGER, limit: f.limit };
       if (f.actor !== undefined) values.actor = f.actor;
       if (f.action !== undefined) values.action = f.action;
+      for (const [i, m] of (f.anyOf ?? []).entries()) {
+        values[`m${i}a`] = m.action;
+        if (m.under !== undefined) values[`m${i}u`] = m.under;
+      }
       return page(f).all(values).map(toAuditRecord);
     },
     async auditHead() {

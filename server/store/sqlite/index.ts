@@ -28,6 +28,7 @@ import { createSqliteFigureStore, createSqliteInboxStore, createSqliteScheduleSt
 import { createSqliteKeyCheckStore, keyCheckMigrations } from './key-checks.js';
 import { createSqlitePushStore } from './push.js';
 import { pushMigrations } from './push-migrations.js';
+import { createSqliteInvitationStore, invitationMigrations } from './invitations.js';
 
 /** `commitThread`: the tree commits on a thread of its own (sqlite/tree.ts). */
 export function openSqliteStorage(file: string, deps: { clock: Clock; log: Logger; commitThread?: boolean }): Storage {
@@ -42,6 +43,7 @@ export function openSqliteStorage(file: string, deps: { clock: Clock; log: Logge
       ...consoleMigrations,
       ...keyCheckMigrations,
       ...pushMigrations,
+      ...invitationMigrations,
     ];
     const ran = runMigrations(db, migrations, deps.clock.now());
     if (ran.length > 0) deps.log.info(`Database schema updated: ${ran.join(', ')}`);
@@ -78,6 +80,7 @@ export function openSqliteStorage(file: string, deps: { clock: Clock; log: Logge
     inbox: createSqliteInboxStore(stores),
     push: createSqlitePushStore(stores),
     keys: createSqliteKeyCheckStore(stores),
+    invitations: createSqliteInvitationStore(stores),
     kind: 'sqlite',
     ping: () => (closed ? Promise.resolve(false) : tree.ping()),
     async close() {

@@ -12,6 +12,7 @@ import { safetyMigrations } from './safety-migrations.js';
 import { consoleMigrations } from './console-migrations.js';
 import { keyCheckMigrations } from './key-checks.js';
 import { pushMigrations } from './push-migrations.js';
+import { invitationMigrations } from './invitations.js';
 
 const dirs: string[] = [];
 const tempFile = () => {
@@ -36,7 +37,7 @@ test('migrations run once each, in order, and a failing one leaves nothing half 
   db.close();
 });
 
-test('the storage opens in WAL mode, with the tree, auth, staff, safety, console, key check and push schema, and opens again unchanged', async () => {
+test('the storage opens in WAL mode, with the tree, auth, staff, safety, console, key check, push and console links schema, and opens again unchanged', async () => {
   const file = tempFile();
   const log = { info() {}, warn() {}, error() {} };
   const clock = { now: () => 1 };
@@ -60,6 +61,7 @@ test('the storage opens in WAL mode, with the tree, auth, staff, safety, console
     ...consoleMigrations,
     ...keyCheckMigrations,
     ...pushMigrations,
+    ...invitationMigrations,
   ];
   expect(ids.sort()).toEqual(all.map((m) => m.id).sort());
   db.close();
