@@ -7,11 +7,10 @@
  * context menu on a message asks to report it and a yes sends the report; a suspended
  * student's open phone keeps its view, and its messages go nowhere.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { makeAccount, signIn, signedInAs } from './helpers/accounts.js';
-import { launchBrowser } from './helpers/browser.js';
-import { ensureBuilt } from './helpers/build.js';
+import { browserSuite } from './helpers/browser-suite.js';
 import {
   delivered,
   frameCount,
@@ -22,7 +21,7 @@ import {
   recorded,
   type Phone,
 } from './helpers/phone.js';
-import { startTestServices, type TestServices } from './helpers/services.js';
+import { startTestServices } from './helpers/services.js';
 import { adminApi } from './helpers/staff.js';
 import { dismiss, enter, openStatus, state, STATUS_PATH } from './helpers/shell.js';
 import { until } from './helpers/wait.js';
@@ -32,24 +31,9 @@ import siWords from '../app/chat/words-si.js';
 import taWords from '../app/chat/words-ta.js';
 
 const CHAT = 'sector32/GCTL';
-let services: TestServices;
-let browser: Browser;
-const phones: Phone[] = [];
+const suite = browserSuite();
 const admin = (method: string, path: string, body?: unknown) =>
-  adminApi(services.url, services.settings.adminToken, method, path, body);
-
-beforeAll(async () => {
-  ensureBuilt();
-  services = await startTestServices();
-  await services.admin.set(STATUS_PATH, openStatus);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const phone of phones) await phone.context.close();
-  await browser?.close();
-  await services?.stop();
-});
+  adminApi(suite.services.url, suite.services.settings.adminToken, method, path, body);
 
 const texts = (page: Page) =>
   page.locator('#MessageContainer .chat-text').evaluateAll((nodes) => nodes.map((n) => n.textContent ?? ''));
@@ -72,9 +56,8 @@ async function send(page: Page, typed: string): Promise<void> {
 let made = 0;
 async function chatPhone(name: string, locale?: string): Promise<{ phone: Phone; uid: string; email: string }> {
   const email = `${name.toLowerCase()}${++made}@example.org`;
-  await makeAccount(services, email, 'chat password', name);
-  const phone = await openPhone(browser, services, { locale });
-  phones.push(phone);
+  await makeAccount(suite.services, email, 'chat password', name);
+  const phone = await suite.phone({ locale });
   await enter(phone.page);
   await signIn(phone.page, email, 'chat password');
   await signedInAs(phone.page, name);
@@ -87,14 +70,14 @@ describe('chat safety in the application', () => {
   let ann: { phone: Phone; uid: string };
   let bob: { phone: Phone; uid: string };
   beforeAll(async () => {
-    for (let i = 1; i <= 21; i++) await services.admin.push(CHAT, { UID: 'Old Timer', MSG: `old ${i}` });
+    for (let i = 1; i <= 21; i++) await suite.services.admin.push(CHAT, { UID: 'Old Timer', MSG: `old ${i}` });
     ann = await chatPhone('Ann');
     bob = await chatPhone('Bob');
     for (const { phone } of [ann, bob]) await newestIs(phone.page, 'old 21');
   });
 
   it('redraws both phones without a removed message, with the next older one in its place', async () => {
-    const keys = Object.keys((await services.admin.get(CHAT)) as object).sort();
+    const keys = Object.keys((await suite.services.admin.get(CHAT)) as object).sort();
     expect((await admin('DELETE', `db/${CHAT}/${keys[19]}`)).status).toBe(200);
     for (const { phone } of [ann, bob]) {
       await phone.page.waitForFunction(() =>
@@ -146,7 +129,7 @@ describe('chat safety in the application', () => {
     await send(ann.phone.page, `fine now ${made}`);
     for (const { phone } of [ann, bob]) await newestIs(phone.page, `fine now ${made}`);
     await until('the sent cue', async () => (await sentCues(ann.phone.page)) === cues + 1);
-    expect(JSON.stringify(await services.admin.get(CHAT))).not.toContain(typed);
+    expect(JSON.stringify(await suite.services.admin.get(CHAT))).not.toContain(typed);
   });
 
   it('says how long to wait in slow mode', async () => {
@@ -207,7 +190,7 @@ describe('chat safety in the application', () => {
       void (answer ? d.accept() : d.dismiss());
     });
     const entry = page.locator('#MessageContainer .chat-entry').last();
-    const key = Object.keys((await services.admin.get(CHAT)) as object)
+    const key = Object.keys((await suite.services.admin.get(CHAT)) as object)
       .sort()
       .at(-1)!;
     const before = await page.locator('#MessageContainer').innerHTML();
@@ -216,7 +199,7 @@ describe('chat safety in the application', () => {
     await entry.dispatchEvent('pointerdown', { pointerType: 'touch', clientX: box.x + 5, clientY: box.y + 5 });
     await until('the question of a long press', () => questions.length === 1);
     expect(questions[0]).toBe(reportQuestion);
-    expect(await services.admin.get('sector32/CRPT')).toBeNull();
+    expect(await suite.services.admin.get('sector32/CRPT')).toBeNull();
 
     answer = true;
     await entry.click({ button: 'right' });
@@ -246,7 +229,7 @@ describe('chat safety in the application', () => {
     await send(page, 'from a suspended phone');
     await delivered(page, '"permission-denied"', sent);
     expect(await noticeCount(page)).toBe(seen);
-    expect(JSON.stringify(await services.admin.get(CHAT))).not.toContain('from a suspended phone');
+    expect(JSON.stringify(await suite.services.admin.get(CHAT))).not.toContain('from a suspended phone');
 
     // "Log Out" still signs the phone out; signing in again is refused with the notice
     // every refused sign-in gets.
@@ -263,7 +246,7 @@ describe('chat safety in the application', () => {
     const strict = await startTestServices({ env: { VELLICOR_SOCKET_APPEND_RATE: '1' } });
     await strict.admin.set(STATUS_PATH, openStatus);
     await makeAccount(strict, 'quick@example.org', 'chat password', 'Quick');
-    const { page, context } = await openPhone(browser, strict);
+    const { page, context } = await openPhone(suite.browser, strict);
     try {
       await enter(page);
       await signIn(page, 'quick@example.org', 'chat password');

@@ -6,33 +6,17 @@
  * the same window, which is not drawn again.
  */
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { makeAccount, signIn, signedInAs } from './helpers/accounts.js';
-import { artefactDir, launchBrowser } from './helpers/browser.js';
-import { ensureBuilt } from './helpers/build.js';
-import { delivered, dropSocket, frameCount, openPhone, recorded, type Phone } from './helpers/phone.js';
-import { startTestServices, type TestServices } from './helpers/services.js';
-import { dismiss, enter, listenTo, openStatus, STATUS_PATH } from './helpers/shell.js';
+import { artefactDir } from './helpers/browser.js';
+import { browserSuite } from './helpers/browser-suite.js';
+import { delivered, dropSocket, frameCount, recorded, type Phone } from './helpers/phone.js';
+import { dismiss, enter, listenTo } from './helpers/shell.js';
 import { newMessage, readyText } from '../app/chat/words.js';
 import { until } from './helpers/wait.js';
 
-let services: TestServices;
-let browser: Browser;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  ensureBuilt();
-  services = await startTestServices();
-  await services.admin.set(STATUS_PATH, openStatus);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const phone of phones) await phone.context.close();
-  await browser?.close();
-  await services?.stop();
-});
+const suite = browserSuite();
 
 interface Entry {
   name: string;
@@ -69,9 +53,8 @@ async function send(page: Page, typed: string): Promise<void> {
 }
 
 async function signedInPhone(email: string, name: string | undefined, page: 'Chat' | 'News'): Promise<Phone> {
-  await makeAccount(services, email, 'chat password', name);
-  const phone = await openPhone(browser, services);
-  phones.push(phone);
+  await makeAccount(suite.services, email, 'chat password', name);
+  const phone = await suite.phone();
   await enter(phone.page);
   await signIn(phone.page, email, 'chat password');
   await signedInAs(phone.page, name ?? '');
@@ -81,7 +64,8 @@ async function signedInPhone(email: string, name: string | undefined, page: 'Cha
 
 describe('chat room', () => {
   it('is live between users, by name, as text, 20 at most, silent on other pages, and survives a sign-out', async () => {
-    for (let i = 1; i <= 19; i++) await services.admin.push('sector32/GCTL', { UID: 'Old Timer', MSG: `old ${i}` });
+    for (let i = 1; i <= 19; i++)
+      await suite.services.admin.push('sector32/GCTL', { UID: 'Old Timer', MSG: `old ${i}` });
     const ann = await signedInPhone('ann@example.org', 'Ann Lee', 'Chat');
     const bob = await signedInPhone('bob@example.org', 'Bob Roy', 'Chat');
     const cy = await signedInPhone('cy@example.org', undefined, 'News'); // an account without a name
@@ -159,7 +143,7 @@ describe('chat room', () => {
     await signedInAs(ann.page, 'Ann Lee');
     await newestIs(ann.page, 'no name here');
     await ann.page.locator('#Header [data-page=Chat]').click();
-    expect(await services.admin.subscriptionCount('sector32/GCTL', 20)).toBe(3);
+    expect(await suite.services.admin.subscriptionCount('sector32/GCTL', 20)).toBe(3);
     for (const text of ['welcome back', 'and again']) {
       const before = await cues(ann.page, 'msgResi');
       await send(bob.page, text);
@@ -172,7 +156,7 @@ describe('chat room', () => {
 
 describe('a lost socket', () => {
   it('brings back the unchanged window without a cue or a scroll, and the next message as usual', async () => {
-    await services.admin.push('sector32/GCTL', { UID: 'Old Timer', MSG: 'before the drop' });
+    await suite.services.admin.push('sector32/GCTL', { UID: 'Old Timer', MSG: 'before the drop' });
     const fay = await signedInPhone('fay@example.org', 'Fay Hart', 'Chat');
     await newestIs(fay.page, 'before the drop');
     const heard = await cues(fay.page, 'msgResi');
@@ -186,7 +170,7 @@ describe('a lost socket', () => {
       scrolled,
     ]);
 
-    await services.admin.push('sector32/GCTL', { UID: 'Old Timer', MSG: 'after the drop' });
+    await suite.services.admin.push('sector32/GCTL', { UID: 'Old Timer', MSG: 'after the drop' });
     await newestIs(fay.page, 'after the drop');
     expect(await cues(fay.page, 'msgResi')).toBe(heard + 1);
     expect((await recorded(fay.page, 'test:scrolls')).length).toBe(scrolled + 1);
@@ -195,7 +179,7 @@ describe('a lost socket', () => {
 
 describe('what screen readers hear', () => {
   it('hears only the new messages, from the status region beside the list, and only on the Chat page', async () => {
-    await services.admin.push('sector32/GCTL', { UID: 'Old Timer', MSG: 'already here' });
+    await suite.services.admin.push('sector32/GCTL', { UID: 'Old Timer', MSG: 'already here' });
     const dee = await signedInPhone('dee@example.org', 'Dee Fox', 'Chat');
     await newestIs(dee.page, 'already here');
     expect(await dee.page.locator('#MessageContainer').getAttribute('aria-live')).toBeNull();
@@ -203,7 +187,7 @@ describe('what screen readers hear', () => {
     const said = await listenTo(dee.page, '#MessageAnnounce');
 
     const arrives = async (name: string, text: string) => {
-      await services.admin.push('sector32/GCTL', { UID: name, MSG: text });
+      await suite.services.admin.push('sector32/GCTL', { UID: name, MSG: text });
       await newestIs(dee.page, text);
     };
     await arrives('Eve Stone', 'hello there');

@@ -4,45 +4,30 @@
  * the report's reference and date, and the return to the subject list after a refused
  * report.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { Json } from '../protocol/json.js';
 import { makeAccount, signIn, signedInAs } from './helpers/accounts.js';
-import { launchBrowser } from './helpers/browser.js';
-import { ensureBuilt } from './helpers/build.js';
+import { browserSuite } from './helpers/browser-suite.js';
 import { openLessons, publishCatalogue, readLessons } from './helpers/lessons.js';
 import { noticeAfter, openPhone, type Phone } from './helpers/phone.js';
-import { startTestServices, type TestServices } from './helpers/services.js';
-import { dismiss, enter, openStatus, STATUS_PATH } from './helpers/shell.js';
+import { dismiss, enter } from './helpers/shell.js';
 import * as words from '../app/feedback/words.js';
 import { contact } from '../app/feedback/contact.js';
 
-let services: TestServices;
-let browser: Browser;
+const suite = browserSuite();
 let phones: Phone[] = [];
-
-beforeAll(async () => {
-  ensureBuilt();
-  services = await startTestServices();
-  await services.admin.set(STATUS_PATH, openStatus);
-  browser = await launchBrowser();
-});
 
 afterEach(async () => {
   for (const phone of phones) await phone.context.close();
   phones = [];
-  await services.admin.remove('sector32/FBCP');
-  await services.admin.remove('sector32/RPOU');
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await services?.stop();
+  await suite.services.admin.remove('sector32/FBCP');
+  await suite.services.admin.remove('sector32/RPOU');
 });
 
 /** A phone entered into the application (on the Overview page), its clock fixed when a time is given. */
 async function phone(fixedTime?: Date): Promise<Page> {
-  const opened = await openPhone(browser, services, { fixedTime });
+  const opened = await openPhone(suite.browser, suite.services, { fixedTime });
   phones.push(opened);
   await enter(opened.page);
   return opened.page;
@@ -63,7 +48,7 @@ const send = (page: Page) => () => page.locator('#sendFeedback').click();
 describe('sendFBC', () => {
   /** Signs a new account in through the Login page and returns to the Overview page. */
   async function signedInPhone(email: string, name: string): Promise<Page> {
-    await makeAccount(services, email, 'correct horse 1', name);
+    await makeAccount(suite.services, email, 'correct horse 1', name);
     const page = await phone();
     await signIn(page, email, 'correct horse 1');
     await signedInAs(page, name);
@@ -92,7 +77,7 @@ describe('sendFBC', () => {
     // One good record after them: once it is thanked for, it is the only one stored.
     await fillForm(page, 'Ann', 'ann@example.org', 'Hello');
     expect(await noticeAfter(page, send(page))).toEqual([words.feedbackThanksTitle, words.acknowledgementText]);
-    const stored = Object.values((await services.admin.get('sector32/FBCP')) as Record<string, Json>);
+    const stored = Object.values((await suite.services.admin.get('sector32/FBCP')) as Record<string, Json>);
     expect(stored).toEqual([{ NAME: 'Ann', MAIL: 'ann@example.org', MSG: 'Hello' }]);
   });
 
@@ -101,7 +86,7 @@ describe('sendFBC', () => {
     await fillForm(page, 'Ann', 'ann@example.org', 'Hello');
     expect(await noticeAfter(page, send(page))).toEqual([words.failureTitle, words.loginFirstText]);
     expect(await formValues(page)).toEqual(['Ann', 'ann@example.org', 'Hello']);
-    expect(await services.admin.get('sector32/FBCP')).toBeNull();
+    expect(await suite.services.admin.get('sector32/FBCP')).toBeNull();
   });
 
   it('stores the cleaned feedback of a signed-in user and thanks them', async () => {
@@ -110,7 +95,7 @@ describe('sendFBC', () => {
     await fillForm(page, typed[0], typed[1], typed[2]);
     expect(await noticeAfter(page, send(page))).toEqual([words.feedbackThanksTitle, words.acknowledgementText]);
     expect(await formValues(page)).toEqual(typed);
-    const stored = Object.values((await services.admin.get('sector32/FBCP')) as Record<string, Json>);
+    const stored = Object.values((await suite.services.admin.get('sector32/FBCP')) as Record<string, Json>);
     expect(stored).toEqual([{ NAME: 'Ann <>', MAIL: 'ad.@example.org', MSG: 'Line one line two' }]);
   });
 
@@ -129,7 +114,7 @@ describe('reportSub', () => {
     const subject = `Combined Maths`;
     const category = `Past "Papers" & <More>`;
     const key = `2019 A-L's`;
-    await publishCatalogue(services, { [subject]: { [category]: { [key]: resource } } });
+    await publishCatalogue(suite.services, { [subject]: { [category]: { [key]: resource } } });
     // 9 May 2020, 7:09 in the morning, on a phone in UTC.
     const page = await phone(new Date(Date.UTC(2020, 4, 9, 7, 9, 30)));
     await openLessons(page, 1);
@@ -140,7 +125,7 @@ describe('reportSub', () => {
     expect(await noticeAfter(page, () => report.click())).toEqual([words.reportThanksTitle, words.acknowledgementText]);
     await dismiss(page);
     expect(await noticeAfter(page, () => report.click())).toEqual([words.reportThanksTitle, words.acknowledgementText]);
-    const stored = (await services.admin.get('sector32/RPOU')) as Record<string, Json>;
+    const stored = (await suite.services.admin.get('sector32/RPOU')) as Record<string, Json>;
     const record = { SUB: `${subject} > ${category} > ${key}`, DATE: '2020-5-9 7:09' };
     expect(Object.values(stored)).toEqual([record, record]);
     expect(new Set(Object.keys(stored)).size).toBe(2);
@@ -150,7 +135,7 @@ describe('reportSub', () => {
   it('shows "Something Went Wrong" for a refused report and returns to the subject view', async () => {
     // Three keys of 400, 400 and 300 code units: a reference longer than 1,000.
     const [subject, category, key] = ['S'.repeat(400), 'C'.repeat(400), 'R'.repeat(300)];
-    await publishCatalogue(services, { [subject]: { [category]: { [key]: resource } } });
+    await publishCatalogue(suite.services, { [subject]: { [category]: { [key]: resource } } });
     const page = await phone();
     await openLessons(page, 1);
     await page.locator('#fillSubs .category-button').click();
@@ -162,8 +147,8 @@ describe('reportSub', () => {
       words.reportFailedText,
     ]);
     expect(await readLessons(page)).toMatchObject({ subjectArea: true, resourceArea: false, goBack: false });
-    expect(await services.admin.get('sector32/RPOU')).toBeNull();
+    expect(await suite.services.admin.get('sector32/RPOU')).toBeNull();
     // loadAll subscribed no second catalogue feed.
-    expect(await services.admin.subscriptionCount('area51/SUB38')).toBe(1);
+    expect(await suite.services.admin.subscriptionCount('area51/SUB38')).toBe(1);
   });
 });

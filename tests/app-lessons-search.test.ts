@@ -3,19 +3,14 @@
  * the search box filters every catalogue card by its first heading, subject and
  * resource cards alike; cards drawn later start visible.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { Json } from '../protocol/json.js';
-import { launchBrowser } from './helpers/browser.js';
-import { ensureBuilt } from './helpers/build.js';
+import { browserSuite } from './helpers/browser-suite.js';
 import { openLessons, publishCatalogue, readLessons } from './helpers/lessons.js';
-import { openPhone, type Phone } from './helpers/phone.js';
-import { startTestServices, type TestServices } from './helpers/services.js';
-import { enter, openStatus, STATUS_PATH } from './helpers/shell.js';
+import { enter } from './helpers/shell.js';
 
-let services: TestServices;
-let browser: Browser;
-let phone: Phone;
+const suite = browserSuite();
 let page: Page;
 
 const resource = (INFO: string): Json => ({ INFO, description: `About ${INFO}`, LINK: 'https://example.org/' });
@@ -25,27 +20,16 @@ const history = 'ශ්රී ලංකාවේ ඉතිහාසය';
 const subjects = ['Combined Maths', 'English', 'Physics', history, sinhala];
 
 beforeAll(async () => {
-  ensureBuilt();
-  services = await startTestServices();
-  await services.admin.set(STATUS_PATH, openStatus);
-  await publishCatalogue(services, {
+  await publishCatalogue(suite.services, {
     'Combined Maths': { Notes: { 'Limits Intro': resource('limits'), Vectors: resource('vectors') } },
     English: { Grammar: { Tenses: resource('tenses') } },
     Physics: { Notes: { Motion: resource('motion') } },
     [sinhala]: { 'ව්‍යාකරණ': { 'නාම පද': resource('nouns') } },
     [history]: { සටහන්: { 'පාඩම 1': resource('lesson one') } },
   });
-  browser = await launchBrowser();
-  phone = await openPhone(browser, services);
-  page = phone.page;
+  ({ page } = await suite.phone());
   await enter(page);
   await openLessons(page, subjects.length);
-});
-
-afterAll(async () => {
-  await phone?.context.close();
-  await browser?.close();
-  await services?.stop();
 });
 
 /** Puts `text` into the box, then releases a key that does not change it. */
@@ -108,7 +92,7 @@ describe('searchQue', () => {
   it('draws the cards of a later delivery visible, whatever the box holds', async () => {
     await search('physics');
     expect(await shownSubjects()).toEqual(['Physics']);
-    await services.admin.set('area51/SUB38/Chemistry', { Atoms: { Bonds: resource('bonds') } });
+    await suite.services.admin.set('area51/SUB38/Chemistry', { Atoms: { Bonds: resource('bonds') } });
     await page.waitForFunction((n) => document.getElementById('fillSubs')!.children.length === n, subjects.length + 1);
     expect(await shownSubjects()).toEqual(['Chemistry', ...subjects]);
     expect(await page.locator('#searchString').inputValue()).toBe('physics');

@@ -4,41 +4,22 @@
  * fixed header, which subscriptions stay live, the resource card's controls, and a
  * large catalogue drawn in one step.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { Json } from '../protocol/json.js';
-import { launchBrowser } from './helpers/browser.js';
-import { ensureBuilt } from './helpers/build.js';
+import { browserSuite } from './helpers/browser-suite.js';
 import { openLessons, positionUnderHeader, publishCatalogue, readLessons, waitBelowHeader } from './helpers/lessons.js';
-import { openPhone, type Phone } from './helpers/phone.js';
-import { startTestServices, type TestServices } from './helpers/services.js';
-import { enter, openStatus, STATUS_PATH } from './helpers/shell.js';
+import { enter } from './helpers/shell.js';
 import { FREE_LAYOUT } from '../server/tree/layout.js';
 
-let services: TestServices;
-let browser: Browser;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  ensureBuilt();
-  // Some records here break their contract (a link that runs script, missing fields), as
-  // records stored before the services checked them may: the services take them as such
-  // an installation did, and the application must still draw them safely.
-  services = await startTestServices({ layout: FREE_LAYOUT });
-  await services.admin.set(STATUS_PATH, openStatus);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const phone of phones) await phone.context.close();
-  await browser?.close();
-  await services?.stop();
-});
+// Some records here break their contract (a link that runs script, missing fields), as
+// records stored before the services checked them may: the services take them as such
+// an installation did, and the application must still draw them safely.
+const suite = browserSuite({ services: { layout: FREE_LAYOUT } });
 
 /** A phone entered into the application (on the Overview page). */
 async function phone(): Promise<Page> {
-  const opened = await openPhone(browser, services);
-  phones.push(opened);
+  const opened = await suite.phone();
   await enter(opened.page);
   return opened.page;
 }
@@ -69,14 +50,14 @@ describe('the catalogue browser', () => {
   const oddCategory = `It's <i>&amp; "x"`;
 
   it('draws subjects in key order, opens a category under the header and goes back to its subject', async () => {
-    const logo = `${services.url}/img/logo.png`;
+    const logo = `${suite.services.url}/img/logo.png`;
     const resources: Record<string, Json> = {
       'Alpha\'s "Guide" <1>': { INFO: 'PDF & <Notes>', description: 'First <b>steps</b>', LINK: logo },
       Beta: { INFO: 'Video', description: 'Second', LINK: 'javascript:alert(1)' },
       Gamma: { INFO: 'Only Info' },
     };
     for (let i = 3; i < 12; i++) resources[`R${String(i).padStart(2, '0')}`] = resource(`Part ${i}`);
-    await publishCatalogue(services, {
+    await publishCatalogue(suite.services, {
       ...fillers('Art', 8),
       'Combined Maths': { 'Past Papers': { '2019': resource('2019') }, Notes: { Limits: resource('Limits') } },
       [odd]: { [oddCategory]: resources, Plain: { One: resource('One') } },
@@ -150,7 +131,7 @@ describe('the catalogue browser', () => {
   });
 
   it('follows only the category opened last and redraws the subject area behind the resource view', async () => {
-    await publishCatalogue(services, {
+    await publishCatalogue(suite.services, {
       Biology: { Cells: { Membranes: resource('cells 1') }, Plants: { Roots: resource('plants 1') } },
     });
     const page = await phone();
@@ -162,17 +143,17 @@ describe('the catalogue browser', () => {
     await page.locator('#goBack').click();
     await categoryButton(page, 0, 1).click();
     await page.waitForFunction(() => document.querySelector('#fillRes h3')?.textContent === 'Roots');
-    expect(await services.admin.subscriptionCount('area51/SUB38/Biology/Cells')).toBe(0);
-    expect(await services.admin.subscriptionCount('area51/SUB38/Biology/Plants')).toBe(1);
+    expect(await suite.services.admin.subscriptionCount('area51/SUB38/Biology/Cells')).toBe(0);
+    expect(await suite.services.admin.subscriptionCount('area51/SUB38/Biology/Plants')).toBe(1);
 
     // A change in the category left behind, then one in the open category: only the second is drawn.
-    await services.admin.set('area51/SUB38/Biology/Cells/Nucleus', resource('cells 2'));
-    await services.admin.set('area51/SUB38/Biology/Plants/Stems', resource('plants 2'));
+    await suite.services.admin.set('area51/SUB38/Biology/Cells/Nucleus', resource('cells 2'));
+    await suite.services.admin.set('area51/SUB38/Biology/Plants/Stems', resource('plants 2'));
     await page.waitForFunction(() => document.getElementById('fillRes')!.children.length === 2);
     expect(await titles()).toEqual(['Roots', 'Stems']);
 
     // A new subject while the resource view is on screen: drawn behind it, the view kept.
-    await services.admin.set('area51/SUB38/Chemistry', { Atoms: { Bonds: resource('bonds') } });
+    await suite.services.admin.set('area51/SUB38/Chemistry', { Atoms: { Bonds: resource('bonds') } });
     await page.waitForFunction(() => document.getElementById('fillSubs')!.children.length === 2);
     expect(await readLessons(page)).toMatchObject({
       subjectArea: false,
@@ -190,8 +171,8 @@ describe('the catalogue browser', () => {
   });
 
   it('opens a resource link outside the application, with no way back to it', async () => {
-    const target = `${services.url}/img/logo.png`;
-    await publishCatalogue(services, { History: { Kings: { Lists: resource('lists', 'kings', target) } } });
+    const target = `${suite.services.url}/img/logo.png`;
+    await publishCatalogue(suite.services, { History: { Kings: { Lists: resource('lists', 'kings', target) } } });
     const page = await phone();
     await openLessons(page, 1);
     await categoryButton(page, 0, 0).click();
@@ -220,7 +201,7 @@ describe('the catalogue browser', () => {
       ['A', 'B', 'C', 'D', 'E'].map((c) => [`Category ${c}`, { Intro: resource('Intro') }]),
     );
     await publishCatalogue(
-      services,
+      suite.services,
       Object.fromEntries(Array.from({ length: 500 }, (_, i) => [`Subject ${String(i).padStart(3, '0')}`, categories])),
     );
     await page.waitForFunction(() => document.getElementById('fillSubs')!.children.length === 500);

@@ -14,6 +14,7 @@ import { AuthClient } from './helpers/auth-client.js';
 import { runCli } from './helpers/cli.js';
 import { startTestServices, tempDataDir, type TestServices } from './helpers/services.js';
 import { RawClient } from './helpers/socket.js';
+import { until } from './helpers/wait.js';
 
 const NEWS = 'area51/ANO2S';
 const REPORTS = 'sector32/RPOU';
@@ -33,7 +34,15 @@ const cli = (args: string[], dataDir: string, env: Record<string, string> = {}) 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'vellicor-backup-'));
   backupFile = join(work, 'vellicor-backup.db');
-  running = await startTestServices({ dataDir: tempDataDir() });
+  // The writers go as fast as the services take their writes: no budget refuses a report, no cap removes one.
+  running = await startTestServices({
+    dataDir: tempDataDir(),
+    env: {
+      VELLICOR_SOCKET_APPEND_RATE: '100000',
+      VELLICOR_ANONYMOUS_APPEND_RATE: '100000',
+      VELLICOR_MAX_REPORTS: '1000000',
+    },
+  });
   const account = new AuthClient(running.url, running.apiKey);
   expect((await account.post(AUTH_ROUTES.signup, { email, password })).status).toBe(200);
   refreshCookie = account.cookies.get('vellicor_refresh')!;
@@ -59,11 +68,9 @@ beforeAll(async () => {
       const sentAt = performance.now();
       const done = await socket.push(REPORTS, { SUB: `report ${i}`, DATE: '2025-1-6 7:05' });
       if (done.k !== undefined) confirmed(confirmedBefore.reports, done.k, sentAt);
-      // Within the socket's own append budget (20 a second).
-      if (i % 10 === 9) await new Promise((r) => setTimeout(r, 600));
     }
   })();
-  while (confirmedBefore.news.length < 300) await new Promise((r) => setTimeout(r, 20));
+  await until('300 announcements confirmed', () => confirmedBefore.news.length >= 300);
   // What a plain copy of the file would miss: commits still only in the write-ahead log.
   expect(statSync(join(running.dataDir, 'vellicor.db-wal')).size).toBeGreaterThan(0);
 

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './helpers/browser.js';
+import { launchBrowser, withPage } from './helpers/browser.js';
 import { startTestServices, type TestServices } from './helpers/services.js';
 import { until } from './helpers/wait.js';
 import { ANALYTICS_PATH } from '../protocol/config.js';
@@ -87,38 +87,37 @@ async function expectLog(page: Page, expected: unknown[]): Promise<void> {
 
 describe('client in the browser', () => {
   it('keeps a sign-in across a reload without page scripts seeing the refresh cookie', async () => {
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    const analytics: { cookie?: string; status?: number }[] = [];
-    page.on('requestfinished', async (req) => {
-      if (!req.url().endsWith(ANALYTICS_PATH)) return;
-      analytics.push({ cookie: (await req.allHeaders()).cookie, status: (await req.response())?.status() });
+    await withPage(browser, {}, async ({ context, page }) => {
+      const analytics: { cookie?: string; status?: number }[] = [];
+      page.on('requestfinished', async (req) => {
+        if (!req.url().endsWith(ANALYTICS_PATH)) return;
+        analytics.push({ cookie: (await req.allHeaders()).cookie, status: (await req.response())?.status() });
+      });
+      await load(page);
+      await expectLog(page, [{ user: null }]);
+
+      const email = `browser.${Date.now()}@school.test`;
+      const made = await page.evaluate((e) => (window as any).auth.createAccount(e, 'a long password'), email);
+      expect(made).toMatchObject({ ok: true, value: { email } });
+      await expectLog(page, [{ user: null }, { user: made.value }, { chat: 0 }]);
+      // The refresh token is HttpOnly; page scripts see only the marker, which holds no secret.
+      const cookies = await context.cookies();
+      expect(cookies.find((c) => c.name === 'vellicor_refresh')?.httpOnly).toBe(true);
+      expect(await page.evaluate(() => document.cookie)).toBe(`${SESSION_MARKER_COOKIE}=1`);
+
+      await load(page);
+      await expectLog(page, [{ user: made.value }, { chat: 0 }]);
+
+      const out = await page.evaluate(() => (window as any).auth.signOut());
+      expect(out).toEqual({ ok: true, value: undefined });
+      await expectLog(page, [{ user: made.value }, { chat: 0 }, { chatEnded: 'permission-denied' }, { user: null }]);
+      await load(page);
+      await expectLog(page, [{ user: null }]);
+
+      await until('three analytics events', () => analytics.length === 3);
+      expect(analytics).toEqual(
+        [{ status: 204 }, { status: 204 }, { status: 204 }].map((a) => ({ cookie: undefined, ...a })),
+      );
     });
-    await load(page);
-    await expectLog(page, [{ user: null }]);
-
-    const email = `browser.${Date.now()}@school.test`;
-    const made = await page.evaluate((e) => (window as any).auth.createAccount(e, 'a long password'), email);
-    expect(made).toMatchObject({ ok: true, value: { email } });
-    await expectLog(page, [{ user: null }, { user: made.value }, { chat: 0 }]);
-    // The refresh token is HttpOnly; page scripts see only the marker, which holds no secret.
-    const cookies = await context.cookies();
-    expect(cookies.find((c) => c.name === 'vellicor_refresh')?.httpOnly).toBe(true);
-    expect(await page.evaluate(() => document.cookie)).toBe(`${SESSION_MARKER_COOKIE}=1`);
-
-    await load(page);
-    await expectLog(page, [{ user: made.value }, { chat: 0 }]);
-
-    const out = await page.evaluate(() => (window as any).auth.signOut());
-    expect(out).toEqual({ ok: true, value: undefined });
-    await expectLog(page, [{ user: made.value }, { chat: 0 }, { chatEnded: 'permission-denied' }, { user: null }]);
-    await load(page);
-    await expectLog(page, [{ user: null }]);
-
-    await until('three analytics events', () => analytics.length === 3);
-    expect(analytics).toEqual(
-      [{ status: 204 }, { status: 204 }, { status: 204 }].map((a) => ({ cookie: undefined, ...a })),
-    );
-    await context.close();
   });
 });

@@ -7,7 +7,8 @@
  * once the bus is back, deliveries go on and every client has the current window.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appended, signUp, watchNewest } from './helpers/app-client.js';
+import { appended } from './helpers/app-client.js';
+import { chatPair } from './helpers/chat-pair.js';
 import { cluster, type Cluster } from './helpers/cluster.js';
 import type { ChildServices } from './helpers/services.js';
 import { until } from './helpers/wait.js';
@@ -37,14 +38,7 @@ describe.skipIf(NO_PG || NO_REDIS)('a bus that stalls or goes away', () => {
   };
 
   it('is noticed by each process, and every client stays current through it', async () => {
-    const ann = await c.client(a);
-    const bob = await c.client(b);
-    await signUp(ann, 'ann@example.org', 'Ann');
-    await signUp(bob, 'bob@example.org', 'Bob');
-    const views = [watchNewest(ann, CHAT, 10), watchNewest(bob, CHAT, 10)];
-    const shown = (v: (typeof views)[number]) => v.entries.map(([, m]) => (m as { MSG: string }).MSG).join(' ');
-    const everywhere = (what: string, text: string) =>
-      until(what, () => views.every((v) => shown(v) === text) || undefined);
+    const { ann, bob, views, everywhere } = await chatPair(c, a, b);
 
     expect(await appended(ann.db, CHAT, { UID: 'Ann', MSG: 'before' })).toBeNull();
     await everywhere('the first message everywhere', 'before');

@@ -5,10 +5,10 @@
  * resume, and every client ends with the current window.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appended, signUp, watchNewest } from './helpers/app-client.js';
+import { appended } from './helpers/app-client.js';
+import { chatPair } from './helpers/chat-pair.js';
 import { cluster, type Cluster } from './helpers/cluster.js';
 import type { ChildServices } from './helpers/services.js';
-import { until } from './helpers/wait.js';
 import { NO_PG, NO_REDIS, privateRedis } from './infra/pg-redis.js';
 
 const CHAT = 'sector32/GCTL';
@@ -29,23 +29,7 @@ describe.skipIf(NO_PG || NO_REDIS)('the bus restarted', () => {
   });
 
   it('resumes deliveries and brings every client to the current window', async () => {
-    const ann = await c.client(a);
-    const bob = await c.client(b);
-    await signUp(ann, 'ann@example.org', 'Ann');
-    await signUp(bob, 'bob@example.org', 'Bob');
-    const views = [watchNewest(ann, CHAT, 10), watchNewest(bob, CHAT, 10)];
-    const shown = (v: (typeof views)[number]) => v.entries.map(([, m]) => (m as { MSG: string }).MSG).join(' ');
-    /** Waits until every client shows exactly the newest ten that storage holds. */
-    const current = async (what: string) => {
-      const stored = ((await c.admin(a).get(CHAT)) ?? {}) as Record<string, { MSG: string }>;
-      const expected = Object.keys(stored)
-        .sort()
-        .slice(-10)
-        .map((k) => stored[k].MSG)
-        .join(' ');
-      await until(what, () => (views.every((v) => shown(v) === expected) ? true : undefined));
-      return expected;
-    };
+    const { ann, bob, views, current } = await chatPair(c, a, b);
 
     expect(await appended(ann.db, CHAT, { UID: 'Ann', MSG: 'before' })).toBeNull();
     expect(await current('the first message everywhere')).toBe('before');

@@ -6,7 +6,8 @@
  * restarted themselves.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appended, PASSWORD, signUp, watchNewest, type TestClient } from './helpers/app-client.js';
+import { appended, PASSWORD, type TestClient } from './helpers/app-client.js';
+import { chatPair } from './helpers/chat-pair.js';
 import { cluster, type Cluster } from './helpers/cluster.js';
 import type { ChildServices } from './helpers/services.js';
 import { until } from './helpers/wait.js';
@@ -15,15 +16,11 @@ import type { Json } from '../app/platform/types.js';
 
 const CHAT = 'sector32/GCTL';
 
-/** Keeps a socket below its append rate (20 a second). */
-const pace = () => new Promise((res) => setTimeout(res, 80));
-
 /** Appends until the services take it (the database may still be coming back). */
 async function appendOnceBack(c: TestClient, value: Json): Promise<void> {
   await until('an append after the restart', async () => {
     const err = await appended(c.db, CHAT, value);
     if (err) expect(err.code).toBe('unavailable');
-    if (err) await pace();
     return err ? undefined : true;
   });
 }
@@ -35,7 +32,8 @@ describe.skipIf(NO_PG || NO_REDIS || !PG_BIN)('the database restarted', () => {
   let b: ChildServices;
   beforeAll(async () => {
     pg = await privatePostgres();
-    c = await cluster('multi_pg', { pgUrl: pg.url });
+    // The appends go as fast as the services answer: no socket's budget refuses one.
+    c = await cluster('multi_pg', { pgUrl: pg.url, env: { VELLICOR_SOCKET_APPEND_RATE: '100000' } });
     [a, b] = await Promise.all([c.start(), c.start()]);
   });
   afterAll(async () => {
@@ -44,14 +42,9 @@ describe.skipIf(NO_PG || NO_REDIS || !PG_BIN)('the database restarted', () => {
   });
 
   it('recovers on every process without a restart of its own', async () => {
-    const ann = await c.client(a);
-    const bob = await c.client(b);
-    await signUp(ann, 'ann@example.org', 'Ann');
-    await signUp(bob, 'bob@example.org', 'Bob');
-    const views = [watchNewest(ann, CHAT, 10), watchNewest(bob, CHAT, 10)];
-    const shown = (v: (typeof views)[number]) => v.entries.map(([, m]) => (m as { MSG: string }).MSG).join(' ');
+    const { ann, bob, everywhere, current } = await chatPair(c, a, b);
     expect(await appended(ann.db, CHAT, { UID: 'Ann', MSG: 'before' })).toBeNull();
-    await until('the first message everywhere', () => (views.every((v) => shown(v) === 'before') ? true : undefined));
+    await everywhere('the first message everywhere', 'before');
 
     // Appends run on both processes through the restart; each report is either stored or unavailable.
     let running = true;
@@ -61,7 +54,6 @@ describe.skipIf(NO_PG || NO_REDIS || !PG_BIN)('the database restarted', () => {
         for (let i = 0; running; i++) {
           const err = await appended(client.db, CHAT, { UID: uid, MSG: `${name}${i}` });
           reports.push({ msg: `${name}${i}`, code: err ? err.code : null });
-          await pace();
         }
       })();
     const streams = [stream(ann, 'a', 'Ann'), stream(bob, 'b', 'Bob')];
@@ -79,13 +71,7 @@ describe.skipIf(NO_PG || NO_REDIS || !PG_BIN)('the database restarted', () => {
     expect(reports.filter((r) => r.code === null && !stored.has(r.msg))).toEqual([]);
     for (const m of ['back-a', 'back-b']) expect(stored.has(m)).toBe(true);
     // Both windows end with the newest ten as storage holds them.
-    const all = ((await c.admin(a).get(CHAT)) ?? {}) as Record<string, { MSG: string }>;
-    const expected = Object.keys(all)
-      .sort()
-      .slice(-10)
-      .map((k) => all[k].MSG)
-      .join(' ');
-    await until('the current window everywhere', () => (views.every((v) => shown(v) === expected) ? true : undefined));
+    await current('the current window everywhere');
 
     // Accounts work again on both processes: a sign-in on each.
     for (const p of [a, b]) {

@@ -35,33 +35,86 @@ export function adminRequest(
 ): Promise<Json> {
   adminUrl(target.baseUrl, segments);
   const query = opts.root && segments.length === 0 ? '?root=true' : '';
-  return adminCall(target, method, `db/${segments.map(encodeURIComponent).join('/')}${query}`, body);
+  return adminCall(target, method, `${dbRoute(segments)}${query}`, body);
 }
+
+const dbRoute = (segments: readonly string[]) => `db/${segments.map(encodeURIComponent).join('/')}`;
 
 /** A request to `route` below /admin/v1/ (encoded already, query included); the answer as JSON. */
 export async function adminCall(target: Target, method: Method, route: string, body?: Json): Promise<Json> {
-  const url = `${target.baseUrl}/admin/v1/${route}`;
-  let res: Response;
+  const res = await send(target, method, route, body, AbortSignal.timeout(TIMEOUT_MS));
+  const answer = parsedOrUndefined(await res.text());
+  refuseFailure(target, res, answer);
+  if (answer === undefined) throw notJson(target);
+  return answer as Json;
+}
+
+/**
+ * A read of the tree at a path as the JSON text the services send, decoded piece by piece
+ * as it arrives, so that an export of any size is never held whole. A refusal is thrown
+ * before the first piece. Each wait for the next piece has the request's time limit; the
+ * time the reader takes with a piece does not count.
+ */
+export async function* adminReadText(target: Target, segments: string[]): AsyncGenerator<string> {
+  adminUrl(target.baseUrl, segments);
+  const stop = new AbortController();
+  /** `step` with the time limit: past it the request is aborted, which ends the wait with a TimeoutError. */
+  const inTime = async <T>(step: () => Promise<T>): Promise<T> => {
+    const limit = setTimeout(() => stop.abort(new DOMException('timed out', 'TimeoutError')), TIMEOUT_MS);
+    try {
+      return await step();
+    } finally {
+      clearTimeout(limit);
+    }
+  };
+  const res = await inTime(() => send(target, 'GET', dbRoute(segments), undefined, stop.signal));
+  if (!res.ok) refuseFailure(target, res, parsedOrUndefined(await inTime(() => res.text())));
+  if (!res.body || !/^application\/json\b/.test(res.headers.get('content-type') ?? '')) {
+    await res.body?.cancel();
+    throw notJson(target);
+  }
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  const reader = res.body.getReader();
   try {
-    res = await fetch(url, {
+    for (;;) {
+      const next = await inTime(() => reader.read());
+      if (next.done) break;
+      yield decoder.decode(next.value, { stream: true });
+    }
+    yield decoder.decode();
+  } catch (err) {
+    throw new CliError(`the answer of the services at ${target.baseUrl} broke off: ${whyUnreachable(err)}`);
+  } finally {
+    await reader.cancel().catch(() => {});
+  }
+}
+
+async function send(target: Target, method: Method, route: string, body: Json | undefined, signal: AbortSignal) {
+  try {
+    return await fetch(`${target.baseUrl}/admin/v1/${route}`, {
       method,
       headers: {
         authorization: `Bearer ${target.token}`,
         ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
       },
       body: body !== undefined ? JSON.stringify(body) : undefined,
-      signal: AbortSignal.timeout(TIMEOUT_MS),
+      signal,
     });
   } catch (err) {
     throw new CliError(`cannot reach the services at ${target.baseUrl}: ${whyUnreachable(err)}`);
   }
-  const text = await res.text();
-  let answer: unknown;
+}
+
+function parsedOrUndefined(text: string): unknown {
   try {
-    answer = text === '' ? null : JSON.parse(text);
+    return text === '' ? null : JSON.parse(text);
   } catch {
-    answer = undefined;
+    return undefined;
   }
+}
+
+/** Throws the sentence for a refused token or any other failed status; `answer` is the parsed body, if it parsed. */
+function refuseFailure(target: Target, res: Response, answer: unknown): void {
   if (res.status === 401) {
     throw new CliError(
       `the services at ${target.baseUrl} refused the admin token (401): the token from ${target.tokenFrom} is wrong for them`,
@@ -74,10 +127,10 @@ export async function adminCall(target: Target, method: Method, route: string, b
       : `status ${res.status}`;
     throw new CliError(`the services refused the request: ${detail}`);
   }
-  if (answer === undefined)
-    throw new CliError(`the services at ${target.baseUrl} sent an answer that is not JSON: is this the right address?`);
-  return answer as Json;
 }
+
+const notJson = (target: Target) =>
+  new CliError(`the services at ${target.baseUrl} sent an answer that is not JSON: is this the right address?`);
 
 function whyUnreachable(err: unknown): string {
   const e = err as { name?: string; cause?: { code?: string; message?: string } };

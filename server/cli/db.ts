@@ -6,19 +6,23 @@
  * import does (confirm.ts); --yes goes ahead without asking.
  * Input is checked here before anything is sent (input.ts), so a mistake in a value or a
  * file is reported with its line and column. Values are sent compact, whatever their layout.
+ * An export is laid out as it streams in (tools/json-indent.ts), never held whole.
  */
 import type { Json } from '../../protocol/json.js';
 import { parsePath } from '../../protocol/path.js';
-import { adminRequest } from './admin-client.js';
+import { indentJson } from '../tools/json-indent.js';
+import { adminReadText, adminRequest } from './admin-client.js';
 import { confirmLoss } from './confirm.js';
 import { losses, runImport } from './import.js';
 import { readValue } from './input.js';
 import { findTarget, type Target } from './target.js';
-import { usageError } from './usage.js';
+import { CliError, usageError } from './usage.js';
 
 export interface Output {
   out(text: string): void;
   err(text: string): void;
+  /** Writes a long text to the standard output piece by piece, each once the last has gone out. */
+  pour(pieces: AsyncIterable<string>): Promise<void>;
   /** Asks a yes-or-no question on the terminal; absent when there is none to ask on. */
   ask?(question: string): Promise<boolean>;
 }
@@ -38,7 +42,7 @@ export async function runDb(args: string[], io: Output, target?: Target): Promis
     }
     case 'export': {
       if (positional.length > 1) throw usageError('db export takes at most one PATH');
-      io.out(pretty(await adminRequest(connect(), 'GET', segments(positional[0] ?? ''))));
+      await io.pour(laidOut(adminReadText(connect(), segments(positional[0] ?? ''))));
       return;
     }
     case 'set': {
@@ -136,4 +140,15 @@ function segments(text: string): string[] {
 }
 
 const pretty = (value: Json) => JSON.stringify(value, null, 2);
+
+/** The services' JSON text laid out as `pretty` lays a value out, keys in the tree's order, with a last line break. */
+async function* laidOut(text: AsyncIterable<string>): AsyncGenerator<string> {
+  try {
+    yield* indentJson(text);
+  } catch (err) {
+    if (err instanceof CliError) throw err;
+    throw new CliError(`the services sent an export that is not JSON: ${(err as Error).message}`);
+  }
+  yield '\n';
+}
 const shown = (path: string[]) => (path.length ? path.join('/') : 'the root');

@@ -6,6 +6,7 @@
  * change, `help` prints the usage. Exit status: 0 done, 1 failed, 2 wrong usage.
  * Messages never carry a token or a password.
  */
+import { once } from 'node:events';
 import { CliError, USAGE, usageError } from './usage.js';
 
 /** A yes-or-no question on the terminal: only "y" or "yes" is a yes. */
@@ -19,8 +20,20 @@ async function askOnTerminal(question: string): Promise<boolean> {
   }
 }
 
+/** Each piece written once the last has drained: a slow reader (a pipe, a disk) holds the export back. */
+async function pour(pieces: AsyncIterable<string>): Promise<void> {
+  for await (const piece of pieces) if (!process.stdout.write(piece)) await once(process.stdout, 'drain');
+}
+
+// A reader that goes away (`vellicor db export | head`) ends the command quietly, as it ends other tools.
+process.stdout.on('error', (err: NodeJS.ErrnoException) => {
+  if (err.code !== 'EPIPE') throw err;
+  process.exit(0);
+});
+
 const io = {
   out: (text: string) => process.stdout.write(text.endsWith('\n') ? text : `${text}\n`),
+  pour,
   err: (text: string) => process.stderr.write(text.endsWith('\n') ? text : `${text}\n`),
   ...(process.stdin.isTTY ? { ask: askOnTerminal } : {}),
 };

@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { type Browser, type BrowserContext, type BrowserContextOptions, chromium, type Page } from 'playwright-core';
 
 export function chromiumPath(): string {
   const set = process.env.CHROMIUM_PATH;
@@ -37,6 +37,23 @@ export async function launchBrowser(options: { backForwardCache?: boolean } = {}
       '--autoplay-policy=no-user-gesture-required',
     ],
   });
+}
+
+/**
+ * Runs `use` with a page in a new context of `browser` (made with `options`) and closes
+ * the context, its pages with it, however `use` ends.
+ */
+export async function withPage<T>(
+  browser: Browser,
+  options: BrowserContextOptions,
+  use: (opened: { context: BrowserContext; page: Page }) => Promise<T>,
+): Promise<T> {
+  const context = await browser.newContext(options);
+  try {
+    return await use({ context, page: await context.newPage() });
+  } finally {
+    await context.close();
+  }
 }
 
 /** Folder for screenshots and other artefacts a test keeps. */

@@ -98,7 +98,8 @@ export function traceOf(page: Page): string {
 /**
  * A new phone-sized context in UTC with the recorder, on the application's start page.
  * Service workers are kept out: a page test talks to the services, and the worker has
- * a test of its own.
+ * a test of its own. The context is closed again if the page cannot be opened; once it
+ * is returned, closing it is the caller's (withPhone does it).
  */
 export async function openPhone(
   browser: Browser,
@@ -115,6 +116,16 @@ export async function openPhone(
     timezoneId: 'UTC',
     locale: choices.locale,
   });
+  try {
+    return await ready(context, services, choices);
+  } catch (err) {
+    await context.close();
+    throw err;
+  }
+}
+
+/** The recorder, the listeners and the start page of a phone's new context. */
+async function ready(context: BrowserContext, services: { url: string }, choices: PhoneChoices): Promise<Phone> {
   await context.addInitScript(recorder);
   if (choices.fixedTime) await context.clock.setFixedTime(choices.fixedTime);
   const page = await context.newPage();
@@ -153,6 +164,24 @@ export async function recorded<T = unknown>(page: Page, key: Kept): Promise<T[]>
       if (!/context was destroyed|navigat/i.test(String(err))) throw err;
       await page.waitForLoadState('domcontentloaded');
     }
+  }
+}
+
+/**
+ * Runs `use` with a new phone (openPhone, with `choices` when given) and closes the
+ * phone's context however `use` ends, so that a failed test leaves no browser behind.
+ */
+export async function withPhone<T>(
+  browser: Browser,
+  services: { url: string },
+  ...args: [use: (phone: Phone) => Promise<T>] | [choices: PhoneChoices, use: (phone: Phone) => Promise<T>]
+): Promise<T> {
+  const [choices, use] = args.length === 1 ? [{}, args[0]] : args;
+  const phone = await openPhone(browser, services, choices);
+  try {
+    return await use(phone);
+  } finally {
+    await phone.context.close();
   }
 }
 
