@@ -115,6 +115,12 @@ module.exports = {
       { path: '^server/staff/' },
     ),
     rule(
+      'staff-not-to-tree',
+      'Staff changes reach the sockets over the bus (the sessions channel, and the roles’ copy that the tree engine is given).',
+      { path: '^server/staff/' },
+      { path: '^server/tree/' },
+    ),
+    rule(
       'http-not-to-cli',
       'The HTTP edge and the command line are separate edges.',
       { path: '^server/http/' },

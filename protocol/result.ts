@@ -15,6 +15,12 @@ export type Result<T = undefined, C extends string = ErrorCode> = { ok: true; va
 
 export const ok = <T>(value: T): Result<T, never> => ({ ok: true, value });
 
+/** The refusal alone, without `ok`: what a socket frame's `err` carries. A new object, made only on failure. */
+export function refusalOf<C extends string>(r: Refused<C>): Refusal<C> {
+  const { ok: _, ...refusal } = r;
+  return refusal;
+}
+
 /** Done, with nothing to say; over HTTP it is answered `{}`. */
 export const done: Result<undefined, never> = Object.freeze({ ok: true, value: undefined });
 

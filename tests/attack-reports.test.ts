@@ -71,7 +71,9 @@ describe('the reports place', () => {
     h = await startTree({ settings: { maxReports: 5 } });
     const keys: string[] = [];
     for (let i = 0; i < 8; i++)
-      keys.push(((await h.tree.append('sector32/RPOU', { ...REPORT, SUB: `r${i}` }, admin)) as { key: string }).key);
+      keys.push(
+        ((await h.tree.append('sector32/RPOU', { ...REPORT, SUB: `r${i}` }, admin)) as { value: string }).value,
+      );
     expect(await stored()).toEqual(keys.slice(-5));
     const c = await h.connect();
     expect((await c.push('sector32/RPOU', REPORT)).err).toBeUndefined();

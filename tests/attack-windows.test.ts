@@ -24,7 +24,7 @@ const keysOf = (v: Json | undefined) => Object.keys((v ?? {}) as object).sort(co
 async function append(n: number, tag: string): Promise<string[]> {
   const keys: string[] = [];
   for (let i = 0; i < n; i++)
-    keys.push(((await h!.tree.append('area51/ANO2S', { TITLE: `${tag}${i}` }, admin)) as { key: string }).key);
+    keys.push(((await h!.tree.append('area51/ANO2S', { TITLE: `${tag}${i}` }, admin)) as { value: string }).value);
   return keys;
 }
 

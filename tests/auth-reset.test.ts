@@ -74,7 +74,7 @@ describe('password reset by mail', () => {
     await signedIn[1].post(R.signin, { email, password: 'old password' });
 
     const link = await requestLink(email);
-    expect(link.startsWith(`${s.settings.publicUrl}/auth/v1/reset-page?code=`)).toBe(true);
+    expect(link.startsWith(`${s.address.publicUrl}/auth/v1/reset-page?code=`)).toBe(true);
 
     const form = await openPage(link);
     expect(form.status).toBe(200);
@@ -179,7 +179,7 @@ describe('mail without SMTP', () => {
       const raw = mails[0];
       expect(raw).toMatch(/^To: outbox@example\.org$/m);
       const link = resetLinkIn(raw);
-      expect(link?.startsWith(local.settings.publicUrl)).toBe(true);
+      expect(link?.startsWith(local.address.publicUrl)).toBe(true);
       expect((await c.call('GET', link!)).status).toBe(200);
     } finally {
       await local.stop();

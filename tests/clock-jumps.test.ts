@@ -47,8 +47,8 @@ afterEach(async () => {
 
 async function push(s: TestServices, path: string, value: Json, author?: string): Promise<string> {
   const r = await s.tree.append(path, value, ADMIN, author);
-  if (!r.ok || !r.key) throw new Error(`append refused: ${JSON.stringify(r)}`);
-  return r.key;
+  if (!r.ok || !r.value) throw new Error(`append refused: ${JSON.stringify(r)}`);
+  return r.value;
 }
 
 describe('a clock that jumps', () => {

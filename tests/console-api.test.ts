@@ -203,11 +203,15 @@ describe('announcements now and at their time', () => {
   it('refuses a change or a cancel of one that another process is publishing, and keeps what it claimed', async () => {
     const at = new Date(clock.now() + HOUR).toISOString();
     await api('editor', 'PUT', 'announcements/scheduled/claimed-0000001', { at, record: record('Concert') });
-    clock.advance(HOUR);
+    // Signed in again shortly before it is due (so that this process's own sweep, once a
+    // second, cannot take it first), another process claims it as of its time and is between
+    // its claim and the publication when the time comes.
+    clock.advance(HOUR - 5 * 60_000);
     await renewTokens();
-    // Another process has claimed it and is between its claim and the publication.
-    const claimed = await svc.storage.schedule.claimDue(clock.now(), 'another-process', 60_000, 100);
+    const due = Date.parse(at);
+    const claimed = await svc.storage.schedule.claimDue(due, 'another-process', 60_000, 100);
     expect(claimed.map((e) => e.id)).toContain('claimed-0000001');
+    clock.advance(due - clock.now());
     const change = await api('editor', 'PUT', 'announcements/scheduled/claimed-0000001', {
       at,
       record: record('Concert moved'),

@@ -15,7 +15,7 @@ let h: TreeHarness;
 let bystander: RawClient;
 
 beforeAll(async () => {
-  h = await startTree({ options: { helloTimeoutMs: 300 } });
+  h = await startTree({ options: { helloTimeoutMs: 300 }, settings: { allowedOrigins: ['https://school.example'] } });
   await h.tree.set('area51/ST101', { STATE: 'R' }, admin);
   bystander = await h.connect();
   await bystander.sub(1, 'area51/ST101');
@@ -154,7 +154,6 @@ describe('the handshake', () => {
     ['another site', { origin: 'https://evil.example' }, false],
     ['a malformed Origin', { origin: 'not a url' }, false],
   ])('a handshake from %s: %s', async (_what, headers, allowed) => {
-    h.settings.allowedOrigins = ['https://school.example'];
     if (headers.origin === 'ORIGIN') headers.origin = h.url;
     const opened = RawClient.open(h.wsUrl, headers);
     if (allowed) (await opened).ws.close();

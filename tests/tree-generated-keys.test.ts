@@ -25,7 +25,7 @@ test('keys increase across restarts and clock steps back', async () => {
     for (let i = 0; i < 3; i++)
       keys.push((await c.push('sector32/RPOU', { SUB: `k${keys.length}`, DATE: '2024-5-9 7:05' })).k!);
     const r = await h.tree.append('area51/ANO2S', { TITLE: `k${keys.length}` }, admin);
-    keys.push((r as { key: string }).key);
+    keys.push((r as { value: string }).value);
     await h.stop();
   }
   rmSync(dataDir!, { recursive: true, force: true });
@@ -42,7 +42,7 @@ test('keys made in one batch, with the clock standing still, are strictly increa
     const results = await Promise.all(
       Array.from({ length: 500 }, (_, i) => h.tree.append('area51/BATCH', { n: i }, admin)),
     );
-    const keys = results.map((r) => (r as { key: string }).key);
+    const keys = results.map((r) => (r as { value: string }).value);
     expect(new Set(keys).size).toBe(500);
     expect([...keys].sort(compareKeys)).toEqual(keys);
     // Each key holds the value appended with it.

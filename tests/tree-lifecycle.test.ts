@@ -30,7 +30,7 @@ test('stopping finishes the writes already started and closes sockets with 1001'
 
   const again = await startTree({ dataDir: h.dataDir });
   const stored = (await again.tree.get('area51/ANO2S', admin)) as { ok: true; value: Record<string, Json> };
-  expect(Object.keys(stored.value).sort(compareKeys)).toEqual(results.map((r) => (r as { key: string }).key));
+  expect(Object.keys(stored.value).sort(compareKeys)).toEqual(results.map((r) => (r as { value: string }).value));
   await again.stop(true);
 });
 
@@ -87,7 +87,7 @@ test('a slow reader is not buffered without bound and then gets the current valu
     const body = 'x'.repeat(8 * 1024);
     const keys: string[] = [];
     for (let i = 0; i < 200; i++)
-      keys.push(((await h.tree.append('area51/SLOW', { i, body }, admin)) as { key: string }).key);
+      keys.push(((await h.tree.append('area51/SLOW', { i, body }, admin)) as { value: string }).value);
     slow.ws.resume();
 
     const whole = await until('the whole current value', () => {

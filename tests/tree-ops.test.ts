@@ -67,7 +67,7 @@ describe('newest-N windows', () => {
     expect(a.ok && b.ok).toBe(true);
     const last = (await delivery(c, 1, 3)) as Record<string, Json>;
     const keys = Object.keys(last).sort(compareKeys);
-    expect(keys.slice(-2)).toEqual([(a as { key: string }).key, (b as { key: string }).key]);
+    expect(keys.slice(-2)).toEqual([(a as { value: string }).value, (b as { value: string }).value]);
     expect(keys.slice(-2).map((k) => (last[k] as { TITLE: string }).TITLE)).toEqual(['first', 'second']);
   });
 

@@ -69,7 +69,7 @@ describe('reads', () => {
   ])('admin API read of %j by %s: %s', async (path, kind, allowed) => {
     const caller = kind === 'user' ? { kind, uid: 'x', sid: 'y' } : { kind };
     const r = await h.tree.get(path, caller);
-    expect(r.ok ? 'ok' : r.err.code).toBe(allowed ? 'ok' : 'permission-denied');
+    expect(r.ok ? 'ok' : r.code).toBe(allowed ? 'ok' : 'permission-denied');
   });
 });
 
@@ -143,7 +143,7 @@ describe('appends', () => {
     await c.auth(h.identity.token('renamed', { name: 'Old' }));
     expect((await c.push('sector32/GCTL', { UID: 'Old', MSG: 'a' })).err).toBeUndefined();
     h.identity.names.set('renamed', 'New');
-    await h.tree.profileChanged('renamed');
+    await h.bus.channels.sessions.publish({ kind: 'profile', uid: 'renamed' });
     expect((await c.push('sector32/GCTL', { UID: 'Old', MSG: 'b' })).err?.code).toBe('permission-denied');
     expect((await c.push('sector32/GCTL', { UID: 'New', MSG: 'c' })).err).toBeUndefined();
     h.identity.names.delete('renamed');
@@ -161,7 +161,7 @@ describe('set and remove', () => {
   ])('by %s at %j: %s', async (kind, path, allowed) => {
     const caller = kind === 'user' ? { kind, uid: 'x', sid: 'y' } : { kind };
     for (const r of [await h.tree.set(path, 'v', caller), await h.tree.remove(path, caller)]) {
-      expect(r.ok ? 'ok' : r.err.code).toBe(allowed ? 'ok' : 'permission-denied');
+      expect(r.ok ? 'ok' : r.code).toBe(allowed ? 'ok' : 'permission-denied');
     }
   });
 });
@@ -195,12 +195,12 @@ describe('losing the identity', () => {
   test('revoking an account ends its sockets except those of the kept session', async () => {
     const kept = await chatReader('revoked', 'keep');
     const other = await chatReader('revoked', 'other');
-    await h.tree.revokeIdentity('revoked', 'keep');
+    await h.bus.channels.sessions.publish({ kind: 'revoke', uid: 'revoked', keepSid: 'keep' });
     expect(await other.waitFrame((f) => f.t === 'authed' && f.r === 0, 'unasked authed')).toMatchObject({ uid: null });
     await ended(other);
     expect((await kept.push('sector32/GCTL', { UID: 'Ann', MSG: 'still here' })).err).toBeUndefined();
     expect(kept.refusal(1)).toBeUndefined();
-    await h.tree.revokeIdentity('revoked');
+    await h.bus.channels.sessions.publish({ kind: 'revoke', uid: 'revoked' });
     await ended(kept);
   });
 

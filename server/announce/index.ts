@@ -77,31 +77,32 @@ export function createAnnouncements(deps: {
       undefined,
       `announce:${entry.id}`,
     );
-    if (!r.ok || !r.key) {
-      log.warn(`announcements: ${entry.id} was not published (${r.ok ? 'no key' : r.err.code}); tried again later`);
+    if (!r.ok || !r.value) {
+      log.warn(`announcements: ${entry.id} was not published (${r.ok ? 'no key' : r.code}); tried again later`);
       return null;
     }
+    const key = r.value;
     // The bus tells the hook of it as well; this call carries the publisher's wish to push now.
-    await deps.newAnnouncement?.(r.key, { pushNow }).catch((e: Error) => {
-      log.warn(`announcements: the push of ${r.key} was not noted here (${e.message}); the bus notes it`);
+    await deps.newAnnouncement?.(key, { pushNow }).catch((e: Error) => {
+      log.warn(`announcements: the push of ${key} was not noted here (${e.message}); the bus notes it`);
     });
     if (pushNow)
       await audit.record({
         actor: entry.by,
         action: 'announcement.push-now',
-        target: below('announcements', r.key),
+        target: below('announcements', key),
         detail: 'pushed at once, also during quiet hours',
       });
-    if (await store.markPublished(entry.id, r.key, clock.now())) {
+    if (await store.markPublished(entry.id, key, clock.now())) {
       const title = String(entry.record.TITLE ?? '');
       await audit.record({
         actor: entry.by,
         action: 'announcement.publish',
-        target: below('announcements', r.key),
+        target: below('announcements', key),
         detail: scheduled ? `${title} (scheduled for ${iso(entry.at)})` : title,
       });
     }
-    return { ...entry, state: 'published', key: r.key };
+    return { ...entry, state: 'published', key };
   }
 
   async function cancelOne(entry: ScheduledAnnouncement, by: string, why: string) {

@@ -1,12 +1,14 @@
 /**
  * What the operations of the authentication service share: storage, clock, hashing,
- * tokens, limits, mail, and the tree engine to tell about revoked sessions and renames.
+ * tokens, limits, mail, and the sessions channel that tells every process's sockets of
+ * revoked sessions and renames.
  */
 import type { Clock } from '../clock.js';
 import type { Logger } from '../log.js';
 import type { Settings } from '../config/types.js';
+import type { PublicAddress } from '../config/address.js';
 import type { AuthStore } from '../store/auth-types.js';
-import type { TreeService } from '../tree/types.js';
+import type { ControlChannel, SessionNotice } from '../bus/types.js';
 import type { PasswordHasher } from './passwords.js';
 import type { IdTokens } from './tokens.js';
 import type { Limiter } from './limits.js';
@@ -46,8 +48,11 @@ export interface AuthContext {
   store: AuthStore;
   clock: Clock;
   log: Logger;
-  settings: Settings;
-  tree: Pick<TreeService, 'revokeIdentity' | 'revokeSession' | 'profileChanged'>;
+  settings: Pick<Settings, 'tokenSigningKey'>;
+  /** Where the links in mails lead. */
+  address: Pick<PublicAddress, 'publicUrl'>;
+  /** Tells the live sockets of every process (the tree engine's) and the staff's callers. */
+  sessions: Pick<ControlChannel<SessionNotice>, 'publish'>;
   hasher: PasswordHasher;
   tokens: IdTokens;
   limiter: Limiter;
@@ -61,11 +66,11 @@ export interface AuthContext {
   deliver(mail: Mail): void;
 }
 
-/** Tells the tree engine about a change; a failure there must not undo the change here. */
-export async function tellTree(cx: AuthContext, what: string, work: () => Promise<void>): Promise<void> {
+/** Tells every process's sockets of a change; a failure there must not undo the change here. */
+export async function tellSockets(cx: AuthContext, what: string, notice: SessionNotice): Promise<void> {
   try {
-    await work();
+    await cx.sessions.publish(notice);
   } catch {
-    cx.log.warn(`auth: the tree engine could not ${what}`);
+    cx.log.warn(`auth: the live sockets could not ${what}`);
   }
 }

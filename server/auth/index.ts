@@ -2,15 +2,18 @@
  * The authentication service: e-mail and password accounts, sessions with rotating
  * refresh tokens, short-lived ID tokens, reset and notice mails. The HTTP API in
  * ../http/auth-routes.ts is a thin layer over this face; the tree engine uses verifyIdToken and
- * currentDisplayName for the realtime socket and its rules.
+ * currentDisplayName for the realtime socket and its rules. What ends or changes a
+ * session is told on the bus's sessions channel, which every process's sockets hear.
  */
 import { AMR_TOTP, type AccountView } from '../../protocol/auth.js';
 import type { Settings } from '../config/types.js';
+import type { PublicAddress } from '../config/address.js';
 import type { Clock } from '../clock.js';
 import type { Logger } from '../log.js';
 import type { Metrics } from '../metrics.js';
-import type { Storage } from '../store/types.js';
-import type { Identity, TreeService } from '../tree/types.js';
+import type { AccountRecord, AuthStore, RateLimitStore } from '../store/auth-types.js';
+import type { ControlChannel, SessionNotice } from '../bus/types.js';
+import type { Identity } from '../tree/types.js';
 import { LIFETIMES, type AuthContext } from './context.js';
 import type { Result } from './errors.js';
 import { createLimiter } from './limits.js';
@@ -38,6 +41,8 @@ export interface AuthService {
   verifyIdToken(token: string, opts?: PageOptions): Promise<Identity | null>;
   /** The display name as stored now (null: none; undefined: no such account). Never cached. */
   currentDisplayName(uid: string): Promise<string | null | undefined>;
+  /** The account behind an ID token that verifyIdToken takes, with its session; null otherwise. */
+  accountOf(idToken: string, opts?: PageOptions): Promise<{ account: AccountRecord; sid: string } | null>;
 
   signUp(email: unknown, password: unknown, client: ClientInfo): Promise<Result<SessionGrant>>;
   signIn(email: unknown, password: unknown, client: ClientInfo, opts?: PageOptions): Promise<Result<SessionGrant>>;
@@ -79,10 +84,14 @@ export interface AuthService {
 }
 
 export interface AuthDeps {
-  storage: Storage;
-  settings: Settings;
+  accounts: AuthStore;
+  limits: RateLimitStore;
+  /** Where ended sessions and renames are told, for every process's live sockets. */
+  sessions: Pick<ControlChannel<SessionNotice>, 'publish'>;
+  settings: Pick<Settings, 'tokenSigningKey'>;
+  /** Where the links in mails lead. */
+  address: Pick<PublicAddress, 'publicUrl'>;
   clock: Clock;
-  tree: TreeService;
   log: Logger;
   /** Where reset and notice mails go (an SMTP server, or the outbox folder). */
   mailer: Mailer;
@@ -95,7 +104,7 @@ export interface AuthDeps {
 }
 
 export function createAuth(deps: AuthDeps): AuthService {
-  const { storage, settings, clock, log, mailer, metrics } = deps;
+  const { accounts, settings, clock, log, mailer, metrics } = deps;
   const pending = new Set<Promise<void>>();
 
   const deliver = (m: Mail) => {
@@ -114,14 +123,15 @@ export function createAuth(deps: AuthDeps): AuthService {
   };
 
   const cx: AuthContext = {
-    store: storage.auth,
+    store: accounts,
     clock,
     log,
     settings,
-    tree: deps.tree,
+    address: deps.address,
+    sessions: deps.sessions,
     hasher: createPasswordHasher(),
     tokens: createIdTokens(settings.tokenSigningKey, clock),
-    limiter: createLimiter(storage.limits, clock),
+    limiter: createLimiter(deps.limits, clock),
     nameReservations: [],
     deliver,
     suspended: (uid) => deps.suspended?.(uid) ?? false,
@@ -140,21 +150,27 @@ export function createAuth(deps: AuthDeps): AuthService {
       return f(...args);
     };
 
-  const prune = () =>
-    storage.auth.prune(clock.now()).catch(() => log.warn('auth: clean-up of expired sessions failed'));
+  const prune = () => accounts.prune(clock.now()).catch(() => log.warn('auth: clean-up of expired sessions failed'));
   const pruner = setInterval(prune, LIFETIMES.pruneEveryMs);
   pruner.unref();
 
+  async function verifyIdToken(token: string, opts?: PageOptions): Promise<Identity | null> {
+    const claims = await cx.tokens.verify(token);
+    if (!claims) return null;
+    const session = await cx.store.sessionById(claims.sid);
+    if (!session || session.uid !== claims.uid) return null;
+    if (cx.suspended(claims.uid) && !opts?.evenSuspended) return null;
+    // Both must say so: the signed claim, and the session (a reset clears it there; it lapses unused).
+    const factor = claims.amr.includes(AMR_TOTP) && factorHolds(session, clock.now());
+    return { uid: claims.uid, sid: claims.sid, exp: claims.exp, ...(factor ? { factor } : {}) };
+  }
+
   return {
-    async verifyIdToken(token, opts) {
-      const claims = await cx.tokens.verify(token);
-      if (!claims) return null;
-      const session = await cx.store.sessionById(claims.sid);
-      if (!session || session.uid !== claims.uid) return null;
-      if (cx.suspended(claims.uid) && !opts?.evenSuspended) return null;
-      // Both must say so: the signed claim, and the session (a reset clears it there; it lapses unused).
-      const factor = claims.amr.includes(AMR_TOTP) && factorHolds(session, clock.now());
-      return { uid: claims.uid, sid: claims.sid, exp: claims.exp, ...(factor ? { factor } : {}) };
+    verifyIdToken,
+    async accountOf(idToken, opts) {
+      const id = await verifyIdToken(idToken, opts);
+      const account = id ? await cx.store.accountById(id.uid) : null;
+      return id && account ? { account, sid: id.sid } : null;
     },
     async currentDisplayName(uid) {
       const account = typeof uid === 'string' ? await cx.store.accountById(uid) : null;

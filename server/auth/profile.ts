@@ -6,7 +6,7 @@
  */
 import type { AccountView } from '../../protocol/auth.js';
 import { isLanguage } from '../../protocol/languages/languages.js';
-import { tellTree, type AuthContext } from './context.js';
+import { tellSockets, type AuthContext } from './context.js';
 import { fail, ok, type Result } from './errors.js';
 import { emailChangedMail, mailLanguage, passwordChangedMail } from './mails.js';
 import { accountView, authenticate, grant, renewSession, signedInRecently, type SessionGrant } from './sessions.js';
@@ -39,7 +39,7 @@ export async function setDisplayName(cx: AuthContext, idToken: unknown, name: un
   const change = await cx.store.updateAccount(account.uid, { displayName, displayNameKey: key }, cx.clock.now());
   if (change === 'name-taken') return fail('auth/display-name-taken');
   if (change !== 'ok') return fail('auth/invalid-token');
-  await tellTree(cx, 're-check a renamed account', () => cx.tree.profileChanged(account.uid));
+  await tellSockets(cx, 're-check a renamed account', { kind: 'profile', uid: account.uid });
   return ok(await grant(cx, { ...account, displayName }, session));
 }
 
@@ -103,7 +103,11 @@ export async function changePassword(
   await cx.store.deleteSessions(account.uid, session.sid);
   await cx.store.deleteResetCodes(account.uid);
   await cx.store.forgetDevices(account.uid);
-  await tellTree(cx, 'end the sockets of ended sessions', () => cx.tree.revokeIdentity(account.uid, session.sid));
+  await tellSockets(cx, 'end the sockets of ended sessions', {
+    kind: 'revoke',
+    uid: account.uid,
+    keepSid: session.sid,
+  });
   cx.deliver(passwordChangedMail(account.email, mailLanguage(account)));
   return renewSession(cx, who.value);
 }

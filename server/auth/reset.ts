@@ -8,7 +8,7 @@
  */
 import { AUTH_BASE } from '../../protocol/auth.js';
 import type { Language } from '../../protocol/languages/languages.js';
-import { LIFETIMES, tellTree, type AuthContext } from './context.js';
+import { LIFETIMES, tellSockets, type AuthContext } from './context.js';
 import { fail, ok, type Result } from './errors.js';
 import { RATE_LIMITS } from './limit-rules.js';
 import { mailLanguage, passwordChangedMail, resetMail } from './mails.js';
@@ -39,7 +39,7 @@ export async function sendPasswordReset(cx: AuthContext, email: unknown, ip: str
     const code = newSecret();
     await cx.store.putResetCode(account.uid, hashSecret(code), cx.clock.now() + LIFETIMES.resetMs, CODES_KEPT);
     const language = mailLanguage(account);
-    cx.deliver(resetMail(account.email, resetLink(cx.settings.publicUrl, code, language), language));
+    cx.deliver(resetMail(account.email, resetLink(cx.address.publicUrl, code, language), language));
   }
   return ok(undefined);
 }
@@ -65,7 +65,7 @@ export async function resetPassword(cx: AuthContext, code: unknown, password: un
     return fail('auth/invalid-action-code');
   await cx.store.deleteSessions(uid);
   await cx.store.forgetDevices(uid); // whoever had the old password keeps no standing here
-  await tellTree(cx, 'end the sockets of ended sessions', () => cx.tree.revokeIdentity(uid));
+  await tellSockets(cx, 'end the sockets of ended sessions', { kind: 'revoke', uid });
   cx.deliver(passwordChangedMail(account.email, mailLanguage(account)));
   return ok(undefined);
 }

@@ -1,7 +1,7 @@
 /** Creating an account, signing in, renewing a session with its refresh token, signing out. */
 import type { AccountRecord } from '../store/auth-types.js';
 import { clientNetwork } from '../tools/network.js';
-import { LIFETIMES, tellTree, type AuthContext } from './context.js';
+import { LIFETIMES, tellSockets, type AuthContext } from './context.js';
 import { fail, ok, type Result } from './errors.js';
 import {
   factorHolds,
@@ -106,9 +106,11 @@ export async function refresh(cx: AuthContext, token: unknown, withFactor = fals
   if (use.kind === 'invalid') return fail('auth/invalid-token');
   if (use.kind === 'reused') {
     cx.log.warn(`auth: a used refresh token came back; session of account ${use.session.uid} ended`);
-    await tellTree(cx, 'end the sockets of the ended session', () =>
-      cx.tree.revokeSession(use.session.uid, use.session.sid),
-    );
+    await tellSockets(cx, 'end the sockets of the ended session', {
+      kind: 'revoke-session',
+      uid: use.session.uid,
+      sid: use.session.sid,
+    });
     return fail('auth/invalid-token');
   }
   const account = await cx.store.accountById(use.session.uid);
@@ -127,5 +129,9 @@ export async function signOut(cx: AuthContext, token: unknown, idToken: unknown)
   if (!ended) return;
   await cx.store.deleteSession(ended.sid);
   // Other sockets of this session (other tabs) lose their identity now, not when their ID token expires.
-  await tellTree(cx, 'end the sockets of the ended session', () => cx.tree.revokeSession(ended.uid, ended.sid));
+  await tellSockets(cx, 'end the sockets of the ended session', {
+    kind: 'revoke-session',
+    uid: ended.uid,
+    sid: ended.sid,
+  });
 }

@@ -3,8 +3,10 @@
  * the IPC channels of node:cluster. The first process relays: every message a worker
  * sends goes to every worker, the sender included, in the order the first process took
  * them in, and an IPC channel keeps its order. So, as with the Redis bus, all workers
- * see changes in one order, and a worker hands its own message to its handlers when it
- * comes back, before publish() resolves.
+ * see changes in one order, and a worker hands its own changes to its handlers when they
+ * come back, before publish() resolves. A control message reaches its sender's own
+ * handlers when it is published (channels.ts); its copy coming back only lets the
+ * publisher go.
  *
  * When the first process commits for the workers (SQLite, store/commit-relay.ts), it puts
  * each commit's changes on the bus itself, as from worker 0, before it answers the
@@ -16,7 +18,8 @@
  */
 import type { Logger } from '../log.js';
 import type { TreeChange } from '../store/types.js';
-import type { BusControl, ChangeBus } from './types.js';
+import type { ChangeBus } from './types.js';
+import { createChannels, type ControlMessage } from './channels.js';
 import { createHandlers } from './handlers.js';
 import { EchoQueue } from './echoes.js';
 
@@ -26,7 +29,7 @@ export interface ClusterEnvelope {
   w: number;
   s: number;
   c?: TreeChange[];
-  x?: BusControl;
+  x?: ControlMessage;
 }
 
 export function isEnvelope(msg: unknown): msg is ClusterEnvelope {
@@ -96,34 +99,36 @@ export function createClusterBus(deps: {
 }): ChangeBus {
   const channel = deps.channel ?? process;
   const handlers = createHandlers(deps.log);
+  const control = createChannels((x) => announce({ x }), deps.log);
   const echoes = new EchoQueue();
   let seq = 0;
   let closed = false;
 
-  const hand = (msg: ClusterEnvelope) => {
+  /** Another worker's message, or this one's own changes (its control messages were handed over when published). */
+  const hand = (msg: ClusterEnvelope, own: boolean) => {
     if (msg.c) handlers.changes(msg.c);
-    else if (msg.x) handlers.control(msg.x);
+    else if (msg.x && !own) control.received(msg.x);
   };
 
   const onMessage = (text: unknown) => {
     const msg = fromText(text);
     if (closed || !msg) return;
     if (msg.w === deps.id) echoes.settle(msg.s);
-    else hand(msg);
+    else hand(msg, false);
   };
   // No echo can come any more: what waits for one is handed over here.
   const onDisconnect = () => echoes.settle(Infinity);
   channel.on('message', onMessage);
   channel.on('disconnect', onDisconnect);
 
-  function announce(body: { c: TreeChange[] } | { x: BusControl }): Promise<void> {
+  function announce(body: { c: TreeChange[] } | { x: ControlMessage }): Promise<void> {
     if (closed) return Promise.resolve();
     const msg: ClusterEnvelope = { vellicorBus: 1, w: deps.id, s: ++seq, ...body };
     if (!channel.connected || !channel.send) {
-      hand(msg);
+      hand(msg, true);
       return Promise.resolve();
     }
-    const heard = echoes.wait(msg.s, () => hand(msg));
+    const heard = echoes.wait(msg.s, () => hand(msg, true));
     channel.send(msg, undefined, undefined, (err) => {
       if (err) echoes.settle(msg.s);
     });
@@ -132,13 +137,12 @@ export function createClusterBus(deps: {
 
   return {
     subscribe: handlers.subscribe,
-    onControl: handlers.onControl,
     // Nothing is lost between the processes of one machine: no resync is ever called for.
     onResync: handlers.onResync,
+    channels: control.channels,
     async publish(changes) {
       if (changes.length > 0 && !deps.committerPublishes) await announce({ c: changes });
     },
-    publishControl: (message) => announce({ x: message }),
     connected: () => !closed && channel.connected,
     async close() {
       if (closed) return;
@@ -147,6 +151,7 @@ export function createClusterBus(deps: {
       channel.off('disconnect', onDisconnect);
       echoes.release();
       handlers.clear();
+      control.clear();
     },
   };
 }

@@ -1,15 +1,14 @@
 /**
- * A bus's handlers of each kind: what subscribe(), onControl() and onResync() register,
+ * A bus's handlers of changes and of resyncs: what subscribe() and onResync() register,
  * and the hand-over to them. A handler that throws is logged and keeps the value from
- * none of the others.
+ * none of the others. The control channels keep their own (channels.ts).
  */
 import type { Logger } from '../log.js';
 import type { TreeChange } from '../store/types.js';
-import type { BusControl, ChangeBus } from './types.js';
+import type { ChangeBus } from './types.js';
 
-interface BusHandlers extends Pick<ChangeBus, 'subscribe' | 'onControl' | 'onResync'> {
+interface BusHandlers extends Pick<ChangeBus, 'subscribe' | 'onResync'> {
   changes(changes: TreeChange[]): void;
-  control(message: BusControl): void;
   resync(): void;
   /** Forgets every handler: a closed bus hands nothing over. */
   clear(): void;
@@ -28,18 +27,14 @@ function callEach<T>(handlers: readonly ((value: T) => void)[], value: T, log?: 
 
 export function createHandlers(log?: Logger): BusHandlers {
   const changes: ((changes: TreeChange[]) => void)[] = [];
-  const control: ((message: BusControl) => void)[] = [];
   const resync: (() => void)[] = [];
   return {
     subscribe: (handler) => void changes.push(handler),
-    onControl: (handler) => void control.push(handler),
     onResync: (handler) => void resync.push(handler),
     changes: (value) => callEach(changes, value, log),
-    control: (message) => callEach(control, message, log),
     resync: () => callEach(resync, undefined, log),
     clear() {
       changes.length = 0;
-      control.length = 0;
       resync.length = 0;
     },
   };

@@ -1,10 +1,12 @@
 /**
  * The in-process change bus: one service process, so every published batch goes
- * straight to this process's handlers, in publish order. A handler that throws does
- * not keep the batch from the others.
+ * straight to this process's handlers, in publish order, and a control message reaches
+ * this process's handlers once, when published. A handler that throws does not keep the
+ * batch from the others.
  */
 import type { Logger } from '../log.js';
 import type { ChangeBus } from './types.js';
+import { createChannels } from './channels.js';
 import { createHandlers } from './handlers.js';
 
 export interface MemoryBus extends ChangeBus {
@@ -14,18 +16,17 @@ export interface MemoryBus extends ChangeBus {
 
 export function createMemoryBus(deps: { log?: Logger } = {}): MemoryBus {
   const handlers = createHandlers(deps.log);
+  // No other process to send to.
+  const control = createChannels(async () => {}, deps.log);
   let closed = false;
 
   return {
     subscribe: handlers.subscribe,
-    onControl: handlers.onControl,
     // Nothing is ever missed within one process; kept for resync().
     onResync: handlers.onResync,
+    channels: control.channels,
     async publish(changes) {
       if (!closed && changes.length > 0) handlers.changes(changes);
-    },
-    async publishControl(message) {
-      if (!closed) handlers.control(message);
     },
     resync() {
       if (!closed) handlers.resync();
@@ -34,6 +35,7 @@ export function createMemoryBus(deps: { log?: Logger } = {}): MemoryBus {
     async close() {
       closed = true;
       handlers.clear();
+      control.clear();
     },
   };
 }

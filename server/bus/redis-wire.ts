@@ -4,7 +4,7 @@
  */
 import type { RedisOptions } from 'ioredis';
 import type { TreeChange } from '../store/types.js';
-import type { BusControl } from './types.js';
+import type { ControlMessage } from './channels.js';
 
 const DEFAULT_CHANNEL = 'vellicor';
 
@@ -12,7 +12,7 @@ const DEFAULT_CHANNEL = 'vellicor';
  * What travels on the channel: changes, a control message, or a request to read again.
  * `p` is the publishing process, `s` its sequence number of the message.
  */
-export type Envelope = { v: 1; p: string; s: number } & ({ c: TreeChange[] } | { x: BusControl } | { r: 1 });
+export type Envelope = { v: 1; p: string; s: number } & ({ c: TreeChange[] } | { x: ControlMessage } | { r: 1 });
 
 /** Splits the bus URL into what ioredis connects to and the channel name ("vellicor" unless `?channel=` names one). */
 export function parseBusUrl(text: string): { url: string; channel: string } {

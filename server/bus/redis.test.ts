@@ -1,8 +1,9 @@
 /**
  * What only the Redis bus has to get right, against a real Redis (what every bus does is
  * in the bus contract, tests/bus-contract.test.ts): a message on its channel that it
- * cannot read, and the resync after its subscription was cut or Redis itself restarted
- * (a private Redis of this file).
+ * cannot read, control messages in the envelope every version of the services reads and
+ * writes, and the resync after its subscription was cut or Redis itself restarted (a
+ * private Redis of this file).
  */
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
@@ -44,6 +45,36 @@ describe.skipIf(NO_REDIS)('redis bus', () => {
     await b.when(() => flat(b).length === 1);
     expect(flat(b)).toEqual([change(1)]);
     expect(b.heard.resyncs).toBe(0);
+  });
+
+  it('reads and writes control messages as the envelope of every version carries them, and drops a kind it does not know', async () => {
+    const url = channelUrl(REDIS_URL!);
+    const channel = new URL(url).searchParams.get('channel')!;
+    const a = await make(url);
+    const raw = new Redis(REDIS_URL!);
+    const listener = new Redis(REDIS_URL!);
+    const sent: unknown[] = [];
+    try {
+      await listener.subscribe(channel);
+      listener.on('message', (_c: string, text: string) => sent.push(JSON.parse(text)));
+      const other = (s: number, x: unknown) => raw.publish(channel, JSON.stringify({ v: 1, p: 'another', s, x }));
+      await other(1, { kind: 'revoke-session', uid: 'u1', sid: 's1' });
+      await other(2, { kind: 'a kind of later versions', uid: 'u1' });
+      await other(3, { kind: 'staff', uid: 'u2' });
+      await a.when(() => a.heard.control.length === 2);
+      expect(a.heard.control).toEqual([
+        { channel: 'sessions', m: { kind: 'revoke-session', uid: 'u1', sid: 's1' }, here: false },
+        { channel: 'staff', m: { kind: 'staff', uid: 'u2' }, here: false },
+      ]);
+      await a.bus.channels.safety.publish({ kind: 'safety', what: 'mutes' });
+      await until('its own message on the channel', () => sent.some((m) => (m as { p: string }).p !== 'another'));
+      expect(sent.filter((m) => (m as { p: string }).p !== 'another')).toEqual([
+        { v: 1, p: expect.any(String), s: 1, x: { kind: 'safety', what: 'mutes' } },
+      ]);
+    } finally {
+      raw.disconnect();
+      listener.disconnect();
+    }
   });
 
   describe('on a Redis of its own', () => {

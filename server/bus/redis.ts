@@ -2,12 +2,14 @@
  * The change bus over Redis pub/sub, for several service processes that share one database.
  *
  * Everything goes on one channel, and Redis hands the channel's messages to every
- * subscriber in one order. Every process, the publisher included, takes changes and
- * control messages in that order: a process hears its own message when it comes back
- * from Redis (told apart by the process id and a sequence number it carries), and only
- * then does publish() resolve. So the live queries of all processes see changes in the
- * same order. (The engine answers a write once it is committed, without waiting for
- * publish(): a writer may hear its answer a moment before its own query has the change.)
+ * subscriber in one order. Every process, the publisher included, takes changes in that
+ * order: a process hears its own changes when they come back from Redis (told apart by
+ * the process id and a sequence number it carries), and only then does publish() resolve.
+ * So the live queries of all processes see changes in the same order. (The engine answers
+ * a write once it is committed, without waiting for publish(): a writer may hear its
+ * answer a moment before its own query has the change.) A control message reaches its
+ * sender's own handlers when it is published (channels.ts); its copy coming back only
+ * lets the publisher go.
  * When its own message cannot come back (not subscribed, the publish failed, or no echo
  * within a few seconds) a process hands its message to its handlers directly.
  *
@@ -29,7 +31,8 @@ import type { Clock } from '../clock.js';
 import type { Settings } from '../config/types.js';
 import type { Logger } from '../log.js';
 import type { TreeChange } from '../store/types.js';
-import type { BusControl, ChangeBus } from './types.js';
+import type { ChangeBus } from './types.js';
+import { createChannels, type ControlMessage } from './channels.js';
 import { EchoQueue } from './echoes.js';
 import { createHandlers } from './handlers.js';
 import { openConnections } from './redis-connections.js';
@@ -49,6 +52,7 @@ export async function createRedisBus(settings: Settings, deps: { log: Logger; cl
   const { log, clock } = deps;
   const pid = randomUUID();
   const handlers = createHandlers(log);
+  const control = createChannels((x) => announce({ x }, () => {}), log);
   const echoes = new EchoQueue();
   const links = openConnections(url, pid, log);
   let seq = 0;
@@ -80,7 +84,7 @@ export async function createRedisBus(settings: Settings, deps: { log: Logger; cl
     if (msg === 'foreign') return;
     if (msg.p === pid) return echoes.settle(msg.s);
     if ('c' in msg && Array.isArray(msg.c)) handlers.changes(msg.c);
-    else if ('x' in msg && msg.x && typeof msg.x === 'object') handlers.control(msg.x);
+    else if ('x' in msg) control.received(msg.x);
     else if ('r' in msg) handlers.resync();
   });
   // No echo will come over a closed connection.
@@ -112,8 +116,8 @@ export async function createRedisBus(settings: Settings, deps: { log: Logger; cl
     }
   }
 
-  /** Sends an own message and hands it to this process's handlers in channel order. */
-  async function announce(body: { c: TreeChange[] } | { x: BusControl }, deliver: () => void): Promise<void> {
+  /** Sends an own message and hands it to this process's handlers (`deliver`) in channel order. */
+  async function announce(body: { c: TreeChange[] } | { x: ControlMessage }, deliver: () => void): Promise<void> {
     if (state.phase === 'closed') return;
     const msg: Envelope = { v: 1, p: pid, s: ++seq, ...body };
     if (state.phase !== 'subscribed') {
@@ -135,17 +139,17 @@ export async function createRedisBus(settings: Settings, deps: { log: Logger; cl
 
   return {
     subscribe: handlers.subscribe,
-    onControl: handlers.onControl,
     onResync: handlers.onResync,
+    channels: control.channels,
     async publish(changes) {
       if (changes.length > 0) await announce({ c: changes }, () => handlers.changes(changes));
     },
-    publishControl: (message) => announce({ x: message }, () => handlers.control(message)),
     // Both connections: without the subscriber nothing comes in, without the publisher nothing goes out.
     connected: () => state.phase === 'subscribed' && links.pub.status === 'ready',
     async close() {
       if (state.phase === 'closed') return;
       state.move('close');
+      control.clear();
       await links.close();
     },
   };

@@ -41,7 +41,7 @@ export async function runWorker(): Promise<void> {
   if (process.connected)
     process.send!({
       vellicorReady: 1,
-      url: services.settings.publicUrl,
+      url: services.address.publicUrl,
       setupLink: services.setupLink,
     } satisfies Ready);
   await stopAsked;

@@ -7,28 +7,45 @@
  */
 import type { ServiceConfig } from '../../protocol/config.js';
 import { SettingsError, type SettingsSource } from './env.js';
-import type { KeptFile } from './secrets.js';
 
 type ClientField = keyof ServiceConfig;
 
-const CLIENT_VARIABLES: Record<ClientField, string> = {
-  apiKey: 'VELLICOR_API_KEY',
-  authDomain: 'VELLICOR_AUTH_DOMAIN',
-  databaseURL: 'VELLICOR_CLIENT_DATABASE_URL',
-  projectId: 'VELLICOR_PROJECT_ID',
-  storageBucket: 'VELLICOR_STORAGE_BUCKET',
-  messagingSenderId: 'VELLICOR_MESSAGING_SENDER_ID',
-  appId: 'VELLICOR_APP_ID',
-  measurementId: 'VELLICOR_MEASUREMENT_ID',
+/** Each client setting: its variable, and its default as the README's table of them shows it. */
+export const CLIENT_SETTINGS: Record<ClientField, { variable: string; shown: string }> = {
+  apiKey: {
+    variable: 'VELLICOR_API_KEY',
+    shown: 'generated, 39 characters; the services refuse requests with another one',
+  },
+  authDomain: { variable: 'VELLICOR_AUTH_DOMAIN', shown: 'host of the public address' },
+  databaseURL: { variable: 'VELLICOR_CLIENT_DATABASE_URL', shown: 'the public address' },
+  projectId: { variable: 'VELLICOR_PROJECT_ID', shown: 'generated' },
+  storageBucket: { variable: 'VELLICOR_STORAGE_BUCKET', shown: 'project id and public host' },
+  messagingSenderId: { variable: 'VELLICOR_MESSAGING_SENDER_ID', shown: 'generated' },
+  appId: { variable: 'VELLICOR_APP_ID', shown: 'generated' },
+  measurementId: { variable: 'VELLICOR_MEASUREMENT_ID', shown: 'generated' },
 };
+
+/** The rows of the README's table of client settings: setting, variable, default. */
+export function clientReadmeRows(): string[][] {
+  return Object.entries(CLIENT_SETTINGS).map(([field, c]) => [`\`${field}\``, `\`${c.variable}\``, c.shown]);
+}
+
+/** The row of the generated client settings in the README's table of what every process is given. */
+export function clientEveryProcessRow(generated: readonly ClientField[]): string[] {
+  const [first, ...rest] = generated.map((f) => `\`${CLIENT_SETTINGS[f].variable}\``);
+  return [
+    `${first} (and ${rest.join(', ')})`,
+    'the client settings, so that every process serves the same `service-config.json`',
+  ];
+}
 
 const API_KEY = /^[A-Za-z0-9_-]{39}$/;
 
 /** The values set by variables, checked; the fields they name stay fixed after listening. */
 export function clientOverrides(source: SettingsSource): Partial<ServiceConfig> {
   const out: Partial<ServiceConfig> = {};
-  for (const [field, name] of Object.entries(CLIENT_VARIABLES) as [ClientField, string][]) {
-    const value = source[name];
+  for (const [field, { variable }] of Object.entries(CLIENT_SETTINGS) as [ClientField, { variable: string }][]) {
+    const value = source[variable];
     if (value !== undefined) out[field] = value;
   }
   // The key's value is a secret: the message names the variable only.
@@ -55,7 +72,7 @@ export function clientOverrides(source: SettingsSource): Partial<ServiceConfig> 
 /** The whole client configuration for a public address, overrides applied. */
 export function clientSettings(
   publicUrl: string,
-  kept: KeptFile['client'] = {},
+  kept: Partial<Pick<ServiceConfig, 'apiKey' | 'projectId' | 'messagingSenderId' | 'appId' | 'measurementId'>> = {},
   overrides: Partial<ServiceConfig>,
 ): ServiceConfig {
   const url = new URL(publicUrl);

@@ -10,6 +10,9 @@ import { parseEnv } from 'node:util';
 
 export type SettingsSource = Readonly<Record<string, string>>;
 
+/** The file of the data folder that keeps the secrets no variable gives (secrets.ts). */
+export const SECRETS_FILE = 'secrets.json';
+
 export class SettingsError extends Error {
   override name = 'SettingsError';
 }

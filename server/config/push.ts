@@ -1,13 +1,18 @@
 /**
- * The settings of announcements pushed to closed phones (server/push): which push services
- * endpoints may name, the VAPID contact, the quiet hours, the caps on subscriptions, and
- * the school's time zone that the quiet hours are read in. Each bad value is a
+ * How the settings of announcements pushed to closed phones are read (their rows are in
+ * table.ts): which push services endpoints may name, the quiet hours, the key that signs
+ * pushes, and the school's time zone that the quiet hours are read in. Each bad value is a
  * SettingsError that names its variable.
  */
 import { createECDH } from 'node:crypto';
 import { isIP } from 'node:net';
-import { SettingsError, type SettingsSource } from './env.js';
-import type { QuietHours } from './types.js';
+import { SettingsError } from './env.js';
+
+/** From `from` to `to`, minutes after midnight; past midnight when `to` is the smaller. */
+export interface QuietHours {
+  from: number;
+  to: number;
+}
 
 /**
  * The push services of the major browsers: Chromium-based browsers (also Opera and Samsung
@@ -19,34 +24,6 @@ export const DEFAULT_PUSH_SERVICES = [
   'https://web.push.apple.com',
   'https://*.notify.windows.com',
 ];
-
-/** Subscriptions one client address (an IPv6 /64) may hold: a whole school behind one address. */
-const DEFAULT_PUSH_PER_ADDRESS = 1000;
-const DEFAULT_PUSH_SUBSCRIPTIONS = 100_000;
-
-export interface PushSettings {
-  timeZone: string;
-  pushServices: string[];
-  pushSubject: string;
-  pushQuietHours: QuietHours | null;
-  pushMaxPerAddress: number;
-  pushMaxSubscriptions: number;
-}
-
-export function parsePushSettings(
-  source: SettingsSource,
-  mailFrom: string,
-  count: (name: string, fallback: number) => number,
-): PushSettings {
-  return {
-    timeZone: parseTimeZone(source.VELLICOR_TIME_ZONE),
-    pushServices: parsePushServices(source.VELLICOR_PUSH_SERVICES),
-    pushSubject: parseSubject(source.VELLICOR_PUSH_SUBJECT, mailFrom),
-    pushQuietHours: parseQuietHours(source.VELLICOR_PUSH_QUIET_HOURS),
-    pushMaxPerAddress: count('VELLICOR_PUSH_MAX_PER_ADDRESS', DEFAULT_PUSH_PER_ADDRESS),
-    pushMaxSubscriptions: count('VELLICOR_PUSH_MAX_SUBSCRIPTIONS', DEFAULT_PUSH_SUBSCRIPTIONS),
-  };
-}
 
 /** The VAPID private key: 32 bytes of a P-256 private key, base64url. */
 export function parsePushKey(text: string): string {
@@ -105,18 +82,6 @@ export function parsePushServices(text: string | undefined): string[] {
     if (url.protocol !== 'https:' && url.protocol !== 'http:') throw bad('is not an https:// origin');
     return wildcard ? url.origin.replace('://', '://*.') : url.origin;
   });
-}
-
-/** `mailto:` an address or an https:// page; by default the mail sender's address. */
-function parseSubject(text: string | undefined, mailFrom: string): string {
-  if (text === undefined) {
-    const address = /<([^>]+)>/.exec(mailFrom)?.[1] ?? mailFrom.trim();
-    return `mailto:${address}`;
-  }
-  if (/^mailto:[^\s@]+@[^\s@]+$/.test(text) || /^https:\/\/\S+$/.test(text)) return text;
-  throw new SettingsError(
-    `VELLICOR_PUSH_SUBJECT must be mailto: an address or an https:// address, such as mailto:office@school.example.org, not "${text}"`,
-  );
 }
 
 /** `21-6` or `21:30-6:15`: from, to (the next morning when it is earlier); "none" or unset: none. */

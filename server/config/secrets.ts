@@ -20,9 +20,11 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { SettingsError } from './env.js';
+import { SECRETS_FILE, SettingsError } from './env.js';
+import { CLIENT_SETTINGS } from './client.js';
+import { SETTINGS, type KeptSecret } from './table.js';
 
-export const SECRETS_FILE = 'secrets.json';
+export { SECRETS_FILE };
 
 export interface KeptSecrets {
   adminToken: string;
@@ -45,20 +47,25 @@ export interface KeptSecrets {
 type ClientSecret = keyof KeptSecrets['client'];
 
 /** The variable that gives each kept secret in its place. */
-const TOP_VARIABLES = {
-  adminToken: 'VELLICOR_ADMIN_TOKEN',
-  tokenSigningKey: 'VELLICOR_TOKEN_SIGNING_KEY',
-  factorKey: 'VELLICOR_FACTOR_KEY',
-  pushKey: 'VELLICOR_PUSH_KEY',
-} as const;
-const CLIENT_VARIABLES: Record<ClientSecret, string> = {
-  apiKey: 'VELLICOR_API_KEY',
-  projectId: 'VELLICOR_PROJECT_ID',
-  messagingSenderId: 'VELLICOR_MESSAGING_SENDER_ID',
-  appId: 'VELLICOR_APP_ID',
-  measurementId: 'VELLICOR_MEASUREMENT_ID',
+const TOP_VARIABLES: Record<KeptSecret, string> = {
+  adminToken: SETTINGS.adminToken.variable,
+  tokenSigningKey: SETTINGS.tokenSigningKey.variable,
+  factorKey: SETTINGS.factorKey.variable,
+  pushKey: SETTINGS.pushKey.variable,
 };
-type TopSecret = keyof typeof TOP_VARIABLES;
+/** The client settings generated once, in the order the README names them. */
+export const GENERATED_CLIENT: readonly ClientSecret[] = [
+  'apiKey',
+  'projectId',
+  'messagingSenderId',
+  'appId',
+  'measurementId',
+];
+const CLIENT_VARIABLES = Object.fromEntries(GENERATED_CLIENT.map((k) => [k, CLIENT_SETTINGS[k].variable])) as Record<
+  ClientSecret,
+  string
+>;
+type TopSecret = KeptSecret;
 
 /** What the file holds: each secret that no variable gives. */
 export interface KeptFile {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, statSync, writeFileSync, readFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { applyListenAddress, loadSettings, SettingsError } from './settings.js';
+import { loadSettings, publicAddress, SettingsError } from './settings.js';
 import { readSources } from './env.js';
 import { SECRETS_FILE } from './secrets.js';
 
@@ -203,6 +203,132 @@ describe('loadSettings', () => {
     if (secret) expect((err as Error).message).not.toContain(secret);
   });
 
+  // Every kind of refusal, in its exact words: one row of each setting's reading.
+  const words: [Record<string, string>, string][] = [
+    [{ PORT: 'eighty' }, 'PORT must be a whole number from 0 to 65535, not "eighty"'],
+    [{ PORT: '70000' }, 'PORT must be a whole number from 0 to 65535, not "70000"'],
+    [{ PORT: '-1' }, 'PORT must be a whole number from 0 to 65535, not "-1"'],
+    [{ HOST: 'my host' }, 'HOST must be a host name or an address, not "my host"'],
+    [{ HOST: 'a/b' }, 'HOST must be a host name or an address, not "a/b"'],
+    [
+      { VELLICOR_PUBLIC_URL: 'school.example.org' },
+      'VELLICOR_PUBLIC_URL must be an http:// or https:// address, not "school.example.org"',
+    ],
+    [{ VELLICOR_PUBLIC_URL: 'ftp://x' }, 'VELLICOR_PUBLIC_URL must be an http:// or https:// address, not "ftp://x"'],
+    [
+      { VELLICOR_PUBLIC_URL: 'https://s.org/app' },
+      'VELLICOR_PUBLIC_URL must be an origin such as https://school.example.org, with no path, not "https://s.org/app"',
+    ],
+    [{ VELLICOR_SEED: 'all' }, 'VELLICOR_SEED must be "demo" or "none", not "all"'],
+    [
+      { VELLICOR_DATABASE_URL: 'mysql://x' },
+      'VELLICOR_DATABASE_URL is not a valid address: it must be postgres:// or postgresql://',
+    ],
+    [{ VELLICOR_SMTP_URL: 'http://x' }, 'VELLICOR_SMTP_URL is not a valid address: it must be smtp:// or smtps://'],
+    [{ VELLICOR_BUS_URL: 'nope' }, 'VELLICOR_BUS_URL is not a valid address: it must be a URL'],
+    [{ VELLICOR_API_KEY: 'short' }, 'VELLICOR_API_KEY must be 39 characters of A-Z, a-z, 0-9, "-" or "_"'],
+    [
+      { VELLICOR_CLIENT_DATABASE_URL: 'ws://x' },
+      'VELLICOR_CLIENT_DATABASE_URL must be an http:// or https:// address, not "ws://x"',
+    ],
+    [
+      { VELLICOR_ALLOWED_ORIGINS: 'https://a.org,bad' },
+      'VELLICOR_ALLOWED_ORIGINS: "bad" is not an origin such as https://example.org',
+    ],
+    [
+      { VELLICOR_TOKEN_SIGNING_KEY: 'c2hvcnQ' },
+      'VELLICOR_TOKEN_SIGNING_KEY must be at least 32 bytes, base64url encoded',
+    ],
+    [{ VELLICOR_FACTOR_KEY: 'c2hvcnQ' }, 'VELLICOR_FACTOR_KEY must be 32 bytes, base64url encoded'],
+    [{ VELLICOR_PUSH_KEY: 'c2hvcnQ' }, 'VELLICOR_PUSH_KEY must be a P-256 private key of 32 bytes, base64url encoded'],
+    [{ VELLICOR_ADMIN_TOKEN: 'two words' }, 'VELLICOR_ADMIN_TOKEN must not contain blanks'],
+    [
+      { VELLICOR_ADMIN_TOKEN: 'x' },
+      'VELLICOR_ADMIN_TOKEN must be at least 32 characters long (it has 1): make one with `openssl rand -base64 32`',
+    ],
+    [
+      { VELLICOR_SOCKET_APPEND_RATE: '0' },
+      'VELLICOR_SOCKET_APPEND_RATE must be a whole number of appends per second, at least 1, not "0"',
+    ],
+    [
+      { VELLICOR_SOCKET_APPEND_RATE: '12345678' },
+      'VELLICOR_SOCKET_APPEND_RATE must be a whole number of appends per second, at least 1, not "12345678"',
+    ],
+    [{ VELLICOR_WORKERS: '0' }, 'VELLICOR_WORKERS must be "auto" or a whole number from 1 to 256, not "0"'],
+    [{ VELLICOR_WORKERS: '300' }, 'VELLICOR_WORKERS must be "auto" or a whole number from 1 to 256, not "300"'],
+    [{ VELLICOR_WORKERS: 'many' }, 'VELLICOR_WORKERS must be "auto" or a whole number from 1 to 256, not "many"'],
+    [
+      { VELLICOR_MAX_SOCKETS_PER_ADDRESS: '0' },
+      'VELLICOR_MAX_SOCKETS_PER_ADDRESS must be a whole number, at least 1, not "0"',
+    ],
+    [{ VELLICOR_MAX_SOCKETS: 'lots' }, 'VELLICOR_MAX_SOCKETS must be a whole number, at least 1, not "lots"'],
+    [
+      { VELLICOR_MAX_CONNECTIONS_PER_ADDRESS: '0' },
+      'VELLICOR_MAX_CONNECTIONS_PER_ADDRESS must be a whole number, at least 1, not "0"',
+    ],
+    [{ VELLICOR_MAX_REPORTS: '-5' }, 'VELLICOR_MAX_REPORTS must be a whole number, at least 1, not "-5"'],
+    [
+      { VELLICOR_REPORTS_PER_ACCOUNT: 'many' },
+      'VELLICOR_REPORTS_PER_ACCOUNT must be a whole number, at least 1, not "many"',
+    ],
+    [
+      { VELLICOR_ANONYMOUS_APPEND_RATE: '1.5' },
+      'VELLICOR_ANONYMOUS_APPEND_RATE must be a whole number, at least 1, not "1.5"',
+    ],
+    [
+      { VELLICOR_AUDIT_RETENTION_DAYS: '-1' },
+      'VELLICOR_AUDIT_RETENTION_DAYS must be a whole number of days (0: keep every entry), not "-1"',
+    ],
+    [
+      { VELLICOR_CHAT_RETENTION_DAYS: 'x' },
+      'VELLICOR_CHAT_RETENTION_DAYS must be a whole number of days (0: keep for ever), not "x"',
+    ],
+    [
+      { VELLICOR_INBOX_RETENTION_DAYS: '1234567' },
+      'VELLICOR_INBOX_RETENTION_DAYS must be a whole number of days (0: keep for ever), not "1234567"',
+    ],
+    [
+      { VELLICOR_RETENTION_MAX_SHARE: '0' },
+      'VELLICOR_RETENTION_MAX_SHARE must be a whole percent from 1 to 100 (100: no limit), not "0"',
+    ],
+    [
+      { VELLICOR_RETENTION_MAX_SHARE: '101' },
+      'VELLICOR_RETENTION_MAX_SHARE must be a whole percent from 1 to 100 (100: no limit), not "101"',
+    ],
+    [{ VELLICOR_LOG_FORMAT: 'pretty' }, 'VELLICOR_LOG_FORMAT must be "text" or "json", not "pretty"'],
+    [{ VELLICOR_LOG_LEVEL: 'trace' }, 'VELLICOR_LOG_LEVEL must be "info" or "debug" or "warn" or "error", not "trace"'],
+    [
+      { VELLICOR_TIME_ZONE: 'Mars/X' },
+      'VELLICOR_TIME_ZONE must be a time zone name such as Asia/Colombo, not "Mars/X"',
+    ],
+    [{ VELLICOR_PUSH_SERVICES: ',' }, 'VELLICOR_PUSH_SERVICES must name at least one origin'],
+    [
+      { VELLICOR_PUSH_SERVICES: 'http://x.org' },
+      'VELLICOR_PUSH_SERVICES: "http://x.org" is not https: only a push service on this machine (127.0.0.1, ::1, localhost) may be http://',
+    ],
+    [
+      { VELLICOR_PUSH_SUBJECT: 'bob' },
+      'VELLICOR_PUSH_SUBJECT must be mailto: an address or an https:// address, such as mailto:office@school.example.org, not "bob"',
+    ],
+    [
+      { VELLICOR_PUSH_QUIET_HOURS: '25-3' },
+      'VELLICOR_PUSH_QUIET_HOURS must be two different times of day such as 21-6 or 21:30-6:15 (or "none"), not "25-3"',
+    ],
+    [
+      { VELLICOR_PUSH_MAX_PER_ADDRESS: '0' },
+      'VELLICOR_PUSH_MAX_PER_ADDRESS must be a whole number, at least 1, not "0"',
+    ],
+    [
+      { VELLICOR_PUSH_MAX_SUBSCRIPTIONS: 'x' },
+      'VELLICOR_PUSH_MAX_SUBSCRIPTIONS must be a whole number, at least 1, not "x"',
+    ],
+  ];
+  it.each(words)('refuses %o in these words', async (env, message) => {
+    const err = await load(env).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(SettingsError);
+    expect((err as Error).message).toBe(message);
+  });
+
   it('reads only the overrides without useEnv', async () => {
     const before = process.env.PORT;
     process.env.PORT = '1234';
@@ -240,7 +366,7 @@ describe('readSources', () => {
   });
 });
 
-describe('applyListenAddress', () => {
+describe('the public address, settled once the services listen', () => {
   const rows: [string, Record<string, string>, string, Partial<Record<string, string>>][] = [
     [
       'follows the real port',
@@ -269,11 +395,16 @@ describe('applyListenAddress', () => {
   ];
   it.each(rows)('%s', async (_name, env, url, want) => {
     const s = await load(env);
-    const client = s.client;
-    applyListenAddress(s, url);
+    const loaded = { publicUrl: s.publicUrl, client: { ...s.client } };
+    const address = publicAddress(s);
+    expect({ publicUrl: address.publicUrl, client: address.client }).toEqual(loaded);
+    address.settle(url);
     const { publicUrl, ...fields } = want;
-    expect(s.publicUrl).toBe(publicUrl);
-    expect(s.client).toMatchObject(fields);
-    expect(s.client).toBe(client); // changed in place: holders of settings.client see it
+    expect(address.publicUrl).toBe(publicUrl);
+    expect(address.client).toMatchObject(fields);
+    // The settings stay as they were read; the address is settled once.
+    expect({ publicUrl: s.publicUrl, client: s.client }).toEqual(loaded);
+    expect(Object.isFrozen(s) && Object.isFrozen(s.client) && Object.isFrozen(address.client)).toBe(true);
+    expect(() => address.settle(url)).toThrow('settled already');
   });
 });

@@ -30,7 +30,7 @@ import {
 import type { PlainKey } from '../../protocol/languages/messages.js';
 import type { Settings } from '../config/types.js';
 import type { AuthService } from '../auth/index.js';
-import type { AccountRecord, AccountStore } from '../store/auth-types.js';
+import type { AccountRecord } from '../store/auth-types.js';
 import type { Accounts } from '../safety/index.js';
 import { sameSecret } from '../tools/secret.js';
 import { BODY_LIMIT, clientOf, formField } from './auth-edge.js';
@@ -49,8 +49,7 @@ const COOKIE_MAX_AGE_S = 15 * 60;
 
 export interface AccountPageDeps {
   settings: Settings;
-  auth: Pick<AuthService, 'signIn' | 'signOut' | 'verifyIdToken' | 'setLanguage'>;
-  accounts: Pick<AccountStore, 'accountById'>;
+  auth: Pick<AuthService, 'signIn' | 'signOut' | 'accountOf' | 'setLanguage'>;
   care: Pick<Accounts, 'exportData' | 'erase'>;
 }
 
@@ -151,9 +150,8 @@ export function accountPageRoutes(deps: AccountPageDeps): FastifyPluginAsync {
   /** The account signed in on this page, with its form token; null when the cookie is missing or stale. */
   async function who(req: FastifyRequest) {
     const token = req.cookies?.[COOKIE];
-    const id = token ? await auth.verifyIdToken(token, PAGE) : null;
-    const account = id ? await deps.accounts.accountById(id.uid) : null;
-    return id && account && token ? { account, token, form: formToken(id.sid) } : null;
+    const found = token ? await auth.accountOf(token, PAGE) : null;
+    return found && token ? { account: found.account, token, form: formToken(found.sid) } : null;
   }
 
   /** The account of a form post whose token is right; null otherwise. */

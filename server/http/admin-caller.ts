@@ -56,16 +56,9 @@ export function adminCaller(deps: AdminCallerDeps) {
     if (verdict === 'admin') return void actors.set(req, ADMIN);
     if (verdict !== 'sign-in') return verdict;
     const who = await deps.staff.identify(bearerToken(req.headers.authorization)!);
-    if (!who.ok && who.why === 'unauthenticated') return unauthenticated(reply, refusal);
     if (!who.ok)
-      return sendError(
-        reply,
-        'forbidden',
-        who.why === 'no-factor'
-          ? 'this needs a sign-in that passed the second factor'
-          : 'this account holds no staff role',
-      );
-    const { uid, sid, role, email } = who;
+      return who.code === 'unauthenticated' ? unauthenticated(reply, refusal) : sendError(reply, who.code, who.message);
+    const { uid, sid, role, email } = who.value;
     actors.set(req, { name: staffRef(uid), email, role, caller: { kind: 'user', uid, sid, role } });
   };
 }

@@ -95,8 +95,8 @@ export function adminRoutes(deps: AdminCallerDeps & { tree: Pick<TreeService, 'g
       if (!at.ok) return sendError(reply, 'invalid-path', at.reason);
       // Streamed as it is read: an export of the whole tree is never held in memory whole.
       const r = await tree.getText(at.path, actorOf(req).caller);
-      if (!r.ok) return refuse(reply, r.err);
-      return reply.type('application/json; charset=utf-8').send(Readable.from(r.pieces));
+      if (!r.ok) return refuse(reply, r);
+      return reply.type('application/json; charset=utf-8').send(Readable.from(r.value));
     };
 
     const write = async (req: FastifyRequest, reply: FastifyReply) => {
@@ -105,7 +105,7 @@ export function adminRoutes(deps: AdminCallerDeps & { tree: Pick<TreeService, 'g
       const { caller, name: actor } = actorOf(req);
       if (req.method === 'DELETE') {
         const r = await writes.remove(at.path, { caller, actor });
-        return r.ok ? reply.send({}) : refuse(reply, r.err);
+        return r.ok ? reply.send({}) : refuse(reply, r);
       }
       const body = bodyValue(req.body);
       if (!body.ok) return sendError(reply, 'invalid-json', body.reason);
@@ -115,10 +115,10 @@ export function adminRoutes(deps: AdminCallerDeps & { tree: Pick<TreeService, 'g
           req.method === 'PUT'
             ? await writes.set(at.path, body.value, by)
             : await writes.update(at.path, body.value, by);
-        return r.ok ? reply.send({}) : refuse(reply, r.err);
+        return r.ok ? reply.send({}) : refuse(reply, r);
       }
       const r = await writes.append(at.path, body.value, by);
-      return r.ok ? reply.send({ key: r.key }) : refuse(reply, r.err);
+      return r.ok ? reply.send({ key: r.value }) : refuse(reply, r);
     };
 
     const denied = refusals(400, 401, 403, 413, 503);

@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastif
 import fastifyCookie from '@fastify/cookie';
 import { API_KEY_HEADER, AUTH_ROUTES } from '../../protocol/auth.js';
 import type { Settings } from '../config/types.js';
+import type { PublicAddress } from '../config/address.js';
 import { createLogger, type Logger } from '../log.js';
 import type { AuthService } from '../auth/index.js';
 import { bearerToken } from '../tools/bearer.js';
@@ -20,6 +21,8 @@ import { resetPageRoutes } from './reset-page.js';
 export interface AuthRoutesDeps {
   auth: AuthService;
   settings: Settings;
+  /** Where the reset page's last link leads. */
+  address: Pick<PublicAddress, 'publicUrl'>;
   /** Where unexpected failures are reported; errors go to stderr when absent. */
   log?: Logger;
 }

@@ -11,10 +11,11 @@ import type { Server } from 'node:http';
 import Fastify, { LogController, type FastifyBaseLogger } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import type { Settings } from '../config/types.js';
+import type { PublicAddress } from '../config/address.js';
 import type { Clock } from '../clock.js';
 import type { Logger } from '../log.js';
 import type { Metrics } from '../metrics.js';
-import type { Storage } from '../store/types.js';
+import type { RateLimitStore } from '../store/auth-types.js';
 import type { TreeService } from '../tree/types.js';
 import type { AuthService } from '../auth/index.js';
 import type { StaffService } from '../staff/index.js';
@@ -69,7 +70,10 @@ export type HttpTimeouts = typeof HTTP_TIMEOUTS;
 
 export interface HttpDeps {
   settings: Settings;
-  storage: Storage;
+  /** Where the services are reached, settled once they listen: the served client settings, the pages' connect-src, links. */
+  address: PublicAddress;
+  /** Where the admin token's wrong guesses are counted, across processes. */
+  limits: RateLimitStore;
   tree: TreeService;
   auth: AuthService;
   staff: StaffService;
@@ -123,7 +127,7 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
     return503OnClosing: false,
     // A URL the router cannot decode (bad percent-encoding) is answered here, before any route.
     frameworkErrors: (_err, req, reply) => {
-      applySecurityHeaders(settings, req, reply);
+      applySecurityHeaders(deps.address, req, reply);
       sendError(
         reply,
         req.url.startsWith(ADMIN_BASE) ? 'invalid-path' : 'bad-request',
@@ -138,7 +142,7 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
   const pageStyles = pageStyleSources(settings.appDir ?? DEFAULT_APP_DIR);
   app.addHook('onSend', async (req, reply, payload) => {
     const isPage = String(reply.getHeader('content-type') ?? '').startsWith('text/html');
-    applySecurityHeaders(settings, req, reply, isPage ? pageStyles() : []);
+    applySecurityHeaders(deps.address, req, reply, isPage ? pageStyles() : []);
     return payload;
   });
 
@@ -151,7 +155,7 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
   });
   await app.register(fastifyCookie);
   // One guard for the admin API and the metrics: a wrong token on either counts for both.
-  const backoff = adminBackoff(settings, deps.storage.limits, deps.clock);
+  const backoff = adminBackoff(settings, deps.limits, deps.clock);
   const admin = adminGuard(backoff);
   await app.register(serviceRoutes({ ...deps, admin }));
   await app.register(analyticsRoutes(deps));
@@ -168,11 +172,9 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
   await app.register(chatAdminRoutes({ ...caller, safety: deps.safety }));
   await app.register(accountsAdminRoutes({ ...caller, safety: deps.safety }));
   await app.register(openApiRoute(caller));
-  await app.register(authRoutes({ auth: deps.auth, settings, log }));
+  await app.register(authRoutes({ auth: deps.auth, settings, address: deps.address, log }));
   await app.register(pushRoutes({ settings, push: deps.push, verify: (token) => deps.auth.verifyIdToken(token) }));
-  await app.register(
-    accountPageRoutes({ settings, auth: deps.auth, accounts: deps.storage.auth, care: deps.safety.accounts }),
-  );
+  await app.register(accountPageRoutes({ settings, auth: deps.auth, care: deps.safety.accounts }));
   await app.register(factorRoutes({ factors: deps.staff.factors, auth: deps.auth, settings }));
   await app.register(invitationAdminRoutes({ ...caller, invitations: deps.invitations }));
   await app.register(

@@ -14,7 +14,7 @@ import type en from '../../protocol/languages/en.js';
 import { speakerFor, type Speaker } from '../../protocol/languages/every.js';
 import { acceptedLanguages, chooseLanguage } from '../../protocol/languages/languages.js';
 import type { PlainKey } from '../../protocol/languages/messages.js';
-import type { Settings } from '../config/types.js';
+import type { PublicAddress } from '../config/address.js';
 import type { AuthService } from '../auth/index.js';
 import { LIFETIMES } from '../auth/context.js';
 import { PASSWORD_MAX, PASSWORD_MIN, normaliseEntry } from '../auth/validate.js';
@@ -66,14 +66,15 @@ const sendPage = sendServerPage;
 
 export interface ResetPageDeps {
   auth: Pick<AuthService, 'resetCodeValid' | 'resetPassword'>;
-  settings: Settings;
+  /** Where the page's last link leads: the application. */
+  address: Pick<PublicAddress, 'publicUrl'>;
 }
 
 /** The language the link or the form names, else the browser's. */
 const speakerOf = (req: FastifyRequest, fields: unknown) =>
   speakerFor(chooseLanguage(formField(fields, 'lang'), acceptedLanguages(req.headers['accept-language'])));
 
-export function resetPageRoutes({ auth, settings }: ResetPageDeps): FastifyPluginAsync {
+export function resetPageRoutes({ auth, address }: ResetPageDeps): FastifyPluginAsync {
   return async (app) => {
     if (!app.hasContentTypeParser('application/x-www-form-urlencoded')) {
       app.addContentTypeParser(
@@ -109,7 +110,7 @@ export function resetPageRoutes({ auth, settings }: ResetPageDeps): FastifyPlugi
         return sendPage(reply, 400, formPage(s, code, s.t('reset.problem.different')));
 
       const r = await auth.resetPassword(code, chosen);
-      if (r.ok) return sendPage(reply, 200, donePage(s, `${settings.publicUrl.replace(/\/+$/, '')}/`));
+      if (r.ok) return sendPage(reply, 200, donePage(s, `${address.publicUrl.replace(/\/+$/, '')}/`));
       if (r.code === 'auth/invalid-action-code') return sendPage(reply, 400, invalidPage(s));
       if (r.code === 'auth/weak-password')
         return sendPage(

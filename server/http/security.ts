@@ -5,13 +5,13 @@
  * that say nothing about caching are not cached: many of them carry tokens or content.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Settings } from '../config/types.js';
+import type { PublicAddress } from '../config/address.js';
 
 // A Host header is used in the policy only when it is a plain host[:port].
 const PLAIN_HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 /** The origins that connect-src allows besides 'self': the services' socket and address. */
-function connectSources(settings: Settings, req: FastifyRequest): string[] {
+function connectSources(settings: PublicAddress, req: FastifyRequest): string[] {
   const out = new Set<string>(["'self'"]);
   const host = req.headers.host;
   if (host && PLAIN_HOST.test(host)) out.add(`${req.protocol === 'https' ? 'wss' : 'ws'}://${host}`);
@@ -30,7 +30,7 @@ function connectSources(settings: Settings, req: FastifyRequest): string[] {
 
 /** The policy; `styleSources` adds the hashes of the page's own <style> elements. */
 export function contentSecurityPolicy(
-  settings: Settings,
+  settings: PublicAddress,
   req: FastifyRequest,
   styleSources: readonly string[] = [],
 ): string {
@@ -61,7 +61,7 @@ const FIXED: [string, string][] = [
 
 /** Sets what the answer lacks; values a route (or the file server) chose stay. */
 export function applySecurityHeaders(
-  settings: Settings,
+  settings: PublicAddress,
   req: FastifyRequest,
   reply: FastifyReply,
   styleSources: readonly string[] = [],

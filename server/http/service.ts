@@ -4,15 +4,15 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { SERVICE_CONFIG_PATH } from '../../protocol/config.js';
-import type { Settings } from '../config/types.js';
+import type { PublicAddress } from '../config/address.js';
 import type { Metrics } from '../metrics.js';
 import type { AdminGuard } from './admin-token.js';
 import type { Health } from './health.js';
 
-export function serviceRoutes(deps: { settings: Settings; health: Health; metrics: Metrics; admin: AdminGuard }) {
+export function serviceRoutes(deps: { address: PublicAddress; health: Health; metrics: Metrics; admin: AdminGuard }) {
   return async (app: FastifyInstance) => {
     // Read per request: the addresses in it follow the listening port.
-    app.get(SERVICE_CONFIG_PATH, (_req, reply) => reply.header('cache-control', 'no-cache').send(deps.settings.client));
+    app.get(SERVICE_CONFIG_PATH, (_req, reply) => reply.header('cache-control', 'no-cache').send(deps.address.client));
 
     app.get('/healthz', async (_req, reply) => {
       const report = await deps.health.report();

@@ -16,6 +16,7 @@ import type { Json } from '../../protocol/json.js';
 import { done, refused, type Result } from '../../protocol/result.js';
 import type { Clock } from '../clock.js';
 import type { Settings } from '../config/types.js';
+import type { PublicAddress } from '../config/address.js';
 import type { Logger } from '../log.js';
 import type { Metrics } from '../metrics.js';
 import type { PushDelivery, PushStore } from '../store/push-types.js';
@@ -99,6 +100,8 @@ export interface PushService {
 
 export interface PushDeps {
   settings: Settings;
+  /** Where a push's link leads. */
+  address: Pick<PublicAddress, 'publicUrl'>;
   store: PushStore;
   reads: Pick<TreeStore, 'read' | 'readWindow' | 'childKeysBefore'>;
   clock: Clock;
@@ -141,7 +144,7 @@ export async function createPush(deps: PushDeps): Promise<PushService> {
     services: settings.pushServices,
     tuning,
     readAnnouncement: (key) => deps.reads.read([...PLACE, key]),
-    appUrl: () => settings.publicUrl,
+    appUrl: () => deps.address.publicUrl,
     counted: (outcome) => counter.inc({ outcome }),
   };
 

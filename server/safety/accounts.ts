@@ -36,6 +36,7 @@ import type { AccountStore, SessionStore } from '../store/auth-types.js';
 import type { SafetyStore } from '../store/safety-types.js';
 import type { TreeStore } from '../store/types.js';
 import type { TreeService } from '../tree/types.js';
+import type { ControlChannel, SessionNotice } from '../bus/types.js';
 import { done, iso, ok, reasonText, refused, type Outcome } from './outcome.js';
 import type { SafetyState, StatePart } from './state.js';
 
@@ -54,13 +55,16 @@ export interface AccountsDeps {
   store: SafetyStore;
   auth: Pick<AccountStore, 'accountById'> & Pick<SessionStore, 'deleteSessions'>;
   reads: Pick<TreeStore, 'read'>;
-  tree: Pick<TreeService, 'remove' | 'revokeIdentity'>;
+  tree: Pick<TreeService, 'remove'>;
+  /** Ends the identity of an account's live sockets on every process. */
+  sessions: Pick<ControlChannel<SessionNotice>, 'publish'>;
   state: SafetyState;
   audit: Audit;
   clock: Clock;
   /** The account's staff role now, or null. */
   roleOf(uid: string): string | null;
-  announce(part: StatePart): Promise<void>;
+  /** Tells every other process that `part` changed: they read it again (this process has it already). */
+  tellOthers(part: StatePart): Promise<void>;
   /** This process forgets what it remembers of an erased account. */
   forget(uid: string): void;
   /** Drops the mails to an erased account's address that still wait to go out (a reset link among them). */
@@ -76,6 +80,14 @@ const ERASE_BATCH = 200;
 
 export function createAccounts(deps: AccountsDeps) {
   const { store, state, audit, clock } = deps;
+
+  /** This process reads what it changed, then tells the others to. */
+  async function changed(...parts: StatePart[]): Promise<void> {
+    for (const part of parts) {
+      await state.reload(part);
+      await deps.tellOthers(part);
+    }
+  }
 
   async function find(q: unknown): Promise<Outcome<AccountSummary[]>> {
     if (typeof q !== 'string' || q.trim().length === 0 || q.length > QUERY_MAX)
@@ -157,16 +169,16 @@ export function createAccounts(deps: AccountsDeps) {
   async function shut(actor: string, uid: string, why: string): Promise<Outcome> {
     if ((await store.suspend({ uid, reason: why, by: actor, at: clock.now() })) === 'last-owner')
       return refused('last-owner', 'the last owner cannot be suspended: make another owner first');
-    await deps.announce('suspensions');
+    await changed('suspensions');
     await deps.auth.deleteSessions(uid);
-    await deps.tree.revokeIdentity(uid);
+    await deps.sessions.publish({ kind: 'revoke', uid });
     return done;
   }
 
   async function restore(actor: string, role: Role, uid: string): Promise<Outcome> {
     if (!(await deps.auth.accountById(uid))) return refused('no-account');
     if (!mayTouch(role, uid)) return refused('forbidden', 'only an owner restores a member of the staff');
-    if (await store.restore(uid)) await deps.announce('suspensions');
+    if (await store.restore(uid)) await changed('suspensions');
     await audit.record({ actor, action: 'account.restore', target: `account:${uid}` });
     return done;
   }
@@ -223,13 +235,12 @@ export function createAccounts(deps: AccountsDeps) {
       if (batch.length === 0) break;
       const results = await Promise.all(batch.map((r) => deps.tree.remove(joinPath(r.path), ADMIN)));
       const failed = results.find((r) => !r.ok);
-      if (failed && !failed.ok) return refused(failed.err.code, failed.err.message);
+      if (failed && !failed.ok) return refused(failed.code, failed.message);
       removed += batch.length;
     }
     for (const h of deps.holders ?? []) await h.erase(uid);
     await store.eraseAccountRows(uid);
-    await deps.announce('suspensions');
-    await deps.announce('mutes');
+    await changed('suspensions', 'mutes');
     deps.forget(uid);
     await deps.forgetMail?.(account.email);
     await store.scrub();

@@ -1,9 +1,12 @@
 /**
  * The moderators' side of the chat room: the newest messages with the accounts behind
  * them, mutes (by message or by account, 1 minute to 30 days, with a reason), and the
- * settings. Each action checks its input, changes the store, tells every process
- * (`announce`), and leaves an entry in the audit log that names the student by account
- * id only (a mute's reason is the entry's note, which the student's erasure takes away). Removing a message is the admin API's DELETE of its path (server/http/admin.ts).
+ * settings. Each action checks its input, changes the store, brings this process's copy
+ * of the state up to date (a change of the settings is taken as its transaction wrote it,
+ * without a read), tells the other processes (`tellOthers`), and leaves an entry in the
+ * audit log that names the student by account id only (a mute's reason is the entry's
+ * note, which the student's erasure takes away). Removing a message is the admin API's
+ * DELETE of its path (server/http/admin.ts).
  */
 import { randomBytes } from 'node:crypto';
 import { keyTime } from '../../protocol/keys.js';
@@ -22,7 +25,7 @@ import type { AccountStore } from '../store/auth-types.js';
 import type { MuteRecord, SafetyStore } from '../store/safety-types.js';
 import type { TreeStore } from '../store/types.js';
 import { done, iso, ok, reasonText, refused, type Outcome } from './outcome.js';
-import { parseSettingsChange } from './settings.js';
+import { parseSettingsChange, readSettings } from './settings.js';
 import { CHAT_SETTINGS_ROW, type SafetyState, type StatePart } from './state.js';
 
 export interface ModerationDeps {
@@ -35,8 +38,8 @@ export interface ModerationDeps {
   /** The addresses of the staff who muted, and the muted by name and address. */
   names: Pick<StaffNames, 'addresses' | 'people'>;
   clock: Clock;
-  /** Makes this process and every other one read `part` again; resolves once this one has. */
-  announce(part: StatePart): Promise<void>;
+  /** Tells every other process that `part` changed: they read it again (this process has it already). */
+  tellOthers(part: StatePart): Promise<void>;
 }
 
 /** When a generated key was made (milliseconds), or null for a key set by hand. */
@@ -119,7 +122,8 @@ export function createChatModeration(deps: ModerationDeps) {
       createdAt: now,
     };
     await store.addMute(m);
-    await deps.announce('mutes');
+    await state.reload('mutes');
+    await deps.tellOthers('mutes');
     await audit.record({
       actor,
       action: 'chat.mute',
@@ -133,7 +137,8 @@ export function createChatModeration(deps: ModerationDeps) {
   async function lift(actor: string, id: string): Promise<Outcome> {
     const m = await store.liftMute(id, clock.now());
     if (!m) return refused('not-found', 'no mute with this id is in force');
-    await deps.announce('mutes');
+    await state.reload('mutes');
+    await deps.tellOthers('mutes');
     await audit.record({ actor, action: 'chat.unmute', target: `account:${m.uid}`, detail: `mute ${m.id}` });
     return done;
   }
@@ -141,10 +146,14 @@ export function createChatModeration(deps: ModerationDeps) {
   async function changeSettings(actor: string, body: unknown): Promise<Outcome> {
     const parsed = parseSettingsChange(body);
     if (!parsed.ok) return refused('bad-request', parsed.reason);
-    await state.reload('settings');
-    const next: ChatSettings = { ...state.settings, ...parsed.change };
-    await store.writeSetting(CHAT_SETTINGS_ROW, JSON.stringify(next), clock.now());
-    await deps.announce('settings');
+    // Read and written in one transaction: a change to other fields made at once elsewhere stays.
+    const written = await store.updateSetting(
+      CHAT_SETTINGS_ROW,
+      (before) => JSON.stringify({ ...readSettings(before), ...parsed.change } satisfies ChatSettings),
+      clock.now(),
+    );
+    state.applySettings(readSettings(written));
+    await deps.tellOthers('settings');
     const said = Object.entries(parsed.change).map(([k, v]) =>
       k === 'blockedTerms' ? `blockedTerms: ${(v as string[]).length} terms` : `${k}=${String(v)}`,
     );

@@ -24,6 +24,7 @@
 import { randomBytes } from 'node:crypto';
 import { placeKeys } from '../../protocol/places.js';
 import { dbError, type DbError } from '../../protocol/errors.js';
+import { ok } from '../../protocol/result.js';
 import type { LimitSpent } from '../store/errors.js';
 import type { Json, JsonObject } from '../../protocol/json.js';
 import type { Clock } from '../clock.js';
@@ -47,7 +48,9 @@ const HOUR_MS = 60 * 60 * 1000;
 /** Embeddings, overrides, isolates and the direction marks. */
 const BIDI_CONTROL = /\p{Bidi_Control}/u;
 
-const refuse = (err: ReturnType<typeof dbError>): GuardVerdict => ({ ok: false, err });
+const refuse = (err: DbError): GuardVerdict => ({ ok: false, ...err });
+/** Taken, with no author kept. */
+const TAKEN: GuardVerdict = Object.freeze(ok({}));
 
 /** True when the text holds a blocked term or, while links are blocked, a web address. */
 export function breaksChatRules(state: SafetyState, text: string): boolean {
@@ -144,29 +147,29 @@ export function createGuard(deps: {
       return refuse(held ? dbError('held-for-review') : dbError('rate-limited', 'too many messages wait for approval'));
     }
     const windowMs = settings.slowModeSeconds * 1000;
-    if (windowMs === 0) return { ok: true, author: uid };
-    return { ok: true, author: uid, limit: { most: 1, withinMs: windowMs }, overLimit: slowModeSpent };
+    if (windowMs === 0) return ok({ author: uid });
+    return ok({ author: uid, limit: { most: 1, withinMs: windowMs }, overLimit: slowModeSpent });
   }
 
-  const budget = (uid: string, spend: { perHour: BudgetSetting; sameField?: string }): GuardVerdict => ({
-    ok: true,
-    author: uid,
-    limit: {
-      most: perHour[spend.perHour],
-      withinMs: HOUR_MS,
-      ...(spend.sameField !== undefined ? { sameField: spend.sameField } : {}),
-    },
-    overLimit: budgetSpent,
-  });
+  const budget = (uid: string, spend: { perHour: BudgetSetting; sameField?: string }): GuardVerdict =>
+    ok({
+      author: uid,
+      limit: {
+        most: perHour[spend.perHour],
+        withinMs: HOUR_MS,
+        ...(spend.sameField !== undefined ? { sameField: spend.sameField } : {}),
+      },
+      overLimit: budgetSpent,
+    });
 
   return {
     async check(path, value: Json, caller) {
       if (state.isSuspended(caller.uid)) return refuse(dbError('permission-denied', 'the account is suspended'));
       const place = placeIs(path);
-      if (!place?.record) return { ok: true };
+      if (!place?.record) return TAKEN;
       if (place.moderated) return checkChat(caller.uid, value as JsonObject);
       if (place.budget) return budget(caller.uid, place.budget);
-      return place.authored ? { ok: true, author: caller.uid } : { ok: true };
+      return place.authored ? ok({ author: caller.uid }) : TAKEN;
     },
     forget(uid) {
       recent.delete(uid);

@@ -1,42 +1,33 @@
 /**
  * Chat moderation, retention and account care: the services' side of keeping the chat
- * room safe and people's data their own. Made in two steps, like the staff service: the
- * state and the append guard before the tree engine (which asks the guard on every
- * user's append), the rest once the tree, the authentication service and the audit log
- * exist. Every process keeps its copy of the state right over the bus; the retention
- * sweep runs where the lease lets it.
+ * room safe and people's data their own. The moderation state (state.ts) and the append
+ * guard (guard.ts) are made first, each whole, since the tree engine asks the guard on
+ * every user's append and the authentication service asks the state at every sign-in;
+ * this service takes them as they are. Every process keeps its copy of the state right
+ * over the safety channel; the retention sweep runs where the lease lets it.
  */
 import type { Settings } from '../config/types.js';
 import type { Clock } from '../clock.js';
 import type { Logger } from '../log.js';
-import type { ChangeBus } from '../bus/types.js';
-import type { Storage } from '../store/types.js';
-import type { AppendGuard, TreeService, WriteOutcome } from '../tree/types.js';
+import type { ControlChannel, SafetyNotice, SessionNotice } from '../bus/types.js';
+import type { AccountStore, SessionStore } from '../store/auth-types.js';
+import type { SafetyStore } from '../store/safety-types.js';
+import type { TreeStore } from '../store/types.js';
+import type { TreeService, WriteOutcome } from '../tree/types.js';
 import type { Audit, StaffNames } from '../staff/index.js';
 import { createAccounts, type AccountDataHolder, type Accounts } from './accounts.js';
 import { createChatModeration, type ChatModeration } from './chat.js';
-import { breaksChatRules, createGuard } from './guard.js';
 import { createQueues, type Queues } from './queues.js';
 import { createReports, type Reports, type Settler } from './reports.js';
 import { createRetention, type Retention } from './retention.js';
-import { SafetyState, type StatePart } from './state.js';
+import type { SafetyState, StatePart } from './state.js';
 
 export type { AccountDataHolder, Accounts } from './accounts.js';
 export type { ChatModeration } from './chat.js';
 export type { Queues } from './queues.js';
+export { breaksChatRules, createGuard } from './guard.js';
+export { openModerationState, type SafetyState } from './state.js';
 export type { Reports, Settler } from './reports.js';
-
-/** The state is read again this often as well, in case a notice on the bus was lost. */
-const RELOAD_EVERY_MS = 60_000;
-
-export interface SafetyCore {
-  state: SafetyState;
-  guard: AppendGuard;
-  /** True while the account is suspended (sign-in and sessions ask). */
-  suspended(uid: string): boolean;
-  /** True when a display name holds a blocked term or (while links are blocked) a web address. */
-  nameRefused(name: string): boolean;
-}
 
 export interface SafetyService {
   chat: ChatModeration;
@@ -47,43 +38,27 @@ export interface SafetyService {
   close(): Promise<void>;
 }
 
-/** The first step: this process's copy of the state, loaded, and the guard that reads it. */
-export async function openSafetyCore(deps: {
-  storage: Storage;
-  clock: Clock;
-  log: Logger;
-  /** Feedback records, and reports of chat messages, one account may send in an hour. */
-  reportsPerAccount: number;
-}): Promise<SafetyCore & { forget(uid: string): void }> {
-  const state = new SafetyState(deps.storage.safety, deps.clock, deps.log);
-  await state.load();
-  const guard = createGuard({
-    state,
-    store: deps.storage.safety,
-    clock: deps.clock,
-    reportsPerAccount: deps.reportsPerAccount,
-  });
-  return {
-    state,
-    guard,
-    suspended: (uid) => state.isSuspended(uid),
-    nameRefused: (name) => breaksChatRules(state, name),
-    forget: (uid) => guard.forget(uid),
-  };
-}
-
 export function createSafety(deps: {
-  core: SafetyCore & { forget(uid: string): void };
-  storage: Storage;
-  bus: ChangeBus;
-  tree: TreeService;
+  /** This process's copy of the moderation state, loaded (openModerationState). */
+  state: SafetyState;
+  /** Tells the other processes which part of the state changed. */
+  channel: Pick<ControlChannel<SafetyNotice>, 'publish'>;
+  /** Ends the identity of an account's live sockets on every process. */
+  sessions: Pick<ControlChannel<SessionNotice>, 'publish'>;
+  store: SafetyStore;
+  /** The tree store, read as the services (below the rules): windows of messages, records of an account. */
+  reads: Pick<TreeStore, 'read' | 'readWindow'>;
+  accounts: Pick<AccountStore, 'accountById'> & Pick<SessionStore, 'deleteSessions'>;
+  tree: Pick<TreeService, 'append' | 'remove'>;
   audit: Audit;
   /** The addresses behind the staff's references (staff/names.ts). */
   names: StaffNames;
   roleOf(uid: string): string | null;
+  /** This process forgets what the append guard remembers of an erased account. */
+  forget(uid: string): void;
   /** Drops the mails to an address still waiting in the outbox (auth/mailer.ts). */
   forgetMail?(address: string): Promise<number>;
-  settings: Settings;
+  settings: Pick<Settings, 'chatRetentionDays' | 'inboxRetentionDays' | 'retentionMaxShare'>;
   clock: Clock;
   log: Logger;
   /** Other parts that keep something of accounts: in the export, gone with the erasure. */
@@ -91,36 +66,24 @@ export function createSafety(deps: {
   /** The staff's audited removal of a record (server/writes): a report settled as removed takes its message so. */
   removeRecord(path: string, by: Settler): Promise<WriteOutcome>;
 }): SafetyService {
-  const { core, storage, bus, tree, audit, clock, log } = deps;
-  const { state } = core;
-  const store = storage.safety;
+  const { state, store, reads, tree, audit, clock, log } = deps;
 
-  bus.onControl((message) => {
-    if (message.kind === 'safety') void state.reload(message.what);
-  });
-  bus.onResync(() => void state.load());
-  const reloader = setInterval(() => void state.load(), RELOAD_EVERY_MS);
-  reloader.unref();
-
-  async function announce(part: StatePart): Promise<void> {
-    await state.reload(part);
-    await bus.publishControl({ kind: 'safety', what: part });
-  }
+  const tellOthers = (part: StatePart) => deps.channel.publish({ kind: 'safety', what: part });
 
   const chat = createChatModeration({
     store,
-    accounts: storage.auth,
-    windows: storage.tree,
+    accounts: deps.accounts,
+    windows: reads,
     state,
     audit,
     names: deps.names,
     clock,
-    announce,
+    tellOthers,
   });
   const queues = createQueues({ store, tree, audit, names: deps.names, clock });
   const reports = createReports({
     store,
-    windows: storage.tree,
+    windows: reads,
     tree,
     chat,
     removeRecord: deps.removeRecord,
@@ -129,15 +92,16 @@ export function createSafety(deps: {
   });
   const accounts = createAccounts({
     store,
-    auth: storage.auth,
-    reads: storage.tree,
+    auth: deps.accounts,
+    reads,
     tree,
+    sessions: deps.sessions,
     state,
     audit,
     clock,
     roleOf: deps.roleOf,
-    announce,
-    forget: core.forget,
+    tellOthers,
+    forget: deps.forget,
     async forgetMail(address) {
       // The erasure stands either way: a mail left over goes with the hourly prune of the outbox.
       await deps.forgetMail?.(address).catch(() => log.warn('accounts: an erased account’s mails were not removed'));
@@ -160,9 +124,6 @@ export function createSafety(deps: {
     reports,
     accounts,
     retention,
-    async close() {
-      clearInterval(reloader);
-      await retention.stop();
-    },
+    close: () => retention.stop(),
   };
 }

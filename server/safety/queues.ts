@@ -57,9 +57,9 @@ export function createQueues(deps: QueueDeps) {
       const r = await deps.tree.append(PLACES.chat, JSON.parse(h.value) as Json, ADMIN, h.uid);
       if (!r.ok) {
         await store.holdMessage(h, Number.MAX_SAFE_INTEGER); // back in the queue: nothing was lost
-        return refused(r.err.code, r.err.message);
+        return refused(r.code, r.message);
       }
-      key = r.key ?? '';
+      key = r.value ?? '';
       await store.trust(h.uid, deps.clock.now());
     }
     await audit.record({

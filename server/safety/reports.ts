@@ -120,7 +120,7 @@ export function createReports(deps: ReportDeps) {
       // A message already gone (removed by hand, or by another report) is removed enough.
       if ((await windows.read([...CHAT_PLACE, key])) !== null) {
         const r = await deps.removeRecord(path, by);
-        if (!r.ok) return refused(r.err.code === 'permission-denied' ? 'forbidden' : r.err.code, r.err.message);
+        if (!r.ok) return refused(r.code === 'permission-denied' ? 'forbidden' : r.code, r.message);
       }
     }
     if (outcome === 'muted') {
@@ -137,7 +137,7 @@ export function createReports(deps: ReportDeps) {
     if (!settled.includes(id)) settled.push(id);
     for (const reportId of settled) {
       const r = await deps.tree.remove(below('chatReports', reportId), ADMIN);
-      if (!r.ok) return refused(r.err.code, r.err.message);
+      if (!r.ok) return refused(r.code, r.message);
     }
     const others = settled.length - 1;
     await audit.record({

@@ -1,19 +1,26 @@
 /**
  * This process's copy of the moderation state that every chat append and every sign-in
  * asks: the chat settings with their compiled term matcher, the mutes in force and the
- * suspended accounts. It is read from the store at start, again when a process says over
- * the bus that a part changed, and whole when the bus was lost (a change may have been
- * missed). A part asked to reload while it reloads is read once more afterwards, so the
- * last change is never left out.
+ * suspended accounts. It is read from the store at start (openModerationState), again
+ * when another process says on the safety channel that a part changed, whole when the bus
+ * was lost (a change may have been missed) and once a minute in case a notice was lost.
+ * A change made by this process is read once, by the process itself, before it tells
+ * the others (the chat settings not even then: the change's own transaction read them).
+ * A part asked to reload while it reloads is read once more afterwards, so the last
+ * change is never left out.
  */
 import { DEFAULT_CHAT_SETTINGS, type ChatSettings } from '../../protocol/safety.js';
+import type { ControlChannel, SafetyNotice } from '../bus/types.js';
 import type { Clock } from '../clock.js';
 import type { Logger } from '../log.js';
 import type { MuteRecord, SafetyStore, SuspensionRecord } from '../store/safety-types.js';
 import { readSettings } from './settings.js';
 import { compileTerms, type TermMatcher } from './terms.js';
 
-export type StatePart = 'mutes' | 'settings' | 'suspensions';
+export type StatePart = SafetyNotice['what'];
+
+/** The state is read again this often as well, in case a notice on the bus was lost. */
+const RELOAD_EVERY_MS = 60_000;
 
 /** The setting row of the chat room in the store. */
 export const CHAT_SETTINGS_ROW = 'chat';
@@ -26,8 +33,10 @@ export class SafetyState {
   private suspended = new Map<string, SuspensionRecord>();
   private readonly reloading = new Map<StatePart, { running: Promise<void>; again: boolean }>();
 
+  private timer: NodeJS.Timeout | undefined;
+
   constructor(
-    private readonly store: SafetyStore,
+    private readonly store: Pick<SafetyStore, 'readSetting' | 'activeMutes' | 'suspensions'>,
     private readonly clock: Clock,
     private readonly log: Logger,
   ) {}
@@ -61,6 +70,16 @@ export class SafetyState {
     return entry.running;
   }
 
+  /** Reads every part again every `ms` until close(). */
+  readEvery(ms: number): void {
+    this.timer = setInterval(() => void this.load(), ms);
+    this.timer.unref();
+  }
+
+  close(): void {
+    clearInterval(this.timer);
+  }
+
   /** The account's mute in force now, or null. */
   muteOf(uid: string): MuteRecord | null {
     const mute = this.mutes.get(uid);
@@ -71,13 +90,26 @@ export class SafetyState {
     return this.suspended.has(uid);
   }
 
+  /**
+   * Takes the chat settings as this process has just written them, without a read. A read
+   * of them under way began before the write: it is made once more, so that it cannot put
+   * the older settings back.
+   */
+  applySettings(settings: ChatSettings): void {
+    const reading = this.reloading.get('settings');
+    if (reading) reading.again = true;
+    this.takeSettings(settings);
+  }
+
+  private takeSettings(settings: ChatSettings): void {
+    if (settings.blockedTerms.join('\n') !== this.settings.blockedTerms.join('\n'))
+      this.matcher = compileTerms(settings.blockedTerms);
+    this.settings = settings;
+  }
+
   private async read(part: StatePart): Promise<void> {
-    if (part === 'settings') {
-      const settings = readSettings(await this.store.readSetting(CHAT_SETTINGS_ROW));
-      if (settings.blockedTerms.join('\n') !== this.settings.blockedTerms.join('\n'))
-        this.matcher = compileTerms(settings.blockedTerms);
-      this.settings = settings;
-    } else if (part === 'mutes') {
+    if (part === 'settings') this.takeSettings(readSettings(await this.store.readSetting(CHAT_SETTINGS_ROW)));
+    else if (part === 'mutes') {
       const mutes = new Map<string, MuteRecord>();
       for (const m of await this.store.activeMutes(this.clock.now()))
         if ((mutes.get(m.uid)?.until ?? 0) < m.until) mutes.set(m.uid, m);
@@ -86,4 +118,28 @@ export class SafetyState {
       this.suspended = new Map((await this.store.suspensions()).map((s) => [s.uid, s]));
     }
   }
+}
+
+/**
+ * This process's copy of the moderation state, loaded, and kept right from then on: what
+ * another process changed is read when its notice on `channel` arrives, everything after
+ * a lost bus (`resyncs`) and once a minute. close() stops the minute's reads.
+ */
+export async function openModerationState(deps: {
+  store: Pick<SafetyStore, 'readSetting' | 'activeMutes' | 'suspensions'>;
+  channel: Pick<ControlChannel<SafetyNotice>, 'subscribe'>;
+  resyncs: { onResync(handler: () => void): void };
+  clock: Clock;
+  log: Logger;
+}): Promise<SafetyState> {
+  const state = new SafetyState(deps.store, deps.clock, deps.log);
+  // Heard from the start: a part changed while the state loads is read once more.
+  deps.channel.subscribe((m, here) => {
+    // This process has its own change already.
+    if (!here) void state.reload(m.what);
+  });
+  deps.resyncs.onResync(() => void state.load());
+  await state.load();
+  state.readEvery(RELOAD_EVERY_MS);
+  return state;
 }

@@ -8,13 +8,15 @@
  *
  * An open session is remembered for a few seconds, so that a burst of requests reads it
  * once. Whatever ends a session (sign-out, a password change or reset, a reused refresh
- * token, a reset of the factor) already tells every process over the bus, for the
- * realtime sockets' sake; the same messages make every process forget what it remembered
- * of the account at once, as the sockets lose their identity. A read that was under way
+ * token, a reset of the factor) already tells every process on the bus's sessions
+ * channel, for the realtime sockets' sake; the same notices make every process forget
+ * what it remembered of the account at once, as the sockets lose their identity, and so
+ * does a changed role (the staff channel). A read that was under way
  * when such a message came is not remembered.
  */
 import { AMR_TOTP } from '../../protocol/auth.js';
 import type { Role } from '../../protocol/admin.js';
+import { ok, refused, type Result } from '../../protocol/result.js';
 import type { AuthService } from '../auth/index.js';
 import type { Clock } from '../clock.js';
 import { LIFETIMES } from '../auth/context.js';
@@ -22,10 +24,23 @@ import { factorHolds } from '../auth/sessions.js';
 import type { SignedInStaff, StaffStore } from '../store/staff-types.js';
 import type { StaffDirectory } from './directory.js';
 
-export type StaffCaller =
-  | { ok: true; uid: string; sid: string; email: string; role: Role }
-  /** unauthenticated: no valid sign-in; no-factor: it did not pass the second factor; no-role: no staff role. */
-  | { ok: false; why: 'unauthenticated' | 'no-factor' | 'no-role' };
+/** A member of the staff as a request stands for them. */
+export interface StaffMemberCall {
+  uid: string;
+  sid: string;
+  email: string;
+  role: Role;
+}
+
+/**
+ * The member, or why not: `unauthenticated` (no valid sign-in), or `forbidden` (it did
+ * not pass the second factor, or the account holds no staff role; the words say which).
+ */
+export type StaffCaller = Result<StaffMemberCall, 'unauthenticated' | 'forbidden'>;
+
+const NO_SIGN_IN = Object.freeze(refused('unauthenticated'));
+const NO_FACTOR = Object.freeze(refused('forbidden', 'this needs a sign-in that passed the second factor'));
+const NO_ROLE = Object.freeze(refused('forbidden', 'this account holds no staff role'));
 
 type OpenSession = SignedInStaff;
 
@@ -75,13 +90,13 @@ export function staffCallers(deps: {
     async identify(token) {
       const claims = await deps.auth.idTokenClaims(token);
       const open = claims ? await session(claims.sid) : null;
-      if (!claims || !open || open.uid !== claims.uid) return { ok: false, why: 'unauthenticated' };
+      if (!claims || !open || open.uid !== claims.uid) return NO_SIGN_IN;
       const now = deps.clock.now();
-      if (!claims.amr.includes(AMR_TOTP) || !factorHolds(open, now)) return { ok: false, why: 'no-factor' };
+      if (!claims.amr.includes(AMR_TOTP) || !factorHolds(open, now)) return NO_FACTOR;
       const role = deps.directory.roleOf(claims.uid);
-      if (!role) return { ok: false, why: 'no-role' };
+      if (!role) return NO_ROLE;
       await noteUse(claims.sid, open, now);
-      return { ok: true, uid: claims.uid, sid: claims.sid, email: open.email, role };
+      return ok({ uid: claims.uid, sid: claims.sid, email: open.email, role });
     },
     forget(uid, sid) {
       forgotten++;

@@ -2,11 +2,13 @@
  * Every process's copy of who holds which staff role, so that a role is known on every
  * request without a query: the services' rights checks (sockets included) are
  * synchronous. The copy is loaded whole at start, after a lost bus and once a minute as
- * a safety net, and one account is read again whenever a `staff` message says that its
- * role changed (server/staff/index.ts sends one after every change). A later read of an
- * account always wins over an earlier one that comes back after it.
+ * a safety net. A role changed by this process is taken from the change itself (`set`),
+ * read in the store's transaction; a role changed by another process is read once, when
+ * its `staff` message arrives. A later read (or set) of an account always wins over an
+ * earlier read that comes back after it.
  */
 import type { Role } from '../../protocol/admin.js';
+import type { ControlChannel, StaffNotice } from '../bus/types.js';
 import type { Logger } from '../log.js';
 import type { StaffStore } from '../store/staff-types.js';
 
@@ -14,21 +16,25 @@ const RELOAD_EVERY_MS = 60_000;
 
 export class StaffDirectory {
   private roles = new Map<string, Role>();
-  /** Counts reads; `readAt` holds, per account, the count when its last single read began. */
+  /** Counts reads and sets; `readAt` holds, per account, the count when its last single read (or set) began. */
   private reads = 0;
   private readonly readAt = new Map<string, number>();
+  private readonly listeners: ((uid: string) => void)[] = [];
   private timer: NodeJS.Timeout | undefined;
 
   constructor(
-    private readonly store: StaffStore,
+    private readonly store: Pick<StaffStore, 'staff' | 'roleOf'>,
     private readonly log: Logger,
-    /** Told of every account whose role this copy changed. */
-    private readonly changed: (uid: string) => void,
   ) {}
 
   /** The account's role as this process knows it now; null: none. */
   roleOf(uid: string): Role | null {
     return this.roles.get(uid) ?? null;
+  }
+
+  /** `listener` hears of every account whose role this copy changed. */
+  onChange(listener: (uid: string) => void): void {
+    this.listeners.push(listener);
   }
 
   /** Loads the whole copy, and again every minute until stop(). */
@@ -61,6 +67,12 @@ export class StaffDirectory {
     this.apply(uid, role);
   }
 
+  /** Takes the account's role as this process has just stored it; a read of it under way loses. */
+  set(uid: string, role: Role | null): void {
+    this.readAt.set(uid, ++this.reads);
+    this.apply(uid, role);
+  }
+
   stop(): void {
     clearInterval(this.timer);
   }
@@ -69,6 +81,29 @@ export class StaffDirectory {
     if (this.roleOf(uid) === role) return;
     if (role) this.roles.set(uid, role);
     else this.roles.delete(uid);
-    this.changed(uid);
+    for (const listener of this.listeners) listener(uid);
   }
+}
+
+/**
+ * The roles' copy of this process, loaded, and kept right from then on: what another
+ * process changed is read when its message on `channel` arrives, everything after a lost
+ * bus (`resyncs`).
+ */
+export async function openStaffDirectory(deps: {
+  store: Pick<StaffStore, 'staff' | 'roleOf'>;
+  channel: Pick<ControlChannel<StaffNotice>, 'subscribe'>;
+  resyncs: { onResync(handler: () => void): void };
+  log: Logger;
+}): Promise<StaffDirectory> {
+  const { log } = deps;
+  const directory = new StaffDirectory(deps.store, log);
+  // Heard from the start: a role changed while the copy loads is read again, and that read wins.
+  deps.channel.subscribe((m, here) => {
+    // This process set the role itself, from the change.
+    if (!here) void directory.refresh(m.uid).catch(() => log.warn('staff: reading a changed role failed'));
+  });
+  deps.resyncs.onResync(() => void directory.reload().catch(() => log.warn('staff: reloading the roles failed')));
+  await directory.start();
+  return directory;
 }

@@ -1,31 +1,31 @@
 /**
  * The staff side of the services: who holds which role (directory.ts, a copy in every
- * process kept right over the bus), what a role may do (rights.ts), the second factor
- * (factor.ts), the changes to the staff (members.ts) and the audit log (audit.ts).
- * Made in two steps: the directory before the tree engine (the socket's rights ask it),
- * the rest once the authentication service exists.
+ * process kept right over the staff channel), what a role may do (rights.ts), the second
+ * factor (factor.ts), the changes to the staff (members.ts) and the audit log (audit.ts).
+ * The directory and the audit log are made first, each whole, since the tree engine asks
+ * the one and writes to the other; the service takes them as they are.
  */
 import type { Role } from '../../protocol/admin.js';
-import type { Settings } from '../config/types.js';
 import type { Clock } from '../clock.js';
 import type { Logger } from '../log.js';
-import type { ChangeBus } from '../bus/types.js';
-import type { Storage } from '../store/types.js';
-import type { TreeService } from '../tree/types.js';
+import type { ControlChannel, SessionNotice, StaffNotice } from '../bus/types.js';
+import type { AccountStore, RateLimitStore, SessionStore } from '../store/auth-types.js';
+import type { StaffStore } from '../store/staff-types.js';
 import type { AuthService } from '../auth/index.js';
-import { createAudit, type Audit } from './audit.js';
-import { StaffDirectory } from './directory.js';
+import type { Audit } from './audit.js';
+import type { StaffDirectory } from './directory.js';
 import { createFactorLimiter } from './factor-limits.js';
 import { createFactors, type Factors } from './factor.js';
 import { createMembers, type Members } from './members.js';
 import { staffCallers, type StaffCaller } from './callers.js';
-import { createStaffNames, type StaffNames } from './names.js';
+import type { StaffNames } from './names.js';
 
-export type { Audit } from './audit.js';
+export { createAudit, type Audit } from './audit.js';
+export { openStaffDirectory, type StaffDirectory } from './directory.js';
 export { may, type Action } from './rights.js';
 export type { Factors } from './factor.js';
 export type { StaffCaller } from './callers.js';
-export { staffRef, type StaffNames } from './names.js';
+export { createStaffNames, staffRef, type StaffNames } from './names.js';
 
 type RoleListener = (uid: string, role: Role | null, actor: string) => Promise<void>;
 
@@ -40,77 +40,56 @@ export interface StaffService {
   identify(token: string): Promise<StaffCaller>;
   /** Hears of every role granted, changed or taken away (`role` null) through `members`, after the change. */
   onRoleChange(listener: RoleListener): void;
-  /** Stops the timers; resolves once the audit entries asked for are written. */
-  close(): Promise<void>;
-}
-
-/** The roles' copy of this process, loaded; its changes reach the tree through `rightsChanged` once it is set. */
-export async function openStaffDirectory(
-  storage: Storage,
-  log: Logger,
-): Promise<{ directory: StaffDirectory; bind(tree: TreeService): void }> {
-  let tree: TreeService | undefined;
-  const directory = new StaffDirectory(storage.staff, log, (uid) => tree?.rightsChanged(uid));
-  await directory.start();
-  return { directory, bind: (t) => (tree = t) };
 }
 
 export function createStaff(deps: {
   directory: StaffDirectory;
-  storage: Storage;
-  bus: ChangeBus;
-  tree: TreeService;
-  auth: AuthService;
-  settings: Settings;
+  audit: Audit;
+  names: StaffNames;
+  store: StaffStore;
+  accounts: Pick<AccountStore, 'accountByEmail'> & Pick<SessionStore, 'deleteSessions'>;
+  limits: RateLimitStore;
+  auth: Pick<AuthService, 'idTokenClaims' | 'signedIn' | 'reissue'>;
+  /** The staff's own messages: a role changed. */
+  channel: ControlChannel<StaffNotice>;
+  /** An account's sockets and sessions: the staff's callers forget what a revocation ends. */
+  sessions: ControlChannel<SessionNotice>;
+  /** Heard when the bus was lost: a message may have been missed. */
+  resyncs: { onResync(handler: () => void): void };
+  /** The key that seals the members' TOTP keys (VELLICOR_FACTOR_KEY). */
+  factorKey: Uint8Array;
   clock: Clock;
   log: Logger;
 }): StaffService {
-  const { directory, storage, bus, clock, log } = deps;
-  const names = createStaffNames(storage.auth);
-  const audit = createAudit({
-    store: storage.audit,
-    names,
-    clock,
-    log,
-    retentionDays: deps.settings.auditRetentionDays,
-  });
+  const { directory, audit, store, clock, log } = deps;
 
-  const callers = staffCallers({ auth: deps.auth, store: storage.staff, directory, clock });
-  bus.onControl((message) => {
-    if (message.kind === 'safety') return; // the moderation state's own notices (server/safety)
-    // A revocation keeps the other sessions of the account (keepSid); forgetting them too only costs a read.
-    callers.forget(message.uid, message.kind === 'revoke-session' ? message.sid : undefined);
-    if (message.kind === 'staff')
-      void directory.refresh(message.uid).catch(() => log.warn('staff: reading a changed role failed'));
-  });
-  bus.onResync(() => {
-    callers.forgetAll();
-    void directory.reload().catch(() => log.warn('staff: reloading the roles failed'));
-  });
+  const callers = staffCallers({ auth: deps.auth, store, directory, clock });
+  // A revocation keeps the other sessions of the account (keepSid); forgetting them too only costs a read.
+  deps.sessions.subscribe((m) => callers.forget(m.uid, m.kind === 'revoke-session' ? m.sid : undefined));
+  deps.channel.subscribe((m) => callers.forget(m.uid));
+  deps.resyncs.onResync(() => callers.forgetAll());
 
   const roleListeners: RoleListener[] = [];
   const members = createMembers({
-    store: storage.staff,
-    accounts: storage.auth,
-    tree: deps.tree,
+    store,
+    accounts: deps.accounts,
+    directory,
+    channel: deps.channel,
+    sessions: deps.sessions,
     audit,
     clock,
-    async announce(uid) {
-      await directory.refresh(uid);
-      await bus.publishControl({ kind: 'staff', uid });
-    },
     async roleChanged(uid, role, actor) {
       for (const listener of roleListeners) await listener(uid, role, actor);
     },
   });
   const factors = createFactors({
-    store: storage.staff,
+    store,
     auth: deps.auth,
-    limiter: createFactorLimiter(storage.limits, clock),
+    limiter: createFactorLimiter(deps.limits, clock),
     audit,
     clock,
     log,
-    key: deps.settings.factorKey,
+    key: deps.factorKey,
   });
 
   return {
@@ -118,12 +97,8 @@ export function createStaff(deps: {
     audit,
     factors,
     members,
-    names,
+    names: deps.names,
     identify: (token) => callers.identify(token),
     onRoleChange: (listener) => void roleListeners.push(listener),
-    async close() {
-      directory.stop();
-      await audit.close();
-    },
   };
 }

@@ -23,7 +23,7 @@ import type { Mailer } from '../auth/mailer.js';
 import { hashSecret, looksLikeSecret, newId, newSecret } from '../auth/tokens.js';
 import { checkEmail, emailForm, emailKey } from '../auth/validate.js';
 import type { Clock } from '../clock.js';
-import type { Settings } from '../config/types.js';
+import type { PublicAddress } from '../config/address.js';
 import type { Logger } from '../log.js';
 import type { Metrics } from '../metrics.js';
 import type { AccountStore } from '../store/auth-types.js';
@@ -55,8 +55,8 @@ export interface InvitationsDeps {
   names: StaffNames;
   mailer: Mailer;
   metrics?: Pick<Metrics, 'mails'>;
-  /** Read at each use: the public address is known once the services listen. */
-  settings: Pick<Settings, 'publicUrl'>;
+  /** Read at each use: the public address is settled once the services listen. */
+  address: Pick<PublicAddress, 'publicUrl'>;
   clock: Clock;
   log: Logger;
 }
@@ -88,7 +88,7 @@ export interface Invitations {
 export function createInvitations(deps: InvitationsDeps): Invitations {
   const { store, audit, clock, log } = deps;
   const linkTo = (screen: string, token: string) =>
-    `${deps.settings.publicUrl.replace(/\/+$/, '')}/console/${screen}#${token}`;
+    `${deps.address.publicUrl.replace(/\/+$/, '')}/console/${screen}#${token}`;
   const iso = (ms: number) => new Date(ms).toISOString();
   const gone = () => refused('auth/invalid-action-code');
 

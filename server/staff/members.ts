@@ -1,31 +1,37 @@
 /**
  * Changes to the staff, as the admin API and the command line ask for them: grant or
  * change a role, take it away, reset a member's second factor. Each checks its input
- * (an address, a known role), finds the account, changes the store, records the change
- * in the audit log, and then makes every process know it (`announce`). The store keeps
- * an owner: the last one is neither removed nor given another role.
+ * (an address, a known role), finds the account, changes the store (which answers the
+ * role held before, read in its transaction), records the change in the audit log, and
+ * then makes every process know it: this one takes the new role as stored, the others
+ * read it once when the staff channel tells them. The store keeps an owner: the last one
+ * is neither removed nor given another role.
  */
 import { isRole, type Role, type StaffEntry } from '../../protocol/admin.js';
 import type { ErrorCode } from '../../protocol/errors.js';
 import { done, refused, type Result } from '../../protocol/result.js';
+import type { ControlChannel, SessionNotice, StaffNotice } from '../bus/types.js';
 import type { Clock } from '../clock.js';
 import type { AccountStore, SessionStore } from '../store/auth-types.js';
 import type { StaffStore } from '../store/staff-types.js';
-import type { TreeService } from '../tree/types.js';
 import { checkEmail, emailKey } from '../auth/validate.js';
 import type { Audit } from './audit.js';
+import type { StaffDirectory } from './directory.js';
 import { staffRef } from './names.js';
 
 export type Outcome = Result;
 
 export interface MembersDeps {
-  store: StaffStore;
+  store: Pick<StaffStore, 'staff' | 'setRole' | 'removeRole' | 'deleteFactor'>;
   accounts: Pick<AccountStore, 'accountByEmail'> & Pick<SessionStore, 'deleteSessions'>;
-  tree: Pick<TreeService, 'revokeIdentity'>;
+  /** This process's copy of the roles, which takes a change as stored. */
+  directory: Pick<StaffDirectory, 'set'>;
+  /** Tells the other processes that a role changed. */
+  channel: Pick<ControlChannel<StaffNotice>, 'publish'>;
+  /** Ends the identity of an account's live sockets on every process. */
+  sessions: Pick<ControlChannel<SessionNotice>, 'publish'>;
   audit: Audit;
   clock: Clock;
-  /** Makes this process and every other one read the account's role again; resolves once this one has. */
-  announce(uid: string): Promise<void>;
   /** What else follows a role granted, changed or taken away (`role` null), as `actor` asked (announcements). */
   roleChanged(uid: string, role: Role | null, actor: string): Promise<void>;
 }
@@ -40,6 +46,12 @@ export interface Members {
 
 export function createMembers(deps: MembersDeps): Members {
   const { store, audit } = deps;
+
+  /** This process takes the role as stored; every other process reads it again. */
+  async function told(uid: string, role: Role | null): Promise<void> {
+    deps.directory.set(uid, role);
+    await deps.channel.publish({ kind: 'staff', uid });
+  }
 
   /** The account of a well-formed address, or the refusal. */
   async function account(email: unknown): Promise<{ uid: string; email: string } | { refusal: ErrorCode }> {
@@ -57,16 +69,16 @@ export function createMembers(deps: MembersDeps): Members {
       if (!isRole(role)) return refused('unknown-role');
       const who = await account(email);
       if ('refusal' in who) return refused(who.refusal);
-      const before: Role | null = await store.roleOf(who.uid);
-      if (before === role) return done;
-      if ((await store.setRole(who.uid, role, deps.clock.now())) === 'last-owner') return refused('last-owner');
+      const { outcome, before } = await store.setRole(who.uid, role, deps.clock.now());
+      if (outcome === 'unchanged') return done;
+      if (outcome === 'last-owner') return refused('last-owner');
       await audit.record({
         actor,
         action: 'staff.grant',
         target: staffRef(who.uid),
         detail: (before ? `role ${before} → ${role}` : `role ${role}`) + (how ? `, ${how}` : ''),
       });
-      await deps.announce(who.uid);
+      await told(who.uid, role);
       await deps.roleChanged(who.uid, role, actor);
       return done;
     },
@@ -74,8 +86,7 @@ export function createMembers(deps: MembersDeps): Members {
     async remove(actor, email) {
       const who = await account(email);
       if ('refusal' in who) return refused(who.refusal);
-      const before = await store.roleOf(who.uid);
-      const outcome = await store.removeRole(who.uid);
+      const { outcome, before } = await store.removeRole(who.uid);
       if (outcome === 'last-owner') return refused('last-owner');
       if (outcome === 'not-staff') return done; // removed already: nothing to record
       await audit.record({
@@ -84,7 +95,7 @@ export function createMembers(deps: MembersDeps): Members {
         target: staffRef(who.uid),
         detail: `role ${before} removed`,
       });
-      await deps.announce(who.uid);
+      await told(who.uid, null);
       await deps.roleChanged(who.uid, null, actor);
       return done;
     },
@@ -94,11 +105,11 @@ export function createMembers(deps: MembersDeps): Members {
       if ('refusal' in who) return refused(who.refusal);
       await store.deleteFactor(who.uid);
       // Signed out everywhere: a session kept anywhere (a refresh cookie on a shared computer)
-      // could otherwise enrol a key of its own; live sockets lose their identity at once.
+      // could otherwise enrol a key of its own; live sockets lose their identity at once, and
+      // every process forgets the member's sessions it remembered (callers.ts).
       await deps.accounts.deleteSessions(who.uid);
-      await deps.tree.revokeIdentity(who.uid);
+      await deps.sessions.publish({ kind: 'revoke', uid: who.uid });
       await audit.record({ actor, action: 'factor.reset', target: staffRef(who.uid), detail: 'second factor removed' });
-      await deps.announce(who.uid);
       return done;
     },
   };

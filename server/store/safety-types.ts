@@ -134,7 +134,12 @@ export interface ListedAccount {
 export interface SafetyStore extends AuthorStore, RecordTimeStore, MuteStore, SuspensionStore, HeldStore {
   /** A setting of the services by name, as JSON text; null when never written. */
   readSetting(name: string): Promise<string | null>;
-  writeSetting(name: string, json: string, now: number): Promise<void>;
+  /**
+   * Reads setting `name` (null when never written) and writes what `change` makes of it,
+   * in one write transaction: two processes changing one setting at once take turns, and
+   * neither change is lost. Resolves with the text written.
+   */
+  updateSetting(name: string, change: (before: string | null) => string, now: number): Promise<string>;
 
   /**
    * Takes (or renews) the lease `name` for `holder` until now + ttlMs; true when this

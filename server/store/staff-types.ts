@@ -35,18 +35,25 @@ export interface FactorRecord {
   lastStep: number | null;
 }
 
+/** What a change of a role did, and the role the account held before it. */
+export interface RoleChange<O extends string> {
+  outcome: O;
+  before: Role | null;
+}
+
 export interface StaffStore {
   /** Every staff member, by address (the account's), each once. */
   staff(): Promise<StaffMember[]>;
   /** The role of one account now; null: none. */
   roleOf(uid: string): Promise<Role | null>;
   /**
-   * Gives the account `role` (replacing its role). 'last-owner' (nothing changed) when that
-   * would leave no owner while the account is one now.
+   * Gives the account `role` (replacing its role), with the role it held `before`, read in
+   * the same transaction. 'unchanged' (nothing written) when it holds `role` already;
+   * 'last-owner' (nothing changed) when that would leave no owner while the account is one now.
    */
-  setRole(uid: string, role: Role, now: number): Promise<'ok' | 'last-owner'>;
+  setRole(uid: string, role: Role, now: number): Promise<RoleChange<'ok' | 'unchanged' | 'last-owner'>>;
   /** Takes the account's role away. 'last-owner' when it is the only owner; 'not-staff' when it has none. */
-  removeRole(uid: string): Promise<'ok' | 'last-owner' | 'not-staff'>;
+  removeRole(uid: string): Promise<RoleChange<'ok' | 'last-owner' | 'not-staff'>>;
 
   factor(uid: string): Promise<FactorRecord | null>;
   /** Starts an enrolment: keeps `sealed` and the recovery codes' hashes until confirmed; the key in force stays. */

@@ -30,6 +30,7 @@ import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { closeCode, dbError, type ClosingCode, type DbError, type DbErrorCode } from '../../protocol/errors.js';
 import { PROTOCOL_VERSION } from '../../protocol/frames.js';
+import { refusalOf } from '../../protocol/result.js';
 import type { Segments } from '../store/types.js';
 import type { Metrics } from '../metrics.js';
 import type { Caller, IdentityProvider, WriteOutcome } from './types.js';
@@ -367,7 +368,7 @@ export class Connection implements Member, SubscriptionsOwner, IdentityOwner, Fr
     // Queued in frame order; the answer comes after the commit, without holding later frames.
     const { result } = await this.ctx.append(f.path, f.d, caller, f.w);
     void result.then((res) =>
-      this.send(res.ok ? { t: 'done', r: f.r, k: res.key } : { t: 'done', r: f.r, err: res.err }),
+      this.send(res.ok ? { t: 'done', r: f.r, k: res.value } : { t: 'done', r: f.r, err: refusalOf(res) }),
     );
   }
 

@@ -2,18 +2,20 @@
  * The realtime tree database engine: wires storage, the change bus, the live query
  * registry, group commit, the operations and the realtime socket together. Every write
  * commits first, then goes on the bus; every process's engine (this one included)
- * recomputes its live queries from the bus.
+ * recomputes its live queries from the bus. The sockets of an account lose or re-check
+ * their identity when the bus's sessions channel says so, and re-check their rights when
+ * the staff roles' copy changes the account's role.
  */
 import type { Server } from 'node:http';
 import { closeCode, dbError } from '../../protocol/errors.js';
 import type { Settings } from '../config/types.js';
+import type { PublicAddress } from '../config/address.js';
 import type { Clock } from '../clock.js';
 import type { Logger } from '../log.js';
 import type { Metrics } from '../metrics.js';
-import type { Storage } from '../store/types.js';
-import type { BusControl, ChangeBus } from '../bus/types.js';
-import type { AppendGuard, IdentityProvider, TreeService } from './types.js';
-import type { Role } from '../../protocol/admin.js';
+import type { TreeStore } from '../store/types.js';
+import type { ChangeBus, ControlChannel, SessionNotice } from '../bus/types.js';
+import type { AppendGuard, IdentityProvider, RoleSource, TreeService } from './types.js';
 import { DEFAULT_TREE_OPTIONS, type TreeOptions } from './options.js';
 import { QueryRegistry } from './registry.js';
 import { GroupWriter } from './writer.js';
@@ -28,19 +30,24 @@ import { type Layout, TREE_LAYOUT } from './layout.js';
 import { StoreFaults } from '../store/faults.js';
 
 export interface TreeDeps {
-  storage: Storage;
-  bus: ChangeBus;
+  store: TreeStore;
+  /** The committed changes of every process, this one's included. */
+  changes: Pick<ChangeBus, 'publish' | 'subscribe' | 'onResync'>;
+  /** Revoked sessions and renamed accounts, from every process. */
+  sessions: Pick<ControlChannel<SessionNotice>, 'subscribe'>;
   identity: IdentityProvider;
   clock: Clock;
   metrics: Metrics;
   log: Logger;
   settings: Settings;
+  /** The installation's own address (an Origin that names it may open the socket). */
+  address: Pick<PublicAddress, 'publicUrl'>;
   /** Limits of the realtime socket; tests shorten some. */
   options?: Partial<TreeOptions>;
   /** A second look at users' appends (server/safety). */
   guard?: AppendGuard;
-  /** An account's staff role as known now (server/staff); none: no staff rights on the socket. */
-  staffRole?(uid: string): Role | null;
+  /** The staff roles as known now (server/staff); none: no staff rights on the socket. */
+  roles?: RoleSource;
   /** Where which record stands (layout.ts); the tests of the bare engine pass FREE_LAYOUT. */
   layout?: Layout;
   /** Where refusals that are not the caller's fault are told; one of its own unless given. */
@@ -65,9 +72,8 @@ interface StaffWrite {
 const CLOSE_GRACE_MS = 1000;
 
 export function createTree(deps: TreeDeps): TreeService {
-  const { storage, bus, metrics, log, settings } = deps;
+  const { store, changes, metrics, log, settings } = deps;
   const options: TreeOptions = { ...DEFAULT_TREE_OPTIONS, ...deps.options };
-  const store = storage.tree;
   const faults = deps.faults ?? new StoreFaults({ log, metrics });
   const registry = new QueryRegistry({
     store,
@@ -77,7 +83,7 @@ export function createTree(deps: TreeDeps): TreeService {
     maxBytes: options.maxDeliveryBytes,
     faults,
   });
-  const writer = new GroupWriter({ store, bus, metrics, log, faults });
+  const writer = new GroupWriter({ store, bus: changes, metrics, log, faults });
   const ops = new TreeOperations({
     store,
     writer,
@@ -96,39 +102,31 @@ export function createTree(deps: TreeDeps): TreeService {
   let allClosed: (() => void) | undefined;
   let pinger: NodeJS.Timeout | undefined;
 
-  bus.subscribe((changes) => {
-    if (!closed) registry.apply(changes);
+  changes.subscribe((batch) => {
+    if (!closed) registry.apply(batch);
   });
-  bus.onResync(() => {
+  changes.onResync(() => {
     if (!closed) registry.resync();
   });
-  bus.onControl((message) => control(message));
-
-  /** Applies an identity change to this process's sockets of the account. */
-  function control(message: BusControl): void {
-    // The safety service's own notices (server/safety) touch no socket's identity.
-    if (message.kind === 'safety') return;
-    // Staff changes are server/staff's: it learns the new role first, then asks rightsChanged.
-    if (message.kind === 'staff') return;
-    if (message.kind !== 'profile') revocations++;
+  // Once per notice and process: the one that published it hears it at once, the others from the bus.
+  deps.sessions.subscribe((notice) => {
+    if (notice.kind !== 'profile') revocations++;
     for (const conn of connections) {
-      if (conn.uid !== message.uid) continue;
-      if (message.kind === 'profile') conn.recheck();
+      if (conn.uid !== notice.uid) continue;
+      if (notice.kind === 'profile') conn.recheck();
       else if (
-        message.kind === 'revoke-session'
-          ? conn.sid === message.sid
-          : message.keepSid === undefined || conn.sid !== message.keepSid
+        notice.kind === 'revoke-session'
+          ? conn.sid === notice.sid
+          : notice.keepSid === undefined || conn.sid !== notice.keepSid
       ) {
         conn.dropIdentity(dbError('unauthenticated', 'the session was ended'));
       }
     }
-  }
-
-  /** Here and, through the bus, on every other process (applying twice changes nothing). */
-  async function everywhere(message: BusControl): Promise<void> {
-    control(message);
-    await bus.publishControl(message);
-  }
+  });
+  // A role changed in this process's copy: what the account's sockets may read is checked again.
+  deps.roles?.onChange((uid) => {
+    for (const conn of connections) if (conn.uid === uid) conn.recheck();
+  });
 
   const context: ConnectionContext = {
     apiKey: () => settings.client.apiKey,
@@ -140,10 +138,10 @@ export function createTree(deps: TreeDeps): TreeService {
       const audited = deps.staffWrote;
       if (caller.kind !== 'user' || caller.role === undefined || !audited) return queued;
       const result = queued.result.then(async (r) => {
-        if (r.ok && r.key !== undefined)
+        if (r.ok && r.value !== undefined)
           await audited({
             uid: caller.uid,
-            path: [...path, r.key].join('/'),
+            path: [...path, r.value].join('/'),
             bytes: Buffer.byteLength(JSON.stringify(value)),
           });
         return r;
@@ -173,7 +171,7 @@ export function createTree(deps: TreeDeps): TreeService {
     identities: {
       clock: deps.clock,
       expiries: new Expiries(deps.clock),
-      roleOf: (uid) => deps.staffRole?.(uid) ?? null,
+      roleOf: (uid) => deps.roles?.roleOf(uid) ?? null,
     },
     metrics,
     options,
@@ -183,7 +181,7 @@ export function createTree(deps: TreeDeps): TreeService {
     },
   };
 
-  const door = createSocketDoor(settings, (ws, socket, address) => {
+  const door = createSocketDoor(settings, deps.address, (ws, socket, address) => {
     if (closed) return ws.close(closeCode('unavailable'), 'stopping');
     connections.add(new Connection(ws, socket, address, context));
   });
@@ -197,17 +195,10 @@ export function createTree(deps: TreeDeps): TreeService {
     update: (path, children, caller) => ops.update(path, children, caller),
     setEach: (path, entries, caller) => ops.setEach(path, entries, caller),
 
-    revokeIdentity: (uid, keepSid) =>
-      everywhere({ kind: 'revoke', uid, ...(keepSid !== undefined ? { keepSid } : {}) }),
-    revokeSession: (uid, sid) => everywhere({ kind: 'revoke-session', uid, sid }),
-    profileChanged: (uid) => everywhere({ kind: 'profile', uid }),
     liveCounts() {
       const accounts = new Set<string>();
       for (const conn of connections) if (conn.uid) accounts.add(conn.uid);
       return { sockets: connections.size, signedIn: accounts.size };
-    },
-    rightsChanged(uid) {
-      for (const conn of connections) if (conn.uid === uid) conn.recheck();
     },
 
     attach(server: Server) {

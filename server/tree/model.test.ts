@@ -113,7 +113,7 @@ test('the engine agrees with the model', async () => {
             } else {
               const r = await h.tree.append(text(o.path), o.value as Json, admin);
               expect(r.ok).toBe(true);
-              model = setAt(model, [...o.path, (r as { key: string }).key], v);
+              model = setAt(model, [...o.path, (r as { value: string }).value], v);
             }
           }
           const stored = await h.tree.get(text([]), admin);

@@ -12,7 +12,8 @@ import { dbError, type DbError, type DbErrorCode } from '../../protocol/errors.j
 import type { Logger } from '../log.js';
 import type { Metrics } from '../metrics.js';
 import type { Segments, TreeStore, TreeWrite, TreeWriteResult } from '../store/types.js';
-import type { AppendGuard, Caller, GuardVerdict, IdentityProvider, WriteOutcome } from './types.js';
+import { ok, type Refused } from '../../protocol/result.js';
+import type { AppendGuard, Caller, IdentityProvider, Taken, TreeResult, WriteOutcome } from './types.js';
 import type { GroupWriter } from './writer.js';
 import { causeOf, type StoreFaults } from '../store/faults.js';
 import { canRead, canReplace, capOf, checkUserAppend, isUserPlace } from './rules.js';
@@ -21,7 +22,11 @@ import { canonicalize } from './values.js';
 import { setOwn } from '../tools/json.js';
 import { checkSet, checkShapeAppend, checkUpdate, isChecked, type Layout, type ReadRecord } from './layout.js';
 
-type Refused = { ok: false; err: DbError };
+/** A refusal as a result. */
+const refusal = (err: DbError): Refused<DbErrorCode> => ({ ok: false, ...err });
+
+/** An append taken without a guard's word on it. */
+const UNGUARDED: Taken = Object.freeze({});
 
 /** An append answered before it was queued. */
 function answer(o: WriteOutcome): { result: Promise<WriteOutcome> } {
@@ -29,9 +34,7 @@ function answer(o: WriteOutcome): { result: Promise<WriteOutcome> } {
 }
 
 const outcome = (res: TreeWriteResult): WriteOutcome =>
-  res.ok
-    ? { ok: true, ...(res.key !== undefined ? { key: res.key } : {}) }
-    : { ok: false, err: dbError(res.code, res.message) };
+  res.ok ? ok(res.key) : refusal(dbError(res.code, res.message));
 
 export class TreeOperations {
   private stopping = false;
@@ -63,15 +66,15 @@ export class TreeOperations {
     this.deps.metrics.refusals.inc({ code });
   }
 
-  async get(pathText: string, caller: Caller): Promise<{ ok: true; value: Json } | Refused> {
+  async get(pathText: string, caller: Caller): Promise<TreeResult<Json>> {
     const parsed = parsePath(pathText);
     if (!parsed.ok) return this.fail(dbError('invalid-path', `invalid path: ${parsed.reason}`));
     if (!canRead(parsed.segments, caller)) return this.fail(dbError('permission-denied'));
     try {
-      return { ok: true, value: await this.deps.store.read(parsed.segments) };
+      return ok(await this.deps.store.read(parsed.segments));
     } catch (e) {
       this.deps.faults.refused('reads', 'unavailable', causeOf(e), 1, false);
-      return { ok: false, err: dbError('unavailable') };
+      return refusal(dbError('unavailable'));
     }
   }
 
@@ -80,7 +83,7 @@ export class TreeOperations {
    * is read and sent a slice at a time, never held whole. The first piece is read before
    * the answer, so that storage failing at once is an error value.
    */
-  async getText(pathText: string, caller: Caller): Promise<{ ok: true; pieces: AsyncIterable<string> } | Refused> {
+  async getText(pathText: string, caller: Caller): Promise<TreeResult<AsyncIterable<string>>> {
     const parsed = parsePath(pathText);
     if (!parsed.ok) return this.fail(dbError('invalid-path', `invalid path: ${parsed.reason}`));
     if (!canRead(parsed.segments, caller)) return this.fail(dbError('permission-denied'));
@@ -90,7 +93,7 @@ export class TreeOperations {
       first = await pieces.next();
     } catch (e) {
       this.deps.faults.refused('reads', 'unavailable', causeOf(e), 1, false);
-      return { ok: false, err: dbError('unavailable') };
+      return refusal(dbError('unavailable'));
     }
     async function* all(): AsyncGenerator<string> {
       try {
@@ -100,7 +103,7 @@ export class TreeOperations {
         await pieces.return?.();
       }
     }
-    return { ok: true, pieces: all() };
+    return ok(all());
   }
 
   /** Replaces the value at a path; null (or nothing left after canonical form) removes it. */
@@ -166,7 +169,7 @@ export class TreeOperations {
       if (!c.ok) return this.fail(c.err);
       writes.push({ op: 'set', path, value: c.value });
     }
-    if (writes.length === 0) return { ok: true };
+    if (writes.length === 0) return ok(undefined);
     return this.inTurn(at.path, writes, async (read) => {
       for (const w of writes) {
         const why = await checkSet(this.deps.layout, w.path, w.value, read);
@@ -192,7 +195,7 @@ export class TreeOperations {
   ): Promise<WriteOutcome> {
     const committed = async (): Promise<WriteOutcome> => {
       const results = await this.deps.writer.submitAll(writes);
-      return outcome(results.find((r) => !r.ok) ?? results[0] ?? { ok: true });
+      return outcome(results.find((r) => !r.ok) ?? { ok: true });
     };
     if (!isChecked(this.deps.layout, path)) return committed();
     const commit = async (): Promise<WriteOutcome> => {
@@ -207,7 +210,7 @@ export class TreeOperations {
       return await turn;
     } catch (e) {
       this.deps.faults.refused('writes being checked', 'unavailable', causeOf(e), 1, false);
-      return { ok: false, err: dbError('unavailable') };
+      return refusal(dbError('unavailable'));
     } finally {
       if (--this.checking === 0) this.settled?.();
     }
@@ -236,7 +239,7 @@ export class TreeOperations {
     writeId?: string,
     adminAuthor?: string,
   ): Promise<{ result: Promise<WriteOutcome> }> {
-    if (this.stopping) return answer({ ok: false, err: dbError('unavailable', 'the services are stopping') });
+    if (this.stopping) return answer(refusal(dbError('unavailable', 'the services are stopping')));
     this.checking++;
     try {
       const staff = caller.kind === 'admin' || (caller.kind === 'user' && caller.role !== undefined);
@@ -251,12 +254,12 @@ export class TreeOperations {
       if (caller.kind === 'user' && !isUserPlace(path) && !isChecked(this.deps.layout, path))
         return answer(this.fail(dbError('permission-denied', 'there is no such place to append to')));
       let author = caller.kind === 'admin' ? adminAuthor : undefined;
-      let limited: Extract<GuardVerdict, { ok: true }> = { ok: true };
+      let limited = UNGUARDED;
       if (caller.kind === 'user' && this.deps.guard) {
         const verdict = await this.deps.guard.check(path, c.value, caller);
-        if (!verdict.ok) return answer(this.fail(verdict.err));
-        author = verdict.author;
-        limited = verdict;
+        if (!verdict.ok) return answer(this.fail(verdict));
+        author = verdict.value.author;
+        limited = verdict.value;
       }
       const cap = capOf(path);
       const write = {
@@ -276,7 +279,7 @@ export class TreeOperations {
       return { result };
     } catch (e) {
       this.deps.faults.refused('appends being checked', 'unavailable', causeOf(e), 1, false);
-      return answer({ ok: false, err: dbError('unavailable') });
+      return answer(refusal(dbError('unavailable')));
     } finally {
       if (--this.checking === 0) this.settled?.();
     }
@@ -293,16 +296,17 @@ export class TreeOperations {
     pathText: string,
     caller: Caller,
     op: 'write' | 'remove',
-  ): { ok: true; path: string[] } | Refused {
-    if (this.stopping) return { ok: false, err: dbError('unavailable', 'the services are stopping') };
+  ): { ok: true; path: string[] } | Refused<DbErrorCode> {
+    if (this.stopping) return refusal(dbError('unavailable', 'the services are stopping'));
     const parsed = parsePath(pathText);
     if (!parsed.ok) return this.fail(dbError('invalid-path', `invalid path: ${parsed.reason}`));
     if (!canReplace(parsed.segments, caller, op)) return this.fail(dbError('permission-denied'));
     return { ok: true, path: parsed.segments };
   }
 
-  private fail(err: DbError): Refused {
+  /** A refusal of the caller's doing, counted by its code. */
+  private fail(err: DbError | Refused<DbErrorCode>): Refused<DbErrorCode> {
     this.refused(err.code);
-    return { ok: false, err };
+    return 'ok' in err ? err : refusal(err);
   }
 }

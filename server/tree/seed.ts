@@ -14,12 +14,12 @@ const ADMIN: Caller = { kind: 'admin' };
 /** Writes the demo content when the database is empty; throws when a read or write fails. */
 export async function seedDemoContent(tree: Pick<TreeService, 'get' | 'set' | 'append'>, log: Logger): Promise<void> {
   const root = await tree.get('', ADMIN);
-  if (!root.ok) throw new Error(`cannot read the database to seed it: ${root.err.message}`);
+  if (!root.ok) throw new Error(`cannot read the database to seed it: ${root.message}`);
   if (root.value !== null) return;
 
   const must = async (what: string, write: Promise<WriteOutcome>) => {
     const r = await write;
-    if (!r.ok) throw new Error(`seeding the demo content failed at ${what}: ${r.err.message}`);
+    if (!r.ok) throw new Error(`seeding the demo content failed at ${what}: ${r.message}`);
   };
   const { announcements, catalogue, status } = PLACES;
   for (const item of DEMO_ANNOUNCEMENTS) await must(announcements, tree.append(announcements, item, ADMIN));

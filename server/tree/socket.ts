@@ -15,13 +15,14 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { LIMITS } from '../../protocol/json.js';
 import { SOCKET_PATH } from '../../protocol/frames.js';
 import type { Settings } from '../config/types.js';
+import type { PublicAddress } from '../config/address.js';
 import { clientAddressOf } from '../tools/client-address.js';
 import { clientNetwork } from '../tools/network.js';
 import { AddressCaps } from './address-caps.js';
 import { LeanWebSocket } from './lean-websocket.js';
 
 /** May a page from `origin` open the socket? No Origin: not a browser, so yes. */
-function originAllowed(origin: string | undefined, host: string | undefined, settings: Settings): boolean {
+function originAllowed(origin: string | undefined, host: string | undefined, own: readonly string[]): boolean {
   if (origin === undefined) return true;
   let given: URL;
   try {
@@ -30,7 +31,6 @@ function originAllowed(origin: string | undefined, host: string | undefined, set
     return false;
   }
   if (host !== undefined && /^https?:$/.test(given.protocol) && sameHost(given, host)) return true;
-  const own = [settings.publicUrl, ...settings.allowedOrigins];
   return own.some((o) => {
     try {
       return new URL(o).origin === given.origin;
@@ -74,6 +74,8 @@ export interface SocketDoor {
  */
 export function createSocketDoor(
   settings: Settings,
+  /** The installation's own address, as settled once the services listen. */
+  publicAddress: Pick<PublicAddress, 'publicUrl'>,
   accept: (ws: WebSocket, socket: Duplex, address: string) => void,
 ): SocketDoor {
   const wss = new WebSocketServer({
@@ -97,7 +99,8 @@ export function createSocketDoor(
       return refuse(socket, '400 Bad Request');
     }
     if (!open || pathname !== SOCKET_PATH) return void socket.destroy();
-    if (!originAllowed(req.headers.origin, req.headers.host, settings)) return refuse(socket, '403 Forbidden');
+    const own = [publicAddress.publicUrl, ...settings.allowedOrigins];
+    if (!originAllowed(req.headers.origin, req.headers.host, own)) return refuse(socket, '403 Forbidden');
     const address = clientNetwork(addressOf(req));
     if (!caps.admit(address)) return refuse(socket, '429 Too Many Requests', `Retry-After: ${RETRY_AFTER_S}\r\n`);
     socket.on('close', () => caps.release(address)); // emitted once; `once` would wrap it in two more objects

@@ -3,7 +3,8 @@
  * what it needs from the authentication service.
  */
 import type { Json } from '../../protocol/json.js';
-import type { DbError } from '../../protocol/errors.js';
+import type { DbError, DbErrorCode } from '../../protocol/errors.js';
+import type { Result } from '../../protocol/result.js';
 import type { Role } from '../../protocol/admin.js';
 import type { AuthorLimit } from '../store/types.js';
 import type { LimitSpent } from '../store/errors.js';
@@ -26,6 +27,15 @@ export interface Identity {
   factor?: boolean;
 }
 
+/**
+ * Staff roles as the tree engine asks for them: synchronously, from the process's copy
+ * (server/staff), which tells of every account whose role it changed.
+ */
+export interface RoleSource {
+  roleOf(uid: string): Role | null;
+  onChange(listener: (uid: string) => void): void;
+}
+
 /** What the tree engine needs from the authentication service. */
 export interface IdentityProvider {
   /** Verifies an ID token; null when it is not valid. */
@@ -34,16 +44,25 @@ export interface IdentityProvider {
   currentDisplayName(uid: string): Promise<string | null | undefined>;
 }
 
-export type WriteOutcome = { ok: true; key?: string } | { ok: false; err: DbError };
+/** A tree operation's answer: a value, or a refusal of the tree's codes (a frame's `err` on the socket). */
+export type TreeResult<T> = Result<T, DbErrorCode>;
+
+/** A write's answer; the value is the key of an append, none for the other writes. */
+export type WriteOutcome = TreeResult<string | undefined>;
 
 /**
- * What an AppendGuard says of one append: refused, or taken, with the account to keep as
- * its author, and a limit on that author's records there that the commit checks (so that
- * it holds across processes); `overLimit` says what to answer when the commit finds it spent.
+ * How an AppendGuard takes an append: with the account to keep as its author, and a limit
+ * on that author's records there that the commit checks (so that it holds across
+ * processes); `overLimit` says what to answer when the commit finds it spent.
  */
-export type GuardVerdict =
-  | { ok: true; author?: string; limit?: AuthorLimit; overLimit?(spent: LimitSpent): DbError }
-  | { ok: false; err: DbError };
+export interface Taken {
+  author?: string;
+  limit?: AuthorLimit;
+  overLimit?(spent: LimitSpent): DbError;
+}
+
+/** What an AppendGuard says of one append: taken, or refused. */
+export type GuardVerdict = TreeResult<Taken>;
 
 /**
  * A second look at each append of a signed-in user that the access rules allowed, before
@@ -60,12 +79,9 @@ export interface AppendGuard {
 
 /** The engine's face for the admin API and the publishing tool. */
 export interface TreeService {
-  get(path: string, caller: Caller): Promise<{ ok: true; value: Json } | { ok: false; err: DbError }>;
+  get(path: string, caller: Caller): Promise<TreeResult<Json>>;
   /** The value at a path as its canonical text, in pieces read a slice at a time (admin reads and exports). */
-  getText(
-    path: string,
-    caller: Caller,
-  ): Promise<{ ok: true; pieces: AsyncIterable<string> } | { ok: false; err: DbError }>;
+  getText(path: string, caller: Caller): Promise<TreeResult<AsyncIterable<string>>>;
   set(path: string, value: Json, caller: Caller): Promise<WriteOutcome>;
   /**
    * `author`: for the admin, an account to keep as the record's author (a held message let through).
@@ -81,14 +97,6 @@ export interface TreeService {
     entries: readonly (readonly [readonly string[], Json])[],
     caller: Caller,
   ): Promise<WriteOutcome>;
-  /** Ends the identity of the account's live sockets, except those of session keepSid. */
-  revokeIdentity(uid: string, keepSid?: string): Promise<void>;
-  /** Ends the identity of the live sockets of one session of the account. */
-  revokeSession(uid: string, sid: string): Promise<void>;
-  /** The account's display name changed: re-check what its sockets may read. */
-  profileChanged(uid: string): Promise<void>;
-  /** The account's staff role changed (known here already): re-check what this process's sockets of it may read. */
-  rightsChanged(uid: string): void;
   /** This process's realtime sockets now, and the accounts signed in on them. */
   liveCounts(): { sockets: number; signedIn: number };
   /** Attaches the realtime socket to an HTTP server (upgrade on SOCKET_PATH). */

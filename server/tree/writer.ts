@@ -34,7 +34,13 @@ export class GroupWriter {
   private scheduled = false;
 
   constructor(
-    private readonly deps: { store: TreeStore; bus: ChangeBus; metrics: Metrics; log: Logger; faults: StoreFaults },
+    private readonly deps: {
+      store: TreeStore;
+      bus: Pick<ChangeBus, 'publish'>;
+      metrics: Metrics;
+      log: Logger;
+      faults: StoreFaults;
+    },
   ) {}
 
   /** Queues a write; resolves with its result once committed (or refused by storage). */

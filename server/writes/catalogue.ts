@@ -96,7 +96,7 @@ export function createCatalogueImport(deps: {
     }
     const good = rows as readonly ImportRow[];
     const now = await tree.get(place, by.caller);
-    if (!now.ok) return refusedBy(now.err);
+    if (!now.ok) return refusedBy(now);
     const before = resourcesOf(now.value);
     const counts: ImportCounts = { added: 0, changed: 0, unchanged: 0, removed: 0 };
     const writes: [string[], Json][] = [];
@@ -122,10 +122,10 @@ export function createCatalogueImport(deps: {
     const r =
       mode === 'replace'
         ? counts.added + counts.changed + counts.removed === 0
-          ? ({ ok: true } as const)
+          ? ok(undefined)
           : await tree.set(place, catalogueOf(good), by.caller)
         : await tree.setEach(place, writes, by.caller);
-    if (!r.ok) return refusedBy(r.err);
+    if (!r.ok) return refusedBy(r);
     const kept = mode === 'replace' ? 'the whole catalogue replaced' : 'every other resource kept';
     await audit.record({
       actor: by.actor,

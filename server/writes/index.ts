@@ -28,10 +28,23 @@ export interface StaffWrites {
   update(path: string, children: Json, by: Writer): Promise<WriteOutcome>;
   append(path: string, value: Json, by: Writer): Promise<WriteOutcome>;
   remove(path: string, by: Writer): Promise<WriteOutcome>;
-  /** A staff member's append through the realtime socket was committed at `path` (the new record's). */
-  appendedBySocket(write: { uid: string; path: string; bytes: number }): Promise<void>;
   /** Adds rows to the catalogue, or makes them the whole catalogue (catalogue.ts). */
   importCatalogue: CatalogueImport;
+}
+
+/**
+ * Audits a staff member's append through the realtime socket, committed at `path` (the new
+ * record's): the tree engine asks for it (its `staffWrote`), so it needs the audit log alone.
+ */
+export function auditSocketAppend(audit: Pick<Audit, 'record'>) {
+  return async (w: { uid: string; path: string; bytes: number }): Promise<void> => {
+    await audit.record({
+      actor: staffRef(w.uid),
+      action: 'db.push',
+      target: w.path,
+      detail: `${w.bytes} bytes, through the realtime socket`,
+    });
+  };
 }
 
 const ADMIN: Caller = { kind: 'admin' };
@@ -75,7 +88,7 @@ export function createStaffWrites(deps: {
     async append(path, value, by) {
       const r = await tree.append(path, value, by.caller);
       if (r.ok)
-        await audit.record({ actor: by.actor, action: 'db.push', target: `${path}/${r.key}`, detail: size(by) });
+        await audit.record({ actor: by.actor, action: 'db.push', target: `${path}/${r.value}`, detail: size(by) });
       return r;
     },
     async remove(path, by) {
@@ -85,13 +98,5 @@ export function createStaffWrites(deps: {
       return r;
     },
     importCatalogue: createCatalogueImport(deps),
-    async appendedBySocket(w) {
-      await audit.record({
-        actor: staffRef(w.uid),
-        action: 'db.push',
-        target: w.path,
-        detail: `${w.bytes} bytes, through the realtime socket`,
-      });
-    },
   };
 }

@@ -100,8 +100,10 @@ export function testSettings(dataDir: string, extra: Partial<Settings> = {}): Se
     pushQuietHours: null,
     pushMaxPerAddress: 1000,
     pushMaxSubscriptions: 100_000,
+    logFormat: 'text',
+    logLevel: 'info',
     ...extra,
-  };
+  } as Settings;
 }
 
 export interface TreeHarness {
@@ -152,8 +154,10 @@ export async function startTree(
   // anonymous sockets) would join tests that have nothing to do with them. Tests of them set their own.
   const shared = { anonymousAppendBurstPerAddress: 100_000, anonymousAppendBurst: 100_000 };
   const tree = createTree({
-    storage,
-    bus,
+    store: storage.tree,
+    changes: bus,
+    sessions: bus.channels.sessions,
+    address: settings,
     identity,
     clock,
     metrics,

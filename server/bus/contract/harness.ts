@@ -7,7 +7,8 @@
 import { afterEach } from 'vitest';
 import type { Logger } from '../../log.js';
 import type { TreeChange } from '../../store/types.js';
-import type { BusControl, ChangeBus } from '../types.js';
+import type { ControlMessage } from '../channels.js';
+import type { ChangeBus, Channels } from '../types.js';
 
 export interface BusOptions {
   place: string;
@@ -16,12 +17,36 @@ export interface BusOptions {
 
 export type MakeBus = (options: BusOptions) => Promise<ChangeBus>;
 
+/** A control message as a channel's handler got it. */
+export interface HeardControl {
+  channel: keyof Channels;
+  m: ControlMessage;
+  here: boolean;
+}
+
 /** Everything a bus handed to its handlers, in the order it did. */
 export interface Heard {
   batches: TreeChange[][];
-  control: BusControl[];
+  control: HeardControl[];
   resyncs: number;
 }
+
+export const CHANNELS = ['sessions', 'safety', 'staff'] as const satisfies readonly (keyof Channels)[];
+
+/** Messages of each channel, every kind and field. */
+export const MESSAGES: { channel: keyof Channels; m: ControlMessage }[] = [
+  { channel: 'sessions', m: { kind: 'revoke', uid: 'u1', keepSid: 's1' } },
+  { channel: 'sessions', m: { kind: 'revoke', uid: 'u1' } },
+  { channel: 'sessions', m: { kind: 'revoke-session', uid: 'u2', sid: 's2' } },
+  { channel: 'sessions', m: { kind: 'profile', uid: 'u3' } },
+  { channel: 'safety', m: { kind: 'safety', what: 'settings' } },
+  { channel: 'safety', m: { kind: 'safety', what: 'mutes' } },
+  { channel: 'staff', m: { kind: 'staff', uid: 'u4' } },
+];
+
+/** Publishes `m` on its channel of `bus`. */
+export const publishOn = (bus: ChangeBus, { channel, m }: { channel: keyof Channels; m: ControlMessage }) =>
+  bus.channels[channel].publish(m as never);
 
 export interface Recorder {
   bus: ChangeBus;
@@ -45,10 +70,11 @@ export function record(bus: ChangeBus): Recorder {
     heard.batches.push(changes);
     check();
   });
-  bus.onControl((message) => {
-    heard.control.push(message);
-    check();
-  });
+  for (const channel of CHANNELS)
+    bus.channels[channel].subscribe((m: ControlMessage, here: boolean) => {
+      heard.control.push({ channel, m, here });
+      check();
+    });
   bus.onResync(() => {
     heard.resyncs++;
     check();

@@ -1,20 +1,13 @@
 /**
  * What every bus promises within one process: its own publishes reach its own handlers,
  * in order, before publish() resolves (so a writer's own live query has the change
- * before the writer is answered); a failing handler keeps a message from no other; a
- * closed bus hands nothing over and keeps no publisher waiting; and it says whether it
- * is connected.
+ * before the writer is answered); a control message reaches the handlers of its own
+ * channel alone, at once and once, as this process's own; a failing handler keeps a
+ * message from no other; a closed bus hands nothing over and keeps no publisher waiting;
+ * and it says whether it is connected.
  */
 import { describe, expect, it } from 'vitest';
-import type { BusControl } from '../types.js';
-import { change, useBuses, type MakeBus } from './harness.js';
-
-const CONTROL: BusControl[] = [
-  { kind: 'revoke', uid: 'u1', keepSid: 's1' },
-  { kind: 'revoke', uid: 'u1' },
-  { kind: 'revoke-session', uid: 'u2', sid: 's2' },
-  { kind: 'profile', uid: 'u3' },
-];
+import { change, MESSAGES, publishOn, useBuses, type MakeBus } from './harness.js';
 
 export function ownContract(name: string, makeBus: MakeBus): void {
   describe(`bus contract: ${name}, one process`, () => {
@@ -30,14 +23,19 @@ export function ownContract(name: string, makeBus: MakeBus): void {
       }
     });
 
-    it('hands each control message to its own handlers before it resolves', async () => {
-      const a = await buses.open(buses.place());
-      for (const [i, message] of CONTROL.entries()) {
-        await a.bus.publishControl(message);
-        expect(a.heard.control).toEqual(CONTROL.slice(0, i + 1));
-      }
-      expect(a.heard.batches).toEqual([]);
-    });
+    it.each(MESSAGES)(
+      'hands $m.kind to the $channel handlers once, as soon as it is published, as its own',
+      async (sent) => {
+        const a = await buses.open(buses.place());
+        const published = publishOn(a.bus, sent);
+        expect(a.heard.control).toEqual([{ ...sent, here: true }]);
+        await published;
+        // Anything the bus brought back of it would be in before a change published after it.
+        await a.bus.publish([change(1)]);
+        await a.when(() => a.heard.batches.length === 1);
+        expect(a.heard.control).toEqual([{ ...sent, here: true }]);
+      },
+    );
 
     it('keeps a message from no other handler when one throws, and logs the failure', async () => {
       const a = await buses.open(buses.place());
@@ -46,15 +44,16 @@ export function ownContract(name: string, makeBus: MakeBus): void {
         throw new Error('boom in a subscriber');
       });
       a.bus.subscribe(() => void after.batches++);
-      a.bus.onControl(() => {
+      a.bus.channels.sessions.subscribe(() => {
         throw new Error('boom in a control handler');
       });
-      a.bus.onControl(() => void after.control++);
+      a.bus.channels.sessions.subscribe(() => void after.control++);
 
       await a.bus.publish([change(1)]);
-      await a.bus.publishControl(CONTROL[0]);
+      await publishOn(a.bus, MESSAGES[0]);
       expect(after).toEqual({ batches: 1, control: 1 });
       expect(a.heard.batches).toEqual([[change(1)]]);
+      expect(a.heard.control).toHaveLength(1);
       expect(buses.log.lines.filter((l) => l.includes('a handler failed'))).toEqual([
         'bus: a handler failed: boom in a subscriber',
         'bus: a handler failed: boom in a control handler',
@@ -65,7 +64,7 @@ export function ownContract(name: string, makeBus: MakeBus): void {
       const a = await buses.open(buses.place());
       await a.bus.close();
       await a.bus.publish([change(1)]);
-      await a.bus.publishControl(CONTROL[0]);
+      for (const sent of MESSAGES) await publishOn(a.bus, sent);
       await a.bus.close();
       expect(a.heard).toEqual({ batches: [], control: [], resyncs: 0 });
     });

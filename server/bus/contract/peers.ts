@@ -1,11 +1,11 @@
 /**
  * What a bus between processes promises besides: every bus on a place hears every
- * message of every other, once, all of them in one order; places are kept apart; and a
- * closed bus hears nothing more while the others go on.
+ * message of every other, once, all of them in one order (a control message on its own
+ * channel, never a second time at its sender); places are kept apart; and a closed bus
+ * hears nothing more while the others go on.
  */
 import { describe, expect, it } from 'vitest';
-import type { BusControl } from '../types.js';
-import { change, useBuses, type MakeBus, type Recorder } from './harness.js';
+import { change, MESSAGES, publishOn, useBuses, type MakeBus, type Recorder } from './harness.js';
 
 const flat = (r: Recorder) => r.heard.batches.flat();
 
@@ -36,17 +36,19 @@ export function peersContract(name: string, makeBus: MakeBus): void {
       expect(fromA).toEqual(Array.from({ length: 50 }, (_, i) => [change(i), change(i + 1000)]).flat());
     });
 
-    it('carries control messages to every bus, the sender included', async () => {
+    it('carries each control message to every other bus once, on its channel, and to the sender only as its own', async () => {
       const place = buses.place();
-      const [a, b] = [await buses.open(place), await buses.open(place)];
-      const messages: BusControl[] = [
-        { kind: 'revoke', uid: 'u1', keepSid: 's1' },
-        { kind: 'profile', uid: 'u2' },
-      ];
-      for (const m of messages) await a.bus.publishControl(m);
-      await b.when(() => b.heard.control.length === 2);
-      expect(b.heard.control).toEqual(messages);
-      expect(a.heard.control).toEqual(messages);
+      const [a, b, c] = [await buses.open(place), await buses.open(place), await buses.open(place)];
+      for (const sent of MESSAGES) await publishOn(a.bus, sent);
+      await publishOn(b.bus, MESSAGES[0]);
+      // The fence: changes and control messages share one order, so once it is in, so is every echo.
+      await a.bus.publish([change(1)]);
+      await Promise.all([a, b, c].map((x) => x.when(() => x.heard.batches.length === 1)));
+      const fromA = MESSAGES.map((sent) => ({ ...sent, here: false }));
+      const fromB = { ...MESSAGES[0], here: false };
+      expect(a.heard.control).toEqual([...MESSAGES.map((sent) => ({ ...sent, here: true })), fromB]);
+      expect(b.heard.control).toEqual([...fromA, { ...fromB, here: true }]);
+      expect(c.heard.control).toEqual([...fromA, fromB]);
     });
 
     it('keeps places apart', async () => {
@@ -67,7 +69,7 @@ export function peersContract(name: string, makeBus: MakeBus): void {
       await Promise.all([b, c].map((x) => x.when(() => flat(x).length === 1)));
       await b.bus.close();
       await a.bus.publish([change(2)]);
-      await a.bus.publishControl({ kind: 'profile', uid: 'u1' });
+      await publishOn(a.bus, MESSAGES[3]);
       await c.when(() => c.heard.control.length === 1);
       expect(flat(c)).toEqual([change(1), change(2)]);
       expect(b.heard).toEqual({ batches: [[change(1)]], control: [], resyncs: 0 });

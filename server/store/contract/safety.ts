@@ -1,8 +1,10 @@
 /**
  * The safety store's behaviour, which SQLite and PostgreSQL share: authors kept in the
  * commits of appends and cleared by the sets that replace their records, the records of
- * a place by the time they were stored, the oldest keys of a place, mutes, suspensions, held messages, the lease (one holder, also between two
- * handles on one place), finding accounts, and the erasure of one.
+ * a place by the time they were stored, the oldest keys of a place, mutes, settings (each
+ * change made from the one before, none lost between two handles), suspensions, held
+ * messages, the lease (one holder, also between two handles on one place), finding
+ * accounts, and the erasure of one.
  */
 import { describe, expect, it } from 'vitest';
 import type { AccountRecord } from '../auth-types.js';
@@ -235,12 +237,29 @@ export function safetyStoreContract(name: string, makeStorage: MakeStorage): voi
       expect(await s.safety.isTrusted('u1')).toBe(true);
     });
 
-    it('keeps settings by name', async () => {
+    it('keeps settings by name, each change made from the one before', async () => {
       const { store: s } = await open.fresh();
       expect(await s.safety.readSetting('chat')).toBeNull();
-      await s.safety.writeSetting('chat', '{"a":1}', T0);
-      await s.safety.writeSetting('chat', '{"a":2}', T0 + 1);
+      const seen: (string | null)[] = [];
+      const to = (text: string) => (before: string | null) => (seen.push(before), text);
+      expect(await s.safety.updateSetting('chat', to('{"a":1}'), T0)).toBe('{"a":1}');
+      expect(await s.safety.updateSetting('chat', to('{"a":2}'), T0 + 1)).toBe('{"a":2}');
+      expect(seen).toEqual([null, '{"a":1}']);
       expect(await s.safety.readSetting('chat')).toBe('{"a":2}');
+      expect(await s.safety.readSetting('other')).toBeNull();
+    });
+
+    it('loses no change of a setting made through two handles at once', async () => {
+      const { store: a, place } = await open.fresh();
+      const b = await open.again(place);
+      // Each change adds its own field to what it read: a change made from a stale read drops another's.
+      const add = (field: string) => (before: string | null) =>
+        JSON.stringify({ ...(JSON.parse(before ?? '{}') as object), [field]: true });
+      await Promise.all(
+        Array.from({ length: 20 }, (_, i) => (i % 2 ? a : b).safety.updateSetting('chat', add(`f${i}`), T0 + i)),
+      );
+      const kept = JSON.parse((await a.safety.readSetting('chat'))!) as Record<string, boolean>;
+      expect(Object.keys(kept).sort()).toEqual(Array.from({ length: 20 }, (_, i) => `f${i}`).sort());
     });
 
     it('gives a lease to one holder at a time, across two handles on one place', async () => {

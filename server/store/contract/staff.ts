@@ -51,9 +51,9 @@ export function staffStoreContract(name: string, makeStorage: MakeStorage): void
 
     it('keeps roles by account, lists staff with their address and factor', async () => {
       const { store: s } = await withAccounts('ann', 'bob', 'cy');
-      expect(await s.staff.setRole('bob', 'editor', T0)).toBe('ok');
-      expect(await s.staff.setRole('ann', 'owner', T0)).toBe('ok');
-      expect(await s.staff.setRole('ghost', 'moderator', T0)).toBe('ok'); // no account: never listed
+      expect(await s.staff.setRole('bob', 'editor', T0)).toEqual({ outcome: 'ok', before: null });
+      expect(await s.staff.setRole('ann', 'owner', T0)).toEqual({ outcome: 'ok', before: null });
+      expect(await s.staff.setRole('ghost', 'moderator', T0)).toMatchObject({ outcome: 'ok' }); // no account: never listed
       await s.staff.putPendingFactor('ann', 'sealed', [], T0);
       expect(await s.staff.confirmFactor('ann', 10, T0)).toBe(true);
       expect(await s.staff.staff()).toEqual([
@@ -62,19 +62,21 @@ export function staffStoreContract(name: string, makeStorage: MakeStorage): void
       ]);
       expect(await s.staff.roleOf('cy')).toBeNull();
       expect(await s.staff.roleOf('ghost')).toBeNull();
-      expect(await s.staff.setRole('bob', 'moderator', T0)).toBe('ok');
+      expect(await s.staff.setRole('bob', 'moderator', T0)).toEqual({ outcome: 'ok', before: 'editor' });
+      expect(await s.staff.setRole('bob', 'moderator', T0)).toEqual({ outcome: 'unchanged', before: 'moderator' });
       expect(await s.staff.roleOf('bob')).toBe('moderator');
     });
 
     it.each([
-      ['removing the only owner', ['ann'], (s: Storage) => s.staff.removeRole('ann'), 'last-owner'],
-      ['demoting the only owner', ['ann'], (s: Storage) => s.staff.setRole('ann', 'editor', T0), 'last-owner'],
-      ['removing one of two owners', ['ann', 'bob'], (s: Storage) => s.staff.removeRole('ann'), 'ok'],
-      ['removing someone without a role', ['ann'], (s: Storage) => s.staff.removeRole('cy'), 'not-staff'],
-    ] as const)('answers %s', async (_what, owners, act, outcome) => {
+      ['removing the only owner', ['ann'], (s: Storage) => s.staff.removeRole('ann'), 'last-owner', 'owner'],
+      ['demoting the only owner', ['ann'], (s: Storage) => s.staff.setRole('ann', 'editor', T0), 'last-owner', 'owner'],
+      ['removing one of two owners', ['ann', 'bob'], (s: Storage) => s.staff.removeRole('ann'), 'ok', 'owner'],
+      ['removing someone without a role', ['ann'], (s: Storage) => s.staff.removeRole('cy'), 'not-staff', null],
+      ['making an owner an owner', ['ann'], (s: Storage) => s.staff.setRole('ann', 'owner', T0), 'unchanged', 'owner'],
+    ] as const)('answers %s', async (_what, owners, act, outcome, before) => {
       const { store: s } = await withAccounts('ann', 'bob', 'cy');
       for (const uid of owners) await s.staff.setRole(uid, 'owner', T0);
-      expect(await act(s)).toBe(outcome);
+      expect(await act(s)).toEqual({ outcome, before });
       expect((await s.staff.staff()).filter((m) => m.role === 'owner').length).toBeGreaterThan(0);
     });
 
@@ -83,8 +85,8 @@ export function staffStoreContract(name: string, makeStorage: MakeStorage): void
       await s.staff.setRole('ann', 'owner', T0);
       await s.staff.setRole('bob', 'owner', T0);
       expect(await s.safety.suspend({ uid: 'bob', reason: '', by: 'admin-token', at: T0 })).toBe('ok');
-      expect(await s.staff.removeRole('ann')).toBe('last-owner');
-      expect(await s.staff.setRole('ann', 'editor', T0)).toBe('last-owner');
+      expect(await s.staff.removeRole('ann')).toEqual({ outcome: 'last-owner', before: 'owner' });
+      expect(await s.staff.setRole('ann', 'editor', T0)).toEqual({ outcome: 'last-owner', before: 'owner' });
       expect(await s.staff.roleOf('ann')).toBe('owner');
     });
 
@@ -94,7 +96,7 @@ export function staffStoreContract(name: string, makeStorage: MakeStorage): void
       await a.staff.setRole('ann', 'owner', T0);
       await a.staff.setRole('bob', 'owner', T0);
       const outcomes = await Promise.all([a.staff.removeRole('ann'), b.staff.setRole('bob', 'editor', T0)]);
-      expect([...outcomes].sort()).toEqual(['last-owner', 'ok']);
+      expect(outcomes.map((o) => o.outcome).sort()).toEqual(['last-owner', 'ok']);
       expect((await a.staff.staff()).filter((m) => m.role === 'owner')).toHaveLength(1);
     });
 

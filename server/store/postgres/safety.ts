@@ -65,8 +65,11 @@ const SQL = {
   trust: 'INSERT INTO chat_trusted (uid, at) VALUES ($1, $2) ON CONFLICT (uid) DO NOTHING',
   trusted: 'SELECT 1 FROM chat_trusted WHERE uid = $1',
   readSetting: 'SELECT value FROM safety_settings WHERE name = $1',
-  writeSetting: `INSERT INTO safety_settings (name, value, updated_at) VALUES ($1, $2, $3)
-    ON CONFLICT (name) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+  // The row is made first when missing, so that there is always a row to lock.
+  placeSetting:
+    "INSERT INTO safety_settings (name, value, updated_at) VALUES ($1, 'null', $2) ON CONFLICT (name) DO NOTHING",
+  lockSetting: 'SELECT value FROM safety_settings WHERE name = $1 FOR UPDATE',
+  writeSetting: 'UPDATE safety_settings SET value = $2, updated_at = $3 WHERE name = $1',
   takeLease: `INSERT INTO safety_leases (name, holder, until) VALUES ($1, $2, $4) ON CONFLICT (name) DO UPDATE
     SET holder = excluded.holder, until = excluded.until
     WHERE safety_leases.holder = excluded.holder OR safety_leases.until <= $3`,
@@ -173,8 +176,14 @@ export function createPostgresSafetyStore(db: Db): SafetyStore {
     async readSetting(name) {
       return (await statement<{ value: string }>(db, SQL.readSetting, [name], true)).rows[0]?.value ?? null;
     },
-    async writeSetting(name, json, now) {
-      await statement(db, SQL.writeSetting, [name, json, now]);
+    async updateSetting(name, change, now) {
+      return transaction(db, async (c) => {
+        const made = await c.query(SQL.placeSetting, [name, now]);
+        const row = await c.query<{ value: string }>(SQL.lockSetting, [name]);
+        const written = change(made.rowCount === 1 ? null : row.rows[0].value);
+        await c.query(SQL.writeSetting, [name, written, now]);
+        return written;
+      });
     },
 
     async takeLease(name, holder, now, ttlMs) {

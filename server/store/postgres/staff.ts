@@ -52,22 +52,24 @@ export function createPostgresStaffStore(db: Db): StaffStore {
     },
     async setRole(uid, role, now) {
       return transaction(db, async (c) => {
-        if (role !== 'owner' && (await lockOwners(c, uid)).lastOwner) return 'last-owner' as const;
+        const { role: before, lastOwner } = await lockOwners(c, uid);
+        if (before === role) return { outcome: 'unchanged' as const, before };
+        if (role !== 'owner' && lastOwner) return { outcome: 'last-owner' as const, before };
         await c.query(
           `INSERT INTO staff_roles (uid, role, granted_at) VALUES ($1, $2, $3)
            ON CONFLICT (uid) DO UPDATE SET role = excluded.role, granted_at = excluded.granted_at`,
           [uid, role, now],
         );
-        return 'ok' as const;
+        return { outcome: 'ok' as const, before };
       });
     },
     async removeRole(uid) {
       return transaction(db, async (c) => {
-        const { role, lastOwner } = await lockOwners(c, uid);
-        if (role === null) return 'not-staff' as const;
-        if (lastOwner) return 'last-owner' as const;
+        const { role: before, lastOwner } = await lockOwners(c, uid);
+        if (before === null) return { outcome: 'not-staff' as const, before };
+        if (lastOwner) return { outcome: 'last-owner' as const, before };
         await c.query('DELETE FROM staff_roles WHERE uid = $1', [uid]);
-        return 'ok' as const;
+        return { outcome: 'ok' as const, before };
       });
     },
 

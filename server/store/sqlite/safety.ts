@@ -111,6 +111,11 @@ export function createSqliteSafetyStore(db: Database.Database): SafetyStore {
     q.suspend.run(s);
     return 'ok';
   });
+  const updateSetting = db.transaction((name: string, change: (before: string | null) => string, now: number) => {
+    const written = change(q.readSetting.get(name)?.value ?? null);
+    q.writeSetting.run(name, written, now);
+    return written;
+  });
   const takeHeld = db.transaction((id: string): HeldRecord | null => {
     const row = q.heldById.get(id);
     if (!row) return null;
@@ -192,8 +197,9 @@ export function createSqliteSafetyStore(db: Database.Database): SafetyStore {
     async readSetting(name) {
       return q.readSetting.get(name)?.value ?? null;
     },
-    async writeSetting(name, json, now) {
-      q.writeSetting.run(name, json, now);
+    async updateSetting(name, change, now) {
+      // Immediate: the file's write lock is held from the read on, also against other workers.
+      return updateSetting.immediate(name, change, now);
     },
 
     async takeLease(name, holder, now, ttlMs) {

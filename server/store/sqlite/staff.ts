@@ -77,20 +77,23 @@ export function createSqliteStaffStore(db: Database.Database): StaffStore {
     ),
   };
 
-  /** True when taking the owner's role from `uid` would leave no owner. */
-  const lastOwner = (uid: string) => q.roleOf.get(uid)?.role === 'owner' && q.otherOwnersFree.get(uid)!.n === 0;
+  /** True when taking the owner's role (`before`) from `uid` would leave no owner. */
+  const lastOwner = (uid: string, before: Role | null) => before === 'owner' && q.otherOwnersFree.get(uid)!.n === 0;
 
   const tx = {
     setRole: db.transaction((uid: string, role: Role, now: number) => {
-      if (role !== 'owner' && lastOwner(uid)) return 'last-owner' as const;
+      const before = q.roleOf.get(uid)?.role ?? null;
+      if (before === role) return { outcome: 'unchanged' as const, before };
+      if (role !== 'owner' && lastOwner(uid, before)) return { outcome: 'last-owner' as const, before };
       q.upsert.run(uid, role, now);
-      return 'ok' as const;
+      return { outcome: 'ok' as const, before };
     }),
     removeRole: db.transaction((uid: string) => {
-      if (!q.roleOf.get(uid)) return 'not-staff' as const;
-      if (lastOwner(uid)) return 'last-owner' as const;
+      const before = q.roleOf.get(uid)?.role ?? null;
+      if (!before) return { outcome: 'not-staff' as const, before };
+      if (lastOwner(uid, before)) return { outcome: 'last-owner' as const, before };
       q.remove.run(uid);
-      return 'ok' as const;
+      return { outcome: 'ok' as const, before };
     }),
     putPending: db.transaction((uid: string, sealed: string, hashes: string[], now: number) => {
       q.putPending.run(uid, sealed, now);
