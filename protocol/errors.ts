@@ -15,6 +15,7 @@ export const CLOSE = {
   wrongKey: 4401,
   tooLarge: 1009,
   flood: 4429,
+  slowReader: 4408,
   policy: 1008,
 } as const;
 
@@ -48,6 +49,7 @@ const TABLE = {
   // A write sent under a sign-in whose token ran out before the services took it: renew, then send it again.
   'expired-token': { status: 401, socket: true, message: 'the sign-in token expired before the write was taken: renew it and send the write again' },
   'unavailable': { status: 503, socket: true, close: CLOSE.goingAway, message: 'the database is not available right now' },
+  'slow-reader': { status: 503, socket: true, close: CLOSE.slowReader, message: 'the socket fell behind by more than a window holds: connect again' },
   'internal': { status: 500, socket: true, message: 'internal error' },
   // Chat moderation (server/safety): why a chat append was refused.
   'chat-paused': { status: 403, socket: true, message: 'the chat room is paused by the staff' },

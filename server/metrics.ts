@@ -16,6 +16,8 @@ export interface Metrics {
   liveSubscriptions: Gauge<'path' | 'window'>;
   /** Data frames handed to sockets. */
   deliveries: Counter;
+  /** Sockets cut off for missing window children that no frame could bring them any more. */
+  slowReaders: Counter;
   /** Appends committed. */
   appends: Counter;
   /** Refused requests by error code. */
@@ -58,6 +60,11 @@ export function createMetrics(options: MetricsOptions = {}): Metrics {
       registers,
     }),
     deliveries: new Counter({ name: 'vellicor_deliveries_total', help: 'Data frames sent to sockets', registers }),
+    slowReaders: new Counter({
+      name: 'vellicor_slow_readers_total',
+      help: 'Sockets closed as slow readers: they fell behind a window by more than it holds',
+      registers,
+    }),
     appends: new Counter({ name: 'vellicor_appends_total', help: 'Appends committed', registers }),
     refusals: new Counter({
       name: 'vellicor_refusals_total',

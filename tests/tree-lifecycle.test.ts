@@ -1,7 +1,8 @@
 /**
  * The engine's life around its sockets: stopping finishes writes and closes sockets,
  * dead connections are found by ping, a slow reader never makes the services buffer
- * without bound and catches up with the current value, a bus resync re-reads every
+ * without bound and catches up with the current value, or is cut off when that value no
+ * longer holds every child it missed of a window, a bus resync re-reads every
  * live query, and the metrics count sockets and subscriptions.
  */
 import { describe, expect, test } from 'vitest';
@@ -77,36 +78,51 @@ test('a socket whose token runs out is signed out without asking, and only that 
   }
 });
 
-test('a slow reader is not buffered without bound and then gets the current values', async () => {
-  const h = await startTree({ options: { maxBufferedBytes: 64 * 1024 } });
-  try {
-    const slow = await h.connect();
-    await slow.sub(1, 'area51/SLOW');
-    await slow.sub(2, 'area51/SLOW', 5);
-    slow.ws.pause();
-    const body = 'x'.repeat(8 * 1024);
-    const keys: string[] = [];
-    for (let i = 0; i < 200; i++)
-      keys.push(((await h.tree.append('area51/SLOW', { i, body }, admin)) as { value: string }).value);
-    slow.ws.resume();
+describe('a slow reader is not buffered without bound', () => {
+  // The whole value's frames grow with each append, so the paused socket is soon past its
+  // budget and skips frames of both its subscriptions: its window falls behind by 200.
+  test.each([
+    ['a window that still holds all it missed catches up with the current values', 250, false],
+    ['a window that no longer holds all it missed is cut off as a slow reader', 5, true],
+  ])('%s', async (_label, n, cut) => {
+    const h = await startTree({ options: { maxBufferedBytes: 64 * 1024 } });
+    try {
+      const slow = await h.connect();
+      const fast = await h.connect();
+      await slow.sub(1, 'area51/SLOW');
+      await slow.sub(2, 'area51/SLOW', n);
+      await fast.sub(1, 'area51/SLOW', 5);
+      slow.ws.pause();
+      const body = 'x'.repeat(8 * 1024);
+      const keys: string[] = [];
+      for (let i = 0; i < 200; i++)
+        keys.push(((await h.tree.append('area51/SLOW', { i, body }, admin)) as { value: string }).value);
+      slow.ws.resume();
 
-    const whole = await until('the whole current value', () => {
-      const v = slow.last(1) as Record<string, Json> | null;
-      return v && Object.keys(v).length === 200 && v;
-    });
-    expect(Object.keys(whole).sort(compareKeys)).toEqual(keys);
-    await until(
-      'the current window',
-      () =>
-        JSON.stringify(Object.keys((slow.last(2) ?? {}) as object).sort(compareKeys)) ===
-        JSON.stringify(keys.slice(-5)),
-    );
-    // Far fewer whole values than changes reached it: the ones it could not take were skipped.
-    expect(slow.deliveries.get(1)!.length).toBeLessThan(100);
-    expect(slow.faults).toEqual([]);
-  } finally {
-    await h.stop(true);
-  }
+      await until('the fast reader’s window', () => Object.hasOwn((fast.last(1) ?? {}) as object, keys[199]));
+      const slowReaders = async () => metricValue(await h.metrics.registry.metrics(), 'vellicor_slow_readers_total');
+      if (cut) {
+        expect(await slow.closed()).toBe(CLOSE.slowReader);
+        expect(await slowReaders()).toBe(1);
+      } else {
+        const whole = await until('the whole current value', () => {
+          const v = slow.last(1) as Record<string, Json> | null;
+          return v && Object.keys(v).length === 200 && v;
+        });
+        expect(Object.keys(whole).sort(compareKeys)).toEqual(keys);
+        await until('the current window', () => Object.keys((slow.last(2) ?? {}) as object).length === 200);
+        // Far fewer values than changes reached it: the ones it could not take were skipped.
+        expect(slow.deliveries.get(1)!.length).toBeLessThan(100);
+        expect(slow.closeCode).toBeUndefined();
+        expect(await slowReaders()).toBe(0);
+      }
+      expect(fast.closeCode).toBeUndefined();
+      expect(fast.faults).toEqual([]);
+      expect(slow.faults).toEqual([]);
+    } finally {
+      await h.stop(true);
+    }
+  });
 });
 
 test('a value too large to deliver ends its subscriptions with too-large', async () => {

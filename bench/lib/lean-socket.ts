@@ -27,6 +27,7 @@ export interface LeanSocketOptions {
 
 /** Emits 'open', 'message' (a string for text, a Buffer for binary), 'error' (then 'close'), 'close' (code). */
 export class LeanSocket extends EventEmitter {
+  readonly OPEN = OPEN;
   readonly CLOSED = CLOSED;
   readyState = CONNECTING;
   private readonly socket: Socket;

@@ -18,12 +18,21 @@ export interface PhaseSpec {
 }
 
 export interface PhaseResult {
+  /** Data frames received a second, over all subscribers (a services frame may carry several messages). */
   deliveriesPerS: number;
+  /**
+   * Messages received a second within the window, over all subscribers, whenever they were
+   * sent: a server that answers its writer before it delivers may be written to faster
+   * than it delivers, and its messages then arrive long after the window.
+   */
   messagesPerS: number;
+  /** Messages written a second (each to every subscriber). */
   writesPerS: number;
   latency: LatencySummary;
-  /** Messages written in the window that some subscriber never saw (fell out of its window). */
+  /** Messages written in the window that a subscriber still connected never saw. */
   missing: number;
+  /** Subscribers the server cut off during the phase (slow readers), counted apart from `missing`. */
+  cut: number;
   expected: number;
   failedWrites: number;
   server: ProcWindow;
@@ -34,10 +43,16 @@ export interface PhaseResult {
 interface SubReport {
   deliveries: number;
   messages: number;
+  arrived: number;
   hist: string;
+  missing: number;
+  cut: number;
 }
 
-/** `serverTree`: the server's figures take in its child processes (worker processes). */
+/**
+ * `serverTree`: the server's figures take in its child processes (worker processes);
+ * `group`: the subscribers' connections to this server, when they hold others' too.
+ */
 export async function runPhase(
   spec: PhaseSpec,
   writer: Worker,
@@ -45,6 +60,7 @@ export async function runPhase(
   serverPid: number,
   subscriberCount: number,
   serverTree = false,
+  group?: string,
 ): Promise<PhaseResult> {
   const startUs = nowUs() + 300_000;
   const fromUs = startUs + spec.warmupMs * 1000;
@@ -68,7 +84,9 @@ export async function runPhase(
   let last = -1;
   const deadline = Date.now() + 20_000;
   for (;;) {
-    reports = await Promise.all(subscribers.map((w) => w.call<SubReport>('report')));
+    reports = await Promise.all(
+      subscribers.map((w) => w.call<SubReport>('report', { expected: written.inWindow, group })),
+    );
     const got = reports.reduce((a, r) => a + r.messages, 0);
     if (got >= expected || got === last || Date.now() > deadline) break;
     last = got;
@@ -78,10 +96,11 @@ export async function runPhase(
   const sum = (f: (r: SubReport) => number) => reports.reduce((a, r) => a + f(r), 0);
   return {
     deliveriesPerS: sum((r) => r.deliveries) / seconds,
-    messagesPerS: sum((r) => r.messages) / seconds,
+    messagesPerS: sum((r) => r.arrived) / seconds,
     writesPerS: written.inWindow / seconds,
     latency: summarize(merge(reports.map((r) => r.hist))),
-    missing: Math.max(0, expected - sum((r) => r.messages)),
+    missing: sum((r) => r.missing),
+    cut: sum((r) => r.cut),
     expected,
     failedWrites: written.failed,
     server: serverWindow,

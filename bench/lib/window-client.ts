@@ -42,6 +42,11 @@ export class WindowClient {
     this.ws.on('message', (data: string) => this.receive(JSON.parse(data) as ServerFrame));
   }
 
+  /** Still connected (not closed by the services, e.g. as a slow reader). */
+  get open(): boolean {
+    return this.ws.readyState === this.ws.OPEN;
+  }
+
   /** Closes with a close frame, so that the services end the TCP connection first and keep its TIME_WAIT. */
   close(): Promise<void> {
     if (this.ws.readyState === this.ws.CLOSED) return Promise.resolve();

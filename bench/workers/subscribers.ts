@@ -40,6 +40,8 @@ interface ConnectArgs {
   /** The window subscribed to by the lean client (the chat's newest 20 unless said). */
   path?: string;
   n?: number;
+  /** A name for these connections, when the process holds several servers' at once. */
+  group?: string;
 }
 
 const CHAT = 'sector32/GCTL/';
@@ -54,6 +56,12 @@ interface Client {
   close(): Promise<void>;
   /** Receipt time of its last delivery. */
   lastUs: number;
+  /** Messages of the measured window it has seen. */
+  seen: number;
+  /** Open when the measurement began; still open (not cut off by the server, e.g. as a slow reader). */
+  measured: boolean;
+  open(): boolean;
+  group?: string;
 }
 
 let measuring: { phase: string; fromUs: number; toUs: number; removeAfterUs?: number } = {
@@ -66,16 +74,21 @@ let removalHist = newHistogram();
 let removals = 0;
 let deliveries = 0;
 let messages = 0;
+/** Messages of the phase received within its window, whenever sent: what a server delivered in that time. */
+let arrived = 0;
 const clients: Client[] = [];
 /** How the application's client's sockets ended, by close code or error text (for the storm's report). */
 const endings = new Map<string, number>();
 const note = (what: string) => endings.set(what, (endings.get(what) ?? 0) + 1);
 
 /** One message seen by one client. */
-function seen(text: unknown, at: number): void {
+function seen(c: Client, text: unknown, at: number): void {
   const m = parseMessage(text);
-  if (!m || m.phase !== measuring.phase || m.sentUs < measuring.fromUs || m.sentUs >= measuring.toUs) return;
+  if (!m || m.phase !== measuring.phase) return;
+  if (at >= measuring.fromUs && at < measuring.toUs) arrived++;
+  if (m.sentUs < measuring.fromUs || m.sentUs >= measuring.toUs) return;
   messages++;
+  c.seen++;
   record(hist, at - m.sentUs);
 }
 
@@ -123,6 +136,9 @@ function appClient(args: ConnectArgs, i: number, onFirst: () => void, _onFail: (
       return sleep(100); // the application's client does not say when it has closed
     },
     lastUs: 0,
+    seen: 0,
+    measured: false,
+    open: () => true, // it connects again by itself
   };
   db.subscribeNewest(
     CHAT,
@@ -134,7 +150,7 @@ function appClient(args: ConnectArgs, i: number, onFirst: () => void, _onFail: (
       const value = snap.val() as Record<string, Carried> | null;
       let from = keys.length;
       while (from > 0 && keys[from - 1] > lastKey) from--;
-      for (let k = from; k < keys.length; k++) seen(carried(value![keys[k]]), at);
+      for (let k = from; k < keys.length; k++) seen(c, carried(value![keys[k]]), at);
       if (keys.length) lastKey = keys[keys.length - 1];
       if (first) {
         first = false;
@@ -151,7 +167,7 @@ function windowClient(args: ConnectArgs, i: number, onFirst: () => void, onFail:
   let lastKey = '';
   let shown = new Map<string, unknown>();
   let first = true;
-  const c: Client = { close: () => w.close(), lastUs: 0 };
+  const c: Client = { close: () => w.close(), lastUs: 0, seen: 0, measured: false, open: () => w.open };
   const w = new WindowClient({
     url: args.url,
     apiKey: args.apiKey!,
@@ -165,7 +181,7 @@ function windowClient(args: ConnectArgs, i: number, onFirst: () => void, onFail:
       delivered(c, at);
       let from = entries.length;
       while (from > 0 && entries[from - 1][0] > lastKey) from--;
-      for (let k = from; k < entries.length; k++) seen(carried(entries[k][1] as Carried), at);
+      for (let k = from; k < entries.length; k++) seen(c, carried(entries[k][1] as Carried), at);
       if (entries.length) lastKey = entries[entries.length - 1][0];
       if (measuring.removeAfterUs !== undefined) {
         departed(shown, entries, at);
@@ -184,13 +200,19 @@ function windowClient(args: ConnectArgs, i: number, onFirst: () => void, onFail:
 function wsClient(args: ConnectArgs, i: number, onFirst: () => void, onFail: (e: Error) => void): Client {
   const ws = new LeanSocket(args.url.replace(/^http/, 'ws'), { localAddress: source(args, i) });
   const closed = new Promise<void>((res) => ws.once('close', () => res()));
-  const c: Client = { close: () => (ws.close(1000), closed), lastUs: 0 };
+  const c: Client = {
+    close: () => (ws.close(1000), closed),
+    lastUs: 0,
+    seen: 0,
+    measured: false,
+    open: () => ws.readyState === ws.OPEN,
+  };
   ws.on('open', onFirst);
   ws.on('error', onFail);
   ws.on('message', (data: string) => {
     const at = nowUs();
     delivered(c, at);
-    seen(JSON.parse(data).d, at);
+    seen(c, JSON.parse(data).d, at);
   });
   return c;
 }
@@ -209,13 +231,16 @@ function sioClient(args: ConnectArgs, i: number, onFirst: () => void, onFail: (e
       return closed;
     },
     lastUs: 0,
+    seen: 0,
+    measured: false,
+    open: () => s.connected,
   };
   s.once('connect', onFirst);
   s.once('connect_error', onFail);
   s.on('m', (payload: { d: string }) => {
     const at = nowUs();
     delivered(c, at);
-    seen(payload.d, at);
+    seen(c, payload.d, at);
   });
   return c;
 }
@@ -232,7 +257,9 @@ async function connect(args: ConnectArgs): Promise<{ connected: number; ms: numb
     const done = () => inFlight--;
     const fail = (e: Error) => (failed ??= e);
     const make = { app: appClient, vellicor: windowClient, ws: wsClient, sio: sioClient }[args.kind];
-    clients.push(make(args, i, done, fail));
+    const c = make(args, i, done, fail);
+    c.group = args.group;
+    clients.push(c);
   }
   const deadline = Date.now() + 120_000;
   while (inFlight > 0 && !failed && Date.now() < deadline) await sleep(5);
@@ -248,10 +275,36 @@ serveCommands({
     measuring = args;
     hist = newHistogram();
     removalHist = newHistogram();
-    deliveries = messages = removals = 0;
+    deliveries = messages = arrived = removals = 0;
+    for (const c of clients) {
+      c.seen = 0;
+      c.measured = c.open();
+    }
   },
-  report() {
-    return { deliveries, messages, hist: encode(hist), removals, removalHist: encode(removalHist) };
+  /**
+   * What was received since `measure`. With `expected` (the messages each client of
+   * `group` should have seen): the messages that clients still open missed, and the
+   * clients cut off meanwhile, which are counted apart.
+   */
+  report(args: { expected?: number; group?: string } = {}) {
+    let missing = 0;
+    let cut = 0;
+    if (args.expected !== undefined)
+      for (const c of clients) {
+        if (!c.measured || c.group !== args.group) continue;
+        if (!c.open()) cut++;
+        else missing += Math.max(0, args.expected - c.seen);
+      }
+    return {
+      deliveries,
+      messages,
+      arrived,
+      hist: encode(hist),
+      removals,
+      removalHist: encode(removalHist),
+      missing,
+      cut,
+    };
   },
   /** How many clients had a delivery at or after `sinceUs`. */
   freshSince(args: { sinceUs: number }) {
@@ -259,8 +312,14 @@ serveCommands({
     for (const c of clients) if (c.lastUs >= args.sinceUs) n++;
     return { fresh: n, total: clients.length, endings: Object.fromEntries(endings) };
   },
-  async closeAll() {
-    const closing = clients.splice(0).map((c) => c.close());
+  /** Closes every connection, or those of `group`. */
+  async closeAll(args: { group?: string } = {}) {
+    const going = args.group === undefined ? clients.splice(0) : clients.filter((c) => c.group === args.group);
+    if (args.group !== undefined) {
+      const kept = clients.filter((c) => c.group !== args.group);
+      clients.splice(0, clients.length, ...kept);
+    }
+    const closing = going.map((c) => c.close());
     await Promise.race([Promise.all(closing), sleep(30_000)]);
   },
   usage() {

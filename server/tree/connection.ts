@@ -4,7 +4,7 @@
  * client that reads slowly. Frames are handled one at a time in arrival order (inbox.ts);
  * a queued append never holds the socket while it commits.
  *
- * Written for speed and memory: `npm run bench -- --only fanout` (deliveries/s) and
+ * Written for speed and memory: `npm run bench -- --only fanout` (messages/s, p99) and
  * `--only crowd,connections` (memory per connection); keep its shape: the socket's
  * parts call back into it rather than hold closures, listeners are shared by all
  * sockets, budgets are made when first spent from.
@@ -12,13 +12,15 @@
  * The rules of this socket's bytes, which `ws` (pinned exactly) and this file keep
  * together (ws-reliance.test.ts holds the ones that are ws's):
  * 1. Nothing calls `ws.send()` (LeanWebSocket refuses it). Every frame, data or answer,
- *    waits in this socket's FrameQueue (outbox.ts), which writes bytes framed once
+ *    goes through this socket's FrameQueue (outbox.ts), which writes bytes framed once
  *    (wire.ts; a data frame is the same bytes for every reader) straight to the TCP
- *    socket behind `ws`. `ws.send` would frame again and write at once, ahead of the
- *    frames that wait.
+ *    socket behind `ws`: answers wait in it (for the next turn, ahead of the round under
+ *    way), data frames are taken from the views as it is written (`pull`), and before
+ *    each answer. `ws.send` would frame again and write
+ *    at once, ahead of the frames that wait.
  * 2. Flow control counts two queues: this socket's (`out.bytes`) and `ws.bufferedAmount`,
  *    which is what the TCP socket holds, our own writes included. Past
- *    `maxBufferedBytes` a socket gets no data frames until it has drained (`offer`).
+ *    `maxBufferedBytes` a socket takes no data frames until it has drained (`pull`).
  * 3. `end()` writes the queue first, then calls `ws.close()`: ws writes its close frame
  *    straight to the TCP socket, and a client drops whatever comes after a close frame.
  * 4. With `perMessageDeflate: false` (socket.ts) ws writes pings and the close frame at
@@ -44,7 +46,7 @@ import type { AddressCaps } from './address-caps.js';
 import { FrameInbox, type FrameHandler } from './inbox.js';
 import { Subscriptions, type SubscriptionsOwner } from './subscriptions.js';
 import { sameSecret } from '../tools/secret.js';
-import { FrameQueue, type Outbox } from './outbox.js';
+import { FrameQueue, type FrameSource, type Outbox } from './outbox.js';
 import { textFrame } from './wire.js';
 
 /** The budgets that all sockets of one address share. */
@@ -108,10 +110,12 @@ function onHelloTimeout(conn: Connection): void {
  * through its methods rather than closures of their own, and its budgets exist only once
  * spent from: a hundred thousand mostly idle sockets each pay only for what they use.
  */
-export class Connection implements Member, SubscriptionsOwner, IdentityOwner, FrameHandler {
+export class Connection implements Member, SubscriptionsOwner, IdentityOwner, FrameHandler, FrameSource {
   readonly reads = new Map<View, MemberState>();
   /** Answered the last ping. */
   alive = true;
+  /** Which slice of the ping sweep this socket is in (index.ts). */
+  pingSlice = 0;
   private readonly subs: Subscriptions;
   private readonly identity: SocketIdentity;
   private readonly inbox: FrameInbox;
@@ -123,8 +127,8 @@ export class Connection implements Member, SubscriptionsOwner, IdentityOwner, Fr
   private readonly out: FrameQueue;
   private ready = false;
   private ending = false;
+  /** Congested: takes no data frames until the TCP socket has drained. */
   private waitingDrain = false;
-  private watchingDrain = false;
   private helloTimer: NodeJS.Timeout | undefined;
 
   constructor(
@@ -135,7 +139,7 @@ export class Connection implements Member, SubscriptionsOwner, IdentityOwner, Fr
     private readonly ctx: ConnectionContext,
   ) {
     const o = ctx.options;
-    this.out = new FrameQueue(socket, ctx.outbox, () => this.written());
+    this.out = new FrameQueue(socket, ctx.outbox, this);
     this.identity = new SocketIdentity(ctx.identities, this);
     this.subs = new Subscriptions(this, ctx.registry);
     this.inbox = new FrameInbox(o.frameRate, o.frameBurst, this);
@@ -156,37 +160,32 @@ export class Connection implements Member, SubscriptionsOwner, IdentityOwner, Fr
     return this.identity.sid;
   }
 
-  /** Sends a data frame unless the socket is congested; then it catches up once drained. */
-  offer(frame: Buffer): boolean {
-    if (this.ending || this.ws.readyState !== this.ws.OPEN) return false;
-    if (this.ws.bufferedAmount + this.out.bytes > this.ctx.options.maxBufferedBytes) {
-      if (!this.waitingDrain) {
-        this.waitingDrain = true;
-        // The excess may still wait in this socket's queue: then the socket is watched once it is written.
-        if (this.out.bytes === 0) this.awaitDrain();
-      }
-      return false;
-    }
-    // Already framed (wire.ts): the shared bytes, written with this socket's other frames of the turn.
-    this.out.push(frame);
-    return true;
+  /** Has the socket written soon: it takes what its views have new then (`pull`). */
+  wake(): void {
+    if (!this.ending) this.out.wake();
   }
 
-  /** Catches up once the socket has taken what it was given. */
-  private awaitDrain(): void {
-    this.watchingDrain = true;
-    if (this.socket.writableNeedDrain) this.socket.once('drain', () => this.drained());
-    else setImmediate(() => this.drained());
+  /**
+   * The data frames due to this socket, pushed onto its queue as it is written (or, with
+   * `delivered`, before an answer, so that the answer follows the changes made before
+   * it). A congested socket takes none until it has drained; then it catches up.
+   */
+  pull(queue: FrameQueue, delivered = false): void {
+    if (this.ending || this.reads.size === 0 || this.waitingDrain) return;
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    if (this.ws.bufferedAmount + queue.bytes > this.ctx.options.maxBufferedBytes) {
+      this.waitingDrain = true;
+      // Once what the TCP socket holds has gone, the socket is written again.
+      if (this.socket.writableNeedDrain) this.socket.once('drain', () => this.drained());
+      else setImmediate(() => this.drained());
+      return;
+    }
+    this.ctx.registry.pull(this, queue, delivered);
   }
 
   private drained(): void {
-    this.waitingDrain = this.watchingDrain = false;
-    this.ctx.registry.catchUp(this);
-  }
-
-  /** The queue was written: a socket congested by frames that waited there is watched from now on. */
-  private written(): void {
-    if (this.waitingDrain && !this.watchingDrain) this.awaitDrain();
+    this.waitingDrain = false;
+    this.wake();
   }
 
   /** One round of the ping sweep: a socket that did not answer the last ping is cut off. */
@@ -202,15 +201,14 @@ export class Connection implements Member, SubscriptionsOwner, IdentityOwner, Fr
     if (this.subscribedBytes?.full) this.subscribedBytes = undefined;
     this.inbox.settle();
     // Safety net for catching up, should a drain have gone unnoticed.
-    if (this.waitingDrain && this.ws.bufferedAmount <= this.ctx.options.maxBufferedBytes)
-      this.ctx.registry.catchUp(this);
+    if (this.waitingDrain && this.ws.bufferedAmount <= this.ctx.options.maxBufferedBytes) this.drained();
   }
 
   /** Closes the socket with the close code of `code` and a short reason. */
   end(code: ClosingCode, reason: string): void {
     if (this.ending) return;
     this.ending = true;
-    this.out.write(); // what was said before the close goes before it
+    this.out.write(true); // what was said before the close goes before it
     this.ws.close(closeCode(code), reason);
   }
 
@@ -233,6 +231,13 @@ export class Connection implements Member, SubscriptionsOwner, IdentityOwner, Fr
     this.subs.lost(view, err);
   }
 
+  /** Cut off as a slow reader: it missed window children that no frame can bring it now. */
+  tooSlow(): void {
+    if (this.ending || this.ws.readyState !== this.ws.OPEN) return;
+    this.ctx.metrics.slowReaders.inc();
+    this.end('slow-reader', 'slow reader');
+  }
+
   /** Ends every subscription the socket may no longer read as it is now. */
   recheck(): void {
     this.subs.recheck();
@@ -240,9 +245,11 @@ export class Connection implements Member, SubscriptionsOwner, IdentityOwner, Fr
 
   // Called by the socket's parts (subscriptions.ts, identity.ts, inbox.ts).
 
-  /** Sends an answer frame (JSON) after the frames before it. */
+  /** Sends an answer frame (JSON) after the frames before it, the data frames of changes made before it included. */
   send(frame: object): void {
-    if (!this.ending && this.ws.readyState === this.ws.OPEN) this.out.push(textFrame(JSON.stringify(frame)));
+    if (this.ending || this.ws.readyState !== this.ws.OPEN) return;
+    this.pull(this.out, true);
+    if (!this.ending) this.out.push(textFrame(JSON.stringify(frame)), true);
   }
 
   caller(): Caller {

@@ -70,13 +70,21 @@ interface StaffWrite {
 
 /** How long close() waits for sockets to answer the closing handshake. */
 const CLOSE_GRACE_MS = 1000;
+/**
+ * The ping sweep goes through one slice of the sockets at a time, each socket every
+ * pingIntervalMs all the same: ten thousand pings written at once, and their pongs read,
+ * would hold every delivery of that moment for as long.
+ */
+const PING_SLICES = 30;
 
 export function createTree(deps: TreeDeps): TreeService {
   const { store, changes, metrics, log, settings } = deps;
   const options: TreeOptions = { ...DEFAULT_TREE_OPTIONS, ...deps.options };
+  const outbox = new Outbox();
   const faults = deps.faults ?? new StoreFaults({ log, metrics });
   const registry = new QueryRegistry({
     store,
+    outbox,
     metrics,
     log,
     retryMs: options.retryMs,
@@ -101,6 +109,8 @@ export function createTree(deps: TreeDeps): TreeService {
   let closing: Promise<void> | undefined;
   let allClosed: (() => void) | undefined;
   let pinger: NodeJS.Timeout | undefined;
+  let sockets = 0;
+  let slice = 0;
 
   changes.subscribe((batch) => {
     if (!closed) registry.apply(batch);
@@ -131,7 +141,7 @@ export function createTree(deps: TreeDeps): TreeService {
   const context: ConnectionContext = {
     apiKey: () => settings.client.apiKey,
     registry,
-    outbox: new Outbox(),
+    outbox,
     identity: deps.identity,
     append: async (path, value, caller, writeId) => {
       const queued = await ops.queueAppend(path, value, caller, writeId);
@@ -183,7 +193,9 @@ export function createTree(deps: TreeDeps): TreeService {
 
   const door = createSocketDoor(settings, deps.address, (ws, socket, address) => {
     if (closed) return ws.close(closeCode('unavailable'), 'stopping');
-    connections.add(new Connection(ws, socket, address, context));
+    const conn = new Connection(ws, socket, address, context);
+    conn.pingSlice = sockets++ % PING_SLICES;
+    connections.add(conn);
   });
 
   return {
@@ -204,8 +216,9 @@ export function createTree(deps: TreeDeps): TreeService {
     attach(server: Server) {
       door.attach(server);
       pinger ??= setInterval(() => {
-        for (const conn of connections) conn.ping();
-      }, options.pingIntervalMs).unref();
+        slice = (slice + 1) % PING_SLICES;
+        for (const conn of connections) if (conn.pingSlice === slice) conn.ping();
+      }, options.pingIntervalMs / PING_SLICES).unref();
     },
 
     close() {

@@ -1,6 +1,6 @@
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FrameQueue, Outbox } from './outbox.js';
+import { FrameQueue, Outbox, type FrameSource, type Wakeable } from './outbox.js';
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -63,6 +63,24 @@ describe('Outbox and FrameQueue', () => {
     socket.destroy();
   });
 
+  it('writes a queue given an answer in the next turn, ahead of the round under way', async () => {
+    const outbox = new Outbox(1);
+    const ends = await Promise.all(Array.from({ length: 4 }, () => pair(servers)));
+    const queues = ends.map((e) => new FrameQueue(e.socket, outbox));
+    for (const q of queues.slice(0, 3)) q.push(Buffer.from('x'));
+    const written = () => ends.map((e) => e.socket.bytesWritten);
+    await turn();
+    expect(written()).toEqual([1, 0, 0, 0]);
+    queues[3].push(Buffer.from('done'), true);
+    queues[3].push(Buffer.from('!'), true);
+    await turn();
+    expect(written()).toEqual([1, 0, 0, 5]);
+    await turn();
+    await turn();
+    expect(written()).toEqual([1, 1, 1, 5]);
+    for (const e of ends) e.socket.destroy();
+  });
+
   it.each([
     [1, 3, [1, 2, 3]],
     [2, 5, [2, 4, 5]],
@@ -120,5 +138,41 @@ describe('Outbox and FrameQueue', () => {
     qd.push(Buffer.from('kept'));
     expect(await dropped.receivedBytes(4)).toBe('kept');
     dropped.socket.destroy();
+  });
+
+  it('wakes a changed view’s readers once a round however often asked, each taking from its source as it is written', async () => {
+    const outbox = new Outbox();
+    const ends = await Promise.all([pair(servers), pair(servers)]);
+    let version = 0;
+    const pulled: number[] = [];
+    // Each reader's source hands over the view's latest version, once.
+    const readers = ends.map((e, i) => {
+      let had = 0;
+      const source: FrameSource = {
+        pull(queue) {
+          pulled.push(i);
+          if (had < version) queue.push(Buffer.from(`v${version}`));
+          had = version;
+        },
+      };
+      return new FrameQueue(e.socket, outbox, source);
+    });
+    const view: Wakeable = { waiting: false, wake: () => readers.forEach((r) => r.wake()) };
+    for (let i = 0; i < 3; i++) {
+      version++;
+      outbox.wantView(view);
+    }
+    expect(view.waiting).toBe(true);
+    await turn();
+    expect(view.waiting).toBe(false);
+    expect(pulled).toEqual([0, 1]);
+    expect(await ends[0].receivedBytes(2)).toBe('v3');
+    expect(await ends[1].receivedBytes(2)).toBe('v3');
+    // Asked again: woken again, and a reader with nothing new writes nothing.
+    outbox.wantView(view);
+    await turn();
+    expect(pulled).toEqual([0, 1, 0, 1]);
+    expect(ends.map((e) => e.socket.bytesWritten)).toEqual([2, 2]);
+    for (const e of ends) e.socket.destroy();
   });
 });

@@ -7,28 +7,38 @@
  * bytes go to every socket that reads it; whole frames are cached per view within a
  * byte budget per query, so that many sizes cannot multiply the memory.
  *
- * Written for speed: `npm run bench -- --only fanout,windows` (deliveries/s; reads and
- * appends at a million stored messages); keep its shape.
+ * A window's recent frames stay with its view (`log`), so that a reader takes what it is
+ * behind on when its socket is written (outbox.ts): the frames it missed, or the current
+ * value in one frame where that is shorter and loses nothing. Every child that enters a
+ * window is in some frame a reader gets, or the reader is cut off as a slow one.
+ *
+ * Written for speed: `npm run bench -- --only fanout,windows` (messages/s and p99 at
+ * rising rates; reads and appends at a million stored messages); keep its shape.
  */
 import { compareKeys } from '../../protocol/keys.js';
 import type { Segments, TextEntry } from '../store/types.js';
 import { textFrame } from './wire.js';
 import type { DbError } from '../../protocol/errors.js';
+import type { Wakeable } from './outbox.js';
 
 /** A socket, as the queries see it. */
 export interface Member {
-  /** Sends a data frame (a whole WebSocket frame, wire.ts) unless the socket is congested; false when it was not sent. */
-  offer(frame: Buffer): boolean;
+  /** Has the socket written soon: it takes the frames of its views it is behind on then. */
+  wake(): void;
   /** Per view this socket reads: how many of its subscriptions, and the last frame it got. */
   readonly reads: Map<View, MemberState>;
   /** The view cannot be served any more (its value grew too large): end its subscriptions. */
   lost(view: View, err: DbError): void;
+  /** The socket missed children of a window that it can no longer be sent: cut it off. */
+  tooSlow(): void;
 }
 
 export interface MemberState {
   subs: number;
   /** Sequence number of the last frame of the view this socket received (0: none). */
   lastSeq: number;
+  /** The view's `entered` as of that frame. */
+  entered: number;
 }
 
 export type WindowEntry = TextEntry;
@@ -39,18 +49,58 @@ export interface WindowDelta {
   add: WindowEntry[];
 }
 
+/**
+ * One delivery of a view: the frame that takes a reader of sequence `seq - 1` to `seq`,
+ * and the view's `entered` after it.
+ */
+export interface Step {
+  seq: number;
+  entered: number;
+  frame: Buffer;
+}
+
 /** Bytes of whole frames one query keeps for its views; past it a frame is made, sent and dropped. */
 const FRAME_CACHE_BYTES = 8 * 1024 * 1024;
+/**
+ * A window view keeps the frames made since the round of writes before the current one
+ * began (what a reader not yet written may still need), and at least the last LOG_STEPS
+ * (for a reader that catches up after a drain); at most LOG_BYTES of them, and none
+ * larger than LOG_FRAME_BYTES.
+ */
+const LOG_STEPS = 64;
+const LOG_BYTES = 4 * 1024 * 1024;
+const LOG_FRAME_BYTES = 64 * 1024;
+
+/**
+ * What a reader behind on a view is sent to catch up: one frame (most often, and made
+ * into no array, as it is asked for by every reader), its frames, or 'lost' (children it
+ * missed are in none).
+ */
+export type CatchUp = Buffer | readonly Buffer[] | 'lost';
+const NOTHING: readonly Buffer[] = [];
 
 /** What the sockets of one size read of a query: its own id, sequence and frames. */
-export class View {
+export class View implements Wakeable {
   readonly members = new Map<Member, MemberState>();
+  /** In the Outbox's list of views whose readers it wakes. */
+  waiting = false;
+  /** Window views: the last steps, in sequence, the last one the current value's; their bytes. */
+  private log: Step[] = [];
+  private logBytes = 0;
+  /** The sequence number when its readers were last woken. */
+  private wokenAt = 0;
   /** Subscriptions over all members. */
   subscriptions = 0;
   /** Sequence number of this view's current value; 0 until it has one. */
   seq = 0;
   /** Window views: the last n entries of the query's window. */
   entries: readonly WindowEntry[] = [];
+  /**
+   * Window views: how many children have entered the window so far. A reader whose last
+   * frame was at `entered - k` has missed k of them, all still in the window while k is
+   * at most its length.
+   */
+  entered = 0;
   private full: Buffer | null = null;
 
   constructor(
@@ -77,11 +127,88 @@ export class View {
     return frame;
   }
 
-  /** The "w" frame that takes a socket from the previous sequence number to the current one. */
-  deltaFrame(delta: WindowDelta): Buffer {
+  /** Applies `delta` as the next step: its "w" frame takes a socket from the sequence number before to the new one. */
+  stepDelta(delta: WindowDelta, entries: readonly WindowEntry[]): Step {
+    this.entries = entries;
+    this.advance();
+    this.entered += delta.add.length;
     const del = JSON.stringify(delta.del);
     const add = delta.add.map((e) => `[${JSON.stringify(e.key)},${e.text}]`).join(',');
-    return textFrame(`{"t":"w","q":${this.id},"n":${this.seq},"del":${del},"add":[${add}]}`);
+    const frame = textFrame(`{"t":"w","q":${this.id},"n":${this.seq},"del":${del},"add":[${add}]}`);
+    return { seq: this.seq, entered: this.entered, frame };
+  }
+
+  /** Takes `entries` as the next step, `entering` of them new to the window: its frame is a "v". */
+  stepValue(entries: readonly WindowEntry[], entering: number): Step {
+    this.entries = entries;
+    this.advance();
+    this.entered += entering;
+    return { seq: this.seq, entered: this.entered, frame: this.fullFrame() };
+  }
+
+  /** Keeps a window's new steps for the readers that take them later. */
+  record(steps: readonly Step[]): void {
+    if (this.n === undefined) return;
+    if (this.log.length > 0 && this.log[this.log.length - 1].seq !== steps[0].seq - 1) this.dropLog(this.log.length);
+    for (const step of steps) {
+      if (step.frame.length > LOG_FRAME_BYTES) this.dropLog(this.log.length);
+      else {
+        this.log.push(step);
+        this.logBytes += step.frame.length;
+      }
+    }
+    let drop = 0;
+    while (this.logBytes > LOG_BYTES && drop < this.log.length) this.logBytes -= this.log[drop++].frame.length;
+    if (drop > 0) {
+      this.log = this.log.slice(drop);
+    }
+  }
+
+  private dropLog(count: number): void {
+    for (let i = 0; i < count; i++) this.logBytes -= this.log[i].frame.length;
+    this.log = count === this.log.length ? [] : this.log.slice(count);
+  }
+
+  /**
+   * What takes a reader at `st` to the current value: nothing when it is there; the
+   * current value to a reader that has none yet, or is behind on a whole value; for a
+   * window, the frames it missed, or the current value when that is shorter and holds
+   * every child that entered since. 'lost' when children it missed have left the window
+   * and their frames are gone.
+   */
+  catchUp(st: MemberState): CatchUp {
+    if (st.lastSeq >= this.seq) return NOTHING;
+    if (st.lastSeq === 0 || this.n === undefined) return this.fullFrame();
+    const log = this.log;
+    const from = log.length - (this.seq - st.lastSeq);
+    const logged = from >= 0 && log[from].seq === st.lastSeq + 1 && log[log.length - 1].seq === this.seq;
+    const whole = this.entered - st.entered <= this.entries.length;
+    if (!logged) return whole ? this.fullFrame() : 'lost';
+    if (from === log.length - 1) return log[from].frame;
+    if (whole) {
+      const full = this.fullFrame();
+      let bytes = 0;
+      for (let i = from; i < log.length && bytes <= full.length; i++) bytes += log[i].frame.length;
+      if (bytes > full.length) return full;
+    }
+    const frames: Buffer[] = [];
+    for (let i = from; i < log.length; i++) frames.push(log[i].frame);
+    return frames;
+  }
+
+  /**
+   * Wakes the readers behind on the current value (outbox.ts, when a round begins). Every
+   * reader not congested took, in the round before, what was there when that round
+   * began: older frames go, but for the last LOG_STEPS.
+   */
+  wake(): void {
+    const seq = this.seq;
+    const before = this.wokenAt;
+    this.wokenAt = seq;
+    let old = 0;
+    while (old < this.log.length - LOG_STEPS && this.log[old].seq <= before) old++;
+    if (old > 0) this.dropLog(old);
+    for (const [member, st] of this.members) if (st.lastSeq < seq) member.wake();
   }
 
   /** The value changed: a new sequence number, and the frame of the old one goes. */
@@ -106,6 +233,8 @@ export class Query {
   closed = false;
   /** Whole-value queries: the current value's text. */
   text = 'null';
+  /** Windows: children appended since the views' last frames that a read must take in (registry.ts). */
+  unread = 0;
   /** Windows: the newest `held` children, in key order, as last read or extended. */
   private entries: WindowEntry[] = [];
   /** The window size the entries were read with; 0 until the first read. */
@@ -187,48 +316,65 @@ export class Query {
     this.held = width;
   }
 
-  /** Takes a freshly read whole value's text; the views it changed, or 'too-large'. */
-  setText(text: string, maxBytes: number): View[] | 'too-large' {
+  /** Takes a freshly read whole value's text; the step of each view it changed, or 'too-large'. */
+  setText(text: string, maxBytes: number): Map<View, Step[]> | 'too-large' {
     if (text.length > maxBytes) return 'too-large';
     const changed = !this.loaded || text !== this.text;
     this.loaded = true;
     this.text = text;
     const view = this.views.get('*');
-    if (!view || (!changed && view.seq > 0)) return [];
-    view.advance();
-    return [view];
+    if (!view || (!changed && view.seq > 0)) return new Map();
+    return new Map([[view, [view.stepValue([], 0)]]]);
   }
 
-  /** Takes a freshly read window of size `width`; the views whose cut it changed. */
-  setWindow(entries: WindowEntry[], width: number): View[] {
+  /**
+   * Takes a freshly read window of size `width`, oldest first; `read` may hold older
+   * children besides (read for the appends that came in since the views' last frames).
+   * The steps of each view whose cut it changed: one "v" frame, or, when more children
+   * entered a view than it holds, first a frame of each n of them, so that every child
+   * that entered is in some frame.
+   */
+  setWindow(read: WindowEntry[], width: number): Map<View, Step[]> {
+    const entries = read.length > width ? read.slice(-width) : read;
     this.entries = entries;
     this.held = width;
     this.loaded = true;
-    const changed: View[] = [];
+    const changed = new Map<View, Step[]>();
     for (const view of this.views.values()) {
-      const cut = entries.slice(-view.n!);
+      const n = view.n!;
+      const cut = entries.slice(-n);
       if (view.seq > 0 && sameEntries(view.entries, cut)) continue;
-      view.entries = cut;
-      view.advance();
-      changed.push(view);
+      const newest = view.entries[view.entries.length - 1];
+      let from = 0;
+      if (view.seq > 0 && newest !== undefined) {
+        from = read.length;
+        while (from > 0 && compareKeys(read[from - 1].key, newest.key) > 0) from--;
+      }
+      const steps: Step[] = [];
+      let i = from;
+      if (view.seq > 0) for (; read.length - i > n; i += n) steps.push(view.stepValue(read.slice(i, i + n), n));
+      steps.push(view.stepValue(cut, read.length - i));
+      changed.set(view, steps);
     }
     return changed;
   }
 
   /**
-   * Tries to apply appended children without reading storage. Returns the delta of each
-   * view that changed when every new key comes after the window's last key, 'same' when
-   * nothing in the window changes, and 'read' when the window must be read again.
+   * Tries to apply appended children without reading storage. Returns the steps of each
+   * view that changed when every new key comes after the window's last key (more than n
+   * new children reach a view of n as several "w" frames, each taking at most n of them,
+   * so that every one is in some frame), 'same' when nothing in the window changes, and
+   * 'read' when the window must be read again.
    */
-  extend(added: WindowEntry[]): Map<View, WindowDelta> | 'same' | 'read' {
+  extend(added: WindowEntry[]): Map<View, Step[]> | 'same' | 'read' {
     const n = this.held;
     const next = this.entries.slice();
-    let appended = 0;
+    const appended: WindowEntry[] = [];
     for (const entry of added) {
       const last = next[next.length - 1];
       if (last === undefined || compareKeys(entry.key, last.key) > 0) {
         next.push(entry);
-        appended++;
+        appended.push(entry);
       } else if (next.length >= n && compareKeys(entry.key, next[0].key) < 0) {
       } else {
         const same = next.find((e) => e.key === entry.key);
@@ -236,22 +382,25 @@ export class Query {
         return 'read';
       }
     }
-    if (appended === 0) return 'same';
+    if (appended.length === 0) return 'same';
     next.splice(0, Math.max(0, next.length - n));
     this.entries = next;
-    const deltas = new Map<View, WindowDelta>();
+    const steps = new Map<View, Step[]>();
     for (const view of this.views.values()) {
-      const cut = next.slice(-view.n!);
-      const kept = new Set(cut.map((e) => e.key));
-      const had = new Set(view.entries.map((e) => e.key));
-      const del = view.entries.filter((e) => !kept.has(e.key)).map((e) => e.key);
-      const add = cut.filter((e) => !had.has(e.key));
-      view.entries = cut;
-      if (del.length === 0 && add.length === 0) continue;
-      view.advance();
-      deltas.set(view, { del, add });
+      const w = view.n!;
+      let cut = view.entries;
+      const list: Step[] = [];
+      for (let i = 0; i < appended.length; i += w) {
+        const add = appended.length <= w ? appended : appended.slice(i, i + w);
+        const drop = Math.max(0, cut.length + add.length - w);
+        const del: string[] = [];
+        for (let k = 0; k < drop; k++) del.push(cut[k].key);
+        cut = (drop > 0 ? cut.slice(drop) : cut).concat(add);
+        list.push(view.stepDelta({ del, add }, cut));
+      }
+      steps.set(view, list);
     }
-    return deltas;
+    return steps;
   }
 
   /** Counts `bytes` more (or fewer) of cached frames; false when they would not fit. */

@@ -3,8 +3,10 @@
  * query: one for the whole value, one for every window size (query.ts: a View per size).
  * A batch of committed changes is matched against the trie of query paths
  * (query-trie.ts); each touched query is recomputed once per batch and each changed
- * view's frame sent to every socket that reads it. A socket that was congested or missed
- * a frame gets the whole value. A query that loses its last reader lingers a few seconds
+ * view's frames sent to every socket that reads it: every child that enters a window is
+ * in some frame (query.ts, steps). A socket that was congested or missed a frame gets
+ * the whole value, unless children it missed have left the window since: then it is cut
+ * off as a slow reader. A query that loses its last reader lingers a few seconds
  * (linger.ts); storage reads large values in slices, so no read holds the process.
  *
  * Written for speed: `npm run bench -- --only fanout,windows` (deliveries/s; reads and
@@ -17,7 +19,8 @@ import type { Metrics } from '../metrics.js';
 import type { Segments, TreeChange, TreeStore } from '../store/types.js';
 import { StoreError } from '../store/errors.js';
 import { dbError } from '../../protocol/errors.js';
-import { Query, type Member, type MemberState, type View, type WindowEntry, type WindowDelta } from './query.js';
+import { Query, type Member, type Step, type View, type WindowEntry } from './query.js';
+import type { FrameQueue, Outbox } from './outbox.js';
 import { QueryTrie } from './query-trie.js';
 import { serialize } from './values.js';
 import { Lingering } from './linger.js';
@@ -25,6 +28,8 @@ import { causeOf, type StoreFaults } from '../store/faults.js';
 
 export interface RegistryDeps {
   store: TreeStore;
+  /** Writes the sockets' frames; a changed view asks it to wake its readers. */
+  outbox: Outbox;
   metrics: Metrics;
   log: Logger;
   /** Wait before reading a query again after storage failed. */
@@ -38,6 +43,12 @@ export interface RegistryDeps {
 /** How long a query without readers keeps its value, and how many bytes such values may take in all. */
 const LINGER_MS = 5000;
 const LINGER_BYTES = 64 * 1024 * 1024;
+/**
+ * Children a window query reads beyond its width, at most, when it must read storage
+ * again after appends it could not apply (a read was under way, or a change inside the
+ * window came with them): the appended children, so that each reaches the readers.
+ */
+const MAX_UNREAD = 10_000;
 
 async function joined(pieces: AsyncIterable<string>): Promise<string> {
   let text = '';
@@ -92,7 +103,8 @@ export class QueryRegistry {
 
   /**
    * Adds one subscription of `member` to the view of `path` and `window`. `announce`
-   * runs before any data frame of the view reaches the member (it sends the "q" frame).
+   * runs before any data frame of the view reaches the member (it sends the "q" frame);
+   * the member takes the view's value when its socket is next written.
    */
   add(member: Member, path: Segments, window: number | undefined, announce: (view: View) => void): View {
     const key = queryKey(path, window);
@@ -107,16 +119,16 @@ export class QueryRegistry {
     const view = q.view(window, () => this.nextId++);
     let st = view.members.get(member);
     if (!st) {
-      st = { subs: 0, lastSeq: 0 };
+      st = { subs: 0, lastSeq: 0, entered: 0 };
       view.members.set(member, st);
       member.reads.set(view, st);
-    }
+    } else st.lastSeq = 0; // one more subscription of the socket to the view: it is sent the current value again
     st.subs++;
     view.subscriptions++;
     this.deps.metrics.liveSubscriptions.inc(labels(view));
     announce(view);
     if (fresh || wider) void this.refresh(q);
-    else if (view.seq > 0) this.offer(view, member, st, view.fullFrame(), true);
+    else if (view.seq > 0) member.wake();
     return view;
   }
 
@@ -142,8 +154,14 @@ export class QueryRegistry {
 
   /** Recomputes every query that a batch of committed changes touches. */
   apply(changes: readonly TreeChange[]): void {
-    const touched = new Map<Query, WindowEntry[] | 'read'>();
-    const mark = (q: Query) => void touched.set(q, 'read');
+    /** Per touched query: its appended children in commit order, and whether it must be read again. */
+    const touched = new Map<Query, { added: WindowEntry[]; read: boolean }>();
+    const touch = (q: Query) => {
+      let t = touched.get(q);
+      if (!t) touched.set(q, (t = { added: [], read: false }));
+      return t;
+    };
+    const mark = (q: Query) => void (touch(q).read = true);
     // The visitor of each change is written in place: a function given a name of its own
     // inside the loop would be named again on every change, which costs more than the visit.
     for (const change of changes) {
@@ -152,34 +170,30 @@ export class QueryRegistry {
       this.trie.visit(
         node,
         (q: Query, d: number) => {
-          if (!q.windowed || d === node.length || touched.get(q) === 'read') mark(q);
+          if (!q.windowed || d === node.length) mark(q);
           else if (change.key !== undefined && d === change.path.length) {
             entry ??= { key: change.key, text: serialize(change.value) };
-            const list = touched.get(q) as WindowEntry[] | undefined;
-            if (list) list.push(entry);
-            else touched.set(q, [entry]);
+            touch(q).added.push(entry);
           } else if (!outsideWindow(q, node[d])) mark(q);
         },
         mark,
       );
     }
-    for (const [q, added] of touched) {
+    for (const [q, t] of touched) {
       if (q.views.size === 0) {
         this.lingering.drop(q);
         continue;
       }
-      if (added === 'read' || q.reading || !q.loaded) {
+      if (t.read || q.reading || !q.loaded) {
+        q.unread += t.added.length;
         void this.refresh(q);
         continue;
       }
-      const deltas = q.extend(added);
-      if (deltas === 'read') void this.refresh(q);
-      else if (deltas !== 'same') {
-        for (const [view, delta] of deltas) {
-          if (view.size > this.deps.maxBytes) this.lose(view);
-          else this.deliverDelta(view, delta);
-        }
-      }
+      const steps = q.extend(t.added);
+      if (steps === 'read') {
+        q.unread += t.added.length;
+        void this.refresh(q);
+      } else if (steps !== 'same') this.deliverAll(steps);
     }
   }
 
@@ -189,11 +203,34 @@ export class QueryRegistry {
     for (const q of this.byKey.values()) void this.refresh(q);
   }
 
-  /** Sends a socket that has drained the current value of every view it is behind on. */
-  catchUp(member: Member): void {
+  /**
+   * Pushes onto `queue` the frames of every view `member` reads that it is behind on
+   * (outbox.ts: when its socket is written); with `delivered`, only of the views it has
+   * had a frame of (the others wait for the socket's write, after their "q" frame). A
+   * member that missed children of a window that no frame holds any more is cut off as a
+   * slow reader. False when it was.
+   */
+  pull(member: Member, queue: FrameQueue, delivered = false): boolean {
+    let sent = 0;
     for (const [view, st] of member.reads) {
-      if (view.seq > 0 && st.lastSeq < view.seq && !this.offer(view, member, st, view.fullFrame(), true)) return;
+      if (st.lastSeq >= view.seq || (delivered && st.lastSeq === 0)) continue;
+      const frames = view.catchUp(st);
+      if (frames === 'lost') {
+        member.tooSlow();
+        return false;
+      }
+      if (Buffer.isBuffer(frames)) {
+        queue.push(frames);
+        sent++;
+      } else {
+        for (const frame of frames) queue.push(frame);
+        sent += frames.length;
+      }
+      st.lastSeq = view.seq;
+      st.entered = view.entered;
     }
+    if (sent > 0) this.deps.metrics.deliveries.inc(sent);
+    return true;
   }
 
   private async refresh(q: Query): Promise<void> {
@@ -202,36 +239,48 @@ export class QueryRegistry {
       return;
     }
     q.reading = true;
-    const changed = new Set<View>();
+    let changed = new Map<View, Step[]>();
     const { store, maxBytes } = this.deps;
     try {
+      // Windows: the last read is taken once no change came in during it.
+      let read: { entries: WindowEntry[]; width: number } | undefined;
+      let unreadFits = true;
       do {
         q.dirty = false;
         const started = performance.now();
         if (q.windowed) {
           const width = (q.readingWidth = q.width);
-          let entries: WindowEntry[];
+          const extra = unreadFits ? Math.min(q.unread, MAX_UNREAD) : 0;
           try {
-            entries = await store.readWindowText(q.path, width, maxBytes);
+            read = { entries: await store.readWindowText(q.path, width + extra, maxBytes), width };
           } catch (e) {
             if (!(e instanceof StoreError && e.code === 'too-large')) throw e;
+            if (extra > 0) {
+              // Too large with the appended children: the window alone, as it was always read.
+              unreadFits = false;
+              q.dirty = true;
+              continue;
+            }
             // The widest views cannot be served; the narrower ones may still be.
             for (const view of [...q.views.values()]) if (view.n === width) this.lose(view);
             q.dirty = q.views.size > 0;
             continue;
           }
-          for (const view of q.setWindow(entries, width)) changed.add(view);
         } else {
           const next = q.setText(await joined(store.readText(q.path, maxBytes)), maxBytes);
           if (next === 'too-large') return this.loseAll(q);
-          for (const view of next) changed.add(view);
+          for (const [view, steps] of next) changed.set(view, steps);
         }
         this.deps.metrics.storageSeconds.observe({ op: 'read' }, (performance.now() - started) / 1000);
       } while (q.dirty && !q.closed);
-      this.deliverFull(changed);
+      if (read) {
+        changed = q.setWindow(read.entries, read.width);
+        q.unread = 0;
+      }
+      this.deliverAll(changed);
     } catch (e) {
       if (e instanceof StoreError && e.code === 'too-large') return this.loseAll(q);
-      this.deliverFull(changed);
+      this.deliverAll(changed);
       this.deps.faults.refused('reads', 'unavailable', `${causeOf(e)}; reading again`, 1, false);
       setTimeout(() => {
         if (!q.closed) void this.refresh(q);
@@ -251,36 +300,16 @@ export class QueryRegistry {
     for (const view of [...q.views.values()]) this.lose(view);
   }
 
-  private deliverFull(views: Iterable<View>): void {
-    let sent = 0;
-    for (const view of views) {
+  /** Keeps each view's new steps and has its readers woken (they take them when written). */
+  private deliverAll(steps: Map<View, Step[]>): void {
+    for (const [view, list] of steps) {
       if (view.members.size === 0) continue;
-      if (view.size > this.deps.maxBytes) {
-        this.lose(view);
-        continue;
+      if (view.size > this.deps.maxBytes) this.lose(view);
+      else {
+        view.record(list);
+        this.deps.outbox.wantView(view);
       }
-      const frame = view.fullFrame();
-      for (const [member, st] of view.members) if (this.offer(view, member, st, frame)) sent++;
     }
-    this.deps.metrics.deliveries.inc(sent);
-  }
-
-  private deliverDelta(view: View, delta: WindowDelta): void {
-    const frame = view.deltaFrame(delta);
-    let sent = 0;
-    for (const [member, st] of view.members) {
-      // A "w" only follows the frame before it; a socket that missed that one gets the whole window.
-      if (this.offer(view, member, st, st.lastSeq === view.seq - 1 ? frame : view.fullFrame())) sent++;
-    }
-    this.deps.metrics.deliveries.inc(sent);
-  }
-
-  /** Sends one frame to one member; counted by the caller, or here when `count`. */
-  private offer(view: View, member: Member, st: MemberState, frame: Buffer, count = false): boolean {
-    if (!member.offer(frame)) return false;
-    st.lastSeq = view.seq;
-    if (count) this.deps.metrics.deliveries.inc();
-    return true;
   }
 }
 
