@@ -19,7 +19,9 @@ function staffConsole(): Plugin {
     publicDir: false,
     logLevel,
     plugins: [precompress()],
-    build: { outDir: '../dist/app/console', emptyOutDir: true, target, assetsInlineLimit: 0 },
+    // A screen's chunks load beside its texts (console/screens.ts), so there is no preload
+    // helper: each dynamic import stays a plain import(), as in the application's build.
+    build: { outDir: '../dist/app/console', emptyOutDir: true, target, assetsInlineLimit: 0, modulePreload: false },
   });
   return {
     name: 'vellicor-console',

@@ -26,8 +26,8 @@ const files = (dir: string): string[] =>
   });
 const gzip = (paths: string[]) => paths.reduce((sum, p) => sum + gzipSync(readFileSync(p), { level: 9 }).length, 0);
 const kb = (bytes: number) => Math.round(bytes / 102.4) / 10;
-/** The chunks of the languages' texts (protocol/languages/en.ts, si.ts, ta.ts): a page loads one. */
-const LANGUAGE_CHUNK = /\/(en|si|ta)-[\w-]+\.js$/;
+/** A part of a language's catalogue (si-core, ta-catalogue…), as the bundler names its chunk. */
+const LANGUAGE_CHUNK = /\/(en|si|ta)-(core|screens)-[\w-]+\.js$/;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** 500 subjects, each with 5 resources in two categories. */
@@ -158,23 +158,29 @@ export async function consoleSection(ctx: SectionContext): Promise<void> {
     await page.goto(`${svc.url}/console/`);
     await page.getByLabel('E-mail address').waitFor();
     await first.close();
-    // A page carries one language's texts: count the largest in place of the one loaded.
+    // A page carries one language's texts, in parts (what every page shares, each screen's
+    // own): count the largest language's parts in place of the ones loaded.
     const languages = all.filter((p) => LANGUAGE_CHUNK.test(p));
-    const largest = languages.reduce((best, p) => (gzip([p]) > gzip([best]) ? p : best), languages[0]);
-    const oneLanguage = (paths: string[]) => [
-      ...paths.filter((p) => !LANGUAGE_CHUNK.test(p)),
-      ...(largest ? [largest] : []),
-    ];
+    const partsOf = (language: string) => languages.filter((p) => LANGUAGE_CHUNK.exec(p)?.[1] === language);
+    const languageName = ['en', 'si', 'ta'].reduce((best, l) => (gzip(partsOf(l)) > gzip(partsOf(best)) ? l : best));
+    const partName = (p: string) => LANGUAGE_CHUNK.exec(p)?.[2];
+    const oneLanguage = (paths: string[]) => {
+      const parts = new Set(paths.filter((p) => LANGUAGE_CHUNK.test(p)).map(partName));
+      return [
+        ...paths.filter((p) => !LANGUAGE_CHUNK.test(p)),
+        ...partsOf(languageName).filter((p) => parts.has(partName(p))),
+      ];
+    };
     const firstGz = gzip(oneLanguage(loaded));
     const allGz = gzip(oneLanguage(all));
-    const languageName = largest ? (LANGUAGE_CHUNK.exec(largest)?.[1] ?? '') : 'none';
+    const largest = partsOf(languageName).find((p) => partName(p) === 'core');
     ctx.report.add({
       section: 'console',
       name: 'console JavaScript for the first screen (sign-in), with the largest language, gzip',
       value: kb(firstGz),
       unit: 'KB',
       target: { text: '≤ 30 KB', met: firstGz <= 30 * 1024 },
-      detail: { files: loaded.length, language: languageName, languageKB: kb(largest ? gzip([largest]) : 0) },
+      detail: { files: loaded.length, language: languageName, coreTextsKB: kb(largest ? gzip([largest]) : 0) },
     });
     ctx.report.add({
       section: 'console',

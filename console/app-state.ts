@@ -8,6 +8,7 @@ import { useEffect } from 'preact/hooks';
 import { asRecord } from '../protocol/record.js';
 import { PLACES } from '../protocol/places.js';
 import { watch } from './api/live.js';
+import { t } from './texts.js';
 
 /** The record's STATE ("R" open, "M" maintenance, "U" unavailable), '' with no usable record; null until read. */
 export const appState = signal<string | null>(null);
@@ -30,7 +31,7 @@ export function useAppState(signedIn: boolean): void {
 /** What the banner says, or null while the application is open (or the state is not known yet). */
 export function closedWords(state: string | null): string | null {
   if (state === null || state === 'R') return null;
-  if (state === 'M') return 'The application is closed for maintenance: phones let nobody in.';
-  if (state === 'U') return 'The application is shown as unavailable: phones let nobody in.';
-  return 'The application has no usable status record: phones let nobody in.';
+  if (state === 'M') return t('frame.closed.maintenance');
+  if (state === 'U') return t('frame.closed.unavailable');
+  return t('frame.closed.noRecord');
 }

@@ -11,7 +11,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { signal } from '@preact/signals';
 import { html } from './html.js';
 import { follow, href, navigate, place } from './router.js';
-import { offers, screenNamed, screensFor, type Screen } from './screens.js';
+import { offers, screenNamed, screensFor, withTexts, type Screen } from './screens.js';
 import type { ScreenProps } from './screen-props.js';
 import { signOut, staff, type Staff } from './session/session.js';
 import { watchIdle } from './session/idle.js';
@@ -22,6 +22,8 @@ import { CONSOLE_LINK_SCREENS } from '../protocol/auth.js';
 import { appState, closedWords, useAppState } from './app-state.js';
 import { hasDuty } from '../protocol/roles.js';
 import { reportsWaiting, watchReports } from './reports-waiting.js';
+import { shown as languageShown, t } from './texts.js';
+import { LanguagePicker } from './language.js';
 
 /** The session check at start-up has finished. */
 export const started = signal(false);
@@ -46,32 +48,32 @@ function ScreenHost({ screen, props }: { screen: Screen; props: ScreenProps }) {
   if (View) return html`<${View} ...${props} />`;
   if (failed)
     return html`<div role="alert" class="alert alert--error">
-      This screen could not be loaded.
-      <button type="button" class="btn btn--plain" onClick=${() => setFailed(false)}>Try again</button>
+      ${t('frame.loadFailed')}
+      <button type="button" class="btn btn--plain" onClick=${() => setFailed(false)}>${t('frame.tryAgain')}</button>
     </div>`;
-  return html`<p class="loading" role="status">Loading…</p>`;
+  return html`<p class="loading" role="status">${t('frame.loading')}</p>`;
 }
 
 const SignIn: Screen = {
   name: 'sign-in',
-  title: 'Sign in',
+  title: 'screen.signIn',
   duty: 'any',
-  load: () => import('./screens/sign-in/view.js'),
+  load: withTexts([], () => import('./screens/sign-in/view.js')),
 };
 
 /** The pages a link opens (protocol/auth.ts), signed in or not: the setup link's, an invitation's. */
 const ENTRIES: readonly Screen[] = [
   {
     name: CONSOLE_LINK_SCREENS.setup,
-    title: 'Make the first owner',
+    title: 'screen.setup',
     duty: 'any',
-    load: () => import('./screens/join/view.js'),
+    load: withTexts(['screens'], () => import('./screens/join/view.js')),
   },
   {
     name: CONSOLE_LINK_SCREENS.invite,
-    title: 'Join the staff',
+    title: 'screen.invite',
     duty: 'any',
-    load: () => import('./screens/join/view.js'),
+    load: withTexts(['screens'], () => import('./screens/join/view.js')),
   },
 ];
 
@@ -79,7 +81,7 @@ const ENTRIES: readonly Screen[] = [
 function Waiting({ screen }: { screen: Screen }) {
   const n = reportsWaiting.value;
   if (screen.name !== 'chat' || !n) return null;
-  return html` <span class="count">${n}<span class="visually-hidden"> ${n === 1 ? 'reported message waits' : 'reported messages wait'}</span></span>`;
+  return html` <span class="count">${n}<span class="visually-hidden"> ${t('frame.reportsWaiting', { count: n })}</span></span>`;
 }
 
 /**
@@ -95,7 +97,7 @@ function Menu({ member, current }: { member: Staff; current: string }) {
     setOpen(false);
     toggle.current?.focus();
   };
-  return html`<nav class="menu" aria-label="Screens" onKeyDown=${closeOnEscape}>
+  return html`<nav class="menu" aria-label=${t('frame.screens')} onKeyDown=${closeOnEscape}>
     <button
       type="button"
       class="btn btn--plain menu-toggle"
@@ -104,7 +106,7 @@ function Menu({ member, current }: { member: Staff; current: string }) {
       aria-controls="menu-list"
       onClick=${() => setOpen(!open)}
     >
-      <span class="menu-icon" aria-hidden="true"></span>Menu
+      <span class="menu-icon" aria-hidden="true"></span>${t('frame.menu')}
     </button>
     <ul id="menu-list" class=${open ? 'menu-open' : undefined}>
       ${screensFor(member.role).map(
@@ -116,7 +118,7 @@ function Menu({ member, current }: { member: Staff; current: string }) {
               setOpen(false);
               follow(e, s.name);
             }}
-            >${s.title}<${Waiting} screen=${s} /></a
+            >${t(s.title)}<${Waiting} screen=${s} /></a
           >
         </li>`,
       )}
@@ -126,17 +128,18 @@ function Menu({ member, current }: { member: Staff; current: string }) {
 
 function Header({ member }: { member: Staff | null }) {
   return html`<header class="top">
-    <a class="skip" href="#screen-title">Skip to the screen</a>
-    <p class="brand">Vellicor <span>console</span></p>
+    <a class="skip" href="#screen-title">${t('frame.skip')}</a>
+    <p class="brand">Vellicor <span>${t('frame.console')}</span></p>
     ${
       member
         ? html`<div class="who">
           <span class="who-name">${member.email}</span>
-          <span class="who-role">${member.role}</span>
-          <button type="button" class="btn btn--plain" onClick=${() => void signOut()}>Sign out</button>
+          <span class="who-role">${t(`role.${member.role}`)}</span>
+          <button type="button" class="btn btn--plain" onClick=${() => void signOut()}>${t('frame.signOut')}</button>
         </div>`
         : null
     }
+    <${LanguagePicker} />
   </header>`;
 }
 
@@ -148,9 +151,8 @@ function choose(member: Staff | null, asked: string): { screen: Screen | null; n
   const offered = screensFor(member.role);
   if (asked === '' || asked === SignIn.name) return { screen: offered[0] ?? null };
   const screen = screenNamed(asked);
-  if (!screen) return { screen: null, note: 'There is no such screen.' };
-  if (!offers(screen, member.role))
-    return { screen: null, note: 'This screen is not for your role: the services would refuse what it does.' };
+  if (!screen) return { screen: null, note: t('frame.noScreen') };
+  if (!offers(screen, member.role)) return { screen: null, note: t('frame.notForRole') };
   return { screen };
 }
 
@@ -172,13 +174,14 @@ export function Shell() {
 
   const name = screen?.name ?? '';
   useEffect(() => {
-    document.title = `${screen?.title ?? 'Not here'} · Vellicor console`;
+    document.title = `${screen ? t(screen.title) : t('frame.notHere')} · ${t('frame.title')}`;
     // The first screen keeps the focus where the browser put it; later ones take it.
     if (shown.current !== null && shown.current !== name) title.current?.focus();
     shown.current = name;
-  }, [name]);
+  }, [name, languageShown.value]);
 
-  if (!started.value) return html`<p class="loading" role="status">Starting…</p>`;
+  if (!started.value)
+    return html`<p class="loading" role="status">${languageShown.value.texts ? t('frame.starting') : ''}</p>`;
   return html`<div class="frame">
     <${Header} member=${member} />
     ${member ? html`<${Menu} member=${member} current=${name} />` : null}
@@ -186,24 +189,24 @@ export function Shell() {
       closed
         ? html`<p class="closed" role="status">
           ${closed}
-          ${name === 'overview' ? null : html` <a href=${href('overview')} onClick=${(e: MouseEvent) => follow(e, 'overview')}>The service’s state</a>`}
+          ${name === 'overview' ? null : html` <a href=${href('overview')} onClick=${(e: MouseEvent) => follow(e, 'overview')}>${t('frame.serviceState')}</a>`}
         </p>`
         : null
     }
     ${
       waiting.value > 0
         ? html`<p class="offline" role="status">
-          No connection to the services. What you sent is kept and goes out when the connection is back.
+          ${t('frame.offline')}
         </p>`
         : null
     }
     <main class="screen">
-      <h1 id="screen-title" tabindex="-1" ref=${title}>${screen?.title ?? 'Not here'}</h1>
+      <h1 id="screen-title" tabindex="-1" ref=${title}>${screen ? t(screen.title) : t('frame.notHere')}</h1>
       ${
         screen
           ? html`<${ScreenHost} key=${screen.name} screen=${screen} props=${{ query, staff: member as Staff }} />`
           : html`<p>${note}</p>
-            <p><a href=${href('')} onClick=${(e: MouseEvent) => follow(e, '')}>Go to the first screen</a></p>`
+            <p><a href=${href('')} onClick=${(e: MouseEvent) => follow(e, '')}>${t('frame.firstScreen')}</a></p>`
       }
     </main>
     <${ConfirmHost} />

@@ -5,7 +5,8 @@
  *
  * - in markup (a literal or template holding tags, as the server's pages and the
  *   console's html`` templates are): any letters between the tags, and the values of
- *   the attributes people read (aria-label, title, placeholder, alt, label);
+ *   the attributes people read (aria-label, title, placeholder, alt, label, and the
+ *   console's own: a field's hint, a table's caption and empty line…);
  * - elsewhere: two words with a space between them, a capitalised word on its own
  *   (a title, a button), or any Sinhala or Tamil letter.
  *
@@ -14,12 +15,22 @@
  * on a keyboard. `node --import tsx scripts/texts-in-code.ts` prints what it finds in
  * the converted modules; the test of the same name fails on any.
  */
-import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, resolve, sep } from 'node:path';
 import ts from 'typescript';
+
+/** The console's modules, every one (not its tests): a new module's texts go to the catalogues from the start. */
+function consoleModules(): string[] {
+  const root = resolve(import.meta.dirname, '..');
+  return readdirSync(join(root, 'console'), { recursive: true, encoding: 'utf8' })
+    .map((f) => `console/${f.split(sep).join('/')}`)
+    .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.endsWith('.d.ts'))
+    .sort();
+}
 
 /** The modules whose texts are all in the catalogues; a module joins once its texts have moved. */
 export const CONVERTED = [
+  ...consoleModules(),
   'server/http/account-page.ts',
   'server/http/server-page.ts',
   'server/http/reset-page.ts',
@@ -29,10 +40,15 @@ export const CONVERTED = [
   'app/chat/when.ts',
 ];
 
-/** Words that stay as they are in every language. */
-const NAMES = new Set(['Vellicor']);
+/**
+ * Words that stay as they are in every language: the product's name, an HTTP scheme, and
+ * the application's own label that the console's preview shows as the phones do.
+ */
+const NAMES = new Set(['Vellicor', 'Bearer', 'NEWS']);
+/** Attributes of markup whose values nobody reads (classes, ids, types…); READ_ATTRIBUTES are read. */
+const CODE_ATTRIBUTE = /(?:^|\s)(?!aria-label|title|placeholder|alt|label|hint|caption|empty|intro|other)[\w-]+=$/;
 const KEYBOARD = new Set(['Escape', 'Enter', 'Tab', 'Backspace', 'Delete', 'Home', 'End', 'Space']);
-const READ_ATTRIBUTES = /\b(?:aria-label|title|placeholder|alt|label)="([^"]*)"/g;
+const READ_ATTRIBUTES = /\b(?:aria-label|title|placeholder|alt|label|hint|caption|empty|intro|other)="([^"]*)"/g;
 // A tag, a doctype, a component of a template (`<${Field} …>`) and its closing `<//>`.
 const TAG = /<[/!]?[a-zA-Z\uE000][^>]*>|<\/\/>/g;
 const HOLE = '\uE000';
@@ -76,6 +92,13 @@ function notForPeople(node: ts.Node): boolean {
   if (ts.isElementAccessExpression(parent) && parent.argumentExpression === node) return true;
   for (let at: ts.Node = node; at.parent; at = at.parent) {
     const up = at.parent;
+    // The value of a markup attribute that nobody reads: class=${`btn btn--${kind}`}.
+    if (ts.isTemplateSpan(up) && up.expression === at) {
+      const template = up.parent;
+      const spans = template.templateSpans;
+      const before = spans.indexOf(up) === 0 ? template.head.text : spans[spans.indexOf(up) - 1].literal.text;
+      if (CODE_ATTRIBUTE.test(before)) return true;
+    }
     if (ts.isCallExpression(up) || ts.isNewExpression(up)) {
       const callee = up.expression.getText();
       // A catalogue key, a dynamic import, an error or a log line.

@@ -89,9 +89,9 @@ describe('the catalogue', () => {
 
     await chooseFile('catalogue.csv', csv());
     await page.getByText('catalogue.csv: 2,500 resources, ready to import.').waitFor();
-    expect(await page.getByText(/2500\s*added, 0\s*changed; every other resource stays/).count()).toBe(1);
-    await page.getByRole('button', { name: 'Import: 2500 added, 0 changed' }).click();
-    await page.getByText('Done: import catalogue.csv (2500 added, 0 changed, 0 removed).').waitFor();
+    expect(await page.getByText(/2,500\s*added, 0\s*changed; every other resource stays/).count()).toBe(1);
+    await page.getByRole('button', { name: 'Import: 2,500 added, 0 changed' }).click();
+    await page.getByText('Done: import catalogue.csv (2,500 added, 0 changed, 0 removed).').waitFor();
     const after = await stored();
     expect(Object.keys(after)).toHaveLength(500);
     expect(after[subject(42)].Papers['Item 1']).toEqual({

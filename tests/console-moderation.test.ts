@@ -315,7 +315,7 @@ describe('the audit log', () => {
     const utc = (await first.locator('dt:text-is("When (UTC)") + dd').textContent())!;
     const shown = (await first.locator('.entry-when').textContent())!;
     const inZone = await page.evaluate(
-      ([iso, zone]) => new Date(iso).toLocaleString(undefined, { timeZone: zone, timeStyle: 'short' }),
+      ([iso, zone]) => new Date(iso).toLocaleString('en-GB', { timeZone: zone, timeStyle: 'short', hourCycle: 'h23' }),
       [utc, SCHOOL_ZONE],
     );
     expect(shown).toContain(inZone);

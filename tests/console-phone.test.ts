@@ -3,8 +3,9 @@
  * sign-in's recovery codes each stand on one line and their file says for which account
  * and site; the menu is one button that opens the screens; then every screen (and every
  * tab of Chat and Inbox, the announcement editor and a catalogue dialog), filled with
- * long words as a school's are, is walked: nothing is wider than the phone, nothing
- * scrolls sideways, and axe-core finds nothing. Screenshots are kept in test-artifacts/.
+ * long words as a school's are, is walked in English, Sinhala and Tamil (picked in the
+ * header, as a member does): nothing is wider than the phone, nothing scrolls sideways,
+ * and axe-core finds nothing. Screenshots are kept in test-artifacts/.
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -26,6 +27,11 @@ import {
 import { startTestServices, type TestServices } from './helpers/services.js';
 import type { RawClient } from './helpers/socket.js';
 import { adminApi, totpCode } from './helpers/staff.js';
+import { AUTH_ROUTES } from '../protocol/auth.js';
+import en from '../protocol/languages/en.js';
+import { CATALOGUES } from '../protocol/languages/every.js';
+import type { Language } from '../protocol/languages/languages.js';
+import { pluralForm, type PlainKey } from '../protocol/languages/messages.js';
 
 const clock = new TestClock(Date.UTC(2025, 3, 7, 8, 0, 0));
 const OWNER = 'headmistress.of.the.school@hillside-college.example.org';
@@ -95,8 +101,16 @@ const tooWide = (page: Page) =>
     return [...new Set(out)].slice(0, 10);
   });
 
+/** The catalogue's keys that stand on the page in place of their texts (a part of the catalogue not loaded). */
+const keysShown = async (page: Page) => {
+  // biome-ignore lint/performance/useDomNodeTextContent: the text shown, not what a closed <details> holds
+  const text = await page.evaluate(() => document.body.innerText);
+  return Object.keys(en).filter((key) => new RegExp(`(^|[^\\w.])${key.replace(/\./g, '\\.')}($|[^\\w.])`).test(text));
+};
+
 async function looked(page: Page, name: string) {
   expect([name, await tooWide(page)]).toEqual([name, []]);
+  expect([name, await keysShown(page)]).toEqual([name, []]);
   expect([name, await accessibilityViolations(page)]).toEqual([name, []]);
   await page.screenshot({ path: join(artefactDir(), `console-phone-${name}.png`), fullPage: true });
 }
@@ -138,55 +152,60 @@ describe('the console on a 360 px phone', () => {
     expect(box!.height).toBeLessThan(60);
     await button.click();
     expect(await button.getAttribute('aria-expanded')).toBe('true');
-    expect(await nav.getByRole('link').allTextContents()).toEqual([
-      'Overview',
-      'Announcements',
-      'Catalogue',
-      'Inbox',
-      'Chat 1 reported message waits',
-      'Accounts',
-      'Staff',
-      'Audit log',
-    ]);
+    // Each screen by its name; Chat also says how many reported messages wait, for screen readers.
+    expect(
+      (await nav.getByRole('link').allTextContents()).map((t) => t.replace(/\s*\d+ reported messages? waits?$/, '')),
+    ).toEqual(['Overview', 'Announcements', 'Catalogue', 'Inbox', 'Chat', 'Accounts', 'Staff', 'Audit log']);
     await looked(page, 'menu');
     await nav.getByRole('link', { name: 'Catalogue' }).click();
     await onScreen(page, 'Catalogue');
     expect(await button.getAttribute('aria-expanded')).toBe('false');
   });
 
-  it('fits every screen, tab and dialog into the phone', async () => {
+  /** Every screen, tab and dialog in `language`, found by the texts of its catalogue. */
+  async function walk(language: Language) {
     const { page } = tab;
-    const go = async (screen: string, title: string, query = '') => {
+    const say = (key: PlainKey<typeof en>) => CATALOGUES[language][key] as string;
+    /** A text with a placeholder, up to its first one. */
+    const start = (key: keyof typeof en) => (CATALOGUES[language][key] as string).split('{')[0].trim();
+    const seen = (name: string) => looked(page, language === 'en' ? name : `${name}-${language}`);
+    const go = async (screen: string, title: PlainKey<typeof en>, query = '') => {
       await page.goto(`${svc.url}/console/${screen}${query}`);
-      await onScreen(page, title);
+      await onScreen(page, say(title));
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe(language);
     };
-    await go('overview', 'Overview');
-    await page.getByText('The application’s version in the record').waitFor();
-    await looked(page, 'overview');
+    await go('overview', 'screen.overview');
+    await page.getByText(start('state.version')).waitFor();
+    await seen('overview');
 
-    await go('announcements', 'Announcements');
+    await go('announcements', 'screen.announcements');
     await page.getByText('Sports day').waitFor();
-    await looked(page, 'announcements');
-    await page.getByRole('button', { name: 'Write an announcement' }).click();
-    await page.getByRole('textbox', { name: 'Heading' }).fill(LONG);
-    await looked(page, 'announcement-editor');
+    await seen('announcements');
+    await page.getByRole('button', { name: say('ann.write') }).click();
+    await page.getByRole('textbox', { name: say('ann.heading') }).fill(LONG);
+    await seen('announcement-editor');
 
-    await go('catalogue', 'Catalogue');
+    await go('catalogue', 'screen.catalogue');
     await page.getByText(`Combined Mathematics ${LONG}`).click();
     await page.getByText('Papers', { exact: true }).click();
     await page.getByText(`2024 ${LONG}`).waitFor();
-    await looked(page, 'catalogue');
-    await page.getByRole('button', { name: /^Change 2024/ }).click();
+    await seen('catalogue');
+    await page
+      .locator('li.res')
+      .first()
+      .locator('button', { hasText: say('cat.change') })
+      .first()
+      .click();
     await page.getByRole('dialog').waitFor();
-    await looked(page, 'catalogue-dialog');
+    await seen('catalogue-dialog');
 
     for (const [query, shown] of [
       ['?place=FBCP&show=all', `cara.${LONG}@example.org`],
       ['?place=RPOU&show=all', '2025-4-7 9:00'],
     ]) {
-      await go('inbox', 'Inbox', query);
+      await go('inbox', 'screen.inbox', query);
       await page.getByText(shown).first().waitFor();
-      await looked(page, `inbox-${query.slice(7, 11)}`);
+      await seen(`inbox-${query.slice(7, 11)}`);
     }
 
     for (const [id, shown] of [
@@ -194,29 +213,75 @@ describe('the console on a 360 px phone', () => {
       ['reports', LONG],
       ['held', 'held'],
       ['mutes', LONG],
-      ['settings', 'Save the settings'],
+      ['settings', say('settings.save')],
     ]) {
-      await go('chat', 'Chat', `?tab=${id}`);
+      await go('chat', 'screen.chat', `?tab=${id}`);
       await page.getByText(shown).first().waitFor();
-      await looked(page, `chat-${id}`);
+      await seen(`chat-${id}`);
     }
 
-    await go('accounts', 'Accounts');
-    await page.getByLabel('Address or name').fill('ann');
-    await page.getByRole('button', { name: 'Find' }).click();
+    await go('accounts', 'screen.accounts');
+    await page.getByLabel(say('acc.q')).fill('ann');
+    await page.getByRole('button', { name: say('acc.findButton'), exact: true }).click();
     await page.getByText(`ann.${LONG}@example.org`).first().waitFor();
-    await looked(page, 'accounts');
+    await seen('accounts');
 
-    await go('staff', 'Staff');
+    await go('staff', 'screen.staff');
     await page.getByText(OWNER).first().waitFor();
-    await looked(page, 'staff');
+    await seen('staff');
 
-    await go('audit', 'Audit log');
+    await go('audit', 'screen.audit');
     await page
-      .getByText(/ muted /)
+      .getByRole('list', { name: say('log.list') })
+      .getByRole('listitem')
       .first()
       .waitFor();
-    await looked(page, 'audit');
+    await seen('audit');
     expect(tab.problems).toEqual([]);
+  }
+
+  it('fits every screen, tab and dialog into the phone', async () => {
+    await walk('en');
   });
+
+  it.each(['si', 'ta'] as const)(
+    'is picked in %s from the header, kept for the account and this browser, and every screen still fits',
+    async (language) => {
+      const { page } = tab;
+      await page.goto(`${svc.url}/console/overview`);
+      const shown = (await page.evaluate(() => document.documentElement.lang)) as Language;
+      await onScreen(page, CATALOGUES[shown]['screen.overview']);
+      const kept = page.waitForResponse((r) => new URL(r.url()).pathname === AUTH_ROUTES.language);
+      await page.getByLabel(CATALOGUES[shown]['language.label']).selectOption(language);
+      expect((await kept).status()).toBe(200);
+      await onScreen(page, CATALOGUES[language]['screen.overview']);
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe(language);
+      // A plural in the language's own form, in the menu's count of the reports that wait.
+      const waiting = page.locator('.menu .count');
+      const count = Number((await waiting.textContent())?.match(/\d+/)?.[0]);
+      expect(await waiting.locator('.visually-hidden').textContent()).toContain(
+        pluralForm(language, count, CATALOGUES[language]['frame.reportsWaiting']),
+      );
+      await walk(language);
+    },
+  );
+
+  it.each(['si', 'ta'] as const)(
+    'opens the sign-in in %s for a browser that prefers it, and it fits',
+    async (language) => {
+      const context = await browser.newContext({ viewport: PHONE, locale: `${language}-LK`, serviceWorkers: 'block' });
+      try {
+        const page = await context.newPage();
+        await page.goto(`${svc.url}/console/`);
+        await page.getByLabel(CATALOGUES[language]['signIn.email']).waitFor();
+        expect(await page.evaluate(() => document.documentElement.lang)).toBe(language);
+        await looked(page, `sign-in-${language}`);
+        await page.getByRole('button', { name: CATALOGUES[language]['signIn.forgot'] }).click();
+        await page.getByRole('heading', { name: CATALOGUES[language]['signIn.reset.heading'] }).waitFor();
+        await looked(page, `reset-${language}`);
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });

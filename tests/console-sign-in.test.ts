@@ -21,7 +21,11 @@ import {
   typePassword,
 } from './helpers/console.js';
 import { startTestServices, type TestServices } from './helpers/services.js';
-import { totpCode } from './helpers/staff.js';
+import { STAFF_PASSWORD, totpCode } from './helpers/staff.js';
+import { mailText, outboxMails } from './helpers/mail.js';
+import { until } from './helpers/wait.js';
+import { API_KEY_HEADER, AUTH_ROUTES } from '../protocol/auth.js';
+import { CATALOGUES } from '../protocol/languages/every.js';
 
 const clock = new TestClock(Date.UTC(2025, 3, 7, 8, 0, 0));
 let svc: TestServices;
@@ -113,6 +117,45 @@ describe('signing in', () => {
     expect(tab.problems).toEqual([]);
     // The one refusal on the way was the wrong code's: the enrolled member is asked for a code straight away.
     expect(tab.refused).toEqual([expect.stringContaining('/auth/v1/factor/totp/verify')]);
+    await tab.context.close();
+  });
+
+  it('keeps a language picked before the sign-in for the account, and its mails follow it', async () => {
+    const ta = CATALOGUES.ta;
+    const tab = await openConsole(browser, svc, '/console/');
+    const { page } = tab;
+    await onScreen(page, 'Sign in');
+    await page.getByLabel('Language').selectOption('ta');
+    await onScreen(page, ta['screen.signIn']);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('ta');
+    await typePassword(page, email, STAFF_PASSWORD, ta);
+    clock.advance(30_000);
+    const kept = page.waitForResponse((r) => new URL(r.url()).pathname === AUTH_ROUTES.language);
+    await page.getByLabel(ta['signIn.code']).fill(totpCode(key, clock.now()));
+    await page.getByRole('button', { name: ta['signIn.verify'] }).click();
+    await onScreen(page, ta['screen.overview']);
+    expect([(await kept).status(), (await kept).request().postDataJSON()]).toEqual([200, { language: 'ta' }]);
+    const before = outboxMails(svc.dataDir).length;
+    expect(
+      (
+        await fetch(`${svc.url}${AUTH_ROUTES.reset}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', [API_KEY_HEADER]: svc.apiKey },
+          body: JSON.stringify({ email }),
+        })
+      ).status,
+    ).toBe(200);
+    const mail = await until('the reset mail', () =>
+      outboxMails(svc.dataDir)
+        .slice(before)
+        .find((m) => m.includes(email)),
+    );
+    expect(mailText(mail)).toContain(ta['mail.hello']);
+    // Back to English for the account, from the header.
+    const back = page.waitForResponse((r) => new URL(r.url()).pathname === AUTH_ROUTES.language);
+    await page.getByLabel(ta['language.label']).selectOption('en');
+    await onScreen(page, 'Overview');
+    expect((await back).status()).toBe(200);
     await tab.context.close();
   });
 

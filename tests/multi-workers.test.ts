@@ -3,7 +3,8 @@
  * one SQLite file: the demo content is written once, a change made through any worker
  * reaches the subscribers of every worker, appends through all of them at once are each
  * stored once under keys that only grow, a worker that dies is replaced (also one killed
- * while the first process is sending it commits' answers), and SIGTERM stops them all cleanly.
+ * while the first process is sending it commits' answers, or with a connection handed to
+ * it and not yet taken, whose client connects again), and SIGTERM stops them all cleanly.
  */
 import { readFileSync, rmSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
@@ -11,16 +12,19 @@ import { createServer, type AddressInfo } from 'node:net';
 import { once } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AdminClient } from './helpers/admin.js';
-import { appended, connectClient, watchNewest, type TestClient } from './helpers/app-client.js';
+import { WebSocket } from 'ws';
+import { appended, connectClient, serviceConfig, watchNewest, type TestClient } from './helpers/app-client.js';
 import { spawnServices, tempDataDir, type ChildServices } from './helpers/services.js';
 import { until } from './helpers/wait.js';
 import { AuthClient } from './helpers/auth-client.js';
 import { RawClient } from './helpers/socket.js';
 import { AUTH_ROUTES } from '../protocol/auth.js';
-import type { Json } from '../app/platform/types.js';
+import { initializeApp, type Database, type Json } from '../app/platform/index.js';
 import { databaseMaker, NO_PG } from './infra/pg-redis.js';
 
 const WORKERS = 3;
+/** The workers of the installation whose workers are killed. */
+const KILL_WORKERS = 4;
 const ADMIN_TOKEN = 'workers-test-admin-token-0123456789abcdef';
 const NEWS = 'area51/ANO2S';
 const announcement = (TITLE: string, BODY: string) => ({ DATE: '2025 - 1 - 6', TITLE, BODY });
@@ -242,24 +246,34 @@ describe('workers killed while appends are in flight', () => {
     const dataDir = tempDataDir();
     const token = 'workers-kill-admin-token-0123456789abcdef';
     const env = {
-      VELLICOR_WORKERS: '4',
+      VELLICOR_WORKERS: String(KILL_WORKERS),
       VELLICOR_ADMIN_TOKEN: token,
-      // The appends' budgets are not what is tested: far past what six clients reach.
+      // The appends' budgets are not what is tested: far past what these clients reach.
       VELLICOR_ANONYMOUS_APPEND_RATE: '100000',
       VELLICOR_SOCKET_APPEND_RATE: '100000',
       // Every report is kept, so that each reported one can be found.
       VELLICOR_MAX_REPORTS: '10000000',
     };
     const svc = await spawnServices({ dataDir, env });
-    const clients: TestClient[] = [];
+    const dbs: Database[] = [];
     try {
-      for (let i = 0; i < 16; i++) clients.push(await connectClient(svc.url));
+      // Clients whose start asks nothing but their socket: every connection they make is a socket with appends behind it.
+      const config = await serviceConfig(svc.url);
       const reported: string[] = [];
+      const reportsOf: number[] = [];
       let stopping = false;
-      // Each client keeps 4 appends outstanding throughout: the first process answers commits
+      const writing: Promise<void>[] = [];
+      // Each client keeps 4 appends outstanding until the end: the first process answers commits
       // and relays the bus to every worker, the one being killed among them.
-      const writing = clients.map(
-        (c, w) =>
+      const writer = () => {
+        const db = initializeApp(config, {
+          WebSocket,
+          sessionHint: () => false,
+          retry: { initialMs: 50, maxMs: 500 },
+        }).db;
+        const w = dbs.push(db) - 1;
+        reportsOf[w] = 0;
+        writing.push(
           new Promise<void>((finished) => {
             let open = 0;
             let n = 0;
@@ -267,9 +281,12 @@ describe('workers killed while appends are in flight', () => {
               while (!stopping && open < 4) {
                 const sub = `kill-${w}-${n++}`;
                 open++;
-                void appended(c.db, REPORTS, { SUB: sub, DATE: '2024-2-3 4:05' }).then((err) => {
+                void appended(db, REPORTS, { SUB: sub, DATE: '2024-2-3 4:05' }).then((err) => {
                   open--;
-                  if (err === null) reported.push(sub);
+                  if (err === null) {
+                    reported.push(sub);
+                    reportsOf[w]++;
+                  }
                   if (stopping && open === 0) finished();
                   else issue();
                 });
@@ -277,7 +294,9 @@ describe('workers killed while appends are in flight', () => {
             };
             issue();
           }),
-      );
+        );
+      };
+      for (let i = 0; i < 4 * KILL_WORKERS; i++) writer();
       let out = '';
       svc.child.stdout!.on('data', (d) => (out += d));
       for (let round = 1; round <= 2; round++) {
@@ -285,6 +304,10 @@ describe('workers killed while appends are in flight', () => {
         // commit's changes, for its subscribers) waits in its channel when it is killed.
         const victim = workerPids(svc.child.pid!)[0];
         process.kill(victim, 'SIGSTOP');
+        // The first process hands new connections to the workers in turn, each one's next once it
+        // took the last: of as many as there are workers, one is handed to the stopped worker and
+        // waits in its channel, never taken.
+        for (let i = 0; i < KILL_WORKERS; i++) writer();
         const before = reported.length;
         await until('appends through the other workers', () => reported.length > before + 2000 || undefined);
         process.kill(victim, 'SIGKILL');
@@ -294,9 +317,15 @@ describe('workers killed while appends are in flight', () => {
             out.split('The new worker process is running.').length > round || svc.child.exitCode !== null || undefined,
         );
         expect(svc.child.exitCode).toBeNull();
+        // The one connection the stopped worker was handed (it takes the next only once it took that one).
+        expect(out.split('Closed 1 connection(s) that an ended worker process never took').length - 1).toBe(round);
       }
-      const before = reported.length;
-      await until('appends after the last replacement', () => reported.length > before + 50 || undefined);
+      // Every client goes on, also those whose connection was handed to a killed worker and never taken.
+      const marks = [...reportsOf];
+      await until(
+        'appends reported through every client after the last replacement',
+        () => reportsOf.every((n, w) => n > marks[w]) || undefined,
+      );
       stopping = true;
       await Promise.all(writing);
       const stored = Object.values(
@@ -305,7 +334,8 @@ describe('workers killed while appends are in flight', () => {
       expect(new Set(stored).size).toBe(stored.length);
       expect(reported.filter((sub) => !stored.includes(sub))).toEqual([]);
     } finally {
-      await tearDown(svc, clients, dataDir);
+      for (const db of dbs) db.close();
+      await tearDown(svc, [], dataDir);
     }
   });
 });

@@ -22,6 +22,12 @@ describe('texts left in code', () => {
     ['a word between tags', "const b = '<button>Delete</button>';", ['Delete']],
     ['a label a person reads', '`<input aria-label="Search the catalogue" value="${q}">`;', ['Search the catalogue']],
     ['a component’s label', 'html`<${Field} label="E-mail address" value=${v} />`;', ['E-mail address']],
+    [
+      'a field’s hint and a table’s caption',
+      'html`<${Field} hint="One a line" /><${SortTable} caption="The staff" />`;',
+      ['One a line', 'The staff'],
+    ],
+    ['a class list built from a value', 'html`<button class=${`btn btn--${kind}`}>${label}</button>`;', []],
     ['words around a value', 'const t = `Signed in as ${email}`;', ['Signed in as']],
     ['Sinhala or Tamil in code', "const s = 'පණිවිඩය';", ['පණිවිඩය']],
     ['a catalogue key', "s.t('account.title');", []],

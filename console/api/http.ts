@@ -61,7 +61,7 @@ async function readAnswer<T>(res: Response): Promise<Answer<T>> {
     ok: false,
     status: res.status,
     code: typeof error?.code === 'string' ? error.code : `http-${res.status}`,
-    message: typeof error?.message === 'string' ? error.message : `the services answered ${res.status}`,
+    message: typeof error?.message === 'string' ? error.message : `HTTP ${res.status}`,
     ...(Array.isArray(error?.rows) ? { rows: error.rows as RowProblem[] } : {}),
   };
 }
@@ -83,7 +83,7 @@ export async function send<T>(req: Request): Promise<Answer<T>> {
     try {
       res = await fetch(serviceUrl(req.path), init);
     } catch {
-      if (!resend) return { ok: false, status: 0, code: 'network', message: 'the services could not be reached' };
+      if (!resend) return { ok: false, status: 0, code: 'network', message: 'unreachable' };
       waiting.value++;
       try {
         await connectionBack(attempt);

@@ -19,6 +19,9 @@ import { SERVICE_CONFIG_PATH, type ServiceConfig } from '../../protocol/config.j
 import type { Role } from '../../protocol/admin.js';
 import { send, type Answer, type Request } from '../api/http.js';
 import { idleTooLong } from './idle.js';
+import type { Language } from '../../protocol/languages/languages.js';
+import { rememberedLanguage, siteStorage } from '../../protocol/languages/browser.js';
+import { schoolZone } from '../texts.js';
 
 export interface Staff {
   email: string;
@@ -103,9 +106,18 @@ async function identify(): Promise<Answer<Staff>> {
   const r = await send<Staff>({ method: 'GET', path: 'admin/v1/me', headers: { authorization: `Bearer ${token}` } });
   if (r.ok) {
     staff.value = r.value;
+    schoolZone.value = r.value.timeZone;
     socketToken.value = token;
+    const picked = rememberedLanguage(siteStorage());
+    if (picked) void keepLanguage(picked);
   }
   return r;
+}
+
+/** Keeps the language picked here for the signed-in account, so that its mails follow it; nothing before sign-in. */
+export async function keepLanguage(language: Language): Promise<void> {
+  if (token === null || !staff.value) return;
+  await authCall(AUTH_ROUTES.language, { language }, token);
 }
 
 /** The services set this marker beside the HttpOnly refresh cookie: without it there is no session to pick up. */
@@ -137,7 +149,7 @@ const refusedStep = (r: { code: string; message: string }): SignInStep => ({
 async function factorStep(): Promise<SignInStep> {
   const state = await authCall<FactorState>(AUTH_ROUTES.factorState, undefined, token);
   if (!state.ok) return refusedStep(state);
-  if (!state.value.staff) return refusedStep({ code: 'auth/not-staff', message: 'this account has no staff role' });
+  if (!state.value.staff) return refusedStep({ code: 'auth/not-staff', message: 'not-staff' });
   if (state.value.enrolled) return { step: 'code' };
   const enrol = await authCall<TotpEnrolment>(AUTH_ROUTES.factorEnrol, {}, token);
   return enrol.ok ? { step: 'enrol', enrolment: enrol.value } : refusedStep(enrol);
@@ -187,7 +199,7 @@ export async function confirmEnrolment(code: string): Promise<Answer<Staff>> {
   const r = await authCall<Record<string, never>>(AUTH_ROUTES.factorConfirm, { code }, token);
   if (!r.ok) return r;
   // The session passed the factor: a renewed token says so.
-  if (!(await renew())) return { ok: false, status: 0, code: 'network', message: 'the session could not be renewed' };
+  if (!(await renew())) return { ok: false, status: 0, code: 'network', message: 'not-renewed' };
   return identify();
 }
 
@@ -206,6 +218,7 @@ export async function signOut(because: 'idle' | 'expired' | null = null): Promis
   token = null;
   socketToken.value = null;
   staff.value = null;
+  schoolZone.value = undefined;
   endedBecause.value = because;
   if (had) await authCall(AUTH_ROUTES.signout, {});
 }

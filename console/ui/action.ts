@@ -4,22 +4,31 @@
  */
 import { useRef, useState } from 'preact/hooks';
 import type { Answer } from '../api/http.js';
+import { language, t, type TextKey } from '../texts.js';
 
-const WORDS: Record<string, string> = {
-  forbidden: 'Your role may not do this. The services refused it.',
-  network: 'The services could not be reached. Check the connection and try again.',
-  unauthenticated: 'The session has ended. Sign in again.',
-  'auth/invalid-code': 'That code is not right. Check the time on your phone and type the code it shows now.',
-  'auth/code-used': 'That code was used already. Wait for the next one.',
-  'auth/too-many-requests': 'Too many tries. Wait a minute, then try again.',
-  'auth/not-staff': 'This account has no staff role. An owner can give it one.',
+const WORDS: Record<string, TextKey> = {
+  forbidden: 'refusal.forbidden',
+  network: 'refusal.network',
+  unauthenticated: 'refusal.unauthenticated',
+  'auth/invalid-code': 'refusal.invalidCode',
+  'auth/code-used': 'refusal.codeUsed',
+  'auth/too-many-requests': 'refusal.tooMany',
+  'auth/not-staff': 'refusal.notStaff',
+  'auth/wrong-password': 'account.problem.credentials',
+  'auth/user-not-found': 'account.problem.credentials',
+  internal: 'problem.other',
 };
 
-/** The words for a refusal: ours for the common codes, the services' own otherwise. */
+/** The words for a refusal: ours for the common codes, the services' own otherwise (they are in English). */
 export function describe(r: { code: string; message: string }): string {
-  const words = WORDS[r.code] ?? r.message;
+  const key = WORDS[r.code];
+  if (key) return t(key as 'problem.other');
+  if (/^http-\d+$/.test(r.code)) return t('refusal.http', { status: r.code.slice(5) });
+  const words = r.message;
   const text = words.charAt(0).toUpperCase() + words.slice(1);
-  return /[.!?]$/.test(text) ? text : `${text}.`;
+  const said = /[.!?]$/.test(text) ? text : `${text}.`;
+  // The services write their own refusals in English: another language says so around them.
+  return language() === 'en' ? said : t('refusal.services', { message: said });
 }
 
 export interface Action<A extends unknown[]> {

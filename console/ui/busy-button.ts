@@ -5,6 +5,7 @@
  */
 import type { ComponentChildren } from 'preact';
 import { html } from '../html.js';
+import { t } from '../texts.js';
 
 export interface BusyButtonProps {
   busy: boolean;
@@ -34,7 +35,7 @@ export function BusyButton({ busy, children, type = 'button', kind = 'primary', 
     onClick=${press}
   >
     ${busy ? html`<span class="spinner" aria-hidden="true"></span>` : null}${children}${
-      busy ? html`<span class="visually-hidden"> (busy)</span>` : null
+      busy ? html`<span class="visually-hidden"> ${t('ui.busy')}</span>` : null
     }
   </button>`;
 }

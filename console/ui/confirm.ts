@@ -6,6 +6,7 @@
 import { signal } from '@preact/signals';
 import { html } from '../html.js';
 import { Dialog } from './dialog.js';
+import { t } from '../texts.js';
 
 export interface Question {
   title: string;
@@ -34,7 +35,7 @@ export function ConfirmHost() {
   return html`<${Dialog} open=${q !== null} title=${q?.title ?? ''} onClose=${() => answer(false)}>
     <p class="dialog-text">${q?.text}</p>
     <div class="dialog-actions">
-      <button type="button" class="btn btn--plain" autofocus onClick=${() => answer(false)}>Cancel</button>
+      <button type="button" class="btn btn--plain" autofocus onClick=${() => answer(false)}>${t('ui.cancel')}</button>
       <button type="button" class=${`btn btn--${q?.danger ? 'danger' : 'primary'}`} onClick=${() => answer(true)}>
         ${q?.confirm}
       </button>

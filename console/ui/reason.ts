@@ -8,6 +8,7 @@ import { useState } from 'preact/hooks';
 import { html } from '../html.js';
 import { Dialog } from './dialog.js';
 import { Field } from './field.js';
+import { t } from '../texts.js';
 
 export interface ReasonQuestion {
   title: string;
@@ -34,14 +35,14 @@ function Form({ q }: { q: ReasonQuestion & { answer: (reason: string | null) => 
   return html`<form
     onSubmit=${(e: Event) => {
       e.preventDefault();
-      if (!reason.trim()) return setError('Say why, in a few words.');
+      if (!reason.trim()) return setError(t('ui.reason.empty'));
       end(reason.trim());
     }}
   >
     <p class="dialog-text">${q.text}</p>
-    <${Field} label="Reason" value=${reason} onInput=${setReason} error=${error} required autofocus maxLength=${500} />
+    <${Field} label=${t('ui.reason')} value=${reason} onInput=${setReason} error=${error} required autofocus maxLength=${500} />
     <div class="dialog-actions">
-      <button type="button" class="btn btn--plain" onClick=${() => end(null)}>Cancel</button>
+      <button type="button" class="btn btn--plain" onClick=${() => end(null)}>${t('ui.cancel')}</button>
       <button type="submit" class="btn btn--danger">${q.confirm}</button>
     </div>
   </form>`;

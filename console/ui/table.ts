@@ -8,6 +8,7 @@
 import type { ComponentChildren } from 'preact';
 import { useState } from 'preact/hooks';
 import { html } from '../html.js';
+import { t } from '../texts.js';
 
 export interface Column<R> {
   key: string;
@@ -36,15 +37,7 @@ function compare(a: string | number, b: string | number): number {
   return typeof a === 'number' && typeof b === 'number' ? a - b : collator.compare(String(a), String(b));
 }
 
-export function SortTable<R>({
-  caption,
-  columns,
-  rows,
-  rowKey,
-  sort,
-  onSort,
-  empty = 'Nothing here yet.',
-}: TableProps<R>) {
+export function SortTable<R>({ caption, columns, rows, rowKey, sort, onSort, empty }: TableProps<R>) {
   const [own, setOwn] = useState(sort ?? null);
   const by = onSort ? (sort ?? null) : own;
   const column = columns.find((c) => c.key === by?.key);
@@ -60,7 +53,7 @@ export function SortTable<R>({
     <table class="table">
       <caption>
         ${caption}
-        ${column ? html`<span class="visually-hidden">, sorted by ${column.label}, ${order(column)}</span>` : null}
+        ${column ? html`<span class="visually-hidden">${t(by?.descending ? 'ui.table.sortedDown' : 'ui.table.sortedUp', { column: column.label })}</span>` : null}
       </caption>
       <thead>
         <tr>
@@ -82,7 +75,7 @@ export function SortTable<R>({
       <tbody>
         ${
           sorted.length === 0
-            ? html`<tr><td colspan=${columns.length} class="table-empty">${empty}</td></tr>`
+            ? html`<tr><td colspan=${columns.length} class="table-empty">${empty ?? t('ui.table.empty')}</td></tr>`
             : sorted.map(
                 (row) => html`<tr key=${rowKey(row)}>
                 ${columns.map(

@@ -48,3 +48,22 @@ export function rememberLanguage(store: Store | null, language: Language): boole
 export function showLanguage(root: { lang: string }, language: Language): void {
   if (isLanguage(language)) root.lang = language;
 }
+
+/** The pick remembered in `store`, if one was made (not a guess from the browser's languages). */
+export function rememberedLanguage(store: Store | null): Language | null {
+  try {
+    const picked = store?.getItem(KEY) ?? null;
+    return isLanguage(picked) ? picked : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The browser's storage; null where even reaching it is refused (storage blocked for the site). */
+export function siteStorage(): Storage | null {
+  try {
+    return localStorage;
+  } catch {
+    return null;
+  }
+}

@@ -43,7 +43,10 @@ describe('the catalogues', () => {
       if (typeof message !== 'string') expect(Object.keys(message).sort(), key).toEqual(categories);
       for (const text of forms(message)) {
         expect(text.trim(), key).not.toBe('');
-        expect(SCRIPT[language].test(text), `${key} is not written in ${language}`).toBe(true);
+        // A text made only of its placeholders and marks ("{action} “{title}”") has no words to translate.
+        const words = text.replace(/\{\w+\}/g, '');
+        if (/\p{L}/u.test(words) || !/\{\w+\}/.test(text))
+          expect(SCRIPT[language].test(words), `${key} is not written in ${language}`).toBe(true);
       }
     }
   });

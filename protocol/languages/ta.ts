@@ -1,72 +1,26 @@
 /** Tamil (தமிழ்): formal written Tamil as Sri Lankan schools write it; terms as in the glossary. */
 import type en from './en.js';
 import type { Catalogue } from './messages.js';
+import core from './ta-core.js';
+import overview from './ta-overview.js';
+import announcements from './ta-announcements.js';
+import catalogue from './ta-catalogue.js';
+import inbox from './ta-inbox.js';
+import chat from './ta-chat.js';
+import accounts from './ta-accounts.js';
+import staff from './ta-staff.js';
+import audit from './ta-audit.js';
+import join from './ta-join.js';
 
 export default {
-  'language.label': 'மொழி',
-
-  'role.owner': 'உரிமையாளர்',
-  'role.editor': 'பதிப்பாசிரியர்',
-  'role.moderator': 'நெறியாளர்',
-
-  'account.title': 'உங்கள் கணக்கு',
-  'account.signIn.lead': 'உங்கள் தரவைப் பதிவிறக்க அல்லது உங்கள் கணக்கை நீக்க உள்நுழையவும்.',
-  'account.email': 'மின்னஞ்சல் முகவரி',
-  'account.password': 'கடவுச்சொல்',
-  'account.signIn': 'உள்நுழைக',
-  'account.signedInAs': '{address} என உள்நுழைந்துள்ளீர்கள்',
-  'account.data.heading': 'உங்கள் தரவு',
-  'account.data.lead':
-    'உங்கள் கணக்கைப் பற்றி Vellicor வைத்திருக்கும் அனைத்தும்: கணக்கு, உங்கள் உள்நுழைவுகள், உங்கள் அரட்டைச் செய்திகள், உங்கள் கருத்துகள், உங்கள் முறைப்பாடுகள்.',
-  'account.data.download': 'எனது தரவைப் பதிவிறக்குக',
-  'account.delete.heading': 'கணக்கை நீக்குதல்',
-  'account.delete.lead': 'இது கணக்கையும் அதன் உள்நுழைவுகள், அரட்டைச் செய்திகள், கருத்துகள், முறைப்பாடுகள் அனைத்தையும் நிரந்தரமாக நீக்கும்.',
-  'account.delete.password': 'உங்கள் கடவுச்சொல்லை மீண்டும் உள்ளிடவும்',
-  'account.delete.button': 'எனது கணக்கை நீக்குக',
-  'account.signOut': 'வெளியேறுக',
-  'account.deleted.title': 'கணக்கு நீக்கப்பட்டது',
-  'account.deleted.heading': 'உங்கள் கணக்கு நீக்கப்பட்டது',
-  'account.deleted.lead': 'கணக்கும் அதன் உள்நுழைவுகள், அரட்டைச் செய்திகள், கருத்துகள், முறைப்பாடுகள் அனைத்தும் நீக்கப்பட்டுவிட்டன.',
-  'account.problem.credentials': 'முகவரி அல்லது கடவுச்சொல் சரியில்லை.',
-  'account.problem.email': 'உங்கள் கணக்கின் மின்னஞ்சல் முகவரியை உள்ளிடவும்.',
-  'account.problem.tooMany': 'மிக அதிகமான முயற்சிகள். சில நிமிடங்கள் காத்திருந்து மீண்டும் முயலவும்.',
-  'problem.other': 'அது நிறைவேறவில்லை. சிறிது நேரத்தில் மீண்டும் முயலவும்.',
-  'account.problem.ended': 'மீண்டும் உள்நுழையவும்: இந்தப் பக்கத்தின் உள்நுழைவு முடிவடைந்துவிட்டது.',
-  'account.problem.password': 'கடவுச்சொல் சரியில்லை.',
-  'account.problem.staff':
-    'இந்தக் கணக்குக்குப் பணியாளர் பொறுப்பு ஒன்று உள்ளது. முதலில் அந்தப் பொறுப்பை நீக்குமாறு ஓர் உரிமையாளரிடம் கேட்கவும்.',
-
-  'time.minutes': { one: '{count} நிமிடம்', other: '{count} நிமிடங்கள்' },
-  'reset.title': 'புதிய கடவுச்சொல்லைத் தேர்ந்தெடுக்கவும்',
-  'reset.password': 'புதிய கடவுச்சொல்',
-  'reset.confirm': 'புதிய கடவுச்சொல்லை மீண்டும் உள்ளிடவும்',
-  'reset.submit': 'புதிய கடவுச்சொல்லை அமைக்கவும்',
-  'reset.invalid.title': 'இணைப்பு செல்லுபடியாகாது',
-  'reset.invalid.heading': 'இந்த இணைப்பு இனி செல்லுபடியாகாது',
-  'reset.invalid.lead':
-    'மீட்டமைப்பு இணைப்பு ஒரு முறை மட்டுமே, அதுவும் {minutes} வரை மட்டுமே செயல்படும். செயலியின் உள்நுழைவுப் பக்கத்திலிருந்து புதிய இணைப்பைக் கோரவும்.',
-  'reset.done.title': 'கடவுச்சொல் மாற்றப்பட்டது',
-  'reset.done.heading': 'உங்கள் கடவுச்சொல் மாற்றப்பட்டது',
-  'reset.done.lead': 'செயலியில் புதிய கடவுச்சொல்லுடன் உள்நுழையவும். முந்தைய உள்நுழைவுகள் அனைத்தும் முடிக்கப்பட்டுள்ளன.',
-  'reset.done.open': 'Vellicor-ஐத் திறக்கவும்',
-  'reset.problem.twice': 'புதிய கடவுச்சொல்லை இரண்டு முறை உள்ளிடவும்.',
-  'reset.problem.different': 'இரண்டு கடவுச்சொற்களும் ஒன்றாக இல்லை.',
-  'reset.problem.weak':
-    'கடவுச்சொல் {min} முதல் {max} எழுத்துகள் நீளமாக இருக்க வேண்டும்; எளிதில் ஊகிக்கக்கூடியதாக (பொதுவான கடவுச்சொல் அல்லது உங்கள் மின்னஞ்சல் முகவரி) இருக்கக்கூடாது.',
-
-  'mail.hello': 'வணக்கம்,',
-  'mail.withinMinutes': { one: '{count} நிமிடத்துக்குள்', other: '{count} நிமிடங்களுக்குள்' },
-  'mail.withinDays': { one: '{count} நாளுக்குள்', other: '{count} நாட்களுக்குள்' },
-  'mail.reset.subject': 'உங்கள் Vellicor கடவுச்சொல்லை மீட்டமைக்கவும்',
-  'mail.reset.text':
-    'இந்த மின்னஞ்சல் முகவரியுடைய Vellicor கணக்கின் கடவுச்சொல்லை மீட்டமைக்குமாறு ஒருவர் கோரியுள்ளார்.\nபுதிய கடவுச்சொல்லைத் தேர்ந்தெடுக்க, {within} இந்த இணைப்பைத் திறக்கவும்:\n\n{link}\n\nஇந்த இணைப்பு ஒரு முறை மட்டுமே செயல்படும். நீங்கள் இதைக் கோரவில்லை எனில், இந்த மின்னஞ்சலைப் புறக்கணிக்கவும்: உங்கள் கடவுச்சொல் மாறாமல் இருக்கும்.',
-  'mail.emailChanged.subject': 'உங்கள் Vellicor மின்னஞ்சல் முகவரி மாற்றப்பட்டது',
-  'mail.emailChanged.text':
-    'உங்கள் Vellicor கணக்கின் மின்னஞ்சல் முகவரி {address} என மாற்றப்பட்டுள்ளது.\nஇனி உள்நுழைவதற்குப் புதிய முகவரியே பயன்படும். இந்த மாற்றத்தை நீங்கள் செய்யவில்லை எனில், உங்கள் பாடசாலையைத் தொடர்புகொள்ளவும்.',
-  'mail.passwordChanged.subject': 'உங்கள் Vellicor கடவுச்சொல் மாற்றப்பட்டது',
-  'mail.passwordChanged.text':
-    'உங்கள் Vellicor கணக்கின் கடவுச்சொல் மாற்றப்பட்டுள்ளது; அதன் பிற உள்நுழைவுகள் முடிக்கப்பட்டுள்ளன.\nஇந்த மாற்றத்தை நீங்கள் செய்யவில்லை எனில், செயலியின் உள்நுழைவுப் பக்கத்திலிருந்து உங்கள் கடவுச்சொல்லை மீட்டமைக்கவும்.',
-  'mail.invitation.subject': 'Vellicor நிர்வாகப் பலகத்துக்கு நீங்கள் அழைக்கப்பட்டுள்ளீர்கள்',
-  'mail.invitation.text':
-    'Vellicor-இல் உங்கள் பாடசாலையின் நிர்வாகப் பலகத்துக்கு {role} என்ற பொறுப்பில் நீங்கள் அழைக்கப்பட்டுள்ளீர்கள்.\nஏற்றுக்கொள்ள, {within} இந்த இணைப்பைத் திறக்கவும்:\n\n{link}\n\nஇந்த இணைப்பு ஒரு முறை மட்டுமே செயல்படும். இந்த மின்னஞ்சலை நீங்கள் எதிர்பார்க்கவில்லை எனில், இதைப் புறக்கணிக்கவும்.',
+  ...core,
+  ...overview,
+  ...announcements,
+  ...catalogue,
+  ...inbox,
+  ...chat,
+  ...accounts,
+  ...staff,
+  ...audit,
+  ...join,
 } satisfies Catalogue<typeof en>;

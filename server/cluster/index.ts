@@ -15,6 +15,7 @@
  * start once it listens. "running at" is printed when all of them do.
  *
  * primary.ts is the first process and its states, pool.ts its worker processes,
+ * handoffs.ts the connections handed to a worker that ended before it took them,
  * restarts.ts how many unasked ends it bears, worker.ts a worker.
  */
 export { runPrimary } from './primary.js';

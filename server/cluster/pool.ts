@@ -1,12 +1,13 @@
 /**
  * The worker processes of the first process: starts them (node:cluster), routes what
- * they send (commits to make, bus messages to relay, "ready"), tells of each end, and
- * stops them.
+ * they send (commits to make, bus messages to relay, "ready"), tells of each end, closes
+ * the connections an ended one never took (handoffs.ts), and stops them.
  */
 import cluster, { type Worker } from 'node:cluster';
 import type { Logger } from '../log.js';
 import type { TreeChange } from '../store/types.js';
 import { publishFromPrimary, relayClusterBus } from '../bus/cluster.js';
+import { closeUntakenConnections } from './handoffs.js';
 import { isReady, ROLE, type WorkerRole } from './worker.js';
 
 export interface WorkerPool {
@@ -51,6 +52,11 @@ export function createWorkerPool(deps: {
     fork(role) {
       const worker = cluster.fork({ [ROLE]: role });
       workers.add(worker);
+      closeUntakenConnections(worker, (n) =>
+        deps.log.info(
+          `Closed ${n} connection(s) that an ended worker process never took; their clients connect again.`,
+        ),
+      );
       const ready = new Promise<{ url: string; setupLink: string | null }>((resolve) =>
         worker.on('message', (msg: unknown) => {
           if (deps.commits?.(worker, msg)) return;
@@ -63,8 +69,10 @@ export function createWorkerPool(deps: {
         workers.delete(worker);
         deps.onEnded(how(code, signal));
       });
-      // A message sent to a worker that is dying fails on its channel (EPIPE): its end is told by
-      // 'exit' above. Without a listener the error would end the first process, and every worker with it.
+      // A send to a worker whose channel has closed is told as an 'error' of that worker, which
+      // unheard would end the first process and every worker with it. Each send here asks
+      // isConnected() first, and a write to a worker that died meanwhile fails unreported (its
+      // end is told by 'exit' above): this guards a send that would not ask.
       worker.on('error', (err: Error) => deps.log.warn(`A worker process's channel failed (${err.message}).`));
       return ready;
     },

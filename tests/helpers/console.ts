@@ -6,6 +6,8 @@
  * computed here at the time of the clock that the test passes; and axe-core, its
  * source put into the page, reporting what it finds.
  */
+import en from '../../protocol/languages/en.js';
+import type { Texts } from '../../protocol/languages/every.js';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -70,10 +72,15 @@ export async function newStaffAccount(
 }
 
 /** The password step of the console's sign-in form. */
-export async function typePassword(page: Page, email: string, password = STAFF_PASSWORD): Promise<void> {
-  await page.getByLabel('E-mail address').fill(email);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
+export async function typePassword(
+  page: Page,
+  email: string,
+  password = STAFF_PASSWORD,
+  texts: Pick<Texts, 'signIn.email' | 'signIn.password' | 'signIn.submit'> = en,
+): Promise<void> {
+  await page.getByLabel(texts['signIn.email']).fill(email);
+  await page.getByLabel(texts['signIn.password'], { exact: true }).fill(password);
+  await page.getByRole('button', { name: texts['signIn.submit'], exact: true }).click();
 }
 
 /**

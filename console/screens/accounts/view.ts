@@ -5,6 +5,9 @@
  * erase (owner). Each step that shuts someone out or removes data asks first and names
  * the account.
  */
+import { schoolTime, t } from '../../texts.js';
+import type { PlainKey } from '../../../protocol/languages/messages.js';
+import type en from '../../../protocol/languages/en.js';
 import { useState } from 'preact/hooks';
 import type {
   AccountFilter,
@@ -24,7 +27,6 @@ import { BusyButton } from '../../ui/busy-button.js';
 import { confirmFirst } from '../../ui/confirm.js';
 import { askReason } from '../../ui/reason.js';
 import { SortTable } from '../../ui/table.js';
-import { schoolTime } from '../../ui/school-time.js';
 import { useEffect } from 'preact/hooks';
 
 const at = (id: string) => `admin/v1/accounts/${encodeURIComponent(id)}`;
@@ -42,17 +44,17 @@ function Actions({
   const act = useAction(async (what: 'suspend' | 'restore' | 'export' | 'erase') => {
     if (what === 'suspend') {
       const reason = await askReason({
-        title: `Suspend ${name}?`,
-        text: 'Their sessions end and their phones are signed out at once; they cannot sign in until restored.',
-        confirm: 'Suspend',
+        title: t('suspend.title', { who: name }),
+        text: t('acc.suspend.text'),
+        confirm: t('suspend.confirm'),
       });
       if (!reason) return;
       const r = await staffRequest({ method: 'POST', path: `${at(account.id)}/suspend`, body: { reason } });
-      return r.ok ? void onDone(`${name} is suspended.`) : r;
+      return r.ok ? void onDone(t('suspend.done', { who: name })) : r;
     }
     if (what === 'restore') {
       const r = await staffRequest({ method: 'POST', path: `${at(account.id)}/restore`, resend: true });
-      return r.ok ? void onDone(`${name} can sign in again.`) : r;
+      return r.ok ? void onDone(t('acc.restored', { who: name })) : r;
     }
     if (what === 'export') {
       const r = await staffRequest<unknown>({ method: 'GET', path: `${at(account.id)}/export` });
@@ -61,38 +63,38 @@ function Actions({
       return;
     }
     const yes = await confirmFirst({
-      title: `Erase ${name}?`,
-      text: 'The account, its sessions, its chat messages and its feedback are removed for good. This cannot be undone.',
-      confirm: `Erase ${name}`,
+      title: t('acc.erase.title', { who: name }),
+      text: t('acc.erase.text'),
+      confirm: t('acc.eraseOf', { who: name }),
       danger: true,
     });
     if (!yes) return;
     const r = await staffRequest({ method: 'DELETE', path: at(account.id) });
-    return r.ok ? void onDone(`${name} is erased.`) : r;
+    return r.ok ? void onDone(t('acc.erased', { who: name })) : r;
   });
   return html`<div class="row-actions">
     ${
       account.suspended
-        ? html`<button type="button" class="btn btn--plain btn--small" aria-label=${`Restore ${name}`} onClick=${() => void act.run('restore')}>Restore</button>`
-        : html`<button type="button" class="btn btn--plain btn--small" aria-label=${`Suspend ${name}`} onClick=${() => void act.run('suspend')}>Suspend</button>`
+        ? html`<button type="button" class="btn btn--plain btn--small" aria-label=${t('acc.restoreOf', { who: name })} onClick=${() => void act.run('restore')}>${t('acc.restore')}</button>`
+        : html`<button type="button" class="btn btn--plain btn--small" aria-label=${t('acc.suspendOf', { who: name })} onClick=${() => void act.run('suspend')}>${t('suspend.confirm')}</button>`
     }
     ${
       owner
-        ? html`<button type="button" class="btn btn--plain btn--small" aria-label=${`Export ${name}`} onClick=${() => void act.run('export')}>Export</button>
-          <button type="button" class="btn btn--plain btn--small" aria-label=${`Erase ${name}`} onClick=${() => void act.run('erase')}>Erase</button>`
+        ? html`<button type="button" class="btn btn--plain btn--small" aria-label=${t('acc.exportOf', { who: name })} onClick=${() => void act.run('export')}>${t('acc.export')}</button>
+          <button type="button" class="btn btn--plain btn--small" aria-label=${t('acc.eraseOf', { who: name })} onClick=${() => void act.run('erase')}>${t('acc.erase')}</button>`
         : null
     }
-    ${act.busy ? html`<span class="muted" role="status">Working…</span>` : null}
+    ${act.busy ? html`<span class="muted" role="status">${t('acc.working')}</span>` : null}
     <${ErrorLine} error=${act.error} />
   </div>`;
 }
 
 const PAGE = 50;
-const SHOW: [AccountFilter | '', string][] = [
-  ['', 'Every account'],
-  ['suspended', 'Suspended'],
-  ['staff', 'Staff'],
-  ['held', 'With messages held for review'],
+const SHOW: [AccountFilter | '', PlainKey<typeof en>][] = [
+  ['', 'acc.every'],
+  ['suspended', 'acc.suspended'],
+  ['staff', 'acc.staff'],
+  ['held', 'acc.held'],
 ];
 const ORDERS: Record<string, AccountSort> = {
   email: 'email',
@@ -126,7 +128,7 @@ function addressOf(l: Listing): Record<string, string> {
   };
 }
 
-const day = (iso: string | null) => (iso ? schoolTime(iso, 'day') : 'never');
+const day = (iso: string | null) => (iso ? schoolTime(iso, 'day') : t('acc.never'));
 
 export default function AccountsScreen({ query, staff }: ScreenProps) {
   const l = listing(query);
@@ -154,56 +156,67 @@ export default function AccountsScreen({ query, staff }: ScreenProps) {
   };
   const first = (found?.offset ?? 0) + 1;
   const last = (found?.offset ?? 0) + (found?.accounts.length ?? 0);
-  const what = [l.q ? `matching “${l.q}”` : '', l.only ? SHOW.find(([v]) => v === l.only)![1].toLowerCase() : '']
+  const what = [
+    l.q ? t('acc.matching', { q: l.q }) : '',
+    l.only ? t(SHOW.find(([v]) => v === l.only)![1]).toLowerCase() : '',
+  ]
     .filter(Boolean)
     .join(', ');
   return html`<div class="accounts">
     ${note ? html`<${Alert} kind="ok">${note}<//>` : null}
-    <form class="filters" aria-label="Find accounts" onSubmit=${(e: Event) => {
+    <form class="filters" aria-label=${t('acc.find')} onSubmit=${(e: Event) => {
       e.preventDefault();
       setNote(null);
       go({ q: text.trim() });
     }}>
       <div class="field search">
-        <label for="accounts-q">Address or name</label>
+        <label for="accounts-q">${t('acc.q')}</label>
         <input id="accounts-q" type="search" value=${text} maxLength=${100} onInput=${(e: Event) => setText((e.currentTarget as HTMLInputElement).value)} />
       </div>
       <div class="field">
-        <label for="accounts-only">Show</label>
+        <label for="accounts-only">${t('inbox.show')}</label>
         <select id="accounts-only" value=${l.only} onChange=${(e: Event) => go({ only: (e.currentTarget as HTMLSelectElement).value as AccountFilter | '' })}>
-          ${SHOW.map(([v, label]) => html`<option key=${v} value=${v}>${label}</option>`)}
+          ${SHOW.map(([v, label]) => html`<option key=${v} value=${v}>${t(label)}</option>`)}
         </select>
       </div>
-      <div class="field field--button"><${BusyButton} type="submit" busy=${load.busy}>Find<//></div>
+      <div class="field field--button"><${BusyButton} type="submit" busy=${load.busy}>${t('acc.findButton')}<//></div>
     </form>
     <${ErrorLine} error=${load.error} />
     ${
       found
         ? html`<p role="status" class="muted">
-            ${found.total === 0 ? 'No account' : `Accounts ${first}–${last} of ${found.total}`}${what ? ` (${what})` : ''}
+            ${found.total === 0 ? t('acc.noAccount') : t('acc.range', { first, last, total: found.total })}${what ? ` (${what})` : ''}
           </p>
           <${SortTable}
-            caption=${what ? `Accounts ${what}` : 'Every account'}
+            caption=${what ? t('acc.caption', { what }) : t('acc.every')}
             sort=${{ key: l.sort, descending: l.descending }}
             onSort=${(s: { key: string; descending: boolean }) => go({ sort: s.key, descending: s.descending })}
             columns=${[
-              { key: 'email', label: 'Address', value: (a: AccountListed) => a.email },
-              { key: 'name', label: 'Name', value: (a: AccountListed) => a.name ?? '' },
-              { key: 'role', label: 'Staff', sortable: false, value: (a: AccountListed) => a.role ?? '' },
-              { key: 'created', label: 'Since', value: (a: AccountListed) => day(a.created) },
-              { key: 'signedIn', label: 'Last sign-in', value: (a: AccountListed) => day(a.lastSignIn) },
+              { key: 'email', label: t('inbox.address'), value: (a: AccountListed) => a.email },
+              { key: 'name', label: t('cat.name'), value: (a: AccountListed) => a.name ?? '' },
+              {
+                key: 'role',
+                label: t('acc.staff'),
+                sortable: false,
+                value: (a: AccountListed) => (a.role ? t(`role.${a.role}`) : ''),
+              },
+              { key: 'created', label: t('acc.since'), value: (a: AccountListed) => day(a.created) },
+              { key: 'signedIn', label: t('acc.lastSignIn'), value: (a: AccountListed) => day(a.lastSignIn) },
               {
                 key: 'state',
-                label: 'State',
+                label: t('inbox.state'),
                 sortable: false,
                 value: (a: AccountListed) =>
-                  [a.suspended ? 'suspended' : 'active', a.held ? `${a.held} held for review` : '']
+                  [
+                    a.suspended ? t('acc.state.suspended') : t('acc.state.active'),
+                    a.held ? t('acc.state.held', { count: a.held }) : '',
+                  ]
                     .filter(Boolean)
                     .join(', '),
               },
               {
                 key: 'act',
-                label: 'Actions',
+                label: t('acc.actions'),
                 sortable: false,
                 value: () => '',
                 cell: (a: AccountListed) =>
@@ -212,11 +225,11 @@ export default function AccountsScreen({ query, staff }: ScreenProps) {
             ]}
             rows=${found.accounts}
             rowKey=${(a: AccountListed) => a.id}
-            empty="No account matches."
+            empty=${t('acc.noMatch')}
           />
-          <nav class="pager" aria-label="Pages of accounts">
-            ${l.page > 0 ? html`<button type="button" class="btn btn--plain" onClick=${() => go({ page: l.page - 1 })}>Previous ${PAGE}</button>` : null}
-            ${last < found.total ? html`<button type="button" class="btn btn--plain" onClick=${() => go({ page: l.page + 1 })}>Next ${PAGE}</button>` : null}
+          <nav class="pager" aria-label=${t('acc.pages')}>
+            ${l.page > 0 ? html`<button type="button" class="btn btn--plain" onClick=${() => go({ page: l.page - 1 })}>${t('acc.previous', { count: PAGE })}</button>` : null}
+            ${last < found.total ? html`<button type="button" class="btn btn--plain" onClick=${() => go({ page: l.page + 1 })}>${t('acc.next', { count: PAGE })}</button>` : null}
           </nav>`
         : null
     }

@@ -4,6 +4,7 @@
  * save the change of one already published. The form keeps what was typed when a call
  * fails; a call waiting for the network is sent again once it is back.
  */
+import { t, timeIn } from '../../texts.js';
 import { useState } from 'preact/hooks';
 import type { AnnouncementRecord, PushSummary } from '../../../protocol/console-api.js';
 import { html } from '../../html.js';
@@ -13,7 +14,6 @@ import { BusyButton } from '../../ui/busy-button.js';
 import { Field } from '../../ui/field.js';
 import { newId, publish, rewrite, today, type Published } from './calls.js';
 import { overviewNumber, Preview } from './preview.js';
-import { schoolTime } from './pushed.js';
 
 export type Editing =
   | { kind: 'new' }
@@ -61,29 +61,29 @@ export function Editor({
   const save = useAction(async () => {
     // The application shows all three: none of them may be empty.
     const missing: Partial<Record<keyof AnnouncementRecord, string>> = {};
-    if (!record.DATE.trim()) missing.DATE = 'Give the date to show.';
-    if (!record.TITLE.trim()) missing.TITLE = 'Give it a heading.';
-    if (!record.BODY.trim()) missing.BODY = 'Write its text.';
+    if (!record.DATE.trim()) missing.DATE = t('ann.date.missing');
+    if (!record.TITLE.trim()) missing.TITLE = t('ann.heading.missing');
+    if (!record.BODY.trim()) missing.BODY = t('ann.text.missing');
     setFieldErrors(missing);
     const time = when === 'later' ? new Date(at) : null;
     const badTime = time !== null && (Number.isNaN(time.getTime()) || time.getTime() <= Date.now());
-    setAtError(badTime ? 'Choose a time in the future.' : null);
+    setAtError(badTime ? t('ann.time.past') : null);
     if (Object.keys(missing).length > 0 || badTime) return;
     if (editing.kind === 'published') {
       const r = await rewrite(editing.item, record);
       if (!r.ok) return r;
-      return void onDone('The announcement is changed.');
+      return void onDone(t('ann.changed'));
     }
     const r = await publish(id, record, time?.toISOString(), quietNow && pushNow);
     if (!r.ok) return r;
     onDone(
       r.value.state === 'published'
-        ? 'The announcement is published.'
-        : `The announcement will be published on ${new Date(r.value.at).toLocaleString()}.`,
+        ? t('ann.published')
+        : t('ann.scheduled', { at: timeIn(r.value.at, quiet?.timeZone) }),
     );
   });
 
-  const title = editing.kind === 'new' ? 'New announcement' : 'Change the announcement';
+  const title = editing.kind === 'new' ? t('ann.new') : t('ann.change');
   return html`<section class="card editor" aria-labelledby="editor-title">
     <h2 id="editor-title">${title}</h2>
     <div class="editor-grid">
@@ -95,7 +95,7 @@ export function Editor({
         }}
       >
         <${Field}
-          label="Date shown"
+          label=${t('ann.date')}
           value=${record.DATE}
           onInput=${set('DATE')}
           error=${fieldErrors.DATE}
@@ -103,7 +103,7 @@ export function Editor({
           required
         />
         <${Field}
-          label="Heading"
+          label=${t('ann.heading')}
           value=${record.TITLE}
           onInput=${set('TITLE')}
           error=${fieldErrors.TITLE}
@@ -111,7 +111,7 @@ export function Editor({
           required
         />
         <${Field}
-          label="Text"
+          label=${t('ann.text')}
           value=${record.BODY}
           onInput=${set('BODY')}
           error=${fieldErrors.BODY}
@@ -123,24 +123,24 @@ export function Editor({
           editing.kind === 'published'
             ? null
             : html`<fieldset class="when">
-              <legend>When</legend>
+              <legend>${t('ann.when')}</legend>
               <label class="check">
                 <input type="radio" name="when" checked=${when === 'now'} onChange=${() => setWhen('now')} />
-                Publish now
+                ${t('ann.publishNow')}
               </label>
               <label class="check">
                 <input type="radio" name="when" checked=${when === 'later'} onChange=${() => setWhen('later')} />
-                Publish at a chosen time
+                ${t('ann.publishLater')}
               </label>
               ${
                 when === 'later'
-                  ? html`<${Field} label="Time" type="datetime-local" value=${at} onInput=${setAt} error=${atError} required />`
+                  ? html`<${Field} label=${t('ann.time')} type="datetime-local" value=${at} onInput=${setAt} error=${atError} required />`
                   : null
               }
               ${
                 quietNow
                   ? html`<p class="muted" id="quiet-hint">
-                        Quiet hours until ${schoolTime(quiet!.until!, quiet!.timeZone)}: phones are told of it then.
+                        ${t('ann.quietUntil', { at: timeIn(quiet!.until!, quiet!.timeZone) })}
                       </p>
                       <label class="check">
                         <input
@@ -149,7 +149,7 @@ export function Editor({
                           checked=${pushNow}
                           onChange=${() => setPushNow(!pushNow)}
                         />
-                        Push now anyway
+                        ${t('ann.pushAnyway')}
                       </label>`
                   : null
               }
@@ -158,13 +158,13 @@ export function Editor({
         <${ErrorLine} error=${save.error} />
         <div class="actions">
           <${BusyButton} type="submit" busy=${save.busy}>
-            ${editing.kind === 'published' ? 'Save the change' : when === 'now' ? 'Publish now' : 'Schedule'}
+            ${editing.kind === 'published' ? t('ann.save') : when === 'now' ? t('ann.publishNow') : t('ann.schedule')}
           <//>
-          <button type="button" class="btn btn--plain" onClick=${() => onDone('')}>Cancel</button>
+          <button type="button" class="btn btn--plain" onClick=${() => onDone('')}>${t('ui.cancel')}</button>
         </div>
       </form>
       <div>
-        <h3 class="preview-title">Preview</h3>
+        <h3 class="preview-title">${t('ann.preview')}</h3>
         <${Preview}
           record=${record}
           number=${overviewNumber(

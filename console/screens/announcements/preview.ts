@@ -4,6 +4,7 @@
  * (protocol/look/announcements.css) and its way of reading a record's fields
  * (protocol/record.ts), so what staff see here is what students will see.
  */
+import { t } from '../../texts.js';
 import { Shield } from 'lucide';
 import type { Json } from '../../../protocol/json.js';
 import { asRecord, shownField } from '../../../protocol/record.js';
@@ -50,8 +51,8 @@ export function Preview({ record, number }: { record: Json; number: number | nul
   const date = shownField(r, 'DATE') ?? '';
   const heading = shownField(r, 'TITLE') ?? '';
   const body = shownField(r, 'BODY') ?? '';
-  return html`<div class="preview app-text" aria-label="Preview">
-    <p class="preview-caption">On the News page</p>
+  return html`<div class="preview app-text" aria-label=${t('ann.preview')}>
+    <p class="preview-caption">${t('ann.preview.news')}</p>
     <article class="npn-entry">
       <div class="npn-side">
         <span class="npn-label">NEWS</span>
@@ -64,8 +65,8 @@ export function Preview({ record, number }: { record: Json; number: number | nul
     </article>
     ${
       number === null
-        ? html`<p class="preview-caption">Not on the Overview page: it shows the four newest.</p>`
-        : html`<p class="preview-caption">On the Overview page, newest first</p>
+        ? html`<p class="preview-caption">${t('ann.preview.notOnOverview')}</p>`
+        : html`<p class="preview-caption">${t('ann.preview.overview')}</p>
           <ol class="preview-timeline">
             <li class="fpn-entry">
               <span class="fpn-number">${number}</span>

@@ -5,10 +5,10 @@
  * that waited for its time among them) shows at once, and leaves the waiting ones; a
  * cancel that comes too late says so and points at the published entry.
  */
+import { schoolTime, t } from '../../texts.js';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { PLACES } from '../../../protocol/places.js';
 import { watch } from '../../api/live.js';
-import { schoolTime } from '../../ui/school-time.js';
 import type { PushSummary, Scheduled } from '../../../protocol/console-api.js';
 import { html } from '../../html.js';
 import { useAction } from '../../ui/action.js';
@@ -23,10 +23,10 @@ const PUSH_EVERY_MS = 5000;
 /** An entry's two buttons, each named with the entry's heading. */
 function ItemActions(p: { title: string; onChange: () => void; other: string; onOther: () => void }) {
   const button = (label: string, onClick: () => void) =>
-    html`<button type="button" class="btn btn--plain btn--small" aria-label=${`${label} “${p.title}”`} onClick=${onClick}>
+    html`<button type="button" class="btn btn--plain btn--small" aria-label=${t('ann.itemAction', { action: label, title: p.title })} onClick=${onClick}>
       ${label}
     </button>`;
-  return html`<div class="item-actions">${button('Change', p.onChange)} ${button(p.other, p.onOther)}</div>`;
+  return html`<div class="item-actions">${button(t('ann.changeItem'), p.onChange)} ${button(p.other, p.onOther)}</div>`;
 }
 
 export default function AnnouncementsScreen() {
@@ -77,12 +77,9 @@ export default function AnnouncementsScreen() {
     setNote(null);
     setShown(null);
     const yes = await confirmFirst({
-      title: what === 'remove' ? `Remove “${title}”?` : `Cancel “${title}”?`,
-      text:
-        what === 'remove'
-          ? 'It disappears from every phone at once.'
-          : 'It will not be published. It has not been shown to anyone yet.',
-      confirm: what === 'remove' ? 'Remove it' : 'Cancel it',
+      title: what === 'remove' ? t('ann.remove.title', { title }) : t('ann.cancel.title', { title }),
+      text: what === 'remove' ? t('ann.remove.text') : t('ann.cancel.text'),
+      confirm: what === 'remove' ? t('ann.remove.confirm') : t('ann.cancel.confirm'),
       danger: true,
     });
     if (!yes) return;
@@ -95,11 +92,11 @@ export default function AnnouncementsScreen() {
       return {
         ok: false,
         code: r.code,
-        message: `“${title}” is already published${one.ok ? ` (it went out ${schoolTime(one.value.at)})` : ''}: it is shown under “Published”. Remove it there to take it back`,
+        message: one.ok ? t('ann.alreadyAt', { title, at: schoolTime(one.value.at) }) : t('ann.already', { title }),
       };
     }
     if (!r.ok) return r;
-    setNote(what === 'remove' ? `“${title}” is removed.` : `“${title}” will not be published.`);
+    setNote(what === 'remove' ? t('ann.removed', { title }) : t('ann.cancelled', { title }));
     await load.run();
   });
 
@@ -122,7 +119,7 @@ export default function AnnouncementsScreen() {
           />`
         : html`<div class="actions">
           <button type="button" class="btn btn--primary" onClick=${() => setEditing({ kind: 'new' })}>
-            Write an announcement
+            ${t('ann.write')}
           </button>
         </div>`
     }
@@ -130,18 +127,18 @@ export default function AnnouncementsScreen() {
     ${
       pending.length > 0
         ? html`<section class="card" aria-labelledby="waiting-title">
-          <h2 id="waiting-title">Waiting for their time</h2>
+          <h2 id="waiting-title">${t('ann.waiting')}</h2>
           <ul class="items">
             ${pending.map(
               (s) => html`<li key=${s.id} class="item">
                 <div>
                   <p class="item-title">${s.record.TITLE}</p>
-                  <p class="muted">On ${schoolTime(s.at)}, by ${s.by}</p>
+                  <p class="muted">${t('ann.waitingAt', { at: schoolTime(s.at), by: s.by })}</p>
                 </div>
                 <${ItemActions}
                   title=${s.record.TITLE}
                   onChange=${() => setEditing({ kind: 'waiting', id: s.id, record: s.record, at: s.at })}
-                  other="Cancel"
+                  other=${t('ui.cancel')}
                   onOther=${() => void act.run('cancel', s.id, s.record.TITLE)}
                 />
               </li>`,
@@ -151,19 +148,19 @@ export default function AnnouncementsScreen() {
         : null
     }
     <section class="card" aria-labelledby="published-title">
-      <h2 id="published-title">Published, newest first</h2>
+      <h2 id="published-title">${t('ann.list')}</h2>
       ${
         list === null
-          ? html`<p class="loading" role="status">Loading…</p>`
+          ? html`<p class="loading" role="status">${t('frame.loading')}</p>`
           : list.length === 0
-            ? html`<p class="muted">Nothing is published yet.</p>`
+            ? html`<p class="muted">${t('ann.none')}</p>`
             : html`<ul class="items">
               ${list.map(
                 (
                   a,
                 ) => html`<li key=${a.key} id=${`published-${a.key}`} class=${a.key === shown ? 'item item--shown' : 'item'}>
                   <div>
-                    <p class="item-title">${a.record.TITLE || '(no heading)'}</p>
+                    <p class="item-title">${a.record.TITLE || t('ann.noHeading')}</p>
                     <p class="muted">${a.record.DATE}</p>
                     <p>${a.record.BODY}</p>
                     <${Pushed} delivery=${deliveries.get(a.key)} summary=${pushSummary} />
@@ -171,7 +168,7 @@ export default function AnnouncementsScreen() {
                   <${ItemActions}
                     title=${a.record.TITLE}
                     onChange=${() => setEditing({ kind: 'published', item: a })}
-                    other="Remove"
+                    other=${t('ann.removeItem')}
                     onOther=${() => void act.run('remove', a.key, a.record.TITLE)}
                   />
                 </li>`,

@@ -2,6 +2,13 @@
 import { describe, expect, it } from 'vitest';
 import type { AuditEntry } from '../../../protocol/admin.js';
 import { type People, sentence } from './sentences.js';
+import en from '../../../protocol/languages/en.js';
+import si from '../../../protocol/languages/si.js';
+import ta from '../../../protocol/languages/ta.js';
+import { shown } from '../../texts.js';
+
+// The sentences as an English reader reads them.
+shown.value = { language: 'en', texts: en };
 
 const people: People = {
   'staff:u-nimal': { id: 'u-nimal', email: 'nimal@school.example.org', name: 'Nimal Perera' },
@@ -151,5 +158,34 @@ describe('the audit log in sentences', () => {
     ],
   ])('%j', (e, said) => {
     expect(sentence(e, people, time)).toBe(said);
+  });
+
+  // Sinhala and Tamil put the one who did it first and the verb last, and count in their own plural forms.
+  it.each([
+    [
+      'si',
+      si,
+      entry('chat.mute', 'account:u-ann', '1440 min, for message k'),
+      `Nimal Perera ${ANN} දින 1කට, ඔවුන්ගේ පණිවිඩයක් නිසා නිහඬ කළේය`,
+    ],
+    [
+      'ta',
+      ta,
+      entry('retention.sweep', 'sector32', 'sector32/GCTL: 1, sector32/FBCP: 3', { actor: 'system' }),
+      'சேவைகள் பழைய பதிவுகளை அகற்றினார்: 1 அரட்டைச் செய்தி, 3 கருத்துச் செய்திகள்',
+    ],
+    [
+      'ta',
+      ta,
+      entry('staff.grant', 'staff:u-mod', 'role editor → owner', { actor: 'admin-token' }),
+      'நிர்வாக டோக்கன் mod@school.example.org இன் பொறுப்பை பதிப்பாசிரியர் இலிருந்து உரிமையாளர் ஆக மாற்றினார்',
+    ],
+  ] as const)('in %s', (language, texts, e, said) => {
+    shown.value = { language, texts };
+    try {
+      expect(sentence(e, people, time)).toBe(said);
+    } finally {
+      shown.value = { language: 'en', texts: en };
+    }
   });
 });

@@ -4,6 +4,7 @@
  * by who did it and by kind (kept in the address); everything the filter keeps exported
  * as CSV (values that a spreadsheet would read as formulas are escaped).
  */
+import { schoolTime, t } from '../../texts.js';
 import { useEffect, useState } from 'preact/hooks';
 import type { AuditEntry, AuditPage, StaffEntry } from '../../../protocol/admin.js';
 import { ADMIN_TOKEN_ACTOR } from '../../../protocol/roles.js';
@@ -16,24 +17,23 @@ import { staffRequest } from '../../session/session.js';
 import { useAction } from '../../ui/action.js';
 import { ErrorLine } from '../../ui/alert.js';
 import { BusyButton } from '../../ui/busy-button.js';
-import { schoolTime } from '../../ui/school-time.js';
 import { actorText, sentence, type People } from './sentences.js';
 
 const PAGE = 50;
 /** The most entries one request of the export reads (the services' page limit). */
 const EXPORT_PAGE = 500;
 
-const KINDS: Record<AuditKind, string> = {
-  status: 'Opening and closing the app (the status record)',
-  announcements: 'Announcements',
-  catalogue: 'The catalogue',
-  inbox: 'Feedback and resource reports',
-  chat: 'Chat messages, reports and settings',
-  mutes: 'Mutes',
-  accounts: 'Suspensions, exports and erasures of accounts',
-  staff: 'Staff, roles and second factors',
-  services: 'Clean-ups by the services',
-};
+const KINDS = {
+  status: 'log.kind.status',
+  announcements: 'log.kind.announcements',
+  catalogue: 'log.kind.catalogue',
+  inbox: 'log.kind.inbox',
+  chat: 'log.kind.chat',
+  mutes: 'log.kind.mutes',
+  accounts: 'log.kind.accounts',
+  staff: 'log.kind.staff',
+  services: 'log.kind.services',
+} as const satisfies Record<AuditKind, string>;
 const SYSTEM = 'system';
 
 function query(actor: string, kind: string, before?: string, limit = PAGE): string {
@@ -50,19 +50,19 @@ function Entry({ e, people }: { e: AuditEntry; people: People }) {
     return p ? `${ref} (${p.name ? `${p.name}, ` : ''}${p.email})` : ref;
   };
   const rows: [string, string][] = [
-    ['When (UTC)', e.at],
-    ['Who', person(e.actor)],
-    ['Action', e.action],
-    ['On what', person(e.target)],
-    ['Detail', e.detail || '—'],
-    ...(e.note ? [['Note', e.note.text ?? 'erased with the account'] as [string, string]] : []),
-    ['Entry', `${e.id} · ${e.hash.slice(0, 16)}…`],
+    [t('log.whenUtc'), e.at],
+    [t('log.who'), person(e.actor)],
+    [t('log.action'), e.action],
+    [t('log.onWhat'), person(e.target)],
+    [t('log.detail'), e.detail || '—'],
+    ...(e.note ? [[t('log.note'), e.note.text ?? t('log.noteErased')] as [string, string]] : []),
+    [t('log.entry'), `${e.id} · ${e.hash.slice(0, 16)}…`],
   ];
   return html`<li class="entry">
     <span class="entry-when">${schoolTime(e.at)}</span>
     <p class="entry-text">${sentence(e, people, schoolTime)}</p>
     <details>
-      <summary>Details</summary>
+      <summary>${t('log.details')}</summary>
       <dl>${rows.map(([k, v]) => html`<dt key=${`${k}-t`}>${k}</dt><dd key=${`${k}-d`}>${v}</dd>`)}</dl>
     </details>
   </li>`;
@@ -102,7 +102,17 @@ export default function AuditScreen({ query: address }: ScreenProps) {
       if (r.value.next === null) break;
       before = r.value.next;
     }
-    const header = ['When', 'When (UTC)', 'Who', 'Entry', 'Action', 'On what', 'Detail', 'Note', 'Id'];
+    const header = [
+      t('log.when'),
+      t('log.whenUtc'),
+      t('log.who'),
+      t('log.entry'),
+      t('log.action'),
+      t('log.onWhat'),
+      t('log.detail'),
+      t('log.note'),
+      t('log.id'),
+    ];
     const rows = all.map((e) => [
       schoolTime(e.at),
       e.at,
@@ -120,13 +130,13 @@ export default function AuditScreen({ query: address }: ScreenProps) {
   // The staff by name where the log has named them, else by address.
   const byEmail = new Map(Object.values(people).map((p) => [p.email, p.name]));
   const who: [string, string][] = [
-    ['', 'Anyone'],
+    ['', t('log.anyone')],
     ...members.map((m): [string, string] => [
       m.email,
       byEmail.get(m.email) ? `${byEmail.get(m.email)} (${m.email})` : m.email,
     ]),
-    [ADMIN_TOKEN_ACTOR, 'The admin token (scripts)'],
-    [SYSTEM, 'The services themselves'],
+    [ADMIN_TOKEN_ACTOR, t('log.token')],
+    [SYSTEM, t('log.services')],
   ];
   if (actor && !who.some(([v]) => v === actor)) who.push([actor, actor]);
   const filter = (change: { actor?: string; kind?: string }) => {
@@ -135,34 +145,34 @@ export default function AuditScreen({ query: address }: ScreenProps) {
   };
 
   return html`<div class="audit">
-    <form class="filters" aria-label="Filter the audit log" onSubmit=${(e: Event) => e.preventDefault()}>
+    <form class="filters" aria-label=${t('log.filter')} onSubmit=${(e: Event) => e.preventDefault()}>
       <div class="field">
-        <label for="audit-actor">Who</label>
+        <label for="audit-actor">${t('log.who')}</label>
         <select id="audit-actor" value=${actor} onChange=${(e: Event) => filter({ actor: (e.currentTarget as HTMLSelectElement).value })}>
           ${who.map(([v, label]) => html`<option key=${v} value=${v}>${label}</option>`)}
         </select>
       </div>
       <div class="field">
-        <label for="audit-kind">What</label>
+        <label for="audit-kind">${t('log.what')}</label>
         <select id="audit-kind" value=${kind} onChange=${(e: Event) => filter({ kind: (e.currentTarget as HTMLSelectElement).value })}>
-          <option value="">Everything</option>
-          ${AUDIT_KIND_NAMES.map((k) => html`<option key=${k} value=${k}>${KINDS[k]}</option>`)}
+          <option value="">${t('log.everything')}</option>
+          ${AUDIT_KIND_NAMES.map((k) => html`<option key=${k} value=${k}>${t(KINDS[k])}</option>`)}
         </select>
       </div>
       <div class="field field--button">
-        <${BusyButton} kind="plain" busy=${exportCsv.busy} onClick=${() => void exportCsv.run()}>Export as CSV<//>
+        <${BusyButton} kind="plain" busy=${exportCsv.busy} onClick=${() => void exportCsv.run()}>${t('cat.exportCsv')}<//>
       </div>
     </form>
     <${ErrorLine} error=${load.error ?? exportCsv.error} />
     ${
       entries === null
-        ? html`<p class="loading" role="status">Loading…</p>`
+        ? html`<p class="loading" role="status">${t('frame.loading')}</p>`
         : entries.length === 0
-          ? html`<p class="muted">No entries.</p>`
-          : html`<ul class="entries" aria-label="The audit log, newest first">
+          ? html`<p class="muted">${t('log.none')}</p>`
+          : html`<ul class="entries" aria-label=${t('log.list')}>
             ${entries.map((e) => html`<${Entry} key=${e.id} e=${e} people=${people} />`)}
           </ul>`
     }
-    ${next ? html`<div class="actions"><${BusyButton} kind="plain" busy=${load.busy} onClick=${() => void load.run(next)}>Older entries<//></div>` : null}
+    ${next ? html`<div class="actions"><${BusyButton} kind="plain" busy=${load.busy} onClick=${() => void load.run(next)}>${t('log.older')}<//></div>` : null}
   </div>`;
 }

@@ -3,6 +3,7 @@
  * or change a resource's texts. It checks names as the tree does and turns the form into
  * a Step (model.ts); a refusal stays in the dialog with the form kept.
  */
+import { t } from '../../texts.js';
 import { useState } from 'preact/hooks';
 import { html } from '../../html.js';
 import { useAction } from '../../ui/action.js';
@@ -33,22 +34,22 @@ export type Editing =
   | { kind: 'move'; path: string[] }
   | { kind: 'resource'; path: string[] };
 
-const LEVEL = ['subject', 'category', 'resource'];
+const LEVEL = ['cat.subject', 'cat.category', 'cat.resource'] as const;
 
 function title(e: Editing): string {
   switch (e.kind) {
     case 'add-subject':
-      return 'Add a subject';
+      return t('cat.addSubject');
     case 'add-category':
-      return `Add a category to ${e.subject}`;
+      return t('cat.addCategoryTo', { place: e.subject });
     case 'add-resource':
-      return `Add a resource to ${e.subject} › ${e.category}`;
+      return t('cat.addResourceTo', { place: `${e.subject} › ${e.category}` });
     case 'rename':
-      return `Rename the ${LEVEL[e.path.length - 1]} ${e.path.at(-1)}`;
+      return t('cat.renameThe', { level: t(LEVEL[e.path.length - 1]), name: e.path.at(-1)! });
     case 'move':
-      return `Move the ${LEVEL[e.path.length - 1]} ${e.path.at(-1)}`;
+      return t('cat.moveThe', { level: t(LEVEL[e.path.length - 1]), name: e.path.at(-1)! });
     case 'resource':
-      return `Change ${e.path.join(' › ')}`;
+      return t('cat.changeNamed', { name: e.path.join(' › ') });
   }
 }
 
@@ -90,34 +91,38 @@ export function EditDialog({
   const withResource = editing.kind === 'add-subject' || editing.kind === 'add-category';
 
   const save = useAction(async () => {
-    const check = (on: boolean, v: string) => (on ? (v ? nameProblem(v) : 'Give it a name.') : null);
+    const check = (on: boolean, v: string) => (on ? (v ? nameProblem(v) : t('cat.name.missing')) : null);
     const found: Record<string, string | null> = {
       name: check(withName, name),
       category: check(withCategory, category),
       resource: check(withResource, resource),
     };
-    if (withFields)
-      for (const f of FIELDS) found[f] = fieldProblem(f, fields[f])?.replace(/^./, (c) => c.toUpperCase()) ?? null;
+    if (withFields) for (const f of FIELDS) found[f] = fieldProblem(f, fields[f]);
     setErrors(found);
     if (Object.values(found).some(Boolean)) return;
     let step: Step | string;
     if (editing.kind === 'add-subject')
-      step = putStep(catalogue, [name], { [category]: { [resource]: fields } }, `add ${name}`);
+      step = putStep(catalogue, [name], { [category]: { [resource]: fields } }, t('cat.step.add', { name }));
     else if (editing.kind === 'add-category')
-      step = putStep(catalogue, [editing.subject, name], { [resource]: fields }, `add ${name}`);
+      step = putStep(catalogue, [editing.subject, name], { [resource]: fields }, t('cat.step.add', { name }));
     else if (editing.kind === 'add-resource')
-      step = putStep(catalogue, [editing.subject, editing.category, name], fields, `add ${name}`);
-    else if (editing.kind === 'resource') step = putStep(catalogue, path, fields, `change ${path.at(-1)}`);
+      step = putStep(catalogue, [editing.subject, editing.category, name], fields, t('cat.step.add', { name }));
+    else if (editing.kind === 'resource')
+      step = putStep(catalogue, path, fields, t('cat.step.change', { name: path.at(-1)! }));
     else if (editing.kind === 'rename')
-      step = moveStep(catalogue, path, [...path.slice(0, -1), name], `rename ${path.at(-1)} to ${name}`);
+      step = moveStep(
+        catalogue,
+        path,
+        [...path.slice(0, -1), name],
+        t('cat.step.rename', { name: path.at(-1)!, to: name }),
+      );
     else {
       const to = [...keysOfId(target), path.at(-1)!];
-      step = moveStep(catalogue, path, to, `move ${path.at(-1)} to ${to.slice(0, -1).join(' › ')}`);
+      step = moveStep(catalogue, path, to, t('cat.step.move', { name: path.at(-1)!, to: to.slice(0, -1).join(' › ') }));
     }
     if (typeof step === 'string') return { ok: false, code: 'step', message: step };
     const added = addedPath(editing, name);
-    if (added && nodeAt(catalogue, added) !== undefined)
-      return { ok: false, code: 'step', message: 'Something with that name is there already.' };
+    if (added && nodeAt(catalogue, added) !== undefined) return { ok: false, code: 'step', message: t('cat.taken') };
     return onStep(step);
   });
 
@@ -141,23 +146,23 @@ export function EditDialog({
     >
       ${
         withName
-          ? html`<${Field} label="Name" value=${name} onInput=${setName} error=${errors.name} required autofocus maxLength=${512} />`
+          ? html`<${Field} label=${t('cat.name')} value=${name} onInput=${setName} error=${errors.name} required autofocus maxLength=${512} />`
           : null
       }
       ${
         withCategory
-          ? html`<${Field} label="Its first category" value=${category} onInput=${setCategory} error=${errors.category} required maxLength=${512} />`
+          ? html`<${Field} label=${t('cat.firstCategory')} value=${category} onInput=${setCategory} error=${errors.category} required maxLength=${512} />`
           : null
       }
       ${
         withResource
-          ? html`<${Field} label="Its first resource" value=${resource} onInput=${setResource} error=${errors.resource} required maxLength=${512} />`
+          ? html`<${Field} label=${t('cat.firstResource')} value=${resource} onInput=${setResource} error=${errors.resource} required maxLength=${512} />`
           : null
       }
       ${
         editing.kind === 'move'
           ? html`<div class="field">
-            <label for="move-to">${path.length === 3 ? 'To the category' : 'To the subject'}</label>
+            <label for="move-to">${path.length === 3 ? t('cat.toCategory') : t('cat.toSubject')}</label>
             <select id="move-to" value=${target} onChange=${(e: Event) => setTarget((e.currentTarget as HTMLSelectElement).value)}>
               ${places.map((p) => html`<option key=${p.value} value=${p.value}>${p.label}</option>`)}
             </select>
@@ -166,15 +171,15 @@ export function EditDialog({
       }
       ${
         withFields
-          ? html`<${Field} label="Short text (INFO)" value=${fields.INFO} onInput=${setField('INFO')} error=${errors.INFO} required maxLength=${2000} />
-            <${Field} label="Description" value=${fields.description} onInput=${setField('description')} error=${errors.description} required multiline maxLength=${2000} />
-            <${Field} label="Address (LINK)" type="url" value=${fields.LINK} onInput=${setField('LINK')} error=${errors.LINK} required maxLength=${2000} />`
+          ? html`<${Field} label=${t('cat.info')} value=${fields.INFO} onInput=${setField('INFO')} error=${errors.INFO} required maxLength=${2000} />
+            <${Field} label=${t('cat.description')} value=${fields.description} onInput=${setField('description')} error=${errors.description} required multiline maxLength=${2000} />
+            <${Field} label=${t('cat.link')} type="url" value=${fields.LINK} onInput=${setField('LINK')} error=${errors.LINK} required maxLength=${2000} />`
           : null
       }
       <${ErrorLine} error=${save.error} />
       <div class="dialog-actions">
-        <button type="button" class="btn btn--plain" onClick=${onClose}>Cancel</button>
-        <${BusyButton} type="submit" busy=${save.busy}>Save<//>
+        <button type="button" class="btn btn--plain" onClick=${onClose}>${t('ui.cancel')}</button>
+        <${BusyButton} type="submit" busy=${save.busy}>${t('cat.save')}<//>
       </div>
     </form>
   <//>`;

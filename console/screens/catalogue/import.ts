@@ -8,6 +8,7 @@
  * a choice of its own, whose button says how many resources go, and which asks again.
  * Either is one write, which the undo can take back.
  */
+import { t } from '../../texts.js';
 import { useMemo, useState } from 'preact/hooks';
 import type { ImportCounts, ImportMode } from '../../../protocol/catalogue.js';
 import { html } from '../../html.js';
@@ -27,7 +28,7 @@ async function readFile(file: File, progress: (share: number) => void): Promise<
     try {
       value = JSON.parse(await file.text());
     } catch {
-      return 'The file is not valid JSON.';
+      return t('imp.badJson');
     }
     progress(1);
     return checkJson(value);
@@ -37,8 +38,6 @@ async function readFile(file: File, progress: (share: number) => void): Promise<
   return typeof rows === 'string' ? rows : checkRows(rows);
 }
 
-const plural = (n: number, one: string, many = `${one}s`) => `${n.toLocaleString()} ${n === 1 ? one : many}`;
-
 function ChangeList({ changes, label }: { changes: Change[]; label: string }) {
   return html`<ul class="changes" aria-label=${label}>
       ${changes.slice(0, LISTED_MAX).map(
@@ -46,20 +45,20 @@ function ChangeList({ changes, label }: { changes: Change[]; label: string }) {
           key=${`${c.kind}${c.row.subject}/${c.row.category}/${c.row.resource}`}
           class=${`change change--${c.kind}`}
         >
-          <span class="change-kind">${c.kind}</span> ${c.row.subject} › ${c.row.category} › ${c.row.resource}
+          <span class="change-kind">${t(`imp.kind.${c.kind}`)}</span> ${c.row.subject} › ${c.row.category} › ${c.row.resource}
         </li>`,
       )}
     </ul>
-    ${changes.length > LISTED_MAX ? html`<p class="muted">and ${changes.length - LISTED_MAX} more.</p>` : null}`;
+    ${changes.length > LISTED_MAX ? html`<p class="muted">${t('imp.more', { count: changes.length - LISTED_MAX })}</p>` : null}`;
 }
 
 function RowErrors({ errors, intro }: { errors: RowError[]; intro: string }) {
   return html`<div role="alert" class="alert alert--error">
     <p>${intro}</p>
-    <ul class="row-errors" aria-label="Rows with errors">
-      ${errors.slice(0, LISTED_MAX).map((e) => html`<li key=${e.row}><strong>Row ${e.row}:</strong> ${e.problem}</li>`)}
+    <ul class="row-errors" aria-label=${t('imp.rowErrors')}>
+      ${errors.slice(0, LISTED_MAX).map((e) => html`<li key=${e.row}><strong>${t('imp.row', { row: String(e.row) })}</strong> ${e.problem}</li>`)}
     </ul>
-    ${errors.length > LISTED_MAX ? html`<p>and ${errors.length - LISTED_MAX} more.</p>` : null}
+    ${errors.length > LISTED_MAX ? html`<p>${t('imp.more', { count: errors.length - LISTED_MAX })}</p>` : null}
   </div>`;
 }
 
@@ -107,7 +106,7 @@ export function Import({
       if (typeof r === 'string') setProblem(r);
       else setChecked({ ...r, name: file.name });
     } catch {
-      setProblem('The file could not be read.');
+      setProblem(t('imp.unreadable'));
     } finally {
       setShare(null);
       // Choosing the same (mended) file again reads it again.
@@ -125,16 +124,19 @@ export function Import({
       return r;
     }
     forget();
-    await onImported(`${mode === 'replace' ? 'replace the catalogue with' : 'import'} ${checked.name}`, r.value);
+    await onImported(t(mode === 'replace' ? 'imp.step.replace' : 'imp.step.import', { name: checked.name }), r.value);
   };
   const add = useAction(() => send('add'));
   const replace = useAction(async () => {
     const yes = await confirmFirst({
-      title: 'Replace the whole catalogue?',
-      text: `${plural(removed.length, 'resource')} that ${removed.length === 1 ? 'is' : 'are'} not in ${checked?.name} ${
-        removed.length === 1 ? 'goes' : 'go'
-      } from every phone at once; ${added.length} added, ${changed.length} changed. The undo can put the catalogue back.`,
-      confirm: `Remove ${plural(removed.length, 'resource')} and replace`,
+      title: t('imp.replace.title'),
+      text: t('imp.replace.text', {
+        count: removed.length,
+        name: checked?.name ?? '',
+        added: added.length,
+        changed: changed.length,
+      }),
+      confirm: t('imp.replace.confirm', { count: removed.length }),
       danger: true,
     });
     if (yes) return send('replace');
@@ -142,20 +144,16 @@ export function Import({
 
   const ready = checked && !checked.errors.length && !refused.length;
   return html`<section class="card" aria-labelledby="import-title">
-    <h2 id="import-title">Import</h2>
-    <p class="muted">
-      A CSV file with the columns subject, category, resource, INFO, description, LINK (one row per resource), or a JSON
-      file as exported here. The file’s resources are added, and those in the catalogue already are changed; every other
-      resource stays. You see every change first.
-    </p>
+    <h2 id="import-title">${t('imp.heading')}</h2>
+    <p class="muted">${t('imp.lead')}</p>
     <div class="field">
-      <label for="import-file">Choose a file</label>
+      <label for="import-file">${t('imp.choose')}</label>
       <input id="import-file" type="file" accept=".csv,.json,text/csv,application/json" onChange=${choose} />
     </div>
     ${
       share !== null
         ? html`<div class="progress">
-          <label for="import-progress">Reading the file</label>
+          <label for="import-progress">${t('imp.reading')}</label>
           <progress id="import-progress" max="1" value=${share}>${Math.round(share * 100)}%</progress>
         </div>`
         : null
@@ -165,9 +163,7 @@ export function Import({
       checked?.errors.length
         ? html`<${RowErrors}
             errors=${checked.errors}
-            intro=${`${checked.errors.length === 1 ? 'One row' : `${checked.errors.length} rows`} of ${checked.name} cannot be imported. Mend ${
-              checked.errors.length === 1 ? 'it' : 'them'
-            } in the file and choose it again.`}
+            intro=${t('imp.badRows', { count: checked.errors.length, name: checked.name })}
           />`
         : null
     }
@@ -175,43 +171,38 @@ export function Import({
       refused.length
         ? html`<${RowErrors}
             errors=${refused}
-            intro=${`The services refused ${refused.length === 1 ? 'one row' : `${refused.length} rows`} of ${checked?.name}, and imported nothing. Mend ${
-              refused.length === 1 ? 'it' : 'them'
-            } in the file and choose it again.`}
+            intro=${t('imp.refusedRows', { count: refused.length, name: checked?.name ?? '' })}
           />`
         : null
     }
     ${
       ready
         ? html`<div>
-          <${Alert} kind="info">${checked.name}: ${plural(checked.count, 'resource')}, ready to import.<//>
+          <${Alert} kind="info">${t('imp.ready', { name: checked.name, count: checked.count })}<//>
           <p class="change-counts">
-            ${`${added.length} added, ${changed.length} changed`}; every other resource stays as it is.
+            ${t('imp.counts', { added: added.length, changed: changed.length })}
           </p>
-          <${ChangeList} changes=${[...added, ...changed]} label="Changes" />
+          <${ChangeList} changes=${[...added, ...changed]} label=${t('imp.changes')} />
           <${ErrorLine} error=${add.error} />
           <div class="actions">
             ${
               added.length + changed.length > 0
                 ? html`<${BusyButton} busy=${add.busy} onClick=${() => void add.run()}>
-                    Import: ${added.length} added, ${changed.length} changed
+                    ${t('imp.import', { added: added.length, changed: changed.length })}
                   <//>`
-                : html`<p class="muted">The catalogue holds every resource of the file as it is already.</p>`
+                : html`<p class="muted">${t('imp.nothingNew')}</p>`
             }
-            <button type="button" class="btn btn--plain" onClick=${forget}>Do not import</button>
+            <button type="button" class="btn btn--plain" onClick=${forget}>${t('imp.dont')}</button>
           </div>
           ${
             removed.length > 0
               ? html`<section class="replace" aria-labelledby="replace-title">
-                <h3 id="replace-title">Or replace the whole catalogue with the file</h3>
-                <p>
-                  Then ${plural(removed.length, 'resource')} that ${removed.length === 1 ? 'is' : 'are'} not in the file
-                  ${removed.length === 1 ? 'goes' : 'go'} from every phone:
-                </p>
-                <${ChangeList} changes=${removed} label="Resources that would go" />
+                <h3 id="replace-title">${t('imp.replace.heading')}</h3>
+                <p>${t('imp.replace.lead', { count: removed.length })}</p>
+                <${ChangeList} changes=${removed} label=${t('imp.going')} />
                 <${ErrorLine} error=${replace.error} />
                 <${BusyButton} kind="danger" busy=${replace.busy} onClick=${() => void replace.run()}>
-                  Replace the catalogue: ${plural(removed.length, 'resource')} ${removed.length === 1 ? 'goes' : 'go'}
+                  ${t('imp.replace.button', { count: removed.length })}
                 <//>
               </section>`
               : null

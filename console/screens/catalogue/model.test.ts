@@ -19,6 +19,11 @@ import {
   type Write,
 } from './model.js';
 import { checkJson, checkRows, fromTable, headerProblem, numbered, refusedRows } from './rows.js';
+import en from '../../../protocol/languages/en.js';
+import { shown } from '../../texts.js';
+
+// The checks' words as an English reader sees them.
+shown.value = { language: 'en', texts: en };
 
 const res = (INFO: string, LINK = 'https://example.org/x') => ({ INFO, description: 'about it', LINK });
 const art = (): Catalogue => ({ Art: { A: { B: res('b') } } });

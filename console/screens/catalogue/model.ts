@@ -6,7 +6,8 @@
  * catalogue resource by resource (added, changed, removed). Keys follow the tree's rules
  * (protocol/path.ts).
  */
-import type { Json } from '../../../protocol/json.js';
+import { t } from '../../texts.js';
+import { type Json, LIMITS } from '../../../protocol/json.js';
 import { checkKey } from '../../../protocol/path.js';
 import { compareKeys } from '../../../protocol/keys.js';
 import { searchForm } from '../../../protocol/search.js';
@@ -108,9 +109,13 @@ export interface Step {
 
 /** The reason a name cannot be a key, in words, or null. */
 export function nameProblem(name: string): string | null {
-  if (name.trim() !== name) return 'A name cannot start or end with a blank.';
+  if (name.trim() !== name) return t('cat.name.blank');
   const why = checkKey(name);
-  return why ? `Not a usable name: ${why}.` : null;
+  if (!why) return null;
+  if (name.includes('/')) return t('cat.name.slash');
+  if (name.length > LIMITS.maxKeyLength) return t('cat.name.long', { max: LIMITS.maxKeyLength });
+  if (name === '.' || name === '..') return t('cat.name.dots', { name });
+  return t('cat.name.unusable', { why });
 }
 
 /** Puts a node at `path` (new, or replacing what is there). */
@@ -126,8 +131,8 @@ export function putStep(cat: Catalogue, path: string[], value: Json, label: stri
  */
 export function moveStep(cat: Catalogue, from: string[], to: string[], label: string): Step | string {
   const value = nodeAt(cat, from);
-  if (value === undefined) return 'It is not there any more.';
-  if (nodeAt(cat, to) !== undefined) return 'Something with that name is there already.';
+  if (value === undefined) return t('cat.gone');
+  if (nodeAt(cat, to) !== undefined) return t('cat.taken');
   let depth = 0;
   while (depth < from.length - 1 && from[depth] === to[depth]) depth++;
   const above = from.slice(0, depth);
@@ -142,7 +147,7 @@ export function moveStep(cat: Catalogue, from: string[], to: string[], label: st
 
 export function removeStep(cat: Catalogue, path: string[], label: string): Step | string {
   const value = nodeAt(cat, path);
-  if (value === undefined) return 'It is not there any more.';
+  if (value === undefined) return t('cat.gone');
   return { label, writes: [{ path, value: null }], undo: [{ path, value }] };
 }
 

@@ -6,12 +6,13 @@
  * a line break does not start a row. A row with more or fewer cells than the header is an
  * error of its own, never cut or filled to fit.
  */
+import { t } from '../../texts.js';
 import {
   checkImportRows,
+  FIELD_MAX,
   fieldProblem as contractProblem,
   IMPORT_COLUMNS,
   type ImportRow,
-  inWords,
   PLACE_COLUMNS,
   type RESOURCE_FIELDS,
 } from '../../../protocol/catalogue.js';
@@ -20,11 +21,16 @@ import { fromRows, type Catalogue } from './model.js';
 export const COLUMNS = IMPORT_COLUMNS;
 
 /**
- * What is wrong with a resource's field typed in the form, in words, or null: as the
- * import and the resource's record contract have it.
+ * What is wrong with a resource's field typed in the form, in words of the language shown,
+ * or null: as the import and the resource's record contract have it.
  */
-export const fieldProblem = (field: (typeof RESOURCE_FIELDS)[number], v: string): string | null =>
-  contractProblem(field, v);
+export function fieldProblem(field: (typeof RESOURCE_FIELDS)[number], v: string): string | null {
+  if (contractProblem(field, v) === null) return null;
+  const name = field.charAt(0).toUpperCase() + field.slice(1);
+  if (v.trim() === '') return t('cat.field.empty', { field: name });
+  if (v.length > FIELD_MAX) return t('cat.field.long', { field: name, max: FIELD_MAX });
+  return field === 'LINK' ? t('cat.field.link') : t('cat.field.invalid', { field: name });
+}
 
 /** One row of a file: its number there, and its values by column, or what is wrong with its shape. */
 export type FileRow = { number: number; values: Record<string, unknown> } | { number: number; problem: string };
@@ -46,11 +52,9 @@ export interface Checked {
 /** Checks the header of a CSV file: our columns, each once, in any order. */
 export function headerProblem(header: string[]): string | null {
   const missing = COLUMNS.filter((c) => !header.includes(c));
-  if (missing.length) return `The first row must name the columns; missing: ${missing.join(', ')}.`;
+  if (missing.length) return t('imp.header.missing', { columns: missing.join(', ') });
   const other = header.filter((h, i) => !(COLUMNS as readonly string[]).includes(h) || header.indexOf(h) !== i);
-  return other.length
-    ? `The first row names columns that a resource does not have, or names one twice: ${other.join(', ')}.`
-    : null;
+  return other.length ? t('imp.header.other', { columns: other.join(', ') }) : null;
 }
 
 /** Rows given as records by column name, `firstRow` being the number of the first one. */
@@ -71,9 +75,7 @@ export function fromTable(table: string[][]): FileRow[] | string {
       const more = cells.length > header.length;
       out.push({
         number,
-        problem: `The row has ${cells.length} cells, the first row ${header.length}: ${
-          more ? 'a cell that holds a comma needs double quotes around it' : 'a cell is missing'
-        }.`,
+        problem: t(more ? 'imp.cells.more' : 'imp.cells.fewer', { cells: cells.length, header: header.length }),
       });
       continue;
     }
@@ -110,25 +112,24 @@ const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typ
 
 /** A JSON file: the catalogue as exported (subject → category → resource → fields), rows numbered in that order. */
 export function checkJson(value: unknown): Checked | string {
-  if (!isObject(value))
-    return 'The file must hold one object: subjects, each with its categories, each with its resources.';
+  if (!isObject(value)) return t('imp.json.shape');
   const list: FileRow[] = [];
   /** A row whose place holds no fields: what should stand there, in words. */
-  const wrong = (what: string, name: string, holds: string) =>
-    list.push({ number: list.length + 1, problem: inWords([`the ${what} “${name.slice(0, 40)}” must hold ${holds}`]) });
+  const wrong = (what: 'imp.json.subject' | 'imp.json.category' | 'imp.json.resource', name: string) =>
+    list.push({ number: list.length + 1, problem: t(what, { name: name.slice(0, 40) }) });
   for (const [subject, cats] of Object.entries(value)) {
     if (!isObject(cats)) {
-      wrong('subject', subject, 'categories');
+      wrong('imp.json.subject', subject);
       continue;
     }
     for (const [category, items] of Object.entries(cats)) {
       if (!isObject(items)) {
-        wrong('category', category, 'resources');
+        wrong('imp.json.category', category);
         continue;
       }
       for (const [resource, fields] of Object.entries(items))
         if (!isObject(fields) || PLACE_COLUMNS.some((c) => Object.hasOwn(fields, c)))
-          wrong('resource', resource, 'its fields, and only them');
+          wrong('imp.json.resource', resource);
         else list.push({ number: list.length + 1, values: { ...fields, subject, category, resource } });
     }
   }

@@ -4,6 +4,7 @@
  * at once; the actions of a node are shown inside it once it is open. A search shows the
  * matching resources as a flat list instead, each with its place.
  */
+import { t } from '../../texts.js';
 import { useEffect, useRef } from 'preact/hooks';
 import { html } from '../../html.js';
 import { nodeId, sorted, type Catalogue, type Row } from './model.js';
@@ -29,10 +30,10 @@ function ResourceItem({ row, actions, named }: { row: Row; actions: TreeActions;
       ${row.fields.LINK ? html`<span class="res-link">${row.fields.LINK}</span>` : null}
     </div>
     <div class="item-actions">
-      <button type="button" class="btn btn--plain btn--small" aria-label=${`Change ${row.resource}`} onClick=${() => actions.edit({ kind: 'resource', path })}>Change</button>
-      <button type="button" class="btn btn--plain btn--small" aria-label=${`Rename ${row.resource}`} onClick=${() => actions.edit({ kind: 'rename', path })}>Rename</button>
-      <button type="button" class="btn btn--plain btn--small" aria-label=${`Move ${row.resource}`} onClick=${() => actions.edit({ kind: 'move', path })}>Move</button>
-      <button type="button" class="btn btn--plain btn--small" aria-label=${`Remove ${row.resource}`} onClick=${() => actions.remove(path)}>Remove</button>
+      <button type="button" class="btn btn--plain btn--small" aria-label=${t('cat.changeNamed', { name: row.resource })} onClick=${() => actions.edit({ kind: 'resource', path })}>${t('cat.change')}</button>
+      <button type="button" class="btn btn--plain btn--small" aria-label=${t('cat.renameNamed', { name: row.resource })} onClick=${() => actions.edit({ kind: 'rename', path })}>${t('cat.rename')}</button>
+      <button type="button" class="btn btn--plain btn--small" aria-label=${t('cat.moveNamed', { name: row.resource })} onClick=${() => actions.edit({ kind: 'move', path })}>${t('cat.move')}</button>
+      <button type="button" class="btn btn--plain btn--small" aria-label=${t('cat.removeNamed', { name: row.resource })} onClick=${() => actions.remove(path)}>${t('cat.remove')}</button>
     </div>
   </li>`;
 }
@@ -41,15 +42,15 @@ function NodeActions({ path, actions, add }: { path: string[]; actions: TreeActi
   const name = path.at(-1)!;
   return html`<div class="node-actions">
     <button type="button" class="btn btn--plain btn--small" onClick=${() => actions.edit(add)}>
-      ${add.kind === 'add-category' ? 'Add a category' : 'Add a resource'}
+      ${add.kind === 'add-category' ? t('cat.addCategory') : t('cat.addResource')}
     </button>
-    <button type="button" class="btn btn--plain btn--small" aria-label=${`Rename ${name}`} onClick=${() => actions.edit({ kind: 'rename', path })}>Rename</button>
+    <button type="button" class="btn btn--plain btn--small" aria-label=${t('cat.renameNamed', { name })} onClick=${() => actions.edit({ kind: 'rename', path })}>${t('cat.rename')}</button>
     ${
       path.length === 2
-        ? html`<button type="button" class="btn btn--plain btn--small" aria-label=${`Move ${name}`} onClick=${() => actions.edit({ kind: 'move', path })}>Move</button>`
+        ? html`<button type="button" class="btn btn--plain btn--small" aria-label=${t('cat.moveNamed', { name })} onClick=${() => actions.edit({ kind: 'move', path })}>${t('cat.move')}</button>`
         : null
     }
-    <button type="button" class="btn btn--plain btn--small" aria-label=${`Remove ${name}`} onClick=${() => actions.remove(path)}>Remove</button>
+    <button type="button" class="btn btn--plain btn--small" aria-label=${t('cat.removeNamed', { name })} onClick=${() => actions.remove(path)}>${t('cat.remove')}</button>
   </div>`;
 }
 
@@ -66,13 +67,13 @@ export function Tree({ catalogue, open, onToggle, actions, named }: TreeProps) {
   const toggle = (key: string) => (e: Event) => onToggle(key, (e.currentTarget as HTMLDetailsElement).open);
   const isNamed = (s: string, c: string, r: string) =>
     named !== null && named[0] === s && named[1] === c && named[2] === r;
-  return html`<ul class="tree" aria-label="Subjects">
+  return html`<ul class="tree" aria-label=${t('cat.subjects')}>
     ${sorted(catalogue).map((s) => {
       const cats = catalogue[s];
       const sOpen = open.has(nodeId(s));
       return html`<li key=${s}>
         <details open=${sOpen} onToggle=${toggle(nodeId(s))}>
-          <summary><span class="node-name">${s}</span> <span class="muted">${Object.keys(cats).length} categories</span></summary>
+          <summary><span class="node-name">${s}</span> <span class="muted">${t('cat.categories', { count: Object.keys(cats).length })}</span></summary>
           ${
             sOpen
               ? html`<${NodeActions} path=${[s]} actions=${actions} add=${{ kind: 'add-category', subject: s }} />
@@ -82,7 +83,7 @@ export function Tree({ catalogue, open, onToggle, actions, named }: TreeProps) {
                     const items = cats[c];
                     return html`<li key=${c}>
                       <details open=${cOpen} onToggle=${toggle(nodeId(s, c))}>
-                        <summary><span class="node-name">${c}</span> <span class="muted">${Object.keys(items).length} resources</span></summary>
+                        <summary><span class="node-name">${c}</span> <span class="muted">${t('cat.resources', { count: Object.keys(items).length })}</span></summary>
                         ${
                           cOpen
                             ? html`<${NodeActions} path=${[s, c]} actions=${actions} add=${{ kind: 'add-resource', subject: s, category: c }} />
@@ -111,10 +112,10 @@ export function Tree({ catalogue, open, onToggle, actions, named }: TreeProps) {
 }
 
 export function Results({ found, actions }: { found: Row[]; actions: TreeActions }) {
-  if (found.length === 0) return html`<p class="muted">Nothing matches.</p>`;
+  if (found.length === 0) return html`<p class="muted">${t('cat.noMatch')}</p>`;
   return html`<div>
-    <p class="muted">${found.length} ${found.length === 1 ? 'resource matches' : 'resources match'}${found.length > SHOWN_MAX ? `; the first ${SHOWN_MAX} are shown` : ''}.</p>
-    <ul class="resources" aria-label="Resources found">
+    <p class="muted">${found.length > SHOWN_MAX ? t('cat.matchesFirst', { count: found.length, shown: SHOWN_MAX }) : t('cat.matches', { count: found.length })}</p>
+    <ul class="resources" aria-label=${t('cat.found')}>
       ${found.slice(0, SHOWN_MAX).map(
         (row) => html`<li key=${nodeId(row.subject, row.category, row.resource)} class="found">
           <p class="found-place muted">${row.subject} › ${row.category}</p>

@@ -3,6 +3,7 @@
  * and change, with an undo of the last step; a search (kept in the address, like the
  * resource a report names, `?open=subject>category>resource`); import and export.
  */
+import { t } from '../../texts.js';
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import { html } from '../../html.js';
 import type { ScreenProps } from '../../screen-props.js';
@@ -62,7 +63,7 @@ export default function CatalogueScreen({ query }: ScreenProps) {
     await reread();
     setLast(s);
     setEditing(null);
-    setNote(`Done: ${s.label}.`);
+    setNote(t('cat.done', { what: s.label }));
   }
 
   const undo = useAction(async () => {
@@ -71,22 +72,19 @@ export default function CatalogueScreen({ query }: ScreenProps) {
     const r = await send(last.undo);
     if (!r.ok) return r;
     await reread();
-    setNote(`Undone: ${last.label}.`);
+    setNote(t('cat.undone', { what: last.label }));
     setLast(null);
   });
 
   const remove = useAction(async (path: string[]) => {
     if (!catalogue) return;
     setNote(null);
-    const s = removeStep(catalogue, path, `remove ${path.at(-1)}`);
+    const s = removeStep(catalogue, path, t('cat.step.remove', { name: path.at(-1)! }));
     if (typeof s === 'string') return refusal(s);
     const yes = await confirmFirst({
-      title: `Remove ${path.join(' › ')}?`,
-      text:
-        path.length === 3
-          ? 'The resource goes from every phone at once.'
-          : 'Everything below it goes too, from every phone at once.',
-      confirm: 'Remove',
+      title: t('cat.remove.title', { name: path.join(' › ') }),
+      text: path.length === 3 ? t('cat.remove.resource') : t('cat.remove.below'),
+      confirm: t('cat.remove'),
       danger: true,
     });
     if (yes) return step(s);
@@ -97,7 +95,9 @@ export default function CatalogueScreen({ query }: ScreenProps) {
     if (!catalogue) return;
     setLast({ label, writes: [], undo: [{ path: [], value: structuredClone(catalogue) as never }] });
     await reread();
-    setNote(`Done: ${label} (${counts.added} added, ${counts.changed} changed, ${counts.removed} removed).`);
+    setNote(
+      t('cat.importDone', { what: label, added: counts.added, changed: counts.changed, removed: counts.removed }),
+    );
   }
 
   const exportAs = async (kind: 'csv' | 'json') => {
@@ -122,19 +122,19 @@ export default function CatalogueScreen({ query }: ScreenProps) {
     <${ErrorLine} error=${load.error ?? remove.error ?? undo.error} />
     <div class="actions toolbar">
       <div class="field search">
-        <label for="catalogue-search">Search the catalogue</label>
+        <label for="catalogue-search">${t('cat.search')}</label>
         <input id="catalogue-search" type="search" value=${q} onInput=${(e: Event) => typed((e.currentTarget as HTMLInputElement).value)} />
       </div>
-      <button type="button" class="btn btn--primary" onClick=${() => edit({ kind: 'add-subject' })}>Add a subject</button>
-      ${last ? html`<${BusyButton} kind="plain" busy=${undo.busy} onClick=${() => void undo.run()}>Undo: ${last.label}<//>` : null}
+      <button type="button" class="btn btn--primary" onClick=${() => edit({ kind: 'add-subject' })}>${t('cat.addSubject')}</button>
+      ${last ? html`<${BusyButton} kind="plain" busy=${undo.busy} onClick=${() => void undo.run()}>${t('cat.undo', { what: last.label })}<//>` : null}
     </div>
     <section class="card" aria-labelledby="tree-title">
-      <h2 id="tree-title">${catalogue ? `${Object.keys(catalogue).length} subjects, ${resources} resources` : 'The catalogue'}</h2>
+      <h2 id="tree-title">${catalogue ? t('cat.count', { subjects: t('cat.subjectsCount', { count: Object.keys(catalogue).length }), resources: t('cat.resources', { count: resources }) }) : t('cat.heading')}</h2>
       ${
         catalogue === null
           ? load.error
             ? null
-            : html`<p class="loading" role="status">Loading…</p>`
+            : html`<p class="loading" role="status">${t('frame.loading')}</p>`
           : found
             ? html`<${Results} found=${found} actions=${actions} />`
             : html`<${Tree}
@@ -159,10 +159,10 @@ export default function CatalogueScreen({ query }: ScreenProps) {
         : null
     }
     <section class="card" aria-labelledby="export-title">
-      <h2 id="export-title">Export</h2>
+      <h2 id="export-title">${t('cat.export')}</h2>
       <div class="actions">
-        <button type="button" class="btn btn--plain" onClick=${() => void exportAs('csv')}>Export as CSV</button>
-        <button type="button" class="btn btn--plain" onClick=${() => void exportAs('json')}>Export as JSON</button>
+        <button type="button" class="btn btn--plain" onClick=${() => void exportAs('csv')}>${t('cat.exportCsv')}</button>
+        <button type="button" class="btn btn--plain" onClick=${() => void exportAs('json')}>${t('cat.exportJson')}</button>
       </div>
     </section>
     ${

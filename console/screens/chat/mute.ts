@@ -1,4 +1,5 @@
 /** The mute dialog: how long (10 minutes, an hour, a day, 7 days, or a number of minutes) and why. */
+import { t } from '../../texts.js';
 import { useState } from 'preact/hooks';
 import { CHAT_LIMITS } from '../../../protocol/safety.js';
 import { html } from '../../html.js';
@@ -9,11 +10,11 @@ import { Dialog } from '../../ui/dialog.js';
 import { Field } from '../../ui/field.js';
 
 const LENGTHS = [
-  ['10', '10 minutes'],
-  ['60', '1 hour'],
-  ['1440', '1 day'],
-  ['10080', '7 days'],
-  ['custom', 'Another length'],
+  ['10', () => t('time.minutes', { count: 10 })],
+  ['60', () => t('time.hours', { count: 1 })],
+  ['1440', () => t('time.days', { count: 1 })],
+  ['10080', () => t('time.days', { count: 7 })],
+  ['custom', () => t('mute.other')],
 ] as const;
 
 export function MuteDialog({
@@ -37,28 +38,28 @@ export function MuteDialog({
       return {
         ok: false,
         code: 'length',
-        message: `A mute lasts from 1 to ${CHAT_LIMITS.maxMuteMinutes} minutes (30 days)`,
+        message: t('mute.length', { max: CHAT_LIMITS.maxMuteMinutes }),
       };
-    if (!reason.trim()) return { ok: false, code: 'reason', message: 'Say why, in a few words' };
+    if (!reason.trim()) return { ok: false, code: 'reason', message: t('ui.reason.empty') };
     return onMute(minutes, reason.trim());
   });
-  return html`<${Dialog} open=${true} title=${`Mute ${who}`} onClose=${onClose}>
+  return html`<${Dialog} open=${true} title=${t('mute.title', { who })} onClose=${onClose}>
     <form onSubmit=${(e: Event) => {
       e.preventDefault();
       void save.run();
     }}>
       <div class="field">
-        <label for="mute-length">For how long</label>
+        <label for="mute-length">${t('mute.howLong')}</label>
         <select id="mute-length" value=${length} onChange=${(e: Event) => setLength((e.currentTarget as HTMLSelectElement).value)}>
-          ${LENGTHS.map(([v, label]) => html`<option key=${v} value=${v}>${label}</option>`)}
+          ${LENGTHS.map(([v, label]) => html`<option key=${v} value=${v}>${label()}</option>`)}
         </select>
       </div>
-      ${length === 'custom' ? html`<${Field} label="Minutes" type="number" inputmode="numeric" value=${custom} onInput=${setCustom} required />` : null}
-      <${Field} label="Reason" value=${reason} onInput=${setReason} required maxLength=${CHAT_LIMITS.maxReasonLength} />
+      ${length === 'custom' ? html`<${Field} label=${t('mute.minutes')} type="number" inputmode="numeric" value=${custom} onInput=${setCustom} required />` : null}
+      <${Field} label=${t('ui.reason')} value=${reason} onInput=${setReason} required maxLength=${CHAT_LIMITS.maxReasonLength} />
       <${ErrorLine} error=${save.error} />
       <div class="dialog-actions">
-        <button type="button" class="btn btn--plain" onClick=${onClose}>Cancel</button>
-        <${BusyButton} type="submit" kind="danger" busy=${save.busy}>Mute<//>
+        <button type="button" class="btn btn--plain" onClick=${onClose}>${t('ui.cancel')}</button>
+        <${BusyButton} type="submit" kind="danger" busy=${save.busy}>${t('mute.button')}<//>
       </div>
     </form>
   <//>`;

@@ -4,6 +4,7 @@
  * messages held for review, the mutes in force. Students are named by display name and
  * address; the reports' list is read again whenever a report arrives or leaves.
  */
+import { schoolTime, t } from '../../texts.js';
 import { useEffect, useState } from 'preact/hooks';
 import type { HeldView, MuteView, ReportSettlement, ReportView } from '../../../protocol/safety.js';
 import { html } from '../../html.js';
@@ -12,7 +13,6 @@ import { staffRequest } from '../../session/session.js';
 import { useAction } from '../../ui/action.js';
 import { Alert, ErrorLine } from '../../ui/alert.js';
 import { personText } from '../../ui/person.js';
-import { schoolTime } from '../../ui/school-time.js';
 import { MuteDialog } from './mute.js';
 
 function useList<T>(path: string) {
@@ -66,10 +66,10 @@ export function Reports() {
     const who = report.message?.UID ?? personText(report.message?.author);
     setNote(
       body.outcome === 'removed'
-        ? 'The message is removed from every phone, and the report is settled.'
+        ? t('reports.removed')
         : body.outcome === 'muted'
-          ? `${who} is muted for ${body.minutes} minutes, and the report is settled.`
-          : 'The report is settled: nothing was done.',
+          ? t('reports.muted', { who, count: body.minutes ?? 0 })
+          : t('reports.noAction'),
     );
     setMuting(null);
     await load.run();
@@ -80,31 +80,31 @@ export function Reports() {
   return html`<div>
     ${note ? html`<${Alert} kind="ok">${note}<//>` : null}
     <${ErrorLine} error=${load.error ?? act.error} />
-    ${list?.length === 0 ? html`<p class="muted">No reports wait.</p>` : null}
-    <ul class="items" aria-label="Reported messages">
+    ${list?.length === 0 ? html`<p class="muted">${t('reports.none')}</p>` : null}
+    <ul class="items" aria-label=${t('reports.list')}>
       ${groups.map(({ key, reports }) => {
         const r = reports[0];
         const m = r.message;
         const by = reports.map((x) => personText(x.reportedBy));
         return html`<li key=${key} class="item item--stacked">
           <div>
-            <p class="item-title">${m ? `“${m.MSG ?? ''}”` : 'The message is gone from the room.'}</p>
-            ${m ? html`<p class="muted">Written by ${m.author ? personText(m.author) : (m.UID ?? 'someone unknown')}</p>` : null}
+            <p class="item-title">${m ? `“${m.MSG ?? ''}”` : t('reports.gone')}</p>
+            ${m ? html`<p class="muted">${t('reports.writtenBy', { who: m.author ? personText(m.author) : (m.UID ?? t('reports.someone')) })}</p>` : null}
             <p class="muted">
-              Reported by ${by.join(', ')}${r.at ? ` · ${schoolTime(r.at)}` : ''}
+              ${t('reports.by', { who: by.join(', ') })}${r.at ? ` · ${schoolTime(r.at)}` : ''}
             </p>
           </div>
-          <div class="item-actions item-actions--wrap" role="group" aria-label=${`Settle the reports of ${m ? quote(r) : 'a removed message'}`}>
+          <div class="item-actions item-actions--wrap" role="group" aria-label=${t('reports.settleOf', { what: m ? quote(r) : t('reports.aRemoved') })}>
             <button type="button" class="btn btn--danger btn--small" onClick=${() => void act.run(r, { outcome: 'removed' })}>
-              ${m ? 'Remove the message' : 'Settle: it is removed'}
+              ${m ? t('chat.remove.confirm') : t('reports.settleRemoved')}
             </button>
             ${
               m?.author
-                ? html`<button type="button" class="btn btn--plain btn--small" onClick=${() => setMuting(r)}>Mute the author</button>`
+                ? html`<button type="button" class="btn btn--plain btn--small" onClick=${() => setMuting(r)}>${t('reports.muteAuthor')}</button>`
                 : null
             }
             <button type="button" class="btn btn--plain btn--small" onClick=${() => void act.run(r, { outcome: 'no-action' })}>
-              No action
+              ${t('reports.noActionButton')}
             </button>
           </div>
         </li>`;
@@ -114,7 +114,7 @@ export function Reports() {
       muting
         ? html`<${MuteDialog}
             who=${`${muting.message?.UID ?? ''} (${personText(muting.message?.author)})`.trim()}
-            reason="A message of theirs was reported"
+            reason=${t('reports.muteReason')}
             onMute=${(minutes: number, reason: string) => settle(muting, { outcome: 'muted', minutes, reason })}
             onClose=${() => setMuting(null)}
           />`
@@ -137,14 +137,14 @@ export function Held() {
   });
   return html`<div>
     <${ErrorLine} error=${load.error ?? decide.error} />
-    ${list?.length === 0 ? html`<p class="muted">No message waits for review.</p>` : null}
-    <ul class="items" aria-label="Held messages">
+    ${list?.length === 0 ? html`<p class="muted">${t('held.none')}</p>` : null}
+    <ul class="items" aria-label=${t('held.list')}>
       ${(list ?? []).map(
         (h) => html`<li key=${h.id} class="item">
-          <div><p class="item-title">${h.UID ?? '(no name)'}</p><p>${h.MSG}</p><p class="muted">${personText(h.person)} · ${schoolTime(h.at)}</p></div>
+          <div><p class="item-title">${h.UID ?? t('chat.noName')}</p><p>${h.MSG}</p><p class="muted">${personText(h.person)} · ${schoolTime(h.at)}</p></div>
           <div class="item-actions">
-            <button type="button" class="btn btn--plain btn--small" aria-label=${`Let it through: “${h.MSG.slice(0, 40)}”`} onClick=${() => void decide.run(h.id, 'approve')}>Let it through</button>
-            <button type="button" class="btn btn--plain btn--small" aria-label=${`Reject “${h.MSG.slice(0, 40)}”`} onClick=${() => void decide.run(h.id, 'reject')}>Reject</button>
+            <button type="button" class="btn btn--plain btn--small" aria-label=${t('held.approveOf', { text: h.MSG.slice(0, 40) })} onClick=${() => void decide.run(h.id, 'approve')}>${t('held.approve')}</button>
+            <button type="button" class="btn btn--plain btn--small" aria-label=${t('held.rejectOf', { text: h.MSG.slice(0, 40) })} onClick=${() => void decide.run(h.id, 'reject')}>${t('held.reject')}</button>
           </div>
         </li>`,
       )}
@@ -161,12 +161,12 @@ export function Mutes() {
   });
   return html`<div>
     <${ErrorLine} error=${load.error ?? lift.error} />
-    ${list?.length === 0 ? html`<p class="muted">Nobody is muted.</p>` : null}
-    <ul class="items" aria-label="Mutes in force">
+    ${list?.length === 0 ? html`<p class="muted">${t('mutes.none')}</p>` : null}
+    <ul class="items" aria-label=${t('mutes.list')}>
       ${(list ?? []).map(
         (m) => html`<li key=${m.id} class="item">
-          <div><p class="item-title">${personText(m.person)}</p><p class="muted">until ${schoolTime(m.until)} · ${m.reason} · by ${m.by}</p></div>
-          <div class="item-actions"><button type="button" class="btn btn--plain btn--small" aria-label=${`Lift the mute of ${personText(m.person)}`} onClick=${() => void lift.run(m.id)}>Lift</button></div>
+          <div><p class="item-title">${personText(m.person)}</p><p class="muted">${t('mutes.line', { until: schoolTime(m.until), reason: m.reason, by: m.by })}</p></div>
+          <div class="item-actions"><button type="button" class="btn btn--plain btn--small" aria-label=${t('mutes.liftOf', { who: personText(m.person) })} onClick=${() => void lift.run(m.id)}>${t('mutes.lift')}</button></div>
         </li>`,
       )}
     </ul>

@@ -3,6 +3,7 @@
  * whenever the room changes (the realtime socket says so); remove a message, mute its
  * author, suspend the account.
  */
+import { schoolTime, t } from '../../texts.js';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { below, PLACES } from '../../../protocol/places.js';
 import type { StaffChatMessage } from '../../../protocol/safety.js';
@@ -14,7 +15,6 @@ import { describe, useAction } from '../../ui/action.js';
 import { Alert, ErrorLine } from '../../ui/alert.js';
 import { confirmFirst } from '../../ui/confirm.js';
 import { askReason } from '../../ui/reason.js';
-import { schoolTime } from '../../ui/school-time.js';
 import { MuteDialog } from './mute.js';
 
 /** Messages shown: the services' answer and the socket's window alike. */
@@ -51,28 +51,29 @@ export function Room() {
     return watch(PLACES.chat, () => void read(), { newest: SHOWN });
   }, []);
 
-  const author = (m: StaffChatMessage) => m.account?.email ?? (m.account ? `account ${m.account.id}` : 'unknown');
+  const author = (m: StaffChatMessage) =>
+    m.account?.email ?? (m.account ? t('chat.accountId', { id: m.account.id }) : t('chat.unknown'));
   const act = useAction(async (what: 'remove' | 'suspend', m: StaffChatMessage) => {
     setNote(null);
     if (what === 'remove') {
       if (
         !(await confirmFirst({
-          title: 'Remove this message?',
-          text: `“${m.MSG ?? ''}” by ${m.UID ?? author(m)} goes from every phone at once.`,
-          confirm: 'Remove the message',
+          title: t('chat.remove.title'),
+          text: t('chat.remove.text', { text: m.MSG ?? '', by: m.UID ?? author(m) }),
+          confirm: t('chat.remove.confirm'),
           danger: true,
         }))
       )
         return;
       const r = await removePath(below('chat', m.key));
       if (!r.ok) return r;
-      setNote('The message is removed.');
+      setNote(t('chat.removed'));
     } else {
-      if (!m.account) return { ok: false, code: 'none', message: 'No account is known for this message' };
+      if (!m.account) return { ok: false, code: 'none', message: t('chat.noAccount') };
       const reason = await askReason({
-        title: `Suspend ${author(m)}?`,
-        text: 'Their sessions end and their phones are signed out at once.',
-        confirm: 'Suspend',
+        title: t('suspend.title', { who: author(m) }),
+        text: t('suspend.text'),
+        confirm: t('suspend.confirm'),
       });
       if (!reason) return;
       const r = await staffRequest({
@@ -81,7 +82,7 @@ export function Room() {
         body: { reason },
       });
       if (!r.ok) return r;
-      setNote(`${author(m)} is suspended.`);
+      setNote(t('suspend.done', { who: author(m) }));
     }
     await read();
   });
@@ -95,7 +96,7 @@ export function Room() {
       resend: false,
     });
     if (!r.ok) return r;
-    setNote(`${author(muting)} is muted until ${schoolTime(r.value.until)}.`);
+    setNote(t('mute.done', { who: author(muting), until: schoolTime(r.value.until) }));
     setMuting(null);
   };
 
@@ -104,20 +105,20 @@ export function Room() {
     <${ErrorLine} error=${error ?? act.error} />
     ${
       messages === null
-        ? html`<p class="loading" role="status">Loading…</p>`
+        ? html`<p class="loading" role="status">${t('frame.loading')}</p>`
         : messages.length === 0
-          ? html`<p class="muted">The room is empty.</p>`
-          : html`<ul class="items" aria-label="Messages, newest first">
+          ? html`<p class="muted">${t('chat.empty')}</p>`
+          : html`<ul class="items" aria-label=${t('chat.messages')}>
             ${messages.map(
               (m) => html`<li key=${m.key} class="item">
                 <div>
-                  <p><span class="item-title">${m.UID ?? '(no name)'}</span> <span class="muted">${author(m)}${m.at ? ` · ${schoolTime(m.at, 'time')}` : ''}</span></p>
+                  <p><span class="item-title">${m.UID ?? t('chat.noName')}</span> <span class="muted">${author(m)}${m.at ? ` · ${schoolTime(m.at, 'time')}` : ''}</span></p>
                   <p class="chat-text">${m.MSG}</p>
                 </div>
                 <div class="item-actions">
-                  <button type="button" class="btn btn--plain btn--small" aria-label=${`Remove the message “${(m.MSG ?? '').slice(0, 40)}”`} onClick=${() => void act.run('remove', m)}>Remove</button>
-                  <button type="button" class="btn btn--plain btn--small" aria-label=${`Mute the author of “${(m.MSG ?? '').slice(0, 40)}”`} onClick=${() => setMuting(m)}>Mute</button>
-                  <button type="button" class="btn btn--plain btn--small" aria-label=${`Suspend the author of “${(m.MSG ?? '').slice(0, 40)}”`} onClick=${() => void act.run('suspend', m)}>Suspend</button>
+                  <button type="button" class="btn btn--plain btn--small" aria-label=${t('chat.removeOf', { text: (m.MSG ?? '').slice(0, 40) })} onClick=${() => void act.run('remove', m)}>${t('cat.remove')}</button>
+                  <button type="button" class="btn btn--plain btn--small" aria-label=${t('chat.muteOf', { text: (m.MSG ?? '').slice(0, 40) })} onClick=${() => setMuting(m)}>${t('mute.button')}</button>
+                  <button type="button" class="btn btn--plain btn--small" aria-label=${t('chat.suspendOf', { text: (m.MSG ?? '').slice(0, 40) })} onClick=${() => void act.run('suspend', m)}>${t('suspend.confirm')}</button>
                 </div>
               </li>`,
             )}

@@ -1,4 +1,5 @@
 /** The room's settings: slow mode, blocked terms and links, the pause, new accounts held for review. */
+import { t } from '../../texts.js';
 import { useEffect, useState } from 'preact/hooks';
 import { CHAT_LIMITS, type ChatSettings } from '../../../protocol/safety.js';
 import { html } from '../../html.js';
@@ -26,10 +27,10 @@ export function Settings() {
     setSaved(false);
     const seconds = Number(slow);
     if (!Number.isInteger(seconds) || seconds < 0 || seconds > CHAT_LIMITS.maxSlowModeSeconds)
-      return { ok: false, code: 'slow', message: `Slow mode is 0 (off) to ${CHAT_LIMITS.maxSlowModeSeconds} seconds` };
+      return { ok: false, code: 'slow', message: t('settings.slowRange', { max: CHAT_LIMITS.maxSlowModeSeconds }) };
     const blockedTerms = terms
       .split('\n')
-      .map((t) => t.trim())
+      .map((term) => term.trim())
       .filter(Boolean);
     const r = await staffRequest({
       method: 'PUT',
@@ -40,20 +41,20 @@ export function Settings() {
     setSaved(true);
   });
   if (!s)
-    return html`<${ErrorLine} error=${load.error} />${load.error ? null : html`<p class="loading" role="status">Loading…</p>`}`;
+    return html`<${ErrorLine} error=${load.error} />${load.error ? null : html`<p class="loading" role="status">${t('frame.loading')}</p>`}`;
   const flag = (key: 'blockLinks' | 'paused' | 'holdNewAccounts', label: string) =>
     html`<p class="check"><input id=${`chat-${key}`} type="checkbox" checked=${s[key]} onChange=${() => setS({ ...s, [key]: !s[key] })} /><label for=${`chat-${key}`}>${label}</label></p>`;
   return html`<form onSubmit=${(e: Event) => {
     e.preventDefault();
     void save.run();
   }}>
-    <${Field} label="Slow mode: seconds between two messages of one account (0: off)" type="number" inputmode="numeric" value=${slow} onInput=${setSlow} />
-    <${Field} label="Blocked words and phrases, one a line" hint="Matched as whole words, ignoring case and accents." value=${terms} onInput=${setTerms} multiline />
-    ${flag('blockLinks', 'Refuse messages with web addresses')}
-    ${flag('paused', 'Pause the room: nobody can send')}
-    ${flag('holdNewAccounts', 'Hold the first messages of new accounts for review')}
+    <${Field} label=${t('settings.slow')} type="number" inputmode="numeric" value=${slow} onInput=${setSlow} />
+    <${Field} label=${t('settings.terms')} hint=${t('settings.terms.hint')} value=${terms} onInput=${setTerms} multiline />
+    ${flag('blockLinks', t('settings.links'))}
+    ${flag('paused', t('settings.pause'))}
+    ${flag('holdNewAccounts', t('settings.hold'))}
     <${ErrorLine} error=${save.error} />
-    ${saved ? html`<${Alert} kind="ok">The settings are saved.<//>` : null}
-    <${BusyButton} type="submit" busy=${save.busy}>Save the settings<//>
+    ${saved ? html`<${Alert} kind="ok">${t('settings.saved')}<//>` : null}
+    <${BusyButton} type="submit" busy=${save.busy}>${t('settings.save')}<//>
   </form>`;
 }

@@ -3,6 +3,7 @@
  * Reports tab says how many reported messages wait), the mutes and the settings, as tabs
  * named in the address.
  */
+import { t } from '../../texts.js';
 import { html } from '../../html.js';
 import type { ScreenProps } from '../../screen-props.js';
 import { navigate } from '../../router.js';
@@ -13,19 +14,22 @@ import { Settings } from './settings.js';
 import { reportsWaiting } from '../../reports-waiting.js';
 
 const TABS = [
-  { id: 'room', label: 'Room', View: Room },
-  { id: 'reports', label: 'Reports', View: Reports },
-  { id: 'held', label: 'Held for review', View: Held },
-  { id: 'mutes', label: 'Mutes', View: Mutes },
-  { id: 'settings', label: 'Settings', View: Settings },
-];
+  { id: 'room', label: 'chat.room', View: Room },
+  { id: 'reports', label: 'chat.reports', View: Reports },
+  { id: 'held', label: 'chat.held', View: Held },
+  { id: 'mutes', label: 'chat.mutes', View: Mutes },
+  { id: 'settings', label: 'chat.settings', View: Settings },
+] as const;
 
 export default function ChatScreen({ query }: ScreenProps) {
-  const tab = TABS.find((t) => t.id === query.get('tab')) ?? TABS[0];
+  const tab = TABS.find((s) => s.id === query.get('tab')) ?? TABS[0];
   const waiting = reportsWaiting.value;
   // The Reports tab says how many reported messages wait, as the menu does.
-  const tabs = TABS.map((t) => (t.id === 'reports' && waiting ? { ...t, label: `${t.label} (${waiting})` } : t));
-  return html`<${Tabs} label="Chat" tabs=${tabs} selected=${tab.id} onSelect=${(id: string) => navigate('chat', { tab: id }, true)}>
+  const tabs = TABS.map((s) => ({
+    ...s,
+    label: s.id === 'reports' && waiting ? t('chat.reportsWaiting', { count: waiting }) : t(s.label),
+  }));
+  return html`<${Tabs} label=${t('screen.chat')} tabs=${tabs} selected=${tab.id} onSelect=${(id: string) => navigate('chat', { tab: id }, true)}>
     <${tab.View} key=${tab.id} />
   <//>`;
 }

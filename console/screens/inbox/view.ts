@@ -4,6 +4,9 @@
  * one is kept by the services (and audited); a report links to the resource it names in
  * the catalogue.
  */
+import { t, timeIn } from '../../texts.js';
+import type { PlainKey } from '../../../protocol/languages/messages.js';
+import type en from '../../../protocol/languages/en.js';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { InboxShow } from '../../../protocol/console-api.js';
 import { INBOX, type InboxName, inboxKey, inboxPlace } from '../../../protocol/places.js';
@@ -17,13 +20,25 @@ import { ErrorLine } from '../../ui/alert.js';
 import { BusyButton } from '../../ui/busy-button.js';
 import { SortTable, type Column } from '../../ui/table.js';
 import { Tabs } from '../../ui/tabs.js';
-import { schoolTime } from '../../ui/when.js';
 import { type Filter, type Item, mark, type Page, page, pages } from './calls.js';
 
 /** Each place of the inbox as a tab: its records' fields (in the contract's order), each with its column's label. */
-const TABS: Record<InboxName, { label: string; record: RecordContract; labels: Record<string, string> }> = {
-  feedback: { label: 'Feedback', record: FEEDBACK, labels: { NAME: 'From', MAIL: 'Address', MSG: 'Message' } },
-  reports: { label: 'Resource reports', record: REPORT, labels: { SUB: 'Resource', DATE: 'Reported' } },
+const TABS: Record<
+  InboxName,
+  { label: PlainKey<typeof en>; file: string; record: RecordContract; labels: Record<string, PlainKey<typeof en>> }
+> = {
+  feedback: {
+    label: 'inbox.feedback',
+    file: 'feedback',
+    record: FEEDBACK,
+    labels: { NAME: 'inbox.from', MAIL: 'inbox.address', MSG: 'inbox.message' },
+  },
+  reports: {
+    label: 'inbox.reports',
+    file: 'resource-reports',
+    record: REPORT,
+    labels: { SUB: 'inbox.resource', DATE: 'inbox.reported' },
+  },
 };
 /** The fields drawn as links: a report's resource opens in the catalogue, a sender's address is a mail link. */
 const CELLS: Record<string, Column<Item>['cell']> = {
@@ -37,7 +52,10 @@ const CELLS: Record<string, Column<Item>['cell']> = {
 };
 
 const fieldsOf = (place: InboxName): [string, string][] =>
-  Object.keys(TABS[place].record.fields).map((f) => [f, TABS[place].labels[f] ?? f]);
+  Object.keys(TABS[place].record.fields).map((f) => {
+    const label = TABS[place].labels[f];
+    return [f, label ? t(label) : f];
+  });
 
 const SHOWN: readonly InboxShow[] = ['unread', 'handled', 'all'];
 
@@ -52,10 +70,10 @@ function HandleButton({ place, item, onDone }: { place: InboxName; item: Item; o
     <${BusyButton}
       kind="plain"
       busy=${action.busy}
-      label=${`${item.handled ? 'Mark unread' : 'Mark handled'}: ${what.slice(0, 60)}`}
+      label=${t(item.handled ? 'inbox.markUnreadOf' : 'inbox.markHandledOf', { what: what.slice(0, 60) })}
       onClick=${() => void action.run()}
     >
-      ${item.handled ? 'Mark unread' : 'Mark handled'}
+      ${item.handled ? t('inbox.markUnread') : t('inbox.markHandled')}
     <//>
     <${ErrorLine} error=${action.error} />
   </div>`;
@@ -105,12 +123,12 @@ export default function InboxScreen({ query, staff }: ScreenProps) {
   const shown = shownList?.items ?? [];
 
   const columns: Column<Item>[] = [
-    { key: 'number', label: 'No.', value: (i) => i.number },
+    { key: 'number', label: t('inbox.number'), value: (i) => i.number },
     {
       key: 'at',
-      label: 'Received',
+      label: t('inbox.received'),
       value: (i) => i.at ?? '',
-      cell: (i) => (i.at ? html`<time datetime=${i.at}>${schoolTime(i.at, staff.timeZone)}</time>` : ''),
+      cell: (i) => (i.at ? html`<time datetime=${i.at}>${timeIn(i.at, staff.timeZone)}</time>` : ''),
     },
     ...fields.map(
       ([f, label]): Column<Item> => ({
@@ -122,12 +140,12 @@ export default function InboxScreen({ query, staff }: ScreenProps) {
     ),
     {
       key: 'state',
-      label: 'State',
-      value: (i) => (i.handled ? `Handled by ${i.handled.by}` : 'Unread'),
+      label: t('inbox.state'),
+      value: (i) => (i.handled ? t('inbox.handledBy', { by: i.handled.by }) : t('inbox.unread')),
     },
     {
       key: 'act',
-      label: 'Action',
+      label: t('inbox.action'),
       sortable: false,
       value: () => '',
       cell: (i) => html`<${HandleButton} place=${place} item=${i} onDone=${() => void reload(shownPages.current)} />`,
@@ -138,54 +156,54 @@ export default function InboxScreen({ query, staff }: ScreenProps) {
   const exportCsv = useAction(async () => {
     const r = await pages(place, filter, Number.POSITIVE_INFINITY);
     if (!r.ok) return r;
-    const header = ['No.', 'Received', ...fields.map(([, label]) => label), 'State'];
+    const header = [t('inbox.number'), t('inbox.received'), ...fields.map(([, label]) => label), t('inbox.state')];
     const rows = r.value.items.map((i) => [
       String(i.number),
       i.at ?? '',
       ...fields.map(([f]) => i.fields[f] ?? ''),
-      i.handled ? `handled by ${i.handled.by} at ${i.handled.at}` : 'unread',
+      i.handled ? t('inbox.handledByAt', { by: i.handled.by, at: i.handled.at }) : t('inbox.unread.file'),
     ]);
-    download(`${def.label.toLowerCase().replace(/ /g, '-')}.csv`, 'text/csv', await csvText(header, rows));
+    download(`${def.file}.csv`, 'text/csv', await csvText(header, rows));
     return r;
   });
 
   return html`<${Tabs}
-    label="Inbox"
-    tabs=${INBOX.map((p) => ({ id: inboxKey(p), label: TABS[p].label }))}
+    label=${t('screen.inbox')}
+    tabs=${INBOX.map((p) => ({ id: inboxKey(p), label: t(TABS[p].label) }))}
     selected=${inboxKey(place)}
     onSelect=${(id: string) => navigate('inbox', { place: id, show }, true)}
   >
     <div class="actions toolbar">
       <div class="field">
-        <label for="inbox-show">Show</label>
+        <label for="inbox-show">${t('inbox.show')}</label>
         <select id="inbox-show" value=${show} onChange=${(e: Event) => go({ show: (e.currentTarget as HTMLSelectElement).value })}>
-          <option value="unread">Unread</option>
-          <option value="handled">Handled</option>
-          <option value="all">All</option>
+          <option value="unread">${t('inbox.unread')}</option>
+          <option value="handled">${t('inbox.handled')}</option>
+          <option value="all">${t('inbox.all')}</option>
         </select>
       </div>
       <div class="field search">
-        <label for="inbox-search">Search</label>
+        <label for="inbox-search">${t('inbox.search')}</label>
         <input id="inbox-search" type="search" value=${q} onInput=${(e: Event) => go({ q: (e.currentTarget as HTMLInputElement).value })} />
       </div>
-      <${BusyButton} kind="plain" busy=${exportCsv.busy} onClick=${() => void exportCsv.run()}>Export as CSV<//>
+      <${BusyButton} kind="plain" busy=${exportCsv.busy} onClick=${() => void exportCsv.run()}>${t('cat.exportCsv')}<//>
     </div>
     <${ErrorLine} error=${error ?? exportCsv.error} />
     ${
       shownList === null
-        ? html`<p class="loading" role="status">Loading…</p>`
+        ? html`<p class="loading" role="status">${t('frame.loading')}</p>`
         : html`<${SortTable}
-          caption=${`${def.label}: ${shown.length} shown, newest first`}
+          caption=${t('inbox.caption', { place: t(def.label), count: shown.length })}
           columns=${columns}
           rows=${shown}
           rowKey=${(i: Item) => i.key}
-          empty=${show === 'unread' ? 'Nothing unread.' : 'Nothing here.'}
+          empty=${show === 'unread' ? t('inbox.noneUnread') : t('inbox.none')}
         />`
     }
     ${
       shownList?.next
         ? html`<div class="actions">
-            <${BusyButton} kind="plain" busy=${older.busy} onClick=${() => void older.run()}>Show older<//>
+            <${BusyButton} kind="plain" busy=${older.busy} onClick=${() => void older.run()}>${t('inbox.older')}<//>
             <${ErrorLine} error=${older.error} />
           </div>`
         : null

@@ -7,6 +7,7 @@
  * does. The role is granted when the account is taken; the console opens once the factor
  * is set up.
  */
+import { schoolTime, t } from '../../texts.js';
 import { useEffect, useState } from 'preact/hooks';
 import { CONSOLE_LINK_SCREENS, type ConsoleLink, type TotpEnrolment } from '../../../protocol/auth.js';
 import { html } from '../../html.js';
@@ -22,31 +23,22 @@ import { Enrolment } from '../sign-in/enrol.js';
 import { dutiesOf } from '../staff/roles.js';
 import './join.css';
 
-const GONE = {
-  setup:
-    'This setup link does not work any more: it was used, it is older than 24 hours, or the school has an owner ' +
-    'already. Whoever runs the services prints a new one with "npx vellicor staff setup-link"; once there is an ' +
-    'owner, the owner invites the other staff from the Staff screen.',
-  invite:
-    'This invitation does not work any more: it was accepted or withdrawn, or it is older than 7 days. Ask an owner ' +
-    'of the school’s console to invite you again.',
-} as const;
+const GONE = { setup: 'join.gone.setup', invite: 'join.gone.invite' } as const;
+/** The command that prints a new setup link, as typed. */
+const COMMAND = ['npx', 'vellicor', 'staff', 'setup-link'].join(' ');
 
-const until = (iso: string) => new Date(iso).toLocaleString(undefined, { dateStyle: 'long', timeStyle: 'short' });
+const gone = (kind: 'setup' | 'invite') =>
+  kind === 'setup' ? t(GONE.setup, { command: COMMAND }) : t(GONE.invite, { days: t('time.days', { count: 7 }) });
 
 /** What the link is for, and what its role may do. */
 function About({ link }: { link: ConsoleLink }) {
   return html`<section class="card" aria-labelledby="about-title">
-    <h2 id="about-title">${link.kind === 'setup' ? 'You become the owner' : `You are invited as ${link.role}`}</h2>
+    <h2 id="about-title">${link.kind === 'setup' ? t('join.becomeOwner') : t('join.invitedAs', { role: t(`role.${link.role}`) })}</h2>
     <p>
-      ${
-        link.kind === 'setup'
-          ? 'This link makes you the school’s first owner: you run the console and invite the other staff.'
-          : html`The invitation is for <strong>${link.email}</strong>.`
-      }
-      ${' '}It works once, until ${until(link.expires)}.
+      ${link.kind === 'setup' ? t('join.setupLead') : html`${t('join.for')} <strong>${link.email}</strong>.`}
+      ${' '}${t('join.until', { at: schoolTime(link.expires) })}
     </p>
-    <p>The ${link.role} of the console:</p>
+    <p>${t('join.duties', { role: t(`role.${link.role}`) })}</p>
     <ul>
       ${dutiesOf(link.role).map((d) => html`<li key=${d}>${d}</li>`)}
     </ul>
@@ -70,7 +62,7 @@ function AccountForm({ link, token, onTaken }: { link: ConsoleLink; token: strin
   const [again, setAgain] = useState('');
   const action = useAction(async () => {
     if (fresh && password !== again)
-      return { ok: false as const, code: 'mismatch', message: 'The two passwords are not the same' };
+      return { ok: false as const, code: 'mismatch', message: t('reset.problem.different') };
     const step = await acceptLink(token, { email: email.trim(), password, newAccount: fresh });
     if (step.step === 'refused') return { ok: false, code: step.code, message: step.message };
     const next = step.step === 'code' ? 'code' : step.enrolment;
@@ -104,27 +96,27 @@ function AccountForm({ link, token, onTaken }: { link: ConsoleLink; token: strin
       void action.run();
     }}
   >
-    <h2 id="account-title">Your account</h2>
+    <h2 id="account-title">${t('account.title')}</h2>
     ${
       link.kind === 'setup'
         ? html`<fieldset class="choice">
-          <legend>Which account becomes the owner?</legend>
-          ${choice(true, 'A new account')} ${choice(false, 'An account I have already (from the application)')}
+          <legend>${t('join.which')}</legend>
+          ${choice(true, t('join.new'))} ${choice(false, t('join.mine'))}
         </fieldset>`
         : html`<p>
-          ${fresh ? 'Make the account of this address:' : 'This address has an account: sign in with its password.'}
+          ${fresh ? t('join.make') : t('join.has')}
         </p>`
     }
     ${
       link.kind === 'setup'
-        ? html`<${Field} label="E-mail address" type="email" value=${email} onInput=${setEmail} autocomplete="username" required />`
-        : html`<p class="muted">E-mail address: ${link.email}</p>`
+        ? html`<${Field} label=${t('signIn.email')} type="email" value=${email} onInput=${setEmail} autocomplete="username" required />`
+        : html`<p class="muted">${t('join.address', { address: link.email ?? '' })}</p>`
     }
     ${
       fresh
         ? html`<${Field}
-          label="Display name"
-          hint="How students and other staff see you, in the chat room among others."
+          label=${t('join.name')}
+          hint=${t('join.name.hint')}
           value=${name}
           onInput=${setName}
           autocomplete="name"
@@ -133,8 +125,8 @@ function AccountForm({ link, token, onTaken }: { link: ConsoleLink; token: strin
         : null
     }
     <${Field}
-      label=${fresh ? 'Choose a password' : 'Password'}
-      hint=${fresh ? '8 to 128 characters, not easy to guess.' : undefined}
+      label=${fresh ? t('join.choosePassword') : t('signIn.password')}
+      hint=${fresh ? t('join.password.hint', { min: 8, max: 128 }) : undefined}
       type="password"
       value=${password}
       onInput=${setPassword}
@@ -144,7 +136,7 @@ function AccountForm({ link, token, onTaken }: { link: ConsoleLink; token: strin
     ${
       fresh
         ? html`<${Field}
-          label="Repeat the password"
+          label=${t('join.repeat')}
           type="password"
           value=${again}
           onInput=${setAgain}
@@ -155,7 +147,7 @@ function AccountForm({ link, token, onTaken }: { link: ConsoleLink; token: strin
     }
     <${ErrorLine} error=${action.error} />
     <${BusyButton} type="submit" busy=${action.busy}>
-      ${link.kind === 'setup' ? 'Make me the owner' : 'Accept the invitation'}
+      ${link.kind === 'setup' ? t('join.makeOwner') : t('join.accept')}
     <//>
   </form>`;
 }
@@ -176,11 +168,11 @@ function NameStep({ wanted, why, onNamed }: { wanted: string; why: string; onNam
       void action.run();
     }}
   >
-    <h2 id="name-title">Choose another display name</h2>
-    <p>Your account is made and has its role. ${why}</p>
-    <${Field} label="Display name" value=${name} onInput=${setName} autocomplete="name" required />
+    <h2 id="name-title">${t('join.another')}</h2>
+    <p>${t('join.made')} ${why}</p>
+    <${Field} label=${t('join.name')} value=${name} onInput=${setName} autocomplete="name" required />
     <${ErrorLine} error=${action.error} />
-    <${BusyButton} type="submit" busy=${action.busy}>Save the name<//>
+    <${BusyButton} type="submit" busy=${action.busy}>${t('join.saveName')}<//>
   </form>`;
 }
 
@@ -188,24 +180,24 @@ export default function JoinScreen(_props: ScreenProps) {
   const kind = place.value.screen === CONSOLE_LINK_SCREENS.setup ? 'setup' : 'invite';
   const [token] = useState(() => location.hash.slice(1));
   const [link, setLink] = useState<ConsoleLink | null>(null);
-  const [gone, setGone] = useState<string | null>(null);
+  const [goneWords, setGone] = useState<string | null>(null);
   const [taken, setTaken] = useState<Taken | null>(null);
   const look = useAction(async () => {
     const r = await lookAtLink(token);
     if (r.ok) setLink(r.value);
-    else if (r.code === 'auth/invalid-action-code' || r.code === 'auth/invalid-request') setGone(GONE[kind]);
+    else if (r.code === 'auth/invalid-action-code' || r.code === 'auth/invalid-request') setGone(gone(kind));
     else return r;
   });
-  useEffect(() => void (token ? look.run() : setGone(GONE[kind])), []);
+  useEffect(() => void (token ? look.run() : setGone(gone(kind))), []);
   // Signed in with the factor after taking the account: the console opens.
   const member = staff.value;
   useEffect(() => {
     if (taken && member) navigate('', undefined, true);
   }, [taken, member]);
 
-  if (gone) return html`<${Alert} kind="error">${gone}<//>`;
+  if (goneWords) return html`<${Alert} kind="error">${goneWords}<//>`;
   if (look.error) return html`<${ErrorLine} error=${look.error} />`;
-  if (!link) return html`<p class="loading" role="status">Reading the link…</p>`;
+  if (!link) return html`<p class="loading" role="status">${t('join.reading')}</p>`;
   return html`<div class="join">
     ${taken ? null : html`<${About} link=${link} />`}
     ${
@@ -213,7 +205,7 @@ export default function JoinScreen(_props: ScreenProps) {
         ? html`${
             member
               ? html`<${Alert} kind="info">
-                You are signed in as ${member.email}. Going on signs you in with the account of this link instead.
+                ${t('join.signedInAs', { address: member.email })}
               <//>`
               : null
           }<${AccountForm} link=${link} token=${token} onTaken=${setTaken} />`

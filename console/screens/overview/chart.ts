@@ -3,6 +3,7 @@
  * the overview). The chart itself is a picture for the eye; its summary in words is
  * what a screen reader gets.
  */
+import { num, schoolTime, t } from '../../texts.js';
 import { useEffect, useRef } from 'preact/hooks';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
@@ -10,16 +11,16 @@ import type { Figures } from '../../../protocol/console-api.js';
 import { html } from '../../html.js';
 
 const SERIES = [
-  { key: 'connected', label: 'Connected phones', stroke: '#a4520f' },
-  { key: 'signedIn', label: 'Signed-in users', stroke: '#1f6feb' },
-  { key: 'messages', label: 'Messages', stroke: '#2e7d32' },
+  { key: 'connected', label: 'overview.connected', stroke: '#a4520f' },
+  { key: 'signedIn', label: 'overview.signedIn', stroke: '#1f6feb' },
+  { key: 'messages', label: 'overview.messages', stroke: '#2e7d32' },
 ] as const;
 
 /** The most of each series over the day, for the summary. */
 export function peaks(day: Figures['day']): string {
   return SERIES.map(({ key, label }) => {
     const values = day[key].filter((v): v is number => v !== null);
-    return `${label}: at most ${values.length ? Math.max(...values) : 0}`;
+    return t('overview.peak', { series: t(label), most: values.length ? Math.max(...values) : 0 });
   }).join('; ');
 }
 
@@ -39,8 +40,12 @@ export default function DayChart({ day }: { day: Figures['day'] }) {
         legend: { show: false },
         cursor: { show: false },
         scales: { x: { time: true } },
-        axes: [{ stroke: '#5f5750' }, { stroke: '#5f5750' }],
-        series: [{}, ...SERIES.map((s) => ({ label: s.label, stroke: s.stroke, width: 2, spanGaps: false }))],
+        // The hours on the school's clock and the counts, as the language shown writes them.
+        axes: [
+          { stroke: '#5f5750', values: (_u, ticks) => ticks.map((at) => schoolTime(at * 1000, 'time')) },
+          { stroke: '#5f5750', values: (_u, ticks) => ticks.map((n) => num(n)) },
+        ],
+        series: [{}, ...SERIES.map((s) => ({ label: t(s.label), stroke: s.stroke, width: 2, spanGaps: false }))],
       },
       data,
       el,
@@ -59,9 +64,9 @@ export default function DayChart({ day }: { day: Figures['day'] }) {
   return html`<figure class="chart" aria-labelledby="chart-caption">
     <div ref=${holder} class="chart-plot" aria-hidden="true"></div>
     <figcaption id="chart-caption">
-      The last 24 hours, in steps of ${day.stepMinutes} minutes. ${peaks(day)}.
+      ${t('overview.chart', { count: day.stepMinutes, peaks: peaks(day) })}
       <span class="chart-keys" aria-hidden="true">
-        ${SERIES.map((s) => html`<span key=${s.key} class=${`chart-key chart-key--${s.key}`}>${s.label}</span>`)}
+        ${SERIES.map((s) => html`<span key=${s.key} class=${`chart-key chart-key--${s.key}`}>${t(s.label)}</span>`)}
       </span>
     </figcaption>
   </figure>`;

@@ -3,6 +3,7 @@
  * read again every 15 seconds while the screen is open, with a small chart of the last
  * 24 hours (its code loaded only here, once there is something to draw).
  */
+import { num, t } from '../../texts.js';
 import type { ComponentType } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import type { Figures } from '../../../protocol/console-api.js';
@@ -41,13 +42,13 @@ export function LiveFigures() {
   const figure = (label: string, value: number | undefined) =>
     html`<div class="figure">
       <dt>${label}</dt>
-      <dd>${value === undefined ? '…' : value.toLocaleString()}</dd>
+      <dd>${value === undefined ? '…' : num(value)}</dd>
     </div>`;
   return html`<section class="card" aria-labelledby="figures-title">
-    <h2 id="figures-title">Live figures</h2>
+    <h2 id="figures-title">${t('overview.live')}</h2>
     <dl class="figures" aria-live="polite">
-      ${figure('Connected phones', now?.connected)} ${figure('Signed-in users', now?.signedIn)}
-      ${figure('Messages in the last hour', now?.messagesLastHour)}
+      ${figure(t('overview.connected'), now?.connected)} ${figure(t('overview.signedIn'), now?.signedIn)}
+      ${figure(t('overview.messagesHour'), now?.messagesLastHour)}
     </dl>
     <${ErrorLine} error=${error} />
     ${figures && Chart ? html`<${Chart} day=${figures.day} />` : null}

@@ -2,6 +2,7 @@
  * How many browsers are subscribed to new announcements, and the quiet hours: counts only,
  * read again every minute while the screen is open.
  */
+import { num, t } from '../../texts.js';
 import { useEffect, useState } from 'preact/hooks';
 import type { PushSummary } from '../../../protocol/console-api.js';
 import { html } from '../../html.js';
@@ -32,14 +33,14 @@ export function PushFigures() {
 
   const q = summary?.quietHours;
   return html`<section class="card" aria-labelledby="push-title">
-    <h2 id="push-title">Notifications</h2>
+    <h2 id="push-title">${t('overview.push')}</h2>
     <dl class="figures">
       <div class="figure">
-        <dt>Browsers subscribed to announcements</dt>
-        <dd>${summary ? summary.subscriptions.toLocaleString() : '…'}</dd>
+        <dt>${t('overview.subscribed')}</dt>
+        <dd>${summary ? num(summary.subscriptions) : '…'}</dd>
       </div>
     </dl>
-    ${q ? html`<p class="muted">Quiet hours: ${q.from} to ${q.to} (${q.timeZone})${q.now ? ', now' : ''}.</p>` : null}
+    ${q ? html`<p class="muted">${t(q.now ? 'overview.quietNow' : 'overview.quiet', { from: q.from, to: q.to, zone: q.timeZone })}</p>` : null}
     <${ErrorLine} error=${error} />
   </section>`;
 }

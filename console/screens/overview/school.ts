@@ -6,6 +6,7 @@
  * (protocol/records.ts); a role that may not change what the application shows sees
  * them read-only.
  */
+import { t } from '../../texts.js';
 import { useEffect, useState } from 'preact/hooks';
 import { PLACES } from '../../../protocol/places.js';
 import { asRecord, shownField } from '../../../protocol/record.js';
@@ -19,14 +20,9 @@ import { confirmFirst } from '../../ui/confirm.js';
 import { Field } from '../../ui/field.js';
 
 const FIELDS = [
-  { key: 'NAME', label: 'Name of the school', max: 200, words: 'Give the school’s name.' },
-  {
-    key: 'MAIL',
-    label: 'E-mail address',
-    max: 254,
-    words: 'Give an e-mail address such as office@school.example.org.',
-  },
-  { key: 'ADDRESS', label: 'Postal address', max: 500, words: 'Give the postal address.', multiline: true },
+  { key: 'NAME', label: 'school.name', max: 200, words: 'school.name.wrong' },
+  { key: 'MAIL', label: 'school.mail', max: 254, words: 'school.mail.wrong' },
+  { key: 'ADDRESS', label: 'school.address', max: 500, words: 'school.address.wrong', multiline: true },
 ] as const;
 
 type Key = (typeof FIELDS)[number]['key'];
@@ -57,22 +53,22 @@ export function SchoolDetails({ editable }: { editable: boolean }) {
     setSaved(null);
     const details = { NAME: typed.NAME.trim(), MAIL: typed.MAIL.trim(), ADDRESS: typed.ADDRESS.trim() };
     const wrong: Partial<Record<Key, string>> = {};
-    for (const f of FIELDS) if (SCHOOL.fields[f.key](details[f.key]) !== null) wrong[f.key] = f.words;
+    for (const f of FIELDS) if (SCHOOL.fields[f.key](details[f.key]) !== null) wrong[f.key] = t(f.words);
     setErrors(wrong);
     if (Object.keys(wrong).length > 0) return;
     const r = await writePath(PLACES.school, details);
     if (!r.ok) return r;
     setStored(details);
     setTyped(details);
-    setSaved('The school’s details are saved: phones show them under the feedback form now.');
+    setSaved(t('school.saved'));
   });
 
   const clear = useAction(async () => {
     setSaved(null);
     const yes = await confirmFirst({
-      title: 'Take the school’s details away?',
-      text: 'Phones then show the makers’ contact details under the feedback form again.',
-      confirm: 'Take them away',
+      title: t('school.clear.title'),
+      text: t('school.clear.text'),
+      confirm: t('school.clear.confirm'),
       danger: true,
     });
     if (!yes) return;
@@ -81,22 +77,14 @@ export function SchoolDetails({ editable }: { editable: boolean }) {
     setStored(EMPTY);
     setTyped(EMPTY);
     setErrors({});
-    setSaved('The school’s details are taken away: phones show the makers’ details again.');
+    setSaved(t('school.cleared'));
   });
 
   return html`<section class="card" aria-labelledby="school-title">
-    <h2 id="school-title">The school’s details</h2>
+    <h2 id="school-title">${t('school.heading')}</h2>
     <p class="muted">
-      ${
-        stored === null
-          ? load.error
-            ? null
-            : 'Loading…'
-          : set
-            ? 'Phones show these under the feedback form.'
-            : 'Not set: phones show the makers’ contact details under the feedback form.'
-      }
-      ${editable ? '' : ' Owners and editors change them.'}
+      ${stored === null ? (load.error ? null : t('frame.loading')) : set ? t('school.shown') : t('school.notSet')}
+      ${editable ? '' : ` ${t('school.whoChanges')}`}
     </p>
     <${ErrorLine} error=${load.error} />
     <form
@@ -107,11 +95,11 @@ export function SchoolDetails({ editable }: { editable: boolean }) {
       }}
     >
       <fieldset class="plain-fieldset" disabled=${!editable || stored === null}>
-        <legend class="visually-hidden">The school’s details</legend>
+        <legend class="visually-hidden">${t('school.heading')}</legend>
         ${FIELDS.map(
           (f) => html`<${Field}
             key=${f.key}
-            label=${f.label}
+            label=${t(f.label)}
             type=${f.key === 'MAIL' ? 'email' : 'text'}
             value=${typed[f.key]}
             onInput=${(v: string) => setTyped({ ...typed, [f.key]: v })}
@@ -126,11 +114,11 @@ export function SchoolDetails({ editable }: { editable: boolean }) {
       ${
         editable
           ? html`<div class="actions">
-            <${BusyButton} type="submit" busy=${save.busy}>Save the school’s details<//>
+            <${BusyButton} type="submit" busy=${save.busy}>${t('school.save')}<//>
             ${
               set
                 ? html`<${BusyButton} kind="plain" busy=${clear.busy} onClick=${() => void clear.run()}>
-                    Show the makers’ details instead
+                    ${t('school.clear')}
                   <//>`
                 : null
             }

@@ -3,6 +3,7 @@
  * four counters of the application's Overview page. Shutting users out asks first. A
  * role that may not change them sees them read-only.
  */
+import { t } from '../../texts.js';
 import { useEffect, useState } from 'preact/hooks';
 import { PLACES } from '../../../protocol/places.js';
 import { asRecord, shownField } from '../../../protocol/record.js';
@@ -16,26 +17,16 @@ import { confirmFirst } from '../../ui/confirm.js';
 const STATUS = PLACES.status;
 
 const STATES = [
-  { code: 'R', label: 'Open', now: 'open', text: 'Everyone can use the application.' },
-  {
-    code: 'M',
-    label: 'Maintenance',
-    now: 'closed for maintenance',
-    text: 'The application shows that it is being looked after, and lets nobody in.',
-  },
-  {
-    code: 'U',
-    label: 'Unavailable',
-    now: 'unavailable',
-    text: 'The application says that the service is not available, and lets nobody in.',
-  },
+  { code: 'R', label: 'state.open', now: 'state.now.open', text: 'state.open.text' },
+  { code: 'M', label: 'state.maintenance', now: 'state.now.maintenance', text: 'state.maintenance.text' },
+  { code: 'U', label: 'state.unavailable', now: 'state.now.unavailable', text: 'state.unavailable.text' },
 ] as const;
 
 const COUNTERS = [
-  ['USERS', 'Users'],
-  ['SUBSCRIBES', 'Subscribers'],
-  ['DOWNLOADS', 'Downloads'],
-  ['MATERIALS', 'Materials'],
+  ['USERS', 'state.users'],
+  ['SUBSCRIBES', 'state.subscribers'],
+  ['DOWNLOADS', 'state.downloads'],
+  ['MATERIALS', 'state.materials'],
 ] as const;
 
 type Status = Record<string, string>;
@@ -69,9 +60,9 @@ export function ServiceState({ editable }: { editable: boolean }) {
     if (!to || !status || chosen === status.STATE) return;
     if (chosen !== 'R') {
       const yes = await confirmFirst({
-        title: `Shut users out: ${to.label.toLowerCase()}?`,
-        text: `${to.text} Phones running it now show this at once.`,
-        confirm: `Set ${to.label.toLowerCase()}`,
+        title: t('state.shut.title', { state: t(to.label).toLowerCase() }),
+        text: t('state.shut.text', { what: t(to.text) }),
+        confirm: t('state.shut.confirm', { state: t(to.label).toLowerCase() }),
         danger: true,
       });
       if (!yes) return;
@@ -79,37 +70,36 @@ export function ServiceState({ editable }: { editable: boolean }) {
     const r = await writePath(`${STATUS}/STATE`, chosen);
     if (!r.ok) return r;
     setStatus({ ...status, STATE: chosen });
-    setSaved(`The service is now ${to.now}.`);
+    setSaved(t(to.now));
   });
 
   const saveCounters = useAction(async () => {
     setSaved(null);
     if (!status) return;
     const empty = COUNTERS.find(([key]) => !counters[key]?.trim());
-    if (empty)
-      return { ok: false, code: 'empty', message: `${empty[1]} cannot be empty: a number, or a text such as 2.7K` };
+    if (empty) return { ok: false, code: 'empty', message: t('state.counterEmpty', { counter: t(empty[1]) }) };
     for (const [key] of COUNTERS) {
       if (counters[key] === status[key]) continue;
       const r = await writePath(`${STATUS}/${key}`, counterValue(counters[key]));
       if (!r.ok) return r;
       setStatus((s) => (s ? { ...s, [key]: counters[key] } : s));
     }
-    setSaved('The counters are saved.');
+    setSaved(t('state.countersSaved'));
   });
 
   // Until the record is read, the same form stands empty and disabled: nothing moves when it fills in.
   const shown = status ?? EMPTY;
   const ready = status !== null;
   return html`<section class="card" aria-labelledby="state-title">
-    <h2 id="state-title">The service</h2>
+    <h2 id="state-title">${t('state.heading')}</h2>
     ${
       !ready
         ? load.error
           ? html`<${ErrorLine} error=${load.error} />`
-          : html`<p class="muted" role="status">Loading…</p>`
+          : html`<p class="muted" role="status">${t('frame.loading')}</p>`
         : editable
           ? null
-          : html`<p class="muted">Your role can see these but not change them.</p>`
+          : html`<p class="muted">${t('state.readOnly')}</p>`
     }
     <form
       onSubmit=${(e: Event) => {
@@ -118,7 +108,7 @@ export function ServiceState({ editable }: { editable: boolean }) {
       }}
     >
       <fieldset class="choices" disabled=${!editable || !ready}>
-        <legend>State</legend>
+        <legend>${t('state.legend')}</legend>
         ${STATES.map(
           (s) => html`<label key=${s.code} class=${`choice${chosen === s.code ? ' choice--on' : ''}`}>
             <input
@@ -128,8 +118,8 @@ export function ServiceState({ editable }: { editable: boolean }) {
               checked=${chosen === s.code}
               onChange=${() => setChosen(s.code)}
             />
-            <span class="choice-label">${s.label}${shown.STATE === s.code ? ' (now)' : ''}</span>
-            <span class="choice-text">${s.text}</span>
+            <span class="choice-label">${t(s.label)}${shown.STATE === s.code ? ` ${t('state.current')}` : ''}</span>
+            <span class="choice-text">${t(s.text)}</span>
           </label>`,
         )}
       </fieldset>
@@ -137,7 +127,7 @@ export function ServiceState({ editable }: { editable: boolean }) {
       ${
         editable
           ? html`<div class="actions">
-            <${BusyButton} type="submit" busy=${changeState.busy}>Change the state<//>
+            <${BusyButton} type="submit" busy=${changeState.busy}>${t('state.change')}<//>
           </div>`
           : null
       }
@@ -150,11 +140,11 @@ export function ServiceState({ editable }: { editable: boolean }) {
       }}
     >
       <fieldset disabled=${!editable || !ready}>
-        <legend>The four counters of the application’s Overview page</legend>
+        <legend>${t('state.counters')}</legend>
         <div class="counter-fields">
           ${COUNTERS.map(
             ([key, label]) => html`<div class="field" key=${key}>
-              <label for=${`counter-${key}`}>${label}</label>
+              <label for=${`counter-${key}`}>${t(label)}</label>
               <input
                 id=${`counter-${key}`}
                 value=${counters[key] ?? ''}
@@ -166,9 +156,9 @@ export function ServiceState({ editable }: { editable: boolean }) {
         </div>
       </fieldset>
       <${ErrorLine} error=${saveCounters.error} />
-      ${editable ? html`<${BusyButton} type="submit" busy=${saveCounters.busy}>Save the counters<//>` : null}
+      ${editable ? html`<${BusyButton} type="submit" busy=${saveCounters.busy}>${t('state.saveCounters')}<//>` : null}
     </form>
     ${saved ? html`<${Alert} kind="ok">${saved}<//>` : null}
-    <p class="muted">The application’s version in the record: ${ready ? shown.DEVVER || 'none' : '…'}.</p>
+    <p class="muted">${t('state.version', { version: ready ? shown.DEVVER || t('state.noVersion') : '…' })}</p>
   </section>`;
 }

@@ -14,6 +14,7 @@ import { ErrorLine } from '../../ui/alert.js';
 import { Field } from '../../ui/field.js';
 import { download } from '../../api/files.js';
 import { ROOT } from '../../router.js';
+import { t } from '../../texts.js';
 
 /** The key in groups of four, easier to type. */
 export const grouped = (key: string): string => key.replace(/(.{4})(?=.)/g, '$1 ');
@@ -31,13 +32,7 @@ export function accountOf(otpauth: string): string {
 /** The codes as a file that says for which account and which console they are, to keep on paper or in a safe place. */
 function downloadCodes(codes: string[], account: string): void {
   const site = new URL(ROOT, location.origin).href;
-  const text = [
-    `Vellicor console: recovery codes for ${account} at ${site}`,
-    'Each one works once, in place of a code of the authenticator app, if the phone is lost.',
-    '',
-    ...codes,
-    '',
-  ].join('\n');
+  const text = [t('enrol.file.heading', { account, site }), t('enrol.file.lead'), '', ...codes, ''].join('\n');
   download(`vellicor-recovery-codes-${location.hostname}.txt`, 'text/plain', text);
 }
 
@@ -46,38 +41,38 @@ function Qr({ text }: { text: string }) {
   useEffect(() => {
     void import('./qr.js').then((m) => setView(() => m.default));
   }, []);
-  return View ? html`<${View} text=${text} />` : html`<p class="qr-wait muted">Drawing the QR code…</p>`;
+  return View ? html`<${View} text=${text} />` : html`<p class="qr-wait muted">${t('enrol.drawing')}</p>`;
 }
 
 export function Enrolment({ enrolment }: { enrolment: TotpEnrolment }) {
   const [code, setCode] = useState('');
   const [kept, setKept] = useState(false);
   const finish = useAction(async () => {
-    if (!kept) return { ok: false, code: 'not-kept', message: 'Keep the recovery codes first, then tick the box' };
+    if (!kept) {
+      finish.setError(t('enrol.keepFirst'));
+      return;
+    }
     return confirmEnrolment(code.replace(/\s/g, ''));
   });
   return html`<section class="card" aria-labelledby="enrol-title">
-    <h2 id="enrol-title">Set up the second factor</h2>
+    <h2 id="enrol-title">${t('enrol.heading')}</h2>
     <ol class="steps">
       <li>
-        <p>Scan this code with an authenticator app on your phone.</p>
+        <p>${t('enrol.scan')}</p>
         <${Qr} text=${enrolment.otpauth} />
-        <p>Or type the key into the app: <code class="key" id="totp-key">${grouped(enrolment.key)}</code></p>
+        <p>${t('enrol.typeKey')} <code class="key" id="totp-key">${grouped(enrolment.key)}</code></p>
       </li>
       <li>
-        <p>
-          Keep these recovery codes somewhere safe. Each one signs you in once if your phone is lost. They are shown
-          only now.
-        </p>
-        <ul class="codes" aria-label="Recovery codes">
+        <p>${t('enrol.keep')}</p>
+        <ul class="codes" aria-label=${t('enrol.codes')}>
           ${enrolment.recoveryCodes.map((c) => html`<li key=${c}><code>${c}</code></li>`)}
         </ul>
         <button type="button" class="btn btn--plain" onClick=${() => downloadCodes(enrolment.recoveryCodes, accountOf(enrolment.otpauth))}>
-          Download the codes
+          ${t('enrol.download')}
         </button>
         <p class="check">
           <input id="codes-kept" type="checkbox" checked=${kept} onChange=${() => setKept(!kept)} />
-          <label for="codes-kept">I have kept the recovery codes</label>
+          <label for="codes-kept">${t('enrol.kept')}</label>
         </p>
       </li>
       <li>
@@ -88,7 +83,7 @@ export function Enrolment({ enrolment }: { enrolment: TotpEnrolment }) {
           }}
         >
           <${Field}
-            label="The code the app shows now"
+            label=${t('enrol.code')}
             value=${code}
             onInput=${setCode}
             inputmode="numeric"
@@ -97,7 +92,7 @@ export function Enrolment({ enrolment }: { enrolment: TotpEnrolment }) {
             maxLength=${7}
           />
           <${ErrorLine} error=${finish.error} />
-          <${BusyButton} type="submit" busy=${finish.busy}>Finish<//>
+          <${BusyButton} type="submit" busy=${finish.busy}>${t('enrol.finish')}<//>
         </form>
       </li>
     </ol>

@@ -4,6 +4,7 @@
  */
 import { encode } from 'uqr';
 import { html } from '../../html.js';
+import { t } from '../../texts.js';
 
 /** The path of the dark modules, one unit square each. */
 export function modulesPath(modules: boolean[][]): string {
@@ -21,7 +22,7 @@ export default function QrCode({ text }: { text: string }) {
   return html`<svg
     class="qr"
     role="img"
-    aria-label="QR code of the key, for the authenticator app"
+    aria-label=${t('enrol.qr')}
     viewBox=${`0 0 ${qr.size} ${qr.size}`}
     width="220"
     height="220"

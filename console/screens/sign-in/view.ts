@@ -12,11 +12,9 @@ import { Alert, ErrorLine } from '../../ui/alert.js';
 import { BusyButton } from '../../ui/busy-button.js';
 import { Field } from '../../ui/field.js';
 import { Enrolment } from './enrol.js';
+import { t } from '../../texts.js';
 
-const ENDED = {
-  idle: 'You were signed out after 30 minutes without use. Sign in again to go on.',
-  expired: 'The session has ended. Sign in again to go on.',
-};
+const ENDED = { idle: 'signIn.ended.idle', expired: 'signIn.ended.expired' } as const;
 
 /** "Forgot your password?": the reset mail of the account page and the application, from here. */
 function ResetStep({ email: typed, onBack }: { email: string; onBack: (email: string) => void }) {
@@ -36,21 +34,20 @@ function ResetStep({ email: typed, onBack }: { email: string; onBack: (email: st
       void action.run();
     }}
   >
-    <h2 id="reset-title">Choose a new password</h2>
-    <p>We mail a link to the address. It opens a page where you choose a new password, and works for 30 minutes.</p>
-    <${Field} label="E-mail address" type="email" value=${email} onInput=${setEmail} autocomplete="username" required />
+    <h2 id="reset-title">${t('signIn.reset.heading')}</h2>
+    <p>${t('signIn.reset.lead', { minutes: t('time.minutes', { count: 30 }) })}</p>
+    <${Field} label=${t('signIn.email')} type="email" value=${email} onInput=${setEmail} autocomplete="username" required />
     <${ErrorLine} error=${action.error} />
     ${
       sentTo
         ? html`<${Alert} kind="ok">
-          If an account uses ${sentTo}, a mail with the link is on its way. Choose the new password there, then sign
-          in here with it.
+          ${t('signIn.reset.sent', { address: sentTo })}
         <//>`
         : null
     }
     <div class="actions">
-      <${BusyButton} type="submit" busy=${action.busy}>Send the link<//>
-      <button type="button" class="btn btn--plain" onClick=${() => onBack(email)}>Back to the sign-in</button>
+      <${BusyButton} type="submit" busy=${action.busy}>${t('signIn.reset.send')}<//>
+      <button type="button" class="btn btn--plain" onClick=${() => onBack(email)}>${t('signIn.reset.back')}</button>
     </div>
   </form>`;
 }
@@ -75,15 +72,15 @@ function PasswordStep({
   });
   return html`<form
     class="card narrow"
-    aria-label="Sign in"
+    aria-label=${t('signIn.form')}
     onSubmit=${(e: Event) => {
       e.preventDefault();
       void action.run();
     }}
   >
-    <${Field} label="E-mail address" type="email" value=${email} onInput=${setEmail} autocomplete="username" required />
+    <${Field} label=${t('signIn.email')} type="email" value=${email} onInput=${setEmail} autocomplete="username" required />
     <${Field}
-      label="Password"
+      label=${t('signIn.password')}
       type="password"
       value=${password}
       onInput=${setPassword}
@@ -92,8 +89,8 @@ function PasswordStep({
     />
     <${ErrorLine} error=${action.error} />
     <div class="actions">
-      <${BusyButton} type="submit" busy=${action.busy}>Sign in<//>
-      <button type="button" class="btn btn--link" onClick=${onForgot}>Forgot your password?</button>
+      <${BusyButton} type="submit" busy=${action.busy}>${t('signIn.submit')}<//>
+      <button type="button" class="btn btn--link" onClick=${onForgot}>${t('signIn.forgot')}</button>
     </div>
   </form>`;
 }
@@ -108,7 +105,7 @@ export function CodeStep() {
   });
   return html`<form
     class="card narrow"
-    aria-label="Second factor"
+    aria-label=${t('signIn.factor')}
     onSubmit=${(e: Event) => {
       e.preventDefault();
       void action.run();
@@ -116,10 +113,10 @@ export function CodeStep() {
   >
     ${
       recovery
-        ? html`<${Field} key="recovery" label="A recovery code" value=${code} onInput=${setCode} required autofocus />`
+        ? html`<${Field} key="recovery" label=${t('signIn.recoveryCode')} value=${code} onInput=${setCode} required autofocus />`
         : html`<${Field}
           key="code"
-          label="The code your authenticator app shows"
+          label=${t('signIn.code')}
           value=${code}
           onInput=${setCode}
           inputmode="numeric"
@@ -131,7 +128,7 @@ export function CodeStep() {
     }
     <${ErrorLine} error=${action.error} />
     <div class="actions">
-      <${BusyButton} type="submit" busy=${action.busy}>Verify<//>
+      <${BusyButton} type="submit" busy=${action.busy}>${t('signIn.verify')}<//>
       <button
         type="button"
         class="btn btn--plain"
@@ -140,7 +137,7 @@ export function CodeStep() {
           setCode('');
         }}
       >
-        ${recovery ? 'Use the app’s code' : 'Use a recovery code'}
+        ${recovery ? t('signIn.useApp') : t('signIn.useRecovery')}
       </button>
     </div>
   </form>`;
@@ -156,7 +153,7 @@ export default function SignInScreen() {
     setStep('password');
   };
   return html`<div class="sign-in">
-    ${ended && step === 'password' ? html`<${Alert} kind="info">${ENDED[ended]}<//>` : null}
+    ${ended && step === 'password' ? html`<${Alert} kind="info">${t(ENDED[ended])}<//>` : null}
     ${
       step === 'password'
         ? html`<${PasswordStep}

@@ -4,9 +4,10 @@
  * a role, remove one, reset a second factor), and what each role may do. Each change
  * that takes rights away asks first, naming the account. The services keep the last owner.
  */
+import { t, timeIn } from '../../texts.js';
 import { useEffect, useState } from 'preact/hooks';
 import type { Invitation, StaffEntry } from '../../../protocol/admin.js';
-import { ROLES } from '../../../protocol/roles.js';
+import { isRole, ROLES } from '../../../protocol/roles.js';
 import { html } from '../../html.js';
 import type { ScreenProps } from '../../screen-props.js';
 import { staffRequest } from '../../session/session.js';
@@ -33,7 +34,7 @@ function RoleSelect({
   label: string;
 }) {
   return html`<select id=${id} aria-label=${label} value=${value} onChange=${(e: Event) => onChange((e.currentTarget as HTMLSelectElement).value)}>
-    ${ROLES.map((r) => html`<option key=${r} value=${r}>${r}</option>`)}
+    ${ROLES.map((r) => html`<option key=${r} value=${r}>${t(`role.${r}`)}</option>`)}
   </select>`;
 }
 
@@ -43,14 +44,14 @@ function MemberActions({ member, onDone }: { member: StaffEntry; onDone: (note: 
     const questions = {
       role: null,
       remove: {
-        title: `Remove ${member.email} from the staff?`,
-        text: 'The account keeps its sign-in but loses every staff right at once.',
-        confirm: 'Remove from the staff',
+        title: t('staff.remove.title', { who: member.email }),
+        text: t('staff.remove.text'),
+        confirm: t('staff.remove.confirm'),
       },
       factor: {
-        title: `Reset the second factor of ${member.email}?`,
-        text: 'They are signed out and set up a new authenticator on their next sign-in.',
-        confirm: 'Reset the second factor',
+        title: t('staff.factor.title', { who: member.email }),
+        text: t('staff.factor.text'),
+        confirm: t('staff.factor.confirm'),
       },
     } as const;
     const q = questions[what];
@@ -65,17 +66,17 @@ function MemberActions({ member, onDone }: { member: StaffEntry; onDone: (note: 
     if (!r.ok) return r;
     onDone(
       what === 'role'
-        ? `${member.email} is now ${role}.`
+        ? t('staff.roleChanged', { who: member.email, role: isRole(role) ? t(`role.${role}`) : role })
         : what === 'remove'
-          ? `${member.email} is no longer staff.`
-          : `The second factor of ${member.email} is reset.`,
+          ? t('staff.removed', { who: member.email })
+          : t('staff.factorReset', { who: member.email }),
     );
   });
   return html`<div class="row-actions">
-    <${RoleSelect} id=${`role-${member.email}`} label=${`Role of ${member.email}`} value=${role} onChange=${setRole} />
-    <${BusyButton} kind="plain" busy=${act.busy} label=${`Change the role of ${member.email}`} onClick=${() => void act.run('role')}>Change<//>
-    <button type="button" class="btn btn--plain btn--small" aria-label=${`Reset factor of ${member.email}`} onClick=${() => void act.run('factor')}>Reset factor</button>
-    <button type="button" class="btn btn--plain btn--small" aria-label=${`Remove ${member.email}`} onClick=${() => void act.run('remove')}>Remove</button>
+    <${RoleSelect} id=${`role-${member.email}`} label=${t('staff.roleOf', { who: member.email })} value=${role} onChange=${setRole} />
+    <${BusyButton} kind="plain" busy=${act.busy} label=${t('staff.changeRoleOf', { who: member.email })} onClick=${() => void act.run('role')}>${t('cat.change')}<//>
+    <button type="button" class="btn btn--plain btn--small" aria-label=${t('staff.resetFactorOf', { who: member.email })} onClick=${() => void act.run('factor')}>${t('staff.resetFactor')}</button>
+    <button type="button" class="btn btn--plain btn--small" aria-label=${t('cat.removeNamed', { name: member.email })} onClick=${() => void act.run('remove')}>${t('cat.remove')}</button>
     <${ErrorLine} error=${act.error} />
   </div>`;
 }
@@ -92,39 +93,38 @@ function Invitations({
 }) {
   const withdraw = useAction(async (inv: Invitation) => {
     const sure = await confirmFirst({
-      title: `Withdraw the invitation of ${inv.email}?`,
-      text: 'The link in the mail stops working at once. You can invite the address again later.',
-      confirm: 'Withdraw the invitation',
+      title: t('staff.withdraw.title', { who: inv.email }),
+      text: t('staff.withdraw.text'),
+      confirm: t('staff.withdraw.confirm'),
       danger: true,
     });
     if (!sure) return;
     const r = await staffRequest({ method: 'DELETE', path: `${INVITATIONS}/${encodeURIComponent(inv.id)}` });
     if (!r.ok) return r;
-    onDone(`The invitation of ${inv.email} is withdrawn.`);
+    onDone(t('staff.withdrawn', { who: inv.email }));
   });
-  const when = (iso: string) =>
-    new Date(iso).toLocaleString(undefined, { timeZone, dateStyle: 'medium', timeStyle: 'short' });
+  const when = (iso: string) => timeIn(iso, timeZone);
   return html`<${ErrorLine} error=${withdraw.error} />
     <${SortTable}
-      caption="Open invitations"
-      empty="No invitation is waiting to be accepted."
+      caption=${t('staff.invitations')}
+      empty=${t('staff.noInvitations')}
       columns=${[
-        { key: 'email', label: 'Address', value: (i: Invitation) => i.email },
-        { key: 'role', label: 'Role', value: (i: Invitation) => i.role },
-        { key: 'by', label: 'Invited by', value: (i: Invitation) => i.invitedBy },
+        { key: 'email', label: t('inbox.address'), value: (i: Invitation) => i.email },
+        { key: 'role', label: t('staff.role'), value: (i: Invitation) => t(`role.${i.role}`) },
+        { key: 'by', label: t('staff.invitedBy'), value: (i: Invitation) => i.invitedBy },
         {
           key: 'expires',
-          label: 'Works until',
+          label: t('staff.worksUntil'),
           value: (i: Invitation) => i.expires,
           cell: (i: Invitation) => when(i.expires),
         },
         {
           key: 'act',
-          label: 'Withdraw',
+          label: t('staff.withdraw'),
           sortable: false,
           value: () => '',
           cell: (i: Invitation) =>
-            html`<button type="button" class="btn btn--plain btn--small" aria-label=${`Withdraw the invitation of ${i.email}`} onClick=${() => void withdraw.run(i)}>Withdraw</button>`,
+            html`<button type="button" class="btn btn--plain btn--small" aria-label=${t('staff.withdrawOf', { who: i.email })} onClick=${() => void withdraw.run(i)}>${t('staff.withdraw')}</button>`,
         },
       ]}
       rows=${list}
@@ -157,31 +157,26 @@ export default function StaffScreen({ staff }: ScreenProps) {
     setNote(null);
     const address = email.trim();
     const r = await staffRequest<{ id: string }>({ method: 'POST', path: INVITATIONS, body: { email: address, role } });
-    if (!r.ok)
-      return r.code === 'already-staff'
-        ? { ...r, message: `The staff has ${address} already: change the role in the list below` }
-        : r;
+    if (!r.ok) return r.code === 'already-staff' ? { ...r, message: t('staff.already', { who: address }) } : r;
     setEmail('');
-    done(`An invitation is on its way to ${address}. Its link works once, for 7 days.`);
+    done(t('staff.invited', { who: address, days: t('time.days', { count: 7 }) }));
   });
 
   return html`<div class="staff">
     ${note ? html`<${Alert} kind="ok">${note}<//>` : null}
     <section class="card" aria-labelledby="invite-title">
-      <h2 id="invite-title">Invite a member of staff</h2>
-      <p>
-        We mail them a link. They open it, sign in (or make an account), set up the second factor, and have the role.
-      </p>
+      <h2 id="invite-title">${t('staff.invite')}</h2>
+      <p>${t('staff.invite.lead')}</p>
       <form class="inline-form" onSubmit=${(e: Event) => {
         e.preventDefault();
         void invite.run();
       }}>
-        <${Field} label="Their e-mail address" type="email" value=${email} onInput=${setEmail} required />
+        <${Field} label=${t('staff.email')} type="email" value=${email} onInput=${setEmail} required />
         <div class="field">
-          <label for="new-role">Role</label>
-          <${RoleSelect} id="new-role" label="Role" value=${role} onChange=${setRole} />
+          <label for="new-role">${t('staff.role')}</label>
+          <${RoleSelect} id="new-role" label=${t('staff.role')} value=${role} onChange=${setRole} />
         </div>
-        <${BusyButton} type="submit" busy=${invite.busy}>Send the invitation<//>
+        <${BusyButton} type="submit" busy=${invite.busy}>${t('staff.send')}<//>
       </form>
       <${ErrorLine} error=${invite.error} />
     </section>
@@ -189,18 +184,18 @@ export default function StaffScreen({ staff }: ScreenProps) {
     ${
       list
         ? html`<${SortTable}
-          caption="The staff"
+          caption=${t('staff.list')}
           columns=${[
-            { key: 'email', label: 'Address', value: (m: StaffEntry) => m.email },
-            { key: 'role', label: 'Role', value: (m: StaffEntry) => m.role },
+            { key: 'email', label: t('inbox.address'), value: (m: StaffEntry) => m.email },
+            { key: 'role', label: t('staff.role'), value: (m: StaffEntry) => t(`role.${m.role}`) },
             {
               key: 'factor',
-              label: 'Second factor',
-              value: (m: StaffEntry) => (m.secondFactor ? 'set up' : 'not yet'),
+              label: t('signIn.factor'),
+              value: (m: StaffEntry) => (m.secondFactor ? t('staff.factorSet') : t('staff.factorNotYet')),
             },
             {
               key: 'act',
-              label: 'Change',
+              label: t('cat.change'),
               sortable: false,
               value: () => '',
               cell: (m: StaffEntry) =>
@@ -211,7 +206,7 @@ export default function StaffScreen({ staff }: ScreenProps) {
           rowKey=${(m: StaffEntry) => m.email}
           sort=${{ key: 'email' }}
         />`
-        : html`<p class="loading" role="status">Loading…</p>`
+        : html`<p class="loading" role="status">${t('frame.loading')}</p>`
     }
     ${invited ? html`<${Invitations} list=${invited} timeZone=${staff.timeZone} onDone=${done} />` : null}
     <${RoleGuide} />

@@ -1,0 +1,31 @@
+/** English, the pages a setup link and an invitation open. Terms follow the glossary beside this file. */
+export default {
+  'join.gone.setup':
+    'This setup link does not work any more: it was used, it is older than 24 hours, or the school has an owner already. Whoever runs the services prints a new one with "{command}"; once there is an owner, the owner invites the other staff from the Staff screen.',
+  'join.gone.invite':
+    'This invitation does not work any more: it was accepted or withdrawn, or it is older than {days}. Ask an owner of the school’s console to invite you again.',
+  'join.becomeOwner': 'You become the owner',
+  'join.invitedAs': 'You are invited as {role}',
+  'join.setupLead': 'This link makes you the school’s first owner: you run the console and invite the other staff.',
+  'join.for': 'The invitation is for',
+  'join.until': 'It works once, until {at}.',
+  'join.duties': 'The {role} of the console:',
+  'join.which': 'Which account becomes the owner?',
+  'join.new': 'A new account',
+  'join.mine': 'An account I have already (from the application)',
+  'join.make': 'Make the account of this address:',
+  'join.has': 'This address has an account: sign in with its password.',
+  'join.address': 'E-mail address: {address}',
+  'join.name': 'Display name',
+  'join.name.hint': 'How students and other staff see you, in the chat room among others.',
+  'join.choosePassword': 'Choose a password',
+  'join.password.hint': '{min} to {max} characters, not easy to guess.',
+  'join.repeat': 'Repeat the password',
+  'join.makeOwner': 'Make me the owner',
+  'join.accept': 'Accept the invitation',
+  'join.another': 'Choose another display name',
+  'join.made': 'Your account is made and has its role.',
+  'join.saveName': 'Save the name',
+  'join.reading': 'Reading the link…',
+  'join.signedInAs': 'You are signed in as {address}. Going on signs you in with the account of this link instead.',
+} as const;

@@ -1,0 +1,42 @@
+/** Tamil (தமிழ்), the console's list of accounts: formal written Tamil; terms as in the glossary. */
+import type en from './en-accounts.js';
+import type { Catalogue } from './messages.js';
+
+export default {
+  'acc.suspend.text':
+    'அவர்களின் அமர்வுகள் முடிவடையும்; அவர்களின் தொலைபேசிகள் உடனே வெளியேற்றப்படும்; மீளமைக்கும் வரை அவர்கள் உள்நுழைய முடியாது.',
+  'acc.restored': '{who} மீண்டும் உள்நுழையலாம்.',
+  'acc.erase.title': '{who} ஐ நீக்கவா?',
+  'acc.erase.text': 'கணக்கும் அதன் அமர்வுகள், அரட்டைச் செய்திகள், கருத்துகள் அனைத்தும் நிரந்தரமாக நீக்கப்படும். இதை மீளப்பெற முடியாது.',
+  'acc.erased': '{who} நீக்கப்பட்டார்.',
+  'acc.restore': 'மீளமைக்கவும்',
+  'acc.export': 'ஏற்றுமதி செய்க',
+  'acc.erase': 'நீக்குக',
+  'acc.restoreOf': '{who} ஐ மீளமைக்கவும்',
+  'acc.suspendOf': '{who} ஐ இடைநீக்கம் செய்க',
+  'acc.exportOf': '{who} இன் தரவை ஏற்றுமதி செய்க',
+  'acc.eraseOf': '{who} ஐ நீக்குக',
+  'acc.working': 'செயல்படுகிறது…',
+  'acc.every': 'எல்லாக் கணக்குகளும்',
+  'acc.suspended': 'இடைநீக்கம் செய்யப்பட்டவை',
+  'acc.staff': 'பணியாளர்கள்',
+  'acc.held': 'ஒப்புதலுக்காக நிறுத்தப்பட்ட செய்திகள் உள்ளவை',
+  'acc.never': 'ஒருபோதும் இல்லை',
+  'acc.matching': '“{q}” உடன் பொருந்துபவை',
+  'acc.find': 'கணக்குகளைத் தேடுக',
+  'acc.q': 'முகவரி அல்லது பெயர்',
+  'acc.findButton': 'தேடுக',
+  'acc.noAccount': 'கணக்கு எதுவும் இல்லை',
+  'acc.range': '{total} கணக்குகளில் {first}–{last}',
+  'acc.caption': 'கணக்குகள் ({what})',
+  'acc.since': 'உருவாக்கிய திகதி',
+  'acc.lastSignIn': 'கடைசி உள்நுழைவு',
+  'acc.state.suspended': 'இடைநீக்கத்தில்',
+  'acc.state.active': 'செயலில்',
+  'acc.state.held': { one: '{count} ஒப்புதலுக்காக நிறுத்தப்பட்டுள்ளது', other: '{count} ஒப்புதலுக்காக நிறுத்தப்பட்டுள்ளன' },
+  'acc.actions': 'செயல்கள்',
+  'acc.noMatch': 'எந்தக் கணக்கும் பொருந்தவில்லை.',
+  'acc.pages': 'கணக்குகளின் பக்கங்கள்',
+  'acc.previous': { one: 'முந்தைய {count}', other: 'முந்தைய {count}' },
+  'acc.next': { one: 'அடுத்த {count}', other: 'அடுத்த {count}' },
+} satisfies Catalogue<typeof en>;
