@@ -3,7 +3,8 @@
  * durability the services ship with (WAL, synchronous=FULL, group commit). The judged
  * writers are realtime sockets, each waiting for its completion report before the next
  * append (the services run with a per-socket append rate high enough not to interfere);
- * the admin API, where each answer comes once its append is on disk, is measured too.
+ * the admin API, where each answer comes once its append and its audit entry are on disk,
+ * is judged against the 64 socket writers of the same process.
  * Baselines in the same run, on the same disk, at the same settings, writing the same
  * rows: the ceiling, bare better-sqlite3 committing groups of CEILING_BATCH appends as fast
  * as it can (every judged figure is its ratio to this), and one transaction per append
@@ -26,6 +27,12 @@ import { startBaseline } from './lib/baselines.js';
 
 /** The ceiling's group: the most appends the judged runs have outstanding at once (64 writers × 8). */
 const CEILING_BATCH = 512;
+/**
+ * Rows an INSERT writes in the context row beside the ceiling. The services write a row a
+ * statement, and so does the ceiling that judges them; fewer, larger statements are what
+ * SQLite reaches beyond that.
+ */
+const ROWS_PER_STATEMENT = 16;
 
 /**
  * BENCH_APPENDS=socket64,workers64x8 runs some of the runs (socket1, socket64, workers64,
@@ -34,15 +41,24 @@ const CEILING_BATCH = 512;
 const only = process.env.BENCH_APPENDS?.split(',');
 const wanted = (id: string) => only === undefined || only.includes(id);
 
-/** The judged runs and their targets, as shares of the ceiling. */
+/** The admin API's 64 writers against the socket path's, on the same process. */
+const ADMIN_VS_SOCKET = 0.5;
+
+/** The judged runs and their targets: shares of the ceiling, and the admin API's of the socket path. */
 function targetOf(
   path: string,
   writers: number,
   inFlight: number,
   workers: boolean,
   vsCeiling: number,
+  vsSocket: number | undefined,
 ): Figure['target'] {
-  if (path !== 'socket' || writers !== 64) return undefined;
+  if (writers !== 64) return undefined;
+  if (path === 'admin')
+    return vsSocket === undefined
+      ? undefined
+      : { text: `≥ ${ADMIN_VS_SOCKET}× the socket path`, met: vsSocket >= ADMIN_VS_SOCKET };
+  if (path !== 'socket') return undefined;
   if (!workers && inFlight === 1) return { text: '≥ 0.25× the bare ceiling', met: vsCeiling >= 0.25 };
   if (workers && inFlight === 8) return { text: '≥ 0.5× the bare ceiling', met: vsCeiling >= 0.5 };
   return undefined;
@@ -59,13 +75,14 @@ export async function appends(ctx: SectionContext): Promise<void> {
   const loads = startWorkers('appenders.ts', 4);
   const socketLoads = startWorkers('socket-appenders.ts', 4);
   try {
-    const bareRun = (batch: number, name: string) =>
+    const bareRun = (batch: number, name: string, rowsPerStatement = 1) =>
       bare
         .call<{ perSecond: number; inserts: number }>(
           'run',
           {
             file: join(svc.dataDir, `bare-${batch}.db`),
             batch,
+            rowsPerStatement,
             warmupMs,
             steadyMs,
             maxInserts: 5_000_000,
@@ -78,14 +95,20 @@ export async function appends(ctx: SectionContext): Promise<void> {
             name,
             value: Math.round(r.perSecond),
             unit: '/s',
-            detail: { inserts: r.inserts, appendsPerTransaction: batch },
+            detail: { inserts: r.inserts, appendsPerTransaction: batch, rowsPerStatement },
           });
           return r.perSecond;
         });
     const ceiling = await bareRun(
       CEILING_BATCH,
-      `ceiling: bare better-sqlite3, the same rows committed ${CEILING_BATCH} appends a transaction, flat out (WAL, synchronous=FULL)`,
+      `ceiling: bare better-sqlite3, the same rows, one row a statement as the services write them, committed ${CEILING_BATCH} appends a transaction, flat out (WAL, synchronous=FULL)`,
     );
+    const manyRows = await bareRun(
+      CEILING_BATCH,
+      `context: bare better-sqlite3, the same rows, ${ROWS_PER_STATEMENT} rows a statement, ${CEILING_BATCH} appends a transaction, flat out (WAL, synchronous=FULL)`,
+      ROWS_PER_STATEMENT,
+    );
+    ctx.log(`${ROWS_PER_STATEMENT} rows a statement: ${(manyRows / ceiling).toFixed(2)}× the one-row ceiling`);
     const single = await bareRun(
       1,
       'context: bare better-sqlite3, the same rows, one transaction per append (WAL, synchronous=FULL)',
@@ -163,19 +186,27 @@ export async function appends(ctx: SectionContext): Promise<void> {
         await echoServer.stop();
       }
     }
+    /** The 64 waiting socket writers on one process: what the admin API's 64 writers are judged against. */
+    let socket64: number | undefined;
     for (const [path, writers, target, inFlight, id] of runs) {
       if (!wanted(id)) continue;
       const workers = target === withWorkers;
       const run = await measure(path === 'socket' ? socketLoads : loads, writers, inFlight, target, workers);
       const vs = ratios(run.perSecond);
+      if (id === 'socket64') socket64 = run.perSecond;
       if (id === 'socket64' && echo !== undefined) vs.push(ratio('bare ws answering at once', run.perSecond, echo));
+      const vsSocket =
+        id === 'admin64' && socket64 !== undefined
+          ? ratio('the socket path, 64 writers', run.perSecond, socket64)
+          : undefined;
+      if (vsSocket) vs.push(vsSocket);
       ctx.report.add({
         section: 'appends',
         name: `durable appends per second with completion reports (${path === 'socket' ? 'realtime sockets' : 'admin API'} on loopback), ${writers} writer${writers > 1 ? 's' : ''}${inFlight > 1 ? ` with ${inFlight} appends outstanding each` : ''}${workers ? `, ${BENCH_WORKERS} worker processes` : ''}`,
         value: Math.round(run.perSecond),
         unit: '/s',
         ratios: vs,
-        target: targetOf(path, writers, inFlight, workers, vs[0].ratio),
+        target: targetOf(path, writers, inFlight, workers, vs[0].ratio, vsSocket?.ratio),
         procs: { server: run.server },
         detail: { failed: run.failed, p50Ms: run.latency.p50Ms, p99Ms: run.latency.p99Ms, p999Ms: run.latency.p999Ms },
       });

@@ -2,12 +2,15 @@
  * Connections: many idle sockets on one services process, each signed in (the tokens
  * of a handful of accounts) and subscribed to the chat window through the application's
  * own client. Memory per connection, time to connect them all, and a reconnect storm
- * after a restart of the services, spread by the client's own backoff and jitter.
+ * after a restart of the services, spread by the client's own backoff and jitter. A
+ * socket counts as back once its window delivered the chat message written just after
+ * the restart: the client hands a resumed subscription on only when its value changed,
+ * so an unchanged window would never say that it is live again.
  * Sockets come from several source addresses (127.0.0.x), so that no address pair runs
  * out of ephemeral ports.
  */
 import { launchServices } from './lib/services.js';
-import { signUpAccounts } from './lib/accounts.js';
+import { adminWrite, signUpAccounts } from './lib/accounts.js';
 import { nowUs, sleep } from './lib/clock.js';
 import { hardFileLimit } from './lib/limits.js';
 import { ProcWatch, round1, sampleProc } from './lib/proc.js';
@@ -18,6 +21,9 @@ const WANTED = 50_000;
 /** Files the services need besides sockets (database, logs, listening socket …). */
 const SPARE_FILES = 400;
 const PER_LOAD_PROCESS = 4_000;
+
+/** Seconds from the services' return until the last socket is back. */
+const STORM_S = 10;
 
 const SOURCES = Array.from({ length: 8 }, (_, i) => `127.0.0.${20 + i}`);
 
@@ -98,6 +104,8 @@ export async function connections(ctx: SectionContext): Promise<void> {
     const upAfterMs = performance.now() - tDown;
     const storm = new ProcWatch(svc.pid, 100).start();
     const tUp = performance.now();
+    // Sockets back before it receive it as a change of their window, the others in the window they resume with.
+    await adminWrite(svc, 'POST', 'sector32/GCTL/', { MSG: 'back after the restart' });
     let fresh = 0;
     let endings: Record<string, number> = {};
     const deadline = Date.now() + pick(ctx, 120_000, 30_000);
@@ -117,6 +125,7 @@ export async function connections(ctx: SectionContext): Promise<void> {
       name: `reconnect storm: every socket back, signed in and subscribed after a restart (${n})`,
       value: Math.round(stormMs),
       unit: 'ms',
+      target: { text: `≤ ${STORM_S} s, every socket back`, met: fresh >= count && stormMs <= STORM_S * 1000 },
       procs: { server: storm.stop() },
       detail: {
         back: fresh,

@@ -6,12 +6,13 @@
  * processes (each under its own open-file limit, raised to the hard limit). Source
  * addresses are spread over 127.0.0.2–127.0.0.251, so that no address runs short of
  * ephemeral ports. Memory per connection (the services' process tree), the time to
- * connect, sign in and subscribe them all, and one announcement's delivery to every one
- * of them: p50, p99, and how many never got it.
+ * connect, sign in and subscribe them all, and the delivery to every one of them of ten
+ * announcements written one after another: p50 and p99 of all their deliveries, the
+ * spread of each one's p99, and how many never arrived.
  */
 import { adminWrite, signUpAccounts } from './lib/accounts.js';
 import { nowUs, sleep } from './lib/clock.js';
-import { merge, summarize } from './lib/hdr.js';
+import { encode, merge, summarize } from './lib/hdr.js';
 import { hardFileLimit, softFileLimit } from './lib/limits.js';
 import { makeMessage } from './lib/message.js';
 import { processTree, ProcWatch, round1, sampleProc } from './lib/proc.js';
@@ -26,6 +27,8 @@ const SPARE_FILES = 400;
 const PER_LOAD_PROCESS = 10_000;
 const SOURCES = Array.from({ length: 250 }, (_, i) => `127.0.0.${2 + i}`);
 const ANNOUNCEMENTS = 'area51/ANO2S/';
+/** Announcements timed one after another: one alone swings with whatever else the machine does. */
+const ANNOUNCEMENTS_TIMED = 10;
 
 /** Resident memory of the process and its descendants. */
 function treeRss(pid: number): number {
@@ -107,32 +110,50 @@ export async function crowd(ctx: SectionContext): Promise<void> {
       detail: { perSecond: Math.round(count / (connectMs / 1000)), sourceAddresses: SOURCES.length },
     });
 
-    // One announcement, timed from its write to its arrival at every socket.
-    const sentUs = nowUs();
-    await callAll(loads, 'measure', () => ({ phase: 'ann', fromUs: sentUs, toUs: sentUs + 1 }));
+    // Announcements one after another, each timed from its write to its arrival at every
+    // socket; the next is written once the last reached them all (or its wait ran out).
     const delivering = new ProcWatch(svc.pid, 100, true).start();
-    await adminWrite(svc, 'POST', ANNOUNCEMENTS, {
-      DATE: '2026-12-30',
-      TITLE: 'Sports meet moved',
-      BODY: makeMessage('ann', 1, sentUs),
-    });
-    let reports: { messages: number; hist: string }[] = [];
-    const deadline = Date.now() + 30_000;
-    for (;;) {
-      reports = await callAll(loads, 'report', () => ({}));
-      if (reports.reduce((a, r) => a + r.messages, 0) >= count || Date.now() > deadline) break;
-      await sleep(50);
+    const rounds: { hist: string; received: number; p99Ms: number }[] = [];
+    for (let i = 1; i <= ANNOUNCEMENTS_TIMED; i++) {
+      const sentUs = nowUs();
+      await callAll(loads, 'measure', () => ({ phase: 'ann', fromUs: sentUs, toUs: sentUs + 1 }));
+      await adminWrite(svc, 'POST', ANNOUNCEMENTS, {
+        DATE: '2026-12-30',
+        TITLE: 'Sports meet moved',
+        BODY: makeMessage('ann', i, sentUs),
+      });
+      let reports: { messages: number; hist: string }[] = [];
+      const deadline = Date.now() + 30_000;
+      for (;;) {
+        reports = await callAll(loads, 'report', () => ({}));
+        if (reports.reduce((a, r) => a + r.messages, 0) >= count || Date.now() > deadline) break;
+        await sleep(50);
+      }
+      const hist = merge(reports.map((r) => r.hist));
+      rounds.push({
+        hist: encode(hist),
+        received: reports.reduce((a, r) => a + r.messages, 0),
+        p99Ms: summarize(hist).p99Ms,
+      });
     }
-    const got = reports.reduce((a, r) => a + r.messages, 0);
-    const latency = summarize(merge(reports.map((r) => r.hist)));
+    const got = rounds.reduce((a, r) => a + r.received, 0);
+    const wanted = count * rounds.length;
+    const latency = summarize(merge(rounds.map((r) => r.hist)));
+    const each = rounds.map((r) => r.p99Ms).sort((a, b) => a - b);
     ctx.report.add({
       section: 'crowd',
-      name: `one announcement delivered to ${n} sockets: p99 from its write`,
+      name: `${rounds.length} announcements, one after another, delivered to ${n} sockets: p99 of every delivery from its write`,
       value: latency.p99Ms,
       unit: 'ms',
-      target: { text: '≤ 1,000 ms and none missing', met: latency.p99Ms <= 1_000 && got === count },
+      target: { text: '≤ 1,000 ms and none missing', met: latency.p99Ms <= 1_000 && got === wanted },
       procs: { server: delivering.stop() },
-      detail: { p50Ms: latency.p50Ms, maxMs: latency.maxMs, received: got, missing: count - got },
+      detail: {
+        p50Ms: latency.p50Ms,
+        maxMs: latency.maxMs,
+        eachP99Ms: `${each[0]} to ${each[each.length - 1]}, median ${each[Math.floor(each.length / 2)]}`,
+        received: got,
+        missing: wanted - got,
+      },
     });
   } finally {
     await callAll(loads, 'closeAll', () => ({}), 120_000).catch(() => {});

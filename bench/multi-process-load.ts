@@ -1,31 +1,35 @@
 /**
  * A load process of bench/multi-process.ts: many raw realtime sockets (protocol/frames.ts)
- * spread over the service processes' addresses. Subscribers count the items of a newest-N
- * window as they arrive and time each from the moment it was written; writers append at
- * a steady rate per socket and time each completion report.
+ * spread over the service processes' addresses, through the lean socket of bench/lib.
+ * Subscribers of a newest-N window note every message of a step that reaches them (the
+ * message's number in TITLE, its intended send time in BODY), once each whatever the
+ * order of their keys, and time it from that send time; they count the data frames that
+ * carried them. Writers keep appends outstanding and time each completion report.
  */
-import WebSocket from 'ws';
 import { PROTOCOL_VERSION, SOCKET_PATH, type ClientFrame, type ServerFrame } from '../protocol/frames.js';
 import type { Json } from '../protocol/json.js';
 import { nowUs, sleep } from './lib/clock.js';
 import { serveCommands } from './lib/commands.js';
 import { encode, newHistogram, record, type Histogram } from './lib/hdr.js';
+import { LeanSocket } from './lib/lean-socket.js';
 
 interface Sock {
-  ws: WebSocket;
+  ws: LeanSocket;
   send(frame: ClientFrame): void;
+  /** What each frame is handed to; a writer's run replaces the one before. */
+  handlers: ((frame: ServerFrame) => void)[];
   on(handler: (frame: ServerFrame) => void): void;
 }
 
 /** Opens a socket and says hello; resolves once the services answer ready. */
 function open(url: string, apiKey: string): Promise<Sock> {
-  const ws = new WebSocket(url.replace(/^http/, 'ws') + SOCKET_PATH, { perMessageDeflate: false });
+  const ws = new LeanSocket(url.replace(/^http/, 'ws') + SOCKET_PATH);
   const handlers: ((f: ServerFrame) => void)[] = [];
-  ws.on('message', (data) => {
-    const frame = JSON.parse(String(data)) as ServerFrame;
+  ws.on('message', (data: string) => {
+    const frame = JSON.parse(data) as ServerFrame;
     for (const h of handlers) h(frame);
   });
-  const sock: Sock = { ws, send: (f) => ws.send(JSON.stringify(f)), on: (h) => void handlers.push(h) };
+  const sock: Sock = { ws, send: (f) => ws.send(JSON.stringify(f)), handlers, on: (h) => void handlers.push(h) };
   return new Promise((res, rej) => {
     ws.once('error', rej);
     ws.once('open', () => sock.send({ t: 'hello', v: PROTOCOL_VERSION, key: apiKey }));
@@ -48,39 +52,73 @@ async function openMany(urls: string[], apiKey: string, count: number, offset: n
 }
 
 // ---- subscribers ----
-let subscribers: { sock: Sock; last: number }[] = [];
-let fan: { last: number; hist: Histogram; left: number; frames: number; done: () => void } | undefined;
 
-/** A fan-out announcement carries its number in TITLE and its send time (µs) in BODY. */
-function seen(s: { last: number }, value: Json): void {
+interface Subscriber {
+  sock: Sock;
+  /** Which messages of the step arrived: one byte each. */
+  seen: Uint8Array;
+  got: number;
+  closed: boolean;
+}
+
+/** The step being measured: messages numbered [0, count) of one phase. */
+interface Step {
+  phase: string;
+  count: number;
+  hist: Histogram;
+  frames: number;
+  /** Subscribers that still miss a message. */
+  short: number;
+  complete: () => void;
+}
+
+let subscribers: Subscriber[] = [];
+let step: Step | undefined;
+let stepDone: Promise<void> = Promise.resolve();
+
+/** A message carries "<phase>:<number>" in TITLE and its intended send time (µs) in BODY. */
+function arrived(s: Subscriber, value: Json, at: number): void {
+  if (!step) return;
   const v = value as { TITLE?: string; BODY?: string } | null;
-  const i = Number(v?.TITLE);
-  if (!Number.isInteger(i) || i <= s.last) return;
-  s.last = i;
-  if (!fan) return;
-  record(fan.hist, nowUs() - Number(v?.BODY ?? 0));
-  if (i === fan.last && --fan.left === 0) fan.done();
+  const title = v?.TITLE;
+  if (typeof title !== 'string' || !title.startsWith(step.phase)) return;
+  const i = Number(title.slice(step.phase.length));
+  if (!(i >= 0 && i < step.count) || s.seen[i] === 1) return;
+  s.seen[i] = 1;
+  record(step.hist, at - Number(v?.BODY ?? 0));
+  if (++s.got === step.count && --step.short === 0) step.complete();
+}
+
+function frameIn(s: Subscriber, f: ServerFrame): void {
+  if (f.t === 'w') {
+    if (!step) return;
+    step.frames++;
+    const at = nowUs();
+    for (const [, value] of f.add) arrived(s, value, at);
+  } else if (f.t === 'v' && step && f.d && typeof f.d === 'object') {
+    step.frames++;
+    const at = nowUs();
+    for (const value of Object.values(f.d as Record<string, Json>)) arrived(s, value, at);
+  }
 }
 
 // ---- writers ----
 let writers: Sock[] = [];
 
 serveCommands({
+  /** Opens `count` subscribers of the newest `n` at `path`; resolves once each has its first value. */
   async subscribe(a: { urls: string[]; apiKey: string; count: number; offset: number; path: string; n: number }) {
     const socks = await openMany(a.urls, a.apiKey, a.count, a.offset);
     await Promise.all(
       socks.map(
         (sock) =>
           new Promise<void>((res) => {
-            const s = { sock, last: -1 };
+            const s: Subscriber = { sock, seen: new Uint8Array(0), got: 0, closed: false };
             subscribers.push(s);
+            sock.ws.once('close', () => (s.closed = true));
             sock.on((f) => {
-              if (fan && fan.left > 0 && (f.t === 'v' || f.t === 'w')) fan.frames++;
-              if (f.t === 'v') {
-                if (f.d && typeof f.d === 'object')
-                  for (const k of Object.keys(f.d).sort()) seen(s, (f.d as Record<string, Json>)[k]);
-                res();
-              } else if (f.t === 'w') for (const [, value] of f.add) seen(s, value);
+              if (f.t === 'v') res();
+              frameIn(s, f);
             });
             sock.send({ t: 'sub', s: 1, p: a.path, n: a.n });
           }),
@@ -89,20 +127,34 @@ serveCommands({
     return subscribers.length;
   },
 
-  /** Arms the count: resolves (from fanWait) once every subscriber has seen item `last`. */
-  fanArm(a: { last: number }) {
-    const pending = subscribers.filter((s) => s.last < a.last).length;
-    let done!: () => void;
-    const finished = new Promise<void>((res) => (done = res));
-    fan = { last: a.last, hist: newHistogram(), left: pending, frames: 0, done };
-    if (pending === 0) done();
-    fanFinished = finished;
-    return pending;
+  /** Starts a step of `count` messages of `phase`; its result comes from stepWait. */
+  stepStart(a: { phase: string; count: number }) {
+    let complete!: () => void;
+    stepDone = new Promise<void>((res) => (complete = res));
+    for (const s of subscribers) {
+      s.seen = new Uint8Array(a.count);
+      s.got = 0;
+    }
+    step = { phase: a.phase, count: a.count, hist: newHistogram(), frames: 0, short: subscribers.length, complete };
+    if (subscribers.length === 0) complete();
+    return true;
   },
 
-  async fanWait() {
-    await fanFinished;
-    return { histogram: encode(fan!.hist), doneUs: nowUs(), frames: fan!.frames };
+  /** Waits until every subscriber has every message of the step, or `ms` passed. */
+  async stepWait(a: { ms: number }) {
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([stepDone, new Promise<void>((res) => (timer = setTimeout(res, a.ms)))]);
+    clearTimeout(timer);
+    const s = step!;
+    step = undefined;
+    const received = subscribers.reduce((sum, sub) => sum + sub.got, 0);
+    return {
+      histogram: encode(s.hist),
+      frames: s.frames,
+      received,
+      missing: subscribers.length * s.count - received,
+      closed: subscribers.filter((sub) => sub.closed).length,
+    };
   },
 
   async writers(a: { urls: string[]; apiKey: string; count: number; offset: number }) {
@@ -110,52 +162,57 @@ serveCommands({
     return writers.length;
   },
 
-  /** Each writer appends `rate` times a second for `ms`; then waits for the last reports. */
-  async appendRun(a: { path: string; rate: number; ms: number }) {
+  /**
+   * Each writer keeps `inFlight` appends outstanding (the next sent as one is answered)
+   * from `startUs` until `toUs`; completions and report times count from `fromUs`.
+   */
+  async appendRun(a: { path: string; inFlight: number; startUs: number; fromUs: number; toUs: number }) {
     const hist = newHistogram();
     const errors: Record<string, number> = {};
     let ok = 0;
-    let sent = 0;
-    let answered = 0;
-    const gap = 1000 / a.rate;
-    const started = performance.now();
+    while (nowUs() < a.startUs) await sleep(1);
     await Promise.all(
-      writers.map(async (sock, w) => {
-        const pending = new Map<number, number>();
-        sock.on((f) => {
-          if (f.t !== 'done') return;
-          const at = pending.get(f.r);
-          pending.delete(f.r);
-          answered++;
-          if (f.err) errors[f.err.code] = (errors[f.err.code] ?? 0) + 1;
-          else {
-            ok++;
-            if (at !== undefined) record(hist, nowUs() - at);
-          }
-        });
-        await sleep((gap * w) / writers.length); // spread the sockets over one gap
-        for (let r = 1; performance.now() - started < a.ms; r++) {
-          pending.set(r, nowUs());
-          sock.send({ t: 'push', r, p: a.path, d: { SUB: `w${w}-${r}`, DATE: '2024-2-3 4:05' } });
-          sent++;
-          const next = started + (gap * w) / writers.length + r * gap;
-          await sleep(Math.max(0, next - performance.now()));
-        }
-      }),
+      writers.map(
+        (sock, w) =>
+          new Promise<void>((finished) => {
+            const sentAt = new Map<number, number>();
+            let r = 0;
+            // Reports that never come (a socket cut off) do not hold the run past its end.
+            const late = setTimeout(finished, (a.toUs - nowUs()) / 1000 + 30_000);
+            sock.handlers.length = 0;
+            const push = () => {
+              const id = ++r;
+              sentAt.set(id, nowUs());
+              sock.send({ t: 'push', r: id, p: a.path, d: { SUB: `w${w}-${id}`, DATE: '2024-2-3 4:05' } });
+            };
+            sock.on((f) => {
+              if (f.t !== 'done') return;
+              const at = sentAt.get(f.r);
+              if (at === undefined) return;
+              sentAt.delete(f.r);
+              const end = nowUs();
+              if (at >= a.fromUs && at < a.toUs) {
+                if (f.err) errors[f.err.code] = (errors[f.err.code] ?? 0) + 1;
+                else {
+                  ok++;
+                  record(hist, end - at);
+                }
+              }
+              if (end < a.toUs) push();
+              else if (sentAt.size === 0) clearTimeout(late), finished();
+            });
+            for (let i = 0; i < a.inFlight; i++) push();
+          }),
+      ),
     );
-    const sendingMs = performance.now() - started;
-    const deadline = Date.now() + 60_000;
-    while (answered < sent && Date.now() < deadline) await sleep(20);
-    return { ok, sent, errors, histogram: encode(hist), sendingMs, totalMs: performance.now() - started };
+    return { ok, errors, histogram: encode(hist) };
   },
 
   close() {
-    for (const s of subscribers) s.sock.ws.terminate();
-    for (const w of writers) w.ws.terminate();
+    for (const s of subscribers) s.sock.ws.close();
+    for (const w of writers) w.ws.close();
     subscribers = [];
     writers = [];
     return true;
   },
 });
-
-let fanFinished: Promise<void> = Promise.resolve();

@@ -1,5 +1,6 @@
+import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { openLog } from './log.js';
+import { openLog, turnWriter } from './log.js';
 import { textLine } from './text-log.js';
 
 /** A logger whose JSON lines are kept. */
@@ -42,6 +43,40 @@ describe('the log', () => {
     q.info('not this');
     q.error('this');
     expect(quiet.map((l) => JSON.parse(l).msg)).toEqual(['this']);
+  });
+});
+
+describe('standard output', () => {
+  it('takes the lines of a turn in one write, in order', async () => {
+    const writes: string[] = [];
+    const out = turnWriter({ write: (t: string) => writes.push(t) });
+    out.write('a\n');
+    out.write('b\n');
+    out.write('c\n');
+    expect(writes).toEqual([]);
+    await new Promise((done) => setImmediate(done));
+    out.write('d\n');
+    await new Promise((done) => setImmediate(done));
+    expect(writes).toEqual(['a\nb\nc\n', 'd\n']);
+  });
+
+  it.each([
+    ['exits', 'process.exit(3)'],
+    ['dies of an uncaught error', 'throw new Error("boom")'],
+  ])('still has the last lines when the process %s right after them', (_how, end) => {
+    const script = `import('./server/log.ts').then(({ openLog }) => {
+      const { log } = openLog({ format: 'text' });
+      log.info('first words');
+      log.error('last words');
+      ${end};
+    })`;
+    let out = '';
+    try {
+      out = execFileSync(process.execPath, ['--import', 'tsx', '-e', script], { encoding: 'utf8', stdio: 'pipe' });
+    } catch (e) {
+      out = (e as { stdout: string }).stdout;
+    }
+    expect(out).toMatch(/INFO {2}first words\n.*ERROR last words\n/s);
   });
 });
 

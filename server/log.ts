@@ -31,8 +31,32 @@ export interface LogOptions {
   quiet?: boolean;
   /** Fields of every line, such as the worker's number. */
   fields?: Record<string, string | number>;
-  /** Where the lines go; standard output unless given. */
+  /** Where the lines go; standard output (written once a turn, turnWriter) unless given. */
   stream?: DestinationStream;
+}
+
+/**
+ * Standard output, written once a turn of the event loop: the lines of a turn go out in
+ * one write instead of a write each (one line per request is thousands of writes a second
+ * under load, and a write to a pipe or file holds the event loop). What waits is written
+ * at once when the process exits, also after an uncaught error; only a kill that no
+ * handler sees loses the lines of the turn it interrupts.
+ */
+export function turnWriter(out: { write(text: string): unknown }): { write(text: string): void } {
+  let waiting: string[] = [];
+  const flush = () => {
+    if (waiting.length === 0) return;
+    const text = waiting.length === 1 ? waiting[0] : waiting.join('');
+    waiting = [];
+    out.write(text);
+  };
+  process.once('exit', flush);
+  return {
+    write(text) {
+      if (waiting.length === 0) setImmediate(flush);
+      waiting.push(text);
+    },
+  };
 }
 
 export interface ServiceLog {
@@ -60,10 +84,14 @@ export const REDACTED_FIELDS = [
   ]),
 ];
 
+/** Standard output for every log of this process, made once. */
+let standardOutput: { write(text: string): void } | undefined;
+
 /** The services' logger, as the settings want it. */
 export function openLog(options: LogOptions = {}): ServiceLog {
   const format = options.format ?? 'text';
-  const stream = options.stream ?? (format === 'text' ? textStream(process.stdout) : pino.destination(1));
+  const out = (standardOutput ??= turnWriter(process.stdout));
+  const stream = options.stream ?? (format === 'text' ? textStream(out) : out);
   const logger = pino(
     {
       level: options.quiet ? 'error' : (options.level ?? 'info'),

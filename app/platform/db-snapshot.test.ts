@@ -49,8 +49,8 @@ describe('reconnect delay', () => {
     [0, 0, 0],
     [0, 0.999, 249],
     [3, 0.5, 1000],
-    [20, 0.999, 14985],
-    [1000, 0.5, 7500],
+    [20, 0.999, 4995],
+    [1000, 0.5, 2500],
   ])('attempt %i, random %f → %i ms', (attempt, random, ms) => {
     expect(backoffDelay(attempt, {}, () => random)).toBe(ms);
   });

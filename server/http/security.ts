@@ -59,6 +59,28 @@ const FIXED: [string, string][] = [
   ['cross-origin-resource-policy', 'same-origin'],
 ];
 
+/**
+ * The policy of answers without style hashes (every API answer), by the services' public
+ * address, protocol, Host and socket address (settled once they listen): built once for
+ * each instead of once per answer. Hosts come from the clients,
+ * so only a few are kept.
+ */
+const plainPolicies = new WeakMap<PublicAddress, Map<string, string>>();
+const PLAIN_POLICIES_KEPT = 16;
+
+function plainPolicy(settings: PublicAddress, req: FastifyRequest): string {
+  let kept = plainPolicies.get(settings);
+  if (!kept) plainPolicies.set(settings, (kept = new Map()));
+  const key = `${req.protocol} ${req.headers.host ?? ''} ${settings.client.databaseURL}`;
+  let policy = kept.get(key);
+  if (policy === undefined) {
+    policy = contentSecurityPolicy(settings, req);
+    if (kept.size >= PLAIN_POLICIES_KEPT) kept.clear();
+    kept.set(key, policy);
+  }
+  return policy;
+}
+
 /** Sets what the answer lacks; values a route (or the file server) chose stay. */
 export function applySecurityHeaders(
   settings: PublicAddress,
@@ -68,7 +90,10 @@ export function applySecurityHeaders(
 ): void {
   const has = (name: string) => reply.hasHeader(name) || reply.raw.hasHeader(name);
   if (!has('content-security-policy'))
-    reply.header('content-security-policy', contentSecurityPolicy(settings, req, styleSources));
+    reply.header(
+      'content-security-policy',
+      styleSources.length === 0 ? plainPolicy(settings, req) : contentSecurityPolicy(settings, req, styleSources),
+    );
   for (const [name, value] of FIXED) if (!has(name)) reply.header(name, value);
   if (settings.publicUrl.startsWith('https:') && !has('strict-transport-security')) {
     reply.header('strict-transport-security', 'max-age=31536000');

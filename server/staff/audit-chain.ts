@@ -1,5 +1,6 @@
 /**
- * The audit log's hash chain: the canonical form of an entry, its SHA-256, and the check
+ * The audit log's hash chain (an entry's canonical form and its SHA-256 are kept beside
+ * storage, store/audit-hash.ts): a note's hash, and the check
  * that a run of entries (as the admin API hands them out, newest first, page by page) is
  * unchanged and unbroken, and that nothing is missing at either end: the head kept
  * beside the chain (its newest entry, how many are kept, the hash before the oldest;
@@ -7,29 +8,9 @@
  */
 import { createHash } from 'node:crypto';
 import type { AuditEntry, AuditHead } from '../../protocol/admin.js';
-
-/** What an entry's hash covers: every field, its place in the chain, the hash before it, and its note's hash. */
-export interface Chained {
-  seq: number;
-  at: number;
-  actor: string;
-  action: string;
-  target: string;
-  detail: string;
-  note?: { hash: string };
-}
+import { type Chained, entryHash } from '../store/audit-hash.js';
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
-
-/**
- * SHA-256 (hex) of the canonical form: a JSON array of the fields in a fixed order, then
- * `prev`, then the note's hash for an entry with a note (so entries without one keep the
- * form they always had).
- */
-export function entryHash(e: Chained, prev: string): string {
-  const fields = [e.seq, e.at, e.actor, e.action, e.target, e.detail, prev];
-  return sha256(JSON.stringify(e.note ? [...fields, e.note.hash] : fields));
-}
 
 /** The hash of a note's text with its salt (store/staff-types.ts EntryNote). */
 export const noteHash = (salt: string, text: string): string => sha256(`${salt}\0${text}`);

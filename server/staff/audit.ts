@@ -18,9 +18,10 @@ import type { AuditEntry, AuditHead as AuditHeadAnswer, AuditPage } from '../../
 import { AUDIT_KINDS, type AuditClause, type AuditKind } from '../../protocol/audit-kinds.js';
 import type { Clock } from '../clock.js';
 import type { Logger } from '../log.js';
-import type { AuditDraft, AuditMatch, AuditRecord, AuditStore, EntryNote, Seal } from '../store/staff-types.js';
+import type { AuditDraft, AuditMatch, AuditRecord, AuditStore, EntryNote } from '../store/staff-types.js';
+import { chainSeal as seal } from '../store/audit-hash.js';
 import { cutText } from '../tools/text.js';
-import { entryHash, noteHash } from './audit-chain.js';
+import { noteHash } from './audit-chain.js';
 import { refsIn, type StaffNames } from './names.js';
 
 /** The actor of what the services do by themselves (retention). */
@@ -76,8 +77,6 @@ const wire = (r: AuditRecord, emails: Map<string, string>): AuditEntry => {
     ...(targetEmail !== undefined ? { targetEmail } : {}),
   };
 };
-
-const seal: Seal = (draft, seq, prev) => entryHash({ ...draft, seq }, prev);
 
 /** A kind's clauses as the store matches them. */
 const matchesOf = (kind: AuditKind): AuditMatch[] =>

@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { AccountRecord } from '../auth-types.js';
 import { CHAIN_START, type AuditRecord } from '../staff-types.js';
+import { chainSeal } from '../audit-hash.js';
 import type { Storage } from '../types.js';
 import { T0, useStorage, type MakeStorage } from './harness.js';
 
@@ -217,15 +218,20 @@ export function staffStoreContract(name: string, makeStorage: MakeStorage): void
       expect(await seqs([])).toEqual([]);
     });
 
-    it('keeps one line, each append’s entries together, when two processes append at once', async () => {
+    // The services' own seal is written where the store's tree commits (on SQLite, its commit thread, when it has one).
+    it.each([
+      ['a seal of its own', seal],
+      ['the services’ seal', chainSeal],
+    ])('keeps one line, each append’s entries together, when two processes append at once, with %s', async (_s, by) => {
       const { store: a, place } = await open.fresh();
       const b = await open.again(place);
       await Promise.all(
-        Array.from({ length: 40 }, (_, n) => (n % 2 ? a : b).audit.appendAudit([draft(2 * n), draft(2 * n + 1)], seal)),
+        Array.from({ length: 40 }, (_, n) => (n % 2 ? a : b).audit.appendAudit([draft(2 * n), draft(2 * n + 1)], by)),
       );
       const all = await b.audit.auditPage({ limit: 100 });
       expect(all.map((e) => e.seq)).toEqual(Array.from({ length: 80 }, (_, i) => 80 - i));
       expect(linked(all)).toBe(true);
+      for (const e of all) expect(e.hash).toBe(by(e, e.seq, e.prev));
       // The entries of one append stay together, in their order.
       const targets = all.map((e) => Number(e.target.slice(1))).reverse();
       for (let i = 0; i < targets.length; i += 2) expect(targets[i + 1]).toBe(targets[i] + 1);

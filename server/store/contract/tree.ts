@@ -326,7 +326,7 @@ export function treeContract(name: string, makeStorage: MakeStorage): void {
       await expect(joined(store.tree.readText(['big'], 1000))).rejects.toMatchObject({ code: 'too-large' });
     });
 
-    it('keeps at most `keep` children at a capped place, the oldest going in the same commit', async () => {
+    it('keeps at most `keep` children at a capped place, the oldest gone before the commit is answered', async () => {
       const { store } = await open.fresh();
       const capped = (i: number): TreeWrite => ({ op: 'append', path: ['r'], value: { i }, keep: 3 });
       const keys = async () => Object.keys(((await store.tree.read(['r'])) ?? {}) as object).sort();

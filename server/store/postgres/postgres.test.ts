@@ -1,6 +1,7 @@
 /**
  * What only the PostgreSQL store has to show (the shared behaviour is the storage
  * contract, tests/store-contract.test.ts): processes that start together migrate once,
+ * appends to a capped place from several processes go side by side and keep the cap,
  * one write id committed by two processes at once (a client failing over while its first
  * copy still commits) is stored once without failing either batch, and the store rides
  * out a restart and an outage of the server, answering `unavailable` meanwhile and never
@@ -11,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemClock } from '../../clock.js';
 import type { Settings } from '../../config/types.js';
 import type { Logger } from '../../log.js';
-import type { Storage, TreeWriteResult } from '../types.js';
+import type { Storage, TreeWrite, TreeWriteResult } from '../types.js';
 import { databaseMaker, NO_PG, PG_BIN, privatePostgres } from '../../../tests/infra/pg-redis.js';
 import { until } from '../../../tests/helpers/wait.js';
 import { openPostgresStorage } from './index.js';
@@ -46,6 +47,65 @@ describe.skipIf(NO_PG)('postgres store: start-up', () => {
       expect(rows).toEqual(postgresMigrations.map((m) => ({ id: m.id, n: 1 })).sort((a, b) => (a.id < b.id ? -1 : 1)));
       const results = await Promise.all(stores.map((s, i) => append(s, i)));
       expect(results.every((r) => r.ok)).toBe(true);
+    } finally {
+      await Promise.all(stores.map((s) => s.close()));
+    }
+  });
+});
+
+describe.skipIf(NO_PG)('postgres store: a capped place written by several processes', () => {
+  const databases = databaseMaker('pgcapped');
+  afterAll(() => databases.dropAll());
+  const report = (i: number): TreeWrite => ({ op: 'append', path: ['r'], value: { i }, keep: 5 });
+
+  it('takes an append while another process holds the tree for its own appends', async () => {
+    const url = await databases.url('shared');
+    const store = await open(url);
+    expect((await store.tree.commit([report(0)]))[0]).toMatchObject({ ok: true }); // the place exists
+    // Another process's batch of appends in progress: the tree's lock held shared.
+    const other = new pg.Client({ connectionString: url });
+    await other.connect();
+    try {
+      await other.query('BEGIN');
+      await other.query('SELECT pg_advisory_xact_lock_shared($1, hashtext(current_schema()))', [0x56454c02]);
+      let answered = false;
+      const commit = store.tree.commit([report(1)]).then((r) => ((answered = true), r));
+      // Either it is answered, or it waits for a lock: which comes first decides.
+      const waited = await until('the append answered or waiting', async () => {
+        if (answered) return 'answered';
+        const { rows } = await other.query(
+          'SELECT count(*)::int AS n FROM pg_locks l JOIN pg_database d ON d.oid = l.database ' +
+            "WHERE d.datname = current_database() AND l.locktype = 'advisory' AND NOT l.granted",
+        );
+        return rows[0].n > 0 ? 'waiting' : undefined;
+      });
+      expect(waited).toBe('answered');
+      expect((await commit)[0]).toMatchObject({ ok: true });
+    } finally {
+      await other.query('ROLLBACK').catch(() => {});
+      await other.end();
+      await store.close();
+    }
+  });
+
+  it('reports every child it removes once, and holds the cap exactly once the appends settle', async () => {
+    const url = await databases.url('racing');
+    const stores = await Promise.all(Array.from({ length: 3 }, () => open(url)));
+    try {
+      const batches = await Promise.all(
+        Array.from({ length: 30 }, (_, b) =>
+          stores[b % 3].tree.commit([report(3 * b), report(3 * b + 1), report(3 * b + 2)]),
+        ),
+      );
+      const last = await stores[0].tree.commit([report(-1)]);
+      const results = [...batches.flat(), ...last] as { ok: boolean; key: string; pruned?: string[] }[];
+      expect(results.every((r) => r.ok)).toBe(true);
+      const keys = results.map((r) => r.key).sort();
+      const pruned = results.flatMap((r) => r.pruned ?? []);
+      expect(new Set(pruned).size).toBe(pruned.length);
+      const kept = Object.keys(((await stores[1].tree.read(['r'])) ?? {}) as object).sort();
+      expect(kept).toEqual(keys.slice(-5));
+      expect([...pruned, ...kept].sort()).toEqual(keys);
     } finally {
       await Promise.all(stores.map((s) => s.close()));
     }

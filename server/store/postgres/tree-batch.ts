@@ -4,11 +4,19 @@
  * parents already exist take the tree's advisory lock shared and run side by side: each
  * adds rows under fresh keys and nothing else, so they cannot conflict. Anything that
  * reshapes the tree (a set, a removal, an append that must first create its parent, an
- * append to a place that holds at most so many children) takes the lock exclusively, so
- * it sees and leaves a consistent tree. Write ids are claimed in the same transaction, so
- * a resent append is stored once; always in the order of their hashes, so that two batches
- * that claim the same ids at once (a client that failed over while its first copy still
+ * append counted against its author's limit) takes the lock exclusively, so it sees and
+ * leaves a consistent tree. Write ids are claimed in the same transaction, so a resent
+ * append is stored once; always in the order of their hashes, so that two batches that
+ * claim the same ids at once (a client that failed over while its first copy still
  * commits) wait for each other in one order and never deadlock.
+ *
+ * Appends to a place that holds at most so many children commit side by side too; the
+ * oldest children beyond the cap go in a short transaction right after, before the batch
+ * is answered, under the tree's lock shared and a lock of that place, one process at a
+ * time: a process that finds another pruning the place leaves its few extra children to
+ * that prune or the next. The place may so hold a batch or two more than its cap for a
+ * moment, never more for long; anonymous reports (a capped place) do not hold up every
+ * other write of the installation as an exclusive lock would.
  *
  * Written for speed: `npm run bench -- --only multi-process` (appends on 1, 2 and 4
  * processes); keep its shape: appends under the shared lock run side by side.
@@ -25,6 +33,8 @@ import { allocateKeysSql, SQL } from './tree-sql.js';
 
 /** First half of the tree's advisory lock key; the second is the schema's hash. */
 const LOCK_TREE = 0x56454c02;
+/** First half of a capped place's pruning lock; the second hashes the schema and the place. */
+const LOCK_PRUNE = 0x56454c04;
 const lockSql = (mode: 'shared' | 'exclusive') =>
   `SELECT pg_advisory_xact_lock${mode === 'shared' ? '_shared' : ''}(${LOCK_TREE}, hashtext(current_schema()))`;
 
@@ -155,6 +165,18 @@ async function exclusiveBatch(
   return results;
 }
 
+/** The capped places that the stored appends `writes[from…]` added to: each with the cap and index of its last append. */
+function cappedPlaces(writes: TreeWrite[], results: TreeWriteResult[], from: number) {
+  const places = new Map<string, { path: TreeWrite['path']; keep: number; last: number }>();
+  for (let i = from; i < results.length; i++) {
+    const w = writes[i];
+    const r = results[i];
+    if (w.op !== 'append' || w.keep === undefined || !r.ok || r.duplicate) continue;
+    places.set(JSON.stringify(w.path), { path: w.path, keep: w.keep, last: i });
+  }
+  return places;
+}
+
 /**
  * After the appends `writes[from…]` whose results are in, under the exclusive lock: each
  * capped place they added to is pruned once (one scan of its children, not one per append,
@@ -167,20 +189,44 @@ async function pruneCapped(
   results: TreeWriteResult[],
   from = 0,
 ): Promise<void> {
-  const places = new Map<string, { path: TreeWrite['path']; keep: number; last: number }>();
-  for (let i = from; i < results.length; i++) {
-    const w = writes[i];
-    const r = results[i];
-    if (w.op !== 'append' || w.keep === undefined || !r.ok || r.duplicate) continue;
-    places.set(JSON.stringify(w.path), { path: w.path, keep: w.keep, last: i });
-  }
-  for (const place of places.values()) {
+  for (const place of cappedPlaces(writes, results, from).values()) {
     const pruned = await prune(client, place.path, place.keep);
     if (pruned.length > 0) results[place.last] = { ...results[place.last], pruned } as TreeWriteResult;
   }
 }
 
-/** A place that holds at most `keep` children: the oldest beyond go, under the exclusive lock. */
+/**
+ * After a batch of appends committed under the shared lock, in a transaction of its own:
+ * each capped place they added to is pruned by one process at a time (the others skip it,
+ * its pruner or the next batch removes what theirs added), its removed children reported
+ * with the batch's last append to it. The removal need not wait for the disk: were it
+ * lost in a crash, the next append prunes again; and a prune that fails leaves the batch
+ * stored and answered as such, the next one prunes instead.
+ */
+async function pruneAfter(client: pg.PoolClient, writes: TreeWrite[], results: TreeWriteResult[]): Promise<void> {
+  const places = cappedPlaces(writes, results, 0);
+  if (places.size === 0) return;
+  const removed: { last: number; pruned: string[] }[] = [];
+  try {
+    await client.query(`BEGIN; SET LOCAL synchronous_commit TO OFF; ${lockSql('shared')}`);
+    for (const place of places.values()) {
+      const { rows } = await client.query<{ ok: boolean }>(
+        `SELECT pg_try_advisory_xact_lock(${LOCK_PRUNE}, hashtext(current_schema() || '/' || $1)) AS ok`,
+        [place.path.join('/')],
+      );
+      if (!rows[0]?.ok) continue;
+      const pruned = await prune(client, place.path, place.keep);
+      if (pruned.length > 0) removed.push({ last: place.last, pruned });
+    }
+    await client.query('COMMIT');
+  } catch {
+    await client.query('ROLLBACK').catch(() => {});
+    return;
+  }
+  for (const { last, pruned } of removed) results[last] = { ...results[last], pruned } as TreeWriteResult;
+}
+
+/** A place that holds at most `keep` children: the oldest beyond go. */
 async function prune(client: pg.PoolClient, path: TreeWrite['path'], keep: number): Promise<string[]> {
   const node = (await walk(client, path))[path.length];
   if (!node) return [];
@@ -198,12 +244,11 @@ export async function commitAttempt(
 ): Promise<TreeWriteResult[]> {
   const count = writes.filter((w) => w.op === 'append').length;
   const onlyAppends = count === writes.length;
-  // Appends to a capped place remove children too: they reshape the tree. An author's limit
-  // is counted under the exclusive lock, one append after another, so that no other
-  // process adds to it meanwhile.
+  // An author's limit is counted under the exclusive lock, one append after another, so
+  // that no other process adds to it meanwhile. Appends to a capped place are pruned after.
   const capped = writes.some((w) => w.op === 'append' && w.keep !== undefined);
   const limited = writes.some((w) => w.op === 'append' && w.limit !== undefined);
-  let opening = `${lockSql(onlyAppends && !capped && !limited ? 'shared' : 'exclusive')}`;
+  let opening = `${lockSql(onlyAppends && !limited ? 'shared' : 'exclusive')}`;
   if (count > 0) opening = `${allocateKeysSql(count, now)}; BEGIN; ${opening}`;
   else opening = `BEGIN; ${opening}`;
   let results: pg.QueryResult | pg.QueryResult[];
@@ -222,10 +267,11 @@ export async function commitAttempt(
   }
   try {
     let out: TreeWriteResult[];
+    let pruneLater = false;
     if (onlyAppends && !limited) {
       try {
         out = await sharedBatch(client, writes, keys, now);
-        if (capped) await pruneCapped(client, writes, out);
+        pruneLater = capped;
       } catch (err) {
         if (!(err instanceof NeedsExclusive)) throw err;
         await client.query('ROLLBACK');
@@ -234,6 +280,7 @@ export async function commitAttempt(
       }
     } else out = await exclusiveBatch(client, writes, keys, now);
     await client.query('COMMIT');
+    if (pruneLater) await pruneAfter(client, writes, out);
     return out;
   } catch (err) {
     await client.query('ROLLBACK').catch(() => {});

@@ -1,12 +1,14 @@
 /**
  * The audit log on SQLite. An append reads the head of the chain and writes the entry and
  * the new head in one immediate transaction: SQLite has one writer at a time, also across
- * the processes that share the file, so the chain stays one line. A prune removes the
+ * the processes that share the file, so the chain stays one line (where the tree commits
+ * on a thread, the services' entries are written there). A prune removes the
  * oldest entries, moves the head's count and start, and appends its own entry, in one.
  */
 import type Database from 'better-sqlite3';
 import { AUDIT_COLUMNS, auditRow, toAuditRecord, type AuditRow } from '../audit-rows.js';
 import type { AuditDraft, AuditFilter, AuditHead, AuditMatch, AuditRecord, AuditStore, Seal } from '../staff-types.js';
+import { chainSeal } from '../audit-hash.js';
 
 interface AuditQueryValues {
   before: number;
@@ -28,7 +30,19 @@ function anyOfSql(anyOf: readonly AuditMatch[]): string {
   return `AND (${terms.join(' OR ')})`;
 }
 
-export function createSqliteAuditStore(db: Database.Database): AuditStore {
+/** Appends entries at the head of the chain in one immediate transaction (the store's, or the commit thread's). */
+export type AuditAppend = (drafts: AuditDraft[], seal: Seal) => AuditRecord[];
+
+/** Appends on the commit thread: its connection, one transaction with the other entries handed over in its turn. */
+export type AuditOnThread = (drafts: AuditDraft[]) => Promise<AuditRecord[]>;
+
+/** The append of entries on `db`, as its own immediate transaction. */
+export function sqliteAuditAppend(db: Database.Database): AuditAppend {
+  const append = auditStatements(db).append;
+  return (drafts, seal) => append.immediate(drafts, seal);
+}
+
+function auditStatements(db: Database.Database) {
   const q = {
     head: db.prepare<[], { seq: number; hash: string }>('SELECT seq, hash FROM audit_head WHERE id = 1'),
     insert: db.prepare<[AuditRow<number>]>(
@@ -54,6 +68,16 @@ export function createSqliteAuditStore(db: Database.Database): AuditStore {
     q.moveHead.run(seq, hash, entries.length);
     return entries;
   });
+  return { q, append };
+}
+
+/**
+ * `onThread`: where the tree commits on a thread, the entries sealed by the services' own
+ * seal are written there too, so that their commit and its sync do not hold the event
+ * loop (`npm run bench -- --only appends`, the admin API's writers); others here.
+ */
+export function createSqliteAuditStore(db: Database.Database, onThread?: AuditOnThread): AuditStore {
+  const { q, append } = auditStatements(db);
 
   // One statement per set of filters, so that each can use its index.
   const pages = new Map<string, Database.Statement<[AuditQueryValues], AuditRow<number>>>();
@@ -86,7 +110,7 @@ export function createSqliteAuditStore(db: Database.Database): AuditStore {
 
   return {
     async appendAudit(drafts, seal) {
-      return append.immediate(drafts, seal);
+      return onThread && seal === chainSeal ? onThread(drafts) : append.immediate(drafts, seal);
     },
     async auditPage(f) {
       const values: AuditQueryValues = { before: f.before ?? Number.MAX_SAFE_INTEGER, limit: f.limit };

@@ -1,6 +1,7 @@
 /**
- * The process's side of the commit thread (commit-thread.ts): hands it batches and
- * resolves each with its results, in the order they were handed over. The thread starts
+ * The process's side of the commit thread (commit-thread.ts): hands it batches (and the
+ * audit entries of the services, which it writes too) and resolves each with its
+ * results, in the order they were handed over. The thread starts
  * when asked to warm up or with the first commit, and starts again after it died; whether
  * a commit that was in flight then was made is unknown, and it is answered `unavailable`.
  *
@@ -11,6 +12,7 @@ import type { Worker } from 'node:worker_threads';
 import { startThread } from '../../tools/thread.js';
 import type { LoopWriteLock } from './write-lock.js';
 import type { TreeWrite, TreeWriteResult } from '../types.js';
+import type { AuditDraft, AuditRecord } from '../staff-types.js';
 
 export interface CommitThreadData {
   file: string;
@@ -25,17 +27,25 @@ export interface CommitRequest {
   now: number;
 }
 
+/** Audit entries to seal with the services' seal and append at the head of the chain. */
+export interface AuditRequest {
+  id: number;
+  audit: AuditDraft[];
+}
+
+type Failed = { failed: { code: unknown; message: string } };
+
 /** `failed`: the transaction threw; `code` is SQLite's result code when it gave one. */
 export type CommitReply =
-  { id: number; results: TreeWriteResult[] } | { id: number; failed: { code: unknown; message: string } };
+  { id: number; results: TreeWriteResult[] } | { id: number; entries: AuditRecord[] } | ({ id: number } & Failed);
 
-export type CommitOutcome = TreeWriteResult[] | { failed: { code: unknown; message: string } };
+export type CommitOutcome = TreeWriteResult[] | Failed;
 
-const LOST: CommitOutcome = { failed: { code: 'SQLITE_IOERR', message: 'the commit thread stopped' } };
+const LOST: Failed = { failed: { code: 'SQLITE_IOERR', message: 'the commit thread stopped' } };
 
 export class CommitLink {
   private thread: Worker | null = null;
-  private readonly waiting = new Map<number, (outcome: CommitOutcome) => void>();
+  private readonly waiting = new Map<number, (outcome: CommitOutcome | AuditRecord[]) => void>();
   private next = 0;
 
   /** `lock`: shared with the thread, when the event loop writes the file on a connection of its own. */
@@ -51,13 +61,26 @@ export class CommitLink {
 
   /** Commits `writes` in one transaction (perhaps with other batches); resolves once durable. */
   commit(writes: TreeWrite[], now: number): Promise<CommitOutcome> {
+    return this.ask<CommitOutcome>((id) => ({ id, writes, now }) satisfies CommitRequest);
+  }
+
+  /** Appends audit entries in one transaction on the thread (sealed with the services' seal); rejects when it failed. */
+  async audit(drafts: AuditDraft[]): Promise<AuditRecord[]> {
+    const outcome = await this.ask<AuditRecord[] | Failed>((id) => ({ id, audit: drafts }) satisfies AuditRequest);
+    if ('failed' in outcome) throw Object.assign(new Error(outcome.failed.message), { code: outcome.failed.code });
+    return outcome;
+  }
+
+  private ask<T extends CommitOutcome | AuditRecord[]>(
+    request: (id: number) => CommitRequest | AuditRequest,
+  ): Promise<T> {
     const thread = this.started();
     const id = ++this.next;
-    // A thread with commits in flight keeps the process alive; an idle one does not.
+    // A thread with work in flight keeps the process alive; an idle one does not.
     if (this.waiting.size === 0) thread.ref();
-    return new Promise((resolve) => {
-      this.waiting.set(id, resolve);
-      thread.postMessage({ id, writes, now } satisfies CommitRequest);
+    return new Promise<T>((resolve) => {
+      this.waiting.set(id, resolve as (outcome: CommitOutcome | AuditRecord[]) => void);
+      thread.postMessage(request(id));
     });
   }
 
@@ -81,7 +104,7 @@ export class CommitLink {
       for (const reply of replies) {
         const resolve = this.waiting.get(reply.id);
         this.waiting.delete(reply.id);
-        resolve?.('failed' in reply ? { failed: reply.failed } : reply.results);
+        resolve?.('failed' in reply ? { failed: reply.failed } : 'results' in reply ? reply.results : reply.entries);
       }
       if (this.waiting.size === 0) thread.unref();
     });

@@ -5,12 +5,18 @@
  * answering, and the writes that arrive meanwhile make the next batch. Batches that
  * arrived in one turn of this thread commit in one transaction (one sync for all of
  * them), in the order they came, and their answers go back in that order in one message.
- * Each commit holds the write lock it shares with the event loop's connection
- * (write-lock.ts), when there is one.
+ * The services' audit entries handed over in a turn are appended after its batches in the
+ * same transaction, each part a savepoint (a failure of one leaves the other alone). Each
+ * commit holds the write lock it shares with the event loop's connection (write-lock.ts),
+ * when there is one.
  */
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
-import type { CommitReply, CommitRequest, CommitThreadData } from './commit-link.js';
+import type { AuditRequest, CommitReply, CommitRequest, CommitThreadData } from './commit-link.js';
+import type { AuditDraft, AuditRecord } from '../staff-types.js';
+import type { TreeWrite, TreeWriteResult } from '../types.js';
+import { chainSeal } from '../audit-hash.js';
+import { sqliteAuditAppend } from './audit.js';
 import { configureWriter } from './pragmas.js';
 import { sqliteBatchCommit } from './tree-batch.js';
 import { holdOnThread } from './write-lock.js';
@@ -20,34 +26,88 @@ const data = workerData as CommitThreadData;
 const db = new Database(data.file);
 configureWriter(db);
 const commitBatch = sqliteBatchCommit(db);
+const auditAppend = sqliteAuditAppend(db);
 const lock = data.lock;
-const commit: typeof commitBatch = lock
-  ? (writes, now) => holdOnThread(lock, () => commitBatch(writes, now))
-  : commitBatch;
 let queue: CommitRequest[] = [];
+let audits: AuditRequest[] = [];
 
-function flush(): void {
-  const taken = queue;
-  queue = [];
-  if (taken.length === 0) return;
-  const writes = taken.length === 1 ? taken[0].writes : taken.flatMap((t) => t.writes);
-  let replies: CommitReply[];
+type Failure = { failed: { code: unknown; message: string } };
+const failure = (e: unknown): Failure => ({
+  failed: { code: (e as { code?: unknown }).code, message: (e as Error).message },
+});
+
+/** A turn's batches, then its audit entries, each part a savepoint of one transaction: one sync. */
+const turn = db.transaction((writes: TreeWrite[], now: number, drafts: AuditDraft[]) => {
+  let tree: TreeWriteResult[] | Failure = [];
+  let audit: AuditRecord[] | Failure = [];
+  if (writes.length > 0)
+    try {
+      tree = commitBatch(writes, now);
+    } catch (e) {
+      tree = failure(e);
+      // An error that ended the whole transaction (a full disk, say) fails the turn.
+      if (!db.inTransaction) throw e;
+    }
+  if (drafts.length > 0)
+    try {
+      audit = auditAppend(drafts, chainSeal);
+    } catch (e) {
+      audit = failure(e);
+    }
+  return { tree, audit };
+});
+
+function run(writes: TreeWrite[], now: number, drafts: AuditDraft[]) {
   try {
-    // Keys and write ids take the time of the latest batch: keys only ever grow.
-    const results = commit(writes, taken[taken.length - 1].now);
-    let at = 0;
-    replies = taken.map((t) => ({ id: t.id, results: results.slice(at, (at += t.writes.length)) }));
+    return lock ? holdOnThread(lock, () => turn.immediate(writes, now, drafts)) : turn.immediate(writes, now, drafts);
   } catch (e) {
-    const failed = { code: (e as { code?: unknown }).code, message: (e as Error).message };
-    replies = taken.map((t) => ({ id: t.id, failed }));
+    // The commit itself failed: nothing of the turn was stored.
+    commitBatch.forget();
+    const failed = failure(e);
+    return { tree: failed, audit: failed };
   }
-  port.postMessage(replies);
 }
 
-port.on('message', (m: CommitRequest | 'close') => {
+/** Each request's share of `all`, in the order they came, or the failure of them all. */
+function shares<T>(
+  taken: { id: number; n: number }[],
+  all: T[] | Failure,
+  reply: (id: number, part: T[]) => CommitReply,
+): CommitReply[] {
+  if (!Array.isArray(all)) return taken.map((t) => ({ id: t.id, ...all }));
+  let at = 0;
+  return taken.map((t) => reply(t.id, all.slice(at, (at += t.n))));
+}
+
+function flush(): void {
+  const trees = queue;
+  const audited = audits;
+  queue = [];
+  audits = [];
+  if (trees.length === 0 && audited.length === 0) return;
+  const writes = trees.length === 1 ? trees[0].writes : trees.flatMap((t) => t.writes);
+  const drafts = audited.length === 1 ? audited[0].audit : audited.flatMap((t) => t.audit);
+  // Keys and write ids take the time of the latest batch: keys only ever grow.
+  const { tree, audit } = run(writes, trees.length > 0 ? trees[trees.length - 1].now : 0, drafts);
+  port.postMessage([
+    ...shares(
+      trees.map((t) => ({ id: t.id, n: t.writes.length })),
+      tree,
+      (id, results) => ({ id, results }),
+    ),
+    ...shares(
+      audited.map((t) => ({ id: t.id, n: t.audit.length })),
+      audit,
+      (id, entries) => ({ id, entries }),
+    ),
+  ]);
+}
+
+port.on('message', (m: CommitRequest | AuditRequest | 'close') => {
   if (m !== 'close') {
-    if (queue.length === 0) setImmediate(flush);
-    queue.push(m);
+    if (queue.length === 0 && audits.length === 0) setImmediate(flush);
+    if ('audit' in m) audits.push(m);
+    else queue.push(m);
     return;
   }
   // Whatever came before the close still commits.

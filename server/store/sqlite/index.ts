@@ -74,7 +74,7 @@ export function openSqliteStorage(file: string, deps: { clock: Clock; log: Logge
     limits,
     safety,
     staff: createSqliteStaffStore(stores),
-    audit: createSqliteAuditStore(stores),
+    audit: createSqliteAuditStore(stores, committer && ((drafts) => committer.audit(drafts))),
     figures: createSqliteFigureStore(stores),
     schedule: createSqliteScheduleStore(stores),
     inbox: createSqliteInboxStore(stores),

@@ -20,8 +20,15 @@ import { CappedPlaces } from './tree-capped.js';
 const WRITE_ID_TTL_MS = 24 * 60 * 60 * 1000;
 const PRUNE_EVERY_MS = 10 * 60 * 1000;
 
-/** Commits a batch at `now` (milliseconds) in one IMMEDIATE transaction; throws what SQLite throws. */
-export type BatchCommit = (writes: TreeWrite[], now: number) => TreeWriteResult[];
+/**
+ * Commits a batch at `now` (milliseconds) in one IMMEDIATE transaction (a savepoint, when
+ * called inside a transaction); throws what SQLite throws.
+ */
+export interface BatchCommit {
+  (writes: TreeWrite[], now: number): TreeWriteResult[];
+  /** Forgets what it knows of the places' sizes: a transaction around it failed after it. */
+  forget(): void;
+}
 
 export function sqliteBatchCommit(db: Database.Database): BatchCommit {
   const q = {
@@ -166,7 +173,7 @@ export function sqliteBatchCommit(db: Database.Database): BatchCommit {
     return results;
   });
 
-  return (writes, now) => {
+  const commit = (writes: TreeWrite[], now: number) => {
     try {
       return runBatch.immediate(writes, now);
     } catch (e) {
@@ -174,4 +181,5 @@ export function sqliteBatchCommit(db: Database.Database): BatchCommit {
       throw e;
     }
   };
+  return Object.assign(commit, { forget: () => capped.forget() });
 }
