@@ -65,7 +65,8 @@ export function fieldProblem(field: (typeof RESOURCE_FIELDS)[number], v: unknown
   if (typeof v !== 'string') return `${field} must be a text`;
   if (v.trim() === '') return `${field} is empty`;
   if (v.length > FIELD_MAX) return `${field} is longer than ${FIELD_MAX} characters`;
-  if (RESOURCE.fields[field](v) === null) return null;
+  // RESOURCE_FIELDS are the fields of the RESOURCE contract.
+  if (RESOURCE.fields[field]!(v) === null) return null;
   return field === 'LINK' ? 'LINK is not a web address (http:// or https://)' : `${field} is not valid`;
 }
 

@@ -143,7 +143,7 @@ export function checkRecord(value: Json, contract: RecordContract): string | nul
       if (contract.optional?.includes(key)) continue;
       return `missing field ${key}`;
     }
-    const why = check(record[key]);
+    const why = check(record[key] as Json);
     if (why) return `${key} ${why}`;
   }
   return null;

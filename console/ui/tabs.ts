@@ -34,9 +34,10 @@ export function Tabs({ label, tabs, selected, onSelect, children }: TabsProps) {
             : event.key === 'End'
               ? tabs.length - 1
               : -1;
-    if (to < 0) return;
+    const tab = tabs[to];
+    if (!tab) return;
     event.preventDefault();
-    onSelect(tabs[to].id);
+    onSelect(tab.id);
     list.current?.querySelectorAll<HTMLElement>('[role="tab"]')[to]?.focus();
   };
   return html`<div class="tabs">

@@ -41,7 +41,7 @@ export function acceptedLanguages(header: string | undefined): string[] {
     .slice(0, 1000)
     .split(',')
     .map((part, at) => {
-      const [tag, ...params] = part.trim().split(';');
+      const [tag = '', ...params] = part.trim().split(';');
       const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
       return { tag: tag.trim(), q: q === undefined ? 1 : Number(q), at };
     })

@@ -138,7 +138,8 @@ export default function AccountsScreen({ query, staff }: ScreenProps) {
   const go = (change: Partial<Listing>) => navigate('accounts', addressOf({ ...l, page: 0, ...change }), true);
   const load = useAction(async () => {
     const params = new URLSearchParams({
-      sort: ORDERS[l.sort],
+      // listing() keeps only a key of ORDERS.
+      sort: ORDERS[l.sort]!,
       order: l.descending ? 'desc' : 'asc',
       offset: String(l.page * PAGE),
       limit: String(PAGE),

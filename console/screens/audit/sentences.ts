@@ -226,8 +226,8 @@ const SENTENCES: Record<string, (r: Read) => string> = {
       return t('audit.staff.changed', {
         who: r.who,
         account: r.account,
-        from: roleName(change[1]),
-        to: roleName(change[2]),
+        from: roleName(change[1]!),
+        to: roleName(change[2]!),
       });
     const role = /^role (\w+)$/.exec(r.detail)?.[1];
     return role
@@ -272,7 +272,7 @@ const SENTENCES: Record<string, (r: Read) => string> = {
 /** A settings change as the services note it (`slowModeSeconds=10, blockedTerms: 3 terms, …`), in words. */
 function settingsText(detail: string): string {
   const said = detail.split(', ').map((part) => {
-    const [key, value] = part.split(/=|: /);
+    const [key, value = ''] = part.split(/=|: /);
     if (key === 'slowModeSeconds')
       return value === '0' ? t('audit.set.slowOff') : t('audit.set.slow', { count: Number(value) });
     if (key === 'blockedTerms') return t('audit.set.blocked', { count: Number.parseInt(value, 10) });
@@ -289,7 +289,7 @@ function sweptText(detail: string): string {
   return detail
     .split(', ')
     .map((part) => {
-      const [path, n] = part.split(': ');
+      const [path = '', n] = part.split(': ');
       const place = placeOf(path);
       const words = place && recordWords(place.name);
       return words ? t(words[1], { count: Number(n) }) : part;

@@ -20,6 +20,7 @@ import {
   nodeId,
   putStep,
   sorted,
+  sortedEntries,
   type Catalogue,
   type Resource,
   type Step,
@@ -35,6 +36,8 @@ export type Editing =
   | { kind: 'resource'; path: string[] };
 
 const LEVEL = ['cat.subject', 'cat.category', 'cat.resource'] as const;
+/** The level of a node's path in words: a path is a subject, a category or a resource, one to three keys. */
+const levelOf = (path: string[]) => t(LEVEL[path.length - 1]!);
 
 function title(e: Editing): string {
   switch (e.kind) {
@@ -45,9 +48,9 @@ function title(e: Editing): string {
     case 'add-resource':
       return t('cat.addResourceTo', { place: `${e.subject} › ${e.category}` });
     case 'rename':
-      return t('cat.renameThe', { level: t(LEVEL[e.path.length - 1]), name: e.path.at(-1)! });
+      return t('cat.renameThe', { level: levelOf(e.path), name: e.path.at(-1)! });
     case 'move':
-      return t('cat.moveThe', { level: t(LEVEL[e.path.length - 1]), name: e.path.at(-1)! });
+      return t('cat.moveThe', { level: levelOf(e.path), name: e.path.at(-1)! });
     case 'resource':
       return t('cat.changeNamed', { name: e.path.join(' › ') });
   }
@@ -79,7 +82,7 @@ export function EditDialog({
   const [fields, setFields] = useState<Resource>(
     editing.kind === 'resource' ? ((nodeAt(catalogue, path) as Resource | undefined) ?? EMPTY) : EMPTY,
   );
-  const [target, setTarget] = useState(path.length === 3 ? nodeId(path[0], path[1]) : (path[0] ?? ''));
+  const [target, setTarget] = useState(path.length === 3 ? nodeId(path[0]!, path[1]!) : (path[0] ?? ''));
   // Nothing is stored empty: a new subject comes with its first category and resource, a new category with its first resource.
   const [category, setCategory] = useState('');
   const [resource, setResource] = useState('');
@@ -130,8 +133,8 @@ export function EditDialog({
     editing.kind !== 'move'
       ? []
       : path.length === 3
-        ? sorted(catalogue).flatMap((s) =>
-            sorted(catalogue[s]).map((c) => ({ value: nodeId(s, c), label: `${s} › ${c}` })),
+        ? sortedEntries(catalogue).flatMap(([s, cats]) =>
+            sorted(cats).map((c) => ({ value: nodeId(s, c), label: `${s} › ${c}` })),
           )
         : sorted(catalogue).map((s) => ({ value: s, label: s }));
 

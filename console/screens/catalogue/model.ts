@@ -46,13 +46,15 @@ export function asCatalogue(value: unknown): Catalogue {
   if (!isObject(value)) return out;
   for (const [s, cats] of Object.entries(value)) {
     if (!isObject(cats)) continue;
-    put(out as never, s, {});
+    const subject: Catalogue[string] = {};
+    put(out as never, s, subject as never);
     for (const [c, items] of Object.entries(cats)) {
       if (!isObject(items)) continue;
-      put(out[s] as never, c, {});
+      const category: Catalogue[string][string] = {};
+      put(subject as never, c, category as never);
       for (const [r, rec] of Object.entries(items)) {
         if (!isObject(rec)) continue;
-        put(out[s][c] as never, r, { INFO: text(rec.INFO), description: text(rec.description), LINK: text(rec.LINK) });
+        put(category as never, r, { INFO: text(rec.INFO), description: text(rec.description), LINK: text(rec.LINK) });
       }
     }
   }
@@ -60,14 +62,16 @@ export function asCatalogue(value: unknown): Catalogue {
 }
 
 export const sorted = (o: object): string[] => Object.keys(o).sort(compareKeys);
+/** The children of a node with their keys, in key order. */
+export const sortedEntries = <T>(o: Record<string, T>): [string, T][] =>
+  Object.entries(o).sort(([a], [b]) => compareKeys(a, b));
 
 /** Every resource, in key order of subject, category, resource. */
 export function rows(cat: Catalogue): Row[] {
   const out: Row[] = [];
-  for (const subject of sorted(cat))
-    for (const category of sorted(cat[subject]))
-      for (const resource of sorted(cat[subject][category]))
-        out.push({ subject, category, resource, fields: cat[subject][category][resource] });
+  for (const [subject, cats] of sortedEntries(cat))
+    for (const [category, items] of sortedEntries(cats))
+      for (const [resource, fields] of sortedEntries(items)) out.push({ subject, category, resource, fields });
   return out;
 }
 
@@ -83,7 +87,7 @@ export function fromRows(list: Row[]): Catalogue {
   const out: Catalogue = {};
   const within = <T extends object>(node: Record<string, T>, key: string): T => {
     if (!Object.hasOwn(node, key)) put(node as Record<string, Json>, key, {});
-    return node[key];
+    return node[key]!;
   };
   for (const r of list)
     put(within(within(out, r.subject), r.category) as Record<string, Json>, r.resource, { ...r.fields });
@@ -136,11 +140,13 @@ export function moveStep(cat: Catalogue, from: string[], to: string[], label: st
   let depth = 0;
   while (depth < from.length - 1 && from[depth] === to[depth]) depth++;
   const above = from.slice(0, depth);
-  const [out, into] = [from[depth], to[depth]];
-  const before = { [out]: nodeAt(cat, [...above, out]) ?? null, [into]: nodeAt(cat, [...above, into]) ?? null };
+  // from and to are of one level, and depth stays below their length.
+  const [out, into] = [from[depth]!, to[depth]!];
+  const [outBefore, intoBefore] = [nodeAt(cat, [...above, out]) ?? null, nodeAt(cat, [...above, into]) ?? null];
+  const before = { [out]: outBefore, [into]: intoBefore };
   const after = {
-    [out]: without(before[out], from.slice(depth + 1)),
-    [into]: within(before[into], to.slice(depth + 1), value),
+    [out]: without(outBefore, from.slice(depth + 1)),
+    [into]: within(intoBefore, to.slice(depth + 1), value),
   };
   return { label, writes: [{ path: above, children: after }], undo: [{ path: above, children: before }] };
 }
@@ -155,8 +161,9 @@ export function removeStep(cat: Catalogue, path: string[], label: string): Step 
 function without(node: Json | null, path: string[]): Json | null {
   if (path.length === 0 || !isObject(node)) return null;
   const copy = structuredClone(node) as Record<string, Json>;
-  const [head, ...rest] = path;
-  const left = Object.hasOwn(copy, head) ? without(copy[head], rest) : null;
+  const head = path[0]!;
+  const rest = path.slice(1);
+  const left = Object.hasOwn(copy, head) ? without(copy[head]!, rest) : null;
   if (left === null) delete copy[head];
   else put(copy, head, left);
   return copy;
@@ -166,8 +173,9 @@ function without(node: Json | null, path: string[]): Json | null {
 function within(node: Json | null, path: string[], value: Json): Json {
   if (path.length === 0) return value;
   const copy = (isObject(node) ? structuredClone(node) : {}) as Record<string, Json>;
-  const [head, ...rest] = path;
-  put(copy, head, within(Object.hasOwn(copy, head) ? copy[head] : null, rest, value));
+  const head = path[0]!;
+  const rest = path.slice(1);
+  put(copy, head, within(Object.hasOwn(copy, head) ? copy[head]! : null, rest, value));
   return copy;
 }
 

@@ -68,7 +68,7 @@ export function fromTable(table: string[][]): FileRow[] | string {
   if (wrong) return wrong;
   const out: FileRow[] = [];
   for (let i = 1; i < table.length; i++) {
-    const cells = table[i];
+    const cells = table[i]!;
     const number = i + 1;
     if (cells.every((c) => c.trim() === '')) continue;
     if (cells.length !== header.length) {
@@ -96,7 +96,7 @@ export function checkRows(list: FileRow[]): Checked {
       numbers.push(r.number);
     }
   for (const p of checkImportRows(rows, (i) => `row ${numbers[i]}`))
-    errors.push({ row: numbers[p.index], problem: p.problem });
+    errors.push({ row: numbers[p.index]!, problem: p.problem }); // numbers has one number for each of rows
   errors.sort((a, b) => a.row - b.row);
   return { rows, numbers, catalogue: errors.length ? {} : fromRows(rows.map(asRow)), count: rows.length, errors };
 }

@@ -7,7 +7,7 @@
 import { t } from '../../texts.js';
 import { useEffect, useRef } from 'preact/hooks';
 import { html } from '../../html.js';
-import { nodeId, sorted, type Catalogue, type Row } from './model.js';
+import { nodeId, sortedEntries, type Catalogue, type Row } from './model.js';
 import type { Editing } from './edit.js';
 
 export interface TreeActions {
@@ -68,8 +68,7 @@ export function Tree({ catalogue, open, onToggle, actions, named }: TreeProps) {
   const isNamed = (s: string, c: string, r: string) =>
     named !== null && named[0] === s && named[1] === c && named[2] === r;
   return html`<ul class="tree" aria-label=${t('cat.subjects')}>
-    ${sorted(catalogue).map((s) => {
-      const cats = catalogue[s];
+    ${sortedEntries(catalogue).map(([s, cats]) => {
       const sOpen = open.has(nodeId(s));
       return html`<li key=${s}>
         <details open=${sOpen} onToggle=${toggle(nodeId(s))}>
@@ -78,9 +77,8 @@ export function Tree({ catalogue, open, onToggle, actions, named }: TreeProps) {
             sOpen
               ? html`<${NodeActions} path=${[s]} actions=${actions} add=${{ kind: 'add-category', subject: s }} />
                 <ul>
-                  ${sorted(cats).map((c) => {
+                  ${sortedEntries(cats).map(([c, items]) => {
                     const cOpen = open.has(nodeId(s, c));
-                    const items = cats[c];
                     return html`<li key=${c}>
                       <details open=${cOpen} onToggle=${toggle(nodeId(s, c))}>
                         <summary><span class="node-name">${c}</span> <span class="muted">${t('cat.resources', { count: Object.keys(items).length })}</span></summary>
@@ -88,10 +86,10 @@ export function Tree({ catalogue, open, onToggle, actions, named }: TreeProps) {
                           cOpen
                             ? html`<${NodeActions} path=${[s, c]} actions=${actions} add=${{ kind: 'add-resource', subject: s, category: c }} />
                               <ul class="resources">
-                                ${sorted(items).map(
-                                  (r) => html`<${ResourceItem}
+                                ${sortedEntries(items).map(
+                                  ([r, fields]) => html`<${ResourceItem}
                                     key=${r}
-                                    row=${{ subject: s, category: c, resource: r, fields: items[r] }}
+                                    row=${{ subject: s, category: c, resource: r, fields }}
                                     actions=${actions}
                                     named=${isNamed(s, c, r)}
                                   />`,

@@ -26,7 +26,8 @@ export default function CatalogueScreen({ query }: ScreenProps) {
   const named = query.get('open')?.split(' > ') ?? null;
   const [catalogue, setCatalogue] = useState<Catalogue | null>(null);
   const [open, setOpen] = useState<Set<string>>(
-    () => new Set(named ? [nodeId(named[0]), nodeId(named[0], named[1])] : []),
+    // The named resource's subject and category, as far as the address names them.
+    () => new Set((named ?? []).slice(0, 2).map((_, i) => nodeId(...(named ?? []).slice(0, i + 1)))),
   );
   const [q, setQ] = useState(query.get('q') ?? '');
   const [editing, setEditing] = useState<Editing | null>(null);

@@ -29,15 +29,16 @@ function useList<T>(path: string) {
 /** The reports of one message, newest first. */
 interface Reported {
   key: string;
-  reports: ReportView[];
+  /** Never empty: a message is listed for a report of it. */
+  reports: [ReportView, ...ReportView[]];
 }
 
 function byMessage(list: ReportView[]): Reported[] {
   const found = new Map<string, Reported>();
   for (const r of list) {
-    const entry = found.get(r.key) ?? { key: r.key, reports: [] };
-    entry.reports.push(r);
-    found.set(r.key, entry);
+    const entry = found.get(r.key);
+    if (entry) entry.reports.push(r);
+    else found.set(r.key, { key: r.key, reports: [r] });
   }
   return [...found.values()];
 }

@@ -42,11 +42,9 @@ const TABS: Record<
 };
 /** The fields drawn as links: a report's resource opens in the catalogue, a sender's address is a mail link. */
 const CELLS: Record<string, Column<Item>['cell']> = {
-  SUB: (i) =>
-    html`<a
-      href=${href('catalogue', { open: i.fields.SUB })}
-      onClick=${(e: MouseEvent) => follow(e, 'catalogue', { open: i.fields.SUB })}
-      >${i.fields.SUB}</a
+  SUB: ({ fields: { SUB = '' } }) =>
+    html`<a href=${href('catalogue', { open: SUB })} onClick=${(e: MouseEvent) => follow(e, 'catalogue', { open: SUB })}
+      >${SUB}</a
     >`,
   MAIL: (i) => html`<a href=${`mailto:${i.fields.MAIL}`}>${i.fields.MAIL}</a>`,
 };

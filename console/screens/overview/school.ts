@@ -53,7 +53,8 @@ export function SchoolDetails({ editable }: { editable: boolean }) {
     setSaved(null);
     const details = { NAME: typed.NAME.trim(), MAIL: typed.MAIL.trim(), ADDRESS: typed.ADDRESS.trim() };
     const wrong: Partial<Record<Key, string>> = {};
-    for (const f of FIELDS) if (SCHOOL.fields[f.key](details[f.key]) !== null) wrong[f.key] = t(f.words);
+    // FIELDS are the fields of the SCHOOL contract.
+    for (const f of FIELDS) if (SCHOOL.fields[f.key]!(details[f.key]) !== null) wrong[f.key] = t(f.words);
     setErrors(wrong);
     if (Object.keys(wrong).length > 0) return;
     const r = await writePath(PLACES.school, details);

@@ -46,11 +46,12 @@ export function ServiceState({ editable }: { editable: boolean }) {
     const r = await readPath(STATUS);
     if (!r.ok) return r;
     const record = asRecord(r.value);
-    const shown: Status = {};
-    for (const key of ['STATE', 'DEVVER', ...COUNTERS.map(([k]) => k)]) shown[key] = shownField(record, key) ?? '';
-    setStatus(shown);
-    setChosen(shown.STATE);
-    setCounters(Object.fromEntries(COUNTERS.map(([k]) => [k, shown[k]])));
+    const field = (key: string) => shownField(record, key) ?? '';
+    const counted: Status = Object.fromEntries(COUNTERS.map(([k]) => [k, field(k)]));
+    const state = field('STATE');
+    setStatus({ STATE: state, DEVVER: field('DEVVER'), ...counted });
+    setChosen(state);
+    setCounters(counted);
   });
   useEffect(() => void load.run(), []);
 
@@ -79,10 +80,11 @@ export function ServiceState({ editable }: { editable: boolean }) {
     const empty = COUNTERS.find(([key]) => !counters[key]?.trim());
     if (empty) return { ok: false, code: 'empty', message: t('state.counterEmpty', { counter: t(empty[1]) }) };
     for (const [key] of COUNTERS) {
-      if (counters[key] === status[key]) continue;
-      const r = await writePath(`${STATUS}/${key}`, counterValue(counters[key]));
+      const value = counters[key]!; // none is empty: checked above
+      if (value === status[key]) continue;
+      const r = await writePath(`${STATUS}/${key}`, counterValue(value));
       if (!r.ok) return r;
-      setStatus((s) => (s ? { ...s, [key]: counters[key] } : s));
+      setStatus((s) => (s ? { ...s, [key]: value } : s));
     }
     setSaved(t('state.countersSaved'));
   });

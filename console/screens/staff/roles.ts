@@ -34,7 +34,8 @@ function summary(role: Role): string[] {
   const own = DUTY_ORDER.filter((d) => holds(role, d) && others.every((r) => !holds(r, d))).map((d) =>
     t(DUTY_WORDS[d]),
   );
-  const [a, b] = others.map((r) => t(`role.${r}`));
+  // ROLES are three: these are the two others.
+  const [a, b] = others.map((r) => t(`role.${r}`)) as [string, string];
   return [t('roles.everything', { a, b }), ...own];
 }
 
