@@ -26,7 +26,7 @@ export interface Cluster {
 }
 
 /** The secrets every process of one installation shares. */
-function sharedSecrets(): Record<string, string> {
+function sharedSecrets() {
   return {
     VELLICOR_ADMIN_TOKEN: randomBytes(24).toString('base64url'),
     VELLICOR_TOKEN_SIGNING_KEY: randomBytes(32).toString('base64url'),
@@ -49,7 +49,7 @@ export async function cluster(
   opts: { pgUrl?: string; redisUrl?: string; env?: Record<string, string> } = {},
 ): Promise<Cluster> {
   const databases = databaseMaker(label, opts.pgUrl ?? PG_URL);
-  const env: Record<string, string> = {
+  const env: Record<string, string> & ReturnType<typeof sharedSecrets> = {
     ...sharedSecrets(),
     VELLICOR_DATABASE_URL: await databases.url('main'),
     VELLICOR_BUS_URL: `${opts.redisUrl ?? REDIS_URL}?channel=${label}-${randomBytes(6).toString('hex')}`,
