@@ -15,7 +15,8 @@ import { spawnServices, tempDataDir, type ChildServices } from './services.js';
 import { databaseMaker, PG_URL, REDIS_URL } from '../infra/pg-redis.js';
 
 export interface Cluster {
-  env: Record<string, string>;
+  /** The processes' settings, the installation's shared secrets among them. */
+  env: Record<string, string> & ReturnType<typeof sharedSecrets>;
   admin(p: ChildServices): AdminClient;
   /** Starts one more process; behind `front` when given, so that a process started later behind it takes its place. */
   start(front?: Relay): Promise<ChildServices>;
