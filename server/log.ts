@@ -46,7 +46,7 @@ export function turnWriter(out: { write(text: string): unknown }): { write(text:
   let waiting: string[] = [];
   const flush = () => {
     if (waiting.length === 0) return;
-    const text = waiting.length === 1 ? waiting[0] : waiting.join('');
+    const text = waiting.length === 1 ? waiting[0]! : waiting.join('');
     waiting = [];
     out.write(text);
   };

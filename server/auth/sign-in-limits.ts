@@ -73,7 +73,8 @@ export function createSignInLimiter(store: RateLimitStore, clock: Clock): SignIn
       const now = clock.now();
       const claims = await claimsFor(k, from, now);
       const claimed = await store.claim(claims, now);
-      if (!claimed.taken) return { ok: false, waitS: waitS(claims[claimed.full].rule, now) };
+      // `full` is the index of one of the claims given.
+      if (!claimed.taken) return { ok: false, waitS: waitS(claims[claimed.full]!.rule, now) };
       return {
         ok: true,
         async end(outcome) {

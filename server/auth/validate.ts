@@ -28,7 +28,7 @@ export function checkEmail(typed: unknown): AuthErrorCode | null {
     LOCAL.test(local) &&
     labels.length >= 2 &&
     labels.every((l) => l.length <= 63 && LABEL.test(l)) &&
-    TOP.test(labels[labels.length - 1]);
+    TOP.test(labels[labels.length - 1]!);
   return fine ? null : 'auth/invalid-email';
 }
 

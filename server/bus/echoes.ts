@@ -22,7 +22,7 @@ export class EchoQueue {
 
   /** Hands over every message up to `upTo` (its echo, or a later one's, came), oldest first. */
   settle(upTo: number): void {
-    while (this.waiting.length > 0 && this.waiting[0].seq <= upTo) {
+    while (this.waiting.length > 0 && this.waiting[0]!.seq <= upTo) {
       const o = this.waiting.shift()!;
       o.deliver();
       o.resolve();

@@ -38,7 +38,7 @@ export async function runAccounts(args: string[], io: Output, target?: Target): 
 
 function reasonOf(command: string, rest: string[]): string {
   if (rest.length === 0) return DEFAULT_REASON;
-  const [name, inline] = rest[0].split(/=(.*)/s, 2);
+  const [name, inline] = rest[0]!.split(/=(.*)/s, 2);
   const value = inline ?? rest[1];
   const used = inline === undefined ? 2 : 1;
   if (command !== 'suspend' || name !== '--reason' || rest.length !== used)

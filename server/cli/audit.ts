@@ -82,7 +82,7 @@ const line = (e: AuditEntry) =>
 function options(args: string[]): { limit: number; actor?: string; action?: string } {
   const o: { limit: number; actor?: string; action?: string } = { limit: DEFAULT_LIMIT };
   for (let i = 0; i < args.length; i++) {
-    const [name, inline] = args[i].split(/=(.*)/s, 2);
+    const [name = '', inline] = args[i]!.split(/=(.*)/s, 2);
     const value = inline ?? args[++i];
     if (!['--limit', '--actor', '--action'].includes(name)) throw usageError(`unknown option ${args[i]}`);
     if (value === undefined) throw usageError(`${name} needs a value`);

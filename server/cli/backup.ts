@@ -82,12 +82,19 @@ async function copyInto(from: Database.Database, to: string): Promise<void> {
   }
 }
 
+/** The one FILE a command takes. */
+function oneFile(args: string[], command: string): string {
+  const [given, ...more] = args;
+  if (given === undefined || more.length > 0 || given.startsWith('-')) throw usageError(`${command} takes one FILE`);
+  return given;
+}
+
 export async function backup(args: string[], io: Io, source: SettingsSource = readSources({}, true)): Promise<void> {
-  if (args.length !== 1 || args[0].startsWith('-')) throw usageError('backup takes one FILE');
-  const target = resolve(args[0]);
+  const given = oneFile(args, 'backup');
+  const target = resolve(given);
   const file = databaseFile(source);
   if (!existsSync(file)) throw new CliError(`there is no database to back up at ${file}`);
-  if (!existsSync(dirname(target))) throw new CliError(`the folder of ${args[0]} does not exist`);
+  if (!existsSync(dirname(target))) throw new CliError(`the folder of ${given} does not exist`);
   const partial = `${target}.partial`;
   const db = new Database(file, { fileMustExist: true });
   try {
@@ -100,13 +107,13 @@ export async function backup(args: string[], io: Io, source: SettingsSource = re
   }
   openChecked(partial, 'the copy').close();
   renameSync(partial, target);
-  io.err(`Backed up ${file} to ${args[0]} (${megabytes(target)}).`);
+  io.err(`Backed up ${file} to ${given} (${megabytes(target)}).`);
 }
 
 export async function restore(args: string[], io: Io, source: SettingsSource = readSources({}, true)): Promise<void> {
-  if (args.length !== 1 || args[0].startsWith('-')) throw usageError('restore takes one FILE');
+  const given = oneFile(args, 'restore');
   const file = databaseFile(source);
-  const saved = openChecked(resolve(args[0]), args[0]);
+  const saved = openChecked(resolve(given), given);
   try {
     mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
     const kept = existsSync(file) ? setAside(file) : undefined;
@@ -114,7 +121,7 @@ export async function restore(args: string[], io: Io, source: SettingsSource = r
     const restoring = `${file}.restoring`;
     await copyInto(saved, restoring);
     renameSync(restoring, file);
-    io.err(`Restored ${args[0]} into ${file}.`);
+    io.err(`Restored ${given} into ${file}.`);
     if (kept) io.err(`The database that was there is kept as ${kept}.`);
     if (!existsSync(join(dirname(file), SECRETS_FILE))) {
       io.err(

@@ -30,6 +30,7 @@ export interface Output {
 export async function runDb(args: string[], io: Output, target?: Target): Promise<void> {
   const [command, ...rest] = args;
   const { positional, at, flags } = options(rest, command ?? '');
+  // Each command that reads positional[i] below has need() check their number first.
   const need = (n: number, what: string) => {
     if (positional.length !== n) throw usageError(`db ${command} takes ${what}`);
   };
@@ -37,7 +38,7 @@ export async function runDb(args: string[], io: Output, target?: Target): Promis
   switch (command) {
     case 'get': {
       need(1, 'one PATH');
-      io.out(pretty(await adminRequest(connect(), 'GET', segments(positional[0]))));
+      io.out(pretty(await adminRequest(connect(), 'GET', segments(positional[0]!))));
       return;
     }
     case 'export': {
@@ -47,8 +48,8 @@ export async function runDb(args: string[], io: Output, target?: Target): Promis
     }
     case 'set': {
       need(2, 'a PATH and a VALUE');
-      const path = segments(positional[0]);
-      const value = readValue(positional[1]);
+      const path = segments(positional[0]!);
+      const value = readValue(positional[1]!);
       const target = connect();
       const whole = path.length === 0;
       if (whole)
@@ -65,15 +66,15 @@ export async function runDb(args: string[], io: Output, target?: Target): Promis
     }
     case 'push': {
       need(2, 'a PATH and a VALUE');
-      const path = segments(positional[0]);
-      const value = readValue(positional[1]);
+      const path = segments(positional[0]!);
+      const value = readValue(positional[1]!);
       const answer = (await adminRequest(connect(), 'POST', path, value)) as { key?: string };
       io.out(String(answer.key));
       return;
     }
     case 'rm': {
       need(1, 'one PATH');
-      const path = segments(positional[0]);
+      const path = segments(positional[0]!);
       const target = connect();
       const whole = path.length === 0;
       if (whole)
@@ -90,7 +91,7 @@ export async function runDb(args: string[], io: Output, target?: Target): Promis
     }
     case 'import': {
       need(1, 'one FILE');
-      const file = positional[0];
+      const file = positional[0]!;
       await runImport(
         { file, path: segments(at ?? ''), merge: flags.has('--merge'), yes: flags.has('--yes') },
         io,
@@ -113,7 +114,7 @@ function options(args: string[], command: string): { positional: string[]; at?: 
   const flags = new Set<string>();
   let at: string | undefined;
   for (let i = 0; i < args.length; i++) {
-    const a = args[i];
+    const a = args[i]!;
     if (a === '--at' && isImport) {
       if (i + 1 >= args.length) throw usageError('--at needs a PATH');
       at = args[++i];

@@ -30,7 +30,7 @@ const quiet = { info() {}, warn() {}, error() {} };
 export async function runKeys(args: string[], io: Io, source: SettingsSource = readSources({}, true)): Promise<void> {
   const names = KEPT_KEYS.map((k) => k.variable);
   if (args[0] !== 'forget' || args.length !== 2) throw usageError(`keys forget takes one of ${names.join(', ')}`);
-  const variable = args[1];
+  const variable = args[1]!;
   if (!names.includes(variable)) throw usageError(`keys forget takes one of ${names.join(', ')}, not "${variable}"`);
   const dataDir = dataDirOf(source);
   const databaseUrl = source.VELLICOR_DATABASE_URL;

@@ -13,6 +13,7 @@ import { usageError } from './usage.js';
 export async function runStaff(args: string[], io: Output, target?: Target): Promise<void> {
   const [command, ...rest] = args;
   const connect = () => target ?? findTarget();
+  // Each command that reads rest[i] below has need() check their number first.
   const need = (n: number, what: string) => {
     if (rest.length !== n) throw usageError(`staff ${command} takes ${what}`);
   };
@@ -34,7 +35,7 @@ export async function runStaff(args: string[], io: Output, target?: Target): Pro
     }
     case 'add': {
       need(2, 'an EMAIL and a ROLE');
-      const [email, role] = rest;
+      const [email, role] = [rest[0]!, rest[1]!];
       if (!isRole(role)) throw usageError(`"${role}" is not a role: the roles are ${ROLES.join(', ')}`);
       await adminCall(connect(), 'PUT', `staff/${who(email)}`, { role });
       io.err(`${email} is ${/^[aeiou]/.test(role) ? 'an' : 'a'} ${role} now.`);
@@ -42,13 +43,13 @@ export async function runStaff(args: string[], io: Output, target?: Target): Pro
     }
     case 'remove': {
       need(1, 'one EMAIL');
-      await adminCall(connect(), 'DELETE', `staff/${who(rest[0])}`);
+      await adminCall(connect(), 'DELETE', `staff/${who(rest[0]!)}`);
       io.err(`${rest[0]} holds no staff role now.`);
       return;
     }
     case 'reset-factor': {
       need(1, 'one EMAIL');
-      await adminCall(connect(), 'DELETE', `staff/${who(rest[0])}/factor`);
+      await adminCall(connect(), 'DELETE', `staff/${who(rest[0]!)}/factor`);
       io.err(`${rest[0]} has no second factor now: they are signed out and enrol again at their next sign-in.`);
       return;
     }

@@ -16,7 +16,7 @@ export function restartBudget(clock: Clock): RestartBudget {
     spend() {
       const now = clock.now();
       ends.push(now);
-      while (ends.length && now - ends[0] > RESTART_WINDOW_MS) ends.shift();
+      while (ends.length && now - ends[0]! > RESTART_WINDOW_MS) ends.shift();
       return ends.length <= RESTARTS_ALLOWED;
     },
   };

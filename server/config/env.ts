@@ -29,9 +29,10 @@ export function readSources(
     for (const [k, v] of Object.entries(process.env)) if (v !== undefined) merged[k] = v;
   }
   for (const [k, v] of Object.entries(overrides)) if (v !== undefined) merged[k] = v;
-  for (const k of Object.keys(merged)) {
-    merged[k] = merged[k].trim();
-    if (merged[k] === '') delete merged[k];
+  for (const [k, v] of Object.entries(merged)) {
+    const trimmed = v.trim();
+    if (trimmed === '') delete merged[k];
+    else merged[k] = trimmed;
   }
   return merged;
 }

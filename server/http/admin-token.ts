@@ -70,7 +70,7 @@ export function adminBackoff(
   async function waiting(req: FastifyRequest, now: number): Promise<number> {
     const asked = claims(req);
     const counts = await Promise.all(asked.map((c) => store.count(c.bucket, now, c.windowMs)));
-    const full = asked.filter((c, i) => counts[i] >= c.max);
+    const full = asked.filter((c, i) => counts[i]! >= c.max); // one count for each claim
     return Math.max(0, ...full.map((c) => waitS(c.rule, now)));
   }
 
@@ -78,7 +78,8 @@ export function adminBackoff(
   async function failed(req: FastifyRequest, now: number): Promise<number> {
     const tried = claims(req);
     const claimed = await store.claim(tried, now);
-    return claimed.taken ? 0 : waitS(tried[claimed.full].rule, now);
+    // `full` is the index of one of the claims given.
+    return claimed.taken ? 0 : waitS(tried[claimed.full]!.rule, now);
   }
 
   const held = (reply: FastifyReply, seconds: number) => {

@@ -30,7 +30,8 @@ type PathResult = { ok: true; path: string } | { ok: false; reason: string };
 
 /** The tree path named by a raw request URL below ADMIN_BASE. */
 function adminPath(rawUrl: string): PathResult {
-  const rest = rawUrl.split('?')[0].slice(ADMIN_BASE.length);
+  const [route = ''] = rawUrl.split('?');
+  const rest = route.slice(ADMIN_BASE.length);
   const keys: string[] = [];
   for (const raw of rest.split('/')) {
     if (raw === '') continue;

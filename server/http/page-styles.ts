@@ -26,7 +26,7 @@ export function pageStyleSources(appDir: string): () => string[] {
     if (stamp !== seen) {
       const html = readFileSync(page, 'utf8');
       sources = [...html.matchAll(STYLE)].map(
-        (m) => `'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`,
+        (m) => `'sha256-${createHash('sha256').update(m[1]!, 'utf8').digest('base64')}'`,
       );
       seen = stamp;
     }

@@ -11,7 +11,7 @@ const PAGE_CSP = "default-src 'none'; style-src 'self'; form-action 'self'; fram
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 /** Text made safe for markup and attribute values. */
-export const esc = (s: string) => s.replace(/[&<>"']/g, (c) => ESCAPES[c]);
+export const esc = (s: string) => s.replace(/[&<>"']/g, (c) => ESCAPES[c]!); // the pattern matches only ESCAPES' keys
 
 /**
  * A whole page: `title` (text) and `body` (markup already escaped), with the stylesheet at

@@ -111,8 +111,10 @@ export function createInbox(deps: InboxDeps): Inbox {
       for (let scanned = 0; ; scanned++) {
         if (scanned === SCAN_PAGES) return answer(cursor ?? null);
         const page = await reads.readPage(path, STORE_PAGE, cursor);
-        if (page.length === 0) return answer(null);
-        before = before === undefined ? await reads.childCountBefore(path, page[0][0]) : before - page.length;
+        const [oldest] = page;
+        if (oldest === undefined) return answer(null);
+        const [oldestKey] = oldest;
+        before = before === undefined ? await reads.childCountBefore(path, oldestKey) : before - page.length;
         const marks = new Map(
           (
             await store.handledAmong(
@@ -122,7 +124,7 @@ export function createInbox(deps: InboxDeps): Inbox {
           ).map((m) => [m.key, m]),
         );
         for (let i = page.length - 1; i >= 0; i--) {
-          const [child, value] = page[i];
+          const [child, value] = page[i]!;
           const record = asRecord(value);
           const mark = marks.get(child);
           const wanted =
@@ -132,7 +134,7 @@ export function createInbox(deps: InboxDeps): Inbox {
           if (found.length === limit) return answer(before + i > 0 ? child : null);
         }
         if (page.length < STORE_PAGE || before === 0) return answer(null);
-        cursor = page[0][0];
+        cursor = oldestKey;
       }
     },
   };

@@ -10,7 +10,8 @@ import type { Json } from '../../protocol/json.js';
 import type { TreeChange } from '../store/types.js';
 import { placeKeys } from '../../protocol/places.js';
 
-const [BRANCH, PLACE] = placeKeys('announcements');
+// A place is two keys: its branch, and its own below it.
+const [BRANCH = '', PLACE = ''] = placeKeys('announcements');
 
 export interface Announced {
   /** Keys that may be new announcements. */
@@ -35,7 +36,7 @@ export function announcementsIn(changes: readonly TreeChange[]): Announced | nul
   for (const { path, key, value } of changes) {
     if (value === null || (path.length > 0 && path[0] !== BRANCH) || (path.length > 1 && path[1] !== PLACE)) continue;
     if (path.length === 2 && key !== undefined) add('added', [key]);
-    else if (path.length === 3) add('added', [path[2]]);
+    else if (path.length === 3) add('added', [path[2]!]);
     else if (path.length === 2) add('restored', keysOf(value));
     else if (path.length === 1) add('restored', keysOf(child(value, PLACE)));
     else if (path.length === 0) add('restored', keysOf(child(child(value, BRANCH) ?? null, PLACE)));

@@ -203,8 +203,9 @@ export async function runDelivery(d: PushDelivery, ctx: DeliveryContext, stop: A
         await ctx.slots.acquire();
         void inSlot(sub, 0, true);
       }
-      if (page.length < tuning.pageSize) break;
-      after = page[page.length - 1].id;
+      const last = page.at(-1);
+      if (last === undefined || page.length < tuning.pageSize) break;
+      after = last.id;
     }
     listed = true;
     // Until every one is settled; on stopping, until those in flight have answered.

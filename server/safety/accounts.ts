@@ -190,9 +190,11 @@ export function createAccounts(deps: AccountsDeps) {
     await audit.record({ actor, action: 'account.export', target: `account:${uid}` });
     const records: Json[] = [];
     for (const r of await store.recordsBy(uid, Number.MAX_SAFE_INTEGER)) {
+      // A record's path is its place and then its key: a path without one names no record.
+      const key = r.path.at(-1);
+      if (key === undefined) continue;
       const value = await deps.reads.read(r.path);
-      if (value !== null)
-        records.push({ place: joinPath(r.path.slice(0, -1)), key: r.path[r.path.length - 1], at: iso(r.at), value });
+      if (value !== null) records.push({ place: joinPath(r.path.slice(0, -1)), key, at: iso(r.at), value });
     }
     const now = clock.now();
     const suspension = (await store.suspensions()).find((s) => s.uid === uid);

@@ -43,7 +43,7 @@ export function hasLinkFolded(t: string): boolean {
     const next = t[i + 1 + label.length];
     const domain = TLDS.has(label) || label.startsWith('xn--');
     if (label && (domain ? !alnum(next) : label.length >= 2 && next === '/')) return true;
-    if (!label && /\d/.test(t[i - 1]) && /\d/.test(t[i + 1] ?? '')) seenDigitDot = true;
+    if (!label && /\d/.test(t[i - 1]!) && /\d/.test(t[i + 1] ?? '')) seenDigitDot = true;
   }
   return seenDigitDot && IPV4.test(t);
 }

@@ -97,8 +97,9 @@ export function createReports(deps: ReportDeps) {
   /** The open reports of the message `key`: the report ids, oldest first. */
   async function reportsOf(key: string): Promise<string[]> {
     const all = fields(await windows.read(REPORTS));
-    return Object.keys(all)
-      .filter((id) => messageKey(all[id]) === key)
+    return Object.entries(all)
+      .filter(([, report]) => messageKey(report) === key)
+      .map(([id]) => id)
       .sort();
   }
 

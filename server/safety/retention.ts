@@ -42,6 +42,9 @@ const FEW = 10;
 /** The audit log's actor of what the services do by themselves. */
 const SYSTEM_ACTOR = 'system';
 
+/** A sweep's counts: every record removed, and those of each place by its path. */
+type SweepCount = { removed: number; [place: string]: number };
+
 export interface RetentionDeps {
   store: SafetyStore;
   tree: Pick<TreeService, 'remove'>;
@@ -87,7 +90,7 @@ export function createRetention(deps: RetentionDeps): Retention {
   let timer: NodeJS.Timeout | undefined;
 
   /** Removes the records of `place` stored before `cutoff`; false when the lease was lost on the way. */
-  async function sweepPlace(place: readonly string[], days: number, cutoff: number, count: Record<string, number>) {
+  async function sweepPlace(place: readonly string[], days: number, cutoff: number, count: SweepCount) {
     const name = place.join('/');
     const old = await store.storedCounts(place, cutoff);
     if (old.before === 0) return true;
@@ -118,7 +121,7 @@ export function createRetention(deps: RetentionDeps): Retention {
   async function sweepOnce(): Promise<number> {
     const now = clock.now();
     if (!(await store.takeLease(LEASE, holder, now, LEASE_MS))) return 0;
-    const count: Record<string, number> = { removed: 0 };
+    const count: SweepCount = { removed: 0 };
     try {
       for (const [place, days] of places) {
         if (days === 0) continue;

@@ -28,7 +28,7 @@ export function compileTerms(terms: readonly string[]): TermMatcher {
   const matchesFolded = (folded: string) => {
     const found = wordsOfFolded(folded);
     for (let i = 0; i < found.length; i++) {
-      const phrases = byFirst.get(found[i]);
+      const phrases = byFirst.get(found[i]!);
       if (!phrases) continue;
       for (const rest of phrases) if (rest.every((w, j) => found[i + 1 + j] === w)) return true;
     }

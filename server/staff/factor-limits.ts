@@ -37,7 +37,8 @@ export function createFactorLimiter(store: RateLimitStore, clock: Clock): Factor
         { bucket: bucket('totp-ip', ip), ...FACTOR_LIMITS.failuresPerIp },
       ];
       const claimed = await store.claim(claims, now);
-      if (!claimed.taken) return { ok: false, waitS: waitS(rules[claimed.full], now) };
+      // `full` is the index of one of the claims given, and rules has one rule for each.
+      if (!claimed.taken) return { ok: false, waitS: waitS(rules[claimed.full]!, now) };
       return { ok: true, right: () => store.release(claims, now) };
     },
   };

@@ -77,7 +77,7 @@ export function serveCommits(
     answering = false;
     const taken = answers;
     answers = [];
-    const changes = taken.length === 1 ? taken[0].changes : taken.flatMap((a) => a.changes);
+    const changes = taken.length === 1 ? taken[0]!.changes : taken.flatMap((a) => a.changes);
     if (changes.length > 0) publish(changes);
     for (const { replies } of taken) for (const { to, reply } of replies) if (to.isConnected()) to.send(reply);
   }

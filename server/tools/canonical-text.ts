@@ -14,7 +14,8 @@ export function serialize(value: Json): string {
   let out = '{';
   for (let i = 0; i < keys.length; i++) {
     if (i > 0) out += ',';
-    out += JSON.stringify(keys[i]) + ':' + serialize(value[keys[i]]);
+    const key = keys[i]!;
+    out += JSON.stringify(key) + ':' + serialize(value[key]!); // a key of value's own
   }
   return out + '}';
 }

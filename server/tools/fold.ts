@@ -44,7 +44,7 @@ const LOOK_ALIKE = new RegExp(`[${Object.keys(LOOKS_LIKE).join('')}]`, 'gu');
 const UNSEPARABLE: Record<string, string> = {
   'æ': 'ae', 'œ': 'oe', 'ø': 'o', 'ł': 'l', 'đ': 'd', 'ð': 'd', 'þ': 'th', 'ı': 'i', 'ħ': 'h', 'ŧ': 't',
 };
-const UNSEPARABLE_ANY = /[æœøłđðþıħŧ]/g;
+const UNSEPARABLE_ANY = new RegExp(`[${Object.keys(UNSEPARABLE).join('')}]`, 'g');
 
 const INVISIBLE =
   /(?:\p{Cf}|[\u115F\u1160\u17B4\u17B5\u3164\uFFA0]|\u034F|[\uFE00-\uFE0F]|[\u180B-\u180F]|[\u{E0100}-\u{E01EF}])+/gu;
@@ -62,6 +62,7 @@ export interface FoldOptions {
 /** The folded form of a text (see above); NFC, with every sign of the scripts that need them. */
 export function foldLookAlikes(text: string, { accents }: FoldOptions): string {
   let t = foldCase(text.normalize('NFKD').replace(INVISIBLE, ''));
-  if (accents === 'strip') t = t.replace(ACCENT, '').replace(UNSEPARABLE_ANY, (c) => UNSEPARABLE[c]);
-  return t.replace(LOOK_ALIKE, (c) => LOOKS_LIKE[c]).normalize('NFC');
+  // Each pattern matches only the keys of its table.
+  if (accents === 'strip') t = t.replace(ACCENT, '').replace(UNSEPARABLE_ANY, (c) => UNSEPARABLE[c]!);
+  return t.replace(LOOK_ALIKE, (c) => LOOKS_LIKE[c]!).normalize('NFC');
 }

@@ -41,7 +41,7 @@ function findFault(text: string): { offset: number; reason: string } {
   const string = (): { offset: number; reason: string } | null => {
     const start = i++;
     while (i < text.length) {
-      const c = text[i];
+      const c = text[i]!;
       if (c === '"') {
         i++;
         return null;
@@ -60,7 +60,7 @@ function findFault(text: string): { offset: number; reason: string } {
   };
 
   for (;;) {
-    while (i < text.length && WHITE.has(text[i])) i++;
+    while (i < text.length && WHITE.has(text[i]!)) i++;
     if (i >= text.length) {
       if (expect === 'after' && stack.length === 0) return fault('not valid JSON');
       if (stack.length > 0 && expect === 'after')

@@ -11,11 +11,11 @@ export function clientNetwork(address: string): string {
   const ip = address.replace(/%.*$/, ''); // a zone (fe80::1%eth0) names an interface of ours, not a network
   if (!isIPv6(ip)) return address;
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
-  if (mapped) return mapped[1];
+  if (mapped) return mapped[1]!;
   // A trailing dotted quad is the last 32 bits, outside the /64: it only counts as two groups.
   const groups = (part: string) =>
     part === '' ? [] : part.split(':').flatMap((g) => (g.includes('.') ? ['0', '0'] : [g]));
-  const [head, tail] = ip.split('::');
+  const [head = '', tail] = ip.split('::');
   const front = groups(head);
   const back = tail === undefined ? [] : groups(tail);
   const all = [...front, ...Array(8 - front.length - back.length).fill('0'), ...back];

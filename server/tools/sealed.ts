@@ -23,7 +23,10 @@ export function seal(key: Uint8Array, plain: string, context: string): string {
 export function unseal(key: Uint8Array, sealed: string, context: string): string | null {
   const parts = sealed.split('.');
   if (parts.length !== 4 || parts[0] !== 'v1') return null;
-  const [nonce, body, tag] = parts.slice(1).map((p) => Buffer.from(p, 'base64url'));
+  // Four parts, checked above.
+  const nonce = Buffer.from(parts[1]!, 'base64url');
+  const body = Buffer.from(parts[2]!, 'base64url');
+  const tag = Buffer.from(parts[3]!, 'base64url');
   if (nonce.length !== 12 || tag.length !== 16) return null;
   try {
     const decipher = createDecipheriv(ALGORITHM, key, nonce);

@@ -61,7 +61,8 @@ export class Expiries<T extends Due = Due> {
     let hi = this.moments.length;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      if (this.moments[mid] < at) lo = mid + 1;
+      if (this.moments[mid]! < at)
+        lo = mid + 1; // lo <= mid < hi <= length
       else hi = mid;
     }
     return lo;
@@ -89,7 +90,7 @@ export class Expiries<T extends Due = Due> {
     this.armedFor = Number.NaN;
     const now = this.clock.now();
     const due: T[] = [];
-    while (this.moments.length > 0 && this.moments[0] <= now) {
+    while (this.moments.length > 0 && this.moments[0]! <= now) {
       const at = this.moments.shift()!;
       const group = this.groups.get(at);
       this.groups.delete(at);

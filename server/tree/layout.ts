@@ -52,7 +52,11 @@ export function layoutOf(rows: readonly PlaceRow[]): Layout {
   };
   for (const row of [...rows].sort((a, b) => a.path.length - b.path.length)) {
     if (row.fixed) nodeAt(row.path).kind = 'fixed';
-    if (row.shape) nodeAt(row.path.slice(0, -1)).children[row.path[row.path.length - 1]] = row.shape;
+    if (row.shape) {
+      const key = row.path.at(-1);
+      if (key === undefined) throw new Error('the root itself takes no shape');
+      nodeAt(row.path.slice(0, -1)).children[key] = row.shape;
+    }
   }
   return root;
 }
@@ -89,7 +93,7 @@ function locate(layout: Layout, path: Segments): Target {
       place = place.child;
       continue;
     }
-    const next = child(place.children, path[i]);
+    const next = child(place.children, path[i]!);
     if (next) place = next;
     else if (place.kind === 'open') return { kind: 'free' };
     else return { kind: 'nowhere', why: `${shown(path.slice(0, i + 1))}: ${stray(path.slice(0, i), place.children)}` };
@@ -128,9 +132,9 @@ function checkValue(place: Layout, value: Json, at: Segments): string | null {
 function replaced(root: Json, path: Segments, value: Json): Json {
   if (path.length === 0) return value;
   if (value === null && (root === null || typeof root !== 'object')) return root;
-  const [head, ...rest] = path;
+  const head = path[0]!;
   const obj: JsonObject = root !== null && typeof root === 'object' ? { ...(root as JsonObject) } : {};
-  const next = replaced(Object.hasOwn(obj, head) ? obj[head] : null, rest, value);
+  const next = replaced(Object.hasOwn(obj, head) ? (obj[head] as Json) : null, path.slice(1), value);
   if (next === null) delete obj[head];
   else setOwn(obj, head, next);
   return Object.keys(obj).length > 0 ? obj : null;

@@ -137,7 +137,7 @@ export class TreeOperations {
     const kept = (c.value ?? {}) as JsonObject;
     // Canonical form leaves out what is nothing: the keys named are the body's own.
     const given: JsonObject = {};
-    for (const key of Object.keys(children)) setOwn(given, key, Object.hasOwn(kept, key) ? kept[key] : null);
+    for (const key of Object.keys(children)) setOwn(given, key, Object.hasOwn(kept, key) ? kept[key]! : null);
     const writes = Object.entries(given).map(([key, value]) => ({
       op: 'set' as const,
       path: [...at.path, key],

@@ -121,7 +121,7 @@ export class Outbox {
       for (const q of answers) if (q.write()) left--;
     }
     while (this.at < this.round.length && left > 0) {
-      if (!this.round[this.at++].write()) continue;
+      if (!this.round[this.at++]!.write()) continue;
       left--;
       if (this.now() >= until) break;
     }

@@ -40,7 +40,7 @@ export class QueryTrie<Q extends { readonly path: Segments }> {
         eachBelow(t, below);
         return;
       }
-      t = t.children.get(path[d]);
+      t = t.children.get(path[d]!); // d < path.length: at path.length it returned above
     }
   }
 
@@ -61,14 +61,15 @@ export class QueryTrie<Q extends { readonly path: Segments }> {
   private prune(path: Segments): void {
     const trail: TrieNode<Q>[] = [this.root];
     for (const key of path) {
-      const next = trail[trail.length - 1].children.get(key);
+      const next = trail[trail.length - 1]!.children.get(key);
       if (!next) return;
       trail.push(next);
     }
+    // The whole path was found: trail holds path.length + 1 nodes.
     for (let i = path.length; i > 0; i--) {
-      const t = trail[i];
+      const t = trail[i]!;
       if (t.queries.size > 0 || t.children.size > 0) return;
-      trail[i - 1].children.delete(path[i - 1]);
+      trail[i - 1]!.children.delete(path[i - 1]!);
     }
   }
 }

@@ -149,7 +149,8 @@ export class View implements Wakeable {
   /** Keeps a window's new steps for the readers that take them later. */
   record(steps: readonly Step[]): void {
     if (this.n === undefined) return;
-    if (this.log.length > 0 && this.log[this.log.length - 1].seq !== steps[0].seq - 1) this.dropLog(this.log.length);
+    // Every list of steps holds one at least (setText, setWindow, extend).
+    if (this.log.length > 0 && this.log[this.log.length - 1]!.seq !== steps[0]!.seq - 1) this.dropLog(this.log.length);
     for (const step of steps) {
       if (step.frame.length > LOG_FRAME_BYTES) this.dropLog(this.log.length);
       else {
@@ -158,14 +159,14 @@ export class View implements Wakeable {
       }
     }
     let drop = 0;
-    while (this.logBytes > LOG_BYTES && drop < this.log.length) this.logBytes -= this.log[drop++].frame.length;
+    while (this.logBytes > LOG_BYTES && drop < this.log.length) this.logBytes -= this.log[drop++]!.frame.length;
     if (drop > 0) {
       this.log = this.log.slice(drop);
     }
   }
 
   private dropLog(count: number): void {
-    for (let i = 0; i < count; i++) this.logBytes -= this.log[i].frame.length;
+    for (let i = 0; i < count; i++) this.logBytes -= this.log[i]!.frame.length; // count <= log.length
     this.log = count === this.log.length ? [] : this.log.slice(count);
   }
 
@@ -180,19 +181,20 @@ export class View implements Wakeable {
     if (st.lastSeq >= this.seq) return NOTHING;
     if (st.lastSeq === 0 || this.n === undefined) return this.fullFrame();
     const log = this.log;
+    // lastSeq < seq above, so from < log.length: with from >= 0, log[from] and the last are there.
     const from = log.length - (this.seq - st.lastSeq);
-    const logged = from >= 0 && log[from].seq === st.lastSeq + 1 && log[log.length - 1].seq === this.seq;
+    const logged = from >= 0 && log[from]!.seq === st.lastSeq + 1 && log[log.length - 1]!.seq === this.seq;
     const whole = this.entered - st.entered <= this.entries.length;
     if (!logged) return whole ? this.fullFrame() : 'lost';
-    if (from === log.length - 1) return log[from].frame;
+    if (from === log.length - 1) return log[from]!.frame;
     if (whole) {
       const full = this.fullFrame();
       let bytes = 0;
-      for (let i = from; i < log.length && bytes <= full.length; i++) bytes += log[i].frame.length;
+      for (let i = from; i < log.length && bytes <= full.length; i++) bytes += log[i]!.frame.length;
       if (bytes > full.length) return full;
     }
     const frames: Buffer[] = [];
-    for (let i = from; i < log.length; i++) frames.push(log[i].frame);
+    for (let i = from; i < log.length; i++) frames.push(log[i]!.frame);
     return frames;
   }
 
@@ -206,7 +208,7 @@ export class View implements Wakeable {
     const before = this.wokenAt;
     this.wokenAt = seq;
     let old = 0;
-    while (old < this.log.length - LOG_STEPS && this.log[old].seq <= before) old++;
+    while (old < this.log.length - LOG_STEPS && this.log[old]!.seq <= before) old++;
     if (old > 0) this.dropLog(old);
     for (const [member, st] of this.members) if (st.lastSeq < seq) member.wake();
   }
@@ -348,7 +350,7 @@ export class Query {
       let from = 0;
       if (view.seq > 0 && newest !== undefined) {
         from = read.length;
-        while (from > 0 && compareKeys(read[from - 1].key, newest.key) > 0) from--;
+        while (from > 0 && compareKeys(read[from - 1]!.key, newest.key) > 0) from--;
       }
       const steps: Step[] = [];
       let i = from;
@@ -375,7 +377,7 @@ export class Query {
       if (last === undefined || compareKeys(entry.key, last.key) > 0) {
         next.push(entry);
         appended.push(entry);
-      } else if (next.length >= n && compareKeys(entry.key, next[0].key) < 0) {
+      } else if (next.length >= n && compareKeys(entry.key, next[0]!.key) < 0) {
       } else {
         const same = next.find((e) => e.key === entry.key);
         if (same && same.text === entry.text) continue; // already read with the window
@@ -394,7 +396,8 @@ export class Query {
         const add = appended.length <= w ? appended : appended.slice(i, i + w);
         const drop = Math.max(0, cut.length + add.length - w);
         const del: string[] = [];
-        for (let k = 0; k < drop; k++) del.push(cut[k].key);
+        // add holds at most w, so drop is at most cut.length.
+        for (let k = 0; k < drop; k++) del.push(cut[k]!.key);
         cut = (drop > 0 ? cut.slice(drop) : cut).concat(add);
         list.push(view.stepDelta({ del, add }, cut));
       }
@@ -413,7 +416,7 @@ export class Query {
 
 function sameEntries(a: readonly WindowEntry[], b: readonly WindowEntry[]): boolean {
   if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i].key !== b[i].key || a[i].text !== b[i].text) return false;
+  for (let i = 0; i < a.length; i++) if (a[i]!.key !== b[i]!.key || a[i]!.text !== b[i]!.text) return false;
   return true;
 }
 
@@ -421,6 +424,6 @@ function windowText(entries: readonly WindowEntry[]): string {
   if (entries.length === 0) return 'null';
   let out = '{';
   for (let i = 0; i < entries.length; i++)
-    out += (i ? ',' : '') + JSON.stringify(entries[i].key) + ':' + entries[i].text;
+    out += (i ? ',' : '') + JSON.stringify(entries[i]!.key) + ':' + entries[i]!.text;
   return out + '}';
 }

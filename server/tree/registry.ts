@@ -97,7 +97,7 @@ export class QueryRegistry {
     let total = 0;
     const entries = q.windowEntries;
     for (let i = Math.max(0, entries.length - window); i < entries.length; i++)
-      total += entries[i].key.length + entries[i].text.length + 4;
+      total += entries[i]!.key.length + entries[i]!.text.length + 4;
     return total;
   }
 
@@ -174,7 +174,7 @@ export class QueryRegistry {
           else if (change.key !== undefined && d === change.path.length) {
             entry ??= { key: change.key, text: serialize(change.value) };
             touch(q).added.push(entry);
-          } else if (!outsideWindow(q, node[d])) mark(q);
+          } else if (!outsideWindow(q, node[d]!)) mark(q); // d < node.length: the first case took the node's own
         },
         mark,
       );
@@ -320,7 +320,7 @@ function queryKey(path: Segments, window: number | undefined): string {
 /** A change to child `key` of a full window, older than all of it, leaves the window as it is. */
 function outsideWindow(q: Query, key: string): boolean {
   const entries = q.windowEntries;
-  return !q.reading && q.filled && entries.length > 0 && compareKeys(key, entries[0].key) < 0;
+  return !q.reading && q.filled && entries.length > 0 && compareKeys(key, entries[0]!.key) < 0;
 }
 
 function labels(view: View): { path: string; window: string } {

@@ -68,7 +68,7 @@ export class GroupWriter {
   /** The next batch: up to MAX_BATCH writes, and never a group cut in two. */
   private nextBatch(): Pending[] {
     let n = Math.min(MAX_BATCH, this.queue.length);
-    while (n < this.queue.length && this.queue[n].joined) n++;
+    while (n < this.queue.length && this.queue[n]!.joined) n++;
     return this.queue.splice(0, n);
   }
 
@@ -120,6 +120,6 @@ export class GroupWriter {
     // Committed all the same if publishing fails: other processes catch up when their bus resyncs.
     if (changes.length > 0)
       this.deps.bus.publish(changes).catch((e: Error) => this.deps.log.warn(`publishing changes failed: ${e.message}`));
-    batch.forEach((p, i) => p.resolve(results[i]));
+    batch.forEach((p, i) => p.resolve(results[i]!)); // a result for each write
   }
 }

@@ -89,9 +89,10 @@ export function createCatalogueImport(deps: {
 
   return async ({ mode, rows, removing }, by) => {
     const problems = checkImportRows(rows);
-    if (problems.length > 0) {
+    const [first] = problems;
+    if (first !== undefined) {
       const n = problems.length;
-      const message = `${n === 1 ? 'one row' : `${n} rows`} cannot be imported; the first, at index ${problems[0].index}: ${problems[0].problem}`;
+      const message = `${n === 1 ? 'one row' : `${n} rows`} cannot be imported; the first, at index ${first.index}: ${first.problem}`;
       return { ...refused('invalid-value', message), rows: problems };
     }
     const good = rows as readonly ImportRow[];

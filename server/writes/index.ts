@@ -64,7 +64,7 @@ export function createStaffWrites(deps: {
     const keys = parsed.segments;
     const place = placeAt(keys);
     if (!place?.removalNote || keys.length !== place.path.length + 1) return '';
-    const key = keys[keys.length - 1];
+    const key = keys[keys.length - 1]!;
     const r = await tree.get(path, ADMIN);
     const record = r.ok && r.value !== null && typeof r.value === 'object' ? (r.value as Record<string, Json>) : {};
     const text = record[place.removalNote];

@@ -34,7 +34,7 @@ export interface Heard {
 export const CHANNELS = ['sessions', 'safety', 'staff'] as const satisfies readonly (keyof Channels)[];
 
 /** Messages of each channel, every kind and field. */
-export const MESSAGES: { channel: keyof Channels; m: ControlMessage }[] = [
+export const MESSAGES = [
   { channel: 'sessions', m: { kind: 'revoke', uid: 'u1', keepSid: 's1' } },
   { channel: 'sessions', m: { kind: 'revoke', uid: 'u1' } },
   { channel: 'sessions', m: { kind: 'revoke-session', uid: 'u2', sid: 's2' } },
@@ -42,7 +42,7 @@ export const MESSAGES: { channel: keyof Channels; m: ControlMessage }[] = [
   { channel: 'safety', m: { kind: 'safety', what: 'settings' } },
   { channel: 'safety', m: { kind: 'safety', what: 'mutes' } },
   { channel: 'staff', m: { kind: 'staff', uid: 'u4' } },
-];
+] as const satisfies readonly { channel: keyof Channels; m: ControlMessage }[];
 
 /** Publishes `m` on its channel of `bus`. */
 export const publishOn = (bus: ChangeBus, { channel, m }: { channel: keyof Channels; m: ControlMessage }) =>

@@ -8,16 +8,16 @@
 import type pg from 'pg';
 import { AUDIT_COLUMNS, auditRow, toAuditRecord, type AuditRow } from '../audit-rows.js';
 import type { AuditDraft, AuditRecord, AuditStore, Seal } from '../staff-types.js';
-import { statement, transaction, type Db } from './pool.js';
+import { oneRow, statement, transaction, type Db } from './pool.js';
 
 /** First key of the advisory lock that one pruning of the audit log holds (migrate.ts uses the one before it). */
 const LOCK_AUDIT_PRUNE = 0x56454c02;
 
 /** Appends the entries inside transaction `c`, after locking the head row (which puts every process's appends in one line). */
 async function appendIn(c: pg.PoolClient, drafts: AuditDraft[], seal: Seal): Promise<AuditRecord[]> {
-  const head = (
-    await c.query<{ seq: string; hash: string }>('SELECT seq, hash FROM audit_head WHERE id = 1 FOR UPDATE')
-  ).rows[0];
+  const head = oneRow(
+    await c.query<{ seq: string; hash: string }>('SELECT seq, hash FROM audit_head WHERE id = 1 FOR UPDATE'),
+  );
   let seq = Number(head.seq);
   let hash = head.hash;
   const entries = drafts.map((draft): AuditRecord => {
@@ -77,7 +77,7 @@ export function createPostgresAuditStore(db: Db): AuditStore {
         [],
         true,
       );
-      const h = r.rows[0];
+      const h = oneRow(r);
       return { seq: Number(h.seq), hash: h.hash, count: Number(h.count), start: h.start };
     },
     async pruneAudit(before, note, seal) {
@@ -86,14 +86,15 @@ export function createPostgresAuditStore(db: Db): AuditStore {
           'SELECT pg_try_advisory_xact_lock($1, hashtext(current_schema())) AS ok',
           [LOCK_AUDIT_PRUNE],
         );
-        if (!got.rows[0].ok) return 0;
+        if (!oneRow(got).ok) return 0;
         // The head first, as an append locks it: appends wait, and the count stays right.
-        const head = (await c.query<{ seq: string }>('SELECT seq FROM audit_head WHERE id = 1 FOR UPDATE')).rows[0];
+        const head = oneRow(await c.query<{ seq: string }>('SELECT seq FROM audit_head WHERE id = 1 FOR UPDATE'));
         // Only a run from the oldest end: everything below the first entry that is young enough.
         const first = await c.query<{ seq: string }>('SELECT seq FROM audit_log WHERE at >= $1 ORDER BY seq LIMIT 1', [
           before,
         ]);
-        const keep = first.rows[0] ? Number(first.rows[0].seq) : Number(head.seq) + 1;
+        const oldest = first.rows[0];
+        const keep = oldest ? Number(oldest.seq) : Number(head.seq) + 1;
         const start = (await c.query<{ hash: string }>('SELECT hash FROM audit_log WHERE seq = $1', [keep - 1]))
           .rows[0];
         const removed = (await c.query('DELETE FROM audit_log WHERE seq < $1', [keep])).rowCount ?? 0;

@@ -70,7 +70,7 @@ export async function insertAuthors(
   const times: [string, string][] = [];
   writes.forEach((w, i) => {
     if (w.op !== 'append' || !stored(i)) return;
-    const path = recordPath([...w.path, keys[i]]);
+    const path = recordPath([...w.path, keys[i]!]); // a key for each write (tree-batch.ts)
     times.push([path, recordPath(w.path)]);
     if (w.author !== undefined) rows.push([path, recordPath(w.path), w.author]);
   });

@@ -6,7 +6,7 @@
  */
 import type { Role } from '../../../protocol/roles.js';
 import type { InvitationRecord, InvitationStore, LinkKind } from '../invitation-types.js';
-import { statement, transaction, type Db } from './pool.js';
+import { oneRow, statement, transaction, type Db } from './pool.js';
 
 interface Row {
   id: string;
@@ -91,7 +91,7 @@ export function createPostgresInvitationStore(db: Db): InvitationStore {
           "SELECT token_hash, expires_at FROM staff_invitations WHERE kind = 'setup' FOR UPDATE",
         );
         const found = links.rows.some((l) => l.token_hash === hash && Number(l.expires_at) > now);
-        const owner = (await c.query<{ n: number }>(OWNERS)).rows[0].n > 0;
+        const owner = oneRow(await c.query<{ n: number }>(OWNERS)).n > 0;
         if (found || owner) await c.query("DELETE FROM staff_invitations WHERE kind = 'setup'");
         return owner ? 'owner-exists' : found ? 'ok' : 'invalid';
       });

@@ -1,6 +1,6 @@
 /** Key check values on PostgreSQL (store/key-check-types.ts): one row per key, taken by the first to write it. */
 import type { KeyCheckStore } from '../key-check-types.js';
-import { statement, type Db } from './pool.js';
+import { oneRow, statement, type Db } from './pool.js';
 
 export function createPostgresKeyCheckStore(db: Db): KeyCheckStore {
   return {
@@ -18,7 +18,7 @@ export function createPostgresKeyCheckStore(db: Db): KeyCheckStore {
         [name],
         true,
       );
-      return r.rows[0].check_value;
+      return oneRow(r).check_value; // the row was there or has just been made
     },
     async forget(name) {
       const r = await statement(db, 'DELETE FROM key_checks WHERE name = $1', [name]);

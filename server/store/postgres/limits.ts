@@ -6,7 +6,7 @@
  * are deleted by AuthStore.prune.
  */
 import type { Claim, RateLimitStore } from '../auth-types.js';
-import { statement, transaction, type Db } from './pool.js';
+import { oneRow, statement, transaction, type Db } from './pool.js';
 
 const windowStart = (now: number, windowMs: number) => Math.floor(now / windowMs) * windowMs;
 
@@ -41,7 +41,7 @@ export function createPostgresRateLimits(db: Db): RateLimitStore {
       const start = windowStart(now, windowMs);
       // A hit is not retried: if its answer was lost, it may have counted already.
       const r = await statement<{ hits: number }>(db, HIT, [bucket, start, start + windowMs]);
-      return r.rows[0].hits;
+      return oneRow(r).hits;
     },
     async count(bucket, now, windowMs) {
       const r = await statement<{ hits: number }>(

@@ -28,7 +28,8 @@ export interface NodeRow {
 export function isPresent(value: Json): boolean {
   if (value === null || value === undefined) return false;
   if (typeof value !== 'object') return true;
-  for (const key of Object.keys(value)) if (isPresent((value as JsonObject)[key])) return true;
+  // Each key is the object's own; `as`, not `!`: a child may be null.
+  for (const key of Object.keys(value)) if (isPresent((value as JsonObject)[key] as Json)) return true;
   return false;
 }
 
@@ -45,7 +46,7 @@ export function addRows(out: NewNode[], parent: { id: string } | { row: number }
   }
   out.push({ ...own, value: null });
   const row = out.length;
-  for (const k of Object.keys(value)) addRows(out, { row }, k, (value as JsonObject)[k]);
+  for (const k of Object.keys(value)) addRows(out, { row }, k, (value as JsonObject)[k] as Json);
 }
 
 /** The children of each node, by parent id. */

@@ -122,6 +122,13 @@ export async function statement<R extends pg.QueryResultRow>(
   }
 }
 
+/** The row of a statement that always answers one: an aggregate, a row that is always there, a write's RETURNING. */
+export function oneRow<R extends pg.QueryResultRow>(r: pg.QueryResult<R>): R {
+  const row = r.rows[0];
+  if (row === undefined) throw new Error('a statement that answers one row answered none');
+  return row;
+}
+
 /** Runs `fn` in one transaction on one connection; any failure rolls it back and is thrown as StoreError. */
 export async function transaction<T>(db: Db, fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
   try {

@@ -13,7 +13,7 @@ import {
   type DeliveryRow,
   type SubscriptionRow,
 } from '../push-rows.js';
-import { statement, transaction, type Db } from './pool.js';
+import { oneRow, statement, transaction, type Db } from './pool.js';
 
 /** First key of the advisory lock that a new subscription holds (migrate.ts and audit.ts use those before it). */
 const LOCK_PUSH_SUBSCRIBE = 0x56454c03;
@@ -32,20 +32,22 @@ export function createPostgresPushStore(db: Db): PushStore {
       if (updated.rowCount === 1) return 'updated';
       return transaction(db, async (c) => {
         await c.query('SELECT pg_advisory_xact_lock($1, hashtext(current_schema()))', [LOCK_PUSH_SUBSCRIBE]);
-        const { rows } = await c.query<{ total: string; here: string }>(
-          `SELECT COUNT(*) AS total, COUNT(*) FILTER (WHERE address_key = $1) AS here FROM push_subscriptions`,
-          [s.addressKey],
+        const counts = oneRow(
+          await c.query<{ total: string; here: string }>(
+            `SELECT COUNT(*) AS total, COUNT(*) FILTER (WHERE address_key = $1) AS here FROM push_subscriptions`,
+            [s.addressKey],
+          ),
         );
-        if (Number(rows[0].total) >= caps.total) return 'full';
-        if (Number(rows[0].here) >= caps.perAddress) return 'address-full';
-        const r = await c.query(
+        if (Number(counts.total) >= caps.total) return 'full';
+        if (Number(counts.here) >= caps.perAddress) return 'address-full';
+        const r = await c.query<{ added: boolean }>(
           `INSERT INTO push_subscriptions (endpoint, p256dh, auth, uid, address_key, created_at)
            VALUES ($1, $2, $3, $4, $5, $6)
            ON CONFLICT (endpoint) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth, uid = excluded.uid
            RETURNING (xmax = 0) AS added`,
           [s.endpoint, s.p256dh, s.auth, s.uid, s.addressKey, s.at],
         );
-        return (r.rows[0] as { added: boolean }).added ? 'added' : 'updated';
+        return oneRow(r).added ? 'added' : 'updated';
       });
     },
     async unsubscribe(endpoint) {
@@ -63,7 +65,7 @@ export function createPostgresPushStore(db: Db): PushStore {
       ),
     async subscriptionCount() {
       const r = await statement<{ n: string }>(db, 'SELECT COUNT(*) AS n FROM push_subscriptions', [], true);
-      return Number(r.rows[0].n);
+      return Number(oneRow(r).n);
     },
     subscriptionsOf: (uid) =>
       subscriptions(`SELECT ${SUBSCRIPTION_COLUMNS} FROM push_subscriptions WHERE uid = $1 ORDER BY id`, [uid]),

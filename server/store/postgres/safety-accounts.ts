@@ -7,7 +7,7 @@
  */
 import { toAccount, toSession, type AccountRow, type SessionRow } from '../auth-rows.js';
 import type { AccountListing, SafetyStore } from '../safety-types.js';
-import { statement, transaction, type Db } from './pool.js';
+import { oneRow, statement, transaction, type Db } from './pool.js';
 
 type AccountsPart = Pick<SafetyStore, 'findAccounts' | 'listAccounts' | 'sessionsOf' | 'eraseAccountRows' | 'scrub'>;
 
@@ -96,7 +96,7 @@ export function createPostgresSafetyAccounts(db: Db): AccountsPart {
         statement<{ n: string }>(db, `SELECT count(*) AS n FROM auth_accounts a WHERE ${where}`, values, true),
       ]);
       return {
-        total: Number(count.rows[0].n),
+        total: Number(oneRow(count).n),
         rows: page.rows.map((r) => ({
           account: toAccount(r),
           role: r.staff_role,

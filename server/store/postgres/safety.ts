@@ -7,7 +7,7 @@
  */
 import { readRecordPath, recordPath } from '../record-paths.js';
 import type { HeldRecord, MuteRecord, SafetyStore } from '../safety-types.js';
-import { statement, transaction, type Db } from './pool.js';
+import { oneRow, statement, transaction, type Db } from './pool.js';
 import { createPostgresSafetyAccounts } from './safety-accounts.js';
 
 type Time = string | number;
@@ -102,7 +102,8 @@ export function createPostgresSafetyStore(db: Db): SafetyStore {
     },
     async storedCounts(place, before) {
       const r = await statement<{ n: number; old: number }>(db, SQL.storedCounts, [recordPath(place), before], true);
-      return { all: r.rows[0].n, before: r.rows[0].old };
+      const counts = oneRow(r);
+      return { all: counts.n, before: counts.old };
     },
     async recordsBy(uid, limit) {
       const r = await statement<{ path: string; at: Time }>(db, SQL.recordsBy, [uid, limit], true);
@@ -133,8 +134,7 @@ export function createPostgresSafetyStore(db: Db): SafetyStore {
         // The owners' rows, locked as a change of roles locks them: suspensions of two owners take turns.
         const owners = (await c.query<{ uid: string }>(SQL.lockOwners)).rows.map((r) => r.uid);
         if (owners.includes(s.uid)) {
-          const { rows } = await c.query<{ n: number }>(SQL.otherOwnersFree, [s.uid]);
-          if (rows[0].n === 0) return 'last-owner' as const;
+          if (oneRow(await c.query<{ n: number }>(SQL.otherOwnersFree, [s.uid])).n === 0) return 'last-owner' as const;
         }
         await c.query(SQL.suspend, [s.uid, s.reason, s.by, s.at]);
         return 'ok' as const;
@@ -151,8 +151,7 @@ export function createPostgresSafetyStore(db: Db): SafetyStore {
       transaction(db, async (c) => {
         // Serialises holds of one account, so that two at once cannot both pass the count.
         await c.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`chat-held:${h.uid}`]);
-        const { rows } = await c.query<{ n: number }>(SQL.heldCount, [h.uid]);
-        if (rows[0].n >= max) return false;
+        if (oneRow(await c.query<{ n: number }>(SQL.heldCount, [h.uid])).n >= max) return false;
         await c.query(SQL.hold, [h.id, h.uid, recordPath(h.place), h.value, h.at]);
         return true;
       }),
@@ -180,7 +179,8 @@ export function createPostgresSafetyStore(db: Db): SafetyStore {
       return transaction(db, async (c) => {
         const made = await c.query(SQL.placeSetting, [name, now]);
         const row = await c.query<{ value: string }>(SQL.lockSetting, [name]);
-        const written = change(made.rowCount === 1 ? null : row.rows[0].value);
+        // Settings are never deleted: the row was there or has just been made.
+        const written = change(made.rowCount === 1 ? null : oneRow(row).value);
         await c.query(SQL.writeSetting, [name, written, now]);
         return written;
       });

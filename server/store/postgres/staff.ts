@@ -7,7 +7,7 @@
 import type pg from 'pg';
 import type { Role } from '../../../protocol/admin.js';
 import type { StaffStore } from '../staff-types.js';
-import { statement, transaction, type Db } from './pool.js';
+import { oneRow, statement, transaction, type Db } from './pool.js';
 
 const num = (v: string | null): number | null => (v === null ? null : Number(v));
 
@@ -25,7 +25,7 @@ async function lockOwners(c: pg.PoolClient, uid: string): Promise<{ role: Role |
      WHERE role = 'owner' AND uid <> $1 AND uid NOT IN (SELECT uid FROM account_suspensions)`,
     [uid],
   );
-  return { role, lastOwner: free.rows[0].n === 0 };
+  return { role, lastOwner: oneRow(free).n === 0 };
 }
 
 export function createPostgresStaffStore(db: Db): StaffStore {
@@ -136,7 +136,7 @@ export function createPostgresStaffStore(db: Db): StaffStore {
         [uid],
         true,
       );
-      return Number(r.rows[0].n);
+      return Number(oneRow(r).n);
     },
     async deleteFactor(uid) {
       await transaction(db, async (c) => {

@@ -53,15 +53,16 @@ async function claimWriteIds(
   if (appends.length === 0) return seen;
   const ids = appends.map((a) => writeIdHash(a.writeId));
   // A stable sort: of one id twice in the batch, the first still comes first and claims it.
-  const order = ids.map((_, j) => j).sort((x, y) => Buffer.compare(ids[x], ids[y]));
+  // order holds the indices of ids, which is appends mapped one to one.
+  const order = ids.map((_, j) => j).sort((x, y) => Buffer.compare(ids[x]!, ids[y]!));
   const fresh = await client.query<{ id: Buffer }>(SQL.saveWriteIds, [
-    order.map((j) => ids[j]),
-    order.map((j) => appends[j].key),
+    order.map((j) => ids[j]!),
+    order.map((j) => appends[j]!.key),
     order.map(() => now),
   ]);
   const claimed = new Set(fresh.rows.map((r) => r.id.toString('hex')));
   const repeats = appends.filter((_, j) => {
-    const hex = ids[j].toString('hex');
+    const hex = ids[j]!.toString('hex');
     const mine = claimed.delete(hex); // the first of a write id in this batch claims it
     return !mine;
   });
@@ -88,14 +89,16 @@ async function sharedBatch(
   now: number,
 ): Promise<TreeWriteResult[]> {
   const withIds = writes.flatMap((w, i) =>
-    w.op === 'append' && w.writeId !== undefined ? [{ i, writeId: w.writeId, key: keys[i] }] : [],
+    // keys has a key for each write when there are appends (commitAttempt).
+    w.op === 'append' && w.writeId !== undefined ? [{ i, writeId: w.writeId, key: keys[i]! }] : [],
   );
   const seen = await claimWriteIds(client, withIds, now);
   const parents = new Map<string, string>();
   const rows: NewNode[] = [];
   for (let i = 0; i < writes.length; i++) {
     if (seen.has(i)) continue;
-    const path = writes[i].path;
+    const write = writes[i]!;
+    const path = write.path;
     const text = JSON.stringify(path);
     let parentId = parents.get(text);
     if (parentId === undefined) {
@@ -105,7 +108,7 @@ async function sharedBatch(
       parentId = node.id;
       parents.set(text, parentId);
     }
-    addRows(rows, { id: parentId }, keys[i], writes[i].value);
+    addRows(rows, { id: parentId }, keys[i]!, write.value);
   }
   try {
     await insert(client, rows);
@@ -116,7 +119,7 @@ async function sharedBatch(
   }
   await insertAuthors(client, writes, keys, (i) => !seen.has(i), now);
   return writes.map((_, i) =>
-    seen.has(i) ? { ok: true, key: seen.get(i), duplicate: true } : { ok: true, key: keys[i] },
+    seen.has(i) ? { ok: true, key: seen.get(i), duplicate: true } : { ok: true, key: keys[i]! },
   );
 }
 
@@ -130,7 +133,7 @@ async function exclusiveBatch(
   // The appends since the last set: a set may reshape a capped place, so they are pruned before it.
   let from = 0;
   for (let i = 0; i < writes.length; i++) {
-    const w = writes[i];
+    const w = writes[i]!;
     if (w.op === 'set') {
       await pruneCapped(client, writes, results, from);
       from = i + 1;
@@ -149,17 +152,17 @@ async function exclusiveBatch(
         continue;
       }
     }
+    // An append: keys has a key for it (commitAttempt).
+    const key = keys[i]!;
     const seen =
-      w.writeId === undefined
-        ? undefined
-        : (await claimWriteIds(client, [{ i, writeId: w.writeId, key: keys[i] }], now)).get(i);
+      w.writeId === undefined ? undefined : (await claimWriteIds(client, [{ i, writeId: w.writeId, key }], now)).get(i);
     if (seen !== undefined) {
       results.push({ ok: true, key: seen, duplicate: true });
       continue;
     }
-    await put(client, [...w.path, keys[i]], w.value);
-    await insertAuthors(client, [w], [keys[i]], () => true, now);
-    results.push({ ok: true, key: keys[i] });
+    await put(client, [...w.path, key], w.value);
+    await insertAuthors(client, [w], [key], () => true, now);
+    results.push({ ok: true, key });
   }
   await pruneCapped(client, writes, results, from);
   return results;
@@ -168,9 +171,10 @@ async function exclusiveBatch(
 /** The capped places that the stored appends `writes[from…]` added to: each with the cap and index of its last append. */
 function cappedPlaces(writes: TreeWrite[], results: TreeWriteResult[], from: number) {
   const places = new Map<string, { path: TreeWrite['path']; keep: number; last: number }>();
+  // results has one entry for each of the first writes.
   for (let i = from; i < results.length; i++) {
-    const w = writes[i];
-    const r = results[i];
+    const w = writes[i]!;
+    const r = results[i]!;
     if (w.op !== 'append' || w.keep === undefined || !r.ok || r.duplicate) continue;
     places.set(JSON.stringify(w.path), { path: w.path, keep: w.keep, last: i });
   }
@@ -231,7 +235,7 @@ async function prune(client: pg.PoolClient, path: TreeWrite['path'], keep: numbe
   const node = (await walk(client, path))[path.length];
   if (!node) return [];
   const { rows } = await client.query<{ key: string }>(SQL.pruneChildren, [node.id, keep]);
-  if (rows.length > 0) await clearAuthorsOf(client, path, rows[0].key, rows[rows.length - 1].key);
+  if (rows.length > 0) await clearAuthorsOf(client, path, rows[0]!.key, rows[rows.length - 1]!.key);
   return rows.map((r) => r.key);
 }
 
@@ -261,7 +265,8 @@ export async function commitAttempt(
   }
   const keys: string[] = [];
   if (count > 0) {
-    const last = BigInt((results as pg.QueryResult[])[2].rows[0].last);
+    // The third statement of the opening takes the keys; it answers one row.
+    const last = BigInt((results as pg.QueryResult[])[2]!.rows[0].last);
     let next = last - BigInt(count) + 1n;
     for (const w of writes) keys.push(w.op === 'append' ? encodeGeneratedKey(next++) : '');
   }

@@ -46,19 +46,20 @@ export async function put(client: pg.PoolClient, path: Segments, value: Json): P
     await client.query(SQL.setValue, ['0', scalar ? JSON.stringify(value) : null]);
     if (present && !scalar) {
       const rows: NewNode[] = [];
-      for (const k of Object.keys(value as object)) addRows(rows, { id: '0' }, k, (value as Record<string, Json>)[k]);
+      for (const [k, v] of Object.entries(value as Record<string, Json>)) addRows(rows, { id: '0' }, k, v);
       await insert(client, rows);
     }
     return;
   }
   const exists = chain.length === len + 1;
-  if (exists) await client.query(SQL.deleteSubtree, [chain[len].id]);
+  if (exists) await client.query(SQL.deleteSubtree, [chain[len]!.id]);
   if (!present) {
     if (exists) await pruneEmpty(client, chain.slice(1, len));
     return;
   }
-  // The deepest existing proper ancestor; a scalar there becomes an object.
-  const anchor = chain[Math.min(chain.length - 1, len - 1)];
+  // The deepest existing proper ancestor; a scalar there becomes an object. The walk always
+  // starts at the root's row, so there is one.
+  const anchor = chain[Math.min(chain.length - 1, len - 1)]!;
   if (anchor.value !== null) await client.query(SQL.setValue, [anchor.id, null]);
   const rows: NewNode[] = [];
   let parent: { id: string } | { row: number } = { id: anchor.id };
@@ -66,12 +67,12 @@ export async function put(client: pg.PoolClient, path: Segments, value: Json): P
     rows.push({
       parentId: 'id' in parent ? parent.id : null,
       parentRow: 'row' in parent ? parent.row : null,
-      key: path[depth - 1],
+      key: path[depth - 1]!,
       value: null,
     });
     parent = { row: rows.length };
   }
-  addRows(rows, parent, path[len - 1], value);
+  addRows(rows, parent, path[len - 1]!, value);
   await insert(client, rows);
 }
 
@@ -83,8 +84,9 @@ async function pruneEmpty(client: pg.PoolClient, ancestors: WalkRow[]): Promise<
   const doomed: string[] = [];
   for (let i = ancestors.length - 1; i >= 0; i--) {
     // The deepest must be empty now; each above it may hold only the one being deleted.
-    if ((counts.get(ancestors[i].id) ?? 0) !== (i === ancestors.length - 1 ? 0 : 1)) break;
-    doomed.push(ancestors[i].id);
+    const id = ancestors[i]!.id;
+    if ((counts.get(id) ?? 0) !== (i === ancestors.length - 1 ? 0 : 1)) break;
+    doomed.push(id);
   }
   if (doomed.length > 0) await client.query(SQL.deleteIds, [doomed]);
 }

@@ -36,7 +36,7 @@ export function createPostgresTreeStore(db: Db, clock: Clock, log: Logger): Tree
   async function read(path: Segments): Promise<Json> {
     try {
       const { rows } = await db.read<NodeRow>(SQL.read, [path]);
-      return assembleStarts(rows).get(path.length === 0 ? '' : path[path.length - 1]) ?? null;
+      return assembleStarts(rows).get(path.at(-1) ?? '') ?? null;
     } catch (err) {
       throw toStoreError(err);
     }

@@ -85,10 +85,10 @@ function flush(): void {
   queue = [];
   audits = [];
   if (trees.length === 0 && audited.length === 0) return;
-  const writes = trees.length === 1 ? trees[0].writes : trees.flatMap((t) => t.writes);
-  const drafts = audited.length === 1 ? audited[0].audit : audited.flatMap((t) => t.audit);
+  const writes = trees.length === 1 ? trees[0]!.writes : trees.flatMap((t) => t.writes);
+  const drafts = audited.length === 1 ? audited[0]!.audit : audited.flatMap((t) => t.audit);
   // Keys and write ids take the time of the latest batch: keys only ever grow.
-  const { tree, audit } = run(writes, trees.length > 0 ? trees[trees.length - 1].now : 0, drafts);
+  const { tree, audit } = run(writes, trees.at(-1)?.now ?? 0, drafts);
   port.postMessage([
     ...shares(
       trees.map((t) => ({ id: t.id, n: t.writes.length })),

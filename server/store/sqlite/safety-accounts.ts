@@ -119,7 +119,8 @@ export function createSqliteSafetyAccounts(db: Database.Database): AccountsPart 
     async scrub() {
       // A reader in another process (a worker) may hold the log for a moment: ask again.
       for (let i = 0; i < SCRUB_TRIES; i++) {
-        const [r] = db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+        // The checkpoint answers one row, in any journal mode.
+        const [r] = db.pragma('wal_checkpoint(TRUNCATE)') as [{ busy: number }];
         if (r.busy === 0) return;
         await new Promise((res) => setTimeout(res, 50));
       }

@@ -80,7 +80,7 @@ export class CappedPlaces {
     for (;;) {
       const paths = this.q.oldest.all(from, encoded + END, limit);
       if (collectChildKeys(paths, start, n, keys) || paths.length < limit) return keys;
-      from = paths[paths.length - 1];
+      from = paths[paths.length - 1]!; // a full page: paths.length is limit, above 0
       limit *= 2;
     }
   }

@@ -46,8 +46,9 @@ export class SliceReaders {
         if (rows.length > 0) yield rows;
         if (rows.length < SLICE_ROWS) return;
         // Paths hold no U+0000: the next path after `last` is at least last + U+0000.
-        if (descending) to = rows[rows.length - 1].path;
-        else from = rows[rows.length - 1].path + '\u0000';
+        const last = rows[rows.length - 1]!.path; // a full slice
+        if (descending) to = last;
+        else from = last + '\u0000';
       }
     } finally {
       if (reader.db.open) reader.db.exec('COMMIT');

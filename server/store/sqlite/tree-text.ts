@@ -40,12 +40,13 @@ export class LeafText {
         this.filled.pop();
         out += '}';
       }
+      // keys.length is depth + 1 (a split gives at least one).
       for (let i = same; i < depth; i++) {
-        out += this.member(keys[i]) + '{';
-        this.open.push(keys[i]);
+        out += this.member(keys[i]!) + '{';
+        this.open.push(keys[i]!);
         this.filled.push(false);
       }
-      out += this.member(keys[depth]) + row.value;
+      out += this.member(keys[depth]!) + row.value;
     }
     return out;
   }

@@ -16,7 +16,8 @@ export function flatten(value: Json, encoded: string, emit: (path: string, scala
     emit(encoded, JSON.stringify(value));
     return;
   }
-  for (const key of Object.keys(value)) flatten((value as JsonObject)[key], encoded + SEP + key, emit);
+  // Each key is the object's own; `as`, not `!`: a child may be null.
+  for (const key of Object.keys(value)) flatten((value as JsonObject)[key] as Json, encoded + SEP + key, emit);
 }
 
 /** Rebuilds the value at the node whose encoded path is `prefix` from its rows (in any order). */
@@ -30,14 +31,15 @@ export function assemble(rows: Iterable<LeafRow>, prefix: string): Json {
     const keys = rest.slice(1).split(SEP);
     let obj = root as JsonObject;
     for (let i = 0; i < keys.length - 1; i++) {
-      let next = Object.hasOwn(obj, keys[i]) ? obj[keys[i]] : undefined;
+      const key = keys[i]!;
+      let next = Object.hasOwn(obj, key) ? obj[key] : undefined;
       if (next === undefined || next === null || typeof next !== 'object') {
         next = {};
-        setOwn(obj, keys[i], next);
+        setOwn(obj, key, next);
       }
       obj = next as JsonObject;
     }
-    setOwn(obj, keys[keys.length - 1], scalar);
+    setOwn(obj, keys[keys.length - 1]!, scalar); // a split gives at least one
   }
   return root;
 }
