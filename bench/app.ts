@@ -13,6 +13,7 @@ import { waitFor } from './lib/clock.js';
 import { ProcWatch } from './lib/proc.js';
 import { launchBrowser, phonePage, runLighthouse } from './lib/chromium.js';
 import { pick, type SectionContext } from './lib/section.js';
+import { median } from './lib/report.js';
 
 const DIST = join(ROOT, 'dist/app');
 
@@ -51,11 +52,6 @@ const PROBE = `(() => {
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', begin);
   else begin();
 })();`;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 export async function app(ctx: SectionContext): Promise<void> {
   if (!ctx.smoke || !existsSync(join(DIST, 'index.html'))) {

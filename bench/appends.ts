@@ -206,7 +206,8 @@ export async function appends(ctx: SectionContext): Promise<void> {
         value: Math.round(run.perSecond),
         unit: '/s',
         ratios: vs,
-        target: targetOf(path, writers, inFlight, workers, vs[0].ratio, vsSocket?.ratio),
+        // ratios() gives the bare ceiling's first.
+        target: targetOf(path, writers, inFlight, workers, vs[0]!.ratio, vsSocket?.ratio),
         procs: { server: run.server },
         detail: { failed: run.failed, p50Ms: run.latency.p50Ms, p99Ms: run.latency.p99Ms, p999Ms: run.latency.p999Ms },
       });

@@ -16,7 +16,7 @@ import { nowUs, sleep } from './lib/clock.js';
 import { newHistogram, record, summarize, type LatencySummary } from './lib/hdr.js';
 import { runPhase, type PhaseResult, type PhaseSpec } from './lib/phase.js';
 import { sampleProc } from './lib/proc.js';
-import { ratio } from './lib/report.js';
+import { median, ratio } from './lib/report.js';
 import { pick, type SectionContext } from './lib/section.js';
 import { launchServices, type Services } from './lib/services.js';
 import { callAll, startWorkers, stopAll, Worker } from './lib/workers.js';
@@ -166,8 +166,6 @@ async function disposeQuietly(svc: Services): Promise<void> {
   await svc.dispose().catch(() => {});
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
 function report(
   ctx: SectionContext,
   calms: Measured[],
@@ -188,7 +186,8 @@ function report(
     unit: '/s',
     ratios: [fanoutRatio],
     target: { text: '≥ 0.8× without the attack', met: fanoutRatio.ratio >= 0.8 },
-    procs: { server: attacks[attacks.length - 1].fanout.server },
+    // There is one attacked phase at least: the reduce above has no start value.
+    procs: { server: attacks[attacks.length - 1]!.fanout.server },
     detail: {
       attackedPerS: rounded(attacks.map((m) => m.fanout.deliveriesPerS)),
       calmPerS: rounded(calms.map((m) => m.fanout.deliveriesPerS)),

@@ -60,7 +60,9 @@ function catalogue(subjects: number, categories: number, revision: number): Reco
 
 function percentile(xs: number[], p: number): number {
   const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((s.length * p) / 100))];
+  const at = s[Math.min(s.length - 1, Math.floor((s.length * p) / 100))];
+  if (at === undefined) throw new Error('no measurements to take a percentile of');
+  return at;
 }
 
 export async function catalogueSection(ctx: SectionContext): Promise<void> {
@@ -125,7 +127,8 @@ export async function catalogueSection(ctx: SectionContext): Promise<void> {
               ) * 10,
             ) / 10,
           toNextFrameMs: Math.round(percentile(drawn, 50) * 10) / 10,
-          frameKB: Math.round(measured[0].size / 1024),
+          // The percentiles above took one frame at least.
+          frameKB: Math.round(measured[0]!.size / 1024),
           cards,
           deliveries: measured.length,
         },

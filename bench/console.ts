@@ -14,6 +14,7 @@ import { launchServices, ROOT, type Services } from './lib/services.js';
 import { adminWrite } from './lib/accounts.js';
 import { launchBrowser, runLighthouse } from './lib/chromium.js';
 import { pick, type SectionContext } from './lib/section.js';
+import { median } from './lib/report.js';
 
 const DIST = join(ROOT, 'dist/app/console');
 const EMAIL = 'bench.owner@school.example.org';
@@ -28,7 +29,6 @@ const gzip = (paths: string[]) => paths.reduce((sum, p) => sum + gzipSync(readFi
 const kb = (bytes: number) => Math.round(bytes / 102.4) / 10;
 /** A part of a language's catalogue (si-core, ta-catalogue…), as the bundler names its chunk. */
 const LANGUAGE_CHUNK = /\/(en|si|ta)-(core|screens)-[\w-]+\.js$/;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** 500 subjects, each with 5 resources in two categories. */
 function catalogue() {

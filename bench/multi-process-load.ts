@@ -44,7 +44,7 @@ async function openMany(urls: string[], apiKey: string, count: number, offset: n
   // A few at a time: the services answer each hello, so do not flood the accept queue.
   for (let i = 0; i < count; i += 50) {
     const batch = Array.from({ length: Math.min(50, count - i) }, (_, j) =>
-      open(urls[(offset + i + j) % urls.length], apiKey),
+      open(urls[(offset + i + j) % urls.length]!, apiKey),
     );
     out.push(...(await Promise.all(batch)));
   }

@@ -120,8 +120,9 @@ const share = (total: number, parts: number, i: number) => Math.floor(total / pa
 class MachineWatch {
   private first = MachineWatch.read();
   static read(): { busy: number; all: number } {
-    const cpu = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
-    const idle = cpu[3] + cpu[4];
+    // The first line is the machine's: "cpu" and ten counters, idle and iowait the fourth and fifth.
+    const cpu = readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/).slice(1).map(Number);
+    const idle = cpu[3]! + cpu[4]!;
     const all = cpu.reduce((a, b) => a + b, 0);
     return { busy: all - idle, all };
   }
@@ -149,7 +150,7 @@ function announcer(procs: Services[]) {
   const agents = procs.map(() => new http.Agent({ keepAlive: true, maxSockets: 64 }));
   const post = (i: number, body: string) =>
     new Promise<boolean>((resolve) => {
-      const p = procs[i % procs.length];
+      const p = procs[i % procs.length]!;
       const req = http.request(`${p.url}/admin/v1/db/${FAN_PATH}`, {
         method: 'POST',
         agent: agents[i % procs.length],

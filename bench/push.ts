@@ -23,14 +23,13 @@ import { nowUs, sleep } from './lib/clock.js';
 import { merge, summarize } from './lib/hdr.js';
 import { makeMessage } from './lib/message.js';
 import { ProcWatch, type ProcWindow } from './lib/proc.js';
-import { ratio } from './lib/report.js';
+import { median, ratio } from './lib/report.js';
 import { pick, type SectionContext } from './lib/section.js';
 import { launchServices, ROOT, type Services } from './lib/services.js';
 import { callAll, startWorkers, stopAll, Worker } from './lib/workers.js';
 
 const PLACE = 'area51/ANO2S/';
 const TITLE = 'Sports meet moved';
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 interface Progress {
   count: number;

@@ -40,13 +40,14 @@ function parseArgs(argv: string[]): { smoke: boolean; only: string[] | null } {
   let smoke = false;
   let only: string[] | null = null;
   for (let i = 0; i < argv.length; i++) {
-    if (argv[i] === '--smoke') smoke = true;
-    else if (argv[i] === '--only') only = (argv[++i] ?? '').split(',').filter(Boolean);
-    else if (argv[i].startsWith('--only=')) only = argv[i].slice(7).split(',').filter(Boolean);
-    else if (argv[i] === '--help' || argv[i] === '-h') {
+    const arg = argv[i]!;
+    if (arg === '--smoke') smoke = true;
+    else if (arg === '--only') only = (argv[++i] ?? '').split(',').filter(Boolean);
+    else if (arg.startsWith('--only=')) only = arg.slice(7).split(',').filter(Boolean);
+    else if (arg === '--help' || arg === '-h') {
       console.log(`usage: npm run bench [-- --smoke] [-- --only ${Object.keys(sections).join(',')}]`);
       process.exit(0);
-    } else throw new Error(`unknown argument ${argv[i]}`);
+    } else throw new Error(`unknown argument ${arg}`);
   }
   return { smoke, only };
 }
@@ -63,7 +64,8 @@ async function main(): Promise<void> {
     console.log(`\n== ${name}${smoke ? ' (smoke)' : ''}`);
     const ctx: SectionContext = { report, smoke, log: (text) => console.log(`  · ${text}`) };
     try {
-      await sections[name](ctx);
+      // Every chosen name is a section: checked before the first ran.
+      await sections[name]!(ctx);
     } catch (e) {
       report.fail(name, e);
     }

@@ -40,7 +40,7 @@ describe('compareKeys', () => {
     const byCodePoints = (a: string, b: string) => {
       const x = codePoints(a);
       const y = codePoints(b);
-      for (let i = 0; i < Math.min(x.length, y.length); i++) if (x[i] !== y[i]) return x[i] - y[i];
+      for (let i = 0; i < Math.min(x.length, y.length); i++) if (x[i] !== y[i]) return x[i]! - y[i]!;
       return x.length - y.length;
     };
     const text = fc.string({ unit: 'binary', maxLength: 6 });

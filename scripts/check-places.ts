@@ -13,7 +13,9 @@ import ts from 'typescript';
 import { BRANCHES, PLACES } from '../protocol/places.js';
 
 const rootAt = process.argv.indexOf('--root');
-const root = rootAt > 0 ? resolve(process.argv[rootAt + 1]) : resolve(import.meta.dirname, '..');
+const rootArg = rootAt > 0 ? process.argv[rootAt + 1] : undefined;
+if (rootAt > 0 && rootArg === undefined) throw new Error('--root needs a folder');
+const root = rootArg !== undefined ? resolve(rootArg) : resolve(import.meta.dirname, '..');
 const FOLDERS = ['server', 'console'];
 const TEST_CODE = [/\.test\.ts$/, /\/contract\//];
 

@@ -146,7 +146,8 @@ async function talk(
   const names = ['Ishara Fernando', 'Kavin Raj', 'Amaya Silva', 'Tharindu Jayasinghe', 'Nila Kumar'];
   const uids: string[] = [];
   for (const name of names) {
-    const email = `${name.split(' ')[0].toLowerCase()}@pupils.example.org`;
+    // A split always gives at least one piece.
+    const email = `${name.split(' ')[0]!.toLowerCase()}@pupils.example.org`;
     const headers = { 'content-type': 'application/json', [API_KEY_HEADER]: svc.settings.client.apiKey };
     const up = await fetch(svc.url + AUTH_ROUTES.signup, {
       method: 'POST',
@@ -160,9 +161,10 @@ async function talk(
     });
     uids.push(up.user.uid);
   }
-  const user = (i: number) => ({ kind: 'user', uid: uids[i], sid: 's' }) as const;
+  // Each i below is an index of names, and uids holds one uid per name.
+  const user = (i: number) => ({ kind: 'user', uid: uids[i]!, sid: 's' }) as const;
   const say = async (i: number, MSG: string) =>
-    (await svc.tree.append(PLACES.chat, { UID: names[i], MSG }, user(i), uids[i])) as { key?: string };
+    (await svc.tree.append(PLACES.chat, { UID: names[i]!, MSG }, user(i), uids[i])) as { key?: string };
   await say(0, 'who has the notes for the chemistry test?');
   await say(1, 'page 42 onwards, I think');
   const rude = await say(2, 'nobody asked you, idiot');

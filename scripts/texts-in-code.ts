@@ -70,7 +70,7 @@ export function readableParts(pieces: string[]): string[] {
   const found: string[] = [];
   if (/<\/?[a-zA-Z\uE000]/.test(whole)) {
     for (const m of whole.matchAll(READ_ATTRIBUTES))
-      for (const part of m[1].split(HOLE)) if (hasLetters(part)) found.push(part);
+      for (const part of m[1]!.split(HOLE)) if (hasLetters(part)) found.push(part);
     for (const part of whole.replace(TAG, HOLE).split(HOLE)) {
       const words = part.trim();
       if (words && hasLetters(words) && !NAMES.has(words.replace(/^[·\s]+/, ''))) found.push(words);
@@ -96,7 +96,8 @@ function notForPeople(node: ts.Node): boolean {
     if (ts.isTemplateSpan(up) && up.expression === at) {
       const template = up.parent;
       const spans = template.templateSpans;
-      const before = spans.indexOf(up) === 0 ? template.head.text : spans[spans.indexOf(up) - 1].literal.text;
+      // up is one of the spans, and not the first: the one before it is there.
+      const before = spans.indexOf(up) === 0 ? template.head.text : spans[spans.indexOf(up) - 1]!.literal.text;
       if (CODE_ATTRIBUTE.test(before)) return true;
     }
     if (ts.isCallExpression(up) || ts.isNewExpression(up)) {

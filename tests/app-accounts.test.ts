@@ -160,7 +160,7 @@ describe('sign-in', () => {
       await page.locator('#Header [data-page=Chat]').click();
       const seen = await noticeCount(page);
       await page.locator('#ChatLogOutButton').click();
-      expect((await noticesAfter(page, seen))[0][0]).toBe(words.byeTitle);
+      expect((await noticesAfter(page, seen))[0]?.[0]).toBe(words.byeTitle);
       await page.waitForFunction(() => document.querySelector('#Header [data-page=Login]')?.checkVisibility() === true);
       expect(await currentPage(page)).toBe('Overview');
       expect(await page.locator('#Header [data-page=Chat]').isHidden()).toBe(true);

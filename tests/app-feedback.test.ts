@@ -91,7 +91,7 @@ describe('sendFBC', () => {
 
   it('stores the cleaned feedback of a signed-in user and thanks them', async () => {
     const page = await signedInPhone('feedback@example.org', 'Fee');
-    const typed = ['Ann <admin>', 'brad.admin@example.org', 'Line one\n   line\ttwo  '];
+    const typed: [string, string, string] = ['Ann <admin>', 'brad.admin@example.org', 'Line one\n   line\ttwo  '];
     await fillForm(page, typed[0], typed[1], typed[2]);
     expect(await noticeAfter(page, send(page))).toEqual([words.feedbackThanksTitle, words.acknowledgementText]);
     expect(await formValues(page)).toEqual(typed);

@@ -117,7 +117,7 @@ describe('the splash screen and the readiness gate', () => {
       await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
       const paint = await page.evaluate(() => {
         const [name] = document.querySelector('.splash-name')!.getAnimations();
-        const { delay } = name.effect!.getComputedTiming();
+        const { delay } = name!.effect!.getComputedTiming();
         const largest = new Promise<Element | null>((done) =>
           new PerformanceObserver((list) =>
             done((list.getEntries().at(-1) as PerformanceEntry & { element: Element | null }).element),
@@ -129,8 +129,8 @@ describe('the splash screen and the readiness gate', () => {
         return largest.then((element) => ({
           // Both on the document's timeline: the paint came while the name still waited for its turn.
           beforeTheName:
-            performance.getEntriesByName('first-contentful-paint')[0].startTime <
-            Number(name.startTime) + Number(delay),
+            performance.getEntriesByName('first-contentful-paint')[0]!.startTime <
+            Number(name!.startTime) + Number(delay),
           largest: element === document.querySelector('#splashLogo img'),
           logo: (document.querySelector('#splashLogo img') as HTMLImageElement).currentSrc.split('/').pop(),
         }));
@@ -351,8 +351,8 @@ describe('pages, notices and cues', () => {
         return {
           count: audios.length,
           firstGone: !first.isConnected,
-          src: audios[0].querySelector('source')!.getAttribute('src'),
-          type: audios[0].querySelector('source')!.getAttribute('type'),
+          src: audios[0]!.querySelector('source')!.getAttribute('src'),
+          type: audios[0]!.querySelector('source')!.getAttribute('type'),
           autoplay: (audios[0] as HTMLAudioElement).autoplay,
         };
       });
@@ -399,11 +399,11 @@ describe('pages, notices and cues', () => {
       await show();
       const link = (await page.locator('#Header [data-page=News]').boundingBox())!;
       const hit = await page.evaluate(
-        ([x, y]) => {
+        ({ x, y }) => {
           (window as unknown as { closeModal(): void }).closeModal();
           return (document.elementFromPoint(x, y) as HTMLElement | null)?.closest('#modalWrapper') !== null;
         },
-        [link.x + link.width / 2, link.y + link.height / 2],
+        { x: link.x + link.width / 2, y: link.y + link.height / 2 },
       );
       expect(hit).toBe(true);
       await page.mouse.click(link.x + link.width / 2, link.y + link.height / 2);
@@ -472,7 +472,7 @@ describe('pages, notices and cues', () => {
     for (const [width, height] of [
       [360, 740],
       [1280, 800],
-    ]) {
+    ] as const) {
       await withPage(
         suite.browser,
         { viewport: { width, height }, reducedMotion: 'reduce', serviceWorkers: 'block' },
@@ -510,7 +510,7 @@ describe('pages, notices and cues', () => {
       if (path.endsWith('.mp3')) {
         expect(body.length, path).toBeLessThan(20_000);
         // An MPEG audio frame sync (an ID3 tag would start with "ID3").
-        expect(body[0] === 0xff && (body[1] & 0xe0) === 0xe0, path).toBe(true);
+        expect(body[0] === 0xff && ((body[1] ?? 0) & 0xe0) === 0xe0, path).toBe(true);
       }
     }
   });

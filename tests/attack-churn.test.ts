@@ -64,7 +64,10 @@ it('churning sub and unsub of an unread place costs a bounded number of reads, t
 it('subscribing again and again to a large value that is held is limited by its bytes', async () => {
   services = await startTestServices();
   await services.admin.set('area51/SUB38', catalogue(3000) as never); // about 1.5 MB of text
-  const [a, b] = await Promise.all([1, 2].map(() => RawClient.ready(services!.url, services!.apiKey)));
+  const [a, b] = await Promise.all([
+    RawClient.ready(services.url, services.apiKey),
+    RawClient.ready(services.url, services.apiKey),
+  ]);
   expect(Object.keys((await a.sub(0, 'area51/SUB38')) as object)).toHaveLength(3000);
   const answers: string[] = [];
   for (let s = 1; s <= 6; s++) {

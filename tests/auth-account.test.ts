@@ -82,14 +82,14 @@ describe('an account over HTTP', () => {
     await changer.post(R.signup, { email: 'two.devices@example.org', password: 'old password' });
     await other.post(R.signin, { email: 'two.devices@example.org', password: 'old password' });
 
-    const sockets = [];
-    for (const c of [changer, other]) {
+    const signedInSocket = async (c: typeof changer) => {
       const sock = await RawClient.ready(s.url, s.apiKey);
       sock.send({ t: 'auth', r: 1, token: c.idToken });
       expect(await sock.next()).toMatchObject({ t: 'authed', r: 1, uid: expect.any(String) });
-      sockets.push(sock);
-    }
-    const [changerSocket, otherSocket] = sockets;
+      return sock;
+    };
+    const changerSocket = await signedInSocket(changer);
+    const otherSocket = await signedInSocket(other);
 
     expect((await changer.post(R.password, { password: 'new password' })).status).toBe(200);
 
@@ -103,7 +103,7 @@ describe('an account over HTTP', () => {
     changerSocket.send({ t: 'sub', s: 1, p: 'sector32/GCTL', n: 20 });
     const frames = [await changerSocket.next(), await changerSocket.next()];
     expect(frames.map((f) => f.t)).toEqual(['q', 'v']);
-    for (const sock of sockets) sock.ws.close();
+    for (const sock of [changerSocket, otherSocket]) sock.ws.close();
   });
 
   it('keeps no password, refresh token or reset code in the clear in the database files', async () => {

@@ -46,7 +46,8 @@ describe('a burst of parallel sign-ins', () => {
       () => '127.0.3.1',
     );
     expect(counts['auth/wrong-password']).toBeLessThanOrEqual(10);
-    expect(counts['auth/wrong-password'] + counts['auth/too-many-requests']).toBe(68);
+    // Both answers are there: a missing one makes the sum NaN, which fails.
+    expect(counts['auth/wrong-password']! + counts['auth/too-many-requests']!).toBe(68);
     expect((await client('127.0.3.1').post(R.signin, owner)).status).toBe(429);
     expect((await client('127.0.3.2').post(R.signin, owner)).status).toBe(200);
   });

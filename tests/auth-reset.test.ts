@@ -69,7 +69,7 @@ afterAll(async () => {
 describe('password reset by mail', () => {
   it('mails a link that works once and ends every session', async () => {
     const email = 'forgetful@example.org';
-    const signedIn = [client(), client()];
+    const signedIn = [client(), client()] as const;
     await signedIn[0].post(R.signup, { email, password: 'old password' });
     await signedIn[1].post(R.signin, { email, password: 'old password' });
 
@@ -176,7 +176,7 @@ describe('mail without SMTP', () => {
       await c.post(R.reset, { email: 'outbox@example.org' });
       const mails = await outboxOnceWritten(local.dataDir);
       expect(mails).toHaveLength(1);
-      const raw = mails[0];
+      const raw = mails[0]!;
       expect(raw).toMatch(/^To: outbox@example\.org$/m);
       const link = resetLinkIn(raw);
       expect(link?.startsWith(local.address.publicUrl)).toBe(true);
@@ -199,7 +199,8 @@ describe('an installation behind https', () => {
         headers: { host: 'attacker.example' },
       });
       const [raw] = await outboxOnceWritten(local.dataDir);
-      const link = resetLinkIn(raw);
+      expect(raw).toBeDefined();
+      const link = resetLinkIn(raw!);
       expect(link).toMatch(/^https:\/\/school\.example\.org\/auth\/v1\/reset-page\?code=[A-Za-z0-9_-]{43}$/);
     } finally {
       await local.stop();

@@ -51,7 +51,8 @@ beforeAll(async () => {
       lib: { entry: join(work, 'harness.ts'), formats: ['es'], fileName: 'harness' },
     },
   })) as { output: { code?: string }[] }[] | { output: { code?: string }[] };
-  script = (Array.isArray(out) ? out[0] : out).output[0].code!;
+  // One build of one entry: its output is the harness's chunk.
+  script = (Array.isArray(out) ? out[0]! : out).output[0]!.code!;
   services = await startTestServices();
   browser = await launchBrowser();
 });

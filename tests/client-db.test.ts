@@ -29,20 +29,20 @@ describe('database client', () => {
     const whole = feed();
     client.db.subscribeNewest('area51/ANO2S/', 20, window.onValue, window.onFailure);
     client.db.subscribe('area51/ANO2S/', whole.onValue, whole.onFailure);
-    await until('the first window', () => window.snaps[0]);
-    expect(window.snaps[0].keys()).toEqual(keys.slice(5));
-    expect(window.snaps[0].key).toBe('ANO2S');
-    await until('the whole value', () => whole.snaps[0]);
-    expect(whole.snaps[0].keys()).toEqual(keys);
+    const firstWindow = await until('the first window', () => window.snaps[0]);
+    expect(firstWindow.keys()).toEqual(keys.slice(5));
+    expect(firstWindow.key).toBe('ANO2S');
+    const firstWhole = await until('the whole value', () => whole.snaps[0]);
+    expect(firstWhole.keys()).toEqual(keys);
 
     keys.push(await services.admin.push('area51/ANO2S', { DATE: '2024-1-26', TITLE: 't26', BODY: 'b' }));
-    await until('the moved window', () => window.snaps[1]);
-    expect(window.snaps[1].keys()).toEqual(keys.slice(6));
+    const moved = await until('the moved window', () => window.snaps[1]);
+    expect(moved.keys()).toEqual(keys.slice(6));
     const titles: string[] = [];
-    window.snaps[1].forEach((c) => void titles.push((c.val() as { TITLE: string }).TITLE));
+    moved.forEach((c) => void titles.push((c.val() as { TITLE: string }).TITLE));
     expect(titles).toEqual(Array.from({ length: 20 }, (_, i) => `t${i + 7}`));
-    await until('the grown whole value', () => whole.snaps[1]);
-    expect(whole.snaps[1].keys()).toHaveLength(26);
+    const grown = await until('the grown whole value', () => whole.snaps[1]);
+    expect(grown.keys()).toHaveLength(26);
     expect([window.failures, whole.failures]).toEqual([[], []]);
   });
 

@@ -67,7 +67,8 @@ describe('the figures', () => {
   });
 
   it('counts the sockets open now, the accounts on them, and the chat messages of the last hour', async () => {
-    const phones = await Promise.all([1, 2, 3].map(() => RawClient.ready(svc.url, svc.apiKey)));
+    const phone = () => RawClient.ready(svc.url, svc.apiKey);
+    const phones = await Promise.all([phone(), phone(), phone()]);
     try {
       await phones[0].auth(await passwordOnly(svc, members.editor.email));
       await phones[1].auth(await passwordOnly(svc, members.owner.email));
@@ -139,7 +140,7 @@ describe('announcements now and at their time', () => {
       return found.length > 0 && found;
     });
     expect(published).toHaveLength(1);
-    const entry = (await audited('announcement.publish')).find((e) => e.target.endsWith(published![0][0]));
+    const entry = (await audited('announcement.publish')).find((e) => e.target.endsWith(published![0]![0]));
     expect(entry).toMatchObject({ actorEmail: 'editor@school.example.org', detail: `Exams (scheduled for ${at})` });
     expect((await audited('announcement.schedule')).map((e) => e.target)).toContain('announcement:later-000000001');
   });
@@ -290,16 +291,17 @@ describe('the inbox marks', () => {
     };
     const walk = async (query: string) => {
       const pages: Page[] = [];
-      for (let before = ''; pages.length === 0 || pages[pages.length - 1].next !== null; ) {
-        pages.push(await page(`${query}${before}`));
-        before = `&before=${pages[pages.length - 1].next}`;
+      for (let before = ''; ; ) {
+        const got = await page(`${query}${before}`);
+        pages.push(got);
+        if (got.next === null) return pages;
+        before = `&before=${got.next}`;
       }
-      return pages;
     };
     try {
       const all = await walk('limit=200');
       expect(all.map((p) => p.items.length)).toEqual([200, 200, 200, 200, 200, 100]);
-      expect(all[0].next).toBe(key(900));
+      expect(all[0]?.next).toBe(key(900));
       const items = all.flatMap((p) => p.items);
       expect(items.map((i) => i.key)).toEqual(Object.keys(reports).reverse());
       expect(items.map((i) => i.number)).toEqual(Array.from({ length: 1100 }, (_, i) => 1100 - i));
@@ -309,12 +311,12 @@ describe('the inbox marks', () => {
       // A filter that matches little reads a bounded part of the place per page, and says where to go on.
       const needle = await walk('q=needle%20MATHS');
       expect(needle.map((p) => p.items.map((i) => i.number))).toEqual([[], [1]]);
-      expect(needle[0].next).toBe(key(100));
+      expect(needle[0]?.next).toBe(key(100));
 
       for (const k of [key(1099), key(500)]) await api('editor', 'PUT', `inbox/RPOU/handled/${k}`);
       const handled = await walk('show=handled');
       expect(handled.map((p) => p.items.map((i) => i.key))).toEqual([[key(1099), key(500)], []]);
-      expect(handled[0].items[0].handled).toEqual({ by: 'editor@school.example.org', at: expect.any(String) });
+      expect(handled[0]?.items[0]?.handled).toEqual({ by: 'editor@school.example.org', at: expect.any(String) });
       const unread = await page('show=unread&limit=2');
       expect(unread).toMatchObject({ items: [{ key: key(1098) }, { key: key(1097) }], next: key(1097) });
     } finally {

@@ -49,6 +49,12 @@ function csv(bad: Record<number, string> = {}): string {
 
 const stored = async () =>
   ((await svc.admin.get(PLACE)) ?? {}) as Record<string, Record<string, Record<string, unknown>>>;
+/** The resources stored in one category, by name; the category must be there. */
+const category = async (s: string, c: string) => {
+  const held = (await stored())[s]?.[c];
+  expect(held, `${s} › ${c}`).toBeDefined();
+  return held!;
+};
 const resources = async () =>
   Object.values(await stored()).reduce(
     (n, cats) => n + Object.values(cats).reduce((m, c) => m + Object.keys(c).length, 0),
@@ -94,7 +100,7 @@ describe('the catalogue', () => {
     await page.getByText('Done: import catalogue.csv (2,500 added, 0 changed, 0 removed).').waitFor();
     const after = await stored();
     expect(Object.keys(after)).toHaveLength(500);
-    expect(after[subject(42)].Papers['Item 1']).toEqual({
+    expect(after[subject(42)]?.Papers?.['Item 1']).toEqual({
       INFO: 'short, 42.1',
       description: 'about it',
       LINK: 'https://example.org/42/1',
@@ -122,8 +128,8 @@ describe('the catalogue', () => {
     await page.getByRole('button', { name: 'Import: 1 added, 1 changed' }).click();
     await page.getByText('Done: import revised.csv (1 added, 1 changed, 0 removed).').waitFor();
     expect(await resources()).toBe(2501);
-    expect(Object.keys((await stored())[subject(9)].Papers)).toHaveLength(3);
-    expect((await stored())[subject(7)].Papers['Item 0']).toMatchObject({ INFO: 'short, 7.0 revised' });
+    expect(Object.keys(await category(subject(9), 'Papers'))).toHaveLength(3);
+    expect((await category(subject(7), 'Papers'))['Item 0']).toMatchObject({ INFO: 'short, 7.0 revised' });
 
     await chooseFile('revised.csv', revised);
     await page.getByText('The catalogue holds every resource of the file as it is already.').waitFor();
@@ -160,13 +166,13 @@ describe('the catalogue', () => {
     await dialog.getByLabel('Name').fill('Item 0 (2024)');
     await dialog.getByRole('button', { name: 'Save' }).click();
     await page.getByText('Done: rename Item 0 to Item 0 (2024).').waitFor();
-    expect(Object.keys((await stored())[subject(3)].Papers).sort()).toEqual(['Item 0 (2024)', 'Item 1', 'Item 2']);
+    expect(Object.keys(await category(subject(3), 'Papers')).sort()).toEqual(['Item 0 (2024)', 'Item 1', 'Item 2']);
 
     await page.getByRole('button', { name: 'Move Item 1' }).first().click();
     await dialog.getByLabel('To the category').selectOption({ label: `${subject(3)} › Notes` });
     await dialog.getByRole('button', { name: 'Save' }).click();
     await page.getByText(`Done: move Item 1 to ${subject(3)} › Notes.`).waitFor();
-    expect(Object.keys((await stored())[subject(3)].Notes).sort()).toEqual(['Item 1', 'Item 3', 'Item 4']);
+    expect(Object.keys(await category(subject(3), 'Notes')).sort()).toEqual(['Item 1', 'Item 3', 'Item 4']);
     // A rename and a move are one write each, where the two changed children meet.
     const audit = await adminApi(svc.url, svc.settings.adminToken, 'GET', 'audit?limit=2');
     expect(audit.body.entries.map((e: { action: string; target: string }) => [e.action, e.target])).toEqual([
@@ -177,11 +183,11 @@ describe('the catalogue', () => {
     await page.getByRole('button', { name: 'Remove Item 2' }).first().click();
     await page.getByRole('dialog').getByRole('button', { name: 'Remove' }).click();
     await page.getByText('Done: remove Item 2.').waitFor();
-    expect(Object.keys((await stored())[subject(3)].Papers)).toEqual(['Item 0 (2024)']);
+    expect(Object.keys(await category(subject(3), 'Papers'))).toEqual(['Item 0 (2024)']);
 
     await page.getByRole('button', { name: 'Undo: remove Item 2' }).click();
     await page.getByText('Undone: remove Item 2.').waitFor();
-    expect(Object.keys((await stored())[subject(3)].Papers).sort()).toEqual(['Item 0 (2024)', 'Item 2']);
+    expect(Object.keys(await category(subject(3), 'Papers')).sort()).toEqual(['Item 0 (2024)', 'Item 2']);
     expect(await page.getByRole('button', { name: /^Undo/ }).count()).toBe(0);
   });
 

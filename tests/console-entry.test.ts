@@ -59,7 +59,9 @@ describe('the setup link', () => {
       const line = await until('the setup link in the log', () =>
         /No owner yet: open (http:\/\/\S+\/console\/setup#([A-Za-z0-9_-]{43}))/.exec(child.output()),
       );
-      const [, link, token] = line;
+      // Both groups are required by the pattern.
+      const link = line[1]!;
+      const token = line[2]!;
       expect(child.output()).toContain(`The staff console is at ${child.url}/console/`);
       expect(new URL(link).origin).toBe(child.url);
 

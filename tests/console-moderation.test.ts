@@ -69,7 +69,7 @@ afterAll(async () => {
 let made = 0;
 /** A student signed in on a phone, on its Chat page. */
 async function chatPhone(name: string): Promise<{ page: Page; email: string }> {
-  const email = `${name.split(' ')[0].toLowerCase()}${++made}@pupils.example.org`;
+  const email = `${name.split(' ')[0]!.toLowerCase()}${++made}@pupils.example.org`;
   await makeAccount(svc, email, 'chat password', name);
   const phone = await openPhone(browser, svc);
   phones.push(phone);
@@ -316,7 +316,7 @@ describe('the audit log', () => {
     const shown = (await first.locator('.entry-when').textContent())!;
     const inZone = await page.evaluate(
       ([iso, zone]) => new Date(iso).toLocaleString('en-GB', { timeZone: zone, timeStyle: 'short', hourCycle: 'h23' }),
-      [utc, SCHOOL_ZONE],
+      [utc, SCHOOL_ZONE] as const,
     );
     expect(shown).toContain(inZone);
     expect(await accessibilityViolations(page)).toEqual([]);
@@ -335,7 +335,7 @@ describe('the audit log', () => {
     await page.getByLabel('What').selectOption({ label: 'Mutes' });
     await until('the moderator’s mutes', async () => {
       const now = await said();
-      return now.length === 1 && now[0].includes('muted Ann Perera');
+      return now.length === 1 && now[0]!.includes('muted Ann Perera');
     });
 
     const download = page.waitForEvent('download');

@@ -167,7 +167,7 @@ describe('the console on a 360 px phone', () => {
     const { page } = tab;
     const say = (key: PlainKey<typeof en>) => CATALOGUES[language][key] as string;
     /** A text with a placeholder, up to its first one. */
-    const start = (key: keyof typeof en) => (CATALOGUES[language][key] as string).split('{')[0].trim();
+    const start = (key: keyof typeof en) => (CATALOGUES[language][key] as string).split('{')[0]!.trim();
     const seen = (name: string) => looked(page, language === 'en' ? name : `${name}-${language}`);
     const go = async (screen: string, title: PlainKey<typeof en>, query = '') => {
       await page.goto(`${svc.url}/console/${screen}${query}`);
@@ -202,7 +202,7 @@ describe('the console on a 360 px phone', () => {
     for (const [query, shown] of [
       ['?place=FBCP&show=all', `cara.${LONG}@example.org`],
       ['?place=RPOU&show=all', '2025-4-7 9:00'],
-    ]) {
+    ] as const) {
       await go('inbox', 'screen.inbox', query);
       await page.getByText(shown).first().waitFor();
       await seen(`inbox-${query.slice(7, 11)}`);
@@ -214,7 +214,7 @@ describe('the console on a 360 px phone', () => {
       ['held', 'held'],
       ['mutes', LONG],
       ['settings', say('settings.save')],
-    ]) {
+    ] as const) {
       await go('chat', 'screen.chat', `?tab=${id}`);
       await page.getByText(shown).first().waitFor();
       await seen(`chat-${id}`);

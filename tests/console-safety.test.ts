@@ -124,7 +124,7 @@ describe('moderating the chat', () => {
         ['Reports', 'No reports wait.'],
         ['Held for review', 'No message waits for review.'],
         ['Settings', 'Save the settings'],
-      ]) {
+      ] as const) {
         await page.getByRole('tab', { name: tab }).click();
         await page.getByText(shown).waitFor();
         expect([tab, await accessibilityViolations(page)]).toEqual([tab, []]);
@@ -209,7 +209,7 @@ describe('the inbox, the staff and the audit log', () => {
     await page.getByLabel('What').selectOption({ label: 'Mutes' });
     await until('the filtered page', async () => {
       const now = await said();
-      return now.length === 1 && now[0].startsWith('mod@school.example.org muted Ann');
+      return now.length === 1 && now[0]!.startsWith('mod@school.example.org muted Ann');
     });
     await log.getByText('Details').click();
     expect(await log.locator('dd').allTextContents()).toContain('chat.mute');

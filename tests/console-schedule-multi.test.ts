@@ -33,7 +33,7 @@ describe.each(backends)('two processes on %s', (_name, env) => {
     const clock = new TestClock(Date.UTC(2025, 3, 7, 9, 0, 0));
     const dataDir = tempDataDir();
     const settings = await env();
-    const [a, b]: TestServices[] = await Promise.all([
+    const [a, b]: [TestServices, TestServices] = await Promise.all([
       startTestServices({ clock, dataDir, env: settings }),
       startTestServices({ clock, dataDir, env: settings }),
     ]);

@@ -60,7 +60,7 @@ describe('crash safety', () => {
             c.db.append('sector32/RPOU', { SUB: tag, DATE: '2024-2-3 4:05' }, (err) => {
               reports.set(tag, err);
               open--;
-              if (!killing && stage < killAt.length && reports.size >= killAt[stage]) {
+              if (!killing && stage < killAt.length && reports.size >= killAt[stage]!) {
                 atKill.push({ issued, reported: reports.size });
                 killing = services!.kill();
               }

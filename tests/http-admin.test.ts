@@ -119,7 +119,7 @@ describe('admin API', () => {
     expect([...keys].sort()).toEqual(keys);
     const stored = JSON.parse((await call('GET', 'area51/ANO2S')).text);
     expect(Object.keys(stored)).toEqual(keys);
-    expect(stored[keys[2]]).toEqual(news(3));
+    expect(stored[keys[2]!]).toEqual(news(3));
   });
 
   it('replaces or removes the whole tree only when the request says so', async () => {

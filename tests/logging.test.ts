@@ -33,7 +33,8 @@ async function session(format: 'json' | 'text') {
   try {
     const { apiKey } = (await (await fetch(`${child.url}/service-config.json`)).json()) as { apiKey: string };
     const email = `Pupil.${tag}@Example.org`;
-    const [password, newPassword, wrongPassword] = ['first', 'second', 'wrong'].map((w) => `${w} password ${tag}`);
+    const passwordFor = (w: string) => `${w} password ${tag}`;
+    const [password, newPassword, wrongPassword] = [passwordFor('first'), passwordFor('second'), passwordFor('wrong')];
     for (const s of [email, email.toLowerCase(), password, newPassword, wrongPassword]) secrets.add(s);
     const client = new AuthClient(child.url, apiKey);
     const keepTokens = () => {
@@ -82,7 +83,7 @@ describe('the log', () => {
         ? lines.map((l) => JSON.parse(l) as Record<string, unknown>)
         : lines.map((l) => {
             const [time, level, msg, ...fields] = l.split(/ +/);
-            return { time, level: level.toLowerCase(), msg, ...Object.fromEntries(fields.map((f) => f.split('='))) };
+            return { time, level: level?.toLowerCase(), msg, ...Object.fromEntries(fields.map((f) => f.split('='))) };
           });
     expect(entries.length).toBeGreaterThan(10);
     for (const e of entries) {

@@ -110,7 +110,8 @@ describe('metrics of several workers', () => {
         metricValue(text, 'vellicor_http_requests_total', { route: '/service-config.json', worker }),
       );
       expect(perWorker.every((n) => n > 0)).toBe(true);
-      expect(perWorker[0] + perWorker[1]).toBe(asked);
+      // One figure for each of the two workers.
+      expect(perWorker[0]! + perWorker[1]!).toBe(asked);
     }
   });
 });

@@ -45,7 +45,7 @@ describe.skipIf(NO_PG || NO_REDIS)('two processes, one installation', () => {
     const stored = (await c.admin(a).get(CHAT)) as Record<string, { MSG: string }>;
     const keys = Object.keys(stored).sort();
     expect(keys).toHaveLength(30);
-    const expected = keys.slice(-20).map((k) => `${k}:${stored[k].MSG}`);
+    const expected = keys.slice(-20).map((k) => `${k}:${stored[k]!.MSG}`);
     const shown = (v: (typeof views)[number]) => v.entries.map(([k, m]) => `${k}:${(m as { MSG: string }).MSG}`);
     await until(
       'the newest 20 on both',

@@ -28,12 +28,12 @@ beforeAll(async () => {
 });
 afterAll(() => push?.close());
 
-async function subscribeAll(urls: string[], apiKey: string, count: number): Promise<TestBrowser[]> {
+async function subscribeAll(urls: [string, ...string[]], apiKey: string, count: number): Promise<TestBrowser[]> {
   const key = (await new AuthClient(urls[0], apiKey).call('GET', PUSH_ROUTES.key)).body.publicKey;
   const browsers: TestBrowser[] = [];
   for (let i = 0; i < count; i++) {
     const b = push.browser(`b${i}`, key);
-    const r = await new AuthClient(urls[i % urls.length], apiKey).call('POST', PUSH_ROUTES.subscriptions, {
+    const r = await new AuthClient(urls[i % urls.length]!, apiKey).call('POST', PUSH_ROUTES.subscriptions, {
       json: { subscription: b.subscription },
     });
     expect(r.status, r.text).toBe(201);

@@ -69,7 +69,7 @@ describe.skipIf(NO_PG || NO_REDIS)('moderation on several processes', () => {
     const uid = (await admin(a, 'GET', 'accounts?q=bob@example.org')).body[0].id;
     expect((await admin(a, 'POST', `accounts/${uid}/suspend`, { reason: 'spam' })).status).toBe(200);
     await until('the feed ended on b', () => view.failures.length > 0);
-    expect(view.failures[0].code).toBe('permission-denied');
+    expect(view.failures[0]?.code).toBe('permission-denied');
     expect((await bob.auth.signIn('bob@example.org', 'correct horse battery')).ok).toBe(false);
   });
 });
@@ -144,7 +144,8 @@ describe.each(ENGINES)('chat settings changed at once on $name', ({ skip, open }
     'keeps both changes of every round',
     async () => {
       const ends = await open();
-      const [a, b] = ends.urls.map((u) => keptAdmin(u, ends.token));
+      const a = keptAdmin(ends.urls[0], ends.token);
+      const b = keptAdmin(ends.urls[1], ends.token);
       try {
         // Each end's connection is open before the rounds start: on workers, one on each.
         await Promise.all([a.call('GET', 'chat/settings'), b.call('GET', 'chat/settings')]);

@@ -136,7 +136,7 @@ describe('several worker processes on one SQLite file', () => {
     // Each writer's own appends got keys in the order it sent them.
     const keys = Object.keys(stored).sort();
     for (let w = 0; w < writers.length; w++) {
-      const order = keys.filter((k) => stored[k].SUB.startsWith(`w${w}-`)).map((k) => stored[k].SUB);
+      const order = keys.filter((k) => stored[k]!.SUB.startsWith(`w${w}-`)).map((k) => stored[k]!.SUB);
       expect(order).toEqual(Array.from({ length: PER_WRITER }, (_, i) => `w${w}-${i}`));
     }
   });
@@ -176,7 +176,8 @@ describe('several worker processes on one SQLite file', () => {
     const before = workerPids(svc.child.pid!);
     let out = '';
     svc.child.stdout!.on('data', (d) => (out += d));
-    process.kill(before[0], 'SIGKILL');
+    expect(before.length).toBeGreaterThan(0);
+    process.kill(before[0]!, 'SIGKILL');
     await until('a replacement worker', () => out.includes('The new worker process is running.') || undefined);
     const after = workerPids(svc.child.pid!);
     expect(after).toHaveLength(WORKERS);
@@ -285,7 +286,7 @@ describe('workers killed while appends are in flight', () => {
                   open--;
                   if (err === null) {
                     reported.push(sub);
-                    reportsOf[w]++;
+                    reportsOf[w]!++;
                   }
                   if (stopping && open === 0) finished();
                   else issue();
@@ -302,7 +303,8 @@ describe('workers killed while appends are in flight', () => {
       for (let round = 1; round <= 2; round++) {
         // Stopped first, the worker reads nothing: what the first process sends it on (every
         // commit's changes, for its subscribers) waits in its channel when it is killed.
-        const victim = workerPids(svc.child.pid!)[0];
+        const [victim] = workerPids(svc.child.pid!);
+        if (victim === undefined) throw new Error('no worker process to stop');
         process.kill(victim, 'SIGSTOP');
         // The first process hands new connections to the workers in turn, each one's next once it
         // took the last: of as many as there are workers, one is handed to the stopped worker and
@@ -324,7 +326,7 @@ describe('workers killed while appends are in flight', () => {
       const marks = [...reportsOf];
       await until(
         'appends reported through every client after the last replacement',
-        () => reportsOf.every((n, w) => n > marks[w]) || undefined,
+        () => reportsOf.every((n, w) => n > marks[w]!) || undefined,
       );
       stopping = true;
       await Promise.all(writing);

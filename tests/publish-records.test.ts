@@ -159,7 +159,8 @@ describe('the demo content', () => {
     try {
       const area51 = (await demo.admin.get('area51')) as Record<string, Record<string, Json>>;
       expect(area51.ST101).toEqual(DEMO_STATUS);
-      expect(Object.values(area51.ANO2S)).toEqual(DEMO_ANNOUNCEMENTS);
+      expect(area51.ANO2S).toBeDefined();
+      expect(Object.values(area51.ANO2S!)).toEqual(DEMO_ANNOUNCEMENTS);
       expect(area51.SUB38).toEqual(DEMO_CATALOGUE);
       // The content as a publisher would import it again is taken as well.
       await demo.admin.set('area51', area51);

@@ -152,7 +152,14 @@ describe('the push routes', () => {
       VELLICOR_PUSH_MAX_SUBSCRIPTIONS: '3',
     });
     const elsewhere = new AuthClient(svc.url, svc.apiKey, '127.0.0.2');
-    const [a, b, c, d, e] = ['a', 'b', 'c', 'd', 'e'].map((n) => push.browser(n, key).subscription);
+    const subscription = (n: string) => push.browser(n, key).subscription;
+    const [a, b, c, d, e] = [
+      subscription('a'),
+      subscription('b'),
+      subscription('c'),
+      subscription('d'),
+      subscription('e'),
+    ];
     const tries: [AuthClient, object, number, string | null][] = [
       [client, a, 201, null],
       [client, b, 201, null],

@@ -142,19 +142,21 @@ describe('removing a message', () => {
     await until('both windows full', () => [bob, cid].every((s) => windowOf(s).at(-1) === keys[21]));
     expect(windowOf(bob)).not.toContain(keys[1]);
 
-    const r = await asMod('DELETE', `db/${CHAT}/${keys[20]}`);
+    // Twenty-two messages were said above.
+    const removed = keys[20]!;
+    const r = await asMod('DELETE', `db/${CHAT}/${removed}`);
     expect(r.status).toBe(200);
     for (const s of [bob, cid]) {
-      await until('the window without it', () => !windowOf(s).includes(keys[20]));
+      await until('the window without it', () => !windowOf(s).includes(removed));
       expect(windowOf(s)).toHaveLength(20);
       expect(windowOf(s)).toContain(keys[1]);
       expect(s.socket.faults).toEqual([]);
     }
     const [entry] = await audited('db.remove');
     expect(entry).toMatchObject({ actorEmail: moderator.email, target: `${CHAT}/${keys[20]}` });
-    expect(entry.detail).toContain(`account:${ann.uid}`);
-    expect(entry.detail).toContain('message 20');
-    expect(entry.detail).not.toContain(ann.email);
+    expect(entry!.detail).toContain(`account:${ann.uid}`);
+    expect(entry!.detail).toContain('message 20');
+    expect(entry!.detail).not.toContain(ann.email);
   });
 });
 
@@ -181,7 +183,7 @@ describe('mutes', () => {
     const [entry] = await audited('chat.mute');
     expect(entry).toMatchObject({ actorEmail: moderator.email, target: `account:${ann.uid}` });
     // The reason is the entry's note, which the student's erasure takes away.
-    expect(entry.note?.text).toBe('rude words');
+    expect(entry!.note?.text).toBe('rude words');
   });
 
   it('mutes an account and lifts the mute', async () => {
@@ -334,7 +336,9 @@ describe('new accounts held for review', () => {
         MSG: string;
         person: { email: string; name: string };
       }[];
-      const [c, d] = [cid, dan].map((s) => held.find((h) => h.account === s.uid)!);
+      const heldOf = (s: Student) => held.find((h) => h.account === s.uid)!;
+      const c = heldOf(cid);
+      const d = heldOf(dan);
       expect([c.MSG, d.MSG]).toEqual(['first post', 'spam spam']);
       expect(d.person).toEqual({ id: dan.uid, email: dan.email, name: dan.name });
       expect((await asMod('POST', `chat/held/${c.id}`, { outcome: 'approve' })).status).toBe(200);
@@ -465,7 +469,7 @@ describe('students’ reports', () => {
       actorEmail: moderator.email,
       detail: `author: account:${ann.uid}; text: go away all of you`,
     });
-    expect((await audited('chat.report.resolve'))[0].detail).toBe(
+    expect((await audited('chat.report.resolve'))[0]?.detail).toBe(
       `removed; message ${first.key}; with 1 other report of it`,
     );
 

@@ -224,8 +224,8 @@ describe('retention', () => {
     // The head kept beside the chain knows both ends: what a check of both ends compares with.
     const head = (await adminApi(svc.url, svc.settings.adminToken, 'GET', 'audit/head')).body;
     expect(head).toEqual({
-      id: after.all[0].id,
-      hash: after.all[0].hash,
+      id: after.all[0]?.id,
+      hash: after.all[0]?.hash,
       count: 2,
       start: before.report.newest?.hash,
     });

@@ -99,7 +99,7 @@ describe('proving the factor', () => {
     expect(m.recoveryCodes).toHaveLength(10);
     expect(new Set(m.recoveryCodes).size).toBe(10);
     const [first] = m.recoveryCodes;
-    const used = await (await signIn(m.email)).post(AUTH_ROUTES.factorVerify, { recoveryCode: first.toUpperCase() });
+    const used = await (await signIn(m.email)).post(AUTH_ROUTES.factorVerify, { recoveryCode: first!.toUpperCase() });
     expect(used.status).toBe(200);
     expect((await adminApi(svc.url, used.body.idToken, 'GET', 'db/sector32/FBCP')).status).toBe(200);
     const again = await (await signIn(m.email)).post(AUTH_ROUTES.factorVerify, { recoveryCode: first });

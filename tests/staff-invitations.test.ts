@@ -199,7 +199,8 @@ describe('invitations', () => {
     await invite('dev@school.example.org', 'editor');
     const first = await linkTo('dev@school.example.org');
     await invite('dev@school.example.org', 'moderator');
-    const [older, newer] = [first, await linkTo('dev@school.example.org', [first])].map(tokenOf);
+    const older = tokenOf(first);
+    const newer = tokenOf(await linkTo('dev@school.example.org', [first]));
     expect((await look(svc, older)).body.error.code).toBe('auth/invalid-action-code');
     expect((await look(svc, newer)).body).toMatchObject({ role: 'moderator', account: true });
 

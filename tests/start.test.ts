@@ -42,7 +42,7 @@ describe('first start', () => {
       const news = (await db.get('area51/ANO2S')) as Record<string, JsonObject>;
       expect(Object.keys(news).length).toBeGreaterThanOrEqual(12);
       for (const item of Object.values(news)) expect(Object.keys(item).sort()).toEqual(['BODY', 'DATE', 'TITLE']);
-      expect(Object.values(news)[0].DATE).toBe('2025 - 1 - 6'); // oldest first, in key order
+      expect(Object.values(news)[0]?.DATE).toBe('2025 - 1 - 6'); // oldest first, in key order
 
       const catalogue = (await db.get('area51/SUB38')) as Record<string, Record<string, Record<string, JsonObject>>>;
       const subjects = Object.keys(catalogue);

@@ -32,7 +32,7 @@ test('keys increase across restarts and clock steps back', async () => {
   expect(keys).toHaveLength(24);
   for (const k of keys) expect(k).toHaveLength(GENERATED_KEY_LENGTH);
   for (let i = 1; i < keys.length; i++)
-    expect(compareKeys(keys[i - 1], keys[i]), `${keys[i - 1]} < ${keys[i]}`).toBeLessThan(0);
+    expect(compareKeys(keys[i - 1]!, keys[i]!), `${keys[i - 1]} < ${keys[i]}`).toBeLessThan(0);
 });
 
 test('keys made in one batch, with the clock standing still, are strictly increasing', async () => {
@@ -47,7 +47,7 @@ test('keys made in one batch, with the clock standing still, are strictly increa
     expect([...keys].sort(compareKeys)).toEqual(keys);
     // Each key holds the value appended with it.
     const stored = (await h.tree.get('area51/BATCH', admin)) as { ok: true; value: Record<string, { n: number }> };
-    expect(keys.map((k) => stored.value[k].n)).toEqual(keys.map((_, i) => i));
+    expect(keys.map((k) => stored.value[k]?.n)).toEqual(keys.map((_, i) => i));
   } finally {
     await h.stop(true);
   }

@@ -99,7 +99,7 @@ describe('a slow reader is not buffered without bound', () => {
         keys.push(((await h.tree.append('area51/SLOW', { i, body }, admin)) as { value: string }).value);
       slow.ws.resume();
 
-      await until('the fast reader’s window', () => Object.hasOwn((fast.last(1) ?? {}) as object, keys[199]));
+      await until('the fast reader’s window', () => Object.hasOwn((fast.last(1) ?? {}) as object, keys[199]!));
       const slowReaders = async () => metricValue(await h.metrics.registry.metrics(), 'vellicor_slow_readers_total');
       if (cut) {
         expect(await slow.closed()).toBe(CLOSE.slowReader);
@@ -194,7 +194,7 @@ describe('metrics', () => {
         'the window-10 gauge gone',
         async () => !(await h.metrics.registry.metrics()).includes('window="10"'),
       );
-      await until('one socket left', () => h.metrics.openSockets.get().then((g) => g.values[0].value === 1));
+      await until('one socket left', () => h.metrics.openSockets.get().then((g) => g.values[0]?.value === 1));
     } finally {
       await h.stop(true);
     }

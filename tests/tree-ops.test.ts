@@ -51,7 +51,7 @@ describe('newest-N windows', () => {
     const reader = await signedIn('r1', 'Ben');
     const first = (await reader.sub(1, 'sector32/GCTL/', 20)) as Record<string, Json>;
     expect(Object.keys(first).sort(compareKeys)).toEqual(keys.slice(5));
-    expect(first[keys[24]]).toEqual({ UID: 'Ann', MSG: 'message 25' });
+    expect(first[keys[24]!]).toEqual({ UID: 'Ann', MSG: 'message 25' });
 
     const k26 = (await writer.push('sector32/GCTL', { UID: 'Ann', MSG: 'message 26' })).k!;
     const next = (await delivery(reader, 1, 2)) as Record<string, Json>;

@@ -90,7 +90,7 @@ export class Outbox {
     const end = Math.min(this.round.length, this.at + PER_TURN);
     const until = performance.now() + TURN_MS;
     while (this.at < end) {
-      this.round[this.at++].write();
+      this.round[this.at++]!.write();
       if (performance.now() >= until) break;
     }
     if (this.at < this.round.length || this.waiting.length > 0) {

@@ -34,7 +34,7 @@ async function round(): Promise<void> {
   let failed = 0;
   const lane = async () => {
     while (next < job.subscriptions.length) {
-      const sub = job.subscriptions[next++];
+      const sub = job.subscriptions[next++]!;
       await sendNotification(sub, job.payload, options).catch(() => failed++);
     }
   };

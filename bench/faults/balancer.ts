@@ -27,7 +27,8 @@ export async function startBalancer(ports: number[] = []): Promise<Balancer> {
   /** Connects `down` to the next upstream that takes it, trying each once. */
   function pass(down: Socket, tries: number): void {
     if (tries >= upstreams.length || down.destroyed) return void down.destroy();
-    const port = upstreams[next++ % upstreams.length];
+    // Not empty: tries < upstreams.length above.
+    const port = upstreams[next++ % upstreams.length]!;
     const up = connect({ port, host: '127.0.0.1' });
     keep(up);
     up.once('error', () => pass(down, tries + 1));

@@ -122,7 +122,7 @@ export class Writers {
         const sub = `${this.opts.tag} w${w} n${n++}`;
         const at = performance.now();
         this.inFlight++;
-        c.db.append(CHAT_PATH, { UID: made[w].name, MSG: sub }, (err: DbError | null) => {
+        c.db.append(CHAT_PATH, { UID: made[w]!.name, MSG: sub }, (err: DbError | null) => {
           this.inFlight--;
           if (err === null) {
             this.acked.add(sub);

@@ -30,7 +30,8 @@ interface Target {
 }
 
 /** The targets of a scenario's figures (max over its runs), by the names of RunResult. */
-const LIMITS: Record<string, [field: string, most: number, what: string][]> = {
+type Limit = [field: string, most: number, what: string];
+const LIMITS: Record<string, Limit[]> & { '*': Limit[] } = {
   '*': [
     ['lost', 0, 'acknowledged appends lost'],
     ['duplicated', 0, 'appends stored twice'],
@@ -87,8 +88,14 @@ async function runOnce(s: Scenario): Promise<RunResult | { failed: string }> {
     execFileSync('ip', ['netns', 'add', ns]);
     execFileSync('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
   }
-  const node = [process.execPath, '--import', 'tsx', join(ROOT, 'bench/faults/run-one.ts'), s.name];
-  const [cmd, ...args] = ns ? ['ip', 'netns', 'exec', ns, ...node] : node;
+  const node: [string, ...string[]] = [
+    process.execPath,
+    '--import',
+    'tsx',
+    join(ROOT, 'bench/faults/run-one.ts'),
+    s.name,
+  ];
+  const [cmd, ...args]: [string, ...string[]] = ns ? ['ip', 'netns', 'exec', ns, ...node] : node;
   try {
     // A group of its own, so that everything it started ends with it if it overruns.
     const child = spawn(cmd, args, {

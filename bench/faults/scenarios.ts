@@ -136,18 +136,19 @@ async function onPostgres(
     for (let i = 0; i < n; i++) {
       // The keys every process of one installation shares: the first process's secrets.json in every data folder.
       const dataDir = mkdtempSync(join(tmpdir(), 'vellicor-faults-'));
-      if (i > 0) copyFileSync(join(processes[0].dataDir, SECRETS_FILE), join(dataDir, SECRETS_FILE));
+      if (i > 0) copyFileSync(join(processes[0]!.dataDir, SECRETS_FILE), join(dataDir, SECRETS_FILE));
       processes.push(
         await launchServices({
           dataDir,
-          env: { ...FAULT_ENV, ...secrets, VELLICOR_DATABASE_URL: pg.url, VELLICOR_BUS_URL: redis.urls[i] },
+          env: { ...FAULT_ENV, ...secrets, VELLICOR_DATABASE_URL: pg.url, VELLICOR_BUS_URL: redis.urls[i]! },
         }),
       );
     }
     balancer = await startBalancer(processes.map((p) => p.port));
     store = await openPostgresStorage({ databaseUrl: pg.url } as Settings, { clock: systemClock, log: quiet });
     return await use({
-      stage: { via: balancer.url, baseUrl: processes[0].url, store },
+      // n ≥ 1: the loop above started the first.
+      stage: { via: balancer.url, baseUrl: processes[0]!.url, store },
       pg,
       redis,
       processes,
@@ -219,7 +220,7 @@ export const SCENARIOS: Scenario[] = [
     needs: ['postgres', 'redis'],
     run: () =>
       onPostgres(2, ({ stage, processes }) => {
-        const victim = processes[1];
+        const victim = processes[1]!;
         return flow(stage, {
           inject: () => kill9(victim.pid),
           heal: () => victim.restart(),
@@ -234,7 +235,11 @@ export const SCENARIOS: Scenario[] = [
     run: () =>
       onSqlite(4, ({ stage, services }) =>
         flow(stage, {
-          inject: () => kill9(workerPids(services.pid)[0]),
+          inject: () => {
+            const [worker] = workerPids(services.pid);
+            if (worker === undefined) throw new Error('no worker process to kill');
+            kill9(worker);
+          },
           heal: () => {},
         }),
       ),
@@ -308,11 +313,11 @@ export const SCENARIOS: Scenario[] = [
         let mend: (() => void) | undefined;
         return flow(stage, {
           inject: () => {
-            mend = partition(redis.relays[1].port);
+            mend = partition(redis.relays[1]!.port);
           },
           heal: () => mend?.(),
-          watch: async (since) => ({ healthzMs: await healthSays(processes[1].url, 'bus', 'down', since) }),
-          recover: async (since) => ({ recoverMs: await healthSays(processes[1].url, 'bus', 'up', since) }),
+          watch: async (since) => ({ healthzMs: await healthSays(processes[1]!.url, 'bus', 'down', since) }),
+          recover: async (since) => ({ recoverMs: await healthSays(processes[1]!.url, 'bus', 'up', since) }),
           stopAtHeal: true,
         });
       }),

@@ -97,7 +97,7 @@ export function postgresBin(): string | undefined {
   const versions = readdirSync(root)
     .filter((v) => existsSync(join(root, v, 'bin/initdb')))
     .sort((a, b) => Number(a) - Number(b));
-  return versions.length ? join(root, versions[versions.length - 1], 'bin') : undefined;
+  return versions.length ? join(root, versions[versions.length - 1]!, 'bin') : undefined;
 }
 
 export interface FaultPostgres {

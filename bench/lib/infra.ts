@@ -67,7 +67,7 @@ export async function pgRedis(): Promise<Infra | { skip: string }> {
   };
   const lines = execFileSync(SCRIPT, ['start'], { encoding: 'utf8', env, stdio: ['ignore', 'pipe', 'inherit'] });
   const vars: Record<string, string> = {};
-  for (const m of lines.matchAll(/^export (\w+)=(.*)$/gm)) vars[m[1]] = m[2];
+  for (const m of lines.matchAll(/^export (\w+)=(.*)$/gm)) vars[m[1]!] = m[2]!;
   const stop = () => void execFileSync(SCRIPT, ['stop'], { env, stdio: 'ignore' });
   if (!vars.VELLICOR_TEST_PG_URL || !vars.VELLICOR_TEST_REDIS_URL) {
     stop();

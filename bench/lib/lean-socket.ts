@@ -83,7 +83,7 @@ export class LeanSocket extends EventEmitter {
     else if (ext === 8) out.writeBigUInt64BE(BigInt(n), 2);
     const mask = out.subarray(2 + ext, 6 + ext);
     randomFillSync(mask);
-    for (let i = 0; i < n; i++) out[6 + ext + i] = payload[i] ^ mask[i & 3];
+    for (let i = 0; i < n; i++) out[6 + ext + i] = payload[i]! ^ mask[i & 3]!;
     this.socket.write(out);
   }
 
@@ -101,9 +101,10 @@ export class LeanSocket extends EventEmitter {
     }
     let at = 0;
     while (buf.length - at >= 2 && this.readyState !== CLOSED) {
-      const fin = (buf[at] & 0x80) !== 0;
-      const op = buf[at] & 0x0f;
-      let n = buf[at + 1] & 0x7f;
+      // Two bytes of a frame's head at least, by the loop's condition.
+      const fin = (buf[at]! & 0x80) !== 0;
+      const op = buf[at]! & 0x0f;
+      let n = buf[at + 1]! & 0x7f;
       let head = 2;
       if (n === 126) {
         if (buf.length - at < 4) break;

@@ -37,6 +37,14 @@ export function ratio(against: string, value: number, baseline: number): Ratio {
   return { against, baseline, ratio: baseline > 0 ? Math.round((value / baseline) * 100) / 100 : 0 };
 }
 
+/** The middle of some measurements (the upper one of an even count); there must be one at least. */
+export function median(xs: readonly number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const middle = s[Math.floor(s.length / 2)];
+  if (middle === undefined) throw new Error('no measurements to take the median of');
+  return middle;
+}
+
 export function fmt(x: number): string {
   if (!Number.isFinite(x)) return String(x);
   if (Math.abs(x) >= 100) return Math.round(x).toLocaleString('en-US');

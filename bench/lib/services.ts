@@ -79,7 +79,7 @@ function startChild(
       const m = /running at (http:\/\/[^\s"]+)/.exec(out);
       if (m) {
         clearTimeout(timer);
-        res({ child, url: m[1] });
+        res({ child, url: m[1]! });
       }
     });
     child.once('exit', (code) => {

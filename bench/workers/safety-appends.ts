@@ -60,7 +60,7 @@ serveCommands({
       const lastUs = new Array<number>(args.pool).fill(0);
       for (let n = 0; nowUs() < toUs; n++) {
         const a = n % args.pool;
-        const wait = lastUs[a] + 1_000_000 - nowUs();
+        const wait = lastUs[a]! + 1_000_000 - nowUs();
         if (wait > 0) await sleep(Math.ceil(wait / 1000));
         const at = nowUs();
         lastUs[a] = at;

@@ -56,7 +56,7 @@ async function openWriter(
 async function run(args: RunArgs) {
   const sockets = await Promise.all(Array.from({ length: args.writers }, () => openWriter(args.url, args.apiKey)));
   const lanes = sockets.flatMap((_, w) => Array.from({ length: args.inFlight ?? 1 }, () => w));
-  const result = await appendLoop(args, lanes, 's', (w, text) => sockets[w].push(text));
+  const result = await appendLoop(args, lanes, 's', (w, text) => sockets[w]!.push(text));
   for (const s of sockets) s.close();
   return result;
 }

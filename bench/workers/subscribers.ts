@@ -127,7 +127,7 @@ function appClient(args: ConnectArgs, i: number, onFirst: () => void, _onFail: (
     Socket as any,
     {},
   );
-  void db.setIdentity(args.tokens![i % args.tokens!.length]);
+  void db.setIdentity(args.tokens![i % args.tokens!.length]!);
   let lastKey = '';
   let first = true;
   const c: Client = {
@@ -149,9 +149,10 @@ function appClient(args: ConnectArgs, i: number, onFirst: () => void, _onFail: (
       const keys = snap.keys();
       const value = snap.val() as Record<string, Carried> | null;
       let from = keys.length;
-      while (from > 0 && keys[from - 1] > lastKey) from--;
-      for (let k = from; k < keys.length; k++) seen(c, carried(value![keys[k]]), at);
-      if (keys.length) lastKey = keys[keys.length - 1];
+      while (from > 0 && keys[from - 1]! > lastKey) from--;
+      // The keys are the snapshot's own: the value holds each.
+      for (let k = from; k < keys.length; k++) seen(c, carried(value![keys[k]!]!), at);
+      if (keys.length) lastKey = keys[keys.length - 1]!;
       if (first) {
         first = false;
         onFirst();
@@ -171,7 +172,7 @@ function windowClient(args: ConnectArgs, i: number, onFirst: () => void, onFail:
   const w = new WindowClient({
     url: args.url,
     apiKey: args.apiKey!,
-    token: args.tokens![i % args.tokens!.length],
+    token: args.tokens![i % args.tokens!.length]!,
     path: args.path ?? CHAT,
     n: args.n ?? 20,
     localAddress: source(args, i),
@@ -180,9 +181,9 @@ function windowClient(args: ConnectArgs, i: number, onFirst: () => void, onFail:
       const at = nowUs();
       delivered(c, at);
       let from = entries.length;
-      while (from > 0 && entries[from - 1][0] > lastKey) from--;
-      for (let k = from; k < entries.length; k++) seen(c, carried(entries[k][1] as Carried), at);
-      if (entries.length) lastKey = entries[entries.length - 1][0];
+      while (from > 0 && entries[from - 1]![0] > lastKey) from--;
+      for (let k = from; k < entries.length; k++) seen(c, carried(entries[k]![1] as Carried), at);
+      if (entries.length) lastKey = entries[entries.length - 1]![0];
       if (measuring.removeAfterUs !== undefined) {
         departed(shown, entries, at);
         shown = new Map(entries.map((e) => [e[0], carried(e[1] as Carried)]));

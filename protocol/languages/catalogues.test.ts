@@ -36,8 +36,9 @@ describe('the catalogues', () => {
     expect(Object.keys(catalogue).sort()).toEqual(keys);
     const categories = new Intl.PluralRules(language).resolvedOptions().pluralCategories.sort();
     for (const key of keys) {
-      const message = catalogue[key];
-      const english = (en as Record<string, Message>)[key];
+      // Both hold every key: English's by where the keys come from, this language's by the check above.
+      const message = catalogue[key]!;
+      const english = (en as Record<string, Message>)[key]!;
       expect(typeof message, key).toBe(typeof english);
       expect(holes(message), key).toEqual(holes(english));
       if (typeof message !== 'string') expect(Object.keys(message).sort(), key).toEqual(categories);

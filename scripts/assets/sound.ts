@@ -31,7 +31,7 @@ function render(seconds: number, voices: Voice[]): Float32Array {
         // Higher partials die away sooner, as in a struck bar.
         sample += gain * Math.exp((-t * 4 * ratio) / v.dur) * Math.sin(2 * Math.PI * v.freq * ratio * t);
       }
-      out[start + i] += v.amp * attack * sample;
+      out[start + i]! += v.amp * attack * sample;
     }
   }
   return finish(out);
@@ -45,7 +45,7 @@ function finish(out: Float32Array): Float32Array {
   const fade = Math.round(0.03 * RATE);
   for (let i = 0; i < out.length; i++) {
     const tail = Math.min(1, (out.length - i) / fade);
-    out[i] *= scale * tail;
+    out[i]! *= scale * tail;
   }
   return out;
 }
@@ -57,7 +57,7 @@ function sweep(out: Float32Array, from: number, to: number, dur: number, amp: nu
   for (let i = 0; i < n && i < out.length; i++) {
     const p = i / n;
     phase += (2 * Math.PI * (from + (to - from) * p * p)) / RATE;
-    out[i] += amp * Math.sin(Math.PI * p) * Math.sin(phase);
+    out[i]! += amp * Math.sin(Math.PI * p) * Math.sin(phase);
   }
 }
 
@@ -84,7 +84,7 @@ export function cues(): Record<'startUp' | 'msgSent' | 'msgResi', Float32Array> 
   const sent = new Float32Array(Math.round(0.38 * RATE));
   sweep(sent, 520, 1400, 0.11, 0.5);
   const tone = render(0.38, [{ freq: 1396.9, at: 0.08, dur: 0.3, amp: 0.6, partials: bell }]);
-  for (let i = 0; i < sent.length; i++) sent[i] += tone[i];
+  for (let i = 0; i < sent.length; i++) sent[i]! += tone[i]!;
   const msgSent = finish(sent);
 
   // Received: two soft marimba notes falling a fourth, like a gentle knock.

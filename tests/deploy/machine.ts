@@ -122,7 +122,8 @@ http {
     if (!existsSync(stateDir)) mkdirSync(stateDir, { mode: Number.parseInt(one('StateDirectoryMode'), 8) });
     chownSync(stateDir, idOf(user, '-u'), idOf(user, '-g'));
     // ExecStart: a bare name is looked up in systemd's fixed path.
-    const [program, ...args] = one('ExecStart').split(/\s+/);
+    // A split always gives a first piece.
+    const [program = '', ...args] = one('ExecStart').split(/\s+/);
     const exe = program.startsWith('/')
       ? program
       : ['/usr/local/bin', '/usr/bin'].map((d) => join(d, program)).find((f) => existsSync(f))!;

@@ -38,6 +38,11 @@ describe('the README production recipe, deployed', () => {
   let mail: Awaited<ReturnType<typeof mailServer>>;
   let ca: string;
   let env: Record<string, string>;
+  /** The API key header, with the key the environment file holds. */
+  const apiKeyHeader = () => {
+    expect(env.VELLICOR_API_KEY).toBeDefined();
+    return { [API_KEY_HEADER]: env.VELLICOR_API_KEY! };
+  };
   const run = (name: string) => shell.run(name, recipeBlock(blocks, name, place), machine.path(`run/${name}.sh`));
 
   beforeAll(async () => {
@@ -174,7 +179,7 @@ describe('the README production recipe, deployed', () => {
   }, 120_000);
 
   it('proves the owner’s second factor on each process, with the keys of the settings', async () => {
-    const key = { [API_KEY_HEADER]: env.VELLICOR_API_KEY };
+    const key = apiKeyHeader();
     const signIn = async (port: number) => {
       const r = await direct(port, 'POST', AUTH_ROUTES.signin, key, { email: OWNER, password: PASSWORD });
       expect(r.status, r.text).toBe(200);
@@ -210,7 +215,7 @@ describe('the README production recipe, deployed', () => {
   it('sends a reset mail through the school’s SMTP server, with a link to the school’s address', async () => {
     const asked = await viaNginx(place, ca, 'POST', AUTH_ROUTES.reset, {
       json: { email: OWNER },
-      headers: { [API_KEY_HEADER]: env.VELLICOR_API_KEY },
+      headers: apiKeyHeader(),
     });
     expect(asked.status, asked.text).toBe(200);
     const raw = await waitFor('the reset mail', () => mail.mails.find((m) => resetLinkIn(m)));
@@ -236,7 +241,7 @@ describe('the README production recipe, deployed', () => {
     ];
     const loaders = Array.from({ length: 6 }, async (_, n) => {
       for (let i = n; running; i++) {
-        const [method, path, headers, json] = calls[i % calls.length];
+        const [method, path, headers, json] = calls[i % calls.length]!;
         try {
           const r = await viaNginx(place, ca, method, path, { headers, json });
           if (r.status >= 500) failures.push(`${method} ${path}: ${r.status}`);
@@ -267,8 +272,9 @@ describe('the README production recipe, deployed', () => {
     await run('backup');
     const folder = machine.path('var/backups/vellicor');
     const [dump] = readdirSync(folder);
+    expect(dump).toBeDefined();
     expect(statSync(folder).mode & 0o777).toBe(0o700);
-    expect(statSync(join(folder, dump)).mode & 0o777).toBe(0o600);
+    expect(statSync(join(folder, dump!)).mode & 0o777).toBe(0o600);
     const after = await viaNginx(place, ca, 'POST', '/admin/v1/db/area51/ANO2S', {
       json: { DATE: '2025 - 9 - 2', TITLE: 'After the backup', BODY: 'gone' },
       headers: admin,

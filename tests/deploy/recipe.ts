@@ -14,8 +14,11 @@ export function recipeBlocks(): Map<string, string> {
   const text = readFileSync(README, 'utf8');
   const blocks = new Map<string, string>();
   for (const m of text.matchAll(/<!-- deploy: ([\w-]+) -->\n```\w*\n([\s\S]*?)\n```/g)) {
-    if (blocks.has(m[1])) throw new Error(`the README has two deploy blocks named ${m[1]}`);
-    blocks.set(m[1], m[2]);
+    // Both groups are required by the pattern.
+    const name = m[1]!;
+    const body = m[2]!;
+    if (blocks.has(name)) throw new Error(`the README has two deploy blocks named ${name}`);
+    blocks.set(name, body);
   }
   return blocks;
 }
@@ -68,8 +71,9 @@ export function systemdEnvironment(text: string): Record<string, string> {
   for (const line of text.split('\n')) {
     const m = /^\s*([A-Za-z_][A-Za-z0-9_]*)=(.*)$/.exec(line);
     if (!m || line.trimStart().startsWith('#')) continue;
-    const v = m[2].trim();
-    env[m[1]] = /^"(.*)"$/.test(v) || /^'(.*)'$/.test(v) ? v.slice(1, -1) : v;
+    // Both groups are required by the pattern.
+    const v = m[2]!.trim();
+    env[m[1]!] = /^"(.*)"$/.test(v) || /^'(.*)'$/.test(v) ? v.slice(1, -1) : v;
   }
   return env;
 }

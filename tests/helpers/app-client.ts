@@ -72,9 +72,9 @@ export function appended(db: Database, path: string, value: Json): Promise<DbErr
 /** Children of a stored collection as a list of values, in key order (keys are fixed width). */
 export function children(value: Json): Json[] {
   if (!value || typeof value !== 'object') return [];
-  return Object.keys(value)
-    .sort()
-    .map((k) => (value as Record<string, Json>)[k]);
+  return Object.entries(value as Record<string, Json>)
+    .sort(([a], [b]) => (a < b ? -1 : 1))
+    .map(([, child]) => child);
 }
 
 /** Keeps what a newest-N subscription delivers: its latest entries as [key, value] pairs, in key order. */

@@ -80,7 +80,8 @@ export class AuthClient {
 
   private keepCookies(lines: string[]) {
     for (const line of lines) {
-      const [pair, ...attrs] = line.split(';').map((s) => s.trim());
+      // A split always gives a first piece.
+      const [pair = '', ...attrs] = line.split(';').map((s) => s.trim());
       const eq = pair.indexOf('=');
       const name = pair.slice(0, eq);
       const gone = attrs.some(

@@ -30,7 +30,7 @@ export async function chatPair(c: Cluster, a: ChildServices, b: ChildServices) {
       const expected = Object.keys(stored)
         .sort()
         .slice(-10)
-        .map((k) => stored[k].MSG)
+        .map((k) => stored[k]!.MSG)
         .join(' ');
       await everywhere(what, expected);
       return expected;

@@ -15,7 +15,8 @@ import { spawnServices, tempDataDir, type ChildServices } from './services.js';
 import { databaseMaker, PG_URL, REDIS_URL } from '../infra/pg-redis.js';
 
 export interface Cluster {
-  env: Record<string, string>;
+  /** The processes' settings, the installation's shared secrets among them. */
+  env: Record<string, string> & ReturnType<typeof sharedSecrets>;
   admin(p: ChildServices): AdminClient;
   /** Starts one more process; behind `front` when given, so that a process started later behind it takes its place. */
   start(front?: Relay): Promise<ChildServices>;
@@ -26,7 +27,7 @@ export interface Cluster {
 }
 
 /** The secrets every process of one installation shares. */
-function sharedSecrets(): Record<string, string> {
+function sharedSecrets() {
   return {
     VELLICOR_ADMIN_TOKEN: randomBytes(24).toString('base64url'),
     VELLICOR_TOKEN_SIGNING_KEY: randomBytes(32).toString('base64url'),
@@ -49,7 +50,7 @@ export async function cluster(
   opts: { pgUrl?: string; redisUrl?: string; env?: Record<string, string> } = {},
 ): Promise<Cluster> {
   const databases = databaseMaker(label, opts.pgUrl ?? PG_URL);
-  const env: Record<string, string> = {
+  const env: Record<string, string> & ReturnType<typeof sharedSecrets> = {
     ...sharedSecrets(),
     VELLICOR_DATABASE_URL: await databases.url('main'),
     VELLICOR_BUS_URL: `${opts.redisUrl ?? REDIS_URL}?channel=${label}-${randomBytes(6).toString('hex')}`,

@@ -15,13 +15,14 @@ export function cookieFetch(base: typeof fetch = (i, o) => fetch(i, o)): typeof 
   const store = new Map<string, Map<string, Cookie>>();
 
   function keep(origin: string, header: string): void {
-    const [pair, ...attrs] = header.split(';');
+    // A split always gives a first piece.
+    const [pair = '', ...attrs] = header.split(';');
     const eq = pair.indexOf('=');
     if (eq < 1) return;
     const name = pair.slice(0, eq).trim();
     const cookie: Cookie = { value: pair.slice(eq + 1).trim(), path: '/', expires: Infinity };
     for (const attr of attrs) {
-      const [k, v = ''] = attr.split('=').map((s) => s.trim());
+      const [k = '', v = ''] = attr.split('=').map((s) => s.trim());
       const key = k.toLowerCase();
       if (key === 'path' && v.startsWith('/')) cookie.path = v;
       else if (key === 'max-age') cookie.expires = Date.now() + Number(v) * 1000;

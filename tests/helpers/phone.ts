@@ -208,7 +208,8 @@ export async function noticesAfter(page: Page, since: number, count = 1): Promis
 export async function noticeAfter(page: Page, action: () => Promise<unknown>): Promise<[string, string]> {
   const since = await noticeCount(page);
   await action();
-  return (await noticesAfter(page, since))[0];
+  // noticesAfter waits until there is at least one.
+  return (await noticesAfter(page, since))[0]!;
 }
 
 /** Closes the page's newest socket, as a lost network would end it; the client opens another by itself. */

@@ -66,7 +66,7 @@ function decryptFor(ua: ECDH, authSecret: Buffer, body: Buffer): Buffer {
   if (body.length < 21) throw new Error('the body is shorter than its header');
   const salt = body.subarray(0, 16);
   const rs = body.readUInt32BE(16);
-  const idlen = body[20];
+  const idlen = body[20]!;
   const asPublic = body.subarray(21, 21 + idlen);
   if (idlen !== 65) throw new Error(`the keyid is ${idlen} bytes, not the 65 of a P-256 key`);
   const records = body.subarray(21 + idlen);
@@ -99,14 +99,17 @@ function pointKey(raw: Buffer) {
 function vapidProblem(header: string | undefined, audience: string, serverKey: string, nowS: number): string | null {
   const m = /^vapid\s+t=([^,\s]+)\s*,\s*k=([A-Za-z0-9_-]+)\s*$/.exec(header ?? '');
   if (!m) return 'Authorization is not "vapid t=…, k=…"';
-  const [, jwt, k] = m;
+  // Both groups are required by the pattern.
+  const jwt = m[1]!;
+  const k = m[2]!;
   if (k !== serverKey) return 'k is not the key the browser subscribed with';
   const parts = jwt.split('.');
   if (parts.length !== 3) return 'the JWT does not have three parts';
-  const head = JSON.parse(Buffer.from(parts[0], 'base64url').toString());
-  const claims = JSON.parse(Buffer.from(parts[1], 'base64url').toString());
+  // Three parts, by the check above.
+  const head = JSON.parse(Buffer.from(parts[0]!, 'base64url').toString());
+  const claims = JSON.parse(Buffer.from(parts[1]!, 'base64url').toString());
   if (head.alg !== 'ES256') return `the JWT is signed with ${head.alg}, not ES256`;
-  const signature = Buffer.from(parts[2], 'base64url');
+  const signature = Buffer.from(parts[2]!, 'base64url');
   const signed = verify(
     'sha256',
     Buffer.from(`${parts[0]}.${parts[1]}`),

@@ -96,8 +96,8 @@ export interface ChildOptions {
  */
 export async function spawnServices(opts: ChildOptions): Promise<ChildServices> {
   const { front } = opts;
-  const command = [process.execPath, BIN, 'serve'];
-  const [file, ...args] =
+  const command: [string, ...string[]] = [process.execPath, BIN, 'serve'];
+  const [file, ...args]: [string, ...string[]] =
     opts.openFiles === undefined ? command : ['sh', '-c', `ulimit -n ${opts.openFiles} && exec "$@"`, 'sh', ...command];
   const child = spawn(file, args, {
     cwd: opts.dataDir,
@@ -121,7 +121,7 @@ export async function spawnServices(opts: ChildOptions): Promise<ChildServices> 
       const m = /running at (http:\/\/[^\s"]+)/.exec(output);
       if (m) {
         clearTimeout(timer);
-        res(m[1]);
+        res(m[1]!);
       }
     });
     child.once('exit', (code) => {

@@ -103,5 +103,5 @@ export async function listenTo(page: Page, selector: string): Promise<() => Prom
     ((window as unknown as { said?: Record<string, string[]> }).said ??= {})[s] = said;
   }, selector);
   return () =>
-    page.evaluate((s) => (window as unknown as { said: Record<string, string[]> }).said[s].slice(), selector);
+    page.evaluate((s) => (window as unknown as { said: Record<string, string[]> }).said[s]!.slice(), selector);
 }

@@ -79,7 +79,8 @@ export class RawClient {
   async sub(s: number, p: string, n?: number): Promise<Json | ServerFrame> {
     this.send({ t: 'sub', s, p, ...(n !== undefined ? { n } : {}) });
     await until(`first delivery of ${s}`, () => this.deliveries.get(s)?.length || this.refusal(s));
-    return this.refusal(s) ?? this.deliveries.get(s)![0];
+    // The wait above saw at least one delivery.
+    return this.refusal(s) ?? this.deliveries.get(s)![0]!;
   }
 
   /** Appends; resolves with the "done" frame. */
@@ -115,7 +116,7 @@ export class RawClient {
       return i >= 0 ? i + 1 : undefined;
     });
     this.cursor = at;
-    return this.frames[at - 1];
+    return this.frames[at - 1]!;
   }
 
   closed(): Promise<number> {
