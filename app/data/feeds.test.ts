@@ -33,7 +33,7 @@ describe('keepFeed', () => {
     expect(made).toHaveLength(1);
     expect(feedIsLive('a')).toBe(true);
 
-    made[0].ended(); // the services end it: a refusal, or a lost identity
+    made[0]!.ended(); // the services end it: a refusal, or a lost identity
     expect(feedIsLive('a')).toBe(false);
     keepFeed('a', open);
     keepFeed('a', open);

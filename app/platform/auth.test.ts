@@ -70,7 +70,7 @@ describe('authentication client states', () => {
       [AUTH_ROUTES.signin]: { ok: true, body: session(ada) },
       [AUTH_ROUTES.signout]: { ok: true, body: {} },
     };
-    const auth = createAuthClient(async (route) => routes[route], sink, clock);
+    const auth = createAuthClient(async (route) => routes[route]!, sink, clock);
     const reports: (string | null)[] = [];
     auth.onAuthStateChanged((u) => reports.push(u?.uid ?? null));
     await settle();

@@ -46,14 +46,15 @@ class TreeSnapshot implements Snapshot {
     return this.sorted().slice();
   }
 
+  // sorted() holds only the tree's own keys, so each tree[k] below is there.
   forEach(visit: (child: Snapshot) => void): void {
     const tree = this.value as Tree;
-    for (const k of this.sorted()) visit(new TreeSnapshot(k, tree[k]));
+    for (const k of this.sorted()) visit(new TreeSnapshot(k, tree[k]!));
   }
 
   toMap(): Record<string, Json> {
     const map: Record<string, Json> = {};
-    for (const k of this.sorted()) map[k] = (this.value as Tree)[k];
+    for (const k of this.sorted()) map[k] = (this.value as Tree)[k]!;
     return map;
   }
 
@@ -62,7 +63,7 @@ class TreeSnapshot implements Snapshot {
     let last = this.key;
     for (const k of path.split('/')) {
       if (!k) continue;
-      at = isTree(at) && Object.hasOwn(at, k) ? at[k] : null;
+      at = isTree(at) && Object.hasOwn(at, k) ? at[k]! : null;
       last = k;
     }
     return new TreeSnapshot(last, at);

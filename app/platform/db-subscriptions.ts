@@ -43,7 +43,7 @@ interface Query {
 /** The last key of a path text, or null for the root. */
 function lastKey(path: string): string | null {
   const keys = path.split('/').filter(Boolean);
-  return keys.length ? keys[keys.length - 1] : null;
+  return keys.length ? keys[keys.length - 1]! : null;
 }
 
 /** Whether two delivered values are the same tree, whatever the order of their keys. */
@@ -52,11 +52,11 @@ function sameValue(a: Json, b: Json): boolean {
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
   if (Array.isArray(a) || Array.isArray(b)) {
     if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-    return a.every((item, i) => sameValue(item, b[i]));
+    return a.every((item, i) => sameValue(item, b[i]!)); // same length, checked above
   }
   const keys = Object.keys(a);
   if (keys.length !== Object.keys(b).length) return false;
-  return keys.every((key) => Object.hasOwn(b, key) && sameValue(a[key], b[key]));
+  return keys.every((key) => Object.hasOwn(b, key) && sameValue(a[key]!, b[key]!));
 }
 
 /** Applies a window change to the previous window value; a fresh object, never an edit. */

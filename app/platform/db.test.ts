@@ -76,7 +76,7 @@ function recorder() {
     },
     async at(i: number): Promise<Json> {
       while (got.length <= i) await new Promise<void>((res) => (wake = res));
-      return got[i];
+      return got[i]!;
     },
   };
 }

@@ -115,7 +115,7 @@ function onKey(event: KeyboardEvent): void {
   const at = controls.indexOf(document.activeElement as HTMLElement);
   const next = event.shiftKey ? (at <= 0 ? controls.length - 1 : at - 1) : at === controls.length - 1 ? 0 : at + 1;
   event.preventDefault();
-  controls[next].focus();
+  controls[next]!.focus(); // next is within 0..length-1, and the list is not empty
 }
 
 /** A tap on the close icon, and then (as it bubbles) on the backdrop, dismisses; so does Escape. */

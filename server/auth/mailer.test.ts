@@ -51,7 +51,7 @@ describe('the outbox mailer', () => {
       .find((t) => t.includes('Subject: Reset'))!;
     expect(first).toMatch(/^To: pupil@example\.org$/m);
     expect(first).toContain('SECRETSECRET');
-    expect(statSync(join(dataDir, 'outbox', files[0])).mode & 0o777).toBe(0o600);
+    expect(statSync(join(dataDir, 'outbox', files[0]!)).mode & 0o777).toBe(0o600);
     expect(lines).toHaveLength(2);
     for (const line of lines) {
       expect(line).toMatch(/^mail written to the outbox: \S+\.eml$/);

@@ -17,7 +17,7 @@ afterEach(() => {
 });
 
 const KEY = Buffer.alloc(32, 7).toString('base64url');
-const ALL_SECRET_VARIABLES: Record<string, string> = {
+const ALL_SECRET_VARIABLES = {
   VELLICOR_ADMIN_TOKEN: 'operator-token-operator-token-op',
   VELLICOR_TOKEN_SIGNING_KEY: KEY,
   VELLICOR_FACTOR_KEY: KEY,
@@ -27,7 +27,7 @@ const ALL_SECRET_VARIABLES: Record<string, string> = {
   VELLICOR_MESSAGING_SENDER_ID: '123456789012',
   VELLICOR_APP_ID: 'web:abc',
   VELLICOR_MEASUREMENT_ID: 'VM-ABC',
-};
+} satisfies Record<string, string>;
 
 const load = (env: Record<string, string> = {}, dataDir = temp()) =>
   loadSettings({ VELLICOR_DATA_DIR: dataDir, ...env }, false);

@@ -50,7 +50,7 @@ describe('the figures from the samples', () => {
     const day = summarise(samples, NOW).day;
     expect(day.at).toHaveLength((24 * 60) / STEP_MINUTES);
     expect(day.at.at(-1)).toBe(M * MINUTE_MS);
-    expect(day.at.at(-1)! - day.at[0]).toBe((24 * 60 - STEP_MINUTES) * MINUTE_MS);
+    expect(day.at.at(-1)! - day.at[0]!).toBe((24 * 60 - STEP_MINUTES) * MINUTE_MS);
     // Per step: the most sockets and sign-ins seen, the messages added up.
     expect([day.connected.at(-1), day.signedIn.at(-1), day.messages.at(-1)]).toEqual([2, 1, 1]);
     expect([day.connected.at(-2), day.signedIn.at(-2), day.messages.at(-2)]).toEqual([6, 2, 3]);

@@ -14,8 +14,8 @@ describe('sealed secrets', () => {
 
   const flipped = (text: string, part: number) => {
     const parts = text.split('.');
-    const bytes = Buffer.from(parts[part], 'base64url');
-    bytes[0] ^= 1;
+    const bytes = Buffer.from(parts[part]!, 'base64url');
+    bytes[0]! ^= 1;
     parts[part] = bytes.toString('base64url');
     return parts.join('.');
   };

@@ -29,9 +29,9 @@ function setAt(root: Json, path: readonly string[], value: Json): Json {
   if (value === null && (root === null || typeof root !== 'object')) return root;
   const [head, ...rest] = path;
   const obj: JsonObject = root !== null && typeof root === 'object' ? { ...(root as JsonObject) } : {};
-  const child = setAt(Object.hasOwn(obj, head) ? obj[head] : null, rest, value);
-  if (child === null) delete obj[head];
-  else obj[head] = child;
+  const child = setAt(Object.hasOwn(obj, head!) ? obj[head!]! : null, rest, value);
+  if (child === null) delete obj[head!];
+  else obj[head!] = child;
   return Object.keys(obj).length > 0 ? obj : null;
 }
 
@@ -39,7 +39,7 @@ function getAt(root: Json, path: readonly string[]): Json {
   let v = root;
   for (const k of path) {
     if (v === null || typeof v !== 'object' || !Object.hasOwn(v, k)) return null;
-    v = (v as JsonObject)[k];
+    v = (v as JsonObject)[k]!;
   }
   return v;
 }
@@ -47,7 +47,7 @@ function getAt(root: Json, path: readonly string[]): Json {
 function windowOf(value: Json, n: number): Json {
   if (value === null || typeof value !== 'object') return null;
   const keys = Object.keys(value).sort(compareKeys).slice(-n);
-  return keys.length ? Object.fromEntries(keys.map((k) => [k, (value as JsonObject)[k]])) : null;
+  return keys.length ? Object.fromEntries(keys.map((k) => [k, (value as JsonObject)[k]!])) : null;
 }
 
 // ---- generators ----

@@ -71,8 +71,8 @@ describe('Outbox and FrameQueue', () => {
     const written = () => ends.map((e) => e.socket.bytesWritten);
     await turn();
     expect(written()).toEqual([1, 0, 0, 0]);
-    queues[3].push(Buffer.from('done'), true);
-    queues[3].push(Buffer.from('!'), true);
+    queues[3]!.push(Buffer.from('done'), true);
+    queues[3]!.push(Buffer.from('!'), true);
     await turn();
     expect(written()).toEqual([1, 0, 0, 5]);
     await turn();
@@ -108,11 +108,11 @@ describe('Outbox and FrameQueue', () => {
     const outbox = new Outbox(1);
     const [a, b, c] = await Promise.all([pair(servers), pair(servers), pair(servers)]);
     const [qa, qb, qc] = [a, b, c].map((e) => new FrameQueue(e.socket, outbox));
-    qa.push(Buffer.from('1'));
-    qb.push(Buffer.from('1'));
+    qa!.push(Buffer.from('1'));
+    qb!.push(Buffer.from('1'));
     await turn(); // a written; b still waits in its round
-    qc.push(Buffer.from('1'));
-    qa.push(Buffer.from('2'));
+    qc!.push(Buffer.from('1'));
+    qa!.push(Buffer.from('2'));
     await turn();
     expect([a, b, c].map((e) => e.socket.bytesWritten)).toEqual([1, 1, 0]);
     await turn();

@@ -31,7 +31,7 @@ describe('textFrame', () => {
   ])('%s reads back as the same text frame', async (_name, payload) => {
     const frame = textFrame(payload);
     expect(frame[0]).toBe(0x81); // FIN, text, and no mask from a server
-    expect(frame[1] & 0x80).toBe(0);
+    expect(frame[1]! & 0x80).toBe(0);
     expect(await read(frame)).toEqual({ text: payload, binary: false });
   });
 });

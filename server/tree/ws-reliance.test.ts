@@ -59,12 +59,12 @@ class TcpClient {
     for (;;) {
       const b = this.pending;
       if (b.length < 2) return;
-      let n = b[1] & 0x7f;
+      let n = b[1]! & 0x7f;
       let at = 2;
       if (n === 126) [n, at] = b.length < 4 ? [-1, 0] : [b.readUInt16BE(2), 4];
       else if (n === 127) [n, at] = b.length < 10 ? [-1, 0] : [Number(b.readBigUInt64BE(2)), 10];
       if (n < 0 || b.length < at + n) return;
-      this.frames.push({ op: b[0] & 0x0f, payload: b.subarray(at, at + n) });
+      this.frames.push({ op: b[0]! & 0x0f, payload: b.subarray(at, at + n) });
       this.pending = b.subarray(at + n);
     }
   }
@@ -162,7 +162,7 @@ test('a socket ended by a frame sends the answers queued before it, then the clo
   );
   await until('the close frame', () => client.frames.some((f) => f.op === OP.close));
   expect(client.frames.map((f) => f.op)).toEqual([OP.text, OP.close]);
-  expect(JSON.parse(client.texts()[0])).toMatchObject({ t: 'err', err: { code: 'not-ready' } });
-  expect(closeCodeOf(client.frames[1].payload)).toBe(CLOSE.protocolError);
+  expect(JSON.parse(client.texts()[0]!)).toMatchObject({ t: 'err', err: { code: 'not-ready' } });
+  expect(closeCodeOf(client.frames[1]!.payload)).toBe(CLOSE.protocolError);
   client.socket.destroy();
 });

@@ -57,21 +57,21 @@ describe('editing steps and their undo, through the tree', () => {
     [
       'adds a resource',
       (c) => putStep(c, ['Physics', 'Notes', 'Waves'], res('w'), 'add'),
-      (c) => void (c.Physics.Notes = { Waves: res('w') }),
+      (c) => void (c.Physics!.Notes = { Waves: res('w') }),
     ],
     [
       'renames a category',
       (c) => moveStep(c, ['Maths', 'Notes'], ['Maths', 'Lessons'], 'rename'),
       (c) => {
-        c.Maths.Lessons = c.Maths.Notes;
-        delete c.Maths.Notes;
+        c.Maths!.Lessons = c.Maths!.Notes!;
+        delete c.Maths!.Notes;
       },
     ],
     [
       'renames a subject',
       (c) => moveStep(c, ['Physics'], ['Science'], 'rename'),
       (c) => {
-        c.Science = c.Physics;
+        c.Science = c.Physics!;
         delete c.Physics;
       },
     ],
@@ -79,23 +79,23 @@ describe('editing steps and their undo, through the tree', () => {
       'moves a resource to another subject',
       (c) => moveStep(c, ['Maths', 'Papers', '2023'], ['Physics', 'Papers', '2023'], 'move'),
       (c) => {
-        c.Physics.Papers['2023'] = c.Maths.Papers['2023'];
-        delete c.Maths.Papers['2023'];
+        c.Physics!.Papers!['2023'] = c.Maths!.Papers!['2023']!;
+        delete c.Maths!.Papers!['2023'];
       },
     ],
     [
       'moves the last resource of a category, which goes with it',
       (c) => moveStep(c, ['Maths', 'Notes', 'Algebra'], ['Maths', 'Papers', 'Algebra'], 'move'),
       (c) => {
-        c.Maths.Papers.Algebra = c.Maths.Notes.Algebra;
-        delete c.Maths.Notes;
+        c.Maths!.Papers!.Algebra = c.Maths!.Notes!.Algebra!;
+        delete c.Maths!.Notes;
       },
     ],
     [
       'moves a category to another subject',
       (c) => moveStep(c, ['Physics', 'Papers'], ['Maths', 'Exams'], 'move'),
       (c) => {
-        c.Maths.Exams = c.Physics.Papers;
+        c.Maths!.Exams = c.Physics!.Papers!;
         delete c.Physics;
       },
     ],
@@ -103,7 +103,7 @@ describe('editing steps and their undo, through the tree', () => {
     [
       'removes the last resource of a category',
       (c) => removeStep(c, ['Maths', 'Notes', 'Algebra'], 'remove'),
-      (c) => delete c.Maths.Notes,
+      (c) => delete c.Maths!.Notes,
     ],
     [
       'replaces all of it (an import)',
@@ -153,7 +153,7 @@ describe('editing steps and their undo, through the tree', () => {
 describe('an import compared with the catalogue', () => {
   it('lists every resource added, changed and removed', () => {
     const imported = base();
-    imported.Maths.Papers['2024'] = res('p24 revised');
+    imported.Maths!.Papers!['2024'] = res('p24 revised');
     delete imported.Physics;
     imported.Chemistry = { Notes: { Acids: res('a') } };
     const changes = compare(base(), imported).map((c) => [

@@ -42,7 +42,7 @@ export function consoleStoreContract(name: string, makeStorage: MakeStorage): vo
       expect(replaced).toMatchObject({ id: 'one', at: T0 + 2 * MIN, by: 'b@x.org', state: 'pending', key: null });
       expect(replaced.record).toEqual(record('second'));
       const [claimed] = await s.claimDue(T0 + 2 * MIN, 'p1', MIN, 10);
-      expect(claimed.id).toBe('one');
+      expect(claimed!.id).toBe('one');
       expect(await s.markPublished('one', 'KEY1', T0 + 2 * MIN)).toBe(true);
       expect(await s.markPublished('one', 'KEY2', T0 + 2 * MIN)).toBe(false);
       const again = await s.putScheduled(

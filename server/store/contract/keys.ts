@@ -14,7 +14,7 @@ const LOG: Segments = ['log'];
 
 async function append(store: Storage, value: string, writeId?: string): Promise<TreeWriteResult> {
   const [r] = await store.tree.commit([{ op: 'append', path: LOG, value, writeId }]);
-  return r;
+  return r!;
 }
 
 const keyOf = (r: TreeWriteResult): string => {
@@ -25,7 +25,7 @@ const keyOf = (r: TreeWriteResult): string => {
 function expectIncreasing(keys: string[]): void {
   for (const k of keys) expect(k).toHaveLength(GENERATED_KEY_LENGTH);
   for (let i = 1; i < keys.length; i++)
-    expect(compareKeys(keys[i - 1], keys[i]), `${keys[i - 1]} < ${keys[i]}`).toBeLessThan(0);
+    expect(compareKeys(keys[i - 1]!, keys[i]!), `${keys[i - 1]} < ${keys[i]}`).toBeLessThan(0);
 }
 
 export function keysContract(name: string, makeStorage: MakeStorage): void {
@@ -57,7 +57,7 @@ export function keysContract(name: string, makeStorage: MakeStorage): void {
       const writes = Array.from({ length: 40 }, (_, i) =>
         ((i % 2 ? a : b) as Storage).tree.commit([{ op: 'append', path: LOG, value: i }]),
       );
-      const keys = (await Promise.all(writes)).map(([r]) => keyOf(r));
+      const keys = (await Promise.all(writes)).map(([r]) => keyOf(r!));
       expect(new Set(keys).size).toBe(40);
       const win = await a.tree.readWindow(LOG, 1000);
       expect(win.map(([k]) => k)).toEqual([...keys].sort(compareKeys));
@@ -90,7 +90,7 @@ export function keysContract(name: string, makeStorage: MakeStorage): void {
         { op: 'append', path: LOG, value: 'x', writeId: 'same' },
         { op: 'append', path: LOG, value: 'y' },
       ]);
-      expect(batch[1]).toEqual({ ok: true, key: batch[0].ok ? batch[0].key : undefined, duplicate: true });
+      expect(batch[1]).toEqual({ ok: true, key: batch[0]!.ok ? batch[0]!.key : undefined, duplicate: true });
       const racing = await Promise.all([
         append(store, 'z', 'race'),
         append(other, 'z', 'race'),

@@ -35,7 +35,7 @@ export function pushStoreContract(name: string, makeStorage: MakeStorage): void 
       const [first] = await p.subscriptionPage(0, Number.MAX_SAFE_INTEGER, 1);
       expect(await p.subscribe(sub(1, { p256dh: 'new-key', uid: 'u1' }), caps)).toBe('updated');
       expect(await p.subscriptionsOf('u1')).toEqual([
-        { id: first.id, endpoint: sub(1).endpoint, p256dh: 'new-key', auth: 'auth-1', uid: 'u1', createdAt: T0 },
+        { id: first!.id, endpoint: sub(1).endpoint, p256dh: 'new-key', auth: 'auth-1', uid: 'u1', createdAt: T0 },
       ]);
       for (let n = 5; n <= 6; n++) expect(await p.subscribe(sub(n, { addressKey: 'net-b' }), caps)).toBe('added');
       expect(await p.subscribe(sub(7, { addressKey: 'net-c' }), caps)).toBe('full');
@@ -59,14 +59,14 @@ export function pushStoreContract(name: string, makeStorage: MakeStorage): void 
       const all = await p.subscriptionPage(0, Number.MAX_SAFE_INTEGER, 100);
       const ids = all.map((s) => s.id);
       expect([...ids].sort((a, b) => a - b)).toEqual(ids);
-      expect((await p.subscriptionPage(ids[1], ids[4], 2)).map((s) => s.id)).toEqual([ids[2], ids[3]]);
-      expect((await p.subscriptionPage(ids[3], ids[4], 10)).map((s) => s.id)).toEqual([ids[4]]);
-      expect(await p.removeSubscription(ids[0])).toBe(true);
-      expect(await p.removeSubscription(ids[0])).toBe(false);
+      expect((await p.subscriptionPage(ids[1]!, ids[4]!, 2)).map((s) => s.id)).toEqual([ids[2], ids[3]]);
+      expect((await p.subscriptionPage(ids[3]!, ids[4]!, 10)).map((s) => s.id)).toEqual([ids[4]]);
+      expect(await p.removeSubscription(ids[0]!)).toBe(true);
+      expect(await p.removeSubscription(ids[0]!)).toBe(false);
       // An id is never given again, so a delivery's bound keeps meaning "made before".
       await p.subscribe(sub(1, { addressKey: 'net-1' }), { perAddress: 9, total: 9 });
-      const [again] = await p.subscriptionPage(ids[5], Number.MAX_SAFE_INTEGER, 1);
-      expect(again.id).toBeGreaterThan(ids[5]);
+      const [again] = await p.subscriptionPage(ids[5]!, Number.MAX_SAFE_INTEGER, 1);
+      expect(again!.id).toBeGreaterThan(ids[5]!);
     });
 
     it('notes each announcement once, for the subscriptions that exist then', async () => {

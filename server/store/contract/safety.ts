@@ -44,12 +44,12 @@ export function safetyStoreContract(name: string, makeStorage: MakeStorage): voi
       const { store: s } = await open.fresh();
       const [a, b, c, again] = await keysOf(s, [post('u1', 'w1'), post(), post('u2'), post('u9', 'w1')]);
       expect(again).toBe(a);
-      const authors = await s.safety.authorsOf(CHAT, [a, b, c, 'nothing']);
+      const authors = await s.safety.authorsOf(CHAT, [a!, b!, c!, 'nothing']);
       expect([...authors]).toEqual([
         [a, { uid: 'u1', at: T0 }],
         [c, { uid: 'u2', at: T0 }],
       ]);
-      expect(await s.tree.read([...CHAT, a])).toEqual({ MSG: 'hi' });
+      expect(await s.tree.read([...CHAT, a!])).toEqual({ MSG: 'hi' });
       expect(await s.safety.lastRecordAt('u1', CHAT)).toBe(T0);
       expect(await s.safety.lastRecordAt('u1', ['sector32', 'FBCP'])).toBeNull();
     });
@@ -90,7 +90,7 @@ export function safetyStoreContract(name: string, makeStorage: MakeStorage): voi
       const third = await s.tree.commit([limited('u1', 'm1'), limited('u1', 'm5')]);
       expect(third.map(outcome)).toEqual(['same', 'stored']);
       // Once the record with the field is gone, the same field may come again.
-      const m1 = first[0].ok ? first[0].key! : '';
+      const m1 = first[0]!.ok ? first[0]!.key! : '';
       await s.tree.commit([{ op: 'set', path: [...REPORTS, m1], value: null }]);
       t.advance(60_000);
       expect((await s.tree.commit([limited('u1', 'm1')])).map(outcome)).toEqual(['stored']);
@@ -106,8 +106,8 @@ export function safetyStoreContract(name: string, makeStorage: MakeStorage): voi
     ])('clears the author when a set replaces the record: %s', async (_n, target, expected) => {
       const { store: s } = await open.fresh();
       const [k] = await keysOf(s, [post('u1')]);
-      await s.tree.commit([{ op: 'set', path: target(k), value: null }]);
-      const left = await s.safety.authorsOf(CHAT, [k]);
+      await s.tree.commit([{ op: 'set', path: target(k!), value: null }]);
+      const left = await s.safety.authorsOf(CHAT, [k!]);
       expect([...left.keys()].map(() => 'kept')).toEqual(expected);
       expect((await s.safety.recordsBy('u1', 10)).length).toBe(expected.length);
     });
@@ -149,10 +149,10 @@ export function safetyStoreContract(name: string, makeStorage: MakeStorage): voi
         { key: keys[1], at: T0 },
       ]);
       expect((await s.safety.storedBefore(CHAT, T0 + 2000, 3)).map((r) => r.key)).toEqual(keys.slice(0, 3));
-      const after = { key: keys[1], at: T0 };
+      const after = { key: keys[1]!, at: T0 };
       expect((await s.safety.storedBefore(CHAT, T0 + 2000, 10, after)).map((r) => r.key)).toEqual(keys.slice(2));
       // Removing a record, or setting its place, forgets its time with it.
-      await s.tree.commit([{ op: 'set', path: [...CHAT, keys[0]], value: null }]);
+      await s.tree.commit([{ op: 'set', path: [...CHAT, keys[0]!], value: null }]);
       expect(await s.safety.storedCounts(CHAT, T0 + 2000)).toEqual({ all: 3, before: 3 });
       await s.tree.commit([{ op: 'set', path: CHAT, value: { kept: { MSG: 'y' } } }]);
       expect(await s.safety.storedCounts(CHAT, T0 + 2000)).toEqual({ all: 0, before: 0 });
@@ -163,9 +163,9 @@ export function safetyStoreContract(name: string, makeStorage: MakeStorage): voi
       const { store: s } = await open.fresh();
       const keys = await keysOf(s, [post('u1'), post('u2'), post('u1'), post('u1')]);
       await s.tree.commit([{ op: 'set', path: [...CHAT, 'zz-by-hand'], value: { MSG: 'x' } }]);
-      expect(await s.tree.childKeysBefore(CHAT, keys[3], 10)).toEqual(keys.slice(0, 3));
-      expect(await s.tree.childKeysBefore(CHAT, keys[3], 2)).toEqual(keys.slice(0, 2));
-      expect(await s.tree.childKeysBefore(CHAT, keys[3], 10, keys[0])).toEqual(keys.slice(1, 3));
+      expect(await s.tree.childKeysBefore(CHAT, keys[3]!, 10)).toEqual(keys.slice(0, 3));
+      expect(await s.tree.childKeysBefore(CHAT, keys[3]!, 2)).toEqual(keys.slice(0, 2));
+      expect(await s.tree.childKeysBefore(CHAT, keys[3]!, 10, keys[0])).toEqual(keys.slice(1, 3));
       expect(await s.tree.childKeysBefore(CHAT, '\u{10ffff}', 10)).toEqual([...keys, 'zz-by-hand']);
       expect(await s.tree.childKeysBefore(['nowhere'], 'z', 10)).toEqual([]);
     });
@@ -212,10 +212,10 @@ export function safetyStoreContract(name: string, makeStorage: MakeStorage): voi
       expect(kept).toHaveLength(1);
       const free = kept[0] === 'o1' ? 'o2' : 'o1';
       // The suspended one may have its reason renewed; the free one stays free; an editor is no owner.
-      expect(await s.safety.suspend(by(kept[0]))).toBe('ok');
+      expect(await s.safety.suspend(by(kept[0]!))).toBe('ok');
       expect(await s.safety.suspend(by(free))).toBe('last-owner');
       expect(await s.safety.suspend(by('e1'))).toBe('ok');
-      await s.safety.restore(kept[0]);
+      await s.safety.restore(kept[0]!);
       expect(await s.safety.suspend(by(free))).toBe('ok');
     });
 
@@ -335,7 +335,7 @@ export function safetyStoreContract(name: string, makeStorage: MakeStorage): voi
         { role: 'moderator', suspended: false, held: 0 },
         { role: null, suspended: true, held: 0 },
       ]);
-      expect((await list({ text: 'cara' })).rows[0].account).toMatchObject({
+      expect((await list({ text: 'cara' })).rows[0]!.account).toMatchObject({
         email: 'Cara@school.org',
         displayName: 'cara',
       });
@@ -372,7 +372,7 @@ export function safetyStoreContract(name: string, makeStorage: MakeStorage): voi
       expect(await s.auth.sessionById('s-u1')).toBeNull();
       expect(await s.safety.sessionsOf('u1')).toEqual([]);
       expect((await s.safety.suspensions()).map((x) => x.uid)).toEqual(['u2']);
-      expect([...(await s.safety.authorsOf(CHAT, [k1, k2])).keys()]).toEqual([k2]);
+      expect([...(await s.safety.authorsOf(CHAT, [k1!, k2!])).keys()]).toEqual([k2]);
       expect(await s.auth.knownDevice('d-u1', 'u1', T0)).toBe(false);
       expect(await s.auth.knownDevice('d-u2', 'u2', T0)).toBe(true);
       // The notes' text and salt go; their hashes (which the chain holds) and the entries stay.

@@ -37,7 +37,7 @@ const draft = (n: number, at = T0 + n) => ({
 /** True when the entries (newest first) link up: each one's prev is the hash of the one below it. */
 function linked(entries: AuditRecord[]): boolean {
   return entries.every(
-    (e, i) => i === entries.length - 1 || (e.prev === entries[i + 1].hash && e.seq === entries[i + 1].seq + 1),
+    (e, i) => i === entries.length - 1 || (e.prev === entries[i + 1]!.hash && e.seq === entries[i + 1]!.seq + 1),
   );
 }
 
@@ -234,8 +234,8 @@ export function staffStoreContract(name: string, makeStorage: MakeStorage): void
       for (const e of all) expect(e.hash).toBe(by(e, e.seq, e.prev));
       // The entries of one append stay together, in their order.
       const targets = all.map((e) => Number(e.target.slice(1))).reverse();
-      for (let i = 0; i < targets.length; i += 2) expect(targets[i + 1]).toBe(targets[i] + 1);
-      expect(all[all.length - 1].prev).toBe(CHAIN_START);
+      for (let i = 0; i < targets.length; i += 2) expect(targets[i + 1]).toBe(targets[i]! + 1);
+      expect(all[all.length - 1]!.prev).toBe(CHAIN_START);
     });
 
     it('prunes only from the oldest end, records each prune in the same step, and the head keeps both ends', async () => {
@@ -267,9 +267,9 @@ export function staffStoreContract(name: string, makeStorage: MakeStorage): void
         [7, '4'],
         [6, '1'],
       ]);
-      expect(await s.audit.auditHead()).toEqual({ seq: 7, hash: left.hash, count: 2, start: h5 });
+      expect(await s.audit.auditHead()).toEqual({ seq: 7, hash: left!.hash, count: 2, start: h5 });
       const next = await append(s, draft(8));
-      expect([next.seq, next.prev]).toEqual([8, left.hash]);
+      expect([next!.seq, next!.prev]).toEqual([8, left!.hash]);
       expect((await s.audit.auditHead()).count).toBe(3);
     });
   });

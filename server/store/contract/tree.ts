@@ -209,9 +209,9 @@ const CASES: TreeCase[] = [
     ],
     reads: [
       [LONG.join('/'), 'deep'],
-      [LONG[0], { [LONG[1]]: { [LONG[2]]: { [LONG[3]]: 'deep', short: 1 } } }],
+      [LONG[0]!, { [LONG[1]!]: { [LONG[2]!]: { [LONG[3]!]: 'deep', short: 1 } } }],
     ],
-    windows: [[LONG.slice(0, 3).join('/'), 1, [LONG[3]]]],
+    windows: [[LONG.slice(0, 3).join('/'), 1, [LONG[3]!]]],
   },
   {
     name: 'commits a large batch of appends in one go',
@@ -322,7 +322,7 @@ export function treeContract(name: string, makeStorage: MakeStorage): void {
           .sort()
           .slice(-250),
       );
-      expect(win[249].text).toBe(serialize({ a: 'new99', b: { c: 99, d: { x: 'new', y: 99 } } }));
+      expect(win[249]!.text).toBe(serialize({ a: 'new99', b: { c: 99, d: { x: 'new', y: 99 } } }));
       await expect(joined(store.tree.readText(['big'], 1000))).rejects.toMatchObject({ code: 'too-large' });
     });
 
@@ -370,7 +370,7 @@ export function treeContract(name: string, makeStorage: MakeStorage): void {
       const keys = [...first, ...more].map((r) => (r as { key: string }).key);
       expect(more.flatMap((r) => (r as { pruned?: string[] }).pruned ?? [])).toEqual(keys.slice(0, 4));
       expect(Object.keys((await store.tree.read(['w'])) as object).sort()).toEqual(keys.slice(-2));
-      expect(await store.tree.read(['w', keys[5]])).toEqual((wide(5) as { value: Json }).value);
+      expect(await store.tree.read(['w', keys[5]!])).toEqual((wide(5) as { value: Json }).value);
     });
 
     it('an append replaces whatever a set left at the key it makes', async () => {

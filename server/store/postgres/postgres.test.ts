@@ -26,8 +26,8 @@ const append = (s: Storage, value: number) => s.tree.commit([{ op: 'append', pat
 function appendUntilOk(s: Storage, value: number): Promise<TreeWriteResult> {
   return until('the store to recover', async () => {
     const r = await append(s, value);
-    if (!r.ok) expect(r.code).toBe('unavailable');
-    return r.ok && r;
+    if (!r!.ok) expect(r!.code).toBe('unavailable');
+    return r!.ok && r;
   });
 }
 
@@ -46,7 +46,7 @@ describe.skipIf(NO_PG)('postgres store: start-up', () => {
         .finally(() => client.end());
       expect(rows).toEqual(postgresMigrations.map((m) => ({ id: m.id, n: 1 })).sort((a, b) => (a.id < b.id ? -1 : 1)));
       const results = await Promise.all(stores.map((s, i) => append(s, i)));
-      expect(results.every((r) => r.ok)).toBe(true);
+      expect(results.every((r) => r!.ok)).toBe(true);
     } finally {
       await Promise.all(stores.map((s) => s.close()));
     }
@@ -94,16 +94,16 @@ describe.skipIf(NO_PG)('postgres store: a capped place written by several proces
     try {
       const batches = await Promise.all(
         Array.from({ length: 30 }, (_, b) =>
-          stores[b % 3].tree.commit([report(3 * b), report(3 * b + 1), report(3 * b + 2)]),
+          stores[b % 3]!.tree.commit([report(3 * b), report(3 * b + 1), report(3 * b + 2)]),
         ),
       );
-      const last = await stores[0].tree.commit([report(-1)]);
+      const last = await stores[0]!.tree.commit([report(-1)]);
       const results = [...batches.flat(), ...last] as { ok: boolean; key: string; pruned?: string[] }[];
       expect(results.every((r) => r.ok)).toBe(true);
       const keys = results.map((r) => r.key).sort();
       const pruned = results.flatMap((r) => r.pruned ?? []);
       expect(new Set(pruned).size).toBe(pruned.length);
-      const kept = Object.keys(((await stores[1].tree.read(['r'])) ?? {}) as object).sort();
+      const kept = Object.keys(((await stores[1]!.tree.read(['r'])) ?? {}) as object).sort();
       expect(kept).toEqual(keys.slice(-5));
       expect([...pruned, ...kept].sort()).toEqual(keys);
     } finally {
@@ -126,7 +126,7 @@ describe.skipIf(NO_PG)('postgres store: one write id on two processes at once', 
     try {
       const append = (writeId: string, value: string) => ({ op: 'append', path: ['log'], value, writeId }) as const;
       // The place exists: appends to it share the tree's lock and run side by side.
-      expect((await one.tree.commit([append('first', 'first')]))[0].ok).toBe(true);
+      expect((await one!.tree.commit([append('first', 'first')]))[0]!.ok).toBe(true);
       // Each pair: the same write ids, in opposite orders, on the two processes at once.
       const PAIRS = 20;
       const IDS = 50;
@@ -134,20 +134,20 @@ describe.skipIf(NO_PG)('postgres store: one write id on two processes at once', 
         Array.from({ length: PAIRS }, async (_, i) => {
           const ids = Array.from({ length: IDS }, (_, j) => `pair-${i}-${j}`);
           const [r1, r2] = await Promise.all([
-            one.tree.commit([...ids.map((id) => append(id, id)), append(`one-${i}`, `one-${i}`)]),
-            two.tree.commit([...ids.reverse().map((id) => append(id, id)), append(`two-${i}`, `two-${i}`)]),
+            one!.tree.commit([...ids.map((id) => append(id, id)), append(`one-${i}`, `one-${i}`)]),
+            two!.tree.commit([...ids.reverse().map((id) => append(id, id)), append(`two-${i}`, `two-${i}`)]),
           ]);
           return [...r1, ...r2];
         }),
       );
       expect(results.flat().filter((r) => !r.ok)).toEqual([]);
-      const stored = Object.values(((await one.tree.read(['log'])) ?? {}) as Record<string, string>);
+      const stored = Object.values(((await one!.tree.read(['log'])) ?? {}) as Record<string, string>);
       expect(stored.length).toBe(PAIRS * (IDS + 2) + 1);
       expect(new Set(stored).size).toBe(stored.length);
       // Claimed in one order on both, the ids make no deadlock to retry.
       expect(lines).toEqual([]);
     } finally {
-      await Promise.all([one.close(), two.close()]);
+      await Promise.all([one!.close(), two!.close()]);
     }
   });
 });
@@ -174,8 +174,8 @@ describe.skipIf(NO_PG || !PG_BIN)('postgres store: the server goes away', () => 
       while (running) {
         const value = n++;
         const r = await append(store, value);
-        (r.ok ? done : failed).push(value);
-        if (!r.ok) expect(r.code).toBe('unavailable');
+        (r!.ok ? done : failed).push(value);
+        if (!r!.ok) expect(r!.code).toBe('unavailable');
       }
     })();
     await until('appends before the restart', () => done.length >= 20);

@@ -15,5 +15,5 @@ test.each<[string, bigint, number, bigint]>([
 test('more keys than fit in one millisecond stay strictly increasing', () => {
   const seq = new KeySequence(0n);
   const keys = Array.from({ length: 70_000 }, () => seq.next(1_700_000_000_000));
-  for (let i = 1; i < keys.length; i++) expect(compareKeys(keys[i - 1], keys[i]) < 0).toBe(true);
+  for (let i = 1; i < keys.length; i++) expect(compareKeys(keys[i - 1]!, keys[i]!) < 0).toBe(true);
 });

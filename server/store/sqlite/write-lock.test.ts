@@ -73,7 +73,7 @@ describe('the write lock between the event loop and the commit thread', () => {
     expect(() => failing()).toThrow('refused');
     expect(gated.prepare('SELECT count(*) AS n FROM notes').get()).toEqual({ n: 0 });
     const outcome = await link.commit([report(1)], 1_700_000_000_000);
-    expect(Array.isArray(outcome) && outcome[0].ok).toBe(true);
+    expect(Array.isArray(outcome) && outcome[0]!.ok).toBe(true);
   });
 
   it('frees a lock the thread held when it ended', () => {
