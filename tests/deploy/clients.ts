@@ -30,11 +30,21 @@ export class Shell {
     const mark = `--- ${name} done:`;
     const from = this.out.length;
     // As an administrator would notice: a command that fails ends the session, with its output.
+    // One listener each for the script's output and the shell's end, taken off once either
+    // says the script is over (the text seen so far is already in `out`).
+    const over = new Promise<void>((done) => {
+      const look = () => {
+        if (!this.out.slice(from).includes(mark) && this.bash.exitCode === null) return;
+        this.bash.stdout!.off('data', look);
+        this.bash.off('exit', look);
+        done();
+      };
+      this.bash.stdout!.on('data', look);
+      this.bash.on('exit', look);
+      look();
+    });
     this.bash.stdin!.write(`set -eo pipefail; source ${file}; echo "${mark} $?"; set +eo pipefail\n`);
-    while (!this.out.slice(from).includes(mark)) {
-      if (this.bash.exitCode !== null) break;
-      await Promise.race([once(this.bash.stdout!, 'data'), once(this.bash, 'exit')]);
-    }
+    await over;
     const text = this.out.slice(from);
     const code = new RegExp(`${mark} (\\d+)`).exec(text)?.[1];
     if (code !== '0') throw new Error(`the README's "${name}" block failed (${code ?? 'shell ended'}):\n${text}`);
@@ -132,6 +142,37 @@ export async function mailServer(port: number) {
   server.listen(port, '127.0.0.1');
   await once(server.server, 'listening');
   return { mails, close: () => new Promise<void>((r) => server.close(() => r())) };
+}
+
+/**
+ * Runs `work`, which names each step it comes to; if it takes longer than `ms`, fails naming
+ * the step it was in (a test's own time-out says only that it ran out).
+ */
+export async function inSteps<T>(ms: number, work: (step: (name: string) => void) => Promise<T>): Promise<T> {
+  let at = 'its start';
+  let timer: NodeJS.Timeout | undefined;
+  const stuck = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => fail(new Error(`stuck for ${ms} ms at ${at}`)), ms);
+  });
+  try {
+    return await Promise.race([work((name) => void (at = name)), stuck]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Closes a browser or a context, going on (with a line on stderr) if the browser does not answer. */
+export async function closeWithin(what: { close(): Promise<void> }, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'late'>((done) => {
+    timer = setTimeout(() => done('late'), ms);
+  });
+  try {
+    if ((await Promise.race([what.close(), late])) === 'late')
+      process.stderr.write(`the browser did not close within ${ms} ms; going on\n`);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export async function waitFor<T>(

@@ -20,7 +20,7 @@ import { chromiumPath } from '../helpers/browser.js';
 import { resetLinkIn } from '../helpers/mail.js';
 import { enter } from '../helpers/shell.js';
 import { totpCode } from '../helpers/staff.js';
-import { type Answer, direct, HOST, mailServer, Shell, viaNginx, waitFor } from './clients.js';
+import { type Answer, closeWithin, direct, HOST, inSteps, mailServer, Shell, viaNginx, waitFor } from './clients.js';
 import { freePort, makeMachine, type Machine } from './machine.js';
 import { recipeBlock, recipeBlocks, systemdEnvironment, type Place } from './recipe.js';
 
@@ -146,36 +146,52 @@ describe('the README production recipe, deployed', () => {
   });
 
   it('opens, takes a sign-up in Chromium through nginx, and makes that account the owner', async () => {
-    await run('open');
-    // Chromium finds the school's name on this machine, and takes the test's certificate.
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [`--host-resolver-rules=MAP ${HOST} 127.0.0.1`, '--disable-background-networking', '--no-first-run'],
-    });
-    const origin = `https://${HOST}:${place.ports.https}`;
-    try {
-      const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 360, height: 740 } });
+    await inSteps(110_000, async (step) => {
+      step('the "open" block');
+      await run('open');
+      // Chromium finds the school's name on this machine, and takes the test's certificate.
+      step('starting Chromium');
+      const browser = await chromium.launch({
+        executablePath: chromiumPath(),
+        args: [`--host-resolver-rules=MAP ${HOST} 127.0.0.1`, '--disable-background-networking', '--no-first-run'],
+      });
+      const origin = `https://${HOST}:${place.ports.https}`;
       try {
-        const page = await context.newPage();
-        await page.goto(origin);
-        await enter(page);
-        await page.locator('#Header [data-page=Login]').click();
-        await page.locator('#ToSignUpButton').click();
-        await page.fill('#Email', OWNER);
-        await page.fill('#SName', 'Head Teacher');
-        await page.fill('#Passw', PASSWORD);
-        await page.locator('#SignUpButton').click();
-        const refresh = await waitFor('the refresh cookie', async () =>
-          (await context.cookies(`${origin}/auth/v1/refresh`)).find((c) => c.name === 'vellicor_refresh'),
-        );
-        expect(refresh).toMatchObject({ secure: true, httpOnly: true, sameSite: 'Strict' });
+        const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 360, height: 740 } });
+        try {
+          step('the application through nginx');
+          const page = await context.newPage();
+          await page.goto(origin);
+          await enter(page);
+          step('the sign-up form');
+          await page.locator('#Header [data-page=Login]').click();
+          await page.locator('#ToSignUpButton').click();
+          await page.fill('#Email', OWNER);
+          await page.fill('#SName', 'Head Teacher');
+          await page.fill('#Passw', PASSWORD);
+          // The refresh cookie as nginx handed it to the browser, read from the sign-up's answer.
+          const signedUp = page.waitForResponse((r) => new URL(r.url()).pathname === AUTH_ROUTES.signup);
+          await page.locator('#SignUpButton').click();
+          step('the sign-up answer');
+          const answer = await signedUp;
+          expect(answer.status()).toBe(200);
+          const cookie = ((await answer.headerValue('set-cookie')) ?? '')
+            .split('\n')
+            .find((c) => c.startsWith('vellicor_refresh='));
+          expect(cookie).toBeDefined();
+          for (const attribute of [/;\s*Secure/i, /;\s*HttpOnly/i, /;\s*SameSite=Strict/i])
+            expect(cookie).toMatch(attribute);
+        } finally {
+          step('closing the browser context');
+          await closeWithin(context, 15_000);
+        }
       } finally {
-        await context.close();
+        step('closing Chromium');
+        await closeWithin(browser, 15_000);
       }
-    } finally {
-      await browser.close();
-    }
-    await run('owner');
+      step('the "owner" block');
+      await run('owner');
+    });
   }, 120_000);
 
   it('proves the owner’s second factor on each process, with the keys of the settings', async () => {
