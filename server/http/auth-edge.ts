@@ -2,11 +2,14 @@
  * Where the authentication service's results become HTTP: the refresh cookie, refusals
  * with their status and code, and reading fields of a hostile body.
  */
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type {} from '@fastify/cookie';
-import { AUTH_BASE, SESSION_MARKER_COOKIE } from '../../protocol/auth.js';
+import { API_KEY_HEADER, AUTH_BASE, SESSION_MARKER_COOKIE } from '../../protocol/auth.js';
 import type { Settings } from '../config/types.js';
 import type { ClientInfo, Result, SessionGrant } from '../auth/index.js';
+import type { Logger } from '../log.js';
+import { sameSecret } from '../tools/secret.js';
+import { sendError } from './errors.js';
 import { refuse } from './route-kit.js';
 
 const REFRESH_COOKIE = 'vellicor_refresh';
@@ -14,6 +17,38 @@ const REFRESH_COOKIE = 'vellicor_refresh';
 const DEVICE_COOKIE = 'vellicor_device';
 /** Every body of the auth API is small. */
 export const BODY_LIMIT = 8 * 1024;
+
+/**
+ * What every plugin of the auth API sets the same way: its refusals carry the API's own
+ * codes (authApiRefusals), and every request carries the installation's apiKey and is never
+ * cached (authApiKeyCheck).
+ */
+export function authApiGate(app: FastifyInstance, settings: Settings, log: Logger): void {
+  authApiRefusals(app, log);
+  authApiKeyCheck(app, settings);
+}
+
+/** Refusals in the auth API's codes, also Fastify's (a body that is not JSON, one too large);
+ *  an unexpected failure is logged without the request. */
+export function authApiRefusals(app: FastifyInstance, log: Logger): void {
+  app.setErrorHandler((err: { statusCode?: number; message?: string }, _req, reply) => {
+    const status = err.statusCode ?? 500;
+    if (status >= 500) {
+      log.error(`auth: a request failed: ${err.message ?? 'unknown error'}`);
+      return sendError(reply, 'auth/internal-error');
+    }
+    return sendError(reply, 'auth/invalid-request', undefined, Math.max(status, 400));
+  });
+}
+
+/** Every request carries the installation's apiKey, and no answer is cached. */
+export function authApiKeyCheck(app: FastifyInstance, settings: Settings): void {
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('cache-control', 'no-store');
+    if (!sameSecret(req.headers[API_KEY_HEADER], settings.client.apiKey))
+      return sendError(reply, 'auth/invalid-api-key');
+  });
+}
 
 const cookieOptions = (settings: Settings) =>
   ({ path: AUTH_BASE, httpOnly: true, sameSite: 'strict', secure: settings.publicUrl.startsWith('https:') }) as const;

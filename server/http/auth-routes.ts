@@ -6,15 +6,22 @@
  */
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
-import { API_KEY_HEADER, AUTH_ROUTES } from '../../protocol/auth.js';
+import { AUTH_ROUTES } from '../../protocol/auth.js';
 import type { Settings } from '../config/types.js';
 import type { PublicAddress } from '../config/address.js';
 import { createLogger, type Logger } from '../log.js';
 import type { AuthService } from '../auth/index.js';
 import { bearerToken } from '../tools/bearer.js';
-import { sameSecret } from '../tools/secret.js';
-import { answerGrant, BODY_LIMIT, clearRefreshCookie, clientOf, field, refreshCookie } from './auth-edge.js';
-import { sendError } from './errors.js';
+import {
+  answerGrant,
+  authApiKeyCheck,
+  authApiRefusals,
+  BODY_LIMIT,
+  clearRefreshCookie,
+  clientOf,
+  field,
+  refreshCookie,
+} from './auth-edge.js';
 import { answer } from './route-kit.js';
 import { resetPageRoutes } from './reset-page.js';
 
@@ -31,14 +38,7 @@ export function authRoutes(deps: AuthRoutesDeps): FastifyPluginAsync {
   return async (app) => {
     if (!app.hasReplyDecorator('setCookie')) await app.register(fastifyCookie);
     const log = deps.log ?? createLogger(true);
-    app.setErrorHandler((err: { statusCode?: number; message?: string }, _req, reply) => {
-      const status = err.statusCode ?? 500;
-      if (status >= 500) {
-        log.error(`auth: a request failed: ${err.message ?? 'unknown error'}`);
-        return sendError(reply, 'auth/internal-error');
-      }
-      return sendError(reply, 'auth/invalid-request', undefined, Math.max(status, 400));
-    });
+    authApiRefusals(app, log);
     await app.register(apiRoutes(deps));
     await app.register(resetPageRoutes(deps));
   };
@@ -55,11 +55,7 @@ function apiRoutes({ auth, settings }: AuthRoutesDeps): FastifyPluginAsync {
         done(Object.assign(new Error('The body is not JSON.'), { statusCode: 400 }), undefined);
       }
     });
-    app.addHook('onRequest', async (req, reply) => {
-      reply.header('cache-control', 'no-store');
-      if (!sameSecret(req.headers[API_KEY_HEADER], settings.client.apiKey))
-        return sendError(reply, 'auth/invalid-api-key');
-    });
+    authApiKeyCheck(app, settings);
 
     const opts = { bodyLimit: BODY_LIMIT };
     const ip = (req: FastifyRequest) => req.ip;

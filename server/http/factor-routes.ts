@@ -8,32 +8,24 @@
  * refresh cookie, as the plain refresh does.
  */
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { API_KEY_HEADER, AUTH_ROUTES } from '../../protocol/auth.js';
+import { AUTH_ROUTES } from '../../protocol/auth.js';
 import type { Settings } from '../config/types.js';
+import type { Logger } from '../log.js';
 import type { Factors } from '../staff/index.js';
 import { bearerToken } from '../tools/bearer.js';
-import { sameSecret } from '../tools/secret.js';
 import type { AuthService } from '../auth/index.js';
-import { answerGrant, BODY_LIMIT, clearRefreshCookie, field, refreshCookie } from './auth-edge.js';
-import { sendError } from './errors.js';
+import { answerGrant, authApiGate, BODY_LIMIT, clearRefreshCookie, field, refreshCookie } from './auth-edge.js';
 import { answer } from './route-kit.js';
 
 export function factorRoutes(deps: {
   factors: Factors;
   auth: Pick<AuthService, 'refreshWithFactor' | 'refreshLifetimeS'>;
   settings: Settings;
+  log: Logger;
 }): FastifyPluginAsync {
-  const { factors, settings } = deps;
+  const { factors, settings, log } = deps;
   return async (app: FastifyInstance) => {
-    // Refusals of this API carry its own codes, also those of Fastify (a body that is not JSON).
-    app.setErrorHandler((err: { statusCode?: number }, _req, reply) =>
-      sendError(reply, (err.statusCode ?? 500) >= 500 ? 'auth/internal-error' : 'auth/invalid-request'),
-    );
-    app.addHook('onRequest', async (req, reply) => {
-      reply.header('cache-control', 'no-store');
-      if (!sameSecret(req.headers[API_KEY_HEADER], settings.client.apiKey))
-        return sendError(reply, 'auth/invalid-api-key');
-    });
+    authApiGate(app, settings, log);
     const opts = { bodyLimit: BODY_LIMIT };
     const idToken = (req: FastifyRequest) => bearerToken(req.headers.authorization);
 

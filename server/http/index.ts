@@ -175,10 +175,15 @@ export async function buildHttp(deps: HttpDeps): Promise<HttpSide> {
   await app.register(authRoutes({ auth: deps.auth, settings, address: deps.address, log }));
   await app.register(pushRoutes({ settings, push: deps.push, verify: (token) => deps.auth.verifyIdToken(token) }));
   await app.register(accountPageRoutes({ settings, auth: deps.auth, care: deps.safety.accounts }));
-  await app.register(factorRoutes({ factors: deps.staff.factors, auth: deps.auth, settings }));
+  await app.register(factorRoutes({ factors: deps.staff.factors, auth: deps.auth, settings, log }));
   await app.register(invitationAdminRoutes({ ...caller, invitations: deps.invitations }));
   await app.register(
-    invitationAuthRoutes({ invitations: deps.invitations, settings, refreshLifetimeS: deps.auth.refreshLifetimeS }),
+    invitationAuthRoutes({
+      invitations: deps.invitations,
+      settings,
+      refreshLifetimeS: deps.auth.refreshLifetimeS,
+      log,
+    }),
   );
   await registerApp(app, settings.appDir ?? DEFAULT_APP_DIR, log);
   await app.ready();

@@ -18,13 +18,12 @@ import {
   SetupLink,
   refusals,
 } from '../../protocol/admin.js';
-import { API_KEY_HEADER, AUTH_ROUTES } from '../../protocol/auth.js';
+import { AUTH_ROUTES } from '../../protocol/auth.js';
 import type { Settings } from '../config/types.js';
+import type { Logger } from '../log.js';
 import type { Invitations } from '../staff/invitations.js';
-import { sameSecret } from '../tools/secret.js';
 import { actorOf, adminCaller, type AdminCallerDeps } from './admin-caller.js';
-import { answerGrant, BODY_LIMIT, clientOf, field } from './auth-edge.js';
-import { sendError } from './errors.js';
+import { answerGrant, authApiGate, BODY_LIMIT, clientOf, field } from './auth-edge.js';
 import { answer, needs, refuse } from './route-kit.js';
 
 export function invitationAdminRoutes(deps: AdminCallerDeps & { invitations: Invitations }) {
@@ -94,18 +93,11 @@ export function invitationAuthRoutes(deps: {
   invitations: Invitations;
   settings: Settings;
   refreshLifetimeS: number;
+  log: Logger;
 }): FastifyPluginAsync {
-  const { invitations, settings } = deps;
+  const { invitations, settings, log } = deps;
   return async (app: FastifyInstance) => {
-    // Refusals of this API carry its own codes, also those of Fastify (a body that is not JSON).
-    app.setErrorHandler((err: { statusCode?: number }, _req, reply) =>
-      sendError(reply, (err.statusCode ?? 500) >= 500 ? 'auth/internal-error' : 'auth/invalid-request'),
-    );
-    app.addHook('onRequest', async (req, reply) => {
-      reply.header('cache-control', 'no-store');
-      if (!sameSecret(req.headers[API_KEY_HEADER], settings.client.apiKey))
-        return sendError(reply, 'auth/invalid-api-key');
-    });
+    authApiGate(app, settings, log);
     const opts = { bodyLimit: BODY_LIMIT };
 
     app.post(AUTH_ROUTES.invitation, opts, async (req, reply) =>
